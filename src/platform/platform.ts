@@ -1,0 +1,181 @@
+// What the app needs of its host. Services and screens reach the outside world only through these
+// interfaces; `NodePlatform` (src/host) implements them with real parts, `BridgePlatform` reaches a
+// host over one WebSocket. Every method is asynchronous so that both implementations fit one contract.
+
+/** Settings handed to the app at start: service base URL and every outside address. Read-only. */
+export interface PlatformSettings {
+  /** Configured service base, e.g. "https://127.0.0.1:8443" (no trailing slash). */
+  readonly serviceBaseUrl: string;
+  /** Separately configured API host of the device release. */
+  readonly apiHostUrl: string;
+  /** Any further named setting (outside services, game server ...); absent names read as undefined. */
+  readonly values: Readonly<Record<string, string>>;
+}
+
+/** Key-value preference store (strings, booleans, integers, string lists). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  /** Each setter and `remove` answers whether the store accepted the write. */
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  containsKey(key: string): Promise<boolean>;
+  keys(): Promise<string[]>;
+}
+
+/** Protected credential store: values are encrypted at rest and never logged. */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<boolean>;
+  delete(key: string): Promise<boolean>;
+  containsKey(key: string): Promise<boolean>;
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD" | "OPTIONS";
+
+export type HttpBody =
+  | { kind: "json"; value: unknown }
+  | { kind: "form"; fields: ReadonlyArray<readonly [string, string]> }
+  | { kind: "text"; text: string; contentType?: string }
+  | { kind: "bytes"; base64: string; contentType?: string };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: HttpBody;
+  /** Time limit for sending and reading the whole answer; undefined = no limit of its own. */
+  timeoutMs?: number;
+  /** Follow redirects (default true). */
+  followRedirects?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  /** Body bytes, base64-encoded (so the answer crosses the bridge unchanged). */
+  bodyBase64: string;
+  /** Charset declared by the Content-Type header, lower case, or null. */
+  charset: string | null;
+  /** Final URL after redirects. */
+  url: string;
+}
+
+/** Short error codes of a failed HTTP request (thrown as `PlatformError`). */
+export type HttpErrorCode = "TimeoutException" | "ConnectionException" | "TlsException" | "InvalidRequest";
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqliteDatabase {
+  /** Opaque handle id of the open database. */
+  readonly handle: string;
+}
+
+export interface SqliteService {
+  /** Opens (creating if needed) a database file in the app's database directory. */
+  open(name: string): Promise<SqliteDatabase>;
+  execute(db: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }>;
+  query(db: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]>;
+  /** Runs every statement in one transaction: all of them or none (rolled back on the first error). */
+  transaction(db: SqliteDatabase, statements: SqlStatement[]): Promise<void>;
+  close(db: SqliteDatabase): Promise<void>;
+}
+
+/** Named channels of method calls answered by the host's native side (`zavrio/device_info` ...). */
+export interface MethodChannels {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoService {
+  get(): Promise<PackageInfo>;
+}
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+/** Log sink of the host (console and log file). Lines reach it already redacted. */
+export interface LogService {
+  write(level: LogLevel, line: string): void;
+}
+
+export interface MediaEngineInfo {
+  /** e.g. "mpv 0.35.1" */
+  version: string;
+}
+
+/** The media engine (libmpv). Handles, properties and events are added by the player. */
+export interface MediaEngineService {
+  /** Checks once that the engine is present and answers; throws a `PlatformError` when it is not. */
+  probe(): Promise<MediaEngineInfo>;
+}
+
+/** Application lifecycle as the host reports it (the page's visibility is read by the toolkit). */
+export type HostLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecycleService {
+  /** Current host state, or null when the host has reported none. */
+  current(): HostLifecycleState | null;
+  subscribe(listener: (state: HostLifecycleState) => void): () => void;
+}
+
+export interface Platform {
+  readonly settings: PlatformSettings;
+  readonly prefs: PreferenceStore;
+  readonly credentials: CredentialStore;
+  readonly http: HttpClient;
+  readonly sqlite: SqliteService;
+  readonly channels: MethodChannels;
+  readonly packageInfo: PackageInfoService;
+  readonly log: LogService;
+  readonly media: MediaEngineService;
+  readonly lifecycle: LifecycleService;
+}
+
+/** Error raised by a platform call; `code` is short and stable, `message` never holds secrets. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = code;
+  }
+}
+
+let current: Platform | null = null;
+
+/** Installs the platform the app runs on (the entry point in the browser, a test in Node). */
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new PlatformError("PlatformNotInitialized", "platform not set");
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
