@@ -1,0 +1,118 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+
+async function appLogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__zavrio?.logs() ?? []);
+}
+
+/** Drives the page's paused clock in small steps until the app has logged a line containing `text`. */
+async function runUntilLogged(page: Page, text: string, stepMs = 50, maxMs = 5000): Promise<number> {
+  let ran = 0;
+  while (ran <= maxMs) {
+    if ((await appLogs(page)).some((l) => l.includes(text))) return ran;
+    await page.clock.runFor(stepMs);
+    ran += stepMs;
+  }
+  throw new Error(`not logged within ${maxMs} ms of page time: ${text}`);
+}
+
+/** The rings canvas as an image, to see that it is drawn and that it moves. */
+async function ringsSnapshot(page: Page): Promise<{ url: string; width: number; cssWidth: number; inked: number }> {
+  return page.evaluate(() => {
+    const c = document.querySelector("canvas.intro-rings") as HTMLCanvasElement | null;
+    if (!c) return { url: "", width: 0, cssWidth: 0, inked: 0 };
+    const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let inked = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) inked++;
+    return { url: c.toDataURL(), width: c.width, cssWidth: c.getBoundingClientRect().width, inked };
+  });
+}
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+test("without a stored token the rings pulse for 6 s, then the activation screen", async ({ page }) => {
+  app = await launchApp();
+  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await page.goto(app.url);
+  await runUntilLogged(page, "root initState");
+  await expect(page.locator('[data-screen="startup"]')).toBeVisible();
+
+  const decidedAfter = await runUntilLogged(page, "🟡 NO TOKEN → ACTIVATION SCREEN");
+  expect(decidedAfter).toBeLessThan(5000);
+  const first = await ringsSnapshot(page);
+  expect(first.inked).toBeGreaterThan(0);
+  expect(first.width).toBe(first.cssWidth * 2); // drawn for the TV's device scale factor
+
+  // Still the start-up screen just before 6 s have passed, and the rings have moved on.
+  await page.clock.runFor(5800 - decidedAfter);
+  await expect(page.locator('[data-screen="startup"]')).toBeVisible();
+  await expect(page.locator('[data-screen="activation"]')).toHaveCount(0);
+  expect((await ringsSnapshot(page)).url).not.toBe(first.url);
+
+  await page.clock.runFor(400);
+  await expect(page.locator('[data-screen="activation"]')).toBeVisible();
+  await expect(page.getByText("ZAVRIO", { exact: true })).toBeVisible();
+  await expect(page.locator('[data-screen="startup"]')).toHaveCount(0);
+
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("STARTUP TIMELINE +") && l.includes("main entered"))).toBe(true);
+  expect(logs.some((l) => l.includes("root destination update start result=false"))).toBe(true);
+  expect(logs.some((l) => l.includes("FIRST FRAME TIMING build="))).toBe(true);
+});
+
+test("with a stored token and device UUID the home screen", async ({ page }) => {
+  const token = "tok-3f9a1c2e7d";
+  app = await launchApp({
+    seed: async (p) => {
+      await p.credentials.write("tv_token", `  ${token}  `);
+      await p.prefs.setString("device_uuid", "tv-1766300000000");
+      await p.prefs.setString("mac_address", "00:1a:79:0b:cd:ef");
+    },
+  });
+  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await page.goto(app.url);
+  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
+  await page.clock.runFor(6000);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible();
+  await runUntilLogged(page, "main screen first frame rendered");
+
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("🖥 ACTIVE MAC => <mac-redacted>"))).toBe(true);
+  expect(logs.some((l) => l.includes("📱 DEVICE UUID => tv-1766300000000"))).toBe(true);
+  // Neither the token nor the MAC reach a log line, in the page or in the host's log.
+  for (const line of [...logs, ...app.platform.logLines()]) {
+    expect(line).not.toContain(token);
+    expect(line.toUpperCase()).not.toContain("00:1A:79:0B:CD:EF");
+  }
+});
+
+test("after a logout whose release was confirmed, the activation screen without reading the token", async ({
+  page,
+}) => {
+  app = await launchApp({
+    seed: async (p) => {
+      await p.credentials.write("tv_token", "tok-left-behind");
+      await p.prefs.setString("device_uuid", "tv-1766300000000");
+      await p.prefs.setBool("tv_voluntary_logout", true);
+      await p.credentials.write("tv_server_logout_v1", JSON.stringify({ status: "confirmed", uuid: "tv-1766300000000" }));
+    },
+  });
+  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await page.goto(app.url);
+  await runUntilLogged(page, "root initState");
+  await page.clock.runFor(6200);
+  await expect(page.locator('[data-screen="activation"]')).toBeVisible();
+
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("root destination update start result=false"))).toBe(true);
+  // The decision stopped at the logout state: no restore ran and the token was never looked at.
+  expect(logs.some((l) => l.includes("app initialization start"))).toBe(false);
+  expect(logs.some((l) => l.includes("NO TOKEN"))).toBe(false);
+});

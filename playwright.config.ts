@@ -1,0 +1,33 @@
+import { existsSync } from "node:fs";
+import { defineConfig } from "@playwright/test";
+import { findChromium } from "./scripts/chromium";
+
+// Debian's Chromium, found on PATH or from CHROMIUM_PATH; Playwright never downloads a browser here.
+const executablePath = findChromium();
+if (!executablePath || !existsSync(executablePath)) {
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 2,
+  reporter: [["list"]],
+  use: {
+    // A 1080p television: 960x540 logical pixels at device scale factor 2.
+    viewport: { width: 960, height: 540 },
+    deviceScaleFactor: 2,
+    launchOptions: {
+      executablePath,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+  },
+  webServer: {
+    command: "npx vite --config e2e/ui-harness/vite.config.ts --port 5199 --strictPort",
+    url: "http://127.0.0.1:5199/",
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

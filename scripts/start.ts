@@ -1,0 +1,83 @@
+// `npm start`: builds the app when needed, starts the simulator and the host, prints the app's address
+// and opens it in Chromium's app mode when a display is present (`--no-browser` skips the browser).
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startSim } from "../sim/sim";
+import { startHost } from "../src/host/host_server";
+import { NodePlatform } from "../src/host/node_platform";
+import { findChromium } from "./chromium";
+
+const root = resolve(import.meta.dirname, "..");
+const noBrowser = process.argv.includes("--no-browser");
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function ensureBuilt(): void {
+  const index = join(root, "dist", "index.html");
+  const stale =
+    !existsSync(index) ||
+    statSync(index).mtimeMs < Math.max(newestMtime(join(root, "src", "app")), newestMtime(join(root, "src", "ui")));
+  if (stale) {
+    console.log("start: building the app");
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  }
+}
+
+async function run(): Promise<void> {
+  ensureBuilt();
+  const runDir = join(root, ".run");
+  mkdirSync(runDir, { recursive: true });
+  const sim = await startSim({ dataDir: join(runDir, "sim") });
+  const platform = await NodePlatform.create({
+    dataDir: process.env.ZAVRIO_DATA_DIR ?? join(runDir, "host-data"),
+    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+  });
+  const host = await startHost({ platform, distDir: join(root, "dist"), port: Number(process.env.ZAVRIO_PORT ?? 0) });
+  console.log(`ZAVRIO is running against the simulator at ${sim.serviceBaseUrl}`);
+  console.log(`Open the app at: ${host.url}`);
+
+  let browser: ReturnType<typeof spawn> | null = null;
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!noBrowser && hasDisplay) {
+    const chromium = findChromium();
+    if (chromium) {
+      const profile = join(runDir, "chromium-profile");
+      const args = [
+        `--app=${host.url}`,
+        `--user-data-dir=${profile}`,
+        "--window-size=1920,1080",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ];
+      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      browser = spawn(chromium, args, { stdio: "ignore" });
+    } else {
+      console.log("start: Chromium not found; open the address above in a browser");
+    }
+  }
+
+  const stop = async () => {
+    browser?.kill();
+    await host.close();
+    await platform.close();
+    await sim.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+run().catch((err) => {
+  console.error("start failed:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+// Page bootstrap: reach the host over the bridge, install the platform, then start the app.
+import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
+import { setPlatform } from "../platform/platform";
+import { AppLifecycle } from "../ui";
+import { recentLogLines } from "./core/log";
+import { main } from "./main";
+
+declare global {
+  interface Window {
+    __zavrio?: { logs: () => string[] };
+  }
+}
+
+async function boot(): Promise<void> {
+  const mount = document.getElementById("app")!;
+  const params = bridgeParamsFromLocation(window.location);
+  if (!params) {
+    mount.textContent = "This page must be opened from the address the ZAVRIO host prints.";
+    return;
+  }
+  const p = await BridgePlatform.connect(params);
+  setPlatform(p);
+  // The browser tests read what the app logged, already redacted.
+  window.__zavrio = { logs: () => recentLogLines() };
+  AppLifecycle.instance.attachHost(p.lifecycle);
+  AppLifecycle.instance.attachDocument(document);
+  main(mount);
+}
+
+void boot();

@@ -1,0 +1,500 @@
+import type { ComponentChild } from "preact";
+import {
+  AnimationController,
+  CustomPainter,
+  CustomPaint,
+  NavigatorKey,
+  runApp,
+  Screen,
+  ScreenState,
+  SystemChrome,
+  TvApp,
+  type ThemeData,
+  UiBinding,
+} from "../ui";
+import { platform } from "../platform/platform";
+import { appLog, errorKind } from "./core/log";
+import { LocalTvSession } from "./core/local_tv_session";
+import { LocaleProvider } from "./core/locale_provider";
+import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
+import { UserSession } from "./core/user_session";
+import { MainTvScreen } from "./screens/main_tv_screen";
+import { TvActivationScreen } from "./screens/tv_activation_screen";
+import { ApiService } from "./services/api_service";
+import { redactStalkerLogValue } from "./services/log_redaction";
+import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
+import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
+import { TvAuthService } from "./services/tv_auth_service";
+
+const INTRO_MIN_MICROS = 6_000_000;
+
+/** Milliseconds of a stopwatch, for the timeline's duration records. */
+function timed<T>(name: string, fn: () => T): T {
+  const sw = new Stopwatch();
+  sw.start();
+  const r = fn();
+  StartupTimeline.duration(name, sw);
+  return r;
+}
+
+/** Resolves with the operation's value, or with `onTimeout()` once the limit expires (the operation goes on). */
+function withLimit<T>(op: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const t = setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve(onTimeout());
+    }, ms);
+    op.then(
+      (v) => {
+        if (done) return;
+        done = true;
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function errorWithStack(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}\n${err.stack ?? ""}`;
+  return String(err);
+}
+
+/** The Fire TV rule: Amazon hardware whose model or device names it as a Fire TV. */
+export function isFireTvDevice(info: { manufacturer?: unknown; model?: unknown; device?: unknown }): boolean {
+  const manufacturer = String(info.manufacturer ?? "").toLowerCase();
+  const model = String(info.model ?? "").toUpperCase();
+  const device = String(info.device ?? "").toUpperCase();
+  return (
+    manufacturer.includes("amazon") && (model.startsWith("AFT") || device.startsWith("AFT") || model.includes("FIRE TV"))
+  );
+}
+
+export const appTheme: ThemeData = {
+  brightness: "dark",
+  primary: "#F44336",
+  onPrimary: "#000000",
+  secondary: "#FF5252",
+  onSecondary: "#000000",
+  error: "#CF6679",
+  onError: "#000000",
+  surface: "#121212",
+  background: "#121212",
+  onSurface: "#FFFFFF",
+  onBackground: "#FFFFFF",
+  scaffoldBackground: "#000000",
+  highlight: "transparent",
+  splash: "transparent",
+  hover: "transparent",
+};
+
+const SUPPORTED_LOCALES = ["en", "fr", "es", "pt", "ar", "de", "it", "nl", "pl", "ro"] as const;
+
+/** Locale resolution: without a device locale English, else the first supported one of the same language. */
+export function resolveLocale(deviceLocale: string | null | undefined): string {
+  if (!deviceLocale) return "en";
+  const lang = deviceLocale.split(/[-_]/)[0]!.toLowerCase();
+  return (SUPPORTED_LOCALES as readonly string[]).includes(lang) ? lang : "en";
+}
+
+/** The root application. */
+export class MyApp extends Screen {
+  createState(): _MyAppState {
+    StartupTimeline.mark("root createState");
+    return new _MyAppState();
+  }
+}
+
+export class _MyAppState extends ScreenState<MyApp> {
+  private buildCount = 0;
+  expiredNoticeShown = false;
+  initStarted = false;
+  rootDestination: boolean | null = null;
+  private builderCount = 0;
+  readonly introStopwatch = new Stopwatch();
+  readonly navigatorKey = new NavigatorKey();
+
+  private readonly loadingScreen = new _StartupLoadingScreen();
+  private mainScreen: Screen | null = null;
+  private activationScreen: Screen | null = null;
+  private readonly onLocaleChanged = () => {
+    if (this.mounted) this.setState();
+  };
+
+  override initState(): void {
+    StartupTimeline.mark("root initState entered");
+    const sw = new Stopwatch();
+    sw.start();
+    this.introStopwatch.start();
+    StartupTimeline.mark("root initState");
+    UiBinding.instance.addPostFrameCallback(() => void this.afterFirstFrame());
+    LocaleProvider.instance.addListener(this.onLocaleChanged);
+    StartupTimeline.duration("root initState synchronous", sw);
+  }
+
+  override didChangeDependencies(): void {
+    StartupTimeline.mark("root didChangeDependencies entered");
+    const sw = new Stopwatch();
+    sw.start();
+    StartupTimeline.duration("root didChangeDependencies", sw);
+    StartupTimeline.mark("root didChangeDependencies exited");
+  }
+
+  override dispose(): void {
+    LocaleProvider.instance.removeListener(this.onLocaleChanged);
+  }
+
+  private async afterFirstFrame(): Promise<void> {
+    StartupTimeline.mark("FIRST UI FRAME POST-FRAME CALLBACK");
+    if (!this.mounted) return;
+    await UiBinding.instance.waitUntilFirstFrameRasterized();
+    StartupTimeline.mark("FIRST UI FRAME RASTERIZED");
+    if (!this.mounted) return;
+
+    void (async () => {
+      StartupTimeline.mark("preferred orientations start");
+      const sw = new Stopwatch();
+      sw.start();
+      await SystemChrome.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
+      StartupTimeline.duration("preferred orientations", sw);
+      StartupTimeline.mark("preferred orientations end");
+    })();
+    void (async () => {
+      StartupTimeline.mark("deferred system UI mode start");
+      const sw = new Stopwatch();
+      sw.start();
+      await SystemChrome.setEnabledSystemUIMode("immersiveSticky");
+      StartupTimeline.duration("deferred system UI mode", sw);
+      StartupTimeline.mark("deferred system UI mode end");
+    })();
+
+    StartupTimeline.mark("locale load start");
+    const localeSw = new Stopwatch();
+    localeSw.start();
+    const localeLoad = LocaleProvider.instance
+      .load()
+      .catch((err: unknown) => {
+        appLog(`LOCALE LOAD FAILED: ${errorWithStack(err)}`, "error");
+      })
+      .then(() => {
+        StartupTimeline.duration("locale load", localeSw);
+        StartupTimeline.mark("locale load end");
+      });
+    void this._initAppAfterFirstFrame(localeLoad);
+  }
+
+  /** Waits until the intro has been visible for at least 6 s since the root initialised. */
+  private async _keepIntroVisible(): Promise<void> {
+    const left = INTRO_MIN_MICROS - this.introStopwatch.elapsedMicros;
+    if (left > 0) await new Promise<void>((r) => setTimeout(r, Math.ceil(left / 1000)));
+  }
+
+  async _initAppAfterFirstFrame(localeLoad: Promise<void>): Promise<void> {
+    if (this.initStarted) return;
+    this.initStarted = true;
+    StartupTimeline.mark("app initialization after first frame start");
+    try {
+      await this._initializeMediaEngineAfterFirstFrame();
+      const result = await this._initApp();
+      await localeLoad;
+      if (this.mounted) {
+        await this._keepIntroVisible();
+        if (this.mounted) {
+          StartupTimeline.mark(`root destination update start result=${result}`);
+          this.setState(() => {
+            this.rootDestination = result;
+          });
+          UiBinding.instance.scheduleFrame();
+          StartupTimeline.mark("root destination frame requested");
+          if (result) {
+            UiBinding.instance.addPostFrameCallback(() => {
+              if (!this.mounted) return;
+              StartupTimeline.mark("main destination frame committed");
+              void this._runPostStartTasks();
+            });
+          }
+        }
+      }
+    } catch (err) {
+      appLog(`APP INITIALIZATION FAILED: ${errorWithStack(err)}`, "error");
+      await this._keepIntroVisible();
+      if (this.mounted) {
+        this.setState(() => {
+          this.rootDestination = false;
+        });
+      }
+    }
+    StartupTimeline.mark("app initialization after first frame end");
+  }
+
+  /** The root's post-start tasks; their chain comes with the account synchroniser. */
+  private async _runPostStartTasks(): Promise<void> {}
+
+  async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
+    try {
+      const info = (await platform().channels.invoke("zavrio/device_info", "get")) as Record<string, unknown> | null;
+      if (isFireTvDevice(info ?? {})) {
+        setMediaEngineCallbackWorker(true);
+        appLog("MPV_CALLBACK_BACKEND worker reason=fire_tv");
+      }
+    } catch (err) {
+      appLog(`MPV_CALLBACK_BACKEND default reason=device_info_unavailable error=${errorKind(err)}`);
+    }
+    StartupTimeline.mark("services initialization start");
+    const sw = new Stopwatch();
+    sw.start();
+    await initializeMediaEngine();
+    StartupTimeline.duration("Mpv initialization", sw);
+    StartupTimeline.mark("services initialization end");
+  }
+
+  /** True for the home screen, false for the activation screen. */
+  async _initApp(): Promise<boolean> {
+    const g = LocalTvSession.changes.value;
+    await LocalTvSession.load();
+    if (!LocalTvSession.isCurrent(g)) return false;
+    try {
+      StartupTimeline.mark("app initialization start");
+      const restore = (op: () => Promise<void>, start: string, end: string, ms: number, timeoutLine: string) => {
+        StartupTimeline.mark(start);
+        return withLimit(
+          op().then(() => {
+            StartupTimeline.mark(end);
+          }),
+          ms,
+          () => appLog(timeoutLine, "warn"),
+        );
+      };
+      await Promise.all([
+        restore(() => UserSession.init(), "session restore start", "session restore end", 5000, "⚠️ USER SESSION INIT TIMEOUT"),
+        restore(
+          () => ApiService.loadDeviceUuid(),
+          "device UUID preferences start",
+          "device UUID preferences end",
+          3000,
+          "⚠️ DEVICE UUID LOAD TIMEOUT",
+        ),
+        restore(() => ApiService.loadMacAddress(), "MAC preferences start", "MAC preferences end", 3000, "⚠️ MAC LOAD TIMEOUT"),
+      ]);
+      const token = await withLimit<string | null>(TvAuthService.getSavedToken(), 3000, () => null);
+      if (!LocalTvSession.isCurrent(g)) return false;
+      if (token == null || token.trim() === "") {
+        appLog("🟡 NO TOKEN → ACTIVATION SCREEN");
+        return false;
+      }
+      ApiService.setToken(token.trim());
+      if (!ApiService.hasToken) return false;
+      if (UserSession.deviceUuid != null && UserSession.deviceUuid.trim() !== "") {
+        appLog("✅ INIT OK → MAIN TV SCREEN");
+        appLog(`🖥 ACTIVE MAC => ${redactStalkerLogValue(ApiService.macAddress ?? "")}`);
+        appLog(`📱 DEVICE UUID => ${ApiService.deviceUuid ?? ""}`);
+        PresenceHeartbeatService.instance.start();
+        StartupTimeline.mark("app initialization end");
+        return true;
+      }
+      appLog("🟡 NO DEVICE UUID → ACTIVATION SCREEN");
+      return false;
+    } catch (err) {
+      appLog(`❌ INIT ERROR: ${String(err)}`, "error");
+      return false;
+    }
+  }
+
+  private homeScreen(): Screen {
+    if (this.rootDestination === true) return (this.mainScreen ??= new MainTvScreen(true));
+    if (this.rootDestination === false) return (this.activationScreen ??= new TvActivationScreen());
+    return this.loadingScreen;
+  }
+
+  override build(): ComponentChild {
+    this.buildCount += 1;
+    startupLog(`root build #${this.buildCount}`);
+    const theme = timed("root theme construction", () => appTheme);
+    const sw = new Stopwatch();
+    sw.start();
+    StartupTimeline.mark(
+      `root destination build=${this.rootDestination === null ? "loading" : this.rootDestination ? "main" : "activation"}`,
+    );
+    const tree = (
+      <TvApp
+        navigatorKey={this.navigatorKey}
+        home={this.homeScreen()}
+        title="ZAVRIO"
+        theme={theme}
+        themeAnimationMs={200}
+        locale={LocaleProvider.instance.currentCode}
+        supportedLocales={[...SUPPORTED_LOCALES]}
+        builder={(child) => {
+          this.builderCount += 1;
+          if (this.builderCount === 1) StartupTimeline.mark("app builder first invocation");
+          return <div class="no-glow-scroll">{child ?? null}</div>;
+        }}
+      />
+    );
+    StartupTimeline.duration("root build synchronous", sw);
+    StartupTimeline.mark("root build returned");
+    return tree;
+  }
+}
+
+/** Three rings pulsing outward from the logo's mark. */
+export class _IntroPulseRingsPainter extends CustomPainter {
+  constructor(
+    readonly progress: number,
+    readonly baseRadius: number,
+    readonly spread: number,
+  ) {
+    super();
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: { width: number; height: number }): void {
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const stroke = Math.min(6, Math.max(3, 0.055 * this.spread));
+    ctx.clearRect(0, 0, size.width, size.height);
+    for (let i = 0; i < 3; i++) {
+      const phase = (this.progress + i / 3) % 1;
+      const radius = this.baseRadius + this.spread * phase;
+      const a = 0.78 * (1 - phase) ** 2;
+      // Blurred glow first, then the sharp line over it.
+      ctx.save();
+      ctx.filter = `blur(${1.8 * stroke}px)`;
+      ctx.strokeStyle = `rgba(239, 32, 42, ${0.48 * a})`;
+      ctx.lineWidth = 2.4 * stroke;
+      ctx.beginPath();
+      ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+      ctx.stroke();
+      ctx.restore();
+      ctx.strokeStyle = `rgba(255, 48, 56, ${a})`;
+      ctx.lineWidth = stroke;
+      ctx.beginPath();
+      ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _IntroPulseRingsPainter) ||
+      old.progress !== this.progress ||
+      old.baseRadius !== this.baseRadius ||
+      old.spread !== this.spread
+    );
+  }
+}
+
+/** The start-up screen: the brand logo with three pulsing rings. */
+export class _StartupLoadingScreen extends Screen {
+  createState(): _StartupLoadingScreenState {
+    return new _StartupLoadingScreenState();
+  }
+}
+
+export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScreen> {
+  private _introControllerInstance: AnimationController | null = null;
+  private readonly onTick = () => {
+    if (this.mounted) this.setState();
+  };
+
+  /** Created at first use; 3 s per pulse, repeating. */
+  get _introController(): AnimationController {
+    if (!this._introControllerInstance) {
+      this._introControllerInstance = new AnimationController({ durationMs: 3000 });
+      this._introControllerInstance.addListener(this.onTick);
+      this._introControllerInstance.repeat();
+    }
+    return this._introControllerInstance;
+  }
+
+  override dispose(): void {
+    this._introControllerInstance?.dispose();
+    this._introControllerInstance = null;
+  }
+
+  override build(): ComponentChild {
+    StartupTimeline.mark("startup loading screen build entered");
+    const sw = new Stopwatch();
+    sw.start();
+    const available = typeof window === "undefined" ? 960 : window.innerWidth;
+    const w = Math.min(760, Math.max(320, available * 0.46));
+    const h = w / 4;
+    const baseRadius = 0.092 * w;
+    const spread = 0.14 * w;
+    const margin = Math.min(8, Math.max(4, 0.01 * w));
+    // The painter's area: the largest ring plus a margin on every side.
+    const extent = baseRadius + spread + margin;
+    const painter = new _IntroPulseRingsPainter(this._introController.value, baseRadius, spread);
+    const tree = (
+      <div
+        data-screen="startup"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#000",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <div data-role="startup-logo-box" style={{ position: "relative", width: `${w}px`, height: `${h}px` }}>
+          <img
+            src="./logozavrio.png"
+            alt="ZAVRIO"
+            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", imageRendering: "auto" }}
+          />
+          <div
+            style={{
+              position: "absolute",
+              left: `${0.395 * w - extent}px`,
+              top: `${h / 2 - extent}px`,
+              width: `${2 * extent}px`,
+              height: `${2 * extent}px`,
+              pointerEvents: "none",
+            }}
+          >
+            <CustomPaint painter={painter} width={2 * extent} height={2 * extent} class="intro-rings" />
+          </div>
+        </div>
+      </div>
+    );
+    StartupTimeline.duration("startup loading screen build", sw);
+    StartupTimeline.mark("startup loading screen build returned");
+    return tree;
+  }
+}
+
+/** The process entry point, called once the host's platform is installed. */
+export function main(mount: HTMLElement): void {
+  StartupTimeline.mark("main entered");
+  timed("binding initialization", () => UiBinding.instance.ensureInitialized());
+  StartupTimeline.mark("binding initialized");
+
+  let timingReported = false;
+  UiBinding.instance.addTimingsCallback((timings) => {
+    if (timingReported || timings.length === 0) return;
+    timingReported = true;
+    const t = timings[0]!;
+    startupLog(
+      `FIRST FRAME TIMING build=${Math.trunc(t.buildMs)}ms raster=${Math.trunc(t.rasterMs)}ms total=${Math.trunc(t.totalMs)}ms`,
+    );
+  });
+  UiBinding.instance.addPersistentFrameCallback(() => {
+    if (!StartupTimeline.hasMark("first frame pipeline start")) StartupTimeline.mark("first frame pipeline start");
+  });
+
+  StartupTimeline.mark("root widget construction start");
+  const root = new MyApp();
+  StartupTimeline.mark("root widget construction end");
+
+  StartupTimeline.mark("app start called");
+  timed("app start synchronous call", () => runApp(root, mount));
+  StartupTimeline.mark("app start returned");
+}

@@ -1,0 +1,165 @@
+import { readFile, rename } from "node:fs/promises";
+import type { LogService, PreferenceStore } from "../platform/platform";
+import { removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
+
+/** A stored value keeps its type, so that `getBool` on a string answers null instead of guessing. */
+type PrefValue =
+  | { t: "string"; v: string }
+  | { t: "bool"; v: boolean }
+  | { t: "int"; v: number }
+  | { t: "stringList"; v: string[] };
+
+interface PrefsFile {
+  version: 1;
+  values: Record<string, PrefValue>;
+}
+
+function isPrefValue(x: unknown): x is PrefValue {
+  if (typeof x !== "object" || x === null) return false;
+  const { t, v } = x as { t?: unknown; v?: unknown };
+  switch (t) {
+    case "string":
+      return typeof v === "string";
+    case "bool":
+      return typeof v === "boolean";
+    case "int":
+      return typeof v === "number" && Number.isSafeInteger(v);
+    case "stringList":
+      return Array.isArray(v) && v.every((s) => typeof s === "string");
+    default:
+      return false;
+  }
+}
+
+/**
+ * Preferences in one JSON file. Reads come from memory; every change is applied to memory at once
+ * (a read right after an unawaited set sees it) and then written, one write at a time. A write that
+ * fails answers false and puts the previous value back.
+ */
+export class FilePreferenceStore implements PreferenceStore {
+  private readonly values = new Map<string, PrefValue>();
+  private readonly queue = new SerialQueue();
+
+  private constructor(
+    private readonly file: string,
+    private readonly log: LogService,
+  ) {}
+
+  static async open(file: string, log: LogService): Promise<FilePreferenceStore> {
+    const store = new FilePreferenceStore(file, log);
+    await removeStaleTempFiles(file);
+    await store.load();
+    return store;
+  }
+
+  private async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.log.write("warn", `PREFS ⚠ unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"} starting=empty`);
+      }
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    const values = (parsed as PrefsFile | null)?.values;
+    if (typeof values !== "object" || values === null || Array.isArray(values)) {
+      // Keep the damaged file aside: the next write would otherwise destroy what may still be rescued.
+      await rename(this.file, `${this.file}.corrupt`).catch(() => undefined);
+      this.log.write("warn", "PREFS ⚠ corrupt file kept_as=prefs.json.corrupt starting=empty");
+      return;
+    }
+    let dropped = 0;
+    for (const [k, v] of Object.entries(values)) {
+      if (isPrefValue(v)) this.values.set(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
+      else dropped++;
+    }
+    if (dropped > 0) this.log.write("warn", `PREFS ⚠ dropped_invalid_entries count=${dropped}`);
+  }
+
+  private snapshot(): string {
+    const values: Record<string, PrefValue> = {};
+    for (const [k, v] of this.values) values[k] = v;
+    const doc: PrefsFile = { version: 1, values };
+    return JSON.stringify(doc);
+  }
+
+  /** Applies a change in memory, then writes; undoes the change when the write fails. */
+  private change(key: string, next: PrefValue | undefined): Promise<boolean> {
+    const previous = this.values.get(key);
+    if (next === undefined) this.values.delete(key);
+    else this.values.set(key, next);
+    return this.queue.run(async () => {
+      try {
+        await writeFileAtomic(this.file, this.snapshot());
+        return true;
+      } catch (e) {
+        // Only undo when no later change of the same key has replaced ours meanwhile.
+        if (this.values.get(key) === next) {
+          if (previous === undefined) this.values.delete(key);
+          else this.values.set(key, previous);
+        }
+        this.log.write("error", `PREFS ✖ write_failed key=${key} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
+        return false;
+      }
+    });
+  }
+
+  private get<T extends PrefValue["t"]>(key: string, t: T): Extract<PrefValue, { t: T }>["v"] | null {
+    const v = this.values.get(key);
+    if (!v || v.t !== t) return null;
+    return (v.t === "stringList" ? [...v.v] : v.v) as Extract<PrefValue, { t: T }>["v"];
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.get(key, "string");
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    return this.get(key, "bool");
+  }
+  async getInt(key: string): Promise<number | null> {
+    return this.get(key, "int");
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    return this.get(key, "stringList");
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (typeof value !== "string") return Promise.resolve(false);
+    return this.change(key, { t: "string", v: value });
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    if (typeof value !== "boolean") return Promise.resolve(false);
+    return this.change(key, { t: "bool", v: value });
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    // An integer store must not silently keep 1.5 or lose precision beyond 2^53.
+    if (!Number.isSafeInteger(value)) return Promise.resolve(false);
+    return this.change(key, { t: "int", v: value });
+  }
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    if (!Array.isArray(value) || !value.every((s) => typeof s === "string")) return Promise.resolve(false);
+    return this.change(key, { t: "stringList", v: [...value] });
+  }
+  async remove(key: string): Promise<boolean> {
+    if (!this.values.has(key)) return true;
+    return this.change(key, undefined);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return this.values.has(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+
+  /** Resolves once every write queued so far has reached the disk (or failed). */
+  flush(): Promise<void> {
+    return this.queue.idle();
+  }
+}

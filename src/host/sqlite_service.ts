@@ -1,0 +1,135 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { isAbsolute, relative, resolve } from "node:path";
+import Database from "better-sqlite3";
+import type { SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
+import { PlatformError } from "../platform/platform";
+
+// Plain file names only: the name must never lead out of the database folder.
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+function toSqliteError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err.code === "string" ? `${err.code}: ` : "";
+  return new PlatformError("SqliteException", `${code}${typeof err.message === "string" ? err.message : "sqlite error"}`);
+}
+
+function bindParams(params: SqlValue[] | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new PlatformError("SqliteException", "params must be an array");
+  return params.map((p) => {
+    if (p === undefined || p === null) return null;
+    if (p instanceof Uint8Array) return Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+    if (typeof p === "string" || typeof p === "number" || typeof p === "bigint") return p;
+    throw new PlatformError("SqliteException", `unsupported parameter type ${typeof p}`);
+  });
+}
+
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    // Blobs leave as plain Uint8Array so that both sides of the bridge see the same type.
+    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
+  }
+  return out;
+}
+
+function sqlOf(stmt: SqlStatement): string {
+  if (typeof stmt?.sql !== "string") throw new PlatformError("SqliteException", "sql must be a string");
+  return stmt.sql;
+}
+
+/** SQLite databases in one folder, through better-sqlite3; every statement takes its values as parameters. */
+export class BetterSqliteService implements SqliteService {
+  private readonly open_ = new Map<string, Database.Database>();
+
+  constructor(private readonly dir: string) {}
+
+  /** Path of a database by name, refusing anything that would lead outside the folder. */
+  pathOf(name: string): string {
+    if (typeof name !== "string" || !NAME.test(name) || name.includes("..")) {
+      throw new PlatformError("InvalidDatabaseName", "invalid database name");
+    }
+    const base = resolve(this.dir);
+    const full = resolve(base, name);
+    const rel = relative(base, full);
+    if (!rel || rel.startsWith("..") || isAbsolute(rel) || rel.includes("/") || rel.includes("\\")) {
+      throw new PlatformError("InvalidDatabaseName", "invalid database name");
+    }
+    return full;
+  }
+
+  async open(name: string): Promise<SqliteDatabase> {
+    const path = this.pathOf(name);
+    mkdirSync(this.dir, { recursive: true });
+    let db: Database.Database;
+    try {
+      db = new Database(path);
+      db.pragma("journal_mode = WAL");
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+    const handle = randomUUID();
+    this.open_.set(handle, db);
+    return { handle };
+  }
+
+  private db(ref: SqliteDatabase): Database.Database {
+    const db = typeof ref?.handle === "string" ? this.open_.get(ref.handle) : undefined;
+    if (!db) throw new PlatformError("DatabaseClosed", "database is not open");
+    return db;
+  }
+
+  async execute(ref: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }> {
+    const db = this.db(ref);
+    try {
+      const r = db.prepare(sqlOf(stmt)).run(...bindParams(stmt.params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+
+  async query(ref: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]> {
+    const db = this.db(ref);
+    try {
+      const prepared = db.prepare(sqlOf(stmt));
+      const params = bindParams(stmt.params);
+      if (!prepared.reader) {
+        prepared.run(...params);
+        return [];
+      }
+      return (prepared.all(...params) as Record<string, unknown>[]).map(plainRow);
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+
+  async transaction(ref: SqliteDatabase, statements: SqlStatement[]): Promise<void> {
+    const db = this.db(ref);
+    if (!Array.isArray(statements)) throw new PlatformError("SqliteException", "statements must be an array");
+    try {
+      // better-sqlite3 rolls the whole transaction back when the function throws.
+      db.transaction(() => {
+        for (const stmt of statements) db.prepare(sqlOf(stmt)).run(...bindParams(stmt.params));
+      })();
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+
+  async close(ref: SqliteDatabase): Promise<void> {
+    const handle = ref?.handle;
+    const db = typeof handle === "string" ? this.open_.get(handle) : undefined;
+    if (!db) return;
+    this.open_.delete(handle);
+    db.close();
+  }
+
+  closeAll(): void {
+    for (const db of this.open_.values()) db.close();
+    this.open_.clear();
+  }
+}
+
