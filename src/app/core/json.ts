@@ -379,7 +379,7 @@ export function encodeJson(v: unknown): string {
 }
 
 function write(v: unknown, out: string[], depth: number): void {
-  if (depth > 10_000) throw new TypeError("JSON value nested too deep");
+  if (depth > MAX_DEPTH) throw new TypeError("JSON value nested too deep");
   if (v === null || v === undefined) {
     out.push("null");
     return;
