@@ -8,6 +8,9 @@ if (!executablePath || !existsSync(executablePath)) {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+// The toolkit's harness page; its port can move when another run holds the default one.
+const harnessPort = Number(process.env.UI_HARNESS_PORT ?? 5199);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
@@ -16,6 +19,7 @@ export default defineConfig({
   workers: 2,
   reporter: [["list"]],
   use: {
+    baseURL: `http://127.0.0.1:${harnessPort}/`,
     // A 1080p television: 960x540 logical pixels at device scale factor 2.
     viewport: { width: 960, height: 540 },
     deviceScaleFactor: 2,
@@ -25,8 +29,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "npx vite --config e2e/ui-harness/vite.config.ts --port 5199 --strictPort",
-    url: "http://127.0.0.1:5199/",
+    command: `npx vite --config e2e/ui-harness/vite.config.ts --port ${harnessPort} --strictPort`,
+    url: `http://127.0.0.1:${harnessPort}/`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

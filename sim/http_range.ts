@@ -1,8 +1,6 @@
 /** Outcome of reading a `Range` header against a body of `size` bytes. */
 export type RangeResult =
-  | { kind: "full" }
-  | { kind: "partial"; start: number; end: number }
-  | { kind: "unsatisfiable" };
+  { kind: "full" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
 
 /**
  * Reads a single byte range: `bytes=a-b`, `bytes=a-` or `bytes=-n`. A header that is absent, malformed,

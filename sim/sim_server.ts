@@ -391,7 +391,13 @@ export class SimServer {
       case "status": {
         const extra = mode.headers ?? {};
         if (typeof mode.body === "string") {
-          this.sendBuffer(res, method, mode.status, { "content-type": "text/plain; charset=utf-8", ...extra }, mode.body);
+          this.sendBuffer(
+            res,
+            method,
+            mode.status,
+            { "content-type": "text/plain; charset=utf-8", ...extra },
+            mode.body,
+          );
         } else if (mode.status === 204 || mode.status === 304) {
           res.writeHead(mode.status, extra);
           res.end();
@@ -530,7 +536,13 @@ export class SimServer {
     body: unknown,
     extra: Record<string, string> = {},
   ): void {
-    this.sendBuffer(res, method, status, { "content-type": "application/json; charset=utf-8", ...extra }, JSON.stringify(body));
+    this.sendBuffer(
+      res,
+      method,
+      status,
+      { "content-type": "application/json; charset=utf-8", ...extra },
+      JSON.stringify(body),
+    );
   }
 
   private sendBuffer(
@@ -631,9 +643,24 @@ export class SimServer {
   private cutStreamedBody(res: ServerResponse): () => void {
     const originalWrite = res.write;
     const originalEnd = res.end;
+    const originalWriteHead = res.writeHead;
     const write = res.write.bind(res) as (chunk: Buffer, cb?: () => void) => boolean;
     let budget: number | null = null;
     let done = false;
+    // Headers handed straight to writeHead are not readable through getHeader(): note the length here.
+    let announced = Number.NaN;
+    res.writeHead = ((...args: unknown[]) => {
+      const headers = args.find((a, i) => i > 0 && typeof a === "object" && a !== null);
+      if (Array.isArray(headers)) {
+        const flat = headers.flat() as unknown[];
+        for (let i = 0; i + 1 < flat.length; i += 2) {
+          if (String(flat[i]).toLowerCase() === "content-length") announced = Number(flat[i + 1]);
+        }
+      } else if (headers) {
+        for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === "content-length") announced = Number(v);
+      }
+      return (originalWriteHead as (...a: unknown[]) => ServerResponse).apply(res, args);
+    }) as typeof res.writeHead;
     const take = (chunk: unknown, encoding?: unknown): boolean => {
       if (done) return false;
       const buf =
@@ -641,7 +668,7 @@ export class SimServer {
           ? Buffer.from(chunk, typeof encoding === "string" ? (encoding as BufferEncoding) : "utf8")
           : Buffer.from(chunk as Uint8Array);
       if (budget === null) {
-        const announced = Number(res.getHeader("content-length"));
+        if (Number.isNaN(announced)) announced = Number(res.getHeader("content-length"));
         budget = Number.isFinite(announced) && announced > 0 ? Math.floor(announced / 2) : Math.floor(buf.length / 2);
       }
       const part = buf.subarray(0, budget);
@@ -666,6 +693,7 @@ export class SimServer {
     return () => {
       res.write = originalWrite;
       res.end = originalEnd;
+      res.writeHead = originalWriteHead;
     };
   }
 

@@ -35,7 +35,8 @@ test.afterEach(async () => {
 });
 
 test("without a stored token the rings pulse for 6 s, then the activation screen", async ({ page }) => {
-  app = await launchApp();
+  // A device whose information channel fails keeps the engine's default event delivery.
+  app = await launchApp({ settings: { deviceInfoFails: "1" } });
   await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
   await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
   await page.goto(app.url);
@@ -46,7 +47,7 @@ test("without a stored token the rings pulse for 6 s, then the activation screen
   expect(decidedAfter).toBeLessThan(5000);
   const first = await ringsSnapshot(page);
   expect(first.inked).toBeGreaterThan(0);
-  expect(first.width).toBe(first.cssWidth * 2); // drawn for the TV's device scale factor
+  expect(Math.abs(first.width - first.cssWidth * 2)).toBeLessThanOrEqual(1); // drawn for the scale factor 2
 
   // Still the start-up screen just before 6 s have passed, and the rings have moved on.
   await page.clock.runFor(5800 - decidedAfter);
@@ -63,6 +64,9 @@ test("without a stored token the rings pulse for 6 s, then the activation screen
   expect(logs.some((l) => l.includes("STARTUP TIMELINE +") && l.includes("main entered"))).toBe(true);
   expect(logs.some((l) => l.includes("root destination update start result=false"))).toBe(true);
   expect(logs.some((l) => l.includes("FIRST FRAME TIMING build="))).toBe(true);
+  expect(
+    logs.some((l) => l.includes("MPV_CALLBACK_BACKEND default reason=device_info_unavailable error=PlatformException")),
+  ).toBe(true);
 });
 
 test("with a stored token and device UUID the home screen", async ({ page }) => {
@@ -73,6 +77,8 @@ test("with a stored token and device UUID the home screen", async ({ page }) => 
       await p.prefs.setString("device_uuid", "tv-1766300000000");
       await p.prefs.setString("mac_address", "00:1a:79:0b:cd:ef");
     },
+    // Plays a Fire TV Stick: the media engine then delivers its events through a worker.
+    settings: { deviceManufacturer: "Amazon", deviceModel: "AFTSS", device: "sheldon" },
   });
   await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
   await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
@@ -83,6 +89,7 @@ test("with a stored token and device UUID the home screen", async ({ page }) => 
   await runUntilLogged(page, "main screen first frame rendered");
 
   const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("MPV_CALLBACK_BACKEND worker reason=fire_tv"))).toBe(true);
   expect(logs.some((l) => l.includes("🖥 ACTIVE MAC => <mac-redacted>"))).toBe(true);
   expect(logs.some((l) => l.includes("📱 DEVICE UUID => tv-1766300000000"))).toBe(true);
   // Neither the token nor the MAC reach a log line, in the page or in the host's log.

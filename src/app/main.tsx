@@ -335,7 +335,12 @@ export class _MyAppState extends ScreenState<MyApp> {
         builder={(child) => {
           this.builderCount += 1;
           if (this.builderCount === 1) StartupTimeline.mark("app builder first invocation");
-          return <div class="no-glow-scroll">{child ?? null}</div>;
+          // No overscroll glow anywhere; an empty box when there is no screen.
+          return (
+            <div class="no-glow-scroll" style={{ width: "100%", height: "100%", overscrollBehavior: "none" }}>
+              {child ?? null}
+            </div>
+          );
         }}
       />
     );

@@ -92,7 +92,7 @@ export class FileCredentialStore implements CredentialStore {
   }
 
   private snapshot(): string {
-    const entries: Record<string, Sealed> = {};
+    const entries: Record<string, Sealed> = Object.create(null);
     for (const [k, v] of this.entries) entries[k] = v;
     const doc: CredentialsFile = { version: 1, entries };
     return JSON.stringify(doc);

@@ -99,7 +99,8 @@ function parseUrl(raw: string): URL {
   } catch {
     throw new PlatformError("InvalidRequest", "invalid url");
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") throw new PlatformError("InvalidRequest", "unsupported scheme");
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new PlatformError("InvalidRequest", "unsupported scheme");
   return u;
 }
 

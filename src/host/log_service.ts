@@ -39,7 +39,8 @@ export class HostLog implements LogService {
     const text = String(line).replace(/\r\n|\r|\n/g, "\\n");
     this.buffer.push(text);
     if (this.buffer.length > this.bufferLimit) this.buffer.splice(0, this.buffer.length - this.bufferLimit);
-    const out = `${new Date().toISOString()} ${LEVELS[level] ?? "INFO"} ${text}\n`;
+    const tag = Object.hasOwn(LEVELS, level) ? LEVELS[level] : "INFO";
+    const out = `${new Date().toISOString()} ${tag} ${text}\n`;
     if (this.toConsole) process.stdout.write(out);
     this.stream?.write(out);
   }

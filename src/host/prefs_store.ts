@@ -4,10 +4,14 @@ import { removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_fil
 
 /** A stored value keeps its type, so that `getBool` on a string answers null instead of guessing. */
 type PrefValue =
-  | { t: "string"; v: string }
-  | { t: "bool"; v: boolean }
-  | { t: "int"; v: number }
-  | { t: "stringList"; v: string[] };
+  { t: "string"; v: string } | { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "stringList"; v: string[] };
+
+interface PrefTypes {
+  string: string;
+  bool: boolean;
+  int: number;
+  stringList: string[];
+}
 
 interface PrefsFile {
   version: 1;
@@ -84,7 +88,8 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   private snapshot(): string {
-    const values: Record<string, PrefValue> = {};
+    // No prototype: a key named "__proto__" must be saved like any other.
+    const values: Record<string, PrefValue> = Object.create(null);
     for (const [k, v] of this.values) values[k] = v;
     const doc: PrefsFile = { version: 1, values };
     return JSON.stringify(doc);
@@ -111,10 +116,10 @@ export class FilePreferenceStore implements PreferenceStore {
     });
   }
 
-  private get<T extends PrefValue["t"]>(key: string, t: T): Extract<PrefValue, { t: T }>["v"] | null {
+  private get<K extends keyof PrefTypes>(key: string, t: K): PrefTypes[K] | null {
     const v = this.values.get(key);
     if (!v || v.t !== t) return null;
-    return (v.t === "stringList" ? [...v.v] : v.v) as Extract<PrefValue, { t: T }>["v"];
+    return (v.t === "stringList" ? [...v.v] : v.v) as PrefTypes[K];
   }
 
   async getString(key: string): Promise<string | null> {

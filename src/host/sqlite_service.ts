@@ -12,7 +12,10 @@ function toSqliteError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err.code === "string" ? `${err.code}: ` : "";
-  return new PlatformError("SqliteException", `${code}${typeof err.message === "string" ? err.message : "sqlite error"}`);
+  return new PlatformError(
+    "SqliteException",
+    `${code}${typeof err.message === "string" ? err.message : "sqlite error"}`,
+  );
 }
 
 function bindParams(params: SqlValue[] | undefined): unknown[] {
@@ -132,4 +135,3 @@ export class BetterSqliteService implements SqliteService {
     this.open_.clear();
   }
 }
-

@@ -44,7 +44,7 @@ function doubleText(v: number): string {
 // ---------------------------------------------------------------------------------------------
 // Decoding
 
-const enum Ch {
+enum Ch {
   Tab = 9,
   Lf = 10,
   Cr = 13,
@@ -195,7 +195,7 @@ class Parser {
         return t.slice(start, p);
       }
       if (c === Ch.Backslash) break;
-      if (c < 0x20) this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
+      if (!(c >= 0x20)) this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
       p++;
     }
     // Slow path: collect the runs between escapes and join them once.
@@ -236,17 +236,18 @@ class Parser {
           case 116 /* t */:
             parts.push("\t");
             break;
-          case 117 /* u */: {
-            let code = 0;
-            for (let k = 2; k < 6; k++) {
-              const h = hexValue(t.charCodeAt(p + k));
-              if (h < 0) this.fail("Invalid unicode escape", p);
-              code = (code << 4) | h;
+          case 117 /* u */:
+            {
+              let code = 0;
+              for (let k = 2; k < 6; k++) {
+                const h = hexValue(t.charCodeAt(p + k));
+                if (h < 0) this.fail("Invalid unicode escape", p);
+                code = (code << 4) | h;
+              }
+              parts.push(String.fromCharCode(code));
+              p += 4;
+              break;
             }
-            parts.push(String.fromCharCode(code));
-            p += 4;
-            break;
-          }
           default:
             this.fail(Number.isNaN(e) ? "Unterminated string" : "Invalid escape", p);
         }
@@ -254,7 +255,7 @@ class Parser {
         runStart = p;
         continue;
       }
-      if (c < 0x20) this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
+      if (!(c >= 0x20)) this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
       p++;
     }
   }

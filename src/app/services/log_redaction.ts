@@ -31,14 +31,7 @@ export function sanitizeNativeMediaMessage(text: string): string {
 }
 
 export type NativeMediaRejectionClass =
-  | "HTTP 401"
-  | "HTTP 403"
-  | "HTTP 462"
-  | "Failed to open"
-  | "Access denied"
-  | "Forbidden"
-  | "invalid token"
-  | "other";
+  "HTTP 401" | "HTTP 403" | "HTTP 462" | "Failed to open" | "Access denied" | "Forbidden" | "invalid token" | "other";
 
 const HTTP_401 = /HTTP(?: error)?\s*401/i;
 const HTTP_403 = /HTTP(?: error)?\s*403/i;

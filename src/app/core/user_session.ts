@@ -1,0 +1,256 @@
+// The in-memory copy of the signed-in account and the active IPTV source, read synchronously by most
+// of the app. Every write to the device goes through the session queue and is dropped once the
+// session generation has moved on.
+import { redactStalkerLogValue } from "../services/log_redaction";
+import { PortalService } from "../services/portal_service";
+import { decodeJson, isJsonObject, jsonText } from "./json";
+import { LocalTvSession } from "./local_tv_session";
+import { appLog, errorText } from "./log";
+import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "./mac_address";
+import * as storage from "./storage";
+
+const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "iptv_server_url"] as const;
+const MAC_KEYS = ["device_mac", "iptv_mac_address", "mac_address"] as const;
+
+function blankToNull(v: string | null | undefined): string | null {
+  const t = (v ?? "").trim();
+  return t === "" ? null : t;
+}
+
+/** The value of the first key that is present (an empty value ends the search), else "". */
+async function firstPresent(keys: readonly string[]): Promise<string> {
+  for (const key of keys) {
+    const v = await storage.getString(key);
+    if (v !== null) return v;
+  }
+  return "";
+}
+
+/** A user id that enables the assigned-provider lookup: a decimal integer of at least 1. */
+function positiveUserId(id: string | null): number | null {
+  const t = (id ?? "").trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
+
+function fieldText(v: unknown): string {
+  return v === null || v === undefined ? "" : jsonText(v);
+}
+
+export interface SetSessionFields {
+  userId?: string | null;
+  userName?: string | null;
+  userEmail?: string | null;
+  deviceUuid?: string | null;
+  portalUrl?: string | null;
+  mac?: string | null;
+}
+
+export class UserSession {
+  static token: string | null = null;
+  static userId: string | null = null;
+  static userName: string | null = null;
+  static userEmail: string | null = null;
+  static deviceUuid: string | null = null;
+  static portalUrl: string | null = null;
+  private static macValue: string | null = null;
+  static providerType: string | null = null;
+  static providerSourceId: number | null = null;
+
+  /** The active MAC address, always in normal form. */
+  static get mac(): string | null {
+    return UserSession.macValue;
+  }
+
+  /** Keeps only a valid MAC, in normal form; anything else clears it. */
+  static set mac(value: string | null | undefined) {
+    UserSession.macValue = normalizeMacAddress(value);
+  }
+
+  static async init(): Promise<void> {
+    await UserSession.loadSession();
+  }
+
+  /** Refreshes the copy from the device and the backend's assigned provider. */
+  static async loadSession(): Promise<void> {
+    const g = LocalTvSession.changes.value;
+    await LocalTvSession.load();
+    if (!LocalTvSession.isCurrent(g)) {
+      if (LocalTvSession.loggedOut) UserSession.clearMemory();
+      return;
+    }
+
+    const token = await storage.getString("tv_token");
+    const userId = await storage.getString("user_id");
+    const userName = await storage.getString("user_name");
+    const userEmail = await storage.getString("user_email");
+    const deviceUuid = await storage.getString("device_uuid");
+    const providerType = ((await storage.getString("provider_type")) ?? "").trim().toLowerCase();
+    const portal = (await firstPresent(PORTAL_KEYS)).trim();
+    const mac = normalizeMacAddressOrEmpty((await firstPresent(MAC_KEYS)).trim());
+    if (!LocalTvSession.isCurrent(g)) return;
+
+    UserSession.token = blankToNull(token);
+    UserSession.userId = blankToNull(userId);
+    UserSession.userName = blankToNull(userName);
+    UserSession.userEmail = blankToNull(userEmail);
+    UserSession.deviceUuid = blankToNull(deviceUuid);
+    UserSession.portalUrl = portal === "" ? null : portal;
+    UserSession.mac = mac;
+    UserSession.providerType = providerType === "" ? null : providerType;
+    UserSession.providerSourceId = null;
+
+    const lookupId = positiveUserId(UserSession.userId);
+    if (lookupId !== null) {
+      const assigned = await PortalService.loadAssignedProvider(lookupId);
+      if (!LocalTvSession.isCurrent(g)) return;
+      await LocalTvSession.commit(g, async () => {
+        if (assigned) {
+          await UserSession.writeSource();
+          appLog("✅ SESSION PROVIDER LOADED FROM ZAVRIO");
+        } else {
+          appLog("⚠️ NO ZAVRIO PROVIDER ACCESS — fallback local");
+        }
+      });
+    }
+
+    await LocalTvSession.commit(g, async () => {
+      if ((UserSession.portalUrl === null || UserSession.mac === null) && blankToNull(UserSession.userEmail)) {
+        await UserSession.restoreSelectedProfile();
+      }
+      appLog(`AUTH TOKEN PRESENT=${UserSession.token !== null}`);
+      appLog(`👤 USER ID: ${UserSession.userId ?? "null"}`);
+      appLog(`👤 USER NAME: ${UserSession.userName ?? "null"}`);
+      appLog(`📧 USER EMAIL: ${UserSession.userEmail ?? "null"}`);
+      appLog(`📱 DEVICE UUID: ${UserSession.deviceUuid ?? "null"}`);
+      appLog(`📡 PORTAL LOADED: ${UserSession.portalUrl ?? "null"}`);
+      appLog(`🛰 PROVIDER TYPE: ${UserSession.providerType ?? "null"}`);
+    });
+  }
+
+  /** Writes the copy's portal, MAC and provider type to their keys, each only when not empty. */
+  private static async writeSource(): Promise<void> {
+    const portal = UserSession.portalUrl ?? "";
+    const mac = UserSession.mac ?? "";
+    const type = UserSession.providerType ?? "";
+    if (portal !== "") {
+      await storage.setString("portal_url", portal);
+      await storage.setString("iptv_portal_url", portal);
+    }
+    if (mac !== "") {
+      await storage.setString("device_mac", mac);
+      await storage.setString("mac_address", mac);
+      await storage.setString("iptv_mac_address", mac);
+    }
+    if (type !== "") await storage.setString("provider_type", type);
+  }
+
+  /** Portal, MAC and type from the user's selected source profile; ill-formed profiles are logged. */
+  private static async restoreSelectedProfile(): Promise<void> {
+    const email = (UserSession.userEmail ?? "").trim();
+    const userKey = email.toLowerCase();
+    try {
+      const selected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
+      const listText = (await storage.getString(`portal_profiles_${userKey}`)) ?? "";
+      if (selected === "" || listText === "") return;
+      const list = decodeJson(listText);
+      if (!Array.isArray(list)) return;
+      for (const entry of list) {
+        if (!isJsonObject(entry)) throw new TypeError("saved profile is not an object");
+        if (fieldText(entry.name).trim() !== selected) continue;
+        const portal = fieldText(entry.portalUrl).trim();
+        const mac = normalizeMacAddressOrEmpty(fieldText(entry.mac));
+        const rawType = entry.providerType ?? entry.type ?? UserSession.providerType;
+        const type = fieldText(rawType).trim().toLowerCase();
+        UserSession.portalUrl = portal === "" ? null : portal;
+        UserSession.mac = mac;
+        UserSession.providerType = type === "" ? null : type;
+        await UserSession.writeSource();
+        appLog(`✅ PROFILE RESTORED FOR USER = ${email}`);
+        appLog(`✅ PROFILE NAME = ${selected}`);
+        appLog(`✅ PROFILE PORTAL = ${portal}`);
+        appLog(`✅ PROFILE MAC = ${redactStalkerLogValue(mac)}`);
+        appLog(`✅ PROFILE TYPE = ${type}`);
+        return;
+      }
+    } catch (e) {
+      appLog(`❌ PROFILE RESTORE ERROR: ${errorText(e)}`, "error");
+    }
+  }
+
+  /** Stores a new session after an accepted activation (nothing happens when the generation is stale). */
+  static async setSession(generation: number, token: string, fields: SetSessionFields = {}): Promise<void> {
+    await LocalTvSession.load();
+    await LocalTvSession.commit(generation, async () => {
+      UserSession.providerSourceId = null;
+      await storage.remove("provider_source_id");
+
+      const t = (token ?? "").trim();
+      const userId = (fields.userId ?? "").trim();
+      const userName = (fields.userName ?? "").trim();
+      const userEmail = (fields.userEmail ?? "").trim();
+      const uuid = (fields.deviceUuid ?? "").trim();
+      const portal = (fields.portalUrl ?? "").trim();
+      const mac = normalizeMacAddress(fields.mac);
+
+      if (t !== "") await storage.setString("tv_token", t);
+      else await storage.remove("tv_token");
+      UserSession.token = t === "" ? null : t;
+
+      for (const [key, value, assign] of [
+        ["user_id", userId, (v: string | null) => (UserSession.userId = v)],
+        ["user_name", userName, (v: string | null) => (UserSession.userName = v)],
+        ["user_email", userEmail, (v: string | null) => (UserSession.userEmail = v)],
+      ] as const) {
+        if (value !== "") await storage.setString(key, value);
+        else await storage.remove(key);
+        assign(value === "" ? null : value);
+      }
+
+      // An empty UUID clears the copy only: the stored device UUID outlives sessions.
+      if (uuid !== "") await storage.setString("device_uuid", uuid);
+      UserSession.deviceUuid = uuid === "" ? null : uuid;
+
+      if (portal !== "") {
+        await storage.setString("portal_url", portal);
+        await storage.setString("iptv_portal_url", portal);
+      } else {
+        for (const key of PORTAL_KEYS) await storage.remove(key);
+      }
+      UserSession.portalUrl = portal === "" ? null : portal;
+
+      if (mac !== null) {
+        await storage.setString("device_mac", mac);
+        await storage.setString("mac_address", mac);
+        await storage.setString("iptv_mac_address", mac);
+      } else {
+        await storage.remove("device_mac");
+        await storage.remove("mac_address");
+        await storage.remove("iptv_mac_address");
+      }
+      UserSession.mac = mac;
+
+      await storage.remove("provider_type");
+      UserSession.providerType = null;
+
+      appLog(`AUTH TOKEN SAVED=${UserSession.token !== null}`);
+      appLog(`📡 PORTAL SAVED: ${UserSession.portalUrl ?? "null"}`);
+      appLog(`🖥 MAC SAVED: ${UserSession.mac === null ? "null" : redactStalkerLogValue(UserSession.mac)}`);
+      appLog(`🛰 PROVIDER TYPE SAVED: ${UserSession.providerType ?? "null"}`);
+    });
+  }
+
+  /** Empties the copy except the device UUID, and drops the portal client's session state. */
+  static clearMemory(): void {
+    UserSession.token = null;
+    UserSession.userId = null;
+    UserSession.userName = null;
+    UserSession.userEmail = null;
+    UserSession.portalUrl = null;
+    UserSession.macValue = null;
+    UserSession.providerType = null;
+    UserSession.providerSourceId = null;
+    PortalService.clearSession();
+  }
+}

@@ -1,0 +1,388 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
+import { decodeWire, encodeWire } from "../platform/bridge_protocol";
+import { PlatformError } from "../platform/platform";
+import { BridgeRegistry } from "./bridge_registry";
+import { type RunningHost, startHost } from "./host_server";
+import type { NodePlatform } from "./node_platform";
+import { makePlatform, tempDir } from "./test_support/platform_fixture";
+
+let host: RunningHost;
+let platform: NodePlatform;
+let cleanup: () => void;
+let bridge: BridgePlatform;
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+
+function wsUrl(): string {
+  return `ws://127.0.0.1:${host.port}/bridge`;
+}
+
+function connect(secret = host.secret): Promise<BridgePlatform> {
+  return BridgePlatform.connect({ url: wsUrl(), secret, WebSocketImpl: WS, origin: host.origin });
+}
+
+function get(
+  path: string,
+  method = "GET",
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    // A raw path: the client must not tidy "../" away before the server sees it.
+    const req = request({ host: "127.0.0.1", port: host.port, path, method }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function codeOf(x: Promise<unknown>): Promise<string> {
+  try {
+    await x;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return (e as PlatformError).code;
+  }
+  return "no error";
+}
+
+beforeAll(async () => {
+  const t = tempDir();
+  cleanup = t.cleanup;
+  const dist = join(t.dir, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
+  writeFileSync(join(dist, "assets", "app.js"), "console.log('app')");
+  writeFileSync(join(dist, "assets", "style.css"), "body{}");
+  writeFileSync(join(t.dir, "secret.txt"), "outside the app");
+  symlinkSync(join(t.dir, "secret.txt"), join(dist, "link.txt"));
+  platform = await makePlatform(join(t.dir, "data"), { caFile: "", gameServer: "https://127.0.0.1:9999" });
+  platform.setLifecycle("resumed");
+  host = await startHost({ platform, distDir: dist, port: 0 });
+  bridge = await connect();
+});
+
+afterAll(async () => {
+  bridge.close();
+  await host.close();
+  await platform.close();
+  cleanup();
+});
+
+describe("static files", () => {
+  it.each([
+    { path: "/", type: "text/html; charset=utf-8", cache: "no-store", body: "<!doctype html><title>ZAVRIO</title>" },
+    { path: "/index.html", type: "text/html; charset=utf-8", cache: "no-store" },
+    { path: "/assets/app.js", type: "text/javascript; charset=utf-8", cache: "no-cache" },
+    { path: "/assets/style.css?v=2", type: "text/css; charset=utf-8", cache: "no-cache" },
+  ])("serves $path as $type", async ({ path, type, cache, body }) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["cache-control"]).toBe(cache);
+    if (body) expect(res.body).toBe(body);
+    // The secret travels in the URL fragment only, never in an HTTP answer.
+    expect(JSON.stringify(res)).not.toContain(host.secret);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/..%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/%2e%2e%5csecret.txt",
+    "/link.txt",
+    "/assets",
+    "/missing.js",
+    "/index.html%00.js",
+    "/%E0%A4%A",
+  ])("answers 404 for %s", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain("outside the app");
+  });
+
+  it("refuses other methods than GET and HEAD", async () => {
+    expect((await get("/", "POST")).status).toBe(405);
+    expect((await get("/", "HEAD")).status).toBe(200);
+  });
+});
+
+describe("bridge round trip", () => {
+  it("hands the page its address with the secret in the fragment and the settings in the welcome", () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#bridge=${host.secret}`);
+    expect(host.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(bridge.settings).toEqual(platform.settings);
+    expect(bridge.settings.values.gameServer).toBe("https://127.0.0.1:9999");
+  });
+
+  it("reaches every platform service through the one socket", async () => {
+    expect(await bridge.prefs.setStringList("list", ["a", "b"])).toBe(true);
+    expect(await bridge.prefs.getStringList("list")).toEqual(["a", "b"]);
+    expect(await platform.prefs.getStringList("list")).toEqual(["a", "b"]);
+    expect(await bridge.prefs.getBool("list")).toBeNull();
+    expect(await bridge.credentials.write("tv_token", "tok-over-bridge")).toBe(true);
+    expect(await bridge.credentials.read("tv_token")).toBe("tok-over-bridge");
+
+    const db = await bridge.sqlite.open("bridge.db");
+    await bridge.sqlite.execute(db, { sql: "CREATE TABLE t (b BLOB, n INTEGER)" });
+    await bridge.sqlite.transaction(db, [
+      { sql: "INSERT INTO t VALUES (?, ?)", params: [new Uint8Array([0, 200]), 5n] },
+    ]);
+    expect(await bridge.sqlite.query(db, { sql: "SELECT * FROM t" })).toEqual([{ b: new Uint8Array([0, 200]), n: 5 }]);
+    await bridge.sqlite.close(db);
+
+    const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/app.js` });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(res.bodyBase64, "base64").toString()).toBe("console.log('app')");
+
+    expect(await bridge.channels.invoke("zavrio/device_info", "get")).toEqual(
+      await platform.channels.invoke("zavrio/device_info", "get"),
+    );
+    expect(await bridge.packageInfo.get()).toEqual(await platform.packageInfo.get());
+    expect((await bridge.media.probe()).version).toMatch(/^mpv /);
+  });
+
+  it("keeps a service's own error code across the bridge", async () => {
+    expect(await codeOf(bridge.channels.invoke("zavrio/nothing", "get"))).toBe("MissingPluginException");
+    expect(await codeOf(bridge.sqlite.open("../x.db"))).toBe("InvalidDatabaseName");
+  });
+
+  it("delivers fire-and-forget log lines and never logs call payloads", async () => {
+    bridge.log.write("info", "PAGE ✔ hello from the page");
+    await vi.waitFor(() => expect(platform.logLines()).toContain("PAGE ✔ hello from the page"));
+    for (const l of platform.logLines()) {
+      expect(l).not.toContain("tok-over-bridge");
+      expect(l).not.toContain(host.secret);
+    }
+  });
+
+  it("starts with the host's lifecycle state and hears each change", async () => {
+    expect(bridge.lifecycle.current()).toBe("resumed");
+    const seen: string[] = [];
+    const off = bridge.lifecycle.subscribe((s) => seen.push(s));
+    platform.setLifecycle("paused");
+    platform.setLifecycle("resumed");
+    await vi.waitFor(() => expect(seen).toEqual(["paused", "resumed"]));
+    off();
+    expect(bridge.lifecycle.current()).toBe("resumed");
+  });
+
+  it("takes a later service by registration alone, with its events on the same socket", async () => {
+    host.registry.registerService("echo", { shout: async (s: string) => s.toUpperCase() }, ["shout"]);
+    expect(await bridge.call("echo", "shout", ["hi"])).toBe("HI");
+    const got = new Promise((resolve) => bridge.onEvent("echo", (event, payload) => resolve({ event, payload })));
+    host.broadcast("echo", "frame", { bytes: new Uint8Array([1, 2, 3]) });
+    expect(await got).toEqual({ event: "frame", payload: { bytes: new Uint8Array([1, 2, 3]) } });
+  });
+
+  it.each([
+    ["prefs", "nope"],
+    ["prefs", "constructor"],
+    ["prefs", "__proto__"],
+    ["prefs", "toString"],
+    ["prefs", "hasOwnProperty"],
+    ["prefs", "change"],
+    ["nothing", "get"],
+    ["__proto__", "constructor"],
+  ])("refuses %s.%s as an unknown method", async (service, method) => {
+    expect(await codeOf(bridge.call(service, method, []))).toBe("UnknownMethod");
+  });
+
+  it("refuses to register names that reach into the object model", () => {
+    const registry = new BridgeRegistry(platform.log);
+    const impl = { ok: () => 1 } as Record<string, unknown>;
+    for (const bad of ["constructor", "__proto__", "toString", "valueOf"]) {
+      expect(() => registry.registerService("svc", impl, [bad])).toThrow(TypeError);
+    }
+    expect(() => registry.registerService("svc", impl, ["missing"])).toThrow(TypeError);
+  });
+});
+
+describe("bridge refusals", () => {
+  function rawUpgrade(opts: { origin?: string; host?: string; path?: string }): Promise<number> {
+    return new Promise((resolve) => {
+      const headers: Record<string, string> = {};
+      if (opts.host) headers.host = opts.host;
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? "/bridge"}`, {
+        ...(opts.origin ? { origin: opts.origin } : {}),
+        headers,
+      });
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("open", () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on("error", () => undefined);
+    });
+  }
+
+  it.each([
+    { name: "another site's origin", origin: "http://evil.example", status: 403 },
+    { name: "no origin", origin: undefined, status: 403 },
+    { name: "the same host on another port", origin: "http://127.0.0.1:1", status: 403 },
+    { name: "https instead of http", origin: "https://127.0.0.1:PORT", status: 403 },
+    { name: "a rebound DNS name as Host", origin: "http://127.0.0.1:PORT", host: "evil.example:PORT", status: 403 },
+    { name: "another path", origin: "http://127.0.0.1:PORT", path: "/other", status: 404 },
+    { name: "localhost as origin and host", origin: "http://localhost:PORT", host: "localhost:PORT", status: 101 },
+  ])("answers $status for $name", async ({ origin, host: hostHeader, path, status }) => {
+    const fill = (s?: string) => s?.replace("PORT", String(host.port));
+    expect(await rawUpgrade({ origin: fill(origin), host: fill(hostHeader), path })).toBe(status);
+  });
+
+  it("logs a refused origin without echoing it", async () => {
+    await rawUpgrade({ origin: "http://evil.example" });
+    expect(platform.logLines()).toContain("BRIDGE ⛔ upgrade_refused reason=origin");
+    expect(platform.logLines().join("\n")).not.toContain("evil.example");
+  });
+
+  it.each([
+    { name: "a wrong secret", hello: { hello: { secret: "0".repeat(64) } }, reason: "bad_secret" },
+    { name: "the secret with one digit changed", hello: null, reason: "bad_secret" },
+    { name: "no secret", hello: { hello: {} }, reason: "no_secret" },
+    {
+      name: "a call before the hello",
+      hello: { id: 1, service: "prefs", method: "keys", args: [] },
+      reason: "no_secret",
+    },
+  ])("closes the socket with 4401 on $name and logs one line without any secret", async ({ hello, reason }) => {
+    const wrong = `${host.secret.slice(0, -1)}${host.secret.endsWith("0") ? "1" : "0"}`;
+    const msg = hello ?? { hello: { secret: wrong } };
+    const before = platform.logLines().length;
+    const code = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(wsUrl(), { origin: host.origin });
+      ws.on("open", () => ws.send(JSON.stringify(msg)));
+      ws.on("message", () => resolve(-1));
+      ws.on("close", (c) => resolve(c));
+    });
+    expect(code).toBe(4401);
+    const lines = platform.logLines().slice(before);
+    expect(lines).toEqual([`BRIDGE ⛔ refused reason=${reason}`]);
+    expect(lines.join()).not.toContain(wrong.slice(0, 16));
+  });
+
+  it("rejects BridgePlatform.connect with a wrong secret", async () => {
+    expect(await codeOf(connect("f".repeat(64)))).toBe("BridgeUnauthorized");
+  });
+});
+
+describe("bridge lifetime", () => {
+  it("rejects waiting and later calls once the host has gone", async () => {
+    const t = tempDir();
+    const p = await makePlatform(join(t.dir, "data"));
+    const h = await startHost({ platform: p, distDir: t.dir, port: 0 });
+    const b = await BridgePlatform.connect({
+      url: `ws://127.0.0.1:${h.port}/bridge`,
+      secret: h.secret,
+      WebSocketImpl: WS,
+      origin: h.origin,
+    });
+    let release!: () => void;
+    h.registry.registerService("slow", { wait: () => new Promise<void>((r) => (release = r)) }, ["wait"]);
+    const waiting = b.call("slow", "wait");
+    const closed = new Promise<number>((r) => b.onClose(r));
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    await h.close();
+    expect(await codeOf(waiting)).toBe("BridgeClosed");
+    expect(await closed).toBe(1001);
+    expect(await codeOf(b.prefs.keys())).toBe("BridgeClosed");
+    release();
+    await p.close();
+    t.cleanup();
+  });
+});
+
+describe("wire encoding", () => {
+  it.each([
+    { name: "bytes", value: new Uint8Array([0, 1, 254, 255]) },
+    { name: "big integers", value: { n: 2n ** 70n } },
+    { name: "nested lists", value: [1, "a", null, [true, { b: new Uint8Array(0) }]] },
+    { name: "an object using the tag name", value: { __zb: "bytes", v: "AAAA" } },
+    { name: "a __proto__ key", value: JSON.parse('{"__proto__": {"polluted": 1}, "x": 1}') },
+  ])("carries $name unchanged", ({ value }) => {
+    const back = decodeWire(JSON.parse(JSON.stringify(encodeWire(value))));
+    expect(back).toEqual(value);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("bridgeParamsFromLocation", () => {
+  const secret = "ab".repeat(32);
+  function fakes(hash: string, stored: string | null = null, protocol = "http:") {
+    const store = new Map<string, string>(stored ? [["zavrio.bridge.secret", stored]] : []);
+    const replaced: string[] = [];
+    return {
+      location: { hash, host: "127.0.0.1:4000", protocol, pathname: "/", search: "?x=1" },
+      storage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+      },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void replaced.push(String(url)),
+      },
+      store,
+      replaced,
+    };
+  }
+
+  it.each([
+    {
+      name: "the fragment",
+      hash: `#bridge=${secret}`,
+      stored: null,
+      url: "ws://127.0.0.1:4000/bridge",
+      replaced: ["/?x=1"],
+    },
+    {
+      name: "the fragment beside others",
+      hash: `#a=1&bridge=${secret}`,
+      stored: null,
+      url: "ws://127.0.0.1:4000/bridge",
+      replaced: ["/?x=1#a=1"],
+    },
+    {
+      name: "the tab's storage after a reload",
+      hash: "",
+      stored: secret,
+      url: "ws://127.0.0.1:4000/bridge",
+      replaced: [],
+    },
+    {
+      name: "an https page",
+      hash: `#bridge=${secret}`,
+      stored: null,
+      protocol: "https:",
+      url: "wss://127.0.0.1:4000/bridge",
+      replaced: ["/?x=1"],
+    },
+  ])(
+    "reads the secret from $name, keeps it and clears the address bar",
+    ({ hash, stored, protocol, url, replaced }) => {
+      const f = fakes(hash, stored, protocol);
+      expect(bridgeParamsFromLocation(f.location, f.storage, f.history)).toEqual({ url, secret });
+      expect(f.store.get("zavrio.bridge.secret")).toBe(secret);
+      expect(f.replaced).toEqual(replaced);
+    },
+  );
+
+  it.each([
+    { name: "nothing known", hash: "", stored: null },
+    { name: "a malformed secret", hash: "#bridge=xyz", stored: null },
+    { name: "a malformed stored secret", hash: "", stored: "short" },
+  ])("answers null for $name", ({ hash, stored }) => {
+    const f = fakes(hash, stored);
+    expect(bridgeParamsFromLocation(f.location, f.storage, f.history)).toBeNull();
+  });
+});

@@ -1,0 +1,94 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BridgePlatform } from "../platform/bridge_platform";
+import { settingsFromEnv } from "./host_env";
+import { tempDir } from "./test_support/platform_fixture";
+
+const repo = resolve(import.meta.dirname, "..", "..");
+const children: ChildProcess[] = [];
+const cleanups: (() => void)[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
+  for (const c of cleanups.splice(0)) c();
+});
+
+describe("host settings from the environment", () => {
+  it.each([
+    {
+      name: "defaults",
+      env: {},
+      expected: { serviceBaseUrl: "https://127.0.0.1:8443", apiHostUrl: "https://127.0.0.1:8443", values: {} },
+    },
+    {
+      name: "every variable",
+      env: {
+        ZAVRIO_SERVICE_BASE_URL: "https://127.0.0.1:9443/",
+        ZAVRIO_API_HOST_URL: "https://api.example",
+        ZAVRIO_CA_FILE: "/tmp/ca.pem",
+        ZAVRIO_MPV_PATH: "/usr/bin/mpv",
+        ZAVRIO_SETTING_deviceManufacturer: "Amazon",
+        ZAVRIO_SETTING_: "ignored",
+        OTHER: "ignored",
+      },
+      expected: {
+        serviceBaseUrl: "https://127.0.0.1:9443",
+        apiHostUrl: "https://api.example",
+        values: { caFile: "/tmp/ca.pem", mpvPath: "/usr/bin/mpv", deviceManufacturer: "Amazon" },
+      },
+    },
+  ])("reads $name", ({ env, expected }) => {
+    expect(settingsFromEnv(env)).toEqual(expected);
+  });
+});
+
+describe("host process", () => {
+  it("prints one HOST READY line, answers the bridge and exits cleanly on SIGTERM", async () => {
+    const t = tempDir();
+    cleanups.push(t.cleanup);
+    const dist = join(t.dir, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<!doctype html>");
+    const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [join(repo, "src", "host", "main.ts")], {
+      cwd: t.dir,
+      env: {
+        ...process.env,
+        ZAVRIO_DATA_DIR: join(t.dir, "data"),
+        ZAVRIO_DIST_DIR: dist,
+        ZAVRIO_SETTING_deviceManufacturer: "Amazon",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    const ready = new Promise<string>((resolveReady, reject) => {
+      child.stdout?.on("data", (c: string) => {
+        out += c;
+        const m = /^HOST READY (\S+)$/m.exec(out);
+        if (m) resolveReady(m[1]!);
+      });
+      child.on("exit", (code) => reject(new Error(`host exited early with ${code}`)));
+    });
+    const url = new URL(await ready);
+    expect(url.hostname).toBe("127.0.0.1");
+    const secret = url.hash.replace("#bridge=", "");
+    const bridge = await BridgePlatform.connect({
+      url: `ws://${url.host}/bridge`,
+      secret,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      origin: url.origin,
+    });
+    expect(bridge.settings.values.deviceManufacturer).toBe("Amazon");
+    expect(await bridge.channels.invoke("zavrio/device_info", "get")).toMatchObject({ manufacturer: "Amazon" });
+    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(out.match(/HOST READY/g)).toHaveLength(1);
+    // The address goes to stdout for the launcher only; the log file never holds the secret.
+    expect(readFileSync(join(t.dir, "data", "logs", "app.log"), "utf8")).not.toContain(secret);
+  });
+});

@@ -1,0 +1,291 @@
+import { writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PlatformError } from "../platform/platform";
+import { charsetOf } from "./http_client";
+import type { NodePlatform } from "./node_platform";
+import { makeTestCa } from "./test_support/test_ca";
+import { makePlatform, tempDir } from "./test_support/platform_fixture";
+
+type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
+
+let tls: Server;
+let plain: Server;
+let base: string;
+let plainBase: string;
+let trusted: NodePlatform;
+let untrusted: NodePlatform;
+let cleanup: () => void;
+const pending = new Set<ServerResponse>();
+
+function echo(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: body.toString("base64") }));
+}
+
+const routes: Record<string, Handler> = {
+  "/json": (_q, _b, res) => {
+    res.writeHead(200, { "Content-Type": "application/json; charset=UTF-8", "X-Custom": "Yes" });
+    res.end('{"ok":true}');
+  },
+  "/latin1": (_q, _b, res) => {
+    res.writeHead(200, { "Content-Type": 'text/html; Charset="ISO-8859-1"' });
+    res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+  },
+  "/bare": (_q, _b, res) => {
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Set-Cookie": ["a=1", "b=2"] });
+    res.end(Buffer.from([0, 255, 1, 254]));
+  },
+  "/echo": echo,
+  "/redirect": (_q, _b, res) => {
+    res.writeHead(302, { Location: "/json" });
+    res.end();
+  },
+  "/see-other": (_q, _b, res) => {
+    res.writeHead(303, { Location: "/echo" });
+    res.end();
+  },
+  "/elsewhere": (_q, _b, res) => {
+    res.writeHead(307, { Location: `${plainBase}/echo` });
+    res.end();
+  },
+  "/loop": (_q, _b, res) => {
+    res.writeHead(302, { Location: "/loop" });
+    res.end();
+  },
+  // Headers never come.
+  "/stall-headers": (_q, _b, res) => {
+    pending.add(res);
+  },
+  // Headers and half a body, then silence: the limit must cover reading the body too.
+  "/stall-body": (_q, _b, res) => {
+    res.writeHead(200, { "content-type": "text/plain", "content-length": "100" });
+    res.write("half");
+    pending.add(res);
+  },
+};
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const route = routes[path];
+    if (!route) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    route(req, Buffer.concat(chunks), res);
+  });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+beforeAll(async () => {
+  const ca = makeTestCa();
+  const t = tempDir();
+  cleanup = t.cleanup;
+  const caFile = join(t.dir, "ca.pem");
+  writeFileSync(caFile, ca.caPem);
+  tls = createHttpsServer({ key: ca.keyPem, cert: ca.certPem }, handle);
+  plain = createHttpServer(handle);
+  base = `https://127.0.0.1:${await listen(tls)}`;
+  plainBase = `http://127.0.0.1:${await listen(plain)}`;
+  trusted = await makePlatform(join(t.dir, "trusted"), { caFile });
+  untrusted = await makePlatform(join(t.dir, "untrusted"));
+});
+
+afterAll(async () => {
+  for (const r of pending) r.destroy();
+  await trusted.close();
+  await untrusted.close();
+  tls.closeAllConnections();
+  plain.closeAllConnections();
+  await new Promise((r) => tls.close(r));
+  await new Promise((r) => plain.close(r));
+  cleanup();
+});
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return (e as PlatformError).code;
+  }
+  return "no error";
+}
+
+const text = (b64: string) => Buffer.from(b64, "base64").toString("utf8");
+
+describe("HTTP client", () => {
+  it("trusts the test authority named by caFile and answers status, lower-case headers, body and charset", async () => {
+    const res = await trusted.http.request({ method: "GET", url: `${base}/json` });
+    expect(res.status).toBe(200);
+    expect(text(res.bodyBase64)).toBe('{"ok":true}');
+    expect(res.charset).toBe("utf-8");
+    expect(res.headers["x-custom"]).toBe("Yes");
+    expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
+    expect(res.url).toBe(`${base}/json`);
+  });
+
+  it("refuses the same server without the authority (TLS is never switched off)", async () => {
+    expect(await codeOf(untrusted.http.request({ method: "GET", url: `${base}/json` }))).toBe("TlsException");
+  });
+
+  it("keeps binary bodies exactly and joins repeated headers", async () => {
+    const res = await trusted.http.request({ method: "GET", url: `${base}/bare` });
+    expect([...Buffer.from(res.bodyBase64, "base64")]).toEqual([0, 255, 1, 254]);
+    expect(res.charset).toBeNull();
+    expect(res.headers["set-cookie"]).toBe("a=1, b=2");
+  });
+
+  it("reads the charset from a quoted, mixed-case parameter", async () => {
+    const res = await trusted.http.request({ method: "GET", url: `${base}/latin1` });
+    expect(res.charset).toBe("iso-8859-1");
+    expect(Buffer.from(res.bodyBase64, "base64").toString("latin1")).toBe("café");
+  });
+
+  it.each([
+    ["text/html; charset=UTF-8", "utf-8"],
+    ['text/plain;charset="windows-1251"', "windows-1251"],
+    ["application/json", null],
+    ["text/plain; charset=", null],
+    [undefined, null],
+  ])("charsetOf(%s) = %s", (ct, expected) => {
+    expect(charsetOf(ct)).toBe(expected);
+  });
+
+  it.each([
+    {
+      kind: "json",
+      body: { kind: "json", value: { a: 1, s: "é" } },
+      type: "application/json",
+      sent: '{"a":1,"s":"é"}',
+    },
+    {
+      kind: "form",
+      body: {
+        kind: "form",
+        fields: [
+          ["a b", "c&d=é"],
+          ["x", "1"],
+        ],
+      },
+      type: "application/x-www-form-urlencoded; charset=utf-8",
+      sent: "a+b=c%26d%3D%C3%A9&x=1",
+    },
+    { kind: "text", body: { kind: "text", text: "plain ✓" }, type: "text/plain; charset=utf-8", sent: "plain ✓" },
+    {
+      kind: "bytes",
+      body: { kind: "bytes", base64: Buffer.from("raw").toString("base64"), contentType: "application/x-thing" },
+      type: "application/x-thing",
+      sent: "raw",
+    },
+  ] as const)("sends a $kind body with its content type and the caller's headers", async ({ body, type, sent }) => {
+    const res = await trusted.http.request({
+      method: "PUT",
+      url: `${base}/echo?q=1`,
+      headers: { "X-Device-UUID": "tv-1", Connection: "keep-alive" },
+      body,
+    });
+    const seen = JSON.parse(text(res.bodyBase64));
+    expect(seen.method).toBe("PUT");
+    expect(seen.url).toBe("/echo?q=1");
+    expect(seen.headers["content-type"]).toBe(type);
+    expect(seen.headers["x-device-uuid"]).toBe("tv-1");
+    expect(text(seen.body)).toBe(sent);
+  });
+
+  it("lets a caller's Content-Type win over the default one", async () => {
+    const res = await trusted.http.request({
+      method: "POST",
+      url: `${base}/echo`,
+      headers: { "content-type": "application/vnd.api+json" },
+      body: { kind: "json", value: [] },
+    });
+    expect(JSON.parse(text(res.bodyBase64)).headers["content-type"]).toBe("application/vnd.api+json");
+  });
+
+  it.each([
+    { follow: true, status: 200, path: "/json" },
+    { follow: false, status: 302, path: "/redirect" },
+  ])("with redirects followed=$follow answers $status at $path", async ({ follow, status, path }) => {
+    const res = await trusted.http.request({ method: "GET", url: `${base}/redirect`, followRedirects: follow });
+    expect(res.status).toBe(status);
+    expect(res.url).toBe(`${base}${path}`);
+    if (!follow) expect(res.headers.location).toBe("/json");
+  });
+
+  it("turns a POST into a body-less GET on 303", async () => {
+    const res = await trusted.http.request({
+      method: "POST",
+      url: `${base}/see-other`,
+      body: { kind: "json", value: { x: 1 } },
+    });
+    const seen = JSON.parse(text(res.bodyBase64));
+    expect(seen.method).toBe("GET");
+    expect(seen.body).toBe("");
+  });
+
+  it("drops the Authorization header when a redirect leads to another origin", async () => {
+    const res = await trusted.http.request({
+      method: "GET",
+      url: `${base}/elsewhere`,
+      headers: { Authorization: "Bearer secret-token", "X-Keep": "1" },
+    });
+    const seen = JSON.parse(text(res.bodyBase64));
+    expect(res.url).toBe(`${plainBase}/echo`);
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers["x-keep"]).toBe("1");
+  });
+
+  it.each([
+    { name: "headers never come", path: "/stall-headers", timeoutMs: 300, code: "TimeoutException" },
+    { name: "the body stalls halfway", path: "/stall-body", timeoutMs: 300, code: "TimeoutException" },
+    { name: "redirects never end", path: "/loop", timeoutMs: undefined, code: "ConnectionException" },
+  ])("fails with $code when $name", async ({ path, timeoutMs, code }) => {
+    expect(await codeOf(trusted.http.request({ method: "GET", url: `${base}${path}`, timeoutMs }))).toBe(code);
+  });
+
+  it.each([
+    { name: "a refused connection", url: "https://127.0.0.1:1/x", code: "ConnectionException" },
+    { name: "an unknown scheme", url: "ftp://127.0.0.1/x", code: "InvalidRequest" },
+    { name: "a malformed URL", url: "not a url", code: "InvalidRequest" },
+    {
+      name: "a header value that smuggles a line",
+      url: `/json`,
+      headers: { "X-A": "a\r\nX-Injected: 1" },
+      code: "InvalidRequest",
+    },
+    { name: "a header name with a space", url: `/json`, headers: { "Bad Name": "x" }, code: "InvalidRequest" },
+  ] as { name: string; url: string; headers?: Record<string, string>; code: string }[])(
+    "fails with $code on $name",
+    async ({ url, headers, code }) => {
+      const full = url.startsWith("/") ? `${base}${url}` : url;
+      expect(await codeOf(trusted.http.request({ method: "GET", url: full, headers }))).toBe(code);
+    },
+  );
+
+  it("logs method, host and code only: no query values, headers or bodies", async () => {
+    await codeOf(
+      trusted.http.request({
+        method: "POST",
+        url: "https://127.0.0.1:1/login?password=hunter2&mac=00:1A:79:00:00:01",
+        headers: { Authorization: "Bearer tok-secret" },
+        body: { kind: "form", fields: [["password", "hunter2"]] },
+      }),
+    );
+    const lines = trusted.logLines().filter((l) => l.startsWith("HTTP"));
+    expect(lines.at(-1)).toBe("HTTP ✖ method=POST host=127.0.0.1:1 code=ConnectionException");
+    for (const l of trusted.logLines()) {
+      expect(l).not.toMatch(/hunter2|tok-secret|00:1A:79|login/);
+    }
+  });
+});

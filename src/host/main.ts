@@ -1,0 +1,42 @@
+// The host process: `tsx src/host/main.ts`. Reads its settings from the environment, serves the app
+// and answers the bridge until SIGINT or SIGTERM.
+
+import { join } from "node:path";
+import { fromRepo, settingsFromEnv } from "./host_env";
+import { startHost } from "./host_server";
+import { NodePlatform } from "./node_platform";
+
+async function run(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.ZAVRIO_PORT || 0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("ZAVRIO_PORT must be a port number");
+  const settings = settingsFromEnv(env);
+  const platform = await NodePlatform.create({
+    dataDir: fromRepo(env.ZAVRIO_DATA_DIR || join(".run", "host-data")),
+    settings,
+    mpvPath: env.ZAVRIO_MPV_PATH || undefined,
+  });
+  const host = await startHost({ platform, distDir: fromRepo(env.ZAVRIO_DIST_DIR || "dist"), port });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    platform.log.write("info", `HOST ✔ stopping signal=${signal}`);
+    void (async () => {
+      await host.close().catch(() => undefined);
+      await platform.close().catch(() => undefined);
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+
+  // The start script and the browser tests read this exact line.
+  process.stdout.write(`HOST READY ${host.url}\n`);
+}
+
+run().catch((e) => {
+  process.stderr.write(`host failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { HostLifecycleState, PackageInfo, Platform, PlatformSettings } from "../platform/platform";
+import { FileCredentialStore } from "./credential_store";
+import { UndiciHttpClient } from "./http_client";
+import { HostLifecycle } from "./lifecycle";
+import { HostLog } from "./log_service";
+import { MpvMediaEngine } from "./media_engine";
+import { type DeviceInfoOverrides, HostMethodChannels, registerDeviceInfoChannel } from "./method_channels";
+import { HostPackageInfo } from "./package_info";
+import { FilePreferenceStore } from "./prefs_store";
+import { BetterSqliteService } from "./sqlite_service";
+
+export type { DeviceInfoOverrides } from "./method_channels";
+
+export interface NodePlatformOptions {
+  /** Folder of everything the app keeps: prefs.json, credentials, databases/, logs/. */
+  dataDir: string;
+  settings: PlatformSettings;
+  deviceInfo?: Partial<DeviceInfoOverrides>;
+  packageInfo?: Partial<PackageInfo>;
+  /** mpv program; else the setting `mpvPath`, else `mpv` on PATH. */
+  mpvPath?: string;
+  /** Print log lines to stdout as well (default true). */
+  logToConsole?: boolean;
+}
+
+function freezeSettings(s: PlatformSettings): PlatformSettings {
+  return Object.freeze({
+    serviceBaseUrl: s.serviceBaseUrl,
+    apiHostUrl: s.apiHostUrl,
+    values: Object.freeze({ ...s.values }),
+  });
+}
+
+/** The platform implemented in-process with real parts: files, undici, better-sqlite3, mpv. */
+export class NodePlatform implements Platform {
+  readonly channels = new HostMethodChannels();
+  readonly lifecycle = new HostLifecycle();
+
+  private constructor(
+    readonly dataDir: string,
+    readonly settings: PlatformSettings,
+    readonly log: HostLog,
+    readonly prefs: FilePreferenceStore,
+    readonly credentials: FileCredentialStore,
+    readonly http: UndiciHttpClient,
+    readonly sqlite: BetterSqliteService,
+    readonly packageInfo: HostPackageInfo,
+    readonly media: MpvMediaEngine,
+  ) {}
+
+  static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
+    const dataDir = resolve(opts.dataDir);
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const settings = freezeSettings(opts.settings);
+    const log = new HostLog({ file: join(dataDir, "logs", "app.log"), console: opts.logToConsole ?? true });
+    const prefs = await FilePreferenceStore.open(join(dataDir, "prefs.json"), log);
+    const credentials = await FileCredentialStore.open({
+      file: join(dataDir, "credentials.json"),
+      keyFile: join(dataDir, "credentials.key"),
+      log,
+    });
+    const http = new UndiciHttpClient({ log, caFile: settings.values.caFile || undefined });
+    const sqlite = new BetterSqliteService(join(dataDir, "databases"));
+    const packageInfo = new HostPackageInfo(settings, opts.packageInfo);
+    const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log);
+    const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media);
+    registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
+    return p;
+  }
+
+  /** Every log line written so far, oldest first (for tests). */
+  logLines(): string[] {
+    return this.log.lines();
+  }
+
+  setLifecycle(state: HostLifecycleState): void {
+    this.lifecycle.set(state);
+  }
+
+  /** Waits for pending writes, then releases files, databases and connections. */
+  async close(): Promise<void> {
+    await Promise.all([this.prefs.flush(), this.credentials.flush()]);
+    this.sqlite.closeAll();
+    await this.http.close().catch(() => undefined);
+    await this.log.close();
+  }
+}

@@ -1,0 +1,333 @@
+// The platform as the page sees it: every call is a request over one WebSocket to the host, and the
+// host's events (lifecycle ...) come back on the same socket.
+
+import type { BridgeEvent, BridgeReply, BridgeRequest, BridgeWelcome } from "./bridge_protocol";
+import {
+  BRIDGE_CLOSE,
+  BRIDGE_ERRORS,
+  decodeWire,
+  encodeWire,
+  LIFECYCLE_EVENT,
+  PLATFORM_SERVICE_METHODS,
+} from "./bridge_protocol";
+import type {
+  CredentialStore,
+  HostLifecycleState,
+  HttpClient,
+  LifecycleService,
+  LogLevel,
+  LogService,
+  MediaEngineService,
+  MethodChannels,
+  PackageInfoService,
+  Platform,
+  PlatformSettings,
+  PreferenceStore,
+  SqliteService,
+} from "./platform";
+import { PlatformError } from "./platform";
+
+export interface BridgeConnectOptions {
+  /** `ws://127.0.0.1:<port>/bridge` */
+  url: string;
+  secret: string;
+  /** The WebSocket class; the browser's own by default (Node tests pass the one of `ws`). */
+  WebSocketImpl?: typeof WebSocket;
+  /** Origin header to send; only for WebSocket classes outside a browser (a browser sets its own). */
+  origin?: string;
+  /** How long to wait for the host's welcome (default 10 s). */
+  timeoutMs?: number;
+}
+
+type EventListener = (event: string, payload: unknown) => void;
+
+const SECRET = /^[0-9a-f]{64}$/;
+const STORAGE_KEY = "zavrio.bridge.secret";
+
+/** A platform whose every service lives in the host at the other end of one WebSocket. */
+export class BridgePlatform implements Platform {
+  readonly settings: PlatformSettings;
+  readonly prefs: PreferenceStore;
+  readonly credentials: CredentialStore;
+  readonly http: HttpClient;
+  readonly sqlite: SqliteService;
+  readonly channels: MethodChannels;
+  readonly packageInfo: PackageInfoService;
+  readonly log: LogService;
+  readonly media: MediaEngineService;
+  readonly lifecycle: LifecycleService;
+
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly eventListeners = new Map<string, Set<EventListener>>();
+  private readonly closeListeners = new Set<(code: number) => void>();
+  private closed = false;
+  private lifecycleState: HostLifecycleState | null;
+  private readonly lifecycleListeners = new Set<(s: HostLifecycleState) => void>();
+
+  private constructor(
+    private readonly ws: WebSocket,
+    welcome: BridgeWelcome["hello"],
+  ) {
+    this.settings = Object.freeze({ ...welcome.settings, values: Object.freeze({ ...welcome.settings.values }) });
+    this.lifecycleState = welcome.lifecycle ?? null;
+    const m = PLATFORM_SERVICE_METHODS;
+    this.prefs = this.proxy<PreferenceStore>("prefs", m.prefs);
+    this.credentials = this.proxy<CredentialStore>("credentials", m.credentials);
+    this.http = this.proxy<HttpClient>("http", m.http);
+    this.sqlite = this.proxy<SqliteService>("sqlite", m.sqlite);
+    this.channels = this.proxy<MethodChannels>("channels", m.channels);
+    this.packageInfo = this.proxy<PackageInfoService>("packageInfo", m.packageInfo);
+    this.media = this.proxy<MediaEngineService>("media", m.media);
+    this.log = {
+      write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
+    };
+    this.lifecycle = {
+      current: () => this.lifecycleState,
+      subscribe: (listener) => {
+        this.lifecycleListeners.add(listener);
+        return () => {
+          this.lifecycleListeners.delete(listener);
+        };
+      },
+    };
+    this.onEvent(LIFECYCLE_EVENT.service, (event, payload) => {
+      if (event !== LIFECYCLE_EVENT.event || typeof payload !== "string") return;
+      this.lifecycleState = payload as HostLifecycleState;
+      for (const l of [...this.lifecycleListeners]) {
+        try {
+          l(this.lifecycleState);
+        } catch {
+          // A failing listener must not keep the others from hearing the change.
+        }
+      }
+    });
+    ws.onmessage = (ev) => this.onMessage(ev.data);
+    ws.onclose = (ev) => this.onClosed(ev.code);
+    ws.onerror = () => undefined;
+  }
+
+  /** Opens the socket, presents the secret and resolves once the host has welcomed the page. */
+  static connect(opts: BridgeConnectOptions): Promise<BridgePlatform> {
+    const Impl = opts.WebSocketImpl ?? globalThis.WebSocket;
+    if (!Impl) return Promise.reject(new PlatformError(BRIDGE_ERRORS.unavailable, "no WebSocket available"));
+    return new Promise((resolve, reject) => {
+      let ws: WebSocket;
+      try {
+        ws = opts.origin
+          ? new (Impl as unknown as new (u: string, p: string[], o: { origin: string }) => WebSocket)(opts.url, [], {
+              origin: opts.origin,
+            })
+          : new Impl(opts.url);
+      } catch {
+        reject(new PlatformError(BRIDGE_ERRORS.unavailable, "cannot open the bridge"));
+        return;
+      }
+      let settled = false;
+      const fail = (err: PlatformError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        try {
+          ws.close();
+        } catch {
+          // already closed
+        }
+        reject(err);
+      };
+      const timer = setTimeout(
+        () => fail(new PlatformError(BRIDGE_ERRORS.unavailable, "host did not answer")),
+        opts.timeoutMs ?? 10_000,
+      );
+      ws.onopen = () => ws.send(JSON.stringify({ hello: { secret: opts.secret } }));
+      ws.onerror = () => undefined;
+      ws.onclose = (ev) =>
+        fail(
+          ev.code === BRIDGE_CLOSE.unauthorized
+            ? new PlatformError(BRIDGE_ERRORS.unauthorized, "the host refused the bridge secret")
+            : new PlatformError(BRIDGE_ERRORS.unavailable, "the bridge closed"),
+        );
+      ws.onmessage = (ev) => {
+        if (settled) return;
+        let msg: Partial<BridgeWelcome> | null = null;
+        try {
+          msg = JSON.parse(String(ev.data)) as Partial<BridgeWelcome>;
+        } catch {
+          msg = null;
+        }
+        if (!msg?.hello?.ok || typeof msg.hello.settings !== "object") {
+          fail(new PlatformError(BRIDGE_ERRORS.unavailable, "unexpected welcome"));
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(new BridgePlatform(ws, msg.hello));
+      };
+    });
+  }
+
+  /** Calls one method of one host service and waits for its answer. */
+  call(service: string, method: string, args: unknown[] = []): Promise<unknown> {
+    if (this.closed) return Promise.reject(new PlatformError(BRIDGE_ERRORS.closed, "bridge closed"));
+    const id = this.nextId++;
+    const req: BridgeRequest = { id, service, method, args: args.map(encodeWire) };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.ws.send(JSON.stringify(req));
+      } catch {
+        this.pending.delete(id);
+        reject(new PlatformError(BRIDGE_ERRORS.closed, "bridge closed"));
+      }
+    });
+  }
+
+  /** Sends a call without waiting for (or getting) an answer. */
+  notify(service: string, method: string, args: unknown[] = []): void {
+    if (this.closed) return;
+    const req: BridgeRequest = { service, method, args: args.map(encodeWire) };
+    try {
+      this.ws.send(JSON.stringify(req));
+    } catch {
+      // Fire-and-forget: a closing socket loses the call, as the caller accepted.
+    }
+  }
+
+  /** Listens to the events one host service pushes; answers the unsubscribe function. */
+  onEvent(service: string, listener: EventListener): () => void {
+    let set = this.eventListeners.get(service);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(service, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  /** Hears the end of the connection (host gone, socket lost); answers the unsubscribe function. */
+  onClose(listener: (code: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    this.ws.close(1000, "page closing");
+  }
+
+  /** A proxy object whose listed methods are calls to the host service of the same name. */
+  private proxy<T>(service: string, methods: readonly string[]): T {
+    const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const m of methods) out[m] = (...args: unknown[]) => this.call(service, m, args);
+    return out as T;
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof msg !== "object" || msg === null) return;
+    if ("event" in msg) {
+      const ev = msg as BridgeEvent;
+      const payload = decodeWire(ev.payload);
+      for (const l of [...(this.eventListeners.get(ev.service) ?? [])]) {
+        try {
+          l(ev.event, payload);
+        } catch {
+          // Listener faults stay with the listener.
+        }
+      }
+      return;
+    }
+    const reply = msg as BridgeReply;
+    const waiter = typeof reply.id === "number" ? this.pending.get(reply.id) : undefined;
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if ("error" in reply) {
+      waiter.reject(new PlatformError(String(reply.error?.code ?? BRIDGE_ERRORS.hostError), reply.error?.message));
+    } else {
+      waiter.resolve(decodeWire(reply.result));
+    }
+  }
+
+  private onClosed(code: number): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.pending.values()) w.reject(new PlatformError(BRIDGE_ERRORS.closed, "bridge closed"));
+    this.pending.clear();
+    for (const l of [...this.closeListeners]) {
+      try {
+        l(code);
+      } catch {
+        // ignore
+      }
+    }
+  }
+}
+
+type LocationLike = Pick<Location, "hash" | "host" | "protocol" | "pathname" | "search">;
+type StorageLike = Pick<Storage, "getItem" | "setItem">;
+type HistoryLike = Pick<History, "replaceState" | "state">;
+
+function defaultStorage(): StorageLike | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    // Storage may be refused (privacy settings); the fragment still works for this load.
+    return null;
+  }
+}
+
+/**
+ * Reads the bridge secret the host put in the page's fragment (`#bridge=<secret>`), keeps it for this
+ * tab's reloads and takes it out of the address bar. Answers null when no secret is known.
+ */
+export function bridgeParamsFromLocation(
+  location: LocationLike,
+  storage: StorageLike | null = defaultStorage(),
+  history: HistoryLike | null = globalThis.history ?? null,
+): { url: string; secret: string } | null {
+  const hash = location.hash.startsWith("#") ? location.hash.slice(1) : location.hash;
+  const parts = hash.split("&").filter(Boolean);
+  const ours = parts.find((p) => p.startsWith("bridge="));
+  let secret: string | null = null;
+  if (ours) {
+    const value = ours.slice("bridge=".length).toLowerCase();
+    if (SECRET.test(value)) {
+      secret = value;
+      try {
+        storage?.setItem(STORAGE_KEY, value);
+      } catch {
+        // Without storage a reload will need the host's address again.
+      }
+    }
+    const rest = parts.filter((p) => p !== ours).join("&");
+    try {
+      history?.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
+    } catch {
+      // An address bar that cannot be rewritten keeps the fragment; the secret dies with the host anyway.
+    }
+  }
+  if (!secret) {
+    let stored: string | null = null;
+    try {
+      stored = storage?.getItem(STORAGE_KEY) ?? null;
+    } catch {
+      stored = null;
+    }
+    if (stored && SECRET.test(stored)) secret = stored;
+  }
+  if (!secret) return null;
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return { url: `${scheme}//${location.host}/bridge`, secret };
+}

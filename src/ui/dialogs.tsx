@@ -1,0 +1,84 @@
+// Modal dialogs: a route over the current page (which stays visible under a dimming barrier). Keys go
+// only to the dialog; it has its own focus scope, and closing it gives the focus back to the page.
+
+import type { ComponentChild } from "preact";
+import { type NavigatorState, Route } from "./navigator";
+
+export interface DialogOptions {
+  /** Back (or a tap on the barrier) closes the dialog with no result; default true. */
+  dismissible?: boolean;
+  /** Colour of the barrier over the page. */
+  barrierColor?: string;
+}
+
+export class DialogRoute<T = unknown> extends Route<T> {
+  readonly opaque = false;
+  readonly dismissible: boolean;
+  readonly barrierColor: string;
+
+  constructor(
+    private readonly builder: (close: (result?: T) => void) => ComponentChild,
+    opts: DialogOptions = {},
+  ) {
+    const dismissible = opts.dismissible ?? true;
+    super({ onWillPop: () => dismissible });
+    this.dismissible = dismissible;
+    this.barrierColor = opts.barrierColor ?? "rgba(0,0,0,0.54)";
+  }
+
+  /** Closes this dialog (wherever it is in the stack) with `result`; a second call does nothing. */
+  readonly close = (result?: T): void => {
+    this.navigator?.removeRoute(this, result);
+  };
+
+  render(): ComponentChild {
+    return <DialogFrame route={this} />;
+  }
+
+  /** @internal */
+  _build(): ComponentChild {
+    return this.builder(this.close);
+  }
+}
+
+function DialogFrame({ route }: { route: DialogRoute<any> }) {
+  const onBarrierClick = (e: MouseEvent) => {
+    if (e.target === e.currentTarget && route.dismissible) route.close();
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: remote keys reach the dialog through the toolkit's dispatch
+    <div
+      class="tv-dialog-barrier"
+      role="dialog"
+      aria-modal="true"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: route.barrierColor,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+      onClick={onBarrierClick}
+    >
+      <DialogBody route={route} />
+    </div>
+  );
+}
+
+// Its own component, so signals read by the builder re-render the dialog alone.
+function DialogBody({ route }: { route: DialogRoute<any> }) {
+  return <>{route._build()}</>;
+}
+
+/**
+ * Shows a modal dialog over the navigator's top route. The builder gets `close(result?)`; the promise
+ * resolves with that result, or undefined when Back (if dismissible) or anything else removed it.
+ */
+export function showDialog<T = unknown>(
+  navigator: NavigatorState,
+  builder: (close: (result?: T) => void) => ComponentChild,
+  opts?: DialogOptions,
+): Promise<T | undefined> {
+  return navigator.push(new DialogRoute<T>(builder, opts));
+}

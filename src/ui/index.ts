@@ -1,0 +1,78 @@
+// The toolkit's public API.
+
+export { resolveLocale, runApp, TvApp, type TvAppProps } from "./app";
+export {
+  type DeviceOrientation,
+  type FrameTiming,
+  SystemChrome,
+  type SystemUiMode,
+  UiBinding,
+} from "./binding";
+export { type DialogOptions, DialogRoute, showDialog } from "./dialogs";
+export {
+  type FocusDirection,
+  Focusable,
+  type FocusableProps,
+  FocusNode,
+  FocusScope,
+  type KeyTarget,
+} from "./focus";
+export {
+  type AppKey,
+  digitOf,
+  isArrowKey,
+  type KeyboardEventLike,
+  type KeyResult,
+  mapKeyboardEvent,
+  type RemoteKeyEvent,
+} from "./keys";
+export {
+  AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type LifecycleSource,
+  lifecycleSteps,
+} from "./lifecycle";
+export {
+  Navigator,
+  NavigatorKey,
+  type NavigatorProps,
+  NavigatorState,
+  PageRoute,
+  Route,
+  type RouteOptions,
+  type ScreenOrRoute,
+} from "./navigator";
+export { ChangeNotifier, type Listener, ValueNotifier } from "./notifier";
+export {
+  AnimationController,
+  type AnimationStatus,
+  CustomPaint,
+  type CustomPaintProps,
+  CustomPainter,
+  type PaintSize,
+} from "./painter";
+export { QrCode, type QrCodeProps, type QrErrorCorrection, qrMatrix } from "./qr";
+export { Screen, ScreenState, ScreenView } from "./screen";
+export {
+  currentSnackBarText,
+  hideCurrentSnackBar,
+  type SnackBarHandle,
+  type SnackBarOptions,
+  SnackBarOverlay,
+  showSnackBar,
+} from "./snack_bar";
+export {
+  type ColorValue,
+  cssColor,
+  THEME_VARIABLES,
+  ThemeContext,
+  type ThemeColors,
+  type ThemeData,
+  ThemeVar,
+  themeCssVariables,
+  themeData,
+  useTheme,
+} from "./theme";
+export { OwnedTimers, type TimerHandle } from "./timers";
+export { VirtualList, type VirtualListProps, scrollToShow, visibleRange } from "./virtual_list";

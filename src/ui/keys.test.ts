@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { type AppKey, type KeyboardEventLike, mapKeyboardEvent } from "./keys";
+
+const input = { tagName: "INPUT", type: "text" };
+const button = { tagName: "BUTTON" };
+const checkbox = { tagName: "INPUT", type: "checkbox" };
+const editable = { tagName: "DIV", isContentEditable: true };
+
+describe("mapKeyboardEvent", () => {
+  const cases: Array<[string, KeyboardEventLike, AppKey | null]> = [
+    // Browser key names
+    ["ArrowUp", { key: "ArrowUp" }, "up"],
+    ["ArrowDown", { key: "ArrowDown" }, "down"],
+    ["ArrowLeft", { key: "ArrowLeft" }, "left"],
+    ["ArrowRight", { key: "ArrowRight" }, "right"],
+    ["Enter", { key: "Enter", code: "Enter" }, "select"],
+    ["NumpadEnter", { key: "Enter", code: "NumpadEnter" }, "select"],
+    ["Space", { key: " ", code: "Space" }, "select"],
+    ["Select", { key: "Select" }, "select"],
+    ["Escape", { key: "Escape" }, "back"],
+    ["Backspace", { key: "Backspace" }, "back"],
+    ["BrowserBack", { key: "BrowserBack" }, "back"],
+    ["GoBack", { key: "GoBack" }, "back"],
+    ["MediaPlayPause", { key: "MediaPlayPause" }, "playPause"],
+    ["MediaPlay", { key: "MediaPlay" }, "play"],
+    ["MediaPause", { key: "MediaPause" }, "pause"],
+    ["MediaStop", { key: "MediaStop" }, "stop"],
+    ["MediaTrackNext", { key: "MediaTrackNext" }, "next"],
+    ["MediaTrackPrevious", { key: "MediaTrackPrevious" }, "previous"],
+    ["MediaFastForward", { key: "MediaFastForward" }, "fastForward"],
+    ["MediaRewind", { key: "MediaRewind" }, "rewind"],
+    ["ChannelUp", { key: "ChannelUp" }, "channelUp"],
+    ["ChannelDown", { key: "ChannelDown" }, "channelDown"],
+    ["ContextMenu", { key: "ContextMenu" }, "menu"],
+    ["Info", { key: "Info" }, "info"],
+    ["digit 0", { key: "0", code: "Digit0" }, "digit0"],
+    ["digit 7 on the numpad", { key: "7", code: "Numpad7" }, "digit7"],
+    ["ColorF0Red", { key: "ColorF0Red" }, "red"],
+    ["ColorF1Green", { key: "ColorF1Green" }, "green"],
+    ["ColorF2Yellow", { key: "ColorF2Yellow" }, "yellow"],
+    ["ColorF3Blue", { key: "ColorF3Blue" }, "blue"],
+    ["old arrow name", { key: "Left" }, "left"],
+    ["remote label OK", { key: "Ok" }, "select"],
+    ["remote label Back", { key: "BACK" }, "back"],
+    // Android key codes behind an unidentified key
+    ["Android back (4)", { key: "Unidentified", keyCode: 4 }, "back"],
+    ["Android DPAD_UP (19)", { key: "Unidentified", keyCode: 19 }, "up"],
+    ["Android DPAD_DOWN (20)", { key: "Unidentified", keyCode: 20 }, "down"],
+    ["Android DPAD_LEFT (21)", { key: "Unidentified", keyCode: 21 }, "left"],
+    ["Android DPAD_RIGHT (22)", { key: "Unidentified", keyCode: 22 }, "right"],
+    ["Android DPAD_CENTER (23)", { key: "Unidentified", keyCode: 23 }, "select"],
+    ["Android ENTER (66)", { key: "Unidentified", keyCode: 66 }, "select"],
+    ["Android play/pause (85)", { key: "Unidentified", keyCode: 85 }, "playPause"],
+    ["Android channel up (166)", { key: "Unidentified", keyCode: 166 }, "channelUp"],
+    ["Android channel down (167)", { key: "Unidentified", keyCode: 167 }, "channelDown"],
+    ["Android digit 3 (10)", { key: "Unidentified", keyCode: 10 }, "digit3"],
+    ["empty key with Android code", { key: "", keyCode: 23 }, "select"],
+    // A real letter whose DOM keyCode collides with an Android code stays a letter
+    ["letter b (DOM 66)", { key: "b", keyCode: 66 }, null],
+    ["unknown Android code", { key: "Unidentified", keyCode: 999 }, null],
+    ["Tab", { key: "Tab" }, null],
+    ["Shift", { key: "Shift" }, null],
+    // Typing in a text field
+    ["Backspace in a text input", { key: "Backspace", target: input }, null],
+    ["Space in a text input", { key: " ", target: input }, null],
+    ["digit in a text input", { key: "5", target: input }, null],
+    ["Backspace in contenteditable", { key: "Backspace", target: editable }, null],
+    ["Enter in a text input", { key: "Enter", target: input }, "select"],
+    ["arrow in a text input", { key: "ArrowDown", target: input }, "down"],
+    ["Escape in a text input", { key: "Escape", target: input }, "back"],
+    ["Backspace on a button", { key: "Backspace", target: button }, "back"],
+    ["Backspace on a checkbox", { key: "Backspace", target: checkbox }, "back"],
+    ["while composing", { key: "Enter", isComposing: true }, null],
+  ];
+
+  it.each(cases)("%s", (_name, event, expected) => {
+    expect(mapKeyboardEvent(event)).toBe(expected);
+  });
+});
