@@ -18,6 +18,7 @@ import {
   ScreenState,
   showDialog,
   showSnackBar,
+  SystemChrome,
   themeData,
   TvApp,
   UiBinding,
@@ -30,6 +31,7 @@ interface HarnessApi {
   paints: number;
   lastHooksState: ScreenState<any> | null;
   setHome?: (stage: string) => void;
+  systemChrome: typeof SystemChrome;
 }
 
 declare global {
@@ -38,7 +40,13 @@ declare global {
   }
 }
 
-const api: HarnessApi = { log: [], navigatorKey: new NavigatorKey(), paints: 0, lastHooksState: null };
+const api: HarnessApi = {
+  log: [],
+  navigatorKey: new NavigatorKey(),
+  paints: 0,
+  lastHooksState: null,
+  systemChrome: SystemChrome,
+};
 window.__ui = api;
 const log = (line: string) => api.log.push(line);
 

@@ -157,5 +157,16 @@ test("a new home replaces what the first route shows; one of the same kind keeps
   await page.evaluate(() => window.__ui.setHome!("v2"));
   await expect(page.getByTestId("main")).toHaveText("v2 presses=1");
   expect(await demoLog(page)).toEqual(["loading disposed", "main init v1", "main update v1->v2"]);
+
+  // A desktop browser refuses the orientation lock and fullscreen without a gesture: both still resolve.
+  const chrome = await page.evaluate(async () => {
+    const sc = window.__ui.systemChrome;
+    const results = await Promise.allSettled([
+      sc.setPreferredOrientations(["landscapeLeft", "landscapeRight"]),
+      sc.setEnabledSystemUIMode("immersiveSticky"),
+    ]);
+    return results.map((r) => r.status);
+  });
+  expect(chrome).toEqual(["fulfilled", "fulfilled"]);
   expect(problems).toEqual([]);
 });

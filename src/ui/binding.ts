@@ -59,6 +59,7 @@ export class UiBinding {
   private _firstFrameRasterized = false;
   private _hasDrawnFrame = false;
   private rasterWaiters: Array<() => void> = [];
+  private builtSinceFrame = false;
 
   /** True once the first frame with content has been presented. */
   get firstFrameRasterized(): boolean {
@@ -162,6 +163,7 @@ export class UiBinding {
 
   private noteBuild(start: number, end: number): void {
     this.buildSinceFrame += Math.max(0, end - start);
+    this.builtSinceFrame = true;
     this.lastCommitAt = end;
     this.scheduleFrame();
   }
@@ -172,11 +174,13 @@ export class UiBinding {
     const frameStart = now();
 
     let timing: FrameTiming | null = null;
-    if (this.lastCommitAt > 0 && this.buildSinceFrame > 0) {
+    // A build that took under a millisecond (or ran under a paused clock) is still a frame to report.
+    if (this.builtSinceFrame) {
       const build = this.buildSinceFrame;
       const raster = Math.max(0, frameStart - this.lastCommitAt);
       timing = { buildMs: Math.trunc(build), rasterMs: Math.trunc(raster), totalMs: Math.trunc(build + raster) };
       this.buildSinceFrame = 0;
+      this.builtSinceFrame = false;
     }
 
     const transient = this.transient;

@@ -32,6 +32,7 @@ export {
   type AppLifecycleState,
   type LifecycleSource,
   lifecycleSteps,
+  type VisibilityDocument,
 } from "./lifecycle";
 export {
   Navigator,

@@ -7,7 +7,7 @@
 export class JsonDouble {
   constructor(readonly value: number) {}
 
-  /** The text a Dart double prints: 12.0 → "12.0", 1.5 → "1.5", 1e21 → "1e+21", -0.0 → "-0.0". */
+  /** Always shows it as a decimal: 12.0 → "12.0", 1.5 → "1.5", 1e21 → "1e+21", -0.0 → "-0.0". */
   toString(): string {
     return doubleText(this.value);
   }
@@ -353,7 +353,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
 }
 
 /**
- * The text form of a decoded value as the backend's other clients print it: strings as they are,
+ * The text form of a decoded value (an id or a number read "as text"): strings as they are,
  * integers "12", doubles "12.0", true/false, and "null" for null or undefined. Lists and objects
  * give their compact JSON.
  */

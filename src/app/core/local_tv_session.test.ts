@@ -48,14 +48,17 @@ describe("isCurrent", () => {
     [true, true, false, false, true, true],
     [true, true, false, true, true, true],
     [true, true, false, true, false, false],
-  ])("equal=%s activation=%s unconfirmed=%s loggedOut=%s inProgress=%s → %s", (equal, activation, unconfirmed, loggedOut, inProgress, result) => {
-    LocalTvSession.changes.value = 5;
-    LocalTvSession.releaseUnconfirmed = unconfirmed;
-    LocalTvSession.loggedOut = loggedOut;
-    LocalTvSession.activationInProgress = inProgress;
-    expect(LocalTvSession.isCurrent(equal ? 5 : 4, { activation })).toBe(result);
-    if (!activation) expect(LocalTvSession.isCurrent(equal ? 5 : 4)).toBe(result);
-  });
+  ])(
+    "equal=%s activation=%s unconfirmed=%s loggedOut=%s inProgress=%s → %s",
+    (equal, activation, unconfirmed, loggedOut, inProgress, result) => {
+      LocalTvSession.changes.value = 5;
+      LocalTvSession.releaseUnconfirmed = unconfirmed;
+      LocalTvSession.loggedOut = loggedOut;
+      LocalTvSession.activationInProgress = inProgress;
+      expect(LocalTvSession.isCurrent(equal ? 5 : 4, { activation })).toBe(result);
+      if (!activation) expect(LocalTvSession.isCurrent(equal ? 5 : 4)).toBe(result);
+    },
+  );
 });
 
 describe("commit and the serial queue", () => {
@@ -409,9 +412,24 @@ describe("activation", () => {
 describe("load after a restart", () => {
   it.each([
     ["a fresh install", null, null, { loggedOut: false, releaseUnconfirmed: false }],
-    ["a pending record", true, '{"status":"pending","token":"t","uuid":"u"}', { loggedOut: true, releaseUnconfirmed: true }],
-    ["a confirmed record and the voluntary flag", true, '{"status":"confirmed","uuid":"u"}', { loggedOut: true, releaseUnconfirmed: false }],
-    ["a confirmed record after an activation", false, '{"status":"confirmed","uuid":"u"}', { loggedOut: false, releaseUnconfirmed: false }],
+    [
+      "a pending record",
+      true,
+      '{"status":"pending","token":"t","uuid":"u"}',
+      { loggedOut: true, releaseUnconfirmed: true },
+    ],
+    [
+      "a confirmed record and the voluntary flag",
+      true,
+      '{"status":"confirmed","uuid":"u"}',
+      { loggedOut: true, releaseUnconfirmed: false },
+    ],
+    [
+      "a confirmed record after an activation",
+      false,
+      '{"status":"confirmed","uuid":"u"}',
+      { loggedOut: false, releaseUnconfirmed: false },
+    ],
     ["garbage under the record", null, "not json {", { loggedOut: true, releaseUnconfirmed: true }],
     ["a record that is a JSON list", false, "[1,2]", { loggedOut: true, releaseUnconfirmed: true }],
     ["a record without status", false, '{"uuid":"u"}', { loggedOut: true, releaseUnconfirmed: true }],

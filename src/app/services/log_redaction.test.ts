@@ -11,11 +11,7 @@ describe("redactStalkerLogValue", () => {
     ["upper-case MAC", "mac is 00:1A:79:0B:CD:EF now", "mac is <mac-redacted> now"],
     ["lower-case MAC", "00:1a:79:0b:cd:ef", "<mac-redacted>"],
     ["cookie mac= with a MAC and ;", "Cookie: mac=00:1A:79:00:00:01; stb_lang=en", "Cookie: mac=*** stb_lang=en"],
-    [
-      "gateway token",
-      `GET /api/tv/gateway/42/${HEX64}/index.m3u8`,
-      "GET /api/tv/gateway/42/***/index.m3u8",
-    ],
+    ["gateway token", `GET /api/tv/gateway/42/${HEX64}/index.m3u8`, "GET /api/tv/gateway/42/***/index.m3u8"],
     [
       "query credentials keep keys and &",
       "http://x/get.php?username=bob&password=s3cret&play_token=T0K&type=m3u",
@@ -39,7 +35,11 @@ describe("redactStalkerLogValue", () => {
     ["Play_Token=", "live.ts?Play_Token=AbC", "live.ts?Play_Token=***"],
     ["USERNAME=", "USERNAME=Bob", "USERNAME=***"],
     ["upper-case gateway token", `/api/tv/gateway/7/${HEX64.toUpperCase()}`, "/api/tv/gateway/7/***"],
-    ["mixed-case gateway token", `/api/tv/gateway/7/${HEX64.slice(0, 32)}${HEX64.slice(32).toUpperCase()}/x`, "/api/tv/gateway/7/***/x"],
+    [
+      "mixed-case gateway token",
+      `/api/tv/gateway/7/${HEX64.slice(0, 32)}${HEX64.slice(32).toUpperCase()}/x`,
+      "/api/tv/gateway/7/***/x",
+    ],
   ])("masks %s regardless of letter case", (_name, input, expected) => {
     expect(redactStalkerLogValue(input)).toBe(expected);
   });

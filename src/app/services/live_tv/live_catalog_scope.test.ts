@@ -71,7 +71,11 @@ describe("LiveCatalogScopes", () => {
     const first = scopes.select(a, 3, () => true);
     first.channels = ["x"];
     first.loadingAll = true;
-    const again = scopes.select(new LiveCatalogIdentity("1", "1", "STALKER", "http://A.example/c/", "00:00:00:00:00:01"), 3, () => true);
+    const again = scopes.select(
+      new LiveCatalogIdentity("1", "1", "STALKER", "http://A.example/c/", "00:00:00:00:00:01"),
+      3,
+      () => true,
+    );
     expect(again).toBe(first);
     expect(again.channels).toEqual(["x"]);
     expect(scopes.current).toBe(first);
