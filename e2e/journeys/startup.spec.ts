@@ -107,7 +107,10 @@ test("after a logout whose release was confirmed, the activation screen without 
       await p.credentials.write("tv_token", "tok-left-behind");
       await p.prefs.setString("device_uuid", "tv-1766300000000");
       await p.prefs.setBool("tv_voluntary_logout", true);
-      await p.credentials.write("tv_server_logout_v1", JSON.stringify({ status: "confirmed", uuid: "tv-1766300000000" }));
+      await p.credentials.write(
+        "tv_server_logout_v1",
+        JSON.stringify({ status: "confirmed", uuid: "tv-1766300000000" }),
+      );
     },
   });
   await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });

@@ -74,7 +74,8 @@ export function isFireTvDevice(info: { manufacturer?: unknown; model?: unknown; 
   const model = String(info.model ?? "").toUpperCase();
   const device = String(info.device ?? "").toUpperCase();
   return (
-    manufacturer.includes("amazon") && (model.startsWith("AFT") || device.startsWith("AFT") || model.includes("FIRE TV"))
+    manufacturer.includes("amazon") &&
+    (model.startsWith("AFT") || device.startsWith("AFT") || model.includes("FIRE TV"))
   );
 }
 
@@ -274,7 +275,13 @@ export class _MyAppState extends ScreenState<MyApp> {
         );
       };
       await Promise.all([
-        restore(() => UserSession.init(), "session restore start", "session restore end", 5000, "⚠️ USER SESSION INIT TIMEOUT"),
+        restore(
+          () => UserSession.init(),
+          "session restore start",
+          "session restore end",
+          5000,
+          "⚠️ USER SESSION INIT TIMEOUT",
+        ),
         restore(
           () => ApiService.loadDeviceUuid(),
           "device UUID preferences start",
@@ -282,7 +289,13 @@ export class _MyAppState extends ScreenState<MyApp> {
           3000,
           "⚠️ DEVICE UUID LOAD TIMEOUT",
         ),
-        restore(() => ApiService.loadMacAddress(), "MAC preferences start", "MAC preferences end", 3000, "⚠️ MAC LOAD TIMEOUT"),
+        restore(
+          () => ApiService.loadMacAddress(),
+          "MAC preferences start",
+          "MAC preferences end",
+          3000,
+          "⚠️ MAC LOAD TIMEOUT",
+        ),
       ]);
       const token = await withLimit<string | null>(TvAuthService.getSavedToken(), 3000, () => null);
       if (!LocalTvSession.isCurrent(g)) return false;
@@ -309,8 +322,14 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 
   private homeScreen(): Screen {
-    if (this.rootDestination === true) return (this.mainScreen ??= new MainTvScreen(true));
-    if (this.rootDestination === false) return (this.activationScreen ??= new TvActivationScreen());
+    if (this.rootDestination === true) {
+      this.mainScreen ??= new MainTvScreen(true);
+      return this.mainScreen;
+    }
+    if (this.rootDestination === false) {
+      this.activationScreen ??= new TvActivationScreen();
+      return this.activationScreen;
+    }
     return this.loadingScreen;
   }
 
