@@ -23,6 +23,8 @@ export async function launchApp(
   const sim = await startSim({ dataDir: resolve(".run/sim") });
   const platform = await NodePlatform.create({
     dataDir: join(dir, "host"),
+    // The journeys read the log from the page and from logLines(); the console stays quiet.
+    logToConsole: false,
     settings: {
       serviceBaseUrl: sim.serviceBaseUrl,
       apiHostUrl: sim.apiHostUrl,

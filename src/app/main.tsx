@@ -422,17 +422,19 @@ export class _StartupLoadingScreen extends Screen {
   }
 }
 
+/** The rings follow the controller on their own, so the start-up screen is built once, not every frame. */
+function _IntroRings(props: { controller: AnimationController; baseRadius: number; spread: number; extent: number }) {
+  const painter = new _IntroPulseRingsPainter(props.controller.signal.value, props.baseRadius, props.spread);
+  return <CustomPaint painter={painter} width={2 * props.extent} height={2 * props.extent} class="intro-rings" />;
+}
+
 export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScreen> {
   private _introControllerInstance: AnimationController | null = null;
-  private readonly onTick = () => {
-    if (this.mounted) this.setState();
-  };
 
   /** Created at first use; 3 s per pulse, repeating. */
   get _introController(): AnimationController {
     if (!this._introControllerInstance) {
       this._introControllerInstance = new AnimationController({ durationMs: 3000 });
-      this._introControllerInstance.addListener(this.onTick);
       this._introControllerInstance.repeat();
     }
     return this._introControllerInstance;
@@ -455,7 +457,6 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
     const margin = Math.min(8, Math.max(4, 0.01 * w));
     // The painter's area: the largest ring plus a margin on every side.
     const extent = baseRadius + spread + margin;
-    const painter = new _IntroPulseRingsPainter(this._introController.value, baseRadius, spread);
     const tree = (
       <div
         data-screen="startup"
@@ -484,7 +485,7 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
               pointerEvents: "none",
             }}
           >
-            <CustomPaint painter={painter} width={2 * extent} height={2 * extent} class="intro-rings" />
+            <_IntroRings controller={this._introController} baseRadius={baseRadius} spread={spread} extent={extent} />
           </div>
         </div>
       </div>
