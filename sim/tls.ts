@@ -97,6 +97,13 @@ function buildServer(ca: { keyPem: string; certPem: string }, now: number): { ke
   return { keyPem: keys.privatePem, certPem: forge.pki.certificateToPem(cert) };
 }
 
+/** A fresh CA and a server certificate signed by it, in memory only (tests that need a second CA). */
+export function createTestCa(now = Date.now()): Omit<TestCa, "caFile"> {
+  const ca = buildCa(now);
+  const server = buildServer(ca, now);
+  return { caPem: ca.certPem, keyPem: server.keyPem, certPem: server.certPem };
+}
+
 function writeAtomic(path: string, data: string, mode: number): void {
   const tmp = `${path}.${process.pid}.tmp`;
   writeFileSync(tmp, data, { mode });

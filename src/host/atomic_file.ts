@@ -1,5 +1,6 @@
+import type { LogService } from "../platform/platform";
 import { randomBytes } from "node:crypto";
-import { type FileHandle, open, readdir, rename, rm } from "node:fs/promises";
+import { type FileHandle, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Runs tasks one after the other, so two quick writes of one file never interleave. */
@@ -72,4 +73,39 @@ export async function removeStaleTempFiles(path: string): Promise<void> {
       .filter((n) => n.startsWith(prefix) && n.endsWith(".tmp"))
       .map((n) => rm(join(dirname(path), n), { force: true }).catch(() => undefined)),
   );
+}
+
+/**
+ * Reads the object member `member` of a store's JSON file. Absent file: null. A damaged file is kept
+ * aside as `<file>.corrupt` (the next write would otherwise destroy what may still be rescued) and
+ * reads as null, with one log line under `tag`.
+ */
+export async function readStoreFile(
+  file: string,
+  member: string,
+  log: LogService,
+  tag: string,
+): Promise<Record<string, unknown> | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+      log.write("warn", `${tag} ⚠ unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"} starting=empty`);
+    }
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  const value = (parsed as Record<string, unknown> | null)?.[member];
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    await rename(file, `${file}.corrupt`).catch(() => undefined);
+    log.write("warn", `${tag} ⚠ corrupt file kept_as=${basename(file)}.corrupt starting=empty`);
+    return null;
+  }
+  return value as Record<string, unknown>;
 }

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, readFile, rename, stat } from "node:fs/promises";
 import type { CredentialStore, LogService } from "../platform/platform";
-import { removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
+import { readStoreFile, removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
 
 /** One encrypted value: AES-256-GCM, a fresh 12-byte IV per write, the key name bound as extra data. */
 interface Sealed {
@@ -65,27 +65,8 @@ export class FileCredentialStore implements CredentialStore {
   }
 
   private async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.file, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.log.write("warn", `CREDENTIALS ⚠ unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
-      }
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    const entries = (parsed as CredentialsFile | null)?.entries;
-    if (typeof entries !== "object" || entries === null || Array.isArray(entries)) {
-      await rename(this.file, `${this.file}.corrupt`).catch(() => undefined);
-      this.log.write("warn", "CREDENTIALS ⚠ corrupt file kept_as=credentials.json.corrupt starting=empty");
-      return;
-    }
+    const entries = await readStoreFile(this.file, "entries", this.log, "CREDENTIALS");
+    if (!entries) return;
     for (const [k, v] of Object.entries(entries)) {
       if (isSealed(v)) this.entries.set(k, v);
     }

@@ -1,6 +1,5 @@
-import { readFile, rename } from "node:fs/promises";
 import type { LogService, PreferenceStore } from "../platform/platform";
-import { removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
+import { readStoreFile, removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
 
 /** A stored value keeps its type, so that `getBool` on a string answers null instead of guessing. */
 type PrefValue =
@@ -57,28 +56,8 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   private async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.file, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.log.write("warn", `PREFS ⚠ unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"} starting=empty`);
-      }
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    const values = (parsed as PrefsFile | null)?.values;
-    if (typeof values !== "object" || values === null || Array.isArray(values)) {
-      // Keep the damaged file aside: the next write would otherwise destroy what may still be rescued.
-      await rename(this.file, `${this.file}.corrupt`).catch(() => undefined);
-      this.log.write("warn", "PREFS ⚠ corrupt file kept_as=prefs.json.corrupt starting=empty");
-      return;
-    }
+    const values = await readStoreFile(this.file, "values", this.log, "PREFS");
+    if (!values) return;
     let dropped = 0;
     for (const [k, v] of Object.entries(values)) {
       if (isPrefValue(v)) this.values.set(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
