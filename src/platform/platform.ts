@@ -125,10 +125,72 @@ export interface MediaEngineInfo {
   version: string;
 }
 
-/** The media engine (libmpv). Handles, properties and events are added by the player. */
+/** One player instance of the media engine (one mpv process on the desktop host). */
+export interface MediaHandle {
+  readonly id: string;
+}
+
+export interface MediaCreateOptions {
+  /** Engine options set at creation, by name ("keep-open" -> "yes", "demuxer-lavf-o" -> "...", ...). */
+  options: Readonly<Record<string, string>>;
+  /** Least level of the engine's log messages to deliver ("info", "v", "debug", "warn" ...); default "info". */
+  logLevel?: string;
+}
+
+export type MediaPropertyValue = string | number | boolean;
+
+export type MediaLoadMode = "replace" | "append" | "append-play";
+
+export interface MediaLoadRequest {
+  url: string;
+  mode: MediaLoadMode;
+  /** Per-file options, by name; sent with the named-argument form of `loadfile`. */
+  options?: Readonly<Record<string, string>>;
+  /** HTTP headers of this file (User-Agent, Referer, Cookie ...). */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export type MediaEndReason = "eof" | "stop" | "quit" | "error" | "redirect" | "unknown";
+
+/** What a handle reports, in the order the engine reports it. */
+export type MediaEvent =
+  | { kind: "start-file"; playlistEntryId: number | null }
+  | { kind: "file-loaded" }
+  | { kind: "playback-restart" }
+  | { kind: "end-file"; reason: MediaEndReason; error: string | null; playlistEntryId: number | null }
+  | { kind: "video-reconfig" }
+  /** The video output can take frames (on this host: the first position progress after a load). */
+  | { kind: "video-output-ready" }
+  | { kind: "property-change"; name: string; value: unknown }
+  | { kind: "log-message"; prefix: string; level: string; text: string }
+  /** The handle is gone (its process died or could not start); no further event follows. */
+  | { kind: "engine-error"; code: string; message: string };
+
+/** The media engine (libmpv). The same engine serves every player: live, films, community HLS, radio, cameras. */
 export interface MediaEngineService {
   /** Checks once that the engine is present and answers; throws a `PlatformError` when it is not. */
   probe(): Promise<MediaEngineInfo>;
+  create(opts: MediaCreateOptions): Promise<MediaHandle>;
+  /** Sets one property; a refusal throws `PlatformError("MediaPropertyRefused", <engine's reason>)`. */
+  setProperty(h: MediaHandle, name: string, value: MediaPropertyValue): Promise<void>;
+  getProperty(h: MediaHandle, name: string): Promise<unknown>;
+  /** Reports every change of the property as a `property-change` event. */
+  observeProperty(h: MediaHandle, name: string): Promise<void>;
+  loadFile(h: MediaHandle, req: MediaLoadRequest): Promise<void>;
+  playlistRemove(h: MediaHandle, index: number): Promise<void>;
+  playlistPlayIndex(h: MediaHandle, index: number): Promise<void>;
+  /** Stops playback and clears the playlist; the handle stays usable. */
+  stop(h: MediaHandle): Promise<void>;
+  seek(h: MediaHandle, seconds: number, mode: "absolute" | "relative"): Promise<void>;
+  setPause(h: MediaHandle, paused: boolean): Promise<void>;
+  /** Volume 0..100; the host clamps anything outside. */
+  setVolume(h: MediaHandle, volume: number): Promise<void>;
+  /** Any other engine command, by its arguments. */
+  command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown>;
+  /** Events of one handle; the returned function unsubscribes. */
+  subscribe(h: MediaHandle, listener: (ev: MediaEvent) => void): () => void;
+  /** Releases the handle and its process; later calls on it throw `PlatformError("MediaHandleReleased")`. */
+  release(h: MediaHandle): Promise<void>;
 }
 
 /** Application lifecycle as the host reports it (the page's visibility is read by the toolkit). */
