@@ -35,10 +35,15 @@ async function run(): Promise<void> {
   ensureBuilt();
   const runDir = join(root, ".run");
   mkdirSync(runDir, { recursive: true });
-  const sim = await startSim({ dataDir: join(runDir, "sim") });
+  // A newcomer has no phone paired with the sim: the code on screen confirms itself after a few seconds.
+  const sim = await startSim({ dataDir: join(runDir, "sim"), autoConfirmActivationMs: 4000 });
   const platform = await NodePlatform.create({
     dataDir: process.env.ZAVRIO_DATA_DIR ?? join(runDir, "host-data"),
-    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+    settings: {
+      serviceBaseUrl: sim.serviceBaseUrl,
+      apiHostUrl: sim.apiHostUrl,
+      values: { caFile: sim.caFile, qrImageServiceUrl: sim.qrImageServiceUrl },
+    },
   });
   const host = await startHost({ platform, distDir: join(root, "dist"), port: Number(process.env.ZAVRIO_PORT ?? 0) });
   console.log(`ZAVRIO is running against the simulator at ${sim.serviceBaseUrl}`);

@@ -26,7 +26,9 @@ describe("startSim", () => {
 
   it("runs the backend over HTTPS on loopback and media over plain HTTP", async () => {
     expect(sim.serviceBaseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    expect(sim.apiHostUrl).toBe(sim.serviceBaseUrl);
+    // The device release has its own host (same CA), apart from the service base.
+    expect(sim.apiHostUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(sim.apiHostUrl).not.toBe(sim.serviceBaseUrl);
     expect(sim.mediaBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(readFileSync(sim.caFile, "utf8")).toBe(sim.caPem);
 
@@ -85,7 +87,7 @@ describe("sim CLI", () => {
     const m = /^SIM READY serviceBaseUrl=(\S+) apiHostUrl=(\S+) caFile=(\S+) mediaBaseUrl=(\S+)$/.exec(line);
     expect(m, line).not.toBeNull();
     const [, service, apiHost, caFile, media] = m!;
-    expect(apiHost).toBe(service);
+    expect(apiHost).not.toBe(service);
 
     const trusted = new Agent({ connect: { ca: readFileSync(caFile, "utf8") } });
     try {

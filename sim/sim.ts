@@ -1,8 +1,14 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { accountsFor } from "./backend/accounts";
 import { backendModules } from "./backend/index";
+import { tvActivation } from "./backend/tv_activation";
+import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
+import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { qrImageModule } from "./qr_image";
+import { stalkerPortalModule } from "./portal/stalker_portal";
 import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { ensureTestCa } from "./tls";
@@ -13,6 +19,8 @@ export interface StartSimOptions {
   /** 0 or absent: any free port. */
   backendPort?: number;
   mediaPort?: number;
+  /** When set, every new activation code confirms itself after this many ms (`npm start`). */
+  autoConfirmActivationMs?: number;
 }
 
 export interface Sim {
@@ -24,11 +32,19 @@ export interface Sim {
   caFile: string;
   caPem: string;
   serviceBaseUrl: string;
-  /** API host of the device release: the same backend for now. */
+  /** The separately configured API host of the device release (HTTPS, same CA). */
+  apiHost: SimServer;
   apiHostUrl: string;
+  /** A Stalker-type portal (plain HTTP); its portal URL is `portalBaseUrl + "/c/"`. */
+  portal: SimServer;
+  portalBaseUrl: string;
   mediaBaseUrl: string;
+  /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
+  qrImageServiceUrl: string;
   dataDir: string;
   fixtures: MediaFixtures;
+  /** Token-checked live links on the media server (`mint({ channel, mode })`). */
+  liveLinks: LiveLinks;
   close(): Promise<void>;
 }
 
@@ -43,27 +59,46 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const media = new SimServer({ name: "media", port: opts.mediaPort });
   const ctx: SimContext = { dataDir, fixtures, backend, media };
   media.use(mediaModule(fixtures));
+  const liveLinks = new LiveLinks(media, fixtures);
+  media.use(liveLinks.module());
   for (const make of backendModules) backend.use(make(ctx));
+  // The public QR-code image service is an outside service; it shares the backend's server.
+  backend.use(qrImageModule());
+  tvActivation(backend).autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
+  const apiHost = new SimServer({ name: "apiHost", tls: { key: ca.keyPem, cert: ca.certPem } });
+  apiHost.use(tvReleaseModule(ctx));
+  const portal = new SimServer({ name: "portal" });
+  portal.use(stalkerPortalModule(ctx));
 
   try {
     await media.start();
     await backend.start();
+    await apiHost.start();
+    await portal.start();
   } catch (err) {
-    await Promise.all([media.close(), backend.close()]);
+    await Promise.all([media.close(), backend.close(), apiHost.close(), portal.close()]);
     throw err;
   }
+  accountsFor(backend).portalBaseUrl = portal.baseUrl;
   return {
     backend,
     media,
     caFile: ca.caFile,
     caPem: ca.caPem,
     serviceBaseUrl: backend.baseUrl,
-    apiHostUrl: backend.baseUrl,
+    apiHost,
+    apiHostUrl: apiHost.baseUrl,
+    portal,
+    portalBaseUrl: portal.baseUrl,
     mediaBaseUrl: media.baseUrl,
+    qrImageServiceUrl: backend.baseUrl,
     dataDir,
     fixtures,
+    liveLinks,
     close: async () => {
-      await Promise.all([backend.close(), media.close()]);
+      liveLinks.close();
+      tvActivation(backend).close();
+      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close()]);
     },
   };
 }

@@ -1,20 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-
-async function appLogs(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.__zavrio?.logs() ?? []);
-}
-
-/** Drives the page's paused clock in small steps until the app has logged a line containing `text`. */
-async function runUntilLogged(page: Page, text: string, stepMs = 50, maxMs = 5000): Promise<number> {
-  let ran = 0;
-  while (ran <= maxMs) {
-    if ((await appLogs(page)).some((l) => l.includes(text))) return ran;
-    await page.clock.runFor(stepMs);
-    ran += stepMs;
-  }
-  throw new Error(`not logged within ${maxMs} ms of page time: ${text}`);
-}
+import { appLogs, runUntilLogged } from "../support/page_clock";
 
 /** The rings canvas as an image, to see that it is drawn and that it moves. */
 async function ringsSnapshot(page: Page): Promise<{ url: string; width: number; cssWidth: number; inked: number }> {

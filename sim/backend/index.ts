@@ -1,4 +1,7 @@
 import type { SimModuleFactory } from "../sim_context";
+import { tvActivationModule } from "./tv_activation";
+import { iptvProviderModule } from "./iptv_provider";
+import { tvAccountModule } from "./tv_account";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
-export const backendModules: SimModuleFactory[] = [];
+export const backendModules: SimModuleFactory[] = [tvAccountModule, iptvProviderModule, tvActivationModule];

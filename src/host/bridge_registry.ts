@@ -2,6 +2,7 @@ import type { BridgeErrorBody, BridgeReply, BridgeRequest } from "../platform/br
 import { BRIDGE_ERRORS, decodeWire, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
 import type { LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { MediaBridgeSession } from "./media_bridge";
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -15,12 +16,39 @@ function checkName(kind: string, name: string): void {
   }
 }
 
+/** One page's bridge connection, as a connection-scoped service sees it. */
+export interface BridgeConnection {
+  readonly id: number;
+  /** Pushes an event to this page only. */
+  send(service: string, event: string, payload: unknown): void;
+}
+
+/** A service made for one connection, and what to do when that connection ends. */
+export interface ConnectionScopedService<T extends object> {
+  impl: T;
+  close(): void | Promise<void>;
+}
+
+interface ConnectionServiceEntry {
+  methodNames: readonly string[];
+  make: (conn: BridgeConnection) => ConnectionScopedService<object>;
+}
+
+interface ConnectionState {
+  services: Map<string, Map<string, Method>>;
+  closers: Array<() => void | Promise<void>>;
+}
+
 /**
  * The services the page may call. A call reaches only a method listed at registration: the lookup
  * is a table of bound functions, so nothing else on the object (or its prototypes) is reachable.
  */
 export class BridgeRegistry {
   private readonly services = new Map<string, Map<string, Method>>();
+  private readonly connectionServices = new Map<string, ConnectionServiceEntry>();
+  private readonly connections = new Map<BridgeConnection, ConnectionState>();
+  // A call still running when its page went away must not make a fresh instance nobody will close.
+  private readonly closedConnections = new WeakSet<BridgeConnection>();
 
   constructor(private readonly log: LogService) {}
 
@@ -37,15 +65,79 @@ export class BridgeRegistry {
     this.services.set(name, methods);
   }
 
+  /**
+   * Registers a service of which each connection gets its own instance, made on the connection's
+   * first call; `close` runs when that connection ends (a page's players are released with it).
+   */
+  registerConnectionService<T extends object>(
+    name: string,
+    methodNames: readonly (keyof T & string)[],
+    make: (conn: BridgeConnection) => ConnectionScopedService<T>,
+  ): void {
+    checkName("service", name);
+    if (this.services.has(name) || this.connectionServices.has(name)) {
+      throw new TypeError(`bridge: service ${name} already registered`);
+    }
+    for (const m of methodNames) checkName("method", m);
+    this.connectionServices.set(name, {
+      methodNames,
+      make: make as (conn: BridgeConnection) => ConnectionScopedService<object>,
+    });
+  }
+
   has(service: string, method: string): boolean {
-    return this.services.get(service)?.has(method) ?? false;
+    return (
+      (this.services.get(service)?.has(method) ?? false) ||
+      (this.connectionServices.get(service)?.methodNames.includes(method) ?? false)
+    );
+  }
+
+  /** Ends what the connection's own services hold; the connection gets no further instances. */
+  async closeConnection(conn: BridgeConnection): Promise<void> {
+    this.closedConnections.add(conn);
+    const state = this.connections.get(conn);
+    if (!state) return;
+    this.connections.delete(conn);
+    await Promise.all(
+      state.closers.map(async (close) => {
+        try {
+          await close();
+        } catch (e) {
+          const kind = e instanceof Error ? e.name : typeof e;
+          this.log.write("error", `BRIDGE ✖ connection_cleanup_failed kind=${kind}`);
+        }
+      }),
+    );
+  }
+
+  private connectionMethod(conn: BridgeConnection | undefined, service: string, method: string): Method | undefined {
+    const entry = this.connectionServices.get(service);
+    if (!conn || !entry?.methodNames.includes(method) || this.closedConnections.has(conn)) return undefined;
+    let state = this.connections.get(conn);
+    if (!state) {
+      state = { services: new Map(), closers: [] };
+      this.connections.set(conn, state);
+    }
+    let methods = state.services.get(service);
+    if (!methods) {
+      const made = entry.make(conn);
+      methods = new Map();
+      for (const m of entry.methodNames) {
+        const fn = (made.impl as Record<string, unknown>)[m];
+        if (typeof fn !== "function") throw new TypeError(`bridge: ${service}.${m} is not a function`);
+        methods.set(m, (fn as Method).bind(made.impl));
+      }
+      state.services.set(service, methods);
+      state.closers.push(() => made.close());
+    }
+    return methods.get(method);
   }
 
   /**
    * Runs one request. Answers the reply to send, or null for a fire-and-forget call. Arguments and
    * results are never logged: they hold credentials, tokens and whole HTTP bodies.
    */
-  async dispatch(raw: unknown): Promise<BridgeReply | null> {
+  async dispatch(raw: unknown, conn?: BridgeConnection): Promise<BridgeReply | null> {
     const req = raw as Partial<BridgeRequest> | null;
     const id = typeof req?.id === "number" && Number.isSafeInteger(req.id) ? req.id : undefined;
     const reply = (body: { result: unknown } | { error: BridgeErrorBody }): BridgeReply | null =>
@@ -60,7 +152,7 @@ export class BridgeRegistry {
     ) {
       return reply({ error: { code: BRIDGE_ERRORS.badRequest, message: "malformed request" } });
     }
-    const fn = this.services.get(req.service)?.get(req.method);
+    const fn = this.services.get(req.service)?.get(req.method) ?? this.connectionMethod(conn, req.service, req.method);
     if (!fn) {
       this.log.write("warn", `BRIDGE ⛔ unknown_method service=${clip(req.service)} method=${clip(req.method)}`);
       return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
@@ -93,6 +185,9 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   registry.registerService("channels", p.channels, m.channels);
   registry.registerService("packageInfo", p.packageInfo, m.packageInfo);
   registry.registerService("log", p.log, m.log);
-  registry.registerService("media", p.media, m.media);
+  registry.registerConnectionService("media", m.media, (conn) => {
+    const session = new MediaBridgeSession(p.media, conn);
+    return { impl: session, close: () => session.releaseAll() };
+  });
   registry.registerService("lifecycle", p.lifecycle, m.lifecycle);
 }

@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
 import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
-import { BridgeRegistry, registerPlatformServices } from "./bridge_registry";
+import { type BridgeConnection, BridgeRegistry, registerPlatformServices } from "./bridge_registry";
 import type { NodePlatform } from "./node_platform";
 
 const HELLO_TIMEOUT_MS = 5_000;
@@ -110,6 +110,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const registry = new BridgeRegistry(log);
   registerPlatformServices(registry, platform);
   const clients = new Set<WebSocket>();
+  // Each page's connection, for what its own services hold (its media players ...).
+  const connections = new Map<WebSocket, BridgeConnection>();
+  const cleanups = new Set<Promise<void>>();
+  let connectionCount = 0;
 
   const server = createServer((req, res) => {
     serveStatic(root, req, res).catch(() => res.destroy());
@@ -166,6 +170,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ws.on("close", () => {
       clearTimeout(helloTimer);
       clients.delete(ws);
+      endConnection(ws);
     });
     ws.on("error", () => undefined);
     ws.on("message", (data, isBinary) => {
@@ -190,6 +195,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         }
         authenticated = true;
         clients.add(ws);
+        connections.set(ws, {
+          id: ++connectionCount,
+          send: (service, event, payload) => {
+            const ev: BridgeEvent = { event, service, payload: encodeWire(payload) };
+            send(ws, ev);
+          },
+        });
         const welcome: BridgeWelcome = {
           hello: { ok: true, settings: platform.settings, lifecycle: platform.lifecycle.current() },
         };
@@ -197,10 +209,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         log.write("info", "BRIDGE ✔ page_connected");
         return;
       }
-      void registry.dispatch(msg).then((reply) => {
+      void registry.dispatch(msg, connections.get(ws)).then((reply) => {
         if (reply) send(ws, reply);
       });
     });
+  }
+
+  function endConnection(ws: WebSocket): void {
+    const conn = connections.get(ws);
+    if (!conn) return;
+    connections.delete(ws);
+    const done = registry.closeConnection(conn).finally(() => cleanups.delete(done));
+    cleanups.add(done);
   }
 
   function broadcast(service: string, event: string, payload: unknown): void {
@@ -229,6 +249,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         for (const ws of wss.clients) ws.close(BRIDGE_CLOSE.goingAway, "host closing");
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((r) => wss.close(() => r()));
+        for (const ws of [...connections.keys()]) endConnection(ws);
+        await Promise.all([...cleanups]);
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

@@ -8,6 +8,8 @@ import {
   decodeWire,
   encodeWire,
   LIFECYCLE_EVENT,
+  MEDIA_EVENT,
+  type MediaEventPayload,
   PLATFORM_SERVICE_METHODS,
 } from "./bridge_protocol";
 import type {
@@ -18,6 +20,7 @@ import type {
   LogLevel,
   LogService,
   MediaEngineService,
+  MediaEvent,
   MethodChannels,
   PackageInfoService,
   Platform,
@@ -64,6 +67,7 @@ export class BridgePlatform implements Platform {
   private closed = false;
   private lifecycleState: HostLifecycleState | null;
   private readonly lifecycleListeners = new Set<(s: HostLifecycleState) => void>();
+  private readonly mediaListeners = new Map<string, Set<(ev: MediaEvent) => void>>();
 
   private constructor(
     private readonly ws: WebSocket,
@@ -78,7 +82,7 @@ export class BridgePlatform implements Platform {
     this.sqlite = this.proxy<SqliteService>("sqlite", m.sqlite);
     this.channels = this.proxy<MethodChannels>("channels", m.channels);
     this.packageInfo = this.proxy<PackageInfoService>("packageInfo", m.packageInfo);
-    this.media = this.proxy<MediaEngineService>("media", m.media);
+    this.media = this.mediaProxy(m.media);
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };
@@ -222,6 +226,51 @@ export class BridgePlatform implements Platform {
     this.ws.close(1000, "page closing");
   }
 
+  /**
+   * The media engine's calls go to the host; its events come back as MEDIA_EVENT messages, which the
+   * host sends only for the handles this page created, and are handed to the handle's subscribers.
+   */
+  private mediaProxy(methods: readonly string[]): MediaEngineService {
+    const calls = this.proxy<Omit<MediaEngineService, "subscribe">>("media", methods);
+    this.onEvent(MEDIA_EVENT.service, (event, payload) => {
+      if (event !== MEDIA_EVENT.event || typeof payload !== "object" || payload === null) return;
+      const { handle, event: ev } = payload as MediaEventPayload;
+      if (typeof handle !== "string" || typeof ev !== "object" || ev === null) return;
+      this.emitMedia(handle, ev);
+    });
+    return {
+      ...calls,
+      subscribe: (h, listener) => {
+        let set = this.mediaListeners.get(h.id);
+        if (!set) {
+          set = new Set();
+          this.mediaListeners.set(h.id, set);
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+      release: async (h) => {
+        try {
+          await calls.release(h);
+        } finally {
+          this.mediaListeners.delete(h.id);
+        }
+      },
+    };
+  }
+
+  private emitMedia(handle: string, ev: MediaEvent): void {
+    for (const l of [...(this.mediaListeners.get(handle) ?? [])]) {
+      try {
+        l(ev);
+      } catch {
+        // Listener faults stay with the listener.
+      }
+    }
+  }
+
   /** A proxy object whose listed methods are calls to the host service of the same name. */
   private proxy<T>(service: string, methods: readonly string[]): T {
     const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
@@ -265,6 +314,11 @@ export class BridgePlatform implements Platform {
     this.closed = true;
     for (const w of this.pending.values()) w.reject(new PlatformError(BRIDGE_ERRORS.closed, "bridge closed"));
     this.pending.clear();
+    // The host releases a page's players with its connection: their subscribers must hear it, not wait.
+    for (const handle of [...this.mediaListeners.keys()]) {
+      this.emitMedia(handle, { kind: "engine-error", code: BRIDGE_ERRORS.closed, message: "bridge closed" });
+    }
+    this.mediaListeners.clear();
     for (const l of [...this.closeListeners]) {
       try {
         l(code);

@@ -1,7 +1,7 @@
 // Messages between the page and the host over the one WebSocket. Everything is JSON text; bytes and
 // big integers travel as tagged values (`encodeWire` / `decodeWire`) so they arrive unchanged.
 
-import type { HostLifecycleState, PlatformSettings } from "./platform";
+import type { HostLifecycleState, MediaEvent, PlatformSettings } from "./platform";
 
 export const BRIDGE_PATH = "/bridge";
 
@@ -81,12 +81,36 @@ export const PLATFORM_SERVICE_METHODS = {
   channels: ["invoke"],
   packageInfo: ["get"],
   log: ["write"],
-  media: ["probe"],
+  // `subscribe` is not a call: the host forwards the events of the handles a page created (MEDIA_EVENT).
+  media: [
+    "probe",
+    "create",
+    "setProperty",
+    "getProperty",
+    "observeProperty",
+    "loadFile",
+    "playlistRemove",
+    "playlistPlayIndex",
+    "stop",
+    "seek",
+    "setPause",
+    "setVolume",
+    "command",
+    "release",
+  ],
   lifecycle: ["current"],
 } as const satisfies Record<string, readonly string[]>;
 
 /** Event pushed when the host's lifecycle changes; the payload is the new state. */
 export const LIFECYCLE_EVENT = { service: "lifecycle", event: "state" } as const;
+
+/** Event of one media handle, pushed only to the page that created the handle. */
+export const MEDIA_EVENT = { service: "media", event: "event" } as const;
+
+export interface MediaEventPayload {
+  handle: string;
+  event: MediaEvent;
+}
 
 const TAG = "__zb";
 

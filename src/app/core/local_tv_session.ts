@@ -249,6 +249,33 @@ export class LocalTvSession {
     });
   }
 
+  /**
+   * Confirms a release that the server can never perform: the pending record holds no token or no
+   * UUID. Same rules as `confirmServerLogout` (queued, only for the current generation while the
+   * release is unconfirmed); false when the record meanwhile holds both credentials.
+   */
+  static confirmNothingToRelease(generation: number): Promise<boolean> {
+    return LocalTvSession.ordered(async () => {
+      if (
+        generation !== LocalTvSession.changes.value ||
+        !LocalTvSession.loggedOut ||
+        !LocalTvSession.releaseUnconfirmed
+      ) {
+        return false;
+      }
+      const record = await LocalTvSession.release();
+      if (record?.status === "pending" && !isBlank(record.token) && !isBlank(record.uuid)) return false;
+      const uuid = record?.status === "pending" && !isBlank(record.uuid) ? (record.uuid as string) : null;
+      const ok = await storage.setString(KEY_RELEASE_RECORD, encodeJson({ status: "confirmed", uuid }));
+      if (!ok) throw new Error("TV_LOGOUT_CONFIRMATION_NOT_SAVED");
+      LocalTvSession.releaseUnconfirmed = false;
+      LocalTvSession.activationInProgress = false;
+      LocalTvSession.flagEpoch++;
+      LocalTvSession.raiseGeneration();
+      return true;
+    });
+  }
+
   /** Token and UUID of a pending release record (each null when absent); both null otherwise. */
   static async pendingLogoutCredentials(): Promise<PendingLogoutCredentials> {
     const record = await LocalTvSession.release();

@@ -4,8 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodePlatform } from "../../host/node_platform";
-import { type CredentialStore, type Platform, type PreferenceStore, setPlatform } from "../../platform/platform";
+import {
+  type CredentialStore,
+  type Platform,
+  type PlatformSettings,
+  type PreferenceStore,
+  setPlatform,
+} from "../../platform/platform";
 import { ApiService } from "../services/api_service";
+import { PresenceHeartbeatService } from "../services/presence_heartbeat_service";
 import { LocalTvSession } from "./local_tv_session";
 import { LocaleProvider } from "./locale_provider";
 import { clearLogBuffer } from "./log";
@@ -19,7 +26,7 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
-const SETTINGS = {
+const SETTINGS: PlatformSettings = {
   serviceBaseUrl: "https://service.example",
   apiHostUrl: "https://api.service.example",
   values: {},
@@ -34,12 +41,15 @@ export function resetAppState(): void {
   ApiService.deviceUuid = null;
   ApiService.macAddress = "";
   ApiService.logoutOperation = null;
+  PresenceHeartbeatService.resetForTest();
   clearLogBuffer();
 }
 
-export async function installTestPlatform(): Promise<TestPlatform> {
+/** `settings` replaces the default (unreachable) addresses, e.g. with a started sim's. */
+export async function installTestPlatform(opts: { settings?: PlatformSettings } = {}): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), "zavrio-app-"));
-  const open = () => NodePlatform.create({ dataDir: dir, settings: SETTINGS, logToConsole: false });
+  const settings = opts.settings ?? SETTINGS;
+  const open = () => NodePlatform.create({ dataDir: dir, settings, logToConsole: false });
   const fixture: TestPlatform = {
     platform: await open(),
     dir,

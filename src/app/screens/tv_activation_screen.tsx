@@ -1,7 +1,103 @@
+// Signs the television in: a short code and a QR image of the activation page, then a 1 s poll of the
+// wait endpoint until the code was confirmed on a phone or a computer. After a logout whose release the
+// server has not confirmed, it shows only a notice with a retry until the release is confirmed.
 import type { ComponentChild } from "preact";
-import { Screen, ScreenState } from "../../ui";
+import { platform } from "../../platform/platform";
+import {
+  Focusable,
+  type Listener,
+  Screen,
+  ScreenState,
+  showSnackBar,
+  type TimerHandle,
+  type ValueNotifier,
+} from "../../ui";
+import { ApiEndpoints } from "../core/api_endpoints";
+import { httpRequest } from "../core/http";
+import { isJsonObject, type JsonObject, jsonText } from "../core/json";
+import { LocalTvSession } from "../core/local_tv_session";
+import { appLog, errorText } from "../core/log";
+import { normalizeMacAddressOrEmpty } from "../core/mac_address";
+import * as storage from "../core/storage";
+import { interpretTvWaitResponse, TvWaitStatus } from "../core/tv_wait_response";
+import { UserSession } from "../core/user_session";
+import { ApiService } from "../services/api_service";
+import { LivePreloadService } from "../services/live_preload_service";
+import { PresenceHeartbeatService } from "../services/presence_heartbeat_service";
+import { NetworkImage } from "../widgets/network_image";
+import { MainTvScreen } from "./main_tv_screen";
 
-/** Signs the television in by code and QR; for now it shows the brand title. */
+const NO_CODE = "------";
+const POLL_INTERVAL_MS = 1000;
+const MAX_POLLS_PER_CODE = 100;
+const CODE_REFRESH_MS = 300_000;
+const HANDSHAKE_RETRY_MS = 2000;
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+const WAIT_TIMEOUT_MS = 4000;
+const RELEASE_SNACK_MS = 12_000;
+/** Used when no QR image service is configured: the public one the activation page was made for. */
+const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
+
+const KNOWN_WAIT_STATUSES = new Set(["pending", "authorized", "activated", "expired", "authorizing", "invalid_device"]);
+
+/** What a failed release retry shows, by the first marker found in the error. */
+const RELEASE_ERROR_MESSAGES: ReadonlyArray<readonly [string, string]> = [
+  ["HTTP_401", "HTTP 401 — Authentification refusée"],
+  ["HTTP_403", "HTTP 403 — Accès refusé"],
+  ["HTTP_500", "HTTP 500 — Erreur serveur"],
+  ["TimeoutException", "TIMEOUT — Serveur inaccessible"],
+  ["CREDENTIALS_MISSING", "IDENTIFIANTS MANQUANTS"],
+  ["RELEASE_STALE", "SESSION DE DÉCONNEXION EXPIRÉE"],
+];
+
+export function releaseRetryMessage(err: unknown): string {
+  const text = errorText(err);
+  for (const [marker, message] of RELEASE_ERROR_MESSAGES) if (text.includes(marker)) return message;
+  return "Échec de la déconnexion serveur";
+}
+
+function isBlank(v: string | null | undefined): boolean {
+  return (v ?? "").trim() === "";
+}
+
+/** The text form of a decoded value, trimmed; "" for a missing or null one. */
+function textOf(v: unknown): string {
+  return v === null || v === undefined ? "" : jsonText(v).trim();
+}
+
+/** A value read as a decimal integer through its text form; null when it is not one. */
+function decimalInt(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  const t = jsonText(v).trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Text for `setSession`: the value's text form, none when missing. */
+function optionalText(v: unknown): string | null {
+  return v === null || v === undefined ? null : jsonText(v);
+}
+
+async function firstPresent(keys: readonly string[]): Promise<string> {
+  for (const key of keys) {
+    const v = await storage.getString(key);
+    if (v !== null) return v;
+  }
+  return "";
+}
+
+/** One polling run: the wait URL of one code and what it captured when it began. */
+interface PollRun {
+  url: string;
+  codeCycle: number;
+  generation: number;
+  count: number;
+  inFlight: boolean;
+  timer: TimerHandle | null;
+}
+
+/** Signs the television in by code and QR; no arguments. */
 export class TvActivationScreen extends Screen {
   createState(): _TvActivationScreenState {
     return new _TvActivationScreenState();
@@ -9,22 +105,738 @@ export class TvActivationScreen extends Screen {
 }
 
 export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
+  code = NO_CODE;
+  deviceId = "";
+  activationUrl = "";
+  loading = true;
+  errorShown = false;
+  errorText = "";
+  qrSessionId: number | null = null;
+  codeCycle = 0;
+  generation = LocalTvSession.changes.value;
+  handshakeRunning = false;
+  finished = false;
+  authorizationRunning = false;
+  disposed = false;
+  afterLogout = false;
+  pendingSeen = false;
+  activationBlocked = false;
+  releaseView = false;
+  releaseRetryRunning = false;
+  explicitStartRunning = false;
+  retryTimer: TimerHandle | null = null;
+  pollTimer: TimerHandle | null = null;
+  refreshTimer: TimerHandle | null = null;
+
+  private sessionChanges: ValueNotifier<number> | null = null;
+  private readonly sessionListener: Listener = () => this._sessionChanged();
+
+  override initState(): void {
+    this.sessionChanges = LocalTvSession.changes;
+    this.sessionChanges.addListener(this.sessionListener);
+    void this._bootstrap();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.sessionChanges?.removeListener(this.sessionListener);
+    this.sessionChanges = null;
+    this.cancelTimers();
+  }
+
+  get _current(): boolean {
+    return this.mounted && !this.disposed && LocalTvSession.isCurrent(this.generation, { activation: true });
+  }
+
+  _isExpectedActivation(generation: number, codeCycle: number): boolean {
+    return this._current && generation === this.generation && codeCycle === this.codeCycle;
+  }
+
+  private get alive(): boolean {
+    return this.mounted && !this.disposed;
+  }
+
+  private cancelTimers(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+  }
+
+  private cancelPollAndRefresh(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+  }
+
+  // --- session restore ------------------------------------------------------------------------
+
+  /** Gives true when it moved on to the home screen. */
+  async _bootstrap(): Promise<boolean> {
+    await LocalTvSession.load();
+    if (LocalTvSession.releaseUnconfirmed) {
+      this._showReleaseUnconfirmed();
+      return false;
+    }
+    if (LocalTvSession.loggedOut) {
+      if (this.alive) await this._beginExplicitActivation();
+      return false;
+    }
+    if (!this._current) return false;
+    await ApiService.loadToken();
+    await ApiService.loadDeviceUuid();
+    if (!this._current) return false;
+
+    try {
+      appLog("🟦 BOOTSTRAP START");
+      if (ApiService.hasToken) return await this.restoreSession();
+    } catch (err) {
+      appLog(`⚠️ SESSION API INVALID → START ACTIVATION: ${errorText(err)}`, "warn");
+    }
+    if (this._current) await this._startActivation();
+    return false;
+  }
+
+  /** The restore with a stored token: true on the way to the home screen; throws to start an activation. */
+  private async restoreSession(): Promise<boolean> {
+    appLog("🟦 HAS TOKEN = true");
+    appLog("🟦 BEFORE fetchUser");
+    const fetched: unknown = await ApiService.fetchUser();
+    if (!this._current) return false;
+    appLog("🟦 AFTER fetchUser");
+    const doc: JsonObject = isJsonObject(fetched) ? fetched : {};
+
+    const user: JsonObject = isJsonObject(doc.user) ? doc.user : {};
+    const usable = (Array.isArray(doc.iptv_accounts) ? doc.iptv_accounts : []).filter(
+      (e): e is JsonObject =>
+        isJsonObject(e) &&
+        textOf(e.portal_url) !== "" &&
+        !isBlank(e.mac_address === null ? "" : jsonText(e.mac_address)),
+    );
+    const iptv: JsonObject = usable[0] ?? (isJsonObject(doc.iptv_account) ? doc.iptv_account : {});
+    appLog(`🟦 iptv_accounts count = ${usable.length}`);
+    appLog(`🟦 USER DATA PRESENT=${Object.keys(user).length > 0}`);
+    appLog(`🟦 IPTV DATA PRESENT=${Object.keys(iptv).length > 0}`);
+
+    const storedToken = await storage.getString("tv_token");
+    if (!this._current) return false;
+    const token = (storedToken ?? "").trim();
+    appLog(`AUTH TOKEN PRESENT=${token !== ""}`);
+    if (token === "") throw new Error("TV token missing after loadToken()");
+
+    let portal = (await firstPresent(["api_account_portal", "portal_url", "iptv_portal_url"])).trim();
+    let mac = normalizeMacAddressOrEmpty(
+      await firstPresent(["api_account_mac", "device_mac", "mac_address", "iptv_mac_address"]),
+    );
+    const accountPortal = textOf(
+      iptv.portal_url !== undefined && iptv.portal_url !== null ? iptv.portal_url : iptv.server_url,
+    );
+    const accountMac = normalizeMacAddressOrEmpty(
+      iptv.mac_address === undefined || iptv.mac_address === null ? "" : jsonText(iptv.mac_address),
+    );
+    if (accountPortal !== "") portal = accountPortal;
+    if (accountMac !== "") mac = accountMac;
+
+    await UserSession.setSession(this.generation, token, {
+      userId: optionalText(user.id),
+      userName: optionalText(user.name),
+      userEmail: optionalText(user.email),
+      deviceUuid: ApiService.deviceUuid,
+      portalUrl: portal === "" ? null : portal,
+      mac: mac === "" ? null : mac,
+    });
+    appLog("🟦 AFTER setSession");
+    await UserSession.loadSession();
+    appLog(`✅ SESSION EMAIL READY=${!isBlank(UserSession.userEmail)}`);
+    appLog(`✅ SESSION USER ID READY=${!isBlank(UserSession.userId)}`);
+    appLog(`✅ SESSION USER NAME READY=${!isBlank(UserSession.userName)}`);
+    appLog(`✅ SESSION PORTAL AFTER BOOTSTRAP READY=${!isBlank(UserSession.portalUrl)}`);
+    appLog(`✅ SESSION MAC AFTER BOOTSTRAP READY=${!isBlank(UserSession.mac)}`);
+    if (isBlank(UserSession.userEmail)) throw new Error("User email not saved in session");
+
+    if (!this._current) return false;
+    this.finished = true;
+    PresenceHeartbeatService.instance.start();
+    if (
+      this._current &&
+      doc.success === true &&
+      doc.active_catalog === "provider" &&
+      !isBlank(UserSession.portalUrl) &&
+      !isBlank(UserSession.mac)
+    ) {
+      void LivePreloadService.instance.preloadStalker(UserSession.mac!, UserSession.portalUrl!);
+    }
+    if (!this.mounted || this.navigator === null) return false;
+    void this.navigator.pushAndRemoveAll(new MainTvScreen(true));
+    return true;
+  }
+
+  // --- handshake --------------------------------------------------------------------------------
+
+  async _startActivation(): Promise<void> {
+    if (!this._current || this.activationBlocked || this.handshakeRunning || this.finished || this.disposed) return;
+    this.handshakeRunning = true;
+    this.codeCycle += 1;
+    this.cancelPollAndRefresh();
+    if (this.mounted) {
+      this.setState(() => {
+        this.loading = true;
+        this.errorShown = false;
+        this.code = NO_CODE;
+        this.errorText = "";
+        this.deviceId = "";
+        this.activationUrl = "";
+      });
+    }
+    try {
+      let uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      if (uuid === "") uuid = `tv-${Date.now()}`;
+      if (!this._current) return;
+      await storage.setString("device_uuid", uuid);
+
+      const info = await platform().packageInfo.get();
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.serviceBase}/api/tv/handshake`,
+        headers: {
+          Accept: "application/json",
+          "Content-Type": "application/json",
+          "X-App-Version": info.version,
+          "X-App-Build": info.buildNumber,
+        },
+        body: { kind: "json", value: { device_uuid: uuid, name: "ZAVRIO FireTV", platform: "firetv" } },
+        timeoutMs: HANDSHAKE_TIMEOUT_MS,
+      });
+      if (!this._current) return;
+      appLog(`📡 HANDSHAKE STATUS: ${res.status}`);
+      if (res.status !== 200) throw new Error(`Handshake failed: ${res.status}`);
+      const body = res.json();
+      if (!isJsonObject(body)) throw new Error("Réponse handshake invalide");
+
+      const code = textOf(body.code);
+      const qrSessionId = decimalInt(body.qr_session_id);
+      const answeredUuid =
+        body.device_uuid === undefined || body.device_uuid === null ? uuid : textOf(body.device_uuid);
+      if (answeredUuid !== uuid) throw new Error("Activation device identity mismatch");
+      if (code === "") throw new Error("Code activation manquant");
+      let activationUrl = textOf(body.activation_url);
+      if (activationUrl === "") activationUrl = ApiEndpoints.activate(code);
+
+      if (!this._current) return;
+      this.setState(() => {
+        this.code = code;
+        this.qrSessionId = qrSessionId;
+        this.pendingSeen = false;
+        this.deviceId = answeredUuid;
+        this.activationUrl = activationUrl;
+        this.loading = false;
+        this.errorShown = false;
+        this.errorText = "";
+      });
+      appLog(`✅ ACTIVATION URL READY=${activationUrl !== ""}`);
+      this._startPolling();
+      this._startAutoRefresh();
+    } catch (err) {
+      appLog(`❌ ACTIVATION ERROR: ${errorText(err)}`, "warn");
+      if (!this._current) return;
+      this.setState(() => {
+        this.loading = false;
+        this.errorShown = true;
+        this.errorText = "Erreur activation";
+      });
+      this.retryTimer?.cancel();
+      this.retryTimer = this.timers.oneShot(HANDSHAKE_RETRY_MS, () => {
+        this.retryTimer = null;
+        if (this._current && !this.disposed && !this.finished) void this._startActivation();
+      });
+    } finally {
+      this.handshakeRunning = false;
+    }
+  }
+
+  _startAutoRefresh(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.timers.oneShot(CODE_REFRESH_MS, () => {
+      this.refreshTimer = null;
+      if (this._current && !this.finished && !this.disposed) void this._startActivation();
+    });
+  }
+
+  // --- polling ----------------------------------------------------------------------------------
+
+  _startPolling(): void {
+    if (!this._current || this.finished || this.disposed) return;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+
+    let url: URL | null = null;
+    let base = "";
+    try {
+      base = ApiEndpoints.tvApiBase;
+      url = new URL(ApiEndpoints.wait(this.deviceId, this.qrSessionId));
+    } catch {
+      url = null;
+    }
+    const usable = url !== null && url.protocol !== "" && url.hostname !== "";
+    appLog(`ACTIVATION POLLING BASE=${base}`);
+    appLog(`ACTIVATION POLLING HOST PRESENT=${url !== null && url.hostname !== "" ? "yes" : "no"}`);
+    appLog(`ACTIVATION POLLING PATH=${url === null ? "invalid" : url.pathname}`);
+    if (!usable || url === null) {
+      appLog("ACTIVATION POLLING STOP invalid_absolute_uri", "warn");
+      return;
+    }
+    appLog("🚀 POLLING STARTED");
+    const run: PollRun = {
+      url: url.toString(),
+      codeCycle: this.codeCycle,
+      generation: this.generation,
+      count: 0,
+      inFlight: false,
+      timer: null,
+    };
+    run.timer = this.timers.periodic(POLL_INTERVAL_MS, () => void this.pollTick(run));
+    this.pollTimer = run.timer;
+  }
+
+  private stopRun(run: PollRun): void {
+    run.timer?.cancel();
+    if (this.pollTimer === run.timer) this.pollTimer = null;
+  }
+
+  private async pollTick(run: PollRun): Promise<void> {
+    if (!this._current || this.finished || this.disposed) {
+      this.stopRun(run);
+      return;
+    }
+    if (run.inFlight) return;
+    if (isBlank(this.deviceId)) {
+      appLog("❌ UUID VIDE → STOP", "warn");
+      this.stopRun(run);
+      return;
+    }
+    run.count += 1;
+    if (run.count > MAX_POLLS_PER_CODE) {
+      appLog("🛑 MAX ATTEMPTS → RESTART ACTIVATION");
+      this.stopRun(run);
+      this.refreshTimer?.cancel();
+      this.refreshTimer = null;
+      if (!this.finished && !this.disposed) await this._startActivation();
+      return;
+    }
+
+    run.inFlight = true;
+    try {
+      const res = await httpRequest({
+        method: "GET",
+        url: run.url,
+        headers: { Accept: "application/json" },
+        timeoutMs: WAIT_TIMEOUT_MS,
+      });
+      appLog(`POLL_HTTP_STATUS=${res.status}`);
+      appLog(`POLL_PENDING_OBSERVED=${this.pendingSeen}`);
+      if (!this._current || this.generation !== run.generation || this.codeCycle !== run.codeCycle) {
+        this._logPollRejected(
+          this._current && this.generation === run.generation ? "stale_qr_cycle" : "stale_generation",
+        );
+        return;
+      }
+      appLog(`ACTIVATION POLLING HTTP=${res.status}`);
+      if (res.status !== 200) {
+        this._logPollRejected("http_non_200");
+        return;
+      }
+      const reply = res.json();
+      if (!isJsonObject(reply)) {
+        this._logPollRejected("invalid_json_shape");
+        return;
+      }
+      const rawStatus = typeof reply.status === "string" ? reply.status : null;
+      appLog(
+        `POLL_RESPONSE_STATUS=${rawStatus !== null && KNOWN_WAIT_STATUSES.has(rawStatus) ? rawStatus : "unknown"}`,
+      );
+      appLog(`POLL_QR_SESSION_ID_PRESENT=${Object.hasOwn(reply, "qr_session_id")}`);
+      if (this.qrSessionId !== null && decimalInt(reply.qr_session_id) !== this.qrSessionId) {
+        this._logPollRejected("qr_session_mismatch");
+        return;
+      }
+
+      const result = interpretTvWaitResponse(reply);
+      switch (result.status) {
+        case TvWaitStatus.pending:
+          this.pendingSeen = true;
+          appLog("POLL_PENDING_OBSERVED=true");
+          appLog("TV ACTIVATION WAIT PENDING");
+          break;
+        case TvWaitStatus.authorizing:
+          break;
+        case TvWaitStatus.authorized:
+          // After a logout an old confirmation may still be on the server; without a QR session to
+          // tell codes apart, only a confirmation seen after a "pending" belongs to this code.
+          if (this.afterLogout && this.qrSessionId === null && !this.pendingSeen) {
+            this._logPollRejected("fresh_confirmation_not_observed");
+          } else if (result.token !== null) {
+            this.stopRun(run);
+            this.refreshTimer?.cancel();
+            this.refreshTimer = null;
+            await this._handleAuthorized(result.token, run.generation, run.codeCycle);
+          } else {
+            this._logPollRejected("empty_token");
+            appLog("TV ACTIVATION FAILED status=empty_token", "warn");
+          }
+          break;
+        case TvWaitStatus.expired:
+          appLog("TV ACTIVATION FAILED status=expired", "warn");
+          this.stopRun(run);
+          this.refreshTimer?.cancel();
+          this.refreshTimer = null;
+          if (!this.finished && !this.disposed) await this._startActivation();
+          break;
+        default:
+          this._logPollRejected("unknown_or_authorizing_status");
+      }
+    } catch {
+      this._logPollRejected("network_or_decode_error");
+    } finally {
+      run.inFlight = false;
+    }
+  }
+
+  _logPollRejected(reason: string): void {
+    appLog("POLL_AUTHORIZED_ACCEPTED=false");
+    appLog(`POLL_AUTHORIZED_REJECT_REASON=${reason}`);
+  }
+
+  // --- authorised code ----------------------------------------------------------------------------
+
+  async _handleAuthorized(token: string, generation: number, codeCycle: number): Promise<void> {
+    if (this.authorizationRunning || this.disposed) {
+      this._logPollRejected("already_processed_or_disposed");
+      return;
+    }
+    if (!this._isExpectedActivation(generation, codeCycle)) {
+      this._logPollRejected("stale_activation_context");
+      return;
+    }
+    this.authorizationRunning = true;
+    appLog("TV ACTIVATION WAIT AUTHORIZED");
+    const accepted = await LocalTvSession.acceptActivation(token, generation);
+    if (!accepted) {
+      this.authorizationRunning = false;
+      this._logPollRejected("local_session_guard");
+      if (this._current && !this.disposed && !this.finished) await this._startActivation();
+      return;
+    }
+    const expected = () => this._isExpectedActivation(generation, codeCycle);
+    if (!expected()) return;
+    appLog("POLL_AUTHORIZED_ACCEPTED=true");
+    appLog("POLL_AUTHORIZED_REJECT_REASON=none");
+    await ApiService.saveToken(token);
+    if (!expected()) return;
+    await ApiService.saveDeviceUuid(this.deviceId, generation);
+    if (!expected()) return;
+    appLog("TV ACTIVATION TOKEN STORED");
+    appLog("TV ACTIVATION BOOTSTRAP START");
+    const ok = await this._bootstrap();
+    if (ok) {
+      appLog("TV ACTIVATION BOOTSTRAP OK");
+    } else {
+      appLog("TV ACTIVATION FAILED status=bootstrap_error", "warn");
+      this.authorizationRunning = false;
+    }
+  }
+
+  // --- after a logout -------------------------------------------------------------------------------
+
+  async _beginExplicitActivation(): Promise<void> {
+    if (this.explicitStartRunning || this.handshakeRunning || !this.alive) return;
+    this.explicitStartRunning = true;
+    try {
+      await LocalTvSession.load();
+      if (LocalTvSession.releaseUnconfirmed) {
+        this._showReleaseUnconfirmed();
+        return;
+      }
+      if (!this.alive) return;
+      this.releaseView = false;
+      this.afterLogout = LocalTvSession.loggedOut;
+      this.pendingSeen = false;
+      try {
+        this.generation = LocalTvSession.beginActivation();
+      } catch {
+        // The release became unconfirmed again between the read and now.
+        this._showReleaseUnconfirmed();
+        return;
+      }
+      if (this.alive) {
+        this.setState(() => {
+          this.activationBlocked = false;
+        });
+        await this._startActivation();
+      }
+    } finally {
+      this.explicitStartRunning = false;
+    }
+  }
+
+  _showReleaseUnconfirmed(): void {
+    this.cancelTimers();
+    if (!this.alive) return;
+    this.setState(() => {
+      this.releaseView = true;
+      this.activationBlocked = true;
+      this.loading = false;
+      this.errorShown = true;
+      this.code = NO_CODE;
+      this.activationUrl = "";
+    });
+  }
+
+  async _retryServerRelease(): Promise<void> {
+    if (this.releaseRetryRunning || !this.alive) return;
+    this.setState(() => {
+      this.releaseRetryRunning = true;
+    });
+    try {
+      await ApiService.retryPendingServerLogout();
+      if (this.alive && !LocalTvSession.releaseUnconfirmed) await this._beginExplicitActivation();
+    } catch (err) {
+      appLog(`TV SERVER RELEASE RETRY FAILED: ${errorText(err)}`, "warn");
+      this._showReleaseUnconfirmed();
+      if (this.alive) showSnackBar({ text: releaseRetryMessage(err), durationMs: RELEASE_SNACK_MS });
+    } finally {
+      if (this.alive) {
+        this.setState(() => {
+          this.releaseRetryRunning = false;
+        });
+      }
+    }
+  }
+
+  _sessionChanged(): void {
+    if (!LocalTvSession.loggedOut || !this.alive) return;
+    if (LocalTvSession.releaseUnconfirmed) {
+      this._showReleaseUnconfirmed();
+      return;
+    }
+    if (this._current) return;
+    this.cancelTimers();
+    void this._beginExplicitActivation();
+  }
+
+  // --- view ---------------------------------------------------------------------------------------
+
+  /** The QR image of the activation URL; empty while there is none. */
+  get _qrImageUrl(): string {
+    if (this.activationUrl === "") return "";
+    const configured = (platform().settings.values.qrImageServiceUrl ?? "").trim().replace(/\/+$/, "");
+    const service = configured === "" ? DEFAULT_QR_IMAGE_SERVICE : configured;
+    return `${service}/v1/create-qr-code/?size=260x260&data=${encodeURIComponent(this.activationUrl)}`;
+  }
+
+  /** The address the steps name: the activation page without its code. */
+  get activationPageAddress(): string {
+    try {
+      return `${ApiEndpoints.serviceBase}/tv/activate`;
+    } catch {
+      return "";
+    }
+  }
+
   override build(): ComponentChild {
     return (
-      <div
-        data-screen="activation"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: "#000",
-          color: "#fff",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
-        <h1 style={{ marginTop: "40px", fontSize: "40px", letterSpacing: "6px", fontWeight: 800 }}>ZAVRIO</h1>
+      <div data-screen="activation" style={ROOT_STYLE}>
+        <style>{SPINNER_KEYFRAMES}</style>
+        {this.releaseView ? this.buildReleaseView() : this.buildActivationView()}
       </div>
     );
   }
+
+  private buildReleaseView(): ComponentChild {
+    const busy = this.releaseRetryRunning;
+    return (
+      <div data-view="release" style={{ margin: "auto", maxWidth: "70%", textAlign: "center" }}>
+        <h2 style={{ fontSize: "30px", marginBottom: "18px" }}>Déconnexion locale effectuée</h2>
+        <p style={{ fontSize: "18px", lineHeight: 1.5, color: "#ddd", marginBottom: "28px" }}>
+          La libération de cette télévision côté serveur n’est pas confirmée. Votre ancien compte reste bloqué sur cette
+          télévision. Une nouvelle activation est indisponible tant que la libération n’est pas confirmée.
+        </p>
+        <Focusable
+          autofocus
+          disabled={busy}
+          onActivate={() => void this._retryServerRelease()}
+          role="button"
+          data-action="retry-release"
+          style={{
+            display: "inline-block",
+            padding: "12px 28px",
+            borderRadius: "8px",
+            fontSize: "18px",
+            fontWeight: 700,
+            background: busy ? "#555" : "#e50914",
+            color: "#fff",
+            outline: "3px solid transparent",
+          }}
+        >
+          {busy ? "Vérification…" : "Réessayer la déconnexion"}
+        </Focusable>
+      </div>
+    );
+  }
+
+  private buildActivationView(): ComponentChild {
+    return (
+      <div
+        data-view="activation"
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", height: "100%" }}
+      >
+        <h1 style={{ margin: "3vh 0 0", fontSize: "40px", letterSpacing: "6px", fontWeight: 800 }}>ZAVRIO</h1>
+        <div
+          style={{
+            width: "90%",
+            height: "78%",
+            display: "flex",
+            alignItems: "stretch",
+            transform: "scale(0.85)",
+            transformOrigin: "center",
+          }}
+        >
+          <div style={COLUMN_STYLE}>{this._buildLeftColumn()}</div>
+          <div style={{ width: "1px", background: "rgba(255,255,255,0.25)", margin: "4% 0" }} />
+          <div style={COLUMN_STYLE}>{this._buildRightColumn()}</div>
+        </div>
+        <p style={{ margin: "0 0 3vh", fontSize: "16px", color: "#bbb" }}>Complete activation on your mobile device.</p>
+      </div>
+    );
+  }
+
+  _buildLeftColumn(): ComponentChild {
+    return (
+      <>
+        <h2 style={HEADING_STYLE}>Sign In Online</h2>
+        <p style={SUBTITLE_STYLE}>{"Using your mobile device or computer,\nfollow the steps below."}</p>
+        <div
+          data-role="activation-code"
+          style={{
+            background: "#fff",
+            color: "#000",
+            padding: "12px 28px",
+            borderRadius: "10px",
+            fontSize: "44px",
+            fontWeight: 800,
+            letterSpacing: "10px",
+            margin: "16px 0",
+          }}
+        >
+          {this.code}
+        </div>
+        <p data-role="steps" style={{ ...SUBTITLE_STYLE, textAlign: "left" }}>
+          {`STEP 1\nGo to ${this.activationPageAddress}\n\nSTEP 2\nEnter the code displayed on your TV`}
+        </p>
+        {this.errorShown ? (
+          <div
+            data-role="activation-error"
+            style={{
+              marginTop: "12px",
+              padding: "8px 14px",
+              borderRadius: "6px",
+              background: "#fde8e8",
+              color: "#c62828",
+              fontWeight: 600,
+            }}
+          >
+            {this.errorText}
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  _buildRightColumn(): ComponentChild {
+    const qr = this._qrImageUrl;
+    return (
+      <>
+        <h2 style={HEADING_STYLE}>Sign In with QR Code</h2>
+        <p style={SUBTITLE_STYLE}>Use your camera app or a QR code reader.</p>
+        <div
+          data-role="qr-box"
+          style={{
+            width: "180px",
+            height: "180px",
+            background: "#fff",
+            borderRadius: "8px",
+            padding: "10px",
+            boxSizing: "border-box",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            margin: "16px 0",
+          }}
+        >
+          {!this.loading && qr !== "" ? (
+            <NetworkImage
+              url={qr}
+              alt="QR code"
+              class="activation-qr"
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+              placeholder={<Spinner />}
+            />
+          ) : (
+            <Spinner />
+          )}
+        </div>
+        <p style={SUBTITLE_STYLE}>{"1. Scan QR\n2. Login"}</p>
+      </>
+    );
+  }
 }
+
+function Spinner() {
+  return (
+    <div
+      role="progressbar"
+      style={{
+        width: "40px",
+        height: "40px",
+        border: "4px solid #ddd",
+        borderTopColor: "#e50914",
+        borderRadius: "50%",
+        animation: "tv-activation-spin 1s linear infinite",
+      }}
+    />
+  );
+}
+
+const SPINNER_KEYFRAMES = "@keyframes tv-activation-spin{to{transform:rotate(360deg)}}";
+
+const ROOT_STYLE = {
+  position: "absolute",
+  inset: 0,
+  background: "#000",
+  color: "#fff",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+} as const;
+
+const COLUMN_STYLE = {
+  flex: 1,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "0 4%",
+} as const;
+
+const HEADING_STYLE = { fontSize: "28px", fontWeight: 700, margin: "0 0 8px" } as const;
+
+const SUBTITLE_STYLE = {
+  fontSize: "17px",
+  color: "#ccc",
+  whiteSpace: "pre-line",
+  textAlign: "center",
+  lineHeight: 1.45,
+  margin: "0",
+} as const;

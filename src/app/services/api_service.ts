@@ -1,13 +1,26 @@
 // The client of the service's account API. For the whole process it holds the TV token, the device
-// UUID and the MAC in memory. The requests (account document, ping, logout and release) join here.
+// UUID and the MAC in memory, builds the standard header set, fetches the account document, sends
+// the presence ping, and performs the logout together with the device release on the server.
+import { platform } from "../../platform/platform";
+import { ApiEndpoints } from "../core/api_endpoints";
+import { httpRequest } from "../core/http";
+import { isJsonObject, type JsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
-import { appLog } from "../core/log";
+import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
+import { UserSession } from "../core/user_session";
+import { LivePreloadService } from "./live_preload_service";
 import { redactStalkerLogValue } from "./log_redaction";
+import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
 const MAC_KEYS = ["mac_address", "current_mac", "portal_mac", "mac"] as const;
+const API_ACCOUNT_KEYS = ["api_account_enabled", "api_account_label", "api_account_mac", "api_account_portal"];
+
+const FETCH_USER_TIMEOUT_MS = 15_000;
+const PING_TIMEOUT_MS = 10_000;
+const RELEASE_TIMEOUT_MS = 8_000;
 
 async function firstPresentMac(): Promise<string> {
   for (const key of MAC_KEYS) {
@@ -64,5 +77,194 @@ export class ApiService {
   static async loadMacAddress(): Promise<void> {
     ApiService.macAddress = await firstPresentMac();
     appLog(`🖥 API SERVICE MAC LOADED: ${redactStalkerLogValue(ApiService.macAddress)}`);
+  }
+
+  /** The standard header set of the account API; fails without a token, then without a device UUID. */
+  static _headers(): Record<string, string> {
+    if (!ApiService.hasToken) throw new Error("TV token not set");
+    const uuid = (ApiService.deviceUuid ?? "").trim();
+    if (uuid === "") throw new Error("Device UUID not initialized");
+    return {
+      Authorization: `Bearer ${(ApiService.token ?? "").trim()}`,
+      Accept: "application/json",
+      "Content-Type": "application/json",
+      "X-Device-UUID": uuid,
+      "X-MAC-Address": ApiService.macAddress.trim(),
+      // Listed as the backend expects it; an HTTP/1.1 client keeps the connection alive anyway and
+      // may refuse to send the header itself.
+      Connection: "keep-alive",
+    };
+  }
+
+  static async saveToken(token: string): Promise<void> {
+    const g = LocalTvSession.changes.value;
+    await LocalTvSession.load();
+    const trimmed = (token ?? "").trim();
+    await LocalTvSession.commit(g, async () => {
+      await storage.setString("tv_token", trimmed);
+      if (LocalTvSession.isCurrent(g)) ApiService.token = blankToNull(trimmed);
+    });
+  }
+
+  static async saveDeviceUuid(uuid: string, generation: number): Promise<void> {
+    const trimmed = (uuid ?? "").trim();
+    await LocalTvSession.commit(generation, async () => {
+      await storage.setString("device_uuid", trimmed);
+      if (LocalTvSession.isCurrent(generation)) ApiService.deviceUuid = blankToNull(trimmed);
+    });
+  }
+
+  static async clearToken(generation: number): Promise<void> {
+    await LocalTvSession.commit(generation, async () => {
+      await storage.remove("tv_token");
+      if (LocalTvSession.isCurrent(generation)) ApiService.token = null;
+    });
+  }
+
+  static async _clearApiAccountMeta(): Promise<void> {
+    for (const key of API_ACCOUNT_KEYS) await storage.remove(key);
+  }
+
+  /** The account document, or null (every failure is logged and gives null). */
+  static async fetchUser(): Promise<JsonObject | null> {
+    const g = LocalTvSession.changes.value;
+    try {
+      await ApiService.loadToken();
+      await ApiService.loadDeviceUuid();
+      if (!ApiService.hasToken) {
+        appLog("❌ Aucun token trouvé");
+        return null;
+      }
+      if ((ApiService.deviceUuid ?? "").trim() === "") {
+        appLog("❌ Device UUID manquant");
+        return null;
+      }
+      const res = await httpRequest({
+        method: "GET",
+        url: `${ApiEndpoints.tvApiBase}/me`,
+        headers: ApiService._headers(),
+        timeoutMs: FETCH_USER_TIMEOUT_MS,
+      });
+      if (!LocalTvSession.isCurrent(g)) return null;
+      appLog(`USER STATUS: ${res.status}`);
+      if (res.status === 200) {
+        const doc = res.json();
+        if (isJsonObject(doc)) return doc;
+        appLog("❌ USER INVALID RESPONSE FORMAT");
+        return null;
+      }
+      if (res.status === 401) {
+        appLog("❌ Invalid token - token supprimé");
+        await ApiService.clearToken(g);
+        await LocalTvSession.commit(g, () => ApiService._clearApiAccountMeta());
+        return null;
+      }
+      appLog(`❌ HTTP ERROR: ${res.status}`);
+      return null;
+    } catch (e) {
+      appLog(`❌ FETCH USER ERROR: ${errorText(e)}`, "error");
+      if (e instanceof Error && e.stack) appLog(e.stack, "error");
+      return null;
+    }
+  }
+
+  /** The presence ping's HTTP status, or null without stored credentials or on any failure. */
+  static async ping(): Promise<number | null> {
+    try {
+      const token = ((await storage.getString("tv_token")) ?? "").trim();
+      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      if (token === "" || uuid === "") return null;
+      const info = await platform().packageInfo.get();
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${token}`,
+        "X-Device-UUID": uuid,
+        "X-App-Version": info.version,
+        "X-App-Build": info.buildNumber,
+        Accept: "application/json",
+      };
+      const mac = ApiService.macAddress.trim();
+      if (mac !== "") headers["X-MAC-Address"] = mac;
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.tvApiBase}/ping`,
+        headers,
+        timeoutMs: PING_TIMEOUT_MS,
+      });
+      if (res.status !== 200) appLog(`❌ PING STATUS: ${res.status}`);
+      return res.status;
+    } catch (e) {
+      appLog(`❌ PING ERROR: ${errorText(e)}`, "error");
+      return null;
+    }
+  }
+
+  /** Logs out here and releases the device on the server; the one running operation is shared. */
+  static logoutApi(): Promise<void> {
+    return ApiService._performServerLogout(false);
+  }
+
+  /** Retries the release of a logout whose release is still unconfirmed (no new local logout). */
+  static retryPendingServerLogout(): Promise<void> {
+    return ApiService._performServerLogout(true);
+  }
+
+  static _performServerLogout(retryOnly: boolean): Promise<void> {
+    if (ApiService.logoutOperation !== null) return ApiService.logoutOperation;
+    const local = retryOnly ? Promise.resolve() : LocalTvSession.logout(ApiService.token ?? UserSession.token);
+    const generation = LocalTvSession.changes.value;
+    // At once, before anything else runs: nothing of the old session stays usable in memory.
+    ApiService.token = null;
+    ApiService.macAddress = "";
+    UserSession.clearMemory();
+    PresenceHeartbeatService.instance.stop();
+    LivePreloadService.instance.reset();
+    const operation: Promise<void> = ApiService._releaseBody(local, generation).finally(() => {
+      if (ApiService.logoutOperation === operation) ApiService.logoutOperation = null;
+    });
+    ApiService.logoutOperation = operation;
+    return operation;
+  }
+
+  private static async _releaseBody(local: Promise<void>, generation: number): Promise<void> {
+    await local;
+    if (LocalTvSession.changes.value === generation && LocalTvSession.loggedOut) {
+      UserSession.clearMemory();
+      ApiService.macAddress = "";
+    }
+    if (!LocalTvSession.releaseUnconfirmed) return;
+
+    const pending = await LocalTvSession.pendingLogoutCredentials();
+    const token = (pending.token ?? "").trim();
+    const uuid = (pending.uuid ?? "").trim();
+    if (token === "" || uuid === "") {
+      // A record without credentials can never be released by the server; waiting for it would
+      // lock the device out of activation for good.
+      appLog("⚠️ TV SERVER RELEASE credentials missing → nothing left to release");
+      if (await LocalTvSession.confirmNothingToRelease(generation)) return;
+      throw new Error("TV_SERVER_RELEASE_STALE");
+    }
+
+    const res = await httpRequest({
+      method: "DELETE",
+      url: `${ApiEndpoints.apiHostBase}/api/tv/logout`,
+      headers: { Authorization: `Bearer ${token}`, "X-Device-UUID": uuid, Accept: "application/json" },
+      timeoutMs: RELEASE_TIMEOUT_MS,
+      followRedirects: false,
+    });
+    let body: unknown = null;
+    try {
+      body = res.json();
+    } catch {
+      body = null;
+    }
+    appLog(`TV SERVER RELEASE HTTP=${res.status}`);
+    const confirmed = res.status === 200 && isJsonObject(body) && body.success === true;
+    // 401 and 404: the server no longer knows this token or device, so nothing is left to release.
+    const unknownToServer = res.status === 401 || res.status === 404;
+    if (confirmed || unknownToServer) {
+      if (await LocalTvSession.confirmServerLogout(generation, pending.token ?? "", pending.uuid ?? "")) return;
+      throw new Error("TV_SERVER_RELEASE_STALE");
+    }
+    throw new Error(`TV_SERVER_RELEASE_UNCONFIRMED_HTTP_${res.status}`);
   }
 }

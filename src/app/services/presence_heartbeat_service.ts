@@ -1,7 +1,11 @@
-// Tells the backend every 30 s in the foreground that this television is present. For now only the
-// start/stop state exists; the ping timer and the lifecycle handling join here.
+// Tells the backend every 30 s, while the application is in the foreground, that this television is
+// present. Stops for good (until the next start) when the backend no longer knows or allows the device.
+import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../ui/lifecycle";
+import { ApiService } from "./api_service";
 
-export class PresenceHeartbeatService {
+const PING_PERIOD_MS = 30_000;
+
+export class PresenceHeartbeatService implements AppLifecycleObserver {
   private static singleton: PresenceHeartbeatService | null = null;
 
   static get instance(): PresenceHeartbeatService {
@@ -10,7 +14,7 @@ export class PresenceHeartbeatService {
   }
 
   timer: ReturnType<typeof setInterval> | null = null;
-  /** Between `start` and `stop`. */
+  /** Registered for lifecycle events: between `start` and `stop`. */
   started = false;
   pingInFlight = false;
   /** The backend answered a ping with 401, 403 or 404. */
@@ -18,14 +22,72 @@ export class PresenceHeartbeatService {
 
   private constructor() {}
 
+  private static get inForeground(): boolean {
+    return AppLifecycle.instance.state === "resumed";
+  }
+
   start(): void {
-    this.started = true;
+    if (!this.started) {
+      this.started = true;
+      AppLifecycle.instance.addObserver(this);
+    }
     this.revoked = false;
+    // In the background (or before any state is known) the next return to the foreground starts it.
+    if (PresenceHeartbeatService.inForeground) this._startTimer();
   }
 
   stop(): void {
     this.started = false;
+    this._stopTimer();
+    AppLifecycle.instance.removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.started) return;
+    switch (state) {
+      case "resumed":
+        // Every return to the foreground pings at once and restarts the period.
+        if (!this.revoked) this._startTimer();
+        break;
+      case "paused":
+      case "hidden":
+      case "detached":
+        this._stopTimer();
+        break;
+      case "inactive":
+        // A system overlay: the television is still in use, the timer keeps running.
+        break;
+    }
+  }
+
+  _startTimer(): void {
+    this._stopTimer();
+    void this._sendPing();
+    this.timer = setInterval(() => void this._sendPing(), PING_PERIOD_MS);
+  }
+
+  _stopTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  async _sendPing(): Promise<void> {
+    if (!this.started || this.pingInFlight || !PresenceHeartbeatService.inForeground) return;
+    this.pingInFlight = true;
+    try {
+      const status = await ApiService.ping();
+      if (status === 401 || status === 403 || status === 404) {
+        this.revoked = true;
+        this._stopTimer();
+      }
+    } finally {
+      this.pingInFlight = false;
+    }
+  }
+
+  /** Tests only: back to a fresh instance's state. */
+  static resetForTest(): void {
+    PresenceHeartbeatService.singleton?.stop();
+    PresenceHeartbeatService.singleton = null;
   }
 }

@@ -1,0 +1,32 @@
+import type { Page } from "@playwright/test";
+
+/** What the app logged in the page (already redacted). */
+export async function appLogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__zavrio?.logs() ?? []);
+}
+
+export async function countLogged(page: Page, text: string): Promise<number> {
+  return (await appLogs(page)).filter((l) => l.includes(text)).length;
+}
+
+/**
+ * Drives the page's paused clock in small steps until the app has logged `text` (`times` times);
+ * gives the page time that ran. Each step also lets a little real time pass, so that the app's real
+ * I/O (bridge, HTTP to the simulator) keeps up with page time on a loaded machine instead of its
+ * page-time limits expiring first.
+ */
+export async function runUntilLogged(
+  page: Page,
+  text: string,
+  opts: { times?: number; stepMs?: number; maxMs?: number } = {},
+): Promise<number> {
+  const { times = 1, stepMs = 50, maxMs = 8000 } = opts;
+  let ran = 0;
+  while (ran <= maxMs) {
+    if ((await countLogged(page, text)) >= times) return ran;
+    await page.waitForTimeout(15);
+    await page.clock.runFor(stepMs);
+    ran += stepMs;
+  }
+  throw new Error(`not logged ${times}x within ${maxMs} ms of page time: ${text}`);
+}

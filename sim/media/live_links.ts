@@ -1,0 +1,222 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { SimModule, SimReply, SimServer } from "../sim_server";
+import type { MediaFixtures } from "./fixtures";
+import { MEDIA_TYPES } from "./media_module";
+
+// Token-checked live links as portals hand them out: `GET /live/<token>/<channel>.ts`. A test mints a
+// token with the behaviour it needs and hands the link to the player under test.
+
+export type LiveLinkMode =
+  /** The fixture stream, as often as asked, with byte ranges. */
+  | { kind: "normal" }
+  /** One use; every later request gets HTTP 462, as one-shot portal tokens do. */
+  | { kind: "once" }
+  /** Always HTTP 403. */
+  | { kind: "forbidden" }
+  /** Announces the whole fixture, sends `afterBytes` bytes, then drops the connection. */
+  | { kind: "cut"; afterBytes: number }
+  /** Sends `afterBytes` bytes, then nothing more; the connection stays open. */
+  | { kind: "stall"; afterBytes: number }
+  /** The finite fixture in one piece, without byte ranges: the player reaches its end. */
+  | { kind: "eof" }
+  /** A live MPEG-TS made by ffmpeg in real time for as long as the client reads. */
+  | { kind: "endless" };
+
+export interface MintedLiveLink {
+  token: string;
+  channel: string;
+  /** Full address on the media server. */
+  url: string;
+  path: string;
+}
+
+export interface LiveLinkUse {
+  token: string;
+  channel: string;
+  status: number;
+}
+
+interface TokenState {
+  channel: string;
+  mode: LiveLinkMode;
+  uses: number;
+}
+
+const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
+const FILE = /^([A-Za-z0-9_-]{1,64})\.ts$/;
+export const LIVE_LINK_ROUTE = "GET /live/:token/:file";
+
+export class LiveLinks {
+  private readonly tokens = new Map<string, TokenState>();
+  private readonly children = new Set<ChildProcess>();
+  private readonly history: LiveLinkUse[] = [];
+  private fixtureBytes: Buffer | null = null;
+
+  constructor(
+    private readonly server: SimServer,
+    private readonly fixtures: MediaFixtures,
+  ) {}
+
+  mint(opts: { channel: string; mode?: LiveLinkMode }): MintedLiveLink {
+    if (!CHANNEL.test(opts.channel)) throw new Error(`bad channel name ${opts.channel}`);
+    const mode = opts.mode ?? { kind: "normal" };
+    if (
+      (mode.kind === "cut" || mode.kind === "stall") &&
+      !(Number.isInteger(mode.afterBytes) && mode.afterBytes >= 0)
+    ) {
+      throw new Error(`${mode.kind} needs afterBytes >= 0`);
+    }
+    const token = randomBytes(16).toString("hex");
+    this.tokens.set(token, { channel: opts.channel, mode, uses: 0 });
+    const path = `/live/${token}/${opts.channel}.ts`;
+    return { token, channel: opts.channel, path, url: `${this.server.baseUrl}${path}` };
+  }
+
+  /** Requests seen so far for a token (answered or refused). */
+  uses(token: string): number {
+    return this.tokens.get(token)?.uses ?? 0;
+  }
+
+  /** Every request on a live link, oldest first, with the status it got. */
+  log(): LiveLinkUse[] {
+    return [...this.history];
+  }
+
+  /** Number of ffmpeg generators running now. */
+  get runningGenerators(): number {
+    return this.children.size;
+  }
+
+  /** Stops every generator (the sim closing). */
+  close(): void {
+    for (const c of this.children) c.kill("SIGKILL");
+    this.children.clear();
+  }
+
+  module(): SimModule {
+    return {
+      name: "live-links",
+      register: (server) => {
+        server.route("GET", "/live/:token/:file", (req): SimReply | undefined => {
+          const m = FILE.exec(req.params.file);
+          const state = this.tokens.get(req.params.token);
+          const channel = m?.[1] ?? "";
+          const refuse = (status: number, text: string): SimReply => {
+            this.history.push({ token: req.params.token, channel, status });
+            return { status, headers: { "content-type": "text/plain; charset=utf-8" }, text };
+          };
+          if (!m || !state || state.channel !== channel) return refuse(403, "invalid token");
+          state.uses += 1;
+          const mode = state.mode;
+          if (mode.kind === "forbidden") return refuse(403, "Forbidden");
+          if (mode.kind === "once" && state.uses > 1) {
+            this.history.push({ token: req.params.token, channel, status: 462 });
+            req.res.statusMessage = "Token Already Used";
+            return {
+              status: 462,
+              headers: { "content-type": "text/plain; charset=utf-8" },
+              text: "token already used",
+            };
+          }
+          this.history.push({ token: req.params.token, channel, status: 200 });
+          switch (mode.kind) {
+            case "normal":
+            case "once":
+              return { file: this.fixtures.liveTs, headers: { "content-type": MEDIA_TYPES.ts } };
+            case "eof":
+              return {
+                bytes: this.bytes(),
+                headers: { "content-type": MEDIA_TYPES.ts, "accept-ranges": "none" },
+              };
+            case "cut":
+            case "stall":
+              this.partial(req.res, mode.afterBytes, mode.kind === "cut", req.method === "HEAD");
+              return undefined;
+            case "endless":
+              this.endless(req.res, req.method === "HEAD");
+              return undefined;
+          }
+        });
+      },
+    };
+  }
+
+  private bytes(): Buffer {
+    this.fixtureBytes ??= readFileSync(this.fixtures.liveTs);
+    return this.fixtureBytes;
+  }
+
+  private partial(res: import("node:http").ServerResponse, afterBytes: number, cut: boolean, head: boolean): void {
+    const all = this.bytes();
+    res.writeHead(200, { "content-type": MEDIA_TYPES.ts, "content-length": String(all.length) });
+    if (head) {
+      res.end();
+      return;
+    }
+    res.write(all.subarray(0, Math.min(afterBytes, all.length)), () => {
+      // A cut drops the connection short of the announced length; a stall just never sends more.
+      if (cut) setTimeout(() => res.destroy(), 50);
+    });
+  }
+
+  private endless(res: import("node:http").ServerResponse, head: boolean): void {
+    res.writeHead(200, { "content-type": MEDIA_TYPES.ts, "cache-control": "no-store" });
+    if (head) {
+      res.end();
+      return;
+    }
+    const child = spawn(
+      "ffmpeg",
+      [
+        "-hide_banner",
+        "-nostdin",
+        "-loglevel",
+        "error",
+        "-re",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x180:rate=25",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:sample_rate=48000",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-tune",
+        "zerolatency",
+        "-pix_fmt",
+        "yuv420p",
+        "-g",
+        "25",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "64k",
+        "-f",
+        "mpegts",
+        "pipe:1",
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    this.children.add(child);
+    const stop = () => {
+      if (this.children.delete(child)) child.kill("SIGKILL");
+    };
+    child.on("exit", () => {
+      this.children.delete(child);
+      res.end();
+    });
+    child.on("error", () => {
+      this.children.delete(child);
+      res.destroy();
+    });
+    child.stdout?.pipe(res);
+    // The client going away ends the generator: nothing else reads its output.
+    res.on("close", stop);
+  }
+}

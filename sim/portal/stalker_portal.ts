@@ -1,0 +1,47 @@
+import { randomBytes } from "node:crypto";
+import { accountsFor, bearerToken } from "../backend/accounts";
+import type { SimContext } from "../sim_context";
+import type { SimModule, SimReply, SimRequest } from "../sim_server";
+
+// A Stalker-type middleware portal: `load.php` requests of a set-top box, answers under "js". The
+// handshake hands out a session token; later requests carry it as a bearer token and the MAC cookie.
+
+const LOAD_PATHS = ["/server/load.php", "/c/server/load.php", "/stalker_portal/server/load.php", "/portal.php"];
+
+function macCookie(req: SimRequest): string | null {
+  const m = /(?:^|;\s*)mac=([^;]*)/.exec(req.headers.cookie ?? "");
+  if (!m) return null;
+  const v = decodeURIComponent(m[1]!).trim();
+  return v === "" ? null : v;
+}
+
+export function stalkerPortalModule(ctx: SimContext): SimModule {
+  return {
+    name: "stalker_portal",
+    register(server) {
+      const accounts = accountsFor(ctx.backend);
+      const handle = (req: SimRequest): SimReply => {
+        const type = req.query.get("type") ?? "";
+        const action = req.query.get("action") ?? "";
+        const js = (value: unknown): SimReply => ({
+          headers: { "content-type": "text/javascript; charset=UTF-8" },
+          text: JSON.stringify({ js: value }),
+        });
+        if (type === "stb" && action === "handshake") {
+          const token = randomBytes(16).toString("hex").toUpperCase();
+          accounts.portalTokens.add(token);
+          return js({ token, random: randomBytes(20).toString("hex") });
+        }
+        const token = bearerToken(req.headers);
+        if (token === null || !accounts.portalTokens.has(token)) {
+          return { status: 200, headers: { "content-type": "text/html" }, text: "Authorization failed." };
+        }
+        if (type === "stb" && action === "get_profile") {
+          return js({ id: "1", name: "Sim STB", mac: macCookie(req), status: 0, blocked: "0" });
+        }
+        return js([]);
+      };
+      for (const path of LOAD_PATHS) server.route("GET", path, handle);
+    },
+  };
+}

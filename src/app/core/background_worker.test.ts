@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import type { CachedChannelRow } from "./background_tasks";
+import { runTaskToEnd } from "./background_tasks";
+import { runInBackground } from "./background_worker";
+
+function rows(n: number): CachedChannelRow[] {
+  const out: CachedChannelRow[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      id: String(i),
+      name: `Channel ${i}`,
+      cmd: `ffmpeg http://localhost/ch/${i}_`,
+      logo: i % 3 === 0 ? null : `http://p/logo/${i}.png`,
+      category_id: String(i % 40),
+      category_ids: `["${i % 40}","${i % 7}"]`,
+      category_name: `Group ${i % 40}`,
+    });
+  }
+  return out;
+}
+
+/** Runs `work` while a chain of immediate ticks measures the longest gap between two ticks. */
+async function longestLoopGap(work: () => Promise<unknown>): Promise<number> {
+  let running = true;
+  let longest = 0;
+  let last = performance.now();
+  const ticker = new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+      else resolve();
+    };
+    setImmediate(tick);
+  });
+  await work();
+  running = false;
+  await ticker;
+  return longest;
+}
+
+describe("background tasks", () => {
+  it("decodes cached rows, tolerating broken category lists", async () => {
+    const decoded = await runInBackground("decodeChannelRows", [
+      { id: "1", name: "A", cmd: "c", logo: null, category_id: null, category_ids: "not json", category_name: null },
+      { id: 2, name: "B", cmd: "d", logo: "l", category_id: "3", category_ids: '[3, 4.0, "x"]', category_name: "" },
+      { id: "3", name: "C", cmd: "e", logo: null, category_id: "", category_ids: '{"a":1}', category_name: "N" },
+    ]);
+    expect(decoded).toEqual([
+      { id: "1", name: "A", cmd: "c", logo: null, categoryId: "", categoryIds: [], categoryName: "" },
+      { id: "2", name: "B", cmd: "d", logo: "l", categoryId: "3", categoryIds: ["3", "4.0", "x"], categoryName: "" },
+      { id: "3", name: "C", cmd: "e", logo: null, categoryId: "", categoryIds: [], categoryName: "N" },
+    ]);
+  });
+
+  it("signs content independently of order, and any field change changes it", async () => {
+    const a = ["1", "A", "c1", "", "5", "5,6", "News"];
+    const b = ["2", "B", "c2", "l", "6", "6", ""];
+    const dupA = ["1", "A2", "c1", "", "5", "5", "News"];
+    const one = await runInBackground("channelsSignature", [a, b, dupA]);
+    const two = await runInBackground("channelsSignature", [dupA, b, a]);
+    expect(one).toMatch(/^[0-9a-f]{64}$/);
+    expect(two).toBe(one);
+    for (let field = 0; field < 7; field++) {
+      const changed = [...a];
+      changed[field] = `${changed[field]}x`;
+      expect(await runInBackground("channelsSignature", [changed, b, dupA])).not.toBe(one);
+    }
+  });
+
+  it("encodes each text with its length, so shifted boundaries differ", () => {
+    const x = runTaskToEnd("channelsSignature", [["1", "ab", "c", "", "", "", ""]]);
+    const y = runTaskToEnd("channelsSignature", [["1", "a", "bc", "", "", "", ""]]);
+    expect(x).not.toBe(y);
+  });
+
+  it("derives sorted categories from channel pairs", async () => {
+    const cats = await runInBackground("categoriesFromChannels", [
+      ["2", ""],
+      [" 1 ", "sport"],
+      ["2", "Cinéma"],
+      ["ALL", "Everything"],
+      ["", "none"],
+      ["3", ""],
+      ["2", "Later"],
+    ]);
+    expect(cats).toEqual([
+      { id: "3", title: "Catégorie 3", name: "Catégorie 3", alias: "Catégorie 3" },
+      { id: "2", title: "Cinéma", name: "Cinéma", alias: "Cinéma" },
+      { id: "1", title: "sport", name: "sport", alias: "sport" },
+    ]);
+  });
+
+  it("hands the caller its input untouched and a new result", async () => {
+    const input = rows(10);
+    const before = JSON.stringify(input);
+    const out = await runInBackground("decodeChannelRows", input);
+    expect(JSON.stringify(input)).toBe(before);
+    out[0]!.categoryIds.push("mutated");
+    expect(input[0]!.category_ids).toBe('["0","0"]');
+  });
+
+  it("never holds the event loop for more than a frame over 20,000 rows", async () => {
+    const big = rows(20_000);
+    const signatureRows = big.map((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
+    // Warm the code paths so that compilation does not count as a stall.
+    await runInBackground("decodeChannelRows", big.slice(0, 500));
+    await runInBackground("channelsSignature", signatureRows.slice(0, 500));
+    let decodedCount = 0;
+    let signature = "";
+    const gap = await longestLoopGap(async () => {
+      decodedCount = (await runInBackground("decodeChannelRows", big)).length;
+      signature = await runInBackground("channelsSignature", signatureRows);
+    });
+    expect(decodedCount).toBe(20_000);
+    expect(signature).toHaveLength(64);
+    expect(gap).toBeLessThan(16);
+  });
+});

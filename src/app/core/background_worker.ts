@@ -1,0 +1,109 @@
+// One way to run heavy list work without stalling the screen. In a browser page the task runs in a
+// short-lived Web Worker; where there is none (the Node host and tests) it runs cooperatively on the
+// loop in slices of a few milliseconds. Either way the task gets a copy of plain lists and hands back
+// a new list or text: nothing mutable is shared with the caller.
+import { type BackgroundTaskName, type BackgroundTasks, backgroundTaskBodies } from "./background_tasks";
+
+// A frame is 16 ms; a slice well under it leaves the loop room for input and painting.
+const SLICE_MS = 4;
+
+export interface BackgroundWorkerRequest {
+  task: BackgroundTaskName;
+  input: unknown;
+}
+
+export type BackgroundWorkerReply = { ok: true; output: unknown } | { ok: false; error: string };
+
+let forceCooperative = false;
+
+/** Tests only: run every task cooperatively even where Web Workers exist. */
+export function setCooperativeBackgroundForTest(on: boolean): void {
+  forceCooperative = on;
+}
+
+const yieldToLoop: () => Promise<void> =
+  typeof setImmediate === "function"
+    ? () => new Promise((resolve) => setImmediate(resolve))
+    : () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The tasks only read their input; a copy of the outer list keeps a caller that changes its own list
+// meanwhile from changing what the task sees. A deep clone of 20,000 rows would itself stall the loop.
+function copyOf<T>(value: T): T {
+  return (Array.isArray(value) ? value.slice() : value) as T;
+}
+
+async function runCooperatively<K extends BackgroundTaskName>(
+  name: K,
+  input: BackgroundTasks[K]["input"],
+): Promise<BackgroundTasks[K]["output"]> {
+  // Start on a later turn, like a worker would: the caller's synchronous code finishes first.
+  await yieldToLoop();
+  const gen = backgroundTaskBodies[name](copyOf(input));
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = gen.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+function canUseWebWorker(): boolean {
+  return !forceCooperative && typeof Worker === "function" && typeof window !== "undefined";
+}
+
+function runInWebWorker<K extends BackgroundTaskName>(
+  name: K,
+  input: BackgroundTasks[K]["input"],
+): Promise<BackgroundTasks[K]["output"]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./background_worker.worker.ts", import.meta.url), { type: "module" });
+    const done = () => worker.terminate();
+    worker.onmessage = (e: MessageEvent<BackgroundWorkerReply>) => {
+      done();
+      const reply = e.data;
+      if (reply.ok) resolve(reply.output as BackgroundTasks[K]["output"]);
+      else reject(new Error(reply.error));
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      done();
+      reject(new Error(e.message || "background worker failed"));
+    };
+    const request: BackgroundWorkerRequest = { task: name, input };
+    worker.postMessage(request);
+  });
+}
+
+/** Runs a named task off the UI loop and gives its result; a failure of the task rejects. */
+export function runInBackground<K extends BackgroundTaskName>(
+  name: K,
+  input: BackgroundTasks[K]["input"],
+): Promise<BackgroundTasks[K]["output"]> {
+  if (canUseWebWorker()) {
+    try {
+      return runInWebWorker(name, input);
+    } catch {
+      // A page that refuses workers still gets the work done, in slices.
+    }
+  }
+  return runCooperatively(name, input);
+}
+
+/**
+ * Maps a list on the UI loop in slices of a few milliseconds (for the cheap last step that must build
+ * class instances from a worker's plain result).
+ */
+export async function mapInSlices<T, R>(items: readonly T[], fn: (item: T) => R): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    out[i] = fn(items[i]!);
+    if ((i & 255) === 255 && performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+  return out;
+}

@@ -1,0 +1,444 @@
+// The on-device cache of portal live catalogues: whole catalogues and single-genre lists in one SQLite
+// database, keyed by the catalogue's disk key. A large catalogue shows at once at the next start and is
+// refreshed behind it. An unchanged catalogue is not rewritten (content signature), a stored catalogue
+// is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
+// leaves the previous catalogue in place.
+import { runInBackground, mapInSlices } from "../core/background_worker";
+import type { DecodedChannelRow } from "../core/background_tasks";
+import { encodeJson } from "../core/json";
+import { appLog, errorText } from "../core/log";
+import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
+import { Channel, ChannelType } from "../models/channel";
+import { platform, type SqliteDatabase, type SqlRow, type SqlStatement, type SqlValue } from "../../platform/platform";
+import { liveCatalogDiskKey } from "./live_tv/live_catalog_scope";
+import { RawChannelMapping } from "./live_tv/raw_channel_mapping";
+
+const DB_NAME = "iptv_cache.db";
+const DB_VERSION = 12;
+const BATCH_SIZE = 500;
+const FRESH_MS = 21_600_000; // 6 hours
+const CHANNEL_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name";
+const ROW_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at";
+const GENRE_ROW_COLUMNS =
+  "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at, genre_id";
+
+const CREATE_STATEMENTS: readonly string[] = [
+  "CREATE TABLE channels (id TEXT NOT NULL, name TEXT NOT NULL, cmd TEXT NOT NULL, logo TEXT, category_id TEXT, " +
+    "category_ids TEXT, category_name TEXT, portal_key TEXT NOT NULL, updated_at INTEGER NOT NULL, " +
+    "PRIMARY KEY (id, portal_key))",
+  "CREATE TABLE genre_channels (id TEXT NOT NULL, genre_id TEXT NOT NULL, name TEXT NOT NULL, cmd TEXT NOT NULL, " +
+    "logo TEXT, category_id TEXT, category_ids TEXT, category_name TEXT, portal_key TEXT NOT NULL, " +
+    "updated_at INTEGER NOT NULL, PRIMARY KEY (id, genre_id, portal_key))",
+  "CREATE INDEX idx_channels_portal ON channels(portal_key)",
+  "CREATE INDEX idx_channels_portal_name ON channels(portal_key, name)",
+  "CREATE INDEX idx_genre_portal ON genre_channels(portal_key, genre_id)",
+  "CREATE INDEX idx_channels_updated ON channels(portal_key, updated_at)",
+  "CREATE INDEX idx_genre_updated ON genre_channels(portal_key, genre_id, updated_at)",
+];
+
+// Older databases keyed `channels` by id alone; the rebuild keeps every row under the composite key.
+const UPGRADE_STATEMENTS: readonly string[] = [
+  "CREATE TABLE channels_scoped (id TEXT NOT NULL, name TEXT NOT NULL, cmd TEXT NOT NULL, logo TEXT, " +
+    "category_id TEXT, category_ids TEXT, category_name TEXT, portal_key TEXT NOT NULL, " +
+    "updated_at INTEGER NOT NULL, PRIMARY KEY (id, portal_key))",
+  "INSERT INTO channels_scoped SELECT id, name, cmd, logo, category_id, category_ids, category_name, " +
+    "portal_key, updated_at FROM channels",
+  "DROP TABLE channels",
+  "ALTER TABLE channels_scoped RENAME TO channels",
+  "CREATE INDEX idx_channels_portal ON channels(portal_key)",
+  "CREATE INDEX idx_channels_portal_name ON channels(portal_key, name)",
+  "CREATE INDEX idx_channels_updated ON channels(portal_key, updated_at)",
+];
+
+function text(v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return "";
+  return typeof v === "string" ? v : String(v);
+}
+
+function listText(items: Iterable<string>): string {
+  return `[${[...items].join(", ")}]`;
+}
+
+function short(signature: string | null | undefined): string {
+  return signature ? signature.slice(0, 8) : "-";
+}
+
+function channelOfRow(r: DecodedChannelRow): Channel {
+  return new Channel({
+    id: r.id,
+    name: r.name,
+    url: r.cmd,
+    cmd: r.cmd,
+    logo: r.logo,
+    type: ChannelType.live,
+    categoryId: r.categoryId,
+    categoryIds: r.categoryIds,
+    categoryName: r.categoryName,
+  });
+}
+
+/** The seven texts of a channel that its stored row holds, in signature order. */
+function signatureRow(c: Channel): string[] {
+  return [c.id, c.name, c.cmd, c.logo ?? "", c.categoryId, [...c.categoryIds].sort().join(","), c.categoryName ?? ""];
+}
+
+function insertBatches(table: string, columns: string, rows: SqlValue[][]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  if (rows.length === 0) return statements;
+  const placeholder = `(${rows[0]!.map(() => "?").join(", ")})`;
+  for (let start = 0; start < rows.length; start += BATCH_SIZE) {
+    const slice = rows.slice(start, start + BATCH_SIZE);
+    const params: SqlValue[] = [];
+    for (const r of slice) for (const v of r) params.push(v);
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${slice.map(() => placeholder).join(", ")}`,
+      params,
+    });
+  }
+  return statements;
+}
+
+export class ChannelCacheService {
+  private static _instance: ChannelCacheService | null = null;
+
+  static get instance(): ChannelCacheService {
+    if (ChannelCacheService._instance === null) ChannelCacheService._instance = new ChannelCacheService();
+    return ChannelCacheService._instance;
+  }
+
+  /** Tests only: forget the process-wide object (as a fresh process would). */
+  static resetForTest(): void {
+    ChannelCacheService._instance = null;
+  }
+
+  private opening: Promise<SqliteDatabase> | null = null;
+  /** Disk key → the last queued catalogue write of that key. */
+  readonly catalogWrites = new Map<string, Promise<void>>();
+  /** Disk key → signature of the catalogue known to be stored under it. */
+  readonly knownSignatures = new Map<string, string>();
+  /** Disk key → signature being computed from rows just read. */
+  readonly pendingSignatures = new Map<string, Promise<string>>();
+
+  /** The open database; opened on first use, concurrent first uses share one open. */
+  get db(): Promise<SqliteDatabase> {
+    if (this.opening === null) {
+      const opening = this._openDb();
+      this.opening = opening;
+      // A failed open is tried again by the next operation.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async _openDb(): Promise<SqliteDatabase> {
+    StartupTimeline.mark("database initialization start");
+    const watch = new Stopwatch();
+    watch.start();
+    const sqlite = platform().sqlite;
+    const db = await sqlite.open(DB_NAME);
+    try {
+      const rows = await sqlite.query(db, { sql: "PRAGMA user_version" });
+      const version = Number(rows[0]?.user_version ?? 0);
+      if (version === 0) await this._onCreate(db);
+      else if (version < DB_VERSION) await this._onUpgrade(db, version);
+    } catch (e) {
+      await sqlite.close(db).catch(() => undefined);
+      throw e;
+    }
+    StartupTimeline.duration("database initialization", watch);
+    StartupTimeline.mark("database initialization end");
+    return db;
+  }
+
+  private async _onCreate(db: SqliteDatabase): Promise<void> {
+    await platform().sqlite.transaction(db, [
+      ...CREATE_STATEMENTS.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${DB_VERSION}` },
+    ]);
+    appLog(`✅ SQLITE DB CRÉÉE v${DB_VERSION}`);
+  }
+
+  private async _onUpgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
+    await platform().sqlite.transaction(db, [
+      ...UPGRADE_STATEMENTS.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${DB_VERSION}` },
+    ]);
+    appLog(`✅ SQLITE DB UPGRADE NON DESTRUCTIF v${oldVersion} → v${DB_VERSION}`);
+  }
+
+  _portalKey(identityValue: string, mac: string, portalUrl: string): string {
+    return liveCatalogDiskKey(mac, portalUrl, identityValue);
+  }
+
+  /** The row of a channel, columns in table order. */
+  _channelToRow(c: Channel, portalKey: string, updatedAt: number): SqlValue[] {
+    return [
+      c.id,
+      c.name,
+      c.cmd,
+      c.logo,
+      c.categoryId,
+      encodeJson(c.categoryIds),
+      c.categoryName ?? "",
+      portalKey,
+      updatedAt,
+    ];
+  }
+
+  /** Decodes stored rows off the UI loop into live channels. */
+  async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
+    const decoded = await runInBackground("decodeChannelRows", rows);
+    return mapInSlices(decoded, channelOfRow);
+  }
+
+  /** The content signature of a catalogue (order does not matter). */
+  async _channelsSignature(channels: readonly Channel[]): Promise<string> {
+    const rows = await mapInSlices(channels, signatureRow);
+    return runInBackground("channelsSignature", rows);
+  }
+
+  /** The stored catalogue ordered by name; empty when nothing is stored or on any error. */
+  async getChannels(identityValue: string, mac: string, portalUrl: string): Promise<Channel[]> {
+    try {
+      const db = await this.db;
+      const key = this._portalKey(identityValue, mac, portalUrl);
+      StartupTimeline.mark("SQLite read start");
+      const readWatch = new Stopwatch();
+      readWatch.start();
+      const rows = await platform().sqlite.query(db, {
+        sql: `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE portal_key = ? ORDER BY name ASC`,
+        params: [key],
+      });
+      StartupTimeline.duration("SQLiteRead", readWatch, { count: rows.length });
+      StartupTimeline.mark("SQLite read end");
+
+      StartupTimeline.mark("SQLite decode start");
+      const decodeWatch = new Stopwatch();
+      decodeWatch.start();
+      const channels = rows.length > 0 ? await this._decodeChannelRows(rows) : [];
+      StartupTimeline.duration("SQLiteDecode", decodeWatch, { count: channels.length });
+      StartupTimeline.mark("SQLite decode end");
+      StartupTimeline.mark(`channels cache delivered count=${channels.length}`);
+
+      if (channels.length > 0) this._startCachedSignature(key, channels);
+      appLog(`📦 SQLITE CHANNELS: ${channels.length}`);
+      appLog(
+        `🧪 AUDIT SQLITE READ — lignes_brutes=${rows.length} chaînes_décodées=${channels.length} ` +
+          `perdues_décodage=${rows.length - channels.length}`,
+      );
+      return channels;
+    } catch (e) {
+      appLog(`❌ getChannels ERROR: ${errorText(e)}`, "error");
+      return [];
+    }
+  }
+
+  /** Computes, without being waited for, the signature of what was just read for the key. */
+  private _startCachedSignature(key: string, channels: readonly Channel[]): void {
+    const watch = new Stopwatch();
+    watch.start();
+    const pending = this._channelsSignature(channels);
+    this.pendingSignatures.set(key, pending);
+    pending.then(
+      (signature) => {
+        this.knownSignatures.set(key, signature);
+        StartupTimeline.duration("cached catalog signature", watch);
+        startupLog(`CATALOG SIGNATURE cached=${short(signature)} count=${channels.length}`);
+      },
+      (e) => appLog(`❌ cached catalog signature ERROR: ${errorText(e)}`, "error"),
+    );
+    const cleanUp = () => {
+      if (this.pendingSignatures.get(key) === pending) this.pendingSignatures.delete(key);
+    };
+    pending.then(cleanUp, cleanUp);
+  }
+
+  /** True when a row of the catalogue (or of the genre list) was written within the last 6 hours. */
+  async isCacheValid(
+    identityValue: string,
+    mac: string,
+    portalUrl: string,
+    opts: { genreId?: string } = {},
+  ): Promise<boolean> {
+    try {
+      const db = await this.db;
+      const key = this._portalKey(identityValue, mac, portalUrl);
+      const threshold = Date.now() - FRESH_MS;
+      const stmt: SqlStatement =
+        opts.genreId === undefined
+          ? {
+              sql: "SELECT COUNT(*) AS cnt FROM channels WHERE portal_key = ? AND updated_at > ?",
+              params: [key, threshold],
+            }
+          : {
+              sql: "SELECT COUNT(*) AS cnt FROM genre_channels WHERE portal_key = ? AND genre_id = ? AND updated_at > ?",
+              params: [key, opts.genreId, threshold],
+            };
+      const rows = await platform().sqlite.query(db, stmt);
+      const first = rows[0] ? Object.values(rows[0])[0] : undefined;
+      return Number(first ?? 0) > 0;
+    } catch (e) {
+      appLog(`❌ isCacheValid ERROR: ${errorText(e)}`, "error");
+      return false;
+    }
+  }
+
+  /**
+   * Stores the catalogue unless it is unchanged or has fewer channels than the stored one. Writes of
+   * one key run one after another in call order.
+   */
+  async saveChannels(
+    identityValue: string,
+    channels: readonly Channel[],
+    mac: string,
+    portalUrl: string,
+  ): Promise<void> {
+    if (channels.length === 0) return;
+    const key = this._portalKey(identityValue, mac, portalUrl);
+    const previous = this.catalogWrites.get(key);
+    const write = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      await this._saveChannelsIfChanged(key, channels);
+    })();
+    this.catalogWrites.set(key, write);
+    try {
+      await write;
+    } finally {
+      if (this.catalogWrites.get(key) === write) this.catalogWrites.delete(key);
+    }
+  }
+
+  private async _saveChannelsIfChanged(key: string, channels: readonly Channel[]): Promise<void> {
+    const signatureWatch = new Stopwatch();
+    signatureWatch.start();
+    const signature = await this._channelsSignature(channels);
+    let known = this.knownSignatures.get(key);
+    if (known === undefined) {
+      const pending = this.pendingSignatures.get(key);
+      if (pending) {
+        startupLog("CATALOG SIGNATURE remote waiting for cached signature");
+        known = await pending.catch(() => undefined);
+      }
+    }
+    StartupTimeline.duration("remote catalog signature", signatureWatch);
+    const match = known !== undefined && known !== "" && known === signature;
+    startupLog(`CATALOG SIGNATURE remote=${short(signature)} cached=${short(known)} match=${match}`);
+    if (match) {
+      StartupTimeline.metric("SQLiteWrite", 0);
+      startupLog(`SQLite write skipped reason=catalog-unchanged count=${channels.length}`);
+      return;
+    }
+
+    const sqlite = platform().sqlite;
+    const db = await this.db;
+    const storedRows = await sqlite.query(db, {
+      sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
+      params: [key],
+    });
+    const storedIds = new Set<string>();
+    for (const r of storedRows) {
+      const id = text(r.id);
+      if (id !== "") storedIds.add(id);
+    }
+    const newIds = new Set<string>();
+    for (const c of channels) newIds.add(c.id);
+    let added = 0;
+    for (const id of newIds) if (!storedIds.has(id)) added++;
+    const removed: string[] = [];
+    for (const id of storedIds) if (!newIds.has(id)) removed.push(id);
+    const counts = `cached=${storedIds.size} remote=${newIds.size} added=${added} removed=${removed.length}`;
+    startupLog(`SQLite catalog ID comparison ${counts}`);
+
+    // A shorter answer is far more often a portal hiccup than a real change: keep the stored catalogue.
+    if (newIds.size < storedIds.size) {
+      startupLog(`SQLite write blocked reason=catalog-reduction ${counts}`);
+      appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(removed.sort())}`);
+      const removedSet = new Set(removed);
+      for (const r of storedRows) {
+        const id = text(r.id);
+        if (!removedSet.has(id)) continue;
+        appLog(
+          `🧪 SQLITE CATALOG MISSING id=${id} name=${text(r.name)} category=${text(r.category_id)} ` +
+            `cmd=${RawChannelMapping._redactCatalogCommand(text(r.cmd))} reason=absent-from-fetched-catalog`,
+        );
+      }
+      return;
+    }
+
+    try {
+      startupLog("SQLite write required reason=catalog-changed");
+      StartupTimeline.mark("SQLite write start");
+      const writeWatch = new Stopwatch();
+      writeWatch.start();
+      const now = Date.now();
+      const rows = channels.map((c) => this._channelToRow(c, key, now));
+      await sqlite.transaction(db, [
+        { sql: "DELETE FROM channels WHERE portal_key = ?", params: [key] },
+        ...insertBatches("channels", ROW_COLUMNS, rows),
+      ]);
+      appLog(`✅ SQLITE SAVED: ${channels.length} chaînes`);
+      const after = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
+      const savedIds = new Set(after.map((r) => text(r.id)));
+      const lost: string[] = [];
+      for (const id of newIds) if (!savedIds.has(id)) lost.push(id);
+      appLog(
+        `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${newIds.size} ` +
+          `lignes_sauvegardées=${after.length} ids_perdus=${lost.length}`,
+      );
+      if (lost.length > 0) appLog(`🧪 SQLITE IDS PERDUS — ${listText(lost)}`);
+      appLog(`SQLITE INSERTED=${after.length}`);
+      appLog("SQLITE UPDATED=0");
+      appLog(`SQLITE SKIPPED=${lost.length}`);
+      appLog(`SQLITE FINAL COUNT=${after.length}`);
+      StartupTimeline.duration("SQLiteWrite", writeWatch, { count: channels.length });
+      StartupTimeline.mark("SQLite write end");
+      this.knownSignatures.set(key, signature);
+    } catch (e) {
+      appLog(`❌ saveChannels ERROR: ${errorText(e)}`, "error");
+    }
+  }
+
+  /** The stored channels of one genre ordered by name; empty when none or on any error. */
+  async getChannelsByGenre(identityValue: string, genreId: string, mac: string, portalUrl: string): Promise<Channel[]> {
+    try {
+      const db = await this.db;
+      const key = this._portalKey(identityValue, mac, portalUrl);
+      const rows = await platform().sqlite.query(db, {
+        sql: `SELECT ${CHANNEL_COLUMNS} FROM genre_channels WHERE portal_key = ? AND genre_id = ? ORDER BY name ASC`,
+        params: [key, genreId],
+      });
+      const channels = rows.length > 0 ? await this._decodeChannelRows(rows) : [];
+      appLog(`📦 SQLITE GENRE ${genreId}: ${channels.length} chaînes`);
+      return channels;
+    } catch (e) {
+      appLog(`❌ getChannelsByGenre ERROR: ${errorText(e)}`, "error");
+      return [];
+    }
+  }
+
+  /** Replaces the stored list of one genre; errors are logged and swallowed. */
+  async saveChannelsByGenre(
+    identityValue: string,
+    channels: readonly Channel[],
+    genreId: string,
+    mac: string,
+    portalUrl: string,
+  ): Promise<void> {
+    if (channels.length === 0) return;
+    try {
+      const db = await this.db;
+      const key = this._portalKey(identityValue, mac, portalUrl);
+      const now = Date.now();
+      const rows = channels.map((c) => [...this._channelToRow(c, key, now), genreId]);
+      await platform().sqlite.transaction(db, [
+        { sql: "DELETE FROM genre_channels WHERE portal_key = ? AND genre_id = ?", params: [key, genreId] },
+        ...insertBatches("genre_channels", GENRE_ROW_COLUMNS, rows),
+      ]);
+      appLog(`✅ SQLITE GENRE ${genreId} SAVED: ${channels.length} chaînes`);
+    } catch (e) {
+      appLog(`❌ saveChannelsByGenre ERROR: ${errorText(e)}`, "error");
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accountsFor } from "../../../../sim/backend/accounts";
+import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
+import type { SimMode } from "../../../../sim/sim_server";
+import { recentLogLines } from "../../core/log";
+import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import {
+  authorizedLiveCatalog,
+  LiveAccessClient,
+  LiveAccessFailure,
+  LiveCatalogSelection,
+  shouldShowExpiredSubscriptionNotice,
+} from "./live_access";
+
+describe("LiveAccessClient.load", () => {
+  let sim: Sim;
+  let fx: TestPlatform;
+  let token: string;
+  const ME = "GET /api/tv/me";
+
+  beforeAll(async () => {
+    sim = await startSim({ dataDir: defaultSimDataDir });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(async () => {
+    fx = await installTestPlatform({
+      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+    });
+    sim.backend.reset();
+    token = accountsFor(sim.backend).issueToken("tv-1");
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  it("gives the account's catalogue and sends only the short set", async () => {
+    const account = accountsFor(sim.backend).defaultAccount;
+    for (const [catalog, selection] of [
+      ["system", LiveCatalogSelection.system],
+      ["provider", LiveCatalogSelection.provider],
+    ] as const) {
+      account.activeCatalog = catalog;
+      const result = await new LiveAccessClient().load(` ${token} `, " tv-1 ");
+      expect([result.selection, result.failure]).toEqual([selection, null]);
+    }
+    account.activeCatalog = "system";
+    const [req] = sim.backend.requests({ routeKey: ME });
+    expect(req!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(req!.headers["x-device-uuid"]).toBe("tv-1");
+    expect(req!.headers["x-mac-address"]).toBeUndefined();
+    expect(req!.headers["content-type"]).toBeUndefined();
+  });
+
+  it.each([
+    ["a blank token", "  ", null, LiveAccessFailure.session],
+    ["a 401", "unknown-token", null, LiveAccessFailure.session],
+    ["a 403", null, { kind: "status", status: 403 }, LiveAccessFailure.forbidden],
+    ["a 404", null, { kind: "status", status: 404 }, LiveAccessFailure.invalidResponse],
+    ["a 502", null, { kind: "status", status: 502 }, LiveAccessFailure.server],
+    [
+      "'System'",
+      null,
+      { kind: "status", status: 200, body: { success: true, active_catalog: "System" } },
+      "invalidResponse",
+    ],
+    ["a JSON list", null, { kind: "status", status: 200, body: [] }, LiveAccessFailure.invalidResponse],
+    ["an HTML body", null, { kind: "badBody", text: "<html>" }, LiveAccessFailure.invalidResponse],
+    ["a cut connection", null, { kind: "cut" }, LiveAccessFailure.connection],
+  ])("%s gives %s", async (_n, tok, mode, failure) => {
+    if (mode !== null) sim.backend.setMode(ME, mode as SimMode);
+    const result = await new LiveAccessClient().load(tok ?? token, "tv-1");
+    expect([result.selection, result.failure]).toEqual([null, failure]);
+    if (tok === "  ") expect(sim.backend.requests({ routeKey: ME })).toHaveLength(0);
+  });
+
+  it("a connection failure is logged by its kind, never its text", async () => {
+    const dead = await installTestPlatform({
+      settings: { serviceBaseUrl: "https://127.0.0.1:1", apiHostUrl: "https://127.0.0.1:1", values: {} },
+    });
+    try {
+      const result = await new LiveAccessClient().load("tok", "tv-1");
+      expect(result.failure).toBe(LiveAccessFailure.connection);
+      expect(result.message).toBe(
+        "Impossible de joindre le serveur pour vérifier votre accès Live TV. Veuillez vérifier votre connexion et réessayer.",
+      );
+      expect(recentLogLines()).toContain("LIVE CATALOG: verification failed: ConnectionException");
+    } finally {
+      await dead.close();
+    }
+  });
+});
+
+describe("account document readers", () => {
+  const DAY = 86_400_000;
+  const notice = { show: true, type: "expired" };
+  const doc = (extra: Record<string, unknown>) => ({ success: true, active_catalog: "system", ...extra });
+
+  it.each([
+    [null, null],
+    [{ success: true, active_catalog: "provider" }, LiveCatalogSelection.provider],
+    [{ success: "true", active_catalog: "system" }, null],
+    [{ success: true, active_catalog: "System" }, null],
+  ])("authorizedLiveCatalog(%j) = %j", (d, out) => {
+    expect(authorizedLiveCatalog(d)).toBe(out);
+  });
+
+  it.each([
+    ["expires in a day", doc({ subscription_notice: notice, subscription: { expires_at: iso(+DAY) } }), false],
+    ["expired a day ago", doc({ subscription_notice: notice, subscription: { expires_at: iso(-DAY) } }), true],
+    [
+      "unparsable, active",
+      doc({ subscription_notice: notice, subscription: { expires_at: "soon", status: "active" } }),
+      false,
+    ],
+    [
+      "unparsable, expired",
+      doc({ subscription_notice: notice, subscription: { expires_at: "x", status: "expired" } }),
+      true,
+    ],
+    ["no subscription", doc({ subscription_notice: notice }), true],
+    ["notice not shown", doc({ subscription_notice: { show: false, type: "expired" } }), false],
+    ["provider catalogue", doc({ active_catalog: "provider", subscription_notice: notice }), false],
+  ])("shouldShowExpiredSubscriptionNotice: %s", (_n, d, out) => {
+    expect(shouldShowExpiredSubscriptionNotice(d)).toBe(out);
+  });
+
+  function iso(offsetMs: number): string {
+    return new Date(Date.now() + offsetMs).toISOString();
+  }
+});

@@ -1,0 +1,450 @@
+// The app's own thin binding over the platform's media engine: one player object per engine handle
+// with a current state, typed event streams and playlist operations, plus the video output the live
+// surface draws. The handle is made asynchronously; every operation waits for it, so callers may use
+// the player object the moment it exists.
+import {
+  type MediaEvent,
+  type MediaHandle,
+  type MediaPropertyValue,
+  PlatformError,
+  platform,
+} from "../../../platform/platform";
+import { ValueNotifier } from "../../../ui/notifier";
+
+/** A stable small integer per object, written in log lines as the object's identity. */
+const identities = new WeakMap<object, number>();
+let nextIdentity = 0x1f3a5c;
+
+export function identityHashCode(obj: object | null | undefined): number {
+  if (!obj) return 0;
+  let id = identities.get(obj);
+  if (id === undefined) {
+    nextIdentity = (nextIdentity * 1103515245 + 12345) % 0x3fffffff;
+    id = nextIdentity;
+    identities.set(obj, id);
+  }
+  return id;
+}
+
+/** A media item: a link with the HTTP headers it must be fetched with and free extra data. */
+export class Media {
+  /** Headers registered per link: a later raw `loadfile <link> replace` sends the same headers. */
+  private static readonly registered = new Map<string, Readonly<Record<string, string>>>();
+
+  constructor(
+    readonly uri: string,
+    readonly httpHeaders: Readonly<Record<string, string>> = {},
+    readonly extras: Readonly<Record<string, string>> = {},
+  ) {
+    Media.registered.set(uri, { ...httpHeaders });
+    // Links are one-shot for most portals; a long session must not keep every one of them.
+    if (Media.registered.size > 64) {
+      const oldest = Media.registered.keys().next().value;
+      if (oldest !== undefined) Media.registered.delete(oldest);
+    }
+  }
+
+  static headersFor(uri: string): Readonly<Record<string, string>> | undefined {
+    return Media.registered.get(uri);
+  }
+}
+
+export interface PlayerState {
+  playing: boolean;
+  buffering: boolean;
+  completed: boolean;
+  /** Milliseconds. */
+  position: number;
+  duration: number;
+  width: number | null;
+  height: number | null;
+}
+
+export interface VideoParams {
+  dw: number | null;
+  dh: number | null;
+}
+
+export interface LogEntry {
+  prefix: string;
+  level: string;
+  text: string;
+}
+
+type StreamMap = {
+  playing: boolean;
+  completed: boolean;
+  position: number;
+  duration: number;
+  buffering: boolean;
+  error: string;
+  log: LogEntry;
+  videoParams: VideoParams;
+  width: number | null;
+  height: number | null;
+};
+
+export type PlayerStreamName = keyof StreamMap;
+
+export interface PlayerConfiguration {
+  /** Least level of the engine's log messages delivered. */
+  logLevel: string;
+  /** Demuxer cache in bytes. */
+  bufferSize: number;
+  protocolWhitelist: readonly string[];
+}
+
+export interface VideoOutputConfiguration {
+  vo: string;
+  hwdec: string;
+  enableHardwareAcceleration: boolean;
+  scale: number;
+}
+
+export interface OutputRect {
+  width: number;
+  height: number;
+}
+
+const OBSERVED = [
+  "pause",
+  "paused-for-cache",
+  "eof-reached",
+  "time-pos",
+  "duration",
+  "idle-active",
+  "width",
+  "height",
+  "dwidth",
+  "dheight",
+];
+
+function num(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+class OpenWaiter {
+  started = false;
+  constructor(
+    readonly resolve: () => void,
+    readonly reject: (err: Error) => void,
+  ) {}
+}
+
+/** The fixed option set every handle is created with, as the engine's creation options. */
+export function creationOptions(cfg: PlayerConfiguration, hwdec: string | null): Record<string, string> {
+  const opts: Record<string, string> = {
+    "keep-open": "yes",
+    "network-timeout": "5",
+    cache: "yes",
+    "cache-on-disk": "yes",
+    "demuxer-max-bytes": String(cfg.bufferSize),
+    "demuxer-max-back-bytes": String(cfg.bufferSize),
+    "demuxer-lavf-o": [
+      "seg_max_retry=5",
+      "strict=experimental",
+      "allowed_extensions=ALL",
+      `protocol_whitelist=[${cfg.protocolWhitelist.join(",")}]`,
+    ].join(","),
+  };
+  if (hwdec) opts.hwdec = hwdec;
+  return opts;
+}
+
+/** One engine handle seen as a player. */
+export class MpvPlayer {
+  readonly state: PlayerState = {
+    playing: false,
+    buffering: false,
+    completed: false,
+    position: 0,
+    duration: 0,
+    width: null,
+    height: null,
+  };
+  /** Resolves to the handle, or to null when the engine could not make one. */
+  readonly native: Promise<MediaHandle | null>;
+  private handle: MediaHandle | null = null;
+  private readonly listeners = new Map<PlayerStreamName, Set<(v: never) => void>>();
+  private paused = true;
+  private eof = false;
+  private idle = true;
+  private fileLoaded = false;
+  private openWaiter: OpenWaiter | null = null;
+  private released = false;
+
+  constructor(
+    readonly configuration: PlayerConfiguration,
+    hwdec: string | null = null,
+  ) {
+    this.native = this.createHandle(hwdec);
+  }
+
+  /** The handle once made (the player's native part); null before and after a failed creation. */
+  get platformHandle(): MediaHandle | null {
+    return this.handle;
+  }
+
+  private async createHandle(hwdec: string | null): Promise<MediaHandle | null> {
+    const media = platform().media;
+    try {
+      const h = await media.create({
+        options: creationOptions(this.configuration, hwdec),
+        logLevel: this.configuration.logLevel,
+      });
+      media.subscribe(h, (ev) => this.onEvent(ev));
+      for (const name of OBSERVED) await media.observeProperty(h, name);
+      this.handle = h;
+      return h;
+    } catch {
+      return null;
+    }
+  }
+
+  private async h(): Promise<MediaHandle> {
+    const h = await this.native;
+    if (!h || this.released) throw new PlatformError("MediaHandleUnavailable", "player has no native part");
+    return h;
+  }
+
+  on<K extends PlayerStreamName>(stream: K, listener: (v: StreamMap[K]) => void): () => void {
+    let set = this.listeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(stream, set);
+    }
+    set.add(listener as (v: never) => void);
+    return () => set.delete(listener as (v: never) => void);
+  }
+
+  private emit<K extends PlayerStreamName>(stream: K, value: StreamMap[K]): void {
+    const set = this.listeners.get(stream);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        (l as (v: StreamMap[K]) => void)(value);
+      } catch {
+        // One failing listener must not starve the others of the event.
+      }
+    }
+  }
+
+  private updatePlaying(): void {
+    const playing = this.fileLoaded && !this.paused && !this.eof && !this.idle;
+    if (playing !== this.state.playing) {
+      this.state.playing = playing;
+      this.emit("playing", playing);
+    }
+  }
+
+  /** Feeds one engine event into the state and the streams (also used by tests to inject lines). */
+  onEvent(ev: MediaEvent): void {
+    switch (ev.kind) {
+      case "start-file":
+        this.fileLoaded = false;
+        if (this.openWaiter) this.openWaiter.started = true;
+        this.updatePlaying();
+        return;
+      case "file-loaded": {
+        this.fileLoaded = true;
+        this.idle = false;
+        const w = this.openWaiter;
+        if (w?.started) {
+          this.openWaiter = null;
+          w.resolve();
+        }
+        this.updatePlaying();
+        return;
+      }
+      case "end-file": {
+        this.fileLoaded = false;
+        const w = this.openWaiter;
+        if (w?.started) {
+          this.openWaiter = null;
+          w.reject(new PlatformError("MediaOpenFailed", ev.error ?? `end-file ${ev.reason}`));
+        }
+        if (ev.reason === "error") this.emit("error", ev.error ?? "playback error");
+        this.updatePlaying();
+        return;
+      }
+      case "engine-error": {
+        const w = this.openWaiter;
+        this.openWaiter = null;
+        w?.reject(new PlatformError(ev.code, ev.message));
+        this.fileLoaded = false;
+        this.emit("error", `${ev.code}: ${ev.message}`);
+        this.updatePlaying();
+        return;
+      }
+      case "log-message":
+        this.emit("log", { prefix: ev.prefix, level: ev.level, text: ev.text.replace(/\n$/, "") });
+        return;
+      case "property-change":
+        this.onProperty(ev.name, ev.value);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onProperty(name: string, value: unknown): void {
+    switch (name) {
+      case "pause":
+        this.paused = value === true;
+        this.updatePlaying();
+        return;
+      case "idle-active":
+        this.idle = value === true;
+        this.updatePlaying();
+        return;
+      case "paused-for-cache": {
+        const b = value === true;
+        if (b !== this.state.buffering) {
+          this.state.buffering = b;
+          this.emit("buffering", b);
+        }
+        return;
+      }
+      case "eof-reached": {
+        const c = value === true;
+        this.eof = c;
+        if (c !== this.state.completed) {
+          this.state.completed = c;
+          this.emit("completed", c);
+        }
+        this.updatePlaying();
+        return;
+      }
+      case "time-pos": {
+        // No position while a new entry loads: the position restarts from zero.
+        const ms = Math.max(0, Math.round((num(value) ?? 0) * 1000));
+        this.state.position = ms;
+        this.emit("position", ms);
+        return;
+      }
+      case "duration": {
+        const ms = Math.max(0, Math.round((num(value) ?? 0) * 1000));
+        this.state.duration = ms;
+        this.emit("duration", ms);
+        return;
+      }
+      case "width":
+      case "height": {
+        const n = num(value);
+        this.state[name] = n;
+        this.emit(name, n);
+        return;
+      }
+      case "dwidth":
+      case "dheight": {
+        this.videoParams[name === "dwidth" ? "dw" : "dh"] = num(value);
+        this.emit("videoParams", { ...this.videoParams });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  readonly videoParams: VideoParams = { dw: null, dh: null };
+
+  /** Replaces whatever plays with the media and starts it; completes once the engine has loaded it. */
+  async open(media: Media, play = true): Promise<void> {
+    const h = await this.h();
+    const engine = platform().media;
+    this.openWaiter?.reject(new PlatformError("MediaOpenSuperseded", "a newer open began"));
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.openWaiter = new OpenWaiter(resolve, reject);
+    });
+    loaded.catch(() => {});
+    await engine.loadFile(h, { url: media.uri, mode: "replace", headers: media.httpHeaders });
+    if (play) await engine.setPause(h, false);
+    await loaded;
+  }
+
+  /** Appends the media to the engine's playlist without switching to it. */
+  async add(media: Media): Promise<void> {
+    await platform().media.loadFile(await this.h(), { url: media.uri, mode: "append", headers: media.httpHeaders });
+  }
+
+  async remove(index: number): Promise<void> {
+    await platform().media.playlistRemove(await this.h(), index);
+  }
+
+  async jump(index: number): Promise<void> {
+    await platform().media.playlistPlayIndex(await this.h(), index);
+  }
+
+  async play(): Promise<void> {
+    await platform().media.setPause(await this.h(), false);
+  }
+
+  async stop(): Promise<void> {
+    const w = this.openWaiter;
+    this.openWaiter = null;
+    w?.reject(new PlatformError("MediaOpenSuperseded", "stopped"));
+    await platform().media.stop(await this.h());
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await platform().media.setVolume(await this.h(), volume);
+  }
+
+  async setProperty(name: string, value: MediaPropertyValue): Promise<void> {
+    await platform().media.setProperty(await this.h(), name, value);
+  }
+
+  async getProperty(name: string): Promise<unknown> {
+    return platform().media.getProperty(await this.h(), name);
+  }
+
+  /**
+   * A raw engine command. A `loadfile <link> ...` goes through the engine's load so that the headers
+   * registered for that link by a media item are sent with it.
+   */
+  async command(args: ReadonlyArray<string>): Promise<unknown> {
+    const h = await this.h();
+    const engine = platform().media;
+    if (args[0] === "loadfile" && typeof args[1] === "string") {
+      const mode = (args[2] ?? "replace") as "replace" | "append" | "append-play";
+      await engine.loadFile(h, { url: args[1], mode, headers: Media.headersFor(args[1]) ?? {} });
+      return null;
+    }
+    return engine.command(h, args);
+  }
+
+  async dispose(): Promise<void> {
+    const h = await this.native;
+    this.released = true;
+    if (h) await platform().media.release(h);
+  }
+}
+
+/** What the live surface draws: the player's output with its texture, rectangle and readiness. */
+export class VideoOutput {
+  /** Set once the player's native part exists (the host draws the frames itself). */
+  readonly textureId = new ValueNotifier<number | null>(null);
+  /** The output rectangle: the decoded picture's display size once known. */
+  readonly rect = new ValueNotifier<OutputRect | null>(null);
+  /** The native window value; this host has no separate window handle to wait for. */
+  readonly nativeWindow: ValueNotifier<number | null> | null = null;
+  /** Resolves true when the platform part is made, false when it could not be. */
+  readonly platformReady: Promise<boolean>;
+
+  constructor(
+    readonly player: MpvPlayer,
+    readonly configuration: VideoOutputConfiguration,
+  ) {
+    this.platformReady = player.native.then((h) => {
+      if (!h) return false;
+      this.textureId.value = identityHashCode(h);
+      return true;
+    });
+    player.on("videoParams", (p) => {
+      if (p.dw && p.dh && p.dw > 0 && p.dh > 0) {
+        const cur = this.rect.value;
+        if (!cur || cur.width !== p.dw || cur.height !== p.dh) this.rect.value = { width: p.dw, height: p.dh };
+      }
+    });
+  }
+}

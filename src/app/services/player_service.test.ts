@@ -1,0 +1,237 @@
+// The live player on real mpv, playing the simulator's token-checked live links.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LiveLinkMode } from "../../../sim/media/live_links";
+import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
+import { clearLogBuffer, recentLogLines } from "../core/log";
+import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { PlayerService } from "./player_service";
+
+let sim: Sim;
+let fx: TestPlatform;
+let s: PlayerService;
+
+beforeAll(async () => {
+  sim = await startSim({ dataDir: defaultSimDataDir });
+});
+
+afterAll(async () => {
+  await sim.close();
+});
+
+beforeEach(async () => {
+  fx = await installTestPlatform();
+  s = PlayerService.instance;
+});
+
+afterEach(async () => {
+  await PlayerService.resetForTest();
+  await fx.close();
+});
+
+let channelNo = 0;
+/** A live link; `tokenised` adds the portal-style play_token query the player keys on. */
+function link(mode: LiveLinkMode = { kind: "normal" }, tokenised = false): { url: string; path: string } {
+  const m = sim.liveLinks.mint({ channel: `ch${++channelNo}`, mode });
+  return { url: tokenised ? `${m.url}?play_token=${m.token}` : m.url, path: m.path };
+}
+
+async function waitFor(pred: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const progressed = () => s.player.state.position > 200 && s.player.state.playing;
+const has = (prefix: string) => recentLogLines().some((l) => l.includes(prefix));
+
+describe("open", () => {
+  it("opens on the one player with the default headers and the property profile", async () => {
+    const gens: number[] = [];
+    s.onStreamGenerationBegin = (g) => gens.push(g);
+    const a = link();
+    await s.play(a.url);
+    expect(s.mediaOpen).toBe(true);
+    expect(s.streamGeneration).toBe(1);
+    expect(gens).toEqual([1]);
+    expect(s.startupGraceActive).toBe(true);
+    const req = sim.media.requests({ path: a.path })[0]!;
+    expect(req.headers["user-agent"]).toBe("VLC/3.0.18 LibVLC/3.0.18");
+    expect(req.headers.accept).toBe("*/*");
+    expect(s.lastAppliedOptions.get("cache-secs")).toBe("35");
+    expect(s.lastAppliedOptions.get("demuxer-lavf-o")).toBe("tcp_nodelay=1");
+    expect(has("MPV OPTIONS RESULT requested=13 setPropertySent=13 ignoredVlcKeys=0")).toBe(true);
+    await waitFor(progressed);
+    expect(s.diagnosticSnapshot.timeSincePlaybackProgress).not.toBeNull();
+
+    // The same link while it plays: nothing changes.
+    clearLogBuffer();
+    await s.play(a.url);
+    expect(has("PLAY IGNORÉ — même média déjà actif")).toBe(true);
+    expect(s.streamGeneration).toBe(1);
+    expect(has("MPV OPTION PROFILE")).toBe(false);
+  });
+
+  it("logs a refused property and an mpv-foreign key and still opens", async () => {
+    await s.play(link().url, { Referer: "http://portal.example/" }, { "no-such-property": "1", "network-caching": "5000" });
+    expect(s.mediaOpen).toBe(true);
+    expect(has("MPV OPTION ÉCHOUÉE no-such-property=1")).toBe(true);
+    expect(has("MPV OPTION IGNORED key=network-caching reason=VLC-only-not-an-MPV-property mediaExtrasOnly=true")).toBe(
+      true,
+    );
+    expect(has("MPV OPTIONS RESULT requested=15 setPropertySent=13 ignoredVlcKeys=1")).toBe(true);
+    expect(s.lastAppliedOptions.get("network-caching")).toBe("5000");
+  });
+});
+
+describe("retry", () => {
+  it("retries a failed open once after 700 ms, without failing the caller", async () => {
+    const at: number[] = [];
+    s.onStreamGenerationBegin = () => at.push(Date.now());
+    const bad = link({ kind: "forbidden" });
+    await s.play(bad.url);
+    expect(at).toHaveLength(2);
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(700);
+    expect(sim.liveLinks.uses(bad.path.split("/")[2]!)).toBe(2);
+    expect(s.mediaOpen).toBe(false);
+    expect(s.currentUrl).toBeNull();
+    expect(has("RETRY FAILED: ")).toBe(true);
+  });
+
+  it.each([
+    ["retry off", false, false, /./],
+    ["protected token", true, true, /^Stalker media open failed; fresh link required$/],
+  ])("fails at once with %s", async (_name, tokenised, protect, message) => {
+    const bad = link({ kind: "forbidden" }, tokenised);
+    await expect(
+      s.play(bad.url, {}, {}, { retryOnFailure: !!protect, protectStalkerToken: protect }),
+    ).rejects.toThrow(message);
+    expect(s.streamGeneration).toBe(1);
+    expect(has("PLAYER OPEN FAILED — retry disabled")).toBe(true);
+  });
+});
+
+describe("play tokens", () => {
+  it("lets a protected token through once; the same link unprotected still opens", async () => {
+    const a = link({ kind: "normal" }, true);
+    await s.play(a.url, {}, {}, { protectStalkerToken: true });
+    await s.stop();
+    await expect(s.play(a.url, {}, {}, { protectStalkerToken: true })).rejects.toThrow(
+      "Stalker media already attempted; fresh link required",
+    );
+    await s.play(a.url);
+    expect(s.mediaOpen).toBe(true);
+  });
+});
+
+describe("switching", () => {
+  it("switches by playlist inside the running player, one switch at a time", async () => {
+    const identity = s.playerIdentity;
+    await s.play(link().url);
+    await waitFor(progressed);
+    const b = link();
+    const first = s.channelSwap(b.url, {}, {}, false);
+    const second = await s.channelSwap(link().url, {}, {}, false);
+    expect(second).toBe(false);
+    expect(has("CHANNEL SWAP BLOCKED — déjà en cours")).toBe(true);
+    expect(await first).toBe(true);
+    expect(s.streamGeneration).toBe(2);
+    expect(s.currentUrl).toBe(b.url);
+    expect(s.activeSlot.playlistLength).toBe(2);
+    expect(s.playerIdentity).toBe(identity);
+    expect(has("CHANNEL SWAP VISUALLY READY generation=2")).toBe(true);
+    expect(has("demuxer-cache-wait:yes→no")).toBe(true);
+    expect(sim.media.requests({ path: b.path })[0]!.headers["user-agent"]).toBe("VLC/3.0.18 LibVLC/3.0.18");
+    // The link already playing: answered at once.
+    expect(await s.channelSwap(b.url, {}, {}, false)).toBe(true);
+    expect(s.streamGeneration).toBe(2);
+  });
+
+  it("replaces portal media with token protection and headers, and counts H.264 noise quietly", async () => {
+    await s.play(link().url);
+    // The old stream stands still, so the first forward step after the replace is the new stream's.
+    await s.player.setProperty("pause", true);
+    const p = link({ kind: "normal" }, true);
+    expect(await s.channelReplace(p.url, { Cookie: "mac=00:1A:79:00:00:01" }, {}, true)).toBe(true);
+    expect(s.streamGeneration).toBe(2);
+    expect(s.activeSlot.playlistLength).toBe(1);
+    expect(has("CHANNEL REPLACE COMMAND SENT durationMs=")).toBe(true);
+    s.player.onEvent({ kind: "log-message", prefix: "ffmpeg/video", level: "error", text: "non-existing PPS 0 referenced" });
+    await waitFor(() => sim.media.requests({ path: p.path }).length > 0);
+    expect(sim.media.requests({ path: p.path })[0]!.headers.cookie).toBe("mac=00:1A:79:00:00:01");
+    await waitFor(progressed);
+    expect(recentLogLines().some((l) => l.includes("non-existing PPS"))).toBe(false);
+    const wait = recentLogLines().filter((l) => l.startsWith("RECOVERY H264 WAIT"));
+    expect(wait).toHaveLength(1);
+    expect(wait[0]).toContain("missingPpsCount=1");
+    // Same protected link while it plays cleanly: it may go on; a used token cannot come back.
+    expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
+    await s.channelReplace(link().url, {}, {}, false);
+    expect(await s.channelReplace(p.url, {}, {}, true)).toBe(false);
+  });
+
+  it("refuses switches until something is open; stop keeps the same player and forgets the callbacks", async () => {
+    expect(await s.channelSwap(link().url, {}, {}, false)).toBe(false);
+    await s.play(link().url);
+    const identity = s.playerIdentity;
+    const player = s.player;
+    s.onEndOfStream = () => {};
+    s.onUnexpectedStop = () => {};
+    await s.stop();
+    expect(has("STOP SUCCESS")).toBe(true);
+    expect(s.player).toBe(player);
+    expect(s.playerIdentity).toBe(identity);
+    expect(s.onEndOfStream).toBeNull();
+    expect(s.onUnexpectedStop).toBeNull();
+    expect(s.activeSlot.state).toBe("active");
+    expect(await s.channelSwap(link().url, {}, {}, false)).toBe(false);
+    expect(await s.channelReplace(link().url, {}, {}, false)).toBe(false);
+    await s.init();
+    expect(has(`PLAYER REUSE — identity=${identity} source=init`)).toBe(true);
+  });
+});
+
+describe("failure callbacks carry the stream generation", () => {
+  it("a used one-shot token answered with 462 reaches onTokenizedStreamFailure", async () => {
+    await s.play(link().url);
+    const once = link({ kind: "once" }, true);
+    await fetch(once.url).then((r) => r.arrayBuffer());
+    const failures: Array<{ http462: boolean; streamGeneration: number }> = [];
+    s.onTokenizedStreamFailure = (a) => failures.push(a);
+    expect(await s.channelReplace(once.url, {}, {}, true)).toBe(true);
+    const g = s.streamGeneration;
+    await waitFor(() => failures.some((f) => f.http462));
+    expect(failures.every((f) => f.streamGeneration === g)).toBe(true);
+    expect(has("FALLBACK APRÈS HTTP 462")).toBe(true);
+    expect(s.tokenizedFailureCount).toBeGreaterThanOrEqual(1);
+  });
+
+  it("a tokenised stream cut short reaches onTokenizedStreamFailure, then onEndOfStream", async () => {
+    await s.play(link().url);
+    const cut = link({ kind: "cut", afterBytes: 400_000 }, true);
+    const events: string[] = [];
+    s.onTokenizedStreamFailure = (a) => events.push(`failure:${a.http462}:${a.streamGeneration}`);
+    s.onEndOfStream = () => events.push("eos");
+    expect(await s.channelReplace(cut.url, {}, {}, true)).toBe(true);
+    const g = s.streamGeneration;
+    await waitFor(() => events.includes("eos"), 15_000);
+    const i = events.indexOf(`failure:false:${g}`);
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf("eos")).toBeGreaterThan(i);
+    expect(recentLogLines().find((l) => l.startsWith("STALKER URL LIFETIME"))).toContain("bytes=400000");
+  });
+
+  it("a player that stops playing by itself is reported 3 s later", async () => {
+    await s.play(link().url);
+    await waitFor(progressed);
+    let stops = 0;
+    s.onUnexpectedStop = () => stops++;
+    await s.player.setProperty("pause", true);
+    await waitFor(() => !s.player.state.playing, 2000);
+    const since = Date.now();
+    await waitFor(() => stops > 0, 5000);
+    expect(Date.now() - since).toBeGreaterThanOrEqual(2500);
+    expect(stops).toBe(1);
+  });
+});

@@ -1,0 +1,205 @@
+// The live player's rules that do not need a playing stream: native log classification (lines that
+// only an Android decoder writes are fed through the player's log path) and the unexpected-stop
+// timer on a fake clock. The engine here has no handle, so nothing real plays.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MediaEngineService, PlatformError, setPlatform } from "../../platform/platform";
+import { clearLogBuffer, recentLogLines } from "../core/log";
+import { installTestPlatform, type TestPlatform, wrapStores } from "../core/test_platform";
+import { PlayerService } from "./player_service";
+
+let fx: TestPlatform;
+let s: PlayerService;
+let calls: string[];
+
+const PORTAL = "http://portal.example/live/ch/42?play_token=TOKEN-ONE&mac=00:1A:79:00:00:01";
+
+function withoutEngine(media: MediaEngineService): MediaEngineService {
+  return new Proxy(media, {
+    get(target, key) {
+      if (key === "create") return async () => Promise.reject(new PlatformError("MediaEngineUnavailable"));
+      const v = Reflect.get(target, key);
+      return typeof v === "function" ? v.bind(target) : v;
+    },
+  });
+}
+
+/** A service whose last open targeted the link (the open itself fails: there is no engine). */
+async function serviceOn(link: string): Promise<PlayerService> {
+  const svc = PlayerService.instance;
+  await svc.play(link, {}, {}, { retryOnFailure: false }).catch(() => {});
+  clearLogBuffer();
+  calls = [];
+  svc.onTokenizedStreamFailure = (a) => calls.push(`failure:${a.http462}:${a.streamGeneration}:${a.confirmedCurrentUrl}`);
+  svc.onEndOfStream = () => calls.push("eos");
+  svc.onHardwareDecodeFailure = (line) => calls.push(`hw:${line}`);
+  svc.onHealthObservation = (o) => calls.push(`health:${o}`);
+  svc.onUnexpectedStop = () => calls.push("unexpected-stop");
+  return svc;
+}
+
+function feed(svc: PlayerService, text: string, level = "warn", prefix = "ffmpeg") {
+  svc.player.onEvent({ kind: "log-message", prefix, level, text });
+}
+
+beforeEach(async () => {
+  fx = await installTestPlatform();
+  setPlatform({ ...wrapStores(fx.platform, {}), media: withoutEngine(fx.platform.media) });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await PlayerService.resetForTest();
+  await fx.close();
+});
+
+describe("an open without the player's native part", () => {
+  it("applies nothing, logs it, and fails the open without retry", async () => {
+    const svc = PlayerService.instance;
+    await expect(svc.play(PORTAL, {}, {}, { retryOnFailure: false })).rejects.toThrow();
+    const lines = recentLogLines();
+    expect(lines).toContain("⚠️ MPV OPTIONS: platform null — ignoré");
+    expect(lines.some((l) => l.startsWith("PLAYER OPEN FAILED — retry disabled playerIdentity="))).toBe(true);
+    expect(svc.lastAppliedOptions.size).toBe(0);
+    expect(svc.streamGeneration).toBe(1);
+    expect(svc.currentUrl).toBeNull();
+  });
+});
+
+describe("native log classification", () => {
+  beforeEach(async () => {
+    s = await serviceOn(PORTAL);
+  });
+
+  it("HTTP 462 on the current tokenised link: a rejection with the 462 flag, no end of stream", () => {
+    feed(s, "http: HTTP error 462 Token Already Used");
+    const lines = recentLogLines();
+    const diag = lines.find((l) => l.startsWith("REJECTED MEDIA DIAG"));
+    expect(diag).toContain("classificationMatch=HTTP 462");
+    expect(diag).toContain("channelId=42");
+    expect(lines.some((l) => l.includes("EOS TOKENISÉ DÉTECTÉ") && l.includes("reason=HTTP462"))).toBe(true);
+    expect(lines.some((l) => l.includes("FALLBACK APRÈS HTTP 462 slot=A"))).toBe(true);
+    expect(calls).toEqual(["failure:true:1:false"]);
+    expect(s.tokenizedFailureCount).toBe(1);
+    expect(s.rejectedMediaCount).toBe(1);
+  });
+
+  it("a premature end: byte count, failure first, then end of stream", () => {
+    feed(s, "http: Stream ends prematurely at 123456, should be 999999");
+    const lines = recentLogLines();
+    expect(lines.some((l) => l.startsWith("STALKER URL LIFETIME channelId=42 host=portal.example"))).toBe(true);
+    expect(lines.find((l) => l.startsWith("STALKER URL LIFETIME"))).toContain("bytes=123456");
+    expect(lines.some((l) => l.includes("reason=premature-end"))).toBe(true);
+    expect(lines.some((l) => l.includes("ANCIEN TOKEN NON RECONNECTABLE"))).toBe(true);
+    expect(calls).toEqual(["failure:false:1:false", "eos"]);
+    expect(s.eosRecoveryTraceId).toMatch(/^\d+-42-1$/);
+    expect(s.rejectedMediaCount).toBe(0);
+  });
+
+  it("a line naming the current link confirms it", () => {
+    feed(s, `Failed to open ${PORTAL}.`);
+    expect(calls).toEqual(["failure:false:1:true"]);
+  });
+
+  it.each([
+    ["another link's token is stale", "Failed to open http://portal.example/live?play_token=OLD", true],
+    ["a 403 without the word is only diagnosed", "http: HTTP error 403 Unknown", false],
+  ])("%s", (_name, line, stale) => {
+    feed(s, line);
+    const lines = recentLogLines();
+    expect(calls).toEqual([]);
+    expect(lines.some((l) => l.startsWith("REJECTED MEDIA DIAG"))).toBe(true);
+    expect(lines.some((l) => l.includes("ÉVÉNEMENT STALE IGNORÉ"))).toBe(stale);
+  });
+
+  it("a surface line reaches the decode-failure callback even when stale", () => {
+    const line = "MediaCodec: Surface lost for play_token=OLD";
+    feed(s, line);
+    expect(calls).toEqual([`hw:${line}`]);
+    expect(recentLogLines().some((l) => l.includes("ÉVÉNEMENT STALE IGNORÉ"))).toBe(true);
+  });
+
+  it("counts audio trouble and reads the bitrate", () => {
+    feed(s, "AO: audio device underrun detected");
+    feed(s, "Invalid audio PTS at 12.5");
+    feed(s, "resetting audio decoder");
+    feed(s, "A/V desync of 0.4 s");
+    feed(s, "stream bitrate: 2345.6 kb/s");
+    expect(calls).toEqual(["health:underrun", "health:invalid-audio-pts", "health:audio-reset"]);
+    const snap = s.diagnosticSnapshot;
+    expect([snap.audioUnderrunCount, snap.invalidAudioPts, snap.audioResetCount, snap.avDesyncCount]).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(s.recentBitrateKbps).toBe(2346);
+  });
+
+  it("marks the first native frame of the media", () => {
+    expect(s.activeSlot.firstFrameAt).toBeNull();
+    feed(s, "Got First Frame Ready", "info", "mediacodec");
+    expect(s.activeSlot.firstFrameAt).not.toBeNull();
+  });
+
+  it("keeps credentials and addresses out of the logged native line", () => {
+    feed(s, "Failed to open http://xt.example:8080/live/alice/s3cret/77.ts?username=alice&password=s3cret");
+    const logged = recentLogLines().filter((l) => l.startsWith("🪵 MPV/A [warn] ffmpeg: "));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain("<url-redacted>");
+    expect(recentLogLines().join("\n")).not.toContain("s3cret");
+  });
+});
+
+describe("a link without a play token", () => {
+  it("is only logged on a premature end", async () => {
+    s = await serviceOn("http://xt.example:8080/live/alice/s3cret/77.ts");
+    feed(s, "http: Stream ends prematurely at 10, should be 20");
+    expect(calls).toEqual([]);
+    expect(recentLogLines().some((l) => l.startsWith("🪵 MPV/A"))).toBe(true);
+  });
+});
+
+describe("unexpected-stop timer", () => {
+  function startPlaying(svc: PlayerService) {
+    const p = svc.player;
+    p.onEvent({ kind: "start-file", playlistEntryId: 1 });
+    p.onEvent({ kind: "file-loaded" });
+    p.onEvent({ kind: "property-change", name: "idle-active", value: false });
+    p.onEvent({ kind: "property-change", name: "pause", value: false });
+  }
+  const pause = (svc: PlayerService, paused: boolean) =>
+    svc.player.onEvent({ kind: "property-change", name: "pause", value: paused });
+
+  beforeEach(async () => {
+    s = await serviceOn("http://tv.example/live.ts");
+    vi.useFakeTimers();
+    startPlaying(s);
+    expect(s.player.state.playing).toBe(true);
+  });
+
+  it("stays quiet when playing resumes within 3 s, fires once after 3 s without it", async () => {
+    pause(s, true);
+    await vi.advanceTimersByTimeAsync(2000);
+    pause(s, false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([]);
+    pause(s, true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["unexpected-stop"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(["unexpected-stop"]);
+  });
+
+  it("does not fire after an end of stream", async () => {
+    s.player.onEvent({ kind: "property-change", name: "eof-reached", value: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual(["health:completed", "eos"]);
+    expect(recentLogLines().some((l) => l.includes("DERNIÈRE FRAME CONSERVÉE — attente channelSwap"))).toBe(true);
+  });
+
+  it("does not fire after a manual channel change invalidated the media", async () => {
+    await s.invalidateForManualChannelChange();
+    pause(s, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { accountsFor } from "../../../sim/backend/accounts";
+import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
+import { AppLifecycle } from "../../ui/lifecycle";
+import * as storage from "../core/storage";
+import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { PresenceHeartbeatService } from "./presence_heartbeat_service";
+
+// Real pings to the sim; only the 30 s period runs on a fake clock.
+
+let sim: Sim;
+let fx: TestPlatform;
+const PING = "POST /api/tv/ping";
+const hb = () => PresenceHeartbeatService.instance;
+const life = AppLifecycle.instance;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the ping count settles (no ping in flight), then gives it. */
+async function settledPings(): Promise<number> {
+  await sleep(20);
+  for (let i = 0; i < 200 && hb().pingInFlight; i++) await sleep(10);
+  return sim.backend.requests({ routeKey: PING }).length;
+}
+
+beforeAll(async () => {
+  sim = await startSim({ dataDir: defaultSimDataDir });
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  fx = await installTestPlatform({
+    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+  });
+  sim.backend.reset();
+  life.setStateForTest(null);
+  const token = accountsFor(sim.backend).issueToken("tv-1");
+  await storage.setString("tv_token", token);
+  await storage.setString("device_uuid", "tv-1");
+});
+afterEach(async () => {
+  PresenceHeartbeatService.resetForTest();
+  life.setStateForTest(null);
+  vi.useRealTimers();
+  await fx.close();
+});
+
+describe("PresenceHeartbeatService", () => {
+  it("started in the background it waits for the foreground, then pings at once and every 30 s", async () => {
+    life.setStateForTest("paused");
+    hb().start();
+    vi.advanceTimersByTime(60_000);
+    expect(await settledPings()).toBe(0);
+    life.setStateForTest("resumed");
+    expect(await settledPings()).toBe(1);
+    vi.advanceTimersByTime(29_999);
+    expect(await settledPings()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(await settledPings()).toBe(2);
+  });
+
+  it("inactive keeps the timer; paused stops it; the return pings at once and restarts the period", async () => {
+    life.setStateForTest("resumed");
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    life.setStateForTest("inactive");
+    vi.advanceTimersByTime(30_000);
+    // The tick comes while inactive: a ping needs the foreground, so it is skipped, but the timer lives.
+    expect(hb().timer).not.toBeNull();
+    expect(await settledPings()).toBe(1);
+    // Back in the foreground: a ping at once.
+    life.setStateForTest("resumed");
+    expect(await settledPings()).toBe(2);
+    vi.advanceTimersByTime(20_000);
+    life.setStateForTest("paused");
+    expect(hb().timer).toBeNull();
+    vi.advanceTimersByTime(120_000);
+    expect(await settledPings()).toBe(2);
+    // A few seconds after the last tick still pings at once on return, and the period restarts.
+    life.setStateForTest("resumed");
+    expect(await settledPings()).toBe(3);
+    vi.advanceTimersByTime(29_000);
+    expect(await settledPings()).toBe(3);
+    vi.advanceTimersByTime(1_000);
+    expect(await settledPings()).toBe(4);
+  });
+
+  it.each([401, 403, 404])("a ping answered %i stops it for good, until the next start", async (status) => {
+    life.setStateForTest("resumed");
+    sim.backend.setMode(PING, { kind: "status", status }, { times: 1 });
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    expect(hb().revoked).toBe(true);
+    vi.advanceTimersByTime(90_000);
+    life.setStateForTest("paused");
+    life.setStateForTest("resumed");
+    expect(await settledPings()).toBe(1);
+    hb().start();
+    expect(await settledPings()).toBe(2);
+    expect(hb().revoked).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect(await settledPings()).toBe(3);
+  });
+
+  it("a ping answered 500 keeps the pinging", async () => {
+    life.setStateForTest("resumed");
+    sim.backend.setMode(PING, { kind: "status", status: 500 });
+    hb().start();
+    await settledPings();
+    vi.advanceTimersByTime(30_000);
+    await settledPings();
+    vi.advanceTimersByTime(30_000);
+    expect(await settledPings()).toBe(3);
+    expect(hb().revoked).toBe(false);
+  });
+
+  it("start twice registers once and pings at once each time; a tick during a ping is skipped", async () => {
+    life.setStateForTest("resumed");
+    const add = vi.spyOn(life, "addObserver");
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    hb().start();
+    expect(await settledPings()).toBe(2);
+    expect(add).toHaveBeenCalledTimes(1);
+
+    sim.backend.setMode(PING, { kind: "slow", delayMs: 300 }, { times: 1 });
+    vi.advanceTimersByTime(30_000);
+    await sim.backend.waitForRequest({ routeKey: PING }, 1000);
+    expect(hb().pingInFlight).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    expect(await settledPings()).toBe(3);
+  });
+
+  it("stop ends the pinging and lifecycle changes are ignored afterwards", async () => {
+    life.setStateForTest("resumed");
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    hb().stop();
+    vi.advanceTimersByTime(90_000);
+    life.setStateForTest("paused");
+    life.setStateForTest("resumed");
+    expect(await settledPings()).toBe(1);
+    expect(hb().started).toBe(false);
+  });
+});

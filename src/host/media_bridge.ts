@@ -1,0 +1,126 @@
+import { MEDIA_EVENT, type MediaEventPayload } from "../platform/bridge_protocol";
+import type {
+  MediaCreateOptions,
+  MediaEngineInfo,
+  MediaEngineService,
+  MediaHandle,
+  MediaLoadRequest,
+  MediaPropertyValue,
+} from "../platform/platform";
+import { PlatformError } from "../platform/platform";
+import type { BridgeConnection } from "./bridge_registry";
+
+/**
+ * The media engine as one page sees it over the bridge: the page reaches only the handles it created,
+ * their events go to that page alone, and every one of them is released when the page goes away.
+ */
+export class MediaBridgeSession {
+  private readonly owned = new Map<string, { handle: MediaHandle; unsubscribe: () => void }>();
+  private readonly released = new Set<string>();
+  private closed = false;
+
+  constructor(
+    private readonly engine: MediaEngineService,
+    private readonly conn: BridgeConnection,
+  ) {}
+
+  probe(): Promise<MediaEngineInfo> {
+    return this.engine.probe();
+  }
+
+  async create(opts: MediaCreateOptions): Promise<MediaHandle> {
+    const handle = await this.engine.create(opts);
+    if (this.closed) {
+      // The page left while its player was starting: nobody will ever release it otherwise.
+      await this.engine.release(handle).catch(() => undefined);
+      throw new PlatformError("BridgeClosed", "bridge closed");
+    }
+    const unsubscribe = this.engine.subscribe(handle, (event) => {
+      const payload: MediaEventPayload = { handle: handle.id, event };
+      this.conn.send(MEDIA_EVENT.service, MEDIA_EVENT.event, payload);
+    });
+    this.owned.set(handle.id, { handle, unsubscribe });
+    return { id: handle.id };
+  }
+
+  setProperty(h: MediaHandle, name: string, value: MediaPropertyValue): Promise<void> {
+    return this.engine.setProperty(this.own(h), name, value);
+  }
+
+  getProperty(h: MediaHandle, name: string): Promise<unknown> {
+    return this.engine.getProperty(this.own(h), name);
+  }
+
+  observeProperty(h: MediaHandle, name: string): Promise<void> {
+    return this.engine.observeProperty(this.own(h), name);
+  }
+
+  loadFile(h: MediaHandle, req: MediaLoadRequest): Promise<void> {
+    return this.engine.loadFile(this.own(h), req);
+  }
+
+  playlistRemove(h: MediaHandle, index: number): Promise<void> {
+    return this.engine.playlistRemove(this.own(h), index);
+  }
+
+  playlistPlayIndex(h: MediaHandle, index: number): Promise<void> {
+    return this.engine.playlistPlayIndex(this.own(h), index);
+  }
+
+  stop(h: MediaHandle): Promise<void> {
+    return this.engine.stop(this.own(h));
+  }
+
+  seek(h: MediaHandle, seconds: number, mode: "absolute" | "relative"): Promise<void> {
+    return this.engine.seek(this.own(h), seconds, mode);
+  }
+
+  setPause(h: MediaHandle, paused: boolean): Promise<void> {
+    return this.engine.setPause(this.own(h), paused);
+  }
+
+  setVolume(h: MediaHandle, volume: number): Promise<void> {
+    return this.engine.setVolume(this.own(h), volume);
+  }
+
+  command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown> {
+    return this.engine.command(this.own(h), args);
+  }
+
+  async release(h: MediaHandle): Promise<void> {
+    const id = typeof h?.id === "string" ? h.id : "";
+    const entry = this.owned.get(id);
+    if (!entry) {
+      if (this.released.has(id)) return;
+      throw new PlatformError("MediaHandleUnknown", "no such media handle");
+    }
+    this.owned.delete(id);
+    this.released.add(id);
+    entry.unsubscribe();
+    await this.engine.release(entry.handle);
+  }
+
+  /** The page went away: every player it created goes with it. */
+  async releaseAll(): Promise<void> {
+    this.closed = true;
+    const entries = [...this.owned.values()];
+    this.owned.clear();
+    await Promise.all(
+      entries.map(async (e) => {
+        e.unsubscribe();
+        await this.engine.release(e.handle).catch(() => undefined);
+      }),
+    );
+  }
+
+  /** Only the handles this page created are reachable from it. */
+  private own(h: MediaHandle): MediaHandle {
+    const id = typeof h?.id === "string" ? h.id : "";
+    const entry = this.owned.get(id);
+    if (!entry) {
+      if (this.released.has(id)) throw new PlatformError("MediaHandleReleased", "the media handle was released");
+      throw new PlatformError("MediaHandleUnknown", "no such media handle");
+    }
+    return entry.handle;
+  }
+}

@@ -1,0 +1,456 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ensureMediaFixtures, type MediaFixtures } from "../../sim/media/fixtures";
+import { LiveLinks } from "../../sim/media/live_links";
+import { mediaModule } from "../../sim/media/media_module";
+import { defaultSimDataDir } from "../../sim/sim";
+import { SimServer } from "../../sim/sim_server";
+import { BridgePlatform } from "../platform/bridge_platform";
+import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
+import { PlatformError } from "../platform/platform";
+import { startHost } from "./host_server";
+import { MpvMediaEngine, networkOnlyLavfOptions } from "./media_engine";
+import { makePlatform, tempDir } from "./test_support/platform_fixture";
+
+let fixtures: MediaFixtures;
+let server: SimServer;
+let links: LiveLinks;
+const logLines: string[] = [];
+const log: LogService = { write: (_level, line) => logLines.push(line) };
+let engine: MpvMediaEngine;
+const created: MediaHandle[] = [];
+
+// The fixed option set every player of the app is created with.
+const BASE_OPTIONS = {
+  "keep-open": "yes",
+  "network-timeout": "5",
+  cache: "yes",
+  "cache-on-disk": "yes",
+  "demuxer-max-bytes": "64MiB",
+  "demuxer-max-back-bytes": "64MiB",
+  "demuxer-lavf-o":
+    "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]",
+};
+
+beforeAll(async () => {
+  fixtures = await ensureMediaFixtures(join(defaultSimDataDir, "media"));
+  server = new SimServer({ name: "media" }).use(mediaModule(fixtures));
+  links = new LiveLinks(server, fixtures);
+  server.use(links.module());
+  // A remote HLS playlist whose only segment is a local file: the classic local-file disclosure.
+  server.route("GET", "/evil/index.m3u8", () => ({
+    headers: { "content-type": "application/vnd.apple.mpegurl" },
+    text: `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:12\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:12.0,\nfile://${fixtures.liveTs}\n#EXT-X-ENDLIST\n`,
+  }));
+  await server.start();
+  engine = new MpvMediaEngine("mpv", log, { headless: true });
+});
+
+afterEach(async () => {
+  await Promise.all(created.splice(0).map((h) => engine.release(h).catch(() => undefined)));
+});
+
+afterAll(async () => {
+  await engine.releaseAll();
+  links.close();
+  await server.close();
+});
+
+async function make(options: Record<string, string> = BASE_OPTIONS, logLevel = "v"): Promise<MediaHandle> {
+  const h = await engine.create({ options, logLevel });
+  created.push(h);
+  return h;
+}
+
+/** Records a handle's events and waits for the one a test needs. */
+function record(h: MediaHandle) {
+  const events: MediaEvent[] = [];
+  const waiters = new Set<() => void>();
+  engine.subscribe(h, (ev) => {
+    events.push(ev);
+    for (const w of [...waiters]) w();
+  });
+  return {
+    events,
+    waitFor<K extends MediaEvent["kind"]>(
+      kind: K,
+      pred: (ev: Extract<MediaEvent, { kind: K }>) => boolean = () => true,
+      ms = 15_000,
+      from = 0,
+    ): Promise<Extract<MediaEvent, { kind: K }>> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = events
+            .slice(from)
+            .find((e): e is Extract<MediaEvent, { kind: K }> => e.kind === kind && pred(e as never));
+          if (!hit) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no ${kind} event within ${ms} ms; saw ${events.map((e) => e.kind).join(",")}`));
+        }, ms);
+        if (!check()) waiters.add(check);
+      });
+    },
+    logs(): string[] {
+      return events.flatMap((e) => (e.kind === "log-message" ? [`${e.prefix} ${e.level} ${e.text}`] : []));
+    },
+  };
+}
+
+async function codeOf(x: Promise<unknown>): Promise<string> {
+  try {
+    await x;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return (e as PlatformError).code;
+  }
+  return "no error";
+}
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie still answers signal 0: look at its state.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+function zombieChildren(): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z" && Number(fields[1]) === process.pid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+describe("mpv media engine", () => {
+  it("plays a live link with its headers, reports events, observes and refuses properties", async () => {
+    const h = await make();
+    const socket = engine.socketPathOf(h);
+    expect(socket && existsSync(socket)).toBe(true);
+    const rec = record(h);
+    await engine.observeProperty(h, "pause");
+    await engine.observeProperty(h, "duration");
+    const link = links.mint({ channel: "tf1" });
+    await engine.loadFile(h, {
+      url: link.url,
+      mode: "replace",
+      options: { "cache-secs": "12" },
+      headers: { "User-Agent": "VLC/3.0.18 LibVLC/3.0.18", Referer: "http://portal.example/c/", "X-List": "a, b\\c,d" },
+    });
+    const start = await rec.waitFor("start-file");
+    expect(start.playlistEntryId).toEqual(expect.any(Number));
+    await rec.waitFor("file-loaded");
+    await rec.waitFor("playback-restart");
+    await rec.waitFor("video-reconfig");
+    await rec.waitFor("video-output-ready");
+    await rec.waitFor("property-change", (e) => e.name === "duration" && typeof e.value === "number");
+    expect(rec.events.some((e) => e.kind === "property-change" && e.name === "pause" && e.value === false)).toBe(true);
+    const logs = rec.events.filter((e) => e.kind === "log-message");
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs[0]).toEqual({
+      kind: "log-message",
+      prefix: expect.any(String),
+      level: expect.any(String),
+      text: expect.any(String),
+    });
+
+    // The headers reached the stream server as given, commas and backslashes included.
+    const req = server.requests({ path: link.path })[0];
+    expect(req?.headers["user-agent"]).toBe("VLC/3.0.18 LibVLC/3.0.18");
+    expect(req?.headers.referer).toBe("http://portal.example/c/");
+    expect(req?.headers["x-list"]).toBe("a, b\\c,d");
+    expect(await engine.getProperty(h, "cache-secs")).toBe(12);
+
+    // Each refusal is reported with the engine's reason; an accepted value sticks.
+    await expect(engine.setProperty(h, "no-such-property", "1")).rejects.toMatchObject({
+      code: "MediaPropertyRefused",
+      message: "property not found",
+    });
+    expect(await codeOf(engine.setProperty(h, "cache-secs", "abc"))).toBe("MediaPropertyRefused");
+    await engine.setProperty(h, "cache-secs", "35");
+    expect(await engine.getProperty(h, "cache-secs")).toBe(35);
+
+    await engine.setPause(h, true);
+    await rec.waitFor("property-change", (e) => e.name === "pause" && e.value === true);
+    for (const [asked, got] of [
+      [150, 100],
+      [-5, 0],
+      [42, 42],
+    ]) {
+      await engine.setVolume(h, asked);
+      expect(await engine.getProperty(h, "volume")).toBe(got);
+    }
+    await engine.seek(h, 5, "absolute");
+    await engine.stop(h);
+    await rec.waitFor("end-file", (e) => e.reason === "stop");
+    expect(await engine.getProperty(h, "time-pos")).toBeNull();
+
+    // The host logs the handle and the kind of event, never the link or the player's words.
+    const mine = logLines.filter((l) => l.includes(h.id));
+    expect(mine.some((l) => l.includes("event=created"))).toBe(true);
+    expect(logLines.join("\n")).not.toContain(link.token);
+    expect(logLines.join("\n")).not.toContain("VLC/3.0.18");
+  });
+
+  it("appends to the playlist, jumps and removes entries", async () => {
+    const h = await make();
+    const rec = record(h);
+    await engine.observeProperty(h, "playlist-pos");
+    const a = links.mint({ channel: "a" });
+    const b = links.mint({ channel: "b" });
+    await engine.loadFile(h, { url: a.url, mode: "replace" });
+    const first = await rec.waitFor("file-loaded").then(() => rec.events.find((e) => e.kind === "start-file"));
+    await engine.loadFile(h, { url: b.url, mode: "append", headers: { "X-Channel": "b" } });
+    expect(await engine.getProperty(h, "playlist-count")).toBe(2);
+    const mark = rec.events.length;
+    await engine.playlistPlayIndex(h, 1);
+    const second = await rec.waitFor("start-file", () => true, 15_000, mark);
+    expect(second.playlistEntryId).not.toBe(first?.kind === "start-file" ? first.playlistEntryId : null);
+    await rec.waitFor("property-change", (e) => e.name === "playlist-pos" && e.value === 1);
+    const switched = rec.events.indexOf(second);
+    await rec.waitFor("file-loaded", () => true, 15_000, switched);
+    await rec.waitFor("video-output-ready", () => true, 15_000, switched);
+    expect(server.requests({ path: b.path })[0]?.headers["x-channel"]).toBe("b");
+    await engine.playlistRemove(h, 0);
+    expect(await engine.getProperty(h, "playlist-count")).toBe(1);
+    expect(await engine.getProperty(h, "playlist-pos")).toBe(0);
+    expect(await codeOf(engine.playlistRemove(h, 5))).toBe("MediaCommandFailed");
+  });
+
+  it.each([
+    ["a token used twice answers 462", "once", /462/],
+    ["a forbidden link answers 403", "forbidden", /403/],
+  ] as const)("%s: the load ends with an error", async (_name, kind, pattern) => {
+    const link = links.mint({ channel: "portal1", mode: { kind } });
+    if (kind === "once") {
+      const first = await fetch(link.url);
+      await first.arrayBuffer();
+      expect(first.status).toBe(200);
+    }
+    const h = await make();
+    const rec = record(h);
+    await engine.loadFile(h, { url: link.url, mode: "replace" });
+    const end = await rec.waitFor("end-file");
+    expect(end.reason).toBe("error");
+    expect(end.error).toEqual(expect.any(String));
+    expect(rec.logs().some((l) => pattern.test(l))).toBe(true);
+    expect(rec.events.some((e) => e.kind === "video-output-ready")).toBe(false);
+  });
+
+  it("a stream cut in the middle is reported as a premature end", async () => {
+    const link = links.mint({ channel: "cut1", mode: { kind: "cut", afterBytes: 400_000 } });
+    const h = await make();
+    const rec = record(h);
+    await engine.observeProperty(h, "eof-reached");
+    await engine.loadFile(h, { url: link.url, mode: "replace" });
+    await rec.waitFor("log-message", (e) => e.text.includes("Stream ends prematurely"), 20_000);
+    // With keep-open the player holds the last picture instead of ending the file.
+    await rec.waitFor("property-change", (e) => e.name === "eof-reached" && e.value === true, 20_000);
+  });
+
+  it("a stalled stream shows as the player waiting for its cache", async () => {
+    const link = links.mint({ channel: "stall1", mode: { kind: "stall", afterBytes: 300_000 } });
+    const h = await make();
+    const rec = record(h);
+    await engine.observeProperty(h, "paused-for-cache");
+    await engine.loadFile(h, { url: link.url, mode: "replace" });
+    await rec.waitFor("video-output-ready", () => true, 15_000);
+    await rec.waitFor("property-change", (e) => e.name === "paused-for-cache" && e.value === true, 20_000);
+    expect(rec.events.some((e) => e.kind === "end-file")).toBe(false);
+  });
+
+  it("plays an endless live stream and stops its generator when released", async () => {
+    const link = links.mint({ channel: "live1", mode: { kind: "endless" } });
+    const h = await make();
+    const rec = record(h);
+    await engine.loadFile(h, { url: link.url, mode: "replace" });
+    await rec.waitFor("video-output-ready", () => true, 20_000);
+    expect(links.runningGenerators).toBe(1);
+    await engine.release(created.splice(created.indexOf(h), 1)[0] as MediaHandle);
+    for (let i = 0; i < 100 && links.runningGenerators > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(links.runningGenerators).toBe(0);
+  });
+
+  it("release ends the process and removes its socket; later calls fail as released", async () => {
+    const h = await engine.create({ options: BASE_OPTIONS });
+    const pid = engine.processIdOf(h);
+    const socket = engine.socketPathOf(h) as string;
+    expect(alive(pid)).toBe(true);
+    await engine.release(h);
+    expect(alive(pid)).toBe(false);
+    expect(existsSync(socket)).toBe(false);
+    expect(existsSync(dirname(socket))).toBe(false);
+    expect(await codeOf(engine.getProperty(h, "volume"))).toBe("MediaHandleReleased");
+    expect(await codeOf(engine.setPause(h, true))).toBe("MediaHandleReleased");
+    await engine.release(h); // twice is harmless
+    expect(engine.liveHandleIds()).not.toContain(h.id);
+    expect(zombieChildren()).toEqual([]);
+  });
+
+  it("a player process that dies is an engine error of its handle, not a hang", async () => {
+    const h = await make();
+    const rec = record(h);
+    const socket = engine.socketPathOf(h) as string;
+    const pending = engine.getProperty(h, "volume").catch(() => "settled");
+    process.kill(engine.processIdOf(h) as number, "SIGKILL");
+    const ev = await rec.waitFor("engine-error", () => true, 5_000);
+    expect(ev.code).toBe("MediaEngineDied");
+    await pending;
+    expect(await codeOf(engine.setVolume(h, 10))).toBe("MediaEngineDied");
+    expect(existsSync(socket)).toBe(false);
+    await engine.release(h);
+    expect(zombieChildren()).toEqual([]);
+  });
+
+  it("a program that cannot start fails create with a platform error", async () => {
+    const broken = new MpvMediaEngine("/nonexistent/mpv", log, { headless: true });
+    expect(await codeOf(broken.create({ options: {} }))).toBe("MediaEngineUnavailable");
+  });
+});
+
+describe("what the host refuses", () => {
+  it.each([
+    ["file:///etc/passwd"],
+    ["/etc/passwd"],
+    ["av://v4l2:/dev/video0"],
+    ["lavfi://testsrc"],
+    ["lavf://file:///etc/passwd"],
+    ["memory://hello"],
+    ["fd://0"],
+    ["not a url"],
+  ])("loadfile of %s", async (url) => {
+    const h = await make();
+    expect(await codeOf(engine.loadFile(h, { url, mode: "replace" }))).toBe("MediaUrlRefused");
+    expect(await codeOf(engine.command(h, ["loadfile", url, "replace"]))).toBe("MediaUrlRefused");
+  });
+
+  it("options, headers and commands that would run code, write files or inject headers", async () => {
+    expect(await codeOf(engine.create({ options: { script: "/tmp/x.lua" } }))).toBe("MediaBadRequest");
+    expect(await codeOf(engine.create({ options: { "input-ipc-server": "/tmp/other" } }))).toBe("MediaBadRequest");
+    const h = await make();
+    const url = links.mint({ channel: "x" }).url;
+    for (const call of [
+      engine.loadFile(h, { url, mode: "replace", headers: { "X-A": "1\r\nX-B: 2" } }),
+      engine.loadFile(h, { url, mode: "replace", headers: { "Bad Name": "1" } }),
+      engine.loadFile(h, { url, mode: "replace", options: { "stream-record": "/tmp/out.ts" } }),
+      engine.setProperty(h, "stream-record", "/tmp/out.ts"),
+      engine.setProperty(h, "options/stream-record", "/tmp/out.ts"),
+      engine.command(h, ["run", "/bin/sh", "-c", "true"]),
+      engine.command(h, ["set", "stream-record", "/tmp/out.ts"]),
+      engine.command(h, ["screenshot-to-file", "/tmp/x.png"]),
+    ]) {
+      expect(await codeOf(call)).toBe("MediaBadRequest");
+    }
+    expect(await codeOf(engine.getProperty({ id: "nope" }, "volume"))).toBe("MediaHandleUnknown");
+  });
+
+  it.each([
+    [
+      "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto],allowed_extensions=ALL",
+      "protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto],allowed_extensions=ALL",
+    ],
+    ["tcp_nodelay=1", "tcp_nodelay=1,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]"],
+    ['protocol_whitelist="file,http"', "protocol_whitelist=[http]"],
+    ["protocol_whitelist=FILE", "protocol_whitelist=[]"],
+  ])("libavformat options %s lose the file protocol", (given, expected) => {
+    expect(networkOnlyLavfOptions(given)).toBe(expected);
+  });
+
+  it("a remote HLS playlist cannot make the player read a local file", async () => {
+    const h = await make();
+    const rec = record(h);
+    expect(await engine.getProperty(h, "demuxer-lavf-o")).toMatchObject({
+      protocol_whitelist: "udp,rtp,tcp,tls,data,http,https,crypto",
+      allowed_extensions: "ALL",
+    });
+    await engine.loadFile(h, { url: `${server.baseUrl}/evil/index.m3u8`, mode: "replace" });
+    await rec.waitFor("end-file", () => true, 20_000);
+    expect(rec.events.some((e) => e.kind === "video-output-ready")).toBe(false);
+    // Setting the list again later keeps the protection.
+    await engine.setProperty(h, "demuxer-lavf-o", "tcp_nodelay=1,protocol_whitelist=[file,http]");
+    expect(await engine.getProperty(h, "demuxer-lavf-o")).toEqual({ tcp_nodelay: "1", protocol_whitelist: "http" });
+  });
+});
+
+describe("over the bridge", () => {
+  it("a page drives its own players, hears their events, and loses them when it goes away", async () => {
+    const t = tempDir();
+    const dist = join(t.dir, "dist");
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
+    const platform = await makePlatform(join(t.dir, "data"));
+    const host = await startHost({ platform, distDir: dist, port: 0 });
+    const connect = () =>
+      BridgePlatform.connect({
+        url: `ws://127.0.0.1:${host.port}/bridge`,
+        secret: host.secret,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        origin: host.origin,
+      });
+    try {
+      const page = await connect();
+      const other = await connect();
+      const h = await page.media.create({ options: { ...BASE_OPTIONS, vo: "null", ao: "null" } });
+      const events: MediaEvent[] = [];
+      const loaded = new Promise<void>((resolve) => {
+        page.media.subscribe(h, (ev) => {
+          events.push(ev);
+          if (ev.kind === "file-loaded") resolve();
+        });
+      });
+      const heardByOther: MediaEvent[] = [];
+      other.media.subscribe(h, (ev) => heardByOther.push(ev));
+      await page.media.loadFile(h, { url: links.mint({ channel: "bridge1" }).url, mode: "replace" });
+      await loaded;
+      expect(events[0]).toMatchObject({ kind: "start-file" });
+      expect(await page.media.getProperty(h, "playlist-count")).toBe(1);
+      await expect(page.media.setProperty(h, "no-such-property", 1)).rejects.toMatchObject({
+        code: "MediaPropertyRefused",
+      });
+      // Another page can neither reach nor hear this page's player.
+      expect(await codeOf(other.media.setPause(h, true))).toBe("MediaHandleUnknown");
+      expect(heardByOther).toEqual([]);
+
+      const pid = platform.media.processIdOf(h);
+      expect(alive(pid)).toBe(true);
+      const closed = new Promise<void>((resolve) => page.onClose(() => resolve()));
+      page.close();
+      await closed;
+      expect(events.at(-1)).toMatchObject({ kind: "engine-error", code: "BridgeClosed" });
+      for (let i = 0; i < 100 && platform.media.liveHandleIds().length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(platform.media.liveHandleIds()).toEqual([]);
+      for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(alive(pid)).toBe(false);
+      other.close();
+    } finally {
+      await host.close();
+      await platform.media.releaseAll();
+      await platform.close();
+      t.cleanup();
+    }
+  });
+});
