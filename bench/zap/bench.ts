@@ -11,7 +11,7 @@ import { installTestPlatform } from "../../src/app/core/test_platform";
 import { platform } from "../../src/platform/platform";
 import { startSim } from "../../sim/sim";
 
-const ZAPS = 8;
+const ZAPS = 15;
 const SETTLE_MS = 400;
 
 function median(xs: number[]): number {
@@ -35,7 +35,15 @@ class PlainMpv {
     const path = join(this.dir, "ipc.sock");
     this.proc = spawn(
       "mpv",
-      ["--no-config", "--ytdl=no", "--idle=yes", "--vo=null", "--ao=null", "--keep-open=yes", `--input-ipc-server=${path}`],
+      [
+        "--no-config",
+        "--ytdl=no",
+        "--idle=yes",
+        "--vo=null",
+        "--ao=null",
+        "--keep-open=yes",
+        `--input-ipc-server=${path}`,
+      ],
       { stdio: "ignore" },
     );
     for (let i = 0; i < 100 && !this.sock; i++) {

@@ -17,16 +17,29 @@ const QUIT_GRACE_MS = 1_500;
 const running = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
 
+function killAllRunning(): void {
+  for (const [c, d] of running) {
+    c.kill("SIGKILL");
+    rmSync(d, { recursive: true, force: true });
+  }
+  running.clear();
+}
+
 function track(child: ChildProcess, dir: string): void {
   running.set(child, dir);
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.once("exit", () => {
-    for (const [c, d] of running) {
-      c.kill("SIGKILL");
-      rmSync(d, { recursive: true, force: true });
-    }
-  });
+  process.once("exit", killAllRunning);
+  // A signal that ends the host skips "exit": the players go first, then the signal takes its course
+  // (re-raised only when nobody else handles it, so a host's own graceful stop is left alone).
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    const onSignal = () => {
+      killAllRunning();
+      process.off(sig, onSignal);
+      if (process.listenerCount(sig) === 0) process.kill(process.pid, sig);
+    };
+    process.on(sig, onSignal);
+  }
 }
 
 export interface MpvExit {

@@ -82,6 +82,8 @@ export class NodePlatform implements Platform {
   /** Waits for pending writes, then releases files, databases and connections. */
   async close(): Promise<void> {
     await Promise.all([this.prefs.flush(), this.credentials.flush()]);
+    // Players started in-process would otherwise live on until the process exits.
+    await this.media.releaseAll().catch(() => undefined);
     this.sqlite.closeAll();
     await this.http.close().catch(() => undefined);
     await this.log.close();

@@ -168,8 +168,8 @@ describe("catalogue cache", () => {
     const before = catalogue(1200);
     await cache.saveChannels(IDENTITY, before, MAC, PORTAL);
     const next = catalogue(1300, "n");
-    // A row the table refuses, in the second batch: the delete and the first batch are already done.
-    next[700] = new Channel({ id: "bad", name: null as unknown as string, cmd: "x" });
+    // A value SQLite cannot bind, in the second batch: the delete and the first batch have already run.
+    next[700] = new Channel({ id: "bad", name: { length: 1 } as unknown as string, cmd: "x" });
     clearLogBuffer();
     await cache.saveChannels(IDENTITY, next, MAC, PORTAL);
     expect(lines("❌ saveChannels ERROR:")).toHaveLength(1);

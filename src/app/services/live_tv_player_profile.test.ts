@@ -34,9 +34,17 @@ afterEach(async () => {
 
 describe("LiveTvPlayerProfile.initialize", () => {
   it.each([
-    [{ model: "aftss", device: "sheldon", manufacturer: "Amazon", sdk: 28, abis: ["armeabi-v7a"] }, "compatibility", "no"],
+    [
+      { model: "aftss", device: "sheldon", manufacturer: "Amazon", sdk: 28, abis: ["armeabi-v7a"] },
+      "compatibility",
+      "no",
+    ],
     [{ model: "AFTMM", device: "x-AFTSS-y", manufacturer: "Amazon", sdk: 25, abis: [] }, "compatibility", "no"],
-    [{ model: "SHIELD", device: "mdarcy", manufacturer: "NVIDIA", sdk: 30, abis: ["arm64-v8a"] }, "hardwarePreferred", "auto-safe"],
+    [
+      { model: "SHIELD", device: "mdarcy", manufacturer: "NVIDIA", sdk: 30, abis: ["arm64-v8a"] },
+      "hardwarePreferred",
+      "auto-safe",
+    ],
   ])("%j gives %s", async (answer, profile, policy) => {
     device(answer);
     await LiveTvPlayerProfile.instance.initialize();
@@ -51,7 +59,9 @@ describe("LiveTvPlayerProfile.initialize", () => {
     await p.initialize();
     expect(asked).toBe(1);
     expect(p.profile).toBe(LiveTvDecodeProfile.hardwarePreferred);
-    expect(recentLogLines()).toContain("LIVE_DEVICE_PROFILE hardwarePreferred model=- device=- manufacturer=- sdk=0 abi=");
+    expect(recentLogLines()).toContain(
+      "LIVE_DEVICE_PROFILE hardwarePreferred model=- device=- manufacturer=- sdk=0 abi=",
+    );
   });
 });
 

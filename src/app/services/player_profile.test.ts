@@ -24,13 +24,16 @@ describe("cache seconds of an open", () => {
     [{}, [500, 500], 15],
     [{}, [20000, 20500], 41],
     [{}, [40000, 40000], 60],
-  ] as Array<[Record<string, string>, [number, number] | null, number]>)("%j with settings %j gives %i", async (extras, settings, want) => {
-    if (settings) {
-      await storage.setInt("player_buffer_size", settings[0]);
-      await storage.setInt("player_network_caching", settings[1]);
-    }
-    expect(await _loadCacheSecs(extras)).toBe(want);
-  });
+  ] as Array<[Record<string, string>, [number, number] | null, number]>)(
+    "%j with settings %j gives %i",
+    async (extras, settings, want) => {
+      if (settings) {
+        await storage.setInt("player_buffer_size", settings[0]);
+        await storage.setInt("player_network_caching", settings[1]);
+      }
+      expect(await _loadCacheSecs(extras)).toBe(want);
+    },
+  );
 
   it("treats an unreadable setting like an absent one", async () => {
     await storage.setString("player_buffer_size", "lots");

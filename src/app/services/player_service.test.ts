@@ -74,7 +74,11 @@ describe("open", () => {
   });
 
   it("logs a refused property and an mpv-foreign key and still opens", async () => {
-    await s.play(link().url, { Referer: "http://portal.example/" }, { "no-such-property": "1", "network-caching": "5000" });
+    await s.play(
+      link().url,
+      { Referer: "http://portal.example/" },
+      { "no-such-property": "1", "network-caching": "5000" },
+    );
     expect(s.mediaOpen).toBe(true);
     expect(has("MPV OPTION ÉCHOUÉE no-such-property=1")).toBe(true);
     expect(has("MPV OPTION IGNORED key=network-caching reason=VLC-only-not-an-MPV-property mediaExtrasOnly=true")).toBe(
@@ -104,9 +108,9 @@ describe("retry", () => {
     ["protected token", true, true, /^Stalker media open failed; fresh link required$/],
   ])("fails at once with %s", async (_name, tokenised, protect, message) => {
     const bad = link({ kind: "forbidden" }, tokenised);
-    await expect(
-      s.play(bad.url, {}, {}, { retryOnFailure: !!protect, protectStalkerToken: protect }),
-    ).rejects.toThrow(message);
+    await expect(s.play(bad.url, {}, {}, { retryOnFailure: !!protect, protectStalkerToken: protect })).rejects.toThrow(
+      message,
+    );
     expect(s.streamGeneration).toBe(1);
     expect(has("PLAYER OPEN FAILED — retry disabled")).toBe(true);
   });
@@ -122,6 +126,37 @@ describe("play tokens", () => {
     );
     await s.play(a.url);
     expect(s.mediaOpen).toBe(true);
+  });
+});
+
+describe("superseded and failing protected links", () => {
+  it("a protected open overtaken by a newer open neither reaches the player nor accepts its token", async () => {
+    await s.init();
+    const a = link({ kind: "normal" }, true);
+    const b = link();
+    const first = s.play(a.url, {}, {}, { protectStalkerToken: true });
+    const second = s.play(b.url);
+    await Promise.all([first, second]);
+    expect(s.currentUrl).toBe(b.url);
+    expect(sim.media.requests({ path: a.path })).toHaveLength(0);
+    // Claimed but never opened: the token is spent all the same.
+    await expect(s.play(a.url, {}, {}, { protectStalkerToken: true })).rejects.toThrow(
+      "Stalker media already attempted; fresh link required",
+    );
+  });
+
+  it("a playlist switch to a refused tokenised link ends its wait on the failure, not the 5 s timer", async () => {
+    await s.play(link().url);
+    await waitFor(progressed);
+    const refused = link({ kind: "forbidden" }, true);
+    const before = s.tokenizedFailureCount;
+    const started = Date.now();
+    expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
+    // Far below the 5 s readiness limit: the classifier's failure ended the wait.
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(s.tokenizedFailureCount).toBeGreaterThan(before);
+    expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
+    expect(s.currentUrl).toBe(refused.url);
   });
 });
 
@@ -157,7 +192,12 @@ describe("switching", () => {
     expect(s.streamGeneration).toBe(2);
     expect(s.activeSlot.playlistLength).toBe(1);
     expect(has("CHANNEL REPLACE COMMAND SENT durationMs=")).toBe(true);
-    s.player.onEvent({ kind: "log-message", prefix: "ffmpeg/video", level: "error", text: "non-existing PPS 0 referenced" });
+    s.player.onEvent({
+      kind: "log-message",
+      prefix: "ffmpeg/video",
+      level: "error",
+      text: "non-existing PPS 0 referenced",
+    });
     await waitFor(() => sim.media.requests({ path: p.path }).length > 0);
     expect(sim.media.requests({ path: p.path })[0]!.headers.cookie).toBe("mac=00:1A:79:00:00:01");
     await waitFor(progressed);

@@ -223,7 +223,6 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-
 /** The live IPTV property profile with the cache seconds, the extras laid over it in place. */
 export function _buildExtras(extras: Readonly<Record<string, string>>, cacheSecs: number): Map<string, string> {
   const set = new Map<string, string>([
@@ -261,7 +260,6 @@ export async function _loadCacheSecs(extras: Readonly<Record<string, string>>): 
   const network = await read("player_network_caching", 20000);
   return Math.min(60, Math.max(15, roundHalfAwayFromZero((buffer + network) / 1000)));
 }
-
 
 export class PlayerService {
   private static _instance: PlayerService | null = null;
@@ -337,11 +335,10 @@ export class PlayerService {
 
   private ensureSlot(): PlayerSlot {
     if (this._slotA) return this._slotA;
-    const player = new MpvPlayer({
-      logLevel: "warn",
-      bufferSize: LIVE_BUFFER_BYTES,
-      protocolWhitelist: NETWORK_PROTOCOL_WHITELIST,
-    });
+    const player = new MpvPlayer(
+      { logLevel: "warn", bufferSize: LIVE_BUFFER_BYTES, protocolWhitelist: NETWORK_PROTOCOL_WHITELIST },
+      "auto-safe",
+    );
     PlayerService.playerCount += 1;
     appLog(`PLAYER CREATE #${PlayerService.playerCount}`);
     const controller = new VideoOutput(player, {
@@ -483,12 +480,14 @@ export class PlayerService {
   }
 
   logStreamTimeline(step: string, { expectedGeneration }: { expectedGeneration?: number | null } = {}): void {
-    if (expectedGeneration !== undefined && expectedGeneration !== null && expectedGeneration !== this._streamGeneration)
+    if (
+      expectedGeneration !== undefined &&
+      expectedGeneration !== null &&
+      expectedGeneration !== this._streamGeneration
+    )
       return;
     if (this._timelineStart === 0) return;
-    appLog(
-      `STREAM GENERATION #${this._streamGeneration} +${Date.now() - this._timelineStart}ms — ${step}`,
-    );
+    appLog(`STREAM GENERATION #${this._streamGeneration} +${Date.now() - this._timelineStart}ms — ${step}`);
   }
 
   startPendingStreamTimeline(label: string): void {
@@ -952,9 +951,17 @@ export class PlayerService {
     if (this._listenersAttached) return;
     this._listenersAttached = true;
     const p = slot.player;
+    let loggedSize: string | null = null;
     slot.subscriptions.push(
       p.on("videoParams", (v) => {
-        if (v.dw && v.dh && v.dw > 0 && v.dh > 0) appLog(`LIVE_VIDEO_PARAMS_READY ${v.dw}x${v.dh}`);
+        // Width and height arrive as two changes: one line per size, again after the size was lost.
+        if (v.dw && v.dh && v.dw > 0 && v.dh > 0) {
+          const size = `${v.dw}x${v.dh}`;
+          if (size !== loggedSize) appLog(`LIVE_VIDEO_PARAMS_READY ${size}`);
+          loggedSize = size;
+        } else {
+          loggedSize = null;
+        }
       }),
       p.on("log", (entry) => this.classifyNativeLog(entry)),
       p.on("error", () => {
@@ -1027,7 +1034,9 @@ export class PlayerService {
   }
 
   private _slotLog(slot: PlayerSlot, message: string): void {
-    appLog(`[${isoNow()}] ${message} slot=${slot.label} génération=${slot.generation} channelId=${slot.channelId ?? "-"}`);
+    appLog(
+      `[${isoNow()}] ${message} slot=${slot.label} génération=${slot.generation} channelId=${slot.channelId ?? "-"}`,
+    );
   }
 
   /** Reads one native log line of the live player (public so that hosts without the line can feed it). */
@@ -1144,7 +1153,9 @@ export class PlayerService {
     const g = this._streamGeneration;
     const traceId = `${Date.now()}-${channelId}-${g}`;
     if (premature || this._eosRecoveryTraceId === null) this._eosRecoveryTraceId = traceId;
-    appLog(`EOS RECOVERY TRACE id=${this._eosRecoveryTraceId} event=eos-detected channelId=${channelId} generation=${g}`);
+    appLog(
+      `EOS RECOVERY TRACE id=${this._eosRecoveryTraceId} event=eos-detected channelId=${channelId} generation=${g}`,
+    );
     const reason = http462 ? "HTTP462" : premature ? "premature-end" : "rejected";
     const c = this.controller;
     appLog(
@@ -1176,4 +1187,3 @@ export class PlayerService {
 function rectText(r: OutputRect | null): string {
   return r ? `${r.width}x${r.height}` : "-";
 }
-

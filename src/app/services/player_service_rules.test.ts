@@ -29,7 +29,8 @@ async function serviceOn(link: string): Promise<PlayerService> {
   await svc.play(link, {}, {}, { retryOnFailure: false }).catch(() => {});
   clearLogBuffer();
   calls = [];
-  svc.onTokenizedStreamFailure = (a) => calls.push(`failure:${a.http462}:${a.streamGeneration}:${a.confirmedCurrentUrl}`);
+  svc.onTokenizedStreamFailure = (a) =>
+    calls.push(`failure:${a.http462}:${a.streamGeneration}:${a.confirmedCurrentUrl}`);
   svc.onEndOfStream = () => calls.push("eos");
   svc.onHardwareDecodeFailure = (line) => calls.push(`hw:${line}`);
   svc.onHealthObservation = (o) => calls.push(`health:${o}`);

@@ -102,8 +102,6 @@ describe("MpvPlayerEngine.replace", () => {
     const engine = new MpvPlayerEngine(PlayerService.instance);
     await PlayerService.instance.init();
     expect(await engine.replace("http://tv.example/live/1.ts", {}, "1", {})).toBe(false);
-    expect(recentLogLines()).toContain(
-      "PLAYER ENGINE OPEN channelId=1 engine=mpv host=tv.example tokenPresent=false",
-    );
+    expect(recentLogLines()).toContain("PLAYER ENGINE OPEN channelId=1 engine=mpv host=tv.example tokenPresent=false");
   });
 });
