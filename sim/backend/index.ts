@@ -5,4 +5,9 @@ import { iptvCatalogueModule } from "./iptv_catalogue";
 import { tvAccountModule } from "./tv_account";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
-export const backendModules: SimModuleFactory[] = [tvAccountModule, iptvProviderModule, tvActivationModule, iptvCatalogueModule];
+export const backendModules: SimModuleFactory[] = [
+  tvAccountModule,
+  iptvProviderModule,
+  tvActivationModule,
+  iptvCatalogueModule,
+];
