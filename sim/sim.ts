@@ -9,6 +9,8 @@ import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
 import { qrImageModule } from "./qr_image";
 import { stalkerPortalModule } from "./portal/stalker_portal";
+import { m3uModule } from "./m3u/playlists";
+import { xtreamModule } from "./xtream/xtream_server";
 import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { ensureTestCa } from "./tls";
@@ -38,6 +40,9 @@ export interface Sim {
   /** A Stalker-type portal (plain HTTP); its portal URL is `portalBaseUrl + "/c/"`. */
   portal: SimServer;
   portalBaseUrl: string;
+  /** An Xtream-style server (plain HTTP) that also serves the M3U playlists under `/m3u/`. */
+  xtream: SimServer;
+  xtreamBaseUrl: string;
   mediaBaseUrl: string;
   /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
   qrImageServiceUrl: string;
@@ -69,14 +74,17 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   apiHost.use(tvReleaseModule(ctx));
   const portal = new SimServer({ name: "portal" });
   portal.use(stalkerPortalModule(ctx));
+  const xtream = new SimServer({ name: "xtream" });
+  xtream.use(xtreamModule()).use(m3uModule());
 
   try {
     await media.start();
     await backend.start();
     await apiHost.start();
     await portal.start();
+    await xtream.start();
   } catch (err) {
-    await Promise.all([media.close(), backend.close(), apiHost.close(), portal.close()]);
+    await Promise.all([media.close(), backend.close(), apiHost.close(), portal.close(), xtream.close()]);
     throw err;
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
@@ -90,6 +98,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     apiHostUrl: apiHost.baseUrl,
     portal,
     portalBaseUrl: portal.baseUrl,
+    xtream,
+    xtreamBaseUrl: xtream.baseUrl,
     mediaBaseUrl: media.baseUrl,
     qrImageServiceUrl: backend.baseUrl,
     dataDir,
@@ -98,7 +108,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     close: async () => {
       liveLinks.close();
       tvActivation(backend).close();
-      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close()]);
+      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
     },
   };
 }

@@ -3,6 +3,11 @@ import { tvActivationModule } from "./tv_activation";
 import { iptvProviderModule } from "./iptv_provider";
 import { iptvCatalogueModule } from "./iptv_catalogue";
 import { tvAccountModule } from "./tv_account";
+import { iptvPlayerModule } from "./iptv_player";
+import { epgModule } from "./epg";
+import { channelLogosModule } from "./channel_logos";
+import { macSyncModule } from "./mac_sync";
+import { tvSectionModule } from "./tv_section";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -10,4 +15,9 @@ export const backendModules: SimModuleFactory[] = [
   iptvProviderModule,
   tvActivationModule,
   iptvCatalogueModule,
+  tvSectionModule,
+  iptvPlayerModule,
+  epgModule,
+  channelLogosModule,
+  macSyncModule,
 ];

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { accountsFor, bearerToken } from "../backend/accounts";
 import type { SimContext } from "../sim_context";
+import { handlePortalLinkAction } from "./links";
 import type { SimModule, SimReply, SimRequest } from "../sim_server";
+import { handleVodRequest } from "./vod";
+import { itvOrderedList } from "./itv_pages";
 
 // A Stalker-type middleware portal: `load.php` requests of a set-top box, answers under "js". The
 // handshake hands out a session token; later requests carry it as a bearer token and the MAC cookie.
@@ -20,7 +23,7 @@ export function stalkerPortalModule(ctx: SimContext): SimModule {
     name: "stalker_portal",
     register(server) {
       const accounts = accountsFor(ctx.backend);
-      const handle = (req: SimRequest): SimReply => {
+      const handle = (req: SimRequest): SimReply | Promise<SimReply | undefined> => {
         const type = req.query.get("type") ?? "";
         const action = req.query.get("action") ?? "";
         const js = (value: unknown): SimReply => ({
@@ -32,10 +35,16 @@ export function stalkerPortalModule(ctx: SimContext): SimModule {
           accounts.portalTokens.add(token);
           return js({ token, random: randomBytes(20).toString("hex") });
         }
+        // Live pages check the token themselves: genre pages may come with the MAC cookie alone.
+        if (type === "itv" && action === "get_ordered_list") return itvOrderedList(ctx, server, req);
         const token = bearerToken(req.headers);
         if (token === null || !accounts.portalTokens.has(token)) {
           return { status: 200, headers: { "content-type": "text/html" }, text: "Authorization failed." };
         }
+        const vod = handleVodRequest(server, req, token, (t) => accounts.portalTokens.delete(t));
+        if (vod) return vod;
+        const link = handlePortalLinkAction(ctx, server, req, token, js);
+        if (link) return link;
         if (type === "stb" && action === "get_profile") {
           return js({ id: "1", name: "Sim STB", mac: macCookie(req), status: 0, blocked: "0" });
         }

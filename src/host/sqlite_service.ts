@@ -78,6 +78,27 @@ export class BetterSqliteService implements SqliteService {
     return { handle };
   }
 
+  /** Prepared statements per database: a catalogue rewrite runs the same few statements hundreds of times. */
+  private readonly prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+  private statement(db: Database.Database, sql: string): Database.Statement {
+    let cache = this.prepared.get(db);
+    if (!cache) {
+      cache = new Map();
+      this.prepared.set(db, cache);
+    }
+    let st = cache.get(sql);
+    if (st) {
+      // Most recently used last, so the oldest is the first to go.
+      cache.delete(sql);
+    } else {
+      st = db.prepare(sql);
+      if (cache.size >= 64) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, st);
+    return st;
+  }
+
   private db(ref: SqliteDatabase): Database.Database {
     const db = typeof ref?.handle === "string" ? this.open_.get(ref.handle) : undefined;
     if (!db) throw new PlatformError("DatabaseClosed", "database is not open");
@@ -87,7 +108,7 @@ export class BetterSqliteService implements SqliteService {
   async execute(ref: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }> {
     const db = this.db(ref);
     try {
-      const r = db.prepare(sqlOf(stmt)).run(...bindParams(stmt.params));
+      const r = this.statement(db, sqlOf(stmt)).run(...bindParams(stmt.params));
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     } catch (e) {
       throw toSqliteError(e);
@@ -97,7 +118,7 @@ export class BetterSqliteService implements SqliteService {
   async query(ref: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]> {
     const db = this.db(ref);
     try {
-      const prepared = db.prepare(sqlOf(stmt));
+      const prepared = this.statement(db, sqlOf(stmt));
       const params = bindParams(stmt.params);
       if (!prepared.reader) {
         prepared.run(...params);
@@ -115,7 +136,7 @@ export class BetterSqliteService implements SqliteService {
     try {
       // better-sqlite3 rolls the whole transaction back when the function throws.
       db.transaction(() => {
-        for (const stmt of statements) db.prepare(sqlOf(stmt)).run(...bindParams(stmt.params));
+        for (const stmt of statements) this.statement(db, sqlOf(stmt)).run(...bindParams(stmt.params));
       })();
     } catch (e) {
       throw toSqliteError(e);

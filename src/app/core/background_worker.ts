@@ -7,12 +7,20 @@ import { type BackgroundTaskName, type BackgroundTasks, backgroundTaskBodies } f
 // A frame is 16 ms; a slice well under it leaves the loop room for input and painting.
 const SLICE_MS = 4;
 
-export interface BackgroundWorkerRequest {
-  task: BackgroundTaskName;
-  input: unknown;
-}
+// Lists cross to and from the worker in slices: copying 20,000 rows in one message would itself hold
+// the page's loop for longer than a frame.
+export const TRANSFER_SLICE = 500;
 
-export type BackgroundWorkerReply = { ok: true; output: unknown } | { ok: false; error: string };
+/** Page → worker: slices of the input list, then the task to run over them. */
+export type BackgroundWorkerRequest =
+  { kind: "chunk"; items: unknown[] } | { kind: "run"; task: BackgroundTaskName } | { kind: "next" };
+
+/**
+ * Worker → page: slices of a list result, each sent when the page asks for the next one (so the page
+ * keeps turns for its own work between them), then the end (with a text result), or the failure.
+ */
+export type BackgroundWorkerReply =
+  { kind: "chunk"; items: unknown[] } | { kind: "done"; output?: string } | { kind: "error"; error: string };
 
 let forceCooperative = false;
 
@@ -58,21 +66,40 @@ function runInWebWorker<K extends BackgroundTaskName>(
   name: K,
   input: BackgroundTasks[K]["input"],
 ): Promise<BackgroundTasks[K]["output"]> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./background_worker.worker.ts", import.meta.url), { type: "module" });
-    const done = () => worker.terminate();
+  const worker = new Worker(new URL("./background_worker.worker.ts", import.meta.url), { type: "module" });
+  return new Promise<BackgroundTasks[K]["output"]>((resolve, reject) => {
+    const received: unknown[] = [];
+    let finished = false;
+    const finish = () => {
+      finished = true;
+      worker.terminate();
+    };
     worker.onmessage = (e: MessageEvent<BackgroundWorkerReply>) => {
-      done();
       const reply = e.data;
-      if (reply.ok) resolve(reply.output as BackgroundTasks[K]["output"]);
-      else reject(new Error(reply.error));
+      if (reply.kind === "chunk") {
+        for (const item of reply.items) received.push(item);
+        void yieldToLoop().then(() => {
+          if (!finished) worker.postMessage({ kind: "next" } satisfies BackgroundWorkerRequest);
+        });
+        return;
+      }
+      finish();
+      if (reply.kind === "error") reject(new Error(reply.error));
+      else resolve((reply.output ?? received) as BackgroundTasks[K]["output"]);
     };
     worker.onerror = (e: ErrorEvent) => {
-      done();
+      finish();
       reject(new Error(e.message || "background worker failed"));
     };
-    const request: BackgroundWorkerRequest = { task: name, input };
-    worker.postMessage(request);
+    void (async () => {
+      const items = input as unknown[];
+      for (let i = 0; i < items.length && !finished; i += TRANSFER_SLICE) {
+        const request: BackgroundWorkerRequest = { kind: "chunk", items: items.slice(i, i + TRANSFER_SLICE) };
+        worker.postMessage(request);
+        await yieldToLoop();
+      }
+      if (!finished) worker.postMessage({ kind: "run", task: name } satisfies BackgroundWorkerRequest);
+    })();
   });
 }
 

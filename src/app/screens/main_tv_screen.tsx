@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { Screen, ScreenState, UiBinding } from "../../ui";
+import { nthSundayUtc } from "../core/eastern_time";
 import { StartupTimeline } from "../core/startup_timeline";
 
 /** The home screen. Its sections, banners, clock, weather and ticker come with the home screen work. */
@@ -27,10 +28,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
 
   /** 00:00 UTC of the n-th Sunday of a month (month 1 to 12): the bounds of US daylight time. */
   static _nthSundayUtc(year: number, month: number, n: number): Date {
-    const first = new Date(Date.UTC(year, month - 1, 1));
-    const weekday = first.getUTCDay() === 0 ? 7 : first.getUTCDay();
-    const days = (7 - weekday) % 7;
-    return new Date(Date.UTC(year, month - 1, 1 + days + (n - 1) * 7));
+    return nthSundayUtc(year, month, n);
   }
 
   override build(): ComponentChild {

@@ -11,7 +11,11 @@ import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_add
 import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
+import type { Channel } from "../models/channel";
 import { LiveCatalogScopes } from "./live_tv/live_catalog_scope";
+import { type CreateLinkOptions, createLink, createSystemLink } from "./portal/playback_links";
+import { LiveCatalogue } from "./portal/live_catalogue";
+import * as vodRequests from "./portal/vod_requests";
 import { VodPortalSession } from "./vod_portal_session";
 
 const PROVIDER_TIMEOUT_MS = 15_000;
@@ -250,6 +254,23 @@ export class PortalService {
     }
   }
 
+  /** A provider stream link from the backend's player endpoint; null on failure or after a session change. */
+  static createLink(
+    channelId: number,
+    cmd: string,
+    mac: string,
+    portalUrl: string,
+    userId: number,
+    opts: CreateLinkOptions = {},
+  ): Promise<string | null> {
+    return createLink(channelId, cmd, mac, portalUrl, userId, opts);
+  }
+
+  /** A system-catalogue stream link (https only) from the backend's player endpoint; null on failure. */
+  static createSystemLink(channelId: number, userId: number): Promise<string | null> {
+    return createSystemLink(channelId, userId);
+  }
+
   /** Drops the in-memory live catalogue scope; every outstanding catalogue result becomes stale. */
   static clearLiveCache(): void {
     PortalService.liveCacheGeneration += 1;
@@ -263,5 +284,69 @@ export class PortalService {
     PortalService._vodCatalogSession.clear();
     PortalService.portalToken = null;
     appLog("🧹 PORTAL SESSION CLEARED");
+  }
+
+  // Live catalogue, genres and categories (implemented in portal/live_catalogue.ts).
+  static fetchLive(
+    mac: string,
+    portalUrl: string,
+    opts: { onFirstPage?: (channels: Channel[]) => void; startBackgroundRefresh?: boolean } = {},
+  ) {
+    return LiveCatalogue.fetchLive(mac, portalUrl, opts);
+  }
+  static loadAllChannels(mac: string, portalUrl: string) {
+    return LiveCatalogue.loadAllChannels(mac, portalUrl);
+  }
+  static refreshLiveCatalogInBackground(mac: string, portalUrl: string) {
+    LiveCatalogue.refreshLiveCatalogInBackground(mac, portalUrl);
+  }
+  static fetchLiveByGenre(
+    genreId: string,
+    mac: string,
+    portalUrl: string,
+    opts: { shouldCancel?: () => boolean } = {},
+  ) {
+    return LiveCatalogue.fetchLiveByGenre(genreId, mac, portalUrl, opts);
+  }
+  static loadChannelsByGenre(genreId: string, mac: string, portalUrl: string, shouldCancel?: () => boolean) {
+    return LiveCatalogue.loadChannelsByGenre(genreId, mac, portalUrl, shouldCancel);
+  }
+  static loadCategories(mac: string, portalUrl: string) {
+    return LiveCatalogue.loadCategories(mac, portalUrl);
+  }
+  static _waitForHeavyBackgroundWorkWindow() {
+    return LiveCatalogue._waitForHeavyBackgroundWorkWindow();
+  }
+
+  // Films and series (implemented in portal/vod_requests.ts).
+  static ensureVodCatalogToken(mac: string, portalUrl: string) {
+    return vodRequests.ensureVodCatalogToken(mac, portalUrl);
+  }
+  static loadVodCategories(mac: string, portalUrl: string) {
+    return vodRequests.loadVodCategories(mac, portalUrl);
+  }
+  static loadSeriesCategories(mac: string, portalUrl: string) {
+    return vodRequests.loadSeriesCategories(mac, portalUrl);
+  }
+  static fetchVodPage(categoryId: string, mac: string, page: number, portalUrl: string) {
+    return vodRequests.fetchVodPage(categoryId, mac, page, portalUrl);
+  }
+  static fetchSeriesPage(categoryId: string, mac: string, page: number, portalUrl: string) {
+    return vodRequests.fetchSeriesPage(categoryId, mac, page, portalUrl);
+  }
+  static loadEpisodes(mac: string, portalUrl: string, seriesId: string) {
+    return vodRequests.loadEpisodes(mac, portalUrl, seriesId);
+  }
+  static resolveVodStreamUrl(mac: string, portalUrl: string, movie: vodRequests.VodMovie, userId: number) {
+    return vodRequests.resolveVodStreamUrl(mac, portalUrl, movie, userId);
+  }
+  static resolveSeriesStreamUrl(episode: vodRequests.VodMovie, userId: number) {
+    return vodRequests.resolveSeriesStreamUrl(episode, userId);
+  }
+  static _vodCatalogHeaders(mac: string, portalUrl: string, opts: { forceRefresh?: boolean } = {}) {
+    return vodRequests.vodCatalogHeaders(mac, portalUrl, opts);
+  }
+  static _getVodCatalog(mac: string, portalUrl: string, uri: string) {
+    return vodRequests.getVodCatalog(mac, portalUrl, uri);
   }
 }

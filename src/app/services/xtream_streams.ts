@@ -31,7 +31,12 @@ export function xtreamStreamChannel(entry: JsonObject, server: string, username:
 }
 
 /** The channels of a decoded stream list; entries that are not maps are passed over. */
-export function xtreamChannels(list: readonly unknown[], server: string, username: string, password: string): Channel[] {
+export function xtreamChannels(
+  list: readonly unknown[],
+  server: string,
+  username: string,
+  password: string,
+): Channel[] {
   const out: Channel[] = [];
   for (const entry of list) {
     if (isJsonObject(entry)) out.push(xtreamStreamChannel(entry, server, username, password));

@@ -1,0 +1,59 @@
+import type { SimContext } from "../sim_context";
+import type { SimModule, SimServer } from "../sim_server";
+import { SimHttpError } from "../sim_server";
+import { accountsFor, bearerToken } from "./accounts";
+
+// The account's live section, `GET /api/tv/section/live`: the channels the backend itself serves to
+// a signed-in television. A test picks the answer's shape (wrapped in "data" or a bare list) and its
+// channels; broken bodies come from the server's scripted modes.
+
+export interface TvSectionState {
+  /** "wrapped": `{ success, data: [...] }`; "bare": the list alone. */
+  shape: "wrapped" | "bare";
+  channels: unknown[];
+}
+
+function defaultChannels(): unknown[] {
+  return [
+    {
+      id: "s1",
+      name: "Zavrio Info",
+      stream_url: "https://media.example/s1.m3u8",
+      logo: "https://img.example/s1.png",
+      category_id: "news",
+      category_name: "Actualités",
+    },
+    { id: "s2", name: "Zavrio Sport", cmd: "ffmpeg https://media.example/s2.m3u8", category_id: "sport" },
+    { id: "s3", title: "Zavrio Ciné", url: "https://media.example/s3.m3u8", tv_genre_id: "films" },
+  ];
+}
+
+const states = new WeakMap<SimServer, TvSectionState>();
+
+export function tvSectionFor(backend: SimServer): TvSectionState {
+  let s = states.get(backend);
+  if (!s) {
+    s = { shape: "wrapped", channels: defaultChannels() };
+    states.set(backend, s);
+  }
+  return s;
+}
+
+export function tvSectionModule(ctx: SimContext): SimModule {
+  return {
+    name: "tv_section",
+    register(server) {
+      const accounts = accountsFor(ctx.backend);
+      server.route("GET", "/api/tv/section/live", (req) => {
+        const uuid = (req.headers["x-device-uuid"] ?? "").trim();
+        if (!accounts.authenticate(bearerToken(req.headers), uuid === "" ? null : uuid)) {
+          throw new SimHttpError(401, "Unauthenticated.");
+        }
+        const state = tvSectionFor(server);
+        const limit = Number.parseInt(req.query.get("limit") ?? "500", 10) || 500;
+        const channels = state.channels.slice(0, limit);
+        return { json: state.shape === "bare" ? channels : { success: true, data: channels } };
+      });
+    },
+  };
+}

@@ -1,0 +1,537 @@
+// The client of the user's own IPTV sources: which kind of source the user watches (a portal with a
+// MAC, an Xtream server, an M3U playlist or the backend's live section) and the channels of each.
+// Every loader gives an empty list and one log line on failure; none throws to its caller. Log lines
+// hold counts, statuses, flags and error kinds, never a token, password, MAC or source address.
+import { ApiEndpoints, encodeQueryComponent } from "../core/api_endpoints";
+import { mapInSlices } from "../core/background_worker";
+import { decodeCharset, httpRequest, type AppHttpResponse } from "../core/http";
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
+import { appLog, errorKind } from "../core/log";
+import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_address";
+import * as storage from "../core/storage";
+import { UserSession } from "../core/user_session";
+import { Channel } from "../models/channel";
+import { parseM3uPlaylist } from "./m3u_playlist";
+import { PortalService } from "./portal_service";
+import { xtreamChannels } from "./xtream_streams";
+
+const XTREAM_TIMEOUT_MS = 15_000;
+const M3U_TIMEOUT_MS = 20_000;
+const API_TIMEOUT_MS = 15_000;
+const PORTAL_CHANNEL_LIMIT = 300;
+
+/** The detected kind of the user's source. */
+export class IptvSource {
+  static readonly api = new IptvSource("api");
+  static readonly xtream = new IptvSource("xtream");
+  static readonly m3u = new IptvSource("m3u");
+  static readonly portal = new IptvSource("portal");
+  static readonly none = new IptvSource("none");
+  static readonly values: readonly IptvSource[] = [
+    IptvSource.api,
+    IptvSource.xtream,
+    IptvSource.m3u,
+    IptvSource.portal,
+    IptvSource.none,
+  ];
+
+  private constructor(readonly name: "api" | "xtream" | "m3u" | "portal" | "none") {}
+
+  toString(): string {
+    return `IptvSource.${this.name}`;
+  }
+}
+
+/** The saved provider configuration: six texts, each empty when its key is absent. */
+export interface SavedIptvConfig {
+  type: string;
+  server_url: string;
+  portal_url: string;
+  username: string;
+  password: string;
+  mac: string;
+}
+
+function fieldText(v: unknown): string {
+  return v === null || v === undefined ? "" : jsonText(v);
+}
+
+async function pref(key: string): Promise<string> {
+  return (await storage.getString(key)) ?? "";
+}
+
+/**
+ * The body as text under the Part's charset rules, but strict for UTF-8: a body that is not valid
+ * UTF-8 fails (a replacement character would silently corrupt names and links). ISO-8859-1 accepts
+ * every byte.
+ */
+export function strictBodyText(res: AppHttpResponse): string {
+  const charset = (res.raw.charset ?? "").trim().toLowerCase();
+  const utf8 = charset === "utf-8" || charset === "utf8" || (charset === "" && res.contentType.includes("json"));
+  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(res.bytes());
+  return charset === "" ? res.text() : decodeCharset(res.bytes(), charset);
+}
+
+/** The dedup key of a portal channel name: lower case, blanks folded, only [a-z0-9_+] and blanks kept. */
+export function normalizedChannelName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .replace(/[^a-z0-9_+\s]/g, "")
+    .trim();
+}
+
+/**
+ * Portal channels worth showing: a name and a command or link, one per (name, category) pair, the
+ * first in catalogue order, at most `limit`.
+ */
+export function dedupePortalChannels(channels: readonly Channel[], limit = PORTAL_CHANNEL_LIMIT): Channel[] {
+  const seen = new Set<string>();
+  const out: Channel[] = [];
+  for (const c of channels) {
+    if (out.length >= limit) break;
+    try {
+      const name = c.name.trim();
+      const link = c.cmd.trim() || c.url.trim();
+      if (name === "" || link === "") continue;
+      const key = `${normalizedChannelName(name)}|${c.categoryId.trim() || "Live"}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(c);
+    } catch (e) {
+      appLog(`⚠️ SKIP INVALID PORTAL CHANNEL: ${errorKind(e)}`);
+    }
+  }
+  return out;
+}
+
+export class IptvService {
+  static _trim(value: string | null | undefined): string {
+    return (value ?? "").trim();
+  }
+
+  /** The trimmed text as an absolute http(s) URL with a host and no fragment; null otherwise. */
+  static _absoluteHttpUri(text: string): URL | null {
+    const t = (text ?? "").trim();
+    if (t === "" || t.includes("#")) return null;
+    let url: URL;
+    try {
+      url = new URL(t);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return url.hostname === "" ? null : url;
+  }
+
+  /** The JSON value of the text; null after a log line naming the kind of the decode error. */
+  static _safeDecode(text: string): unknown {
+    try {
+      return decodeJson(text);
+    } catch (e) {
+      appLog(`❌ JSON DECODE ERROR: ${errorKind(e)}`);
+      return null;
+    }
+  }
+
+  static async getSavedIptvConfig(): Promise<SavedIptvConfig> {
+    return {
+      type: await pref("iptv_provider_type"),
+      server_url: await pref("iptv_server_url"),
+      portal_url: await pref("iptv_portal_url"),
+      username: await pref("iptv_username"),
+      password: await pref("iptv_password"),
+      mac: normalizeMacAddressOrEmpty(await pref("iptv_mac_address")),
+    };
+  }
+
+  private static async userKey(): Promise<string> {
+    const email = (UserSession.userEmail ?? "").trim() || (await pref("user_email"));
+    return email.trim().toLowerCase();
+  }
+
+  /**
+   * The user's selected source profile. When the session already holds a portal, a selected profile
+   * pointing elsewhere is repaired to the session's portal and MAC in the stored list; otherwise the
+   * profile's portal and MAC become the session's.
+   */
+  static async _getActiveProfile(): Promise<JsonObject | null> {
+    try {
+      const userKey = await IptvService.userKey();
+      if (userKey === "") {
+        appLog("⛔ NO CURRENT USER FOR _getActiveProfile");
+        return null;
+      }
+      const listKey = `portal_profiles_${userKey}`;
+      const listText = (await pref(listKey)).trim();
+      const selected = (await pref(`selected_profile_${userKey}`)).trim();
+      appLog(`📦 ACTIVE PROFILE CACHE PRESENT=${listText !== ""}`);
+      appLog(`🎯 ACTIVE PROFILE SELECTED=${selected !== ""}`);
+      if (listText === "" || selected === "") {
+        appLog("⛔ NO PROFILE DATA OR NO SELECTED PROFILE");
+        return null;
+      }
+      const list = tryDecode(listText);
+      if (!Array.isArray(list)) {
+        appLog("⛔ INVALID PROFILE DATA FORMAT");
+        return null;
+      }
+      let profile: JsonObject | null = null;
+      for (const entry of list) {
+        if (isJsonObject(entry) && fieldText(entry.name).trim() === selected) {
+          profile = { ...entry };
+          break;
+        }
+      }
+      if (profile === null) {
+        appLog("⛔ SELECTED PROFILE NOT FOUND IN LIST");
+        return null;
+      }
+
+      const p = fieldText(profile.portalUrl).trim();
+      const m = profileMac(profile);
+      const sessionPortal = (UserSession.portalUrl ?? "").trim();
+      if (sessionPortal !== "") {
+        if (p !== "" && p !== sessionPortal) {
+          appLog("♻️ CACHE PROFIL DÉSYNC — cache mis à jour");
+          const sessionMac = UserSession.mac ?? "";
+          const repair = (entry: JsonObject): void => {
+            entry.portalUrl = sessionPortal;
+            if (sessionMac !== "") entry.mac = sessionMac;
+          };
+          repair(profile);
+          try {
+            const stored = decodeJson(await pref(listKey));
+            if (!Array.isArray(stored)) throw new TypeError("stored profile list is not a list");
+            for (const entry of stored) {
+              if (isJsonObject(entry) && fieldText(entry.name).trim() === selected) repair(entry);
+            }
+            await storage.setString(listKey, encodeJson(stored));
+          } catch (e) {
+            appLog(`⚠️ CACHE PROFIL AUTO-HEAL ERROR: ${errorKind(e)}`);
+          }
+        }
+        appLog("⛔ CLEAN BLOCKED (ACTIVE SESSION)");
+      } else {
+        UserSession.portalUrl = p === "" ? null : p;
+        UserSession.mac = m === "" ? null : normalizeMacAddress(m);
+        appLog("⛔ CLEAN BLOCKED (KEEP USER SESSION)");
+      }
+
+      // The MAC the profile holds now: after a repair it is the session's, which the player and the
+      // portal requests will use; the one it had before would point the device at the wrong account.
+      const activeMac = profileMac(profile);
+      if (activeMac !== "") {
+        await storage.setString("device_mac", activeMac);
+        await storage.setString("mac_address", activeMac);
+      } else {
+        await storage.remove("device_mac");
+        await storage.remove("mac_address");
+      }
+      appLog("✅ ACTIVE PROFILE FOUND");
+      appLog(`✅ ACTIVE PROFILE TYPE = ${fieldText(profile.type).trim()}`);
+      return profile;
+    } catch (e) {
+      appLog(`❌ ACTIVE PROFILE ERROR: ${errorKind(e)}`);
+      return null;
+    }
+  }
+
+  static async detectSource(): Promise<IptvSource> {
+    const config = await IptvService.getSavedIptvConfig();
+    appLog(`🔥 IPTV SAVED CONFIG PRESENT=${Object.values(config).some((v) => v !== "")}`);
+    const savedType = config.type.trim().toLowerCase();
+    if (savedType === "stalker" || savedType === "portal") {
+      appLog("✅ SOURCE: SAVED PROVIDER STALKER");
+      return IptvSource.portal;
+    }
+    if (savedType === "xtream") {
+      appLog("✅ SOURCE: SAVED PROVIDER XTREAM");
+      return IptvSource.xtream;
+    }
+    if (savedType === "m3u") {
+      appLog("✅ SOURCE: SAVED PROVIDER M3U");
+      return IptvSource.m3u;
+    }
+
+    const profile = await IptvService._getActiveProfile();
+    if (profile !== null) {
+      const type = fieldText(profile.type).trim().toLowerCase();
+      const portalUrl = fieldText(profile.portalUrl).trim();
+      appLog(`👤 ACTIVE PROFILE TYPE = ${type}`);
+      if (type === "api" || type === "system") {
+        appLog("✅ SOURCE: ACTIVE PROFILE API/SYSTEM");
+        return IptvSource.api;
+      }
+      if (portalUrl.includes("/api/tv")) {
+        appLog("✅ SOURCE: ACTIVE PROFILE CHANNEL SYSTEM");
+        return IptvSource.api;
+      }
+      if ((type === "stalker" || type === "portal") && portalUrl !== "" && profileMac(profile) !== "") {
+        appLog("✅ SOURCE: ACTIVE PROFILE PORTAL");
+        return IptvSource.portal;
+      }
+      const t = (key: string) => fieldText(profile[key]).trim();
+      if (type === "xtream" && t("server") !== "" && t("username") !== "" && t("password") !== "") {
+        appLog("✅ SOURCE: ACTIVE PROFILE XTREAM");
+        return IptvSource.xtream;
+      }
+      if (type === "m3u" && t("m3uUrl") !== "") {
+        appLog("✅ SOURCE: ACTIVE PROFILE M3U");
+        return IptvSource.m3u;
+      }
+    }
+
+    const portalUrl = (await pref("portal_url")).trim();
+    const mac = normalizeMacAddressOrEmpty((await pref("mac_address")).trim());
+    if (portalUrl !== "" && mac !== "" && !portalUrl.includes("/api/tv")) {
+      appLog("✅ SOURCE: LEGACY PORTAL (priorité sur tv_token)");
+      return IptvSource.portal;
+    }
+    const token = (await pref("tv_token")).trim();
+    const uuid = (await pref("device_uuid")).trim();
+    if (token !== "" && uuid !== "") {
+      appLog("✅ SOURCE: API (Laravel TV) FROM GLOBAL TOKEN");
+      return IptvSource.api;
+    }
+    if (portalUrl.includes("/api/tv")) {
+      appLog("✅ SOURCE: LEGACY CHANNEL SYSTEM");
+      return IptvSource.api;
+    }
+    const xs = (await pref("xtream_server")).trim();
+    const xu = (await pref("xtream_user")).trim();
+    const xp = (await pref("xtream_pass")).trim();
+    if (xs !== "" && xu !== "" && xp !== "") {
+      appLog("✅ SOURCE: LEGACY XTREAM");
+      return IptvSource.xtream;
+    }
+    if ((await pref("m3u_url")).trim() !== "") {
+      appLog("✅ SOURCE: LEGACY M3U");
+      return IptvSource.m3u;
+    }
+    appLog("⚠️ SOURCE: NONE");
+    return IptvSource.none;
+  }
+
+  static async loadChannels(): Promise<Channel[]> {
+    const source = await IptvService.detectSource();
+    appLog(`📡 SOURCE DETECTED: ${source}`);
+    switch (source) {
+      case IptvSource.api:
+        return IptvService.loadApiChannels();
+      case IptvSource.xtream:
+        return IptvService.loadXtreamChannels();
+      case IptvSource.m3u:
+        return IptvService.loadM3uChannels();
+      case IptvSource.portal:
+        return IptvService.loadPortalChannels();
+      default:
+        return [];
+    }
+  }
+
+  static async loadPortalChannels(): Promise<Channel[]> {
+    try {
+      let profile: JsonObject | null = null;
+      try {
+        const raw = (await pref("active_profile")).trim();
+        const decoded = raw === "" ? null : decodeJson(raw);
+        if (isJsonObject(decoded)) profile = decoded;
+      } catch {
+        profile = null;
+      }
+
+      const config = await IptvService.getSavedIptvConfig();
+      let portalUrl = "";
+      let mac = "";
+      let activeType = "";
+      if (config.type.trim().toLowerCase() === "stalker") {
+        portalUrl = config.portal_url.trim() || config.server_url.trim();
+        mac = config.mac;
+        appLog("🔥 USING BACKEND IPTV CONFIG");
+      } else if (profile !== null) {
+        activeType = fieldText(profile.type).trim().toLowerCase();
+        if (activeType === "stalker" || activeType === "portal") {
+          portalUrl = fieldText(profile.portalUrl).trim();
+          mac = normalizeMacAddressOrEmpty(fieldText(profile.mac));
+          appLog("👤 USING PROFILE IPTV CONFIG");
+        }
+      }
+      if ((portalUrl === "" || mac === "") && ["", "stalker", "portal"].includes(activeType)) {
+        portalUrl = (await pref("portal_url")).trim();
+        mac = normalizeMacAddressOrEmpty((await pref("mac_address")).trim());
+      }
+      if (portalUrl === "" || mac === "") {
+        appLog("❌ PORTAL URL OR MAC EMPTY");
+        return [];
+      }
+
+      appLog(`👤 ACTIVE TYPE: ${activeType}`);
+      const shaken = await PortalService.handshake(mac, portalUrl);
+      appLog(`🤝 HANDSHAKE: ${shaken}`);
+      if (shaken !== true) return [];
+
+      const raw = await PortalService.loadAllChannels(mac, portalUrl);
+      appLog(`📺 RAW RESULT: ${raw.length}`);
+      if (raw.length === 0) return [];
+
+      const kept = dedupePortalChannels(raw);
+      appLog(`✅ PORTAL CHANNELS READY: ${kept.length}`);
+      return kept;
+    } catch (e) {
+      appLog(`❌ loadPortalChannels ERROR: ${errorKind(e)}`);
+      return [];
+    }
+  }
+
+  static async loadXtreamChannels(): Promise<Channel[]> {
+    try {
+      const profile = await IptvService._getActiveProfile();
+      let server: string;
+      let username: string;
+      let password: string;
+      if (profile !== null && fieldText(profile.type).trim().toLowerCase() === "xtream") {
+        server = fieldText(profile.server).trim();
+        username = fieldText(profile.username).trim();
+        password = fieldText(profile.password).trim();
+      } else {
+        server = (await pref("xtream_server")).trim();
+        username = (await pref("xtream_user")).trim();
+        password = (await pref("xtream_pass")).trim();
+      }
+      if (server === "" || username === "" || password === "") {
+        appLog("❌ XTREAM CONFIG EMPTY");
+        return [];
+      }
+      if (server.endsWith("/")) server = server.slice(0, -1);
+      const base = IptvService._absoluteHttpUri(server);
+      if (base === null) {
+        appLog("❌ XTREAM SERVER URL INVALID");
+        return [];
+      }
+      // Resolved like any relative reference: a server text with a path has its last segment replaced.
+      const api = new URL("player_api.php", base);
+      const query =
+        `username=${encodeQueryComponent(username)}&password=${encodeQueryComponent(password)}` +
+        "&action=get_live_streams";
+      const res = await httpRequest({
+        method: "GET",
+        url: `${api.origin}${api.pathname}?${query}`,
+        timeoutMs: XTREAM_TIMEOUT_MS,
+      });
+      appLog(`XTREAM STATUS: ${res.status}`);
+      if (res.status !== 200) {
+        appLog("❌ XTREAM HTTP ERROR");
+        return [];
+      }
+      const data = IptvService._safeDecode(strictBodyText(res));
+      if (!Array.isArray(data)) {
+        appLog("❌ XTREAM RESPONSE NOT LIST");
+        return [];
+      }
+      appLog(`✅ XTREAM CHANNELS: ${data.length}`);
+      return xtreamChannels(data, server, username, password);
+    } catch (e) {
+      appLog(`❌ loadXtreamChannels ERROR: ${errorKind(e)}`);
+      return [];
+    }
+  }
+
+  static async loadM3uChannels(): Promise<Channel[]> {
+    try {
+      const profile = await IptvService._getActiveProfile();
+      const url =
+        profile !== null && fieldText(profile.type).trim().toLowerCase() === "m3u"
+          ? fieldText(profile.m3uUrl).trim()
+          : (await pref("m3u_url")).trim();
+      if (url === "") {
+        appLog("❌ M3U URL EMPTY");
+        return [];
+      }
+      if (IptvService._absoluteHttpUri(url) === null) {
+        appLog("❌ M3U URL INVALID");
+        return [];
+      }
+      const res = await httpRequest({ method: "GET", url, timeoutMs: M3U_TIMEOUT_MS });
+      if (res.status !== 200) {
+        appLog(`❌ M3U HTTP ERROR: ${res.status}`);
+        return [];
+      }
+      const channels = await parseM3uPlaylist(strictBodyText(res));
+      appLog(`✅ M3U CHANNELS: ${channels.length}`);
+      return channels;
+    } catch (e) {
+      appLog(`❌ loadM3uChannels ERROR: ${errorKind(e)}`);
+      return [];
+    }
+  }
+
+  /** The backend's live section address (https on the service host). */
+  static _liveApiUrl(): string {
+    return `${ApiEndpoints.tvApiBase}/section/live?limit=500`;
+  }
+
+  /** Channels of decoded maps; runs in slices so that a long list does not stall the screen. */
+  static async _parseChannelList(entries: readonly JsonObject[]): Promise<Channel[]> {
+    return mapInSlices(
+      entries.map((e) => ({ ...e })),
+      (e) => Channel.fromJson(e),
+    );
+  }
+
+  static async loadApiChannels(): Promise<Channel[]> {
+    try {
+      const token = (await pref("tv_token")).trim();
+      const uuid = (await pref("device_uuid")).trim();
+      if (token === "" || uuid === "") {
+        appLog("❌ Missing token or UUID");
+        return [];
+      }
+      appLog("🔑 API TOKEN: true");
+      const res = await httpRequest({
+        method: "GET",
+        url: IptvService._liveApiUrl(),
+        headers: { Authorization: `Bearer ${token}`, "X-Device-UUID": uuid, Accept: "application/json" },
+        timeoutMs: API_TIMEOUT_MS,
+      });
+      const body = strictBodyText(res);
+      appLog(`📡 API STATUS: ${res.status}`);
+      appLog(`📦 API BODY: ${body.length} bytes`);
+      if (res.status !== 200) {
+        appLog("❌ API REQUEST FAILED");
+        return [];
+      }
+      let data = IptvService._safeDecode(body);
+      if (isJsonObject(data)) data = data.data;
+      if (!Array.isArray(data)) {
+        appLog("❌ DATA NOT LIST");
+        return [];
+      }
+      const entries: JsonObject[] = [];
+      for (const entry of data) {
+        if (!isJsonObject(entry)) throw new TypeError("live section entry is not a map");
+        entries.push(entry);
+      }
+      const channels = await IptvService._parseChannelList(entries);
+      appLog(`✅ API CHANNELS: ${channels.length}`);
+      return channels;
+    } catch (e) {
+      appLog(`❌ loadApiChannels ERROR: ${errorKind(e)}`);
+      return [];
+    }
+  }
+}
+
+function tryDecode(text: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A profile's MAC in normal form: "mac", else "mac_address" when "mac" is empty or absent. */
+function profileMac(profile: JsonObject): string {
+  const mac = fieldText(profile.mac).trim();
+  return normalizeMacAddressOrEmpty(mac !== "" ? mac : fieldText(profile.mac_address));
+}

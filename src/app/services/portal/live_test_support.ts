@@ -1,0 +1,73 @@
+// Test support for the live catalogue and the preloader: a started sim, a real platform on a fresh
+// folder, a signed-in session on the sim's portal, and helpers that drive scripted waits.
+import { vi } from "vitest";
+import { accountsFor, DEFAULT_MAC } from "../../../../sim/backend/accounts";
+import { catalogueFor } from "../../../../sim/backend/iptv_catalogue";
+import { itvPagesFor } from "../../../../sim/portal/itv_pages";
+import type { Sim } from "../../../../sim/sim";
+import { recentLogLines } from "../../core/log";
+import * as storage from "../../core/storage";
+import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { UserSession } from "../../core/user_session";
+import { ChannelCacheService } from "../channel_cache_service";
+import { PortalService } from "../portal_service";
+
+export const CHANNELS_ROUTE = "POST /api/iptv/v1/provider/channels";
+export const GENRE_ROUTE = "POST /api/iptv/v1/provider/channels/genre";
+export const CATEGORIES_ROUTE = "POST /api/iptv/v1/provider/categories";
+export const HANDSHAKE_ROUTE = "POST /api/iptv/v1/provider/handshake";
+export const MAC = DEFAULT_MAC;
+
+export interface LiveFixture {
+  fx: TestPlatform;
+  portalUrl: string;
+}
+
+/** A fresh platform and a session signed in on the sim's portal, with a small generated catalogue. */
+export async function signedInOnSimPortal(sim: Sim, uniqueChannels = 300): Promise<LiveFixture> {
+  const fx = await installTestPlatform({
+    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+  });
+  ChannelCacheService.resetForTest();
+  PortalService.clearSession();
+  PortalService.shouldDeferHeavyBackgroundWork = null;
+  sim.backend.reset();
+  sim.portal.reset();
+  itvPagesFor(sim.portal).reset();
+  const catalogue = catalogueFor(sim.backend);
+  catalogue.rowsOverride = null;
+  catalogue.configure({ uniqueChannels });
+  const token = accountsFor(sim.backend).issueToken("tv-1");
+  await storage.setString("tv_token", token);
+  await storage.setString("device_uuid", "tv-1");
+  const portalUrl = `${sim.portalBaseUrl}/c/`;
+  UserSession.userId = "42";
+  UserSession.providerType = "stalker";
+  UserSession.portalUrl = portalUrl;
+  UserSession.mac = MAC;
+  UserSession.providerSourceId = 3;
+  return { fx, portalUrl };
+}
+
+export function logged(prefix: string): string[] {
+  return recentLogLines().filter((l) => l.startsWith(prefix));
+}
+
+/** Resolves once the condition holds (checked on the real clock every few ms). */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error("not yet");
+    },
+    { timeout: ms, interval: 5 },
+  );
+}
+
+/** A raw channel row as portals and the backend deliver them. */
+export function rawRow(
+  id: number | string,
+  genre = "12",
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { id, name: `Channel ${id}`, cmd: `ffmpeg http://localhost/ch/${id}_`, tv_genre_id: genre, ...extra };
+}
