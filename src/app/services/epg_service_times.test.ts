@@ -37,7 +37,9 @@ describe("programme times", () => {
     };
     const tz = process.env.TZ ?? "";
     const local = new Date(2024, 5, 1, 12, 0, 0);
-    expect(wall("2024-06-01T12:00:00")).toBe(EpgService._isoToMontrealNaive(local.toISOString())?.toISOString().slice(0, 19));
+    expect(wall("2024-06-01T12:00:00")).toBe(
+      EpgService._isoToMontrealNaive(local.toISOString())?.toISOString().slice(0, 19),
+    );
     if (tz in expected) expect(wall("2024-06-01T12:00:00")).toBe(expected[tz]);
   });
 
@@ -45,7 +47,11 @@ describe("programme times", () => {
     expect(EpgService._programFromJson({ title: "X", starts_at: "2024-06-01T12:00:00Z" })).toBeNull();
     expect(EpgService._programFromJson({ title: "X", starts_at: "soon", ends_at: "2024-06-01T12:00:00Z" })).toBeNull();
     expect(EpgService._programFromJson([1, 2])).toBeNull();
-    const p = EpgService._programFromJson({ title: "  ", starts_at: "2024-06-01T12:00:00Z", ends_at: "2024-06-01T13:00:00Z" });
+    const p = EpgService._programFromJson({
+      title: "  ",
+      starts_at: "2024-06-01T12:00:00Z",
+      ends_at: "2024-06-01T13:00:00Z",
+    });
     expect(p?.title).toBe("Programme en cours");
     expect(p?.description).toBe("");
     expect(p?.start.getUTCHours()).toBe(8);

@@ -12,6 +12,12 @@ import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
 import { parseM3uPlaylist } from "./m3u_playlist";
+import {
+  createStalkerLinkDirect,
+  directLinkState,
+  stalkerWatchdog,
+  validateStalkerPlaybackUrl,
+} from "./portal/direct_link";
 import { PortalService } from "./portal_service";
 import { xtreamChannels } from "./xtream_streams";
 
@@ -106,6 +112,23 @@ export function dedupePortalChannels(channels: readonly Channel[], limit = PORTA
 }
 
 export class IptvService {
+  // The direct portal link and its keep-alive live in their own module; the live screen reaches them here.
+  static createStalkerLinkDirect(...args: Parameters<typeof createStalkerLinkDirect>) {
+    return createStalkerLinkDirect(...args);
+  }
+
+  static stalkerWatchdog(mac: string, portalUrl: string): Promise<boolean | null> {
+    return stalkerWatchdog(mac, portalUrl);
+  }
+
+  static validateStalkerPlaybackUrl(value: unknown): string | null {
+    return validateStalkerPlaybackUrl(value);
+  }
+
+  static get watchdogInFlight(): boolean {
+    return directLinkState.watchdogInFlight;
+  }
+
   static _trim(value: string | null | undefined): string {
     return (value ?? "").trim();
   }

@@ -43,7 +43,11 @@ export function stalkerPortalBase(portalUrl: string): string {
 }
 
 /** The set-top-box headers of the direct requests, in the order portals expect them. */
-export function stalkerDirectHeaders(base: string, normalizedMac: string, token: string | null): Record<string, string> {
+export function stalkerDirectHeaders(
+  base: string,
+  normalizedMac: string,
+  token: string | null,
+): Record<string, string> {
   const headers: Record<string, string> = {
     "User-Agent": STB_USER_AGENT,
     "X-User-Agent": STB_X_USER_AGENT,
@@ -177,7 +181,9 @@ export async function createStalkerLinkDirect(
         if (v === null || v === undefined) continue;
         const text = jsonText(v);
         if (text === "") continue;
-        appLog(`CREATE_LINK LOGICAL DETAIL traceId=${traceId} field=${field} value=${sanitizeNativeMediaMessage(text)}`);
+        appLog(
+          `CREATE_LINK LOGICAL DETAIL traceId=${traceId} field=${field} value=${sanitizeNativeMediaMessage(text)}`,
+        );
       }
     }
     if (res.status !== 200) return null;

@@ -196,6 +196,19 @@ describe("whole catalogue", () => {
     }
   });
 
+  it("a backend request running into its 300 s limit falls back to the portal", async () => {
+    useFlowingFakeTimers();
+    itvPagesFor(sim.portal).pageSize = 100;
+    sim.backend.setMode(CHANNELS_ROUTE, { kind: "hang" });
+    const run = PortalService.fetchLive(MAC, lf.portalUrl);
+    await sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(itvPagesFor(sim.portal).requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await run).toHaveLength(catalogueFor(sim.backend).generated(false).uniqueIds.size);
+    expect(logged("❌ FETCH LIVE API ERROR:")).toHaveLength(1);
+  });
+
   it("a logout during the backend request gives an empty list and stores nothing", async () => {
     sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 200 }, { times: 1 });
     const pending = PortalService.fetchLive(MAC, lf.portalUrl);

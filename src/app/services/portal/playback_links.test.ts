@@ -43,10 +43,20 @@ describe("playback links", () => {
 
   const portal = () => `${sim.portalBaseUrl}/c/`;
   const provider = (opts = {}) =>
-    PortalService.createLink(1201, "ffmpeg http://localhost/ch/1201_", "00-1a-79-5e-0c-01", ` ${portal()} `, userId, opts);
+    PortalService.createLink(
+      1201,
+      "ffmpeg http://localhost/ch/1201_",
+      "00-1a-79-5e-0c-01",
+      ` ${portal()} `,
+      userId,
+      opts,
+    );
 
   it("a provider link: the form as the backend expects it, the link trimmed", async () => {
-    playerFor(sim.backend).providerAnswer = () => ({ success: true, stream_url: `  ${sim.mediaBaseUrl}/media/live.ts ` });
+    playerFor(sim.backend).providerAnswer = () => ({
+      success: true,
+      stream_url: `  ${sim.mediaBaseUrl}/media/live.ts `,
+    });
     expect(await provider({ deviceUuid: "ignored-uuid" })).toBe(`${sim.mediaBaseUrl}/media/live.ts`);
     const [req] = sim.backend.requests({ routeKey: PLAYER_ROUTE });
     expect(req!.headers["content-type"]).toBe("application/x-www-form-urlencoded");
@@ -159,7 +169,11 @@ describe("playback links", () => {
       ["an empty fragment", { success: true, type: "system", stream_url: "https://x.example/a.m3u8#" }, null],
       ["another type", { success: true, type: "provider", stream_url: "https://x.example/a.m3u8" }, null],
       ["a number", { success: true, type: "system", stream_url: 12 }, null],
-      ["blanks", { success: true, type: "system", stream_url: " https://X.example/a b.m3u8 " }, "https://x.example/a%20b.m3u8"],
+      [
+        "blanks",
+        { success: true, type: "system", stream_url: " https://X.example/a b.m3u8 " },
+        "https://x.example/a%20b.m3u8",
+      ],
     ])("an answer with %s", async (_label, answer, expected) => {
       playerFor(sim.backend).systemAnswer = () => answer;
       expect(await PortalService.createSystemLink(5, userId)).toBe(expected);

@@ -115,7 +115,8 @@ export async function createSystemLink(channelId: number, userId: number): Promi
     if (!(userId >= 1) || !(channelId >= 1)) return null;
     const token = ((UserSession.token ?? "").trim() || ((await storage.getString("tv_token")) ?? "")).trim();
     const deviceUuid = (
-      (UserSession.deviceUuid ?? "").trim() || ((await storage.getString("device_uuid")) ?? "")
+      (UserSession.deviceUuid ?? "").trim() ||
+      ((await storage.getString("device_uuid")) ?? "")
     ).trim();
     if (token === "" || deviceUuid === "") {
       appLog("SYSTEM PLAYER AUTH MISSING");
