@@ -49,7 +49,7 @@ export class PortalService {
    */
   static shouldDeferHeavyBackgroundWork: (() => boolean) | null = null;
   /** Holder of the one in-memory live catalogue scope. */
-  static readonly _liveScopes = new LiveCatalogScopes<unknown>();
+  static readonly _liveScopes = new LiveCatalogScopes<Channel>();
   /** The film and series token cache. */
   static readonly _vodCatalogSession = new VodPortalSession();
   static lastCategoriesStatus = 0;

@@ -57,7 +57,7 @@ function sourceIdText(): string {
 }
 
 function scopes(): LiveCatalogScopes<Channel> {
-  return PortalService._liveScopes as LiveCatalogScopes<Channel>;
+  return PortalService._liveScopes;
 }
 
 function jsonHeaders(): Record<string, string> {
