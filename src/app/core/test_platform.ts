@@ -45,6 +45,14 @@ export function resetAppState(): void {
   clearLogBuffer();
 }
 
+/** The settings of a platform that talks to a started simulator (its backend, API host and test CA). */
+export function simSettings(
+  sim: { serviceBaseUrl: string; apiHostUrl: string; caFile: string },
+  values: Record<string, string> = {},
+): PlatformSettings {
+  return { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile, ...values } };
+}
+
 /** `settings` replaces the default (unreachable) addresses, e.g. with a started sim's. */
 export async function installTestPlatform(opts: { settings?: PlatformSettings } = {}): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), "zavrio-app-"));

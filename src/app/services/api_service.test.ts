@@ -6,7 +6,7 @@ import { setPlatform } from "../../platform/platform";
 import { LocalTvSession } from "../core/local_tv_session";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform, wrapStores } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, wrapStores, simSettings } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { ApiService } from "./api_service";
 import { TvAuthService } from "./tv_auth_service";
@@ -124,7 +124,7 @@ describe("ApiService against the backend", () => {
   beforeEach(async () => {
     await fx.close();
     app = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     fx = app;
     sim.backend.reset();

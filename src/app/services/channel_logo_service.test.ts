@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LOGO_BATCH_ROUTE, LOGO_REPORT_ROUTE, logosFor } from "../../../sim/backend/channel_logos";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { recentLogLines } from "../core/log";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { ChannelLogoService } from "./channel_logo_service";
 
@@ -18,7 +18,7 @@ describe("ChannelLogoService", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     const logos = logosFor(sim.backend);

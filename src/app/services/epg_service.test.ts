@@ -3,7 +3,7 @@ import { accountsFor } from "../../../sim/backend/accounts";
 import { EPG_BATCH_ROUTE, EPG_CURRENT_ROUTE, epgFor } from "../../../sim/backend/epg";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { recentLogLines } from "../core/log";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { EpgNowNext, EpgService } from "./epg_service";
 
@@ -20,7 +20,7 @@ describe("EpgService", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     const epg = epgFor(sim.backend);

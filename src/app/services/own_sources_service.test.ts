@@ -7,7 +7,7 @@ import { signedInOnSimPortal } from "./portal/live_test_support";
 import { decodeJson } from "../core/json";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
 import { parseM3uPlaylist } from "./m3u_playlist";
@@ -78,7 +78,7 @@ describe("IptvService against the sim", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     sim.xtream.reset();

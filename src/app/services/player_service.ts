@@ -511,6 +511,19 @@ export class PlayerService {
     if (token) this._usedPlayTokens.set(sha256Hex(token), true);
   }
 
+  /**
+   * The start both switches share: the link already playing is not opened again (a protected one is
+   * only checked), and a protected play token is claimed once. Null when the switch goes on.
+   */
+  private _sameLinkOrRefusedToken(label: string, link: string, protect: boolean): boolean | null {
+    if (link === this._currentUrl) {
+      if (protect && playTokenOf(link) !== null) return this._canContinue(link);
+      appLog(`[${isoNow()}] ${label} IGNORÉ — lien identique au média courant`);
+      return true;
+    }
+    return this._claimPlayToken(link, protect) ? null : false;
+  }
+
   private _canContinue(url: string): boolean {
     const token = playTokenOf(url);
     if (!token || this._usedPlayTokens.get(sha256Hex(token)) !== true) return false;
@@ -834,12 +847,8 @@ export class PlayerService {
     this._endOfStreamSeen = false;
     try {
       const link = normalizeLink(url);
-      if (link === this._currentUrl) {
-        if (protect && playTokenOf(link) !== null) return this._canContinue(link);
-        appLog(`[${isoNow()}] CHANNEL SWAP IGNORÉ — lien identique au média courant`);
-        return true;
-      }
-      if (!this._claimPlayToken(link, protect)) return false;
+      const early = this._sameLinkOrRefusedToken("CHANNEL SWAP", link, protect);
+      if (early !== null) return early;
       const headerSet = this._headerSet(headers);
       appLog(`VIDEO SURFACE BEFORE SWAP ${this.surfaceFields()}`);
       const own = wholeNumber(extras["cache-secs"]);
@@ -898,12 +907,8 @@ export class PlayerService {
     this._endOfStreamSeen = false;
     try {
       const link = normalizeLink(url);
-      if (link === this._currentUrl) {
-        if (protect && playTokenOf(link) !== null) return this._canContinue(link);
-        appLog(`[${isoNow()}] CHANNEL REPLACE IGNORÉ — lien identique au média courant`);
-        return true;
-      }
-      if (!this._claimPlayToken(link, protect)) return false;
+      const early = this._sameLinkOrRefusedToken("CHANNEL REPLACE", link, protect);
+      if (early !== null) return early;
       const headerSet = this._headerSet(headers);
       const set = _buildExtras({ "demuxer-cache-wait": "no", ...extras }, 3);
       // Registers the headers for this link: the raw load below sends them.

@@ -3,7 +3,7 @@ import { accountsFor } from "../../../sim/backend/accounts";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { AppLifecycle } from "../../ui/lifecycle";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 
 // Real pings to the sim; only the 30 s period runs on a fake clock.
@@ -32,7 +32,7 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   fx = await installTestPlatform({
-    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+    settings: simSettings(sim),
   });
   sim.backend.reset();
   life.setStateForTest(null);

@@ -8,7 +8,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
 import { isJsonObject } from "../../core/json";
 import { recentLogLines } from "../../core/log";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import type { Channel } from "../../models/channel";
 import { ChannelCacheService } from "../channel_cache_service";
 import { LiveCatalogIdentity } from "./live_catalog_scope";
@@ -23,7 +23,7 @@ describe("provider catalogue from the sim to SQLite and back", () => {
   beforeAll(async () => {
     sim = await startSim({ dataDir: defaultSimDataDir });
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     ChannelCacheService.resetForTest();
   });

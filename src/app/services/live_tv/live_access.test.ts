@@ -3,7 +3,7 @@ import { accountsFor } from "../../../../sim/backend/accounts";
 import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import type { SimMode } from "../../../../sim/sim_server";
 import { recentLogLines } from "../../core/log";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import {
   authorizedLiveCatalog,
   LiveAccessClient,
@@ -26,7 +26,7 @@ describe("LiveAccessClient.load", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     token = accountsFor(sim.backend).issueToken("tv-1");

@@ -4,7 +4,7 @@ import { portalLinksFor } from "../../../../sim/portal/links";
 import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import { PortalService } from "../portal_service";
 import {
   createStalkerLinkDirect,
@@ -61,7 +61,7 @@ describe("direct portal link against the portal", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     sim.portal.reset();

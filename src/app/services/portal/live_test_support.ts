@@ -7,7 +7,7 @@ import { itvPagesFor } from "../../../../sim/portal/itv_pages";
 import type { Sim } from "../../../../sim/sim";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { ChannelCacheService } from "../channel_cache_service";
 import { PortalService } from "../portal_service";
@@ -26,7 +26,7 @@ export interface LiveFixture {
 /** A fresh platform and a session signed in on the sim's portal, with a small generated catalogue. */
 export async function signedInOnSimPortal(sim: Sim, uniqueChannels = 300): Promise<LiveFixture> {
   const fx = await installTestPlatform({
-    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+    settings: simSettings(sim),
   });
   ChannelCacheService.resetForTest();
   PortalService.clearSession();

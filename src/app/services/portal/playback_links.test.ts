@@ -5,7 +5,7 @@ import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { PortalService } from "../portal_service";
 
@@ -23,7 +23,7 @@ describe("playback links", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     const player = playerFor(sim.backend);

@@ -6,7 +6,7 @@ import { decodeJson } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { Channel } from "../../models/channel";
 import { PortalService } from "../portal_service";
@@ -95,7 +95,7 @@ describe("film and series requests against the portal sim", () => {
   });
   beforeEach(async () => {
     fx = await installTestPlatform({
-      settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+      settings: simSettings(sim),
     });
     sim.backend.reset();
     sim.portal.reset();
