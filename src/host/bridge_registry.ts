@@ -190,4 +190,5 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
     return { impl: session, close: () => session.releaseAll() };
   });
   registry.registerService("lifecycle", p.lifecycle, m.lifecycle);
+  registry.registerService("images", p.images, m.images);
 }

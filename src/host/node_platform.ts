@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { HostLifecycleState, PackageInfo, Platform, PlatformSettings } from "../platform/platform";
 import { FileCredentialStore } from "./credential_store";
 import { UndiciHttpClient } from "./http_client";
+import { HostImageCache } from "./image_cache";
 import { HostLifecycle } from "./lifecycle";
 import { HostLog } from "./log_service";
 import { MpvMediaEngine } from "./media_engine";
@@ -14,13 +15,15 @@ import { BetterSqliteService } from "./sqlite_service";
 export type { DeviceInfoOverrides } from "./method_channels";
 
 export interface NodePlatformOptions {
-  /** Folder of everything the app keeps: prefs.json, credentials, databases/, logs/. */
+  /** Folder of everything the app keeps: prefs.json, credentials, databases/, logs/, image-cache/. */
   dataDir: string;
   settings: PlatformSettings;
   deviceInfo?: Partial<DeviceInfoOverrides>;
   packageInfo?: Partial<PackageInfo>;
   /** mpv program; else the setting `mpvPath`, else `mpv` on PATH. */
   mpvPath?: string;
+  /** Size limits of the image cache (whole cache and one image); the defaults fit a television. */
+  imageCache?: { maxCacheBytes?: number; maxImageBytes?: number };
   /** Print log lines to stdout as well (default true). */
   logToConsole?: boolean;
 }
@@ -48,6 +51,7 @@ export class NodePlatform implements Platform {
     readonly sqlite: BetterSqliteService,
     readonly packageInfo: HostPackageInfo,
     readonly media: MpvMediaEngine,
+    readonly images: HostImageCache,
   ) {}
 
   static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -65,7 +69,8 @@ export class NodePlatform implements Platform {
     const sqlite = new BetterSqliteService(join(dataDir, "databases"));
     const packageInfo = new HostPackageInfo(settings, opts.packageInfo);
     const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log);
-    const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media);
+    const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });
+    const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media, images);
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
     return p;
   }

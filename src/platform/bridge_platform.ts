@@ -16,6 +16,7 @@ import type {
   CredentialStore,
   HostLifecycleState,
   HttpClient,
+  ImageCacheService,
   LifecycleService,
   LogLevel,
   LogService,
@@ -59,6 +60,7 @@ export class BridgePlatform implements Platform {
   readonly log: LogService;
   readonly media: MediaEngineService;
   readonly lifecycle: LifecycleService;
+  readonly images: ImageCacheService;
 
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -83,6 +85,7 @@ export class BridgePlatform implements Platform {
     this.channels = this.proxy<MethodChannels>("channels", m.channels);
     this.packageInfo = this.proxy<PackageInfoService>("packageInfo", m.packageInfo);
     this.media = this.mediaProxy(m.media);
+    this.images = this.proxy<ImageCacheService>("images", m.images);
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };

@@ -99,6 +99,7 @@ export const PLATFORM_SERVICE_METHODS = {
     "release",
   ],
   lifecycle: ["current"],
+  images: ["load"],
 } as const satisfies Record<string, readonly string[]>;
 
 /** Event pushed when the host's lifecycle changes; the payload is the new state. */

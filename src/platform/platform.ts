@@ -193,6 +193,33 @@ export interface MediaEngineService {
   release(h: MediaHandle): Promise<void>;
 }
 
+export interface ImageLoadRequest {
+  /** http or https only. */
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Time limit of a fetch from the network; the host's default when undefined. */
+  timeoutMs?: number;
+  /** A cached copy older than this is fetched again (default 7 days). */
+  maxAgeMs?: number;
+}
+
+export interface ImageLoadResult {
+  bodyBase64: string;
+  /** The image type without parameters, lower case ("image/png"). */
+  contentType: string;
+  /** True when the bytes came from the disk cache without a request. */
+  fromCache: boolean;
+}
+
+/**
+ * Network images kept in the host's disk cache. Only a 200 answer with an image type is given and
+ * kept; anything else throws `PlatformError("ImageUnavailable")`, an image above the host's size
+ * limit `PlatformError("ImageTooLarge")`, a transport failure the HTTP client's codes.
+ */
+export interface ImageCacheService {
+  load(req: ImageLoadRequest): Promise<ImageLoadResult>;
+}
+
 /** Application lifecycle as the host reports it (the page's visibility is read by the toolkit). */
 export type HostLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
@@ -213,6 +240,7 @@ export interface Platform {
   readonly log: LogService;
   readonly media: MediaEngineService;
   readonly lifecycle: LifecycleService;
+  readonly images: ImageCacheService;
 }
 
 /** Error raised by a platform call; `code` is short and stable, `message` never holds secrets. */

@@ -123,5 +123,6 @@ export function wrapStores(
     log: base.log,
     media: base.media,
     lifecycle: base.lifecycle,
+    images: base.images,
   };
 }

@@ -1,9 +1,10 @@
-// An image from the network, fetched through the platform (never by the page itself) and shown from
-// the fetched bytes. A change of address drops the answer of the previous one.
+// An image from the network, loaded through the host's image cache (never by the page itself) and
+// shown from its bytes. A change of address drops the answer of the previous one.
 import type { JSX } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
+import { base64ToBytes } from "../../platform/bridge_protocol";
+import { platform } from "../../platform/platform";
 import { GenerationCounter } from "../core/generation";
-import { httpRequest } from "../core/http";
 import { appLog, errorText } from "../core/log";
 
 export interface NetworkImageProps {
@@ -16,18 +17,13 @@ export interface NetworkImageProps {
   class?: string;
 }
 
-function imageType(contentType: string): string | null {
-  const t = contentType.split(";")[0]!.trim().toLowerCase();
-  return t.startsWith("image/") ? t : null;
-}
-
-/** Loads the image's bytes; gives them with their image type, or throws a short error. */
+/**
+ * Loads the image's bytes, from the host's disk cache when it holds a fresh copy; gives them with
+ * their image type, or throws the host's short error (`ImageUnavailable`, `ImageTooLarge`, ...).
+ */
 export async function loadNetworkImage(url: string, timeoutMs = 15_000): Promise<{ bytes: Uint8Array; type: string }> {
-  const res = await httpRequest({ method: "GET", url, headers: { Accept: "image/*" }, timeoutMs });
-  if (res.status !== 200) throw new Error(`IMAGE_HTTP_${res.status}`);
-  const type = imageType(res.headers["content-type"] ?? "");
-  if (type === null) throw new Error("IMAGE_NOT_AN_IMAGE");
-  return { bytes: res.bytes(), type };
+  const res = await platform().images.load({ url, timeoutMs });
+  return { bytes: base64ToBytes(res.bodyBase64), type: res.contentType };
 }
 
 export function NetworkImage(props: NetworkImageProps) {
