@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogueFor } from "../../../sim/backend/iptv_catalogue";
 import { itvPagesFor } from "../../../sim/portal/itv_pages";
-import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { LocalTvSession } from "../core/local_tv_session";
 import { StartupTimeline } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
@@ -12,35 +11,26 @@ import {
   CHANNELS_ROUTE,
   GENRE_ROUTE,
   HANDSHAKE_ROUTE,
-  type LiveFixture,
   MAC,
-  signedInOnSimPortal,
+  useSignedInSimPortal,
   until,
 } from "./portal/live_test_support";
 
-let sim: Sim;
-let lf: LiveFixture;
 let preload: LivePreloadService;
 let events: string[];
 
-beforeAll(async () => {
-  sim = await startSim({ dataDir: defaultSimDataDir });
-});
-afterAll(async () => {
-  await sim.close();
+const lf = useSignedInSimPortal({
+  beforeClose: () => {
+    vi.useRealTimers();
+    preload.reset();
+  },
 });
 beforeEach(async () => {
-  lf = await signedInOnSimPortal(sim);
   StartupTimeline.resetForTest();
   LivePreloadService.resetForTest();
   preload = LivePreloadService.instance;
   events = [];
   listen();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  preload.reset();
-  await lf.fx.close();
 });
 
 function listen(): void {
@@ -49,8 +39,8 @@ function listen(): void {
   preload.onCategories = () => events.push(`categories:${preload.preloadedCategories.length}`);
 }
 
-const count = (routeKey: string) => sim.backend.requests({ routeKey }).length;
-const generated = () => catalogueFor(sim.backend).generated(false);
+const count = (routeKey: string) => lf.sim.backend.requests({ routeKey }).length;
+const generated = () => catalogueFor(lf.sim.backend).generated(false);
 const frenchCount = () => {
   const french = generated().genres.find((g) => g.title === "French")!;
   return generated().rows.filter((r) => {
@@ -83,9 +73,9 @@ describe("bootstrap", () => {
     // While the whole catalogue is pending, a second call only repeats the first channels.
     await vi.advanceTimersByTimeAsync(9_900);
     expect(count(CHANNELS_ROUTE)).toBe(0);
-    sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 100 }, { times: 1 });
+    lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 100 }, { times: 1 });
     await vi.advanceTimersByTimeAsync(100);
-    await sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(events.at(-1)).toBe(`first:${ids.size}`);
 
@@ -96,10 +86,10 @@ describe("bootstrap", () => {
 
     // Complete: the same profile again asks nothing and repeats both listeners.
     events.length = 0;
-    const before = sim.backend.requests({}).length;
+    const before = lf.sim.backend.requests({}).length;
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(events).toEqual([`first:${ids.size}`, `all:${generated().uniqueIds.size}`]);
-    expect(sim.backend.requests({}).length).toBe(before);
+    expect(lf.sim.backend.requests({}).length).toBe(before);
   });
 
   it("without a french category the whole catalogue loads at once; its first page fills the first channels", async () => {
@@ -109,7 +99,7 @@ describe("bootstrap", () => {
       { id: "", name: "French" },
       { id: 4, title: "Frenchy" },
     ];
-    sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 200, body: { success: true, data } });
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 200, body: { success: true, data } });
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(count(GENRE_ROUTE)).toBe(0);
     const n = generated().uniqueIds.size;
@@ -118,9 +108,9 @@ describe("bootstrap", () => {
   });
 
   it("an empty french genre falls back to the whole catalogue", async () => {
-    sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
+    lf.sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
     // The direct genre paging of the portal finds nothing either.
-    itvPagesFor(sim.portal).rowsOverride = [];
+    itvPagesFor(lf.sim.portal).rowsOverride = [];
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(count(GENRE_ROUTE)).toBe(1);
     expect(count(CHANNELS_ROUTE)).toBe(1);
@@ -128,7 +118,7 @@ describe("bootstrap", () => {
   });
 
   it("no categories from the backend: they are derived from the catalogue", async () => {
-    sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 500 });
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 500 });
     await preload.preloadStalker(MAC, lf.portalUrl);
     const cats = preload.preloadedCategories;
     expect(cats.length).toBeGreaterThan(0);
@@ -143,7 +133,7 @@ describe("bootstrap", () => {
     await preload.preloadStalker(MAC, lf.portalUrl);
     const first = preload.firstChannels.length;
     expect(first).toBeGreaterThan(0);
-    catalogueFor(sim.backend).rowsOverride = [];
+    catalogueFor(lf.sim.backend).rowsOverride = [];
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => preload.isFullCatalogReady);
     expect(preload.allChannels).toHaveLength(first);
@@ -151,16 +141,16 @@ describe("bootstrap", () => {
   });
 
   it("a failed handshake ends the bootstrap with nothing ready", async () => {
-    sim.backend.setMode(HANDSHAKE_ROUTE, { kind: "status", status: 500 });
+    lf.sim.backend.setMode(HANDSHAKE_ROUTE, { kind: "status", status: 500 });
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect([preload.isLoading, preload.isFullCatalogReady, count(CATEGORIES_ROUTE)]).toEqual([false, false, 0]);
     expect(StartupTimeline.hasMark("preload handshake end success=false")).toBe(true);
   });
 
   it("a logout during the handshake: the reset clears the loading flag and the late steps store nothing", async () => {
-    sim.backend.setMode(HANDSHAKE_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
+    lf.sim.backend.setMode(HANDSHAKE_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
     const run = preload.preloadStalker(MAC, lf.portalUrl);
-    await sim.backend.waitForRequest({ routeKey: HANDSHAKE_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: HANDSHAKE_ROUTE }, 3000);
     expect(preload.isLoading).toBe(true);
     LocalTvSession.changes.value += 1;
     preload.reset();
@@ -170,9 +160,9 @@ describe("bootstrap", () => {
   });
 
   it("a second call while a bootstrap runs changes nothing; another profile drops the first", async () => {
-    sim.backend.setMode(CATEGORIES_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
     const first = preload.preloadStalker(MAC, lf.portalUrl);
-    await sim.backend.waitForRequest({ routeKey: CATEGORIES_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: CATEGORIES_ROUTE }, 3000);
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(count(HANDSHAKE_ROUTE)).toBe(1);
 
@@ -201,7 +191,7 @@ describe("bootstrap", () => {
 
 describe("on demand", () => {
   it("ensureFullCatalogLoaded twice while nothing runs starts one load; both wait for it", async () => {
-    sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 100 }, { times: 1 });
+    lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 100 }, { times: 1 });
     await Promise.all([
       preload.ensureFullCatalogLoaded(MAC, lf.portalUrl),
       preload.ensureFullCatalogLoaded(MAC, lf.portalUrl),
@@ -215,7 +205,7 @@ describe("on demand", () => {
     await preload.ensureFullCatalogLoaded(MAC, lf.portalUrl);
     await preload.repairCategoriesForCurrentProfile();
     expect(preload.preloadedCategories).toHaveLength(generated().genres.length);
-    sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 503 });
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 503 });
     await preload.repairCategoriesForCurrentProfile();
     expect(preload.preloadedCategories.length).toBeGreaterThan(0);
     expect(preload.preloadedCategories[0]).not.toHaveProperty("genre_id");

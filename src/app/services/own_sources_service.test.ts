@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { tvSectionFor } from "../../../sim/backend/tv_section";
-import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { xtreamFor } from "../../../sim/xtream/xtream_server";
-import { signedInOnSimPortal } from "./portal/live_test_support";
+import { signInOnSimPortal } from "./portal/live_test_support";
 import { decodeJson } from "../core/json";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
+import { simSettings, useSimPlatform } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
 import { parseM3uPlaylist } from "./m3u_playlist";
@@ -66,26 +65,12 @@ describe("own sources: parsing rules", () => {
 });
 
 describe("IptvService against the sim", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
   const XTREAM = "GET /player_api.php";
+  const env = useSimPlatform();
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    sim.xtream.reset();
+    env.sim.xtream.reset();
     UserSession.userEmail = " Viewer@Zavrio.test ";
-  });
-  afterEach(async () => {
-    await fx.close();
   });
 
   async function seedProfiles(profiles: unknown[], selected: string): Promise<void> {
@@ -184,7 +169,7 @@ describe("IptvService against the sim", () => {
     const stored = decodeJson((await storage.getString("portal_profiles_viewer@zavrio.test"))!) as unknown[];
     expect(stored).toEqual([other, { name: "S", type: "stalker", portalUrl: "http://session/c/", mac: OTHER_MAC }, 7]);
     // The list holds passwords: it stays in the credential store.
-    expect(await fx.platform.prefs.getString("portal_profiles_viewer@zavrio.test")).toBeNull();
+    expect(await env.fx.platform.prefs.getString("portal_profiles_viewer@zavrio.test")).toBeNull();
     expect(await storage.getString("device_mac")).toBe(OTHER_MAC);
     expect(await storage.getString("mac_address")).toBe(OTHER_MAC);
     expect(recentLogLines()).toEqual(
@@ -221,54 +206,54 @@ describe("IptvService against the sim", () => {
   });
 
   it("Xtream: requests player_api.php at the root, builds links from the server text", async () => {
-    const { username, password } = xtreamFor(sim.xtream);
-    await seedProfiles([{ name: "X", type: "xtream", server: ` ${sim.xtreamBaseUrl}/ `, username, password }], "X");
+    const { username, password } = xtreamFor(env.sim.xtream);
+    await seedProfiles([{ name: "X", type: "xtream", server: ` ${env.sim.xtreamBaseUrl}/ `, username, password }], "X");
     const out = await IptvService.loadChannels();
     expect(out.map((c) => [c.id, c.name, c.url, c.logo, c.categoryId])).toEqual([
       [
         "101",
         "France 24",
-        `${sim.xtreamBaseUrl}/live/${username}/${password}/101.ts`,
+        `${env.sim.xtreamBaseUrl}/live/${username}/${password}/101.ts`,
         "http://img.example/f24.png",
         "5",
       ],
-      ["102", "Euronews HLS", `${sim.xtreamBaseUrl}/live/${username}/${password}/102.m3u8`, null, "live"],
-      ["103", "Unknown", `${sim.xtreamBaseUrl}/live/${username}/${password}/103.ts`, null, "7"],
-      ["105", "Été TV", `${sim.xtreamBaseUrl}/live/${username}/${password}/105.ts`, null, "live"],
+      ["102", "Euronews HLS", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/102.m3u8`, null, "live"],
+      ["103", "Unknown", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/103.ts`, null, "7"],
+      ["105", "Été TV", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/105.ts`, null, "live"],
     ]);
-    const [req] = sim.xtream.requests({ routeKey: XTREAM });
+    const [req] = env.sim.xtream.requests({ routeKey: XTREAM });
     expect(Object.keys(req!.query)).toEqual(["username", "password", "action"]);
     expect(req!.query).toEqual({ username, password, action: "get_live_streams" });
     noSecretsLogged(password, "sim+pass");
   });
 
   it("Xtream: a server text with a path has its last segment replaced in the request, kept in links", async () => {
-    const { username, password } = xtreamFor(sim.xtream);
-    await storage.setString("xtream_server", `${sim.xtreamBaseUrl}/iptv/sub`);
+    const { username, password } = xtreamFor(env.sim.xtream);
+    await storage.setString("xtream_server", `${env.sim.xtreamBaseUrl}/iptv/sub`);
     await storage.setString("xtream_user", username);
     await storage.setString("xtream_pass", password);
     const out = await IptvService.loadXtreamChannels();
-    expect(sim.xtream.requests({ routeKey: "GET /:segment/player_api.php" })[0]!.path).toBe("/iptv/player_api.php");
-    expect(out[0]!.url).toBe(`${sim.xtreamBaseUrl}/iptv/sub/live/${username}/${password}/101.ts`);
+    expect(env.sim.xtream.requests({ routeKey: "GET /:segment/player_api.php" })[0]!.path).toBe("/iptv/player_api.php");
+    expect(out[0]!.url).toBe(`${env.sim.xtreamBaseUrl}/iptv/sub/live/${username}/${password}/101.ts`);
   });
 
   it.each<[string, () => Promise<void>, string]>([
     ["a wrong password (a map, not a list)", async () => {}, "❌ XTREAM RESPONSE NOT LIST"],
-    ["a 500", async () => sim.xtream.setMode(XTREAM, { kind: "status", status: 500 }), "❌ XTREAM HTTP ERROR"],
-    ["bad JSON", async () => sim.xtream.setMode(XTREAM, { kind: "badBody" }), "❌ JSON DECODE ERROR: "],
-    ["a cut body", async () => sim.xtream.setMode(XTREAM, { kind: "cut" }), "❌ loadXtreamChannels ERROR: "],
+    ["a 500", async () => env.sim.xtream.setMode(XTREAM, { kind: "status", status: 500 }), "❌ XTREAM HTTP ERROR"],
+    ["bad JSON", async () => env.sim.xtream.setMode(XTREAM, { kind: "badBody" }), "❌ JSON DECODE ERROR: "],
+    ["a cut body", async () => env.sim.xtream.setMode(XTREAM, { kind: "cut" }), "❌ loadXtreamChannels ERROR: "],
   ])("Xtream with %s gives an empty list", async (_n, arrange, line) => {
     await seedProfiles(
-      [{ name: "X", type: "xtream", server: sim.xtreamBaseUrl, username: "simuser", password: "bad" }],
+      [{ name: "X", type: "xtream", server: env.sim.xtreamBaseUrl, username: "simuser", password: "bad" }],
       "X",
     );
-    if (!line.includes("NOT LIST")) xtreamFor(sim.xtream).password = "bad";
+    if (!line.includes("NOT LIST")) xtreamFor(env.sim.xtream).password = "bad";
     await arrange();
     try {
       expect(await IptvService.loadXtreamChannels()).toEqual([]);
       expect(logged(line)).toBe(true);
     } finally {
-      xtreamFor(sim.xtream).password = "sim pass&1";
+      xtreamFor(env.sim.xtream).password = "sim pass&1";
     }
   });
 
@@ -278,16 +263,24 @@ describe("IptvService against the sim", () => {
     ["no password", "", "❌ XTREAM CONFIG EMPTY"],
   ])("Xtream with %s sends nothing", async (_n, server, line) => {
     await seedProfiles(
-      [{ name: "X", type: "xtream", server: server || sim.xtreamBaseUrl, username: "u", password: server ? "p" : " " }],
+      [
+        {
+          name: "X",
+          type: "xtream",
+          server: server || env.sim.xtreamBaseUrl,
+          username: "u",
+          password: server ? "p" : " ",
+        },
+      ],
       "X",
     );
     expect(await IptvService.loadXtreamChannels()).toEqual([]);
     expect(recentLogLines()).toContain(line);
-    expect(sim.xtream.requests()).toHaveLength(0);
+    expect(env.sim.xtream.requests()).toHaveLength(0);
   });
 
   async function m3u(path: string): Promise<Channel[]> {
-    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: ` ${sim.xtreamBaseUrl}${path} ` }], "M");
+    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: ` ${env.sim.xtreamBaseUrl}${path} ` }], "M");
     return IptvService.loadM3uChannels();
   }
 
@@ -352,14 +345,14 @@ describe("IptvService against the sim", () => {
     const SECTION = "GET /api/tv/section/live";
     let token: string;
     beforeEach(async () => {
-      token = accountsFor(sim.backend).issueToken("tv-1");
+      token = accountsFor(env.sim.backend).issueToken("tv-1");
       await storage.setString("tv_token", token);
       await storage.setString("device_uuid", "tv-1");
-      tvSectionFor(sim.backend).shape = "wrapped";
+      tvSectionFor(env.sim.backend).shape = "wrapped";
     });
 
     it.each(["wrapped", "bare"] as const)("reads the channels of a %s answer", async (shape) => {
-      tvSectionFor(sim.backend).shape = shape;
+      tvSectionFor(env.sim.backend).shape = shape;
       expect(await IptvService.detectSource()).toBe(IptvSource.api);
       const out = await IptvService.loadChannels();
       expect(out.map((c) => [c.id, c.name, c.url])).toEqual([
@@ -367,7 +360,7 @@ describe("IptvService against the sim", () => {
         ["s2", "Zavrio Sport", "https://media.example/s2.m3u8"],
         ["s3", "Zavrio Ciné", "https://media.example/s3.m3u8"],
       ]);
-      const [req] = sim.backend.requests({ routeKey: SECTION });
+      const [req] = env.sim.backend.requests({ routeKey: SECTION });
       expect(req!.query).toEqual({ limit: "500" });
       expect(req!.headers).toMatchObject({
         authorization: `Bearer ${token}`,
@@ -381,19 +374,19 @@ describe("IptvService against the sim", () => {
     });
 
     it.each<[string, () => void, string]>([
-      ["a 401", () => accountsFor(sim.backend).revokeToken(token), "❌ API REQUEST FAILED"],
-      ["bad JSON", () => sim.backend.setMode(SECTION, { kind: "badBody" }), "❌ DATA NOT LIST"],
+      ["a 401", () => accountsFor(env.sim.backend).revokeToken(token), "❌ API REQUEST FAILED"],
+      ["bad JSON", () => env.sim.backend.setMode(SECTION, { kind: "badBody" }), "❌ DATA NOT LIST"],
       [
         "a map without a list",
-        () => sim.backend.setMode(SECTION, { kind: "status", status: 200, body: { data: {} } }),
+        () => env.sim.backend.setMode(SECTION, { kind: "status", status: 200, body: { data: {} } }),
         "❌ DATA NOT LIST",
       ],
       [
         "an entry that is not a map",
-        () => sim.backend.setMode(SECTION, { kind: "status", status: 200, body: [{ id: "a", name: "A" }, "b"] }),
+        () => env.sim.backend.setMode(SECTION, { kind: "status", status: 200, body: [{ id: "a", name: "A" }, "b"] }),
         "❌ loadApiChannels ERROR: TypeError",
       ],
-      ["a dropped connection", () => sim.backend.setMode(SECTION, { kind: "cut" }), "❌ loadApiChannels ERROR: "],
+      ["a dropped connection", () => env.sim.backend.setMode(SECTION, { kind: "cut" }), "❌ loadApiChannels ERROR: "],
     ])("%s gives an empty list with its log line", async (_n, arrange, line) => {
       arrange();
       expect(await IptvService.loadApiChannels()).toEqual([]);
@@ -404,16 +397,15 @@ describe("IptvService against the sim", () => {
       await storage.remove("tv_token");
       expect(await IptvService.loadApiChannels()).toEqual([]);
       expect(recentLogLines()).toContain("❌ Missing token or UUID");
-      expect(sim.backend.requests({ routeKey: SECTION })).toHaveLength(0);
+      expect(env.sim.backend.requests({ routeKey: SECTION })).toHaveLength(0);
     });
   });
 
   it("portal: the saved provider's catalogue, deduplicated and cut at 300 channels", async () => {
-    await fx.close();
-    const live = await signedInOnSimPortal(sim, 450);
-    fx = live.fx;
+    await env.reinstall(simSettings(env.sim));
+    const portalUrl = await signInOnSimPortal(env.sim, 450);
     await storage.setString("iptv_provider_type", " Stalker ");
-    await storage.setString("iptv_portal_url", live.portalUrl);
+    await storage.setString("iptv_portal_url", portalUrl);
     await storage.setString("iptv_mac_address", "00-1a-79-5e-0c-01");
     const out = await IptvService.loadChannels();
     expect(out).toHaveLength(300);
@@ -429,6 +421,6 @@ describe("IptvService against the sim", () => {
     expect(recentLogLines()).toEqual(
       expect.arrayContaining(["🔥 USING BACKEND IPTV CONFIG", "❌ PORTAL URL OR MAC EMPTY"]),
     );
-    expect(sim.backend.requests()).toHaveLength(0);
+    expect(env.sim.backend.requests()).toHaveLength(0);
   });
 });

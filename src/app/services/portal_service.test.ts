@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { LocalTvSession } from "../core/local_tv_session";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
+import { useSimPlatform } from "../core/test_platform";
 import { UserSession } from "../core/user_session";
 import { PortalService } from "./portal_service";
 
@@ -55,38 +54,24 @@ describe("PortalService rules", () => {
 });
 
 describe("PortalService against the backend", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
   const ACCESS = "POST /api/iptv/v1/account/provider-access";
   const HANDSHAKE = "POST /api/iptv/v1/provider/handshake";
+  const env = useSimPlatform();
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    const token = accountsFor(sim.backend).issueToken("tv-1");
+    const token = accountsFor(env.sim.backend).issueToken("tv-1");
     await storage.setString("tv_token", token);
     await storage.setString("device_uuid", "tv-1");
-  });
-  afterEach(async () => {
-    await fx.close();
   });
 
   it("loadAssignedProvider commits the provider to the session and stores the source id", async () => {
     expect(await PortalService.loadAssignedProvider(42)).toBe(true);
     expect(UserSession.providerType).toBe("stalker");
-    expect(UserSession.portalUrl).toBe(`${sim.portalBaseUrl}/c/`);
+    expect(UserSession.portalUrl).toBe(`${env.sim.portalBaseUrl}/c/`);
     expect(UserSession.mac).toBe(DEFAULT_MAC);
     expect(UserSession.providerSourceId).toBe(7);
     expect(await storage.getInt("provider_source_id")).toBe(7);
-    const [req] = sim.backend.requests({ routeKey: ACCESS });
+    const [req] = env.sim.backend.requests({ routeKey: ACCESS });
     expect(JSON.parse(req!.bodyText)).toEqual({ user_id: 42 });
     expect(req!.headers["x-device-uuid"]).toBe("tv-1");
     expect(req!.headers.authorization).toMatch(/^Bearer simtv_/);
@@ -101,7 +86,7 @@ describe("PortalService against the backend", () => {
   ])("%s: no provider source id, the stored preference is left alone", async (_n, extra) => {
     await storage.setInt("provider_source_id", 5);
     const body = { success: true, type: "Stalker", portal_url: " http://p/c/ ", mac: "00:1a:79:00:00:02", ...extra };
-    sim.backend.setMode(ACCESS, { kind: "status", status: 200, body });
+    env.sim.backend.setMode(ACCESS, { kind: "status", status: 200, body });
     expect(await PortalService.loadAssignedProvider(42)).toBe(true);
     expect(UserSession.providerSourceId).toBeNull();
     expect(UserSession.providerType).toBe("Stalker");
@@ -114,27 +99,27 @@ describe("PortalService against the backend", () => {
     ["an invalid mac", { success: true, type: "stalker", portal_url: "http://p/c/", mac: "zz" }],
     ["success false", { success: false, type: "stalker", portal_url: "http://p/c/", mac: DEFAULT_MAC }],
   ])("an answer with %s gives false and commits nothing", async (_n, body) => {
-    sim.backend.setMode(ACCESS, { kind: "status", status: 200, body });
+    env.sim.backend.setMode(ACCESS, { kind: "status", status: 200, body });
     expect(await PortalService.loadAssignedProvider(42)).toBe(false);
     expect([UserSession.portalUrl, UserSession.mac, UserSession.providerType]).toEqual([null, null, null]);
   });
 
   it("a session change during the lookup gives false and leaves the session alone", async () => {
-    sim.backend.setMode(ACCESS, { kind: "slow", delayMs: 300 });
+    env.sim.backend.setMode(ACCESS, { kind: "slow", delayMs: 300 });
     const pending = PortalService.loadAssignedProvider(42);
-    await sim.backend.waitForRequest({ routeKey: ACCESS }, 5000);
+    await env.sim.backend.waitForRequest({ routeKey: ACCESS }, 5000);
     LocalTvSession.beginActivation();
     expect(await pending).toBe(false);
     expect(UserSession.portalUrl).toBeNull();
   });
 
   it("a 404 (no provider assigned) gives false", async () => {
-    accountsFor(sim.backend).defaultAccount.hasProvider = false;
+    accountsFor(env.sim.backend).defaultAccount.hasProvider = false;
     try {
       expect(await PortalService.loadAssignedProvider(42)).toBe(false);
       expect(recentLogLines()).toContain("PROVIDER ACCESS STATUS=404");
     } finally {
-      accountsFor(sim.backend).defaultAccount.hasProvider = true;
+      accountsFor(env.sim.backend).defaultAccount.hasProvider = true;
     }
   });
 
@@ -142,10 +127,10 @@ describe("PortalService against the backend", () => {
     expect(await PortalService.handshake("00-1a-79-00-00-03", " http://p/c/ ")).toBe(true);
     expect(PortalService.portalToken).toMatch(/^[0-9A-F]{32}$/);
     expect(PortalService.portalTokenIssuedAt).toBeInstanceOf(Date);
-    const [req] = sim.backend.requests({ routeKey: HANDSHAKE });
+    const [req] = env.sim.backend.requests({ routeKey: HANDSHAKE });
     expect(JSON.parse(req!.bodyText)).toEqual({ type: "stalker", portal_url: "http://p/c/", mac: "00:1A:79:00:00:03" });
     expect(await PortalService.ensureToken("00:1a:79:00:00:03", "http://p/c/")).toBe(true);
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
     for (const line of recentLogLines()) expect(line).not.toContain(PortalService.portalToken!);
     PortalService.clearSession();
     expect(PortalService.portalToken).toBeNull();
@@ -158,18 +143,18 @@ describe("PortalService against the backend", () => {
     ["success false", { success: false, token: "T" }, DEFAULT_MAC, "❌ PROVIDER HANDSHAKE FAILED", 1],
     ["an HTML page", "<html>", DEFAULT_MAC, "❌ INVALID JSON", 1],
   ])("handshake with %s gives false", async (_n, body, mac, line, requests) => {
-    if (body !== null) sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body });
+    if (body !== null) env.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body });
     expect(await PortalService.handshake(mac, "http://p/c/")).toBe(false);
     expect(PortalService.portalToken ?? "").toBe("");
     expect(recentLogLines()).toContain(line);
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(requests);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(requests);
   });
 
   it("handshake failures by status and by connection", async () => {
-    sim.backend.setMode(HANDSHAKE, { kind: "status", status: 500 }, { times: 1 });
+    env.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 500 }, { times: 1 });
     expect(await PortalService.handshake(DEFAULT_MAC, "http://p/c/")).toBe(false);
     expect(recentLogLines()).toContain("❌ HANDSHAKE HTTP ERROR");
-    sim.backend.setMode(HANDSHAKE, { kind: "cut" }, { times: 1 });
+    env.sim.backend.setMode(HANDSHAKE, { kind: "cut" }, { times: 1 });
     expect(await PortalService.handshake(DEFAULT_MAC, "http://p/c/")).toBe(false);
     expect(recentLogLines().some((l) => l.startsWith("❌ LARAVEL HANDSHAKE ERROR: "))).toBe(true);
   });

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { AppLifecycle } from "../../ui/lifecycle";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../core/test_platform";
+import { useSimPlatform } from "../core/test_platform";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 
 // Real pings to the sim; only the 30 s period runs on a fake clock.
 
-let sim: Sim;
-let fx: TestPlatform;
 const PING = "POST /api/tv/ping";
 const hb = () => PresenceHeartbeatService.instance;
 const life = AppLifecycle.instance;
@@ -20,31 +17,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function settledPings(): Promise<number> {
   await sleep(20);
   for (let i = 0; i < 200 && hb().pingInFlight; i++) await sleep(10);
-  return sim.backend.requests({ routeKey: PING }).length;
+  return env.sim.backend.requests({ routeKey: PING }).length;
 }
 
-beforeAll(async () => {
-  sim = await startSim({ dataDir: defaultSimDataDir });
-});
-afterAll(async () => {
-  await sim.close();
+const env = useSimPlatform({
+  beforeClose: () => {
+    PresenceHeartbeatService.resetForTest();
+    life.setStateForTest(null);
+    vi.useRealTimers();
+  },
 });
 beforeEach(async () => {
+  // Installing the platform sets no interval, so faking them only after it changes nothing.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-  fx = await installTestPlatform({
-    settings: simSettings(sim),
-  });
-  sim.backend.reset();
   life.setStateForTest(null);
-  const token = accountsFor(sim.backend).issueToken("tv-1");
+  const token = accountsFor(env.sim.backend).issueToken("tv-1");
   await storage.setString("tv_token", token);
   await storage.setString("device_uuid", "tv-1");
-});
-afterEach(async () => {
-  PresenceHeartbeatService.resetForTest();
-  life.setStateForTest(null);
-  vi.useRealTimers();
-  await fx.close();
 });
 
 describe("PresenceHeartbeatService", () => {
@@ -89,7 +78,7 @@ describe("PresenceHeartbeatService", () => {
 
   it.each([401, 403, 404])("a ping answered %i stops it for good, until the next start", async (status) => {
     life.setStateForTest("resumed");
-    sim.backend.setMode(PING, { kind: "status", status }, { times: 1 });
+    env.sim.backend.setMode(PING, { kind: "status", status }, { times: 1 });
     hb().start();
     expect(await settledPings()).toBe(1);
     expect(hb().revoked).toBe(true);
@@ -106,7 +95,7 @@ describe("PresenceHeartbeatService", () => {
 
   it("a ping answered 500 keeps the pinging", async () => {
     life.setStateForTest("resumed");
-    sim.backend.setMode(PING, { kind: "status", status: 500 });
+    env.sim.backend.setMode(PING, { kind: "status", status: 500 });
     hb().start();
     await settledPings();
     vi.advanceTimersByTime(30_000);
@@ -125,9 +114,9 @@ describe("PresenceHeartbeatService", () => {
     expect(await settledPings()).toBe(2);
     expect(add).toHaveBeenCalledTimes(1);
 
-    sim.backend.setMode(PING, { kind: "slow", delayMs: 300 }, { times: 1 });
+    env.sim.backend.setMode(PING, { kind: "slow", delayMs: 300 }, { times: 1 });
     vi.advanceTimersByTime(30_000);
-    await sim.backend.waitForRequest({ routeKey: PING }, 1000);
+    await env.sim.backend.waitForRequest({ routeKey: PING }, 1000);
     expect(hb().pingInFlight).toBe(true);
     vi.advanceTimersByTime(30_000);
     expect(await settledPings()).toBe(3);

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import type { SimMode } from "../../../../sim/sim_server";
 import { recentLogLines } from "../../core/log";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { installTestPlatform, useSimPlatform } from "../../core/test_platform";
 import {
   authorizedLiveCatalog,
   LiveAccessClient,
@@ -13,30 +12,16 @@ import {
 } from "./live_access";
 
 describe("LiveAccessClient.load", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
   let token: string;
   const ME = "GET /api/tv/me";
+  const env = useSimPlatform();
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    token = accountsFor(sim.backend).issueToken("tv-1");
-  });
-  afterEach(async () => {
-    await fx.close();
+    token = accountsFor(env.sim.backend).issueToken("tv-1");
   });
 
   it("gives the account's catalogue and sends only the short set", async () => {
-    const account = accountsFor(sim.backend).defaultAccount;
+    const account = accountsFor(env.sim.backend).defaultAccount;
     for (const [catalog, selection] of [
       ["system", LiveCatalogSelection.system],
       ["provider", LiveCatalogSelection.provider],
@@ -46,7 +31,7 @@ describe("LiveAccessClient.load", () => {
       expect([result.selection, result.failure]).toEqual([selection, null]);
     }
     account.activeCatalog = "system";
-    const [req] = sim.backend.requests({ routeKey: ME });
+    const [req] = env.sim.backend.requests({ routeKey: ME });
     expect(req!.headers.authorization).toBe(`Bearer ${token}`);
     expect(req!.headers["x-device-uuid"]).toBe("tv-1");
     expect(req!.headers["x-mac-address"]).toBeUndefined();
@@ -69,10 +54,10 @@ describe("LiveAccessClient.load", () => {
     ["an HTML body", null, { kind: "badBody", text: "<html>" }, LiveAccessFailure.invalidResponse],
     ["a cut connection", null, { kind: "cut" }, LiveAccessFailure.connection],
   ])("%s gives %s", async (_n, tok, mode, failure) => {
-    if (mode !== null) sim.backend.setMode(ME, mode as SimMode);
+    if (mode !== null) env.sim.backend.setMode(ME, mode as SimMode);
     const result = await new LiveAccessClient().load(tok ?? token, "tv-1");
     expect([result.selection, result.failure]).toEqual([null, failure]);
-    if (tok === "  ") expect(sim.backend.requests({ routeKey: ME })).toHaveLength(0);
+    if (tok === "  ") expect(env.sim.backend.requests({ routeKey: ME })).toHaveLength(0);
   });
 
   it("a connection failure is logged by its kind, never its text", async () => {

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import { portalLinksFor } from "../../../../sim/portal/links";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { useSimPlatform } from "../../core/test_platform";
 import { PortalService } from "../portal_service";
 import {
   createStalkerLinkDirect,
@@ -50,47 +49,32 @@ describe("direct portal link rules", () => {
 });
 
 describe("direct portal link against the portal", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
+  const env = useSimPlatform({ beforeClose: () => vi.useRealTimers() });
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    sim.portal.reset();
-    const links = portalLinksFor(sim.portal);
+    env.sim.portal.reset();
+    const links = portalLinksFor(env.sim.portal);
     links.answer = null;
     links.createLinks.length = 0;
     links.watchdogs = 0;
-    const accounts = accountsFor(sim.backend);
+    const accounts = accountsFor(env.sim.backend);
     await storage.setString("tv_token", accounts.issueToken("tv-1"));
     await storage.setString("device_uuid", "tv-1");
     PortalService.portalToken = null;
     PortalService.portalTokenIssuedAt = null;
     directLinkState.watchdogInFlight = false;
-    expect(await PortalService.handshake(MAC, `${sim.portalBaseUrl}/c/`)).toBe(true);
-    sim.backend.clearRequests();
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fx.close();
+    expect(await PortalService.handshake(MAC, `${env.sim.portalBaseUrl}/c/`)).toBe(true);
+    env.sim.backend.clearRequests();
   });
 
-  const portal = () => `${sim.portalBaseUrl}/c/`;
+  const portal = () => `${env.sim.portalBaseUrl}/c/`;
 
   it("asks the portal with the set-top-box headers and gives the link without its prefix", async () => {
     const link = await createStalkerLinkDirect("ffmpeg http://localhost/ch/1201_", "1201", MAC, portal(), {
       correlationId: "t-1",
     });
-    expect(link).toBe(`${sim.mediaBaseUrl}/media/live.ts?ch=1201`);
-    const [req] = sim.portal.requests({ routeKey: LOAD });
+    expect(link).toBe(`${env.sim.mediaBaseUrl}/media/live.ts?ch=1201`);
+    const [req] = env.sim.portal.requests({ routeKey: LOAD });
     expect(req!.query).toEqual({
       type: "itv",
       action: "create_link",
@@ -101,7 +85,7 @@ describe("direct portal link against the portal", () => {
       "Mozilla/5.0 (QtEmbedded; U; Linux; C) MAG200 stbapp ver: 2 rev: 250 Safari/533.3",
     );
     expect(req!.headers["x-user-agent"]).toBe("Model: MAG250; Link: WiFi");
-    expect(req!.headers.referer).toBe(`${sim.portalBaseUrl}/c/`);
+    expect(req!.headers.referer).toBe(`${env.sim.portalBaseUrl}/c/`);
     expect(req!.headers.cookie).toBe("mac=00:1A:79:5E:0C:01; stb_lang=en; timezone=America/Montreal;");
     expect(req!.headers.authorization).toBe(`Bearer ${PortalService.portalToken}`);
     const lines = recentLogLines();
@@ -126,7 +110,7 @@ describe("direct portal link against the portal", () => {
     ["", "1201", "HISTORICAL"],
   ])("command %j for channel %s is %s", async (cmd, id, source) => {
     await createStalkerLinkDirect(cmd, id, MAC, portal());
-    const sent = sim.portal.requests({ routeKey: LOAD })[0]!.query.cmd;
+    const sent = env.sim.portal.requests({ routeKey: LOAD })[0]!.query.cmd;
     expect(sent).toBe(source === "CATALOG" ? cmd : `ffmpeg http://localhost/ch/${id}_`);
     expect(recentLogLines()).toContain(`CREATE_LINK CMD_SOURCE=${source} channelId=${id}`);
   });
@@ -146,12 +130,12 @@ describe("direct portal link against the portal", () => {
     [{ status: " Failed " }, false],
     [{ status: "DENIED" }, false],
   ])("answer fields %j: link given %s", async (fields, given) => {
-    portalLinksFor(sim.portal).answer = () => ({ cmd: "ffmpeg http://s.example/a.ts", ...fields });
+    portalLinksFor(env.sim.portal).answer = () => ({ cmd: "ffmpeg http://s.example/a.ts", ...fields });
     expect(await createStalkerLinkDirect("", "9", MAC, portal())).toBe(given ? "http://s.example/a.ts" : null);
   });
 
   it("detail lines carry the portal's fields masked", async () => {
-    portalLinksFor(sim.portal).answer = () => ({
+    portalLinksFor(env.sim.portal).answer = () => ({
       cmd: "",
       error: "denied for http://p.example/x?mac=00:1A:79:00:00:01",
       message: "Bearer abc.def",
@@ -167,8 +151,8 @@ describe("direct portal link against the portal", () => {
     expect(await createStalkerLinkDirect("", "9", "zz:zz", portal())).toBeNull();
     expect(recentLogLines()).toContain("DIRECT CREATE LINK ABORTED — invalid MAC");
     expect(await createStalkerLinkDirect("", "9", MAC, "/c/")).toBeNull();
-    expect(await createStalkerLinkDirect("", "9", MAC, `${sim.portalBaseUrl}/#x/c/`)).toBeNull();
-    expect(sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
+    expect(await createStalkerLinkDirect("", "9", MAC, `${env.sim.portalBaseUrl}/#x/c/`)).toBeNull();
+    expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
   });
 
   it("a portal that does not answer JSON, or is unreachable, gives null", async () => {
@@ -187,14 +171,14 @@ describe("direct portal link against the portal", () => {
     const issued = PortalService.portalTokenIssuedAt!;
     vi.setSystemTime(issued.getTime() + 599_500);
     await createStalkerLinkDirect("", "177319", MAC, portal());
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(0);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(0);
 
     vi.setSystemTime(issued.getTime() + 600_000);
     const old = PortalService.portalToken;
     expect(await createStalkerLinkDirect("", "177319", MAC, portal())).not.toBeNull();
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
     expect(PortalService.portalToken).not.toBe(old);
-    expect(sim.portal.requests({ routeKey: LOAD }).at(-1)!.headers.authorization).toBe(
+    expect(env.sim.portal.requests({ routeKey: LOAD }).at(-1)!.headers.authorization).toBe(
       `Bearer ${PortalService.portalToken}`,
     );
     expect(recentLogLines()).toContain("TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=600 placeholder=false");
@@ -203,22 +187,22 @@ describe("direct portal link against the portal", () => {
     // Other channels never renew, however old the token.
     vi.setSystemTime(Date.now() + 3_600_000);
     await createStalkerLinkDirect("", "1201", MAC, portal());
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
   });
 
   it("a failed renewal asks the portal nothing", async () => {
     PortalService.portalToken = "Preload-Skipped";
-    sim.backend.setMode(HANDSHAKE, { kind: "status", status: 500 }, { times: 1 });
+    env.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 500 }, { times: 1 });
     expect(await createStalkerLinkDirect("", "177319", MAC, portal())).toBeNull();
     expect(recentLogLines()).toContain("TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=0 placeholder=true");
     expect(recentLogLines().some((l) => l.startsWith("TVA_SPORTS_1_TOKEN_REFRESH RESULT success=false"))).toBe(true);
-    expect(sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
+    expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
   });
 
   describe("keep-alive", () => {
     it("sends the watchdog with the set-top-box headers; true on 200", async () => {
       expect(await stalkerWatchdog(MAC, portal())).toBe(true);
-      const [req] = sim.portal.requests({ routeKey: LOAD });
+      const [req] = env.sim.portal.requests({ routeKey: LOAD });
       expect(req!.query).toEqual({
         type: "watchdog",
         action: "get_events",
@@ -229,25 +213,25 @@ describe("direct portal link against the portal", () => {
       });
       expect(req!.headers.authorization).toBe(`Bearer ${PortalService.portalToken}`);
       expect(recentLogLines()).toContain("🐶 STALKER WATCHDOG: 200");
-      sim.portal.setMode(LOAD, { kind: "status", status: 503 }, { times: 1 });
+      env.sim.portal.setMode(LOAD, { kind: "status", status: 503 }, { times: 1 });
       expect(await stalkerWatchdog(MAC, portal())).toBe(false);
     });
 
     it("bad input gives false without a request", async () => {
       expect(await stalkerWatchdog("nope", portal())).toBe(false);
       expect(await stalkerWatchdog(MAC, "portal.example/c/")).toBe(false);
-      expect(sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
+      expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
       expect(directLinkState.watchdogInFlight).toBe(false);
     });
 
     it("never overlaps; a time-out after 8 s clears the flag", async () => {
-      sim.portal.setMode(LOAD, { kind: "hang" }, { times: 1 });
+      env.sim.portal.setMode(LOAD, { kind: "hang" }, { times: 1 });
       const started = Date.now();
       const first = stalkerWatchdog(MAC, portal());
-      await sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
+      await env.sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
       expect(await stalkerWatchdog(MAC, portal())).toBeNull();
       expect(recentLogLines()).toContain("🐶 STALKER WATCHDOG SKIPPED — appel déjà en vol");
-      expect(sim.portal.requests({ routeKey: LOAD })).toHaveLength(1);
+      expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(1);
       expect(await first).toBe(false);
       expect(Date.now() - started).toBeGreaterThanOrEqual(7_900);
       expect(recentLogLines()).toContain("⚠️ STALKER WATCHDOG ERROR: TimeoutException");

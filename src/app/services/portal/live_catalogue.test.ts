@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogueFor } from "../../../../sim/backend/iptv_catalogue";
 import { itvPagesFor } from "../../../../sim/portal/itv_pages";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { UserSession } from "../../core/user_session";
 import { platform } from "../../../platform/platform";
@@ -13,34 +12,22 @@ import {
   CATEGORIES_ROUTE,
   CHANNELS_ROUTE,
   GENRE_ROUTE,
-  type LiveFixture,
   logged,
   MAC,
   rawRow,
-  signedInOnSimPortal,
+  useSignedInSimPortal,
   until,
 } from "./live_test_support";
 
-let sim: Sim;
-let lf: LiveFixture;
-
-beforeAll(async () => {
-  sim = await startSim({ dataDir: defaultSimDataDir });
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  lf = await signedInOnSimPortal(sim);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  PortalService.shouldDeferHeavyBackgroundWork = null;
-  await lf.fx.close();
+const lf = useSignedInSimPortal({
+  beforeClose: () => {
+    vi.useRealTimers();
+    PortalService.shouldDeferHeavyBackgroundWork = null;
+  },
 });
 
 const identity = () => LiveCatalogue._catalogIdentity(lf.portalUrl, MAC).value;
-const channelsRequests = () => sim.backend.requests({ routeKey: CHANNELS_ROUTE }).length;
+const channelsRequests = () => lf.sim.backend.requests({ routeKey: CHANNELS_ROUTE }).length;
 const cachedCount = async () => (await ChannelCacheService.instance.getChannels(identity(), MAC, lf.portalUrl)).length;
 
 function liveChannels(n: number): Channel[] {
@@ -59,7 +46,7 @@ function useFlowingFakeTimers(): void {
 describe("whole catalogue", () => {
   it("loads from the backend, keeps it 5 minutes in memory, then reads SQLite again", async () => {
     useFlowingFakeTimers();
-    const expected = catalogueFor(sim.backend).generated(false).uniqueIds.size;
+    const expected = catalogueFor(lf.sim.backend).generated(false).uniqueIds.size;
     const firstPages: number[] = [];
     const list = await PortalService.fetchLive(MAC, lf.portalUrl, { onFirstPage: (c) => firstPages.push(c.length) });
     expect(list).toHaveLength(expected);
@@ -83,7 +70,7 @@ describe("whole catalogue", () => {
 
   it("request body: provider fields and bouquet fields, no credentials", async () => {
     await PortalService.fetchLive(MAC, lf.portalUrl);
-    const req = sim.backend.requests({ routeKey: CHANNELS_ROUTE })[0]!;
+    const req = lf.sim.backend.requests({ routeKey: CHANNELS_ROUTE })[0]!;
     expect(JSON.parse(req.bodyText)).toEqual({
       type: "stalker",
       portal_url: lf.portalUrl,
@@ -108,8 +95,8 @@ describe("whole catalogue", () => {
       expect(list).toHaveLength(rows);
       expect(seen).toEqual([rows]);
       expect(logged("✅ SQLITE CACHE VALIDE")).toHaveLength(1);
-    } else expect(list).toHaveLength(catalogueFor(sim.backend).generated(false).uniqueIds.size);
-    if (asked) await sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
+    } else expect(list).toHaveLength(catalogueFor(lf.sim.backend).generated(false).uniqueIds.size);
+    if (asked) await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     else {
       await new Promise((r) => setTimeout(r, 100));
       expect(channelsRequests()).toBe(0);
@@ -118,7 +105,7 @@ describe("whole catalogue", () => {
   });
 
   it("concurrent callers share one load; loadAllChannels refuses a second run", async () => {
-    sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
+    lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
     const a = PortalService.fetchLive(MAC, lf.portalUrl);
     const b = PortalService.fetchLive(MAC, lf.portalUrl);
     const all1 = PortalService.loadAllChannels(MAC, lf.portalUrl);
@@ -134,7 +121,7 @@ describe("whole catalogue", () => {
   });
 
   it("reduction guard: a shorter backend list is refused and each missing id named; an equal count is taken", async () => {
-    const catalogue = catalogueFor(sim.backend);
+    const catalogue = catalogueFor(lf.sim.backend);
     catalogue.rowsOverride = [rawRow(1), rawRow(2), rawRow(3), rawRow(4), rawRow(5)];
     expect(await PortalService.fetchLive(MAC, lf.portalUrl)).toHaveLength(5);
     await until(() => logged("✅ SQLITE SAVED:").length === 1);
@@ -171,7 +158,7 @@ describe("whole catalogue", () => {
   });
 
   it("an empty backend list with nothing held gives an empty list and writes nothing", async () => {
-    catalogueFor(sim.backend).rowsOverride = [];
+    catalogueFor(lf.sim.backend).rowsOverride = [];
     expect(await PortalService.fetchLive(MAC, lf.portalUrl)).toEqual([]);
     expect(await cachedCount()).toBe(0);
   });
@@ -181,14 +168,14 @@ describe("whole catalogue", () => {
     ["a bad body", { kind: "badBody" } as const, 0],
     ["a connection cut", { kind: "cut" } as const, 1],
   ])("backend %s: portal paged only after an exception", async (_name, mode, portalPaged) => {
-    itvPagesFor(sim.portal).pageSize = 100;
-    sim.backend.setMode(CHANNELS_ROUTE, mode);
+    itvPagesFor(lf.sim.portal).pageSize = 100;
+    lf.sim.backend.setMode(CHANNELS_ROUTE, mode);
     const list = await PortalService.fetchLive(MAC, lf.portalUrl);
-    const pages = itvPagesFor(sim.portal).pagesRequested("*");
+    const pages = itvPagesFor(lf.sim.portal).pagesRequested("*");
     if (portalPaged) {
       expect(logged("❌ FETCH LIVE API ERROR:")).toHaveLength(1);
-      expect(list).toHaveLength(catalogueFor(sim.backend).generated(false).uniqueIds.size);
-      const full = Math.ceil(catalogueFor(sim.backend).rows(false).length / 100);
+      expect(list).toHaveLength(catalogueFor(lf.sim.backend).generated(false).uniqueIds.size);
+      const full = Math.ceil(catalogueFor(lf.sim.backend).rows(false).length / 100);
       expect(pages).toEqual(Array.from({ length: full + 2 }, (_, i) => i));
     } else {
       expect(list).toEqual([]);
@@ -198,21 +185,21 @@ describe("whole catalogue", () => {
 
   it("a backend request running into its 300 s limit falls back to the portal", async () => {
     useFlowingFakeTimers();
-    itvPagesFor(sim.portal).pageSize = 100;
-    sim.backend.setMode(CHANNELS_ROUTE, { kind: "hang" });
+    itvPagesFor(lf.sim.portal).pageSize = 100;
+    lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "hang" });
     const run = PortalService.fetchLive(MAC, lf.portalUrl);
-    await sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     await vi.advanceTimersByTimeAsync(299_000);
-    expect(itvPagesFor(sim.portal).requests).toHaveLength(0);
+    expect(itvPagesFor(lf.sim.portal).requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(await run).toHaveLength(catalogueFor(sim.backend).generated(false).uniqueIds.size);
+    expect(await run).toHaveLength(catalogueFor(lf.sim.backend).generated(false).uniqueIds.size);
     expect(logged("❌ FETCH LIVE API ERROR:")).toHaveLength(1);
   });
 
   it("a logout during the backend request gives an empty list and stores nothing", async () => {
-    sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 200 }, { times: 1 });
+    lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 200 }, { times: 1 });
     const pending = PortalService.fetchLive(MAC, lf.portalUrl);
-    await sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     LocalTvSession.changes.value += 1;
     expect(await pending).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
@@ -255,11 +242,11 @@ describe("whole catalogue", () => {
 
 describe("direct portal paging", () => {
   const scope = () => LiveCatalogue._catalogScope(lf.portalUrl, MAC);
-  const pages = () => itvPagesFor(sim.portal);
+  const pages = () => itvPagesFor(lf.sim.portal);
 
   beforeEach(() => {
     pages().pageSize = 10;
-    catalogueFor(sim.backend).rowsOverride = Array.from({ length: 100 }, (_, i) => rawRow(i + 1));
+    catalogueFor(lf.sim.backend).rowsOverride = Array.from({ length: 100 }, (_, i) => rawRow(i + 1));
   });
 
   /** Jumps the fake clock over each 3 s retry wait as soon as it is announced. */
@@ -342,7 +329,7 @@ describe("direct portal paging", () => {
 });
 
 describe("one genre", () => {
-  const genreRequests = () => sim.backend.requests({ routeKey: GENRE_ROUTE });
+  const genreRequests = () => lf.sim.backend.requests({ routeKey: GENRE_ROUTE });
 
   it("a blank genre id asks nothing", async () => {
     expect(await PortalService.fetchLiveByGenre("   ", MAC, lf.portalUrl)).toEqual([]);
@@ -381,11 +368,11 @@ describe("one genre", () => {
     ["an Xtream provider never pages the portal", "xtream", "12", false],
   ])("empty backend answer: %s", async (_name, type, genre, paged) => {
     UserSession.providerType = type;
-    catalogueFor(sim.backend).rowsOverride = [];
-    sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
-    itvPagesFor(sim.portal).rowsOverride = [rawRow(1, "12"), rawRow(2, "12"), rawRow(3, "7")];
+    catalogueFor(lf.sim.backend).rowsOverride = [];
+    lf.sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
+    itvPagesFor(lf.sim.portal).rowsOverride = [rawRow(1, "12"), rawRow(2, "12"), rawRow(3, "7")];
     const list = await PortalService.fetchLiveByGenre(genre, MAC, lf.portalUrl);
-    const requested = itvPagesFor(sim.portal).requests;
+    const requested = itvPagesFor(lf.sim.portal).requests;
     if (paged) {
       expect(list.map((c) => c.id)).toEqual(["1", "2"]);
       expect(requested.map((r) => [r.genre, r.page, r.withToken])).toEqual([
@@ -400,21 +387,21 @@ describe("one genre", () => {
   });
 
   it("direct genre paging stops at 600 unique channels", async () => {
-    sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
-    itvPagesFor(sim.portal).pageSize = 170;
-    itvPagesFor(sim.portal).rowsOverride = Array.from({ length: 900 }, (_, i) => rawRow(i + 1, "12"));
+    lf.sim.backend.setMode(GENRE_ROUTE, { kind: "status", status: 200, body: { success: true, channels: [] } });
+    itvPagesFor(lf.sim.portal).pageSize = 170;
+    itvPagesFor(lf.sim.portal).rowsOverride = Array.from({ length: 900 }, (_, i) => rawRow(i + 1, "12"));
     const list = await PortalService.fetchLiveByGenre("12", MAC, lf.portalUrl);
     expect(list).toHaveLength(600);
     expect(list[599]!.id).toBe("600");
-    expect(itvPagesFor(sim.portal).pagesRequested("12")).toEqual([0, 1, 2, 3]);
+    expect(itvPagesFor(lf.sim.portal).pagesRequested("12")).toEqual([0, 1, 2, 3]);
     expect(logged("📡 DIRECT GENRE 12 LIMITED: 600")).toHaveLength(1);
   });
 
   it("a caller that cancels during the backend request gets nothing and nothing is written", async () => {
-    sim.backend.setMode(GENRE_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
+    lf.sim.backend.setMode(GENRE_ROUTE, { kind: "slow", delayMs: 150 }, { times: 1 });
     let cancel = false;
     const run = PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl, { shouldCancel: () => cancel });
-    await sim.backend.waitForRequest({ routeKey: GENRE_ROUTE }, 3000);
+    await lf.sim.backend.waitForRequest({ routeKey: GENRE_ROUTE }, 3000);
     cancel = true;
     expect(await run).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
@@ -425,7 +412,7 @@ describe("one genre", () => {
 describe("categories", () => {
   it("maps the backend's categories and keeps the diagnostics", async () => {
     const list = await PortalService.loadCategories(MAC, lf.portalUrl);
-    const genres = catalogueFor(sim.backend).generated(false).genres;
+    const genres = catalogueFor(lf.sim.backend).generated(false).genres;
     expect(list).toHaveLength(genres.length);
     expect(list[0]).toEqual({ id: "1", title: "French", name: "French", alias: "French" });
     expect([PortalService.lastCategoriesStatus, PortalService.lastCategoriesRawCount]).toEqual([200, genres.length]);
@@ -440,7 +427,7 @@ describe("categories", () => {
       { id: 12, name: "News again" },
       { title: "No id" },
     ];
-    sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 200, body: { success: true, data } });
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, { kind: "status", status: 200, body: { success: true, data } });
     const list = await PortalService.loadCategories(MAC, lf.portalUrl);
     expect(list).toEqual([
       { id: "12", title: "News", name: "News", alias: "News" },
@@ -459,7 +446,7 @@ describe("categories", () => {
     ["a bad body", { kind: "badBody" } as const, 200, "❌ INVALID CATEGORIES RESPONSE"],
     ["a connection cut", { kind: "cut" } as const, -1, "❌ loadCategories ERROR: "],
   ])("%s gives an empty list", async (_name, mode, status, line) => {
-    sim.backend.setMode(CATEGORIES_ROUTE, mode);
+    lf.sim.backend.setMode(CATEGORIES_ROUTE, mode);
     expect(await PortalService.loadCategories(MAC, lf.portalUrl)).toEqual([]);
     expect(PortalService.lastCategoriesStatus).toBe(status);
     expect([PortalService.lastCategoriesRawCount, PortalService.lastCategoriesMappedCount]).toEqual([0, 0]);

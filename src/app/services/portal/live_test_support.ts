@@ -1,13 +1,13 @@
 // Test support for the live catalogue and the preloader: a started sim, a real platform on a fresh
 // folder, a signed-in session on the sim's portal, and helpers that drive scripted waits.
-import { vi } from "vitest";
+import { beforeEach, vi } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../../../../sim/backend/accounts";
 import { catalogueFor } from "../../../../sim/backend/iptv_catalogue";
 import { itvPagesFor } from "../../../../sim/portal/itv_pages";
 import type { Sim } from "../../../../sim/sim";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { type TestPlatform, useSimPlatform } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { ChannelCacheService } from "../channel_cache_service";
 import { PortalService } from "../portal_service";
@@ -19,15 +19,36 @@ export const HANDSHAKE_ROUTE = "POST /api/iptv/v1/provider/handshake";
 export const MAC = DEFAULT_MAC;
 
 export interface LiveFixture {
-  fx: TestPlatform;
-  portalUrl: string;
+  readonly sim: Sim;
+  readonly fx: TestPlatform;
+  readonly portalUrl: string;
 }
 
-/** A fresh platform and a session signed in on the sim's portal, with a small generated catalogue. */
-export async function signedInOnSimPortal(sim: Sim, uniqueChannels = 300): Promise<LiveFixture> {
-  const fx = await installTestPlatform({
-    settings: simSettings(sim),
+/** The hooks of `useSimPlatform`, and each test's session signed in on the sim's portal by `signInOnSimPortal`. */
+export function useSignedInSimPortal(opts: { beforeClose?: () => unknown } = {}): LiveFixture {
+  const env = useSimPlatform(opts);
+  let portalUrl = "";
+  beforeEach(async () => {
+    portalUrl = await signInOnSimPortal(env.sim);
   });
+  return {
+    get sim() {
+      return env.sim;
+    },
+    get fx() {
+      return env.fx;
+    },
+    get portalUrl() {
+      return portalUrl;
+    },
+  };
+}
+
+/**
+ * Signs the installed platform's session in on the sim's portal, with a small generated catalogue,
+ * and gives the portal URL.
+ */
+export async function signInOnSimPortal(sim: Sim, uniqueChannels = 300): Promise<string> {
   ChannelCacheService.resetForTest();
   PortalService.clearSession();
   PortalService.shouldDeferHeavyBackgroundWork = null;
@@ -46,7 +67,7 @@ export async function signedInOnSimPortal(sim: Sim, uniqueChannels = 300): Promi
   UserSession.portalUrl = portalUrl;
   UserSession.mac = MAC;
   UserSession.providerSourceId = 3;
-  return { fx, portalUrl };
+  return portalUrl;
 }
 
 export function logged(prefix: string): string[] {

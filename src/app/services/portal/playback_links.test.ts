@@ -1,47 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../../../../sim/backend/accounts";
 import { PLAYER_ROUTE, playerFor } from "../../../../sim/backend/iptv_player";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { useSimPlatform } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { PortalService } from "../portal_service";
 
 describe("playback links", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
   let userId: number;
   let token: string;
+  const env = useSimPlatform({ beforeClose: () => vi.useRealTimers() });
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    const player = playerFor(sim.backend);
+    const player = playerFor(env.sim.backend);
     player.providerAnswer = null;
     player.systemAnswer = null;
     player.plays.length = 0;
-    const accounts = accountsFor(sim.backend);
+    const accounts = accountsFor(env.sim.backend);
     userId = accounts.defaultAccount.id;
     token = accounts.issueToken("tv-1");
     await storage.setString("tv_token", token);
     await storage.setString("device_uuid", "tv-1");
   });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fx.close();
-  });
 
-  const portal = () => `${sim.portalBaseUrl}/c/`;
+  const portal = () => `${env.sim.portalBaseUrl}/c/`;
   const provider = (opts = {}) =>
     PortalService.createLink(
       1201,
@@ -53,12 +37,12 @@ describe("playback links", () => {
     );
 
   it("a provider link: the form as the backend expects it, the link trimmed", async () => {
-    playerFor(sim.backend).providerAnswer = () => ({
+    playerFor(env.sim.backend).providerAnswer = () => ({
       success: true,
-      stream_url: `  ${sim.mediaBaseUrl}/media/live.ts `,
+      stream_url: `  ${env.sim.mediaBaseUrl}/media/live.ts `,
     });
-    expect(await provider({ deviceUuid: "ignored-uuid" })).toBe(`${sim.mediaBaseUrl}/media/live.ts`);
-    const [req] = sim.backend.requests({ routeKey: PLAYER_ROUTE });
+    expect(await provider({ deviceUuid: "ignored-uuid" })).toBe(`${env.sim.mediaBaseUrl}/media/live.ts`);
+    const [req] = env.sim.backend.requests({ routeKey: PLAYER_ROUTE });
     expect(req!.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(req!.headers.accept).toBe("application/json");
     expect(req!.headers.authorization).toBe(`Bearer ${token}`);
@@ -77,7 +61,7 @@ describe("playback links", () => {
 
   it("the sim's own provider link plays from the media server", async () => {
     const link = await provider();
-    expect(link).toMatch(new RegExp(`^${sim.mediaBaseUrl}/media/live\\.ts`));
+    expect(link).toMatch(new RegExp(`^${env.sim.mediaBaseUrl}/media/live\\.ts`));
   });
 
   it.each([
@@ -87,25 +71,25 @@ describe("playback links", () => {
     ["a list", [{ success: true, stream_url: "http://x.example/a.ts" }], null],
     ["an https link", { success: true, stream_url: "https://x.example/a.ts" }, "https://x.example/a.ts"],
   ])("provider answer with %s", async (_label, answer, expected) => {
-    playerFor(sim.backend).providerAnswer = () => answer;
+    playerFor(env.sim.backend).providerAnswer = () => answer;
     expect(await provider()).toBe(expected);
   });
 
   it("provider failures: status, bad body, time-out, each one line and null", async () => {
-    sim.backend.setMode(PLAYER_ROUTE, { kind: "status", status: 500 }, { times: 1 });
+    env.sim.backend.setMode(PLAYER_ROUTE, { kind: "status", status: 500 }, { times: 1 });
     expect(await provider()).toBeNull();
     expect(recentLogLines()).toContain("PROVIDER PLAYER HTTP STATUS=500");
 
-    sim.backend.setMode(PLAYER_ROUTE, { kind: "badBody" }, { times: 1 });
+    env.sim.backend.setMode(PLAYER_ROUTE, { kind: "badBody" }, { times: 1 });
     expect(await provider()).toBeNull();
 
-    sim.backend.setMode(PLAYER_ROUTE, { kind: "hang" }, { times: 1 });
+    env.sim.backend.setMode(PLAYER_ROUTE, { kind: "hang" }, { times: 1 });
     expect(await provider({ requestTimeout: 300 })).toBeNull();
     expect(recentLogLines()).toContain("❌ PLAYER API ERROR: TimeoutException");
   });
 
   it("a slow answer within a long limit still gives the link", async () => {
-    sim.backend.setMode(PLAYER_ROUTE, { kind: "slow", delayMs: 1500 }, { times: 1 });
+    env.sim.backend.setMode(PLAYER_ROUTE, { kind: "slow", delayMs: 1500 }, { times: 1 });
     expect(await provider({ requestTimeout: 95_000 })).toMatch(/^http:/);
   });
 
@@ -113,25 +97,22 @@ describe("playback links", () => {
     await storage.remove("tv_token");
     expect(await provider({ deviceUuid: "tv-1" })).toBeNull();
     expect(recentLogLines()).toContain("PROVIDER PLAYER AUTH MISSING");
-    expect(sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
+    expect(env.sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
   });
 
   it("a link that arrives after a logout is dropped", async () => {
-    sim.backend.setMode(PLAYER_ROUTE, { kind: "slow", delayMs: 400 }, { times: 1 });
+    env.sim.backend.setMode(PLAYER_ROUTE, { kind: "slow", delayMs: 400 }, { times: 1 });
     const pending = provider();
-    await sim.backend.waitForRequest({ routeKey: PLAYER_ROUTE }, 5000);
+    await env.sim.backend.waitForRequest({ routeKey: PLAYER_ROUTE }, 5000);
     await LocalTvSession.logout();
     expect(await pending).toBeNull();
   });
 
   it("a plain-http service base never receives the token", async () => {
-    await fx.close();
-    fx = await installTestPlatform({
-      settings: {
-        serviceBaseUrl: sim.serviceBaseUrl.replace("https:", "http:"),
-        apiHostUrl: sim.apiHostUrl,
-        values: { caFile: sim.caFile },
-      },
+    await env.reinstall({
+      serviceBaseUrl: env.sim.serviceBaseUrl.replace("https:", "http:"),
+      apiHostUrl: env.sim.apiHostUrl,
+      values: { caFile: env.sim.caFile },
     });
     await storage.setString("tv_token", token);
     await storage.setString("device_uuid", "tv-1");
@@ -139,7 +120,7 @@ describe("playback links", () => {
     UserSession.token = token;
     UserSession.deviceUuid = "tv-1";
     expect(await PortalService.createSystemLink(5, userId)).toBeNull();
-    expect(sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
+    expect(env.sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
   });
 
   describe("system links", () => {
@@ -147,8 +128,8 @@ describe("playback links", () => {
       UserSession.token = ` ${token} `;
       UserSession.deviceUuid = "tv-1";
       const link = await PortalService.createSystemLink(5, userId);
-      expect(link).toBe(`${sim.serviceBaseUrl}/api/iptv/v1/player/stream/system-5.ts`);
-      const [req] = sim.backend.requests({ routeKey: PLAYER_ROUTE });
+      expect(link).toBe(`${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/system-5.ts`);
+      const [req] = env.sim.backend.requests({ routeKey: PLAYER_ROUTE });
       expect(req!.headers.authorization).toBe(`Bearer ${token}`);
       expect([...new URLSearchParams(req!.bodyText).entries()]).toEqual([
         ["user_id", String(userId)],
@@ -175,7 +156,7 @@ describe("playback links", () => {
         "https://x.example/a%20b.m3u8",
       ],
     ])("an answer with %s", async (_label, answer, expected) => {
-      playerFor(sim.backend).systemAnswer = () => answer;
+      playerFor(env.sim.backend).systemAnswer = () => answer;
       expect(await PortalService.createSystemLink(5, userId)).toBe(expected);
     });
 
@@ -184,7 +165,7 @@ describe("playback links", () => {
       [userId, 0],
     ])("user %i channel %i: no request", async (u, c) => {
       expect(await PortalService.createSystemLink(c, u)).toBeNull();
-      expect(sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
+      expect(env.sim.backend.requests({ routeKey: PLAYER_ROUTE })).toHaveLength(0);
     });
 
     it("missing credentials and failures", async () => {
@@ -192,10 +173,10 @@ describe("playback links", () => {
       expect(await PortalService.createSystemLink(5, userId)).toBeNull();
       expect(recentLogLines()).toContain("SYSTEM PLAYER AUTH MISSING");
       await storage.setString("device_uuid", "tv-1");
-      sim.backend.setMode(PLAYER_ROUTE, { kind: "status", status: 403 }, { times: 1 });
+      env.sim.backend.setMode(PLAYER_ROUTE, { kind: "status", status: 403 }, { times: 1 });
       expect(await PortalService.createSystemLink(5, userId)).toBeNull();
       expect(recentLogLines()).toContain("SYSTEM PLAYER HTTP STATUS=403");
-      sim.backend.setMode(PLAYER_ROUTE, { kind: "cut" }, { times: 1 });
+      env.sim.backend.setMode(PLAYER_ROUTE, { kind: "cut" }, { times: 1 });
       expect(await PortalService.createSystemLink(5, userId)).toBeNull();
       expect(recentLogLines().some((l) => l.startsWith("SYSTEM PLAYER REQUEST FAILED: "))).toBe(true);
       expect(recentLogLines().join("\n")).not.toContain(token);

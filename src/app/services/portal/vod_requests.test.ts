@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../../../../sim/backend/accounts";
 import { resetVodPortal, vodPortalFor } from "../../../../sim/portal/vod";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { decodeJson } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { useSimPlatform } from "../../core/test_platform";
 import { UserSession } from "../../core/user_session";
 import { Channel } from "../../models/channel";
 import { PortalService } from "../portal_service";
@@ -80,34 +79,22 @@ describe("film and series answers", () => {
 });
 
 describe("film and series requests against the portal sim", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
   let portal: string;
   const HANDSHAKE = "POST /api/iptv/v1/provider/handshake";
   const LOAD = "GET /server/load.php";
+  const env = useSimPlatform();
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-    portal = `${sim.portalBaseUrl}/c/`;
-  });
-  afterAll(async () => {
-    await sim.close();
+  beforeAll(() => {
+    portal = `${env.sim.portalBaseUrl}/c/`;
   });
   beforeEach(async () => {
-    fx = await installTestPlatform({
-      settings: simSettings(sim),
-    });
-    sim.backend.reset();
-    sim.portal.reset();
-    resetVodPortal(sim.portal);
+    env.sim.portal.reset();
+    resetVodPortal(env.sim.portal);
     PortalService.clearSession();
-    await storage.setString("tv_token", accountsFor(sim.backend).issueToken("tv-1"));
+    await storage.setString("tv_token", accountsFor(env.sim.backend).issueToken("tv-1"));
     await storage.setString("device_uuid", "tv-1");
     Object.assign(UserSession, { userId: "42", providerSourceId: 7, providerType: "stalker", portalUrl: portal });
     UserSession.mac = DEFAULT_MAC;
-  });
-  afterEach(async () => {
-    await fx.close();
   });
 
   function noSecretsLogged(): void {
@@ -130,45 +117,45 @@ describe("film and series requests against the portal sim", () => {
     expect(p2).toHaveLength(6);
     expect(p1[0]!.logo).toBe("http://img.example/logo0.png");
     expect(p1[0]!.description).toBe("Résumé");
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
     expect(PortalService.portalToken).toBeNull();
-    const [req] = sim.portal.requests({ routeKey: LOAD });
+    const [req] = env.sim.portal.requests({ routeKey: LOAD });
     expect(req!.headers.authorization).toMatch(/^Bearer [0-9A-F]{32}$/);
     expect(req!.headers.cookie).toBe(`mac=${DEFAULT_MAC}; stb_lang=en; timezone=America/Toronto;`);
     expect(await PortalService.ensureVodCatalogToken(DEFAULT_MAC, portal)).toBe(true);
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(1);
     noSecretsLogged();
   });
 
   it("a 401 on a page forces one fresh film token and the page still arrives", async () => {
     expect(await PortalService.ensureVodCatalogToken(DEFAULT_MAC, portal)).toBe(true);
-    vodPortalFor(sim.portal).unauthorizedOrderedLists = 1;
+    vodPortalFor(env.sim.portal).unauthorizedOrderedLists = 1;
     const page = await PortalService.fetchSeriesPage("20", DEFAULT_MAC, 1, portal);
     expect(page.map((c) => [c.id, c.categoryIds])).toEqual([
       ["12", ["20", "21"]],
       ["13", ["20"]],
     ]);
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(2);
-    const auths = sim.portal.requests({ routeKey: LOAD }).map((r) => r.headers.authorization);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(2);
+    const auths = env.sim.portal.requests({ routeKey: LOAD }).map((r) => r.headers.authorization);
     expect(auths).toHaveLength(2);
     expect(auths[0]).not.toBe(auths[1]);
   });
 
   it("pages with two 401s in a row, a 500 or a wrong shape fail with their error", async () => {
-    vodPortalFor(sim.portal).unauthorizedOrderedLists = 2;
+    vodPortalFor(env.sim.portal).unauthorizedOrderedLists = 2;
     await expect(PortalService.fetchVodPage("10", DEFAULT_MAC, 1, portal)).rejects.toThrow(
       "VOD catalogue request failed",
     );
-    sim.portal.setMode(LOAD, { kind: "status", status: 500 }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "status", status: 500 }, { times: 1 });
     await expect(PortalService.fetchSeriesPage("20", DEFAULT_MAC, 1, portal)).rejects.toThrow(
       "Series catalogue request failed",
     );
-    sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: { total_items: 0 } } }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: { total_items: 0 } } }, { times: 1 });
     await expect(PortalService.fetchVodPage("10", DEFAULT_MAC, 1, portal)).rejects.toMatchObject({
       name: "FormatException",
       message: "Invalid VOD page",
     });
-    sim.portal.setMode(LOAD, { kind: "badBody" }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "badBody" }, { times: 1 });
     await expect(PortalService.fetchVodPage("10", DEFAULT_MAC, 1, portal)).rejects.toThrow("Invalid VOD page");
     expect(recentLogLines()).toContain("fetchVodPage ERROR: FormatException");
   });
@@ -180,36 +167,36 @@ describe("film and series requests against the portal sim", () => {
       ["2002", "Unknown Movie", ""],
     ]);
     expect(recentLogLines()).toContain("MOVIES LOADED -> 2");
-    sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: { data: [] } } }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: { data: [] } } }, { times: 1 });
     expect(await PortalService.loadVodCategories(DEFAULT_MAC, portal)).toEqual([]);
-    sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: [{ id: "1" }, 3] } }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "status", status: 200, body: { js: [{ id: "1" }, 3] } }, { times: 1 });
     expect(await PortalService.loadVodCategories(DEFAULT_MAC, portal)).toEqual([]);
     expect(recentLogLines()).toContain("❌ loadVodCategories ERROR: FormatException");
   });
 
   it("a new session while a page is on its way fails the page; the old film token is not reused", async () => {
-    sim.portal.setMode(LOAD, { kind: "slow", delayMs: 300 }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "slow", delayMs: 300 }, { times: 1 });
     const pending = PortalService.fetchVodPage("10", DEFAULT_MAC, 1, portal);
-    await sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
+    await env.sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
     LocalTvSession.beginActivation();
     await expect(pending).rejects.toThrow("VOD catalogue request failed");
     // The new session's first request asks for a token of its own.
     expect(await PortalService.ensureVodCatalogToken(DEFAULT_MAC, portal)).toBe(true);
-    expect(sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(2);
+    expect(env.sim.backend.requests({ routeKey: HANDSHAKE })).toHaveLength(2);
   });
 
   it("episodes come from the live portal token; raw seasons are logged with play tokens masked", async () => {
     const eps = await PortalService.loadEpisodes(DEFAULT_MAC, portal, "12");
     expect(eps.map((e) => e.id)).toEqual(["12:1:1", "12:1:2", "12:3:1", "12:2:1"]);
     expect(PortalService.portalToken).toMatch(/^[0-9A-F]{32}$/);
-    const req = sim.portal.requests({ routeKey: LOAD })[0]!;
+    const req = env.sim.portal.requests({ routeKey: LOAD })[0]!;
     expect(req.query).toMatchObject({ type: "series", action: "get_ordered_list", movie_id: "12" });
     expect(req.headers.authorization).toBe(`Bearer ${PortalService.portalToken}`);
     const raw = recentLogLines().filter((l) => l.startsWith("🎬 SEASON RAW => "));
     expect(raw).toHaveLength(3);
     expect(raw.join("\n")).not.toContain("SECRET123");
     expect(recentLogLines()).toContain("✅ EPISODES FINAL COUNT → 4");
-    sim.portal.setMode(LOAD, { kind: "badBody" }, { times: 1 });
+    env.sim.portal.setMode(LOAD, { kind: "badBody" }, { times: 1 });
     expect(await PortalService.loadEpisodes(DEFAULT_MAC, portal, "12")).toEqual([]);
   });
 
@@ -220,7 +207,7 @@ describe("film and series requests against the portal sim", () => {
     expect(recentLogLines()).toContain("✅ VOD STREAM URL READY");
     const episode = new Channel({ id: "12:1:2", name: "E", cmd: episodeCommand("12", "1", 2, "") });
     expect(await PortalService.resolveSeriesStreamUrl(episode, 42)).toMatch(/^https?:\/\//);
-    const bodies = sim.backend.requests({ routeKey: "POST /api/iptv/v1/player/play" }).map((r) => r.bodyText);
+    const bodies = env.sim.backend.requests({ routeKey: "POST /api/iptv/v1/player/play" }).map((r) => r.bodyText);
     expect(bodies).toHaveLength(2);
     for (const line of recentLogLines()) expect(line).not.toContain(link!);
   });
@@ -240,6 +227,6 @@ describe("film and series requests against the portal sim", () => {
       await PortalService.resolveSeriesStreamUrl(new Channel({ id: "12:1:1", name: "E", cmd: "C" }), 42),
     ).toBeNull();
     expect(recentLogLines()).toContain("❌ MISSING PORTAL OR MAC");
-    expect(sim.backend.requests()).toHaveLength(0);
+    expect(env.sim.backend.requests()).toHaveLength(0);
   });
 });
