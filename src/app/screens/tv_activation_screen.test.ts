@@ -192,6 +192,32 @@ describe("handshake answers", () => {
   });
 });
 
+describe("sign-in", () => {
+  it("takes the first IPTV account with both a portal and a MAC; one without a MAC is skipped", async () => {
+    const accounts = accountsFor(sim.backend);
+    const account = accounts.addAccount({
+      iptvAccounts: [
+        { portal_url: "http://no-mac.example/c/", provider_type: "stalker" },
+        { portal_url: "http://with-mac.example/c/", mac_address: "00:1a:79:00:00:02", provider_type: "stalker" },
+      ],
+    });
+    const { nav, state } = mount();
+    await codeShown(state);
+    const token = accounts.issueToken(state.deviceId, account);
+    sim.backend.setMode(
+      WAIT,
+      { kind: "status", status: 200, body: { status: "authorized", token, qr_session_id: state.qrSessionId } },
+      { times: 1 },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => count("TV ACTIVATION BOOTSTRAP OK") === 1, "the sign-in");
+    expect((nav.top as PageRoute).screen).toBeInstanceOf(MainTvScreen);
+    expect(recentLogLines()).toContain("🟦 iptv_accounts count = 1");
+    // The session stored from the document holds that account (the provider lookup may replace it after).
+    expect(recentLogLines()).toContain("📡 PORTAL SAVED: http://with-mac.example/c/");
+  });
+});
+
 describe("after a logout", () => {
   async function seedReleased(): Promise<void> {
     await platform.prefs.setString("device_uuid", DEVICE);

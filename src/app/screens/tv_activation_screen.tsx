@@ -214,7 +214,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       (e): e is JsonObject =>
         isJsonObject(e) &&
         textOf(e.portal_url) !== "" &&
-        !isBlank(e.mac_address === null ? "" : jsonText(e.mac_address)),
+        textOf(e.mac_address) !== "",
     );
     const iptv: JsonObject = usable[0] ?? (isJsonObject(doc.iptv_account) ? doc.iptv_account : {});
     appLog(`🟦 iptv_accounts count = ${usable.length}`);

@@ -76,6 +76,28 @@ describe("PresenceHeartbeatService", () => {
     expect(await settledPings()).toBe(4);
   });
 
+  it("a late 401 to a ping of a stopped session does not revoke the session started after it", async () => {
+    life.setStateForTest("resumed");
+    // The first ping hangs for a while and is then refused.
+    env.sim.backend.setMode(PING, { kind: "slow", delayMs: 300 }, { times: 1 });
+    const revokedToken = accountsFor(env.sim.backend).issueToken("tv-1");
+    await storage.setString("tv_token", revokedToken);
+    hb().start();
+    await sleep(50);
+    expect(hb().pingInFlight).toBe(true);
+    accountsFor(env.sim.backend).revokeToken(revokedToken);
+    // A logout stops it; a new activation starts it again while the old ping is still out.
+    hb().stop();
+    const token = accountsFor(env.sim.backend).issueToken("tv-1");
+    await storage.setString("tv_token", token);
+    hb().start();
+    await settledPings();
+    expect(hb().revoked).toBe(false);
+    expect(hb().timer).not.toBeNull();
+    vi.advanceTimersByTime(30_000);
+    expect(await settledPings()).toBe(2);
+  });
+
   it.each([401, 403, 404])("a ping answered %i stops it for good, until the next start", async (status) => {
     life.setStateForTest("resumed");
     env.sim.backend.setMode(PING, { kind: "status", status }, { times: 1 });

@@ -1,5 +1,6 @@
 // Tells the backend every 30 s, while the application is in the foreground, that this television is
 // present. Stops for good (until the next start) when the backend no longer knows or allows the device.
+import { GenerationCounter } from "../core/generation";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../ui/lifecycle";
 import { ApiService } from "./api_service";
 
@@ -14,6 +15,11 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
   }
 
   timer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Raised by every start and stop: a ping sent for a session that has since been stopped (a logout,
+   * then a new activation) must not revoke the new session's heartbeat when its late 401 arrives.
+   */
+  private readonly runs = new GenerationCounter();
   /** Registered for lifecycle events: between `start` and `stop`. */
   started = false;
   pingInFlight = false;
@@ -27,6 +33,7 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
   }
 
   start(): void {
+    this.runs.next();
     if (!this.started) {
       this.started = true;
       AppLifecycle.instance.addObserver(this);
@@ -37,6 +44,7 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
   }
 
   stop(): void {
+    this.runs.next();
     this.started = false;
     this._stopTimer();
     AppLifecycle.instance.removeObserver(this);
@@ -74,8 +82,10 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
   async _sendPing(): Promise<void> {
     if (!this.started || this.pingInFlight || !PresenceHeartbeatService.inForeground) return;
     this.pingInFlight = true;
+    const run = this.runs.value;
     try {
       const status = await ApiService.ping();
+      if (!this.runs.isCurrent(run)) return;
       if (status === 401 || status === 403 || status === 404) {
         this.revoked = true;
         this._stopTimer();
