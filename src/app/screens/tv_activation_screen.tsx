@@ -211,10 +211,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
 
     const user: JsonObject = isJsonObject(doc.user) ? doc.user : {};
     const usable = (Array.isArray(doc.iptv_accounts) ? doc.iptv_accounts : []).filter(
-      (e): e is JsonObject =>
-        isJsonObject(e) &&
-        textOf(e.portal_url) !== "" &&
-        textOf(e.mac_address) !== "",
+      (e): e is JsonObject => isJsonObject(e) && textOf(e.portal_url) !== "" && textOf(e.mac_address) !== "",
     );
     const iptv: JsonObject = usable[0] ?? (isJsonObject(doc.iptv_account) ? doc.iptv_account : {});
     appLog(`🟦 iptv_accounts count = ${usable.length}`);
