@@ -4,6 +4,7 @@ import type { LiveLinkMode } from "../../../sim/media/live_links";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { clearLogBuffer, recentLogLines } from "../core/log";
 import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import type { MediaHandle } from "../../platform/platform";
 import { PlayerService } from "./player_service";
 
 let sim: Sim;
@@ -47,6 +48,56 @@ const progressed = () => s.player.state.position > 200 && s.player.state.playing
 const has = (prefix: string) => recentLogLines().some((l) => l.includes(prefix));
 
 describe("open", () => {
+  it("the same link while buffering is opened again with a new generation", async () => {
+    const a = link();
+    await s.play(a.url);
+    await waitFor(progressed);
+    // The engine reports the cache running dry.
+    (s.player.state as { buffering: boolean }).buffering = true;
+    const g = s.streamGeneration;
+    await s.play(a.url);
+    expect(s.streamGeneration).toBeGreaterThan(g);
+    expect(has("PLAY IGNORÉ")).toBe(false);
+    expect(sim.media.requests({ path: a.path }).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("a playlist switch is visually ready at the first step forward after the position reset, not at the reset", async () => {
+    await s.play(link().url);
+    await waitFor(progressed);
+    // Paused, the engine sends no positions of its own: the test plays the switch's positions.
+    const h = await (s.player as unknown as { h(): Promise<MediaHandle> }).h();
+    await fx.platform.media.setPause(h, true);
+    await new Promise((r) => setTimeout(r, 200));
+    const player = s.player as unknown as { state: { position: number }; emit(name: string, v: number): void };
+    const g = s.streamGeneration;
+    let answer: boolean | null = null;
+    const waiting = s._waitForSwapVisualReadiness(g, 600_000).then((r) => {
+      answer = r;
+    });
+    // The old entry flushes to 0.050 s: the new one has not played yet.
+    player.state.position = 50;
+    player.emit("position", 50);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answer).toBeNull();
+    player.state.position = 300;
+    player.emit("position", 300);
+    await waiting;
+    expect(answer).toBe(true);
+  });
+
+  it("a stop while an open runs ends it there: no retry opens the link again after the screen is gone", async () => {
+    const a = link({ kind: "stall", afterBytes: 0 });
+    const opening = s.play(a.url);
+    await waitFor(() => sim.media.requests({ path: a.path }).length === 1);
+    await s.stop();
+    await opening;
+    // Longer than the 700 ms pause a retry would wait.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sim.media.requests({ path: a.path })).toHaveLength(1);
+    expect(has("PLAYER OPEN ABANDONED")).toBe(true);
+    expect(s.mediaOpen).toBe(false);
+  });
+
   it("opens on the one player with the default headers and the property profile", async () => {
     const gens: number[] = [];
     s.onStreamGenerationBegin = (g) => gens.push(g);

@@ -378,6 +378,9 @@ export class PlayerService {
     return this._streamGeneration;
   }
 
+  /** Counts stops, so that an open can tell it was stopped while it ran. */
+  private _stops = 0;
+
   get startupGraceActive(): boolean {
     return Date.now() < this._startupGraceUntil;
   }
@@ -634,7 +637,8 @@ export class PlayerService {
     const link = normalizeLink(url);
     const slot = this.activeSlot;
     const player = slot.player;
-    if (this._mediaOpen && this._currentUrl === link && player.state.playing) {
+    // Paused or buffering is not playing: the same link is opened again.
+    if (this._mediaOpen && this._currentUrl === link && player.state.playing && !player.state.buffering) {
       appLog(`[${isoNow()}] PLAY IGNORÉ — même média déjà actif`);
       return;
     }
@@ -656,6 +660,8 @@ export class PlayerService {
     if (tokenProtected && this._streamGeneration !== g) return;
 
     const media = new Media(link, headerSet, Object.fromEntries(set));
+    // A stop while the open runs (the screen was left) must not turn into a retry that plays again.
+    const stopsAtOpen = this._stops;
     try {
       const opening = player.open(media);
       await (awaitNativeCompletion ? opening : withTimeout(opening, OPEN_LIMIT_MS, "player open"));
@@ -667,6 +673,10 @@ export class PlayerService {
       return;
     } catch (err) {
       if (tokenProtected && this._streamGeneration !== g) return;
+      if (this._stops !== stopsAtOpen) {
+        appLog("PLAYER OPEN ABANDONED — player stopped during the open");
+        return;
+      }
       appLog(`PLAYER OPEN ERROR — ${sanitizeNativeMediaMessage(errorText(err))}`, "error");
       this._stopping = false;
       this.cancelUnexpectedStopTimer();
@@ -680,6 +690,7 @@ export class PlayerService {
     }
 
     await delay(RETRY_PAUSE_MS);
+    if (this._stops !== stopsAtOpen) return;
     this._beginStreamGeneration(link);
     try {
       await withTimeout(player.open(media), OPEN_LIMIT_MS, "player open");
@@ -694,6 +705,7 @@ export class PlayerService {
   }
 
   async stop(): Promise<void> {
+    this._stops += 1;
     this._stopping = true;
     try {
       this.cancelUnexpectedStopTimer();
@@ -782,10 +794,13 @@ export class PlayerService {
   async _waitForSwapVisualReadiness(g: number, p: number): Promise<boolean> {
     const player = this.activeSlot.player;
     let positionReset = p === 0;
+    // Progress counts only from a position event after the one that reset the position: the flush to
+    // 0.050 s is the old entry leaving, the next step forward is the new one playing.
+    let progressedAfterReset = false;
     const isReady = () => {
       if (this._streamGeneration !== g) return false;
       if (this._firstFrameReadySeen && this._switchGeneration === g) return true;
-      return positionReset && player.state.position > 0;
+      return progressedAfterReset && player.state.position > 0;
     };
     if (isReady()) return true;
     const ready = new Signal<boolean>();
@@ -799,8 +814,10 @@ export class PlayerService {
     const unsubs = [
       player.on("position", (pos) => {
         if (this._streamGeneration === g) {
+          const wasReset = positionReset;
           if (pos < p || pos <= 100) positionReset = true;
-          if (positionReset && pos > 0 && !progressLogged) {
+          if (wasReset && pos > 0) progressedAfterReset = true;
+          if (progressedAfterReset && !progressLogged) {
             progressLogged = true;
             appLog(
               `SWAP FIRST REAL PROGRESS generation=${g} positionMs=${pos} elapsedMs=${Date.now() - (this._switchStartedAt ?? Date.now())}`,
