@@ -225,27 +225,31 @@ export class LocalTvSession {
     });
   }
 
+  /** The logout of this generation still waits for the server's release. */
+  private static releaseStillPending(generation: number): boolean {
+    return generation === LocalTvSession.changes.value && LocalTvSession.loggedOut && LocalTvSession.releaseUnconfirmed;
+  }
+
+  /** Writes the confirmed record, then lets activation go on under a new generation. */
+  private static async recordConfirmedRelease(uuid: string | null): Promise<boolean> {
+    const ok = await storage.setString(KEY_RELEASE_RECORD, encodeJson({ status: "confirmed", uuid }));
+    if (!ok) throw new Error("TV_LOGOUT_CONFIRMATION_NOT_SAVED");
+    LocalTvSession.releaseUnconfirmed = false;
+    LocalTvSession.activationInProgress = false;
+    LocalTvSession.flagEpoch++;
+    LocalTvSession.raiseGeneration();
+    return true;
+  }
+
   /** Records the server's confirmation of the pending release; queued. */
   static confirmServerLogout(generation: number, token: string, uuid: string): Promise<boolean> {
     return LocalTvSession.ordered(async () => {
-      if (
-        generation !== LocalTvSession.changes.value ||
-        !LocalTvSession.loggedOut ||
-        !LocalTvSession.releaseUnconfirmed
-      ) {
-        return false;
-      }
+      if (!LocalTvSession.releaseStillPending(generation)) return false;
       const record = await LocalTvSession.release();
       if (record === null || record.status !== "pending" || record.token !== token || record.uuid !== uuid) {
         return false;
       }
-      const ok = await storage.setString(KEY_RELEASE_RECORD, encodeJson({ status: "confirmed", uuid }));
-      if (!ok) throw new Error("TV_LOGOUT_CONFIRMATION_NOT_SAVED");
-      LocalTvSession.releaseUnconfirmed = false;
-      LocalTvSession.activationInProgress = false;
-      LocalTvSession.flagEpoch++;
-      LocalTvSession.raiseGeneration();
-      return true;
+      return LocalTvSession.recordConfirmedRelease(uuid);
     });
   }
 
@@ -256,23 +260,11 @@ export class LocalTvSession {
    */
   static confirmNothingToRelease(generation: number): Promise<boolean> {
     return LocalTvSession.ordered(async () => {
-      if (
-        generation !== LocalTvSession.changes.value ||
-        !LocalTvSession.loggedOut ||
-        !LocalTvSession.releaseUnconfirmed
-      ) {
-        return false;
-      }
+      if (!LocalTvSession.releaseStillPending(generation)) return false;
       const record = await LocalTvSession.release();
       if (record?.status === "pending" && !isBlank(record.token) && !isBlank(record.uuid)) return false;
       const uuid = record?.status === "pending" && !isBlank(record.uuid) ? (record.uuid as string) : null;
-      const ok = await storage.setString(KEY_RELEASE_RECORD, encodeJson({ status: "confirmed", uuid }));
-      if (!ok) throw new Error("TV_LOGOUT_CONFIRMATION_NOT_SAVED");
-      LocalTvSession.releaseUnconfirmed = false;
-      LocalTvSession.activationInProgress = false;
-      LocalTvSession.flagEpoch++;
-      LocalTvSession.raiseGeneration();
-      return true;
+      return LocalTvSession.recordConfirmedRelease(uuid);
     });
   }
 
