@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { encodeSimJson, generateCatalogue } from "../../sim/backend/catalogue_data";
 import { decodeJson } from "../../src/app/core/json";
-import { installTestPlatform } from "../../src/app/core/test_platform";
+import { installTestPlatform } from "../../test-support/platform";
 import type { Channel } from "../../src/app/models/channel";
 import { ChannelCacheService } from "../../src/app/services/channel_cache_service";
 import { RawChannelMapping } from "../../src/app/services/live_tv/raw_channel_mapping";

@@ -4,7 +4,7 @@
 import { generatePlaylist } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
 import * as storage from "../../src/app/core/storage";
-import { installTestPlatform } from "../../src/app/core/test_platform";
+import { installTestPlatform } from "../../test-support/platform";
 import { UserSession } from "../../src/app/core/user_session";
 import { parseM3uPlaylist } from "../../src/app/services/m3u_playlist";
 import { IptvService } from "../../src/app/services/own_sources_service";

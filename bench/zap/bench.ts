@@ -7,7 +7,7 @@ import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlayerService } from "../../src/app/services/player_service";
-import { installTestPlatform } from "../../src/app/core/test_platform";
+import { installTestPlatform } from "../../test-support/platform";
 import { platform } from "../../src/platform/platform";
 import { startSim } from "../../sim/sim";
 

@@ -3,7 +3,7 @@ import { setPlatform } from "../../platform/platform";
 import { sha256Hex } from "./digest";
 import { LocalTvSession, LOGOUT_REMOVED_KEYS } from "./local_tv_session";
 import * as storage from "./storage";
-import { installTestPlatform, type TestPlatform, wrapStores } from "./test_platform";
+import { installTestPlatform, type TestPlatform, wrapStores } from "../../../test-support/platform";
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppStrings } from "./app_strings";
 import { LocaleProvider } from "./locale_provider";
 import * as storage from "./storage";
-import { installTestPlatform, type TestPlatform } from "./test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 
 let fx: TestPlatform;
 

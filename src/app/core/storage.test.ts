@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as storage from "./storage";
-import { installTestPlatform, type TestPlatform } from "./test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 
 let fx: TestPlatform;
 

@@ -3,7 +3,7 @@ import { PortalService } from "../services/portal_service";
 import { LocalTvSession } from "./local_tv_session";
 import { recentLogLines } from "./log";
 import * as storage from "./storage";
-import { installTestPlatform, type TestPlatform } from "./test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import { UserSession } from "./user_session";
 
 let fx: TestPlatform;

@@ -11,7 +11,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { currentSnackBarText, hideCurrentSnackBar, NavigatorState, type PageRoute } from "../../ui";
 import { sha256Hex } from "../core/digest";
 import { recentLogLines } from "../core/log";
-import { resetAppState } from "../core/test_platform";
+import { resetAppState } from "../../../test-support/platform";
 import { ApiService } from "../services/api_service";
 import { MainTvScreen } from "./main_tv_screen";
 import { releaseRetryMessage, TvActivationScreen, type _TvActivationScreenState } from "./tv_activation_screen";

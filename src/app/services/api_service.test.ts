@@ -6,7 +6,7 @@ import { setPlatform } from "../../platform/platform";
 import { LocalTvSession } from "../core/local_tv_session";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform, wrapStores, simSettings } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, wrapStores, simSettings } from "../../../test-support/platform";
 import { UserSession } from "../core/user_session";
 import { ApiService } from "./api_service";
 import { TvAuthService } from "./tv_auth_service";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogBuffer, recentLogLines } from "../core/log";
 import { StartupTimeline } from "../core/startup_timeline";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import { Channel } from "../models/channel";
 import { platform } from "../../platform/platform";
 import { ChannelCacheService } from "./channel_cache_service";

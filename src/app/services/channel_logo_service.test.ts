@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LOGO_BATCH_ROUTE, LOGO_REPORT_ROUTE, logosFor } from "../../../sim/backend/channel_logos";
 import { recentLogLines } from "../core/log";
-import { useSimPlatform } from "../core/test_platform";
+import { useSimPlatform } from "../../../test-support/sim_platform";
 import { UserSession } from "../core/user_session";
 import { ChannelLogoService } from "./channel_logo_service";
 

@@ -3,7 +3,7 @@ import { accountsFor } from "../../../sim/backend/accounts";
 import { EPG_BATCH_ROUTE, EPG_CURRENT_ROUTE, epgFor } from "../../../sim/backend/epg";
 import type { Sim } from "../../../sim/sim";
 import { recentLogLines } from "../core/log";
-import { useSimPlatform } from "../core/test_platform";
+import { useSimPlatform } from "../../../test-support/sim_platform";
 import { UserSession } from "../core/user_session";
 import { EpgNowNext, EpgService } from "./epg_service";
 

@@ -14,7 +14,7 @@ import {
   MAC,
   useSignedInSimPortal,
   until,
-} from "./portal/live_test_support";
+} from "../../../test-support/live_portal";
 
 let preload: LivePreloadService;
 let events: string[];

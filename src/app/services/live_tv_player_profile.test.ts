@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/platform";
 import { recentLogLines } from "../core/log";
-import { installTestPlatform, type TestPlatform, wrapStores } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, wrapStores } from "../../../test-support/platform";
 import { LiveTvDecodeProfile, LiveTvPlayerProfile } from "./live_tv_player_profile";
 
 let fx: TestPlatform;

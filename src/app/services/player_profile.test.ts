@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as storage from "../core/storage";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import { _buildExtras, _loadCacheSecs } from "./player_service";
 
 let fx: TestPlatform;

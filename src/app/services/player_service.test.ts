@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LiveLinkMode } from "../../../sim/media/live_links";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { clearLogBuffer, recentLogLines } from "../core/log";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import type { MediaHandle } from "../../platform/platform";
 import { PlayerService } from "./player_service";
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MediaEngineService, PlatformError, setPlatform } from "../../platform/platform";
 import { clearLogBuffer, recentLogLines } from "../core/log";
-import { installTestPlatform, type TestPlatform, wrapStores } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform, wrapStores } from "../../../test-support/platform";
 import { PlayerService } from "./player_service";
 
 let fx: TestPlatform;

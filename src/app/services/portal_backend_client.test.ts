@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { macSyncsFor, SYNC_MAC_ROUTE } from "../../../sim/backend/mac_sync";
-import { useSimPlatform } from "../core/test_platform";
+import { useSimPlatform } from "../../../test-support/sim_platform";
 import { PortalBackendClient } from "./portal_backend_client";
 
 describe("PortalBackendClient.syncMac", () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { AppLifecycle } from "../../ui/lifecycle";
 import * as storage from "../core/storage";
-import { useSimPlatform } from "../core/test_platform";
+import { useSimPlatform } from "../../../test-support/sim_platform";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 
 // Real pings to the sim; only the 30 s period runs on a fake clock.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalTvSession } from "../core/local_tv_session";
-import { installTestPlatform, type TestPlatform } from "../core/test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import { UserSession } from "../core/user_session";
 import { SeriesCatalog } from "./series_catalog";
 import { VodPortalSession } from "./vod_portal_session";

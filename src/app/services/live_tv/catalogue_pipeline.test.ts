@@ -8,7 +8,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
 import { isJsonObject } from "../../core/json";
 import { recentLogLines } from "../../core/log";
-import { installTestPlatform, type TestPlatform, simSettings } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform, simSettings } from "../../../../test-support/platform";
 import type { Channel } from "../../models/channel";
 import { ChannelCacheService } from "../channel_cache_service";
 import { LiveCatalogIdentity } from "./live_catalog_scope";

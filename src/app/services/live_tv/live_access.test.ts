@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import type { SimMode } from "../../../../sim/sim_server";
 import { recentLogLines } from "../../core/log";
-import { installTestPlatform, useSimPlatform } from "../../core/test_platform";
+import { installTestPlatform } from "../../../../test-support/platform";
+import { useSimPlatform } from "../../../../test-support/sim_platform";
 import {
   authorizedLiveCatalog,
   LiveAccessClient,

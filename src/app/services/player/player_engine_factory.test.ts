@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { installTestPlatform, type TestPlatform } from "../../core/test_platform";
+import { installTestPlatform, type TestPlatform } from "../../../../test-support/platform";
 import { PlayerService } from "../player_service";
 import { MpvPlayerEngine } from "./mpv_player_engine";
 import { LEGACY_MPV_PREFERENCE, VideoPlayerPreference, videoPlayerPreferenceFromStorage } from "./player_engine";

@@ -3,7 +3,7 @@ import { accountsFor } from "../../../../sim/backend/accounts";
 import { portalLinksFor } from "../../../../sim/portal/links";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { useSimPlatform } from "../../core/test_platform";
+import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { PortalService } from "../portal_service";
 import {
   createStalkerLinkDirect,

@@ -17,7 +17,7 @@ import {
   rawRow,
   useSignedInSimPortal,
   until,
-} from "./live_test_support";
+} from "../../../../test-support/live_portal";
 
 const lf = useSignedInSimPortal({
   beforeClose: () => {

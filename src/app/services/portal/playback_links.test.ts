@@ -4,7 +4,7 @@ import { PLAYER_ROUTE, playerFor } from "../../../../sim/backend/iptv_player";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { useSimPlatform } from "../../core/test_platform";
+import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { UserSession } from "../../core/user_session";
 import { PortalService } from "../portal_service";
 

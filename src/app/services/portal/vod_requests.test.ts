@@ -5,7 +5,7 @@ import { decodeJson } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { useSimPlatform } from "../../core/test_platform";
+import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { UserSession } from "../../core/user_session";
 import { Channel } from "../../models/channel";
 import { PortalService } from "../portal_service";

@@ -1,16 +1,17 @@
 // Test support for the live catalogue and the preloader: a started sim, a real platform on a fresh
 // folder, a signed-in session on the sim's portal, and helpers that drive scripted waits.
 import { beforeEach, vi } from "vitest";
-import { accountsFor, DEFAULT_MAC } from "../../../../sim/backend/accounts";
-import { catalogueFor } from "../../../../sim/backend/iptv_catalogue";
-import { itvPagesFor } from "../../../../sim/portal/itv_pages";
-import type { Sim } from "../../../../sim/sim";
-import { recentLogLines } from "../../core/log";
-import * as storage from "../../core/storage";
-import { type TestPlatform, useSimPlatform } from "../../core/test_platform";
-import { UserSession } from "../../core/user_session";
-import { ChannelCacheService } from "../channel_cache_service";
-import { PortalService } from "../portal_service";
+import { accountsFor, DEFAULT_MAC } from "../sim/backend/accounts";
+import { catalogueFor } from "../sim/backend/iptv_catalogue";
+import { itvPagesFor } from "../sim/portal/itv_pages";
+import type { Sim } from "../sim/sim";
+import { recentLogLines } from "../src/app/core/log";
+import * as storage from "../src/app/core/storage";
+import type { TestPlatform } from "./platform";
+import { useSimPlatform } from "./sim_platform";
+import { UserSession } from "../src/app/core/user_session";
+import { ChannelCacheService } from "../src/app/services/channel_cache_service";
+import { PortalService } from "../src/app/services/portal_service";
 
 export const CHANNELS_ROUTE = "POST /api/iptv/v1/provider/channels";
 export const GENRE_ROUTE = "POST /api/iptv/v1/provider/channels/genre";

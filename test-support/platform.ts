@@ -1,24 +1,23 @@
 // Test support: the real Node platform on a fresh data folder, and a reset of the app's process-wide
-// state so that each test starts like a fresh process (or a restart, on the same folder).
+// state so that each test starts like a fresh process (or a restart, on the same folder). No test
+// runner here: the benchmarks use it too.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
-import { NodePlatform } from "../../host/node_platform";
+import { NodePlatform } from "../src/host/node_platform";
 import {
   type CredentialStore,
   type Platform,
   type PlatformSettings,
   type PreferenceStore,
   setPlatform,
-} from "../../platform/platform";
-import { ApiService } from "../services/api_service";
-import { PresenceHeartbeatService } from "../services/presence_heartbeat_service";
-import { LocalTvSession } from "./local_tv_session";
-import { LocaleProvider } from "./locale_provider";
-import { clearLogBuffer } from "./log";
-import { UserSession } from "./user_session";
+} from "../src/platform/platform";
+import { ApiService } from "../src/app/services/api_service";
+import { PresenceHeartbeatService } from "../src/app/services/presence_heartbeat_service";
+import { LocalTvSession } from "../src/app/core/local_tv_session";
+import { LocaleProvider } from "../src/app/core/locale_provider";
+import { clearLogBuffer } from "../src/app/core/log";
+import { UserSession } from "../src/app/core/user_session";
 
 export interface TestPlatform {
   platform: NodePlatform;
@@ -79,61 +78,6 @@ export async function installTestPlatform(opts: { settings?: PlatformSettings } 
   resetAppState();
   setPlatform(fixture.platform);
   return fixture;
-}
-
-export interface SimPlatform {
-  /** The simulator, started once for the file (or the `describe` the helper was called in). */
-  readonly sim: Sim;
-  /** This test's platform, pointed at the simulator. */
-  readonly fx: TestPlatform;
-  /** Closes this test's platform and installs one with other settings, closed after the test in its place. */
-  reinstall(settings: PlatformSettings): Promise<TestPlatform>;
-}
-
-/**
- * Registers the hooks of a test against the simulator: the sim starts once, each test gets a fresh
- * platform on it with the sim's modes and request log cleared, and the platform is closed after the
- * test (after `beforeClose`, for clean-up that still needs the platform). Hooks registered after the call run
- * after its `beforeEach`, so they see the fresh platform.
- */
-export function useSimPlatform(opts: { beforeClose?: () => unknown } = {}): SimPlatform {
-  let sim: Sim | undefined;
-  let fx: TestPlatform | undefined;
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
-  beforeEach(async () => {
-    fx = await installTestPlatform({ settings: simSettings(env.sim) });
-    env.sim.backend.reset();
-  });
-  afterEach(async () => {
-    await opts.beforeClose?.();
-    const closing = fx;
-    // Cleared first so that a failed close is not tried again after the next test.
-    fx = undefined;
-    await closing?.close();
-  });
-  const env: SimPlatform = {
-    get sim() {
-      if (!sim) throw new Error("the sim is started in beforeAll");
-      return sim;
-    },
-    get fx() {
-      if (!fx) throw new Error("the platform is installed in beforeEach");
-      return fx;
-    },
-    async reinstall(settings) {
-      const closing = fx;
-      fx = undefined;
-      await closing?.close();
-      fx = await installTestPlatform({ settings });
-      return fx;
-    },
-  };
-  return env;
 }
 
 /**
