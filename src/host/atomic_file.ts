@@ -1,7 +1,88 @@
 import type { LogService } from "../platform/platform";
 import { randomBytes } from "node:crypto";
-import { type FileHandle, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { chmodSync, closeSync, constants, fchmodSync, mkdirSync, openSync } from "node:fs";
+import { chmod, type FileHandle, lstat, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+
+// Everything the app keeps is for the owner alone: folders 0700, files 0600. Modes are set with an
+// explicit chmod after creation, because the mode given to open or mkdir only loses bits to the umask.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Creates a folder (and any missing parents) and makes it owner-only. */
+export function ensurePrivateDirSync(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/** Creates an empty file when it is missing, and makes it owner-only either way; its content is kept. */
+export function ensurePrivateFileSync(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_CREAT, PRIVATE_FILE_MODE);
+  try {
+    fchmodSync(fd, PRIVATE_FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What `tightenTree` changed, and what it could not. */
+export interface TightenResult {
+  folders: number;
+  files: number;
+  failed: number;
+  /** Error code of the first failure. */
+  reason: string | null;
+}
+
+/**
+ * Makes a folder and everything under it owner-only: folders 0700, regular files 0600. A folder is
+ * tightened before its entries are read, so nobody else can add an entry meanwhile. Symbolic links
+ * are left alone and never followed: their targets are not ours to change.
+ */
+export async function tightenTree(root: string): Promise<TightenResult> {
+  const result: TightenResult = { folders: 0, files: 0, failed: 0, reason: null };
+  const fail = (e: unknown) => {
+    result.failed++;
+    result.reason ??= (e as NodeJS.ErrnoException).code ?? "io";
+  };
+  const visit = async (path: string, isRoot: boolean): Promise<void> => {
+    let st: Awaited<ReturnType<typeof lstat>>;
+    try {
+      // The root may be a link the user chose for the data folder; inside it, links are skipped.
+      st = isRoot ? await stat(path) : await lstat(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") fail(e);
+      return;
+    }
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== PRIVATE_DIR_MODE) {
+        try {
+          await chmod(path, PRIVATE_DIR_MODE);
+          result.folders++;
+        } catch (e) {
+          fail(e);
+        }
+      }
+      let names: string[];
+      try {
+        names = await readdir(path);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      await Promise.all(names.map((n) => visit(join(path, n), false)));
+    } else if (st.isFile() && (st.mode & 0o777) !== PRIVATE_FILE_MODE) {
+      try {
+        await chmod(path, PRIVATE_FILE_MODE);
+        result.files++;
+      } catch (e) {
+        fail(e);
+      }
+    }
+  };
+  await visit(root, true);
+  return result;
+}
 
 /** Runs tasks one after the other, so two quick writes of one file never interleave. */
 export class SerialQueue {
@@ -28,7 +109,11 @@ function tempPrefix(path: string): string {
  * Writes a whole file so that a reader sees either the old or the new content, never a torn one:
  * temp file in the same folder, fsync, rename over the target, then fsync of the folder.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = PRIVATE_FILE_MODE,
+): Promise<void> {
   const dir = dirname(path);
   const tmp = join(dir, `${tempPrefix(path)}${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   let fh: FileHandle | undefined;

@@ -66,7 +66,7 @@ export class NodePlatform implements Platform {
       log,
     });
     const http = new UndiciHttpClient({ log, caFile: settings.values.caFile || undefined });
-    const sqlite = new BetterSqliteService(join(dataDir, "databases"));
+    const sqlite = new BetterSqliteService(join(dataDir, "databases"), log);
     const packageInfo = new HostPackageInfo(settings, opts.packageInfo);
     const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log);
     const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });

@@ -1,7 +1,8 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformError } from "../platform/platform";
+import { PlatformError, type SqlRow, type SqlValue } from "../platform/platform";
 import type { NodePlatform } from "./node_platform";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
@@ -17,6 +18,11 @@ afterEach(async () => {
   await p.close();
   cleanup();
 });
+
+/** Every path under `root`, folders included, sorted. */
+function tree(root: string): string[] {
+  return (readdirSync(root, { recursive: true }) as string[]).sort();
+}
 
 async function codeOf(x: Promise<unknown>): Promise<string> {
   try {
@@ -87,12 +93,148 @@ describe("SQLite service", () => {
   });
 
   it.each([
-    { name: "bad SQL", stmt: { sql: "SELEC nothing" } },
+    { name: "bad SQL", stmt: { sql: "SELECT FROM WHERE" } },
     { name: "a missing table", stmt: { sql: "SELECT * FROM nope" } },
-    { name: "two statements in one", stmt: { sql: "SELECT 1; SELECT 2" } },
     { name: "too few parameters", stmt: { sql: "SELECT ?", params: [] } },
+    { name: "an extension load", stmt: { sql: "SELECT load_extension('/tmp/nothing.so')" } },
   ])("reports $name as SqliteException", async ({ stmt }) => {
     const db = await p.sqlite.open("err.db");
     expect(await codeOf(p.sqlite.query(db, stmt))).toBe("SqliteException");
+  });
+});
+
+describe("SQLite statements from the page", () => {
+  // Each case that names a file is valid SQL which, run by SQLite unchecked, creates that file.
+  const refused: { sql: (target: string) => string; creates?: true }[] = [
+    { sql: (f) => `ATTACH '${f}' AS x`, creates: true },
+    { sql: (f) => `attach database '${f}' as x`, creates: true },
+    { sql: (f) => `/*x*/attach '${f}' AS x`, creates: true },
+    { sql: (f) => ` -- note\n\tAtTaCh\n'${f}'\nAS x`, creates: true },
+    { sql: (f) => `VACUUM INTO '${f}'`, creates: true },
+    { sql: (f) => `vacuum\ninto '${f}'`, creates: true },
+    { sql: (f) => `VACUUM  main INTO '${f}'`, creates: true },
+    { sql: (f) => `VACUUM/**/INTO '${f}'`, creates: true },
+    { sql: (f) => `SELECT 1; ATTACH '${f}' AS x`, creates: true },
+    { sql: (f) => `SELECT ';';VACUUM INTO '${f}';`, creates: true },
+    { sql: (f) => `SELECT 'a'; -- c\n ATTACH '${f}' AS x`, creates: true },
+    { sql: () => "DETACH x" },
+    { sql: () => "SELECT 1; SELECT 2" },
+    { sql: () => "VACUUM" },
+    { sql: () => "ANALYZE" },
+    { sql: () => "REINDEX" },
+    { sql: () => "EXPLAIN SELECT 1" },
+    { sql: () => "CREATE TEMP TABLE t (x)" },
+    { sql: () => "CREATE VIEW v AS SELECT 1" },
+    { sql: () => "CREATE TRIGGER tr AFTER INSERT ON t BEGIN DELETE FROM t; END" },
+    { sql: () => "CREATE VIRTUAL TABLE v USING fts5(x)" },
+    { sql: () => "PRAGMA writable_schema = 1" },
+    { sql: (f) => `PRAGMA temp_store_directory = '${f}'` },
+    { sql: (f) => `PRAGMA user_version = '${f}'` },
+    { sql: () => "WITH a AS (SELECT 1) DETACH x" },
+    { sql: () => "SELECT 'unterminated" },
+    { sql: (f) => `SELECT 1\0; ATTACH '${f}' AS x` },
+    { sql: () => "" },
+    { sql: () => " ; -- nothing" },
+  ];
+
+  it.each(refused.map((c) => [JSON.stringify(c.sql("<file>")), c] as const))(
+    "refuses %s and creates no file",
+    async (_, { sql, creates }) => {
+      const outside = join(dir, "outside");
+      mkdirSync(outside);
+      const db = await p.sqlite.open("page.db");
+      await p.sqlite.execute(db, { sql: "CREATE TABLE t (x)" });
+      const target = join(outside, "escape.db");
+      const before = tree(dir);
+      for (const run of [
+        () => p.sqlite.query(db, { sql: sql(target) }),
+        () => p.sqlite.execute(db, { sql: sql(target) }),
+        () => p.sqlite.transaction(db, [{ sql: "INSERT INTO t VALUES (1)" }, { sql: sql(target) }]),
+      ]) {
+        expect(await codeOf(run())).toBe("SqliteStatementRefused");
+      }
+      expect(tree(dir)).toEqual(before);
+      // The refused transaction left nothing behind.
+      expect(await p.sqlite.query(db, { sql: "SELECT COUNT(*) AS n FROM t" })).toEqual([{ n: 0 }]);
+      expect(p.logLines().filter((l) => l.startsWith("SQLITE ✖ statement_refused kind="))).toHaveLength(3);
+      if (creates) {
+        // The control: SQLite itself, unchecked, does write the file.
+        const raw = new Database(join(dir, "raw.db"));
+        raw.exec("CREATE TABLE t (x)");
+        const control = join(dir, "control.db");
+        raw.exec(sql(control));
+        raw.close();
+        expect(existsSync(control)).toBe(true);
+      }
+    },
+  );
+
+  it("admits every kind of statement the app uses, whatever the spelling around it", async () => {
+    const db = await p.sqlite.open("page.db");
+    const admitted: { sql: string; params?: SqlValue[]; rows?: SqlRow[] }[] = [
+      { sql: "PRAGMA user_version", rows: [{ user_version: 0 }] },
+      { sql: "CREATE TABLE channels (id TEXT NOT NULL, name TEXT, portal_key TEXT, PRIMARY KEY (id, portal_key))" },
+      { sql: "CREATE TABLE IF NOT EXISTS channels (id TEXT)" },
+      { sql: "CREATE INDEX idx_name ON channels(portal_key, name)" },
+      { sql: "create unique index if not exists idx_u on channels(name)" },
+      {
+        sql: "INSERT OR REPLACE INTO channels (id, name, portal_key) VALUES (?, ?, ?), (?, ?, ?)",
+        params: ["1", "a;b", "k", "2", "ATTACH 'x' AS y", "k"],
+      },
+      {
+        sql: "SELECT name FROM channels WHERE portal_key = ? ORDER BY name ASC",
+        params: ["k"],
+        rows: [{ name: "ATTACH 'x' AS y" }, { name: "a;b" }],
+      },
+      {
+        sql: "SELECT COUNT(*) AS cnt FROM channels WHERE portal_key = ? AND name > ?",
+        params: ["k", ""],
+        rows: [{ cnt: 2 }],
+      },
+      { sql: "UPDATE channels SET name = 'VACUUM INTO ''/tmp/x''; --' WHERE id = ?", params: ["1"] },
+      { sql: "CREATE TABLE channels_scoped (id TEXT NOT NULL, name TEXT, portal_key TEXT)" },
+      { sql: "INSERT INTO channels_scoped SELECT id, name, portal_key FROM channels" },
+      { sql: "DROP TABLE channels" },
+      { sql: "ALTER TABLE channels_scoped RENAME TO channels" },
+      { sql: "DROP INDEX IF EXISTS idx_name" },
+      { sql: "DELETE FROM channels WHERE id = ?", params: ["2"] },
+      { sql: "PRAGMA user_version = 12" },
+      { sql: "pragma main.user_version", rows: [{ user_version: 12 }] },
+      { sql: "PRAGMA foreign_keys = ON" },
+      { sql: "PRAGMA synchronous = NORMAL" },
+      { sql: "PRAGMA journal_mode", rows: [{ journal_mode: "wal" }] },
+      {
+        sql: "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3) SELECT i FROM n",
+        rows: [{ i: 1 }, { i: 2 }, { i: 3 }],
+      },
+      { sql: "WITH c AS (SELECT name FROM channels) SELECT name FROM c", rows: [{ name: "VACUUM INTO '/tmp/x'; --" }] },
+      { sql: "SELECT ';' AS s;", rows: [{ s: ";" }] },
+      {
+        sql: 'SELECT "id" AS [a;b], `name` FROM channels; -- done',
+        rows: [{ "a;b": "1", name: "VACUUM INTO '/tmp/x'; --" }],
+      },
+      { sql: "\n  /* lead */ SELECT 1 AS one ; ; /* trail */\n ", rows: [{ one: 1 }] },
+      { sql: "VALUES (1)", rows: [{ column1: 1 }] },
+      { sql: "SAVEPOINT sp" },
+      { sql: "RELEASE sp" },
+      { sql: "BEGIN" },
+      { sql: "COMMIT" },
+    ];
+    for (const { sql, params, rows } of admitted) {
+      let got: SqlRow[] | string;
+      try {
+        got = await p.sqlite.query(db, { sql, params });
+      } catch (e) {
+        got = `${(e as PlatformError).code}: ${(e as Error).message}`;
+      }
+      expect(got, sql).toEqual(rows ?? []);
+    }
+    await p.sqlite.transaction(db, [
+      { sql: "DELETE FROM channels" },
+      { sql: "INSERT INTO channels VALUES (?, ?, ?)", params: ["3", "c", "k"] },
+      { sql: "PRAGMA user_version = 13" },
+    ]);
+    expect(await p.sqlite.query(db, { sql: "SELECT id FROM channels" })).toEqual([{ id: "3" }]);
+    expect(p.logLines().filter((l) => l.startsWith("SQLITE ✖"))).toEqual([]);
   });
 });

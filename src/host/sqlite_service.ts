@@ -1,12 +1,235 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
+import type { LogService, SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { ensurePrivateDirSync, ensurePrivateFileSync, PRIVATE_FILE_MODE } from "./atomic_file";
 
 // Plain file names only: the name must never lead out of the database folder.
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+// Statements arrive from the page, so they are judged before SQLite sees them: one statement per
+// call, and only the kinds the app uses. ATTACH and VACUUM INTO would create or open files anywhere
+// (DETACH has no use without ATTACH), so they, like every kind not listed here, are refused. The
+// statement kind is read from tokens, after skipping comments, string literals and quoted
+// identifiers exactly as SQLite's own tokenizer does, so no spelling of a refused kind gets through.
+
+interface SqlToken {
+  kind: "word" | "quoted" | "string" | "number" | "punct" | "semi";
+  /** Words in upper case (ASCII only, as SQLite compares keywords); other tokens as written. */
+  text: string;
+}
+
+// SQLite's keyword and identifier characters; every byte above 0x7f counts as a letter there.
+const WORD_START = /[A-Za-z_\u0080-\uffff]/;
+const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+const SPACE = /[ \t\n\v\f\r]/;
+
+/** A statement the host will not run; `kind` is a short, log-safe name of what was refused. */
+export class StatementRefused extends PlatformError {
+  constructor(
+    message: string,
+    readonly kind = "malformed",
+  ) {
+    super("SqliteStatementRefused", message);
+  }
+}
+
+function refused(message: string, kind?: string): StatementRefused {
+  return new StatementRefused(message, kind);
+}
+
+function asciiUpper(s: string): string {
+  return s.replace(/[a-z]+/g, (w) => w.toUpperCase());
+}
+
+/** The tokens of `sql`, without white space and comments. */
+function sqlTokens(sql: string): SqlToken[] {
+  const out: SqlToken[] = [];
+  const n = sql.length;
+  let i = 0;
+  while (i < n) {
+    const c = sql[i]!;
+    if (SPACE.test(c)) {
+      i++;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i + 2);
+      i = end < 0 ? n : end + 1;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      // Not nested; an unclosed comment runs to the end, as in SQLite.
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? n : end + 2;
+    } else if (c === "'" || c === '"' || c === "`") {
+      // A doubled quote stands for itself inside the literal.
+      let j = i + 1;
+      for (;;) {
+        const end = sql.indexOf(c, j);
+        if (end < 0) throw refused("unterminated quoted text");
+        if (sql[end + 1] === c) {
+          j = end + 2;
+          continue;
+        }
+        j = end + 1;
+        break;
+      }
+      out.push({ kind: c === "'" ? "string" : "quoted", text: sql.slice(i, j) });
+      i = j;
+    } else if (c === "[") {
+      const end = sql.indexOf("]", i + 1);
+      if (end < 0) throw refused("unterminated quoted name");
+      out.push({ kind: "quoted", text: sql.slice(i, end + 1) });
+      i = end + 1;
+    } else if (WORD_START.test(c)) {
+      let j = i + 1;
+      while (j < n && WORD_PART.test(sql[j]!)) j++;
+      out.push({ kind: "word", text: asciiUpper(sql.slice(i, j)) });
+      i = j;
+    } else if (c >= "0" && c <= "9") {
+      let j = i + 1;
+      while (j < n && /[0-9A-Za-z_.]/.test(sql[j]!)) j++;
+      out.push({ kind: "number", text: sql.slice(i, j) });
+      i = j;
+    } else if (c === "\0") {
+      // SQLite would stop reading there and silently ignore the rest.
+      throw refused("statement holds a NUL character");
+    } else {
+      out.push({ kind: c === ";" ? "semi" : "punct", text: c });
+      i++;
+    }
+  }
+  return out;
+}
+
+const PLAIN_KINDS: ReadonlySet<string> = new Set([
+  "SELECT",
+  "VALUES",
+  "INSERT",
+  "REPLACE",
+  "UPDATE",
+  "DELETE",
+  "BEGIN",
+  "COMMIT",
+  "END",
+  "ROLLBACK",
+  "SAVEPOINT",
+  "RELEASE",
+]);
+const WITH_BODIES: ReadonlySet<string> = new Set(["SELECT", "VALUES", "INSERT", "REPLACE", "UPDATE", "DELETE"]);
+/** Pragmas a page may read or set: the schema version and the usual connection switches. */
+const PRAGMAS: ReadonlySet<string> = new Set(["USER_VERSION", "JOURNAL_MODE", "SYNCHRONOUS", "FOREIGN_KEYS"]);
+
+function isWord(t: SqlToken | undefined, ...words: string[]): boolean {
+  return t?.kind === "word" && words.includes(t.text);
+}
+
+/** Index after the parenthesised group that starts at `i`, or -1 when `i` does not open one. */
+function skipGroup(toks: SqlToken[], i: number): number {
+  if (toks[i]?.text !== "(" || toks[i]?.kind !== "punct") return -1;
+  let depth = 0;
+  for (let j = i; j < toks.length; j++) {
+    const t = toks[j]!;
+    if (t.kind !== "punct") continue;
+    if (t.text === "(") depth++;
+    else if (t.text === ")" && --depth === 0) return j + 1;
+  }
+  return -1;
+}
+
+/** The statement a WITH clause leads to: `WITH [RECURSIVE] name [(cols)] AS [NOT] [MATERIALIZED] (...), ... <kind>`. */
+function withBody(toks: SqlToken[]): SqlToken | undefined {
+  let i = isWord(toks[1], "RECURSIVE") ? 2 : 1;
+  for (;;) {
+    const name = toks[i];
+    if (name?.kind !== "word" && name?.kind !== "quoted") return undefined;
+    i++;
+    if (toks[i]?.text === "(") i = skipGroup(toks, i);
+    if (i < 0 || !isWord(toks[i], "AS")) return undefined;
+    i++;
+    if (isWord(toks[i], "NOT")) i++;
+    if (isWord(toks[i], "MATERIALIZED")) i++;
+    i = skipGroup(toks, i);
+    if (i < 0) return undefined;
+    if (toks[i]?.kind === "punct" && toks[i]!.text === ",") {
+      i++;
+      continue;
+    }
+    return toks[i];
+  }
+}
+
+/** `PRAGMA [main.]name [= value | (value)]` with an allowed name and a plain number or word as value. */
+function pragmaAllowed(toks: SqlToken[]): boolean {
+  let i = 1;
+  if (isWord(toks[i], "MAIN") && toks[i + 1]?.text === ".") i += 2;
+  if (toks[i]?.kind !== "word" || !PRAGMAS.has(toks[i]!.text)) return false;
+  i++;
+  if (i === toks.length) return true;
+  const open = toks[i]!.text;
+  if (toks[i]!.kind !== "punct" || (open !== "=" && open !== "(")) return false;
+  i++;
+  if (toks[i]?.kind === "punct" && (toks[i]!.text === "-" || toks[i]!.text === "+")) i++;
+  const value = toks[i];
+  if (value?.kind !== "number" && value?.kind !== "word") return false;
+  i++;
+  if (open === "(") {
+    if (toks[i]?.kind !== "punct" || toks[i]!.text !== ")") return false;
+    i++;
+  }
+  return i === toks.length;
+}
+
+/** A short, log-safe name for the kind of a refused statement. */
+function kindName(toks: SqlToken[]): string {
+  const plain = (t: SqlToken | undefined) => t?.kind === "word" && /^[A-Z_]{1,24}$/.test(t.text);
+  if (!plain(toks[0])) return "unknown";
+  const head = toks[0]!.text;
+  // The second word only where it names the kind (CREATE TRIGGER, PRAGMA name), never a user's name.
+  return ["CREATE", "DROP", "ALTER", "PRAGMA"].includes(head) && plain(toks[1]) ? `${head} ${toks[1]!.text}` : head;
+}
+
+/**
+ * Throws `SqliteStatementRefused` unless `sql` is one statement of an allowed kind. Trailing
+ * semicolons, white space and comments are fine; a second statement is not.
+ */
+export function checkStatement(sql: string): void {
+  const all = sqlTokens(sql);
+  const first = all.findIndex((t) => t.kind !== "semi");
+  if (first < 0) throw refused("no statement", "empty");
+  let end = all.findIndex((t, i) => i > first && t.kind === "semi");
+  if (end < 0) end = all.length;
+  if (all.slice(end).some((t) => t.kind !== "semi")) throw refused("one statement per call", "several");
+  const toks = all.slice(first, end);
+  const head = toks[0]!;
+  let ok = false;
+  if (head.kind === "word") {
+    switch (head.text) {
+      case "WITH": {
+        const body = withBody(toks);
+        ok = body?.kind === "word" && WITH_BODIES.has(body.text);
+        break;
+      }
+      case "CREATE":
+        ok = isWord(toks[1], "TABLE", "INDEX") || (isWord(toks[1], "UNIQUE") && isWord(toks[2], "INDEX"));
+        break;
+      case "DROP":
+        ok = isWord(toks[1], "TABLE", "INDEX");
+        break;
+      case "ALTER":
+        ok = isWord(toks[1], "TABLE");
+        break;
+      case "PRAGMA":
+        ok = pragmaAllowed(toks);
+        break;
+      default:
+        ok = PLAIN_KINDS.has(head.text);
+    }
+  }
+  if (!ok) {
+    const kind = kindName(toks);
+    throw refused(`statement not allowed: ${kind}`, kind.replace(/ /g, "_"));
+  }
+}
 
 function toSqliteError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -47,7 +270,10 @@ function sqlOf(stmt: SqlStatement): string {
 export class BetterSqliteService implements SqliteService {
   private readonly open_ = new Map<string, Database.Database>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly log?: LogService,
+  ) {}
 
   /** Path of a database by name, refusing anything that would lead outside the folder. */
   pathOf(name: string): string {
@@ -65,11 +291,21 @@ export class BetterSqliteService implements SqliteService {
 
   async open(name: string): Promise<SqliteDatabase> {
     const path = this.pathOf(name);
-    mkdirSync(this.dir, { recursive: true });
     let db: Database.Database;
     try {
+      ensurePrivateDirSync(this.dir);
+      // SQLite would create the file 0644; made first and owner-only, its -wal and -shm files
+      // follow, since SQLite gives them the database file's own mode.
+      ensurePrivateFileSync(path);
       db = new Database(path);
       db.pragma("journal_mode = WAL");
+      for (const side of ["-wal", "-shm", "-journal"]) {
+        try {
+          chmodSync(path + side, PRIVATE_FILE_MODE);
+        } catch {
+          // Not there (yet): SQLite creates it with the database file's mode.
+        }
+      }
     } catch (e) {
       throw toSqliteError(e);
     }
@@ -92,6 +328,12 @@ export class BetterSqliteService implements SqliteService {
       // Most recently used last, so the oldest is the first to go.
       cache.delete(sql);
     } else {
+      try {
+        checkStatement(sql);
+      } catch (e) {
+        this.log?.write("warn", `SQLITE ✖ statement_refused kind=${(e as StatementRefused).kind}`);
+        throw e;
+      }
       st = db.prepare(sql);
       if (cache.size >= 64) cache.delete(cache.keys().next().value as string);
     }
