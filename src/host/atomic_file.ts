@@ -1,4 +1,5 @@
 import type { LogService } from "../platform/platform";
+import { PlatformError } from "../platform/platform";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, constants, fchmodSync, mkdirSync, openSync } from "node:fs";
 import { chmod, type FileHandle, lstat, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
@@ -193,4 +194,48 @@ export async function readStoreFile(
     return null;
   }
   return value as Record<string, unknown>;
+}
+
+/** Size limits of a store file. */
+export interface StoreLimits {
+  /** UTF-8 bytes of one value's text (of all its texts together for a list). */
+  maxValueBytes: number;
+  /** UTF-8 bytes of one key. */
+  maxKeyBytes: number;
+  /** Bytes of the whole file as written. */
+  maxFileBytes: number;
+}
+
+/**
+ * The refusal of a write that would pass a limit, or null. A write that makes the file smaller is
+ * always accepted, so a store already over its limit (written before the limit existed) can shrink.
+ */
+export function limitRefusal(
+  store: string,
+  limits: StoreLimits,
+  key: string,
+  valueSize: number,
+  fileBytes: number,
+  nextFileBytes: number,
+): PlatformError | null {
+  const keyBytes = Buffer.byteLength(key, "utf8");
+  if (keyBytes > limits.maxKeyBytes) {
+    return new PlatformError(
+      "KeyTooLong",
+      `${store} key of ${keyBytes} bytes is over the limit of ${limits.maxKeyBytes}`,
+    );
+  }
+  if (valueSize > limits.maxValueBytes) {
+    return new PlatformError(
+      "ValueTooLarge",
+      `${store} value of ${valueSize} bytes under "${key}" is over the limit of ${limits.maxValueBytes}`,
+    );
+  }
+  if (nextFileBytes > limits.maxFileBytes && nextFileBytes > fileBytes) {
+    return new PlatformError(
+      "StoreFull",
+      `${store} store would take ${nextFileBytes} bytes, over the limit of ${limits.maxFileBytes}; nothing was changed`,
+    );
+  }
+  return null;
 }

@@ -1,7 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, readFile, rename, stat } from "node:fs/promises";
 import type { CredentialStore, LogService } from "../platform/platform";
-import { readStoreFile, removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
+import {
+  limitRefusal,
+  readStoreFile,
+  removeStaleTempFiles,
+  SerialQueue,
+  type StoreLimits,
+  writeFileAtomic,
+} from "./atomic_file";
 
 /** One encrypted value: AES-256-GCM, a fresh 12-byte IV per write, the key name bound as extra data. */
 interface Sealed {
@@ -16,6 +23,21 @@ interface CredentialsFile {
 }
 
 const KEY_BYTES = 32;
+
+/**
+ * Credentials are tokens, passwords and the source profile lists that carry them: a few kilobytes
+ * at most. A value is counted in UTF-8 bytes before encryption; the file as written (base64
+ * ciphertexts, a third larger) has its own bound.
+ */
+export const CREDENTIAL_LIMITS: StoreLimits = {
+  maxValueBytes: 1024 * 1024,
+  maxKeyBytes: 1024,
+  maxFileBytes: 8 * 1024 * 1024,
+};
+
+function entryBytes(name: string, s: Sealed): number {
+  return Buffer.byteLength(JSON.stringify(name), "utf8") + Buffer.byteLength(JSON.stringify(s), "utf8") + 2;
+}
 
 function isSealed(x: unknown): x is Sealed {
   if (typeof x !== "object" || x === null) return false;
@@ -49,16 +71,24 @@ function unseal(key: Buffer, name: string, s: Sealed): string {
 export class FileCredentialStore implements CredentialStore {
   private readonly entries = new Map<string, Sealed>();
   private readonly queue = new SerialQueue();
+  /** Bytes of the entries in memory as the file holds them. */
+  private bytes = 0;
 
   private constructor(
     private readonly file: string,
     private readonly key: Buffer,
     private readonly log: LogService,
+    private readonly limits: StoreLimits,
   ) {}
 
-  static async open(opts: { file: string; keyFile: string; log: LogService }): Promise<FileCredentialStore> {
+  static async open(opts: {
+    file: string;
+    keyFile: string;
+    log: LogService;
+    limits?: StoreLimits;
+  }): Promise<FileCredentialStore> {
     const key = await loadOrCreateKey(opts.keyFile, opts.log);
-    const store = new FileCredentialStore(opts.file, key, opts.log);
+    const store = new FileCredentialStore(opts.file, key, opts.log, opts.limits ?? CREDENTIAL_LIMITS);
     await removeStaleTempFiles(opts.file);
     await store.load();
     return store;
@@ -68,7 +98,21 @@ export class FileCredentialStore implements CredentialStore {
     const entries = await readStoreFile(this.file, "entries", this.log, "CREDENTIALS");
     if (!entries) return;
     for (const [k, v] of Object.entries(entries)) {
-      if (isSealed(v)) this.entries.set(k, v);
+      if (isSealed(v)) this.put(k, v);
+    }
+    if (this.bytes > this.limits.maxFileBytes) {
+      this.log.write("warn", `CREDENTIALS ⚠ over_limit bytes=${this.bytes} limit=${this.limits.maxFileBytes}`);
+    }
+  }
+
+  private put(name: string, s: Sealed | undefined): void {
+    const old = this.entries.get(name);
+    if (old !== undefined) this.bytes -= entryBytes(name, old);
+    if (s === undefined) {
+      this.entries.delete(name);
+    } else {
+      this.entries.set(name, s);
+      this.bytes += entryBytes(name, s);
     }
   }
 
@@ -81,17 +125,13 @@ export class FileCredentialStore implements CredentialStore {
 
   private change(name: string, next: Sealed | undefined): Promise<boolean> {
     const previous = this.entries.get(name);
-    if (next === undefined) this.entries.delete(name);
-    else this.entries.set(name, next);
+    this.put(name, next);
     return this.queue.run(async () => {
       try {
         await writeFileAtomic(this.file, this.snapshot(), 0o600);
         return true;
       } catch (e) {
-        if (this.entries.get(name) === next) {
-          if (previous === undefined) this.entries.delete(name);
-          else this.entries.set(name, previous);
-        }
+        if (this.entries.get(name) === next) this.put(name, previous);
         this.log.write(
           "error",
           `CREDENTIALS ✖ write_failed key=${name} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`,
@@ -112,9 +152,27 @@ export class FileCredentialStore implements CredentialStore {
     }
   }
 
+  /** Answers whether the value was stored; a value or store above its limit is refused with a `PlatformError`. */
   write(key: string, value: string): Promise<boolean> {
-    if (typeof value !== "string") return Promise.resolve(false);
-    return this.change(key, seal(this.key, key, value));
+    if (typeof key !== "string" || typeof value !== "string") return Promise.resolve(false);
+    const valueSize = Buffer.byteLength(value, "utf8");
+    // Key and value first: sealing a value only to throw it away would cost as much as keeping it.
+    let refusal = limitRefusal("credential", this.limits, key, valueSize, this.bytes, this.bytes);
+    const sealed = refusal ? null : seal(this.key, key, value);
+    if (sealed) {
+      const previous = this.entries.get(key);
+      const next = this.bytes - (previous ? entryBytes(key, previous) : 0) + entryBytes(key, sealed);
+      refusal = limitRefusal("credential", this.limits, key, valueSize, this.bytes, next);
+    }
+    if (refusal || !sealed) {
+      // Never the value, and not a key too long to be a name.
+      this.log.write(
+        "warn",
+        `CREDENTIALS ✖ refused key=${refusal?.code === "KeyTooLong" ? "-" : key} code=${refusal?.code}`,
+      );
+      return Promise.reject(refusal);
+    }
+    return this.change(key, sealed);
   }
 
   async delete(key: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { HostLifecycleState, PackageInfo, Platform, PlatformSettings } from "../platform/platform";
+import type { StoreLimits } from "./atomic_file";
 import { FileCredentialStore } from "./credential_store";
 import { UndiciHttpClient } from "./http_client";
 import { HostImageCache } from "./image_cache";
@@ -26,6 +27,8 @@ export interface NodePlatformOptions {
   imageCache?: { maxCacheBytes?: number; maxImageBytes?: number };
   /** Print log lines to stdout as well (default true). */
   logToConsole?: boolean;
+  /** Size limits of the preference and credential stores; the defaults fit what the app keeps. */
+  storeLimits?: { preferences?: StoreLimits; credentials?: StoreLimits };
 }
 
 function freezeSettings(s: PlatformSettings): PlatformSettings {
@@ -59,11 +62,12 @@ export class NodePlatform implements Platform {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const settings = freezeSettings(opts.settings);
     const log = new HostLog({ file: join(dataDir, "logs", "app.log"), console: opts.logToConsole ?? true });
-    const prefs = await FilePreferenceStore.open(join(dataDir, "prefs.json"), log);
+    const prefs = await FilePreferenceStore.open(join(dataDir, "prefs.json"), log, opts.storeLimits?.preferences);
     const credentials = await FileCredentialStore.open({
       file: join(dataDir, "credentials.json"),
       keyFile: join(dataDir, "credentials.key"),
       log,
+      limits: opts.storeLimits?.credentials,
     });
     const http = new UndiciHttpClient({ log, caFile: settings.values.caFile || undefined });
     const sqlite = new BetterSqliteService(join(dataDir, "databases"), log);

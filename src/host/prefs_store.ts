@@ -1,5 +1,24 @@
 import type { LogService, PreferenceStore } from "../platform/platform";
-import { readStoreFile, removeStaleTempFiles, SerialQueue, writeFileAtomic } from "./atomic_file";
+import {
+  limitRefusal,
+  readStoreFile,
+  removeStaleTempFiles,
+  SerialQueue,
+  type StoreLimits,
+  writeFileAtomic,
+} from "./atomic_file";
+
+/**
+ * Size limits of the preference store. The largest value the app keeps is a portal's film cache
+ * (500 films with their texts, about 1 MB, twice that with non-Latin descriptions); the banners
+ * cache, favourites and lists stay far below. The whole file is rewritten at each change, so its
+ * size is bounded too: a page cannot fill the disk one key at a time.
+ */
+export const PREFERENCE_LIMITS: StoreLimits = {
+  maxValueBytes: 4 * 1024 * 1024,
+  maxKeyBytes: 1024,
+  maxFileBytes: 32 * 1024 * 1024,
+};
 
 /** A stored value keeps its type, so that `getBool` on a string answers null instead of guessing. */
 type PrefValue =
@@ -15,6 +34,22 @@ interface PrefTypes {
 interface PrefsFile {
   version: 1;
   values: Record<string, PrefValue>;
+}
+
+function valueBytes(v: PrefValue): number {
+  switch (v.t) {
+    case "string":
+      return Buffer.byteLength(v.v, "utf8");
+    case "stringList":
+      return v.v.reduce((n, s) => n + Buffer.byteLength(s, "utf8"), 0);
+    default:
+      return 8;
+  }
+}
+
+/** Bytes an entry takes in the file: its key and value as JSON, with the separators. */
+function entryBytes(key: string, v: PrefValue): number {
+  return Buffer.byteLength(JSON.stringify(key), "utf8") + Buffer.byteLength(JSON.stringify(v), "utf8") + 2;
 }
 
 function isPrefValue(x: unknown): x is PrefValue {
@@ -42,14 +77,21 @@ function isPrefValue(x: unknown): x is PrefValue {
 export class FilePreferenceStore implements PreferenceStore {
   private readonly values = new Map<string, PrefValue>();
   private readonly queue = new SerialQueue();
+  /** Bytes of the entries in memory as the file holds them (without the small frame around them). */
+  private bytes = 0;
 
   private constructor(
     private readonly file: string,
     private readonly log: LogService,
+    private readonly limits: StoreLimits,
   ) {}
 
-  static async open(file: string, log: LogService): Promise<FilePreferenceStore> {
-    const store = new FilePreferenceStore(file, log);
+  static async open(
+    file: string,
+    log: LogService,
+    limits: StoreLimits = PREFERENCE_LIMITS,
+  ): Promise<FilePreferenceStore> {
+    const store = new FilePreferenceStore(file, log, limits);
     await removeStaleTempFiles(file);
     await store.load();
     return store;
@@ -60,10 +102,26 @@ export class FilePreferenceStore implements PreferenceStore {
     if (!values) return;
     let dropped = 0;
     for (const [k, v] of Object.entries(values)) {
-      if (isPrefValue(v)) this.values.set(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
+      if (isPrefValue(v)) this.put(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
       else dropped++;
     }
     if (dropped > 0) this.log.write("warn", `PREFS ⚠ dropped_invalid_entries count=${dropped}`);
+    // Kept as they are: only new writes are held to the limits.
+    if (this.bytes > this.limits.maxFileBytes) {
+      this.log.write("warn", `PREFS ⚠ over_limit bytes=${this.bytes} limit=${this.limits.maxFileBytes}`);
+    }
+  }
+
+  /** Sets or removes one entry in memory, keeping the byte count. */
+  private put(key: string, v: PrefValue | undefined): void {
+    const old = this.values.get(key);
+    if (old !== undefined) this.bytes -= entryBytes(key, old);
+    if (v === undefined) {
+      this.values.delete(key);
+    } else {
+      this.values.set(key, v);
+      this.bytes += entryBytes(key, v);
+    }
   }
 
   private snapshot(): string {
@@ -74,21 +132,30 @@ export class FilePreferenceStore implements PreferenceStore {
     return JSON.stringify(doc);
   }
 
-  /** Applies a change in memory, then writes; undoes the change when the write fails. */
+  /**
+   * Applies a change in memory, then writes; undoes the change when the write fails. A change that
+   * would pass a limit is refused before anything changes, with a `PlatformError`.
+   */
   private change(key: string, next: PrefValue | undefined): Promise<boolean> {
+    if (typeof key !== "string") return Promise.resolve(false);
     const previous = this.values.get(key);
-    if (next === undefined) this.values.delete(key);
-    else this.values.set(key, next);
+    if (next !== undefined) {
+      const nextBytes = this.bytes - (previous ? entryBytes(key, previous) : 0) + entryBytes(key, next);
+      const refusal = limitRefusal("preference", this.limits, key, valueBytes(next), this.bytes, nextBytes);
+      if (refusal) {
+        const name = refusal.code === "KeyTooLong" ? "-" : key;
+        this.log.write("warn", `PREFS ✖ refused key=${name} code=${refusal.code}`);
+        return Promise.reject(refusal);
+      }
+    }
+    this.put(key, next);
     return this.queue.run(async () => {
       try {
         await writeFileAtomic(this.file, this.snapshot());
         return true;
       } catch (e) {
         // Only undo when no later change of the same key has replaced ours meanwhile.
-        if (this.values.get(key) === next) {
-          if (previous === undefined) this.values.delete(key);
-          else this.values.set(key, previous);
-        }
+        if (this.values.get(key) === next) this.put(key, previous);
         this.log.write("error", `PREFS ✖ write_failed key=${key} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
         return false;
       }

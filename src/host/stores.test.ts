@@ -1,15 +1,19 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { NodePlatform } from "./node_platform";
+import { PlatformError } from "../platform/platform";
+import type { StoreLimits } from "./atomic_file";
+import { CREDENTIAL_LIMITS } from "./credential_store";
+import type { NodePlatform, NodePlatformOptions } from "./node_platform";
+import { PREFERENCE_LIMITS } from "./prefs_store";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
 let dir: string;
 let cleanup: () => void;
 const open: NodePlatform[] = [];
 
-async function platformAt(d = dir): Promise<NodePlatform> {
-  const p = await makePlatform(d);
+async function platformAt(d = dir, extra: Partial<NodePlatformOptions> = {}): Promise<NodePlatform> {
+  const p = await makePlatform(d, {}, extra);
   open.push(p);
   return p;
 }
@@ -26,6 +30,18 @@ afterEach(async () => {
   for (const p of open.splice(0)) await p.close().catch(() => undefined);
   cleanup();
 });
+
+async function errorOf(x: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await x;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return e as PlatformError;
+  }
+  throw new Error("expected a PlatformError");
+}
+
+const MiB = 1024 * 1024;
 
 function allFilesText(root: string): string {
   let out = "";
@@ -209,5 +225,127 @@ describe("credential store", () => {
     p = await restart(p);
     expect(await p.credentials.containsKey("a")).toBe(false);
     expect(await p.credentials.read("a")).toBeNull();
+  });
+});
+
+describe("store limits", () => {
+  it("holds the preference store to 4 MiB a value, 1 KiB a key and 32 MiB a file", () => {
+    expect(PREFERENCE_LIMITS).toEqual({ maxValueBytes: 4 * MiB, maxKeyBytes: 1024, maxFileBytes: 32 * MiB });
+    expect(CREDENTIAL_LIMITS).toEqual({ maxValueBytes: MiB, maxKeyBytes: 1024, maxFileBytes: 8 * MiB });
+  });
+
+  it.each([
+    {
+      name: "a string over 4 MiB",
+      key: "k",
+      write: "setString",
+      value: "x".repeat(4 * MiB + 1),
+      code: "ValueTooLarge",
+    },
+    // Bytes, not characters: 2 Mi+1 two-byte letters are 4 MiB and 2 bytes.
+    {
+      name: "a text of 4 MiB and 2 bytes in UTF-8",
+      key: "k",
+      write: "setString",
+      value: "é".repeat(2 * MiB + 1),
+      code: "ValueTooLarge",
+    },
+    {
+      name: "a list of texts over 4 MiB together",
+      key: "k",
+      write: "setStringList",
+      value: Array.from({ length: 5 }, () => "y".repeat(MiB)),
+      code: "ValueTooLarge",
+    },
+    { name: "a key over 1 KiB", key: "k".repeat(1025), write: "setBool", value: true, code: "KeyTooLong" },
+  ] as const)("refuses $name with $code and keeps what was stored", async ({ key, write, value, code }) => {
+    let p = await platformAt();
+    await p.prefs.setString("k", "kept");
+    const before = readFileSync(join(dir, "prefs.json"), "utf8");
+    const e = await errorOf((p.prefs[write] as (k: string, v: unknown) => Promise<boolean>)(key, value));
+    expect(e.code).toBe(code);
+    expect(e.message).toMatch(/ bytes .*over the limit of \d+$/);
+    expect(await p.prefs.getString("k")).toBe("kept");
+    expect(await p.prefs.keys()).toEqual(["k"]);
+    expect(p.logLines().filter((l) => l.startsWith("PREFS ✖ refused"))).toEqual([
+      `PREFS ✖ refused key=${code === "KeyTooLong" ? "-" : "k"} code=${code}`,
+    ]);
+    p = await restart(p);
+    expect(readFileSync(join(dir, "prefs.json"), "utf8")).toBe(before);
+    expect(await p.prefs.getString("k")).toBe("kept");
+  });
+
+  it("stores a value of exactly the limit", async () => {
+    let p = await platformAt();
+    const big = "z".repeat(4 * MiB);
+    expect(await p.prefs.setString("film_cache", big)).toBe(true);
+    p = await restart(p);
+    expect(await p.prefs.getString("film_cache")).toBe(big);
+  });
+
+  const small: StoreLimits = { maxValueBytes: 1000, maxKeyBytes: 64, maxFileBytes: 4000 };
+
+  it("refuses a write that would grow the file past its limit, yet accepts removals and smaller values", async () => {
+    let p = await platformAt(dir, { storeLimits: { preferences: small } });
+    let stored = 0;
+    for (; stored < 10; stored++) {
+      const write = p.prefs.setString(`k${stored}`, "v".repeat(900));
+      const ok = await write.catch((e: PlatformError) => e.code);
+      if (ok !== true) {
+        expect(ok).toBe("StoreFull");
+        break;
+      }
+    }
+    expect(stored).toBe(4);
+    expect(await p.prefs.containsKey("k4")).toBe(false);
+    expect((await errorOf(p.prefs.setStringList("list", ["a".repeat(400)]))).code).toBe("StoreFull");
+    // Shrinking and removing always pass, so a full store can be mended.
+    expect(await p.prefs.setString("k0", "short")).toBe(true);
+    expect(await p.prefs.setString("k4", "v".repeat(800))).toBe(true);
+    expect(await p.prefs.remove("k1")).toBe(true);
+    p = await restart(p);
+    expect(await p.prefs.keys()).toEqual(["k0", "k2", "k3", "k4"]);
+    expect(await p.prefs.getString("k0")).toBe("short");
+  });
+
+  it("keeps a file stored before the limits, above them, and lets it shrink", async () => {
+    let p = await platformAt();
+    await p.prefs.setString("huge", "h".repeat(6000));
+    await p.prefs.setInt("n", 1);
+    p = await restart(p);
+    await p.close();
+    p = await platformAt(dir, { storeLimits: { preferences: small } });
+    expect(p.logLines().some((l) => l.startsWith("PREFS ⚠ over_limit bytes="))).toBe(true);
+    expect(await p.prefs.getString("huge")).toBe("h".repeat(6000));
+    expect((await errorOf(p.prefs.setInt("m", 2))).code).toBe("StoreFull");
+    expect(await p.prefs.setInt("n", 3)).toBe(true);
+    expect(await p.prefs.remove("huge")).toBe(true);
+    expect(await p.prefs.setInt("m", 2)).toBe(true);
+  });
+
+  it("refuses a credential over 1 MiB or beyond the file's limit and keeps the stored secret", async () => {
+    let p = await platformAt();
+    await p.credentials.write("tv_token", "tok-1");
+    const e = await errorOf(p.credentials.write("tv_token", "t".repeat(MiB + 1)));
+    expect(e.code).toBe("ValueTooLarge");
+    expect(e.message).toBe(`credential value of ${MiB + 1} bytes under "tv_token" is over the limit of ${MiB}`);
+    expect(p.logLines().filter((l) => l.startsWith("CREDENTIALS ✖"))).toEqual([
+      "CREDENTIALS ✖ refused key=tv_token code=ValueTooLarge",
+    ]);
+    p = await restart(p);
+    expect(await p.credentials.read("tv_token")).toBe("tok-1");
+    await p.close();
+
+    // Each 900-byte secret takes about 1.3 KB sealed.
+    p = await platformAt(dir, { storeLimits: { credentials: { ...small, maxFileBytes: 3000 } } });
+    expect(await p.credentials.write("a", "s".repeat(900))).toBe(true);
+    expect(await p.credentials.write("b", "s".repeat(900))).toBe(true);
+    expect((await errorOf(p.credentials.write("c", "s".repeat(900)))).code).toBe("StoreFull");
+    expect(await p.credentials.containsKey("c")).toBe(false);
+    expect(await p.credentials.write("a", "s")).toBe(true);
+    expect(await p.credentials.write("c", "s".repeat(900))).toBe(true);
+    p = await restart(p);
+    expect(await p.credentials.read("tv_token")).toBe("tok-1");
+    expect(await p.credentials.read("c")).toBe("s".repeat(900));
   });
 });
