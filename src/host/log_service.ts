@@ -1,6 +1,7 @@
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { closeSync, createWriteStream, fchmodSync, openSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import type { LogLevel, LogService } from "../platform/platform";
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE } from "./atomic_file";
 
 export interface HostLogOptions {
   /** Append-only log file; its folder is created. */
@@ -21,18 +22,29 @@ export class HostLog implements LogService {
   private readonly buffer: string[] = [];
   private readonly bufferLimit: number;
   private readonly toConsole: boolean;
-  private stream: WriteStream | null;
+  private stream: WriteStream | null = null;
 
   constructor(opts: HostLogOptions) {
     this.bufferLimit = Math.max(1, opts.bufferLimit ?? 20_000);
     this.toConsole = opts.console ?? true;
-    mkdirSync(dirname(opts.file), { recursive: true });
-    this.stream = createWriteStream(opts.file, { flags: "a", mode: 0o600 });
-    this.stream.on("error", (e) => {
+    const disabled = (e: unknown) => {
       // The console and the buffer keep working; say once why the file stopped.
-      process.stderr.write(`log file disabled: ${(e as NodeJS.ErrnoException).code ?? e.name}\n`);
+      process.stderr.write(`log file disabled: ${(e as NodeJS.ErrnoException).code ?? (e as Error).name}\n`);
       this.stream = null;
-    });
+    };
+    let fd: number | undefined;
+    try {
+      ensurePrivateDirSync(dirname(opts.file));
+      fd = openSync(opts.file, "a", PRIVATE_FILE_MODE);
+      // The open mode only loses bits to the umask; an existing file keeps its own until told.
+      fchmodSync(fd, PRIVATE_FILE_MODE);
+    } catch (e) {
+      if (fd !== undefined) closeSync(fd);
+      disabled(e);
+      return;
+    }
+    this.stream = createWriteStream("", { fd });
+    this.stream.on("error", disabled);
   }
 
   write(level: LogLevel, line: string): void {

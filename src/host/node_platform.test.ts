@@ -1,7 +1,17 @@
-import { readFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { arch, totalmem } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SimServer } from "../../sim/sim_server";
 import type { HostLifecycleState } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import type { NodePlatform } from "./node_platform";
@@ -166,5 +176,101 @@ describe("log and lifecycle", () => {
     p.setLifecycle("resumed");
     expect(seen).toEqual(["resumed", "paused"]);
     expect(p.lifecycle.current()).toBe("resumed");
+  });
+});
+
+/** Mode of every folder and file under `root` (the root as "."), links left out. */
+function modes(root: string): Record<string, string> {
+  const out: Record<string, string> = { ".": (statSync(root).mode & 0o777).toString(8) };
+  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
+    const st = lstatSync(join(root, rel));
+    if (!st.isSymbolicLink()) out[rel] = (st.mode & 0o777).toString(8);
+  }
+  return out;
+}
+
+function ownerOnly(m: Record<string, string>, root: string): Record<string, string> {
+  return Object.fromEntries(Object.keys(m).map((k) => [k, statSync(join(root, k)).isDirectory() ? "700" : "600"]));
+}
+
+describe("data folder modes", () => {
+  /** Fills the data folder the way a session does: every store, a database in WAL mode, an image, the log. */
+  async function useEveryStore(p: NodePlatform, imageUrl: string): Promise<void> {
+    await p.prefs.setString("user_email", "a@b.c");
+    await p.credentials.write("tv_token", "tok");
+    const db = await p.sqlite.open("iptv_cache.db");
+    await p.sqlite.execute(db, { sql: "CREATE TABLE t (x)" });
+    await p.sqlite.execute(db, { sql: "INSERT INTO t VALUES (1)" });
+    await p.images.load({ url: imageUrl });
+    p.log.write("info", "TEST ✔ filled");
+  }
+
+  let images: SimServer;
+  beforeEach(async () => {
+    images = new SimServer({ name: "images" });
+    images.route("GET", "/pic", async () => ({
+      status: 200,
+      headers: { "content-type": "image/png" },
+      bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    }));
+    await images.start();
+  });
+  afterEach(async () => {
+    await images.close();
+  });
+
+  // 000 lets every bit through (SQLite alone would make 0644 files); 277 takes the owner's write bit.
+  it.each([
+    { name: "000", umask: 0o000 },
+    { name: "277", umask: 0o277 },
+  ])("creates every folder and file exactly owner-only under umask $name", async ({ umask }) => {
+    const before = process.umask(umask);
+    try {
+      const p = await platformWith();
+      await useEveryStore(p, `${images.baseUrl}/pic`);
+      const seen = modes(dir);
+      for (const name of ["databases/iptv_cache.db", "databases/iptv_cache.db-wal", "databases/iptv_cache.db-shm"]) {
+        expect(seen).toHaveProperty([name]);
+      }
+      expect(readdirSync(join(dir, "image-cache"))).toHaveLength(1);
+      expect(seen).toEqual(ownerOnly(seen, dir));
+    } finally {
+      process.umask(before);
+    }
+  });
+
+  it("tightens looser modes left on anything in the folder at the next start, and follows no link", async () => {
+    let p = await platformWith();
+    await useEveryStore(p, `${images.baseUrl}/pic`);
+    await p.close();
+    opened.splice(0);
+    mkdirSync(join(dir, "extra", "deeper"), { recursive: true });
+    writeFileSync(join(dir, "extra", "deeper", "note.txt"), "x");
+    const outside = join(dir, "..", `${dir.split("/").pop()}-outside.txt`);
+    writeFileSync(outside, "not ours to change");
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(dir, "link-out"));
+    const loose = modes(dir);
+    for (const [rel, mode] of Object.entries(loose)) {
+      chmodSync(join(dir, rel), mode.startsWith("7") ? 0o755 : 0o644);
+    }
+    chmodSync(join(dir, "image-cache"), 0o777);
+    chmodSync(join(dir, "prefs.json"), 0o666);
+    chmodSync(join(dir, "extra", "deeper", "note.txt"), 0o755);
+
+    p = await platformWith();
+    const seen = modes(dir);
+    expect(seen).toEqual(ownerOnly(seen, dir));
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    const folders = Object.keys(loose).filter((k) => statSync(join(dir, k)).isDirectory()).length;
+    expect(p.logLines().filter((l) => l.startsWith("DATA"))).toEqual([
+      `DATA ⚠ modes_tightened folders=${folders} files=${Object.keys(loose).length - folders}`,
+    ]);
+    // Nothing was lost on the way.
+    expect(await p.prefs.getString("user_email")).toBe("a@b.c");
+    expect(await p.credentials.read("tv_token")).toBe("tok");
+    const db = await p.sqlite.open("iptv_cache.db");
+    expect(await p.sqlite.query(db, { sql: "SELECT x FROM t" })).toEqual([{ x: 1 }]);
+    expect((await p.images.load({ url: `${images.baseUrl}/pic` })).fromCache).toBe(true);
   });
 });

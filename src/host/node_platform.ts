@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { HostLifecycleState, PackageInfo, Platform, PlatformSettings } from "../platform/platform";
-import type { StoreLimits } from "./atomic_file";
+import { ensurePrivateDirSync, type StoreLimits, tightenTree } from "./atomic_file";
 import { FileCredentialStore } from "./credential_store";
 import { UndiciHttpClient } from "./http_client";
 import { HostImageCache } from "./image_cache";
@@ -59,9 +59,17 @@ export class NodePlatform implements Platform {
 
   static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
     const dataDir = resolve(opts.dataDir);
+    // Owner-only at every start, not only when the folder is made: an older run, a copy or an
+    // unpacked backup may have left looser modes on anything in it.
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const swept = await tightenTree(dataDir);
+    for (const sub of ["databases", "logs", "image-cache"]) ensurePrivateDirSync(join(dataDir, sub));
     const settings = freezeSettings(opts.settings);
     const log = new HostLog({ file: join(dataDir, "logs", "app.log"), console: opts.logToConsole ?? true });
+    if (swept.folders + swept.files > 0) {
+      log.write("warn", `DATA ⚠ modes_tightened folders=${swept.folders} files=${swept.files}`);
+    }
+    if (swept.failed > 0) log.write("error", `DATA ✖ modes_not_tightened count=${swept.failed} reason=${swept.reason}`);
     const prefs = await FilePreferenceStore.open(join(dataDir, "prefs.json"), log, opts.storeLimits?.preferences);
     const credentials = await FileCredentialStore.open({
       file: join(dataDir, "credentials.json"),

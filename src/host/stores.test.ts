@@ -182,7 +182,7 @@ describe("credential store", () => {
     chmodSync(join(dir, "credentials.key"), 0o644);
     const again = await platformAt();
     expect(statSync(join(dir, "credentials.key")).mode & 0o777).toBe(0o600);
-    expect(again.logLines().some((l) => l.includes("key_mode_tightened"))).toBe(true);
+    expect(again.logLines()).toContain("DATA ⚠ modes_tightened folders=0 files=1");
     expect(await again.credentials.read("a")).toBe("b");
   });
 
