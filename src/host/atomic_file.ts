@@ -36,15 +36,27 @@ export interface TightenResult {
 }
 
 /**
- * Makes a folder and everything under it owner-only: folders 0700, regular files 0600. A folder is
- * tightened before its entries are read, so nobody else can add an entry meanwhile. Symbolic links
- * are left alone and never followed: their targets are not ours to change.
+ * Makes a folder and everything under it owner-only by taking away every group and other bit:
+ * what the app made (0700 folders, 0600 files) ends up exactly so, and a file the owner put there
+ * keeps the owner's own bits (a script stays runnable). A folder is tightened before its entries
+ * are read, so nobody else can add one meanwhile. Symbolic links are neither changed nor followed:
+ * their targets are not ours to change.
  */
 export async function tightenTree(root: string): Promise<TightenResult> {
   const result: TightenResult = { folders: 0, files: 0, failed: 0, reason: null };
   const fail = (e: unknown) => {
     result.failed++;
     result.reason ??= (e as NodeJS.ErrnoException).code ?? "io";
+  };
+  const tighten = async (path: string, mode: number): Promise<boolean> => {
+    if ((mode & 0o077) === 0) return false;
+    try {
+      await chmod(path, mode & 0o700);
+      return true;
+    } catch (e) {
+      fail(e);
+      return false;
+    }
   };
   const visit = async (path: string, isRoot: boolean): Promise<void> => {
     let st: Awaited<ReturnType<typeof lstat>>;
@@ -56,14 +68,7 @@ export async function tightenTree(root: string): Promise<TightenResult> {
       return;
     }
     if (st.isDirectory()) {
-      if ((st.mode & 0o777) !== PRIVATE_DIR_MODE) {
-        try {
-          await chmod(path, PRIVATE_DIR_MODE);
-          result.folders++;
-        } catch (e) {
-          fail(e);
-        }
-      }
+      if (await tighten(path, st.mode)) result.folders++;
       let names: string[];
       try {
         names = await readdir(path);
@@ -72,13 +77,8 @@ export async function tightenTree(root: string): Promise<TightenResult> {
         return;
       }
       await Promise.all(names.map((n) => visit(join(path, n), false)));
-    } else if (st.isFile() && (st.mode & 0o777) !== PRIVATE_FILE_MODE) {
-      try {
-        await chmod(path, PRIVATE_FILE_MODE);
-        result.files++;
-      } catch (e) {
-        fail(e);
-      }
+    } else if (st.isFile()) {
+      if (await tighten(path, st.mode)) result.files++;
     }
   };
   await visit(root, true);

@@ -260,7 +260,8 @@ describe("data folder modes", () => {
 
     p = await platformWith();
     const seen = modes(dir);
-    expect(seen).toEqual(ownerOnly(seen, dir));
+    // A file the owner made runnable stays runnable, for the owner alone.
+    expect(seen).toEqual({ ...ownerOnly(seen, dir), "extra/deeper/note.txt": "700" });
     expect(statSync(outside).mode & 0o777).toBe(0o644);
     const folders = Object.keys(loose).filter((k) => statSync(join(dir, k)).isDirectory()).length;
     expect(p.logLines().filter((l) => l.startsWith("DATA"))).toEqual([

@@ -63,7 +63,8 @@ export class NodePlatform implements Platform {
     // unpacked backup may have left looser modes on anything in it.
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const swept = await tightenTree(dataDir);
-    for (const sub of ["databases", "logs", "image-cache"]) ensurePrivateDirSync(join(dataDir, sub));
+    // The app's own folders exactly 0700, whatever the umask was when they were made.
+    for (const sub of ["", "databases", "logs", "image-cache"]) ensurePrivateDirSync(join(dataDir, sub));
     const settings = freezeSettings(opts.settings);
     const log = new HostLog({ file: join(dataDir, "logs", "app.log"), console: opts.logToConsole ?? true });
     if (swept.folders + swept.files > 0) {
