@@ -13,7 +13,7 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 // call, and only the kinds the app uses. ATTACH and VACUUM INTO would create or open files anywhere
 // (DETACH has no use without ATTACH), so they, like every kind not listed here, are refused. The
 // statement kind is read from tokens, after skipping comments, string literals and quoted
-// identifiers exactly as SQLite's own tokenizer does, so no spelling of a refused kind gets through.
+// identifiers the way SQLite's own tokenizer does, so no spelling of a refused kind gets through.
 
 interface SqlToken {
   kind: "word" | "quoted" | "string" | "number" | "punct" | "semi";
