@@ -2,6 +2,7 @@
 // MAC, an Xtream server, an M3U playlist or the backend's live section) and the channels of each.
 // Every loader gives an empty list and one log line on failure; none throws to its caller. Log lines
 // hold counts, statuses, flags and error kinds, never a token, password, MAC or source address.
+import { absoluteHttpUrl } from "../core/absolute_url";
 import { ApiEndpoints, encodeQueryComponent } from "../core/api_endpoints";
 import { mapInSlices } from "../core/background_worker";
 import { decodeCharset, httpRequest, type AppHttpResponse } from "../core/http";
@@ -135,16 +136,7 @@ export class IptvService {
 
   /** The trimmed text as an absolute http(s) URL with a host and no fragment; null otherwise. */
   static _absoluteHttpUri(text: string): URL | null {
-    const t = (text ?? "").trim();
-    if (t === "" || t.includes("#")) return null;
-    let url: URL;
-    try {
-      url = new URL(t);
-    } catch {
-      return null;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return url.hostname === "" ? null : url;
+    return absoluteHttpUrl(text);
   }
 
   /** The JSON value of the text; null after a log line naming the kind of the decode error. */
