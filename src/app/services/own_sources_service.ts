@@ -5,7 +5,7 @@
 import { absoluteHttpUrl } from "../core/absolute_url";
 import { ApiEndpoints, encodeQueryComponent } from "../core/api_endpoints";
 import { mapInSlices } from "../core/background_worker";
-import { decodeCharset, httpRequest, type AppHttpResponse } from "../core/http";
+import { type AppHttpResponse, httpRequest } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { appLog, errorKind } from "../core/log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_address";
@@ -23,7 +23,7 @@ import { PortalService } from "./portal_service";
 import { xtreamChannels } from "./xtream_streams";
 
 const XTREAM_TIMEOUT_MS = 15_000;
-const M3U_TIMEOUT_MS = 20_000;
+const M3U_IDLE_TIMEOUT_MS = 20_000;
 const API_TIMEOUT_MS = 15_000;
 const PORTAL_CHANNEL_LIMIT = 300;
 
@@ -68,15 +68,11 @@ async function pref(key: string): Promise<string> {
 }
 
 /**
- * The body as text under the Part's charset rules, but strict for UTF-8: a body that is not valid
- * UTF-8 fails (a replacement character would silently corrupt names and links). ISO-8859-1 accepts
- * every byte.
+ * The body as text: in its declared charset, strict for UTF-8 (a body that is not valid in it fails
+ * the load); without a charset, UTF-8 when the bytes are valid UTF-8 and ISO-8859-1 otherwise.
  */
 export function strictBodyText(res: AppHttpResponse): string {
-  const charset = (res.raw.charset ?? "").trim().toLowerCase();
-  const utf8 = charset === "utf-8" || charset === "utf8" || (charset === "" && res.contentType.includes("json"));
-  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(res.bytes());
-  return charset === "" ? res.text() : decodeCharset(res.bytes(), charset);
+  return res.strictText();
 }
 
 /** The dedup key of a portal channel name: lower case, blanks folded, only [a-z0-9_+] and blanks kept. */
@@ -467,7 +463,9 @@ export class IptvService {
         appLog("❌ M3U URL INVALID");
         return [];
       }
-      const res = await httpRequest({ method: "GET", url, timeoutMs: M3U_TIMEOUT_MS });
+      // The limit is on each wait, not on the whole download: a big playlist on a slow line keeps
+      // moving for longer than 20 s and still loads; the host caps the body's size.
+      const res = await httpRequest({ method: "GET", url, idleTimeoutMs: M3U_IDLE_TIMEOUT_MS });
       if (res.status !== 200) {
         appLog(`❌ M3U HTTP ERROR: ${res.status}`);
         return [];
