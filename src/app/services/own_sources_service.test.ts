@@ -34,9 +34,30 @@ describe("own sources: parsing rules", () => {
       ch("Link only", "1", "", "http://x/2"),
       ch("  ", "1"),
       ch("Télé", ""),
+      ch("TELE", "Live"),
       ch("tl", "Live"),
+      // Other scripts keep their letters and digits; their punctuation still goes.
+      ch("安徽卫视", "3"),
+      ch("湖南卫视", "3"),
+      ch("湖南卫视 ·", "3"),
+      ch("الجزيرة", "4"),
+      ch("العربية", "4"),
+      ch("العربية ٢", "4"),
+      ch("Ｗｏｒｌｄ", "5"),
     ]);
-    expect(out.map((c) => `${c.name}|${c.categoryId}`)).toEqual(["TF1 HD|1", "TF1 HD|2", "Link only|1", "Télé|"]);
+    expect(out.map((c) => `${c.name}|${c.categoryId}`)).toEqual([
+      "TF1 HD|1",
+      "TF1 HD|2",
+      "Link only|1",
+      "Télé|",
+      "tl|Live",
+      "安徽卫视|3",
+      "湖南卫视|3",
+      "الجزيرة|4",
+      "العربية|4",
+      "العربية ٢|4",
+      "Ｗｏｒｌｄ|5",
+    ]);
     const many = Array.from({ length: 450 }, (_, i) => ch(`C${i}`, "1"));
     expect(dedupePortalChannels(many)).toHaveLength(300);
   });

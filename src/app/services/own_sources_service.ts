@@ -75,12 +75,18 @@ export function strictBodyText(res: AppHttpResponse): string {
   return res.strictText();
 }
 
-/** The dedup key of a portal channel name: lower case, blanks folded, only [a-z0-9_+] and blanks kept. */
+/**
+ * The dedup key of a portal channel name: lower case, accents dropped (decomposed, combining marks
+ * removed, so "Télé" meets "Tele"), blanks folded, and only the letters and digits of any script, "_",
+ * "+" and blanks kept. Names in Arabic or Chinese keep their letters: they are different channels.
+ */
 export function normalizedChannelName(name: string): string {
   return name
     .toLowerCase()
-    .replace(/\s+/g, " ")
-    .replace(/[^a-z0-9_+\s]/g, "")
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .replace(/\s+/gu, " ")
+    .replace(/[^\p{L}\p{Nd}_+\s]/gu, "")
     .trim();
 }
 
