@@ -494,7 +494,18 @@ describe("IptvService against the sim", () => {
       token = accountsFor(env.sim.backend).issueToken("tv-1");
       await storage.setString("tv_token", token);
       await storage.setString("device_uuid", "tv-1");
-      tvSectionFor(env.sim.backend).shape = "wrapped";
+      Object.assign(tvSectionFor(env.sim.backend), { shape: "wrapped", raw: null });
+    });
+
+    it.each<[string, number, string[]]>([
+      ["a 502", 502, ["📡 API STATUS: 502", "📦 API BODY: 23 bytes", "❌ API REQUEST FAILED"]],
+      ["a 200", 200, ["📡 API STATUS: 200", "📦 API BODY: 23 bytes", "❌ loadApiChannels ERROR: TypeError"]],
+    ])("%s whose body is not valid UTF-8 logs its status and its size in bytes", async (_n, status, lines) => {
+      // A proxy's Latin-1 error page labelled UTF-8.
+      const bytes = Buffer.from("<h1>Erreur réseau</h1>\n", "latin1");
+      tvSectionFor(env.sim.backend).raw = { status, contentType: "text/html; charset=utf-8", bytes };
+      expect(await IptvService.loadApiChannels()).toEqual([]);
+      expect(recentLogLines().filter((l) => /^(📡|📦|❌)/.test(l))).toEqual(lines);
     });
 
     it.each(["wrapped", "bare"] as const)("reads the channels of a %s answer", async (shape) => {

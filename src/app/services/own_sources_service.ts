@@ -513,13 +513,21 @@ export class IptvService {
         headers: { Authorization: `Bearer ${token}`, "X-Device-UUID": uuid, Accept: "application/json" },
         timeoutMs: API_TIMEOUT_MS,
       });
-      const body = strictBodyText(res);
+      // The status first: an error answer whose body does not decode still says what it is.
       appLog(`📡 API STATUS: ${res.status}`);
-      appLog(`📦 API BODY: ${body.length} bytes`);
+      let body: string | null = null;
+      let undecodable: unknown = null;
+      try {
+        body = strictBodyText(res);
+      } catch (e) {
+        undecodable = e;
+      }
+      appLog(`📦 API BODY: ${body !== null ? body.length : res.bytes().length} bytes`);
       if (res.status !== 200) {
         appLog("❌ API REQUEST FAILED");
         return [];
       }
+      if (body === null) throw undecodable;
       let data = IptvService._safeDecode(body);
       if (isJsonObject(data)) data = data.data;
       if (!Array.isArray(data)) {
