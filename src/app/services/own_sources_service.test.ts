@@ -328,14 +328,19 @@ describe("IptvService against the sim", () => {
   it.each([
     ["a relative server", "x.example/iptv", "❌ XTREAM SERVER URL INVALID"],
     ["a server with a fragment", "http://x.example/#a", "❌ XTREAM SERVER URL INVALID"],
+    // The URL parser would repair these into the sim's own address.
+    ["a server without //", "@nosl", "❌ XTREAM SERVER URL INVALID"],
+    ["a server with one /", "@onesl", "❌ XTREAM SERVER URL INVALID"],
     ["no password", "", "❌ XTREAM CONFIG EMPTY"],
   ])("Xtream with %s sends nothing", async (_n, server, line) => {
+    const base = env.sim.xtreamBaseUrl;
+    const written: Record<string, string> = { "@nosl": base.replace("//", ""), "@onesl": base.replace("//", "/") };
     await seedProfiles(
       [
         {
           name: "X",
           type: "xtream",
-          server: server || env.sim.xtreamBaseUrl,
+          server: written[server] ?? (server || base),
           username: "u",
           password: server ? "p" : " ",
         },
@@ -479,9 +484,16 @@ describe("IptvService against the sim", () => {
   });
 
   it("M3U URL checks send nothing", async () => {
-    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: "ftp://x/list.m3u" }], "M");
-    expect(await IptvService.loadM3uChannels()).toEqual([]);
-    expect(recentLogLines()).toContain("❌ M3U URL INVALID");
+    for (const m3uUrl of [
+      "ftp://x/list.m3u",
+      `${env.sim.xtreamBaseUrl.replace("//", "")}/m3u/utf8.m3u`,
+      `${env.sim.xtreamBaseUrl.replace("//", "/")}/m3u/utf8.m3u`,
+    ]) {
+      await seedProfiles([{ name: "M", type: "m3u", m3uUrl }], "M");
+      expect(await IptvService.loadM3uChannels()).toEqual([]);
+      expect(recentLogLines()).toContain("❌ M3U URL INVALID");
+    }
+    expect(env.sim.xtream.requests()).toHaveLength(0);
     await seedProfiles([{ name: "M", type: "xtream" }], "M");
     expect(await IptvService.loadM3uChannels()).toEqual([]);
     expect(recentLogLines()).toContain("❌ M3U URL EMPTY");
