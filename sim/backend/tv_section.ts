@@ -11,6 +11,8 @@ export interface TvSectionState {
   /** "wrapped": `{ success, data: [...] }`; "bare": the list alone. */
   shape: "wrapped" | "bare";
   channels: unknown[];
+  /** An answer sent as these bytes instead, e.g. an error page that is not valid in its charset. */
+  raw: { status: number; contentType: string; bytes: Uint8Array } | null;
 }
 
 function defaultChannels(): unknown[] {
@@ -33,7 +35,7 @@ const states = new WeakMap<SimServer, TvSectionState>();
 export function tvSectionFor(backend: SimServer): TvSectionState {
   let s = states.get(backend);
   if (!s) {
-    s = { shape: "wrapped", channels: defaultChannels() };
+    s = { shape: "wrapped", channels: defaultChannels(), raw: null };
     states.set(backend, s);
   }
   return s;
@@ -50,6 +52,12 @@ export function tvSectionModule(ctx: SimContext): SimModule {
           throw new SimHttpError(401, "Unauthenticated.");
         }
         const state = tvSectionFor(server);
+        if (state.raw)
+          return {
+            status: state.raw.status,
+            headers: { "content-type": state.raw.contentType },
+            bytes: state.raw.bytes,
+          };
         const limit = Number.parseInt(req.query.get("limit") ?? "500", 10) || 500;
         const channels = state.channels.slice(0, limit);
         return { json: state.shape === "bare" ? channels : { success: true, data: channels } };

@@ -1,8 +1,64 @@
-import type { SimModule, SimRequest } from "../sim_server";
+import type { SimModule, SimRequest, SimServer } from "../sim_server";
 
 // M3U playlists as users paste them: UTF-8 with a declared charset, Latin-1 without one, odd
-// "#EXTINF" attributes with blank and broken lines, one cut off mid-body, and generated ones of any
-// size (`/m3u/big.m3u?n=200000`).
+// "#EXTINF" attributes with blank and broken lines, one cut off mid-body, generated ones of any
+// size (`/m3u/big.m3u?n=200000`), one that never ends (`/m3u/endless.m3u`), and fixtures a test
+// serves itself (`m3uFor(server).serve`), sent whole, in paced pieces, or stalling part-way.
+
+/** A playlist a test serves at `/m3u/fixture/<name>`. */
+export interface PlaylistFixture {
+  body: string | Uint8Array;
+  /** The Content-Type header as sent (default "audio/x-mpegurl", no charset). */
+  contentType?: string;
+  /** The body in this many pieces, one every `everyMs` (timers, so a fake clock drives them). */
+  pace?: { pieces: number; everyMs: number };
+  /** The headers and this many bytes, then silence until the client gives up. */
+  stallAfterBytes?: number;
+}
+
+const fixtures = new WeakMap<SimServer, Map<string, PlaylistFixture>>();
+
+export function m3uFor(server: SimServer): { serve(name: string, fixture: PlaylistFixture): string } {
+  let served = fixtures.get(server);
+  if (!served) {
+    served = new Map();
+    fixtures.set(server, served);
+  }
+  const map = served;
+  return {
+    /** Serves the fixture; answers its address on the server. */
+    serve(name, fixture) {
+      map.set(name, fixture);
+      return `${server.baseUrl}/m3u/fixture/${encodeURIComponent(name)}`;
+    },
+  };
+}
+
+function sendFixture(req: SimRequest, fixture: PlaylistFixture): void {
+  const body = typeof fixture.body === "string" ? Buffer.from(fixture.body, "utf8") : Buffer.from(fixture.body);
+  const res = req.res;
+  res.writeHead(200, { "content-type": fixture.contentType ?? "audio/x-mpegurl" });
+  if (fixture.stallAfterBytes !== undefined) {
+    res.write(body.subarray(0, fixture.stallAfterBytes));
+    return;
+  }
+  const pieces = Math.max(1, fixture.pace?.pieces ?? 1);
+  const size = Math.ceil(body.length / pieces);
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const piece = body.subarray(sent, sent + size);
+    sent += piece.length;
+    if (sent >= body.length) {
+      res.end(piece);
+      return;
+    }
+    res.write(piece);
+    setTimeout(next, fixture.pace?.everyMs ?? 0);
+  };
+  if (fixture.pace) setTimeout(next, fixture.pace.everyMs);
+  else next();
+}
 
 /** A playlist of `n` entries in the common IPTV form, link lines pointing at `linkBase`. */
 export function generatePlaylist(n: number, linkBase = "http://127.0.0.1:1/live"): string {
@@ -85,6 +141,25 @@ export function m3uModule(): SimModule {
         const body = Buffer.from(generatePlaylist(50), "utf8");
         req.res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": String(body.length) });
         req.res.write(body.subarray(0, body.length >> 1), () => req.res.destroy());
+        return undefined;
+      });
+      server.route("GET", "/m3u/fixture/:name", (req) => {
+        const fixture = fixtures.get(server)?.get(req.params.name ?? "");
+        if (!fixture) return { status: 404, text: "" };
+        sendFixture(req, fixture);
+        return undefined;
+      });
+      // Entries for as long as the client reads, at the pace it reads them.
+      server.route("GET", "/m3u/endless.m3u", (req) => {
+        const res = req.res;
+        const block = Buffer.from(generatePlaylist(500), "utf8");
+        res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+        const pump = () => {
+          let more = true;
+          while (more && !res.destroyed) more = res.write(block);
+        };
+        res.on("drain", pump);
+        pump();
         return undefined;
       });
       server.route("GET", "/m3u/big.m3u", (req) => {

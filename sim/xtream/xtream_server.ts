@@ -3,12 +3,19 @@ import type { SimModule, SimReply, SimRequest, SimServer } from "../sim_server";
 // An Xtream-style server: `player_api.php` with user name and password in the query. With good
 // credentials `action=get_live_streams` lists the live streams (some entries in the odd forms real
 // servers send); a wrong password gets the map real servers answer with, not a list. The API is
-// served at the root and below any one path segment (`/<segment>/player_api.php`).
+// served at the root and below any one path segment (`/<segment>/player_api.php`). Media links
+// `/live/<user>/<password>/<file>` answer a few bytes of MPEG-TS when the decoded segments are the
+// credentials, and 403 otherwise.
 
 export interface XtreamState {
   username: string;
   password: string;
   streams: unknown[];
+  /**
+   * The Content-Type of the API's JSON answers; many servers label them "text/html" without a
+   * charset. Null: "application/json; charset=utf-8".
+   */
+  contentType: string | null;
 }
 
 function defaultStreams(): unknown[] {
@@ -42,7 +49,7 @@ const states = new WeakMap<SimServer, XtreamState>();
 export function xtreamFor(server: SimServer): XtreamState {
   let s = states.get(server);
   if (!s) {
-    s = { username: "simuser", password: "sim pass&1", streams: defaultStreams() };
+    s = { username: "simuser", password: "sim pass&1", streams: defaultStreams(), contentType: null };
     states.set(server, s);
   }
   return s;
@@ -55,14 +62,26 @@ export function xtreamModule(): SimModule {
       const handle = (req: SimRequest): SimReply => {
         const state = xtreamFor(server);
         const ok = req.query.get("username") === state.username && req.query.get("password") === state.password;
-        if (!ok) return { json: { user_info: { auth: 0 } } };
+        const answer = (value: unknown): SimReply =>
+          state.contentType === null
+            ? { json: value }
+            : { headers: { "content-type": state.contentType }, bytes: Buffer.from(JSON.stringify(value), "utf8") };
+        if (!ok) return answer({ user_info: { auth: 0 } });
         const action = req.query.get("action") ?? "";
-        if (action === "get_live_streams") return { json: state.streams };
-        if (action === "get_live_categories") return { json: [{ category_id: "5", category_name: "News" }] };
-        return { json: { user_info: { auth: 1, username: state.username, status: "Active" }, server_info: {} } };
+        if (action === "get_live_streams") return answer(state.streams);
+        if (action === "get_live_categories") return answer([{ category_id: "5", category_name: "News" }]);
+        return answer({ user_info: { auth: 1, username: state.username, status: "Active" }, server_info: {} });
       };
       server.route("GET", "/player_api.php", handle);
       server.route("GET", "/:segment/player_api.php", handle);
+      server.route("GET", "/live/:user/:pass/:file", (req) => {
+        const state = xtreamFor(server);
+        if (req.params.user !== state.username || req.params.pass !== state.password) return { status: 403, text: "" };
+        // One MPEG-TS null packet: enough for a client to see that the link was accepted.
+        const packet = Buffer.alloc(188, 0xff);
+        packet.set([0x47, 0x1f, 0xff, 0x10]);
+        return { headers: { "content-type": "video/mp2t" }, bytes: packet };
+      });
     },
   };
 }

@@ -3,9 +3,12 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { generatePlaylist, m3uFor, m3uModule } from "../../sim/m3u/playlists";
+import { SimServer } from "../../sim/sim_server";
+import { settleOnFakeClock, useFakeTimeouts } from "../../test-support/fake_clock";
 import { PlatformError } from "../platform/platform";
-import { charsetOf } from "./http_client";
+import { charsetOf, UndiciHttpClient } from "./http_client";
 import type { NodePlatform } from "./node_platform";
 import { makeTestCa } from "./test_support/test_ca";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
@@ -287,5 +290,72 @@ describe("HTTP client", () => {
     for (const l of trusted.logLines()) {
       expect(l).not.toMatch(/hunter2|tok-secret|00:1A:79|login/);
     }
+  });
+});
+
+describe("HTTP client: idle limit and body cap, against the sim's playlists", () => {
+  let sim: SimServer;
+  let client: UndiciHttpClient;
+  const lines: string[] = [];
+  const MiB = 1024 * 1024;
+  // A few thousand entries in twelve pieces, one every 5 s: a minute in all, never 20 s without data.
+  const playlist = generatePlaylist(3000);
+
+  beforeAll(async () => {
+    sim = new SimServer({ name: "m3u" }).use(m3uModule());
+    await sim.start();
+    client = new UndiciHttpClient({ log: { write: (_level, line) => lines.push(line) }, maxBodyBytes: MiB });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    sim.reset();
+  });
+  afterAll(async () => {
+    await client.close();
+    await sim.close();
+  });
+
+  it.each([
+    { name: "steady pieces past the limit", fixture: { pace: { pieces: 12, everyMs: 5_000 } }, outcome: "ok" },
+    { name: "a stall after the first bytes", fixture: { stallAfterBytes: 100 }, outcome: "TimeoutException" },
+  ])("an idle limit of 20 s with $name: $outcome", async ({ name, fixture, outcome }) => {
+    const url = m3uFor(sim).serve(name, { body: playlist, ...fixture });
+    useFakeTimeouts();
+    const res = await settleOnFakeClock(client.request({ method: "GET", url, idleTimeoutMs: 20_000 }));
+    expect(res.outcome).toBe(outcome);
+    if (outcome === "ok") {
+      expect(Buffer.from(res.value!.bodyBase64, "base64").toString("utf8")).toBe(playlist);
+      expect(res.elapsedMs).toBeGreaterThanOrEqual(55_000);
+    } else {
+      expect(res.elapsedMs).toBeGreaterThanOrEqual(20_000);
+      expect(res.elapsedMs).toBeLessThanOrEqual(25_000);
+    }
+  });
+
+  it("an idle limit also bounds the wait for the answer to start", async () => {
+    const url = m3uFor(sim).serve("hang", { body: playlist });
+    sim.setMode("GET /m3u/fixture/:name", { kind: "hang" });
+    useFakeTimeouts();
+    const res = await settleOnFakeClock(client.request({ method: "GET", url, idleTimeoutMs: 20_000 }));
+    expect(res.outcome).toBe("TimeoutException");
+    expect(res.elapsedMs).toBeLessThanOrEqual(25_000);
+  });
+
+  it("a whole-request limit still ends the same steady transfer", async () => {
+    const url = m3uFor(sim).serve("whole", { body: playlist, pace: { pieces: 12, everyMs: 5_000 } });
+    useFakeTimeouts();
+    const res = await settleOnFakeClock(client.request({ method: "GET", url, timeoutMs: 20_000 }));
+    expect(res.outcome).toBe("TimeoutException");
+  });
+
+  it.each([
+    { name: "an endless body", path: "/m3u/endless.m3u" },
+    { name: "a declared length over the cap", path: "/m3u/big.m3u?n=20000" },
+  ])("stops reading $name at the cap with a clear log line", async ({ path }) => {
+    lines.length = 0;
+    expect(await codeOf(client.request({ method: "GET", url: `${sim.baseUrl}${path}`, idleTimeoutMs: 5_000 }))).toBe(
+      "ConnectionException",
+    );
+    expect(lines).toEqual([`HTTP ✖ body_too_large method=GET host=${new URL(sim.baseUrl).host} limit=1MiB`]);
   });
 });

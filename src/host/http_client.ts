@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { rootCertificates } from "node:tls";
-import { Agent } from "undici";
+import { Agent, type Dispatcher } from "undici";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse, LogService } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 
@@ -113,10 +113,30 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
   return out;
 }
 
+/** No answer body is read past this size: an endless stream would otherwise fill the memory. */
+export const DEFAULT_MAX_BODY_BYTES = 100 * 1024 * 1024;
+
 export interface UndiciHttpClientOptions {
   log: LogService;
   /** PEM file of an extra certificate authority, trusted on top of the system ones. */
   caFile?: string;
+  /** Largest answer body read, in bytes (default `DEFAULT_MAX_BODY_BYTES`). */
+  maxBodyBytes?: number;
+}
+
+/** A transport failure to the app (the answer cannot be taken whole), told apart here for its log line. */
+class BodyTooLargeError extends PlatformError {
+  constructor(message: string) {
+    super("ConnectionException", message);
+  }
+}
+
+function validLimit(ms: number | undefined): ms is number {
+  return typeof ms === "number" && Number.isFinite(ms) && ms >= 0;
+}
+
+function mebibytes(n: number): string {
+  return `${Math.round((n / (1024 * 1024)) * 10) / 10}MiB`;
 }
 
 /**
@@ -126,9 +146,11 @@ export interface UndiciHttpClientOptions {
 export class UndiciHttpClient implements HttpClient {
   protected readonly agent: Agent;
   protected readonly log: LogService;
+  protected readonly maxBodyBytes: number;
 
   constructor(opts: UndiciHttpClientOptions) {
     this.log = opts.log;
+    this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const ca: string[] = [...rootCertificates];
     if (opts.caFile) {
       try {
@@ -154,14 +176,21 @@ export class UndiciHttpClient implements HttpClient {
 
     const controller = new AbortController();
     let timedOut = false;
-    const limit = req.timeoutMs;
-    const timer =
-      typeof limit === "number" && Number.isFinite(limit) && limit >= 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, limit)
-        : null;
+    const expire = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    const timer = validLimit(req.timeoutMs) ? setTimeout(expire, req.timeoutMs) : null;
+    // The idle limit bounds each wait (for the answer to start, then between pieces of the body), not
+    // a transfer that keeps moving: a large playlist on a slow line takes as long as it takes.
+    const idleMs = validLimit(req.idleTimeoutMs) ? req.idleTimeoutMs : null;
+    let idleTimer: ReturnType<typeof setTimeout> | null = null;
+    const stillMoving = () => {
+      if (idleMs === null) return;
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = setTimeout(expire, idleMs);
+    };
+    stillMoving();
     let currentMethod = method;
     try {
       for (let hop = 0; ; hop++) {
@@ -172,7 +201,10 @@ export class UndiciHttpClient implements HttpClient {
           headers,
           body: data,
           signal: controller.signal,
+          // undici's own waits (300 s) would cut an idle limit longer than theirs; ours rule here.
+          ...(idleMs !== null ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
         });
+        stillMoving();
         const location = res.headers.location;
         const isRedirect = [301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === "string";
         if (isRedirect && req.followRedirects !== false) {
@@ -196,7 +228,7 @@ export class UndiciHttpClient implements HttpClient {
           url = next;
           continue;
         }
-        const bytes = Buffer.from(await res.body.arrayBuffer());
+        const bytes = await this.readBody(res, url, currentMethod, stillMoving, () => controller.abort());
         const flat = flattenHeaders(res.headers as Record<string, string | string[] | undefined>);
         return {
           status: res.statusCode,
@@ -207,12 +239,42 @@ export class UndiciHttpClient implements HttpClient {
         };
       }
     } catch (e) {
+      if (e instanceof BodyTooLargeError) throw e; // logged where it was found, with the limit
       const err = timedOut ? new PlatformError("TimeoutException", "request timed out") : classifyHttpError(e);
       this.log.write("warn", `HTTP ✖ method=${currentMethod} host=${url.host} code=${err.code}`);
       throw err;
     } finally {
       if (timer) clearTimeout(timer);
+      if (idleTimer !== null) clearTimeout(idleTimer);
     }
+  }
+
+  /** The whole body, at most `maxBodyBytes`; each piece that arrives counts as progress. */
+  private async readBody(
+    res: Dispatcher.ResponseData,
+    url: URL,
+    method: string,
+    onProgress: () => void,
+    abort: () => void,
+  ): Promise<Buffer> {
+    const cap = this.maxBodyBytes;
+    const tooLarge = (): PlatformError => {
+      abort();
+      this.log.write("warn", `HTTP ✖ body_too_large method=${method} host=${url.host} limit=${mebibytes(cap)}`);
+      return new BodyTooLargeError(`answer body over ${mebibytes(cap)}`);
+    };
+    const declared = Number(res.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > cap) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body) {
+      const piece = chunk as Buffer;
+      size += piece.length;
+      if (size > cap) throw tooLarge();
+      chunks.push(piece);
+      onProgress();
+    }
+    return Buffer.concat(chunks, size);
   }
 
   close(): Promise<void> {

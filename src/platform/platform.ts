@@ -51,6 +51,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time limit for sending and reading the whole answer; undefined = no limit of its own. */
   timeoutMs?: number;
+  /**
+   * Time limit of each wait: for the answer to start, then for each next piece of its body. A body
+   * that keeps arriving is read however long it takes. Undefined = none of its own.
+   */
+  idleTimeoutMs?: number;
   /** Follow redirects (default true). */
   followRedirects?: boolean;
 }

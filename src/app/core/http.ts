@@ -36,6 +36,39 @@ export function decodeCharset(bytes: Uint8Array, charset: string): string {
   }
 }
 
+function isUtf8Label(label: string): boolean {
+  try {
+    return new TextDecoder(label).encoding === "utf-8";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of a body that declares no charset. Most such bodies are UTF-8 (common web servers name no
+ * charset, and HLS playlists must be UTF-8): bytes that are valid UTF-8 are read so, a leading BOM
+ * dropped; only bytes that are not valid UTF-8 are read as ISO-8859-1.
+ */
+export function decodeUndeclared(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+}
+
+/**
+ * The text of a body under the charset its answer declares (null: none declared). A body declared
+ * UTF-8 must be valid UTF-8 when `strict` is set (a replacement character would silently corrupt
+ * names and links); otherwise it throws a TypeError.
+ */
+export function decodeBody(bytes: Uint8Array, charset: string | null, opts: { strict?: boolean } = {}): string {
+  const label = (charset ?? "").trim().toLowerCase();
+  if (label === "") return decodeUndeclared(bytes);
+  if (opts.strict && isUtf8Label(label)) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return decodeCharset(bytes, label);
+}
+
 /** An answer as the app reads it. */
 export class AppHttpResponse {
   private bytesCache: Uint8Array | null = null;
@@ -60,21 +93,21 @@ export class AppHttpResponse {
   }
 
   /**
-   * The body as text: in its declared charset; without one, a JSON answer as UTF-8 and anything
-   * else as ISO-8859-1.
+   * The body as text: in its declared charset; without one, as UTF-8 when its bytes are valid UTF-8
+   * and as ISO-8859-1 otherwise.
    */
   text(): string {
-    if (this.raw.charset) return decodeCharset(this.bytes(), this.raw.charset);
-    if (this.contentType.includes("json")) return new TextDecoder("utf-8").decode(this.bytes());
-    return decodeLatin1(this.bytes());
+    return decodeBody(this.bytes(), this.raw.charset);
   }
 
-  /** The body decoded as JSON (UTF-8 unless a charset is declared); throws on a body that is not JSON. */
+  /** The body as text, failing (TypeError) when a body declared UTF-8 is not valid UTF-8. */
+  strictText(): string {
+    return decodeBody(this.bytes(), this.raw.charset, { strict: true });
+  }
+
+  /** The body decoded as JSON (read as `text` reads it); throws on a body that is not JSON. */
   json(): unknown {
-    const text = this.raw.charset
-      ? decodeCharset(this.bytes(), this.raw.charset)
-      : new TextDecoder("utf-8").decode(this.bytes());
-    return decodeJson(text);
+    return decodeJson(this.text());
   }
 }
 

@@ -33,6 +33,22 @@ describe("decodeJson numbers keep integer and decimal apart", () => {
     expect(jsonText(v)).toBe(shown);
   });
 
+  it.each([
+    ["9007199254740993", 9007199254740992],
+    ["-9007199254740993", -9007199254740992],
+    ["123456789012345678901234567890", 1.2345678901234568e29],
+  ])("an integer beyond 2^53 keeps its exact text: %s", (text, value) => {
+    const v = decodeJson(`{"series_id":${text},"n":[${text}]}`) as { series_id: unknown; n: unknown[] };
+    expect(jsonText(v.series_id)).toBe(text);
+    expect(jsonNumberValue(v.series_id)).toBe(value);
+    expect(encodeJson(v)).toBe(`{"series_id":${text},"n":[${text}]}`);
+  });
+
+  it("integers up to 2^53 stay plain numbers; a decimal beyond it stays a double", () => {
+    expect(decodeJson("9007199254740991")).toBe(9007199254740991);
+    expect(isJsonDouble(decodeJson("9007199254740993.0"))).toBe(true);
+  });
+
   it("a channel number written 12.0 stays 12.0 through decode and encode", () => {
     const v = decodeJson('{"number":12.0,"id":12,"list":[1,1.0]}');
     expect(encodeJson(v)).toBe('{"number":12.0,"id":12,"list":[1,1.0]}');

@@ -1,7 +1,8 @@
 // The one JSON helper of the app. Backend answers are decoded keeping integers and decimals apart:
 // several rules treat `12` and `12.0` differently (a channel number written "12.0" must stay "12.0"),
 // and JSON.parse loses that difference. A number written with a fraction or an exponent decodes as a
-// `JsonDouble`; an integer decodes as a plain `number`.
+// `JsonDouble`; an integer decodes as a plain `number`, or as a `bigint` beyond 2^53, where a number
+// would lose digits (an id 9007199254740993 must not read as ...992).
 
 /** A JSON number that was written with a fraction or an exponent. */
 export class JsonDouble {
@@ -260,7 +261,7 @@ class Parser {
     }
   }
 
-  number(): number | JsonDouble {
+  number(): number | bigint | JsonDouble {
     const t = this.text;
     const start = this.pos;
     let p = start;
@@ -295,6 +296,7 @@ class Parser {
     this.pos = p;
     const n = Number(t.slice(start, p));
     if (isDouble) return new JsonDouble(n);
+    if (!Number.isSafeInteger(n)) return BigInt(t.slice(start, p));
     return n === 0 ? 0 : n; // "-0" is the integer 0
   }
 }
@@ -343,6 +345,7 @@ export function isJsonDouble(v: unknown): v is JsonDouble {
 /** The numeric value of a decoded number (integer or double), else null. */
 export function jsonNumberValue(v: unknown): number | null {
   if (typeof v === "number") return v;
+  if (typeof v === "bigint") return Number(v);
   if (v instanceof JsonDouble) return v.value;
   return null;
 }
@@ -354,7 +357,8 @@ export function isJsonObject(v: unknown): v is JsonObject {
 
 /**
  * The text form of a decoded value (an id or a number read "as text"): strings as they are,
- * integers "12", doubles "12.0", true/false, and "null" for null or undefined. Lists and objects
+ * integers "12" (all their digits, beyond 2^53 too), doubles "12.0", true/false, and "null" for
+ * null or undefined. Lists and objects
  * give their compact JSON.
  */
 export function jsonText(v: unknown): string {

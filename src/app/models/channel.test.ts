@@ -18,6 +18,9 @@ describe("parseCanonicalPlaybackUrl", () => {
     ["https://@cdn.example/a", null],
     ["http:cdn.example/a", null],
     ["https:///path", null],
+    ["http:/cdn.example/a", null],
+    ["https:cdn.example", null],
+    ["https://cdn.example/a#t=10", "https://cdn.example/a#t=10"],
     ["https://host:99999/", null],
     ["/relative/path", null],
   ])("%j gives %j", (input, expected) => {

@@ -3,7 +3,6 @@
 // is one pass over the lines, hands the loop back every few thousand lines, and never throws on a line.
 import { Channel, ChannelType } from "../models/channel";
 
-const NAME = /,(.*)$/;
 const LOGO = /tvg-logo="([^"]*)"/;
 const GROUP = /group-title="([^"]*)"/;
 // A few milliseconds of parsing between yields keeps the screen answering keys during a big load.
@@ -21,9 +20,27 @@ interface Pending {
   group: string;
 }
 
+/**
+ * The name of an "#EXTINF" line: what follows the first comma outside double quotes (attribute values
+ * such as user-agent="X (KHTML, like Gecko)" hold commas). A line whose quotes never close falls back
+ * to the first comma. Without a comma the name is empty.
+ */
+export function extinfName(line: string): string {
+  let first = -1;
+  let inQuotes = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 34 /* " */) inQuotes = !inQuotes;
+    else if (c === 44 /* , */) {
+      if (first < 0) first = i;
+      if (!inQuotes) return line.slice(i + 1).trim();
+    }
+  }
+  return inQuotes && first >= 0 ? line.slice(first + 1).trim() : "";
+}
+
 function readExtinf(line: string, pending: Pending): void {
-  const name = NAME.exec(line);
-  pending.name = name ? name[1]!.trim() : "";
+  pending.name = extinfName(line);
   const logo = LOGO.exec(line);
   pending.logo = logo ? logo[1]!.trim() : "";
   const group = GROUP.exec(line);

@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { tvSectionFor } from "../../../sim/backend/tv_section";
+import { generatePlaylist, m3uFor, type PlaylistFixture } from "../../../sim/m3u/playlists";
 import { xtreamFor } from "../../../sim/xtream/xtream_server";
+import { settleOnFakeClock, useFakeTimeouts } from "../../../test-support/fake_clock";
 import { signInOnSimPortal } from "../../../test-support/live_portal";
+import { httpRequest } from "../core/http";
 import { decodeJson } from "../core/json";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
@@ -31,14 +34,35 @@ describe("own sources: parsing rules", () => {
       ch("Link only", "1", "", "http://x/2"),
       ch("  ", "1"),
       ch("Télé", ""),
+      ch("TELE", "Live"),
       ch("tl", "Live"),
+      // Other scripts keep their letters and digits; their punctuation still goes.
+      ch("安徽卫视", "3"),
+      ch("湖南卫视", "3"),
+      ch("湖南卫视 ·", "3"),
+      ch("الجزيرة", "4"),
+      ch("العربية", "4"),
+      ch("العربية ٢", "4"),
+      ch("Ｗｏｒｌｄ", "5"),
     ]);
-    expect(out.map((c) => `${c.name}|${c.categoryId}`)).toEqual(["TF1 HD|1", "TF1 HD|2", "Link only|1", "Télé|"]);
+    expect(out.map((c) => `${c.name}|${c.categoryId}`)).toEqual([
+      "TF1 HD|1",
+      "TF1 HD|2",
+      "Link only|1",
+      "Télé|",
+      "tl|Live",
+      "安徽卫视|3",
+      "湖南卫视|3",
+      "الجزيرة|4",
+      "العربية|4",
+      "العربية ٢|4",
+      "Ｗｏｒｌｄ|5",
+    ]);
     const many = Array.from({ length: 450 }, (_, i) => ch(`C${i}`, "1"));
     expect(dedupePortalChannels(many)).toHaveLength(300);
   });
 
-  it("reads M3U lines: names after the first comma, carried values, odd and broken lines", async () => {
+  it("reads M3U lines: names after the first comma outside quotes, carried values, odd and broken lines", async () => {
     const text = [
       "http://h/before.ts",
       '  #EXTINF:-1 tvg-logo=" http://l/1.png " group-title="News",BBC, World ',
@@ -51,6 +75,8 @@ describe("own sources: parsing rules", () => {
       "#EXTINF:-1 no comma",
       "rtmp://h/r",
       "http://h/nocomma.ts",
+      '#EXTINF:-1 tvg-logo="http://l/x.png,Quote Never Closed',
+      "http://h/unclosed.ts",
       '#EXTINF:-1 group-title="Cut',
     ].join("\n");
     const out = await parseM3uPlaylist(text);
@@ -60,6 +86,8 @@ describe("own sources: parsing rules", () => {
       ["2", "BBC, World", "http://h/bbc-mirror.ts", "http://l/1.png", "News"],
       ["3", "Live Channel", "https://h/empty.ts", null, "Live"],
       ["4", "Live Channel", "http://h/nocomma.ts", null, "Live"],
+      // Quotes that never close: the first comma is all there is to go by.
+      ["5", "Quote Never Closed", "http://h/unclosed.ts", null, "Live"],
     ]);
     expect(out[1]!.categoryIds).toEqual(["News"]);
   });
@@ -210,22 +238,59 @@ describe("IptvService against the sim", () => {
     const { username, password } = xtreamFor(env.sim.xtream);
     await seedProfiles([{ name: "X", type: "xtream", server: ` ${env.sim.xtreamBaseUrl}/ `, username, password }], "X");
     const out = await IptvService.loadChannels();
+    // "sim pass&1" as one path segment.
+    const live = `${env.sim.xtreamBaseUrl}/live/${username}/sim%20pass%261`;
     expect(out.map((c) => [c.id, c.name, c.url, c.logo, c.categoryId])).toEqual([
-      [
-        "101",
-        "France 24",
-        `${env.sim.xtreamBaseUrl}/live/${username}/${password}/101.ts`,
-        "http://img.example/f24.png",
-        "5",
-      ],
-      ["102", "Euronews HLS", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/102.m3u8`, null, "live"],
-      ["103", "Unknown", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/103.ts`, null, "7"],
-      ["105", "Été TV", `${env.sim.xtreamBaseUrl}/live/${username}/${password}/105.ts`, null, "live"],
+      ["101", "France 24", `${live}/101.ts`, "http://img.example/f24.png", "5"],
+      ["102", "Euronews HLS", `${live}/102.m3u8`, null, "live"],
+      ["103", "Unknown", `${live}/103.ts`, null, "7"],
+      ["105", "Été TV", `${live}/105.ts`, null, "live"],
     ]);
     const [req] = env.sim.xtream.requests({ routeKey: XTREAM });
     expect(Object.keys(req!.query)).toEqual(["username", "password", "action"]);
     expect(req!.query).toEqual({ username, password, action: "get_live_streams" });
     noSecretsLogged(password, "sim+pass");
+  });
+
+  it("Xtream: user name and password are path segments of the link, whatever they hold", async () => {
+    const state = xtreamFor(env.sim.xtream);
+    Object.assign(state, { username: "jan", password: "p@ss w/o#rd?x" });
+    try {
+      await seedProfiles(
+        [{ name: "X", type: "xtream", server: env.sim.xtreamBaseUrl, username: "jan", password: "p@ss w/o#rd?x" }],
+        "X",
+      );
+      const [first] = await IptvService.loadXtreamChannels();
+      expect(first!.url).toBe(`${env.sim.xtreamBaseUrl}/live/jan/p%40ss%20w%2Fo%23rd%3Fx/101.ts`);
+      // The server reads the same credentials back out of the link.
+      const res = await httpRequest({ method: "GET", url: first!.url, timeoutMs: 5_000 });
+      expect(res.status).toBe(200);
+    } finally {
+      Object.assign(state, { username: "simuser", password: "sim pass&1" });
+    }
+  });
+
+  it("Xtream: a JSON answer labelled text/html without a charset is read as UTF-8", async () => {
+    const state = xtreamFor(env.sim.xtream);
+    state.contentType = "text/html";
+    try {
+      await seedProfiles(
+        [
+          {
+            name: "X",
+            type: "xtream",
+            server: env.sim.xtreamBaseUrl,
+            username: state.username,
+            password: state.password,
+          },
+        ],
+        "X",
+      );
+      const out = await IptvService.loadXtreamChannels();
+      expect(out.map((c) => c.name)).toContain("Été TV");
+    } finally {
+      state.contentType = null;
+    }
   });
 
   it("Xtream: a server text with a path has its last segment replaced in the request, kept in links", async () => {
@@ -235,7 +300,9 @@ describe("IptvService against the sim", () => {
     await storage.setString("xtream_pass", password);
     const out = await IptvService.loadXtreamChannels();
     expect(env.sim.xtream.requests({ routeKey: "GET /:segment/player_api.php" })[0]!.path).toBe("/iptv/player_api.php");
-    expect(out[0]!.url).toBe(`${env.sim.xtreamBaseUrl}/iptv/sub/live/${username}/${password}/101.ts`);
+    expect(out[0]!.url).toBe(
+      `${env.sim.xtreamBaseUrl}/iptv/sub/live/${username}/${encodeURIComponent(password)}/101.ts`,
+    );
   });
 
   it.each<[string, () => Promise<void>, string]>([
@@ -261,14 +328,19 @@ describe("IptvService against the sim", () => {
   it.each([
     ["a relative server", "x.example/iptv", "❌ XTREAM SERVER URL INVALID"],
     ["a server with a fragment", "http://x.example/#a", "❌ XTREAM SERVER URL INVALID"],
+    // The URL parser would repair these into the sim's own address.
+    ["a server without //", "@nosl", "❌ XTREAM SERVER URL INVALID"],
+    ["a server with one /", "@onesl", "❌ XTREAM SERVER URL INVALID"],
     ["no password", "", "❌ XTREAM CONFIG EMPTY"],
   ])("Xtream with %s sends nothing", async (_n, server, line) => {
+    const base = env.sim.xtreamBaseUrl;
+    const written: Record<string, string> = { "@nosl": base.replace("//", ""), "@onesl": base.replace("//", "/") };
     await seedProfiles(
       [
         {
           name: "X",
           type: "xtream",
-          server: server || env.sim.xtreamBaseUrl,
+          server: written[server] ?? (server || base),
           username: "u",
           password: server ? "p" : " ",
         },
@@ -300,6 +372,84 @@ describe("IptvService against the sim", () => {
     expect(recentLogLines()).toContain("✅ M3U CHANNELS: 2");
   });
 
+  it.each<[string, Uint8Array, string, [string, string][]]>([
+    [
+      "UTF-8 with a BOM",
+      Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from('#EXTINF:-1 group-title="Réunion",Antenne Réunion\nhttp://h/ar.ts\n', "utf8"),
+      ]),
+      "audio/x-mpegurl",
+      [["Antenne Réunion", "Réunion"]],
+    ],
+    [
+      "UTF-8 labelled text/plain",
+      Buffer.from('#EXTM3U\n#EXTINF:-1 group-title="日本",NHK 総合\nhttp://h/nhk.ts\n', "utf8"),
+      "text/plain",
+      [["NHK 総合", "日本"]],
+    ],
+    [
+      "bytes that are not UTF-8",
+      Buffer.from('#EXTINF:-1 group-title="Québec",Télé-Québec\nhttp://h/tq.ts\n', "latin1"),
+      "application/octet-stream",
+      [["Télé-Québec", "Québec"]],
+    ],
+    [
+      "a declared charset that UTF-8 bytes would also pass",
+      Buffer.from("#EXTINF:-1,Ã©\nhttp://h/e.ts\n", "utf8"),
+      "audio/x-mpegurl; charset=ISO-8859-1",
+      [["Ã\u0083Â©", "Live"]],
+    ],
+  ])("M3U without a charset: %s", async (name, body, contentType, expected) => {
+    const url = m3uFor(env.sim.xtream).serve(name, { body, contentType });
+    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: url }], "M");
+    const out = await IptvService.loadM3uChannels();
+    expect(out.map((c) => [c.name, c.categoryId])).toEqual(expected);
+  });
+
+  it("M3U: a comma inside a quoted attribute does not cut the name", async () => {
+    const url = m3uFor(env.sim.xtream).serve("comma", {
+      body: [
+        "#EXTM3U",
+        '#EXTINF:-1 tvg-id="ww" user-agent="Mozilla/5.0 (KHTML, like Gecko)" group-title="Anime",WakuWaku Japan',
+        "http://h/ww.m3u8",
+        '#EXTINF:-1 tvg-name="Arte, FR",Arte, la chaîne',
+        "http://h/arte.ts",
+      ].join("\n"),
+    });
+    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: url }], "M");
+    const out = await IptvService.loadM3uChannels();
+    expect(out.map((c) => [c.name, c.categoryId])).toEqual([
+      ["WakuWaku Japan", "Anime"],
+      ["Arte, la chaîne", "Live"],
+    ]);
+  });
+
+  describe("M3U download time", () => {
+    afterEach(() => vi.useRealTimers());
+    const body = generatePlaylist(2000);
+
+    it.each<[string, PlaylistFixture, string]>([
+      [
+        "keeps loading while pieces keep coming, past 20 s",
+        { body, pace: { pieces: 10, everyMs: 6_000 } },
+        "✅ M3U CHANNELS: 2000",
+      ],
+      [
+        "gives up after 20 s without data",
+        { body, stallAfterBytes: 4096 },
+        "❌ loadM3uChannels ERROR: TimeoutException",
+      ],
+    ])("%s", async (name, fixture, line) => {
+      await seedProfiles([{ name: "M", type: "m3u", m3uUrl: m3uFor(env.sim.xtream).serve(name, fixture) }], "M");
+      useFakeTimeouts();
+      const { value, elapsedMs } = await settleOnFakeClock(IptvService.loadM3uChannels());
+      expect(recentLogLines()).toContain(line);
+      expect(value).toHaveLength(line.startsWith("✅") ? 2000 : 0);
+      expect(elapsedMs).toBeGreaterThanOrEqual(line.startsWith("✅") ? 54_000 : 20_000);
+    });
+  });
+
   it("M3U with odd attributes, blank and broken lines", async () => {
     const out = await m3u("/m3u/odd.m3u");
     expect(out.map((c) => [c.name, c.url, c.logo, c.categoryId])).toEqual([
@@ -307,8 +457,8 @@ describe("IptvService against the sim", () => {
       ["Single quotes", "http://127.0.0.1:1/live/single.ts", null, "Live"],
       ["Single quotes", "http://127.0.0.1:1/live/single-mirror.ts", null, "Live"],
       ["Single quotes", "http://127.0.0.1:1/live/lower.ts", null, "Live"],
-      // The name is everything after the first comma, even one inside an attribute.
-      ['b" group-title="News",', "http://127.0.0.1:1/live/noname.ts", null, "News"],
+      // A comma inside a quoted attribute is not the one before the name; this entry names nothing.
+      ["Live Channel", "http://127.0.0.1:1/live/noname.ts", null, "News"],
       ["Live Channel", "http://127.0.0.1:1/live/nocomma.ts", null, "News"],
     ]);
   });
@@ -334,9 +484,16 @@ describe("IptvService against the sim", () => {
   });
 
   it("M3U URL checks send nothing", async () => {
-    await seedProfiles([{ name: "M", type: "m3u", m3uUrl: "ftp://x/list.m3u" }], "M");
-    expect(await IptvService.loadM3uChannels()).toEqual([]);
-    expect(recentLogLines()).toContain("❌ M3U URL INVALID");
+    for (const m3uUrl of [
+      "ftp://x/list.m3u",
+      `${env.sim.xtreamBaseUrl.replace("//", "")}/m3u/utf8.m3u`,
+      `${env.sim.xtreamBaseUrl.replace("//", "/")}/m3u/utf8.m3u`,
+    ]) {
+      await seedProfiles([{ name: "M", type: "m3u", m3uUrl }], "M");
+      expect(await IptvService.loadM3uChannels()).toEqual([]);
+      expect(recentLogLines()).toContain("❌ M3U URL INVALID");
+    }
+    expect(env.sim.xtream.requests()).toHaveLength(0);
     await seedProfiles([{ name: "M", type: "xtream" }], "M");
     expect(await IptvService.loadM3uChannels()).toEqual([]);
     expect(recentLogLines()).toContain("❌ M3U URL EMPTY");
@@ -349,7 +506,18 @@ describe("IptvService against the sim", () => {
       token = accountsFor(env.sim.backend).issueToken("tv-1");
       await storage.setString("tv_token", token);
       await storage.setString("device_uuid", "tv-1");
-      tvSectionFor(env.sim.backend).shape = "wrapped";
+      Object.assign(tvSectionFor(env.sim.backend), { shape: "wrapped", raw: null });
+    });
+
+    it.each<[string, number, string[]]>([
+      ["a 502", 502, ["📡 API STATUS: 502", "📦 API BODY: 23 bytes", "❌ API REQUEST FAILED"]],
+      ["a 200", 200, ["📡 API STATUS: 200", "📦 API BODY: 23 bytes", "❌ loadApiChannels ERROR: TypeError"]],
+    ])("%s whose body is not valid UTF-8 logs its status and its size in bytes", async (_n, status, lines) => {
+      // A proxy's Latin-1 error page labelled UTF-8.
+      const bytes = Buffer.from("<h1>Erreur réseau</h1>\n", "latin1");
+      tvSectionFor(env.sim.backend).raw = { status, contentType: "text/html; charset=utf-8", bytes };
+      expect(await IptvService.loadApiChannels()).toEqual([]);
+      expect(recentLogLines().filter((l) => /^(📡|📦|❌)/.test(l))).toEqual(lines);
     });
 
     it.each(["wrapped", "bare"] as const)("reads the channels of a %s answer", async (shape) => {

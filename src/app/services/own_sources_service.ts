@@ -2,9 +2,10 @@
 // MAC, an Xtream server, an M3U playlist or the backend's live section) and the channels of each.
 // Every loader gives an empty list and one log line on failure; none throws to its caller. Log lines
 // hold counts, statuses, flags and error kinds, never a token, password, MAC or source address.
+import { absoluteHttpUrl } from "../core/absolute_url";
 import { ApiEndpoints, encodeQueryComponent } from "../core/api_endpoints";
 import { mapInSlices } from "../core/background_worker";
-import { decodeCharset, httpRequest, type AppHttpResponse } from "../core/http";
+import { type AppHttpResponse, httpRequest } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { appLog, errorKind } from "../core/log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_address";
@@ -22,7 +23,7 @@ import { PortalService } from "./portal_service";
 import { xtreamChannels } from "./xtream_streams";
 
 const XTREAM_TIMEOUT_MS = 15_000;
-const M3U_TIMEOUT_MS = 20_000;
+const M3U_IDLE_TIMEOUT_MS = 20_000;
 const API_TIMEOUT_MS = 15_000;
 const PORTAL_CHANNEL_LIMIT = 300;
 
@@ -67,23 +68,25 @@ async function pref(key: string): Promise<string> {
 }
 
 /**
- * The body as text under the Part's charset rules, but strict for UTF-8: a body that is not valid
- * UTF-8 fails (a replacement character would silently corrupt names and links). ISO-8859-1 accepts
- * every byte.
+ * The body as text: in its declared charset, strict for UTF-8 (a body that is not valid in it fails
+ * the load); without a charset, UTF-8 when the bytes are valid UTF-8 and ISO-8859-1 otherwise.
  */
 export function strictBodyText(res: AppHttpResponse): string {
-  const charset = (res.raw.charset ?? "").trim().toLowerCase();
-  const utf8 = charset === "utf-8" || charset === "utf8" || (charset === "" && res.contentType.includes("json"));
-  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(res.bytes());
-  return charset === "" ? res.text() : decodeCharset(res.bytes(), charset);
+  return res.strictText();
 }
 
-/** The dedup key of a portal channel name: lower case, blanks folded, only [a-z0-9_+] and blanks kept. */
+/**
+ * The dedup key of a portal channel name: lower case, accents dropped (decomposed, combining marks
+ * removed, so "Télé" meets "Tele"), blanks folded, and only the letters and digits of any script, "_",
+ * "+" and blanks kept. Names in Arabic or Chinese keep their letters: they are different channels.
+ */
 export function normalizedChannelName(name: string): string {
   return name
     .toLowerCase()
-    .replace(/\s+/g, " ")
-    .replace(/[^a-z0-9_+\s]/g, "")
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .replace(/\s+/gu, " ")
+    .replace(/[^\p{L}\p{Nd}_+\s]/gu, "")
     .trim();
 }
 
@@ -135,16 +138,7 @@ export class IptvService {
 
   /** The trimmed text as an absolute http(s) URL with a host and no fragment; null otherwise. */
   static _absoluteHttpUri(text: string): URL | null {
-    const t = (text ?? "").trim();
-    if (t === "" || t.includes("#")) return null;
-    let url: URL;
-    try {
-      url = new URL(t);
-    } catch {
-      return null;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return url.hostname === "" ? null : url;
+    return absoluteHttpUrl(text);
   }
 
   /** The JSON value of the text; null after a log line naming the kind of the decode error. */
@@ -475,7 +469,9 @@ export class IptvService {
         appLog("❌ M3U URL INVALID");
         return [];
       }
-      const res = await httpRequest({ method: "GET", url, timeoutMs: M3U_TIMEOUT_MS });
+      // The limit is on each wait, not on the whole download: a big playlist on a slow line keeps
+      // moving for longer than 20 s and still loads; the host caps the body's size.
+      const res = await httpRequest({ method: "GET", url, idleTimeoutMs: M3U_IDLE_TIMEOUT_MS });
       if (res.status !== 200) {
         appLog(`❌ M3U HTTP ERROR: ${res.status}`);
         return [];
@@ -517,13 +513,21 @@ export class IptvService {
         headers: { Authorization: `Bearer ${token}`, "X-Device-UUID": uuid, Accept: "application/json" },
         timeoutMs: API_TIMEOUT_MS,
       });
-      const body = strictBodyText(res);
+      // The status first: an error answer whose body does not decode still says what it is.
       appLog(`📡 API STATUS: ${res.status}`);
-      appLog(`📦 API BODY: ${body.length} bytes`);
+      let body: string | null = null;
+      let undecodable: unknown = null;
+      try {
+        body = strictBodyText(res);
+      } catch (e) {
+        undecodable = e;
+      }
+      appLog(`📦 API BODY: ${body !== null ? body.length : res.bytes().length} bytes`);
       if (res.status !== 200) {
         appLog("❌ API REQUEST FAILED");
         return [];
       }
+      if (body === null) throw undecodable;
       let data = IptvService._safeDecode(body);
       if (isJsonObject(data)) data = data.data;
       if (!Array.isArray(data)) {

@@ -1,4 +1,5 @@
 // The live streams of an Xtream-style server (`player_api.php?action=get_live_streams`) as channels.
+import { encodePathComponent } from "../core/api_endpoints";
 import { isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { Channel, ChannelType } from "../models/channel";
 
@@ -8,9 +9,15 @@ function trimmedText(m: JsonObject, key: string): string {
 }
 
 /**
- * One stream entry as a channel. The link is built from the server text the user gave (not the
- * resolved API address): Xtream servers serve `/live/<user>/<password>/<id>.<ext>` beside their API.
+ * An Xtream media link: the server text the user gave (not the resolved API address), the kind, then
+ * user name and password as path segments. They are percent-encoded: a "/", "?", "#" or blank in a
+ * password would otherwise turn into other segments, a query or a fragment.
  */
+export function xtreamLink(server: string, kind: string, username: string, password: string, file: string): string {
+  return `${server}/${kind}/${encodePathComponent(username)}/${encodePathComponent(password)}/${file}`;
+}
+
+/** One stream entry as a channel. Xtream servers serve `/live/<user>/<password>/<id>.<ext>` beside their API. */
 export function xtreamStreamChannel(entry: JsonObject, server: string, username: string, password: string): Channel {
   const id = trimmedText(entry, "stream_id");
   const name = trimmedText(entry, "name") || trimmedText(entry, "stream_name") || "Unknown";
@@ -20,7 +27,7 @@ export function xtreamStreamChannel(entry: JsonObject, server: string, username:
   return new Channel({
     id,
     name,
-    url: `${server}/live/${username}/${password}/${id}.${ext}`,
+    url: xtreamLink(server, "live", username, password, `${id}.${ext}`),
     logo: logo === "" ? null : logo,
     categoryId: category,
     categoryIds: [category],

@@ -112,6 +112,36 @@ describe("account document readers", () => {
     expect(shouldShowExpiredSubscriptionNotice(d)).toBe(out);
   });
 
+  it.each([
+    // Forms the backend may send: to the hour, basic (compact), with a zone or none.
+    ["2099-01-01T10", false],
+    ["20990101T101010Z", false],
+    ["20990101", false],
+    [" 2099-01-01T10:10+0200 ", false],
+    ["2000-01-01T10", true],
+    ["20000101T101010Z", true],
+    ["2099-02-30", "unparsable"],
+  ])("an expiry of %j: notice %s", (expiresAt, out) => {
+    const d = doc({ subscription_notice: notice, subscription: { expires_at: expiresAt, status: "active" } });
+    // "active" makes an unparsable value give false: a parsed one decides by itself.
+    expect(shouldShowExpiredSubscriptionNotice(d)).toBe(out === "unparsable" ? false : out);
+  });
+
+  it.each(["Asia/Tokyo", "America/Los_Angeles"])("a date alone is local midnight, not UTC midnight (TZ=%s)", (tz) => {
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const d = doc({ subscription_notice: notice, subscription: { expires_at: "2030-06-15", status: "expired" } });
+      const localMidnight = new Date(2030, 5, 15).getTime();
+      expect(localMidnight).not.toBe(Date.UTC(2030, 5, 15));
+      expect(shouldShowExpiredSubscriptionNotice(d, new Date(localMidnight - 1))).toBe(false);
+      expect(shouldShowExpiredSubscriptionNotice(d, new Date(localMidnight))).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   function iso(offsetMs: number): string {
     return new Date(Date.now() + offsetMs).toISOString();
   }

@@ -4,6 +4,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
 import { isJsonObject, JsonFormatError, type JsonObject } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
+import { parseIsoInstant } from "../epg_service";
 
 /** Which live catalogue the account may use: the service's own, or the assigned provider's. */
 export enum LiveCatalogSelection {
@@ -72,20 +73,11 @@ export function shouldShowExpiredSubscriptionNotice(
   const subscription = (doc as JsonObject).subscription;
   if (!isJsonObject(subscription)) return true;
   const expiresAt = typeof subscription.expires_at === "string" ? subscription.expires_at : "";
-  const expires = parseIsoDateTime(expiresAt);
+  // Any ISO 8601 form the backend writes (hour only, basic "20990101T101010Z" ...); without a zone it is
+  // local time, and a date alone is local midnight.
+  const expires = parseIsoInstant(expiresAt.trim());
   if (expires !== null) return !(expires.getTime() > now.getTime());
   return subscription.status !== "active";
-}
-
-// ISO 8601 date or date-time; a value without a zone is local time.
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function parseIsoDateTime(text: string): Date | null {
-  const t = text.trim();
-  if (!ISO_DATE_TIME.test(t)) return null;
-  const d = new Date(t.replace(" ", "T"));
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 export class LiveAccessClient {

@@ -39,6 +39,9 @@ describe("direct portal link rules", () => {
     ["http://s.example:70000/a.ts", null],
     ["http://s.example/a.ts#frag", null],
     ["rtmp://s.example/a", null],
+    ["http:s.example/a.ts", null],
+    ["ffmpeg http:/s.example/a.ts", null],
+    ["https:s.example", null],
     ["FFMPEG http://s.example/a.ts", null],
     ["", null],
     [42, null],
@@ -152,6 +155,8 @@ describe("direct portal link against the portal", () => {
     expect(recentLogLines()).toContain("DIRECT CREATE LINK ABORTED — invalid MAC");
     expect(await createStalkerLinkDirect("", "9", MAC, "/c/")).toBeNull();
     expect(await createStalkerLinkDirect("", "9", MAC, `${env.sim.portalBaseUrl}/#x/c/`)).toBeNull();
+    // "http:127.0.0.1:<port>/c/" would be repaired into the sim's own address by the URL parser.
+    expect(await createStalkerLinkDirect("", "9", MAC, `${env.sim.portalBaseUrl.replace("//", "")}/c/`)).toBeNull();
     expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
   });
 
@@ -220,6 +225,7 @@ describe("direct portal link against the portal", () => {
     it("bad input gives false without a request", async () => {
       expect(await stalkerWatchdog("nope", portal())).toBe(false);
       expect(await stalkerWatchdog(MAC, "portal.example/c/")).toBe(false);
+      expect(await stalkerWatchdog(MAC, `${env.sim.portalBaseUrl.replace("//", "/")}/c/`)).toBe(false);
       expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(0);
       expect(directLinkState.watchdogInFlight).toBe(false);
     });

@@ -2,13 +2,13 @@
 // (tried before the backend's player endpoint) and the `watchdog` keep-alive every 15 s while a portal
 // channel plays. They use the portal token of the backend handshake. Nothing here throws: a failure is
 // null or false with at most one log line, and log lines hold ids, statuses, ages and flags only.
+import { absoluteHttpUrl } from "../../core/absolute_url";
 import { encodeQueryComponent } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
 import { isJsonObject, type JsonObject, jsonNumberValue, jsonText, tryDecodeJson } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { normalizeMacAddress } from "../../core/mac_address";
 import { sanitizeNativeMediaMessage } from "../log_redaction";
-import { IptvService } from "../own_sources_service";
 import { PortalService } from "../portal_service";
 
 // This client's own set-top-box identity; the handshake client sends a different one on purpose.
@@ -69,7 +69,7 @@ export function validateStalkerPlaybackUrl(value: unknown): string | null {
   const link = value.trim().replace(FFMPEG_PREFIX, "");
   if (link === "" || UNSAFE_LINK_CHARS.test(link)) return null;
   try {
-    if (IptvService._absoluteHttpUri(link) === null) return null;
+    if (absoluteHttpUrl(link) === null) return null;
     const port = EXPLICIT_PORT.exec(link)?.[1] ?? "";
     if (port !== "") {
       if (!/^\d+$/.test(port)) return null;
@@ -125,7 +125,7 @@ export async function createStalkerLinkDirect(
       return null;
     }
     const base = stalkerPortalBase(portalUrl);
-    if (IptvService._absoluteHttpUri(base) === null) return null;
+    if (absoluteHttpUrl(base) === null) return null;
 
     const id = String(channelId ?? "").trim();
     const trimmedCmd = (cmd ?? "").trim();
@@ -206,7 +206,7 @@ export async function stalkerWatchdog(mac: string, portalUrl: string): Promise<b
   }
   directLinkState.watchdogInFlight = true;
   try {
-    if (IptvService._absoluteHttpUri(portalUrl) === null) return false;
+    if (absoluteHttpUrl(portalUrl) === null) return false;
     const normalizedMac = normalizeMacAddress(mac);
     if (normalizedMac === null) return false;
     const base = stalkerPortalBase(portalUrl);

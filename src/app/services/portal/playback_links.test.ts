@@ -149,6 +149,10 @@ describe("playback links", () => {
       ["a fragment", { success: true, type: "system", stream_url: "https://x.example/a.m3u8#t" }, null],
       ["an empty fragment", { success: true, type: "system", stream_url: "https://x.example/a.m3u8#" }, null],
       ["another type", { success: true, type: "provider", stream_url: "https://x.example/a.m3u8" }, null],
+      // The parser would turn these into https://x.example/...; as written they have no "//" or no host.
+      ["no slashes", { success: true, type: "system", stream_url: "https:x.example/a.m3u8" }, null],
+      ["one slash", { success: true, type: "system", stream_url: "https:/x.example/a.m3u8" }, null],
+      ["no host", { success: true, type: "system", stream_url: "https:///x.example/a.m3u8" }, null],
       ["a number", { success: true, type: "system", stream_url: 12 }, null],
       [
         "blanks",

@@ -1,6 +1,7 @@
 // Stream links issued by the backend's player endpoint: one for a channel, film or episode of the
 // assigned provider, one for a channel of the service's own system catalogue. Both give the link or
 // null and never throw; failures leave one log line naming the error's kind, never its text.
+import { absoluteHttpUrl } from "../../core/absolute_url";
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
 import { isJsonObject, jsonText } from "../../core/json";
@@ -95,16 +96,8 @@ export async function createLink(
 
 /** The https link of a system-catalogue channel as the player may open it, or null. */
 export function acceptSystemStreamUrl(text: string): string | null {
-  const t = text.trim();
-  // A "#" marks a fragment even when nothing follows it; URL would drop the empty one silently.
-  if (t === "" || t.includes("#")) return null;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.hostname === "") return null;
+  const url = absoluteHttpUrl(text);
+  if (url === null || url.protocol !== "https:") return null;
   if (url.username !== "" || url.password !== "" || url.hash !== "") return null;
   return url.href;
 }

@@ -75,6 +75,9 @@ describe("film and series answers", () => {
       "type",
     ]);
     expect(decodeCommand(episodeCommand("abc", "x", 1, ""))).toMatchObject({ series_id: 0, season_num: 1 });
+    // An id beyond 2^53 keeps every digit.
+    const big = atob(episodeCommand("9007199254740993", "1", 1, ""));
+    expect(big).toBe('{"series_id":9007199254740993,"season_num":1,"episode_num":1,"type":"series"}');
   });
 });
 

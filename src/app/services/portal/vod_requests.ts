@@ -54,6 +54,13 @@ function parseInteger(t: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** A whole number read from text, exactly: beyond 2^53 a bigint, so that an id keeps its digits. */
+function exactInteger(t: string): number | bigint | null {
+  const n = parseInteger(t);
+  if (n !== null || !/^[+-]?\d+$/.test(t.trim())) return n;
+  return BigInt(t.trim());
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -65,7 +72,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 /** The command of one episode as the backend's player endpoint expects it. */
 export function episodeCommand(seriesId: string, season: string, episode: number, seasonCmd: string): string {
   const doc: JsonObject = {
-    series_id: parseInteger(seriesId) ?? 0,
+    series_id: exactInteger(seriesId) ?? 0,
     season_num: parseInteger(season) ?? 1,
     episode_num: episode,
     type: "series",
