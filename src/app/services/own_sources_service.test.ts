@@ -44,6 +44,9 @@ describe("own sources: parsing rules", () => {
       ch("العربية", "4"),
       ch("العربية ٢", "4"),
       ch("Ｗｏｒｌｄ", "5"),
+      // Vowel signs are part of a Devanagari name: these are two channels.
+      ch("सोनी", "6"),
+      ch("सोन", "6"),
     ]);
     expect(out.map((c) => `${c.name}|${c.categoryId}`)).toEqual([
       "TF1 HD|1",
@@ -57,6 +60,8 @@ describe("own sources: parsing rules", () => {
       "العربية|4",
       "العربية ٢|4",
       "Ｗｏｒｌｄ|5",
+      "सोनी|6",
+      "सोन|6",
     ]);
     const many = Array.from({ length: 450 }, (_, i) => ch(`C${i}`, "1"));
     expect(dedupePortalChannels(many)).toHaveLength(300);

@@ -84,9 +84,11 @@ export function normalizedChannelName(name: string): string {
   return name
     .toLowerCase()
     .normalize("NFD")
-    .replace(/\p{M}+/gu, "")
+    // Only the accents of Latin, Greek and Cyrillic letters go ("Télé" meets "Tele"); the vowel signs of
+    // Indic and other scripts are part of the letter and tell names apart.
+    .replace(/[\u0300-\u036f]+/gu, "")
     .replace(/\s+/gu, " ")
-    .replace(/[^\p{L}\p{Nd}_+\s]/gu, "")
+    .replace(/[^\p{L}\p{M}\p{Nd}_+\s]/gu, "")
     .trim();
 }
 
