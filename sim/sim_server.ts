@@ -61,6 +61,8 @@ export interface RequestLogEntry {
   query: Record<string, string>;
   headers: Record<string, string>;
   bodyText: string;
+  /** The status the sim answered with; null while the answer is on its way (or when none was sent). */
+  status: number | null;
 }
 
 export interface RequestFilter {
@@ -382,7 +384,12 @@ export class SimServer {
     const found = this.match(method, path);
 
     const isControl = path.startsWith(CONTROL_PREFIX);
-    if (!isControl) this.record({ method, path, url, headers, bodyText, routeKey: found?.route.key ?? null });
+    if (!isControl) {
+      const entry = this.record({ method, path, url, headers, bodyText, routeKey: found?.route.key ?? null });
+      res.once("finish", () => {
+        entry.status = res.statusCode;
+      });
+    }
     if (isControl) {
       const refusal = this.controlRefusal(headers);
       if (refusal) {
@@ -515,7 +522,7 @@ export class SimServer {
     headers: Record<string, string>;
     bodyText: string;
     routeKey: string | null;
-  }): void {
+  }): RequestLogEntry {
     const entry: RequestLogEntry = {
       time: Date.now(),
       method: r.method,
@@ -524,6 +531,7 @@ export class SimServer {
       query: Object.fromEntries(r.url.searchParams),
       headers: r.headers,
       bodyText: r.bodyText,
+      status: null,
     };
     this.log.push(entry);
     if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
@@ -533,6 +541,7 @@ export class SimServer {
       this.waiters.delete(w);
       w.resolve(entry);
     }
+    return entry;
   }
 
   private sleep(ms: number): Promise<void> {
