@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { chmodSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountsFor } from "./backend/accounts";
@@ -75,6 +76,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const ca = ensureTestCa(join(dataDir, "tls"));
   const fixtures = await ensureMediaFixtures(join(dataDir, "media"));
 
+  // A kept sim holds tokens: its folder is the owner's alone.
+  if (opts.persist) chmodSync(dataDir, 0o700);
   const state = opts.persist ? new SimStateFolder(join(dataDir, "state")) : null;
   const stored = state?.readConfig() ?? null;
   const controlSecret = opts.controlSecret ?? stored?.controlSecret ?? randomBytes(32).toString("hex");

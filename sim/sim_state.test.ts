@@ -73,6 +73,7 @@ describe("a sim that keeps its state", () => {
     expect(accountsFor(second.backend).portalTokens.has("PORTAL-TOKEN-1")).toBe(true);
 
     const stateDir = join(dir, "state");
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(stateDir).mode & 0o777).toBe(0o700);
     for (const f of readdirSync(stateDir)) expect(statSync(join(stateDir, f)).mode & 0o777, f).toBe(0o600);
     expect(readdirSync(stateDir).sort()).toEqual(["sim.json", "state.json"]);

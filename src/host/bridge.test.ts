@@ -190,6 +190,7 @@ describe("launch address and Host check", () => {
     expect(res.status).toBe(403);
     expect(res.body).toBe("This page must be opened from the address the ZAVRIO host prints.");
     expect((await get("/", "GET", { cookie: `${cookie.split("=")[0]}=${"0".repeat(64)}` })).status).toBe(403);
+    expect((await get("/%69ndex.html", "GET", {})).status).toBe(403);
     // Scripts and images hold nothing secret and load without the cookie.
     expect((await get("/assets/app.js", "GET", {})).status).toBe(200);
   });

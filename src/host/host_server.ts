@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
@@ -213,12 +213,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       redeemLaunch(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
     }
-    // The page itself needs the launch first; its scripts and images hold nothing and load without it.
-    if ((path === "/" || path === "/index.html") && !hasBridgeCookie(req)) {
-      sendText(res, req, 403, NOT_LAUNCHED);
-      return;
-    }
-    await serveStatic(root, req, res);
+    await serveStatic(root, req, res, () => hasBridgeCookie(req));
   }
 
   function redeemLaunch(req: IncomingMessage, res: ServerResponse, given: string): void {
@@ -418,7 +413,12 @@ export function redeemLaunchAddress(launchUrl: string): Promise<string> {
   });
 }
 
-async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  launched: () => boolean,
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" });
     res.end();
@@ -430,8 +430,14 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     res.end(req.method === "HEAD" ? undefined : "Not found");
     return;
   }
-  const size = (await stat(file)).size;
   const isIndex = file.endsWith(`${sep}index.html`);
+  // The page itself needs the launch first (however its name is spelled); its scripts and images hold
+  // nothing and load without it.
+  if (file === join(root, "index.html") && !launched()) {
+    sendText(res, req, 403, NOT_LAUNCHED);
+    return;
+  }
+  const size = (await stat(file)).size;
   res.writeHead(200, {
     "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(size),
