@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { afterAll, describe, it } from "vitest";
+import { Agent } from "undici";
+import { afterAll, describe, expect, it } from "vitest";
+import { accountsFor } from "../sim/backend/accounts";
+import { call } from "../sim/test_client";
+import { startAppSim } from "./app_sim";
 import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
@@ -30,6 +34,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, ms: number): Promise<
 
 describe("npm start", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "zavrio-start-"));
+  const simDir = mkdtempSync(join(tmpdir(), "zavrio-start-sim-"));
   let child: ChildProcess | null = null;
 
   afterAll(async () => {
@@ -39,17 +44,18 @@ describe("npm start", () => {
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(simDir, { recursive: true, force: true });
   });
 
   it("prints the app's address, and a new television reaches the home screen without a phone", async () => {
     child = spawn(process.execPath, ["--import", "tsx", join(root, "scripts", "start.ts"), "--no-browser"], {
       cwd: root,
-      env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_SIM_DATA_DIR: simDir, DISPLAY: "", WAYLAND_DISPLAY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const [, url] = await waitForLine(
       child,
-      /Open the app at: (http:\/\/127\.0\.0\.1:\d+\/#bridge=[0-9a-f]{64})/,
+      /Open the app at: (http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})\n/,
       90_000,
     );
 
@@ -63,8 +69,46 @@ describe("npm start", () => {
       // Start-up screen (at least 6 s), the activation code, then the simulator's own confirmation.
       await page.locator('[data-screen="activation"]').waitFor({ timeout: 30_000 });
       await page.locator('[data-screen="main"]').waitFor({ timeout: 40_000 });
+      // The printed address opened the app once; it is worth nothing now.
+      expect((await call(url!)).status).toBe(403);
     } finally {
       await browser.close();
     }
   }, 150_000);
+});
+
+describe("npm start's sim on the same data", () => {
+  const simDir = mkdtempSync(join(tmpdir(), "zavrio-start-sim-"));
+  afterAll(() => rmSync(simDir, { recursive: true, force: true }));
+
+  it("keeps its ports, its control secret and the television's token at the second start", async () => {
+    const first = await startAppSim(simDir);
+    const ports = [first.backend.port, first.apiHost.port, first.portal.port, first.xtream.port, first.media.port];
+    const token = accountsFor(first.backend).issueToken("tv-second-start");
+    const secret = first.controlSecret;
+    await first.close();
+
+    const second = await startAppSim(simDir);
+    const agent = new Agent({ connect: { ca: second.caPem } });
+    try {
+      expect([
+        second.backend.port,
+        second.apiHost.port,
+        second.portal.port,
+        second.xtream.port,
+        second.media.port,
+      ]).toEqual(ports);
+      expect(second.controlSecret).toBe(secret);
+      const headers = { authorization: `Bearer ${token}`, "x-device-uuid": "tv-second-start" };
+      const ping = await call(`${second.serviceBaseUrl}/api/tv/ping`, { method: "POST", headers, dispatcher: agent });
+      expect(ping.status).toBe(200);
+      const me = await call(`${second.serviceBaseUrl}/api/tv/me`, { headers, dispatcher: agent });
+      expect(me.status).toBe(200);
+      // The portal address the account hands out points at the portal that listens now.
+      expect(JSON.parse(me.text).iptv_accounts[0].portal_url).toBe(`${second.portalBaseUrl}/c/`);
+    } finally {
+      await agent.close();
+      await second.close();
+    }
+  }, 60_000);
 });

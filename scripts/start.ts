@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { startSim } from "../sim/sim";
+import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
 import { findChromium } from "./chromium";
@@ -35,8 +35,7 @@ async function run(): Promise<void> {
   ensureBuilt();
   const runDir = join(root, ".run");
   mkdirSync(runDir, { recursive: true });
-  // A newcomer has no phone paired with the sim: the code on screen confirms itself after a few seconds.
-  const sim = await startSim({ dataDir: join(runDir, "sim"), autoConfirmActivationMs: 4000 });
+  const sim = await startAppSim(appSimDataDir());
   const platform = await NodePlatform.create({
     dataDir: process.env.ZAVRIO_DATA_DIR ?? join(runDir, "host-data"),
     settings: {
@@ -47,6 +46,7 @@ async function run(): Promise<void> {
   });
   const host = await startHost({ platform, distDir: join(root, "dist"), port: Number(process.env.ZAVRIO_PORT ?? 0) });
   console.log(`ZAVRIO is running against the simulator at ${sim.serviceBaseUrl}`);
+  // A one-time address: its first visit sets the bridge cookie, later visits are refused.
   console.log(`Open the app at: ${host.url}`);
 
   let browser: ReturnType<typeof spawn> | null = null;
@@ -55,6 +55,8 @@ async function run(): Promise<void> {
     const chromium = findChromium();
     if (chromium) {
       const profile = join(runDir, "chromium-profile");
+      // Only the one-time launch address goes on the command line (which every local user can read
+      // with ps): Chromium spends it at once, the bridge secret itself never leaves the host.
       const args = [
         `--app=${host.url}`,
         `--user-data-dir=${profile}`,

@@ -1,7 +1,10 @@
+import { join } from "node:path";
 import { startSim } from "./sim";
+import { writeFileAtomicSync } from "./sim_state";
 
-// Runs the sim as its own process (npm start, manual checks). The one line on stdout tells the
-// caller where everything is; tests drive the running sim through its /__sim/ endpoints.
+// Runs the sim as its own process (manual checks, outside tools). The one line on stdout tells the
+// caller where everything is; the control secret that the /__sim/ endpoints require (they hand out
+// what the app sent, tokens included) is not printed but written to an owner-only file it names.
 
 function portFromEnv(name: string): number | undefined {
   const raw = process.env[name];
@@ -19,6 +22,8 @@ async function main(): Promise<void> {
     backendPort: portFromEnv("SIM_PORT"),
     mediaPort: portFromEnv("SIM_MEDIA_PORT"),
   });
+  const secretFile = join(sim.dataDir, "control-secret");
+  writeFileAtomicSync(secretFile, `${sim.controlSecret}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -31,7 +36,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.stdout.write(
-    `SIM READY serviceBaseUrl=${sim.serviceBaseUrl} apiHostUrl=${sim.apiHostUrl} caFile=${sim.caFile} mediaBaseUrl=${sim.mediaBaseUrl}\n`,
+    `SIM READY serviceBaseUrl=${sim.serviceBaseUrl} apiHostUrl=${sim.apiHostUrl} caFile=${sim.caFile} mediaBaseUrl=${sim.mediaBaseUrl} controlSecretFile=${secretFile}\n`,
   );
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent } from "undici";
@@ -32,7 +32,10 @@ describe("startSim", () => {
     expect(sim.mediaBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(readFileSync(sim.caFile, "utf8")).toBe(sim.caPem);
 
-    const backend = await call(`${sim.serviceBaseUrl}/__sim/requests`, { dispatcher: trusted });
+    const backend = await call(`${sim.serviceBaseUrl}/__sim/requests`, {
+      dispatcher: trusted,
+      controlSecret: sim.controlSecret,
+    });
     expect(JSON.parse(backend.text)).toEqual({ success: true, requests: [] });
     const media = await call(`${sim.mediaBaseUrl}/media/live.ts`, { method: "HEAD", dispatcher: plain });
     expect(media.status).toBe(200);
@@ -45,13 +48,18 @@ describe("startSim", () => {
       method: "POST",
       body: JSON.stringify(mode),
       dispatcher: plain,
+      controlSecret: sim.controlSecret,
     });
     expect(set.status).toBe(200);
     expect((await call(`${sim.mediaBaseUrl}/media/hls/index.m3u8`, { dispatcher: plain })).status).toBe(503);
     expect((await call(`${sim.mediaBaseUrl}/media/hls/index.m3u8`, { dispatcher: plain })).status).toBe(200);
     expect(sim.media.requests({ routeKey: "GET /media/hls/:file" })).toHaveLength(2);
 
-    await call(`${sim.mediaBaseUrl}/__sim/reset`, { method: "POST", dispatcher: plain });
+    await call(`${sim.mediaBaseUrl}/__sim/reset`, {
+      method: "POST",
+      dispatcher: plain,
+      controlSecret: sim.controlSecret,
+    });
     expect(sim.media.requests()).toEqual([]);
   });
 });
@@ -84,14 +92,21 @@ describe("sim CLI", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("prints one READY line, serves, and exits cleanly on %s", async (signal) => {
     const p = run({ SIM_PORT: "0", SIM_MEDIA_PORT: "0" });
     const line = await p.ready;
-    const m = /^SIM READY serviceBaseUrl=(\S+) apiHostUrl=(\S+) caFile=(\S+) mediaBaseUrl=(\S+)$/.exec(line);
+    const m =
+      /^SIM READY serviceBaseUrl=(\S+) apiHostUrl=(\S+) caFile=(\S+) mediaBaseUrl=(\S+) controlSecretFile=(\S+)$/.exec(
+        line,
+      );
     expect(m, line).not.toBeNull();
-    const [, service, apiHost, caFile, media] = m!;
+    const [, service, apiHost, caFile, media, secretFile] = m!;
     expect(apiHost).not.toBe(service);
+    expect(statSync(secretFile!).mode & 0o777).toBe(0o600);
+    const controlSecret = readFileSync(secretFile!, "utf8").trim();
+    expect(line).not.toContain(controlSecret);
 
     const trusted = new Agent({ connect: { ca: readFileSync(caFile, "utf8") } });
     try {
-      expect((await call(`${service}/__sim/requests`, { dispatcher: trusted })).status).toBe(200);
+      expect((await call(`${service}/__sim/requests`, { dispatcher: trusted })).status).toBe(401);
+      expect((await call(`${service}/__sim/requests`, { dispatcher: trusted, controlSecret })).status).toBe(200);
       expect((await call(`${media}/media/hls/index.m3u8`, { dispatcher: trusted })).status).toBe(200);
     } finally {
       await trusted.close();

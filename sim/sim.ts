@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountsFor } from "./backend/accounts";
@@ -13,6 +15,7 @@ import { m3uModule } from "./m3u/playlists";
 import { xtreamModule } from "./xtream/xtream_server";
 import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
+import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
 
 export interface StartSimOptions {
@@ -23,6 +26,15 @@ export interface StartSimOptions {
   mediaPort?: number;
   /** When set, every new activation code confirms itself after this many ms (`npm start`). */
   autoConfirmActivationMs?: number;
+  /**
+   * Keeps the sim's ports, control secret, accounts, devices, tokens and activation codes in
+   * `<dataDir>/state`, and binds the same ports at the next start (`npm start`: a restart on the same
+   * data stays signed in). The first start takes free ports. Off (the default), everything lives in
+   * memory and every port is free: tests on throwaway or shared folders.
+   */
+  persist?: boolean;
+  /** The secret of the /__sim/ control routes; default: the stored one, else a fresh one. */
+  controlSecret?: string;
 }
 
 export interface Sim {
@@ -50,6 +62,10 @@ export interface Sim {
   fixtures: MediaFixtures;
   /** Token-checked live links on the media server (`mint({ channel, mode })`). */
   liveLinks: LiveLinks;
+  /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
+  controlSecret: string;
+  /** With `persist`: the folder that holds the state. */
+  stateDir: string | null;
   close(): Promise<void>;
 }
 
@@ -60,8 +76,18 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const ca = ensureTestCa(join(dataDir, "tls"));
   const fixtures = await ensureMediaFixtures(join(dataDir, "media"));
 
-  const backend = new SimServer({ name: "backend", port: opts.backendPort, tls: { key: ca.keyPem, cert: ca.certPem } });
-  const media = new SimServer({ name: "media", port: opts.mediaPort });
+  // A kept sim holds tokens: its folder is the owner's alone.
+  if (opts.persist) chmodSync(dataDir, 0o700);
+  const state = opts.persist ? new SimStateFolder(join(dataDir, "state")) : null;
+  const stored = state?.readConfig() ?? null;
+  const controlSecret = opts.controlSecret ?? stored?.controlSecret ?? randomBytes(32).toString("hex");
+  const portOf = (name: keyof SimPorts, given?: number) => (given ? given : (stored?.ports[name] ?? 0));
+  const tls = { key: ca.keyPem, cert: ca.certPem };
+  const server = (name: keyof SimPorts, extra: { port?: number; tls?: typeof tls } = {}) =>
+    new SimServer({ name, controlSecret, ...extra, port: portOf(name, extra.port) });
+
+  const backend = server("backend", { port: opts.backendPort, tls });
+  const media = server("media", { port: opts.mediaPort });
   const ctx: SimContext = { dataDir, fixtures, backend, media };
   media.use(mediaModule(fixtures));
   const liveLinks = new LiveLinks(media, fixtures);
@@ -69,23 +95,55 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   for (const make of backendModules) backend.use(make(ctx));
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
-  tvActivation(backend).autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
-  const apiHost = new SimServer({ name: "apiHost", tls: { key: ca.keyPem, cert: ca.certPem } });
+  const activation = tvActivation(backend);
+  activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
+  const apiHost = server("apiHost", { tls });
   apiHost.use(tvReleaseModule(ctx));
-  const portal = new SimServer({ name: "portal" });
+  const portal = server("portal");
   portal.use(stalkerPortalModule(ctx));
-  const xtream = new SimServer({ name: "xtream" });
+  const xtream = server("xtream");
   xtream.use(xtreamModule()).use(m3uModule());
+  const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
+
+  if (state) {
+    const accounts = accountsFor(backend);
+    const saved = state.readState();
+    if (saved) {
+      accounts.restore(saved.accounts);
+      activation.restore(saved.activation);
+    }
+    state.track(() => ({ version: 1, accounts: accounts.snapshot(), activation: activation.snapshot() }));
+    // Sign-ins, pings, releases and portal sessions all arrive as requests to these three.
+    for (const s of [backend, apiHost, portal]) s.onHandled(() => state.scheduleSave());
+  }
 
   try {
-    await media.start();
-    await backend.start();
-    await apiHost.start();
-    await portal.start();
-    await xtream.start();
+    for (const name of ["media", "backend", "apiHost", "portal", "xtream"] as const) {
+      await servers[name].start().catch((err: NodeJS.ErrnoException) => {
+        if (err.code === "EADDRINUSE" && state) {
+          throw new Error(
+            `sim: port ${portOf(name)} of its ${name} server is taken by another program. The sim keeps its ports ` +
+              `(in ${state.configFile}) so that the app finds it again after a restart: stop what holds ` +
+              `port ${portOf(name)}, or delete that file to take new ports.`,
+          );
+        }
+        throw err;
+      });
+    }
   } catch (err) {
-    await Promise.all([media.close(), backend.close(), apiHost.close(), portal.close(), xtream.close()]);
+    await Promise.all(Object.values(servers).map((s) => s.close()));
     throw err;
+  }
+  if (state) {
+    const ports: SimPorts = {
+      backend: backend.port,
+      media: media.port,
+      apiHost: apiHost.port,
+      portal: portal.port,
+      xtream: xtream.port,
+    };
+    if (JSON.stringify(stored) !== JSON.stringify({ ports, controlSecret }))
+      state.writeConfig({ ports, controlSecret });
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
   return {
@@ -105,10 +163,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     dataDir,
     fixtures,
     liveLinks,
+    controlSecret,
+    stateDir: state?.dir ?? null,
     close: async () => {
       liveLinks.close();
-      tvActivation(backend).close();
+      activation.close();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
+      state?.saveNow();
     },
   };
 }

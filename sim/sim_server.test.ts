@@ -62,7 +62,7 @@ describe("router", () => {
     },
     { name: "unknown /__sim/ path", path: "/__sim/nope", status: 404, json: { success: false, message: "not found" } },
   ])("$name", async ({ path, status, json }) => {
-    const a = await call(base + path, { dispatcher: agent });
+    const a = await call(base + path, { dispatcher: agent, controlSecret: server.controlSecret });
     expect(a.status).toBe(status);
     expect(a.headers["content-type"]).toMatch(/^application\/json/);
     expect(JSON.parse(a.text)).toEqual(json);
@@ -284,7 +284,37 @@ describe("request log", () => {
 
 describe("control endpoints", () => {
   const post = (path: string, body: unknown) =>
-    call(base + path, { method: "POST", body: JSON.stringify(body), dispatcher: agent });
+    call(base + path, {
+      method: "POST",
+      body: JSON.stringify(body),
+      dispatcher: agent,
+      controlSecret: server.controlSecret,
+    });
+
+  it.each([
+    { name: "no secret", headers: {}, status: 401 },
+    { name: "a wrong secret", headers: { "x-sim-control": "0".repeat(64) }, status: 401 },
+    {
+      name: "a rebound DNS name as Host",
+      headers: { host: "evil.example:PORT", "x-sim-control": "SECRET" },
+      status: 403,
+    },
+    { name: "another port as Host", headers: { host: "127.0.0.1:1", "x-sim-control": "SECRET" }, status: 403 },
+    { name: "localhost as Host", headers: { host: "localhost:PORT", "x-sim-control": "SECRET" }, status: 200 },
+  ])("answers $status to $name, and hands out nothing else", async ({ headers, status }) => {
+    const fill = (v: string) => v.replace("PORT", String(server.port)).replace("SECRET", server.controlSecret);
+    await call(`${base}/big`, { dispatcher: agent, headers: { authorization: "Bearer tok-visible-to-control" } });
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    for (const [path, method] of [
+      ["/__sim/requests", "GET"],
+      ["/__sim/reset", "POST"],
+    ] as const) {
+      const a = await call(base + path, { method, dispatcher: agent, headers: filled });
+      expect(a.status).toBe(status);
+      if (status !== 200) expect(a.text).not.toContain("tok-visible-to-control");
+    }
+    if (status !== 200) expect(server.requests()).toHaveLength(1);
+  });
 
   it("sets a mode, lists requests and resets, without logging themselves", async () => {
     const set = await post("/__sim/mode", { routeKey: "GET /big", mode: { kind: "status", status: 418 }, times: 1 });
@@ -292,7 +322,14 @@ describe("control endpoints", () => {
     expect((await call(`${base}/big`, { dispatcher: agent })).status).toBe(418);
     expect((await call(`${base}/big`, { dispatcher: agent })).status).toBe(200);
 
-    const listed = JSON.parse((await call(`${base}/__sim/requests?routeKey=GET%20/big`, { dispatcher: agent })).text);
+    const listed = JSON.parse(
+      (
+        await call(`${base}/__sim/requests?routeKey=GET%20/big`, {
+          dispatcher: agent,
+          controlSecret: server.controlSecret,
+        })
+      ).text,
+    );
     expect(listed.requests.map((e: { path: string }) => e.path)).toEqual(["/big", "/big"]);
 
     server.setMode("GET /big", { kind: "hang" });

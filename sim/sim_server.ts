@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, createReadStream, openSync, readSync, statSync } from "node:fs";
 import http, { type IncomingMessage, STATUS_CODES, type ServerResponse } from "node:http";
 import https from "node:https";
@@ -60,6 +61,8 @@ export interface RequestLogEntry {
   query: Record<string, string>;
   headers: Record<string, string>;
   bodyText: string;
+  /** The status the sim answered with; null while the answer is on its way (or when none was sent). */
+  status: number | null;
 }
 
 export interface RequestFilter {
@@ -74,7 +77,12 @@ export interface SimServerOptions {
   /** 0 (the default) picks any free port. */
   port?: number;
   tls?: { key: string; cert: string };
+  /** What a client of the /__sim/ routes sends in `SIM_CONTROL_HEADER`; default: a fresh random one. */
+  controlSecret?: string;
 }
+
+/** The header that carries the sim's control secret on /__sim/ requests. */
+export const SIM_CONTROL_HEADER = "x-sim-control";
 
 /** Thrown by a handler to answer with a status and `{ success: false, message }`. */
 export class SimHttpError extends Error {
@@ -113,6 +121,10 @@ const MAX_LOG_ENTRIES = 5000;
 const CONTROL_PREFIX = "/__sim/";
 const DEFAULT_BAD_BODY = '{"success":tru';
 const METHODS = new Set<string>(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]);
+
+function digest(s: string): Buffer {
+  return createHash("sha256").update(s, "utf8").digest();
+}
 
 function compilePattern(pattern: string): { regex: RegExp; names: string[] } {
   if (!pattern.startsWith("/")) throw new Error(`route pattern must start with "/": ${pattern}`);
@@ -204,6 +216,8 @@ export function parseMode(value: unknown): SimMode {
 
 export class SimServer {
   readonly name: string;
+  /** The secret the /__sim/ routes require (they hand out what the app sent, Bearer tokens included). */
+  readonly controlSecret: string;
   private readonly server: http.Server;
   private readonly requestedPort: number;
   private readonly secure: boolean;
@@ -214,15 +228,21 @@ export class SimServer {
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly moduleNames = new Set<string>();
+  private readonly handledListeners = new Set<() => void>();
   private boundPort: number | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(opts: SimServerOptions = {}) {
     this.name = opts.name ?? "sim";
+    this.controlSecret = opts.controlSecret ?? randomBytes(32).toString("hex");
     this.requestedPort = opts.port ?? 0;
     this.secure = opts.tls !== undefined;
     const listener = (req: IncomingMessage, res: ServerResponse) => {
-      this.onRequest(req, res).catch((err) => this.fail(res, err));
+      this.onRequest(req, res)
+        .catch((err) => this.fail(res, err))
+        .finally(() => {
+          for (const l of this.handledListeners) l();
+        });
     };
     this.server = opts.tls
       ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener)
@@ -241,6 +261,11 @@ export class SimServer {
 
   get baseUrl(): string {
     return `${this.secure ? "https" : "http"}://${HOST}:${this.port}`;
+  }
+
+  /** Called after each request's handler has run (a state that requests change is saved then). */
+  onHandled(listener: () => void): void {
+    this.handledListeners.add(listener);
   }
 
   use(module: SimModule): this {
@@ -314,7 +339,8 @@ export class SimServer {
   start(): Promise<void> {
     if (this.boundPort !== null) return Promise.reject(new Error(`sim server ${this.name} already started`));
     return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(new Error(`sim server ${this.name} cannot listen: ${err.message}`));
+      const onError = (err: NodeJS.ErrnoException) =>
+        reject(Object.assign(new Error(`sim server ${this.name} cannot listen: ${err.message}`), { code: err.code }));
       this.server.once("error", onError);
       this.server.listen(this.requestedPort, HOST, () => {
         this.server.off("error", onError);
@@ -358,7 +384,19 @@ export class SimServer {
     const found = this.match(method, path);
 
     const isControl = path.startsWith(CONTROL_PREFIX);
-    if (!isControl) this.record({ method, path, url, headers, bodyText, routeKey: found?.route.key ?? null });
+    if (!isControl) {
+      const entry = this.record({ method, path, url, headers, bodyText, routeKey: found?.route.key ?? null });
+      res.once("finish", () => {
+        entry.status = res.statusCode;
+      });
+    }
+    if (isControl) {
+      const refusal = this.controlRefusal(headers);
+      if (refusal) {
+        this.sendJson(res, method, refusal.status, { success: false, message: refusal.message });
+        return;
+      }
+    }
 
     if (!found) {
       this.sendJson(res, method, 404, { success: false, message: "not found" });
@@ -432,6 +470,20 @@ export class SimServer {
     this.sendReply(ctx, reply, cut);
   }
 
+  /** A page of another site (rebound DNS name) or a client without the secret gets no control. */
+  private controlRefusal(headers: Record<string, string>): { status: number; message: string } | null {
+    const port = this.boundPort;
+    const host = headers.host ?? "";
+    if (port === null || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+      return { status: 403, message: `unknown host: the sim's control answers on 127.0.0.1:${port} only` };
+    }
+    const given = headers[SIM_CONTROL_HEADER];
+    if (given === undefined || !timingSafeEqual(digest(given), digest(this.controlSecret))) {
+      return { status: 401, message: `the sim's control needs its secret in ${SIM_CONTROL_HEADER}` };
+    }
+    return null;
+  }
+
   private match(method: string, path: string): { route: Route; params: Record<string, string> } | null {
     const tryMethod = (m: string) => {
       for (const route of this.routes) {
@@ -470,7 +522,7 @@ export class SimServer {
     headers: Record<string, string>;
     bodyText: string;
     routeKey: string | null;
-  }): void {
+  }): RequestLogEntry {
     const entry: RequestLogEntry = {
       time: Date.now(),
       method: r.method,
@@ -479,6 +531,7 @@ export class SimServer {
       query: Object.fromEntries(r.url.searchParams),
       headers: r.headers,
       bodyText: r.bodyText,
+      status: null,
     };
     this.log.push(entry);
     if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
@@ -488,6 +541,7 @@ export class SimServer {
       this.waiters.delete(w);
       w.resolve(entry);
     }
+    return entry;
   }
 
   private sleep(ms: number): Promise<void> {

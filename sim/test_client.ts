@@ -1,4 +1,5 @@
 import { type Agent, request } from "undici";
+import { SIM_CONTROL_HEADER } from "./sim_server";
 
 // Small HTTP helpers for the sim's own tests: real requests over loopback, nothing mocked.
 
@@ -15,6 +16,13 @@ export interface CallOptions {
   body?: string;
   timeoutMs?: number;
   dispatcher?: Agent;
+  /** Sent in the sim's control header (`/__sim/` routes). */
+  controlSecret?: string;
+}
+
+function headersOf(opts: CallOptions): Record<string, string> | undefined {
+  if (opts.controlSecret === undefined) return opts.headers;
+  return { ...opts.headers, [SIM_CONTROL_HEADER]: opts.controlSecret };
 }
 
 function flat(h: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -26,7 +34,7 @@ function flat(h: Record<string, string | string[] | undefined>): Record<string, 
 export async function call(url: string, opts: CallOptions = {}): Promise<Answer> {
   const res = await request(url, {
     method: opts.method ?? "GET",
-    headers: opts.headers,
+    headers: headersOf(opts),
     body: opts.body,
     dispatcher: opts.dispatcher,
     signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
@@ -42,7 +50,7 @@ export async function readUntilBroken(
 ): Promise<{ status: number; headers: Record<string, string>; received: number; error: Error | null }> {
   const res = await request(url, {
     method: opts.method ?? "GET",
-    headers: opts.headers,
+    headers: headersOf(opts),
     dispatcher: opts.dispatcher,
     signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
   });

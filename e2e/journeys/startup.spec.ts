@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../support/journey";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 

@@ -6,26 +6,33 @@ import { NodePlatform } from "../../src/host/node_platform";
 import { startSim } from "../../sim/sim";
 
 export interface AppUnderTest {
+  /** The host's one-time launch address: the first visit sets the bridge cookie and opens the app. */
   url: string;
   platform: NodePlatform;
   sim: Awaited<ReturnType<typeof startSim>>;
   /**
    * Closes the host and its platform and starts them again on the same data folder (a device
-   * restart); the simulator keeps running. `url` and `platform` then name the new ones.
+   * restart); the simulator keeps running unless `sim` is set (it then restarts too, on its own
+   * kept state and ports: needs `persistentSim`). `url`, `platform` and `sim` then name the new ones.
    */
-  restart(): Promise<void>;
+  restart(opts?: { sim?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Starts the simulator and a host on fresh data folders; `seed` writes the device's stored state
- * (preferences, credentials) through the real stores before the page opens.
+ * (preferences, credentials) through the real stores before the page opens. `persistentSim` gives
+ * the simulator a data folder of its own that keeps its state and ports, as `npm start` does.
  */
 export async function launchApp(
-  opts: { seed?: (p: NodePlatform) => Promise<void>; settings?: Record<string, string> } = {},
+  opts: { seed?: (p: NodePlatform) => Promise<void>; settings?: Record<string, string>; persistentSim?: boolean } = {},
 ): Promise<AppUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), "zavrio-e2e-"));
-  const sim = await startSim({ dataDir: resolve(".run/sim") });
+  const startTheSim = () =>
+    opts.persistentSim
+      ? startSim({ dataDir: join(dir, "sim"), persist: true })
+      : startSim({ dataDir: resolve(".run/sim") });
+  let sim = await startTheSim();
   const open = async () => {
     const platform = await NodePlatform.create({
       dataDir: join(dir, "host"),
@@ -46,9 +53,15 @@ export async function launchApp(
     url: current.host.url,
     platform: current.platform,
     sim,
-    async restart() {
+    async restart(restartOpts = {}) {
       await current.host?.close();
       await current.platform.close();
+      if (restartOpts.sim) {
+        if (!opts.persistentSim) throw new Error("restarting the sim needs persistentSim");
+        await sim.close();
+        sim = await startTheSim();
+        app.sim = sim;
+      }
       current = await open();
       current.host = await startHost({ platform: current.platform, distDir: resolve("dist"), port: 0 });
       app.url = current.host.url;

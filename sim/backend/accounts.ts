@@ -74,6 +74,14 @@ export interface SimDevice {
 
 export const DEFAULT_MAC = "00:1A:79:5E:0C:01";
 
+/** What a sim keeps of its accounts across restarts (plain JSON). */
+export interface SimAccountsSnapshot {
+  nextId: number;
+  accounts: SimAccount[];
+  devices: SimDevice[];
+  portalTokens: string[];
+}
+
 function isoDaysFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString();
 }
@@ -89,6 +97,27 @@ export class SimAccounts {
 
   constructor() {
     this.addAccount({});
+  }
+
+  snapshot(): SimAccountsSnapshot {
+    return {
+      nextId: this.nextId,
+      accounts: [...this.accounts.values()],
+      devices: [...this.devices.values()],
+      portalTokens: [...this.portalTokens],
+    };
+  }
+
+  /** Takes back what `snapshot` gave (a restart on the same data): accounts, tokens, portal sessions. */
+  restore(snap: SimAccountsSnapshot): void {
+    this.accounts.clear();
+    this.devices.clear();
+    this.portalTokens.clear();
+    for (const a of snap.accounts) this.accounts.set(a.id, a);
+    for (const d of snap.devices) this.devices.set(d.token, d);
+    for (const t of snap.portalTokens) this.portalTokens.add(t);
+    this.nextId = snap.nextId;
+    if (this.accounts.size === 0) this.addAccount({});
   }
 
   /** The account tokens are issued for when none is named: the first one. */

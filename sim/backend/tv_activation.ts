@@ -22,6 +22,12 @@ export interface ActivationCode {
   token: string | null;
 }
 
+/** What a sim keeps of its activation codes across restarts. */
+export interface TvActivationSnapshot {
+  nextQrSessionId: number;
+  codes: ActivationCode[];
+}
+
 /** Issues the TV token of a confirmed code. */
 export type ActivationTokenIssuer = (deviceUuid: string) => string;
 
@@ -51,15 +57,38 @@ export class TvActivationState {
       token: null,
     };
     this.byCode.set(code, entry);
-    if (this.autoConfirmMs > 0) {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        if (this.byCode.get(code) === entry && this.isLive(entry)) this.confirm(code);
-      }, this.autoConfirmMs);
-      t.unref();
-      this.timers.add(t);
-    }
+    this.armAutoConfirm(entry, this.autoConfirmMs);
     return entry;
+  }
+
+  snapshot(): TvActivationSnapshot {
+    return { nextQrSessionId: this.nextQrSessionId, codes: [...this.byCode.values()] };
+  }
+
+  /**
+   * Takes back what `snapshot` gave. A code still waiting when the sim stopped confirms itself at the
+   * time it would have (at once when that time has passed), so a restart mid-activation still ends.
+   */
+  restore(snap: TvActivationSnapshot): void {
+    this.byCode.clear();
+    for (const e of snap.codes) this.byCode.set(e.code, e);
+    this.nextQrSessionId = snap.nextQrSessionId;
+    if (this.autoConfirmMs <= 0) return;
+    for (const e of this.byCode.values()) {
+      if (e.token === null && this.isLive(e)) {
+        this.armAutoConfirm(e, Math.max(0, e.createdAt + this.autoConfirmMs - Date.now()));
+      }
+    }
+  }
+
+  private armAutoConfirm(entry: ActivationCode, delayMs: number): void {
+    if (this.autoConfirmMs <= 0) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.byCode.get(entry.code) === entry && this.isLive(entry)) this.confirm(entry.code);
+    }, delayMs);
+    t.unref();
+    this.timers.add(t);
   }
 
   /** The device's newest code, or null. */

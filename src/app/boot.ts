@@ -1,5 +1,5 @@
 // Page bootstrap: reach the host over the bridge, install the platform, then start the app.
-import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
+import { BridgePlatform, bridgeUrlFromLocation } from "../platform/bridge_platform";
 import { setPlatform } from "../platform/platform";
 import { AppLifecycle } from "../ui";
 import { recentLogLines } from "./core/log";
@@ -13,12 +13,15 @@ declare global {
 
 async function boot(): Promise<void> {
   const mount = document.getElementById("app")!;
-  const params = bridgeParamsFromLocation(window.location);
-  if (!params) {
+  let p: BridgePlatform;
+  try {
+    // The host serves this page only after its launch address set the bridge cookie, which the
+    // browser sends with the socket's opening.
+    p = await BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
+  } catch {
     mount.textContent = "This page must be opened from the address the ZAVRIO host prints.";
     return;
   }
-  const p = await BridgePlatform.connect(params);
   setPlatform(p);
   // The browser tests read what the app logged, already redacted.
   window.__zavrio = { logs: () => recentLogLines() };

@@ -3,11 +3,11 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
+import { BridgePlatform, bridgeUrlFromLocation } from "../platform/bridge_platform";
 import { decodeWire, encodeWire } from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
 import { BridgeRegistry } from "./bridge_registry";
-import { type RunningHost, startHost } from "./host_server";
+import { type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
@@ -15,23 +15,27 @@ let host: RunningHost;
 let platform: NodePlatform;
 let cleanup: () => void;
 let bridge: BridgePlatform;
+/** The Cookie header the launch address set, as a browser would send it. */
+let cookie: string;
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 
 function wsUrl(): string {
   return `ws://127.0.0.1:${host.port}/bridge`;
 }
 
-function connect(secret = host.secret): Promise<BridgePlatform> {
-  return BridgePlatform.connect({ url: wsUrl(), secret, WebSocketImpl: WS, origin: host.origin });
+function connect(withCookie = cookie): Promise<BridgePlatform> {
+  return BridgePlatform.connect({ url: wsUrl(), cookie: withCookie, WebSocketImpl: WS, origin: host.origin });
 }
 
 function get(
   path: string,
   method = "GET",
+  headers: Record<string, string> = { cookie },
+  port = host.port,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     // A raw path: the client must not tidy "../" away before the server sees it.
-    const req = request({ host: "127.0.0.1", port: host.port, path, method }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => {
@@ -67,8 +71,13 @@ beforeAll(async () => {
   platform = await makePlatform(join(t.dir, "data"), { caFile: "", gameServer: "https://127.0.0.1:9999" });
   platform.setLifecycle("resumed");
   host = await startHost({ platform, distDir: dist, port: 0 });
+  cookie = await redeemLaunchAddress(host.url);
   bridge = await connect();
 });
+
+function cookieSecret(): string {
+  return cookie.slice(cookie.indexOf("=") + 1);
+}
 
 afterAll(async () => {
   bridge.close();
@@ -89,8 +98,9 @@ describe("static files", () => {
     expect(res.headers["content-type"]).toBe(type);
     expect(res.headers["cache-control"]).toBe(cache);
     if (body) expect(res.body).toBe(body);
-    // The secret travels in the URL fragment only, never in an HTTP answer.
-    expect(JSON.stringify(res)).not.toContain(host.secret);
+    // The bridge secret is set once, by the launch address, and never sent again.
+    expect(JSON.stringify(res)).not.toContain(cookieSecret());
+    expect(res.headers["content-security-policy"]).toBe(host.contentSecurityPolicy);
   });
 
   it.each([
@@ -116,10 +126,109 @@ describe("static files", () => {
   });
 });
 
+describe("launch address and Host check", () => {
+  async function freshHost(): Promise<{ h: RunningHost; done: () => Promise<void> }> {
+    const t = tempDir();
+    const p = await makePlatform(join(t.dir, "data"));
+    writeFileSync(join(t.dir, "index.html"), "<!doctype html><title>ZAVRIO</title>");
+    const h = await startHost({ platform: p, distDir: t.dir, port: 0 });
+    return {
+      h,
+      done: async () => {
+        await h.close();
+        await p.close();
+        t.cleanup();
+      },
+    };
+  }
+
+  it("trades the launch address once for an HttpOnly, SameSite=Strict cookie, then refuses it", async () => {
+    const { h, done } = await freshHost();
+    try {
+      const launch = new URL(h.url);
+      expect(launch.origin).toBe(h.origin);
+      expect(launch.pathname).toMatch(/^\/launch\/[0-9a-f]{64}$/);
+      expect(launch.hash).toBe("");
+      // A HEAD (a link checker) does not spend it.
+      expect((await get(launch.pathname, "HEAD", {}, h.port)).status).toBe(200);
+      const first = await get(launch.pathname, "GET", {}, h.port);
+      expect(first.status).toBe(303);
+      expect(first.headers.location).toBe("/");
+      expect(first.headers["cache-control"]).toBe("no-store");
+      const [set] = first.headers["set-cookie"] as string[];
+      expect(set).toMatch(new RegExp(`^zavrio_bridge_${h.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`));
+      const given = set!.split(";")[0]!;
+      expect((await get("/", "GET", { cookie: given }, h.port)).status).toBe(200);
+
+      const again = await get(launch.pathname, "GET", {}, h.port);
+      expect(again.status).toBe(403);
+      expect(again.headers["set-cookie"]).toBeUndefined();
+      expect(again.body).toContain("already used");
+      // Another host's cookie (another launch) opens nothing here.
+      expect((await get("/", "GET", { cookie }, h.port)).status).toBe(403);
+    } finally {
+      await done();
+    }
+  });
+
+  it.each([
+    { name: "an unknown token", path: `/launch/${"0".repeat(64)}` },
+    { name: "a malformed token", path: "/launch/abc" },
+    { name: "the launch folder itself", path: "/launch/" },
+  ])("refuses $name without spending the real address", async ({ path }) => {
+    const { h, done } = await freshHost();
+    try {
+      expect((await get(path, "GET", {}, h.port)).status).toBe(403);
+      expect((await get(new URL(h.url).pathname, "GET", {}, h.port)).status).toBe(303);
+    } finally {
+      await done();
+    }
+  });
+
+  it("serves the page only to a launched browser, with a message otherwise", async () => {
+    const res = await get("/", "GET", {});
+    expect(res.status).toBe(403);
+    expect(res.body).toBe("This page must be opened from the address the ZAVRIO host prints.");
+    expect((await get("/", "GET", { cookie: `${cookie.split("=")[0]}=${"0".repeat(64)}` })).status).toBe(403);
+    expect((await get("/%69ndex.html", "GET", {})).status).toBe(403);
+    // Scripts and images hold nothing secret and load without the cookie.
+    expect((await get("/assets/app.js", "GET", {})).status).toBe(200);
+  });
+
+  it.each([
+    { name: "a rebound DNS name", host: "evil.example:PORT", status: 403 },
+    { name: "the right name on another port", host: "127.0.0.1:1", status: 403 },
+    { name: "no port", host: "127.0.0.1", status: 403 },
+    { name: "localhost", host: "localhost:PORT", status: 200 },
+    { name: "127.0.0.1", host: "127.0.0.1:PORT", status: 200 },
+  ])("answers $status under $name as Host, with the policy either way", async ({ host: hostHeader, status }) => {
+    for (const path of ["/", "/assets/app.js", new URL(host.url).pathname]) {
+      const res = await get(path, "GET", { cookie, host: hostHeader.replace("PORT", String(host.port)) });
+      if (path.startsWith("/launch/")) {
+        // The launch address was spent in beforeAll: refused either way, and never by a foreign Host.
+        expect(res.status).toBe(403);
+      } else {
+        expect(res.status).toBe(status);
+      }
+      expect(res.headers["content-security-policy"]).toBe(host.contentSecurityPolicy);
+      if (status === 403) expect(res.body).toBe(`Unknown host: open the app at ${host.origin}/`);
+    }
+  });
+
+  it("sets a policy without eval, inline scripts or outside sources", () => {
+    const csp = host.contentSecurityPolicy;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`);
+    expect(csp).toContain("img-src 'self' blob:");
+    expect(csp).toContain("style-src-attr 'none'");
+    expect(csp).not.toContain("unsafe-eval");
+    expect(csp).not.toMatch(/\*|https?:|data:/);
+  });
+});
+
 describe("bridge round trip", () => {
-  it("hands the page its address with the secret in the fragment and the settings in the welcome", () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#bridge=${host.secret}`);
-    expect(host.secret).toMatch(/^[0-9a-f]{64}$/);
+  it("hands the page the settings in the welcome", () => {
     expect(bridge.settings).toEqual(platform.settings);
     expect(bridge.settings.values.gameServer).toBe("https://127.0.0.1:9999");
   });
@@ -161,7 +270,7 @@ describe("bridge round trip", () => {
     await vi.waitFor(() => expect(platform.logLines()).toContain("PAGE ✔ hello from the page"));
     for (const l of platform.logLines()) {
       expect(l).not.toContain("tok-over-bridge");
-      expect(l).not.toContain(host.secret);
+      expect(l).not.toContain(cookieSecret());
     }
   });
 
@@ -208,9 +317,9 @@ describe("bridge round trip", () => {
 });
 
 describe("bridge refusals", () => {
-  function rawUpgrade(opts: { origin?: string; host?: string; path?: string }): Promise<number> {
+  function rawUpgrade(opts: { origin?: string; host?: string; path?: string; cookie?: string }): Promise<number> {
     return new Promise((resolve) => {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { cookie: opts.cookie ?? cookie };
       if (opts.host) headers.host = opts.host;
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? "/bridge"}`, {
         ...(opts.origin ? { origin: opts.origin } : {}),
@@ -236,9 +345,25 @@ describe("bridge refusals", () => {
     { name: "a rebound DNS name as Host", origin: "http://127.0.0.1:PORT", host: "evil.example:PORT", status: 403 },
     { name: "another path", origin: "http://127.0.0.1:PORT", path: "/other", status: 404 },
     { name: "localhost as origin and host", origin: "http://localhost:PORT", host: "localhost:PORT", status: 101 },
-  ])("answers $status for $name", async ({ origin, host: hostHeader, path, status }) => {
+    { name: "no cookie", origin: "http://127.0.0.1:PORT", cookie: "", status: 401 },
+    { name: "a wrong cookie", origin: "http://127.0.0.1:PORT", cookie: "WRONG", status: 401 },
+    { name: "the cookie under another port's name", origin: "http://127.0.0.1:PORT", cookie: "OTHER", status: 401 },
+  ])("answers $status for $name", async ({ origin, host: hostHeader, path, status, cookie: given }) => {
     const fill = (s?: string) => s?.replace("PORT", String(host.port));
-    expect(await rawUpgrade({ origin: fill(origin), host: fill(hostHeader), path })).toBe(status);
+    const [name, value] = cookie.split("=") as [string, string];
+    const sent =
+      given === "WRONG"
+        ? `${name}=${value.slice(0, -1)}${value.endsWith("0") ? "1" : "0"}`
+        : given === "OTHER"
+          ? `zavrio_bridge_1=${value}`
+          : given;
+    expect(await rawUpgrade({ origin: fill(origin), host: fill(hostHeader), path, cookie: sent })).toBe(status);
+  });
+
+  it("logs a refused cookie without echoing it", async () => {
+    await rawUpgrade({ origin: host.origin, cookie: `${cookie.split("=")[0]}=${"e".repeat(64)}` });
+    expect(platform.logLines()).toContain("BRIDGE ⛔ upgrade_refused reason=cookie");
+    expect(platform.logLines().join("\n")).not.toContain("e".repeat(64));
   });
 
   it("logs a refused origin without echoing it", async () => {
@@ -247,33 +372,20 @@ describe("bridge refusals", () => {
     expect(platform.logLines().join("\n")).not.toContain("evil.example");
   });
 
-  it.each([
-    { name: "a wrong secret", hello: { hello: { secret: "0".repeat(64) } }, reason: "bad_secret" },
-    { name: "the secret with one digit changed", hello: null, reason: "bad_secret" },
-    { name: "no secret", hello: { hello: {} }, reason: "no_secret" },
-    {
-      name: "a call before the hello",
-      hello: { id: 1, service: "prefs", method: "keys", args: [] },
-      reason: "no_secret",
-    },
-  ])("closes the socket with 4401 on $name and logs one line without any secret", async ({ hello, reason }) => {
-    const wrong = `${host.secret.slice(0, -1)}${host.secret.endsWith("0") ? "1" : "0"}`;
-    const msg = hello ?? { hello: { secret: wrong } };
+  it("closes the socket with 4400 when the first message is not a hello", async () => {
     const before = platform.logLines().length;
     const code = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(wsUrl(), { origin: host.origin });
-      ws.on("open", () => ws.send(JSON.stringify(msg)));
+      const ws = new WebSocket(wsUrl(), { origin: host.origin, headers: { cookie } });
+      ws.on("open", () => ws.send(JSON.stringify({ id: 1, service: "prefs", method: "keys", args: [] })));
       ws.on("message", () => resolve(-1));
       ws.on("close", (c) => resolve(c));
     });
-    expect(code).toBe(4401);
-    const lines = platform.logLines().slice(before);
-    expect(lines).toEqual([`BRIDGE ⛔ refused reason=${reason}`]);
-    expect(lines.join()).not.toContain(wrong.slice(0, 16));
+    expect(code).toBe(4400);
+    expect(platform.logLines().slice(before)).toEqual(["BRIDGE ⛔ closed reason=no_hello"]);
   });
 
-  it("rejects BridgePlatform.connect with a wrong secret", async () => {
-    expect(await codeOf(connect("f".repeat(64)))).toBe("BridgeUnauthorized");
+  it("rejects BridgePlatform.connect without the cookie", async () => {
+    expect(await codeOf(connect(""))).toBe("BridgeUnavailable");
   });
 });
 
@@ -284,7 +396,7 @@ describe("bridge lifetime", () => {
     const h = await startHost({ platform: p, distDir: t.dir, port: 0 });
     const b = await BridgePlatform.connect({
       url: `ws://127.0.0.1:${h.port}/bridge`,
-      secret: h.secret,
+      cookie: await redeemLaunchAddress(h.url),
       WebSocketImpl: WS,
       origin: h.origin,
     });
@@ -317,72 +429,11 @@ describe("wire encoding", () => {
   });
 });
 
-describe("bridgeParamsFromLocation", () => {
-  const secret = "ab".repeat(32);
-  function fakes(hash: string, stored: string | null = null, protocol = "http:") {
-    const store = new Map<string, string>(stored ? [["zavrio.bridge.secret", stored]] : []);
-    const replaced: string[] = [];
-    return {
-      location: { hash, host: "127.0.0.1:4000", protocol, pathname: "/", search: "?x=1" },
-      storage: {
-        getItem: (k: string) => store.get(k) ?? null,
-        setItem: (k: string, v: string) => void store.set(k, v),
-      },
-      history: {
-        state: null,
-        replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void replaced.push(String(url)),
-      },
-      store,
-      replaced,
-    };
-  }
-
+describe("bridgeUrlFromLocation", () => {
   it.each([
-    {
-      name: "the fragment",
-      hash: `#bridge=${secret}`,
-      stored: null,
-      url: "ws://127.0.0.1:4000/bridge",
-      replaced: ["/?x=1"],
-    },
-    {
-      name: "the fragment beside others",
-      hash: `#a=1&bridge=${secret}`,
-      stored: null,
-      url: "ws://127.0.0.1:4000/bridge",
-      replaced: ["/?x=1#a=1"],
-    },
-    {
-      name: "the tab's storage after a reload",
-      hash: "",
-      stored: secret,
-      url: "ws://127.0.0.1:4000/bridge",
-      replaced: [],
-    },
-    {
-      name: "an https page",
-      hash: `#bridge=${secret}`,
-      stored: null,
-      protocol: "https:",
-      url: "wss://127.0.0.1:4000/bridge",
-      replaced: ["/?x=1"],
-    },
-  ])(
-    "reads the secret from $name, keeps it and clears the address bar",
-    ({ hash, stored, protocol, url, replaced }) => {
-      const f = fakes(hash, stored, protocol);
-      expect(bridgeParamsFromLocation(f.location, f.storage, f.history)).toEqual({ url, secret });
-      expect(f.store.get("zavrio.bridge.secret")).toBe(secret);
-      expect(f.replaced).toEqual(replaced);
-    },
-  );
-
-  it.each([
-    { name: "nothing known", hash: "", stored: null },
-    { name: "a malformed secret", hash: "#bridge=xyz", stored: null },
-    { name: "a malformed stored secret", hash: "", stored: "short" },
-  ])("answers null for $name", ({ hash, stored }) => {
-    const f = fakes(hash, stored);
-    expect(bridgeParamsFromLocation(f.location, f.storage, f.history)).toBeNull();
+    { protocol: "http:", url: "ws://127.0.0.1:4000/bridge" },
+    { protocol: "https:", url: "wss://127.0.0.1:4000/bridge" },
+  ])("points an $protocol page at its own origin's bridge", ({ protocol, url }) => {
+    expect(bridgeUrlFromLocation({ host: "127.0.0.1:4000", protocol })).toBe(url);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgePlatform } from "../platform/bridge_platform";
 import { settingsFromEnv } from "./host_env";
+import { redeemLaunchAddress } from "./host_server";
 import { tempDir } from "./test_support/platform_fixture";
 
 const repo = resolve(import.meta.dirname, "..", "..");
@@ -75,10 +76,11 @@ describe("host process", () => {
     });
     const url = new URL(await ready);
     expect(url.hostname).toBe("127.0.0.1");
-    const secret = url.hash.replace("#bridge=", "");
+    expect(url.pathname).toMatch(/^\/launch\/[0-9a-f]{64}$/);
+    const cookie = await redeemLaunchAddress(url.href);
     const bridge = await BridgePlatform.connect({
       url: `ws://${url.host}/bridge`,
-      secret,
+      cookie,
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       origin: url.origin,
     });
@@ -88,7 +90,9 @@ describe("host process", () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(out.match(/HOST READY/g)).toHaveLength(1);
-    // The address goes to stdout for the launcher only; the log file never holds the secret.
-    expect(readFileSync(join(t.dir, "data", "logs", "app.log"), "utf8")).not.toContain(secret);
+    // The launch address goes to stdout for the launcher only; the log file holds neither it nor the cookie.
+    const logFile = readFileSync(join(t.dir, "data", "logs", "app.log"), "utf8");
+    expect(logFile).not.toContain(url.pathname.slice("/launch/".length));
+    expect(logFile).not.toContain(cookie.split("=")[1]!);
   });
 });

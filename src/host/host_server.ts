@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
@@ -12,6 +12,11 @@ import { type BridgeConnection, BridgeRegistry, registerPlatformServices } from 
 import type { NodePlatform } from "./node_platform";
 
 const HELLO_TIMEOUT_MS = 5_000;
+const LAUNCH_PREFIX = "/launch/";
+const TOKEN = /^[0-9a-f]{64}$/;
+const NOT_LAUNCHED = "This page must be opened from the address the ZAVRIO host prints.";
+const LAUNCH_REFUSED =
+  "This launch address is not valid or was already used (each address opens the app once). Start ZAVRIO again for a new one.";
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
@@ -51,9 +56,13 @@ export interface RunningHost {
   port: number;
   /** `http://127.0.0.1:<port>` */
   origin: string;
-  /** The address to open: the origin with the bridge secret in the fragment. */
+  /**
+   * The one-time launch address (`<origin>/launch/<token>`): the first visit trades it for the bridge
+   * cookie and lands on the app; any later visit is refused.
+   */
   url: string;
-  secret: string;
+  /** The Content-Security-Policy every answer carries. */
+  contentSecurityPolicy: string;
   /** Where later services register themselves (`registerService`). */
   registry: BridgeRegistry;
   /** Pushes an event to every connected page. */
@@ -68,6 +77,42 @@ function digest(s: string): Buffer {
 /** Compares in constant time; hashing first also hides the length of the expected value. */
 function secretMatches(given: unknown, expected: string): boolean {
   return typeof given === "string" && timingSafeEqual(digest(given), digest(expected));
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/**
+ * The policy the app runs under: its own scripts, worker and styles only, images from the host's image
+ * cache (handed to <img> as blob: addresses), the bridge socket on this very origin, nothing else.
+ * Styles set through the DOM's style object are not inline markup, so `style` attributes stay refused;
+ * the app's own <style> elements (index.html, keyframes) need 'unsafe-inline' for elements.
+ */
+export function contentSecurityPolicyFor(port: number): string {
+  const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self'",
+    "style-src-elem 'self' 'unsafe-inline'",
+    "style-src-attr 'none'",
+    "img-src 'self' blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${sockets}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -106,7 +151,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const { platform } = opts;
   const log = platform.log;
   const root = await realpath(resolve(opts.distDir)).catch(() => resolve(opts.distDir));
-  const secret = randomBytes(32).toString("hex");
+  // The bridge secret lives in this process and in the page's HttpOnly cookie only: never on a command
+  // line, in an address, a page or a log. The launch token is what the launcher hands the browser; it
+  // is worth one visit, which swaps it for the cookie.
+  const bridgeSecret = randomBytes(32).toString("hex");
+  const launchToken = randomBytes(32).toString("hex");
+  let launchSpent = false;
   const registry = new BridgeRegistry(log);
   registerPlatformServices(registry, platform);
   const clients = new Set<WebSocket>();
@@ -116,7 +166,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let connectionCount = 0;
 
   const server = createServer((req, res) => {
-    serveStatic(root, req, res).catch(() => res.destroy());
+    handleRequest(req, res).catch(() => res.destroy());
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -131,6 +181,68 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`));
+  // Cookies ignore ports: the name carries this host's port so two hosts never overwrite each other.
+  const cookieName = `zavrio_bridge_${port}`;
+  const csp = contentSecurityPolicyFor(port);
+
+  const hasBridgeCookie = (req: IncomingMessage) => {
+    const given = cookieValue(req.headers.cookie, cookieName);
+    return given !== null && secretMatches(given, bridgeSecret);
+  };
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader("Content-Security-Policy", csp);
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", "DENY");
+    res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+    res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    // A page of another site reaching us through a rebound DNS name sends its own name as Host.
+    if (!allowedHosts.has(req.headers.host ?? "")) {
+      log.write("warn", "HOST ⛔ request_refused reason=host");
+      sendText(res, req, 403, `Unknown host: open the app at ${origin}/`);
+      return;
+    }
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://host").pathname;
+    } catch {
+      path = "";
+    }
+    if (path.startsWith(LAUNCH_PREFIX)) {
+      redeemLaunch(req, res, path.slice(LAUNCH_PREFIX.length));
+      return;
+    }
+    await serveStatic(root, req, res, () => hasBridgeCookie(req));
+  }
+
+  function redeemLaunch(req: IncomingMessage, res: ServerResponse, given: string): void {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET", "Content-Length": "0", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    const valid = TOKEN.test(given) && secretMatches(given, launchToken);
+    if (!valid || launchSpent) {
+      log.write("warn", `HOST ⛔ launch_refused reason=${valid ? "spent" : "unknown"}`);
+      sendText(res, req, 403, LAUNCH_REFUSED);
+      return;
+    }
+    // HEAD never spends the address (link checkers, prefetchers).
+    if (req.method === "HEAD") {
+      sendText(res, req, 200, "");
+      return;
+    }
+    launchSpent = true;
+    res.writeHead(303, {
+      Location: "/",
+      "Set-Cookie": `${cookieName}=${bridgeSecret}; Path=/; HttpOnly; SameSite=Strict`,
+      "Cache-Control": "no-store",
+      "Content-Length": "0",
+    });
+    res.end();
+    log.write("info", "HOST ✔ launched");
+  }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let path: string;
@@ -152,6 +264,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!allowedOrigins.has(req.headers.origin ?? "")) {
       log.write("warn", "BRIDGE ⛔ upgrade_refused reason=origin");
       refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    if (!hasBridgeCookie(req)) {
+      log.write("warn", "BRIDGE ⛔ upgrade_refused reason=cookie");
+      refuseUpgrade(socket, 401, "Unauthorized");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -186,11 +303,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return;
       }
       if (!authenticated) {
+        // The upgrade was let in by the launch cookie; the page still opens with its hello.
         clearTimeout(helloTimer);
-        const given = (msg as { hello?: { secret?: unknown } }).hello?.secret;
-        if (!secretMatches(given, secret)) {
-          log.write("warn", `BRIDGE ⛔ refused reason=${given === undefined ? "no_secret" : "bad_secret"}`);
-          ws.close(BRIDGE_CLOSE.unauthorized, "unauthorized");
+        const hello = (msg as { hello?: unknown }).hello;
+        if (typeof hello !== "object" || hello === null) {
+          log.write("warn", "BRIDGE ⛔ closed reason=no_hello");
+          ws.close(BRIDGE_CLOSE.protocol, "protocol");
           return;
         }
         authenticated = true;
@@ -239,8 +357,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    url: `${origin}/#bridge=${secret}`,
-    secret,
+    url: `${origin}${LAUNCH_PREFIX}${launchToken}`,
+    contentSecurityPolicy: csp,
     registry,
     broadcast,
     close() {
@@ -261,8 +379,46 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 }
 
-async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  res.setHeader("X-Content-Type-Options", "nosniff");
+function sendText(res: ServerResponse, req: IncomingMessage, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-store",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/**
+ * Visits a host's one-time launch address as a browser would and gives the Cookie header it set, for
+ * clients outside a browser (tests, tools). Throws when the address was refused.
+ */
+export function redeemLaunchAddress(launchUrl: string): Promise<string> {
+  const url = new URL(launchUrl);
+  return new Promise((resolveCookie, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname, method: "GET", headers: { host: url.host } },
+      (res) => {
+        res.resume();
+        const set = res.headers["set-cookie"]?.[0];
+        if (res.statusCode !== 303 || !set) {
+          reject(new Error(`launch refused with ${res.statusCode}`));
+          return;
+        }
+        resolveCookie(set.split(";")[0]!);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  launched: () => boolean,
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" });
     res.end();
@@ -274,12 +430,18 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     res.end(req.method === "HEAD" ? undefined : "Not found");
     return;
   }
-  const size = (await stat(file)).size;
   const isIndex = file.endsWith(`${sep}index.html`);
+  // The page itself needs the launch first (however its name is spelled); its scripts and images hold
+  // nothing and load without it.
+  if (file === join(root, "index.html") && !launched()) {
+    sendText(res, req, 403, NOT_LAUNCHED);
+    return;
+  }
+  const size = (await stat(file)).size;
   res.writeHead(200, {
     "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(size),
-    // The page must always come fresh: each launch hands it a new bridge secret.
+    // The page must always come fresh: each launch sets a new bridge cookie.
     "Cache-Control": isIndex ? "no-store" : "no-cache",
   });
   if (req.method === "HEAD") {

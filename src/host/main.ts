@@ -32,7 +32,8 @@ async function run(): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 
-  // The start script and the browser tests read this exact line.
+  // The start script and the browser tests read this exact line. The address is the one-time launch
+  // address: it opens the app once and carries no bridge secret.
   process.stdout.write(`HOST READY ${host.url}\n`);
 }
 

@@ -10,7 +10,7 @@ import { SimServer } from "../../sim/sim_server";
 import { BridgePlatform } from "../platform/bridge_platform";
 import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
-import { startHost } from "./host_server";
+import { redeemLaunchAddress, startHost } from "./host_server";
 import { MpvMediaEngine, networkOnlyLavfOptions } from "./media_engine";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
@@ -402,10 +402,11 @@ describe("over the bridge", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
     const platform = await makePlatform(join(t.dir, "data"));
     const host = await startHost({ platform, distDir: dist, port: 0 });
+    const cookie = await redeemLaunchAddress(host.url);
     const connect = () =>
       BridgePlatform.connect({
         url: `ws://127.0.0.1:${host.port}/bridge`,
-        secret: host.secret,
+        cookie,
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
         origin: host.origin,
       });

@@ -34,7 +34,11 @@ import { PlatformError } from "./platform";
 export interface BridgeConnectOptions {
   /** `ws://127.0.0.1:<port>/bridge` */
   url: string;
-  secret: string;
+  /**
+   * Cookie header to send; only for WebSocket classes outside a browser (a browser sends the cookie its
+   * visit to the host's launch address set).
+   */
+  cookie?: string;
   /** The WebSocket class; the browser's own by default (Node tests pass the one of `ws`). */
   WebSocketImpl?: typeof WebSocket;
   /** Origin header to send; only for WebSocket classes outside a browser (a browser sets its own). */
@@ -44,9 +48,6 @@ export interface BridgeConnectOptions {
 }
 
 type EventListener = (event: string, payload: unknown) => void;
-
-const SECRET = /^[0-9a-f]{64}$/;
-const STORAGE_KEY = "zavrio.bridge.secret";
 
 /** A platform whose every service lives in the host at the other end of one WebSocket. */
 export class BridgePlatform implements Platform {
@@ -114,18 +115,23 @@ export class BridgePlatform implements Platform {
     ws.onerror = () => undefined;
   }
 
-  /** Opens the socket, presents the secret and resolves once the host has welcomed the page. */
+  /** Opens the socket (the host admits it by the launch cookie) and resolves once the host has welcomed the page. */
   static connect(opts: BridgeConnectOptions): Promise<BridgePlatform> {
     const Impl = opts.WebSocketImpl ?? globalThis.WebSocket;
     if (!Impl) return Promise.reject(new PlatformError(BRIDGE_ERRORS.unavailable, "no WebSocket available"));
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
       try {
-        ws = opts.origin
-          ? new (Impl as unknown as new (u: string, p: string[], o: { origin: string }) => WebSocket)(opts.url, [], {
-              origin: opts.origin,
-            })
-          : new Impl(opts.url);
+        ws =
+          opts.origin || opts.cookie
+            ? new (
+                Impl as unknown as new (
+                  u: string,
+                  p: string[],
+                  o: { origin?: string; headers?: Record<string, string> },
+                ) => WebSocket
+              )(opts.url, [], { origin: opts.origin, headers: opts.cookie ? { cookie: opts.cookie } : {} })
+            : new Impl(opts.url);
       } catch {
         reject(new PlatformError(BRIDGE_ERRORS.unavailable, "cannot open the bridge"));
         return;
@@ -146,12 +152,12 @@ export class BridgePlatform implements Platform {
         () => fail(new PlatformError(BRIDGE_ERRORS.unavailable, "host did not answer")),
         opts.timeoutMs ?? 10_000,
       );
-      ws.onopen = () => ws.send(JSON.stringify({ hello: { secret: opts.secret } }));
+      ws.onopen = () => ws.send(JSON.stringify({ hello: {} }));
       ws.onerror = () => undefined;
       ws.onclose = (ev) =>
         fail(
           ev.code === BRIDGE_CLOSE.unauthorized
-            ? new PlatformError(BRIDGE_ERRORS.unauthorized, "the host refused the bridge secret")
+            ? new PlatformError(BRIDGE_ERRORS.unauthorized, "the host refused the bridge")
             : new PlatformError(BRIDGE_ERRORS.unavailable, "the bridge closed"),
         );
       ws.onmessage = (ev) => {
@@ -332,59 +338,13 @@ export class BridgePlatform implements Platform {
   }
 }
 
-type LocationLike = Pick<Location, "hash" | "host" | "protocol" | "pathname" | "search">;
-type StorageLike = Pick<Storage, "getItem" | "setItem">;
-type HistoryLike = Pick<History, "replaceState" | "state">;
-
-function defaultStorage(): StorageLike | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    // Storage may be refused (privacy settings); the fragment still works for this load.
-    return null;
-  }
-}
+type LocationLike = Pick<Location, "host" | "protocol">;
 
 /**
- * Reads the bridge secret the host put in the page's fragment (`#bridge=<secret>`), keeps it for this
- * tab's reloads and takes it out of the address bar. Answers null when no secret is known.
+ * The bridge's address on the page's own origin. The page holds no secret: the host admits the socket
+ * by the HttpOnly cookie that the launch address set.
  */
-export function bridgeParamsFromLocation(
-  location: LocationLike,
-  storage: StorageLike | null = defaultStorage(),
-  history: HistoryLike | null = globalThis.history ?? null,
-): { url: string; secret: string } | null {
-  const hash = location.hash.startsWith("#") ? location.hash.slice(1) : location.hash;
-  const parts = hash.split("&").filter(Boolean);
-  const ours = parts.find((p) => p.startsWith("bridge="));
-  let secret: string | null = null;
-  if (ours) {
-    const value = ours.slice("bridge=".length).toLowerCase();
-    if (SECRET.test(value)) {
-      secret = value;
-      try {
-        storage?.setItem(STORAGE_KEY, value);
-      } catch {
-        // Without storage a reload will need the host's address again.
-      }
-    }
-    const rest = parts.filter((p) => p !== ours).join("&");
-    try {
-      history?.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
-    } catch {
-      // An address bar that cannot be rewritten keeps the fragment; the secret dies with the host anyway.
-    }
-  }
-  if (!secret) {
-    let stored: string | null = null;
-    try {
-      stored = storage?.getItem(STORAGE_KEY) ?? null;
-    } catch {
-      stored = null;
-    }
-    if (stored && SECRET.test(stored)) secret = stored;
-  }
-  if (!secret) return null;
+export function bridgeUrlFromLocation(location: LocationLike): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return { url: `${scheme}//${location.host}/bridge`, secret };
+  return `${scheme}//${location.host}/bridge`;
 }

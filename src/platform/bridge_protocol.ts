@@ -15,9 +15,9 @@ export const BRIDGE_CLOSE = {
   goingAway: 1001,
 } as const;
 
-/** First message of the page. */
+/** First message of the page (the host admitted the socket by its launch cookie already). */
 export interface BridgeHello {
-  hello: { secret: string };
+  hello: Record<string, never>;
 }
 
 /** The host's answer to a good hello. */

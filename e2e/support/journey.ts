@@ -1,0 +1,29 @@
+// The journeys' `test`: every page runs under the host's Content-Security-Policy, and a test fails when
+// the app did anything that policy refused (a console report or a securitypolicyviolation event, in
+// the page or in its worker).
+import { test as base, type ConsoleMessage, expect } from "@playwright/test";
+
+const REPORTED = /Content Security Policy|Content-Security-Policy|securitypolicyviolation/i;
+
+export const test = base.extend<{ cspGuard: undefined }>({
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      const onConsole = (m: ConsoleMessage) => {
+        if (REPORTED.test(m.text())) violations.push(m.text());
+      };
+      page.on("console", onConsole);
+      page.on("worker", (w) => w.on("console", onConsole));
+      await page.addInitScript(() => {
+        const report = (e: SecurityPolicyViolationEvent) =>
+          console.error(`securitypolicyviolation ${e.effectiveDirective} blocked=${e.blockedURI}`);
+        document.addEventListener("securitypolicyviolation", report);
+      });
+      await use(undefined);
+      expect(violations, "the app broke its Content-Security-Policy").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
