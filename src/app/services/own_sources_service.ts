@@ -81,15 +81,17 @@ export function strictBodyText(res: AppHttpResponse): string {
  * "+" and blanks kept. Names in Arabic or Chinese keep their letters: they are different channels.
  */
 export function normalizedChannelName(name: string): string {
-  return name
-    .toLowerCase()
-    .normalize("NFD")
-    // Only the accents of Latin, Greek and Cyrillic letters go ("Télé" meets "Tele"); the vowel signs of
-    // Indic and other scripts are part of the letter and tell names apart.
-    .replace(/[\u0300-\u036f]+/gu, "")
-    .replace(/\s+/gu, " ")
-    .replace(/[^\p{L}\p{M}\p{Nd}_+\s]/gu, "")
-    .trim();
+  return (
+    name
+      .toLowerCase()
+      .normalize("NFD")
+      // Only the accents of Latin, Greek and Cyrillic letters go ("Télé" meets "Tele"); the vowel signs of
+      // Indic and other scripts are part of the letter and tell names apart.
+      .replace(/[\u0300-\u036f]+/gu, "")
+      .replace(/\s+/gu, " ")
+      .replace(/[^\p{L}\p{M}\p{Nd}_+\s]/gu, "")
+      .trim()
+  );
 }
 
 /**
