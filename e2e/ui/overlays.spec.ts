@@ -1,7 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { demoLog, focusedTestId, openDemo } from "./harness";
 
-
 test("a non-dismissible dialog ignores Back; a dismissible one closes; focus returns below", async ({ page }) => {
   const problems = await openDemo(page, "dialog");
   await page.keyboard.press("ArrowRight");

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openDemo } from "./harness";
 
-
 function pixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([px, py]) => {
