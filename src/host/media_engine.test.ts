@@ -48,6 +48,11 @@ beforeAll(async () => {
     headers: { "content-type": "application/vnd.apple.mpegurl" },
     text: `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:12\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:12.0,\nfile://${fixtures.liveTs}\n#EXT-X-ENDLIST\n`,
   }));
+  // A plain remote playlist naming a local file and a local path.
+  server.route("GET", "/evil/list.m3u", () => ({
+    headers: { "content-type": "audio/x-mpegurl" },
+    text: `#EXTM3U\n#EXTINF:-1,a\nfile://${fixtures.liveTs}\n#EXTINF:-1,b\n${fixtures.liveTs}\n`,
+  }));
   await server.start();
   engine = new MpvMediaEngine("mpv", log, { headless: true });
 });
@@ -498,6 +503,17 @@ describe("what the host refuses", () => {
     // Setting the list again later keeps the protection.
     await engine.setProperty(h, "demuxer-lavf-o", "tcp_nodelay=1,protocol_whitelist=[file,http]");
     expect(await engine.getProperty(h, "demuxer-lavf-o")).toEqual({ tcp_nodelay: "1", protocol_whitelist: "http" });
+  });
+
+  it("a remote playlist naming local files plays none of them", async () => {
+    const h = await make();
+    const rec = record(h);
+    await engine.loadFile(h, { url: `${server.baseUrl}/evil/list.m3u`, mode: "replace" });
+    // Both entries are refused by mpv itself, which the policy never lets a page loosen.
+    const first = await rec.waitFor("end-file", (e) => e.reason === "error", 20_000);
+    await rec.waitFor("end-file", (e) => e.reason === "error", 20_000, rec.events.indexOf(first) + 1);
+    expect(rec.logs().filter((l) => l.includes("Refusing to load potentially unsafe URL"))).toHaveLength(2);
+    expect(rec.events.some((e) => e.kind === "file-loaded" || e.kind === "video-output-ready")).toBe(false);
   });
 });
 

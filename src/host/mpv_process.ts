@@ -64,7 +64,7 @@ function wrapperPath(): string | null {
   if (process.platform !== "linux") return null;
   for (const p of DEATH_SIGNAL_WRAPPERS) {
     try {
-      execFileSync(p, ["--pdeathsig", "KILL", "--", process.execPath, "-e", ""], { stdio: "ignore", timeout: 5_000 });
+      execFileSync(p, ["--pdeathsig", "KILL", "--", "true"], { stdio: "ignore", timeout: 5_000 });
       deathSignalWrapper = p;
       break;
     } catch {
