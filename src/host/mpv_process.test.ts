@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -71,6 +72,22 @@ describe("players and their host", () => {
     expect(sweepLeftoverPlayers(runDirOf(dataDir))).toEqual({ killed: 0, removed: 0 });
     expect(alive(next.processIdOf(h) as number)).toBe(true);
     await next.releaseAll();
+    expect(readdirSync(runDirOf(dataDir))).toEqual([]);
+  });
+
+  it("a data folder too deep for a socket path keeps the record there and the socket in the temporary folder", async () => {
+    const t = tempDir("zavrio-mpv-deep-");
+    cleanups.push(t.cleanup);
+    const dataDir = join(t.dir, "d".repeat(60), "e".repeat(40));
+    const engine = new MpvMediaEngine("mpv", { write: () => undefined }, { headless: true, dataDir });
+    const h = await engine.create({ options: {} });
+    const socket = engine.socketPathOf(h) as string;
+    expect(socket.startsWith(join(tmpdir(), "zavrio-mpv-"))).toBe(true);
+    const [folder] = readdirSync(runDirOf(dataDir));
+    const rec = JSON.parse(readFileSync(join(runDirOf(dataDir), folder as string, "player.json"), "utf8"));
+    expect(rec).toMatchObject({ pid: engine.processIdOf(h), socket, tmpDir: dirname(socket), host: process.pid });
+    await engine.releaseAll();
+    expect(existsSync(dirname(socket))).toBe(false);
     expect(readdirSync(runDirOf(dataDir))).toEqual([]);
   });
 
