@@ -10,6 +10,11 @@ import type {
 import { PlatformError } from "../platform/platform";
 import type { BridgeConnection } from "./bridge_registry";
 
+// The most players one page may hold at once. The app needs seven at its peak (the live player, which
+// lives for the whole process, and the camera grid's six previews); one more leaves room for a screen
+// whose player starts while the previous screen's is still being released.
+export const MAX_HANDLES_PER_PAGE = 8;
+
 /**
  * The media engine as one page sees it over the bridge: the page reaches only the handles it created,
  * their events go to that page alone, and every one of them is released when the page goes away.
@@ -18,6 +23,8 @@ export class MediaBridgeSession {
   private readonly owned = new Map<string, { handle: MediaHandle; unsubscribe: () => void }>();
   private readonly released = new Set<string>();
   private closed = false;
+  /** Creations under way: they count against the limit before their handle exists. */
+  private creating = 0;
 
   constructor(
     private readonly engine: MediaEngineService,
@@ -29,7 +36,20 @@ export class MediaBridgeSession {
   }
 
   async create(opts: MediaCreateOptions): Promise<MediaHandle> {
-    const handle = await this.engine.create(opts);
+    if (this.closed) throw new PlatformError("BridgeClosed", "bridge closed");
+    if (this.owned.size + this.creating >= MAX_HANDLES_PER_PAGE) {
+      throw new PlatformError(
+        "MediaHandleLimit",
+        `a page may hold at most ${MAX_HANDLES_PER_PAGE} players at once; release one first`,
+      );
+    }
+    this.creating++;
+    let handle: MediaHandle;
+    try {
+      handle = await this.engine.create(opts);
+    } finally {
+      this.creating--;
+    }
     if (this.closed) {
       // The page left while its player was starting: nobody will ever release it otherwise.
       await this.engine.release(handle).catch(() => undefined);

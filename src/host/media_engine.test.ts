@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -11,8 +13,10 @@ import { BridgePlatform } from "../platform/bridge_platform";
 import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { redeemLaunchAddress, startHost } from "./host_server";
-import { MpvMediaEngine, networkOnlyLavfOptions } from "./media_engine";
+import { MpvMediaEngine } from "./media_engine";
+import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makeTestCa } from "./test_support/test_ca";
 
 let fixtures: MediaFixtures;
 let server: SimServer;
@@ -43,6 +47,11 @@ beforeAll(async () => {
   server.route("GET", "/evil/index.m3u8", () => ({
     headers: { "content-type": "application/vnd.apple.mpegurl" },
     text: `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:12\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:12.0,\nfile://${fixtures.liveTs}\n#EXT-X-ENDLIST\n`,
+  }));
+  // A plain remote playlist naming a local file and a local path.
+  server.route("GET", "/evil/list.m3u", () => ({
+    headers: { "content-type": "audio/x-mpegurl" },
+    text: `#EXTM3U\n#EXTINF:-1,a\nfile://${fixtures.liveTs}\n#EXTINF:-1,b\n${fixtures.liveTs}\n`,
   }));
   await server.start();
   engine = new MpvMediaEngine("mpv", log, { headless: true });
@@ -183,12 +192,17 @@ describe("mpv media engine", () => {
     expect(req?.headers["x-list"]).toBe("a, b\\c,d");
     expect(await engine.getProperty(h, "cache-secs")).toBe(12);
 
-    // Each refusal is reported with the engine's reason; an accepted value sticks.
+    // A name or value outside the allow-list is the host's refusal; one mpv refuses carries mpv's
+    // reason; an accepted value sticks.
     await expect(engine.setProperty(h, "no-such-property", "1")).rejects.toMatchObject({
-      code: "MediaPropertyRefused",
-      message: "property not found",
+      code: "MediaNotAllowed",
+      message: 'property "no-such-property" is not allowed',
     });
-    expect(await codeOf(engine.setProperty(h, "cache-secs", "abc"))).toBe("MediaPropertyRefused");
+    await expect(engine.setProperty(h, "cache-secs", "abc")).rejects.toMatchObject({
+      code: "MediaNotAllowed",
+      message: 'value not allowed for "cache-secs"',
+    });
+    expect(await codeOf(engine.setProperty(h, "demuxer-lavf-probesize", "1"))).toBe("MediaPropertyRefused");
     await engine.setProperty(h, "cache-secs", "35");
     expect(await engine.getProperty(h, "cache-secs")).toBe(35);
 
@@ -346,24 +360,122 @@ describe("what the host refuses", () => {
     expect(await codeOf(engine.command(h, ["loadfile", url, "replace"]))).toBe("MediaUrlRefused");
   });
 
-  it("options, headers and commands that would run code, write files or inject headers", async () => {
-    expect(await codeOf(engine.create({ options: { script: "/tmp/x.lua" } }))).toBe("MediaBadRequest");
-    expect(await codeOf(engine.create({ options: { "input-ipc-server": "/tmp/other" } }))).toBe("MediaBadRequest");
+  it("every way around the old deny-list is refused, and none of them takes effect", async () => {
+    const t = tempDir("zavrio-bypass-");
+    const at = (name: string) => join(t.dir, name);
+    const lua = at("x.lua");
+    writeFileSync(lua, `io.open(${JSON.stringify(at("lua-ran"))}, "w"):write("x")\n`);
+    const srt = at("secret.srt");
+    writeFileSync(srt, "1\n00:00:00,000 --> 00:10:00,000\nTOP-SECRET-LINE\n");
+    const touch = (marker: string) => ["/bin/sh", "-c", `touch ${at(marker)}`];
     const h = await make();
-    const url = links.mint({ channel: "x" }).url;
-    for (const call of [
-      engine.loadFile(h, { url, mode: "replace", headers: { "X-A": "1\r\nX-B: 2" } }),
-      engine.loadFile(h, { url, mode: "replace", headers: { "Bad Name": "1" } }),
-      engine.loadFile(h, { url, mode: "replace", options: { "stream-record": "/tmp/out.ts" } }),
-      engine.setProperty(h, "stream-record", "/tmp/out.ts"),
-      engine.setProperty(h, "options/stream-record", "/tmp/out.ts"),
-      engine.command(h, ["run", "/bin/sh", "-c", "true"]),
-      engine.command(h, ["set", "stream-record", "/tmp/out.ts"]),
-      engine.command(h, ["screenshot-to-file", "/tmp/x.png"]),
-    ]) {
-      expect(await codeOf(call)).toBe("MediaBadRequest");
-    }
+    const url = links.mint({ channel: "bypass" }).url;
+    type Call = () => Promise<unknown>;
+    const cases: Array<[string, Call]> = [
+      // Command prefixes in front of commands that run programs or load scripts.
+      ["no-osd run", () => engine.command(h, ["no-osd", "run", ...touch("ran-1")])],
+      ["async run", () => engine.command(h, ["async", "run", ...touch("ran-2")])],
+      ["raw expand-properties run", () => engine.command(h, ["raw", "expand-properties", "run", ...touch("ran-3")])],
+      ["sync subprocess", () => engine.command(h, ["sync", "subprocess", ...touch("ran-4")])],
+      ["no-osd load-script", () => engine.command(h, ["no-osd", "load-script", lua])],
+      ["a prefix and name in one word", () => engine.command(h, ["no-osd run", ...touch("ran-5")])],
+      ["upper-case name", () => engine.command(h, ["RUN", ...touch("ran-6")])],
+      // Commands that bind keys to other commands, then fire them.
+      ["keybind", () => engine.command(h, ["keybind", "x", `run ${touch("ran-7").join(" ")}`])],
+      ["define-section", () => engine.command(h, ["define-section", "s", `x run /bin/sh -c "touch ${at("ran-8")}"`])],
+      ["enable-section", () => engine.command(h, ["enable-section", "s"])],
+      ["keypress", () => engine.command(h, ["keypress", "x"])],
+      ["script-message", () => engine.command(h, ["script-message", "x"])],
+      // Sound written to a file.
+      ["create with ao=pcm", () => engine.create({ options: { ao: "pcm", "ao-pcm-file": at("out.wav") } })],
+      ["create with ao-pcm-file", () => engine.create({ options: { "ao-pcm-file": at("out.wav") } })],
+      ["set ao-pcm-file", () => engine.setProperty(h, "ao-pcm-file", at("out.wav"))],
+      ["set ao", () => engine.setProperty(h, "ao", "pcm")],
+      ["create with vo=image", () => engine.create({ options: { vo: "image" } })],
+      // The stream or cache written to a file.
+      ["set stream-record", () => engine.setProperty(h, "stream-record", at("rec.ts"))],
+      ["set options/stream-record", () => engine.setProperty(h, "options/stream-record", at("rec.ts"))],
+      [
+        "per-file stream-record",
+        () => engine.loadFile(h, { url, mode: "replace", options: { "stream-record": at("rec.ts") } }),
+      ],
+      ["no-osd set stream-record", () => engine.command(h, ["no-osd", "set", "stream-record", at("rec.ts")])],
+      ["dump-cache", () => engine.command(h, ["dump-cache", "0", "no", at("cache.ts")])],
+      ["async dump-cache", () => engine.command(h, ["async", "dump-cache", "0", "no", at("cache.ts")])],
+      // Filters that read or write files.
+      ["vf lavfi file=", () => engine.setProperty(h, "vf", `lavfi=[metadata=mode=print:file=${at("vf.txt")}]`)],
+      ["af lavfi file=", () => engine.setProperty(h, "af", `lavfi=[ametadata=mode=print:file=${at("af.txt")}]`)],
+      ["create with vf", () => engine.create({ options: { vf: `lavfi=[metadata=mode=print:file=${at("vf.txt")}]` } })],
+      ["vf add command", () => engine.command(h, ["vf", "add", `lavfi=[metadata=mode=print:file=${at("vf.txt")}]`])],
+      // A second control socket.
+      ["create with input-ipc-server", () => engine.create({ options: { "input-ipc-server": at("other.sock") } })],
+      ["set input-ipc-server", () => engine.setProperty(h, "input-ipc-server", at("other.sock"))],
+      // Local files read as subtitles or extra tracks, and their text read back.
+      ["set sub-files", () => engine.setProperty(h, "sub-files", srt)],
+      ["per-file sub-files", () => engine.loadFile(h, { url, mode: "replace", options: { "sub-files": srt } })],
+      ["create with sub-files", () => engine.create({ options: { "sub-files": srt } })],
+      ["set external-files", () => engine.setProperty(h, "external-files", srt)],
+      [
+        "per-file external-files",
+        () => engine.loadFile(h, { url, mode: "replace", options: { "external-files": srt } }),
+      ],
+      ["sub-add", () => engine.command(h, ["sub-add", srt])],
+      ["get sub-text", () => engine.getProperty(h, "sub-text")],
+      ["observe sub-text", () => engine.observeProperty(h, "sub-text")],
+      ["get_property sub-text", () => engine.command(h, ["get_property", "sub-text"])],
+      // Local files opened as the stream.
+      ["no-osd loadfile of a path", () => engine.command(h, ["no-osd", "loadfile", srt])],
+      ["no-osd loadfile of a file URL", () => engine.command(h, ["no-osd", "loadfile", `file://${srt}`])],
+      ["loadfile of a path with spaces before", () => engine.command(h, ["loadfile", ` http://x/${srt}`])],
+      ["loadlist", () => engine.command(h, ["loadlist", srt])],
+      // Certificate checks and their authority file stay as the host set them.
+      ["set tls-verify", () => engine.setProperty(h, "tls-verify", "no")],
+      ["set tls-ca-file", () => engine.setProperty(h, "tls-ca-file", srt)],
+      ["per-file tls-verify", () => engine.loadFile(h, { url, mode: "replace", options: { "tls-verify": "no" } })],
+      ["create with tls-verify", () => engine.create({ options: { "tls-verify": "no" } })],
+      // Scripts, configuration and the rest of the old deny-list.
+      ["create with script", () => engine.create({ options: { script: lua } })],
+      ["create with scripts", () => engine.create({ options: { scripts: lua } })],
+      ["create with config-dir", () => engine.create({ options: { "config-dir": t.dir } })],
+      ["create with include", () => engine.create({ options: { include: lua } })],
+      ["screenshot-to-file", () => engine.command(h, ["screenshot-to-file", at("x.png")])],
+      ["write-watch-later-config", () => engine.command(h, ["write-watch-later-config"])],
+      ["quit", () => engine.command(h, ["quit"])],
+      ["observe_property through command", () => engine.command(h, ["observe_property", 1, "time-pos"])],
+      // Values outside what an allowed option takes.
+      ["lavf list with an unknown key", () => engine.setProperty(h, "demuxer-lavf-o", "dump_extra=1")],
+      ["stream lavf list with an unknown key", () => engine.setProperty(h, "stream-lavf-o", "http_proxy=x")],
+      ["hwdec value", () => engine.setProperty(h, "hwdec", "vaapi,pcm")],
+      ["header with CR LF", () => engine.loadFile(h, { url, mode: "replace", headers: { "X-A": "1\r\nX-B: 2" } })],
+      ["header with a bad name", () => engine.loadFile(h, { url, mode: "replace", headers: { "Bad Name": "1" } })],
+    ];
+    const refused = new Set(["MediaNotAllowed", "MediaUrlRefused", "MediaBadRequest"]);
+    const outcomes: Array<[string, string]> = [];
+    for (const [label, call] of cases) outcomes.push([label, await codeOf(call())]);
+    expect(outcomes.filter(([, code]) => !refused.has(code))).toEqual([]);
+    // The player is untouched by all of it and still plays; nothing was run, written or read.
+    const rec = record(h);
+    await engine.loadFile(h, { url, mode: "replace" });
+    await rec.waitFor("video-output-ready");
+    expect(readdirSync(t.dir).sort()).toEqual(["secret.srt", "x.lua"]);
+    expect(rec.logs().join("\n")).not.toContain("TOP-SECRET-LINE");
+    expect(engine.liveHandleIds()).toContain(h.id);
     expect(await codeOf(engine.getProperty({ id: "nope" }, "volume"))).toBe("MediaHandleUnknown");
+    t.cleanup();
+  });
+
+  it.each([
+    ["no-osd", ["no-osd", "stop"], ["stop"]],
+    ["async and osd-auto", ["async", "osd-auto", "playlist-play-index", 0], ["playlist-play-index", 0]],
+    ["expand-properties", ["expand-properties", "set", "pause", "yes"], ["set", "pause", "yes"]],
+    ["raw set_property", ["raw", "set_property", "volume", 40], ["set_property", "volume", 40]],
+    [
+      "loadfile",
+      ["loadfile", "https://a.example/x.m3u8", "append"],
+      ["loadfile", "https://a.example/x.m3u8", "append"],
+    ],
+  ] as const)("an allowed command keeps its arguments and loses its prefixes (%s)", (_label, given, sent) => {
+    expect(checkCommand([...given])).toEqual(sent);
   });
 
   it.each([
@@ -391,6 +503,99 @@ describe("what the host refuses", () => {
     // Setting the list again later keeps the protection.
     await engine.setProperty(h, "demuxer-lavf-o", "tcp_nodelay=1,protocol_whitelist=[file,http]");
     expect(await engine.getProperty(h, "demuxer-lavf-o")).toEqual({ tcp_nodelay: "1", protocol_whitelist: "http" });
+  });
+
+  it("a remote playlist naming local files plays none of them", async () => {
+    const h = await make();
+    const rec = record(h);
+    await engine.loadFile(h, { url: `${server.baseUrl}/evil/list.m3u`, mode: "replace" });
+    // Both entries are refused by mpv itself, which the policy never lets a page loosen.
+    const first = await rec.waitFor("end-file", (e) => e.reason === "error", 20_000);
+    await rec.waitFor("end-file", (e) => e.reason === "error", 20_000, rec.events.indexOf(first) + 1);
+    expect(rec.logs().filter((l) => l.includes("Refusing to load potentially unsafe URL"))).toHaveLength(2);
+    expect(rec.events.some((e) => e.kind === "file-loaded" || e.kind === "video-output-ready")).toBe(false);
+  });
+});
+
+describe("TLS", () => {
+  it("https streams play only from a certificate the host trusts: the system's authorities plus its own", async () => {
+    const trusted = makeTestCa();
+    const stranger = makeTestCa();
+    const t = tempDir("zavrio-tls-");
+    const caFile = join(t.dir, "ca.pem");
+    writeFileSync(caFile, trusted.caPem);
+    const serve = (ca: { keyPem: string; certPem: string }) =>
+      new Promise<{ url: string; close: () => Promise<void> }>((resolve) => {
+        const srv = createHttpsServer({ key: ca.keyPem, cert: ca.certPem }, (req, res) => {
+          const path = req.url ?? "/";
+          if (path === "/index.m3u8") {
+            // A trusted playlist whose segments lie on the server with the stranger's certificate.
+            const body = readFileSync(fixtures.hlsPlaylist, "utf8").replace(/^(?!#)(\S+)$/gm, `${segmentBase}/hls/$1`);
+            res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+            res.end(body);
+            return;
+          }
+          const seg = /^\/hls\/([\w.-]+)$/.exec(path);
+          res.writeHead(200, { "content-type": "video/mp2t" });
+          createReadStream(seg ? join(fixtures.hlsDir, seg[1] as string) : fixtures.liveTs).pipe(res);
+        });
+        srv.listen(0, "127.0.0.1", () => {
+          const port = (srv.address() as AddressInfo).port;
+          resolve({
+            url: `https://127.0.0.1:${port}/live.ts`,
+            close: () =>
+              new Promise<void>((r) => {
+                srv.closeAllConnections();
+                srv.close(() => r());
+              }),
+          });
+        });
+      });
+    let segmentBase = "";
+    const good = await serve(trusted);
+    const evil = await serve(stranger);
+    const withCa = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data"), caFile });
+    const systemOnly = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data2") });
+    const open = async (e: MpvMediaEngine, url: string) => {
+      const h = await e.create({ options: BASE_OPTIONS, logLevel: "v" });
+      const events: MediaEvent[] = [];
+      const outcome = new Promise<string>((resolve) => {
+        e.subscribe(h, (ev) => {
+          events.push(ev);
+          if (ev.kind === "video-output-ready") resolve("played");
+          if (ev.kind === "end-file") resolve(`ended ${ev.reason}`);
+        });
+      });
+      await e.loadFile(h, { url, mode: "replace" });
+      const result = await outcome;
+      await e.release(h);
+      const logs = events.flatMap((ev) => (ev.kind === "log-message" ? [ev.text] : []));
+      return { result, logs };
+    };
+    try {
+      expect((await open(withCa, good.url)).result).toBe("played");
+      const refused = await open(withCa, evil.url);
+      expect(refused.result).toBe("ended error");
+      expect(refused.logs.join("\n")).toMatch(/certificate|verif/i);
+      // Segments a playlist names are checked as well.
+      const playlist = good.url.replace(/live\.ts$/, "index.m3u8");
+      segmentBase = good.url.replace(/\/live\.ts$/, "");
+      expect((await open(withCa, playlist)).result).toBe("played");
+      segmentBase = evil.url.replace(/\/live\.ts$/, "");
+      expect((await open(withCa, playlist)).result).not.toBe("played");
+      // Without the host's authority the same trusted server is a stranger too.
+      expect((await open(systemOnly, good.url)).result).toBe("ended error");
+      // The bundle mpv reads is the host's own, owner-only.
+      const bundle = join(t.dir, "data", "mpv", "ca-bundle.pem");
+      expect(statSync(bundle).mode & 0o777).toBe(0o600);
+      expect(readFileSync(bundle, "utf8")).toContain(trusted.caPem.trim());
+    } finally {
+      await withCa.releaseAll();
+      await systemOnly.releaseAll();
+      await good.close();
+      await evil.close();
+      t.cleanup();
+    }
   });
 });
 
@@ -428,7 +633,7 @@ describe("over the bridge", () => {
       expect(events[0]).toMatchObject({ kind: "start-file" });
       expect(await page.media.getProperty(h, "playlist-count")).toBe(1);
       await expect(page.media.setProperty(h, "no-such-property", 1)).rejects.toMatchObject({
-        code: "MediaPropertyRefused",
+        code: "MediaNotAllowed",
       });
       // Another page can neither reach nor hear this page's player.
       expect(await codeOf(other.media.setPause(h, true))).toBe("MediaHandleUnknown");

@@ -1,5 +1,9 @@
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { rootCertificates } from "node:tls";
 import type {
   LogService,
   MediaCreateOptions,
@@ -8,16 +12,35 @@ import type {
   MediaEngineService,
   MediaEvent,
   MediaHandle,
-  MediaLoadMode,
   MediaLoadRequest,
   MediaPropertyValue,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import {
+  checkCommand,
+  checkIndex,
+  checkNetworkUrl,
+  checkPropertyRead,
+  checkPropertyWrite,
+  creationArgs,
+  fileOptions,
+  headerFields,
+  LOAD_MODES,
+  LOG_LEVELS,
+} from "./media_policy";
 import { MpvCommandError, type MpvMessage } from "./mpv_ipc";
-import { type MpvExit, MpvProcess, MpvStartError } from "./mpv_process";
+import { type MpvExit, MpvProcess, MpvStartError, sweepLeftoverPlayers } from "./mpv_process";
 
 const PROBE_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 15_000;
+
+// Where the system keeps its certificate authorities, by distribution.
+const SYSTEM_CA_FILES = [
+  "/etc/ssl/certs/ca-certificates.crt",
+  "/etc/pki/tls/certs/ca-bundle.crt",
+  "/etc/ssl/ca-bundle.pem",
+  "/etc/ssl/cert.pem",
+];
 
 export interface MpvMediaEngineOptions {
   /**
@@ -25,121 +48,15 @@ export interface MpvMediaEngineOptions {
    * environment has no display (`DISPLAY` / `WAYLAND_DISPLAY`) or `ZAVRIO_MPV_HEADLESS=1`.
    */
   headless?: boolean;
+  /**
+   * The host's data folder: players keep their sockets and records under its `mpv/` folder, and a
+   * start sweeps what a killed host left there. None: sockets in the system's temporary folder.
+   */
+  dataDir?: string;
+  /** PEM file of an extra certificate authority, trusted on top of the system ones for https streams. */
+  caFile?: string;
 }
 
-// Schemes a player may open. Anything else (file:, a bare path, av://, lavfi://, memory://, fd:// ...)
-// would let a stream address read local files or devices, so the host refuses it.
-const NETWORK_SCHEMES = new Set([
-  "http",
-  "https",
-  "rtsp",
-  "rtsps",
-  "rtmp",
-  "rtmps",
-  "rtmpt",
-  "rtmpts",
-  "rtmpe",
-  "rtp",
-  "udp",
-  "srt",
-  "mms",
-  "mmsh",
-  "mmst",
-  "hls",
-  "hls+http",
-  "hls+https",
-]);
-
-// What libavformat may open on its own behalf (playlist segments, keys ...). `file` is never in it: a
-// remote HLS playlist naming file:///... with allowed_extensions=ALL would otherwise read local files.
-export const NETWORK_PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "http", "https", "crypto"] as const;
-const LAVF_LIST_OPTIONS = new Set(["demuxer-lavf-o"]);
-
-// Options and properties a caller may not touch: they run code, write files, open control channels,
-// read configuration from disk or undo the local-file protection above.
-const RESERVED_NAMES = new Set([
-  "idle",
-  "config",
-  "config-dir",
-  "include",
-  "terminal",
-  "input-terminal",
-  "input-ipc-server",
-  "input-ipc-client",
-  "input-file",
-  "input-conf",
-  "load-scripts",
-  "load-unsafe-playlists",
-  "script",
-  "scripts",
-  "scripts-append",
-  "scripts-add",
-  "scripts-set",
-  "scripts-pre",
-  "scripts-toggle",
-  "scripts-remove",
-  "script-opts",
-  "script-opts-append",
-  "script-opts-add",
-  "script-opts-set",
-  "ytdl",
-  "ytdl-raw-options",
-  "ytdl-format",
-  "log-file",
-  "dump-stats",
-  "o",
-  "of",
-  "ofopts",
-  "stream-record",
-  "record-file",
-  "stream-dump",
-  "screenshot-directory",
-  "screenshot-dir",
-  "screenshot-template",
-  "watch-later-directory",
-  "watch-later-dir",
-  "save-position-on-quit",
-  "use-filedir-conf",
-  "input-ipc",
-]);
-
-// Commands that run programs, load scripts or write files.
-const FORBIDDEN_COMMANDS = new Set([
-  "run",
-  "subprocess",
-  "load-script",
-  "load-config-file",
-  "script-message",
-  "script-message-to",
-  "script-binding",
-  "screenshot",
-  "screenshot-to-file",
-  "dump-cache",
-  "write-watch-later-config",
-  "delete-watch-later-config",
-  "quit-watch-later",
-  "quit",
-  "loadlist",
-  "sub-add",
-  "audio-add",
-  "video-add",
-]);
-const PROPERTY_COMMANDS = new Set([
-  "set",
-  "set_property",
-  "add",
-  "cycle",
-  "multiply",
-  "cycle-values",
-  "change-list",
-  "observe_property",
-]);
-const NAME = /^[a-z0-9][a-z0-9-]*$/;
-const PROPERTY_NAME = /^[a-z0-9][a-z0-9/_-]*$/;
-const PROPERTY_PREFIXES = ["options/", "file-local-options/", "option-info/"];
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const LOG_LEVELS = new Set(["no", "fatal", "error", "warn", "info", "status", "v", "debug", "trace"]);
-const LOAD_MODES = new Set<MediaLoadMode>(["replace", "append", "append-play"]);
 const END_REASONS = new Set<MediaEndReason>(["eof", "stop", "quit", "error", "redirect"]);
 // Observation ids below this one are the engine's own (readiness); callers' observations start here.
 const FIRST_CALLER_OBSERVE_ID = 100;
@@ -165,107 +82,56 @@ function bad(message: string): PlatformError {
   return new PlatformError("MediaBadRequest", message);
 }
 
-function checkOptionName(name: unknown): string {
-  if (typeof name !== "string" || !NAME.test(name) || RESERVED_NAMES.has(name)) {
-    throw bad("option name not allowed");
+function systemCaFile(): string | null {
+  for (const f of SYSTEM_CA_FILES) {
+    try {
+      if (statSync(f).isFile()) return f;
+    } catch {
+      // Not this distribution's place.
+    }
   }
-  return name;
+  return null;
 }
 
-function checkPropertyName(name: unknown): string {
-  if (typeof name !== "string" || !PROPERTY_NAME.test(name)) throw bad("property name not allowed");
-  let bare = name;
-  for (const p of PROPERTY_PREFIXES) if (bare.startsWith(p)) bare = bare.slice(p.length);
-  if (RESERVED_NAMES.has(bare)) throw bad("property name not allowed");
-  return name;
-}
-
-function checkText(value: unknown, what: string): string {
-  if (typeof value !== "string" || value.includes("\0")) throw bad(`${what} must be text`);
-  return value;
-}
-
-function bareName(name: string): string {
-  for (const p of PROPERTY_PREFIXES) if (name.startsWith(p)) return name.slice(p.length);
-  return name;
-}
-
-/** Splits an mpv key=value list at its top-level commas ("[...]" and '"..."' keep their commas). */
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let cur = "";
-  for (const ch of text) {
-    if (ch === '"' && depth === 0) quoted = !quoted;
-    else if (!quoted && ch === "[") depth++;
-    else if (!quoted && ch === "]" && depth > 0) depth--;
-    if (ch === "," && depth === 0 && !quoted) {
-      parts.push(cur);
-      cur = "";
-    } else cur += ch;
-  }
-  if (cur !== "") parts.push(cur);
-  return parts;
+/** Writes a file that only the owner may read, whole or not at all. */
+function writePrivate(path: string, data: string): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, data, { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, path);
 }
 
 /**
- * The libavformat option list with `file` taken out of its protocol whitelist; a list without a
- * whitelist gets the network one, since libavformat's default lets an HLS playlist open local files.
+ * mpv checks every TLS certificate (`tls-verify`), against the system's authorities, plus the given
+ * one. mpv takes a single authority file, so with an extra authority the host writes both into one
+ * owner-only bundle of its own.
  */
-export function networkOnlyLavfOptions(value: string): string {
-  const entries = splitTopLevel(value).filter((e) => e.trim() !== "");
-  let sawWhitelist = false;
-  const out = entries.map((entry) => {
-    const eq = entry.indexOf("=");
-    const key = (eq < 0 ? entry : entry.slice(0, eq)).trim();
-    if (key !== "protocol_whitelist") return entry;
-    sawWhitelist = true;
-    const raw = entry.slice(eq + 1).trim();
-    const inner = /^\[.*\]$/s.test(raw) || /^".*"$/s.test(raw) ? raw.slice(1, -1) : raw;
-    const kept = inner
-      .split(",")
-      .map((p) => p.trim())
-      .filter((p) => p !== "" && p.toLowerCase() !== "file");
-    return `protocol_whitelist=[${kept.join(",")}]`;
-  });
-  if (!sawWhitelist) out.push(`protocol_whitelist=[${NETWORK_PROTOCOL_WHITELIST.join(",")}]`);
-  return out.join(",");
-}
-
-/** Refuses any stream address that is not a network one. */
-export function checkNetworkUrl(url: unknown): string {
-  if (typeof url !== "string" || url.length === 0 || /[\0-\x1f\x7f]/.test(url)) throw bad("stream address not allowed");
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol.replace(/:$/, "").toLowerCase();
-  } catch {
-    throw new PlatformError("MediaUrlRefused", "only network stream addresses may be opened");
-  }
-  if (!NETWORK_SCHEMES.has(scheme)) {
-    throw new PlatformError("MediaUrlRefused", "only network stream addresses may be opened");
-  }
-  return url;
-}
-
-/** Escapes one entry of an mpv string list: commas separate entries, "\\," is a literal comma. */
-function listEntry(s: string): string {
-  return s.replace(/,/g, "\\,");
-}
-
-function headerFields(headers: Readonly<Record<string, string>> | undefined): string | null {
-  if (headers === undefined || headers === null) return null;
-  if (typeof headers !== "object") throw bad("headers must be an object");
-  const fields: string[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    // A CR or LF would let a value smuggle further headers or a second request.
-    // A trailing backslash would swallow the separator after it and merge two headers.
-    if (!HEADER_NAME.test(name) || typeof value !== "string" || /[\0\r\n]/.test(value) || value.endsWith("\\")) {
-      throw bad("header not allowed");
+function tlsArgs(dir: string | null, caFile: string | undefined, log: LogService): string[] {
+  const args = ["--tls-verify=yes"];
+  const system = systemCaFile();
+  let extra: string | null = null;
+  if (caFile) {
+    try {
+      extra = readFileSync(caFile, "utf8");
+      new X509Certificate(extra);
+    } catch (e) {
+      extra = null;
+      const why = (e as NodeJS.ErrnoException).code ?? "not_a_certificate";
+      log.write("error", `MEDIA ✖ ca_file_unreadable reason=${why}`);
     }
-    fields.push(listEntry(`${name}: ${value}`));
   }
-  return fields.length ? fields.join(",") : null;
+  if (extra === null) {
+    if (system) args.push(`--tls-ca-file=${system}`);
+    return args;
+  }
+  const base = system ? readFileSync(system, "utf8") : rootCertificates.join("\n");
+  const folder = dir ?? mkdtempSync(join(tmpdir(), "zavrio-mpv-ca-"));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const bundle = join(folder, "ca-bundle.pem");
+  writePrivate(bundle, `${base.trimEnd()}\n${extra.trim()}\n`);
+  args.push(`--tls-ca-file=${bundle}`);
+  return args;
 }
 
 function defaultHeadless(): boolean {
@@ -282,6 +148,9 @@ export class MpvMediaEngine implements MediaEngineService {
   private readonly releasedIds = new Set<string>();
   private counter = 0;
   readonly headless: boolean;
+  /** Folder of the players' sockets and records; null: the system's temporary folder, no records. */
+  readonly runDir: string | null;
+  private readonly tlsArgs: readonly string[];
 
   constructor(
     /** Program path or name looked up on PATH; started directly, never through a shell. */
@@ -290,6 +159,15 @@ export class MpvMediaEngine implements MediaEngineService {
     opts: MpvMediaEngineOptions = {},
   ) {
     this.headless = opts.headless ?? defaultHeadless();
+    const mpvDir = opts.dataDir ? join(resolve(opts.dataDir), "mpv") : null;
+    this.runDir = mpvDir ? join(mpvDir, "run") : null;
+    if (this.runDir) {
+      const swept = sweepLeftoverPlayers(this.runDir);
+      if (swept.removed > 0) {
+        this.log.write("info", `MEDIA ✔ leftovers_swept players=${swept.killed} folders=${swept.removed}`);
+      }
+    }
+    this.tlsArgs = tlsArgs(mpvDir, opts.caFile, log);
   }
 
   probe(): Promise<MediaEngineInfo> {
@@ -327,26 +205,16 @@ export class MpvMediaEngine implements MediaEngineService {
   // --- handles --------------------------------------------------------------------------------
 
   async create(opts: MediaCreateOptions): Promise<MediaHandle> {
-    const options = opts?.options ?? {};
-    if (typeof options !== "object" || options === null) throw bad("options must be an object");
     const logLevel = opts?.logLevel ?? "info";
     if (typeof logLevel !== "string" || !LOG_LEVELS.has(logLevel)) throw bad("unknown log level");
-    const args: string[] = [];
-    for (const [rawName, rawValue] of Object.entries(options)) {
-      const name = checkOptionName(rawName);
-      let value = checkText(rawValue, "option value");
-      if (LAVF_LIST_OPTIONS.has(name)) value = networkOnlyLavfOptions(value);
-      args.push(`--${name}=${value}`);
-    }
-    // Every player opens its libavformat list with the network whitelist, even when the caller set none.
-    if (!Object.hasOwn(options, "demuxer-lavf-o")) args.push(`--demuxer-lavf-o=${networkOnlyLavfOptions("")}`);
-    // Later options win: headless output cannot be undone by a caller's "vo".
-    if (this.headless) args.push("--vo=null", "--ao=null");
+    const args = creationArgs(opts?.options ?? {});
+    // Later options win: headless output and certificate checks cannot be undone by a caller's options.
+    const lastArgs = [...(this.headless ? ["--vo=null", "--ao=null"] : []), ...this.tlsArgs];
 
     const id = `mpv-${++this.counter}-${randomBytes(4).toString("hex")}`;
     let proc: MpvProcess;
     try {
-      proc = await MpvProcess.start({ mpvPath: this.mpvPath, args });
+      proc = await MpvProcess.start({ mpvPath: this.mpvPath, args, lastArgs, runDir: this.runDir ?? undefined });
     } catch (err) {
       const why = err instanceof MpvStartError ? (err.exit.spawnError ?? `exit_${err.exit.code}`) : "start";
       this.log.write("error", `MEDIA ✖ handle=${id} event=create-failed reason=${why}`);
@@ -425,16 +293,7 @@ export class MpvMediaEngine implements MediaEngineService {
   // --- properties -----------------------------------------------------------------------------
 
   async setProperty(h: MediaHandle, name: string, value: MediaPropertyValue): Promise<void> {
-    checkPropertyName(name);
-    let v: MediaPropertyValue = value;
-    if (typeof v === "string") {
-      checkText(v, "property value");
-      if (LAVF_LIST_OPTIONS.has(bareName(name))) v = networkOnlyLavfOptions(v);
-    } else if (typeof v === "number") {
-      if (!Number.isFinite(v)) throw bad("property value must be finite");
-    } else if (typeof v !== "boolean") {
-      throw bad("property value must be text, a number or a boolean");
-    }
+    const v = checkPropertyWrite(name, value);
     try {
       await this.run(h, ["set_property", name, v]);
     } catch (err) {
@@ -447,7 +306,7 @@ export class MpvMediaEngine implements MediaEngineService {
   }
 
   async getProperty(h: MediaHandle, name: string): Promise<unknown> {
-    checkPropertyName(name);
+    checkPropertyRead(name);
     try {
       return await this.run(h, ["get_property", name]);
     } catch (err) {
@@ -461,7 +320,7 @@ export class MpvMediaEngine implements MediaEngineService {
   }
 
   async observeProperty(h: MediaHandle, name: string): Promise<void> {
-    checkPropertyName(name);
+    checkPropertyRead(name);
     const st = this.state(h);
     if (st.observedNames.has(name)) return;
     const oid = st.nextObserveId++;
@@ -481,17 +340,10 @@ export class MpvMediaEngine implements MediaEngineService {
   async loadFile(h: MediaHandle, req: MediaLoadRequest): Promise<void> {
     const url = checkNetworkUrl(req?.url);
     if (!LOAD_MODES.has(req.mode)) throw bad("unknown load mode");
-    const options: Record<string, string> = {};
-    for (const [rawName, rawValue] of Object.entries(req.options ?? {})) {
-      const name = checkOptionName(rawName);
-      let value = checkText(rawValue, "option value");
-      if (LAVF_LIST_OPTIONS.has(name)) value = networkOnlyLavfOptions(value);
-      options[name] = value;
-    }
+    const options = fileOptions(req.options);
     const fields = headerFields(req.headers);
     if (fields) {
-      const given = options["http-header-fields"];
-      options["http-header-fields"] = given ? `${given},${fields}` : fields;
+      options["http-header-fields"] = fields;
     }
     const command: Record<string, unknown> = { name: "loadfile", url, flags: req.mode };
     if (Object.keys(options).length) command.options = options;
@@ -528,23 +380,7 @@ export class MpvMediaEngine implements MediaEngineService {
   }
 
   async command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown> {
-    if (!Array.isArray(args) || args.length === 0 || typeof args[0] !== "string") throw bad("command needs a name");
-    if (!args.every((a) => ["string", "number", "boolean"].includes(typeof a))) throw bad("bad command argument");
-    const name = args[0].trim().toLowerCase();
-    if (FORBIDDEN_COMMANDS.has(name)) throw bad("command not allowed");
-    const out = [...args];
-    if (name === "loadfile") {
-      checkNetworkUrl(args[1]);
-      // Per-file options travel through loadFile, where each one is checked.
-      if (args.length > 3) throw bad("loadfile options go through loadFile");
-    } else if (PROPERTY_COMMANDS.has(name)) {
-      const prop = checkPropertyName(args[1]);
-      if (LAVF_LIST_OPTIONS.has(bareName(prop))) {
-        if (name !== "set" && name !== "set_property") throw bad("command not allowed on this property");
-        out[2] = networkOnlyLavfOptions(checkText(args[2], "property value"));
-      }
-    }
-    return this.run(h, out);
+    return this.run(h, checkCommand(args));
   }
 
   // --- internals ------------------------------------------------------------------------------
@@ -666,9 +502,4 @@ export class MpvMediaEngine implements MediaEngineService {
       this.emit(st, { kind: "video-output-ready" });
     }
   }
-}
-
-function checkIndex(index: number): number {
-  if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0) throw bad("index must be >= 0");
-  return index;
 }

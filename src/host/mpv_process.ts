@@ -1,32 +1,42 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { MpvIpcConnection } from "./mpv_ipc";
 
 // One mpv program per player handle, reached over its JSON IPC socket. The socket lives in a folder of
-// its own (mode 0700, made by mkdtemp) so no other local user can connect to the player, and the
-// folder goes away with the process.
+// its own (mode 0700) so no other local user can connect to the player, and the folder goes away with
+// the process. With a run folder (in the host's data folder) each player also leaves a record there,
+// so that a host that was killed outright can have its players swept by the next start.
 
 const START_TIMEOUT_MS = 10_000;
 const CONNECT_POLL_MS = 25;
 // A player asked to quit gets this long before it is killed.
 const QUIT_GRACE_MS = 1_500;
+// Unix socket paths are limited to about 108 bytes; a longer one goes to the system's temporary folder.
+const SOCKET_PATH_MAX = 100;
+const RECORD_FILE = "player.json";
+const HANDLE_DIR_PREFIX = "p-";
+const TMP_DIR_PREFIX = "zavrio-mpv-";
 
 // Players must not outlive the host: an idle mpv would otherwise wait forever for a client.
-const running = new Map<ChildProcess, string>();
+const running = new Map<ChildProcess, string[]>();
 let exitHookInstalled = false;
 
+function removeAll(dirs: readonly string[]): void {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
 function killAllRunning(): void {
-  for (const [c, d] of running) {
+  for (const [c, dirs] of running) {
     c.kill("SIGKILL");
-    rmSync(d, { recursive: true, force: true });
+    removeAll(dirs);
   }
   running.clear();
 }
 
-function track(child: ChildProcess, dir: string): void {
-  running.set(child, dir);
+function track(child: ChildProcess, dirs: string[]): void {
+  running.set(child, dirs);
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once("exit", killAllRunning);
@@ -42,6 +52,131 @@ function track(child: ChildProcess, dir: string): void {
   }
 }
 
+// A host killed outright (SIGKILL, a crash) runs no hook at all. The kernel's parent-death signal
+// covers that case: setpriv sets it and then becomes mpv (exec, same process), its arguments passed
+// as a list, never through a shell.
+const DEATH_SIGNAL_WRAPPERS = ["/usr/bin/setpriv", "/bin/setpriv"];
+let deathSignalWrapper: string | null | undefined;
+
+function wrapperPath(): string | null {
+  if (deathSignalWrapper !== undefined) return deathSignalWrapper;
+  deathSignalWrapper = null;
+  if (process.platform !== "linux") return null;
+  for (const p of DEATH_SIGNAL_WRAPPERS) {
+    try {
+      execFileSync(p, ["--pdeathsig", "KILL", "--", "true"], { stdio: "ignore", timeout: 5_000 });
+      deathSignalWrapper = p;
+      break;
+    } catch {
+      // Not there, or too old to know --pdeathsig.
+    }
+  }
+  return deathSignalWrapper;
+}
+
+/** The program and arguments that start mpv so that it dies with this process where the system allows. */
+export function playerCommand(mpvPath: string, args: readonly string[]): { file: string; args: string[] } {
+  const w = wrapperPath();
+  return w ? { file: w, args: ["--pdeathsig", "KILL", "--", mpvPath, ...args] } : { file: mpvPath, args: [...args] };
+}
+
+/** The kernel's start time of a live process (to tell it from a later one with the same id), else null. */
+export function processStartTime(pid: number): string | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") return null;
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/** What a run folder keeps of one player. */
+export interface PlayerRecord {
+  pid: number;
+  start: string;
+  host: number;
+  hostStart: string;
+  socket: string;
+  /** The socket's folder when it lies outside the handle's folder (a long data folder path). */
+  tmpDir: string | null;
+}
+
+function readRecord(dir: string): PlayerRecord | null {
+  try {
+    const r = JSON.parse(readFileSync(join(dir, RECORD_FILE), "utf8")) as Partial<PlayerRecord>;
+    if (typeof r.pid !== "number" || typeof r.start !== "string" || typeof r.socket !== "string") return null;
+    if (typeof r.host !== "number" || typeof r.hostStart !== "string") return null;
+    return { ...r, tmpDir: typeof r.tmpDir === "string" ? r.tmpDir : null } as PlayerRecord;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a player's record into its handle folder (owner-only). */
+export function writePlayerRecord(handleDir: string, record: PlayerRecord): void {
+  writeFileSync(join(handleDir, RECORD_FILE), JSON.stringify(record), { mode: 0o600 });
+}
+
+/** A folder this module made in the system's temporary folder, and nothing else. */
+function isOurTmpDir(dir: string): boolean {
+  return dirname(dir) === tmpdir() && basename(dir).startsWith(TMP_DIR_PREFIX) && !dir.includes("\0");
+}
+
+/** A recorded process that still runs and is the very mpv of the record (same start, same socket). */
+function isRecordedPlayer(r: PlayerRecord): boolean {
+  if (processStartTime(r.pid) !== r.start) return false;
+  return commandLine(r.pid).includes(`--input-ipc-server=${r.socket}`);
+}
+
+export interface SweepResult {
+  killed: number;
+  removed: number;
+}
+
+/**
+ * Removes what players of an earlier host on this run folder left: their socket folders and records,
+ * and the players themselves when they still run. Folders whose host still runs (this one, or another
+ * host on the same data) are left alone.
+ */
+export function sweepLeftoverPlayers(runDir: string): SweepResult {
+  const out: SweepResult = { killed: 0, removed: 0 };
+  let names: string[];
+  try {
+    names = readdirSync(runDir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!name.startsWith(HANDLE_DIR_PREFIX)) continue;
+    const dir = join(runDir, name);
+    const r = readRecord(dir);
+    if (r && processStartTime(r.host) === r.hostStart) continue;
+    if (r && isRecordedPlayer(r)) {
+      try {
+        process.kill(r.pid, "SIGKILL");
+        out.killed++;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    if (r?.tmpDir && isOurTmpDir(r.tmpDir)) rmSync(r.tmpDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+    out.removed++;
+  }
+  return out;
+}
+
 export interface MpvExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -53,11 +188,30 @@ export interface MpvStartOptions {
   mpvPath: string;
   /** Options after the fixed ones, already in "--name=value" form. */
   args: readonly string[];
+  /** Options after the caller's, which the caller cannot undo (certificate checks ...). */
+  lastArgs?: readonly string[];
+  /** Folder of the players' records and sockets (in the host's data folder); none: the temporary folder. */
+  runDir?: string;
 }
 
 /** Options every handle gets, whatever the caller asks: no user config, no scripts' downloads, IPC on. */
 export function fixedMpvArgs(socketPath: string): string[] {
   return ["--idle=yes", "--no-config", "--ytdl=no", "--terminal=no", `--input-ipc-server=${socketPath}`];
+}
+
+/** The handle's folder, its socket path, and the folders to remove when the player is gone. */
+function makeHandleDirs(runDir: string | undefined): { dir: string | null; socketPath: string; dirs: string[] } {
+  if (runDir) {
+    mkdirSync(runDir, { recursive: true, mode: 0o700 });
+    chmodSync(runDir, 0o700);
+    const dir = mkdtempSync(join(runDir, HANDLE_DIR_PREFIX));
+    const inside = join(dir, "ipc.sock");
+    if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) return { dir, socketPath: inside, dirs: [dir] };
+    const tmp = mkdtempSync(join(tmpdir(), TMP_DIR_PREFIX));
+    return { dir, socketPath: join(tmp, "ipc.sock"), dirs: [tmp, dir] };
+  }
+  const tmp = mkdtempSync(join(tmpdir(), TMP_DIR_PREFIX));
+  return { dir: null, socketPath: join(tmp, "ipc.sock"), dirs: [tmp] };
 }
 
 export class MpvProcess {
@@ -68,7 +222,7 @@ export class MpvProcess {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly dir: string,
+    private readonly dirs: readonly string[],
     readonly socketPath: string,
     readonly ipc: MpvIpcConnection,
     exited: Promise<MpvExit>,
@@ -102,15 +256,17 @@ export class MpvProcess {
 
   /** Starts the program and resolves once its IPC socket answers; never leaves a process behind on failure. */
   static async start(opts: MpvStartOptions): Promise<MpvProcess> {
-    const dir = mkdtempSync(join(tmpdir(), "zavrio-mpv-"));
-    const socketPath = join(dir, "ipc.sock");
+    const { dir, socketPath, dirs } = makeHandleDirs(opts.runDir);
+    const cmd = playerCommand(opts.mpvPath, [...fixedMpvArgs(socketPath), ...opts.args, ...(opts.lastArgs ?? [])]);
     // The player's terminal output would carry stream addresses verbatim: it goes nowhere.
-    const child = spawn(opts.mpvPath, [...fixedMpvArgs(socketPath), ...opts.args], {
-      stdio: "ignore",
-      shell: false,
-      windowsHide: true,
-    });
-    track(child, dir);
+    const child = spawn(cmd.file, cmd.args, { stdio: "ignore", shell: false, windowsHide: true });
+    track(child, dirs);
+    const start = child.pid === undefined ? null : processStartTime(child.pid);
+    const hostStart = processStartTime(process.pid);
+    if (dir && child.pid !== undefined && start && hostStart) {
+      const tmpDir = dirs.length > 1 ? (dirs[0] as string) : null;
+      writePlayerRecord(dir, { pid: child.pid, start, host: process.pid, hostStart, socket: socketPath, tmpDir });
+    }
     const exited = new Promise<MpvExit>((resolve) => {
       let spawnError: string | null = null;
       child.once("error", (err: NodeJS.ErrnoException) => {
@@ -133,7 +289,7 @@ export class MpvProcess {
         if (gone) throw new MpvStartError(gone);
         try {
           const ipc = await MpvIpcConnection.open(socketPath);
-          return new MpvProcess(child, dir, socketPath, ipc, exited);
+          return new MpvProcess(child, dirs, socketPath, ipc, exited);
         } catch {
           // Not listening yet.
         }
@@ -145,7 +301,7 @@ export class MpvProcess {
         child.kill("SIGKILL");
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      removeAll(dirs);
       throw err;
     }
   }
@@ -171,7 +327,7 @@ export class MpvProcess {
   }
 
   private removeDir(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    removeAll(this.dirs);
   }
 }
 

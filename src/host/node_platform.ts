@@ -81,7 +81,10 @@ export class NodePlatform implements Platform {
     const http = new UndiciHttpClient({ log, caFile: settings.values.caFile || undefined });
     const sqlite = new BetterSqliteService(join(dataDir, "databases"), log);
     const packageInfo = new HostPackageInfo(settings, opts.packageInfo);
-    const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log);
+    const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log, {
+      dataDir,
+      caFile: settings.values.caFile || undefined,
+    });
     const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });
     const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media, images);
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
