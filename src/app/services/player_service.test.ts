@@ -1,5 +1,5 @@
 // The live player on real mpv, playing the simulator's token-checked live links.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveLinkMode } from "../../../sim/media/live_links";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { clearLogBuffer, recentLogLines } from "../core/log";
@@ -36,13 +36,18 @@ function link(mode: LiveLinkMode = { kind: "normal" }, tokenised = false): { url
   return { url: tokenised ? `${m.url}?play_token=${m.token}` : m.url, path: m.path };
 }
 
-async function waitFor(pred: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Waits for a condition that real mpv events make true. */
+function waitFor(pred: () => boolean, timeout = 8000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!pred()) throw new Error("condition not met yet");
+    },
+    { timeout, interval: 20 },
+  );
 }
+
+/** Lets the events already on their way arrive (no clock involved). */
+const settle = () => new Promise((r) => setImmediate(r));
 
 const progressed = () => s.player.state.position > 200 && s.player.state.playing;
 const has = (prefix: string) => recentLogLines().some((l) => l.includes(prefix));
@@ -67,7 +72,7 @@ describe("open", () => {
     // Paused, the engine sends no positions of its own: the test plays the switch's positions.
     const h = await (s.player as unknown as { h(): Promise<MediaHandle> }).h();
     await fx.platform.media.setPause(h, true);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => !s.player.state.playing);
     const player = s.player as unknown as { state: { position: number }; emit(name: string, v: number): void };
     const g = s.streamGeneration;
     let answer: boolean | null = null;
@@ -77,7 +82,7 @@ describe("open", () => {
     // The old entry flushes to 0.050 s: the new one has not played yet.
     player.state.position = 50;
     player.emit("position", 50);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(answer).toBeNull();
     player.state.position = 300;
     player.emit("position", 300);
@@ -90,9 +95,8 @@ describe("open", () => {
     const opening = s.play(a.url);
     await waitFor(() => sim.media.requests({ path: a.path }).length === 1);
     await s.stop();
+    // The open has returned: a retry would have run inside it, before it returned.
     await opening;
-    // Longer than the 700 ms pause a retry would wait.
-    await new Promise((r) => setTimeout(r, 1500));
     expect(sim.media.requests({ path: a.path })).toHaveLength(1);
     expect(has("PLAYER OPEN ABANDONED")).toBe(true);
     expect(s.mediaOpen).toBe(false);
@@ -141,13 +145,12 @@ describe("open", () => {
 });
 
 describe("retry", () => {
-  it("retries a failed open once after 700 ms, without failing the caller", async () => {
-    const at: number[] = [];
-    s.onStreamGenerationBegin = () => at.push(Date.now());
+  it("retries a failed open once, without failing the caller", async () => {
+    const gens: number[] = [];
+    s.onStreamGenerationBegin = (g) => gens.push(g);
     const bad = link({ kind: "forbidden" });
     await s.play(bad.url);
-    expect(at).toHaveLength(2);
-    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(700);
+    expect(gens).toEqual([1, 2]);
     expect(sim.liveLinks.uses(bad.path.split("/")[2]!)).toBe(2);
     expect(s.mediaOpen).toBe(false);
     expect(s.currentUrl).toBeNull();
@@ -236,26 +239,32 @@ describe("switching", () => {
 
   it("replaces portal media with token protection and headers, and counts H.264 noise quietly", async () => {
     await s.play(link().url);
-    // The old stream stands still, so the first forward step after the replace is the new stream's.
-    await s.player.setProperty("pause", true);
     const p = link({ kind: "normal" }, true);
+    // The decoder complaint arrives while the replace is measured and before its load is even sent,
+    // so it always precedes the new file's first step forward, however busy the machine is.
+    const player = s.player;
+    const send = player.command.bind(player);
+    vi.spyOn(player, "command").mockImplementationOnce(async (args) => {
+      player.onEvent({
+        kind: "log-message",
+        prefix: "ffmpeg/video",
+        level: "error",
+        text: "non-existing PPS 0 referenced",
+      });
+      return send(args);
+    });
     expect(await s.channelReplace(p.url, { Cookie: "mac=00:1A:79:00:00:01" }, {}, true)).toBe(true);
     expect(s.streamGeneration).toBe(2);
     expect(s.activeSlot.playlistLength).toBe(1);
     expect(has("CHANNEL REPLACE COMMAND SENT durationMs=")).toBe(true);
-    s.player.onEvent({
-      kind: "log-message",
-      prefix: "ffmpeg/video",
-      level: "error",
-      text: "non-existing PPS 0 referenced",
-    });
     await waitFor(() => sim.media.requests({ path: p.path }).length > 0);
     expect(sim.media.requests({ path: p.path })[0]!.headers.cookie).toBe("mac=00:1A:79:00:00:01");
-    await waitFor(progressed);
+    await waitFor(() => recentLogLines().some((l) => l.startsWith("RECOVERY H264 WAIT")));
     expect(recentLogLines().some((l) => l.includes("non-existing PPS"))).toBe(false);
     const wait = recentLogLines().filter((l) => l.startsWith("RECOVERY H264 WAIT"));
     expect(wait).toHaveLength(1);
     expect(wait[0]).toContain("missingPpsCount=1");
+    await waitFor(progressed);
     // Same protected link while it plays cleanly: it may go on; a used token cannot come back.
     expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
     await s.channelReplace(link().url, {}, {}, false);
@@ -313,16 +322,14 @@ describe("failure callbacks carry the stream generation", () => {
     expect(recentLogLines().find((l) => l.startsWith("STALKER URL LIFETIME"))).toContain("bytes=400000");
   });
 
-  it("a player that stops playing by itself is reported 3 s later", async () => {
+  // The 3 s rule itself is timed on a fake clock beside the other player rules.
+  it("a player that stops playing by itself is reported once", async () => {
     await s.play(link().url);
     await waitFor(progressed);
     let stops = 0;
     s.onUnexpectedStop = () => stops++;
     await s.player.setProperty("pause", true);
-    await waitFor(() => !s.player.state.playing, 2000);
-    const since = Date.now();
-    await waitFor(() => stops > 0, 5000);
-    expect(Date.now() - since).toBeGreaterThanOrEqual(2500);
+    await waitFor(() => stops > 0, 8000);
     expect(stops).toBe(1);
   });
 });

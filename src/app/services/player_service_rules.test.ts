@@ -66,6 +66,27 @@ describe("an open without the player's native part", () => {
   });
 });
 
+describe("retry pause", () => {
+  it("retries a failed open 700 ms later on a new generation; no engine to take it fails the caller", async () => {
+    const svc = PlayerService.instance;
+    await svc.init();
+    const gens: number[] = [];
+    svc.onStreamGenerationBegin = (g) => gens.push(g);
+    vi.useFakeTimers();
+    const done = svc.play("http://tv.example/a.ts").then(
+      () => "resolved",
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(699);
+    expect(gens).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gens).toEqual([1, 2]);
+    // Nothing was ever sent to an engine: the open cannot pass for a success.
+    expect(await done).toBe("player has no native part");
+    expect(recentLogLines().some((l) => l.startsWith("RETRY FAILED: "))).toBe(true);
+  });
+});
+
 describe("native log classification", () => {
   beforeEach(async () => {
     s = await serviceOn(PORTAL);
