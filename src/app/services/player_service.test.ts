@@ -230,7 +230,8 @@ describe("switching", () => {
     expect(s.activeSlot.playlistLength).toBe(2);
     expect(s.playerIdentity).toBe(identity);
     expect(has("CHANNEL SWAP VISUALLY READY generation=2")).toBe(true);
-    expect(has("demuxer-cache-wait:yes→no")).toBe(true);
+    // The open's own profile already says no: the switch changes only the cache length.
+    expect(has("MPV OPTION DIFF changed=cache-secs:35→3 removed=<none>")).toBe(true);
     expect(sim.media.requests({ path: b.path })[0]!.headers["user-agent"]).toBe("VLC/3.0.18 LibVLC/3.0.18");
     // The link already playing: answered at once.
     expect(await s.channelSwap(b.url, {}, {}, false)).toBe(true);
@@ -330,6 +331,117 @@ describe("failure callbacks carry the stream generation", () => {
     s.onUnexpectedStop = () => stops++;
     await s.player.setProperty("pause", true);
     await waitFor(() => stops > 0, 8000);
+    expect(stops).toBe(1);
+  });
+});
+
+// The options the live screen gives a non-portal open (Xtream, M3U, the system catalogue).
+const OTHER_OPEN = {
+  cache: "yes",
+  "cache-secs": "35",
+  "network-timeout": "20",
+  "audio-display": "no",
+  "sub-auto": "no",
+};
+const realtime = (tokenised = false) => link({ kind: "realtime" }, tokenised);
+
+describe("real-time live streams", () => {
+  it("a live open plays as soon as it can instead of filling its 35 s cache first", async () => {
+    await s.play(realtime().url, {}, OTHER_OPEN);
+    expect(s.lastAppliedOptions.get("demuxer-cache-wait")).toBe("no");
+    expect(s.lastAppliedOptions.get("cache-secs")).toBe("35");
+    // Waiting for the full cache takes 35 s on a stream that arrives at playback speed.
+    await waitFor(progressed, 15_000);
+  });
+
+  it("a killed engine is reported once; the next open and the next replace play on a fresh one", async () => {
+    await s.play(realtime().url);
+    await waitFor(progressed);
+    const identity = s.playerIdentity;
+    const failures: number[] = [];
+    s.onTokenizedStreamFailure = (a) => failures.push(a.streamGeneration);
+    const killEngine = async () => {
+      const h = s.player.platformHandle!;
+      const pid = fx.platform.media.processIdOf(h)!;
+      process.kill(pid, "SIGKILL");
+      await waitFor(() => s.player.engineLost);
+      return { h, pid };
+    };
+    const first = await killEngine();
+    await settle();
+    expect(failures).toEqual([1]);
+    expect(recentLogLines().filter((l) => l.startsWith("PLAYER ENGINE LOST"))).toHaveLength(1);
+
+    const b = realtime();
+    await s.play(b.url);
+    expect(s.mediaOpen).toBe(true);
+    expect(s.playerIdentity).toBe(identity);
+    const fresh = s.player.platformHandle!;
+    expect(fresh.id).not.toBe(first.h.id);
+    expect(fx.platform.media.processIdOf(fresh)).not.toBe(first.pid);
+    expect(has("MPV OPTIONS RESULT requested=13 setPropertySent=13")).toBe(true);
+    await waitFor(progressed);
+    expect(sim.media.requests({ path: b.path })).toHaveLength(1);
+
+    // A recovery replaces the media: it too lands on a fresh engine.
+    await killEngine();
+    const p = realtime(true);
+    expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
+    await waitFor(() => sim.media.requests({ path: p.path }).length === 1);
+    await waitFor(progressed);
+    expect(s.playerIdentity).toBe(identity);
+  });
+
+  it("an open overtaken by a newer one is never retried over it", async () => {
+    const a = link({ kind: "stall", afterBytes: 0 });
+    const b = realtime();
+    const first = s.play(a.url);
+    await waitFor(() => sim.media.requests({ path: a.path }).length === 1);
+    await s.play(b.url);
+    // The older open has returned: a retry would have run inside it.
+    await first;
+    expect(has("PLAYER OPEN SUPERSEDED generation=1")).toBe(true);
+    await waitFor(progressed);
+    expect(s.currentUrl).toBe(b.url);
+    expect(s.streamGeneration).toBe(2);
+    expect(sim.media.requests({ path: a.path })).toHaveLength(1);
+  });
+
+  it("a playlist switch waiting for its surface gives way to a newer open and leaves it playing", async () => {
+    await s.play(realtime().url);
+    await waitFor(progressed);
+    // No picture size known, as right after a load: the switch has to wait for its surface.
+    s.controller.rect.value = null;
+    const switching = s.channelSwap(realtime().url, {}, {}, false);
+    await waitFor(() => has("VIDEO SURFACE WAIT "));
+    const c = realtime();
+    await s.play(c.url);
+    expect(await switching).toBe(false);
+    expect(has("CHANNEL SWAP SUPERSEDED")).toBe(true);
+    expect(has("step=activate")).toBe(false);
+    await waitFor(progressed);
+    expect(s.currentUrl).toBe(c.url);
+    expect(s.activeSlot.playlistLength).toBe(1);
+  });
+
+  it("the first picture of the current media comes from the host's video-output signal", async () => {
+    await s.play(realtime().url);
+    await waitFor(() => s.activeNativeVideoFrameReady);
+    const before = Date.now();
+    expect(await s.channelReplace(realtime(true).url, {}, {}, true)).toBe(true);
+    await waitFor(() => s.activeNativeVideoFrameReady);
+    expect(s.activeSlot.firstFrameAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it("a stalled link pauses for the cache and reaches onUnexpectedStop", async () => {
+    const observations: string[] = [];
+    let stops = 0;
+    await s.play(link({ kind: "stall", afterBytes: 400_000 }).url);
+    s.onHealthObservation = (o) => observations.push(o);
+    s.onUnexpectedStop = () => stops++;
+    await waitFor(() => stops > 0, 15_000);
+    expect(observations).toContain("buffering=true");
+    expect(s.player.state.playing).toBe(false);
     expect(stops).toBe(1);
   });
 });

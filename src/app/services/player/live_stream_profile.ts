@@ -8,7 +8,11 @@ import * as storage from "../../core/storage";
 //  3  keep-open                      "yes"
 //  4  keep-open-pause                "no"
 //  5  cache-on-disk                  "no"
-//  6  demuxer-cache-wait             "yes" (playlist switch and replace: "no")
+//  6  demuxer-cache-wait             "no", for every live open as for the switches: a live stream
+//                                    arrives at playback speed, so waiting for a full cache before
+//                                    the first picture takes the whole cache length (35 s with the
+//                                    default settings); playback starts as soon as it can and the
+//                                    cache still fills to its computed size behind it
 //  7  demuxer-readahead-secs         "4"
 //  8  demuxer-max-bytes              "64MiB"
 //  9  network-timeout                "15"
@@ -39,7 +43,7 @@ export function _buildExtras(extras: Readonly<Record<string, string>>, cacheSecs
     ["keep-open", "yes"],
     ["keep-open-pause", "no"],
     ["cache-on-disk", "no"],
-    ["demuxer-cache-wait", "yes"],
+    ["demuxer-cache-wait", "no"],
     ["demuxer-readahead-secs", "4"],
     ["demuxer-max-bytes", "64MiB"],
     ["network-timeout", "15"],
