@@ -204,10 +204,13 @@ describe("superseded and failing protected links", () => {
     await waitFor(progressed);
     const refused = link({ kind: "forbidden" }, true);
     const before = s.tokenizedFailureCount;
-    const started = Date.now();
-    expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
-    // Far below the 5 s readiness limit: the classifier's failure ended the wait.
-    expect(Date.now() - started).toBeLessThan(4000);
+    // The player's time limits are frozen: only the classifier's failure can end the wait.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(s.tokenizedFailureCount).toBeGreaterThan(before);
     expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
     expect(s.currentUrl).toBe(refused.url);
