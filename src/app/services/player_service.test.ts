@@ -386,12 +386,16 @@ describe("real-time live streams", () => {
     await waitFor(progressed);
     expect(sim.media.requests({ path: b.path })).toHaveLength(1);
 
-    // A recovery replaces the media: it too lands on a fresh engine.
+    // A recovery replaces the media, a channel change switches it: both land on a fresh engine.
     await killEngine();
     const p = realtime(true);
     expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
     await waitFor(() => sim.media.requests({ path: p.path }).length === 1);
     await waitFor(progressed);
+    await killEngine();
+    const c = realtime();
+    expect(await s.channelSwap(c.url, {}, {}, false)).toBe(true);
+    expect(s.currentUrl).toBe(c.url);
     expect(s.playerIdentity).toBe(identity);
   });
 

@@ -434,6 +434,11 @@ export class PlayerService implements NativeLogHost {
           await player.setProperty(k, v);
           sent += 1;
         } catch (err) {
+          // No engine took the first property: none will take the others either.
+          if (engineUnreachable(err)) {
+            appLog("⚠️ MPV OPTIONS: platform null — ignoré", "warn");
+            return;
+          }
           const label = k === "stream-lavf-o" ? "OPTIONS LIBAVFORMAT REFUSÉES" : "MPV OPTION ÉCHOUÉE";
           appLog(
             `[${isoNow()}] ⚠️ ${label} ${k}=${v}: ${sanitizeNativeMediaMessage(errorText(err))} — lecture poursuivie sans cette option`,

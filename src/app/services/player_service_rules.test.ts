@@ -13,10 +13,16 @@ let calls: string[];
 
 const PORTAL = "http://portal.example/live/ch/42?play_token=TOKEN-ONE&mac=00:1A:79:00:00:01";
 
+let creates = 0;
+
 function withoutEngine(media: MediaEngineService): MediaEngineService {
   return new Proxy(media, {
     get(target, key) {
-      if (key === "create") return async () => Promise.reject(new PlatformError("MediaEngineUnavailable"));
+      if (key === "create")
+        return async () => {
+          creates += 1;
+          return Promise.reject(new PlatformError("MediaEngineUnavailable"));
+        };
       const v = Reflect.get(target, key);
       return typeof v === "function" ? v.bind(target) : v;
     },
@@ -84,6 +90,23 @@ describe("retry pause", () => {
     // Nothing was ever sent to an engine: the open cannot pass for a success.
     expect(await done).toBe("player has no native part");
     expect(recentLogLines().some((l) => l.startsWith("RETRY FAILED: "))).toBe(true);
+  });
+});
+
+describe("an engine that died and cannot start again", () => {
+  it("fails each open instead of passing it for a success, and tries a fresh engine at every open", async () => {
+    const svc = PlayerService.instance;
+    await svc.init();
+    svc.player.onEvent({ kind: "engine-error", code: "MediaEngineDied", message: "the player process ended" });
+    expect(svc.player.engineLost).toBe(true);
+    const before = creates;
+    await expect(svc.play("http://tv.example/a.ts", {}, {}, { retryOnFailure: false })).rejects.toThrow(
+      "player has no native part",
+    );
+    expect(creates).toBe(before + 1);
+    await expect(svc.play("http://tv.example/b.ts", {}, {}, { retryOnFailure: false })).rejects.toThrow();
+    expect(creates).toBe(before + 2);
+    expect(recentLogLines().filter((l) => l.startsWith("PLAYER ENGINE LOST"))).toHaveLength(1);
   });
 });
 

@@ -241,19 +241,28 @@ export class MpvPlayer {
         .media.release(old)
         .catch(() => {});
     this.nativePromise = this.createHandle().then((h) => {
+      // Still without an engine: the next operation tries again.
       if (h) this.emit("engineRestarted", h);
+      else this.dead = true;
       return h;
     });
   }
 
   private async h(): Promise<MediaHandle> {
+    let restarted = false;
     for (;;) {
-      if (this.dead && !this.released) void this.restart();
+      // One fresh engine per call at most: an engine that cannot start fails this call, not forever.
+      if (this.dead && !this.released && !restarted) {
+        restarted = true;
+        this.restart();
+      }
       const pending = this.nativePromise;
       const h = await pending;
       // A restart begun by another caller meanwhile, or a death during the wait: look again.
-      if (pending !== this.nativePromise || (this.dead && !this.released)) continue;
-      if (!h || this.released) throw new PlatformError("MediaHandleUnavailable", "player has no native part");
+      if (pending !== this.nativePromise) continue;
+      if (this.dead && !this.released && !restarted) continue;
+      if (!h || this.released || this.dead)
+        throw new PlatformError("MediaHandleUnavailable", "player has no native part");
       return h;
     }
   }
