@@ -424,14 +424,24 @@ export class PlayerService implements NativeLogHost {
       );
       let sent = 0;
       let ignored = 0;
+      // All writes go out at once, in the set's order (the engine answers them in that order); the
+      // answers are then read one by one, so each refusal is still told per property, in order.
+      const writes = [...set].map(([k, v]) => {
+        if (VLC_ONLY_KEYS.has(k)) return null;
+        const w = player.setProperty(k, v);
+        w.catch(() => {});
+        return w;
+      });
+      let i = 0;
       for (const [k, v] of set) {
-        if (VLC_ONLY_KEYS.has(k)) {
+        const write = writes[i++];
+        if (!write) {
           ignored += 1;
           appLog(`MPV OPTION IGNORED key=${k} reason=VLC-only-not-an-MPV-property mediaExtrasOnly=true`);
           continue;
         }
         try {
-          await player.setProperty(k, v);
+          await write;
           sent += 1;
         } catch (err) {
           // No engine took the first property: none will take the others either.
