@@ -89,8 +89,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const backend = server("backend", { port: opts.backendPort, tls });
   const media = server("media", { port: opts.mediaPort });
   const ctx: SimContext = { dataDir, fixtures, backend, media };
-  media.use(mediaModule(fixtures));
   const liveLinks = new LiveLinks(media, fixtures);
+  media.use(mediaModule(fixtures, liveLinks));
   media.use(liveLinks.module());
   for (const make of backendModules) backend.use(make(ctx));
   // The public QR-code image service is an outside service; it shares the backend's server.

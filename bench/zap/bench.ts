@@ -1,26 +1,82 @@
-// Zap time of the live player: from a channel change to the new stream's first forward step, by
-// media replace and by playlist switch, side by side with a plain mpv process loading the same local
-// streams over its own IPC socket. Prints medians and the two ratios; asserts nothing.
+// Zap time of the live player: from a channel change to the new stream's first picture, side by
+// side with a plain mpv process (same headless flags, its own defaults otherwise) loading the same
+// kind of stream over its own IPC socket. Both sides stop at the same event: the first forward step
+// of the playback position after the engine starts the new file (with --vo=null that is the first
+// picture). Two kinds of stream:
+// - the finite file served at full speed (replace and playlist switch of the live player);
+// - a real-time live channel (playback speed after a 3 s burst, as live servers send it): the first
+//   open of a stopped player, a replace and a playlist switch.
+// Every round checks its result on both sides (the call's answer, the link fetched once, the
+// position moving); medians and ratios are printed, nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PlayerService } from "../../src/app/services/player_service";
-import { installTestPlatform } from "../../test-support/platform";
-import { platform } from "../../src/platform/platform";
+import type { LiveLinkMode } from "../../sim/media/live_links";
 import { startSim } from "../../sim/sim";
+import { PlayerService } from "../../src/app/services/player_service";
+import { platform } from "../../src/platform/platform";
+import { installTestPlatform } from "../../test-support/platform";
 
-const ZAPS = 15;
+const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 15);
 const SETTLE_MS = 400;
+const EVENT_LIMIT_MS = 20_000;
+// What the live screen gives a non-portal open (Xtream, M3U, the system catalogue).
+const OTHER_OPEN = {
+  cache: "yes",
+  "cache-secs": "35",
+  "network-timeout": "20",
+  "audio-display": "no",
+  "sub-auto": "no",
+};
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Follows one engine's events: resolves at the first forward step of the position after the next
+ * start-file, the same rule on both sides.
+ */
+class FirstStep {
+  private started = false;
+  private base: number | null = null;
+  private done: ((ms: number) => void) | null = null;
+  private t0 = 0;
+
+  arm(): Promise<number> {
+    this.started = false;
+    this.base = null;
+    this.t0 = performance.now();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no first picture in time")), EVENT_LIMIT_MS);
+      this.done = (ms) => {
+        clearTimeout(timer);
+        resolve(ms);
+      };
+    });
+  }
+
+  startFile(): void {
+    this.started = true;
+    this.base = null;
+  }
+
+  position(v: unknown): void {
+    if (!this.started || !this.done || typeof v !== "number") return;
+    if (this.base === null) this.base = v;
+    else if (v > this.base) {
+      const d = this.done;
+      this.done = null;
+      d(performance.now() - this.t0);
+    }
+  }
+}
 
 /** A bare mpv with the same headless flags, driven directly over JSON IPC. */
 class PlainMpv {
@@ -28,8 +84,8 @@ class PlainMpv {
   private sock: Socket | null = null;
   private buf = "";
   private reqId = 0;
-  private readonly waiters: Array<(ev: Record<string, unknown>) => void> = [];
   private readonly dir = mkdtempSync(join(tmpdir(), "zap-bench-"));
+  readonly step = new FirstStep();
 
   async start(): Promise<void> {
     const path = join(this.dir, "ipc.sock");
@@ -64,7 +120,8 @@ class PlainMpv {
         nl = this.buf.indexOf("\n");
         try {
           const msg = JSON.parse(line) as Record<string, unknown>;
-          for (const w of [...this.waiters]) w(msg);
+          if (msg.event === "start-file") this.step.startFile();
+          else if (msg.event === "property-change" && msg.id === 1) this.step.position(msg.data);
         } catch {
           // partial or foreign line
         }
@@ -74,30 +131,18 @@ class PlainMpv {
   }
 
   send(command: unknown[]): void {
-    this.sock!.write(`${JSON.stringify({ command, request_id: ++this.reqId })}\n`);
+    this.sock?.write(`${JSON.stringify({ command, request_id: ++this.reqId })}\n`);
   }
 
-  /** Loads the link and resolves at the first forward step of the position after its start. */
+  /** Loads the link in place of what plays; resolves at its first picture. */
   zap(url: string): Promise<number> {
-    const t0 = performance.now();
-    return new Promise((resolve) => {
-      let started = false;
-      let base: number | null = null;
-      const w = (msg: Record<string, unknown>) => {
-        if (msg.event === "start-file") {
-          started = true;
-          base = null;
-        } else if (started && msg.event === "property-change" && msg.id === 1 && typeof msg.data === "number") {
-          if (base === null) base = msg.data;
-          else if (msg.data > base) {
-            this.waiters.splice(this.waiters.indexOf(w), 1);
-            resolve(performance.now() - t0);
-          }
-        }
-      };
-      this.waiters.push(w);
-      this.send(["loadfile", url, "replace"]);
-    });
+    const p = this.step.arm();
+    this.send(["loadfile", url, "replace"]);
+    return p;
+  }
+
+  stop(): void {
+    this.send(["stop"]);
   }
 
   close(): void {
@@ -107,20 +152,18 @@ class PlainMpv {
   }
 }
 
-/** Resolves at the engine's first-progress signal of the next load on the live player. */
-function nextFirstProgress(): Promise<number> {
-  const h = PlayerService.instance.player.platformHandle!;
-  const t0 = performance.now();
-  return new Promise((resolve) => {
-    let started = false;
-    const off = platform().media.subscribe(h, (ev) => {
-      if (ev.kind === "start-file") started = true;
-      else if (started && ev.kind === "video-output-ready") {
-        off();
-        resolve(performance.now() - t0);
-      }
-    });
-  });
+interface Series {
+  label: string;
+  subject: number[];
+  plain: number[];
+}
+
+function report(s: Series): void {
+  const ms = median(s.subject);
+  const mb = median(s.plain);
+  console.log(
+    `  ${s.label.padEnd(30)} live player ${ms.toFixed(1).padStart(7)} ms   plain mpv ${mb.toFixed(1).padStart(7)} ms   ratio ${(ms / mb).toFixed(2)}x`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -129,42 +172,100 @@ export async function run(): Promise<void> {
   const plain = new PlainMpv();
   try {
     let n = 0;
-    const fresh = (tokenised: boolean) => {
-      const m = sim.liveLinks.mint({ channel: `zap${++n}` });
-      return tokenised ? `${m.url}?play_token=${m.token}` : m.url;
+    const mint = (mode: LiveLinkMode, tokenised = false) => {
+      const m = sim.liveLinks.mint({ channel: `zap${++n}`, mode });
+      return { url: tokenised ? `${m.url}?play_token=${m.token}` : m.url, token: m.token, mode };
     };
+    const FILE: LiveLinkMode = { kind: "normal" };
+    const LIVE: LiveLinkMode = { kind: "realtime" };
+    /**
+     * The measured picture is that link's: a live channel is fetched exactly once, a file at least
+     * once (players read a seekable file with a few range requests).
+     */
+    const fetchedOnce = (link: { token: string; mode: LiveLinkMode }, what: string) => {
+      const uses = sim.liveLinks.uses(link.token);
+      if (link.mode.kind === "realtime" ? uses !== 1 : uses < 1) throw new Error(`${what}: link fetched ${uses} times`);
+    };
+
     const svc = PlayerService.instance;
     await svc.init();
-    await svc.play(fresh(false));
-    await sleep(SETTLE_MS);
+    const h = svc.player.platformHandle;
+    if (!h) throw new Error("the live player has no engine");
+    const subject = new FirstStep();
+    platform().media.subscribe(h, (ev) => {
+      if (ev.kind === "start-file") subject.startFile();
+      else if (ev.kind === "property-change" && ev.name === "time-pos") subject.position(ev.value);
+    });
     await plain.start();
-    await plain.zap(fresh(false));
 
-    const replace: number[] = [];
-    const swap: number[] = [];
-    const base: number[] = [];
-    // Interleaved so that a slow moment of the machine hits all three alike.
-    for (let i = 0; i < ZAPS; i++) {
-      const r = nextFirstProgress();
-      if (!(await svc.channelReplace(fresh(true), {}, {}, true))) throw new Error("replace refused");
-      replace.push(await r);
-      await sleep(SETTLE_MS);
+    // Warm both engines and the sim's generators once, untimed.
+    await svc.play(mint(LIVE).url, {}, OTHER_OPEN);
+    await plain.zap(mint(LIVE).url);
 
-      const s = nextFirstProgress();
-      const ok = svc.channelSwap(fresh(false), {}, {}, false);
-      swap.push(await s);
+    const fileReplace: Series = { label: "file, replace", subject: [], plain: [] };
+    const fileSwap: Series = { label: "file, playlist switch", subject: [], plain: [] };
+    const liveOpen: Series = { label: "real-time, first open", subject: [], plain: [] };
+    const liveReplace: Series = { label: "real-time, replace", subject: [], plain: [] };
+    const liveSwap: Series = { label: "real-time, playlist switch", subject: [], plain: [] };
+
+    const subjectReplace = async (mode: LiveLinkMode, into: Series) => {
+      const link = mint(mode, true);
+      const r = subject.arm();
+      if (!(await svc.channelReplace(link.url, {}, {}, true))) throw new Error("replace refused");
+      into.subject.push(await r);
+      fetchedOnce(link, "replace");
+    };
+    const subjectSwap = async (mode: LiveLinkMode, into: Series) => {
+      const link = mint(mode);
+      const r = subject.arm();
+      const ok = svc.channelSwap(link.url, {}, {}, false);
+      into.subject.push(await r);
       if (!(await ok)) throw new Error("playlist switch did not become ready");
+      fetchedOnce(link, "playlist switch");
+    };
+    const plainZap = async (mode: LiveLinkMode, into: Series) => {
+      const link = mint(mode);
+      into.plain.push(await plain.zap(link.url));
+      fetchedOnce(link, "plain mpv");
+    };
+
+    // Interleaved so that a slow moment of the machine hits every series alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      // First open of a stopped player, from the same state on both sides: engine idle, nothing open.
+      await svc.stop();
+      plain.stop();
+      await sleep(SETTLE_MS);
+      {
+        const link = mint(LIVE);
+        const r = subject.arm();
+        await svc.play(link.url, {}, OTHER_OPEN);
+        if (!svc.mediaOpen || svc.currentUrl !== link.url) throw new Error("first open did not open");
+        liveOpen.subject.push(await r);
+        fetchedOnce(link, "first open");
+      }
+      await plainZap(LIVE, liveOpen);
       await sleep(SETTLE_MS);
 
-      base.push(await plain.zap(fresh(false)));
+      await subjectReplace(LIVE, liveReplace);
+      await sleep(SETTLE_MS);
+      await plainZap(LIVE, liveReplace);
+      await sleep(SETTLE_MS);
+      await subjectSwap(LIVE, liveSwap);
+      await sleep(SETTLE_MS);
+      await plainZap(LIVE, liveSwap);
+      await sleep(SETTLE_MS);
+
+      await subjectReplace(FILE, fileReplace);
+      await sleep(SETTLE_MS);
+      await plainZap(FILE, fileReplace);
+      await sleep(SETTLE_MS);
+      await subjectSwap(FILE, fileSwap);
+      await sleep(SETTLE_MS);
+      await plainZap(FILE, fileSwap);
       await sleep(SETTLE_MS);
     }
-    const mb = median(base);
-    const mr = median(replace);
-    const ms = median(swap);
-    console.log(`zap to first progress, median of ${ZAPS} (ms): plain mpv ${mb.toFixed(1)}`);
-    console.log(`  replace         ${mr.toFixed(1)} ms  ratio ${(mr / mb).toFixed(2)}x plain mpv`);
-    console.log(`  playlist switch ${ms.toFixed(1)} ms  ratio ${(ms / mb).toFixed(2)}x plain mpv`);
+    console.log(`zap to first picture (first position step after the file starts), medians of ${ROUNDS} rounds:`);
+    for (const s of [liveOpen, liveReplace, liveSwap, fileReplace, fileSwap]) report(s);
     await svc.stop();
   } finally {
     plain.close();

@@ -2,12 +2,26 @@ import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { Agent, request } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultSimDataDir, startSim } from "../sim";
 import { SimServer } from "../sim_server";
 import { call, readUntilBroken } from "../test_client";
 import { ensureMediaFixtures, type MediaFixtures } from "./fixtures";
 import { LIVE_LINK_ROUTE, LiveLinks } from "./live_links";
+import { pcrSeconds } from "./realtime";
+
+/** The PCR span (seconds) of whole TS packets in `bytes`. */
+function pcrSpan(bytes: Buffer): number {
+  let first: number | null = null;
+  let last = 0;
+  for (let at = 0; at + 188 <= bytes.length; at += 188) {
+    const pcr = pcrSeconds(bytes, at);
+    if (pcr === null) continue;
+    first ??= pcr;
+    last = pcr;
+  }
+  return first === null ? 0 : last - first;
+}
 
 const agent = new Agent();
 let fixtures: MediaFixtures;
@@ -137,8 +151,27 @@ describe("token-checked live links", () => {
     expect(got[188]).toBe(0x47);
     expect(links.runningGenerators).toBe(1);
     ac.abort();
-    for (let i = 0; i < 100 && links.runningGenerators > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(links.runningGenerators).toBe(0);
+    await vi.waitFor(() => expect(links.runningGenerators).toBe(0));
+  });
+
+  it("a realtime link is a live channel: a burst of 3 s, then never ahead of playback speed", async () => {
+    const link = links.mint({ channel: "rt", mode: { kind: "realtime" } });
+    const ac = new AbortController();
+    const started = performance.now();
+    const res = await request(link.url, { dispatcher: agent, signal: ac.signal });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-length"]).toBeUndefined();
+    let got = Buffer.alloc(0);
+    for await (const chunk of res.body) {
+      got = Buffer.concat([got, chunk as Buffer]);
+      // The stream's own clock never runs ahead of the wall clock by more than the burst.
+      expect(pcrSpan(got)).toBeLessThanOrEqual(3 + (performance.now() - started) / 1000 + 0.1);
+      if (pcrSpan(got) >= 3.5 && got.length > tsBytes.length / 3) break;
+    }
+    expect(got[0]).toBe(0x47);
+    expect(links.runningGenerators).toBe(1);
+    ac.abort();
+    await vi.waitFor(() => expect(links.runningGenerators).toBe(0));
   });
 
   it("mint refuses a channel name that cannot be a path segment", () => {
@@ -152,6 +185,15 @@ describe("token-checked live links", () => {
       const link = sim.liveLinks.mint({ channel: "tf1" });
       expect(link.url.startsWith(sim.mediaBaseUrl)).toBe(true);
       expect((await call(link.url, { dispatcher: agent })).status).toBe(200);
+      // The catalogues' live channel runs at playback speed; the finite file stays beside it.
+      const live = await call(`${sim.mediaBaseUrl}/media/live.ts`, { method: "HEAD", dispatcher: agent });
+      expect([live.status, live.headers["content-type"], live.headers["content-length"]]).toEqual([
+        200,
+        "video/mp2t",
+        undefined,
+      ]);
+      const file = await call(`${sim.mediaBaseUrl}/media/file/live.ts`, { dispatcher: agent });
+      expect(file.body.equals(tsBytes)).toBe(true);
     } finally {
       await sim.close();
     }

@@ -4,13 +4,19 @@ import { readFileSync } from "node:fs";
 import type { SimModule, SimReply, SimServer } from "../sim_server";
 import type { MediaFixtures } from "./fixtures";
 import { MEDIA_TYPES } from "./media_module";
+import { DEFAULT_BURST_SECONDS, sendRealtime } from "./realtime";
 
 // Token-checked live links as portals hand them out: `GET /live/<token>/<channel>.ts`. A test mints a
 // token with the behaviour it needs and hands the link to the player under test.
 
 export type LiveLinkMode =
-  /** The fixture stream, as often as asked, with byte ranges. */
+  /** The fixture stream, as often as asked, with byte ranges (a finite file served at full speed). */
   | { kind: "normal" }
+  /**
+   * A live channel: the fixture looped forever at playback speed after a burst of `burstSeconds`
+   * (default 3) sent at once, as live servers send what they hold when a client joins.
+   */
+  | { kind: "realtime"; burstSeconds?: number }
   /** One use; every later request gets HTTP 462, as one-shot portal tokens do. */
   | { kind: "once" }
   /** Always HTTP 403. */
@@ -137,10 +143,27 @@ export class LiveLinks {
             case "endless":
               this.endless(req.res, req.method === "HEAD");
               return undefined;
+            case "realtime":
+              this.realtime(req.res, req.method === "HEAD", mode.burstSeconds);
+              return undefined;
           }
         });
       },
     };
+  }
+
+  /** Answers with the looped fixture at playback speed (a live channel). */
+  realtime(res: import("node:http").ServerResponse, head: boolean, burstSeconds = DEFAULT_BURST_SECONDS): void {
+    res.writeHead(200, { "content-type": MEDIA_TYPES.ts, "cache-control": "no-store" });
+    if (head) {
+      res.end();
+      return;
+    }
+    const sender = sendRealtime(res, this.fixtures.liveTs, {
+      burstSeconds,
+      onEnd: () => this.children.delete(sender.child),
+    });
+    this.children.add(sender.child);
   }
 
   private bytes(): Buffer {

@@ -12,14 +12,26 @@ export const MEDIA_TYPES = {
   m3u8: "application/vnd.apple.mpegurl",
 } as const;
 
-export function mediaModule(fixtures: MediaFixtures): SimModule {
+/** Whatever sends a live channel at playback speed (the live links, which also stop its generators). */
+export interface RealtimeChannels {
+  realtime(res: import("node:http").ServerResponse, head: boolean): void;
+}
+
+/**
+ * `/media/live.ts` is the live channel the catalogues link to: at playback speed when `live` is given,
+ * the finite file otherwise. `/media/file/live.ts` is always the finite file, with byte ranges.
+ */
+export function mediaModule(fixtures: MediaFixtures, live?: RealtimeChannels): SimModule {
   return {
     name: "media",
     register(server) {
-      server.route("GET", "/media/live.ts", () => ({
-        file: fixtures.liveTs,
-        headers: { "content-type": MEDIA_TYPES.ts },
-      }));
+      const file = () => ({ file: fixtures.liveTs, headers: { "content-type": MEDIA_TYPES.ts } });
+      server.route("GET", "/media/file/live.ts", file);
+      server.route("GET", "/media/live.ts", (req) => {
+        if (!live) return file();
+        live.realtime(req.res, req.method === "HEAD");
+        return undefined;
+      });
       server.route("GET", "/media/hls/:file", ({ params }) => {
         // Only plain names of this folder: no separators, no dot segments, nothing else on disk.
         const m = HLS_NAME.exec(params.file);

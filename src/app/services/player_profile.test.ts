@@ -42,6 +42,7 @@ describe("cache seconds of an open", () => {
 });
 
 describe("property set", () => {
+  // A live open does not wait for a full cache: demuxer-cache-wait is "no" on opens as on switches.
   it("lays the extras over the default profile in place, new keys after", () => {
     const set = _buildExtras(
       { cache: "yes", "cache-secs": "12", "network-timeout": "20", "audio-display": "no", "sub-auto": "no" },
@@ -53,7 +54,7 @@ describe("property set", () => {
       ["keep-open", "yes"],
       ["keep-open-pause", "no"],
       ["cache-on-disk", "no"],
-      ["demuxer-cache-wait", "yes"],
+      ["demuxer-cache-wait", "no"],
       ["demuxer-readahead-secs", "4"],
       ["demuxer-max-bytes", "64MiB"],
       ["network-timeout", "20"],

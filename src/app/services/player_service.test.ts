@@ -1,5 +1,5 @@
 // The live player on real mpv, playing the simulator's token-checked live links.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveLinkMode } from "../../../sim/media/live_links";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { clearLogBuffer, recentLogLines } from "../core/log";
@@ -36,13 +36,18 @@ function link(mode: LiveLinkMode = { kind: "normal" }, tokenised = false): { url
   return { url: tokenised ? `${m.url}?play_token=${m.token}` : m.url, path: m.path };
 }
 
-async function waitFor(pred: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Waits for a condition that real mpv events make true. */
+function waitFor(pred: () => boolean, timeout = 8000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!pred()) throw new Error("condition not met yet");
+    },
+    { timeout, interval: 20 },
+  );
 }
+
+/** Lets the events already on their way arrive (no clock involved). */
+const settle = () => new Promise((r) => setImmediate(r));
 
 const progressed = () => s.player.state.position > 200 && s.player.state.playing;
 const has = (prefix: string) => recentLogLines().some((l) => l.includes(prefix));
@@ -67,7 +72,7 @@ describe("open", () => {
     // Paused, the engine sends no positions of its own: the test plays the switch's positions.
     const h = await (s.player as unknown as { h(): Promise<MediaHandle> }).h();
     await fx.platform.media.setPause(h, true);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => !s.player.state.playing);
     const player = s.player as unknown as { state: { position: number }; emit(name: string, v: number): void };
     const g = s.streamGeneration;
     let answer: boolean | null = null;
@@ -77,7 +82,7 @@ describe("open", () => {
     // The old entry flushes to 0.050 s: the new one has not played yet.
     player.state.position = 50;
     player.emit("position", 50);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(answer).toBeNull();
     player.state.position = 300;
     player.emit("position", 300);
@@ -90,9 +95,8 @@ describe("open", () => {
     const opening = s.play(a.url);
     await waitFor(() => sim.media.requests({ path: a.path }).length === 1);
     await s.stop();
+    // The open has returned: a retry would have run inside it, before it returned.
     await opening;
-    // Longer than the 700 ms pause a retry would wait.
-    await new Promise((r) => setTimeout(r, 1500));
     expect(sim.media.requests({ path: a.path })).toHaveLength(1);
     expect(has("PLAYER OPEN ABANDONED")).toBe(true);
     expect(s.mediaOpen).toBe(false);
@@ -141,13 +145,12 @@ describe("open", () => {
 });
 
 describe("retry", () => {
-  it("retries a failed open once after 700 ms, without failing the caller", async () => {
-    const at: number[] = [];
-    s.onStreamGenerationBegin = () => at.push(Date.now());
+  it("retries a failed open once, without failing the caller", async () => {
+    const gens: number[] = [];
+    s.onStreamGenerationBegin = (g) => gens.push(g);
     const bad = link({ kind: "forbidden" });
     await s.play(bad.url);
-    expect(at).toHaveLength(2);
-    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(700);
+    expect(gens).toEqual([1, 2]);
     expect(sim.liveLinks.uses(bad.path.split("/")[2]!)).toBe(2);
     expect(s.mediaOpen).toBe(false);
     expect(s.currentUrl).toBeNull();
@@ -201,10 +204,13 @@ describe("superseded and failing protected links", () => {
     await waitFor(progressed);
     const refused = link({ kind: "forbidden" }, true);
     const before = s.tokenizedFailureCount;
-    const started = Date.now();
-    expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
-    // Far below the 5 s readiness limit: the classifier's failure ended the wait.
-    expect(Date.now() - started).toBeLessThan(4000);
+    // The player's time limits are frozen: only the classifier's failure can end the wait.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(s.tokenizedFailureCount).toBeGreaterThan(before);
     expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
     expect(s.currentUrl).toBe(refused.url);
@@ -227,7 +233,8 @@ describe("switching", () => {
     expect(s.activeSlot.playlistLength).toBe(2);
     expect(s.playerIdentity).toBe(identity);
     expect(has("CHANNEL SWAP VISUALLY READY generation=2")).toBe(true);
-    expect(has("demuxer-cache-wait:yes→no")).toBe(true);
+    // The open's own profile already says no: the switch changes only the cache length.
+    expect(has("MPV OPTION DIFF changed=cache-secs:35→3 removed=<none>")).toBe(true);
     expect(sim.media.requests({ path: b.path })[0]!.headers["user-agent"]).toBe("VLC/3.0.18 LibVLC/3.0.18");
     // The link already playing: answered at once.
     expect(await s.channelSwap(b.url, {}, {}, false)).toBe(true);
@@ -236,26 +243,32 @@ describe("switching", () => {
 
   it("replaces portal media with token protection and headers, and counts H.264 noise quietly", async () => {
     await s.play(link().url);
-    // The old stream stands still, so the first forward step after the replace is the new stream's.
-    await s.player.setProperty("pause", true);
     const p = link({ kind: "normal" }, true);
+    // The decoder complaint arrives while the replace is measured and before its load is even sent,
+    // so it always precedes the new file's first step forward, however busy the machine is.
+    const player = s.player;
+    const send = player.command.bind(player);
+    vi.spyOn(player, "command").mockImplementationOnce(async (args) => {
+      player.onEvent({
+        kind: "log-message",
+        prefix: "ffmpeg/video",
+        level: "error",
+        text: "non-existing PPS 0 referenced",
+      });
+      return send(args);
+    });
     expect(await s.channelReplace(p.url, { Cookie: "mac=00:1A:79:00:00:01" }, {}, true)).toBe(true);
     expect(s.streamGeneration).toBe(2);
     expect(s.activeSlot.playlistLength).toBe(1);
     expect(has("CHANNEL REPLACE COMMAND SENT durationMs=")).toBe(true);
-    s.player.onEvent({
-      kind: "log-message",
-      prefix: "ffmpeg/video",
-      level: "error",
-      text: "non-existing PPS 0 referenced",
-    });
     await waitFor(() => sim.media.requests({ path: p.path }).length > 0);
     expect(sim.media.requests({ path: p.path })[0]!.headers.cookie).toBe("mac=00:1A:79:00:00:01");
-    await waitFor(progressed);
+    await waitFor(() => recentLogLines().some((l) => l.startsWith("RECOVERY H264 WAIT")));
     expect(recentLogLines().some((l) => l.includes("non-existing PPS"))).toBe(false);
     const wait = recentLogLines().filter((l) => l.startsWith("RECOVERY H264 WAIT"));
     expect(wait).toHaveLength(1);
     expect(wait[0]).toContain("missingPpsCount=1");
+    await waitFor(progressed);
     // Same protected link while it plays cleanly: it may go on; a used token cannot come back.
     expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
     await s.channelReplace(link().url, {}, {}, false);
@@ -313,16 +326,129 @@ describe("failure callbacks carry the stream generation", () => {
     expect(recentLogLines().find((l) => l.startsWith("STALKER URL LIFETIME"))).toContain("bytes=400000");
   });
 
-  it("a player that stops playing by itself is reported 3 s later", async () => {
+  // The 3 s rule itself is timed on a fake clock beside the other player rules.
+  it("a player that stops playing by itself is reported once", async () => {
     await s.play(link().url);
     await waitFor(progressed);
     let stops = 0;
     s.onUnexpectedStop = () => stops++;
     await s.player.setProperty("pause", true);
-    await waitFor(() => !s.player.state.playing, 2000);
-    const since = Date.now();
-    await waitFor(() => stops > 0, 5000);
-    expect(Date.now() - since).toBeGreaterThanOrEqual(2500);
+    await waitFor(() => stops > 0, 8000);
+    expect(stops).toBe(1);
+  });
+});
+
+// The options the live screen gives a non-portal open (Xtream, M3U, the system catalogue).
+const OTHER_OPEN = {
+  cache: "yes",
+  "cache-secs": "35",
+  "network-timeout": "20",
+  "audio-display": "no",
+  "sub-auto": "no",
+};
+const realtime = (tokenised = false) => link({ kind: "realtime" }, tokenised);
+
+describe("real-time live streams", () => {
+  it("a live open plays as soon as it can instead of filling its 35 s cache first", async () => {
+    await s.play(realtime().url, {}, OTHER_OPEN);
+    expect(s.lastAppliedOptions.get("demuxer-cache-wait")).toBe("no");
+    expect(s.lastAppliedOptions.get("cache-secs")).toBe("35");
+    // Waiting for the full cache takes 35 s on a stream that arrives at playback speed.
+    await waitFor(progressed, 15_000);
+  });
+
+  it("a killed engine is reported once; the next open and the next replace play on a fresh one", async () => {
+    await s.play(realtime().url);
+    await waitFor(progressed);
+    const identity = s.playerIdentity;
+    const failures: number[] = [];
+    s.onTokenizedStreamFailure = (a) => failures.push(a.streamGeneration);
+    const killEngine = async () => {
+      const h = s.player.platformHandle!;
+      const pid = fx.platform.media.processIdOf(h)!;
+      process.kill(pid, "SIGKILL");
+      await waitFor(() => s.player.engineLost);
+      return { h, pid };
+    };
+    const first = await killEngine();
+    await settle();
+    expect(failures).toEqual([1]);
+    expect(recentLogLines().filter((l) => l.startsWith("PLAYER ENGINE LOST"))).toHaveLength(1);
+
+    const b = realtime();
+    await s.play(b.url);
+    expect(s.mediaOpen).toBe(true);
+    expect(s.playerIdentity).toBe(identity);
+    const fresh = s.player.platformHandle!;
+    expect(fresh.id).not.toBe(first.h.id);
+    expect(fx.platform.media.processIdOf(fresh)).not.toBe(first.pid);
+    expect(has("MPV OPTIONS RESULT requested=13 setPropertySent=13")).toBe(true);
+    await waitFor(progressed);
+    expect(sim.media.requests({ path: b.path })).toHaveLength(1);
+
+    // A recovery replaces the media, a channel change switches it: both land on a fresh engine.
+    await killEngine();
+    const p = realtime(true);
+    expect(await s.channelReplace(p.url, {}, {}, true)).toBe(true);
+    await waitFor(() => sim.media.requests({ path: p.path }).length === 1);
+    await waitFor(progressed);
+    await killEngine();
+    const c = realtime();
+    expect(await s.channelSwap(c.url, {}, {}, false)).toBe(true);
+    expect(s.currentUrl).toBe(c.url);
+    expect(s.playerIdentity).toBe(identity);
+  });
+
+  it("an open overtaken by a newer one is never retried over it", async () => {
+    const a = link({ kind: "stall", afterBytes: 0 });
+    const b = realtime();
+    const first = s.play(a.url);
+    await waitFor(() => sim.media.requests({ path: a.path }).length === 1);
+    await s.play(b.url);
+    // The older open has returned: a retry would have run inside it.
+    await first;
+    expect(has("PLAYER OPEN SUPERSEDED generation=1")).toBe(true);
+    await waitFor(progressed);
+    expect(s.currentUrl).toBe(b.url);
+    expect(s.streamGeneration).toBe(2);
+    expect(sim.media.requests({ path: a.path })).toHaveLength(1);
+  });
+
+  it("a playlist switch waiting for its surface gives way to a newer open and leaves it playing", async () => {
+    await s.play(realtime().url);
+    await waitFor(progressed);
+    // No picture size known, as right after a load: the switch has to wait for its surface.
+    s.controller.rect.value = null;
+    const switching = s.channelSwap(realtime().url, {}, {}, false);
+    await waitFor(() => has("VIDEO SURFACE WAIT "));
+    const c = realtime();
+    await s.play(c.url);
+    expect(await switching).toBe(false);
+    expect(has("CHANNEL SWAP SUPERSEDED")).toBe(true);
+    expect(has("step=activate")).toBe(false);
+    await waitFor(progressed);
+    expect(s.currentUrl).toBe(c.url);
+    expect(s.activeSlot.playlistLength).toBe(1);
+  });
+
+  it("the first picture of the current media comes from the host's video-output signal", async () => {
+    await s.play(realtime().url);
+    await waitFor(() => s.activeNativeVideoFrameReady);
+    const before = Date.now();
+    expect(await s.channelReplace(realtime(true).url, {}, {}, true)).toBe(true);
+    await waitFor(() => s.activeNativeVideoFrameReady);
+    expect(s.activeSlot.firstFrameAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it("a stalled link pauses for the cache and reaches onUnexpectedStop", async () => {
+    const observations: string[] = [];
+    let stops = 0;
+    await s.play(link({ kind: "stall", afterBytes: 400_000 }).url);
+    s.onHealthObservation = (o) => observations.push(o);
+    s.onUnexpectedStop = () => stops++;
+    await waitFor(() => stops > 0, 15_000);
+    expect(observations).toContain("buffering=true");
+    expect(s.player.state.playing).toBe(false);
     expect(stops).toBe(1);
   });
 });

@@ -1,20 +1,37 @@
 // The one live-television player of the process: a single persistent mpv player that every channel
 // opens on and switches within, never torn down. Late reports are told apart by stream generation;
-// portal play tokens are let through once; one channel switch runs at a time.
-import { sha256Hex } from "../core/digest";
+// portal play tokens are let through once; one channel switch runs at a time. The native log
+// classifier, the play-token ledger and the stream timeline live in their own modules under player/.
+import type { GenerationTicket } from "../core/generation";
 import { appLog, errorText } from "../core/log";
-import * as storage from "../core/storage";
-import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "./log_redaction";
+import { PlatformError } from "../../platform/platform";
+import { sanitizeNativeMediaMessage } from "./log_redaction";
 import { PlaybackDiagnosticSnapshot } from "./playback_health_controller";
+import { _buildExtras, _loadCacheSecs, ownCacheSecs } from "./player/live_stream_profile";
 import {
   identityHashCode,
   type LogEntry,
   Media,
   MpvPlayer,
-  type OutputRect,
   type VideoOutput as VideoOutputType,
   VideoOutput,
 } from "./player/mpv_player";
+import {
+  NativeLogClassifier,
+  type NativeLogHost,
+  rectText,
+  slotLog,
+  type TokenizedStreamFailureCallback,
+} from "./player/native_log_classifier";
+import { PlayTokenLedger, playTokenOf } from "./player/play_token_ledger";
+import { PlayerSlot, PlayerSlotState } from "./player/player_slot";
+import { isoNow, StreamTimeline } from "./player/stream_timeline";
+
+export { _buildExtras, _loadCacheSecs } from "./player/live_stream_profile";
+export type { TokenizedStreamFailureCallback } from "./player/native_log_classifier";
+export { playTokenOf } from "./player/play_token_ledger";
+export { PlayerSlot, PlayerSlotState } from "./player/player_slot";
+export { isoNow } from "./player/stream_timeline";
 
 export class StateError extends Error {
   constructor(message: string) {
@@ -30,76 +47,11 @@ export class TimeoutException extends Error {
   }
 }
 
-export enum PlayerSlotState {
-  idle = "idle",
-  active = "active",
-}
-
-/** The live player's one slot: the persistent player, its video output and the current media. */
-export class PlayerSlot {
-  readonly subscriptions: Array<() => void> = [];
-  state = PlayerSlotState.idle;
-  generation = 0;
-  channelId: string | null = null;
-  url: string | null = null;
-  invalidated = false;
-  mediaStartedAt: number | null = null;
-  firstProgressAt: number | null = null;
-  firstFrameAt: number | null = null;
-  lastPosition = 0;
-  playlistLength = 1;
-  prematureEndBytes: number | null = null;
-
-  constructor(
-    readonly label: string,
-    readonly player: MpvPlayer,
-    readonly controller: VideoOutputType,
-  ) {}
-
-  beginMedia(channelId: string, url: string, { resetPlaylist = false }: { resetPlaylist?: boolean } = {}): void {
-    this.generation += 1;
-    this.channelId = channelId;
-    this.url = url;
-    this.state = PlayerSlotState.active;
-    this.invalidated = false;
-    this.mediaStartedAt = Date.now();
-    this.firstProgressAt = null;
-    this.firstFrameAt = null;
-    this.lastPosition = 0;
-    if (resetPlaylist) this.playlistLength = 1;
-    this.prematureEndBytes = null;
-  }
-
-  invalidate(): void {
-    this.generation += 1;
-    this.invalidated = true;
-  }
-
-  resetToIdle(): void {
-    this.state = PlayerSlotState.idle;
-    this.channelId = null;
-    this.url = null;
-    this.mediaStartedAt = null;
-    this.firstProgressAt = null;
-    this.firstFrameAt = null;
-    this.prematureEndBytes = null;
-    this.invalidated = false;
-    this.lastPosition = 0;
-    this.playlistLength = 1;
-  }
-}
-
 export interface PlayOptions {
   awaitNativeCompletion?: boolean;
   protectStalkerToken?: boolean;
   retryOnFailure?: boolean;
 }
-
-export type TokenizedStreamFailureCallback = (args: {
-  http462: boolean;
-  streamGeneration: number;
-  confirmedCurrentUrl: boolean;
-}) => void;
 
 // Live players keep 64 MiB of stream; network protocols only (no local files from a remote playlist).
 const LIVE_BUFFER_BYTES = 67108864;
@@ -114,6 +66,13 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
 // Keys libVLC knew but mpv does not: kept in the media's extra data, never sent as properties.
 const VLC_ONLY_KEYS: ReadonlySet<string> = new Set(["network-caching", "live-caching", "http-reconnect"]);
 
+// Failures where no engine took the open: a player without an engine has nothing to play.
+const ENGINE_UNREACHABLE: ReadonlySet<string> = new Set([
+  "MediaHandleUnavailable",
+  "MediaEngineUnavailable",
+  "MediaHandleReleased",
+]);
+
 const OPEN_LIMIT_MS = 20_000;
 // One retry after 700 ms: cold portals often refuse the very first open of a link.
 const RETRY_PAUSE_MS = 700;
@@ -121,26 +80,8 @@ const STOP_SETTLE_MS = 150;
 const SURFACE_WAIT_MS = 1200;
 const SWAP_READY_MS = 5000;
 const UNEXPECTED_STOP_MS = 3000;
-const STARTUP_GRACE_MS = 6000;
-const PENDING_TIMELINE_MAX_MS = 10_000;
 
 const CHANNEL_IN_LINK = /(?:stream=|\/ch\/)(\d+)/;
-const BITRATE = /bitrate[^0-9]*(\d+(?:\.\d+)?)\s*(?:k(?:bit|b)?\/?s|kbps)/i;
-const REJECTION_CODE = /HTTP(?: error)?\s*(?:401|403|462)/i;
-const PREMATURE_BYTES = /Stream ends prematurely at (\d+)/;
-
-function pad(n: number, w = 2): string {
-  return String(n).padStart(w, "0");
-}
-
-/** The local time as ISO-8601 without offset ("2026-12-21T20:08:20.123"). */
-export function isoNow(): string {
-  const d = new Date();
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -162,10 +103,14 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+function engineUnreachable(err: unknown): boolean {
+  return err instanceof PlatformError && ENGINE_UNREACHABLE.has(err.code);
+}
+
 class Signal<T> {
   done = false;
   readonly promise: Promise<T>;
-  private resolveFn!: (v: T) => void;
+  private resolveFn: (v: T) => void = () => {};
   constructor() {
     this.promise = new Promise<T>((r) => {
       this.resolveFn = r;
@@ -184,25 +129,6 @@ export function normalizeLink(url: string): string {
   return u.startsWith("//") ? `http:${u}` : u;
 }
 
-/** The link's `play_token` query value, or null when it has none, an empty one or does not parse. */
-export function playTokenOf(url: string): string | null {
-  try {
-    const t = new URL(url).searchParams.get("play_token");
-    return t ? t : null;
-  } catch {
-    return null;
-  }
-}
-
-function hostOf(url: string | null): string {
-  if (!url) return "-";
-  try {
-    return new URL(url).hostname || "-";
-  } catch {
-    return "-";
-  }
-}
-
 /** Masks gateway tokens and credential query values in a switch error text. */
 export function _redactUrl(text: string): string {
   return String(text)
@@ -210,58 +136,7 @@ export function _redactUrl(text: string): string {
     .replace(/((?:play_token|mac|password|username)=)[^&\s]+/g, "$1***");
 }
 
-function maskQueryValues(text: string): string {
-  return text.replace(/((?:play_token|mac|password|username)=)[^&\s]+/g, "$1***");
-}
-
-function wholeNumber(v: string | undefined): number | null {
-  if (v === undefined || !/^\s*[+-]?\d+\s*$/.test(v)) return null;
-  return Number.parseInt(v, 10);
-}
-
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** The live IPTV property profile with the cache seconds, the extras laid over it in place. */
-export function _buildExtras(extras: Readonly<Record<string, string>>, cacheSecs: number): Map<string, string> {
-  const set = new Map<string, string>([
-    ["cache", "yes"],
-    ["cache-secs", String(Math.trunc(cacheSecs))],
-    ["keep-open", "yes"],
-    ["keep-open-pause", "no"],
-    ["cache-on-disk", "no"],
-    ["demuxer-cache-wait", "yes"],
-    ["demuxer-readahead-secs", "4"],
-    ["demuxer-max-bytes", "64MiB"],
-    ["network-timeout", "15"],
-    ["demuxer-lavf-analyzeduration", "1"],
-    ["demuxer-lavf-probesize", "262144"],
-    ["stream-lavf-o", "reconnect=0,reconnect_streamed=0,reconnect_on_network_error=0,reconnect_at_eof=0"],
-    ["demuxer-lavf-o", "tcp_nodelay=1"],
-  ]);
-  for (const [k, v] of Object.entries(extras)) set.set(k, v);
-  return set;
-}
-
-/** Cache seconds of an open: the caller's whole number (1..60), else the player settings. */
-export async function _loadCacheSecs(extras: Readonly<Record<string, string>>): Promise<number> {
-  const own = wholeNumber(extras["cache-secs"]);
-  if (own !== null && own > 0) return Math.min(own, 60);
-  const read = async (key: string, fallback: number) => {
-    try {
-      const v = await storage.getInt(key);
-      return typeof v === "number" && Number.isFinite(v) ? v : fallback;
-    } catch {
-      return fallback;
-    }
-  };
-  const buffer = await read("player_buffer_size", 15000);
-  const network = await read("player_network_caching", 20000);
-  return Math.min(60, Math.max(15, roundHalfAwayFromZero((buffer + network) / 1000)));
-}
-
-export class PlayerService {
+export class PlayerService implements NativeLogHost {
   private static _instance: PlayerService | null = null;
   private static playerCount = 0;
   private static controllerCount = 0;
@@ -276,7 +151,8 @@ export class PlayerService {
     const s = PlayerService._instance;
     PlayerService._instance = null;
     if (s?._slotA) {
-      clearTimeout(s._unexpectedStopTimer ?? undefined);
+      s.cancelUnexpectedStopTimer();
+      s._timeline.interrupt();
       await s._slotA.player.dispose().catch(() => {});
     }
   }
@@ -293,35 +169,13 @@ export class PlayerService {
   private _currentUrl: string | null = null;
   private _stopping = false;
   private _swapBusy = false;
-  private readonly _usedPlayTokens = new Map<string, boolean>();
-  private _streamGeneration = 0;
-  private _startupGraceUntil = 0;
-  private _timelineStart = 0;
-  private _pendingTimelineStart: number | null = null;
+  private readonly _tokens = new PlayTokenLedger();
+  private readonly _timeline = new StreamTimeline();
+  private readonly _log = new NativeLogClassifier(this);
   private _lastProgressAt: number | null = null;
   private _endOfStreamSeen = false;
   private _unexpectedStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _swapFailure: Signal<boolean> | null = null;
-  private _eosRecoveryTraceId: string | null = null;
-  private _tokenizedFailureCount = 0;
-  private _rejectedMediaCount = 0;
-  private _audioUnderrunCount = 0;
-  private _invalidAudioPtsCount = 0;
-  private _audioResetCount = 0;
-  private _avDesyncCount = 0;
-  private _recentBitrateKbps: number | null = null;
-  private _switchStartedAt: number | null = null;
-  private _switchGeneration: number | null = null;
-  private _firstInputFrameSeen = false;
-  private _firstFrameReadySeen = false;
-  private _missingSpsCount = 0;
-  private _missingPpsCount = 0;
-  private _decodeErrorCount = 0;
-  private _firstSpsMs: number | null = null;
-  private _firstPpsMs: number | null = null;
-  private _firstIdrMs: number | null = null;
-  private _firstDecodableFrameMs: number | null = null;
-  private _recoveryWaitLogged = false;
   private _lastAppliedOptions: ReadonlyMap<string, string> = new Map();
 
   onEndOfStream: (() => void) | null = null;
@@ -366,8 +220,7 @@ export class PlayerService {
   }
 
   get activeSlot(): PlayerSlot {
-    this.ensureSlot();
-    return this._activeSlot!;
+    return this._activeSlot ?? this.ensureSlot();
   }
 
   get playerIdentity(): number {
@@ -375,30 +228,27 @@ export class PlayerService {
   }
 
   get streamGeneration(): number {
-    return this._streamGeneration;
+    return this._timeline.generation;
   }
 
-  /** Counts stops, so that an open can tell it was stopped while it ran. */
-  private _stops = 0;
-
   get startupGraceActive(): boolean {
-    return Date.now() < this._startupGraceUntil;
+    return this._timeline.startupGraceActive;
   }
 
   get recentBitrateKbps(): number | null {
-    return this._recentBitrateKbps;
+    return this._log.recentBitrateKbps;
   }
   get audioUnderrunCount(): number {
-    return this._audioUnderrunCount;
+    return this._log.audioUnderrunCount;
   }
   get eosRecoveryTraceId(): string | null {
-    return this._eosRecoveryTraceId;
+    return this._log.eosRecoveryTraceId;
   }
   get tokenizedFailureCount(): number {
-    return this._tokenizedFailureCount;
+    return this._log.tokenizedFailureCount;
   }
   get rejectedMediaCount(): number {
-    return this._rejectedMediaCount;
+    return this._log.rejectedMediaCount;
   }
   get lastAppliedOptions(): ReadonlyMap<string, string> {
     return this._lastAppliedOptions;
@@ -413,6 +263,10 @@ export class PlayerService {
     return this._slotsCreated;
   }
 
+  /**
+   * The current media has drawn its first picture: a native first-frame line, or the host's signal
+   * that the video output took frames for the file this media started.
+   */
   get activeNativeVideoFrameReady(): boolean {
     const slot = this._activeSlot;
     if (!slot || slot.state !== PlayerSlotState.active) return false;
@@ -421,8 +275,9 @@ export class PlayerService {
 
   get diagnosticSnapshot(): PlaybackDiagnosticSnapshot {
     const st = this.activeSlot.player.state;
+    const log = this._log;
     return new PlaybackDiagnosticSnapshot(
-      this._streamGeneration,
+      this.streamGeneration,
       st.position,
       st.playing,
       st.buffering,
@@ -430,10 +285,10 @@ export class PlayerService {
       st.width,
       st.height,
       this._lastProgressAt === null ? null : Date.now() - this._lastProgressAt,
-      this._invalidAudioPtsCount,
-      this._audioResetCount,
-      this._audioUnderrunCount,
-      this._avDesyncCount,
+      log.invalidAudioPtsCount,
+      log.audioResetCount,
+      log.audioUnderrunCount,
+      log.avDesyncCount,
     );
   }
 
@@ -482,37 +337,19 @@ export class PlayerService {
     return ready;
   }
 
-  logStreamTimeline(step: string, { expectedGeneration }: { expectedGeneration?: number | null } = {}): void {
-    if (
-      expectedGeneration !== undefined &&
-      expectedGeneration !== null &&
-      expectedGeneration !== this._streamGeneration
-    )
-      return;
-    if (this._timelineStart === 0) return;
-    appLog(`STREAM GENERATION #${this._streamGeneration} +${Date.now() - this._timelineStart}ms — ${step}`);
+  logStreamTimeline(step: string, opts: { expectedGeneration?: number | null } = {}): void {
+    this._timeline.log(step, opts);
   }
 
   startPendingStreamTimeline(label: string): void {
-    this._pendingTimelineStart = Date.now();
-    appLog(`STREAM TIMELINE pending +0ms — ${label}`);
+    this._timeline.startPending(label);
+  }
+
+  failPendingSwap(): void {
+    if (this._swapFailure && !this._swapFailure.done) this._swapFailure.complete(false);
   }
 
   // ---- tokens, headers, ids ----------------------------------------------------------------------
-
-  private _claimPlayToken(url: string, protect: boolean): boolean {
-    const token = protect ? playTokenOf(url) : null;
-    if (!token) return true;
-    const digest = sha256Hex(token);
-    if (this._usedPlayTokens.has(digest)) return false;
-    this._usedPlayTokens.set(digest, false);
-    return true;
-  }
-
-  private _acceptPlayToken(url: string, protect: boolean): void {
-    const token = protect ? playTokenOf(url) : null;
-    if (token) this._usedPlayTokens.set(sha256Hex(token), true);
-  }
 
   /**
    * The start both switches share: the link already playing is not opened again (a protected one is
@@ -524,12 +361,11 @@ export class PlayerService {
       appLog(`[${isoNow()}] ${label} IGNORÉ — lien identique au média courant`);
       return true;
     }
-    return this._claimPlayToken(link, protect) ? null : false;
+    return this._tokens.claim(link, protect) ? null : false;
   }
 
   private _canContinue(url: string): boolean {
-    const token = playTokenOf(url);
-    if (!token || this._usedPlayTokens.get(sha256Hex(token)) !== true) return false;
+    if (!this._tokens.opened(url)) return false;
     const st = this.activeSlot.player.state;
     return st.playing && !st.buffering && !st.completed;
   }
@@ -547,25 +383,15 @@ export class PlayerService {
   // ---- stream generations ------------------------------------------------------------------------
 
   private _beginStreamGeneration(url: string): number {
-    this._streamGeneration += 1;
-    this._audioUnderrunCount = 0;
-    this._invalidAudioPtsCount = 0;
-    this._audioResetCount = 0;
-    this._avDesyncCount = 0;
-    this._recentBitrateKbps = null;
+    const g = this._timeline.begin();
+    this._log.resetGenerationCounters();
     this._lastProgressAt = null;
-    const now = Date.now();
-    const pending = this._pendingTimelineStart;
-    this._timelineStart = pending !== null && now - pending < PENDING_TIMELINE_MAX_MS ? pending : now;
-    this._pendingTimelineStart = null;
     this._currentUrl = url;
-    this._startupGraceUntil = now + STARTUP_GRACE_MS;
     this._endOfStreamSeen = false;
     this.cancelUnexpectedStopTimer();
-    const g = this._streamGeneration;
-    appLog(`[${isoNow()}] STREAM GENERATION #${g} — STARTUP GRACE ACTIVE 6s`);
-    this.logStreamTimeline("generation activated");
     this.onStreamGenerationBegin?.(g);
+    // Waits of older generations end now, not at their own time-outs.
+    this._timeline.announce();
     return g;
   }
 
@@ -588,7 +414,7 @@ export class PlayerService {
       const keys = [...set.keys()].sort();
       const changed: string[] = [];
       for (const k of keys) {
-        const nv = set.get(k)!;
+        const nv = set.get(k);
         if (last.get(k) !== nv) changed.push(`${k}:${last.get(k) ?? "<unset>"}→${nv}`);
       }
       const removed = [...last.keys()].filter((k) => !set.has(k)).sort();
@@ -598,16 +424,31 @@ export class PlayerService {
       );
       let sent = 0;
       let ignored = 0;
+      // All writes go out at once, in the set's order (the engine answers them in that order); the
+      // answers are then read one by one, so each refusal is still told per property, in order.
+      const writes = [...set].map(([k, v]) => {
+        if (VLC_ONLY_KEYS.has(k)) return null;
+        const w = player.setProperty(k, v);
+        w.catch(() => {});
+        return w;
+      });
+      let i = 0;
       for (const [k, v] of set) {
-        if (VLC_ONLY_KEYS.has(k)) {
+        const write = writes[i++];
+        if (!write) {
           ignored += 1;
           appLog(`MPV OPTION IGNORED key=${k} reason=VLC-only-not-an-MPV-property mediaExtrasOnly=true`);
           continue;
         }
         try {
-          await player.setProperty(k, v);
+          await write;
           sent += 1;
         } catch (err) {
+          // No engine took the first property: none will take the others either.
+          if (engineUnreachable(err)) {
+            appLog("⚠️ MPV OPTIONS: platform null — ignoré", "warn");
+            return;
+          }
           const label = k === "stream-lavf-o" ? "OPTIONS LIBAVFORMAT REFUSÉES" : "MPV OPTION ÉCHOUÉE";
           appLog(
             `[${isoNow()}] ⚠️ ${label} ${k}=${v}: ${sanitizeNativeMediaMessage(errorText(err))} — lecture poursuivie sans cette option`,
@@ -623,6 +464,12 @@ export class PlayerService {
   }
 
   // ---- open --------------------------------------------------------------------------------------
+
+  /** An open whose generation a newer one (or a stop) overtook ends quietly, without a retry. */
+  private _abandonOpen(g: number): void {
+    if (this.streamGeneration !== g) appLog(`PLAYER OPEN SUPERSEDED generation=${g} current=${this.streamGeneration}`);
+    else appLog("PLAYER OPEN ABANDONED — player stopped during the open");
+  }
 
   async play(
     url: string,
@@ -642,7 +489,7 @@ export class PlayerService {
       appLog(`[${isoNow()}] PLAY IGNORÉ — même média déjà actif`);
       return;
     }
-    if (!this._claimPlayToken(link, protectStalkerToken)) {
+    if (!this._tokens.claim(link, protectStalkerToken)) {
       throw new StateError("Stalker media already attempted; fresh link required");
     }
     const tokenProtected = protectStalkerToken && playTokenOf(link) !== null;
@@ -656,27 +503,23 @@ export class PlayerService {
 
     slot.beginMedia(this._channelIdFor(link), link, { resetPlaylist: true });
     const g = this._beginStreamGeneration(link);
+    const ticket = this._timeline.ticket(g);
     await this._applyMpvOptions(set);
-    if (tokenProtected && this._streamGeneration !== g) return;
+    // A newer open, a switch or a stop came during the property application: this one is over.
+    if (!ticket.isCurrent) return this._abandonOpen(g);
 
     const media = new Media(link, headerSet, Object.fromEntries(set));
-    // A stop while the open runs (the screen was left) must not turn into a retry that plays again.
-    const stopsAtOpen = this._stops;
     try {
       const opening = player.open(media);
-      await (awaitNativeCompletion ? opening : withTimeout(opening, OPEN_LIMIT_MS, "player open"));
-      if (tokenProtected && this._streamGeneration !== g) return;
+      const bounded = awaitNativeCompletion ? opening : withTimeout(opening, OPEN_LIMIT_MS, "player open");
+      if ((await this._timeline.race(ticket, bounded)).superseded) return this._abandonOpen(g);
       this._mediaOpen = true;
       this._currentUrl = link;
-      this._acceptPlayToken(link, tokenProtected);
+      this._tokens.accept(link, tokenProtected);
       appLog("LIVE_PLAYER_OPEN_RETURNED");
       return;
     } catch (err) {
-      if (tokenProtected && this._streamGeneration !== g) return;
-      if (this._stops !== stopsAtOpen) {
-        appLog("PLAYER OPEN ABANDONED — player stopped during the open");
-        return;
-      }
+      if (!ticket.isCurrent) return this._abandonOpen(g);
       appLog(`PLAYER OPEN ERROR — ${sanitizeNativeMediaMessage(errorText(err))}`, "error");
       this._stopping = false;
       this.cancelUnexpectedStopTimer();
@@ -689,23 +532,27 @@ export class PlayerService {
       }
     }
 
-    await delay(RETRY_PAUSE_MS);
-    if (this._stops !== stopsAtOpen) return;
-    this._beginStreamGeneration(link);
+    // The pause ends early when a newer generation begins: a superseded open is never retried.
+    if (!(await this._timeline.pause(ticket, RETRY_PAUSE_MS))) return this._abandonOpen(g);
+    const retryGeneration = this._beginStreamGeneration(link);
+    const retryTicket = this._timeline.ticket(retryGeneration);
     try {
-      await withTimeout(player.open(media), OPEN_LIMIT_MS, "player open");
+      const r = await this._timeline.race(retryTicket, withTimeout(player.open(media), OPEN_LIMIT_MS, "player open"));
+      if (r.superseded) return this._abandonOpen(retryGeneration);
       this._mediaOpen = true;
       this._currentUrl = link;
     } catch (err) {
+      if (!retryTicket.isCurrent) return this._abandonOpen(retryGeneration);
       this._mediaOpen = false;
       this._currentUrl = null;
       const stack = err instanceof Error && err.stack ? sanitizeNativeMediaMessage(err.stack) : "";
       appLog(`RETRY FAILED: ${sanitizeNativeMediaMessage(errorText(err))}\n${stack}`, "error");
+      // The caller learns of a failed stream through its watch; an open no engine took is not a stream.
+      if (engineUnreachable(err)) throw err;
     }
   }
 
   async stop(): Promise<void> {
-    this._stops += 1;
     this._stopping = true;
     try {
       this.cancelUnexpectedStopTimer();
@@ -718,6 +565,8 @@ export class PlayerService {
       this.onHealthObservation = null;
       this.onHardwareDecodeFailure = null;
       this.onStreamGenerationBegin = null;
+      // Every wait of an open or switch that began before the stop ends here.
+      this._timeline.interrupt();
       const slot = this.activeSlot;
       slot.invalidated = true;
       await slot.player.stop();
@@ -760,7 +609,8 @@ export class PlayerService {
     return `textureId=${c.textureId.value ?? "-"} rect=${rectText(c.rect.value)} nativeWindow=${c.nativeWindow?.value ?? "-"}`;
   }
 
-  async _waitForVideoSurfaceBeforeActivate(): Promise<boolean> {
+  /** Surface ready within 1200 ms; false at once when a newer generation begins or a stop comes. */
+  async _waitForVideoSurfaceBeforeActivate(ticket: GenerationTicket = this._timeline.ticket()): Promise<boolean> {
     if (this._videoSurfaceStateReady()) {
       appLog(`VIDEO SURFACE READY BEFORE ACTIVATE ${this.surfaceWaitFields()}`);
       return true;
@@ -770,11 +620,15 @@ export class PlayerService {
     const ready = await new Promise<boolean>((resolve) => {
       let settled = false;
       const check = () => {
-        if (!settled && this._videoSurfaceStateReady()) finish(true);
+        if (settled) return;
+        if (!ticket.isCurrent) finish(false);
+        else if (this._videoSurfaceStateReady()) finish(true);
       };
+      const offSupersede = this._timeline.onSupersede(check);
       const finish = (v: boolean) => {
         settled = true;
         clearTimeout(timer);
+        offSupersede();
         c.textureId.removeListener(check);
         c.rect.removeListener(check);
         c.nativeWindow?.removeListener(check);
@@ -793,13 +647,15 @@ export class PlayerService {
 
   async _waitForSwapVisualReadiness(g: number, p: number): Promise<boolean> {
     const player = this.activeSlot.player;
+    const ticket = this._timeline.ticket(g);
+    const log = this._log;
     let positionReset = p === 0;
     // Progress counts only from a position event after the one that reset the position: the flush to
     // 0.050 s is the old entry leaving, the next step forward is the new one playing.
     let progressedAfterReset = false;
     const isReady = () => {
-      if (this._streamGeneration !== g) return false;
-      if (this._firstFrameReadySeen && this._switchGeneration === g) return true;
+      if (!ticket.isCurrent) return false;
+      if (log.firstFrameReadySeen && log.switchGeneration === g) return true;
       return progressedAfterReset && player.state.position > 0;
     };
     if (isReady()) return true;
@@ -809,18 +665,18 @@ export class PlayerService {
     let progressLogged = false;
     const recheck = () => {
       if (isReady()) ready.complete(true);
-      else if (this._streamGeneration !== g) ready.complete(false);
+      else if (!ticket.isCurrent) ready.complete(false);
     };
     const unsubs = [
       player.on("position", (pos) => {
-        if (this._streamGeneration === g) {
+        if (ticket.isCurrent) {
           const wasReset = positionReset;
           if (pos < p || pos <= 100) positionReset = true;
           if (wasReset && pos > 0) progressedAfterReset = true;
           if (progressedAfterReset && !progressLogged) {
             progressLogged = true;
             appLog(
-              `SWAP FIRST REAL PROGRESS generation=${g} positionMs=${pos} elapsedMs=${Date.now() - (this._switchStartedAt ?? Date.now())}`,
+              `SWAP FIRST REAL PROGRESS generation=${g} positionMs=${pos} elapsedMs=${Date.now() - (log.switchStartedAt ?? Date.now())}`,
             );
             this.logStreamTimeline("first real progress", { expectedGeneration: g });
           }
@@ -830,6 +686,8 @@ export class PlayerService {
       player.on("buffering", recheck),
       player.on("width", recheck),
       player.on("height", recheck),
+      // A newer generation or a stop ends the wait now, not at the 5 s limit.
+      this._timeline.onSupersede(recheck),
     ];
     const timer = setTimeout(() => ready.complete(false), SWAP_READY_MS);
     recheck();
@@ -866,28 +724,30 @@ export class PlayerService {
       const link = normalizeLink(url);
       const early = this._sameLinkOrRefusedToken("CHANNEL SWAP", link, protect);
       if (early !== null) return early;
+      // Until this switch begins its own generation, a newer open or a stop makes it stale.
+      const before = this._timeline.ticket();
       const headerSet = this._headerSet(headers);
       appLog(`VIDEO SURFACE BEFORE SWAP ${this.surfaceFields()}`);
-      const own = wholeNumber(extras["cache-secs"]);
-      const set = _buildExtras({ "demuxer-cache-wait": "no", ...extras }, own ?? 3);
+      const set = _buildExtras({ "demuxer-cache-wait": "no", ...extras }, ownCacheSecs(extras) ?? 3);
       await this._applyMpvOptions(set);
+      if (!before.isCurrent) return this._swapSuperseded();
       const slot = this.activeSlot;
       const player = slot.player;
       appLog(`MPV COMMAND channelSwap step=append command="loadfile <redacted> append"`);
       await player.add(new Media(link, headerSet, Object.fromEntries(set)));
       const index = slot.playlistLength;
       slot.playlistLength += 1;
-      if (!(await this._waitForVideoSurfaceBeforeActivate())) {
+      const surfaceReady = await this._waitForVideoSurfaceBeforeActivate(before);
+      // The playlist is no longer the one this switch appended to: touch nothing.
+      if (!before.isCurrent) return this._swapSuperseded();
+      if (!surfaceReady) {
         await player.remove(index);
         slot.playlistLength -= 1;
         return false;
       }
       slot.beginMedia(this._channelIdFor(link), link);
       const g = this._beginStreamGeneration(link);
-      this._switchStartedAt = Date.now();
-      this._switchGeneration = g;
-      this._firstInputFrameSeen = false;
-      this._firstFrameReadySeen = false;
+      this._log.beginSwitch(g, { replace: false });
       appLog(
         `MPV COMMAND channelSwap step=activate command="set playlist-pos ${index}" effect=demuxer-and-codec-flush-expected`,
       );
@@ -897,7 +757,7 @@ export class PlayerService {
       if (!(await this._waitForSwapVisualReadiness(g, p))) return false;
       appLog(`VIDEO SURFACE AFTER SWAP ${this.surfaceFields()}`);
       this._currentUrl = link;
-      this._acceptPlayToken(link, protect);
+      this._tokens.accept(link, protect);
       appLog(`CHANNEL SWAP VISUALLY READY generation=${g}`);
       return true;
     } catch (err) {
@@ -906,6 +766,11 @@ export class PlayerService {
     } finally {
       this._swapBusy = false;
     }
+  }
+
+  private _swapSuperseded(): false {
+    appLog(`CHANNEL SWAP SUPERSEDED current=${this.streamGeneration}`);
+    return false;
   }
 
   async channelReplace(
@@ -933,29 +798,24 @@ export class PlayerService {
       const slot = this.activeSlot;
       slot.beginMedia(this._channelIdFor(link), link, { resetPlaylist: true });
       const g = this._beginStreamGeneration(link);
-      this._switchStartedAt = Date.now();
-      this._switchGeneration = g;
-      this._firstInputFrameSeen = false;
-      this._firstFrameReadySeen = false;
-      this._missingSpsCount = 0;
-      this._missingPpsCount = 0;
-      this._decodeErrorCount = 0;
-      this._firstSpsMs = null;
-      this._firstPpsMs = null;
-      this._firstIdrMs = null;
-      this._firstDecodableFrameMs = null;
-      this._recoveryWaitLogged = false;
+      const ticket = this._timeline.ticket(g);
+      this._log.beginSwitch(g, { replace: true });
       appLog("RECOVERY H264 DIAGNOSTICS — repetitive warnings suppressed");
       appLog("RECOVERY HWDEC PROFILE=current-hardware");
       appLog(`VIDEO SURFACE BEFORE REPLACE ${this.surfaceFields()}`);
       await this._applyMpvOptions(set);
+      // A stop or a newer open during the property application: the replace must not load over it.
+      if (!ticket.isCurrent) {
+        appLog(`CHANNEL REPLACE SUPERSEDED generation=${g} current=${this.streamGeneration}`);
+        return false;
+      }
       const started = Date.now();
       appLog(`MPV COMMAND channelReplace command="loadfile <redacted> replace" effect=pipeline-restart-under-test`);
       await slot.player.command(["loadfile", link, "replace"]);
       await slot.player.play();
       this._currentUrl = link;
       slot.playlistLength = 1;
-      this._acceptPlayToken(link, protect);
+      this._tokens.accept(link, protect);
       appLog(`CHANNEL REPLACE COMMAND SENT durationMs=${Date.now() - started}`);
       appLog(`VIDEO SURFACE AFTER REPLACE ${this.surfaceFields()}`);
       return true;
@@ -990,7 +850,7 @@ export class PlayerService {
         if (slot.state !== PlayerSlotState.active) return;
         this.onTokenizedStreamFailure?.({
           http462: false,
-          streamGeneration: this._streamGeneration,
+          streamGeneration: this.streamGeneration,
           confirmedCurrentUrl: false,
         });
       }),
@@ -1001,29 +861,36 @@ export class PlayerService {
       }),
       p.on("playing", (playing) => this.onPlaying(slot, playing)),
       p.on("completed", (c) => this.onCompleted(slot, c)),
+      p.on("fileStarted", () => {
+        if (slot.url !== null) slot.fileStarted = true;
+      }),
+      p.on("videoOutputReady", () => {
+        // The host's first-picture signal of the file this media started (not a late one of the last).
+        if (slot.fileStarted && slot.firstFrameAt === null) slot.firstFrameAt = Date.now();
+      }),
+      p.on("engineLost", (reason) => {
+        appLog(
+          `PLAYER ENGINE LOST playerIdentity=${this.playerIdentity} reason=${sanitizeNativeMediaMessage(reason)} — the next open starts a fresh engine`,
+          "error",
+        );
+      }),
+      p.on("engineRestarted", () => {
+        // The fresh engine's playlist is empty: a playlist switch appends at its start.
+        slot.playlistLength = 0;
+        appLog(`PLAYER ENGINE RESTARTED playerIdentity=${this.playerIdentity}`);
+      }),
     );
   }
 
-  private switchMeasured(): boolean {
-    return this._switchStartedAt !== null && this._switchGeneration === this._streamGeneration;
-  }
-
   private onPosition(slot: PlayerSlot, pos: number): void {
+    // Positions before the engine started this media's file are the old file's last ones.
+    if (!slot.fileStarted) return;
     if (pos > slot.lastPosition) {
       const now = Date.now();
       this._lastProgressAt = now;
       if (slot.firstProgressAt === null) {
         slot.firstProgressAt = now;
-        if (this.switchMeasured() && !this._recoveryWaitLogged) {
-          this._recoveryWaitLogged = true;
-          appLog(
-            `RECOVERY H264 WAIT missingSpsCount=${this._missingSpsCount} missingPpsCount=${this._missingPpsCount}` +
-              ` decodeErrorCount=${this._decodeErrorCount} firstSpsObservedMs=${this._firstSpsMs ?? -1}` +
-              ` firstPpsObservedMs=${this._firstPpsMs ?? -1} firstIdrObservedMs=${this._firstIdrMs ?? -1}` +
-              ` firstDecodableFrameMs=${this._firstDecodableFrameMs ?? -1}` +
-              ` firstProgressMs=${now - (this._switchStartedAt ?? now)}`,
-          );
-        }
+        this._log.noteFirstProgress(now);
       }
     }
     slot.lastPosition = pos;
@@ -1051,161 +918,12 @@ export class PlayerService {
     if (slot.state === PlayerSlotState.active) this.onHealthObservation?.("completed");
     this._endOfStreamSeen = true;
     this.cancelUnexpectedStopTimer();
-    this._slotLog(slot, "DERNIÈRE FRAME CONSERVÉE — attente channelSwap");
+    slotLog(slot, "DERNIÈRE FRAME CONSERVÉE — attente channelSwap");
     this.onEndOfStream?.();
-  }
-
-  private _slotLog(slot: PlayerSlot, message: string): void {
-    appLog(
-      `[${isoNow()}] ${message} slot=${slot.label} génération=${slot.generation} channelId=${slot.channelId ?? "-"}`,
-    );
   }
 
   /** Reads one native log line of the live player (public so that hosts without the line can feed it). */
   classifyNativeLog(entry: LogEntry): void {
-    const slot = this.activeSlot;
-    const text = entry.text;
-    const channelId = slot.channelId ?? "-";
-    const link = slot.url ?? "";
-    const tokenised = link.includes("play_token=");
-    const http462 = text.includes("HTTP error 462") || text.includes("HTTP 462") || text.includes("http error 462");
-    const premature = text.includes("Stream ends prematurely");
-    if (premature) {
-      const m = PREMATURE_BYTES.exec(text);
-      slot.prematureEndBytes = m ? Number.parseInt(m[1]!, 10) : null;
-    }
-    const surfaceError =
-      text.includes("MediaCodec") ||
-      text.includes("mediacodec") ||
-      text.includes("native_window are NULL") ||
-      text.includes("Surface");
-    if (surfaceError && slot.state === PlayerSlotState.active) this.onHardwareDecodeFailure?.(text);
-    const rejection =
-      http462 ||
-      ["Failed to open", "Access denied", "access denied", "Forbidden", "invalid token", "Invalid token"].some((s) =>
-        text.includes(s),
-      );
-    if (rejection || REJECTION_CODE.test(text)) {
-      appLog(
-        `REJECTED MEDIA DIAG traceId=${this._eosRecoveryTraceId ?? "-"} generation=${slot.generation}` +
-          ` channelId=${channelId} classificationMatch=${classifyNativeMediaRejection(text)} nativeLevel=${entry.level}` +
-          ` nativePrefix=${entry.prefix} nativeMessageSanitized=${sanitizeNativeMediaMessage(text)}`,
-      );
-    }
-    const token = playTokenOf(link);
-    const namesCurrent = (link !== "" && text.includes(link)) || (token !== null && text.includes(token));
-    const stale = text.includes("play_token=") && !namesCurrent;
-    if (text.includes("Got First Frame Ready") && slot.firstFrameAt === null) slot.firstFrameAt = Date.now();
-
-    if (slot === this._activeSlot && slot.state === PlayerSlotState.active) {
-      const lower = text.toLowerCase();
-      if (lower.includes("invalid audio pts") || lower.includes("invalid-audio-pts")) {
-        this._invalidAudioPtsCount += 1;
-        this.onHealthObservation?.("invalid-audio-pts");
-      }
-      if (lower.includes("audio reset") || lower.includes("resetting audio")) {
-        this._audioResetCount += 1;
-        this.onHealthObservation?.("audio-reset");
-      }
-      if (lower.includes("audio device underrun detected")) {
-        this._audioUnderrunCount += 1;
-        this.onHealthObservation?.("underrun");
-      }
-      if (lower.includes("av desync") || lower.includes("a/v desync")) this._avDesyncCount += 1;
-      const br = BITRATE.exec(text);
-      if (br) {
-        const v = Number.parseFloat(br[1]!);
-        if (Number.isFinite(v)) this._recentBitrateKbps = Math.round(v);
-      }
-    }
-
-    let countedOnly = false;
-    if (this.switchMeasured()) {
-      const lower = text.toLowerCase();
-      const ms = Date.now() - (this._switchStartedAt ?? Date.now());
-      const missingSps = lower.includes("non-existing sps");
-      const missingPps = lower.includes("non-existing pps");
-      const decodeError =
-        lower.includes("decode_slice_header error") ||
-        lower.includes("could not find codec parameters") ||
-        lower.trim() === "no frame";
-      if (missingSps) this._missingSpsCount += 1;
-      if (missingPps) this._missingPpsCount += 1;
-      if (decodeError) this._decodeErrorCount += 1;
-      countedOnly = missingSps || missingPps || decodeError;
-      if (lower.includes("sps") && !missingSps) this._firstSpsMs ??= ms;
-      if (lower.includes("pps") && !missingPps) this._firstPpsMs ??= ms;
-      if (lower.includes("idr")) this._firstIdrMs ??= ms;
-      if (text.includes("Got First Input Frame") && !this._firstInputFrameSeen) {
-        this._firstInputFrameSeen = true;
-        appLog(`⏱ SWAP → FIRST INPUT FRAME : ${ms}ms`);
-      }
-      if (text.includes("Got First Frame Ready") && !this._firstFrameReadySeen) {
-        this._firstFrameReadySeen = true;
-        this._firstDecodableFrameMs = ms;
-        appLog(`⏱ SWAP → FIRST FRAME READY : ${ms}ms`);
-        appLog(`SWAP FIRST VISIBLE FRAME generation=${this._streamGeneration} elapsedMs=${ms}`);
-        this.logStreamTimeline("first visible frame");
-      }
-    }
-
-    if (slot.state !== PlayerSlotState.active || stale) {
-      if (premature || rejection || surfaceError) this._slotLog(slot, "ÉVÉNEMENT STALE IGNORÉ");
-    } else if (tokenised && (premature || rejection)) {
-      this.tokenisedEndOfStream(slot, { http462, premature, rejection, namesCurrent });
-    }
-
-    if (!countedOnly) {
-      appLog(
-        `🪵 MPV/${slot.label} [${entry.level}] ${entry.prefix}: ${sanitizeNativeMediaMessage(maskQueryValues(text))}`,
-      );
-    }
+    this._log.classify(entry);
   }
-
-  private tokenisedEndOfStream(
-    slot: PlayerSlot,
-    {
-      http462,
-      premature,
-      rejection,
-      namesCurrent,
-    }: { http462: boolean; premature: boolean; rejection: boolean; namesCurrent: boolean },
-  ): void {
-    const channelId = slot.channelId ?? "-";
-    const g = this._streamGeneration;
-    const traceId = `${Date.now()}-${channelId}-${g}`;
-    if (premature || this._eosRecoveryTraceId === null) this._eosRecoveryTraceId = traceId;
-    appLog(
-      `EOS RECOVERY TRACE id=${this._eosRecoveryTraceId} event=eos-detected channelId=${channelId} generation=${g}`,
-    );
-    const reason = http462 ? "HTTP462" : premature ? "premature-end" : "rejected";
-    const c = this.controller;
-    appLog(
-      `[${isoNow()}] EOS TOKENISÉ DÉTECTÉ streamGeneration=${g} slotGeneration=${slot.generation}` +
-        ` channelId=${channelId} reason=${reason} textureId=${c.textureId.value ?? "-"} rect=${rectText(c.rect.value)}`,
-    );
-    const now = Date.now();
-    appLog(
-      `STALKER URL LIFETIME channelId=${channelId} host=${hostOf(slot.url)}` +
-        ` openToEosMs=${slot.mediaStartedAt === null ? -1 : now - slot.mediaStartedAt}` +
-        ` firstProgressToEosMs=${slot.firstProgressAt === null ? -1 : now - slot.firstProgressAt}` +
-        ` bytes=${slot.prematureEndBytes ?? -1}`,
-    );
-    if (this._swapFailure && !this._swapFailure.done) this._swapFailure.complete(false);
-    this._tokenizedFailureCount += 1;
-    if (rejection) this._rejectedMediaCount += 1;
-    appLog(
-      `[${isoNow()}] ${http462 ? "FALLBACK APRÈS HTTP 462" : "ANCIEN TOKEN NON RECONNECTABLE"}` +
-        ` slot=${slot.label} génération=${slot.generation} channelId=${channelId}`,
-    );
-    this.onTokenizedStreamFailure?.({ http462, streamGeneration: g, confirmedCurrentUrl: namesCurrent });
-    if (premature) {
-      this._slotLog(slot, "DERNIÈRE FRAME CONSERVÉE — attente channelSwap");
-      this.onEndOfStream?.();
-    }
-  }
-}
-
-function rectText(r: OutputRect | null): string {
-  return r ? `${r.width}x${r.height}` : "-";
 }

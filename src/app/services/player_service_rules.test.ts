@@ -13,10 +13,16 @@ let calls: string[];
 
 const PORTAL = "http://portal.example/live/ch/42?play_token=TOKEN-ONE&mac=00:1A:79:00:00:01";
 
+let creates = 0;
+
 function withoutEngine(media: MediaEngineService): MediaEngineService {
   return new Proxy(media, {
     get(target, key) {
-      if (key === "create") return async () => Promise.reject(new PlatformError("MediaEngineUnavailable"));
+      if (key === "create")
+        return async () => {
+          creates += 1;
+          return Promise.reject(new PlatformError("MediaEngineUnavailable"));
+        };
       const v = Reflect.get(target, key);
       return typeof v === "function" ? v.bind(target) : v;
     },
@@ -63,6 +69,44 @@ describe("an open without the player's native part", () => {
     expect(svc.lastAppliedOptions.size).toBe(0);
     expect(svc.streamGeneration).toBe(1);
     expect(svc.currentUrl).toBeNull();
+  });
+});
+
+describe("retry pause", () => {
+  it("retries a failed open 700 ms later on a new generation; no engine to take it fails the caller", async () => {
+    const svc = PlayerService.instance;
+    await svc.init();
+    const gens: number[] = [];
+    svc.onStreamGenerationBegin = (g) => gens.push(g);
+    vi.useFakeTimers();
+    const done = svc.play("http://tv.example/a.ts").then(
+      () => "resolved",
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(699);
+    expect(gens).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gens).toEqual([1, 2]);
+    // Nothing was ever sent to an engine: the open cannot pass for a success.
+    expect(await done).toBe("player has no native part");
+    expect(recentLogLines().some((l) => l.startsWith("RETRY FAILED: "))).toBe(true);
+  });
+});
+
+describe("an engine that died and cannot start again", () => {
+  it("fails each open instead of passing it for a success, and tries a fresh engine at every open", async () => {
+    const svc = PlayerService.instance;
+    await svc.init();
+    svc.player.onEvent({ kind: "engine-error", code: "MediaEngineDied", message: "the player process ended" });
+    expect(svc.player.engineLost).toBe(true);
+    const before = creates;
+    await expect(svc.play("http://tv.example/a.ts", {}, {}, { retryOnFailure: false })).rejects.toThrow(
+      "player has no native part",
+    );
+    expect(creates).toBe(before + 1);
+    await expect(svc.play("http://tv.example/b.ts", {}, {}, { retryOnFailure: false })).rejects.toThrow();
+    expect(creates).toBe(before + 2);
+    expect(recentLogLines().filter((l) => l.startsWith("PLAYER ENGINE LOST"))).toHaveLength(1);
   });
 });
 
@@ -190,6 +234,26 @@ describe("unexpected-stop timer", () => {
     expect(calls).toEqual(["unexpected-stop"]);
   });
 
+  it("a pause for the cache is not playing: back within 3 s stays quiet, 3 s without fires once", async () => {
+    const cachePause = (on: boolean) =>
+      s.player.onEvent({ kind: "property-change", name: "paused-for-cache", value: on });
+    cachePause(true);
+    expect(s.player.state.playing).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    cachePause(false);
+    expect(s.player.state.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual(["health:buffering=true", "health:buffering=false"]);
+    cachePause(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toEqual([
+      "health:buffering=true",
+      "health:buffering=false",
+      "health:buffering=true",
+      "unexpected-stop",
+    ]);
+  });
+
   it("does not fire after an end of stream", async () => {
     s.player.onEvent({ kind: "property-change", name: "eof-reached", value: true });
     await vi.advanceTimersByTimeAsync(5000);
@@ -202,5 +266,57 @@ describe("unexpected-stop timer", () => {
     pause(s, true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the waits of a switch end when a newer generation begins or the player stops", () => {
+  beforeEach(async () => {
+    s = await serviceOn("http://tv.example/live.ts");
+    vi.useFakeTimers();
+  });
+
+  it("the readiness wait answers false as soon as a newer open begins, not at its 5 s limit", async () => {
+    let answer: boolean | null = null;
+    void s._waitForSwapVisualReadiness(s.streamGeneration, 0).then((r) => {
+      answer = r;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answer).toBeNull();
+    void s.play("http://tv.example/other.ts", {}, {}, { retryOnFailure: false }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answer).toBe(false);
+  });
+
+  it.each([
+    ["a stop", (svc: PlayerService) => svc.stop()],
+    ["a newer open", (svc: PlayerService) => svc.play("http://tv.example/b.ts", {}, {}, { retryOnFailure: false })],
+  ])("the surface wait answers false at once on %s", async (_name, interrupt) => {
+    // Without an engine the surface never gets a texture: only the 1200 ms limit or a newer event ends it.
+    let answer: boolean | null = null;
+    void s._waitForVideoSurfaceBeforeActivate().then((r) => {
+      answer = r;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answer).toBeNull();
+    void interrupt(s).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answer).toBe(false);
+    expect(recentLogLines().some((l) => l.startsWith("VIDEO SURFACE WAIT TIMEOUT"))).toBe(true);
+  });
+
+  it("the retry pause of a failed open ends at a newer open, which the retry never overrides", async () => {
+    const gens: number[] = [];
+    s.onStreamGenerationBegin = (g) => gens.push(g);
+    const first = s.play("http://tv.example/a.ts").then(
+      () => "resolved",
+      () => "failed",
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    void s.play("http://tv.example/b.ts", {}, {}, { retryOnFailure: false }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await first).toBe("resolved");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(gens).toEqual([2, 3]);
+    expect(recentLogLines().some((l) => l.startsWith("PLAYER OPEN SUPERSEDED generation=2"))).toBe(true);
   });
 });

@@ -82,6 +82,14 @@ type StreamMap = {
   videoParams: VideoParams;
   width: number | null;
   height: number | null;
+  /** The engine began loading a file (a new entry, a replace or a jump). */
+  fileStarted: true;
+  /** The video output of the current file takes frames (the host's first-picture signal). */
+  videoOutputReady: true;
+  /** The engine process behind the player is gone; the next operation starts a fresh one. */
+  engineLost: string;
+  /** A fresh engine process took over after a loss. */
+  engineRestarted: MediaHandle;
 };
 
 export type PlayerStreamName = keyof StreamMap;
@@ -162,9 +170,11 @@ export class MpvPlayer {
     width: null,
     height: null,
   };
-  /** Resolves to the handle, or to null when the engine could not make one. */
-  readonly native: Promise<MediaHandle | null>;
+  private nativePromise: Promise<MediaHandle | null>;
   private handle: MediaHandle | null = null;
+  /** The handle's process died: the next operation makes a new handle with the same options. */
+  private dead = false;
+  private volume: number | null = null;
   private readonly listeners = new Map<PlayerStreamName, Set<(v: never) => void>>();
   private paused = true;
   private eof = false;
@@ -175,9 +185,19 @@ export class MpvPlayer {
 
   constructor(
     readonly configuration: PlayerConfiguration,
-    hwdec: string | null = null,
+    private readonly hwdec: string | null = null,
   ) {
-    this.native = this.createHandle(hwdec);
+    this.nativePromise = this.createHandle();
+  }
+
+  /** Resolves to the handle, or to null when the engine could not make one. */
+  get native(): Promise<MediaHandle | null> {
+    return this.nativePromise;
+  }
+
+  /** The engine process died and no fresh one was started yet. */
+  get engineLost(): boolean {
+    return this.dead;
   }
 
   /** The handle once made (the player's native part); null before and after a failed creation. */
@@ -185,26 +205,66 @@ export class MpvPlayer {
     return this.handle;
   }
 
-  private async createHandle(hwdec: string | null): Promise<MediaHandle | null> {
+  private async createHandle(): Promise<MediaHandle | null> {
     const media = platform().media;
     try {
       const h = await media.create({
-        options: creationOptions(this.configuration, hwdec),
+        options: creationOptions(this.configuration, this.hwdec),
         logLevel: this.configuration.logLevel,
       });
-      media.subscribe(h, (ev) => this.onEvent(ev));
-      for (const name of OBSERVED) await media.observeProperty(h, name);
+      // Events of a dead handle's successor only: a late event of the old process is not this one's.
+      media.subscribe(h, (ev) => {
+        if (this.handle === h) this.onEvent(ev);
+      });
       this.handle = h;
+      for (const name of OBSERVED) await media.observeProperty(h, name);
+      if (this.volume !== null) await media.setVolume(h, this.volume);
       return h;
     } catch {
       return null;
     }
   }
 
+  /** Starts a fresh engine process behind this same player after its process died. */
+  private restart(): void {
+    const old = this.handle;
+    this.dead = false;
+    this.handle = null;
+    this.paused = true;
+    this.eof = false;
+    this.idle = true;
+    this.fileLoaded = false;
+    Object.assign(this.state, { buffering: false, completed: false, position: 0, duration: 0 });
+    this.updatePlaying();
+    if (old)
+      void platform()
+        .media.release(old)
+        .catch(() => {});
+    this.nativePromise = this.createHandle().then((h) => {
+      // Still without an engine: the next operation tries again.
+      if (h) this.emit("engineRestarted", h);
+      else this.dead = true;
+      return h;
+    });
+  }
+
   private async h(): Promise<MediaHandle> {
-    const h = await this.native;
-    if (!h || this.released) throw new PlatformError("MediaHandleUnavailable", "player has no native part");
-    return h;
+    let restarted = false;
+    for (;;) {
+      // One fresh engine per call at most: an engine that cannot start fails this call, not forever.
+      if (this.dead && !this.released && !restarted) {
+        restarted = true;
+        this.restart();
+      }
+      const pending = this.nativePromise;
+      const h = await pending;
+      // A restart begun by another caller meanwhile, or a death during the wait: look again.
+      if (pending !== this.nativePromise) continue;
+      if (this.dead && !this.released && !restarted) continue;
+      if (!h || this.released || this.dead)
+        throw new PlatformError("MediaHandleUnavailable", "player has no native part");
+      return h;
+    }
   }
 
   on<K extends PlayerStreamName>(stream: K, listener: (v: StreamMap[K]) => void): () => void {
@@ -230,7 +290,8 @@ export class MpvPlayer {
   }
 
   private updatePlaying(): void {
-    const playing = this.fileLoaded && !this.paused && !this.eof && !this.idle;
+    // Paused for the cache (a network stall) is not playing, whatever the pause property says.
+    const playing = this.fileLoaded && !this.paused && !this.eof && !this.idle && !this.state.buffering;
     if (playing !== this.state.playing) {
       this.state.playing = playing;
       this.emit("playing", playing);
@@ -244,6 +305,10 @@ export class MpvPlayer {
         this.fileLoaded = false;
         if (this.openWaiter) this.openWaiter.started = true;
         this.updatePlaying();
+        this.emit("fileStarted", true);
+        return;
+      case "video-output-ready":
+        this.emit("videoOutputReady", true);
         return;
       case "file-loaded": {
         this.fileLoaded = true;
@@ -272,6 +337,8 @@ export class MpvPlayer {
         this.openWaiter = null;
         w?.reject(new PlatformError(ev.code, ev.message));
         this.fileLoaded = false;
+        this.dead = true;
+        this.emit("engineLost", `${ev.code}: ${ev.message}`);
         this.emit("error", `${ev.code}: ${ev.message}`);
         this.updatePlaying();
         return;
@@ -303,6 +370,7 @@ export class MpvPlayer {
           this.state.buffering = b;
           this.emit("buffering", b);
         }
+        this.updatePlaying();
         return;
       }
       case "eof-reached": {
@@ -383,10 +451,13 @@ export class MpvPlayer {
     const w = this.openWaiter;
     this.openWaiter = null;
     w?.reject(new PlatformError("MediaOpenSuperseded", "stopped"));
+    // A dead engine plays nothing: stopping it must not start a fresh one.
+    if (this.dead) return;
     await platform().media.stop(await this.h());
   }
 
   async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
     await platform().media.setVolume(await this.h(), volume);
   }
 
@@ -414,7 +485,7 @@ export class MpvPlayer {
   }
 
   async dispose(): Promise<void> {
-    const h = await this.native;
+    const h = await this.nativePromise;
     this.released = true;
     if (h) await platform().media.release(h);
   }
@@ -439,6 +510,9 @@ export class VideoOutput {
       if (!h) return false;
       this.textureId.value = identityHashCode(h);
       return true;
+    });
+    player.on("engineRestarted", (h) => {
+      this.textureId.value = identityHashCode(h);
     });
     player.on("videoParams", (p) => {
       if (p.dw && p.dh && p.dw > 0 && p.dh > 0) {

@@ -1,14 +1,8 @@
 import { appLog } from "../../core/log";
-import { type PlayerService, playTokenOf } from "../player_service";
+import type { PlayerService } from "../player_service";
+import { hostOf } from "./native_log_classifier";
+import { playTokenOf } from "./play_token_ledger";
 import { PlayerEngine } from "./player_engine";
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname || "-";
-  } catch {
-    return "-";
-  }
-}
 
 /** The engine over the shared live player; every instance drives the same player state. */
 export class MpvPlayerEngine extends PlayerEngine {
