@@ -179,14 +179,16 @@ describe("LiveTvActivityReporter", () => {
     // Everything fired at once: the queue must still put them on the wire one by one.
     await Promise.all([tv.start("tf1", null, "TF1"), cm.start(42, "Live 42"), tv.start("m6", null, "M6")]);
     await Promise.all([cm.start(43, "Live 43"), tv.start("arte", null, "Arte")]);
+    // The live ping is on the wire when the community reporter starts: its start waits for the answer.
     vi.advanceTimersByTime(45_000);
-    await settled();
+    await vi.waitFor(() => expect(activity().reports).toHaveLength(3));
     await cm.start(44, "Live 44");
     vi.advanceTimersByTime(45_000);
     await tv.stop();
     await settled();
     vi.advanceTimersByTime(45_000);
     await settled();
+    expect(sent()).toEqual(["POST m6", "POST arte", "POST arte", "POST 44", "POST 44", "POST 44"]);
 
     expect(activity().maxInFlight).toBe(1);
     const reports = activity().reports;
