@@ -8,6 +8,7 @@ import { epgModule } from "./epg";
 import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
+import { playbackActivityModule } from "./playback_activity";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -20,4 +21,5 @@ export const backendModules: SimModuleFactory[] = [
   epgModule,
   channelLogosModule,
   macSyncModule,
+  playbackActivityModule,
 ];
