@@ -2,7 +2,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, sta
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ensureMediaFixtures, type MediaFixtures } from "../../sim/media/fixtures";
 import { LiveLinks } from "../../sim/media/live_links";
@@ -512,7 +512,11 @@ describe("what the host refuses", () => {
     // Both entries are refused by mpv itself, which the policy never lets a page loosen.
     const first = await rec.waitFor("end-file", (e) => e.reason === "error", 20_000);
     await rec.waitFor("end-file", (e) => e.reason === "error", 20_000, rec.events.indexOf(first) + 1);
-    expect(rec.logs().filter((l) => l.includes("Refusing to load potentially unsafe URL"))).toHaveLength(2);
+    // mpv's log lines travel apart from its events: under load the second one can follow its end-file.
+    await vi.waitFor(
+      () => expect(rec.logs().filter((l) => l.includes("Refusing to load potentially unsafe URL"))).toHaveLength(2),
+      { timeout: 5000 },
+    );
     expect(rec.events.some((e) => e.kind === "file-loaded" || e.kind === "video-output-ready")).toBe(false);
   });
 });
