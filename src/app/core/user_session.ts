@@ -2,7 +2,8 @@
 // of the app. Every write to the device goes through the session queue and is dropped once the
 // session generation has moved on.
 import { redactStalkerLogValue } from "../services/log_redaction";
-import { PortalService } from "../services/portal_service";
+import { PortalState } from "../services/portal/portal_state";
+import { ProviderClient } from "../services/portal/provider_client";
 import { decodeJson, isJsonObject, jsonText } from "./json";
 import { LocalTvSession } from "./local_tv_session";
 import { appLog, errorText } from "./log";
@@ -103,7 +104,7 @@ export class UserSession {
 
     const lookupId = positiveUserId(UserSession.userId);
     if (lookupId !== null) {
-      const assigned = await PortalService.loadAssignedProvider(lookupId);
+      const assigned = await ProviderClient.loadAssignedProvider(lookupId, UserSession);
       if (!LocalTvSession.isCurrent(g)) return;
       await LocalTvSession.commit(g, async () => {
         if (assigned) {
@@ -251,6 +252,6 @@ export class UserSession {
     UserSession.macValue = null;
     UserSession.providerType = null;
     UserSession.providerSourceId = null;
-    PortalService.clearSession();
+    PortalState.clearSession();
   }
 }
