@@ -1,7 +1,7 @@
 // The in-memory copy of the signed-in account and the active IPTV source, read synchronously by most
 // of the app. Every write to the device goes through the session queue and is dropped once the
 // session generation has moved on.
-import { redactStalkerLogValue } from "../services/log_redaction";
+import { redactStalkerLogValue } from "./log_redaction";
 import { PortalState } from "../services/portal/portal_state";
 import { ProviderClient } from "../services/portal/provider_client";
 import { decodeJson, isJsonObject, jsonText } from "./json";

@@ -11,8 +11,7 @@ import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
 import { LivePreloadService } from "./live_preload_service";
-import { redactStalkerLogValue } from "./log_redaction";
-import { PresenceHeartbeatService } from "./presence_heartbeat_service";
+import { redactStalkerLogValue } from "../core/log_redaction";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
 const MAC_KEYS = ["mac_address", "current_mac", "portal_mac", "mac"] as const;
@@ -216,7 +215,7 @@ export class ApiService {
     ApiService.token = null;
     ApiService.macAddress = "";
     UserSession.clearMemory();
-    PresenceHeartbeatService.instance.stop();
+    // The presence heartbeat stopped by itself when the local logout raised the session generation.
     LivePreloadService.instance.reset();
     const operation: Promise<void> = ApiService._releaseBody(local, generation).finally(() => {
       if (ApiService.logoutOperation === operation) ApiService.logoutOperation = null;

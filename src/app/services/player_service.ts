@@ -4,7 +4,7 @@
 import { sha256Hex } from "../core/digest";
 import { appLog, errorText } from "../core/log";
 import * as storage from "../core/storage";
-import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "./log_redaction";
+import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "../core/log_redaction";
 import { PlaybackDiagnosticSnapshot } from "./playback_health_controller";
 import {
   identityHashCode,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { AppLifecycle } from "../../ui/lifecycle";
+import { LocalTvSession } from "../core/local_tv_session";
 import * as storage from "../core/storage";
 import { useSimPlatform } from "../../../test-support/sim_platform";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
@@ -142,6 +143,20 @@ describe("PresenceHeartbeatService", () => {
     expect(hb().pingInFlight).toBe(true);
     vi.advanceTimersByTime(30_000);
     expect(await settledPings()).toBe(3);
+  });
+
+  it("a logout stops it by itself; a change of the session that stays signed in does not", async () => {
+    life.setStateForTest("resumed");
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    LocalTvSession.changes.value += 1;
+    expect(hb().started).toBe(true);
+    const logout = LocalTvSession.logout(null);
+    expect(hb().started).toBe(false);
+    expect(hb().timer).toBeNull();
+    await logout;
+    vi.advanceTimersByTime(90_000);
+    expect(await settledPings()).toBe(1);
   });
 
   it("stop ends the pinging and lifecycle changes are ignored afterwards", async () => {

@@ -7,7 +7,7 @@ import { httpRequest } from "../../core/http";
 import { isJsonObject, type JsonObject, jsonNumberValue, jsonText, tryDecodeJson } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { normalizeMacAddress } from "../../core/mac_address";
-import { sanitizeNativeMediaMessage } from "../log_redaction";
+import { sanitizeNativeMediaMessage } from "../../core/log_redaction";
 import { IptvService } from "../own_sources_service";
 import { PortalService } from "../portal_service";
 

@@ -11,7 +11,7 @@ import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../../core/mac_
 import { UserSession } from "../../core/user_session";
 import { Channel, ChannelType } from "../../models/channel";
 import { Episode } from "../../models/episode";
-import { redactStalkerLogValue } from "../log_redaction";
+import { redactStalkerLogValue } from "../../core/log_redaction";
 import { SeriesCatalog } from "../series_catalog";
 import { VodPortalSession } from "../vod_portal_session";
 import { VodSessionScope } from "../vod_session_scope";
