@@ -3,12 +3,15 @@
 // server has not confirmed, it shows only a notice with a retry until the release is confirmed.
 import type { ComponentChild } from "preact";
 import {
-  Focusable,
   type Listener,
+  mutedText,
   Screen,
   ScreenState,
   showSnackBar,
+  ThemeText,
+  ThemeVar,
   type TimerHandle,
+  TvButton,
   type ValueNotifier,
 } from "../../ui";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -468,30 +471,21 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
     const busy = this.releaseRetryRunning;
     return (
       <div data-view="release" style={{ margin: "auto", maxWidth: "70%", textAlign: "center" }}>
-        <h2 style={{ fontSize: "30px", marginBottom: "18px" }}>Déconnexion locale effectuée</h2>
-        <p style={{ fontSize: "18px", lineHeight: 1.5, color: "#ddd", marginBottom: "28px" }}>
+        <h2 style={{ ...ThemeText.headline, margin: "0 0 18px" }}>Déconnexion locale effectuée</h2>
+        <p style={{ ...ThemeText.body, margin: "0 0 28px" }}>
           La libération de cette télévision côté serveur n’est pas confirmée. Votre ancien compte reste bloqué sur cette
           télévision. Une nouvelle activation est indisponible tant que la libération n’est pas confirmée.
         </p>
-        <Focusable
+        <TvButton
           autofocus
           disabled={busy}
+          // White on the red, as this notice has always shown it.
+          style={{ color: ThemeVar.onBackground }}
           onActivate={() => void this._retryServerRelease()}
-          role="button"
           data-action="retry-release"
-          style={{
-            display: "inline-block",
-            padding: "12px 28px",
-            borderRadius: "8px",
-            fontSize: "18px",
-            fontWeight: 700,
-            background: busy ? "#555" : "#e50914",
-            color: "#fff",
-            outline: "3px solid transparent",
-          }}
         >
           {busy ? "Vérification…" : "Réessayer la déconnexion"}
-        </Focusable>
+        </TvButton>
       </div>
     );
   }
@@ -502,7 +496,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         data-view="activation"
         style={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", height: "100%" }}
       >
-        <h1 style={{ margin: "3vh 0 0", fontSize: "40px", letterSpacing: "6px", fontWeight: 800 }}>ZAVRIO</h1>
+        <h1 style={{ ...ThemeText.brand, margin: "3vh 0 0" }}>ZAVRIO</h1>
         <div
           style={{
             width: "90%",
@@ -514,10 +508,10 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
           }}
         >
           <div style={COLUMN_STYLE}>{this._buildLeftColumn()}</div>
-          <div style={{ width: "1px", background: "rgba(255,255,255,0.25)", margin: "4% 0" }} />
+          <div style={{ width: "1px", background: mutedText(0.25), margin: "4% 0" }} />
           <div style={COLUMN_STYLE}>{this._buildRightColumn()}</div>
         </div>
-        <p style={{ margin: "0 0 3vh", fontSize: "16px", color: "#bbb" }}>Complete activation on your mobile device.</p>
+        <p style={{ ...ThemeText.caption, margin: "0 0 3vh" }}>Complete activation on your mobile device.</p>
       </div>
     );
   }
@@ -530,8 +524,9 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         <div
           data-role="activation-code"
           style={{
-            background: "#fff",
-            color: "#000",
+            // The page's colours inverted: the code is what the eye looks for first.
+            background: ThemeVar.onBackground,
+            color: ThemeVar.scaffoldBackground,
             padding: "12px 28px",
             borderRadius: "10px",
             fontSize: "44px",
@@ -552,8 +547,9 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
               marginTop: "12px",
               padding: "8px 14px",
               borderRadius: "6px",
-              background: "#fde8e8",
-              color: "#c62828",
+              // Red text on a pale red box, both from the theme's red.
+              background: `color-mix(in srgb, ${ThemeVar.primary} 12%, white)`,
+              color: `color-mix(in srgb, ${ThemeVar.primary} 80%, black)`,
               fontWeight: 600,
             }}
           >
@@ -575,6 +571,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
           style={{
             width: "180px",
             height: "180px",
+            // White whatever the theme: a QR code needs a light quiet zone to be read.
             background: "#fff",
             borderRadius: "8px",
             padding: "10px",
@@ -610,8 +607,8 @@ function Spinner() {
       style={{
         width: "40px",
         height: "40px",
-        border: "4px solid #ddd",
-        borderTopColor: "#e50914",
+        border: `4px solid ${mutedText(0.867)}`,
+        borderTopColor: ThemeVar.primary,
         borderRadius: "50%",
         animation: "tv-activation-spin 1s linear infinite",
       }}
@@ -624,8 +621,8 @@ const SPINNER_KEYFRAMES = "@keyframes tv-activation-spin{to{transform:rotate(360
 const ROOT_STYLE = {
   position: "absolute",
   inset: 0,
-  background: "#000",
-  color: "#fff",
+  background: ThemeVar.scaffoldBackground,
+  color: ThemeVar.onBackground,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
@@ -640,13 +637,11 @@ const COLUMN_STYLE = {
   padding: "0 4%",
 } as const;
 
-const HEADING_STYLE = { fontSize: "28px", fontWeight: 700, margin: "0 0 8px" } as const;
+const HEADING_STYLE = { ...ThemeText.title, margin: "0 0 8px" } as const;
 
 const SUBTITLE_STYLE = {
-  fontSize: "17px",
-  color: "#ccc",
+  ...ThemeText.subtitle,
   whiteSpace: "pre-line",
   textAlign: "center",
-  lineHeight: 1.45,
   margin: "0",
 } as const;
