@@ -16,7 +16,6 @@ import {
   MAC,
   rawRow,
   useSignedInSimPortal,
-  until,
 } from "../../../../test-support/live_portal";
 
 const lf = useSignedInSimPortal({
@@ -53,7 +52,7 @@ describe("whole catalogue", () => {
     expect(firstPages).toEqual([expected]);
     expect(channelsRequests()).toBe(1);
     // The write goes to SQLite in the background.
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
     expect(await cachedCount()).toBe(expected);
 
     await vi.advanceTimersByTimeAsync(299_000);
@@ -124,7 +123,7 @@ describe("whole catalogue", () => {
     const catalogue = catalogueFor(lf.sim.backend);
     catalogue.rowsOverride = [rawRow(1), rawRow(2), rawRow(3), rawRow(4), rawRow(5)];
     expect(await PortalService.fetchLive(MAC, lf.portalUrl)).toHaveLength(5);
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
 
     // 2 gone from the answer, 3 without a command, 4 twice and both without a command.
     const noCmd = { cmd: "" };
@@ -136,7 +135,7 @@ describe("whole catalogue", () => {
       rawRow(4, "12", noCmd),
     ];
     PortalService.refreshLiveCatalogInBackground(MAC, lf.portalUrl);
-    await until(() => logged("⚠️ CATALOG REDUCTION BLOCKED").length === 1);
+    await vi.waitFor(() => expect(logged("⚠️ CATALOG REDUCTION BLOCKED")).toHaveLength(1), { timeout: 5000 });
     expect(logged("⚠️ CATALOG REDUCTION BLOCKED")[0]).toBe(
       "⚠️ CATALOG REDUCTION BLOCKED cached=5 remote=2 missing_ids=3",
     );
@@ -152,7 +151,7 @@ describe("whole catalogue", () => {
     catalogue.rowsOverride = [rawRow(1), rawRow(2), rawRow(3), rawRow(4), rawRow(6)];
     PortalService.refreshLiveCatalogInBackground(MAC, lf.portalUrl);
     // The refused refresh above already reported the held five.
-    await until(() => logged("✅ REFRESH BACKGROUND TERMINÉ: 5").length === 2);
+    await vi.waitFor(() => expect(logged("✅ REFRESH BACKGROUND TERMINÉ: 5")).toHaveLength(2), { timeout: 5000 });
     const ids = (await PortalService.fetchLive(MAC, lf.portalUrl)).map((c) => c.id);
     expect(ids).toEqual(["1", "2", "3", "4", "6"]);
   });
@@ -225,7 +224,7 @@ describe("whole catalogue", () => {
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
     busy = false;
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
   });
 
   it("a deferred cache write is dropped when the scope went stale meanwhile", async () => {
@@ -311,7 +310,7 @@ describe("direct portal paging", () => {
     useFlowingFakeTimers();
     pages().setPageMode(3, { kind: "hang" });
     const run = LiveCatalogue._fetchLiveInternal(MAC, lf.portalUrl, scope());
-    await until(() => pages().pagesRequested("*").includes(3));
+    await vi.waitFor(() => expect(pages().pagesRequested("*")).toContain(3), { timeout: 5000 });
     await vi.advanceTimersByTimeAsync(12_000);
     expect(await run).toEqual([]);
     expect(logged("FETCH LIVE ERROR:")).toHaveLength(1);
@@ -348,7 +347,7 @@ describe("one genre", () => {
       mac: MAC,
       genre_id: "1",
     });
-    await until(() => logged("✅ SQLITE GENRE 1 SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE GENRE 1 SAVED:")).toHaveLength(1), { timeout: 5000 });
 
     const again = await PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl);
     expect(again).toHaveLength(first.length);
@@ -358,7 +357,7 @@ describe("one genre", () => {
     const db = await ChannelCacheService.instance.db;
     await platform().sqlite.execute(db, { sql: "UPDATE genre_channels SET updated_at = 0" });
     expect(await PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl)).toHaveLength(first.length);
-    await until(() => logged("✅ GENRE 1 REFRESH BACKGROUND:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ GENRE 1 REFRESH BACKGROUND:")).toHaveLength(1), { timeout: 5000 });
     expect(genreRequests()).toHaveLength(2);
   });
 
