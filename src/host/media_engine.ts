@@ -12,6 +12,7 @@ import type {
   MediaLoadRequest,
   MediaPropertyValue,
 } from "../platform/platform";
+import { NETWORK_PROTOCOL_WHITELIST } from "../platform/media_protocols";
 import { PlatformError } from "../platform/platform";
 import { MpvCommandError, type MpvMessage } from "./mpv_ipc";
 import { type MpvExit, MpvProcess, MpvStartError } from "./mpv_process";
@@ -50,9 +51,7 @@ const NETWORK_SCHEMES = new Set([
   "hls+https",
 ]);
 
-// What libavformat may open on its own behalf (playlist segments, keys ...). `file` is never in it: a
-// remote HLS playlist naming file:///... with allowed_extensions=ALL would otherwise read local files.
-export const NETWORK_PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "http", "https", "crypto"] as const;
+export { NETWORK_PROTOCOL_WHITELIST } from "../platform/media_protocols";
 const LAVF_LIST_OPTIONS = new Set(["demuxer-lavf-o"]);
 
 // Options and properties a caller may not touch: they run code, write files, open control channels,

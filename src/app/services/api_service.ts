@@ -9,6 +9,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
+import { blankToNull } from "../core/text";
 import { UserSession } from "../core/user_session";
 import { LivePreloadService } from "./live_preload_service";
 import { redactStalkerLogValue } from "../core/log_redaction";
@@ -27,11 +28,6 @@ async function firstPresentMac(): Promise<string> {
     if (v !== null) return normalizeMacAddressOrEmpty(v);
   }
   return "";
-}
-
-function blankToNull(v: string | null | undefined): string | null {
-  const t = (v ?? "").trim();
-  return t === "" ? null : t;
 }
 
 export class ApiService {

@@ -5,6 +5,7 @@ import { sha256Hex } from "../core/digest";
 import { appLog, errorText } from "../core/log";
 import * as storage from "../core/storage";
 import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "../core/log_redaction";
+import { NETWORK_PROTOCOL_WHITELIST } from "../../platform/media_protocols";
 import { PlaybackDiagnosticSnapshot } from "./playback_health_controller";
 import {
   identityHashCode,
@@ -103,7 +104,7 @@ export type TokenizedStreamFailureCallback = (args: {
 
 // Live players keep 64 MiB of stream; network protocols only (no local files from a remote playlist).
 const LIVE_BUFFER_BYTES = 67108864;
-export const NETWORK_PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "http", "https", "crypto"] as const;
+export { NETWORK_PROTOCOL_WHITELIST } from "../../platform/media_protocols";
 
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
   "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",

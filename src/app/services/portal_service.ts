@@ -37,9 +37,6 @@ export class PortalService {
   static get liveCacheGeneration(): number {
     return PortalState.liveCacheGeneration;
   }
-  static set liveCacheGeneration(value: number) {
-    PortalState.liveCacheGeneration = value;
-  }
   /**
    * The live screen's heavy-work predicate: while it gives true, heavy background catalogue work
    * waits. Null (no live screen) or false means heavy work may run.

@@ -6,11 +6,12 @@
 import { platform } from "../../platform/platform";
 import { ApiEndpoints } from "../core/api_endpoints";
 import { httpRequest } from "../core/http";
-import { isJsonObject, type JsonObject, jsonText } from "../core/json";
+import { isJsonObject, type JsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
+import { decimalInt, firstPresent, isBlank, textOf, textOrNull } from "../core/text";
 import { interpretTvWaitResponse, type TvWaitResult } from "../core/tv_wait_response";
 import { UserSession } from "../core/user_session";
 import { ApiService } from "./api_service";
@@ -23,37 +24,6 @@ const WAIT_TIMEOUT_MS = 4000;
 const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
 
 const KNOWN_WAIT_STATUSES = new Set(["pending", "authorized", "activated", "expired", "authorizing", "invalid_device"]);
-
-function isBlank(v: string | null | undefined): boolean {
-  return (v ?? "").trim() === "";
-}
-
-/** The text form of a decoded value, trimmed; "" for a missing or null one. */
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? "" : jsonText(v).trim();
-}
-
-/** A value read as a decimal integer through its text form; null when it is not one. */
-function decimalInt(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  const t = jsonText(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Text for `setSession`: the value's text form, none when missing. */
-function optionalText(v: unknown): string | null {
-  return v === null || v === undefined ? null : jsonText(v);
-}
-
-async function firstPresent(keys: readonly string[]): Promise<string> {
-  for (const key of keys) {
-    const v = await storage.getString(key);
-    if (v !== null) return v;
-  }
-  return "";
-}
 
 /** A code as the handshake gave it. */
 export interface ActivationCode {
@@ -255,16 +225,14 @@ export class TvActivationService {
     const accountPortal = textOf(
       iptv.portal_url !== undefined && iptv.portal_url !== null ? iptv.portal_url : iptv.server_url,
     );
-    const accountMac = normalizeMacAddressOrEmpty(
-      iptv.mac_address === undefined || iptv.mac_address === null ? "" : jsonText(iptv.mac_address),
-    );
+    const accountMac = normalizeMacAddressOrEmpty(textOrNull(iptv.mac_address) ?? "");
     if (accountPortal !== "") portal = accountPortal;
     if (accountMac !== "") mac = accountMac;
 
     await UserSession.setSession(generation, token, {
-      userId: optionalText(user.id),
-      userName: optionalText(user.name),
-      userEmail: optionalText(user.email),
+      userId: textOrNull(user.id),
+      userName: textOrNull(user.name),
+      userEmail: textOrNull(user.email),
       deviceUuid: ApiService.deviceUuid,
       portalUrl: portal === "" ? null : portal,
       mac: mac === "" ? null : mac,

@@ -8,7 +8,9 @@ import { isJsonObject, type JsonObject, jsonText } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
+import { sleep } from "../../core/sleep";
 import { StartupTimeline, Stopwatch, startupLog } from "../../core/startup_timeline";
+import { isBlank } from "../../core/text";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
 import { ChannelCacheService } from "../channel_cache_service";
@@ -38,8 +40,6 @@ const SERVER_ERROR_RETRY_MS = 3_000;
 const SERVER_ERROR_RETRIES = 5;
 const HEAVY_WORK_RECHECK_MS = 1_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : "";
 }
@@ -50,7 +50,7 @@ function withStack(e: unknown): string {
 }
 
 function nonBlank(v: string | null | undefined): string | null {
-  return v !== null && v !== undefined && v.trim() !== "" ? v : null;
+  return isBlank(v) ? null : (v ?? null);
 }
 
 function sourceIdText(): string {

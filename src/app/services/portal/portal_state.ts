@@ -1,6 +1,7 @@
 // What the portal client holds for the signed-in session, in one place: the portal token, the
 // in-memory live catalogue scope, the film and series token cache and the last category counters.
 // The session copy clears it at logout, the portal requests read and fill it; it depends on neither.
+import { GenerationCounter } from "../../core/generation";
 import { appLog } from "../../core/log";
 import type { Channel } from "../../models/channel";
 import { LiveCatalogScopes } from "../live_tv/live_catalog_scope";
@@ -11,8 +12,11 @@ export class PortalState {
   static portalToken: string | null = null;
   /** When `portalToken` was obtained. */
   static portalTokenIssuedAt: Date | null = null;
+  private static readonly liveCaches = new GenerationCounter();
   /** Raised by every `clearLiveCache`; folded into the live screen's catalogue profile key. */
-  static liveCacheGeneration = 0;
+  static get liveCacheGeneration(): number {
+    return PortalState.liveCaches.value;
+  }
   /**
    * The live screen's heavy-work predicate: while it gives true, heavy background catalogue work
    * waits. Null (no live screen) or false means heavy work may run.
@@ -28,7 +32,7 @@ export class PortalState {
 
   /** Drops the in-memory live catalogue scope; every outstanding catalogue result becomes stale. */
   static clearLiveCache(): void {
-    PortalState.liveCacheGeneration += 1;
+    PortalState.liveCaches.next();
     PortalState.liveScopes.clear();
     appLog("LIVE CACHE CLEARED");
   }

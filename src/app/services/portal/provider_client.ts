@@ -5,31 +5,19 @@
 // session copy can ask for it without the two depending on each other.
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
-import { decodeJson, isJsonObject, jsonText } from "../../core/json";
+import { decodeJson, isJsonObject } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { StartupTimeline, Stopwatch } from "../../core/startup_timeline";
 import * as storage from "../../core/storage";
+import { decimalInt, textOrNull } from "../../core/text";
 import { PortalState } from "./portal_state";
 
 const PROVIDER_TIMEOUT_MS = 15_000;
 const STB_USER_AGENT = "Mozilla/5.0 (QtEmbedded; U; Linux; C)";
 const STB_X_USER_AGENT = "Model: MAG250; Link: Ethernet";
 const STB_TIMEZONE = "America/Toronto";
-
-function textOrNull(v: unknown): string | null {
-  return v === null || v === undefined ? null : jsonText(v);
-}
-
-/** A source id read as text and parsed as a whole number; null when absent or not a number. */
-function parseSourceId(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  const t = jsonText(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The part of the session copy the assigned-provider lookup fills in. */
 export interface AssignedProviderTarget {
@@ -140,7 +128,7 @@ export class ProviderClient {
       const type = (textOrNull(data.type) ?? "").trim();
       const portalUrl = (textOrNull(data.portal_url) ?? "").trim();
       const mac = normalizeMacAddress(textOrNull(data.mac));
-      const sourceId = parseSourceId(data.source_id);
+      const sourceId = decimalInt(data.source_id);
       const expiresAt = (textOrNull(data.expires_at) ?? "").trim();
       appLog(
         `PROVIDER ACCESS success=true sourceId=${sourceId ?? "-"} type=${type === "" ? "-" : type} ` +
