@@ -1,8 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { demoLog, focusedTestId, openDemo } from "./harness";
 
-test.use({ baseURL: "http://127.0.0.1:5199" });
-
 test("a non-dismissible dialog ignores Back; a dismissible one closes; focus returns below", async ({ page }) => {
   const problems = await openDemo(page, "dialog");
   await page.keyboard.press("ArrowRight");

@@ -1,8 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openDemo } from "./harness";
 
-test.use({ baseURL: "http://127.0.0.1:5199" });
-
 function pixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([px, py]) => {

@@ -1,8 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { demoLog, focusedTestId, openDemo, uiLog } from "./harness";
 
-test.use({ baseURL: "http://127.0.0.1:5199" });
-
 test("a screen's hooks run in order, post-frame after paint, and a popped screen is disposed", async ({ page }) => {
   const problems = await openDemo(page, "hooks");
 
