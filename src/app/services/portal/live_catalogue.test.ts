@@ -21,6 +21,7 @@ import {
 const lf = useSignedInSimPortal({
   beforeClose: () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     PortalService.shouldDeferHeavyBackgroundWork = null;
   },
 });
@@ -85,6 +86,7 @@ describe("whole catalogue", () => {
     [9_999, true, true],
   ])("SQLite with %i rows (background refresh %s): backend asked=%s", async (rows, refresh, asked) => {
     await ChannelCacheService.instance.saveChannels(identity(), liveChannels(rows), MAC, lf.portalUrl);
+    const refreshes = vi.spyOn(LiveCatalogue, "_refreshScopedCatalog");
     const seen: number[] = [];
     const list = await PortalService.fetchLive(MAC, lf.portalUrl, {
       startBackgroundRefresh: refresh,
@@ -97,7 +99,8 @@ describe("whole catalogue", () => {
     } else expect(list).toHaveLength(catalogueFor(lf.sim.backend).generated(false).uniqueIds.size);
     if (asked) await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     else {
-      await new Promise((r) => setTimeout(r, 100));
+      // The refresh is decided before the list is given: not started, so nothing can ask later.
+      expect(refreshes).not.toHaveBeenCalled();
       expect(channelsRequests()).toBe(0);
       expect(logged("STARTUP TIMELINE").some((l) => l.includes("background refresh deferred"))).toBe(true);
     }
@@ -197,11 +200,14 @@ describe("whole catalogue", () => {
 
   it("a logout during the backend request gives an empty list and stores nothing", async () => {
     lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 200 }, { times: 1 });
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannels");
     const pending = PortalService.fetchLive(MAC, lf.portalUrl);
     await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     LocalTvSession.changes.value += 1;
     expect(await pending).toEqual([]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Whatever the load had left to do runs within the turns after it; no save is begun there.
+    await new Promise((r) => setImmediate(r));
+    expect(saves).not.toHaveBeenCalled();
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
   });
 
@@ -230,11 +236,15 @@ describe("whole catalogue", () => {
   it("a deferred cache write is dropped when the scope went stale meanwhile", async () => {
     useFlowingFakeTimers();
     PortalService.shouldDeferHeavyBackgroundWork = () => true;
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannels");
     await PortalService.fetchLive(MAC, lf.portalUrl);
     PortalService.clearLiveCache();
     PortalService.shouldDeferHeavyBackgroundWork = null;
+    // The next re-check finds the window open and the scope stale: the write is dropped there.
     await vi.advanceTimersByTimeAsync(2_000);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
+    expect(logged("BACKGROUND UI UPDATE DEFERRED — recovery actif").length).toBeGreaterThanOrEqual(1);
+    expect(saves).not.toHaveBeenCalled();
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
   });
 });
@@ -401,9 +411,11 @@ describe("one genre", () => {
     let cancel = false;
     const run = PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl, { shouldCancel: () => cancel });
     await lf.sim.backend.waitForRequest({ routeKey: GENRE_ROUTE }, 3000);
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannelsByGenre");
     cancel = true;
     expect(await run).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
+    expect(saves).not.toHaveBeenCalled();
     expect(await ChannelCacheService.instance.getChannelsByGenre(identity(), "1", MAC, lf.portalUrl)).toEqual([]);
   });
 });
