@@ -9,7 +9,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
-import { blankToNull } from "../core/text";
+import { blankToNull, firstPresent } from "../core/text";
 import { UserSession } from "../core/user_session";
 import { LivePreloadService } from "./live_preload_service";
 import { redactStalkerLogValue } from "../core/log_redaction";
@@ -23,11 +23,7 @@ const PING_TIMEOUT_MS = 10_000;
 const RELEASE_TIMEOUT_MS = 8_000;
 
 async function firstPresentMac(): Promise<string> {
-  for (const key of MAC_KEYS) {
-    const v = await storage.getString(key);
-    if (v !== null) return normalizeMacAddressOrEmpty(v);
-  }
-  return "";
+  return normalizeMacAddressOrEmpty(await firstPresent(MAC_KEYS));
 }
 
 export class ApiService {
