@@ -1,6 +1,6 @@
 // Test support for the live catalogue and the preloader: a started sim, a real platform on a fresh
-// folder, a signed-in session on the sim's portal, and helpers that drive scripted waits.
-import { beforeEach, vi } from "vitest";
+// folder, a signed-in session on the sim's portal, and the rows and routes the tests script.
+import { beforeEach } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../sim/backend/accounts";
 import { catalogueFor } from "../sim/backend/iptv_catalogue";
 import { itvPagesFor } from "../sim/portal/itv_pages";
@@ -73,16 +73,6 @@ export async function signInOnSimPortal(sim: Sim, uniqueChannels = 300): Promise
 
 export function logged(prefix: string): string[] {
   return recentLogLines().filter((l) => l.startsWith(prefix));
-}
-
-/** Resolves once the condition holds (checked on the real clock every few ms). */
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!cond()) throw new Error("not yet");
-    },
-    { timeout: ms, interval: 5 },
-  );
 }
 
 /** A raw channel row as portals and the backend deliver them. */

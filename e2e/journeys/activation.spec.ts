@@ -67,6 +67,7 @@ test("first activation by code reaches the home screen, and a restart stays sign
   await expect(page.getByText("Sign In with QR Code")).toBeVisible();
   await expect(page.locator('[data-role="steps"]')).toContainText(`Go to ${app.sim.serviceBaseUrl}/tv/activate`);
   await expect(page.getByText("Complete activation on your mobile device.")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("activation-code.png") });
   const qr = page.locator("img.activation-qr");
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(260);
@@ -205,6 +206,13 @@ async function untilReleaseView(page: Page, app: AppUnderTest): Promise<void> {
     page.getByText("La libération de cette télévision côté serveur n’est pas confirmée.", { exact: false }),
   ).toBeVisible();
   await expect(page.getByText("Réessayer la déconnexion")).toBeVisible();
+  // The one button has the focus, and it shows: a ring one can see from the sofa.
+  const retry = page.locator('[data-action="retry-release"]');
+  await expect(retry).toHaveAttribute("data-focused", "true");
+  await expect
+    .poll(() => retry.evaluate((el) => getComputedStyle(el).outlineStyle + " " + getComputedStyle(el).outlineColor))
+    .toBe("solid rgb(255, 255, 255)");
+  await page.screenshot({ path: test.info().outputPath("release-notice.png") });
   expect(requests(app, HANDSHAKE)).toHaveLength(0);
 }
 

@@ -5,9 +5,11 @@ import type { ComponentChild } from "preact";
 import {
   CustomPaint,
   CustomPainter,
+  DialogFrame,
   Focusable,
   type FocusNode,
   type KeyResult,
+  ListRow,
   NavigatorKey,
   PageRoute,
   type PaintSize,
@@ -19,8 +21,10 @@ import {
   showDialog,
   showSnackBar,
   SystemChrome,
+  ThemeText,
   themeData,
   TvApp,
+  TvButton,
   UiBinding,
   VirtualList,
 } from "../../src/ui";
@@ -484,6 +488,74 @@ class SwitchingRoot extends Screen {
   }
 }
 
+// ---- toolkit pieces: list rows, buttons and a dialog frame, each with its focus visible ----
+
+class PiecesHome extends Screen {
+  createState() {
+    return new (class extends ScreenState<PiecesHome> {
+      private choice = "fr";
+      build() {
+        const row = (code: string, name: string) => (
+          <ListRow
+            data-testid={`row-${code}`}
+            title={name}
+            subtitle={code}
+            trailing={this.choice === code ? "✓" : undefined}
+            selected={this.choice === code}
+            autofocus={code === "en"}
+            onActivate={() => {
+              log(`row ${code}`);
+              this.setState(() => {
+                this.choice = code;
+              });
+            }}
+          />
+        );
+        return (
+          <div style={{ padding: "32px", display: "flex", gap: "48px" }}>
+            <div style={{ width: "360px", display: "flex", flexDirection: "column", gap: "6px" }}>
+              <h2 style={{ ...ThemeText.title, margin: "0 0 12px" }}>Language</h2>
+              {row("en", "English")}
+              {row("fr", "Français")}
+              {row("de", "Deutsch")}
+            </div>
+            <div style={{ display: "flex", flexDirection: "column", gap: "24px", alignItems: "flex-start" }}>
+              <TvButton
+                data-testid="open-dialog"
+                onActivate={() => {
+                  void showDialog<string>(this.navigator!, (close) => (
+                    <DialogFrame
+                      data-testid="frame"
+                      title="Log out?"
+                      actions={
+                        <>
+                          <TvButton data-testid="frame-cancel" variant="outlined" onActivate={() => close("cancel")}>
+                            Cancel
+                          </TvButton>
+                          <TvButton data-testid="frame-ok" autofocus onActivate={() => close("ok")}>
+                            Log out
+                          </TvButton>
+                        </>
+                      }
+                    >
+                      The television forgets this account.
+                    </DialogFrame>
+                  )).then((r) => log(`dialog ${String(r)}`));
+                }}
+              >
+                Log out
+              </TvButton>
+              <TvButton data-testid="disabled" disabled onActivate={() => log("disabled pressed")}>
+                Busy…
+              </TvButton>
+            </div>
+          </div>
+        );
+      }
+    })();
+  }
+}
+
 // ---- root ----
 
 const demos: Record<string, () => Screen> = {
@@ -494,6 +566,7 @@ const demos: Record<string, () => Screen> = {
   snack: () => new SnackHome(),
   paint: () => new PaintHome(),
   list: () => new ListHome(),
+  pieces: () => new PiecesHome(),
 };
 
 const roots: Record<string, () => Screen> = {

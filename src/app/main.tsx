@@ -21,7 +21,7 @@ import { UserSession } from "./core/user_session";
 import { MainTvScreen } from "./screens/main_tv_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
-import { redactStalkerLogValue } from "./services/log_redaction";
+import { redactStalkerLogValue } from "./core/log_redaction";
 import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";

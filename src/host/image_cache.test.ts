@@ -1,7 +1,7 @@
 // The host's image cache against the simulator: real HTTPS to the sim backend's QR image service,
 // plain HTTP to a small image server of this test, real files in a fresh data folder per test.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSimDataDir, type Sim, startSim } from "../../sim/sim";
@@ -315,6 +315,33 @@ describe("the size limit of the whole cache", () => {
     expect((await after.images.load({ url: picUrl("c") })).fromCache).toBe(true);
     expect((await after.images.usage()).bytes).toBeLessThanOrEqual(7_000);
     expect(cacheFiles(dataDir)).not.toContain(sha256(picUrl("a")));
+  });
+  it("orders what an earlier run left by fetch time, whatever the files' times say", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const dataDir = freshDir();
+    const before = await open(dataDir);
+    // Fetched at T0+2 s, T0+1 s and T0, in that order: the files' own times run the other way.
+    for (const [i, name] of ["c", "b", "a"].entries()) {
+      answers.set(name, { bytes: picture(3_000, i) });
+      vi.setSystemTime(T0 + (2 - i) * 1_000);
+      await before.images.load({ url: picUrl(name) });
+    }
+    await before.close();
+    opened.splice(0);
+    for (const [i, name] of ["c", "b", "a"].entries()) {
+      const at = new Date(T0 + i * 60_000);
+      utimesSync(join(dataDir, "image-cache", sha256(picUrl(name))), at, at);
+    }
+    const after = await open(dataDir, { maxCacheBytes: 7_000 });
+    await after.images.usage();
+    expect(cacheFiles(dataDir)).toEqual([sha256(picUrl("b")), sha256(picUrl("c"))].sort());
+    // Written in one clock tick, entries leave in the order they came.
+    vi.setSystemTime(T0 + 10_000);
+    for (const name of ["d", "e", "f"]) {
+      answers.set(name, { bytes: picture(3_000, name.charCodeAt(0)) });
+      await after.images.load({ url: picUrl(name) });
+    }
+    expect(cacheFiles(dataDir)).toEqual([sha256(picUrl("e")), sha256(picUrl("f"))].sort());
   });
 });
 

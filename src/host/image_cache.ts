@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   HttpClient,
@@ -21,11 +21,15 @@ export const DEFAULT_IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 // One file per image: this magic line, one JSON line of metadata, then the image bytes. One file
-// (not bytes plus a side file) so that one atomic write keeps type and bytes together.
+// (not bytes plus a side file) so that one atomic write keeps type and bytes together. The metadata's
+// fetch time is the cache's one clock: the age of a copy and the order of eviction both come from
+// it, for entries found at start as for those written since (never from the file system's times).
 const MAGIC = Buffer.from("ZIMG1\n", "latin1");
 const ENTRY_NAME = /^[0-9a-f]{64}$/;
 const TEMP_NAME = /^\.[0-9a-f]{64}\..*\.tmp$/;
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
+/** Enough of a file to hold the magic line and the metadata line. */
+const HEADER_BYTES = 512;
 
 export interface HostImageCacheOptions {
   /** Folder of the cache files (created when missing). */
@@ -40,8 +44,10 @@ export interface HostImageCacheOptions {
 
 interface IndexEntry {
   bytes: number;
-  /** When the entry was fetched (file time for entries found at start). */
+  /** When the entry was fetched, from its metadata; 0 when that cannot be read (evicted first). */
   time: number;
+  /** Order of entry into the index: breaks ties between entries fetched in one clock tick. */
+  seq: number;
 }
 
 interface CachedImage {
@@ -67,6 +73,21 @@ export function imageTypeOf(contentType: string | undefined): string | null {
 function encodeEntry(type: string, fetchedAt: number, body: Buffer): Buffer {
   const meta = Buffer.from(`${JSON.stringify({ type, fetchedAt })}\n`, "utf8");
   return Buffer.concat([MAGIC, meta, body]);
+}
+
+/** The fetch time in a file's header, or null when the header is not one of ours. */
+async function fetchedAtOf(path: string): Promise<{ bytes: number; fetchedAt: number | null } | null> {
+  const handle = await open(path, "r");
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) return null;
+    const head = Buffer.alloc(Math.min(HEADER_BYTES, st.size));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const entry = decodeEntry(head.subarray(0, bytesRead));
+    return { bytes: st.size, fetchedAt: entry?.fetchedAt ?? null };
+  } finally {
+    await handle.close();
+  }
 }
 
 function decodeEntry(file: Buffer): CachedImage | null {
@@ -131,6 +152,7 @@ export class HostImageCache implements ImageCacheService {
   // Evictions one after the other, so two of them never count the same files.
   private readonly evictions = new SerialQueue();
   private ready: Promise<void> | null = null;
+  private seq = 0;
 
   constructor(opts: HostImageCacheOptions) {
     this.dir = opts.dir;
@@ -221,10 +243,11 @@ export class HostImageCache implements ImageCacheService {
     return this.ready;
   }
 
-  /** Reads what an earlier run left: sizes and times of the entries, and removes torn temp files. */
+  /** Reads what an earlier run left: sizes and fetch times of the entries, and removes torn temp files. */
   private async scan(): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const names = await readdir(this.dir).catch(() => [] as string[]);
+    const found: Array<{ name: string; bytes: number; time: number }> = [];
     await Promise.all(
       names.map(async (name) => {
         const path = join(this.dir, name);
@@ -234,13 +257,17 @@ export class HostImageCache implements ImageCacheService {
         }
         if (!ENTRY_NAME.test(name)) return;
         try {
-          const st = await stat(path);
-          if (st.isFile()) this.index.set(name, { bytes: st.size, time: st.mtimeMs });
+          const head = await fetchedAtOf(path);
+          // A damaged header is found out (and the file removed) when the entry is read.
+          if (head !== null) found.push({ name, bytes: head.bytes, time: head.fetchedAt ?? 0 });
         } catch {
           // Gone in the meantime: nothing to count.
         }
       }),
     );
+    // Into the index oldest first, so that equal times keep one order, whatever order the reads ended in.
+    found.sort((a, b) => a.time - b.time || (a.name < b.name ? -1 : 1));
+    for (const f of found) this.index.set(f.name, { bytes: f.bytes, time: f.time, seq: ++this.seq });
     // A smaller limit than the last run's takes effect at once.
     await this.evict();
   }
@@ -276,7 +303,7 @@ export class HostImageCache implements ImageCacheService {
       );
       return;
     }
-    this.index.set(key, { bytes: data.length, time: fetchedAt });
+    this.index.set(key, { bytes: data.length, time: fetchedAt, seq: ++this.seq });
     await this.evict();
   }
 
@@ -291,7 +318,7 @@ export class HostImageCache implements ImageCacheService {
       let total = 0;
       for (const e of this.index.values()) total += e.bytes;
       if (total <= this.maxCacheBytes) return;
-      const oldestFirst = [...this.index.entries()].sort((a, b) => a[1].time - b[1].time);
+      const oldestFirst = [...this.index.entries()].sort((a, b) => a[1].time - b[1].time || a[1].seq - b[1].seq);
       let removed = 0;
       let freed = 0;
       for (const [key, entry] of oldestFirst) {

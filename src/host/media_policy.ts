@@ -5,6 +5,7 @@
 // name: mpv's prefixes (no-osd, async, expand-properties ...) are dropped before the check and never
 // reach mpv.
 import { PlatformError } from "../platform/platform";
+import { NETWORK_PROTOCOL_WHITELIST } from "../platform/media_protocols";
 
 export type PolicyValue = string | number | boolean;
 
@@ -130,7 +131,7 @@ const volume =
 
 // What libavformat may open on its own behalf (playlist segments, keys ...). `file` is never in it:
 // a remote HLS playlist naming file:///... with allowed_extensions=ALL would otherwise read local files.
-export const NETWORK_PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "http", "https", "crypto"] as const;
+export { NETWORK_PROTOCOL_WHITELIST };
 const NETWORK_PROTOCOLS: ReadonlySet<string> = new Set<string>(NETWORK_PROTOCOL_WHITELIST);
 
 /** Splits an mpv key=value list at its top-level commas ("[...]" and '"..."' keep their commas). */

@@ -4,6 +4,7 @@
 // them a frame is a 16 ms timer.
 
 import { options } from "preact";
+import { withTimeLimit } from "../platform/time_limit";
 
 export interface FrameTiming {
   buildMs: number;
@@ -254,19 +255,11 @@ export type SystemUiMode = "immersiveSticky" | "immersive" | "leanBack" | "edgeT
 /** Gives up on a platform promise that never settles; what matters is that the caller goes on. */
 function settleWithin(p: Promise<unknown> | undefined, ms: number): Promise<void> {
   if (!p) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const t = globalThis.setTimeout(resolve, ms);
-    p.then(
-      () => {
-        globalThis.clearTimeout(t);
-        resolve();
-      },
-      () => {
-        globalThis.clearTimeout(t);
-        resolve();
-      },
-    );
-  });
+  const quiet = p.then(
+    () => undefined,
+    () => undefined,
+  );
+  return withTimeLimit(quiet, ms, () => undefined);
 }
 
 /** Orientation and system bars. A desktop browser refuses both; that is not an error for the app. */

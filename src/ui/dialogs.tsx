@@ -1,8 +1,9 @@
 // Modal dialogs: a route over the current page (which stays visible under a dimming barrier). Keys go
 // only to the dialog; it has its own focus scope, and closing it gives the focus back to the page.
 
-import type { ComponentChild } from "preact";
+import type { ComponentChild, ComponentChildren, JSX } from "preact";
 import { type NavigatorState, Route } from "./navigator";
+import { ThemeText, ThemeVar } from "./theme";
 
 export interface DialogOptions {
   /** Back (or a tap on the barrier) closes the dialog with no result; default true. */
@@ -32,7 +33,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
   };
 
   render(): ComponentChild {
-    return <DialogFrame route={this} />;
+    return <DialogBarrier route={this} />;
   }
 
   /** @internal */
@@ -41,7 +42,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
   }
 }
 
-function DialogFrame({ route }: { route: DialogRoute<any> }) {
+function DialogBarrier({ route }: { route: DialogRoute<any> }) {
   const onBarrierClick = (e: MouseEvent) => {
     if (e.target === e.currentTarget && route.dismissible) route.close();
   };
@@ -81,4 +82,46 @@ export function showDialog<T = unknown>(
   opts?: DialogOptions,
 ): Promise<T | undefined> {
   return navigator.push(new DialogRoute<T>(builder, opts));
+}
+
+export interface DialogFrameProps {
+  /** The dialog's title, over its content. */
+  title?: ComponentChild;
+  children?: ComponentChildren;
+  /** The dialog's buttons, in a row under the content, at its end. */
+  actions?: ComponentChildren;
+  style?: JSX.CSSProperties;
+  [data: `data-${string}`]: string | number | boolean | undefined;
+}
+
+/** The panel a dialog's builder shows: the theme's surface, a title, the content and a row of actions. */
+export function DialogFrame({ title, children, actions, style, ...rest }: DialogFrameProps) {
+  return (
+    <div
+      {...rest}
+      class="tv-dialog"
+      style={{
+        background: ThemeVar.surface,
+        color: ThemeVar.onSurface,
+        borderRadius: "16px",
+        padding: "28px 32px",
+        minWidth: "380px",
+        maxWidth: "70%",
+        boxSizing: "border-box",
+        boxShadow: "0 12px 40px rgba(0,0,0,0.6)",
+        display: "flex",
+        flexDirection: "column",
+        gap: "16px",
+        ...style,
+      }}
+    >
+      {title === undefined ? null : (
+        <h2 style={{ ...ThemeText.headline, color: ThemeVar.onSurface, margin: 0 }}>{title}</h2>
+      )}
+      {children === undefined ? null : <div style={{ ...ThemeText.body }}>{children}</div>}
+      {actions === undefined ? null : (
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: "16px", marginTop: "8px" }}>{actions}</div>
+      )}
+    </div>
+  );
 }

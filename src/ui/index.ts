@@ -8,7 +8,8 @@ export {
   type SystemUiMode,
   UiBinding,
 } from "./binding";
-export { type DialogOptions, DialogRoute, showDialog } from "./dialogs";
+export { TvButton, type TvButtonProps } from "./button";
+export { DialogFrame, type DialogFrameProps, type DialogOptions, DialogRoute, showDialog } from "./dialogs";
 export {
   type FocusDirection,
   Focusable,
@@ -44,6 +45,7 @@ export {
   type RouteOptions,
   type ScreenOrRoute,
 } from "./navigator";
+export { ListRow, type ListRowProps } from "./list_row";
 export { ChangeNotifier, type Listener, ValueNotifier } from "./notifier";
 export {
   AnimationController,
@@ -66,10 +68,13 @@ export {
 export {
   type ColorValue,
   cssColor,
+  mutedText,
+  type TextStyle,
   THEME_VARIABLES,
   ThemeContext,
   type ThemeColors,
   type ThemeData,
+  ThemeText,
   ThemeVar,
   themeCssVariables,
   themeData,

@@ -93,6 +93,45 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
   return out;
 }
 
+/**
+ * The page's text colour at a lower emphasis: secondary texts under a heading, hints and footers.
+ * Mixed with transparency, so it stays right on whatever surface the text stands on.
+ */
+export function mutedText(emphasis: number): string {
+  const percent = Math.round(Math.min(1, Math.max(0, emphasis)) * 1000) / 10;
+  return `color-mix(in srgb, ${ThemeVar.onBackground} ${percent}%, transparent)`;
+}
+
+/** A text style: size, weight and colour for an inline `style`. */
+export interface TextStyle {
+  readonly fontSize: string;
+  readonly fontWeight: number;
+  readonly lineHeight: number;
+  readonly color: string;
+  readonly letterSpacing?: string;
+}
+
+/**
+ * The text styles of the screens, in the theme's colours; sizes are for a television seen from the
+ * sofa (logical pixels of a 960 x 540 page). Spread into a style and add what the place needs.
+ */
+export const ThemeText = {
+  /** The brand name over a screen. */
+  brand: { fontSize: "40px", fontWeight: 800, lineHeight: 1.2, letterSpacing: "6px", color: ThemeVar.onBackground },
+  /** The title of a whole screen or notice. */
+  headline: { fontSize: "30px", fontWeight: 700, lineHeight: 1.25, color: ThemeVar.onBackground },
+  /** The heading of a section or column. */
+  title: { fontSize: "28px", fontWeight: 700, lineHeight: 1.25, color: ThemeVar.onBackground },
+  /** Running text. */
+  body: { fontSize: "18px", fontWeight: 400, lineHeight: 1.5, color: mutedText(0.867) },
+  /** The line under a title, and steps to follow. */
+  subtitle: { fontSize: "17px", fontWeight: 400, lineHeight: 1.45, color: mutedText(0.8) },
+  /** Footers and hints. */
+  caption: { fontSize: "16px", fontWeight: 400, lineHeight: 1.4, color: mutedText(0.733) },
+  /** The label of a button or a list row. */
+  label: { fontSize: "18px", fontWeight: 700, lineHeight: 1.3, color: ThemeVar.onBackground },
+} as const satisfies Record<string, TextStyle>;
+
 export const ThemeContext = createContext<ThemeData>(themeData());
 
 /** The theme of the app the calling view is shown in. */

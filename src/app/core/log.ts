@@ -1,5 +1,5 @@
 import { hasPlatform, type LogLevel, platform } from "../../platform/platform";
-import { redactStalkerLogValue } from "../services/log_redaction";
+import { redactStalkerLogValue } from "./log_redaction";
 
 // Enough lines to cover a whole start-up and a few minutes of live TV; older lines fall off.
 const BUFFER_LIMIT = 5000;

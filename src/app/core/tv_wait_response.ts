@@ -1,5 +1,5 @@
 // Reading of the activation wait reply: what the backend says about the code on screen.
-import { jsonText } from "./json";
+import { textOf } from "./text";
 
 export enum TvWaitStatus {
   pending = 0,
@@ -20,10 +20,6 @@ export class TvWaitResult {
     /** Set only with `authorized`. */
     readonly token: string | null = null,
   ) {}
-}
-
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? "" : jsonText(v).trim();
 }
 
 /** Exact, case-sensitive reading of the reply's `status`; the token only comes with an authorisation. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PortalService } from "../services/portal_service";
+import { PortalState } from "../services/portal/portal_state";
+import { ProviderClient } from "../services/portal/provider_client";
 import { LocalTvSession } from "./local_tv_session";
 import { recentLogLines } from "./log";
 import * as storage from "./storage";
@@ -111,7 +112,7 @@ describe("loadSession", () => {
   it.each([["0"], ["-5"], ["abc"], ["1.5"], [""]])(
     "user id %j: no provider lookup, the saved profile is still restored",
     async (id) => {
-      const lookup = vi.spyOn(PortalService, "loadAssignedProvider");
+      const lookup = vi.spyOn(ProviderClient, "loadAssignedProvider");
       await seed({
         user_id: id,
         user_email: "bob@example.com",
@@ -125,7 +126,7 @@ describe("loadSession", () => {
   );
 
   it("writes the assigned provider back when the backend names one", async () => {
-    const lookup = vi.spyOn(PortalService, "loadAssignedProvider").mockImplementation(async () => {
+    const lookup = vi.spyOn(ProviderClient, "loadAssignedProvider").mockImplementation(async () => {
       UserSession.providerType = "stalker";
       UserSession.portalUrl = "http://assigned.example/c/";
       UserSession.mac = "00:1A:79:00:00:07";
@@ -134,7 +135,7 @@ describe("loadSession", () => {
     });
     await seed({ user_id: " 0042 ", user_email: "bob@example.com" });
     await UserSession.loadSession();
-    expect(lookup).toHaveBeenCalledWith(42);
+    expect(lookup).toHaveBeenCalledWith(42, UserSession);
     expect(await storage.getString("portal_url")).toBe("http://assigned.example/c/");
     expect(await storage.getString("iptv_portal_url")).toBe("http://assigned.example/c/");
     for (const k of ["device_mac", "mac_address", "iptv_mac_address"]) {
@@ -146,7 +147,7 @@ describe("loadSession", () => {
   });
 
   it("falls back to the selected profile when the backend names none", async () => {
-    vi.spyOn(PortalService, "loadAssignedProvider").mockResolvedValue(false);
+    vi.spyOn(ProviderClient, "loadAssignedProvider").mockResolvedValue(false);
     await seed({
       user_id: "7",
       user_email: "Bob@Example.COM",
@@ -214,7 +215,7 @@ describe("loadSession", () => {
   });
 
   it("empties the copy instead of reloading it after a logout", async () => {
-    const clear = vi.spyOn(PortalService, "clearSession");
+    const clear = vi.spyOn(PortalState, "clearSession");
     await seed({ tv_token: "tok", user_id: "5", device_uuid: "tv-1" });
     await UserSession.loadSession();
     expect(UserSession.token).toBe("tok");
@@ -229,7 +230,7 @@ describe("loadSession", () => {
 
   it("a logout while the provider lookup runs drops the rest of the load", async () => {
     let release!: (v: boolean) => void;
-    vi.spyOn(PortalService, "loadAssignedProvider").mockImplementation(
+    vi.spyOn(ProviderClient, "loadAssignedProvider").mockImplementation(
       () =>
         new Promise<boolean>((r) => {
           release = r;
@@ -350,7 +351,7 @@ describe("setSession", () => {
 
 describe("clearMemory", () => {
   it("empties everything but the device UUID and clears the portal session", () => {
-    const clear = vi.spyOn(PortalService, "clearSession");
+    const clear = vi.spyOn(PortalState, "clearSession");
     Object.assign(UserSession, {
       token: "t",
       userId: "1",

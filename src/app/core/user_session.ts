@@ -1,41 +1,28 @@
 // The in-memory copy of the signed-in account and the active IPTV source, read synchronously by most
 // of the app. Every write to the device goes through the session queue and is dropped once the
 // session generation has moved on.
-import { redactStalkerLogValue } from "../services/log_redaction";
-import { PortalService } from "../services/portal_service";
-import { decodeJson, isJsonObject, jsonText } from "./json";
+import { redactStalkerLogValue } from "./log_redaction";
+import { PortalState } from "../services/portal/portal_state";
+import { ProviderClient } from "../services/portal/provider_client";
+import { decodeJson, isJsonObject } from "./json";
 import { LocalTvSession } from "./local_tv_session";
 import { appLog, errorText } from "./log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "./mac_address";
 import * as storage from "./storage";
+import { blankToNull, decimalInt, firstPresent, textOrNull } from "./text";
+
+/** The text form of a decoded value, untrimmed; "" for a missing or null one. */
+function textOrEmpty(v: unknown): string {
+  return textOrNull(v) ?? "";
+}
 
 const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "iptv_server_url"] as const;
 const MAC_KEYS = ["device_mac", "iptv_mac_address", "mac_address"] as const;
 
-function blankToNull(v: string | null | undefined): string | null {
-  const t = (v ?? "").trim();
-  return t === "" ? null : t;
-}
-
-/** The value of the first key that is present (an empty value ends the search), else "". */
-async function firstPresent(keys: readonly string[]): Promise<string> {
-  for (const key of keys) {
-    const v = await storage.getString(key);
-    if (v !== null) return v;
-  }
-  return "";
-}
-
 /** A user id that enables the assigned-provider lookup: a decimal integer of at least 1. */
 function positiveUserId(id: string | null): number | null {
-  const t = (id ?? "").trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) && n >= 1 ? n : null;
-}
-
-function fieldText(v: unknown): string {
-  return v === null || v === undefined ? "" : jsonText(v);
+  const n = decimalInt(id);
+  return n !== null && n >= 1 ? n : null;
 }
 
 export interface SetSessionFields {
@@ -103,7 +90,7 @@ export class UserSession {
 
     const lookupId = positiveUserId(UserSession.userId);
     if (lookupId !== null) {
-      const assigned = await PortalService.loadAssignedProvider(lookupId);
+      const assigned = await ProviderClient.loadAssignedProvider(lookupId, UserSession);
       if (!LocalTvSession.isCurrent(g)) return;
       await LocalTvSession.commit(g, async () => {
         if (assigned) {
@@ -158,11 +145,11 @@ export class UserSession {
       if (!Array.isArray(list)) return;
       for (const entry of list) {
         if (!isJsonObject(entry)) throw new TypeError("saved profile is not an object");
-        if (fieldText(entry.name).trim() !== selected) continue;
-        const portal = fieldText(entry.portalUrl).trim();
-        const mac = normalizeMacAddressOrEmpty(fieldText(entry.mac));
+        if (textOrEmpty(entry.name).trim() !== selected) continue;
+        const portal = textOrEmpty(entry.portalUrl).trim();
+        const mac = normalizeMacAddressOrEmpty(textOrEmpty(entry.mac));
         const rawType = entry.providerType ?? entry.type ?? UserSession.providerType;
-        const type = fieldText(rawType).trim().toLowerCase();
+        const type = textOrEmpty(rawType).trim().toLowerCase();
         UserSession.portalUrl = portal === "" ? null : portal;
         UserSession.mac = mac;
         UserSession.providerType = type === "" ? null : type;
@@ -251,6 +238,6 @@ export class UserSession {
     UserSession.macValue = null;
     UserSession.providerType = null;
     UserSession.providerSourceId = null;
-    PortalService.clearSession();
+    PortalState.clearSession();
   }
 }

@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { Screen, ScreenState, UiBinding } from "../../ui";
+import { Screen, ScreenState, ThemeVar, UiBinding } from "../../ui";
 import { StartupTimeline } from "../core/startup_timeline";
 import type { LiveCatalogSelection } from "../services/live_tv/live_access";
 
@@ -31,6 +31,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> {
   }
 
   override build(): ComponentChild {
-    return <div data-screen="live" style={{ position: "absolute", inset: 0, background: "#000" }} />;
+    return (
+      <div data-screen="live" style={{ position: "absolute", inset: 0, background: ThemeVar.scaffoldBackground }} />
+    );
   }
 }

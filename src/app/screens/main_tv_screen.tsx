@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { Screen, ScreenState, UiBinding } from "../../ui";
+import { Screen, ScreenState, ThemeText, ThemeVar, UiBinding } from "../../ui";
 import { nthSundayUtc } from "../core/eastern_time";
 import { StartupTimeline } from "../core/startup_timeline";
 
@@ -33,8 +33,16 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
 
   override build(): ComponentChild {
     return (
-      <div data-screen="main" style={{ position: "absolute", inset: 0, background: "#000", color: "#fff" }}>
-        <h1 style={{ margin: "24px 32px", fontSize: "28px", letterSpacing: "4px" }}>ZAVRIO</h1>
+      <div
+        data-screen="main"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: ThemeVar.scaffoldBackground,
+          color: ThemeVar.onBackground,
+        }}
+      >
+        <h1 style={{ ...ThemeText.title, margin: "24px 32px", letterSpacing: "4px" }}>ZAVRIO</h1>
       </div>
     );
   }

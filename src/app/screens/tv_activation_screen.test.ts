@@ -12,6 +12,7 @@ import { currentSnackBarText, hideCurrentSnackBar, NavigatorState, type PageRout
 import { sha256Hex } from "../core/digest";
 import { recentLogLines } from "../core/log";
 import { resetAppState } from "../../../test-support/platform";
+import { untilIo } from "../../../test-support/real_io";
 import { ApiService } from "../services/api_service";
 import { MainTvScreen } from "./main_tv_screen";
 import { releaseRetryMessage, TvActivationScreen, type _TvActivationScreenState } from "./tv_activation_screen";
@@ -70,15 +71,6 @@ function mount(): { nav: NavigatorState; state: _TvActivationScreenState } {
   return { nav, state };
 }
 
-/** Lets real I/O run (the fake clock stands still) until the condition holds. */
-async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 const count = (text: string) => recentLogLines().filter((l) => l.includes(text)).length;
 const waits = () => sim.backend.requests({ routeKey: WAIT }).length;
 const handshakes = () => sim.backend.requests({ routeKey: HANDSHAKE }).length;
@@ -88,11 +80,11 @@ async function tick(): Promise<void> {
   const before = count("POLL_HTTP_STATUS=") + count("network_or_decode_error");
   await vi.advanceTimersByTimeAsync(1000);
   // Everything after the answer's first log line runs in the same turn, rejection included.
-  await until(() => count("POLL_HTTP_STATUS=") + count("network_or_decode_error") > before, "a poll answer");
+  await untilIo(() => count("POLL_HTTP_STATUS=") + count("network_or_decode_error") > before, "a poll answer");
 }
 
 async function codeShown(state: _TvActivationScreenState, n = 1): Promise<void> {
-  await until(() => count("🚀 POLLING STARTED") >= n, "a code on screen");
+  await untilIo(() => count("🚀 POLLING STARTED") >= n, "a code on screen");
   expect(state.code).toMatch(/^[A-Z2-9]{6}$/);
 }
 
@@ -179,7 +171,7 @@ describe("handshake answers", () => {
     await platform.prefs.setString("device_uuid", DEVICE);
     sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body }, { times: 1 });
     const { state } = mount();
-    await until(() => count("❌ ACTIVATION ERROR:") === 1, "the handshake error");
+    await untilIo(() => count("❌ ACTIVATION ERROR:") === 1, "the handshake error");
     expect(recentLogLines().find((l) => l.includes("❌ ACTIVATION ERROR:"))).toContain(error);
     expect(state.errorShown).toBe(true);
     expect(state.errorText).toBe("Erreur activation");
@@ -210,7 +202,7 @@ describe("sign-in", () => {
       { times: 1 },
     );
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => count("TV ACTIVATION BOOTSTRAP OK") === 1, "the sign-in");
+    await untilIo(() => count("TV ACTIVATION BOOTSTRAP OK") === 1, "the sign-in");
     expect((nav.top as PageRoute).screen).toBeInstanceOf(MainTvScreen);
     expect(recentLogLines()).toContain("🟦 iptv_accounts count = 1");
     // The session stored from the document holds that account (the provider lookup may replace it after).
@@ -246,7 +238,7 @@ describe("after a logout", () => {
     await tick();
     sim.backend.setMode(WAIT, { kind: "status", status: 200, body: { status: "activated", token } }, { times: 1 });
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => count("TV ACTIVATION BOOTSTRAP OK") === 1, "the sign-in");
+    await untilIo(() => count("TV ACTIVATION BOOTSTRAP OK") === 1, "the sign-in");
     expect((nav.top as PageRoute).screen).toBeInstanceOf(MainTvScreen);
     expect(nav.routes).toHaveLength(1);
     expect(await platform.credentials.read("tv_token")).toBe(token);
@@ -284,7 +276,7 @@ describe("after a logout", () => {
     );
     accountsFor(sim.backend).registerToken("simtv_pending", DEVICE);
     const { state } = mount();
-    await until(() => state.releaseView, "the release view");
+    await untilIo(() => state.releaseView, "the release view");
     // The logout's own release operation finishes while the notice is up.
     await ApiService.retryPendingServerLogout();
     await codeShown(state);
@@ -303,7 +295,7 @@ describe("after a logout", () => {
     );
     sim.apiHost.setMode("DELETE /api/tv/logout", { kind: "status", status: 403 }, { times: 1 });
     const { state } = mount();
-    await until(() => state.releaseView, "the release view");
+    await untilIo(() => state.releaseView, "the release view");
     expect(state.activationBlocked).toBe(true);
     await state._retryServerRelease();
     expect(currentSnackBarText()).toBe("HTTP 403 — Accès refusé");

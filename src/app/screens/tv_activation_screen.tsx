@@ -2,28 +2,22 @@
 // wait endpoint until the code was confirmed on a phone or a computer. After a logout whose release the
 // server has not confirmed, it shows only a notice with a retry until the release is confirmed.
 import type { ComponentChild } from "preact";
-import { platform } from "../../platform/platform";
 import {
-  Focusable,
   type Listener,
+  mutedText,
   Screen,
   ScreenState,
   showSnackBar,
+  ThemeText,
+  ThemeVar,
   type TimerHandle,
+  TvButton,
   type ValueNotifier,
 } from "../../ui";
-import { ApiEndpoints } from "../core/api_endpoints";
-import { httpRequest } from "../core/http";
-import { isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
-import { normalizeMacAddressOrEmpty } from "../core/mac_address";
-import * as storage from "../core/storage";
-import { interpretTvWaitResponse, TvWaitStatus } from "../core/tv_wait_response";
-import { UserSession } from "../core/user_session";
-import { ApiService } from "../services/api_service";
-import { LivePreloadService } from "../services/live_preload_service";
-import { PresenceHeartbeatService } from "../services/presence_heartbeat_service";
+import { TvWaitStatus } from "../core/tv_wait_response";
+import { TvActivationService } from "../services/tv_activation_service";
 import { NetworkImage } from "../widgets/network_image";
 import { MainTvScreen } from "./main_tv_screen";
 
@@ -32,13 +26,7 @@ const POLL_INTERVAL_MS = 1000;
 const MAX_POLLS_PER_CODE = 100;
 const CODE_REFRESH_MS = 300_000;
 const HANDSHAKE_RETRY_MS = 2000;
-const HANDSHAKE_TIMEOUT_MS = 15_000;
-const WAIT_TIMEOUT_MS = 4000;
 const RELEASE_SNACK_MS = 12_000;
-/** Used when no QR image service is configured: the public one the activation page was made for. */
-const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
-
-const KNOWN_WAIT_STATUSES = new Set(["pending", "authorized", "activated", "expired", "authorizing", "invalid_device"]);
 
 /** What a failed release retry shows, by the first marker found in the error. */
 const RELEASE_ERROR_MESSAGES: ReadonlyArray<readonly [string, string]> = [
@@ -54,37 +42,6 @@ export function releaseRetryMessage(err: unknown): string {
   const text = errorText(err);
   for (const [marker, message] of RELEASE_ERROR_MESSAGES) if (text.includes(marker)) return message;
   return "Échec de la déconnexion serveur";
-}
-
-function isBlank(v: string | null | undefined): boolean {
-  return (v ?? "").trim() === "";
-}
-
-/** The text form of a decoded value, trimmed; "" for a missing or null one. */
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? "" : jsonText(v).trim();
-}
-
-/** A value read as a decimal integer through its text form; null when it is not one. */
-function decimalInt(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  const t = jsonText(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Text for `setSession`: the value's text form, none when missing. */
-function optionalText(v: unknown): string | null {
-  return v === null || v === undefined ? null : jsonText(v);
-}
-
-async function firstPresent(keys: readonly string[]): Promise<string> {
-  for (const key of keys) {
-    const v = await storage.getString(key);
-    if (v !== null) return v;
-  }
-  return "";
 }
 
 /** One polling run: the wait URL of one code and what it captured when it began. */
@@ -186,13 +143,12 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       return false;
     }
     if (!this._current) return false;
-    await ApiService.loadToken();
-    await ApiService.loadDeviceUuid();
+    await TvActivationService.loadStoredCredentials();
     if (!this._current) return false;
 
     try {
       appLog("🟦 BOOTSTRAP START");
-      if (ApiService.hasToken) return await this.restoreSession();
+      if (TvActivationService.hasStoredToken) return await this.restoreSession();
     } catch (err) {
       appLog(`⚠️ SESSION API INVALID → START ACTIVATION: ${errorText(err)}`, "warn");
     }
@@ -202,70 +158,11 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
 
   /** The restore with a stored token: true on the way to the home screen; throws to start an activation. */
   private async restoreSession(): Promise<boolean> {
-    appLog("🟦 HAS TOKEN = true");
-    appLog("🟦 BEFORE fetchUser");
-    const fetched: unknown = await ApiService.fetchUser();
-    if (!this._current) return false;
-    appLog("🟦 AFTER fetchUser");
-    const doc: JsonObject = isJsonObject(fetched) ? fetched : {};
-
-    const user: JsonObject = isJsonObject(doc.user) ? doc.user : {};
-    const usable = (Array.isArray(doc.iptv_accounts) ? doc.iptv_accounts : []).filter(
-      (e): e is JsonObject => isJsonObject(e) && textOf(e.portal_url) !== "" && textOf(e.mac_address) !== "",
-    );
-    const iptv: JsonObject = usable[0] ?? (isJsonObject(doc.iptv_account) ? doc.iptv_account : {});
-    appLog(`🟦 iptv_accounts count = ${usable.length}`);
-    appLog(`🟦 USER DATA PRESENT=${Object.keys(user).length > 0}`);
-    appLog(`🟦 IPTV DATA PRESENT=${Object.keys(iptv).length > 0}`);
-
-    const storedToken = await storage.getString("tv_token");
-    if (!this._current) return false;
-    const token = (storedToken ?? "").trim();
-    appLog(`AUTH TOKEN PRESENT=${token !== ""}`);
-    if (token === "") throw new Error("TV token missing after loadToken()");
-
-    let portal = (await firstPresent(["api_account_portal", "portal_url", "iptv_portal_url"])).trim();
-    let mac = normalizeMacAddressOrEmpty(
-      await firstPresent(["api_account_mac", "device_mac", "mac_address", "iptv_mac_address"]),
-    );
-    const accountPortal = textOf(
-      iptv.portal_url !== undefined && iptv.portal_url !== null ? iptv.portal_url : iptv.server_url,
-    );
-    const accountMac = normalizeMacAddressOrEmpty(
-      iptv.mac_address === undefined || iptv.mac_address === null ? "" : jsonText(iptv.mac_address),
-    );
-    if (accountPortal !== "") portal = accountPortal;
-    if (accountMac !== "") mac = accountMac;
-
-    await UserSession.setSession(this.generation, token, {
-      userId: optionalText(user.id),
-      userName: optionalText(user.name),
-      userEmail: optionalText(user.email),
-      deviceUuid: ApiService.deviceUuid,
-      portalUrl: portal === "" ? null : portal,
-      mac: mac === "" ? null : mac,
-    });
-    appLog("🟦 AFTER setSession");
-    await UserSession.loadSession();
-    appLog(`✅ SESSION EMAIL READY=${!isBlank(UserSession.userEmail)}`);
-    appLog(`✅ SESSION USER ID READY=${!isBlank(UserSession.userId)}`);
-    appLog(`✅ SESSION USER NAME READY=${!isBlank(UserSession.userName)}`);
-    appLog(`✅ SESSION PORTAL AFTER BOOTSTRAP READY=${!isBlank(UserSession.portalUrl)}`);
-    appLog(`✅ SESSION MAC AFTER BOOTSTRAP READY=${!isBlank(UserSession.mac)}`);
-    if (isBlank(UserSession.userEmail)) throw new Error("User email not saved in session");
-
-    if (!this._current) return false;
+    const current = () => this._current;
+    const restored = await TvActivationService.restoreSession(this.generation, current);
+    if (restored === null || !this._current) return false;
     this.finished = true;
-    PresenceHeartbeatService.instance.start();
-    if (
-      this._current &&
-      doc.success === true &&
-      doc.active_catalog === "provider" &&
-      !isBlank(UserSession.portalUrl) &&
-      !isBlank(UserSession.mac)
-    ) {
-      void LivePreloadService.instance.preloadStalker(UserSession.mac!, UserSession.portalUrl!);
-    }
+    TvActivationService.startSignedIn(restored, current);
     if (!this.mounted || this.navigator === null) return false;
     void this.navigator.pushAndRemoveAll(new MainTvScreen(true));
     return true;
@@ -289,45 +186,16 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       });
     }
     try {
-      let uuid = ((await storage.getString("device_uuid")) ?? "").trim();
-      if (uuid === "") uuid = `tv-${Date.now()}`;
-      if (!this._current) return;
-      await storage.setString("device_uuid", uuid);
-
-      const info = await platform().packageInfo.get();
-      const res = await httpRequest({
-        method: "POST",
-        url: `${ApiEndpoints.serviceBase}/api/tv/handshake`,
-        headers: {
-          Accept: "application/json",
-          "Content-Type": "application/json",
-          "X-App-Version": info.version,
-          "X-App-Build": info.buildNumber,
-        },
-        body: { kind: "json", value: { device_uuid: uuid, name: "ZAVRIO FireTV", platform: "firetv" } },
-        timeoutMs: HANDSHAKE_TIMEOUT_MS,
-      });
-      if (!this._current) return;
-      appLog(`📡 HANDSHAKE STATUS: ${res.status}`);
-      if (res.status !== 200) throw new Error(`Handshake failed: ${res.status}`);
-      const body = res.json();
-      if (!isJsonObject(body)) throw new Error("Réponse handshake invalide");
-
-      const code = textOf(body.code);
-      const qrSessionId = decimalInt(body.qr_session_id);
-      const answeredUuid =
-        body.device_uuid === undefined || body.device_uuid === null ? uuid : textOf(body.device_uuid);
-      if (answeredUuid !== uuid) throw new Error("Activation device identity mismatch");
-      if (code === "") throw new Error("Code activation manquant");
-      let activationUrl = textOf(body.activation_url);
-      if (activationUrl === "") activationUrl = ApiEndpoints.activate(code);
+      const answer = await TvActivationService.requestCode(() => this._current);
+      if (answer === null) return;
+      const { code, qrSessionId, deviceUuid, activationUrl } = answer;
 
       if (!this._current) return;
       this.setState(() => {
         this.code = code;
         this.qrSessionId = qrSessionId;
         this.pendingSeen = false;
-        this.deviceId = answeredUuid;
+        this.deviceId = deviceUuid;
         this.activationUrl = activationUrl;
         this.loading = false;
         this.errorShown = false;
@@ -369,25 +237,11 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
     this.pollTimer?.cancel();
     this.pollTimer = null;
 
-    let url: URL | null = null;
-    let base = "";
-    try {
-      base = ApiEndpoints.tvApiBase;
-      url = new URL(ApiEndpoints.wait(this.deviceId, this.qrSessionId));
-    } catch {
-      url = null;
-    }
-    const usable = url !== null && url.protocol !== "" && url.hostname !== "";
-    appLog(`ACTIVATION POLLING BASE=${base}`);
-    appLog(`ACTIVATION POLLING HOST PRESENT=${url !== null && url.hostname !== "" ? "yes" : "no"}`);
-    appLog(`ACTIVATION POLLING PATH=${url === null ? "invalid" : url.pathname}`);
-    if (!usable || url === null) {
-      appLog("ACTIVATION POLLING STOP invalid_absolute_uri", "warn");
-      return;
-    }
+    const url = TvActivationService.waitUrl(this.deviceId, this.qrSessionId);
+    if (url === null) return;
     appLog("🚀 POLLING STARTED");
     const run: PollRun = {
-      url: url.toString(),
+      url,
       codeCycle: this.codeCycle,
       generation: this.generation,
       count: 0,
@@ -409,7 +263,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       return;
     }
     if (run.inFlight) return;
-    if (isBlank(this.deviceId)) {
+    if (this.deviceId.trim() === "") {
       appLog("❌ UUID VIDE → STOP", "warn");
       this.stopRun(run);
       return;
@@ -426,41 +280,20 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
 
     run.inFlight = true;
     try {
-      const res = await httpRequest({
-        method: "GET",
-        url: run.url,
-        headers: { Accept: "application/json" },
-        timeoutMs: WAIT_TIMEOUT_MS,
+      const poll = await TvActivationService.pollWait(run.url, {
+        pendingSeen: () => this.pendingSeen,
+        qrSessionId: () => this.qrSessionId,
+        staleReason: () => {
+          if (this._current && this.generation === run.generation && this.codeCycle === run.codeCycle) return null;
+          return this._current && this.generation === run.generation ? "stale_qr_cycle" : "stale_generation";
+        },
       });
-      appLog(`POLL_HTTP_STATUS=${res.status}`);
-      appLog(`POLL_PENDING_OBSERVED=${this.pendingSeen}`);
-      if (!this._current || this.generation !== run.generation || this.codeCycle !== run.codeCycle) {
-        this._logPollRejected(
-          this._current && this.generation === run.generation ? "stale_qr_cycle" : "stale_generation",
-        );
-        return;
-      }
-      appLog(`ACTIVATION POLLING HTTP=${res.status}`);
-      if (res.status !== 200) {
-        this._logPollRejected("http_non_200");
-        return;
-      }
-      const reply = res.json();
-      if (!isJsonObject(reply)) {
-        this._logPollRejected("invalid_json_shape");
-        return;
-      }
-      const rawStatus = typeof reply.status === "string" ? reply.status : null;
-      appLog(
-        `POLL_RESPONSE_STATUS=${rawStatus !== null && KNOWN_WAIT_STATUSES.has(rawStatus) ? rawStatus : "unknown"}`,
-      );
-      appLog(`POLL_QR_SESSION_ID_PRESENT=${Object.hasOwn(reply, "qr_session_id")}`);
-      if (this.qrSessionId !== null && decimalInt(reply.qr_session_id) !== this.qrSessionId) {
-        this._logPollRejected("qr_session_mismatch");
+      if ("rejected" in poll) {
+        this._logPollRejected(poll.rejected);
         return;
       }
 
-      const result = interpretTvWaitResponse(reply);
+      const result = poll.result;
       switch (result.status) {
         case TvWaitStatus.pending:
           this.pendingSeen = true;
@@ -502,8 +335,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
   }
 
   _logPollRejected(reason: string): void {
-    appLog("POLL_AUTHORIZED_ACCEPTED=false");
-    appLog(`POLL_AUTHORIZED_REJECT_REASON=${reason}`);
+    TvActivationService.logPollRejected(reason);
   }
 
   // --- authorised code ----------------------------------------------------------------------------
@@ -518,24 +350,15 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       return;
     }
     this.authorizationRunning = true;
-    appLog("TV ACTIVATION WAIT AUTHORIZED");
-    const accepted = await LocalTvSession.acceptActivation(token, generation);
-    if (!accepted) {
+    const expected = () => this._isExpectedActivation(generation, codeCycle);
+    const accepted = await TvActivationService.acceptToken(token, this.deviceId, generation, expected);
+    if (accepted === "refused") {
       this.authorizationRunning = false;
       this._logPollRejected("local_session_guard");
       if (this._current && !this.disposed && !this.finished) await this._startActivation();
       return;
     }
-    const expected = () => this._isExpectedActivation(generation, codeCycle);
-    if (!expected()) return;
-    appLog("POLL_AUTHORIZED_ACCEPTED=true");
-    appLog("POLL_AUTHORIZED_REJECT_REASON=none");
-    await ApiService.saveToken(token);
-    if (!expected()) return;
-    await ApiService.saveDeviceUuid(this.deviceId, generation);
-    if (!expected()) return;
-    appLog("TV ACTIVATION TOKEN STORED");
-    appLog("TV ACTIVATION BOOTSTRAP START");
+    if (accepted === "stale") return;
     const ok = await this._bootstrap();
     if (ok) {
       appLog("TV ACTIVATION BOOTSTRAP OK");
@@ -597,7 +420,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       this.releaseRetryRunning = true;
     });
     try {
-      await ApiService.retryPendingServerLogout();
+      await TvActivationService.retryServerRelease();
       if (this.alive && !LocalTvSession.releaseUnconfirmed) await this._beginExplicitActivation();
     } catch (err) {
       appLog(`TV SERVER RELEASE RETRY FAILED: ${errorText(err)}`, "warn");
@@ -627,19 +450,12 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
 
   /** The QR image of the activation URL; empty while there is none. */
   get _qrImageUrl(): string {
-    if (this.activationUrl === "") return "";
-    const configured = (platform().settings.values.qrImageServiceUrl ?? "").trim().replace(/\/+$/, "");
-    const service = configured === "" ? DEFAULT_QR_IMAGE_SERVICE : configured;
-    return `${service}/v1/create-qr-code/?size=260x260&data=${encodeURIComponent(this.activationUrl)}`;
+    return TvActivationService.qrImageUrl(this.activationUrl);
   }
 
   /** The address the steps name: the activation page without its code. */
   get activationPageAddress(): string {
-    try {
-      return `${ApiEndpoints.serviceBase}/tv/activate`;
-    } catch {
-      return "";
-    }
+    return TvActivationService.activationPageAddress;
   }
 
   override build(): ComponentChild {
@@ -655,30 +471,21 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
     const busy = this.releaseRetryRunning;
     return (
       <div data-view="release" style={{ margin: "auto", maxWidth: "70%", textAlign: "center" }}>
-        <h2 style={{ fontSize: "30px", marginBottom: "18px" }}>Déconnexion locale effectuée</h2>
-        <p style={{ fontSize: "18px", lineHeight: 1.5, color: "#ddd", marginBottom: "28px" }}>
+        <h2 style={{ ...ThemeText.headline, margin: "0 0 18px" }}>Déconnexion locale effectuée</h2>
+        <p style={{ ...ThemeText.body, margin: "0 0 28px" }}>
           La libération de cette télévision côté serveur n’est pas confirmée. Votre ancien compte reste bloqué sur cette
           télévision. Une nouvelle activation est indisponible tant que la libération n’est pas confirmée.
         </p>
-        <Focusable
+        <TvButton
           autofocus
           disabled={busy}
+          // White on the red, as this notice has always shown it.
+          style={{ color: ThemeVar.onBackground }}
           onActivate={() => void this._retryServerRelease()}
-          role="button"
           data-action="retry-release"
-          style={{
-            display: "inline-block",
-            padding: "12px 28px",
-            borderRadius: "8px",
-            fontSize: "18px",
-            fontWeight: 700,
-            background: busy ? "#555" : "#e50914",
-            color: "#fff",
-            outline: "3px solid transparent",
-          }}
         >
           {busy ? "Vérification…" : "Réessayer la déconnexion"}
-        </Focusable>
+        </TvButton>
       </div>
     );
   }
@@ -689,7 +496,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         data-view="activation"
         style={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", height: "100%" }}
       >
-        <h1 style={{ margin: "3vh 0 0", fontSize: "40px", letterSpacing: "6px", fontWeight: 800 }}>ZAVRIO</h1>
+        <h1 style={{ ...ThemeText.brand, margin: "3vh 0 0" }}>ZAVRIO</h1>
         <div
           style={{
             width: "90%",
@@ -701,10 +508,10 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
           }}
         >
           <div style={COLUMN_STYLE}>{this._buildLeftColumn()}</div>
-          <div style={{ width: "1px", background: "rgba(255,255,255,0.25)", margin: "4% 0" }} />
+          <div style={{ width: "1px", background: mutedText(0.25), margin: "4% 0" }} />
           <div style={COLUMN_STYLE}>{this._buildRightColumn()}</div>
         </div>
-        <p style={{ margin: "0 0 3vh", fontSize: "16px", color: "#bbb" }}>Complete activation on your mobile device.</p>
+        <p style={{ ...ThemeText.caption, margin: "0 0 3vh" }}>Complete activation on your mobile device.</p>
       </div>
     );
   }
@@ -717,8 +524,9 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         <div
           data-role="activation-code"
           style={{
-            background: "#fff",
-            color: "#000",
+            // The page's colours inverted: the code is what the eye looks for first.
+            background: ThemeVar.onBackground,
+            color: ThemeVar.scaffoldBackground,
             padding: "12px 28px",
             borderRadius: "10px",
             fontSize: "44px",
@@ -739,8 +547,9 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
               marginTop: "12px",
               padding: "8px 14px",
               borderRadius: "6px",
-              background: "#fde8e8",
-              color: "#c62828",
+              // Red text on a pale red box, both from the theme's red.
+              background: `color-mix(in srgb, ${ThemeVar.primary} 12%, white)`,
+              color: `color-mix(in srgb, ${ThemeVar.primary} 80%, black)`,
               fontWeight: 600,
             }}
           >
@@ -762,6 +571,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
           style={{
             width: "180px",
             height: "180px",
+            // White whatever the theme: a QR code needs a light quiet zone to be read.
             background: "#fff",
             borderRadius: "8px",
             padding: "10px",
@@ -797,8 +607,8 @@ function Spinner() {
       style={{
         width: "40px",
         height: "40px",
-        border: "4px solid #ddd",
-        borderTopColor: "#e50914",
+        border: `4px solid ${mutedText(0.867)}`,
+        borderTopColor: ThemeVar.primary,
         borderRadius: "50%",
         animation: "tv-activation-spin 1s linear infinite",
       }}
@@ -811,8 +621,8 @@ const SPINNER_KEYFRAMES = "@keyframes tv-activation-spin{to{transform:rotate(360
 const ROOT_STYLE = {
   position: "absolute",
   inset: 0,
-  background: "#000",
-  color: "#fff",
+  background: ThemeVar.scaffoldBackground,
+  color: ThemeVar.onBackground,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
@@ -827,13 +637,11 @@ const COLUMN_STYLE = {
   padding: "0 4%",
 } as const;
 
-const HEADING_STYLE = { fontSize: "28px", fontWeight: 700, margin: "0 0 8px" } as const;
+const HEADING_STYLE = { ...ThemeText.title, margin: "0 0 8px" } as const;
 
 const SUBTITLE_STYLE = {
-  fontSize: "17px",
-  color: "#ccc",
+  ...ThemeText.subtitle,
   whiteSpace: "pre-line",
   textAlign: "center",
-  lineHeight: 1.45,
   margin: "0",
 } as const;

@@ -9,10 +9,10 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
+import { blankToNull, firstPresent } from "../core/text";
 import { UserSession } from "../core/user_session";
 import { LivePreloadService } from "./live_preload_service";
-import { redactStalkerLogValue } from "./log_redaction";
-import { PresenceHeartbeatService } from "./presence_heartbeat_service";
+import { redactStalkerLogValue } from "../core/log_redaction";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
 const MAC_KEYS = ["mac_address", "current_mac", "portal_mac", "mac"] as const;
@@ -23,16 +23,7 @@ const PING_TIMEOUT_MS = 10_000;
 const RELEASE_TIMEOUT_MS = 8_000;
 
 async function firstPresentMac(): Promise<string> {
-  for (const key of MAC_KEYS) {
-    const v = await storage.getString(key);
-    if (v !== null) return normalizeMacAddressOrEmpty(v);
-  }
-  return "";
-}
-
-function blankToNull(v: string | null | undefined): string | null {
-  const t = (v ?? "").trim();
-  return t === "" ? null : t;
+  return normalizeMacAddressOrEmpty(await firstPresent(MAC_KEYS));
 }
 
 export class ApiService {
@@ -216,7 +207,7 @@ export class ApiService {
     ApiService.token = null;
     ApiService.macAddress = "";
     UserSession.clearMemory();
-    PresenceHeartbeatService.instance.stop();
+    // The presence heartbeat stopped by itself when the local logout raised the session generation.
     LivePreloadService.instance.reset();
     const operation: Promise<void> = ApiService._releaseBody(local, generation).finally(() => {
       if (ApiService.logoutOperation === operation) ApiService.logoutOperation = null;

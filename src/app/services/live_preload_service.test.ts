@@ -13,7 +13,6 @@ import {
   HANDSHAKE_ROUTE,
   MAC,
   useSignedInSimPortal,
-  until,
 } from "../../../test-support/live_portal";
 
 let preload: LivePreloadService;
@@ -79,7 +78,7 @@ describe("bootstrap", () => {
     await preload.preloadStalker(MAC, lf.portalUrl);
     expect(events.at(-1)).toBe(`first:${ids.size}`);
 
-    await until(() => preload.isFullCatalogReady);
+    await vi.waitFor(() => expect(preload.isFullCatalogReady).toBe(true), { timeout: 5000 });
     expect(preload.allChannels).toHaveLength(generated().uniqueIds.size);
     expect(events.at(-1)).toBe(`all:${generated().uniqueIds.size}`);
     expect(count(CHANNELS_ROUTE)).toBe(1);
@@ -135,7 +134,7 @@ describe("bootstrap", () => {
     expect(first).toBeGreaterThan(0);
     catalogueFor(lf.sim.backend).rowsOverride = [];
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => preload.isFullCatalogReady);
+    await vi.waitFor(() => expect(preload.isFullCatalogReady).toBe(true), { timeout: 5000 });
     expect(preload.allChannels).toHaveLength(first);
     expect(preload.allChannels).not.toBe(preload.firstChannels);
   });
@@ -214,7 +213,7 @@ describe("on demand", () => {
   it("refreshCatalogInBackground hands a normalised MAC and trimmed URL to the portal client", async () => {
     await preload.ensureFullCatalogLoaded(MAC, lf.portalUrl);
     preload.refreshCatalogInBackground(MAC.toLowerCase().replaceAll(":", "-"), `  ${lf.portalUrl}  `);
-    await until(() => count(CHANNELS_ROUTE) === 2);
+    await vi.waitFor(() => expect(count(CHANNELS_ROUTE)).toBe(2), { timeout: 5000 });
   });
 });
 

@@ -5,6 +5,7 @@
 // begun for an older profile, an older reset or an older TV session.
 import { runInBackground } from "../core/background_worker";
 import { jsonText } from "../core/json";
+import { GenerationCounter } from "../core/generation";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
@@ -71,10 +72,16 @@ export class LivePreloadService {
   profilePortalUrl = "";
   profileMac = "";
   profileIdentity: string | null = null;
+  private readonly preloads = new GenerationCounter();
+  private readonly categoryRuns = new GenerationCounter();
   /** Raised whenever the profile changes or the service is reset. */
-  preloadGeneration = 0;
+  get preloadGeneration(): number {
+    return this.preloads.value;
+  }
   /** Raised on profile change, reset, each bootstrap's category step and each repair. */
-  categoriesGeneration = 0;
+  get categoriesGeneration(): number {
+    return this.categoryRuns.value;
+  }
   fullCatalogLoad: Promise<void> | null = null;
 
   private constructor() {}
@@ -95,7 +102,7 @@ export class LivePreloadService {
   }
 
   private _current(g: number, t: number, portalUrl: string, mac: string): boolean {
-    return LocalTvSession.isCurrent(g) && this.preloadGeneration === t && this._profileCurrent(portalUrl, mac);
+    return LocalTvSession.isCurrent(g) && this.preloads.isCurrent(t) && this._profileCurrent(portalUrl, mac);
   }
 
   private _sameProfileFields(portalUrl: string, mac: string): boolean {
@@ -122,7 +129,7 @@ export class LivePreloadService {
     }
     if (sameProfile && this.isFullCatalogReady && this.allChannels.length > 0) {
       if (this.preloadedCategories.length === 0) {
-        this.categoriesGeneration++;
+        this.categoryRuns.next();
         await this._applyCategoriesFromChannels(this.allChannels, this.categoriesGeneration, "ready-cache-repair");
       }
       this.onFirstChannels?.();
@@ -148,7 +155,7 @@ export class LivePreloadService {
         return;
       }
 
-      const c = ++this.categoriesGeneration;
+      const c = this.categoryRuns.next();
       StartupTimeline.mark("preload bootstrap categories start");
       let categories: PreloadCategory[];
       try {
@@ -157,7 +164,7 @@ export class LivePreloadService {
         debugLog(`❌ PRELOAD BOOTSTRAP CATEGORIES ERROR: ${errorText(e)}`);
         categories = [];
       }
-      if (!current() || this.categoriesGeneration !== c) return;
+      if (!current() || !this.categoryRuns.isCurrent(c)) return;
       if (categories.length > 0) {
         this.preloadedCategories = categories.slice();
         StartupTimeline.mark(`preload bootstrap categories end count=${categories.length}`);
@@ -214,7 +221,7 @@ export class LivePreloadService {
       this.isFullCatalogReady = false;
       debugLog(`❌ PRELOAD ERROR: ${errorText(e)}`);
     } finally {
-      if (LocalTvSession.isCurrent(g) && this.preloadGeneration === t) this.isLoading = false;
+      if (LocalTvSession.isCurrent(g) && this.preloads.isCurrent(t)) this.isLoading = false;
     }
   }
 
@@ -290,8 +297,8 @@ export class LivePreloadService {
     this.profileIdentity = identity;
     this.profilePortalUrl = portalUrl;
     this.profileMac = mac;
-    this.preloadGeneration++;
-    this.categoriesGeneration++;
+    this.preloads.next();
+    this.categoryRuns.next();
     this.fullCatalogLoad = null;
     this.isFullCatalogReady = false;
     this.isLoading = false;
@@ -302,8 +309,8 @@ export class LivePreloadService {
 
   /** Drops everything, listeners included. */
   reset(): void {
-    this.preloadGeneration++;
-    this.categoriesGeneration++;
+    this.preloads.next();
+    this.categoryRuns.next();
     this.profileIdentity = null;
     this.fullCatalogLoad = null;
     this.isFullCatalogReady = false;
@@ -326,7 +333,7 @@ export class LivePreloadService {
   /** Reloads the categories of the profile in use; derives them from the channels when none come. */
   async repairCategoriesForCurrentProfile(): Promise<void> {
     if (this.profilePortalUrl === "" || this.profileMac === "") return;
-    const c = ++this.categoriesGeneration;
+    const c = this.categoryRuns.next();
     this.preloadedCategories = [];
     let categories: PreloadCategory[];
     try {
@@ -335,7 +342,7 @@ export class LivePreloadService {
       debugLog(`❌ PRELOAD CATEGORIES ERROR: ${errorText(e)}`);
       categories = [];
     }
-    if (this.categoriesGeneration !== c) return;
+    if (!this.categoryRuns.isCurrent(c)) return;
     if (categories.length > 0) {
       this.preloadedCategories = categories.slice();
       this.onCategories?.();
@@ -351,7 +358,7 @@ export class LivePreloadService {
         StartupTimeline.mark("categories API start");
         const categories = await PortalService.loadCategories(mac, portalUrl);
         StartupTimeline.mark(`categories API end count=${categories.length}`);
-        if (this.categoriesGeneration !== c || categories.length === 0) return;
+        if (!this.categoryRuns.isCurrent(c) || categories.length === 0) return;
         this.preloadedCategories = categories.slice();
         this.onCategories?.();
       } catch (e) {
@@ -364,7 +371,7 @@ export class LivePreloadService {
     const watch = new Stopwatch();
     watch.start();
     const derived = await LivePreloadService._buildCategoriesFromChannels(channels);
-    if (this.categoriesGeneration !== c || derived.length === 0 || this.preloadedCategories.length > 0) return;
+    if (!this.categoryRuns.isCurrent(c) || derived.length === 0 || this.preloadedCategories.length > 0) return;
     this.preloadedCategories = derived;
     StartupTimeline.duration("local categories grouping", watch, { count: derived.length });
     debugLog(`PRELOAD CATEGORIES DERIVED reason=${reason} count=${derived.length}`);

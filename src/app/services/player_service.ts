@@ -5,7 +5,8 @@
 import type { GenerationTicket } from "../core/generation";
 import { appLog, errorText } from "../core/log";
 import { PlatformError } from "../../platform/platform";
-import { sanitizeNativeMediaMessage } from "./log_redaction";
+import { sanitizeNativeMediaMessage } from "../core/log_redaction";
+import { NETWORK_PROTOCOL_WHITELIST } from "../../platform/media_protocols";
 import { PlaybackDiagnosticSnapshot } from "./playback_health_controller";
 import { _buildExtras, _loadCacheSecs, ownCacheSecs } from "./player/live_stream_profile";
 import {
@@ -55,7 +56,7 @@ export interface PlayOptions {
 
 // Live players keep 64 MiB of stream; network protocols only (no local files from a remote playlist).
 const LIVE_BUFFER_BYTES = 67108864;
-export const NETWORK_PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "http", "https", "crypto"] as const;
+export { NETWORK_PROTOCOL_WHITELIST } from "../../platform/media_protocols";
 
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
   "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",

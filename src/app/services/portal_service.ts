@@ -1,257 +1,117 @@
-// The client of the IPTV provider assigned to the signed-in account: the assigned-provider lookup
-// that fills the in-memory session, the backend handshake that yields the portal token, the header
-// sets of backend and direct portal requests, and the clearing of what it holds. The live catalogue,
-// playback links and the films and series requests are built on this ground.
-import { ApiEndpoints } from "../core/api_endpoints";
-import { httpRequest } from "../core/http";
-import { decodeJson, isJsonObject, jsonText } from "../core/json";
-import { LocalTvSession } from "../core/local_tv_session";
-import { appLog, errorText } from "../core/log";
-import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_address";
-import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
-import * as storage from "../core/storage";
+// The client of the IPTV provider assigned to the signed-in account, as the rest of the app sees it:
+// the assigned-provider lookup that fills the in-memory session, the backend handshake that yields
+// the portal token, the header sets of backend and direct portal requests, the live catalogue, the
+// playback links, the films and series requests, and the clearing of what it holds.
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
-import { LiveCatalogScopes } from "./live_tv/live_catalog_scope";
+import type { LiveCatalogScopes } from "./live_tv/live_catalog_scope";
 import { type CreateLinkOptions, createLink, createSystemLink } from "./portal/playback_links";
 import { LiveCatalogue } from "./portal/live_catalogue";
+import { PortalState } from "./portal/portal_state";
+import { ProviderClient } from "./portal/provider_client";
 import * as vodRequests from "./portal/vod_requests";
-import { VodPortalSession } from "./vod_portal_session";
+import type { VodPortalSession } from "./vod_portal_session";
 
-const PROVIDER_TIMEOUT_MS = 15_000;
-const STB_USER_AGENT = "Mozilla/5.0 (QtEmbedded; U; Linux; C)";
-const STB_X_USER_AGENT = "Model: MAG250; Link: Ethernet";
-const STB_TIMEZONE = "America/Toronto";
-
-function textOrNull(v: unknown): string | null {
-  return v === null || v === undefined ? null : jsonText(v);
-}
-
-/** A source id read as text and parsed as a whole number; null when absent or not a number. */
-function parseSourceId(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  const t = jsonText(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
+/**
+ * The one door to the portal client. What it holds lives in `PortalState`, the request ground in
+ * `ProviderClient`, the catalogue, links and films and series in their own modules below `portal/`;
+ * those modules never come back through here, so the session copy can clear and fill the portal
+ * state without a loop.
+ */
 export class PortalService {
   /** Portal session token of the last successful handshake; a bearer token to the portal. */
-  static portalToken: string | null = null;
+  static get portalToken(): string | null {
+    return PortalState.portalToken;
+  }
+  static set portalToken(token: string | null) {
+    PortalState.portalToken = token;
+  }
   /** When `portalToken` was obtained. */
-  static portalTokenIssuedAt: Date | null = null;
+  static get portalTokenIssuedAt(): Date | null {
+    return PortalState.portalTokenIssuedAt;
+  }
+  static set portalTokenIssuedAt(at: Date | null) {
+    PortalState.portalTokenIssuedAt = at;
+  }
   /** Raised by every `clearLiveCache`; folded into the live screen's catalogue profile key. */
-  static liveCacheGeneration = 0;
+  static get liveCacheGeneration(): number {
+    return PortalState.liveCacheGeneration;
+  }
   /**
    * The live screen's heavy-work predicate: while it gives true, heavy background catalogue work
    * waits. Null (no live screen) or false means heavy work may run.
    */
-  static shouldDeferHeavyBackgroundWork: (() => boolean) | null = null;
+  static get shouldDeferHeavyBackgroundWork(): (() => boolean) | null {
+    return PortalState.shouldDeferHeavyBackgroundWork;
+  }
+  static set shouldDeferHeavyBackgroundWork(predicate: (() => boolean) | null) {
+    PortalState.shouldDeferHeavyBackgroundWork = predicate;
+  }
   /** Holder of the one in-memory live catalogue scope. */
-  static readonly _liveScopes = new LiveCatalogScopes<Channel>();
+  static get _liveScopes(): LiveCatalogScopes<Channel> {
+    return PortalState.liveScopes;
+  }
   /** The film and series token cache. */
-  static readonly _vodCatalogSession = new VodPortalSession();
-  static lastCategoriesStatus = 0;
-  static lastCategoriesRawCount = 0;
-  static lastCategoriesMappedCount = 0;
+  static get _vodCatalogSession(): VodPortalSession {
+    return PortalState.vodCatalogSession;
+  }
+  static get lastCategoriesStatus(): number {
+    return PortalState.lastCategoriesStatus;
+  }
+  static set lastCategoriesStatus(value: number) {
+    PortalState.lastCategoriesStatus = value;
+  }
+  static get lastCategoriesRawCount(): number {
+    return PortalState.lastCategoriesRawCount;
+  }
+  static set lastCategoriesRawCount(value: number) {
+    PortalState.lastCategoriesRawCount = value;
+  }
+  static get lastCategoriesMappedCount(): number {
+    return PortalState.lastCategoriesMappedCount;
+  }
+  static set lastCategoriesMappedCount(value: number) {
+    PortalState.lastCategoriesMappedCount = value;
+  }
 
   /** The backend credential headers: the stored TV token and device UUID; empty without a token. */
-  static async _tvAuthHeaders(): Promise<Record<string, string>> {
-    try {
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
-      if (token === "") return {};
-      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
-      if (uuid !== "") headers["X-Device-UUID"] = uuid;
-      return headers;
-    } catch {
-      return {};
-    }
+  static _tvAuthHeaders(): Promise<Record<string, string>> {
+    return ProviderClient.tvAuthHeaders();
   }
 
   /** The set-top-box headers of a direct portal request. */
   static _getHeaders(base: string, mac: string, opts: { includeToken?: boolean } = {}): Record<string, string> {
-    const headers: Record<string, string> = {
-      "User-Agent": STB_USER_AGENT,
-      Accept: "*/*",
-      Connection: "Keep-Alive",
-      Referer: `${base}/c/`,
-      "X-User-Agent": STB_X_USER_AGENT,
-      Cookie: `mac=${normalizeMacAddressOrEmpty(mac)}; stb_lang=en; timezone=${STB_TIMEZONE};`,
-    };
-    const token = PortalService.portalToken ?? "";
-    if ((opts.includeToken ?? true) && token !== "") headers.Authorization = `Bearer ${token}`;
-    return headers;
+    return ProviderClient.stbHeaders(base, mac, opts);
   }
 
   /** The provider type sent to the backend. */
   static providerType(): string {
-    const t = (UserSession.providerType ?? "").trim().toLowerCase();
-    if (t === "portal" || t === "") return "stalker";
-    if (t === "api") return "system";
-    return t;
+    return ProviderClient.backendProviderType(UserSession.providerType);
   }
 
   /** The portal base without trailing "/" and without one trailing "/c". */
   static getCleanBaseUrl(portalUrl: string): string {
-    let t = (portalUrl ?? "").trim();
-    while (t.endsWith("/")) t = t.slice(0, -1);
-    if (t.endsWith("/c")) t = t.slice(0, -2);
-    return t;
+    return ProviderClient.cleanBaseUrl(portalUrl);
   }
 
   /** Decodes an answer body leniently: null (and a log line) for an empty, non-JSON or broken body. */
   static _safeDecode(body: string): unknown {
-    const t = (body ?? "").trim();
-    if (t === "") {
-      appLog("❌ EMPTY RESPONSE");
-      return null;
-    }
-    if (!t.startsWith("{") && !t.startsWith("[")) {
-      appLog("❌ NOT JSON RESPONSE");
-      return null;
-    }
-    try {
-      return decodeJson(t);
-    } catch (e) {
-      appLog(`❌ JSON DECODE ERROR: ${errorText(e)}`);
-      return null;
-    }
-  }
-
-  private static async backendJsonHeaders(): Promise<Record<string, string>> {
-    return {
-      ...(await PortalService._tvAuthHeaders()),
-      Accept: "application/json",
-      "Content-Type": "application/json",
-    };
+    return ProviderClient.safeDecode(body);
   }
 
   /** Asks the backend for the account's assigned provider and commits it to the session. */
-  static async loadAssignedProvider(userId: number): Promise<boolean> {
-    try {
-      const g = LocalTvSession.changes.value;
-      await LocalTvSession.load();
-      if (!LocalTvSession.isCurrent(g)) return false;
-
-      StartupTimeline.mark("provider access start");
-      const watch = new Stopwatch();
-      watch.start();
-      const res = await httpRequest({
-        method: "POST",
-        url: `${ApiEndpoints.apiBase}/iptv/v1/account/provider-access`,
-        headers: await PortalService.backendJsonHeaders(),
-        body: { kind: "json", value: { user_id: userId } },
-        timeoutMs: PROVIDER_TIMEOUT_MS,
-      });
-      StartupTimeline.duration("provider access network", watch);
-      StartupTimeline.mark(`provider access end status=${res.status}`);
-      appLog(`PROVIDER ACCESS STATUS=${res.status}`);
-      if (res.status !== 200) return false;
-
-      const data = PortalService._safeDecode(res.text());
-      if (!isJsonObject(data) || data.success !== true) return false;
-      const type = (textOrNull(data.type) ?? "").trim();
-      const portalUrl = (textOrNull(data.portal_url) ?? "").trim();
-      const mac = normalizeMacAddress(textOrNull(data.mac));
-      const sourceId = parseSourceId(data.source_id);
-      const expiresAt = (textOrNull(data.expires_at) ?? "").trim();
-      appLog(
-        `PROVIDER ACCESS success=true sourceId=${sourceId ?? "-"} type=${type === "" ? "-" : type} ` +
-          `expiresAt=${expiresAt === "" ? "-" : expiresAt}`,
-      );
-      if (type === "" || portalUrl === "" || mac === null) return false;
-
-      const committed = await LocalTvSession.commit(g, async () => {
-        UserSession.providerType = type;
-        UserSession.portalUrl = portalUrl;
-        UserSession.mac = mac;
-        UserSession.providerSourceId = sourceId !== null && sourceId >= 1 ? sourceId : null;
-        if (UserSession.providerSourceId !== null) await storage.setInt("provider_source_id", sourceId as number);
-      });
-      if (!committed) return false;
-
-      appLog("✅ ASSIGNED PROVIDER LOADED");
-      appLog(`🧩 TYPE: ${type}`);
-      appLog(`🌐 PORTAL: ${portalUrl}`);
-      appLog(`🖥 MAC PRESENT=${UserSession.mac !== null}`);
-      appLog(`🆔 PROVIDER SOURCE ID: ${UserSession.providerSourceId ?? "null"}`);
-      return true;
-    } catch (e) {
-      appLog(`❌ loadAssignedProvider ERROR: ${errorText(e)}`, "error");
-      return false;
-    }
+  static loadAssignedProvider(userId: number): Promise<boolean> {
+    return ProviderClient.loadAssignedProvider(userId, UserSession);
   }
 
   /** Asks the backend for a portal token for the MAC and portal; true when a non-empty one was stored. */
-  static async handshake(mac: string, portalUrl: string): Promise<boolean> {
-    try {
-      const g = LocalTvSession.changes.value;
-      if (!LocalTvSession.isCurrent(g)) return false;
-      const normalized = normalizeMacAddress(mac);
-      if (normalized === null) {
-        appLog("HANDSHAKE ABORTED — invalid MAC");
-        return false;
-      }
-      StartupTimeline.mark("handshake start");
-      const watch = new Stopwatch();
-      watch.start();
-      const url = `${ApiEndpoints.apiBase}/iptv/v1/provider/handshake`;
-      appLog(`🌐 LARAVEL HANDSHAKE URL: ${url}`);
-      appLog(`🌐 PORTAL SENT: ${portalUrl}`);
-      const res = await httpRequest({
-        method: "POST",
-        url,
-        headers: await PortalService.backendJsonHeaders(),
-        body: { kind: "json", value: { type: "stalker", portal_url: (portalUrl ?? "").trim(), mac: normalized } },
-        timeoutMs: PROVIDER_TIMEOUT_MS,
-      });
-      StartupTimeline.duration("handshake network", watch);
-      StartupTimeline.mark(`handshake end status=${res.status}`);
-      appLog(`HANDSHAKE SUCCESS=${res.status === 200}`);
-      if (res.status !== 200) {
-        appLog("❌ HANDSHAKE HTTP ERROR");
-        return false;
-      }
-      const data = PortalService._safeDecode(res.text());
-      if (!isJsonObject(data)) {
-        appLog("❌ INVALID JSON");
-        return false;
-      }
-      if (data.success !== true) {
-        appLog("❌ PROVIDER HANDSHAKE FAILED");
-        return false;
-      }
-      if (!LocalTvSession.isCurrent(g)) return false;
-
-      const token = textOrNull(data.token)?.trim() ?? null;
-      PortalService.portalToken = token;
-      if (token === null || token === "") {
-        appLog("❌ TOKEN INVALID");
-        return false;
-      }
-      PortalService.portalTokenIssuedAt = new Date();
-      const apiPortal = (textOrNull(data.api_portal_url) ?? "").trim();
-      if (apiPortal !== "") appLog(`✅ API PORTAL: ${apiPortal}`);
-      appLog("STALKER TOKEN PRESENT=true");
-      appLog("✅ LARAVEL HANDSHAKE OK");
-      return true;
-    } catch (e) {
-      appLog(`❌ LARAVEL HANDSHAKE ERROR: ${errorText(e)}`, "error");
-      return false;
-    }
+  static handshake(mac: string, portalUrl: string): Promise<boolean> {
+    return ProviderClient.handshake(mac, portalUrl);
   }
 
   /** True at once while a portal token is held, else the result of a new handshake. */
-  static async ensureToken(mac: string, portalUrl: string): Promise<boolean> {
-    try {
-      if ((PortalService.portalToken ?? "") !== "") return true;
-      return await PortalService.handshake(mac, portalUrl);
-    } catch (e) {
-      appLog(`❌ ensureToken ERROR: ${errorText(e)}`, "error");
-      return false;
-    }
+  static ensureToken(mac: string, portalUrl: string): Promise<boolean> {
+    return ProviderClient.ensureToken(mac, portalUrl);
   }
 
   /** A provider stream link from the backend's player endpoint; null on failure or after a session change. */
@@ -273,17 +133,12 @@ export class PortalService {
 
   /** Drops the in-memory live catalogue scope; every outstanding catalogue result becomes stale. */
   static clearLiveCache(): void {
-    PortalService.liveCacheGeneration += 1;
-    PortalService._liveScopes.clear();
-    appLog("LIVE CACHE CLEARED");
+    PortalState.clearLiveCache();
   }
 
   /** Drops the in-memory live catalogues, the film and series token cache and the portal token. */
   static clearSession(): void {
-    PortalService.clearLiveCache();
-    PortalService._vodCatalogSession.clear();
-    PortalService.portalToken = null;
-    appLog("🧹 PORTAL SESSION CLEARED");
+    PortalState.clearSession();
   }
 
   // Live catalogue, genres and categories (implemented in portal/live_catalogue.ts).

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../sim/backend/accounts";
 import { AppLifecycle } from "../../ui/lifecycle";
+import { LocalTvSession } from "../core/local_tv_session";
 import * as storage from "../core/storage";
+import { untilIo } from "../../../test-support/real_io";
 import { useSimPlatform } from "../../../test-support/sim_platform";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 
@@ -11,12 +13,12 @@ const PING = "POST /api/tv/ping";
 const hb = () => PresenceHeartbeatService.instance;
 const life = AppLifecycle.instance;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until the ping count settles (no ping in flight), then gives it. */
+/**
+ * The number of pings sent, once none is in flight. A ping starts within the call that sends it
+ * (a lifecycle change, a tick of the faked period), so nothing else needs to run first.
+ */
 async function settledPings(): Promise<number> {
-  await sleep(20);
-  for (let i = 0; i < 200 && hb().pingInFlight; i++) await sleep(10);
+  await untilIo(() => !hb().pingInFlight, "the ping's answer");
   return env.sim.backend.requests({ routeKey: PING }).length;
 }
 
@@ -83,7 +85,7 @@ describe("PresenceHeartbeatService", () => {
     const revokedToken = accountsFor(env.sim.backend).issueToken("tv-1");
     await storage.setString("tv_token", revokedToken);
     hb().start();
-    await sleep(50);
+    await env.sim.backend.waitForRequest({ routeKey: PING }, 5000);
     expect(hb().pingInFlight).toBe(true);
     accountsFor(env.sim.backend).revokeToken(revokedToken);
     // A logout stops it; a new activation starts it again while the old ping is still out.
@@ -142,6 +144,20 @@ describe("PresenceHeartbeatService", () => {
     expect(hb().pingInFlight).toBe(true);
     vi.advanceTimersByTime(30_000);
     expect(await settledPings()).toBe(3);
+  });
+
+  it("a logout stops it by itself; a change of the session that stays signed in does not", async () => {
+    life.setStateForTest("resumed");
+    hb().start();
+    expect(await settledPings()).toBe(1);
+    LocalTvSession.changes.value += 1;
+    expect(hb().started).toBe(true);
+    const logout = LocalTvSession.logout(null);
+    expect(hb().started).toBe(false);
+    expect(hb().timer).toBeNull();
+    await logout;
+    vi.advanceTimersByTime(90_000);
+    expect(await settledPings()).toBe(1);
   });
 
   it("stop ends the pinging and lifecycle changes are ignored afterwards", async () => {

@@ -1,7 +1,10 @@
 // Tells the backend every 30 s, while the application is in the foreground, that this television is
-// present. Stops for good (until the next start) when the backend no longer knows or allows the device.
-import { GenerationCounter } from "../core/generation";
+// present. Stops for good (until the next start) when the backend no longer knows or allows the device,
+// and stops when the session it was started for is logged out.
+import type { ValueNotifier } from "../../ui/notifier";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../ui/lifecycle";
+import { GenerationCounter } from "../core/generation";
+import { LocalTvSession } from "../core/local_tv_session";
 import { ApiService } from "./api_service";
 
 const PING_PERIOD_MS = 30_000;
@@ -26,6 +29,14 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
   /** The backend answered a ping with 401, 403 or 404. */
   revoked = false;
 
+  /** The session generation notifier listened to while started. */
+  private sessionChanges: ValueNotifier<number> | null = null;
+  // A logout raises the session generation before anything else of it runs: the pinging ends with it,
+  // without the logout having to know about the heartbeat.
+  private readonly sessionListener = (): void => {
+    if (this.started && LocalTvSession.loggedOut) this.stop();
+  };
+
   private constructor() {}
 
   private static get inForeground(): boolean {
@@ -37,6 +48,8 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
     if (!this.started) {
       this.started = true;
       AppLifecycle.instance.addObserver(this);
+      this.sessionChanges = LocalTvSession.changes;
+      this.sessionChanges.addListener(this.sessionListener);
     }
     this.revoked = false;
     // In the background (or before any state is known) the next return to the foreground starts it.
@@ -48,6 +61,8 @@ export class PresenceHeartbeatService implements AppLifecycleObserver {
     this.started = false;
     this._stopTimer();
     AppLifecycle.instance.removeObserver(this);
+    this.sessionChanges?.removeListener(this.sessionListener);
+    this.sessionChanges = null;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,6 +1,7 @@
 // The portal-token cache of film and series requests: one token per portal key for 300 s, at most 8
 // keys, one handshake per key at a time, and nothing delivered once the cache was cleared or the
 // caller's session check fails.
+import { GenerationCounter } from "../core/generation";
 import { isJsonObject, jsonText } from "../core/json";
 
 const TOKEN_MAX_AGE_MS = 300_000;
@@ -14,7 +15,7 @@ interface TokenEntry {
 
 export class VodPortalSession {
   /** Raised by every `clear`; a refresh begun under an older value delivers nothing. */
-  private cacheGeneration = 0;
+  private readonly cacheGeneration = new GenerationCounter();
   /** Portal key to token, in insertion order (a Map keeps it). */
   private readonly tokens = new Map<string, TokenEntry>();
   private readonly inFlight = new Map<string, Promise<string | null>>();
@@ -35,8 +36,8 @@ export class VodPortalSession {
       if (age >= 0 && age < TOKEN_MAX_AGE_MS) return entry.token;
       this.tokens.delete(key);
     }
-    const generation = this.cacheGeneration;
-    const valid = () => this.cacheGeneration === generation && isCurrent();
+    const generation = this.cacheGeneration.value;
+    const valid = () => this.cacheGeneration.isCurrent(generation) && isCurrent();
 
     let operation = this.inFlight.get(key);
     if (!operation) {
@@ -78,7 +79,7 @@ export class VodPortalSession {
 
   /** Forgets every token; refreshes still running deliver nothing. */
   clear(): void {
-    this.cacheGeneration += 1;
+    this.cacheGeneration.next();
     this.tokens.clear();
     this.inFlight.clear();
   }

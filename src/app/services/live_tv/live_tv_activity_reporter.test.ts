@@ -72,13 +72,17 @@ function newCommunity(): CommunityReporter {
   return r;
 }
 
+// Quiet for five looks in a row: a report a timer has just started is still on its way to the sim
+// (a stored read, then the request), and on a busy machine one look is not enough to see it.
 async function settled(): Promise<void> {
   let seen = -1;
-  for (let i = 0; i < 300; i++) {
+  let quietLooks = 0;
+  for (let i = 0; i < 400; i++) {
     await sleep(15);
     const a = activity();
     const quiet = a.inFlight === 0 && a.reports.every((r) => r.answeredAt !== null);
-    if (quiet && a.reports.length === seen) return;
+    quietLooks = quiet && a.reports.length === seen ? quietLooks + 1 : 0;
+    if (quietLooks >= 5) return;
     seen = quiet ? a.reports.length : -1;
   }
   throw new Error("reports still in flight");

@@ -3,7 +3,7 @@
 // measured channel switch counts its H.264 complaints and times its first SPS, PPS, IDR and frame.
 // Lines naming a play token other than the current one belong to an older link and are ignored.
 import { appLog } from "../../core/log";
-import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "../log_redaction";
+import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "../../core/log_redaction";
 import type { LogEntry, OutputRect, VideoOutput } from "./mpv_player";
 import { playTokenOf } from "./play_token_ledger";
 import { type PlayerSlot, PlayerSlotState } from "./player_slot";

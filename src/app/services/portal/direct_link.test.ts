@@ -231,17 +231,27 @@ describe("direct portal link against the portal", () => {
     });
 
     it("never overlaps; a time-out after 8 s clears the flag", async () => {
-      env.sim.portal.setMode(LOAD, { kind: "hang" }, { times: 1 });
-      const started = Date.now();
-      const first = stalkerWatchdog(MAC, portal());
-      await env.sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
-      expect(await stalkerWatchdog(MAC, portal())).toBeNull();
-      expect(recentLogLines()).toContain("🐶 STALKER WATCHDOG SKIPPED — appel déjà en vol");
-      expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(1);
-      expect(await first).toBe(false);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(7_900);
-      expect(recentLogLines()).toContain("⚠️ STALKER WATCHDOG ERROR: TimeoutException");
-      expect(await stalkerWatchdog(MAC, portal())).toBe(true);
-    }, 20_000);
+      // The 8 s limit runs on a fake clock; the portal and the HTTP client do real I/O meanwhile.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        env.sim.portal.setMode(LOAD, { kind: "hang" }, { times: 1 });
+        let settled = false;
+        const first = stalkerWatchdog(MAC, portal()).finally(() => {
+          settled = true;
+        });
+        await env.sim.portal.waitForRequest({ routeKey: LOAD }, 5000);
+        expect(await stalkerWatchdog(MAC, portal())).toBeNull();
+        expect(recentLogLines()).toContain("🐶 STALKER WATCHDOG SKIPPED — appel déjà en vol");
+        expect(env.sim.portal.requests({ routeKey: LOAD })).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(7_999);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await first).toBe(false);
+        expect(recentLogLines()).toContain("⚠️ STALKER WATCHDOG ERROR: TimeoutException");
+        expect(await stalkerWatchdog(MAC, portal())).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -8,7 +8,7 @@ import { httpRequest } from "../../core/http";
 import { isJsonObject, type JsonObject, jsonNumberValue, jsonText, tryDecodeJson } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { normalizeMacAddress } from "../../core/mac_address";
-import { sanitizeNativeMediaMessage } from "../log_redaction";
+import { sanitizeNativeMediaMessage } from "../../core/log_redaction";
 import { PortalService } from "../portal_service";
 
 // This client's own set-top-box identity; the handshake client sends a different one on purpose.

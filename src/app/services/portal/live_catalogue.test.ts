@@ -16,12 +16,12 @@ import {
   MAC,
   rawRow,
   useSignedInSimPortal,
-  until,
 } from "../../../../test-support/live_portal";
 
 const lf = useSignedInSimPortal({
   beforeClose: () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     PortalService.shouldDeferHeavyBackgroundWork = null;
   },
 });
@@ -53,7 +53,7 @@ describe("whole catalogue", () => {
     expect(firstPages).toEqual([expected]);
     expect(channelsRequests()).toBe(1);
     // The write goes to SQLite in the background.
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
     expect(await cachedCount()).toBe(expected);
 
     await vi.advanceTimersByTimeAsync(299_000);
@@ -86,6 +86,7 @@ describe("whole catalogue", () => {
     [9_999, true, true],
   ])("SQLite with %i rows (background refresh %s): backend asked=%s", async (rows, refresh, asked) => {
     await ChannelCacheService.instance.saveChannels(identity(), liveChannels(rows), MAC, lf.portalUrl);
+    const refreshes = vi.spyOn(LiveCatalogue, "_refreshScopedCatalog");
     const seen: number[] = [];
     const list = await PortalService.fetchLive(MAC, lf.portalUrl, {
       startBackgroundRefresh: refresh,
@@ -98,7 +99,8 @@ describe("whole catalogue", () => {
     } else expect(list).toHaveLength(catalogueFor(lf.sim.backend).generated(false).uniqueIds.size);
     if (asked) await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     else {
-      await new Promise((r) => setTimeout(r, 100));
+      // The refresh is decided before the list is given: not started, so nothing can ask later.
+      expect(refreshes).not.toHaveBeenCalled();
       expect(channelsRequests()).toBe(0);
       expect(logged("STARTUP TIMELINE").some((l) => l.includes("background refresh deferred"))).toBe(true);
     }
@@ -124,7 +126,7 @@ describe("whole catalogue", () => {
     const catalogue = catalogueFor(lf.sim.backend);
     catalogue.rowsOverride = [rawRow(1), rawRow(2), rawRow(3), rawRow(4), rawRow(5)];
     expect(await PortalService.fetchLive(MAC, lf.portalUrl)).toHaveLength(5);
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
 
     // 2 gone from the answer, 3 without a command, 4 twice and both without a command.
     const noCmd = { cmd: "" };
@@ -136,7 +138,7 @@ describe("whole catalogue", () => {
       rawRow(4, "12", noCmd),
     ];
     PortalService.refreshLiveCatalogInBackground(MAC, lf.portalUrl);
-    await until(() => logged("⚠️ CATALOG REDUCTION BLOCKED").length === 1);
+    await vi.waitFor(() => expect(logged("⚠️ CATALOG REDUCTION BLOCKED")).toHaveLength(1), { timeout: 5000 });
     expect(logged("⚠️ CATALOG REDUCTION BLOCKED")[0]).toBe(
       "⚠️ CATALOG REDUCTION BLOCKED cached=5 remote=2 missing_ids=3",
     );
@@ -152,7 +154,7 @@ describe("whole catalogue", () => {
     catalogue.rowsOverride = [rawRow(1), rawRow(2), rawRow(3), rawRow(4), rawRow(6)];
     PortalService.refreshLiveCatalogInBackground(MAC, lf.portalUrl);
     // The refused refresh above already reported the held five.
-    await until(() => logged("✅ REFRESH BACKGROUND TERMINÉ: 5").length === 2);
+    await vi.waitFor(() => expect(logged("✅ REFRESH BACKGROUND TERMINÉ: 5")).toHaveLength(2), { timeout: 5000 });
     const ids = (await PortalService.fetchLive(MAC, lf.portalUrl)).map((c) => c.id);
     expect(ids).toEqual(["1", "2", "3", "4", "6"]);
   });
@@ -198,11 +200,14 @@ describe("whole catalogue", () => {
 
   it("a logout during the backend request gives an empty list and stores nothing", async () => {
     lf.sim.backend.setMode(CHANNELS_ROUTE, { kind: "slow", delayMs: 200 }, { times: 1 });
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannels");
     const pending = PortalService.fetchLive(MAC, lf.portalUrl);
     await lf.sim.backend.waitForRequest({ routeKey: CHANNELS_ROUTE }, 3000);
     LocalTvSession.changes.value += 1;
     expect(await pending).toEqual([]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Whatever the load had left to do runs within the turns after it; no save is begun there.
+    await new Promise((r) => setImmediate(r));
+    expect(saves).not.toHaveBeenCalled();
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
   });
 
@@ -225,17 +230,21 @@ describe("whole catalogue", () => {
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
     busy = false;
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => logged("✅ SQLITE SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE SAVED:")).toHaveLength(1), { timeout: 5000 });
   });
 
   it("a deferred cache write is dropped when the scope went stale meanwhile", async () => {
     useFlowingFakeTimers();
     PortalService.shouldDeferHeavyBackgroundWork = () => true;
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannels");
     await PortalService.fetchLive(MAC, lf.portalUrl);
     PortalService.clearLiveCache();
     PortalService.shouldDeferHeavyBackgroundWork = null;
+    // The next re-check finds the window open and the scope stale: the write is dropped there.
     await vi.advanceTimersByTimeAsync(2_000);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
+    expect(logged("BACKGROUND UI UPDATE DEFERRED — recovery actif").length).toBeGreaterThanOrEqual(1);
+    expect(saves).not.toHaveBeenCalled();
     expect(logged("✅ SQLITE SAVED:")).toHaveLength(0);
   });
 });
@@ -311,7 +320,7 @@ describe("direct portal paging", () => {
     useFlowingFakeTimers();
     pages().setPageMode(3, { kind: "hang" });
     const run = LiveCatalogue._fetchLiveInternal(MAC, lf.portalUrl, scope());
-    await until(() => pages().pagesRequested("*").includes(3));
+    await vi.waitFor(() => expect(pages().pagesRequested("*")).toContain(3), { timeout: 5000 });
     await vi.advanceTimersByTimeAsync(12_000);
     expect(await run).toEqual([]);
     expect(logged("FETCH LIVE ERROR:")).toHaveLength(1);
@@ -348,7 +357,7 @@ describe("one genre", () => {
       mac: MAC,
       genre_id: "1",
     });
-    await until(() => logged("✅ SQLITE GENRE 1 SAVED:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ SQLITE GENRE 1 SAVED:")).toHaveLength(1), { timeout: 5000 });
 
     const again = await PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl);
     expect(again).toHaveLength(first.length);
@@ -358,7 +367,7 @@ describe("one genre", () => {
     const db = await ChannelCacheService.instance.db;
     await platform().sqlite.execute(db, { sql: "UPDATE genre_channels SET updated_at = 0" });
     expect(await PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl)).toHaveLength(first.length);
-    await until(() => logged("✅ GENRE 1 REFRESH BACKGROUND:").length === 1);
+    await vi.waitFor(() => expect(logged("✅ GENRE 1 REFRESH BACKGROUND:")).toHaveLength(1), { timeout: 5000 });
     expect(genreRequests()).toHaveLength(2);
   });
 
@@ -402,9 +411,11 @@ describe("one genre", () => {
     let cancel = false;
     const run = PortalService.fetchLiveByGenre("1", MAC, lf.portalUrl, { shouldCancel: () => cancel });
     await lf.sim.backend.waitForRequest({ routeKey: GENRE_ROUTE }, 3000);
+    const saves = vi.spyOn(ChannelCacheService.instance, "saveChannelsByGenre");
     cancel = true;
     expect(await run).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
+    expect(saves).not.toHaveBeenCalled();
     expect(await ChannelCacheService.instance.getChannelsByGenre(identity(), "1", MAC, lf.portalUrl)).toEqual([]);
   });
 });

@@ -8,14 +8,17 @@ import { isJsonObject, type JsonObject, jsonText } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
+import { sleep } from "../../core/sleep";
 import { StartupTimeline, Stopwatch, startupLog } from "../../core/startup_timeline";
+import { isBlank } from "../../core/text";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
 import { ChannelCacheService } from "../channel_cache_service";
 import { LiveBouquetPresentation } from "../live_tv/live_bouquet_presentation";
 import { LiveCatalogIdentity, type LiveCatalogScope, type LiveCatalogScopes } from "../live_tv/live_catalog_scope";
 import { RawChannelMapping } from "../live_tv/raw_channel_mapping";
-import { PortalService } from "../portal_service";
+import { PortalState } from "./portal_state";
+import { ProviderClient } from "./provider_client";
 
 export type ChannelScope = LiveCatalogScope<Channel>;
 export type CategoryRecord = Record<string, string>;
@@ -37,8 +40,6 @@ const SERVER_ERROR_RETRY_MS = 3_000;
 const SERVER_ERROR_RETRIES = 5;
 const HEAVY_WORK_RECHECK_MS = 1_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : "";
 }
@@ -49,15 +50,20 @@ function withStack(e: unknown): string {
 }
 
 function nonBlank(v: string | null | undefined): string | null {
-  return v !== null && v !== undefined && v.trim() !== "" ? v : null;
+  return isBlank(v) ? null : (v ?? null);
 }
 
 function sourceIdText(): string {
   return UserSession.providerSourceId === null ? "" : String(UserSession.providerSourceId);
 }
 
+/** The provider type the backend is told, from the session's. */
+function providerType(): string {
+  return ProviderClient.backendProviderType(UserSession.providerType);
+}
+
 function scopes(): LiveCatalogScopes<Channel> {
-  return PortalService._liveScopes;
+  return PortalState.liveScopes;
 }
 
 function jsonHeaders(): Record<string, string> {
@@ -85,7 +91,7 @@ function store(scope: ChannelScope, channels: Channel[]): void {
 export class LiveCatalogue {
   /** The catalogue identity of a portal and MAC under the current session's user and provider. */
   static _catalogIdentity(portalUrl: string, mac: string): LiveCatalogIdentity {
-    const type = PortalService.providerType();
+    const type = providerType();
     return new LiveCatalogIdentity(
       UserSession.userId ?? "",
       LiveBouquetPresentation.cacheProviderId(sourceIdText(), type),
@@ -108,7 +114,7 @@ export class LiveCatalogue {
 
   /** The body of the whole-catalogue and category requests. */
   private static _catalogBody(portalUrl: string, mac: string): Record<string, unknown> {
-    const type = PortalService.providerType();
+    const type = providerType();
     const body: Record<string, unknown> = {
       type,
       portal_url: (portalUrl ?? "").trim(),
@@ -120,7 +126,7 @@ export class LiveCatalogue {
   }
 
   private static _genreBody(genreId: string, portalUrl: string, mac: string): Record<string, unknown> {
-    const type = PortalService.providerType();
+    const type = providerType();
     return {
       type,
       portal_url: (portalUrl ?? "").trim(),
@@ -133,7 +139,7 @@ export class LiveCatalogue {
   private static _requestLine(tag: string, portalUrl: string, mac: string): string {
     const id = UserSession.providerSourceId;
     return (
-      `${tag} REQUEST providerSourceId=${id ?? "-"} providerType=${PortalService.providerType()} ` +
+      `${tag} REQUEST providerSourceId=${id ?? "-"} providerType=${providerType()} ` +
       `portalPresent=${(portalUrl ?? "").trim() !== ""} macPresent=${normalizeMacAddressOrEmpty(mac) !== ""}`
     );
   }
@@ -264,7 +270,7 @@ export class LiveCatalogue {
       }
 
       StartupTimeline.mark("channels mapping start");
-      const data = PortalService._safeDecode(text);
+      const data = ProviderClient.safeDecode(text);
       if (!isJsonObject(data) || data.success !== true || !Array.isArray(data.channels)) return heldOrEmpty(scope);
       const raw = data.channels as unknown[];
       appLog(`📦 CHANNELS API RAW COUNT: ${raw.length}`);
@@ -277,7 +283,7 @@ export class LiveCatalogue {
       const mapWatch = new Stopwatch();
       mapWatch.start();
       const mapped: Channel[] = [];
-      RawChannelMapping._appendLiveChannelsFromRaw(mapped, raw, PortalService.getCleanBaseUrl(portalUrl));
+      RawChannelMapping._appendLiveChannelsFromRaw(mapped, raw, ProviderClient.cleanBaseUrl(portalUrl));
       StartupTimeline.duration("ChannelsMapping", mapWatch, { count: mapped.length });
       StartupTimeline.mark("channels mapping end");
       StartupTimeline.mark("channels deduplication start");
@@ -358,7 +364,7 @@ export class LiveCatalogue {
   /** Completes as soon as the live screen's heavy-work predicate is absent or gives false. */
   static async _waitForHeavyBackgroundWorkWindow(): Promise<void> {
     for (;;) {
-      const defer = PortalService.shouldDeferHeavyBackgroundWork;
+      const defer = PortalState.shouldDeferHeavyBackgroundWork;
       if (defer === null || !defer()) return;
       appLog("BACKGROUND UI UPDATE DEFERRED — recovery actif");
       await sleep(HEAVY_WORK_RECHECK_MS);
@@ -383,9 +389,9 @@ export class LiveCatalogue {
   static async _fetchLiveInternal(mac: string, portalUrl: string, scope: ChannelScope): Promise<Channel[]> {
     if (!scope.isCurrent) return [];
     appLog("DIRECT STALKER FETCH START");
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     try {
-      if (!(await PortalService.ensureToken(mac, portalUrl))) {
+      if (!(await ProviderClient.ensureToken(mac, portalUrl))) {
         appLog("TOKEN FAILED");
         return heldOrEmpty(scope);
       }
@@ -400,7 +406,7 @@ export class LiveCatalogue {
           url:
             `${base}/server/load.php?type=itv&action=get_ordered_list&genre=*&force_ch_link_check=&fav=0` +
             `&sortby=number&hd=0&p=${p}&JsHttpRequest=1-xml`,
-          headers: PortalService._getHeaders(base, mac),
+          headers: ProviderClient.stbHeaders(base, mac),
           timeoutMs: PAGE_TIMEOUT_MS,
         });
         if (!scope.isCurrent) return [];
@@ -420,7 +426,7 @@ export class LiveCatalogue {
           break;
         }
         retries = 0;
-        const data = PortalService._safeDecode(res.text());
+        const data = ProviderClient.safeDecode(res.text());
         if (data === null) {
           appLog(`INVALID JSON PAGE: ${p}`);
           break;
@@ -492,7 +498,7 @@ export class LiveCatalogue {
       }
 
       if (cancelled()) return [];
-      const type = PortalService.providerType();
+      const type = providerType();
       appLog(`🚀 FETCH GENRE ${genre} VIA LARAVEL API`);
       appLog(`🧩 PROVIDER TYPE: ${type}`);
       const res = await LiveCatalogue._postGenre(genre, mac, portalUrl);
@@ -501,12 +507,12 @@ export class LiveCatalogue {
       let result: Channel[] = [];
       if (res.status !== 200) appLog(`❌ GENRE ${genre} HTTP ERROR: ${res.status}`);
       else {
-        const data = PortalService._safeDecode(res.text());
+        const data = ProviderClient.safeDecode(res.text());
         if (!isJsonObject(data) || data.success !== true) appLog(`❌ GENRE ${genre} INVALID LARAVEL RESPONSE`);
         else if (!Array.isArray(data.channels)) appLog(`❌ GENRE ${genre} DATA NOT LIST`);
         else {
           const mapped: Channel[] = [];
-          RawChannelMapping._appendLiveChannelsFromRaw(mapped, data.channels, PortalService.getCleanBaseUrl(portalUrl));
+          RawChannelMapping._appendLiveChannelsFromRaw(mapped, data.channels, ProviderClient.cleanBaseUrl(portalUrl));
           result = RawChannelMapping._uniqueChannels(mapped);
           appLog(`📺 GENRE ${genre} LARAVEL RESULT: ${result.length}`);
         }
@@ -552,7 +558,7 @@ export class LiveCatalogue {
     cancelled: () => boolean,
   ): Promise<Channel[]> {
     if (LiveBouquetPresentation.isPresentedGenre(genreId)) return [];
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     try {
       let gathered: Channel[] = [];
       let emptyPages = 0;
@@ -565,12 +571,12 @@ export class LiveCatalogue {
         const res = await httpRequest({
           method: "GET",
           url,
-          headers: PortalService._getHeaders(base, mac, { includeToken: false }),
+          headers: ProviderClient.stbHeaders(base, mac, { includeToken: false }),
           timeoutMs: GENRE_PAGE_TIMEOUT_MS,
         });
         appLog(`📡 DIRECT GENRE PAGE ${p} STATUS: ${res.status}`);
         if (res.status !== 200) break;
-        const data = PortalService._safeDecode(res.text());
+        const data = ProviderClient.safeDecode(res.text());
         if (!isJsonObject(data) || data.js === undefined || data.js === null) break;
         if (!isJsonObject(data.js)) throw new TypeError(`page ${p}: js is not a map`);
         const page = data.js.data;
@@ -602,7 +608,7 @@ export class LiveCatalogue {
   static _refreshGenreInBackground(genreId: string, mac: string, portalUrl: string, scope: ChannelScope): void {
     if (!scope.isCurrent) return;
     appLog(`🔄 BACKGROUND REFRESH GENRE ${genreId}`);
-    appLog(`🧩 PROVIDER TYPE: ${PortalService.providerType()}`);
+    appLog(`🧩 PROVIDER TYPE: ${providerType()}`);
     void (async () => {
       try {
         const res = await LiveCatalogue._postGenre(genreId, mac, portalUrl);
@@ -612,7 +618,7 @@ export class LiveCatalogue {
           appLog("❌ BACKGROUND GENRE HTTP ERROR");
           return;
         }
-        const data = PortalService._safeDecode(res.text());
+        const data = ProviderClient.safeDecode(res.text());
         if (!isJsonObject(data) || data.success !== true) {
           appLog("❌ BACKGROUND GENRE INVALID RESPONSE");
           return;
@@ -622,7 +628,7 @@ export class LiveCatalogue {
           return;
         }
         const mapped: Channel[] = [];
-        RawChannelMapping._appendLiveChannelsFromRaw(mapped, data.channels, PortalService.getCleanBaseUrl(portalUrl));
+        RawChannelMapping._appendLiveChannelsFromRaw(mapped, data.channels, ProviderClient.cleanBaseUrl(portalUrl));
         const unique = RawChannelMapping._uniqueChannels(mapped);
         if (unique.length === 0) {
           appLog(`⚠️ GENRE ${genreId} REFRESH BACKGROUND RETURNED 0 CHANNELS`);
@@ -646,7 +652,7 @@ export class LiveCatalogue {
       const body = LiveCatalogue._catalogBody(portalUrl, mac);
       const id =
         UserSession.providerSourceId !== null && UserSession.providerSourceId > 0 ? UserSession.providerSourceId : null;
-      const type = PortalService.providerType();
+      const type = providerType();
       appLog(
         `CATEGORIES REQUEST providerSourceId=${id ?? "-"} providerType=${type} ` +
           `portalPresent=${(portalUrl ?? "").trim() !== ""} macPresent=${normalizeMacAddressOrEmpty(mac) !== ""} ` +
@@ -659,7 +665,7 @@ export class LiveCatalogue {
         body: { kind: "json", value: body },
         timeoutMs: CATEGORIES_TIMEOUT_MS,
       });
-      PortalService.lastCategoriesStatus = res.status;
+      PortalState.lastCategoriesStatus = res.status;
       StartupTimeline.duration("categories network", watch);
       const text = res.text();
       appLog(`📡 LARAVEL CATEGORIES STATUS: ${res.status}`);
@@ -667,8 +673,8 @@ export class LiveCatalogue {
         `CATEGORIES RESPONSE status=${res.status} responseBody=${RawChannelMapping._boundedSafeResponseBody(text)}`,
       );
       const fail = (line: string): CategoryRecord[] => {
-        PortalService.lastCategoriesRawCount = 0;
-        PortalService.lastCategoriesMappedCount = 0;
+        PortalState.lastCategoriesRawCount = 0;
+        PortalState.lastCategoriesMappedCount = 0;
         appLog(line);
         return [];
       };
@@ -676,11 +682,11 @@ export class LiveCatalogue {
 
       const mapWatch = new Stopwatch();
       mapWatch.start();
-      const data = PortalService._safeDecode(text);
+      const data = ProviderClient.safeDecode(text);
       if (!isJsonObject(data) || data.success !== true) return fail("❌ INVALID CATEGORIES RESPONSE");
       if (!Array.isArray(data.data)) return fail("❌ CATEGORIES DATA NOT LIST");
       const items = data.data as unknown[];
-      PortalService.lastCategoriesRawCount = items.length;
+      PortalState.lastCategoriesRawCount = items.length;
       appLog(`CATEGORIES API RAW COUNT=${items.length}`);
       LiveCatalogue._logCategoryAudit(items.filter(isJsonObject));
 
@@ -697,15 +703,15 @@ export class LiveCatalogue {
         }
       }
       appLog(`✅ CATEGORIES LOADED: ${out.length}`);
-      PortalService.lastCategoriesMappedCount = out.length;
+      PortalState.lastCategoriesMappedCount = out.length;
       appLog(`CATEGORIES AFTER MAPPING=${out.length}`);
       appLog(`CATEGORY IDS=[${out.map((c) => c.id).join(", ")}]`);
       StartupTimeline.duration("categories mapping", mapWatch, { count: out.length });
       return out;
     } catch (e) {
-      PortalService.lastCategoriesStatus = -1;
-      PortalService.lastCategoriesRawCount = 0;
-      PortalService.lastCategoriesMappedCount = 0;
+      PortalState.lastCategoriesStatus = -1;
+      PortalState.lastCategoriesRawCount = 0;
+      PortalState.lastCategoriesMappedCount = 0;
       appLog(`❌ loadCategories ERROR: ${withStack(e)}`, "error");
       return [];
     }

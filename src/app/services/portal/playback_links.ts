@@ -10,7 +10,7 @@ import { appLog, errorKind } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import * as storage from "../../core/storage";
 import { UserSession } from "../../core/user_session";
-import { PortalService } from "../portal_service";
+import { ProviderClient } from "./provider_client";
 
 const DEFAULT_PROVIDER_TIMEOUT_MS = 15_000;
 const SYSTEM_TIMEOUT_MS = 15_000;
@@ -48,7 +48,7 @@ export async function createLink(
   try {
     const g = LocalTvSession.changes.value;
     if (!LocalTvSession.isCurrent(g)) return null;
-    const auth = await PortalService._tvAuthHeaders();
+    const auth = await ProviderClient.tvAuthHeaders();
     if (!LocalTvSession.isCurrent(g)) return null;
 
     const authorization = auth.Authorization ?? "";
@@ -82,7 +82,7 @@ export async function createLink(
       appLog(`PROVIDER PLAYER HTTP STATUS=${res.status}`);
       return null;
     }
-    const data = PortalService._safeDecode(res.text());
+    const data = ProviderClient.safeDecode(res.text());
     if (!isJsonObject(data) || data.success !== true) return null;
     const raw = data.stream_url;
     const link = raw === null || raw === undefined ? "" : jsonText(raw).trim();
@@ -134,7 +134,7 @@ export async function createSystemLink(channelId: number, userId: number): Promi
       appLog(`SYSTEM PLAYER HTTP STATUS=${res.status}`);
       return null;
     }
-    const data = PortalService._safeDecode(res.text());
+    const data = ProviderClient.safeDecode(res.text());
     if (!isJsonObject(data) || data.success !== true || data.type !== "system") return null;
     if (typeof data.stream_url !== "string") return null;
     return acceptSystemStreamUrl(data.stream_url);

@@ -11,11 +11,13 @@ import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../../core/mac_
 import { UserSession } from "../../core/user_session";
 import { Channel, ChannelType } from "../../models/channel";
 import { Episode } from "../../models/episode";
-import { redactStalkerLogValue } from "../log_redaction";
-import { PortalService } from "../portal_service";
+import { redactStalkerLogValue } from "../../core/log_redaction";
 import { SeriesCatalog } from "../series_catalog";
 import { VodPortalSession } from "../vod_portal_session";
 import { VodSessionScope } from "../vod_session_scope";
+import { createLink } from "./playback_links";
+import { PortalState } from "./portal_state";
+import { ProviderClient } from "./provider_client";
 
 const HANDSHAKE_TIMEOUT_MS = 20_000;
 const CATALOG_TIMEOUT_MS = 15_000;
@@ -181,7 +183,7 @@ async function refreshVodToken(
     timeoutMs: HANDSHAKE_TIMEOUT_MS,
   });
   if (res.status !== 200 || !scope.isCurrent) return null;
-  const data = PortalService._safeDecode(res.text());
+  const data = ProviderClient.safeDecode(res.text());
   return isJsonObject(data) ? VodPortalSession.acceptedToken(data) : null;
 }
 
@@ -194,8 +196,8 @@ export async function vodCatalogHeaders(
   if (!scope.isCurrent) return null;
   const normalized = normalizeMacAddress(mac);
   if (normalized === null) return null;
-  const base = PortalService.getCleanBaseUrl(portalUrl);
-  const auth = await PortalService._tvAuthHeaders();
+  const base = ProviderClient.cleanBaseUrl(portalUrl);
+  const auth = await ProviderClient.tvAuthHeaders();
   if (!scope.isCurrent) return null;
   // Any change of session, account, provider, portal, MAC or TV token asks for a new film token.
   const key = encodeJson([
@@ -208,14 +210,14 @@ export async function vodCatalogHeaders(
     auth.Authorization ?? null,
     auth["X-Device-UUID"] ?? null,
   ]);
-  const token = await PortalService._vodCatalogSession.getToken(
+  const token = await PortalState.vodCatalogSession.getToken(
     opts.forceRefresh ?? false,
     () => scope.isCurrent,
     () => refreshVodToken(scope, auth, base, normalized),
     key,
   );
   if (token === null || !scope.isCurrent) return null;
-  return { ...PortalService._getHeaders(base, normalized, { includeToken: false }), Authorization: `Bearer ${token}` };
+  return { ...ProviderClient.stbHeaders(base, normalized, { includeToken: false }), Authorization: `Bearer ${token}` };
 }
 
 /** The portal's answer to a catalogue request; one retry with a fresh film token after 401 or 403. */
@@ -242,11 +244,11 @@ export async function ensureVodCatalogToken(mac: string, portalUrl: string): Pro
 
 async function loadCategories(kind: "vod" | "series", mac: string, portalUrl: string): Promise<JsonObject[]> {
   try {
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     const uri = `${base}/server/load.php?type=${kind}&action=get_categories&JsHttpRequest=1-xml`;
     const res = await getVodCatalog(mac, portalUrl, uri);
     if (res === null || res.status !== 200) return [];
-    const data = PortalService._safeDecode(res.text());
+    const data = ProviderClient.safeDecode(res.text());
     const js = isJsonObject(data) ? data.js : null;
     if (!Array.isArray(js)) return [];
     const out: JsonObject[] = [];
@@ -297,14 +299,14 @@ async function fetchPage(
 ): Promise<Channel[]> {
   const t = PAGE_TEXTS[kind];
   try {
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     const uri =
       `${base}/server/load.php?type=${kind}&action=get_ordered_list&category=${categoryId}` +
       `&p=${page}&JsHttpRequest=1-xml`;
     appLog(`${t.fetch}${redactStalkerLogValue(uri)}`);
     const res = await getVodCatalog(mac, portalUrl, uri);
     if (res === null || res.status !== 200) throw new StateError(t.failed);
-    const body = PortalService._safeDecode(res.text());
+    const body = ProviderClient.safeDecode(res.text());
     const js = isJsonObject(body) ? body.js : null;
     const data = isJsonObject(js) ? js.data : null;
     if (!Array.isArray(data)) throw new FormatException(t.invalid);
@@ -340,22 +342,22 @@ export function fetchSeriesPage(categoryId: string, mac: string, page: number, p
 /** The episodes of a series; uses the live portal token, not the film token. */
 export async function loadEpisodes(mac: string, portalUrl: string, seriesId: string): Promise<Episode[]> {
   try {
-    if (!(await PortalService.ensureToken(mac, portalUrl))) {
+    if (!(await ProviderClient.ensureToken(mac, portalUrl))) {
       appLog("❌ TOKEN FAILED");
       return [];
     }
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     const uri = `${base}/server/load.php?type=series&action=get_ordered_list&movie_id=${seriesId}&JsHttpRequest=1-xml`;
     const res = await httpRequest({
       method: "GET",
       url: uri,
-      headers: PortalService._getHeaders(base, mac),
+      headers: ProviderClient.stbHeaders(base, mac),
       timeoutMs: EPISODES_TIMEOUT_MS,
     });
     appLog(`📺 LOAD EPISODES URL => ${redactStalkerLogValue(uri)}`);
     appLog(`📡 LOAD EPISODES STATUS => ${res.status}`);
     if (res.status !== 200) return [];
-    const body = PortalService._safeDecode(res.text());
+    const body = ProviderClient.safeDecode(res.text());
     const js = isJsonObject(body) ? body.js : null;
     const data = isJsonObject(js) ? js.data : null;
     if (!Array.isArray(data) || data.length === 0) return [];
@@ -387,13 +389,13 @@ export async function resolveVodStreamUrl(
       appLog("❌ EMPTY MOVIE CMD");
       return null;
     }
-    const base = PortalService.getCleanBaseUrl(portalUrl);
+    const base = ProviderClient.cleanBaseUrl(portalUrl);
     const normalized = normalizeMacAddressOrEmpty(mac);
     if (base === "" || normalized === "") {
       appLog("❌ MISSING PORTAL OR MAC");
       return null;
     }
-    const link = await PortalService.createLink(parseInteger(movie.id) ?? 0, cmd, normalized, base, userId, {
+    const link = await createLink(parseInteger(movie.id) ?? 0, cmd, normalized, base, userId, {
       requestTimeout: VOD_LINK_TIMEOUT_MS,
     });
     if (!scope.isCurrent) return null;
@@ -427,7 +429,7 @@ export async function resolveSeriesStreamUrl(episode: Channel, userId: number): 
       return null;
     }
     // Episode ids join series, season and episode with ":"; the endpoint then takes 0 as the id.
-    const link = await PortalService.createLink(parseInteger(episode.id) ?? 0, episode.cmd, mac, base, userId);
+    const link = await createLink(parseInteger(episode.id) ?? 0, episode.cmd, mac, base, userId);
     if (link && !link.includes("stream=.") && (link.startsWith("http://") || link.startsWith("https://"))) {
       appLog("✅ SERIES STREAM URL READY");
       return link;

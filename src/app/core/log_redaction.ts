@@ -12,17 +12,25 @@ const PASSWORD_PARAM = /(password=)[^&\s]+/gi;
 const USERNAME_PARAM = /(username=)[^&\s]+/gi;
 const WEB_ADDRESS = /https?:\/\/[^\s"']+/gi;
 
-/** The text with bearer tokens, MAC addresses, gateway tokens and credential query values masked. */
-export function redactStalkerLogValue(text: string): string {
-  if (!text) return text ?? "";
+/** The values of the credential query parameters (play_token, mac, password, username) masked. */
+export function maskCredentialQueryValues(text: string): string {
   return String(text)
-    .replace(BEARER, "Bearer ***")
-    .replace(MAC, "<mac-redacted>")
-    .replace(GATEWAY_TOKEN, "$1***")
     .replace(PLAY_TOKEN, "$1***")
     .replace(MAC_PARAM, "$1***")
     .replace(PASSWORD_PARAM, "$1***")
     .replace(USERNAME_PARAM, "$1***");
+}
+
+/** The token of a gateway stream address masked, its channel kept. */
+export function maskGatewayTokens(text: string): string {
+  return String(text).replace(GATEWAY_TOKEN, "$1***");
+}
+
+/** The text with bearer tokens, MAC addresses, gateway tokens and credential query values masked. */
+export function redactStalkerLogValue(text: string): string {
+  if (!text) return text ?? "";
+  const masked = String(text).replace(BEARER, "Bearer ***").replace(MAC, "<mac-redacted>");
+  return maskCredentialQueryValues(maskGatewayTokens(masked));
 }
 
 /** A native player message fit for the log: credentials masked, then every web address replaced. */
