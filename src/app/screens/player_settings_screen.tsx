@@ -1,7 +1,7 @@
 // The player settings: the video engine (stored at once when chosen) and four playback options
 // (stored when the user saves). Driven by the remote: arrows move between the rows, OK chooses an
 // engine or flips a switch, left and right move a slider, Back leaves without saving the options.
-import type { ComponentChild, JSX } from "preact";
+import { type ComponentChild, createRef, type JSX } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, showSnackBar } from "../../ui";
 import { appLog, errorText } from "../core/log";
 import * as storage from "../core/storage";
@@ -70,13 +70,18 @@ const STYLE = {
     left: 0,
     right: 0,
     height: "60px",
+    background: "linear-gradient(rgba(0, 0, 0, 0.94) 80%, rgba(0, 0, 0, 0.75))",
+    zIndex: 2,
+  },
+  // The title bar's content lines up with the column below, so its Save sits straight above the rows.
+  titleBarInner: {
+    width: "720px",
+    maxWidth: "calc(100% - 64px)",
+    height: "100%",
+    margin: "0 auto",
     display: "flex",
     alignItems: "center",
     justifyContent: "space-between",
-    padding: "0 32px",
-    background: "rgba(0, 0, 0, 0.55)",
-    zIndex: 2,
-    boxSizing: "border-box",
   },
   title: { fontSize: "24px", fontWeight: 700, margin: 0 },
   textAction: {
@@ -84,18 +89,21 @@ const STYLE = {
     fontWeight: 700,
     padding: "8px 18px",
     borderRadius: "8px",
-    border: "2px solid transparent",
+    border: "2px solid rgba(255, 255, 255, 0.35)",
+    outline: "none",
     color: "#FFFFFF",
     cursor: "pointer",
   },
+  textActionFocused: { border: `3px solid ${ACCENT}`, background: "rgba(244, 67, 54, 0.45)" },
   scroll: {
     position: "absolute",
     inset: 0,
     overflowY: "auto",
     // Content drawn behind the title bar; focus moves keep the focused row clear of it.
-    padding: "76px 0 32px",
+    // The bottom room keeps the last row clear of the snack bar.
+    padding: "76px 0 96px",
     scrollPaddingTop: "76px",
-    scrollPaddingBottom: "24px",
+    scrollPaddingBottom: "88px",
     boxSizing: "border-box",
   },
   column: { width: "720px", maxWidth: "calc(100% - 64px)", margin: "0 auto" },
@@ -115,11 +123,12 @@ const STYLE = {
     padding: "6px 14px",
     margin: "4px 0",
     borderRadius: "10px",
-    border: "2px solid transparent",
+    border: "3px solid transparent",
+    outline: "none",
     fontSize: "18px",
     cursor: "pointer",
   },
-  rowFocused: { background: "rgba(244, 67, 54, 0.28)", border: `2px solid ${ACCENT}` },
+  rowFocused: { background: "rgba(244, 67, 54, 0.38)", border: `3px solid ${ACCENT}` },
   radio: { width: "22px", textAlign: "center", fontSize: "20px" },
   check: { marginLeft: "auto", color: "#FFFFFF", fontSize: "20px", fontWeight: 700 },
   note: { color: "#FFA726", fontSize: "15px", lineHeight: 1.4, margin: "8px 6px 2px" },
@@ -181,6 +190,7 @@ const STYLE = {
     borderRadius: "12px",
     background: "#B71C1C",
     border: "3px solid transparent",
+    outline: "none",
     cursor: "pointer",
   },
   saveButtonFocused: { background: ACCENT, border: "3px solid #FFFFFF" },
@@ -229,6 +239,7 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
   private readonly networkCacheNode = new FocusNode({ debugLabel: "network cache" });
   private readonly liveCacheNode = new FocusNode({ debugLabel: "live cache" });
   private readonly saveNode = new FocusNode({ debugLabel: "save settings" });
+  private readonly noteRef = createRef<HTMLDivElement>();
 
   override initState(): void {
     void this._load();
@@ -277,6 +288,10 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
   async _selectPlayer(engine: VideoPlayerPreference): Promise<void> {
     if (engine === this.selectedEngine) return;
     this.setState(() => (this.selectedEngine = engine));
+    // The note under the rows appears with the external engine: bring it into view with its row.
+    if (engine === VideoPlayerPreference.external) {
+      this.addPostFrameCallback(() => this.noteRef.current?.scrollIntoView?.({ block: "nearest" }));
+    }
     try {
       await PlayerEngineFactory.savePreference(engine);
     } catch (e) {
@@ -413,7 +428,7 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
                 <div style={STYLE.sectionTitle}>Lecteur vidéo</div>
                 <div role="radiogroup">{ENGINE_ROWS.map(([engine, label]) => this.engineRow(engine, label))}</div>
                 {this.selectedEngine === VideoPlayerPreference.external ? (
-                  <div style={STYLE.note} data-role="external-note">
+                  <div ref={this.noteRef} style={STYLE.note} data-role="external-note">
                     {EXTERNAL_NOTE}
                   </div>
                 ) : null}
@@ -467,21 +482,20 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
           </div>
         )}
         <div style={STYLE.titleBar}>
-          <h1 style={STYLE.title}>Player Settings</h1>
-          {this.loading ? null : (
-            <Focusable
-              node={this.titleSaveNode}
-              role="button"
-              data-role="save-action"
-              style={focusedWhen(STYLE.textAction, titleFocused, {
-                border: "2px solid #FFFFFF",
-                background: "rgba(244, 67, 54, 0.35)",
-              })}
-              onActivate={() => void this._save()}
-            >
-              Save
-            </Focusable>
-          )}
+          <div style={STYLE.titleBarInner}>
+            <h1 style={STYLE.title}>Player Settings</h1>
+            {this.loading ? null : (
+              <Focusable
+                node={this.titleSaveNode}
+                role="button"
+                data-role="save-action"
+                style={focusedWhen(STYLE.textAction, titleFocused, STYLE.textActionFocused)}
+                onActivate={() => void this._save()}
+              >
+                Save
+              </Focusable>
+            )}
+          </div>
         </div>
       </div>
     );
