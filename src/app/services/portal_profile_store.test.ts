@@ -475,6 +475,7 @@ describe("secrets on disk", () => {
     await PortalProfileStore.selectProfile(screen(), state.profiles, 0);
     expect(await storage.getString(`xtream_pass_${E}`)).toBe(secret);
     expect(await storage.getString("xtream_pass")).toBe(secret);
+    for (const line of recentLogLines()) expect(line).not.toContain(secret);
 
     await fx.restart();
     // Read back after a restart: the credential store kept the secrets.
