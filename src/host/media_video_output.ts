@@ -2,8 +2,10 @@ import { randomBytes } from "node:crypto";
 import { type FSWatcher, mkdirSync, readdirSync, rmSync, unlinkSync, watch } from "node:fs";
 import { readdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { MediaFrameSize, MediaHandle, MediaVideoFrame } from "../platform/platform";
+import type { WebSocket } from "ws";
+import type { LogService, MediaFrameSize, MediaHandle, MediaVideoFrame } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { encodeFrameMessage, FRAME_SOCKET_CLOSE, type FrameSocketHello } from "../platform/video_frames";
 
 // The picture of a player reaches the page as JPEG files: mpv's image output writes each decoded frame,
 // scaled to the surface, into a private folder of the player; the host reads the newest one, hands it
@@ -38,11 +40,11 @@ export function normalizeFrameSize(size: unknown): MediaFrameSize {
 
 /**
  * mpv's video filter for a frame size: fit inside it with the picture's own shape (letterboxed by
- * the page, never stretched), even sides for the JPEG encoder, and paced to real time, since the
+ * the page, never stretched), and paced to real time, since the
  * image output itself has no clock and would race through anything already buffered.
  */
 export function frameFilter(size: MediaFrameSize): string {
-  const scale = `scale=w=${size.width}:h=${size.height}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
+  const scale = `scale=w=${size.width}:h=${size.height}:force_original_aspect_ratio=decrease`;
   return `lavfi=[${scale},realtime]`;
 }
 
@@ -240,3 +242,65 @@ export class FrameTickets {
 
 /** The host's one ticket table: the bridge sessions issue tickets, the frame socket redeems them. */
 export const frameTickets = new FrameTickets();
+
+// --- the frame socket ---------------------------------------------------------------------------
+
+const TICKET_WAIT_MS = 5_000;
+// Frames on their way to one page at most: beyond this a newer frame waits in the place of the last
+// one, so a page that falls behind gets the newest picture next, not a backlog.
+const MAX_FRAMES_IN_FLIGHT = 2;
+
+/** Serves one page's frame socket: the ticket first, then the frames of its handle, newest first. */
+export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTickets, log?: LogService): void {
+  let stop: (() => void) | null = null;
+  const end = (code: number, reason: string) => {
+    stop?.();
+    stop = null;
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
+  };
+  const timer = setTimeout(() => end(FRAME_SOCKET_CLOSE.refused, "no ticket"), TICKET_WAIT_MS);
+  ws.on("error", () => undefined);
+  ws.on("close", () => {
+    clearTimeout(timer);
+    stop?.();
+    stop = null;
+  });
+  ws.once("message", (data, isBinary) => {
+    clearTimeout(timer);
+    let hello: Partial<FrameSocketHello> | null = null;
+    try {
+      hello = isBinary ? null : (JSON.parse(data.toString()) as Partial<FrameSocketHello>);
+    } catch {
+      hello = null;
+    }
+    const found = tickets.redeem(hello?.ticket);
+    if (!found) {
+      log?.write("warn", "MEDIA ⛔ frame_socket_refused reason=ticket");
+      end(FRAME_SOCKET_CLOSE.refused, "unknown ticket");
+      return;
+    }
+    // Anything further from the page is not part of the exchange.
+    ws.on("message", () => end(FRAME_SOCKET_CLOSE.refused, "protocol"));
+    let inFlight = 0;
+    let waiting: MediaVideoFrame | null = null;
+    const send = (frame: MediaVideoFrame) => {
+      inFlight++;
+      ws.send(encodeFrameMessage(frame.seq, frame.jpeg), { binary: true }, () => {
+        inFlight--;
+        const next = waiting;
+        waiting = null;
+        if (next && ws.readyState === ws.OPEN) send(next);
+      });
+    };
+    const unsubscribe = found.target.subscribe((frame) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (inFlight >= MAX_FRAMES_IN_FLIGHT) waiting = frame;
+      else send(frame);
+    });
+    const unRevoke = found.onRevoke(() => end(FRAME_SOCKET_CLOSE.ended, "output ended"));
+    stop = () => {
+      unsubscribe();
+      unRevoke();
+    };
+  });
+}
