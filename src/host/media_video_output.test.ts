@@ -13,7 +13,7 @@ import type { LogService, MediaHandle, MediaVideoFrame } from "../platform/platf
 import { FRAME_SOCKET_CLOSE, VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { redeemLaunchAddress, startHost } from "./host_server";
 import { MpvMediaEngine } from "./media_engine";
-import { FrameFolder, frameFilter, normalizeFrameSize } from "./media_video_output";
+import { FrameFolder, frameFilter, frameTickets, normalizeFrameSize } from "./media_video_output";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
 let fixtures: MediaFixtures;
@@ -299,13 +299,18 @@ describe("frames over the host", () => {
       ];
       for (const p of paths) expect(await get(host.port, p, { cookie })).toBe(404);
 
-      // A socket that streams ends when the player is released, and its ticket with it.
-      const live = frameSocketEnd(framesUrl, good, hello);
+      // A ticket serves a few sockets at once (the page's own is one of them), not any number.
+      const watchers = Array.from({ length: 3 }, () => frameSocketEnd(framesUrl, good, hello));
+      await vi.waitFor(() => expect(frameTickets.redeem(frameTicket)).toBeNull(), { timeout: 5_000, interval: 20 });
+      expect((await frameSocketEnd(framesUrl, good, hello)).code).toBe(FRAME_SOCKET_CLOSE.refused);
+
+      // Sockets that stream end when the player is released, and its ticket with them.
+      const live = watchers[0]!;
       await c.atLeast(c.frames.length + 5);
       await page.media.release(h);
-      const ended = await live;
-      expect(ended.code).toBe(FRAME_SOCKET_CLOSE.ended);
-      expect(ended.frames).toBeGreaterThan(0);
+      const ended = await Promise.all(watchers);
+      expect(ended.map((e) => e.code)).toEqual(Array(3).fill(FRAME_SOCKET_CLOSE.ended));
+      expect((await live).frames).toBeGreaterThan(0);
       expect(existsSync(dir)).toBe(false);
       expect((await frameSocketEnd(framesUrl, good, hello)).code).toBe(FRAME_SOCKET_CLOSE.refused);
       page.close();

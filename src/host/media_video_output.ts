@@ -199,6 +199,8 @@ export interface FrameTicketTarget {
  * owns the handle (over its bridge) and names no path: just 32 random bytes that this table maps to
  * the handle. Revoking a ticket (output stopped, handle released, page gone) ends its sockets.
  */
+const MAX_SOCKETS_PER_TICKET = 4;
+
 export class FrameTickets {
   private readonly byTicket = new Map<string, { target: FrameTicketTarget; onRevoke: Set<() => void> }>();
 
@@ -208,11 +210,14 @@ export class FrameTickets {
     return ticket;
   }
 
-  /** The ticket's target and a way to hear its end, or null for an unknown or revoked ticket. */
+  /**
+   * The ticket's target and a way to hear its end, or null for an unknown or revoked ticket, or one
+   * that already serves as many sockets as a page can use (one surface, one being replaced).
+   */
   redeem(ticket: unknown): { target: FrameTicketTarget; onRevoke: (cb: () => void) => () => void } | null {
     if (typeof ticket !== "string" || !/^[0-9a-f]{64}$/.test(ticket)) return null;
     const entry = this.byTicket.get(ticket);
-    if (!entry) return null;
+    if (!entry || entry.onRevoke.size >= MAX_SOCKETS_PER_TICKET) return null;
     return {
       target: entry.target,
       onRevoke: (cb) => {
