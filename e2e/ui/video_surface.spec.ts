@@ -102,6 +102,10 @@ test("the surface shows the player's frames, moving, and the page keeps its pace
   await page.screenshot({ path: test.info().outputPath("video-surface.png") });
 
   const seen = await page.evaluate(() => ({ ...window.__video }));
+  test.info().annotations.push({
+    type: "frames",
+    description: `received=${seen.stats.received} drawn=${seen.stats.drawn} dropped=${seen.stats.dropped} longestLoopGapMs=${seen.longestLoopGapMs.toFixed(0)}`,
+  });
   // Rebuilt ten times a second on top of the picture, the screen never rebuilt the surface.
   expect(seen.screenBuilds).toBeGreaterThan(10);
   expect(seen.surfaceBuilds).toBe(1);
