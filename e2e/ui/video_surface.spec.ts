@@ -119,5 +119,14 @@ test("the surface shows the player's frames, moving, and the page keeps its pace
   const [handle] = platform.media.liveHandleIds();
   const framesDir = platform.media.framesDirOf({ id: handle! })!;
   expect(framesDir.startsWith(join(dir, "host"))).toBe(true);
+
+  // The app sent to the background pauses the playing player; back in front, it stays paused.
+  const h = { id: handle! };
+  expect(await platform.media.getProperty(h, "pause")).toBe(false);
+  platform.lifecycle.set("paused");
+  await expect.poll(() => platform!.media.getProperty(h, "pause")).toBe(true);
+  platform.lifecycle.set("resumed");
+  await page.waitForTimeout(300);
+  expect(await platform.media.getProperty(h, "pause")).toBe(true);
   expect(problems).toEqual([]);
 });

@@ -3,7 +3,14 @@
 // animation frame. A frame that arrives while another is still being decoded takes the place of any
 // frame waiting behind it, so a busy page shows fewer frames, never late ones.
 import { Component, type VNode } from "preact";
-import type { MediaEngineService, MediaFrameSize, MediaHandle, MediaVideoFrame } from "../../platform/platform";
+import type {
+  HostLifecycleState,
+  MediaEngineService,
+  MediaFrameSize,
+  MediaHandle,
+  MediaVideoFrame,
+} from "../../platform/platform";
+import { hasPlatform, platform } from "../../platform/platform";
 import { ValueNotifier } from "../../ui/notifier";
 import { appLog, errorText } from "../core/log";
 
@@ -109,6 +116,7 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
   private canvas: HTMLCanvasElement | null = null;
   private observer: ResizeObserver | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unLifecycle: (() => void) | null = null;
   private pending: MediaVideoFrame | null = null;
   private decoding = false;
   private shown: ImageBitmap | null = null;
@@ -161,6 +169,7 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     const box = this.box;
     if (!box) return;
     this.unsubscribe = controller.subscribeFrames((f) => this.onFrame(f));
+    if (hasPlatform()) this.unLifecycle = platform().lifecycle.subscribe((s) => this.onLifecycle(controller, s));
     const report = () => {
       const size = frameSizeFor(box.getBoundingClientRect());
       this.sizeCanvas();
@@ -178,6 +187,8 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     this.observer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unLifecycle?.();
+    this.unLifecycle = null;
     this.pending = null;
     if (this.paintRequested) cancelAnimationFrame(this.paintRequested);
     this.paintRequested = 0;
@@ -185,6 +196,17 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     this.shown = null;
     // Nobody shows this output any more: the player stops drawing until a surface asks again.
     void controller.setFrameSize(null);
+  }
+
+  // The app going to the background pauses a playing player; coming back leaves it paused, for the
+  // viewer (or the screen) to resume.
+  private onLifecycle(controller: VideoOutputController, state: HostLifecycleState): void {
+    if (state !== "paused" && state !== "detached") return;
+    const { media, handle } = controller;
+    void media
+      .getProperty(handle, "pause")
+      .then((paused) => (paused === false ? media.setPause(handle, true) : undefined))
+      .catch(() => undefined);
   }
 
   private sizeCanvas(): void {
