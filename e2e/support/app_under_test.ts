@@ -25,8 +25,15 @@ export interface AppUnderTest {
  * the simulator a data folder of its own that keeps its state and ports, as `npm start` does.
  */
 export async function launchApp(
-  opts: { seed?: (p: NodePlatform) => Promise<void>; settings?: Record<string, string>; persistentSim?: boolean } = {},
+  opts: {
+    seed?: (p: NodePlatform) => Promise<void>;
+    settings?: Record<string, string>;
+    persistentSim?: boolean;
+    /** The page the host serves (default: the app's build in dist/). */
+    distDir?: string;
+  } = {},
 ): Promise<AppUnderTest> {
+  const distDir = opts.distDir ?? resolve("dist");
   const dir = mkdtempSync(join(tmpdir(), "zavrio-e2e-"));
   const startTheSim = () =>
     opts.persistentSim
@@ -48,7 +55,7 @@ export async function launchApp(
   };
   let current = await open();
   await opts.seed?.(current.platform);
-  current.host = await startHost({ platform: current.platform, distDir: resolve("dist"), port: 0 });
+  current.host = await startHost({ platform: current.platform, distDir, port: 0 });
   const app: AppUnderTest = {
     url: current.host.url,
     platform: current.platform,
@@ -63,7 +70,7 @@ export async function launchApp(
         app.sim = sim;
       }
       current = await open();
-      current.host = await startHost({ platform: current.platform, distDir: resolve("dist"), port: 0 });
+      current.host = await startHost({ platform: current.platform, distDir, port: 0 });
       app.url = current.host.url;
       app.platform = current.platform;
     },

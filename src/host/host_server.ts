@@ -8,7 +8,9 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
 import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
+import { VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { type BridgeConnection, BridgeRegistry, registerPlatformServices } from "./bridge_registry";
+import { frameTickets, serveFrameSocket } from "./media_video_output";
 import type { NodePlatform } from "./node_platform";
 
 const HELLO_TIMEOUT_MS = 5_000;
@@ -169,6 +171,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     handleRequest(req, res).catch(() => res.destroy());
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The pictures' own sockets: the page sends one ticket and then only listens.
+  const frameWss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
 
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
@@ -251,7 +255,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     } catch {
       path = "";
     }
-    if (path !== BRIDGE_PATH) {
+    if (path !== BRIDGE_PATH && path !== VIDEO_FRAMES_PATH) {
       refuseUpgrade(socket, 404, "Not Found");
       return;
     }
@@ -269,6 +273,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!hasBridgeCookie(req)) {
       log.write("warn", "BRIDGE ⛔ upgrade_refused reason=cookie");
       refuseUpgrade(socket, 401, "Unauthorized");
+      return;
+    }
+    if (path === VIDEO_FRAMES_PATH) {
+      frameWss.handleUpgrade(req, socket, head, (ws) => serveFrameSocket(ws, frameTickets, log));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -366,7 +374,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         unsubscribeLifecycle();
         for (const ws of wss.clients) ws.close(BRIDGE_CLOSE.goingAway, "host closing");
         for (const ws of wss.clients) ws.terminate();
+        for (const ws of frameWss.clients) ws.terminate();
         await new Promise<void>((r) => wss.close(() => r()));
+        await new Promise<void>((r) => frameWss.close(() => r()));
         for (const ws of [...connections.keys()]) endConnection(ws);
         await Promise.all([...cleanups]);
         await new Promise<void>((r) => {

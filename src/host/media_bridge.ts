@@ -3,12 +3,15 @@ import type {
   MediaCreateOptions,
   MediaEngineInfo,
   MediaEngineService,
+  MediaFrameSize,
   MediaHandle,
   MediaLoadRequest,
   MediaPropertyValue,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import type { MediaVideoOutputWire } from "../platform/video_frames";
 import type { BridgeConnection } from "./bridge_registry";
+import { type FrameTickets, frameTickets } from "./media_video_output";
 
 // The most players one page may hold at once. The app needs seven at its peak (the live player, which
 // lives for the whole process, and the camera grid's six previews); one more leaves room for a screen
@@ -20,7 +23,7 @@ export const MAX_HANDLES_PER_PAGE = 8;
  * their events go to that page alone, and every one of them is released when the page goes away.
  */
 export class MediaBridgeSession {
-  private readonly owned = new Map<string, { handle: MediaHandle; unsubscribe: () => void }>();
+  private readonly owned = new Map<string, { handle: MediaHandle; unsubscribe: () => void; ticket?: string }>();
   private readonly released = new Set<string>();
   private closed = false;
   /** Creations under way: they count against the limit before their handle exists. */
@@ -29,6 +32,7 @@ export class MediaBridgeSession {
   constructor(
     private readonly engine: MediaEngineService,
     private readonly conn: BridgeConnection,
+    private readonly tickets: FrameTickets = frameTickets,
   ) {}
 
   probe(): Promise<MediaEngineInfo> {
@@ -103,6 +107,26 @@ export class MediaBridgeSession {
     return this.engine.setVolume(this.own(h), volume);
   }
 
+  /** Also answers the ticket of the handle's frames, which only this page learns. */
+  async setVideoOutput(h: MediaHandle, size: MediaFrameSize | null): Promise<MediaVideoOutputWire | null> {
+    const handle = this.own(h);
+    const entry = this.owned.get(handle.id);
+    const output = await this.engine.setVideoOutput(handle, size);
+    if (!entry || this.owned.get(handle.id) !== entry) {
+      // Released meanwhile: nothing to hand out.
+      return null;
+    }
+    if (!output) {
+      this.revokeTicket(entry);
+      return null;
+    }
+    entry.ticket ??= this.tickets.issue({
+      handle,
+      subscribe: (listener) => this.engine.subscribeVideoFrames(handle, listener),
+    });
+    return { ...output, frameTicket: entry.ticket };
+  }
+
   command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown> {
     return this.engine.command(this.own(h), args);
   }
@@ -117,6 +141,7 @@ export class MediaBridgeSession {
     this.owned.delete(id);
     this.released.add(id);
     entry.unsubscribe();
+    this.revokeTicket(entry);
     await this.engine.release(entry.handle);
   }
 
@@ -128,9 +153,15 @@ export class MediaBridgeSession {
     await Promise.all(
       entries.map(async (e) => {
         e.unsubscribe();
+        this.revokeTicket(e);
         await this.engine.release(e.handle).catch(() => undefined);
       }),
     );
+  }
+
+  private revokeTicket(entry: { ticket?: string }): void {
+    if (entry.ticket) this.tickets.revoke(entry.ticket);
+    entry.ticket = undefined;
   }
 
   /** Only the handles this page created are reachable from it. */

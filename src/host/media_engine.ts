@@ -11,9 +11,12 @@ import type {
   MediaEngineInfo,
   MediaEngineService,
   MediaEvent,
+  MediaFrameSize,
   MediaHandle,
   MediaLoadRequest,
   MediaPropertyValue,
+  MediaVideoFrame,
+  MediaVideoOutput,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import {
@@ -28,6 +31,14 @@ import {
   LOAD_MODES,
   LOG_LEVELS,
 } from "./media_policy";
+import {
+  emptyFolder,
+  FrameFolder,
+  frameFilter,
+  imageOutputOptions,
+  normalizeFrameSize,
+  VideoOutputFrames,
+} from "./media_video_output";
 import { MpvCommandError, type MpvMessage } from "./mpv_ipc";
 import { type MpvExit, MpvProcess, MpvStartError, sweepLeftoverPlayers } from "./mpv_process";
 
@@ -76,7 +87,16 @@ interface HandleState {
   /** First position seen after the load; readiness is the first position beyond it. */
   basePos: number | null;
   readySent: boolean;
+  /** Listeners of the handle's frames (kept while the output stops and starts again). */
+  readonly frames: VideoOutputFrames;
+  /** The output drawing now, or null. */
+  video: { output: MediaVideoOutput; folder: FrameFolder; restoreVo: string } | null;
+  /** Output changes run one after another. */
+  videoChain: Promise<unknown>;
 }
+
+// The frames of a player go into this folder of its own private folder (gone with the player).
+const FRAMES_DIR = "frames";
 
 function bad(message: string): PlatformError {
   return new PlatformError("MediaBadRequest", message);
@@ -147,6 +167,7 @@ export class MpvMediaEngine implements MediaEngineService {
   private readonly handles = new Map<string, HandleState>();
   private readonly releasedIds = new Set<string>();
   private counter = 0;
+  private outputCounter = 0;
   readonly headless: boolean;
   /** Folder of the players' sockets and records; null: the system's temporary folder, no records. */
   readonly runDir: string | null;
@@ -232,6 +253,9 @@ export class MpvMediaEngine implements MediaEngineService {
       inFile: false,
       basePos: null,
       readySent: false,
+      frames: new VideoOutputFrames(),
+      video: null,
+      videoChain: Promise.resolve(),
     };
     this.handles.set(id, st);
     proc.ipc.onEvent((ev) => this.onMpvEvent(st, ev));
@@ -256,6 +280,7 @@ export class MpvMediaEngine implements MediaEngineService {
     }
     st.released = true;
     st.listeners.clear();
+    this.stopFrames(st);
     this.handles.delete(id);
     this.releasedIds.add(id);
     await st.proc.terminate();
@@ -288,6 +313,92 @@ export class MpvMediaEngine implements MediaEngineService {
     return () => {
       st.listeners.delete(listener);
     };
+  }
+
+  // --- video output ---------------------------------------------------------------------------
+
+  setVideoOutput(h: MediaHandle, size: MediaFrameSize | null): Promise<MediaVideoOutput | null> {
+    const st = this.state(h);
+    const wanted = size === null ? null : normalizeFrameSize(size);
+    const next = st.videoChain.then(() => this.applyVideoOutput(st, wanted));
+    st.videoChain = next.catch(() => undefined);
+    return next;
+  }
+
+  subscribeVideoFrames(h: MediaHandle, listener: (frame: MediaVideoFrame) => void): () => void {
+    return this.state(h).frames.subscribe(listener);
+  }
+
+  /** The folder a handle's frames are written to (for tests). */
+  framesDirOf(h: MediaHandle): string | undefined {
+    const st = this.handles.get(h.id);
+    return st ? join(st.proc.privateDir, FRAMES_DIR) : undefined;
+  }
+
+  /** Frames read and dropped by a handle's output (for tests and the benches). */
+  videoStatsOf(h: MediaHandle): { delivered: number; dropped: number } | undefined {
+    return this.handles.get(h.id)?.video?.folder.stats;
+  }
+
+  // The image output and its filter are the host's own settings: the media policy refuses both from a
+  // page, so a page can neither pick the folder nor write pictures anywhere else.
+  private async applyVideoOutput(st: HandleState, size: MediaFrameSize | null): Promise<MediaVideoOutput | null> {
+    if (st.released) throw new PlatformError("MediaHandleReleased", "the media handle was released");
+    if (st.dead) throw st.dead;
+    const ipc = st.proc.ipc;
+    const host = async (command: unknown[]) => {
+      try {
+        return await ipc.request(command);
+      } catch (err) {
+        if (err instanceof MpvCommandError) throw new PlatformError("MediaCommandFailed", err.reason);
+        throw st.dead ?? new PlatformError("MediaEngineDied", "the player process is gone");
+      }
+    };
+    if (size === null) {
+      const video = st.video;
+      if (!video) return null;
+      st.video = null;
+      video.folder.stop();
+      await host(["set_property", "vo", video.restoreVo]);
+      await host(["vf", "clr", ""]);
+      // A frame written while the output switched off is not wanted either.
+      emptyFolder(video.folder.dir);
+      this.log.write("info", `MEDIA handle=${st.id} event=video-output-stopped output=${video.output.id}`);
+      return null;
+    }
+    if (st.video) {
+      const same = st.video.output.width === size.width && st.video.output.height === size.height;
+      if (!same) {
+        await host(["vf", "set", frameFilter(size)]);
+        st.video.output = { ...st.video.output, ...size };
+        this.log.write("info", `MEDIA handle=${st.id} event=video-output-resized size=${size.width}x${size.height}`);
+      }
+      return st.video.output;
+    }
+    const dir = join(st.proc.privateDir, FRAMES_DIR);
+    const output: MediaVideoOutput = { id: `vo-${++this.outputCounter}`, ...size };
+    const folder = new FrameFolder(dir, (seq, jpeg) => {
+      st.frames.emit({ outputId: output.id, seq, jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length) });
+    });
+    folder.start();
+    const restoreVo = String((await host(["get_property_string", "vo"])) ?? "") || "null";
+    try {
+      for (const [name, value] of imageOutputOptions(dir)) await host(["set_property", name, value]);
+      await host(["vf", "set", frameFilter(size)]);
+      await host(["set_property", "vo", "image"]);
+    } catch (err) {
+      folder.stop();
+      throw err;
+    }
+    st.video = { output, folder, restoreVo };
+    this.log.write("info", `MEDIA handle=${st.id} event=video-output-started size=${size.width}x${size.height}`);
+    return output;
+  }
+
+  private stopFrames(st: HandleState): void {
+    st.video?.folder.stop();
+    st.video = null;
+    st.frames.clear();
   }
 
   // --- properties -----------------------------------------------------------------------------
@@ -433,6 +544,8 @@ export class MpvMediaEngine implements MediaEngineService {
     if (st.released) return;
     const how = e.signal ? `signal_${e.signal}` : `exit_${e.code}`;
     st.dead = new PlatformError("MediaEngineDied", `the player process ended (${how})`);
+    st.video?.folder.stop();
+    st.video = null;
     this.log.write("error", `MEDIA ✖ handle=${st.id} event=engine-error reason=${how}`);
     this.emit(st, { kind: "engine-error", code: "MediaEngineDied", message: st.dead.message });
   }

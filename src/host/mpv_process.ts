@@ -245,6 +245,11 @@ export class MpvProcess {
     return this.child.pid;
   }
 
+  /** The player's own owner-only folder (its handle folder), removed with the player. */
+  get privateDir(): string {
+    return this.dirs[this.dirs.length - 1] as string;
+  }
+
   get hasExited(): boolean {
     return this.exitInfo !== null;
   }

@@ -30,6 +30,7 @@ import type {
   SqliteService,
 } from "./platform";
 import { PlatformError } from "./platform";
+import { BridgeVideoFrames } from "./bridge_video_frames";
 
 export interface BridgeConnectOptions {
   /** `ws://127.0.0.1:<port>/bridge` */
@@ -75,6 +76,7 @@ export class BridgePlatform implements Platform {
   private constructor(
     private readonly ws: WebSocket,
     welcome: BridgeWelcome["hello"],
+    private readonly connectOpts: BridgeConnectOptions,
   ) {
     this.settings = Object.freeze({ ...welcome.settings, values: Object.freeze({ ...welcome.settings.values }) });
     this.lifecycleState = welcome.lifecycle ?? null;
@@ -174,7 +176,7 @@ export class BridgePlatform implements Platform {
         }
         settled = true;
         clearTimeout(timer);
-        resolve(new BridgePlatform(ws, msg.hello));
+        resolve(new BridgePlatform(ws, msg.hello, opts));
       };
     });
   }
@@ -240,7 +242,15 @@ export class BridgePlatform implements Platform {
    * host sends only for the handles this page created, and are handed to the handle's subscribers.
    */
   private mediaProxy(methods: readonly string[]): MediaEngineService {
-    const calls = this.proxy<Omit<MediaEngineService, "subscribe">>("media", methods);
+    const calls = this.proxy<Omit<MediaEngineService, "subscribe" | "subscribeVideoFrames">>("media", methods);
+    const { url: bridgeUrl, WebSocketImpl, origin, cookie } = this.connectOpts;
+    const video = new BridgeVideoFrames((h, size) => calls.setVideoOutput(h, size), {
+      bridgeUrl,
+      WebSocketImpl,
+      origin,
+      cookie,
+    });
+    this.onClose(() => video.forgetAll());
     this.onEvent(MEDIA_EVENT.service, (event, payload) => {
       if (event !== MEDIA_EVENT.event || typeof payload !== "object" || payload === null) return;
       const { handle, event: ev } = payload as MediaEventPayload;
@@ -260,11 +270,14 @@ export class BridgePlatform implements Platform {
           set.delete(listener);
         };
       },
+      setVideoOutput: (h, size) => video.setVideoOutput(h, size),
+      subscribeVideoFrames: (h, listener) => video.subscribe(h, listener),
       release: async (h) => {
         try {
           await calls.release(h);
         } finally {
           this.mediaListeners.delete(h.id);
+          video.forget(h.id);
         }
       },
     };

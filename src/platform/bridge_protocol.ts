@@ -81,7 +81,8 @@ export const PLATFORM_SERVICE_METHODS = {
   channels: ["invoke"],
   packageInfo: ["get"],
   log: ["write"],
-  // `subscribe` is not a call: the host forwards the events of the handles a page created (MEDIA_EVENT).
+  // `subscribe` is not a call: the host forwards the events of the handles a page created (MEDIA_EVENT);
+  // frames come on the frame socket (video_frames.ts).
   media: [
     "probe",
     "create",
@@ -95,6 +96,7 @@ export const PLATFORM_SERVICE_METHODS = {
     "seek",
     "setPause",
     "setVolume",
+    "setVideoOutput",
     "command",
     "release",
   ],

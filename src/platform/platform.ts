@@ -171,6 +171,33 @@ export type MediaEvent =
   /** The handle is gone (its process died or could not start); no further event follows. */
   | { kind: "engine-error"; code: string; message: string };
 
+/** The size, in pixels, a video output draws its frames at (the rectangle of the surface that shows them). */
+export interface MediaFrameSize {
+  width: number;
+  height: number;
+}
+
+/** A handle's video output: what it draws, for the page's video surface. */
+export interface MediaVideoOutput {
+  /**
+   * Identity of the output, for diagnostics: kept while the output lives (a new size keeps it), new
+   * each time drawing starts again after it stopped.
+   */
+  readonly id: string;
+  /** The frame size asked for, as the engine took it (whole even pixels within the engine's limits). */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One decoded picture: a JPEG scaled to fit the output's frame size, its aspect ratio kept. */
+export interface MediaVideoFrame {
+  /** Output that drew it (`MediaVideoOutput.id`). */
+  readonly outputId: string;
+  /** Rises by one with each frame the engine drew; a gap means frames were dropped on the way. */
+  readonly seq: number;
+  readonly jpeg: Uint8Array;
+}
+
 /** The media engine (libmpv). The same engine serves every player: live, films, community HLS, radio, cameras. */
 export interface MediaEngineService {
   /** Checks once that the engine is present and answers; throws a `PlatformError` when it is not. */
@@ -194,6 +221,16 @@ export interface MediaEngineService {
   command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown>;
   /** Events of one handle; the returned function unsubscribes. */
   subscribe(h: MediaHandle, listener: (ev: MediaEvent) => void): () => void;
+  /**
+   * Starts drawing the handle's video at the given frame size, or changes the size of the output that
+   * draws; null stops drawing (answering null). Frames reach `subscribeVideoFrames`.
+   */
+  setVideoOutput(h: MediaHandle, size: MediaFrameSize | null): Promise<MediaVideoOutput | null>;
+  /**
+   * The newest frames of the handle's video output, as they are drawn. Frames a listener cannot take
+   * in time are dropped, never queued: a listener always gets the newest one next.
+   */
+  subscribeVideoFrames(h: MediaHandle, listener: (frame: MediaVideoFrame) => void): () => void;
   /** Releases the handle and its process; later calls on it throw `PlatformError("MediaHandleReleased")`. */
   release(h: MediaHandle): Promise<void>;
 }

@@ -24,6 +24,7 @@ describe("storage routing", () => {
     ["xtream_pass", true],
     ["portal_profiles_bob@example.com", true],
     ["portal_profiles_", true],
+    ["xtream_pass_bob@example.com", true],
     ["device_uuid", false],
     ["selected_profile_bob@example.com", false],
     ["tv_voluntary_logout", false],

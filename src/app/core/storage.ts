@@ -13,7 +13,7 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   "xtream_pass",
 ]);
 
-const PROTECTED_PREFIXES: readonly string[] = ["portal_profiles_"];
+const PROTECTED_PREFIXES: readonly string[] = ["portal_profiles_", "xtream_pass_"];
 
 /** Whether the key's value is a secret kept in the protected credential store. */
 export function isProtectedKey(key: string): boolean {

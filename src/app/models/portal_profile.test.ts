@@ -19,6 +19,8 @@ describe("PortalProfile", () => {
     ["an empty type stays empty", { type: "" }, { type: "" }],
     ["a null type is stalker", { type: null }, { type: "stalker" }],
     ["numbers keep their text", { name: 12, password: decodeJson("1.0") }, { name: "12", password: "1.0" }],
+    ["booleans read as their text", { username: true, m3uUrl: false }, { username: "true", m3uUrl: "false" }],
+    ["nothing is trimmed", { name: " A ", portalUrl: " http://p " }, { name: " A ", portalUrl: " http://p " }],
   ])("fromJson: %s", (_n, json, expected) => {
     const p = PortalProfile.fromJson(json as Record<string, unknown>);
     expect(p.toJson()).toMatchObject(expected);

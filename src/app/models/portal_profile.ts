@@ -1,3 +1,6 @@
+// One of the user's own IPTV sources as the device stores it (the list under portal_profiles_<e>):
+// eight texts, never null. The record judges nothing itself: the home screen decides per type whether
+// a selected profile is usable, and the profile store writes the mirror keys that older readers use.
 import { jsonText } from "../core/json";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 
@@ -24,7 +27,10 @@ export class PortalProfile {
   readonly portalUrl: string;
   /** Normal form, or "" when not a valid MAC. */
   readonly mac: string;
-  /** One of "system", "api", "stalker", "portal", "xtream", "m3u" (kept as stored). */
+  /**
+   * "system" (synonym "api"), "stalker" (synonym "portal"), "xtream" or "m3u", kept as stored; readers
+   * compare it trimmed and in lower case, and anything else is an unrecognised type.
+   */
   readonly type: string;
   readonly username: string;
   readonly password: string;

@@ -1,0 +1,90 @@
+// The journeys' page: boots like the app (bridge to the host, the real platform behind it) and
+// opens the screen named in the address (#screen=<name>) over a plain home with one entry per
+// screen, so that a journey reaches a screen whose menu entry does not exist yet, and reopens it.
+import type { ComponentChild } from "preact";
+import { recentLogLines } from "../../src/app/core/log";
+import { appTheme } from "../../src/app/main";
+import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
+import { setPlatform } from "../../src/platform/platform";
+import {
+  AppLifecycle,
+  Focusable,
+  NavigatorKey,
+  runApp,
+  type Screen,
+  Screen as ScreenBase,
+  ScreenState,
+  TvApp,
+} from "../../src/ui";
+
+declare global {
+  interface Window {
+    __zavrio?: { logs: () => string[] };
+  }
+}
+
+const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
+  "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+};
+
+const navigatorKey = new NavigatorKey();
+
+class JourneyHome extends ScreenBase {
+  createState() {
+    return new JourneyHomeState();
+  }
+}
+
+class JourneyHomeState extends ScreenState<JourneyHome> {
+  override initState(): void {
+    const wanted = new URLSearchParams(window.location.hash.slice(1)).get("screen");
+    this.addPostFrameCallback(() => {
+      const entry = wanted === null ? undefined : SCREENS[wanted];
+      if (this.mounted && entry) void this.navigator?.push(entry.make());
+    });
+  }
+
+  override build(): ComponentChild {
+    return (
+      <div data-screen="journey-home" style={{ position: "absolute", inset: 0, padding: "32px", background: "#000" }}>
+        {Object.entries(SCREENS).map(([name, entry], i) => (
+          <Focusable
+            key={name}
+            autofocus={i === 0}
+            data-open={name}
+            style={{ display: "inline-block", padding: "10px 18px", fontSize: "18px", border: "2px solid #fff" }}
+            onActivate={() => void this.navigator?.push(entry.make())}
+          >
+            {entry.label}
+          </Focusable>
+        ))}
+      </div>
+    );
+  }
+}
+
+class JourneyRoot extends ScreenBase {
+  createState() {
+    return new JourneyRootState();
+  }
+}
+
+class JourneyRootState extends ScreenState<JourneyRoot> {
+  private readonly home = new JourneyHome();
+  override build(): ComponentChild {
+    return <TvApp navigatorKey={navigatorKey} home={this.home} title="ZAVRIO" theme={appTheme} />;
+  }
+}
+
+async function boot(): Promise<void> {
+  const mount = document.getElementById("app")!;
+  const p = await BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
+  setPlatform(p);
+  window.__zavrio = { logs: () => recentLogLines() };
+  AppLifecycle.instance.attachHost(p.lifecycle);
+  AppLifecycle.instance.attachDocument(document);
+  runApp(new JourneyRoot(), mount);
+}
+
+void boot();

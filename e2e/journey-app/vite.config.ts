@@ -1,0 +1,17 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// Builds the journeys' own page: the app's screens on the real bridge and host, opened directly
+// instead of through menus that do not exist yet. Never part of the app's build (dist/).
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  publicDir: false,
+  base: "./",
+  logLevel: "warn",
+  build: {
+    outDir: process.env.JOURNEY_APP_OUT_DIR ?? fileURLToPath(new URL("../../.run/journey-app", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+  },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+});
