@@ -62,7 +62,7 @@ export function defaultCategoryIndex(list: readonly Readonly<Record<string, unkn
   const french = list.findIndex((c) => nameOf(c) === "french");
   if (french >= 0) return french;
   const all = list.findIndex((c) => nameOf(c) === "all");
-  return all >= 0 ? all : 0;
+  return Math.max(all, 0);
 }
 
 /** A category's id: portals name it genre_id first, every other source id first; trimmed, lower case. */
