@@ -1425,8 +1425,16 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           this._selectedCategoryNotifier.value = next;
           return "handled";
         }
+        if (this._topBarVisible) {
+          if (ev.key === "down") this._setTopBarVisible(false, "top-bar-down");
+          return "handled";
+        }
         if (!this._channelPanelVisible) {
           this._updateOverlayVisibility("show-channels", () => (this._channelPanelVisible = true));
+          return "handled";
+        }
+        if (ev.key === "up" && this._selectedChannelIndex === 0) {
+          this._setTopBarVisible(true, "top-bar-up");
           return "handled";
         }
         if (n > 0) this._setSelectedChannelIndex(Math.min(n - 1, Math.max(0, this._selectedChannelIndex + step)));
@@ -1458,6 +1466,13 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         }
         if (this._channelPanelVisible && n > 0 && !this._isSwitchingChannel) {
           void this._play(this._selectedChannelIndex, "user");
+          this._updateOverlayVisibility("select-play", () => {
+            this._channelPanelVisible = false;
+            this._categoryPanelVisible = false;
+            this._topBarVisible = false;
+            this._hudVisible = true;
+          });
+          this._startHudTimer();
         }
         return "handled";
       case "info":

@@ -124,7 +124,10 @@ export function LiveHeroLayout({ state }: { state: _LiveHeroScreenState }) {
   const empty = s._channels.length === 0 && !s._isLoading;
   const unavailable = s._unavailableChannelId !== null && s._unavailableChannelId === s._activeChannelId;
   return (
-    <div style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}>
+    <div
+      data-active-channel={s._activeChannelId ?? ""}
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}
+    >
       {s._stableVideoSurface.element}
       {loading ? (
         <div data-live-loading="" style={{ ...centred, background: "transparent" }}>
@@ -701,12 +704,12 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
         fontFamily: FONT,
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: "6px" }}>
         <div
           style={{
-            width: "40px",
-            height: "40px",
-            borderRadius: "20px",
+            width: "38px",
+            height: "38px",
+            borderRadius: "19px",
             background: ACCENT,
             display: "flex",
             flexDirection: "column",
@@ -731,12 +734,12 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
         >
           HD
         </span>
-        <span data-now-playing-name="" style={{ ...oneLine, flex: "1", fontSize: "17px", fontWeight: 700 }}>
+        <span data-now-playing-name="" style={{ ...oneLine, flex: "1", fontSize: "16px", fontWeight: 700 }}>
           {ch.name}
         </span>
         <span style={{ display: "flex", alignItems: "center", gap: "4px", flex: "none" }}>
           <span style={{ width: "7px", height: "7px", borderRadius: "4px", background: ACCENT }} />
-          <span style={{ color: ACCENT, fontSize: "12px", fontWeight: 800 }}>EN DIRECT</span>
+          <span style={{ color: ACCENT, fontSize: "11px", fontWeight: 800 }}>EN DIRECT</span>
         </span>
       </div>
       <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", margin: "10px 0" }} />
