@@ -136,7 +136,7 @@ export function LiveHeroLayout({ state }: { state: _LiveHeroScreenState }) {
       ) : null}
       {empty ? (
         <div data-live-empty="" style={centred}>
-          <span style={{ color: "#fff", fontSize: "22px", fontFamily: FONT }}>Aucune chaîne disponible</span>
+          <span style={{ color: "#fff", fontSize: "20px", fontFamily: FONT }}>Aucune chaîne disponible</span>
         </div>
       ) : null}
       {unavailable ? (
