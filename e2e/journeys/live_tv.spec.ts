@@ -102,8 +102,13 @@ test("system catalogue: its channels load and the first one plays through the ba
   await expectMovingPicture(page);
   await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
   await shot(page, "system-catalogue");
+  // Back leaves the screen after stopping the player.
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
   const logs = await appLogs(page);
   expect(logs.some((l) => l.includes("VIDEO SURFACE BUILD #"))).toBe(true);
+  expect(logs.filter((l) => l.includes("LIVE DISPOSE"))).toHaveLength(1);
+  expect(logs.some((l) => l.includes("STOP SUCCESS"))).toBe(true);
   for (const line of logs) expect(line).not.toContain(TOKEN);
 });
 

@@ -1102,6 +1102,16 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   async _play(index: number, source: "user" | "restore" | "recovery" | "category-autoplay" = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
     const ch = this._channels[index]!;
+    if (this._source === IptvSource.portal && ch.id === "177319") {
+      appLog(
+        `TVA_SPORTS_1_SELECT source=${source} pending=${this._isStartingChannel} ` +
+          `requested=${this._requestedChannelId ?? "-"} active=${this._activeChannelId ?? "-"}`,
+      );
+      if (this._isStartingChannel && this._requestedChannelId === ch.id) {
+        appLog(`TVA_SPORTS_1_DUPLICATE_START_SUPPRESSED channelId=${ch.id} source=${source}`);
+        return;
+      }
+    }
     if (!["user", "restore", "recovery", "category-autoplay"].includes(source)) return;
     if (isSeparatorChannel(ch)) {
       if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
