@@ -177,6 +177,10 @@ function clip(s: string): string {
 
 /** Registers every platform service under its own name, with the method list both sides share. */
 export function registerPlatformServices(registry: BridgeRegistry, p: Platform): void {
+  // Checking the engine starts a process (100-170 ms); begun with the host, it is done or under way
+  // when the page starts its media layer, instead of on the path to the page's first screen. The page's
+  // own probe shares this answer; a failure is not kept, so the page still hears it from its own call.
+  void p.media.probe().catch(() => undefined);
   const m = PLATFORM_SERVICE_METHODS;
   registry.registerService("prefs", p.prefs, m.prefs);
   registry.registerService("credentials", p.credentials, m.credentials);
