@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
-import { decodeWire, encodeWire } from "../platform/bridge_protocol";
+import { decodeWire, type EveryMethod, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
 import { BridgeRegistry } from "./bridge_registry";
 import { type RunningHost, startHost } from "./host_server";
@@ -300,6 +300,37 @@ describe("bridge lifetime", () => {
     release();
     await p.close();
     t.cleanup();
+  });
+});
+
+describe("bridge method lists", () => {
+  it("type-check only when they name every method of the interface and nothing else", () => {
+    interface Service {
+      a(): Promise<void>;
+      b(x: number): Promise<number>;
+      readonly label: string;
+    }
+    const full = { a: true, b: true } satisfies EveryMethod<Service>;
+    // @ts-expect-error a method of the interface left out of the list
+    const missing = { a: true } satisfies EveryMethod<Service>;
+    // @ts-expect-error a name the interface does not have
+    const extra = { a: true, b: true, c: true } satisfies EveryMethod<Service>;
+    expect([full, missing, extra].map((t) => Object.keys(t).length)).toEqual([2, 1, 3]);
+  });
+
+  it("are what the host answers: each a function of the real platform, and nothing else reachable", async () => {
+    const services = platform as unknown as Record<string, Record<string, unknown>>;
+    for (const [service, methods] of Object.entries(PLATFORM_SERVICE_METHODS)) {
+      expect(methods.length).toBeGreaterThan(0);
+      for (const m of methods) {
+        expect(typeof services[service]![m], `${service}.${m}`).toBe("function");
+        expect(host.registry.has(service, m), `${service}.${m}`).toBe(true);
+      }
+    }
+    // Events, not calls: the host pushes them.
+    expect(host.registry.has("media", "subscribe")).toBe(false);
+    expect(host.registry.has("lifecycle", "subscribe")).toBe(false);
+    expect(await codeOf(bridge.call("prefs", "toString"))).toBe("UnknownMethod");
   });
 });
 

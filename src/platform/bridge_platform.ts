@@ -1,7 +1,14 @@
 // The platform as the page sees it: every call is a request over one WebSocket to the host, and the
 // host's events (lifecycle ...) come back on the same socket.
 
-import type { BridgeEvent, BridgeReply, BridgeRequest, BridgeWelcome } from "./bridge_protocol";
+import type {
+  BridgedServiceName,
+  BridgedServices,
+  BridgeEvent,
+  BridgeReply,
+  BridgeRequest,
+  BridgeWelcome,
+} from "./bridge_protocol";
 import {
   BRIDGE_CLOSE,
   BRIDGE_ERRORS,
@@ -77,15 +84,14 @@ export class BridgePlatform implements Platform {
   ) {
     this.settings = Object.freeze({ ...welcome.settings, values: Object.freeze({ ...welcome.settings.values }) });
     this.lifecycleState = welcome.lifecycle ?? null;
-    const m = PLATFORM_SERVICE_METHODS;
-    this.prefs = this.proxy<PreferenceStore>("prefs", m.prefs);
-    this.credentials = this.proxy<CredentialStore>("credentials", m.credentials);
-    this.http = this.proxy<HttpClient>("http", m.http);
-    this.sqlite = this.proxy<SqliteService>("sqlite", m.sqlite);
-    this.channels = this.proxy<MethodChannels>("channels", m.channels);
-    this.packageInfo = this.proxy<PackageInfoService>("packageInfo", m.packageInfo);
-    this.media = this.mediaProxy(m.media);
-    this.images = this.proxy<ImageCacheService>("images", m.images);
+    this.prefs = this.proxy("prefs");
+    this.credentials = this.proxy("credentials");
+    this.http = this.proxy("http");
+    this.sqlite = this.proxy("sqlite");
+    this.channels = this.proxy("channels");
+    this.packageInfo = this.proxy("packageInfo");
+    this.media = this.mediaProxy();
+    this.images = this.proxy("images");
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };
@@ -233,8 +239,8 @@ export class BridgePlatform implements Platform {
    * The media engine's calls go to the host; its events come back as MEDIA_EVENT messages, which the
    * host sends only for the handles this page created, and are handed to the handle's subscribers.
    */
-  private mediaProxy(methods: readonly string[]): MediaEngineService {
-    const calls = this.proxy<Omit<MediaEngineService, "subscribe">>("media", methods);
+  private mediaProxy(): MediaEngineService {
+    const calls = this.proxy("media");
     this.onEvent(MEDIA_EVENT.service, (event, payload) => {
       if (event !== MEDIA_EVENT.event || typeof payload !== "object" || payload === null) return;
       const { handle, event: ev } = payload as MediaEventPayload;
@@ -274,11 +280,11 @@ export class BridgePlatform implements Platform {
     }
   }
 
-  /** A proxy object whose listed methods are calls to the host service of the same name. */
-  private proxy<T>(service: string, methods: readonly string[]): T {
+  /** A proxy object whose methods (the service's bridged list) are calls to the host service of that name. */
+  private proxy<S extends BridgedServiceName>(service: S): BridgedServices[S] {
     const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const m of methods) out[m] = (...args: unknown[]) => this.call(service, m, args);
-    return out as T;
+    for (const m of PLATFORM_SERVICE_METHODS[service]) out[m] = (...args: unknown[]) => this.call(service, m, args);
+    return out as unknown as BridgedServices[S];
   }
 
   private onMessage(data: unknown): void {

@@ -1,7 +1,7 @@
 // Messages between the page and the host over the one WebSocket. Everything is JSON text; bytes and
 // big integers travel as tagged values (`encodeWire` / `decodeWire`) so they arrive unchanged.
 
-import type { HostLifecycleState, MediaEvent, PlatformSettings } from "./platform";
+import type { HostLifecycleState, MediaEvent, Platform, PlatformSettings } from "./platform";
 
 export const BRIDGE_PATH = "/bridge";
 
@@ -57,50 +57,85 @@ export const BRIDGE_ERRORS = {
   unauthorized: "BridgeUnauthorized",
 } as const;
 
+/** The names of the methods of an interface. */
+export type MethodName<T> = {
+  [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T] &
+  string;
+
+/** Every method of an interface, each named once: a table missing one, or naming another, fails to type-check. */
+export type EveryMethod<T> = { readonly [K in MethodName<T>]: true };
+
+/**
+ * What each platform service answers over the bridge: the whole interface, except `subscribe` of the
+ * media engine and of the lifecycle, which are not calls (the host pushes MEDIA_EVENT and
+ * LIFECYCLE_EVENT instead). Every service of `Platform` but its settings (handed over in the welcome).
+ */
+export type BridgedServices = {
+  [S in Exclude<keyof Platform, "settings">]: S extends "media" | "lifecycle"
+    ? Omit<Platform[S], "subscribe">
+    : Platform[S];
+};
+
+export type BridgedServiceName = keyof BridgedServices;
+
+// Checked against the interfaces: a method added to one of them and not here is a type error, not a
+// call that fails at run time with UnknownMethod.
+const SERVICE_METHOD_TABLE = {
+  prefs: {
+    getString: true,
+    getBool: true,
+    getInt: true,
+    getStringList: true,
+    setString: true,
+    setBool: true,
+    setInt: true,
+    setStringList: true,
+    remove: true,
+    containsKey: true,
+    keys: true,
+  },
+  credentials: { read: true, write: true, delete: true, containsKey: true },
+  http: { request: true },
+  sqlite: { open: true, execute: true, query: true, transaction: true, close: true },
+  channels: { invoke: true },
+  packageInfo: { get: true },
+  log: { write: true },
+  media: {
+    probe: true,
+    create: true,
+    setProperty: true,
+    getProperty: true,
+    observeProperty: true,
+    loadFile: true,
+    playlistRemove: true,
+    playlistPlayIndex: true,
+    stop: true,
+    seek: true,
+    setPause: true,
+    setVolume: true,
+    command: true,
+    release: true,
+  },
+  lifecycle: { current: true },
+  images: { load: true },
+} as const satisfies { readonly [S in BridgedServiceName]: EveryMethod<BridgedServices[S]> };
+
+export type ServiceMethodLists = {
+  readonly [S in BridgedServiceName]: readonly MethodName<BridgedServices[S]>[];
+};
+
+function methodLists(table: typeof SERVICE_METHOD_TABLE): ServiceMethodLists {
+  const out: Record<string, readonly string[]> = {};
+  for (const [service, methods] of Object.entries(table)) out[service] = Object.freeze(Object.keys(methods));
+  return Object.freeze(out) as unknown as ServiceMethodLists;
+}
+
 /**
  * The platform's services and the methods each one answers over the bridge. Both sides read this
  * list: the host registers exactly these names, the page builds its proxies from them.
  */
-export const PLATFORM_SERVICE_METHODS = {
-  prefs: [
-    "getString",
-    "getBool",
-    "getInt",
-    "getStringList",
-    "setString",
-    "setBool",
-    "setInt",
-    "setStringList",
-    "remove",
-    "containsKey",
-    "keys",
-  ],
-  credentials: ["read", "write", "delete", "containsKey"],
-  http: ["request"],
-  sqlite: ["open", "execute", "query", "transaction", "close"],
-  channels: ["invoke"],
-  packageInfo: ["get"],
-  log: ["write"],
-  // `subscribe` is not a call: the host forwards the events of the handles a page created (MEDIA_EVENT).
-  media: [
-    "probe",
-    "create",
-    "setProperty",
-    "getProperty",
-    "observeProperty",
-    "loadFile",
-    "playlistRemove",
-    "playlistPlayIndex",
-    "stop",
-    "seek",
-    "setPause",
-    "setVolume",
-    "command",
-    "release",
-  ],
-  lifecycle: ["current"],
-  images: ["load"],
-} as const satisfies Record<string, readonly string[]>;
+export const PLATFORM_SERVICE_METHODS: ServiceMethodLists = methodLists(SERVICE_METHOD_TABLE);
 
 /** Event pushed when the host's lifecycle changes; the payload is the new state. */
 export const LIFECYCLE_EVENT = { service: "lifecycle", event: "state" } as const;
