@@ -4,13 +4,24 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_platform";
-import { decodeWire, type EveryMethod, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
+import {
+  base64FieldBytes,
+  decodeWire,
+  encodeFrame,
+  encodeWire,
+  type EveryMethod,
+  FRAME_MIN_BASE64,
+  PLATFORM_SERVICE_METHODS,
+  readFrame,
+} from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
-import { BridgeRegistry } from "./bridge_registry";
+import { BridgeRegistry, wireMessage } from "./bridge_registry";
 import { type RunningHost, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
+// Every byte value, past the size from which bodies cross as binary frames.
+const bigBody = Buffer.from(Array.from({ length: 3 * FRAME_MIN_BASE64 + 7 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 let host: RunningHost;
 let platform: NodePlatform;
 let cleanup: () => void;
@@ -62,6 +73,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
   writeFileSync(join(dist, "assets", "app.js"), "console.log('app')");
   writeFileSync(join(dist, "assets", "style.css"), "body{}");
+  writeFileSync(join(dist, "assets", "big.bin"), bigBody);
   writeFileSync(join(t.dir, "secret.txt"), "outside the app");
   symlinkSync(join(t.dir, "secret.txt"), join(dist, "link.txt"));
   platform = await makePlatform(join(t.dir, "data"), { caFile: "", gameServer: "https://127.0.0.1:9999" });
@@ -331,6 +343,59 @@ describe("bridge method lists", () => {
     expect(host.registry.has("media", "subscribe")).toBe(false);
     expect(host.registry.has("lifecycle", "subscribe")).toBe(false);
     expect(await codeOf(bridge.call("prefs", "toString"))).toBe("UnknownMethod");
+  });
+});
+
+describe("binary frames", () => {
+  it("bring a large HTTP body as bytes, readable as the same base64 text", async () => {
+    const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/big.bin` });
+    expect(res.status).toBe(200);
+    const bytes = base64FieldBytes(res, "bodyBase64");
+    expect(bytes && Buffer.from(bytes).equals(bigBody)).toBe(true);
+    expect(res.bodyBase64).toBe(bigBody.toString("base64"));
+    expect(JSON.parse(JSON.stringify(res)).bodyBase64).toBe(bigBody.toString("base64"));
+    // A small body stays JSON text.
+    const small = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/app.js` });
+    expect(base64FieldBytes(small, "bodyBase64")).toBeUndefined();
+  });
+
+  it("lay out header and payload as described, and round-trip every other value", () => {
+    const body = Buffer.alloc(FRAME_MIN_BASE64, 0xab);
+    const msg = { id: 4, result: { status: 200, n: encodeWire(2n ** 70n), bodyBase64: body.toString("base64") } };
+    const frame = wireMessage(msg);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const f = frame as Uint8Array;
+    expect([...f.subarray(0, 4)]).toEqual([0x5a, 0x42, 0x46, 1]);
+    const { message, payload } = readFrame(f);
+    expect(payload.length).toBe(body.length);
+    const result = decodeWire((message as { result: unknown }).result, payload) as Record<string, unknown>;
+    expect(result.n).toBe(2n ** 70n);
+    expect(result.status).toBe(200);
+    expect(result.bodyBase64).toBe(msg.result.bodyBase64);
+  });
+
+  it.each([
+    { name: "a short body", msg: { result: { bodyBase64: "AAAA" } } },
+    { name: "a field not named as base64", msg: { result: { text: "A".repeat(FRAME_MIN_BASE64) } } },
+    { name: "text that is not canonical base64", msg: { result: { bodyBase64: `${"A".repeat(FRAME_MIN_BASE64)}!` } } },
+  ])("leave $name as JSON text", ({ msg }) => {
+    expect(wireMessage(msg)).toBe(JSON.stringify(msg));
+  });
+
+  it.each([
+    { name: "a foreign frame", frame: new Uint8Array([1, 2, 3, 4, 0, 0, 0, 0]) },
+    { name: "another layout version", frame: new Uint8Array([0x5a, 0x42, 0x46, 9, 0, 0, 0, 0]) },
+    { name: "a header longer than the frame", frame: new Uint8Array([0x5a, 0x42, 0x46, 1, 0, 0, 1, 0, 0x7b]) },
+  ])("refuse $name", ({ frame }) => {
+    expect(() => readFrame(frame)).toThrow(RangeError);
+  });
+
+  it("refuse a part that points outside the payload", () => {
+    const frame = encodeFrame({ r: { bodyBase64: Buffer.alloc(FRAME_MIN_BASE64).toString("base64") } }, (t) =>
+      Buffer.from(t, "base64"),
+    ) as Uint8Array;
+    const { message, payload } = readFrame(frame);
+    expect(() => decodeWire(message, payload.subarray(0, 10))).toThrow(RangeError);
   });
 });
 

@@ -1,5 +1,11 @@
 import type { BridgeErrorBody, BridgeReply, BridgeRequest } from "../platform/bridge_protocol";
-import { BRIDGE_ERRORS, decodeWire, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
+import {
+  BRIDGE_ERRORS,
+  decodeWire,
+  encodeFrame,
+  encodeWire,
+  PLATFORM_SERVICE_METHODS,
+} from "../platform/bridge_protocol";
 import type { LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MediaBridgeSession } from "./media_bridge";
@@ -158,7 +164,7 @@ export class BridgeRegistry {
       return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
     }
     try {
-      const args = ((req.args ?? []) as unknown[]).map(decodeWire);
+      const args = ((req.args ?? []) as unknown[]).map((a) => decodeWire(a));
       const result = await fn(...args);
       return reply({ result: encodeWire(result) ?? null });
     } catch (e) {
@@ -169,6 +175,14 @@ export class BridgeRegistry {
       return reply({ error: { code: BRIDGE_ERRORS.hostError, message: "host error" } });
     }
   }
+}
+
+/**
+ * A message as it goes to the page: JSON text, or one binary frame when it carries a large base64 body
+ * (an HTTP answer, an image), decoded here by Node's native base64.
+ */
+export function wireMessage(msg: unknown): string | Uint8Array {
+  return encodeFrame(msg, (text) => Buffer.from(text, "base64"));
 }
 
 function clip(s: string): string {

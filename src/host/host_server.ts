@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
 import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
-import { type BridgeConnection, BridgeRegistry, registerPlatformServices } from "./bridge_registry";
+import { type BridgeConnection, BridgeRegistry, registerPlatformServices, wireMessage } from "./bridge_registry";
 import type { NodePlatform } from "./node_platform";
 
 const HELLO_TIMEOUT_MS = 5_000;
@@ -158,7 +158,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   function send(ws: WebSocket, msg: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (ws.readyState === ws.OPEN) ws.send(wireMessage(msg));
   }
 
   function onConnection(ws: WebSocket): void {

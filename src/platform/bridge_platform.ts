@@ -18,6 +18,7 @@ import {
   MEDIA_EVENT,
   type MediaEventPayload,
   PLATFORM_SERVICE_METHODS,
+  readFrame,
 } from "./bridge_protocol";
 import type {
   CredentialStore,
@@ -115,6 +116,8 @@ export class BridgePlatform implements Platform {
         }
       }
     });
+    // Binary frames arrive as one ArrayBuffer (in a browser and with `ws` alike), not as a Blob.
+    ws.binaryType = "arraybuffer";
     ws.onmessage = (ev) => this.onMessage(ev.data);
     ws.onclose = (ev) => this.onClosed(ev.code);
     ws.onerror = () => undefined;
@@ -289,15 +292,23 @@ export class BridgePlatform implements Platform {
 
   private onMessage(data: unknown): void {
     let msg: unknown;
+    // Large bodies come as one binary frame; their bytes stay views on the frame's buffer.
+    let framePayload: Uint8Array | undefined;
     try {
-      msg = JSON.parse(String(data));
+      if (typeof data === "string") {
+        msg = JSON.parse(data);
+      } else {
+        const frame = binaryOf(data);
+        if (!frame) return;
+        ({ message: msg, payload: framePayload } = readFrame(frame));
+      }
     } catch {
       return;
     }
     if (typeof msg !== "object" || msg === null) return;
     if ("event" in msg) {
       const ev = msg as BridgeEvent;
-      const payload = decodeWire(ev.payload);
+      const payload = decodeWire(ev.payload, framePayload);
       for (const l of [...(this.eventListeners.get(ev.service) ?? [])]) {
         try {
           l(ev.event, payload);
@@ -314,7 +325,14 @@ export class BridgePlatform implements Platform {
     if ("error" in reply) {
       waiter.reject(new PlatformError(String(reply.error?.code ?? BRIDGE_ERRORS.hostError), reply.error?.message));
     } else {
-      waiter.resolve(decodeWire(reply.result));
+      let result: unknown;
+      try {
+        result = decodeWire(reply.result, framePayload);
+      } catch {
+        waiter.reject(new PlatformError(BRIDGE_ERRORS.hostError, "malformed reply"));
+        return;
+      }
+      waiter.resolve(result);
     }
   }
 
@@ -336,6 +354,13 @@ export class BridgePlatform implements Platform {
       }
     }
   }
+}
+
+/** The bytes of a binary message: an ArrayBuffer in a browser, a Buffer or its fragments with `ws`. */
+function binaryOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
 }
 
 type LocationLike = Pick<Location, "hash" | "host" | "protocol" | "pathname" | "search">;
