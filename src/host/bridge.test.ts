@@ -7,12 +7,12 @@ import { BridgePlatform, bridgeParamsFromLocation } from "../platform/bridge_pla
 import {
   base64FieldBytes,
   decodeWire,
-  encodeFrame,
   encodeWire,
   type EveryMethod,
   FRAME_MIN_BASE64,
+  FRAME_MESSAGE_BYTES,
+  FrameReader,
   PLATFORM_SERVICE_METHODS,
-  readFrame,
 } from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
 import { BridgeRegistry, wireMessage } from "./bridge_registry";
@@ -359,19 +359,44 @@ describe("binary frames", () => {
     expect(base64FieldBytes(small, "bodyBase64")).toBeUndefined();
   });
 
-  it("lay out header and payload as described, and round-trip every other value", () => {
-    const body = Buffer.alloc(FRAME_MIN_BASE64, 0xab);
-    const msg = { id: 4, result: { status: 200, n: encodeWire(2n ** 70n), bodyBase64: body.toString("base64") } };
-    const frame = wireMessage(msg);
-    expect(frame).toBeInstanceOf(Uint8Array);
-    const f = frame as Uint8Array;
-    expect([...f.subarray(0, 4)]).toEqual([0x5a, 0x42, 0x46, 1]);
-    const { message, payload } = readFrame(f);
-    expect(payload.length).toBe(body.length);
-    const result = decodeWire((message as { result: unknown }).result, payload) as Record<string, unknown>;
+  it("come in messages of bounded size that gather into the parts, every other value round-tripping", () => {
+    const one = Buffer.alloc(2 * FRAME_MESSAGE_BYTES + 5, 0xab);
+    const two = Buffer.from(bigBody);
+    const msg = {
+      id: 4,
+      result: {
+        n: encodeWire(2n ** 70n),
+        list: [{ imageBase64: two.toString("base64") }],
+        bodyBase64: one.toString("base64"),
+      },
+    };
+    const wire = wireMessage(msg);
+    expect(Array.isArray(wire)).toBe(true);
+    const messages = wire as Uint8Array[];
+    expect(messages.length).toBe(Math.ceil((one.length + two.length) / (FRAME_MESSAGE_BYTES - 4)));
+    expect(messages.every((m) => m.length <= FRAME_MESSAGE_BYTES)).toBe(true);
+    expect([...messages[0]!.subarray(0, 4)]).toEqual([0x5a, 0x42, 0x46, 1]);
+    expect(messages.slice(1).every((m) => m[0] === 0x5a && m[1] === 0x42 && m[2] === 0x43)).toBe(true);
+
+    const reader = new FrameReader();
+    const done = messages.map((m) => reader.push(m));
+    expect(done.slice(0, -1).every((d) => d === null)).toBe(true);
+    const { message, parts } = done.at(-1)!;
+    expect(reader.inFrame).toBe(false);
+    // Each part in a buffer of its own, so that it can be handed on alone.
+    expect(parts.map((p) => [p.byteLength, p.buffer.byteLength])).toEqual([
+      [two.length, two.length],
+      [one.length, one.length],
+    ]);
+    const result = decodeWire((message as { result: unknown }).result, parts) as {
+      n: bigint;
+      list: Array<{ imageBase64: string }>;
+      bodyBase64: string;
+    };
     expect(result.n).toBe(2n ** 70n);
-    expect(result.status).toBe(200);
+    expect(result.list[0]!.imageBase64).toBe(msg.result.list[0]!.imageBase64);
     expect(result.bodyBase64).toBe(msg.result.bodyBase64);
+    expect(Buffer.from(base64FieldBytes(result, "bodyBase64")!).equals(one)).toBe(true);
   });
 
   it.each([
@@ -382,20 +407,25 @@ describe("binary frames", () => {
     expect(wireMessage(msg)).toBe(JSON.stringify(msg));
   });
 
+  const framed = () =>
+    wireMessage({ r: { bodyBase64: Buffer.alloc(FRAME_MESSAGE_BYTES).toString("base64") } }) as Uint8Array[];
   it.each([
-    { name: "a foreign frame", frame: new Uint8Array([1, 2, 3, 4, 0, 0, 0, 0]) },
-    { name: "another layout version", frame: new Uint8Array([0x5a, 0x42, 0x46, 9, 0, 0, 0, 0]) },
-    { name: "a header longer than the frame", frame: new Uint8Array([0x5a, 0x42, 0x46, 1, 0, 0, 1, 0, 0x7b]) },
-  ])("refuse $name", ({ frame }) => {
-    expect(() => readFrame(frame)).toThrow(RangeError);
-  });
-
-  it("refuse a part that points outside the payload", () => {
-    const frame = encodeFrame({ r: { bodyBase64: Buffer.alloc(FRAME_MIN_BASE64).toString("base64") } }, (t) =>
-      Buffer.from(t, "base64"),
-    ) as Uint8Array;
-    const { message, payload } = readFrame(frame);
-    expect(() => decodeWire(message, payload.subarray(0, 10))).toThrow(RangeError);
+    { name: "a foreign message", messages: () => [new Uint8Array([1, 2, 3, 4, 0, 0, 0, 0, 0, 0, 0, 0])] },
+    { name: "another layout version", messages: () => [new Uint8Array([0x5a, 0x42, 0x46, 9, 0, 0, 0, 0, 0, 0, 0, 0])] },
+    {
+      name: "a header longer than the message",
+      messages: () => [new Uint8Array([0x5a, 0x42, 0x46, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0x7b])],
+    },
+    { name: "a frame without its start", messages: () => framed().slice(1) },
+    { name: "a frame with more bytes than its parts", messages: () => [...framed(), framed()[1]!] },
+  ])("refuse $name, then read the next frame", ({ messages }) => {
+    const reader = new FrameReader();
+    expect(() => {
+      for (const m of messages()) reader.push(m);
+    }).toThrow(RangeError);
+    const good = framed();
+    const results = good.map((m) => reader.push(m));
+    expect(results.at(-1)?.parts[0]?.length).toBe(FRAME_MESSAGE_BYTES);
   });
 });
 

@@ -178,10 +178,10 @@ export class BridgeRegistry {
 }
 
 /**
- * A message as it goes to the page: JSON text, or one binary frame when it carries a large base64 body
- * (an HTTP answer, an image), decoded here by Node's native base64.
+ * A message as it goes to the page: JSON text, or the binary messages of one frame when it carries a
+ * large base64 body (an HTTP answer, an image), decoded here by Node's native base64.
  */
-export function wireMessage(msg: unknown): string | Uint8Array {
+export function wireMessage(msg: unknown): string | Uint8Array[] {
   return encodeFrame(msg, (text) => Buffer.from(text, "base64"));
 }
 

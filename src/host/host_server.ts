@@ -158,7 +158,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   function send(ws: WebSocket, msg: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(wireMessage(msg));
+    if (ws.readyState !== ws.OPEN) return;
+    const wire = wireMessage(msg);
+    if (typeof wire === "string") ws.send(wire);
+    else for (const m of wire) ws.send(m);
   }
 
   function onConnection(ws: WebSocket): void {

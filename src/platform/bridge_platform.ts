@@ -18,7 +18,7 @@ import {
   MEDIA_EVENT,
   type MediaEventPayload,
   PLATFORM_SERVICE_METHODS,
-  readFrame,
+  FrameReader,
 } from "./bridge_protocol";
 import type {
   CredentialStore,
@@ -78,6 +78,7 @@ export class BridgePlatform implements Platform {
   private lifecycleState: HostLifecycleState | null;
   private readonly lifecycleListeners = new Set<(s: HostLifecycleState) => void>();
   private readonly mediaListeners = new Map<string, Set<(ev: MediaEvent) => void>>();
+  private readonly frames = new FrameReader();
 
   private constructor(
     private readonly ws: WebSocket,
@@ -292,15 +293,17 @@ export class BridgePlatform implements Platform {
 
   private onMessage(data: unknown): void {
     let msg: unknown;
-    // Large bodies come as one binary frame; their bytes stay views on the frame's buffer.
-    let framePayload: Uint8Array | undefined;
+    // Large bodies come as a frame of binary messages; each part is gathered into a buffer of its own.
+    let frameParts: Uint8Array[] | undefined;
     try {
       if (typeof data === "string") {
         msg = JSON.parse(data);
       } else {
-        const frame = binaryOf(data);
+        const bytes = binaryOf(data);
+        const frame = bytes ? this.frames.push(bytes) : null;
         if (!frame) return;
-        ({ message: msg, payload: framePayload } = readFrame(frame));
+        msg = frame.message;
+        frameParts = frame.parts;
       }
     } catch {
       return;
@@ -308,7 +311,7 @@ export class BridgePlatform implements Platform {
     if (typeof msg !== "object" || msg === null) return;
     if ("event" in msg) {
       const ev = msg as BridgeEvent;
-      const payload = decodeWire(ev.payload, framePayload);
+      const payload = decodeWire(ev.payload, frameParts);
       for (const l of [...(this.eventListeners.get(ev.service) ?? [])]) {
         try {
           l(ev.event, payload);
@@ -327,7 +330,7 @@ export class BridgePlatform implements Platform {
     } else {
       let result: unknown;
       try {
-        result = decodeWire(reply.result, framePayload);
+        result = decodeWire(reply.result, frameParts);
       } catch {
         waiter.reject(new PlatformError(BRIDGE_ERRORS.hostError, "malformed reply"));
         return;

@@ -185,30 +185,30 @@ export function encodeWire(v: unknown): unknown {
 }
 
 /**
- * Inverse of `encodeWire`. `payload` is the binary part of a frame (`decodeFrame`), where the values
+ * Inverse of `encodeWire`. `parts` are the parts of a binary frame (`FrameReader`), where the values
  * that travelled as bytes live.
  */
-export function decodeWire(v: unknown, payload?: Uint8Array): unknown {
+export function decodeWire(v: unknown, parts?: readonly Uint8Array[]): unknown {
   if (v === null || typeof v !== "object") return v;
-  if (Array.isArray(v)) return v.map((x) => decodeWire(x, payload));
+  if (Array.isArray(v)) return v.map((x) => decodeWire(x, parts));
   const o = v as Record<string, unknown>;
   if (Object.hasOwn(o, TAG)) {
     const tag = o[TAG];
     if (tag === "bytes" && typeof o.v === "string") return base64ToBytes(o.v);
     if (tag === "bigint" && typeof o.v === "string") return BigInt(o.v);
     if (tag === "obj" && typeof o.v === "object" && o.v !== null) {
-      return decodeObject(o.v as Record<string, unknown>, payload);
+      return decodeObject(o.v as Record<string, unknown>, parts);
     }
   }
-  return decodeObject(o, payload);
+  return decodeObject(o, parts);
 }
 
-function decodeObject(o: Record<string, unknown>, payload: Uint8Array | undefined): Record<string, unknown> {
+function decodeObject(o: Record<string, unknown>, parts: readonly Uint8Array[] | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(o)) {
-    const bytes = payload ? framePart(x, payload) : undefined;
+    const bytes = parts ? framePart(x, parts) : undefined;
     if (bytes) defineBase64Field(out, k, bytes);
-    else defineData(out, k, decodeWire(x, payload));
+    else defineData(out, k, decodeWire(x, parts));
   }
   return out;
 }
@@ -223,7 +223,6 @@ export const FRAME_MIN_BASE64 = 64 * 1024;
 
 /** The one version of the frame layout; a frame of another version is refused, not misread. */
 const FRAME_VERSION = 1;
-const FRAME_HEADER_BYTES = 8;
 
 // A field whose name ends in "Base64" holds base64 text by the platform's convention (`bodyBase64`).
 const BASE64_FIELD = /Base64$/;
@@ -258,31 +257,42 @@ function defineBase64Field(o: Record<string, unknown>, k: string, bytes: Uint8Ar
   fields.set(k, bytes);
 }
 
-function framePart(x: unknown, payload: Uint8Array): Uint8Array | undefined {
+function framePart(x: unknown, parts: readonly Uint8Array[]): Uint8Array | undefined {
   if (typeof x !== "object" || x === null || Array.isArray(x)) return undefined;
   const p = x as Record<string, unknown>;
-  if (p[TAG] !== "part" || !Number.isSafeInteger(p.o) || !Number.isSafeInteger(p.n)) return undefined;
-  const o = p.o as number;
-  const n = p.n as number;
-  if (o < 0 || n < 0 || o + n > payload.length) throw new RangeError("frame part outside the payload");
-  return payload.subarray(o, o + n);
+  if (p[TAG] !== "part" || !Number.isSafeInteger(p.i)) return undefined;
+  const part = parts[p.i as number];
+  if (!part) throw new RangeError("frame part missing");
+  return part;
+}
+
+/** Each WebSocket message of a frame carries at most this many bytes. */
+export const FRAME_MESSAGE_BYTES = 64 * 1024;
+
+const FIRST = [0x5a, 0x42, 0x46]; // "ZBF"
+const NEXT = [0x5a, 0x42, 0x43]; // "ZBC"
+
+function hasMagic(m: Uint8Array, magic: readonly number[]): boolean {
+  return m.length >= 4 && m[0] === magic[0] && m[1] === magic[1] && m[2] === magic[2];
 }
 
 /**
  * A message as the host sends it: JSON text, or, when it holds base64 fields of at least
- * `FRAME_MIN_BASE64` characters, one binary frame:
+ * `FRAME_MIN_BASE64` characters, a frame of binary WebSocket messages of at most
+ * `FRAME_MESSAGE_BYTES` each (a browser gathers one large message on the page's loop):
  *
- *   bytes 0-3  "ZBF" and the layout version (1)
- *   bytes 4-7  length H of the header, unsigned 32-bit big-endian
- *   H bytes    the message as UTF-8 JSON, each such field replaced by {"__zb":"part","o":offset,"n":length}
- *   the rest   the payload: the fields' bytes one after the other; offsets count from its first byte
+ *   first message   "ZBF", the layout version (1), then unsigned 32-bit big-endian: the header's
+ *                   length H, the number of parts N, and each part's length; then the header, the
+ *                   message as UTF-8 JSON with each such field replaced by {"__zb":"part","i":index};
+ *                   then the first bytes of the payload
+ *   next messages   "ZBC", the version, then the following bytes of the payload
  *
- * `decodeBase64` is the host's native base64 decoder. A field whose text does not decode to bytes that
- * give the same text again stays in the JSON.
+ * The payload is the parts' bytes one after the other. The messages of one frame are sent back to
+ * back, with nothing between them. `decodeBase64` is the host's native decoder; a field whose text is
+ * not canonical base64 stays in the JSON.
  */
-export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8Array): string | Uint8Array {
+export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8Array): string | Uint8Array[] {
   const parts: Uint8Array[] = [];
-  let offset = 0;
   const lift = (v: unknown): unknown => {
     if (v === null || typeof v !== "object") return v;
     if (Array.isArray(v)) return v.map(lift);
@@ -291,9 +301,8 @@ export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8A
       if (typeof x === "string" && x.length >= FRAME_MIN_BASE64 && BASE64_FIELD.test(k)) {
         const bytes = decodeBase64(x);
         if (base64Length(bytes.length) === x.length) {
-          defineData(out, k, { [TAG]: "part", o: offset, n: bytes.length });
+          defineData(out, k, { [TAG]: "part", i: parts.length });
           parts.push(bytes);
-          offset += bytes.length;
           continue;
         }
       }
@@ -304,16 +313,49 @@ export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8A
   const lifted = lift(msg);
   if (parts.length === 0) return JSON.stringify(msg);
   const header = new TextEncoder().encode(JSON.stringify(lifted));
-  const frame = new Uint8Array(FRAME_HEADER_BYTES + header.length + offset);
-  frame.set([0x5a, 0x42, 0x46, FRAME_VERSION]);
-  new DataView(frame.buffer).setUint32(4, header.length);
-  frame.set(header, FRAME_HEADER_BYTES);
-  let at = FRAME_HEADER_BYTES + header.length;
+  const intro = 4 + 8 + 4 * parts.length;
+  const first = new Uint8Array(intro + header.length);
+  first.set([...FIRST, FRAME_VERSION]);
+  const view = new DataView(first.buffer);
+  view.setUint32(4, header.length);
+  view.setUint32(8, parts.length);
+  for (let i = 0; i < parts.length; i++) view.setUint32(12 + 4 * i, parts[i]!.length);
+  first.set(header, intro);
+
+  // The payload in messages of bounded size; the first message takes what room it has left.
+  const messages: Uint8Array[] = [];
+  let current: Uint8Array[] = [first];
+  let room = Math.max(0, FRAME_MESSAGE_BYTES - first.length);
+  const flush = () => {
+    messages.push(concat(current));
+    current = [new Uint8Array([...NEXT, FRAME_VERSION])];
+    room = FRAME_MESSAGE_BYTES - 4;
+  };
   for (const part of parts) {
-    frame.set(part, at);
-    at += part.length;
+    let at = 0;
+    while (at < part.length) {
+      if (room === 0) flush();
+      const take = Math.min(room, part.length - at);
+      current.push(part.subarray(at, at + take));
+      at += take;
+      room -= take;
+    }
   }
-  return frame;
+  messages.push(concat(current));
+  return messages;
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 // Canonical base64 (padded) of n bytes; a shorter decode means the text held other characters.
@@ -322,19 +364,74 @@ function base64Length(n: number): number {
 }
 
 /**
- * Splits a binary frame into its message (plain JSON, still to be read with `decodeWire`) and its
- * payload, a view on the frame's own buffer (no copy). Throws on a frame that is not one.
+ * Gathers the binary messages of frames on the page. Each part gets a buffer of its own, filled as the
+ * messages arrive, so that no message and no copy is larger than `FRAME_MESSAGE_BYTES` and a part can be
+ * handed on (transferred to a worker) alone.
  */
-export function readFrame(frame: Uint8Array): { message: unknown; payload: Uint8Array } {
-  if (frame.length < FRAME_HEADER_BYTES || frame[0] !== 0x5a || frame[1] !== 0x42 || frame[2] !== 0x46) {
-    throw new RangeError("not a bridge frame");
+export class FrameReader {
+  private pending: { message: unknown; parts: Uint8Array[]; part: number; at: number } | null = null;
+
+  /** True while a frame has started and not all of its bytes have come. */
+  get inFrame(): boolean {
+    return this.pending !== null;
   }
-  if (frame[3] !== FRAME_VERSION) throw new RangeError(`bridge frame version ${frame[3]}`);
-  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.length).getUint32(4);
-  const payloadStart = FRAME_HEADER_BYTES + headerLength;
-  if (payloadStart > frame.length) throw new RangeError("frame header outside the frame");
-  const message: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(FRAME_HEADER_BYTES, payloadStart)));
-  return { message, payload: frame.subarray(payloadStart) };
+
+  /**
+   * Takes one binary message; gives the frame's message (plain JSON, to read with `decodeWire`) and its
+   * parts once the last byte has come, else null. Throws on a message that does not fit, and then
+   * forgets the frame it was gathering.
+   */
+  push(m: Uint8Array): { message: unknown; parts: Uint8Array[] } | null {
+    try {
+      return this.take(m);
+    } catch (e) {
+      this.pending = null;
+      throw e;
+    }
+  }
+
+  private take(m: Uint8Array): { message: unknown; parts: Uint8Array[] } | null {
+    let body: Uint8Array;
+    if (this.pending === null) {
+      if (!hasMagic(m, FIRST)) throw new RangeError("not a bridge frame");
+      if (m[3] !== FRAME_VERSION) throw new RangeError(`bridge frame version ${m[3]}`);
+      if (m.length < 12) throw new RangeError("frame intro cut short");
+      const view = new DataView(m.buffer, m.byteOffset, m.length);
+      const headerLength = view.getUint32(4);
+      const count = view.getUint32(8);
+      const intro = 12 + 4 * count;
+      if (intro + headerLength > m.length) throw new RangeError("frame header outside the message");
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < count; i++) parts.push(new Uint8Array(view.getUint32(12 + 4 * i)));
+      const message: unknown = JSON.parse(new TextDecoder().decode(m.subarray(intro, intro + headerLength)));
+      this.pending = { message, parts, part: 0, at: 0 };
+      body = m.subarray(intro + headerLength);
+    } else {
+      if (!hasMagic(m, NEXT) || m[3] !== FRAME_VERSION) throw new RangeError("frame continuation expected");
+      body = m.subarray(4);
+    }
+    const f = this.pending;
+    let from = 0;
+    while (from < body.length) {
+      while (f.part < f.parts.length && f.at === f.parts[f.part]!.length) {
+        f.part++;
+        f.at = 0;
+      }
+      const target = f.parts[f.part];
+      if (!target) throw new RangeError("frame longer than its parts");
+      const take = Math.min(target.length - f.at, body.length - from);
+      target.set(body.subarray(from, from + take), f.at);
+      f.at += take;
+      from += take;
+    }
+    while (f.part < f.parts.length && f.at === f.parts[f.part]!.length) {
+      f.part++;
+      f.at = 0;
+    }
+    if (f.part < f.parts.length) return null;
+    this.pending = null;
+    return { message: f.message, parts: f.parts };
+  }
 }
 
 /** Sets a key as plain data: a "__proto__" key (JSON.parse makes such keys) must never become the prototype. */

@@ -83,3 +83,15 @@ export class AppHttpResponse {
 export async function httpRequest(req: HttpRequest): Promise<AppHttpResponse> {
   return new AppHttpResponse(await platform().http.request(req));
 }
+
+/**
+ * A body as text under the charset rules of the user's sources, strict for UTF-8: a body that is not
+ * valid UTF-8 fails (a replacement character would silently corrupt names and links). ISO-8859-1
+ * accepts every byte. Pure, so that the background worker reads playlists by the same rule.
+ */
+export function strictTextOf(bytes: Uint8Array, charset: string | null, contentType: string): string {
+  const label = (charset ?? "").trim().toLowerCase();
+  const utf8 = label === "utf-8" || label === "utf8" || (label === "" && contentType.toLowerCase().includes("json"));
+  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return label === "" ? decodeLatin1(bytes) : decodeCharset(bytes, label);
+}

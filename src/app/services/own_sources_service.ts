@@ -4,14 +4,14 @@
 // hold counts, statuses, flags and error kinds, never a token, password, MAC or source address.
 import { ApiEndpoints, encodeQueryComponent } from "../core/api_endpoints";
 import { mapInSlices } from "../core/background_worker";
-import { decodeCharset, httpRequest, type AppHttpResponse } from "../core/http";
+import { httpRequest, type AppHttpResponse, strictTextOf } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { appLog, errorKind } from "../core/log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
-import { parseM3uPlaylist } from "./m3u_playlist";
+import { loadM3uPlaylist } from "./m3u_loader";
 import {
   createStalkerLinkDirect,
   directLinkState,
@@ -72,10 +72,7 @@ async function pref(key: string): Promise<string> {
  * every byte.
  */
 export function strictBodyText(res: AppHttpResponse): string {
-  const charset = (res.raw.charset ?? "").trim().toLowerCase();
-  const utf8 = charset === "utf-8" || charset === "utf8" || (charset === "" && res.contentType.includes("json"));
-  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(res.bytes());
-  return charset === "" ? res.text() : decodeCharset(res.bytes(), charset);
+  return strictTextOf(res.bytes(), res.raw.charset, res.contentType);
 }
 
 /** The dedup key of a portal channel name: lower case, blanks folded, only [a-z0-9_+] and blanks kept. */
@@ -480,7 +477,7 @@ export class IptvService {
         appLog(`❌ M3U HTTP ERROR: ${res.status}`);
         return [];
       }
-      const channels = await parseM3uPlaylist(strictBodyText(res));
+      const channels = await loadM3uPlaylist(res);
       appLog(`✅ M3U CHANNELS: ${channels.length}`);
       return channels;
     } catch (e) {
