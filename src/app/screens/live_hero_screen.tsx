@@ -69,7 +69,6 @@ const FIRST_SIGNAL_POLL_MS = 80;
 const FIRST_SIGNAL_LIMIT_MS = 3500;
 const RESUME_POLL_MS = 100;
 const STABLE_PICTURE_MS = 800;
-const SILENCE_MS = 15_000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -1314,8 +1313,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         if (!signalled) return;
         this._resumeStalkerBackgroundAfterFirstFrame(op, ch.id);
       }
-      this._silenceTimer?.cancel();
-      this._silenceTimer = this.timers.oneShot(SILENCE_MS, () => {});
     } catch (e) {
       appLog(`LIVE START ERROR channelId=${ch.id}: ${errorText(e)}`, "warn");
     } finally {
