@@ -106,7 +106,9 @@ test("system catalogue: its channels load and the first one plays through the ba
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
   const logs = await appLogs(page);
-  expect(logs.some((l) => l.includes("VIDEO SURFACE BUILD #"))).toBe(true);
+  // The list was replaced, the channel bound and panels moved: the video view was built once.
+  expect(logs.filter((l) => l.includes("VIDEO SURFACE BUILD #"))).toHaveLength(1);
+  expect(logs.some((l) => /LIVE_VIDEO_DIMENSIONS \d+x\d+/.test(l))).toBe(true);
   expect(logs.filter((l) => l.includes("LIVE DISPOSE"))).toHaveLength(1);
   expect(logs.some((l) => l.includes("STOP SUCCESS"))).toBe(true);
   for (const line of logs) expect(line).not.toContain(TOKEN);

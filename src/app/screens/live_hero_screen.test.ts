@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
@@ -92,6 +92,32 @@ describe("the background deferral of a portal start", () => {
     await Promise.all([a, b]);
     expect(s._requestedChannelId).toBe("12");
     expect(s._portalBackgroundDeferred).toBe(false);
+  });
+
+  it("is released when the stable-picture check stops early, unless a newer start owns it", () => {
+    const s = open(LiveHeroScreen.account());
+    s._source = IptvSource.portal;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    try {
+      // The operation is no longer current (its channel was replaced under it): released.
+      s._stalkerOperationId = 4;
+      s._requestedChannelId = "11";
+      s._portalBackgroundDeferred = true;
+      s._resumeStalkerBackgroundAfterFirstFrame(4, "11");
+      s._requestedChannelId = "other";
+      vi.advanceTimersByTime(100);
+      expect(s._portalBackgroundDeferred).toBe(false);
+
+      // A newer start took over: its deferral stays until its own check ends it.
+      s._requestedChannelId = "11";
+      s._portalBackgroundDeferred = true;
+      s._resumeStalkerBackgroundAfterFirstFrame(4, "11");
+      s._stalkerOperationId = 5;
+      vi.advanceTimersByTime(100);
+      expect(s._portalBackgroundDeferred).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("is released when the screen leaves", () => {

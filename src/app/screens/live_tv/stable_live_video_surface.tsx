@@ -72,10 +72,27 @@ interface StableLiveVideoSurfaceProps {
   playerIdentity: number;
 }
 
-/** The component; its state keeps no fields of its own beyond following the output's controller. */
-class _StableLiveVideoSurfaceState extends Component<StableLiveVideoSurfaceProps, { tick: number }> {
-  private mountedFlag = false;
+/** Shows the frames of whichever output controller the player's engine has now. */
+class _LiveFrames extends Component<{ output: LiveVideoOutput }, { tick: number }> {
   private readonly onController = () => this.setState({ tick: (this.state.tick ?? 0) + 1 });
+
+  override componentDidMount(): void {
+    this.props.output.controller.addListener(this.onController);
+  }
+
+  override componentWillUnmount(): void {
+    this.props.output.controller.removeListener(this.onController);
+  }
+
+  override render(): VNode | null {
+    const controller = this.props.output.controller.value;
+    return controller ? <VideoSurface controller={controller} /> : null;
+  }
+}
+
+/** The component; it builds once per screen (a fresh engine only changes the frames inside it). */
+class _StableLiveVideoSurfaceState extends Component<StableLiveVideoSurfaceProps> {
+  private mountedFlag = false;
 
   override componentWillMount(): void {
     appLog("LIVE_VIDEO_OUTPUT_CREATED");
@@ -83,7 +100,6 @@ class _StableLiveVideoSurfaceState extends Component<StableLiveVideoSurfaceProps
 
   override componentDidMount(): void {
     this.mountedFlag = true;
-    this.props.output.controller.addListener(this.onController);
     UiBinding.instance.addPostFrameCallback(() => {
       if (this.mountedFlag) appLog("LIVE_VIDEO_WIDGET_MOUNTED");
     });
@@ -91,23 +107,21 @@ class _StableLiveVideoSurfaceState extends Component<StableLiveVideoSurfaceProps
 
   override componentWillUnmount(): void {
     this.mountedFlag = false;
-    this.props.output.controller.removeListener(this.onController);
   }
 
-  override shouldComponentUpdate(next: StableLiveVideoSurfaceProps, nextState: { tick: number }): boolean {
-    return next.output !== this.props.output || nextState.tick !== this.state.tick;
+  override shouldComponentUpdate(next: StableLiveVideoSurfaceProps): boolean {
+    return next.output !== this.props.output;
   }
 
   override render(): VNode {
-    const controller = this.props.output.controller.value;
     surfaceBuilds += 1;
     appLog(
-      `VIDEO SURFACE BUILD #${surfaceBuilds} controllerIdentity=${identityHashCode(controller)} ` +
+      `VIDEO SURFACE BUILD #${surfaceBuilds} controllerIdentity=${identityHashCode(this.props.output)} ` +
         `playerIdentity=${this.props.playerIdentity}`,
     );
     return (
       <div data-live-video="" style={{ position: "absolute", inset: "0", background: "#000", overflow: "hidden" }}>
-        {controller ? <VideoSurface controller={controller} /> : null}
+        <_LiveFrames output={this.props.output} />
       </div>
     );
   }
