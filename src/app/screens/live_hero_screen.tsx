@@ -98,8 +98,13 @@ function intOf(text: string | null | undefined): number {
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
+  /**
+   * `field` is kept for the openers written against the earlier stand-in of this screen (the home
+   * screen passes it as null); the screen reads nothing from it.
+   */
   constructor(
     readonly section: string = "live",
+    readonly field: string | null = null,
     readonly portalUrl: string | null = null,
     readonly mac: string | null = null,
     readonly catalogSelection: LiveCatalogSelection | null = null,
@@ -109,17 +114,17 @@ export class LiveHeroScreen extends Screen {
 
   /** The service's own catalogue. */
   static system(): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, null, LiveCatalogSelection.system);
+    return new LiveHeroScreen("live", null, null, null, LiveCatalogSelection.system);
   }
 
   /** The signed-in account's catalogue. */
   static account(): LiveHeroScreen {
-    return new LiveHeroScreen("live", "", "", null);
+    return new LiveHeroScreen("live", null, "", "", null);
   }
 
   /** A given portal and MAC. */
   static portal(portalUrl: string, mac: string): LiveHeroScreen {
-    return new LiveHeroScreen("live", portalUrl, normalizeMacAddressOrEmpty(mac), null);
+    return new LiveHeroScreen("live", null, portalUrl, normalizeMacAddressOrEmpty(mac), null);
   }
 
   createState(): _LiveHeroScreenState {
@@ -662,7 +667,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (token === "" || uuid === "") return [];
     const url = this._isSystemCatalogForm
       ? `${ApiEndpoints.serviceBase}/api/tv/system/catalog`
-      : ApiEndpoints.section(this.widget.section === "" ? "live" : "live");
+      : ApiEndpoints.section("live");
     const res = await httpRequest({
       method: "GET",
       url,
