@@ -136,8 +136,8 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
   const firstRow = live(page).locator("[data-channel-row]").first();
   await expect(firstRow).toHaveAttribute("data-selected", "true");
   await expectMovingPicture(page);
-  const name = (await firstRow.locator("div").nth(0).innerText()).split("\n").find((t) => !/^\d{3,}$/.test(t));
-  await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name!.trim());
+  const name = await firstRow.locator("[data-channel-name]").innerText();
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name.trim());
   await shot(page, "account-portal-playing");
 
   // The category panel lists the portal's categories with French highlighted.

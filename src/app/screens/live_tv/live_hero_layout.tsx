@@ -400,6 +400,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
         </div>
         <div style={{ flex: "1", minWidth: 0 }}>
           <div
+            data-channel-name=""
             style={{
               fontSize: "17px",
               fontWeight: selected ? 700 : 500,
