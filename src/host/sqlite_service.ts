@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
+import type { SqlBatch, SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 
 // Plain file names only: the name must never lead out of the database folder.
@@ -29,13 +29,14 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
   });
 }
 
+/** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
 function plainRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
+  for (const k in row) {
+    const v = row[k];
     // Blobs leave as plain Uint8Array so that both sides of the bridge see the same type.
-    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
+    if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
   }
-  return out;
+  return row as SqlRow;
 }
 
 function sqlOf(stmt: SqlStatement): string {
@@ -130,13 +131,22 @@ export class BetterSqliteService implements SqliteService {
     }
   }
 
-  async transaction(ref: SqliteDatabase, statements: SqlStatement[]): Promise<void> {
+  async transaction(ref: SqliteDatabase, statements: Array<SqlStatement | SqlBatch>): Promise<void> {
     const db = this.db(ref);
     if (!Array.isArray(statements)) throw new PlatformError("SqliteException", "statements must be an array");
     try {
       // better-sqlite3 rolls the whole transaction back when the function throws.
       db.transaction(() => {
-        for (const stmt of statements) this.statement(db, sqlOf(stmt)).run(...bindParams(stmt.params));
+        for (const stmt of statements) {
+          const prepared = this.statement(db, sqlOf(stmt));
+          const rows = (stmt as Partial<SqlBatch>).rows;
+          if (rows === undefined) {
+            prepared.run(...bindParams((stmt as SqlStatement).params));
+            continue;
+          }
+          if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
+          for (const row of rows) prepared.run(...bindParams(row));
+        }
       })();
     } catch (e) {
       throw toSqliteError(e);

@@ -1,8 +1,6 @@
 // The work that runs off the UI loop. Each task is a generator over plain values: it yields between
 // small steps so that the cooperative runner can hand the loop back, and a Web Worker simply runs it
 // to the end. A task receives a copy of plain lists and returns a new list or text; it shares nothing.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { decodeJson, jsonText } from "./json";
 
 /** A cached catalogue row as the database gives it (column name → value). */
@@ -29,8 +27,8 @@ export interface DerivedCategory {
 
 export interface BackgroundTasks {
   decodeChannelRows: { input: CachedChannelRow[]; output: DecodedChannelRow[] };
-  /** Rows of seven texts: id, name, cmd, logo, category id, sorted category ids joined, category name. */
-  channelsSignature: { input: string[][]; output: string };
+  /** Lines of `signatureLine` (id, name, cmd, logo, category id, sorted category ids joined, category name). */
+  signatureBytes: { input: string[]; output: Uint8Array };
   /** Pairs of (category id, category name). */
   categoriesFromChannels: { input: Array<[string, string]>; output: DerivedCategory[] };
 }
@@ -75,8 +73,6 @@ function* decodeChannelRows(rows: CachedChannelRow[]): Generator<void, DecodedCh
   return out;
 }
 
-const UNIT_SEPARATOR = "\u001f";
-
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -110,34 +106,29 @@ function* sortStepwise<T>(items: T[], cmp: (a: T, b: T) => number): Generator<vo
   return src;
 }
 
-function* channelsSignature(rows: string[][]): Generator<void, string> {
-  const keyed: Array<{ row: string[]; id: string; all: string }> = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    keyed[i] = { row: r, id: r[0] ?? "", all: "" };
-    if (i % ROWS_PER_STEP === 0) yield;
-  }
-  const sorted = yield* sortStepwise(keyed, (a, b) => {
-    const byId = compareText(a.id, b.id);
-    if (byId !== 0) return byId;
-    // Equal ids: order by the whole row, so that the same content always gives the same text.
-    if (a.all === "") a.all = a.row.join(UNIT_SEPARATOR);
-    if (b.all === "") b.all = b.row.join(UNIT_SEPARATOR);
-    return compareText(a.all, b.all);
-  });
-  const hash = sha256.create();
-  let chunk: string[] = [];
-  for (let i = 0; i < sorted.length; i++) {
-    for (const t of sorted[i]!.row) chunk.push(`${t.length}:${t}`);
-    chunk.push("\n");
-    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) {
-      hash.update(utf8ToBytes(chunk.join("")));
-      chunk = [];
-      yield;
-    }
-  }
-  if (chunk.length > 0) hash.update(utf8ToBytes(chunk.join("")));
-  return bytesToHex(hash.digest());
+/**
+ * One row of a catalogue as signed: each of its texts preceded by its length (so that shifted
+ * boundaries between texts give another line), ended by a line feed.
+ */
+export function signatureLine(texts: readonly string[]): string {
+  let line = "";
+  for (const t of texts) line += `${t.length}:${t}`;
+  return `${line}\n`;
+}
+
+/**
+ * The bytes a catalogue's content signature is the hash of: its lines in code-unit order, so that the
+ * same rows in any order give the same bytes. One native sort: the order only has to follow from the
+ * content, and comparing whole lines needs no comparison function.
+ */
+function* signatureBytes(lines: string[]): Generator<void, Uint8Array> {
+  const sorted = lines.slice();
+  yield;
+  sorted.sort();
+  yield;
+  const text = sorted.join("");
+  yield;
+  return new TextEncoder().encode(text);
 }
 
 function* categoriesFromChannels(pairs: Array<[string, string]>): Generator<void, DerivedCategory[]> {
@@ -169,7 +160,7 @@ type TaskBodies = {
 
 export const backgroundTaskBodies: TaskBodies = {
   decodeChannelRows,
-  channelsSignature,
+  signatureBytes,
   categoriesFromChannels,
 };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { CachedChannelRow } from "./background_tasks";
-import { runTaskToEnd } from "./background_tasks";
-import { runInBackground } from "./background_worker";
+import { type CachedChannelRow, signatureLine } from "./background_tasks";
+import { contentSignature, runInBackground } from "./background_worker";
+
+const sign = (rows: string[][]) => contentSignature(rows.map(signatureLine));
 
 function rows(n: number): CachedChannelRow[] {
   const out: CachedChannelRow[] = [];
@@ -58,21 +59,28 @@ describe("background tasks", () => {
     const a = ["1", "A", "c1", "", "5", "5,6", "News"];
     const b = ["2", "B", "c2", "l", "6", "6", ""];
     const dupA = ["1", "A2", "c1", "", "5", "5", "News"];
-    const one = await runInBackground("channelsSignature", [a, b, dupA]);
-    const two = await runInBackground("channelsSignature", [dupA, b, a]);
+    const one = await sign([a, b, dupA]);
+    const two = await sign([dupA, b, a]);
     expect(one).toMatch(/^[0-9a-f]{64}$/);
     expect(two).toBe(one);
     for (let field = 0; field < 7; field++) {
       const changed = [...a];
       changed[field] = `${changed[field]}x`;
-      expect(await runInBackground("channelsSignature", [changed, b, dupA])).not.toBe(one);
+      expect(await sign([changed, b, dupA])).not.toBe(one);
     }
   });
 
-  it("encodes each text with its length, so shifted boundaries differ", () => {
-    const x = runTaskToEnd("channelsSignature", [["1", "ab", "c", "", "", "", ""]]);
-    const y = runTaskToEnd("channelsSignature", [["1", "a", "bc", "", "", "", ""]]);
+  it("encodes each text with its length, so shifted boundaries differ", async () => {
+    const x = await sign([["1", "ab", "c", "", "", "", ""]]);
+    const y = await sign([["1", "a", "bc", "", "", "", ""]]);
     expect(x).not.toBe(y);
+    // A repeated row counts: two copies are not one.
+    expect(
+      await sign([
+        ["1", "ab", "c", "", "", "", ""],
+        ["1", "ab", "c", "", "", "", ""],
+      ]),
+    ).not.toBe(x);
   });
 
   it("derives sorted categories from channel pairs", async () => {
@@ -103,10 +111,10 @@ describe("background tasks", () => {
 
   it("never holds the event loop for more than a frame over 20,000 rows", async () => {
     const big = rows(20_000);
-    const signatureRows = big.map((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
+    const signatureLines = big.map((r) => signatureLine([String(r.id), String(r.name), String(r.cmd), "", "", "", ""]));
     // Warm the code paths so that compilation does not count as a stall.
     await runInBackground("decodeChannelRows", big.slice(0, 500));
-    await runInBackground("channelsSignature", signatureRows.slice(0, 500));
+    await contentSignature(signatureLines.slice(0, 500));
     // A stall by the work shows in every run; a stall by a busy machine (other test processes) does
     // not, so the best of three runs is what the work itself costs the loop.
     const gaps: number[] = [];
@@ -116,7 +124,7 @@ describe("background tasks", () => {
       gaps.push(
         await longestLoopGap(async () => {
           decodedCount = (await runInBackground("decodeChannelRows", big)).length;
-          signature = await runInBackground("channelsSignature", signatureRows);
+          signature = await contentSignature(signatureLines);
         }),
       );
       expect(decodedCount).toBe(20_000);

@@ -3,6 +3,7 @@
 // loop in slices of a few milliseconds. Either way the task gets a copy of plain lists and hands back
 // a new list or text: nothing mutable is shared with the caller.
 import { type BackgroundTaskName, type BackgroundTasks, backgroundTaskBodies } from "./background_tasks";
+import { sha256HexOfBytes } from "./digest";
 
 // A frame is 16 ms; a slice well under it leaves the loop room for input and painting.
 const SLICE_MS = 4;
@@ -20,7 +21,9 @@ export type BackgroundWorkerRequest =
  * keeps turns for its own work between them), then the end (with a text result), or the failure.
  */
 export type BackgroundWorkerReply =
-  { kind: "chunk"; items: unknown[] } | { kind: "done"; output?: string } | { kind: "error"; error: string };
+  | { kind: "chunk"; items: unknown[] }
+  | { kind: "done"; output?: string | Uint8Array }
+  | { kind: "error"; error: string };
 
 let forceCooperative = false;
 
@@ -29,10 +32,27 @@ export function setCooperativeBackgroundForTest(on: boolean): void {
   forceCooperative = on;
 }
 
-const yieldToLoop: () => Promise<void> =
-  typeof setImmediate === "function"
-    ? () => new Promise((resolve) => setImmediate(resolve))
-    : () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Hands the loop back for one turn. A browser clamps chained `setTimeout(0)` to 4 ms, which over a few
+ * hundred slices costs more than the work: a page yields through `scheduler.yield` where there is one,
+ * else through a message channel (a task without the clamp); Node through `setImmediate`.
+ */
+export const yieldToLoop: () => Promise<void> = (() => {
+  if (typeof setImmediate === "function") return () => new Promise<void>((resolve) => setImmediate(resolve));
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return () => scheduler.yield!();
+  if (typeof MessageChannel === "function") {
+    const channel = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+})();
 
 // The tasks only read their input; a copy of the outer list keeps a caller that changes its own list
 // meanwhile from changing what the task sees. A deep clone of 20,000 rows would itself stall the loop.
@@ -116,6 +136,11 @@ export function runInBackground<K extends BackgroundTaskName>(
     }
   }
   return runCooperatively(name, input);
+}
+
+/** The content signature of lines of `signatureLine`, in any order: ordered off the loop, hashed natively. */
+export async function contentSignature(lines: string[]): Promise<string> {
+  return sha256HexOfBytes(await runInBackground("signatureBytes", lines));
 }
 
 /**

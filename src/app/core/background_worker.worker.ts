@@ -33,6 +33,13 @@ self.onmessage = (e: MessageEvent<BackgroundWorkerRequest>) => {
       post({ kind: "done", output: result });
       return;
     }
+    if (result instanceof Uint8Array) {
+      // Bytes move, not copied: one transfer however large.
+      self.postMessage({ kind: "done", output: result } satisfies BackgroundWorkerReply, {
+        transfer: [result.buffer as ArrayBuffer],
+      });
+      return;
+    }
     output = result as unknown[];
     sendNext();
   } catch (err) {
