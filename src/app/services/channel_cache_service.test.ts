@@ -205,6 +205,29 @@ describe("catalogue cache", () => {
     expect(lines("SQLite write skipped reason=catalog-unchanged count=50")).toHaveLength(1);
   });
 
+  it("signs each stored catalogue once: not again after its own write, one signature for reads in flight", async () => {
+    const list = catalogue(40);
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    clearLogBuffer();
+    expect(await cache.getChannels(IDENTITY, MAC, PORTAL)).toHaveLength(40);
+    expect(cache.pendingSignatures.size).toBe(0);
+    await cache.saveChannels(IDENTITY, [...list].reverse(), MAC, PORTAL);
+    expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(0);
+    expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);
+
+    await freshProcess();
+    clearLogBuffer();
+    const [a, b] = await Promise.all([
+      cache.getChannels(IDENTITY, MAC, PORTAL),
+      cache.getChannels(IDENTITY, MAC, PORTAL),
+    ]);
+    expect([a.length, b.length]).toEqual([40, 40]);
+    expect(cache.pendingSignatures.size).toBe(1);
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(1);
+    expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);
+  });
+
   it("tells fresh rows from rows 6 hours old", async () => {
     const db = await cache.db;
     const key = liveCatalogDiskKey(MAC, PORTAL, IDENTITY);
