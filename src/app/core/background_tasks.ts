@@ -27,7 +27,10 @@ export interface DerivedCategory {
 
 export interface BackgroundTasks {
   decodeChannelRows: { input: CachedChannelRow[]; output: DecodedChannelRow[] };
-  /** Lines of `signatureLine` (id, name, cmd, logo, category id, sorted category ids joined, category name). */
+  /**
+   * `SIGNATURE_WIDTH` texts per row, rows one after another: id, name, cmd, logo, category id, sorted
+   * category ids joined by ",", category name.
+   */
   signatureBytes: { input: string[]; output: Uint8Array };
   /** Pairs of (category id, category name). */
   categoriesFromChannels: { input: Array<[string, string]>; output: DerivedCategory[] };
@@ -106,27 +109,33 @@ function* sortStepwise<T>(items: T[], cmp: (a: T, b: T) => number): Generator<vo
   return src;
 }
 
-/**
- * One row of a catalogue as signed: each of its texts preceded by its length (so that shifted
- * boundaries between texts give another line), ended by a line feed.
- */
-export function signatureLine(texts: readonly string[]): string {
-  let line = "";
-  for (const t of texts) line += `${t.length}:${t}`;
-  return `${line}\n`;
-}
+/** Texts per catalogue row in a signature's input: id, name, cmd, logo, category id, ids, category name. */
+export const SIGNATURE_WIDTH = 7;
 
 /**
- * The bytes a catalogue's content signature is the hash of: its lines in code-unit order, so that the
- * same rows in any order give the same bytes. One native sort: the order only has to follow from the
- * content, and comparing whole lines needs no comparison function.
+ * The bytes a catalogue's content signature is the hash of. Each row becomes one line, each of its texts
+ * preceded by its length (so that shifted boundaries between texts give another line); the lines go in
+ * code-unit order, so that the same rows in any order give the same bytes. One native sort: the order
+ * only has to follow from the content, and whole lines compare without a comparison function.
  */
-function* signatureBytes(lines: string[]): Generator<void, Uint8Array> {
-  const sorted = lines.slice();
+function* signatureBytes(texts: string[]): Generator<void, Uint8Array> {
+  const rows = Math.floor(texts.length / SIGNATURE_WIDTH);
+  const lines: string[] = new Array(rows);
+  const parts: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    parts.length = 0;
+    for (let k = r * SIGNATURE_WIDTH, end = k + SIGNATURE_WIDTH; k < end; k++) {
+      const t = texts[k]!;
+      parts.push(String(t.length), ":", t);
+    }
+    parts.push("\n");
+    // A joined array is laid out flat at once; the sort then compares plain strings.
+    lines[r] = parts.join("");
+    if (r % 1024 === 1023) yield;
+  }
+  lines.sort();
   yield;
-  sorted.sort();
-  yield;
-  const text = sorted.join("");
+  const text = lines.join("");
   yield;
   return new TextEncoder().encode(text);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type CachedChannelRow, signatureLine } from "./background_tasks";
+import type { CachedChannelRow } from "./background_tasks";
 import { contentSignature, runInBackground } from "./background_worker";
 
-const sign = (rows: string[][]) => contentSignature(rows.map(signatureLine));
+const sign = (rows: string[][]) => contentSignature(rows.flat());
 
 function rows(n: number): CachedChannelRow[] {
   const out: CachedChannelRow[] = [];
@@ -111,10 +111,10 @@ describe("background tasks", () => {
 
   it("never holds the event loop for more than a frame over 20,000 rows", async () => {
     const big = rows(20_000);
-    const signatureLines = big.map((r) => signatureLine([String(r.id), String(r.name), String(r.cmd), "", "", "", ""]));
+    const signatureTexts = big.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
     // Warm the code paths so that compilation does not count as a stall.
     await runInBackground("decodeChannelRows", big.slice(0, 500));
-    await contentSignature(signatureLines.slice(0, 500));
+    await contentSignature(signatureTexts.slice(0, 3500));
     // A stall by the work shows in every run; a stall by a busy machine (other test processes) does
     // not, so the best of three runs is what the work itself costs the loop.
     const gaps: number[] = [];
@@ -124,7 +124,7 @@ describe("background tasks", () => {
       gaps.push(
         await longestLoopGap(async () => {
           decodedCount = (await runInBackground("decodeChannelRows", big)).length;
-          signature = await contentSignature(signatureLines);
+          signature = await contentSignature(signatureTexts);
         }),
       );
       expect(decodedCount).toBe(20_000);

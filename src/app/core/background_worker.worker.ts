@@ -1,48 +1,46 @@
-// The Web Worker side of `runInBackground`: gathers the input slices, runs the task to its end and
-// hands the result back; a list goes back one slice per request of the page.
+// The Web Worker side of `runInBackground`: gathers the input slices of each request, runs the task to
+// its end and hands the result back under the request's id: bytes in one transfer, a list as packed
+// slices that move without a copy.
 import { runTaskToEnd } from "./background_tasks";
-import { type BackgroundWorkerReply, type BackgroundWorkerRequest, TRANSFER_SLICE } from "./background_worker";
+import {
+  type BackgroundWorkerReply,
+  type BackgroundWorkerRequest,
+  packList,
+  transferOf,
+  unpackInto,
+} from "./background_worker";
 
-const input: unknown[] = [];
-let output: unknown[] = [];
-let sent = 0;
-const post = (reply: BackgroundWorkerReply) => self.postMessage(reply);
+const inputs = new Map<number, unknown[]>();
+const post = (reply: BackgroundWorkerReply, transfer: Transferable[] = []) => self.postMessage(reply, { transfer });
 
-function sendNext(): void {
-  if (sent >= output.length) {
-    post({ kind: "done" });
-    return;
-  }
-  post({ kind: "chunk", items: output.slice(sent, sent + TRANSFER_SLICE) });
-  sent += TRANSFER_SLICE;
-}
-
-self.onmessage = (e: MessageEvent<BackgroundWorkerRequest>) => {
+self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
   const request = e.data;
-  if (request.kind === "chunk") {
-    for (const item of request.items) input.push(item);
-    return;
-  }
-  if (request.kind === "next") {
-    sendNext();
-    return;
-  }
+  const id = request.id;
   try {
+    if (request.kind === "chunk") {
+      let input = inputs.get(id);
+      if (!input) {
+        input = [];
+        inputs.set(id, input);
+      }
+      unpackInto(input, request.input);
+      return;
+    }
+    const input = inputs.get(id) ?? [];
+    inputs.delete(id);
     const result: unknown = runTaskToEnd(request.task, input as never);
     if (typeof result === "string") {
-      post({ kind: "done", output: result });
+      post({ kind: "done", id, output: result });
       return;
     }
     if (result instanceof Uint8Array) {
-      // Bytes move, not copied: one transfer however large.
-      self.postMessage({ kind: "done", output: result } satisfies BackgroundWorkerReply, {
-        transfer: [result.buffer as ArrayBuffer],
-      });
+      post({ kind: "done", id, output: result }, [result.buffer as ArrayBuffer]);
       return;
     }
-    output = result as unknown[];
-    sendNext();
+    await packList(result as unknown[], null, (slice) => post({ kind: "chunk", id, output: slice }, transferOf(slice)));
+    post({ kind: "done", id });
   } catch (err) {
-    post({ kind: "error", error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+    inputs.delete(id);
+    post({ kind: "error", id, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
   }
 };

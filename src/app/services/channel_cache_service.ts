@@ -3,8 +3,8 @@
 // refreshed behind it. An unchanged catalogue is not rewritten (content signature), a stored catalogue
 // is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
 // leaves the previous catalogue in place.
-import { contentSignature, runInBackground, mapInSlices } from "../core/background_worker";
-import { type DecodedChannelRow, signatureLine } from "../core/background_tasks";
+import { contentSignature, runInBackground, mapInSlices, yieldToLoop } from "../core/background_worker";
+import type { DecodedChannelRow } from "../core/background_tasks";
 import { encodeJson } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
@@ -83,10 +83,27 @@ function channelOfRow(r: DecodedChannelRow): Channel {
   });
 }
 
-/** The seven texts of a channel that its stored row holds, in signature order, as one signed line. */
-function signatureRow(c: Channel): string {
-  const ids = c.categoryIds.length < 2 ? c.categoryIds : [...c.categoryIds].sort();
-  return signatureLine([c.id, c.name, c.cmd, c.logo ?? "", c.categoryId, ids.join(","), c.categoryName ?? ""]);
+/** The seven texts of each channel that its stored row holds, in signature order, in slices of the loop. */
+async function signatureTexts(channels: readonly Channel[]): Promise<string[]> {
+  const texts: string[] = new Array(channels.length * 7);
+  let sliceStart = performance.now();
+  let k = 0;
+  for (let i = 0; i < channels.length; i++) {
+    const c = channels[i]!;
+    const ids = c.categoryIds;
+    texts[k++] = c.id;
+    texts[k++] = c.name;
+    texts[k++] = c.cmd;
+    texts[k++] = c.logo ?? "";
+    texts[k++] = c.categoryId;
+    texts[k++] = ids.length === 0 ? "" : ids.length === 1 ? ids[0]! : [...ids].sort().join(",");
+    texts[k++] = c.categoryName ?? "";
+    if ((i & 1023) === 1023 && performance.now() - sliceStart >= 4) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+  return texts;
 }
 
 /** One prepared single-row insert, run for every row inside the caller's transaction. */
@@ -197,8 +214,7 @@ export class ChannelCacheService {
 
   /** The content signature of a catalogue (order does not matter). */
   async _channelsSignature(channels: readonly Channel[]): Promise<string> {
-    const lines = await mapInSlices(channels, signatureRow);
-    return contentSignature(lines);
+    return contentSignature(await signatureTexts(channels));
   }
 
   /** The stored catalogue ordered by name; empty when nothing is stored or on any error. */

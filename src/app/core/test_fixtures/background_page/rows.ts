@@ -1,4 +1,4 @@
-import { type CachedChannelRow, signatureLine } from "../../background_tasks";
+import type { CachedChannelRow } from "../../background_tasks";
 
 /** The same 20,000 cached rows on both sides of the check. */
 export function sampleRows(n = 20_000): CachedChannelRow[] {
@@ -14,7 +14,5 @@ export function sampleRows(n = 20_000): CachedChannelRow[] {
 }
 
 export function signatureLinesOf(rows: CachedChannelRow[]): string[] {
-  return rows.map((r) =>
-    signatureLine([String(r.id), String(r.name), String(r.cmd), String(r.logo ?? ""), "", "", ""]),
-  );
+  return rows.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), String(r.logo ?? ""), "", "", ""]);
 }
