@@ -81,17 +81,17 @@ export async function run(): Promise<void> {
       if (i === 0) continue;
       keep(direct, d);
       keep(worker, w);
-      if (process.env.PROBE) console.log(w.decodeStallMs, w.signatureStallMs);
     }
     const wt = median(worker.total);
     const dt = median(direct.total);
     console.log(
       `background steps through the worker median=${ms(wt)} (decode ${ms(median(worker.decode))}, ` +
-        `signature ${ms(median(worker.signature))}); page's longest stall ${ms(median(worker.stall))}`,
+        `signature ${ms(median(worker.signature))}); the page's longest stall meanwhile: median ` +
+        `${ms(median(worker.stall))}, worst ${ms(Math.max(...worker.stall))}`,
     );
     console.log(
-      `baseline (the same steps run directly on the page) median=${ms(dt)} (decode ${ms(median(direct.decode))}, ` +
-        `signature ${ms(median(direct.signature))}); page's longest stall ${ms(median(direct.stall))}`,
+      `baseline (the same steps run directly on the page, holding it throughout) median=${ms(dt)} ` +
+        `(decode ${ms(median(direct.decode))}, signature ${ms(median(direct.signature))})`,
     );
     console.log(`ratio worker/direct = ${(wt / dt).toFixed(2)}`);
   } finally {

@@ -13,8 +13,6 @@ export interface RoundResult {
   sample: unknown;
   signature: string;
   longestStallMs: number;
-  decodeStallMs: number;
-  signatureStallMs: number;
 }
 
 declare global {
@@ -62,8 +60,6 @@ window.benchRound = async (how, count) => {
     sample: decoded[count >> 1],
     signature,
     longestStallMs: Math.max(longest, decodeStall),
-    decodeStallMs: decodeStall,
-    signatureStallMs: longest,
   };
 };
 window.benchReady = true;

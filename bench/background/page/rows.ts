@@ -1,7 +1,14 @@
 import type { CachedChannelRow } from "../../../src/app/core/background_tasks";
 
-/** The cached rows of a catalogue of `n` channels, the same in the page and in Node. */
+/**
+ * The cached rows of a catalogue of `n` channels, the same in the page and in Node, decoded from JSON
+ * text as the page gets them from the host.
+ */
 export function rowsOf(n: number): CachedChannelRow[] {
+  return JSON.parse(JSON.stringify(made(n))) as CachedChannelRow[];
+}
+
+function made(n: number): CachedChannelRow[] {
   return Array.from({ length: n }, (_, i) => ({
     id: String(10_000 + i),
     name: `Chaîne ${i}${i % 9 === 0 ? " HD" : ""}`,

@@ -119,20 +119,31 @@ export const SIGNATURE_WIDTH = 7;
  * only has to follow from the content, and whole lines compare without a comparison function.
  */
 function* signatureBytes(texts: string[]): Generator<void, Uint8Array> {
-  const rows = Math.floor(texts.length / SIGNATURE_WIDTH);
-  const lines: string[] = new Array(rows);
+  const lines: string[] = [];
+  for (let r = 0; r < texts.length; r += 1024 * SIGNATURE_WIDTH) {
+    appendSignatureLines(lines, texts, r, Math.min(texts.length, r + 1024 * SIGNATURE_WIDTH));
+    yield;
+  }
+  return yield* signatureBytesOfLines(lines);
+}
+
+/** Appends the signed line of each whole row among texts[from..to) (`from` starts a row). */
+export function appendSignatureLines(lines: string[], texts: readonly string[], from: number, to: number): void {
   const parts: string[] = [];
-  for (let r = 0; r < rows; r++) {
+  for (let r = from; r + SIGNATURE_WIDTH <= to; r += SIGNATURE_WIDTH) {
     parts.length = 0;
-    for (let k = r * SIGNATURE_WIDTH, end = k + SIGNATURE_WIDTH; k < end; k++) {
+    for (let k = r; k < r + SIGNATURE_WIDTH; k++) {
       const t = texts[k]!;
       parts.push(String(t.length), ":", t);
     }
     parts.push("\n");
     // A joined array is laid out flat at once; the sort then compares plain strings.
-    lines[r] = parts.join("");
-    if (r % 1024 === 1023) yield;
+    lines.push(parts.join(""));
   }
+}
+
+/** The second half of `signatureBytes`, over lines already made (a worker makes them as slices arrive). */
+export function* signatureBytesOfLines(lines: string[]): Generator<void, Uint8Array> {
   lines.sort();
   yield;
   const text = lines.join("");

@@ -2,7 +2,12 @@
 // Web Worker kept while tasks come; where there is none (the Node host and tests) it runs cooperatively on the
 // loop in slices of a few milliseconds. Either way the task gets a copy of plain lists and hands back
 // a new list or text: nothing mutable is shared with the caller.
-import { type BackgroundTaskName, type BackgroundTasks, backgroundTaskBodies } from "./background_tasks";
+import {
+  type BackgroundTaskName,
+  type BackgroundTasks,
+  backgroundTaskBodies,
+  SIGNATURE_WIDTH,
+} from "./background_tasks";
 import { sha256HexOfBytes } from "./digest";
 
 // A frame is 16 ms; a slice well under it leaves the loop room for input and painting.
@@ -26,7 +31,8 @@ export interface PackedList {
 
 /** Page → worker: the input's slices, then the task to run over them; replies carry the same id. */
 export type BackgroundWorkerRequest =
-  { kind: "chunk"; id: number; input: PackedList } | { kind: "run"; id: number; task: BackgroundTaskName };
+  | { kind: "chunk"; id: number; task: BackgroundTaskName; input: PackedList }
+  | { kind: "run"; id: number; task: BackgroundTaskName };
 
 /** Worker → page: the slices of a list result, then the end (with a text or bytes result), or the failure. */
 export type BackgroundWorkerReply =
@@ -79,7 +85,8 @@ export async function packList(
     }
   }
   const encoder = new TextEncoder();
-  const step = texts ? PACK_SLICE * 8 : PACK_SLICE;
+  // A slice of texts holds whole catalogue rows, so that the worker can start on each as it comes.
+  const step = texts ? PACK_SLICE * 4 * SIGNATURE_WIDTH : PACK_SLICE;
   let sliceStart = performance.now();
   for (let i = 0; i < items.length; i += step) {
     const slice = items.slice(i, i + step);
@@ -249,7 +256,7 @@ async function runInWebWorker<K extends BackgroundTaskName>(
     target.waiting.set(id, { received: [], resolve, reject });
   });
   await packList(items, yieldToLoop, (slice) => {
-    const request: BackgroundWorkerRequest = { kind: "chunk", id, input: slice };
+    const request: BackgroundWorkerRequest = { kind: "chunk", id, task: name, input: slice };
     target.worker.postMessage(request, { transfer: transferOf(slice) });
   });
   target.worker.postMessage({ kind: "run", id, task: name } satisfies BackgroundWorkerRequest);

@@ -1,7 +1,7 @@
 // The Web Worker side of `runInBackground`: gathers the input slices of each request, runs the task to
 // its end and hands the result back under the request's id: bytes in one transfer, a list as packed
 // slices that move without a copy.
-import { runTaskToEnd } from "./background_tasks";
+import { appendSignatureLines, type BackgroundTaskName, runTaskToEnd, signatureBytesOfLines } from "./background_tasks";
 import {
   type BackgroundWorkerReply,
   type BackgroundWorkerRequest,
@@ -11,6 +11,28 @@ import {
 } from "./background_worker";
 
 const inputs = new Map<number, unknown[]>();
+
+/**
+ * Tasks whose first step runs on each slice as it arrives, while the page packs the next one: the
+ * signature makes the lines of a slice's rows at once, then orders and joins them all at the end.
+ */
+const streamed: Partial<
+  Record<
+    BackgroundTaskName,
+    { slice: (into: unknown[], items: unknown[]) => void; finish: (all: unknown[]) => unknown }
+  >
+> = {
+  signatureBytes: {
+    slice: (into, items) => appendSignatureLines(into as string[], items as string[], 0, items.length),
+    finish: (lines) => {
+      const gen = signatureBytesOfLines(lines as string[]);
+      for (;;) {
+        const step = gen.next();
+        if (step.done) return step.value;
+      }
+    },
+  },
+};
 const post = (reply: BackgroundWorkerReply, transfer: Transferable[] = []) => self.postMessage(reply, { transfer });
 
 self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
@@ -23,12 +45,20 @@ self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
         input = [];
         inputs.set(id, input);
       }
-      unpackInto(input, request.input);
+      const stream = streamed[request.task];
+      if (stream) {
+        const items: unknown[] = [];
+        unpackInto(items, request.input);
+        stream.slice(input, items);
+      } else {
+        unpackInto(input, request.input);
+      }
       return;
     }
     const input = inputs.get(id) ?? [];
     inputs.delete(id);
-    const result: unknown = runTaskToEnd(request.task, input as never);
+    const stream = streamed[request.task];
+    const result: unknown = stream ? stream.finish(input) : runTaskToEnd(request.task, input as never);
     if (typeof result === "string") {
       post({ kind: "done", id, output: result });
       return;
