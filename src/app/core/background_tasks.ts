@@ -57,20 +57,24 @@ function decodeCategoryIds(v: unknown): string[] {
   }
 }
 
+/** The plain fields of one cached row. */
+export function decodeChannelRow(r: CachedChannelRow): DecodedChannelRow {
+  const logo = r.logo;
+  return {
+    id: columnText(r.id),
+    name: columnText(r.name),
+    cmd: columnText(r.cmd),
+    logo: logo === null || logo === undefined ? null : columnText(logo),
+    categoryId: columnText(r.category_id),
+    categoryIds: decodeCategoryIds(r.category_ids),
+    categoryName: columnText(r.category_name),
+  };
+}
+
 function* decodeChannelRows(rows: CachedChannelRow[]): Generator<void, DecodedChannelRow[]> {
   const out: DecodedChannelRow[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    const logo = r.logo;
-    out[i] = {
-      id: columnText(r.id),
-      name: columnText(r.name),
-      cmd: columnText(r.cmd),
-      logo: logo === null || logo === undefined ? null : columnText(logo),
-      categoryId: columnText(r.category_id),
-      categoryIds: decodeCategoryIds(r.category_ids),
-      categoryName: columnText(r.category_name),
-    };
+    out[i] = decodeChannelRow(rows[i]!);
     if (i % ROWS_PER_STEP === 0) yield;
   }
   return out;
@@ -113,10 +117,10 @@ function* sortStepwise<T>(items: T[], cmp: (a: T, b: T) => number): Generator<vo
 export const SIGNATURE_WIDTH = 7;
 
 /**
- * The bytes a catalogue's content signature is the hash of. Each row becomes one line, each of its texts
- * preceded by its length (so that shifted boundaries between texts give another line); the lines go in
- * code-unit order, so that the same rows in any order give the same bytes. One native sort: the order
- * only has to follow from the content, and whole lines compare without a comparison function.
+ * The bytes a catalogue's content signature is the hash of. Each row becomes one line that names exactly
+ * that row (see `appendSignatureLines`); the lines go in code-unit order, so that the same rows in any
+ * order give the same bytes. One native sort: the order only has to follow from the content, and whole
+ * lines compare without a comparison function.
  */
 function* signatureBytes(texts: string[]): Generator<void, Uint8Array> {
   const lines: string[] = [];
@@ -127,26 +131,44 @@ function* signatureBytes(texts: string[]): Generator<void, Uint8Array> {
   return yield* signatureBytesOfLines(lines);
 }
 
-/** Appends the signed line of each whole row among texts[from..to) (`from` starts a row). */
+const UNIT_SEPARATOR = "\u001f";
+
+/**
+ * Appends the signed line of each whole row among texts[from..to) (`from` starts a row). A row is its
+ * texts joined by the unit separator; a row whose texts hold a separator, a line feed, or that starts
+ * with NUL is written instead as NUL and then each text preceded by its length. Either way a line names
+ * exactly one row, and a plain row is one native join.
+ */
 export function appendSignatureLines(lines: string[], texts: readonly string[], from: number, to: number): void {
-  const parts: string[] = [];
+  const parts: string[] = new Array(SIGNATURE_WIDTH);
   for (let r = from; r + SIGNATURE_WIDTH <= to; r += SIGNATURE_WIDTH) {
-    parts.length = 0;
-    for (let k = r; k < r + SIGNATURE_WIDTH; k++) {
-      const t = texts[k]!;
-      parts.push(String(t.length), ":", t);
-    }
-    parts.push("\n");
-    // A joined array is laid out flat at once; the sort then compares plain strings.
-    lines.push(parts.join(""));
+    for (let k = 0; k < SIGNATURE_WIDTH; k++) parts[k] = texts[r + k]!;
+    const row = parts.join(UNIT_SEPARATOR);
+    lines.push(isPlainRow(row) ? row : lengthPrefixedRow(parts));
   }
 }
 
-/** The second half of `signatureBytes`, over lines already made (a worker makes them as slices arrive). */
+function isPlainRow(row: string): boolean {
+  if (row.charCodeAt(0) === 0 || row.indexOf("\n") >= 0) return false;
+  let separators = 0;
+  for (let at = row.indexOf(UNIT_SEPARATOR); at >= 0; at = row.indexOf(UNIT_SEPARATOR, at + 1)) separators++;
+  return separators === SIGNATURE_WIDTH - 1;
+}
+
+function lengthPrefixedRow(parts: readonly string[]): string {
+  let line = "\u0000";
+  for (const t of parts) line += `${t.length}:${t}`;
+  return line;
+}
+
+/**
+ * The second half of `signatureBytes`, over lines already made (a worker makes them as slices arrive):
+ * the lines in code-unit order, each ended by a line feed, as UTF-8.
+ */
 export function* signatureBytesOfLines(lines: string[]): Generator<void, Uint8Array> {
   lines.sort();
   yield;
-  const text = lines.join("");
+  const text = lines.length === 0 ? "" : `${lines.join("\n")}\n`;
   yield;
   return new TextEncoder().encode(text);
 }

@@ -70,17 +70,26 @@ describe("background tasks", () => {
     }
   });
 
-  it("encodes each text with its length, so shifted boundaries differ", async () => {
-    const x = await sign([["1", "ab", "c", "", "", "", ""]]);
-    const y = await sign([["1", "a", "bc", "", "", "", ""]]);
-    expect(x).not.toBe(y);
-    // A repeated row counts: two copies are not one.
-    expect(
-      await sign([
-        ["1", "ab", "c", "", "", "", ""],
-        ["1", "ab", "c", "", "", "", ""],
-      ]),
-    ).not.toBe(x);
+  it("tells apart rows whose texts only shift the boundaries, hold separators or line feeds", async () => {
+    const row = (...texts: string[]) => [...texts, ...Array(7 - texts.length).fill("")];
+    const cases: string[][][] = [
+      [row("1", "ab", "c")],
+      [row("1", "a", "bc")],
+      [row("1", "a\u001fb", "c")],
+      [row("1", "a", "b\u001fc")],
+      [row("1", "a\u001f", "c")],
+      [row("1", "a\nb", "c")],
+      [row("1", "a"), row("b", "c")],
+      [row("\u00001", "ab", "c")],
+      [row("1", "ab", "c"), row("1", "ab", "c")],
+      [row("1", "ab", "c"), row("2", "é", "c")],
+    ];
+    const signatures = await Promise.all(cases.map(sign));
+    expect(new Set(signatures).size).toBe(cases.length);
+    // The same rows in another order, separators and line feeds included, sign the same.
+    expect(await sign([row("1", "a\nb", "c"), row("2", "x\u001f")])).toBe(
+      await sign([row("2", "x\u001f"), row("1", "a\nb", "c")]),
+    );
   });
 
   it("derives sorted categories from channel pairs", async () => {

@@ -209,8 +209,13 @@ describe("catalogue cache", () => {
     const list = catalogue(40);
     await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
     clearLogBuffer();
+    // Nothing was stored to compare with: the write went first, its signature follows behind it.
+    const written = [...cache.pendingSignatures.values()];
+    expect(written).toHaveLength(1);
     expect(await cache.getChannels(IDENTITY, MAC, PORTAL)).toHaveLength(40);
-    expect(cache.pendingSignatures.size).toBe(0);
+    expect([...cache.pendingSignatures.values()]).toEqual(written);
+    await written[0];
+    expect(lines("CATALOG SIGNATURE written=")).toHaveLength(1);
     await cache.saveChannels(IDENTITY, [...list].reverse(), MAC, PORTAL);
     expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(0);
     expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);

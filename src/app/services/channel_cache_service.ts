@@ -3,8 +3,8 @@
 // refreshed behind it. An unchanged catalogue is not rewritten (content signature), a stored catalogue
 // is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
 // leaves the previous catalogue in place.
-import { contentSignature, runInBackground, mapInSlices, yieldToLoop } from "../core/background_worker";
-import type { DecodedChannelRow } from "../core/background_tasks";
+import { contentSignature, mapInSlices, yieldToLoop } from "../core/background_worker";
+import { type CachedChannelRow, decodeChannelRow } from "../core/background_tasks";
 import { encodeJson } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
@@ -69,7 +69,8 @@ function short(signature: string | null | undefined): string {
   return signature ? signature.slice(0, 8) : "-";
 }
 
-function channelOfRow(r: DecodedChannelRow): Channel {
+function channelOfRow(row: SqlRow): Channel {
+  const r = decodeChannelRow(row as CachedChannelRow);
   return new Channel({
     id: r.id,
     name: r.name,
@@ -78,7 +79,8 @@ function channelOfRow(r: DecodedChannelRow): Channel {
     logo: r.logo,
     type: ChannelType.live,
     categoryId: r.categoryId,
-    categoryIds: r.categoryIds,
+    // Made here and owned by nobody else: frozen as it is instead of copied.
+    categoryIds: Object.freeze(r.categoryIds),
     categoryName: r.categoryName,
   });
 }
@@ -206,10 +208,12 @@ export class ChannelCacheService {
     ];
   }
 
-  /** Decodes stored rows off the UI loop into live channels. */
+  /**
+   * Decodes stored rows into live channels in slices of the UI loop, in one pass: a worker would cost
+   * more to reach with the rows than the decoding itself.
+   */
   async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
-    const decoded = await runInBackground("decodeChannelRows", rows);
-    return mapInSlices(decoded, channelOfRow);
+    return mapInSlices(rows, channelOfRow);
   }
 
   /** The content signature of a catalogue (order does not matter). */
@@ -242,7 +246,7 @@ export class ChannelCacheService {
 
       // What this cache wrote or already signed needs no second signature; one in flight is reused.
       if (channels.length > 0 && !this.knownSignatures.has(key) && !this.pendingSignatures.has(key)) {
-        this._startCachedSignature(key, channels);
+        this._startSignature(key, channels, "cached");
       }
       appLog(`📦 SQLITE CHANNELS: ${channels.length}`);
       appLog(
@@ -256,8 +260,8 @@ export class ChannelCacheService {
     }
   }
 
-  /** Computes, without being waited for, the signature of what was just read for the key. */
-  private _startCachedSignature(key: string, channels: readonly Channel[]): void {
+  /** Computes, without being waited for, the signature of what was just read (or written) for the key. */
+  private _startSignature(key: string, channels: readonly Channel[], what: "cached" | "written"): void {
     const watch = new Stopwatch();
     watch.start();
     const writesBefore = this.writesBegun.get(key) ?? 0;
@@ -267,10 +271,10 @@ export class ChannelCacheService {
       (signature) => {
         // A write begun since the read decides what is stored; this signature no longer names it.
         if ((this.writesBegun.get(key) ?? 0) === writesBefore) this.knownSignatures.set(key, signature);
-        StartupTimeline.duration("cached catalog signature", watch);
-        startupLog(`CATALOG SIGNATURE cached=${short(signature)} count=${channels.length}`);
+        StartupTimeline.duration(`${what} catalog signature`, watch);
+        startupLog(`CATALOG SIGNATURE ${what}=${short(signature)} count=${channels.length}`);
       },
-      (e) => appLog(`❌ cached catalog signature ERROR: ${errorText(e)}`, "error"),
+      (e) => appLog(`❌ ${what} catalog signature ERROR: ${errorText(e)}`, "error"),
     );
     const cleanUp = () => {
       if (this.pendingSignatures.get(key) === pending) this.pendingSignatures.delete(key);
@@ -336,7 +340,6 @@ export class ChannelCacheService {
   private async _saveChannelsIfChanged(key: string, channels: readonly Channel[]): Promise<void> {
     const signatureWatch = new Stopwatch();
     signatureWatch.start();
-    const signature = await this._channelsSignature(channels);
     let known = this.knownSignatures.get(key);
     if (known === undefined) {
       const pending = this.pendingSignatures.get(key);
@@ -345,8 +348,11 @@ export class ChannelCacheService {
         known = await pending.catch(() => undefined);
       }
     }
+    // Without a stored signature there is nothing to compare with: the write goes ahead and the new
+    // catalogue is signed behind it.
+    const signature = known !== undefined && known !== "" ? await this._channelsSignature(channels) : null;
     StartupTimeline.duration("remote catalog signature", signatureWatch);
-    const match = known !== undefined && known !== "" && known === signature;
+    const match = signature !== null && known === signature;
     startupLog(`CATALOG SIGNATURE remote=${short(signature)} cached=${short(known)} match=${match}`);
     if (match) {
       StartupTimeline.metric("SQLiteWrite", 0);
@@ -418,7 +424,11 @@ export class ChannelCacheService {
       appLog(`SQLITE FINAL COUNT=${saved.count}`);
       StartupTimeline.duration("SQLiteWrite", writeWatch, { count: channels.length });
       StartupTimeline.mark("SQLite write end");
-      this.knownSignatures.set(key, signature);
+      if (signature !== null) this.knownSignatures.set(key, signature);
+      else {
+        this.knownSignatures.delete(key);
+        this._startSignature(key, channels.slice(), "written");
+      }
     } catch (e) {
       appLog(`❌ saveChannels ERROR: ${errorText(e)}`, "error");
     }
