@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { CachedChannelRow } from "./background_tasks";
-import { contentSignature, runInBackground } from "./background_worker";
+import {
+  contentSignature,
+  type PackedList,
+  packForm,
+  packList,
+  runInBackground,
+  unpackInto,
+} from "./background_worker";
 
 const sign = (rows: string[][]) => contentSignature(rows.flat());
 
@@ -90,6 +97,36 @@ describe("background tasks", () => {
     expect(await sign([row("1", "a\nb", "c"), row("2", "x\u001f")])).toBe(
       await sign([row("2", "x\u001f"), row("1", "a\nb", "c")]),
     );
+  });
+
+  it("moves lists as packed slices and gives them back unchanged; refuses what JSON would change", async () => {
+    const texts = Array.from({ length: 20_000 }, (_, i) => (i % 3 === 0 ? "" : `Chaîne ${i} 📺 "q" \\ \u001f\n`));
+    const rows = [
+      { id: "1", logo: null, categoryIds: ["1", "2"], n: 3, on: true },
+      { id: "2", logo: "l", categoryIds: [], n: -0.5, on: false },
+    ];
+    for (const [list, form] of [
+      [texts, "texts"],
+      [rows, "json"],
+      [[], "texts"],
+    ] as const) {
+      expect(await packForm(list, null)).toBe(form);
+      const slices: PackedList[] = [];
+      await packList(list, form, null, (slice) => slices.push(slice));
+      const back: unknown[] = [];
+      for (const slice of slices) unpackInto(back, slice);
+      expect(back).toEqual(list);
+    }
+    for (const odd of [
+      [1n],
+      [new Uint8Array([1])],
+      [{ a: undefined }],
+      [{ a: { b: 1 } }],
+      [Number.NaN],
+      [new Date(0)],
+    ]) {
+      expect(await packForm(odd, null)).toBeNull();
+    }
   });
 
   it("derives sorted categories from channel pairs", async () => {

@@ -62,31 +62,44 @@ function survivesJson(item: unknown): boolean {
   return true;
 }
 
-/** True when every item comes back from JSON (or as a text) unchanged. */
-export function packable(items: readonly unknown[]): boolean {
-  for (const item of items) if (typeof item !== "string" && !survivesJson(item)) return false;
-  return true;
+/**
+ * How a list crosses to a worker: "texts" when all its items are strings, "json" when every item comes
+ * back from JSON unchanged, null otherwise. Looked through in slices when `pause` is given.
+ */
+export async function packForm(
+  items: readonly unknown[],
+  pause: (() => Promise<void>) | null,
+): Promise<"texts" | "json" | null> {
+  let texts = true;
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item !== "string") {
+      texts = false;
+      if (!survivesJson(item)) return null;
+    }
+    if (pause && (i & 4095) === 4095 && performance.now() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  return texts ? "texts" : "json";
 }
 
 /**
- * Packs a `packable` list slice by slice, handing each slice to `emit` as soon as it is made and the
- * loop back between slices when `pause` is given.
+ * Packs a list in the form `packForm` gave, slice by slice, handing each slice to `emit` as soon as it
+ * is made and the loop back between slices when `pause` is given.
  */
 export async function packList(
   items: readonly unknown[],
+  form: "texts" | "json",
   pause: (() => Promise<void>) | null,
   emit: (slice: PackedList) => void,
 ): Promise<void> {
-  let texts = true;
-  for (const item of items) {
-    if (typeof item !== "string") {
-      texts = false;
-      break;
-    }
-  }
+  const texts = form === "texts";
   const encoder = new TextEncoder();
   // A slice of texts holds whole catalogue rows, so that the worker can start on each as it comes.
-  const step = texts ? PACK_SLICE * 4 * SIGNATURE_WIDTH : PACK_SLICE;
+  const step = texts ? PACK_SLICE * SIGNATURE_WIDTH : PACK_SLICE;
   let sliceStart = performance.now();
   for (let i = 0; i < items.length; i += step) {
     const slice = items.slice(i, i + step);
@@ -241,9 +254,10 @@ async function runInWebWorker<K extends BackgroundTaskName>(
   input: BackgroundTasks[K]["input"],
 ): Promise<BackgroundTasks[K]["output"]> {
   const items = input as unknown[];
+  const form = await packForm(items, yieldToLoop);
   let target: SharedWorker;
   try {
-    if (!packable(items)) throw new Error("not plain values");
+    if (form === null) throw new Error("not plain values");
     target = sharedWorker();
   } catch {
     // A page that refuses workers (or a list JSON would change) still gets the work done, in slices.
@@ -255,7 +269,7 @@ async function runInWebWorker<K extends BackgroundTaskName>(
   const result = new Promise<unknown>((resolve, reject) => {
     target.waiting.set(id, { received: [], resolve, reject });
   });
-  await packList(items, yieldToLoop, (slice) => {
+  await packList(items, form, yieldToLoop, (slice) => {
     const request: BackgroundWorkerRequest = { kind: "chunk", id, task: name, input: slice };
     target.worker.postMessage(request, { transfer: transferOf(slice) });
   });

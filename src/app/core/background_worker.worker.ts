@@ -5,6 +5,7 @@ import { appendSignatureLines, type BackgroundTaskName, runTaskToEnd, signatureB
 import {
   type BackgroundWorkerReply,
   type BackgroundWorkerRequest,
+  packForm,
   packList,
   transferOf,
   unpackInto,
@@ -67,7 +68,10 @@ self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
       post({ kind: "done", id, output: result }, [result.buffer as ArrayBuffer]);
       return;
     }
-    await packList(result as unknown[], null, (slice) => post({ kind: "chunk", id, output: slice }, transferOf(slice)));
+    const list = result as unknown[];
+    const form = await packForm(list, null);
+    if (form === null) throw new Error("the result is not plain values");
+    await packList(list, form, null, (slice) => post({ kind: "chunk", id, output: slice }, transferOf(slice)));
     post({ kind: "done", id });
   } catch (err) {
     inputs.delete(id);
