@@ -25,7 +25,7 @@ const MAC = "00:1A:79:5E:0C:01";
 const PORTAL = "http://portal.example/c/";
 const PORTAL_BASE = "http://portal.example";
 const CHANNELS = 100_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -147,17 +147,22 @@ export async function run(): Promise<void> {
   const subject: number[] = [];
   const baseline: number[] = [];
 
+  const decodeAndMap = (): { unique: Channel[]; t1: number } => {
+    const doc = decodeJson(body) as { channels: unknown[] };
+    const t1 = performance.now();
+    const mapped: Channel[] = [];
+    RawChannelMapping._appendLiveChannelsFromRaw(mapped, doc.channels, PORTAL_BASE);
+    return { unique: RawChannelMapping._uniqueChannels(mapped), t1 };
+  };
+
   const runSubject = async (): Promise<{ elapsed: number; stored: string[] }> => {
     restore(dbFile);
     const cache = ChannelCacheService.instance;
     await cache.db;
     clearLogBuffer();
     const t0 = performance.now();
-    const doc = decodeJson(body) as { channels: unknown[] };
-    const t1 = performance.now();
-    const mapped: Channel[] = [];
-    RawChannelMapping._appendLiveChannelsFromRaw(mapped, doc.channels, PORTAL_BASE);
-    const unique = RawChannelMapping._uniqueChannels(mapped);
+    // In a function, like the baseline's mapping, so that the decoded answer is garbage once mapped.
+    const { unique, t1 } = decodeAndMap();
     const t2 = performance.now();
     await cache.saveChannels(IDENTITY, unique, MAC, PORTAL);
     const t3 = performance.now();
@@ -230,11 +235,12 @@ export async function run(): Promise<void> {
   );
   console.log(`baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back) median=${ms(b)}`);
   console.log(`ratio pipeline/baseline = ${(s / b).toFixed(2)}`);
+  console.log(`ratios of the rounds: ${subject.map((x, i) => (x / baseline[i]!).toFixed(2)).join(" ")}`);
 
   // The heap of this process holds the benchmark's own data: memory is measured in a fresh one.
   const memory = execFileSync(
     process.execPath,
-    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "memory.ts"), String(CHANNELS)],
+    ["--expose-gc", "--import", import.meta.resolve("tsx"), join(import.meta.dirname, "memory.ts"), String(CHANNELS)],
     { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
   );
   process.stdout.write(memory);

@@ -57,8 +57,8 @@ function decodeCategoryIds(v: unknown): string[] {
   }
 }
 
-/** The plain fields of one cached row. */
-export function decodeChannelRow(r: CachedChannelRow): DecodedChannelRow {
+/** The plain fields of one cached row; `categoryIds` when its category list is already decoded. */
+export function decodeChannelRow(r: CachedChannelRow, categoryIds?: string[]): DecodedChannelRow {
   const logo = r.logo;
   return {
     id: columnText(r.id),
@@ -66,7 +66,7 @@ export function decodeChannelRow(r: CachedChannelRow): DecodedChannelRow {
     cmd: columnText(r.cmd),
     logo: logo === null || logo === undefined ? null : columnText(logo),
     categoryId: columnText(r.category_id),
-    categoryIds: decodeCategoryIds(r.category_ids),
+    categoryIds: categoryIds ?? decodeCategoryIds(r.category_ids),
     categoryName: columnText(r.category_name),
   };
 }

@@ -99,6 +99,9 @@ describe("catalogue cache", () => {
     expect(beta.categoryName).toBe("");
     expect(beta.url).toBe(beta.cmd);
     expect(beta.categoryIds).toEqual(["10", "20"]);
+    // One stored list text, one shared frozen list.
+    expect(back[1]!.categoryIds).toBe(beta.categoryIds);
+    expect(Object.isFrozen(beta.categoryIds)).toBe(true);
     expect(back[0]!.categoryIds).toEqual([]);
     expect(lines("✅ SQLITE SAVED: 3 chaînes")).toHaveLength(1);
     expect(

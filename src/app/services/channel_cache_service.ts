@@ -69,20 +69,34 @@ function short(signature: string | null | undefined): string {
   return signature ? signature.slice(0, 8) : "-";
 }
 
-function channelOfRow(row: SqlRow): Channel {
-  const r = decodeChannelRow(row as CachedChannelRow);
-  return new Channel({
-    id: r.id,
-    name: r.name,
-    url: r.cmd,
-    cmd: r.cmd,
-    logo: r.logo,
-    type: ChannelType.live,
-    categoryId: r.categoryId,
-    // Made here and owned by nobody else: frozen as it is instead of copied.
-    categoryIds: Object.freeze(r.categoryIds),
-    categoryName: r.categoryName,
-  });
+/**
+ * Channels from stored rows. A catalogue repeats a few dozen category lists over thousands of rows:
+ * each stored list text is decoded once and its frozen list shared by every channel that has it.
+ */
+function channelsOfRows(): (row: SqlRow) => Channel {
+  const lists = new Map<string, readonly string[]>();
+  return (row) => {
+    const listText = row.category_ids;
+    const known = typeof listText === "string" ? lists.get(listText) : undefined;
+    const r = decodeChannelRow(row as CachedChannelRow, known as string[] | undefined);
+    let categoryIds = known;
+    if (categoryIds === undefined) {
+      // Made here and owned by nobody else: frozen as it is instead of copied.
+      categoryIds = Object.freeze(r.categoryIds);
+      if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
+    }
+    return new Channel({
+      id: r.id,
+      name: r.name,
+      url: r.cmd,
+      cmd: r.cmd,
+      logo: r.logo,
+      type: ChannelType.live,
+      categoryId: r.categoryId,
+      categoryIds,
+      categoryName: r.categoryName,
+    });
+  };
 }
 
 /** The seven texts of each channel that its stored row holds, in signature order, in slices of the loop. */
@@ -194,18 +208,19 @@ export class ChannelCacheService {
   }
 
   /** The row of a channel, columns in table order. */
-  _channelToRow(c: Channel, portalKey: string, updatedAt: number): SqlValue[] {
-    return [
-      c.id,
-      c.name,
-      c.cmd,
-      c.logo,
-      c.categoryId,
-      encodeJson(c.categoryIds),
-      c.categoryName ?? "",
-      portalKey,
-      updatedAt,
-    ];
+  _channelToRow(
+    c: Channel,
+    portalKey: string,
+    updatedAt: number,
+    listTexts?: Map<readonly string[], string>,
+  ): SqlValue[] {
+    // Channels of one catalogue share their category lists: each shared list is written out once.
+    let ids = listTexts?.get(c.categoryIds);
+    if (ids === undefined) {
+      ids = encodeJson(c.categoryIds);
+      if (listTexts && Object.isFrozen(c.categoryIds) && listTexts.size < 4096) listTexts.set(c.categoryIds, ids);
+    }
+    return [c.id, c.name, c.cmd, c.logo, c.categoryId, ids, c.categoryName ?? "", portalKey, updatedAt];
   }
 
   /**
@@ -213,7 +228,7 @@ export class ChannelCacheService {
    * more to reach with the rows than the decoding itself.
    */
   async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
-    return mapInSlices(rows, channelOfRow);
+    return mapInSlices(rows, channelsOfRows());
   }
 
   /** The content signature of a catalogue (order does not matter). */
@@ -403,7 +418,8 @@ export class ChannelCacheService {
       const writeWatch = new Stopwatch();
       writeWatch.start();
       const now = Date.now();
-      const rows = channels.map((c) => this._channelToRow(c, key, now));
+      const listTexts = new Map<readonly string[], string>();
+      const rows = channels.map((c) => this._channelToRow(c, key, now, listTexts));
       this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
       await sqlite.transaction(db, [
         { sql: "DELETE FROM channels WHERE portal_key = ?", params: [key] },
@@ -485,7 +501,8 @@ export class ChannelCacheService {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
       const now = Date.now();
-      const rows = channels.map((c) => [...this._channelToRow(c, key, now), genreId]);
+      const listTexts = new Map<readonly string[], string>();
+      const rows = channels.map((c) => [...this._channelToRow(c, key, now, listTexts), genreId]);
       await platform().sqlite.transaction(db, [
         { sql: "DELETE FROM genre_channels WHERE portal_key = ? AND genre_id = ?", params: [key, genreId] },
         insertEach("genre_channels", GENRE_ROW_COLUMNS, rows),
