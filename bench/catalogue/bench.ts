@@ -143,6 +143,7 @@ export async function run(): Promise<void> {
   };
 
   const stages = { decode: [] as number[], map: [] as number[], write: [] as number[], read: [] as number[] };
+  const baseStages = { map: [] as number[], write: [] as number[], read: [] as number[] };
   const background: number[] = [];
   const subject: number[] = [];
   const baseline: number[] = [];
@@ -189,6 +190,7 @@ export async function run(): Promise<void> {
     db.pragma("journal_mode = WAL");
     const t0 = performance.now();
     const rows = mapBaseline(body);
+    const t1 = performance.now();
     const now = Date.now();
     const remove = db.prepare("DELETE FROM channels WHERE portal_key = ?");
     const insert = db.prepare(
@@ -199,13 +201,18 @@ export async function run(): Promise<void> {
       remove.run(key);
       for (const r of rows) insert.run(r[0], r[1], r[2], r[3], r[4], r[5], r[6], key, now);
     })();
+    const t2 = performance.now();
     const back = db
       .prepare(
         "SELECT id, name, cmd, logo, category_id, category_ids, category_name FROM channels " +
           "WHERE portal_key = ? ORDER BY name ASC",
       )
       .all(key) as Array<{ id: string; name: string; cmd: string }>;
-    const elapsed = performance.now() - t0;
+    const t3 = performance.now();
+    const elapsed = t3 - t0;
+    baseStages.map.push(t1 - t0);
+    baseStages.write.push(t2 - t1);
+    baseStages.read.push(t3 - t2);
     db.close();
     if (rows.length !== expected || back.length !== expected) {
       throw new Error(`baseline: mapped ${rows.length}, read back ${back.length}, expected ${expected}`);
@@ -233,7 +240,11 @@ export async function run(): Promise<void> {
       `sqlite write ${ms(median(stages.write))}, read-back ${ms(median(stages.read))}); ` +
       `background left after the read ${ms(median(background))}, not timed`,
   );
-  console.log(`baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back) median=${ms(b)}`);
+  console.log(
+    `baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back) median=${ms(b)} ` +
+      `(parse+map+dedup ${ms(median(baseStages.map))}, sqlite write ${ms(median(baseStages.write))}, ` +
+      `read-back ${ms(median(baseStages.read))})`,
+  );
   console.log(`ratio pipeline/baseline = ${(s / b).toFixed(2)}`);
   console.log(`ratios of the rounds: ${subject.map((x, i) => (x / baseline[i]!).toFixed(2)).join(" ")}`);
 

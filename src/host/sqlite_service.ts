@@ -30,6 +30,15 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
 }
 
 /** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
+/** A batch row as bound: the row itself when it holds only plain values (no copy for thousands of rows). */
+function bindRow(row: SqlValue[]): unknown[] {
+  if (!Array.isArray(row)) throw new PlatformError("SqliteException", "params must be an array");
+  for (const p of row) {
+    if (typeof p !== "string" && typeof p !== "number" && typeof p !== "bigint" && p !== null) return bindParams(row);
+  }
+  return row;
+}
+
 function plainRow(row: Record<string, unknown>): SqlRow {
   for (const k in row) {
     const v = row[k];
@@ -145,7 +154,7 @@ export class BetterSqliteService implements SqliteService {
             continue;
           }
           if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
-          for (const row of rows) prepared.run(...bindParams(row));
+          for (const row of rows) prepared.run(bindRow(row));
         }
       })();
     } catch (e) {
