@@ -29,7 +29,6 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
   });
 }
 
-/** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
 /** A batch row as bound: the row itself when it holds only plain values (no copy for thousands of rows). */
 function bindRow(row: SqlValue[]): unknown[] {
   if (!Array.isArray(row)) throw new PlatformError("SqliteException", "params must be an array");
@@ -39,6 +38,7 @@ function bindRow(row: SqlValue[]): unknown[] {
   return row;
 }
 
+/** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
 function plainRow(row: Record<string, unknown>): SqlRow {
   for (const k in row) {
     const v = row[k];
