@@ -246,7 +246,12 @@ export async function run(): Promise<void> {
       `read-back ${ms(median(baseStages.read))})`,
   );
   console.log(`ratio pipeline/baseline = ${(s / b).toFixed(2)}`);
-  console.log(`ratios of the rounds: ${subject.map((x, i) => (x / baseline[i]!).toFixed(2)).join(" ")}`);
+  // On a shared machine a round's two halves see different loads; the fastest of each side is the cost
+  // least disturbed by others.
+  console.log(
+    `ratios of the rounds: ${subject.map((x, i) => (x / baseline[i]!).toFixed(2)).join(" ")}; ` +
+      `fastest/fastest = ${(Math.min(...subject) / Math.min(...baseline)).toFixed(2)}`,
+  );
 
   // The heap of this process holds the benchmark's own data: memory is measured in a fresh one.
   const memory = execFileSync(
