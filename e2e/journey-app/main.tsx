@@ -5,6 +5,7 @@ import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -26,6 +27,7 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  "portal-profiles": { label: "Sources", make: () => new PortalProfilesScreen() },
 };
 
 const navigatorKey = new NavigatorKey();
