@@ -407,6 +407,7 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   await expect(row(page, 1)).toHaveAttribute("data-highlighted", "true");
   await expect(list(page).locator('[data-active="true"]')).toHaveCount(1);
   await expect(row(page, 1)).toHaveAttribute("data-active", "true");
+  await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
 
   // The highlight moves; the badge stays on the stored selection.
   await press(page, "ArrowDown");
@@ -469,4 +470,32 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   expect(await app.platform.prefs.getString(`portal_url_${EMAIL}`)).toBeNull();
   expect((await storedProfiles(app)).map((p) => p.name)).toEqual(["Salon", "Bureau"]);
   await shot(page, "15-deleted-selected");
+});
+
+test("a long list keeps the highlighted row in view", async ({ page }) => {
+  const names = Array.from({ length: 10 }, (_, i) => `Source ${i + 1}`);
+  app = await signedIn(async (p) => {
+    await p.credentials.write(
+      `portal_profiles_${EMAIL}`,
+      JSON.stringify(names.map((name) => ({ name, type: "m3u", m3uUrl: `http://lists.example/${name.length}.m3u` }))),
+    );
+  });
+  await page.goto(`${app.url}#screen=portal-profiles`);
+  await expect(rows(page)).toHaveCount(10);
+  await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
+  const inView = async (i: number) => {
+    const box = (await row(page, i).boundingBox())!;
+    return box.y >= 72 && box.y + box.height <= 540;
+  };
+  await press(page, "ArrowDown", 8);
+  await expect(row(page, 8)).toHaveAttribute("data-highlighted", "true");
+  await expect.poll(() => inView(8)).toBe(true);
+  expect(await inView(0)).toBe(false);
+  await shot(page, "16-scrolled");
+  await press(page, "ArrowDown", 3);
+  await expect(row(page, 9)).toHaveAttribute("data-highlighted", "true");
+  await expect.poll(() => inView(9)).toBe(true);
+  await press(page, "ArrowUp", 9);
+  await expect(row(page, 0)).toHaveAttribute("data-highlighted", "true");
+  await expect.poll(() => inView(0)).toBe(true);
 });
