@@ -297,6 +297,9 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await expect(list(page)).toHaveCount(0);
   const channels = await channelsOfSelectedSource(app);
   expect(channels.length).toBeGreaterThan(0);
+  // Its stream links carry the accepted credentials: the server hands out the stream.
+  const stream = await app.platform.http.request({ method: "GET", url: channels[0]!.url, timeoutMs: 5000 });
+  expect(stream.status).toBe(200);
 
   // The password is in the protected store only: not in the preference file, the log or the page.
   for (const secret of [wrong, xtream.password]) {
