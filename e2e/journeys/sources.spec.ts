@@ -161,7 +161,13 @@ test("a portal source with a generated MAC: tested, saved, marked active, and it
   await expectFormAt(page, "address");
   // The portal page pasted instead of the portal's base: repaired by the test to the /c/ base.
   await enterText(page, "Portal URL", `${app.sim.portalBaseUrl}/portal.php`);
-  await press(page, "ArrowDown", 2);
+  // A typed MAC is shown in its normal form; one that is not a MAC empties the field.
+  await press(page, "ArrowDown");
+  await enterText(page, "MAC Address", "00-1a-79-a-b-c");
+  await expect(form(page).locator('[data-role="mac-value"]')).toHaveText("00:1A:79:0A:0B:0C");
+  await enterText(page, "MAC Address", "00:1a:79:zz");
+  await expect(form(page).locator('[data-role="mac-value"]')).toHaveText("00:1A:79:XX:XX:XX");
+  await press(page, "ArrowDown");
   await expectFormAt(page, "generate-mac");
   await page.keyboard.press("Enter");
   await expect(form(page).locator('[data-role="mac-value"]')).toHaveText(

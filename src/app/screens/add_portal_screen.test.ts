@@ -121,6 +121,27 @@ describe("modes", () => {
   });
 });
 
+describe("type choice", () => {
+  it("empties what the new type does not use and pulls the highlight into its rows", () => {
+    const { s } = opened();
+    fill(s, { name: "n", url: "http://p.example/c/", mac: "00:1A:79:00:00:01", user: "u", pass: "p" });
+    s._selectedIndex = 6;
+    s._applyType("xtream");
+    expect([s._nameController.text, s._urlController.text, s._macController.text]).toEqual([
+      "n",
+      "http://p.example/c/",
+      "",
+    ]);
+    expect([s._usernameController.text, s._passwordController.text, s._selectedIndex]).toEqual(["u", "p", 5]);
+    s._applyType("m3u");
+    expect([s._usernameController.text, s._passwordController.text, s._selectedIndex]).toEqual(["", "", 3]);
+    fill(s, { name: "n", url: "http://p.example/c/", user: "u", pass: "p" });
+    s._applyType("api");
+    expect([s._usernameController.text, s._passwordController.text, s._mode]).toEqual(["", "", "service"]);
+    expect(logged("✅ TYPE SELECTED = api")).toBe(true);
+  });
+});
+
 describe("MAC generation", () => {
   it("draws its three bytes from the cryptographic source", () => {
     const spy = vi.spyOn(globalThis.crypto, "getRandomValues");

@@ -641,6 +641,11 @@ export class _AddPortalScreenState extends ScreenState<AddPortalScreen> {
       { dismissible: false },
     );
     if (choice === undefined || !this.mounted) return;
+    this._applyType(choice);
+  }
+
+  /** A type chosen in the dialog: the fields the new type does not use are emptied. */
+  _applyType(choice: string): void {
     this.setState(() => {
       this._type = choice;
       if (this._isM3uType) {
