@@ -3,14 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { UserSession } from "../../src/app/core/user_session";
-import type { Channel } from "../../src/app/models/channel";
-import { IptvService } from "../../src/app/services/own_sources_service";
 import type { NodePlatform } from "../../src/host/node_platform";
-import { setPlatform } from "../../src/platform/platform";
 import { accountsFor } from "../../sim/backend/accounts";
 import { macSyncsFor } from "../../sim/backend/mac_sync";
+import { portalLinksFor } from "../../sim/portal/links";
 import { xtreamFor } from "../../sim/xtream/xtream_server";
+import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
@@ -108,23 +106,63 @@ async function expectLogged(page: Page, line: string): Promise<void> {
   await expect.poll(async () => (await appLogs(page)).some((l) => l.includes(line))).toBe(true);
 }
 
-/**
- * What live TV loads for the selected source: the live data layer run in the test over the same
- * device stores, as a fresh process would (nothing of an earlier source kept in memory).
- */
-async function channelsOfSelectedSource(a: AppUnderTest): Promise<Channel[]> {
-  setPlatform(a.platform);
-  UserSession.portalUrl = null;
-  UserSession.mac = null;
-  UserSession.userEmail = null;
-  return IptvService.loadChannels();
+const live = (page: Page) => page.locator('[data-screen="live"]');
+
+/** From the journeys' home: the live screen in the form the home screen's live card opens it. */
+async function openLiveTv(page: Page): Promise<void> {
+  const entry = page.locator('[data-open="live-account"]');
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  for (let i = 0; i < 4 && (await entry.getAttribute("data-focused")) !== "true"; i++) {
+    await page.keyboard.press("ArrowRight");
+  }
+  await expect(entry).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(live(page)).toBeVisible();
+}
+
+/** Back from the live screen to the journeys' home, and on to the source list. */
+async function backToSources(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  const entry = page.locator('[data-open="portal-profiles"]');
+  for (let i = 0; i < 4 && (await entry.getAttribute("data-focused")) !== "true"; i++) {
+    await page.keyboard.press("ArrowLeft");
+  }
+  await expect(entry).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(list(page)).toBeVisible();
+}
+
+/** Share of lit pixels of the live picture and a digest of them (null while there is none). */
+function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      if (y > 24) lit++;
+      hash = (hash * 31 + (d[i]! >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+/** The live screen shows a picture that is not black and that moves. */
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await sample(page);
+  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
 async function storedProfiles(a: AppUnderTest): Promise<Array<Record<string, string>>> {
   return JSON.parse((await a.platform.credentials.read(`portal_profiles_${EMAIL}`)) ?? "[]");
 }
 
-test("a portal source with a generated MAC: tested, saved, marked active, and its channels load", async ({ page }) => {
+test("a portal source with a generated MAC: tested, saved, marked active, and live TV plays it", async ({ page }) => {
+  test.setTimeout(120_000);
   app = await signedIn();
   const portalUrl = `${app.sim.portalBaseUrl}/c/`;
   await page.goto(`${app.url}#screen=portal-profiles`);
@@ -224,17 +262,25 @@ test("a portal source with a generated MAC: tested, saved, marked active, and it
     },
   ]);
 
-  // Selecting it closes the list; the live data layer then loads the portal's channels.
+  // Selecting it closes the list; live TV then plays the portal's channels with the generated MAC.
   await page.keyboard.press("Enter");
   await expect(list(page)).toHaveCount(0);
   expect(await app.platform.prefs.getString(`selected_profile_${EMAIL}`)).toBe("Salon portal");
-  const channels = await channelsOfSelectedSource(app);
-  expect(channels.length).toBeGreaterThan(0);
+  await openLiveTv(page);
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 30_000 });
+  await expectMovingPicture(page);
+  const links = portalLinksFor(app.sim.portal).createLinks;
+  expect(links.length).toBeGreaterThan(0);
+  // The portal was asked with the generated MAC.
+  const cookies = app.sim.portal.requests({ method: "GET" }).map((r) => decodeURIComponent(r.headers.cookie ?? ""));
+  expect(cookies.filter((c) => c.includes(`mac=${mac}`)).length).toBeGreaterThan(1);
+  await shot(page, "04b-portal-live");
 });
 
-test("an Xtream source: a wrong password is refused by the server, the right one loads; the password shows nowhere", async ({
+test("an Xtream source: a wrong password is refused by the server, the right one plays; the password shows nowhere", async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   app = await signedIn();
   const xtream = xtreamFor(app.sim.xtream);
   const wrong = "not-the-pass-93";
@@ -272,17 +318,18 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await expect(row(page, 0).locator('[data-role="active-badge"]')).toHaveText("ACTIVE");
   await expect(row(page, 0).locator('[data-role="profile-secondary"]')).toHaveText(`Username: ${xtream.username}`);
 
-  // Selected with the wrong password: the server refuses it and live TV gets no channel.
+  // Selected with the wrong password: the server refuses it and live TV has no channel to show.
   await page.keyboard.press("Enter");
   await expect(list(page)).toHaveCount(0);
   expect(await app.platform.credentials.read("xtream_pass")).toBe(wrong);
-  expect(await channelsOfSelectedSource(app)).toEqual([]);
+  await openLiveTv(page);
+  await expect(live(page).locator("[data-live-empty]")).toHaveText("Aucune chaîne disponible", { timeout: 20_000 });
+  await shot(page, "06b-xtream-refused-live");
 
   // Edit it: the form opens on Xtream with the stored values; the right password is saved.
-  await press(page, "ArrowRight");
-  await expect(page.locator('[data-open="portal-profiles"]')).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
+  await backToSources(page);
   await expect(row(page, 0)).toHaveAttribute("data-highlighted", "true");
+  await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
   await press(page, "ArrowRight");
   await expect(row(page, 0).locator('[data-role="edit"]')).toHaveAttribute("data-lit", "true");
   await shot(page, "07-edit-lit");
@@ -301,11 +348,16 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await expect(list(page).locator('[data-lit="true"]')).toHaveCount(0);
   await page.keyboard.press("Enter");
   await expect(list(page)).toHaveCount(0);
-  const channels = await channelsOfSelectedSource(app);
-  expect(channels.length).toBeGreaterThan(0);
-  // Its stream links carry the accepted credentials: the server hands out the stream.
-  const stream = await app.platform.http.request({ method: "GET", url: channels[0]!.url, timeoutMs: 5000 });
-  expect(stream.status).toBe(200);
+  await openLiveTv(page);
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 20_000 });
+  // mpv asked the Xtream server for a channel's stream with the accepted credentials.
+  const streams = () => app!.sim.xtream.requests({ method: "GET" }).filter((r) => r.path.startsWith("/live/"));
+  await expect.poll(() => streams().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(live(page).locator("[data-active-channel]").first()).not.toHaveAttribute("data-active-channel", "", {
+    timeout: 20_000,
+  });
+  expect(streams().every((r) => r.path.startsWith(`/live/${xtream.username}/`))).toBe(true);
+  await shot(page, "07b-xtream-live");
 
   // The password is in the protected store only: not in the preference file, the log or the page.
   for (const secret of [wrong, xtream.password]) {
@@ -320,9 +372,19 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   );
 });
 
-test("an M3U source: saved, selected, and its channels load", async ({ page }) => {
+test("an M3U source: saved, selected, and live TV plays it", async ({ page }) => {
+  test.setTimeout(120_000);
   app = await signedIn();
-  const playlist = `${app.sim.xtreamBaseUrl}/m3u/utf8.m3u`;
+  const media = app.sim.mediaBaseUrl;
+  const playlist = m3uFor(app.sim.xtream).serve("salon.m3u", {
+    body: [
+      "#EXTM3U",
+      '#EXTINF:-1 group-title="Infos",Canal Un',
+      `${media}/media/live.ts?channel=m3u-1`,
+      '#EXTINF:-1 group-title="Infos",Canal Deux',
+      `${media}/media/live.ts?channel=m3u-2`,
+    ].join("\n"),
+  });
   await page.goto(`${app.url}#screen=portal-profiles`);
   await expect(list(page).locator('[data-role="add-profile"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
@@ -344,7 +406,11 @@ test("an M3U source: saved, selected, and its channels load", async ({ page }) =
   await page.keyboard.press("Enter");
   await expect(list(page)).toHaveCount(0);
   expect(await app.platform.prefs.getString("m3u_url")).toBe(playlist);
-  expect((await channelsOfSelectedSource(app)).length).toBeGreaterThan(0);
+  await openLiveTv(page);
+  await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
+  await expectMovingPicture(page);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
+  await shot(page, "08b-m3u-live");
 });
 
 test("the service's own TV address typed into a portal form turns it into a service profile", async ({ page }) => {
