@@ -138,13 +138,15 @@ function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
   return page.evaluate(() => {
     const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
     if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
     let lit = 0;
     let hash = 0;
     for (let i = 0; i < d.length; i += 4 * 97) {
-      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
-      if (y > 24) lit++;
-      hash = (hash * 31 + (d[i]! >> 3)) | 0;
+      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
+      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
+      hash = (hash * 31 + (r >> 3)) | 0;
     }
     return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
   });
@@ -211,7 +213,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   await expect(form(page).locator('[data-role="mac-value"]')).toHaveText(
     /^00:1A:79:[0-9A-F]{2}:[0-9A-F]{2}:[0-9A-F]{2}$/,
   );
-  const mac = (await form(page).locator('[data-role="mac-value"]').textContent())!;
+  const mac = (await form(page).locator('[data-role="mac-value"]').textContent()) ?? "";
 
   // The portal answers the handshake.
   await press(page, "ArrowRight");
@@ -222,7 +224,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   await expectLogged(page, "✅ STALKER VALIDATED");
   await expect(form(page).locator('[data-role="address-value"]')).toHaveText(portalUrl);
   const handshakes = app.sim.portal.requests({ path: "/c/server/load.php" });
-  expect(handshakes.at(-1)!.headers.cookie).toBe(`mac=${mac}; stb_lang=en; timezone=Europe/Paris`);
+  expect(handshakes.at(-1)?.headers.cookie).toBe(`mac=${mac}; stb_lang=en; timezone=Europe/Paris`);
   await shot(page, "03-portal-tested");
 
   // The portal fails once: logged, and the form goes on.
@@ -351,7 +353,8 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 20_000 });
   // mpv asked the Xtream server for a channel's stream with the accepted credentials.
-  const streams = () => app!.sim.xtream.requests({ method: "GET" }).filter((r) => r.path.startsWith("/live/"));
+  const xtreamServer = app.sim.xtream;
+  const streams = () => xtreamServer.requests({ method: "GET" }).filter((r) => r.path.startsWith("/live/"));
   await expect.poll(() => streams().length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(live(page).locator("[data-active-channel]").first()).not.toHaveAttribute("data-active-channel", "", {
     timeout: 20_000,
@@ -444,8 +447,8 @@ test("the service's own TV address typed into a portal form turns it into a serv
   await expect(row(page, 0).locator('[data-role="profile-secondary"]')).toHaveText("ZAVRIO TV Account");
   await shot(page, "10-service-saved");
   const [stored] = await storedProfiles(app);
-  expect(stored!.type).toBe("system");
-  expect(stored!.portalUrl).toBe(`${serviceTv}/`);
+  expect(stored?.type).toBe("system");
+  expect(stored?.portalUrl).toBe(`${serviceTv}/`);
   // The save asked the service for a device handshake first; whatever it answered, the save went on.
   const logs = await appLogs(page);
   expect(logs.some((l) => l.includes("SYSTEM/API VALIDATED") || l.includes("API test failed but profile"))).toBe(true);
@@ -559,8 +562,8 @@ test("a long list keeps the highlighted row in view", async ({ page }) => {
   await expect(rows(page)).toHaveCount(10);
   await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
   const inView = async (i: number) => {
-    const box = (await row(page, i).boundingBox())!;
-    return box.y >= 72 && box.y + box.height <= 540;
+    const box = await row(page, i).boundingBox();
+    return box !== null && box.y >= 72 && box.y + box.height <= 540;
   };
   await press(page, "ArrowDown", 8);
   await expect(row(page, 8)).toHaveAttribute("data-highlighted", "true");

@@ -260,7 +260,7 @@ describe("save", () => {
     fill(s, { name: "Z", url: `${env.sim.serviceBaseUrl}/api/tv`, mac: "00:1A:79:00:00:01" });
     await s.savePortal();
     const [p] = await stored();
-    expect([p!.type, p!.portalUrl]).toEqual(["system", `${env.sim.serviceBaseUrl}/api/tv/`]);
+    expect([p?.type, p?.portalUrl]).toEqual(["system", `${env.sim.serviceBaseUrl}/api/tv/`]);
     expect(env.sim.backend.requests({ path: "/api/tv/handshake" })).toHaveLength(1);
   });
 
@@ -330,7 +330,7 @@ describe("Test Portal", () => {
     expect(logged("✅ STALKER VALIDATED")).toBe(true);
     expect(currentSnackBarText()).toBe("Portal test completed");
     const [req] = env.sim.portal.requests({ path: "/stalker_portal/server/load.php" });
-    expect(req!.headers["user-agent"]).toBe("MAG200 stbapp");
-    expect(req!.headers.cookie).toBe("mac=00:1A:79:00:0C:0D; stb_lang=en; timezone=Europe/Paris");
+    expect(req?.headers["user-agent"]).toBe("MAG200 stbapp");
+    expect(req?.headers.cookie).toBe("mac=00:1A:79:00:0C:0D; stb_lang=en; timezone=Europe/Paris");
   });
 });

@@ -389,7 +389,7 @@ function TypeDialog({ current, close }: { current: string; close: (value?: strin
         setIndex((i) => Math.max(i - 1, 0));
         return "handled";
       case "select":
-        close(TYPE_CHOICES[index]![0]);
+        close(TYPE_CHOICES[index]?.[0]);
         return "handled";
       case "back":
         close();
@@ -912,7 +912,7 @@ export class _AddPortalScreenState extends ScreenState<AddPortalScreen> {
     await this._syncMacToApi(mac, portalUrl);
     if (!this.mounted) return;
     this.message("Profile saved successfully");
-    this.navigator?.removeRoute(this.route!, true);
+    if (this.route) this.navigator?.removeRoute(this.route, true);
   }
 
   // ---- view ----

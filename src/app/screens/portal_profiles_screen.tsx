@@ -416,7 +416,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   async _selectProfile(index: number): Promise<void> {
     if (!this._alive || index < 0 || index >= this._profiles.length) return;
     const close = await PortalProfileStore.selectProfile(this._ctx, this._profiles, index);
-    if (close && this._alive) this.navigator?.removeRoute(this.route!, true);
+    if (close && this._alive && this.route) this.navigator?.removeRoute(this.route, true);
   }
 
   async _deleteProfile(index: number): Promise<void> {
@@ -445,8 +445,9 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   }
 
   async _editProfile(index: number): Promise<void> {
-    if (!this._alive || !this.navigator || index < 0 || index >= this._profiles.length) return;
-    const saved = await this.navigator.push<boolean>(new AddPortalScreen(this._profiles[index]!, index));
+    const profile = this._profiles[index];
+    if (!this._alive || !this.navigator || profile === undefined) return;
+    const saved = await this.navigator.push<boolean>(new AddPortalScreen(profile, index));
     await this._afterForm(saved === true);
   }
 
@@ -552,8 +553,8 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
     appLog(`user_email = ${String(email)}`);
     appLog(`selected_profile = ${await read("selected_profile")}`);
     appLog(`portal_profiles present = ${((await storage.getString("portal_profiles")) ?? "") !== ""}`);
-    if ((email ?? "").trim() !== "") {
-      const key = email!.trim().toLowerCase();
+    if (email !== null && email.trim() !== "") {
+      const key = email.trim().toLowerCase();
       appLog(`selected_profile_${key} = ${await read(`selected_profile_${key}`)}`);
       appLog(`portal_profiles_${key} present = ${((await storage.getString(`portal_profiles_${key}`)) ?? "") !== ""}`);
       appLog(`portal_url_${key} = ${await read(`portal_url_${key}`)}`);
