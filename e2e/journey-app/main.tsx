@@ -7,6 +7,7 @@ import { appTheme } from "../../src/app/main";
 import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
 import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
@@ -30,6 +31,7 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  "portal-profiles": { label: "Sources", make: () => new PortalProfilesScreen() },
   // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
   "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
   "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
