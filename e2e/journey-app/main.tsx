@@ -5,6 +5,9 @@ import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { ProfileScreen } from "../../src/app/screens/profile_screen";
+import { SettingsScreen } from "../../src/app/screens/settings_screen";
+import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -26,6 +29,8 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  settings: { label: "Settings", make: () => new SettingsScreen() },
+  profile: { label: "Profile", make: () => new ProfileScreen() },
 };
 
 const navigatorKey = new NavigatorKey();
@@ -84,6 +89,8 @@ async function boot(): Promise<void> {
   window.__zavrio = { logs: () => recentLogLines() };
   AppLifecycle.instance.attachHost(p.lifecycle);
   AppLifecycle.instance.attachDocument(document);
+  // The stored language, as the app's start-up applies it.
+  await LocaleProvider.instance.load();
   runApp(new JourneyRoot(), mount);
 }
 
