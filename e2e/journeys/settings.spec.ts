@@ -46,6 +46,8 @@ async function launchSignedIn(opts: { language?: string } = {}): Promise<AppUnde
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Focus looks and scrolling animate for up to 250 ms: the picture shows where they settle.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
@@ -70,6 +72,20 @@ async function openSettings(page: Page, a: AppUnderTest): Promise<Locator> {
   const settings = top(page, "settings");
   await expect(settings.locator('[data-entry="account"]')).toHaveAttribute("data-focused", "true");
   return settings;
+}
+
+/** The account screen's fixed English texts and the simulator's account. */
+async function checkAccountScreen(account: Locator): Promise<void> {
+  await expect(account.locator('[data-role="header-name"]')).toHaveText("Sim Viewer");
+  await expect(account.locator('[data-role="section"]')).toHaveText(["Profile", "Subscription"]);
+  const value = (label: string) => account.locator(`[data-tile="${label}"] [data-role="value"]`);
+  await expect(value("Name")).toHaveText("Sim Viewer");
+  await expect(value("Email")).toHaveText("viewer42@zavrio.test");
+  await expect(value("IP Address")).toHaveText("203.0.113.7");
+  await expect(value("Plan")).toHaveText("Premium");
+  await expect(value("Expires")).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+  await expect(value("Status")).toHaveText("active");
+  await expect(value("Max Devices")).toHaveText("3");
 }
 
 const SETTINGS_EN: ReadonlyArray<readonly [string, string, string]> = [
@@ -108,6 +124,8 @@ test("settings: the remote walks the nine entries, opens each one and comes back
     if (screen === "") continue;
     await page.keyboard.press("Enter");
     await expect(top(page, screen)).toBeVisible();
+    await expect(top(page, screen).locator('[data-role="loading"]')).toHaveCount(0);
+    if (screen === "account") await checkAccountScreen(top(page, screen));
     await shot(page, `02-open-${screen}`);
     await page.keyboard.press("Escape");
     await expect(page.locator(`[data-screen="${screen}"]`)).toHaveCount(0);

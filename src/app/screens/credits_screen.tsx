@@ -3,7 +3,6 @@ import { type ComponentChild, createRef } from "preact";
 import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../ui";
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
-import { SettingsIcon } from "../widgets/settings_icons";
 import { PAGE_ACCENT, SectionHeading, SettingsPage } from "../widgets/settings_page";
 
 /** The technologies credited; an attribution must name what the app really runs on. */
@@ -98,7 +97,9 @@ export class _CreditsScreenState extends ScreenState<CreditsScreen> {
                 color: PAGE_ACCENT,
               }}
             >
-              <SettingsIcon name="play" size={48} />
+              <svg width={40} height={40} viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />
+              </svg>
             </div>
             <div style={{ ...ThemeText.brand }}>ZAVRIO</div>
             <div data-role="version" style={{ ...ThemeText.subtitle }}>

@@ -261,9 +261,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
 
   _info(labelKey: string, value: string): ComponentChild {
     return (
-      <div data-info={labelKey} style={{ marginBottom: "8px" }}>
-        <div style={{ ...ThemeText.caption, fontSize: "14px" }}>{AppStrings.get(labelKey)}</div>
-        <div data-role="value" style={{ fontSize: "17px", fontWeight: 600, overflowWrap: "anywhere" }}>
+      <div data-info={labelKey} style={{ marginBottom: "5px" }}>
+        <div style={{ ...ThemeText.caption, fontSize: "14px", lineHeight: 1.25 }}>{AppStrings.get(labelKey)}</div>
+        <div data-role="value" style={{ fontSize: "17px", fontWeight: 600, lineHeight: 1.3, overflowWrap: "anywhere" }}>
           {value === "" ? "N/A" : value}
         </div>
       </div>
@@ -283,7 +283,14 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         data-action={labelKey}
         onActivate={onActivate}
         onKey={(ev) => this.actionKey(node, ev)}
-        style={{ marginTop: "6px", fontSize: "16px", padding: "8px 18px" }}
+        style={{
+          marginTop: "6px",
+          fontSize: "16px",
+          padding: "8px 18px",
+          ...(node.hasPrimaryFocus
+            ? { background: PAGE_ACCENT, color: "#FFFFFF", outline: "3px solid #FFFFFF" }
+            : { background: "#2A2A2A", color: "#FFFFFF", border: "1px solid rgba(255, 255, 255, 0.2)" }),
+        }}
       >
         {AppStrings.get(labelKey)}
       </TvButton>
@@ -328,7 +335,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           flexDirection: "column",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: "10px", marginBottom: "8px" }}>
+        <div style={{ display: "flex", alignItems: "center", gap: "10px", marginBottom: "6px" }}>
           <SettingsIcon name={icon} size={22} color={PAGE_ACCENT} />
           <span style={{ fontSize: "18px", fontWeight: 700 }}>{AppStrings.get(titleKey)}</span>
         </div>
@@ -461,7 +468,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
             "person",
             "account",
             <>
-              <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "8px" }}>
+              <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "6px" }}>
                 {this._photoDisplay()}
                 <div style={{ minWidth: 0 }}>
                   <div style={{ fontSize: "14px" }}>{AppStrings.get("profile_photo_dashboard")}</div>

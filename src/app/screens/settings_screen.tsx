@@ -19,7 +19,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog } from "../core/log";
 import { ApiService } from "../services/api_service";
 import { SettingsIcon, type SettingsIconName } from "../widgets/settings_icons";
-import { PAGE_ACCENT, SettingsPage } from "../widgets/settings_page";
+import { animateScrollTo, easeOutCubic, PAGE_ACCENT, SettingsPage } from "../widgets/settings_page";
 import { AccountScreen } from "./account_screen";
 import { CreditsScreen } from "./credits_screen";
 import { HelpSupportScreen } from "./help_support_screen";
@@ -109,7 +109,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
     const next = ev.key === "down" ? Math.min(this.cursor + 1, LAST) : Math.max(this.cursor - 1, 0);
     this.setState(() => (this.cursor = next));
     this.nodes[next]!.requestFocus();
-    this.scrollRef.current?.scrollTo?.({ top: next * SETTINGS_ROW_PITCH, behavior: "smooth" });
+    animateScrollTo(this.scrollRef.current, next * SETTINGS_ROW_PITCH, 250, easeOutCubic);
     return "handled";
   }
 

@@ -117,3 +117,39 @@ export function PageSpinner({ size = 44 }: { size?: number }) {
     </div>
   );
 }
+
+const running = new WeakMap<HTMLElement, number>();
+
+/**
+ * Scrolls `el` to `top` (bounded by its scroll range) over `durationMs` with an easing curve; a newer
+ * call on the same element takes over from where the running one is.
+ */
+export function animateScrollTo(
+  el: HTMLElement | null,
+  top: number,
+  durationMs: number,
+  easing: (t: number) => number,
+): void {
+  if (el === null) return;
+  const target = Math.min(Math.max(top, 0), Math.max(0, el.scrollHeight - el.clientHeight));
+  const raf = globalThis.requestAnimationFrame;
+  const previous = running.get(el);
+  if (previous !== undefined) globalThis.cancelAnimationFrame?.(previous);
+  const from = el.scrollTop;
+  if (typeof raf !== "function" || durationMs <= 0 || from === target) {
+    el.scrollTop = target;
+    running.delete(el);
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    el.scrollTop = from + (target - from) * easing(t);
+    if (t < 1) running.set(el, raf(step));
+    else running.delete(el);
+  };
+  running.set(el, raf(step));
+}
+
+export const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
+export const easeOut = (t: number): number => 1 - (1 - t) ** 2;
