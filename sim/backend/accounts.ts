@@ -44,8 +44,8 @@ export interface SimDocumentShape {
   userIdAsText: boolean;
 }
 
-/** One entry of GET /api/tv/devices, as the backend writes it (members may be missing or odd). */
-export type SimTvDevice = Record<string, unknown>;
+/** One entry of GET /api/tv/devices, as the backend writes it (members may be missing or odd, and an entry may not even be an object). */
+export type SimTvDevice = Record<string, unknown> | string | number | null;
 
 export interface SimAccount {
   id: number;

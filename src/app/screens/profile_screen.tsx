@@ -41,6 +41,9 @@ export function _shortDate(text: string): string {
   const m =
     /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(t);
   if (!m) return text;
+  const [y, mo, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // The engine's parser rolls a day past the month's end over into the next month.
+  if (mo < 1 || mo > 12 || day < 1 || day > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return text;
   const zoned = m[7] !== undefined;
   const ms = zoned ? Date.parse(t.replace(" ", "T")) : NaN;
   if (zoned) {
@@ -48,7 +51,6 @@ export function _shortDate(text: string): string {
     const d = new Date(ms);
     return `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
   }
-  const [y, mo, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const d = new Date(y, mo - 1, day, Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
   if (d.getMonth() !== mo - 1 || d.getDate() !== day) return text;
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
@@ -346,6 +348,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
             overflowY: fill ? "hidden" : "auto",
             display: "flex",
             flexDirection: "column",
+            // Room for a focused button's ring, which the scrolling area would clip.
+            padding: fill ? 0 : "0 12px 10px",
+            margin: fill ? 0 : "0 -12px",
           }}
         >
           {content}

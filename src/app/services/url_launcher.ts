@@ -11,7 +11,7 @@ export function supportEmail(): string {
   return configured === "" ? DEFAULT_SUPPORT_EMAIL : configured;
 }
 
-const MAILTO = /^mailto:[^\s@/?#]+@[^\s@/?#]+(\?subject=[^\s#]*)?$/;
+const MAILTO = /^mailto:[^\s@/?#]+@[^\s@/?#]+(\?subject=[^#\r\n]*)?$/;
 
 export class UrlLauncher {
   /** A path of the service site ("/faq") as a full address on the configured site; others unchanged. */
