@@ -11,15 +11,17 @@ import { appLogs } from "../support/page_clock";
 // The home screen's way into the settings is not there yet: the journeys' own page (e2e/journey-app,
 // built here and never part of dist/) opens the settings or the profile screen named in its address.
 let pageDir = "";
+let cacheDir = "";
 test.beforeAll(() => {
   pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
+  cacheDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-cache-"));
   execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir, JOURNEY_APP_CACHE_DIR: cacheDir },
     stdio: "pipe",
   });
 });
 test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  for (const dir of [pageDir, cacheDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 let app: AppUnderTest | null = null;
