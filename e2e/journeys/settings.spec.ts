@@ -264,6 +264,12 @@ test("profile: the account, its subscription and the devices the simulator lists
   await page.keyboard.press("ArrowRight");
   await expect(profile.locator('[data-role="devices-viewport"]')).toHaveAttribute("data-focused", "true");
   await shot(page, "21-profile-devices-focused");
+  // Down scrolls the list by 100; at its top, Up is not the viewport's.
+  const list = profile.locator('[data-role="devices-viewport"] > div');
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(100);
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
   await page.keyboard.press("ArrowLeft");
   await expect(profile.locator('[data-action="language_sub"]')).toHaveAttribute("data-focused", "true");
 
