@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { accountsFor } from "../../../sim/backend/accounts";
 import { defaultSimDataDir, type Sim, startSim } from "../../../sim/sim";
 import { installTestPlatform, simSettings, type TestPlatform } from "../../../test-support/platform";
-import type { RemoteKeyEvent } from "../../ui";
+import { DialogRoute, NavigatorState, type PageRoute, type RemoteKeyEvent } from "../../ui";
+import { LocalTvSession } from "../core/local_tv_session";
+import { ApiService } from "../services/api_service";
+import { TvActivationScreen } from "./tv_activation_screen";
 import { AppStrings } from "../core/app_strings";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
@@ -18,7 +21,7 @@ import {
   MSG_WRONG_CURRENT,
 } from "./parental_control_screen";
 import { _shortDate, deviceLines } from "./profile_screen";
-import { _SettingsScreenState } from "./settings_screen";
+import { _SettingsScreenState, SettingsScreen } from "./settings_screen";
 import { UrlLauncher } from "../services/url_launcher";
 import { LocaleProvider } from "../core/locale_provider";
 
@@ -274,5 +277,65 @@ describe("the launcher opens only the service site and mail", () => {
     ["//elsewhere.example/faq", false],
   ])("%s → %s", (address, allowed) => {
     expect(UrlLauncher.canLaunch(UrlLauncher.resolve(address))).toBe(allowed);
+  });
+});
+
+describe("settings: the logout confirmation", () => {
+  let fx: TestPlatform;
+  beforeEach(async () => {
+    fx = await installTestPlatform();
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  function openedOn(): { s: _SettingsScreenState; nav: NavigatorState } {
+    const nav = new NavigatorState(new SettingsScreen());
+    const s = new _SettingsScreenState();
+    s.mounted = true;
+    s.navigator = nav;
+    return { s, nav };
+  }
+
+  const dialog = (nav: NavigatorState) => nav.top as DialogRoute<boolean>;
+
+  it("one dialog for two quick presses; cancel leaves everything as it was", async () => {
+    const { s, nav } = openedOn();
+    s.openItem(8);
+    s.openItem(8);
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.top).toBeInstanceOf(DialogRoute);
+    dialog(nav).close(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.routes).toHaveLength(1);
+    expect(s.confirmingLogout).toBe(false);
+    expect(ApiService.logoutOperation).toBeNull();
+    expect(LocalTvSession.loggedOut).toBe(false);
+  });
+
+  it("confirmed after the session changed: no logout and no navigation", async () => {
+    const { s, nav } = openedOn();
+    const done = s._confirmLogout();
+    LocalTvSession.beginActivation();
+    dialog(nav).close(true);
+    await done;
+    expect(nav.routes).toHaveLength(1);
+    expect(ApiService.logoutOperation).toBeNull();
+    expect(LocalTvSession.loggedOut).toBe(false);
+  });
+
+  it("confirmed: the activation screen replaces the whole stack and the logout runs", async () => {
+    const { s, nav } = openedOn();
+    const done = s._confirmLogout();
+    dialog(nav).close(true);
+    await done;
+    expect(nav.routes).toHaveLength(1);
+    expect((nav.top as PageRoute).screen).toBeInstanceOf(TvActivationScreen);
+    expect(LocalTvSession.loggedOut).toBe(true);
+    await ApiService.logoutOperation?.catch(() => undefined);
+    // Already logged out: the entry does nothing.
+    s.openItem(8);
+    expect(nav.routes).toHaveLength(1);
   });
 });
