@@ -135,6 +135,11 @@ test("settings: the remote walks the nine entries, opens each one and comes back
     await expect(settings.locator(`[data-entry="${entry}"]`)).toHaveAttribute("data-focused", "true");
   }
   await shot(page, "03-settings-last-entry");
+  // A tap opens its entry without moving the cursor.
+  await settings.locator('[data-entry="credits"]').click();
+  await expect(top(page, "credits")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(settings.locator('[data-entry="logout"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("ArrowDown");
   await expect(settings.locator('[data-entry="logout"]')).toHaveAttribute("data-focused", "true");
 

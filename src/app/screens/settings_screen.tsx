@@ -175,7 +175,11 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
                 trailing={
                   isLogout ? undefined : <SettingsIcon name="chevron" size={22} color={ThemeVar.onBackground} />
                 }
-                onActivate={() => this.openItem(i)}
+                onActivate={() => {
+                  // A tap opens its entry but leaves the cursor (and so the focus) where it was.
+                  this.nodes[this.cursor]!.requestFocus();
+                  this.openItem(i);
+                }}
               />
             );
           })}
