@@ -4,7 +4,11 @@
 import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
+import { UserSession } from "../../src/app/core/user_session";
+import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { ApiService } from "../../src/app/services/api_service";
+import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { ProfileScreen } from "../../src/app/screens/profile_screen";
 import { SettingsScreen } from "../../src/app/screens/settings_screen";
 import { LocaleProvider } from "../../src/app/core/locale_provider";
@@ -29,6 +33,9 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
+  "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
+  "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
   settings: { label: "Settings", make: () => new SettingsScreen() },
   profile: { label: "Profile", make: () => new ProfileScreen() },
 };
@@ -89,6 +96,11 @@ async function boot(): Promise<void> {
   window.__zavrio = { logs: () => recentLogLines() };
   AppLifecycle.instance.attachHost(p.lifecycle);
   AppLifecycle.instance.attachDocument(document);
+  // The session the app's start-up would have restored before its home screen.
+  await UserSession.init();
+  await ApiService.loadDeviceUuid();
+  const token = await TvAuthService.getSavedToken();
+  if (token) ApiService.setToken(token.trim());
   // The stored language, as the app's start-up applies it.
   await LocaleProvider.instance.load();
   runApp(new JourneyRoot(), mount);
