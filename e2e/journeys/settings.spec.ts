@@ -56,7 +56,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const top = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
 
 /** The one element that shows the focus on the top screen (a dialog counts as the top). */
-async function expectFocusVisible(page: Page, where: Locator): Promise<void> {
+async function expectFocusVisible(where: Locator): Promise<void> {
   const focused = where.locator('[data-focused="true"]');
   await expect(focused).toHaveCount(1);
   // The list may still be scrolling to it.
@@ -112,7 +112,7 @@ test("settings: the remote walks the nine entries, opens each one and comes back
     await expect(settings.locator(`[data-entry="${entry}"] .tv-list-row-title`)).toHaveText(title);
   }
   await expect(settings.locator('[data-entry="account"]')).toHaveAttribute("data-focused", "true");
-  await expectFocusVisible(page, settings);
+  await expectFocusVisible(settings);
   await shot(page, "01-settings-en");
 
   // Up on the first entry stays there; the last entry cannot be passed either.
@@ -122,7 +122,7 @@ test("settings: the remote walks the nine entries, opens each one and comes back
   for (const [i, [entry, , screen]] of SETTINGS_EN.entries()) {
     if (i > 0) await page.keyboard.press("ArrowDown");
     await expect(settings.locator(`[data-entry="${entry}"]`)).toHaveAttribute("data-focused", "true");
-    await expectFocusVisible(page, settings);
+    await expectFocusVisible(settings);
     if (screen === "") continue;
     await page.keyboard.press("Enter");
     await expect(top(page, screen)).toBeVisible();
@@ -202,7 +202,7 @@ test("language: French and back at once on the settings, profile and language sc
   await page.keyboard.press("Escape");
   await expect(settings.locator('[data-role="title"]')).toHaveText("Paramètres");
   await expect(settings.locator('[data-entry="language"]')).toHaveAttribute("data-focused", "true");
-  await expectFocusVisible(page, settings);
+  await expectFocusVisible(settings);
   await shot(page, "12-settings-fr");
   // The account and help screens keep their English texts.
   await page.keyboard.press("ArrowUp", { delay: 20 });
@@ -261,7 +261,7 @@ test("profile: the account, its subscription and the devices the simulator lists
   await expect(devices.nth(2)).toContainText("Unnamed device");
   await expect(devices.nth(2).locator('[data-role="status"]')).toHaveText("Not authorized");
   await expect(profile.locator('[data-action="profile_change_subscription"]')).toHaveAttribute("data-focused", "true");
-  await expectFocusVisible(page, profile);
+  await expectFocusVisible(profile);
   await shot(page, "20-profile");
 
   // Down, right: the devices viewport takes the focus and shows its frame.
@@ -318,7 +318,7 @@ test("parental control: a first PIN, then a change that refuses a wrong current 
   await expect(screen.locator('[data-role="title"]')).toHaveText("Protection Adult");
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("Choisissez un NIP à 4 chiffres");
   await expect(screen.locator('[data-key="1"]')).toHaveAttribute("data-focused", "true");
-  await expectFocusVisible(page, screen);
+  await expectFocusVisible(screen);
   await shot(page, "30-parental-create");
 
   // With the remote: 1, right to 2, right to 3, down-left-left to 4 (each OK types its digit).

@@ -98,9 +98,11 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
       case "up":
         this.setState(() => (this.cursor = Math.max(this.cursor - 1, 0)));
         return "handled";
-      case "select":
-        void this._launch(this.entries[this.cursor]!);
+      case "select": {
+        const entry = this.entries[this.cursor];
+        if (entry) void this._launch(entry);
         return "handled";
+      }
       default:
         return "ignored";
     }

@@ -115,7 +115,7 @@ export class _LanguageScreenState extends ScreenState<LanguageScreen> {
 
   override initState(): void {
     const current = LANGUAGES.findIndex((l) => l.code === LocaleProvider.instance.locale);
-    this.cursor = current < 0 ? 0 : current;
+    this.cursor = Math.max(current, 0);
     if (this.cursor > 0) {
       this.addPostFrameCallback(() => this.scrollRef.current?.scrollTo?.({ top: this.cursor * LANGUAGE_ROW_PITCH }));
     }
@@ -130,7 +130,7 @@ export class _LanguageScreenState extends ScreenState<LanguageScreen> {
     if (ev.repeat) return "handled";
     const next = ev.key === "down" ? Math.min(this.cursor + 1, LAST) : Math.max(this.cursor - 1, 0);
     this.setState(() => (this.cursor = next));
-    this.nodes[next]!.requestFocus();
+    this.nodes[next]?.requestFocus();
     animateScrollTo(this.scrollRef.current, next * LANGUAGE_ROW_PITCH, 200, easeOut);
     return "handled";
   }

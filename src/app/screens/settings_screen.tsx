@@ -108,7 +108,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
     if (ev.repeat) return "handled";
     const next = ev.key === "down" ? Math.min(this.cursor + 1, LAST) : Math.max(this.cursor - 1, 0);
     this.setState(() => (this.cursor = next));
-    this.nodes[next]!.requestFocus();
+    this.nodes[next]?.requestFocus();
     animateScrollTo(this.scrollRef.current, next * SETTINGS_ROW_PITCH, 250, easeOutCubic);
     return "handled";
   }
@@ -160,13 +160,14 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
         <div style={{ maxWidth: "760px", margin: "0 auto", display: "flex", flexDirection: "column", gap: "8px" }}>
           {items.map((item, i) => {
             const isLogout = i === LAST;
+            const name = ENTRIES[i]?.[0];
             const tint = isLogout ? PAGE_ACCENT : undefined;
             return (
               <ListRow
-                key={ENTRIES[i]![0]}
+                key={name}
                 node={this.nodes[i]}
                 autofocus={i === this.cursor}
-                data-entry={ENTRIES[i]![0]}
+                data-entry={name}
                 data-cursor={i === this.cursor ? "true" : undefined}
                 style={{ minHeight: "72px", transition: "background-color 200ms ease, outline-color 200ms ease" }}
                 leading={<SettingsIcon name={item.icon} size={28} color={tint} />}
@@ -177,7 +178,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
                 }
                 onActivate={() => {
                   // A tap opens its entry but leaves the cursor (and so the focus) where it was.
-                  this.nodes[this.cursor]!.requestFocus();
+                  this.nodes[this.cursor]?.requestFocus();
                   this.openItem(i);
                 }}
               />
