@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { accountsFor } from "./backend/accounts";
 import { backendModules } from "./backend/index";
 import { tvActivation } from "./backend/tv_activation";
+import { subscriptionsFor } from "./backend/subscription";
 import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
@@ -26,6 +27,8 @@ export interface StartSimOptions {
   mediaPort?: number;
   /** When set, every new activation code confirms itself after this many ms (`npm start`). */
   autoConfirmActivationMs?: number;
+  /** When set, every new checkout order is paid after this many ms and activated as long again after (`npm start`). */
+  autoPayCheckoutMs?: number;
   /**
    * Keeps the sim's ports, control secret, accounts, devices, tokens and activation codes in
    * `<dataDir>/state`, and binds the same ports at the next start (`npm start`: a restart on the same
@@ -97,6 +100,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   backend.use(qrImageModule());
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
+  const subscriptions = subscriptionsFor(backend);
+  subscriptions.autoPayMs = opts.autoPayCheckoutMs ?? 0;
   const apiHost = server("apiHost", { tls });
   apiHost.use(tvReleaseModule(ctx));
   const portal = server("portal");
@@ -168,6 +173,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     close: async () => {
       liveLinks.close();
       activation.close();
+      subscriptions.close();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
       state?.saveNow();
     },

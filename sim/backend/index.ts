@@ -9,6 +9,8 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
+import { subscriptionModule } from "./subscription";
+import { appUpdateModule } from "./app_update";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -22,4 +24,6 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
+  subscriptionModule,
+  appUpdateModule,
 ];

@@ -1,6 +1,12 @@
 import type { BridgeErrorBody, BridgeReply, BridgeRequest } from "../platform/bridge_protocol";
-import { BRIDGE_ERRORS, decodeWire, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
-import type { LogService, Platform } from "../platform/platform";
+import {
+  BRIDGE_ERRORS,
+  DOCUMENTS_PROGRESS,
+  decodeWire,
+  encodeWire,
+  PLATFORM_SERVICE_METHODS,
+} from "../platform/bridge_protocol";
+import type { FileDownloadRequest, LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MediaBridgeSession } from "./media_bridge";
 
@@ -191,4 +197,24 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   });
   registry.registerService("lifecycle", p.lifecycle, m.lifecycle);
   registry.registerService("images", p.images, m.images);
+  registry.registerConnectionService("documents", m.documents, (conn) => ({
+    impl: {
+      download: (req: FileDownloadRequest, id: unknown) => {
+        let lastPercent = -1;
+        return p.documents.download(req, (progress) => {
+          if (typeof id !== "number") return;
+          // One event per whole percent (or per piece when no size was announced is too many): enough for a bar.
+          const percent = progress.total > 0 ? Math.floor((progress.received * 100) / progress.total) : -1;
+          if (percent === lastPercent && percent !== -1) return;
+          lastPercent = percent;
+          conn.send(DOCUMENTS_PROGRESS.service, DOCUMENTS_PROGRESS.event, { id, ...progress });
+        });
+      },
+      stat: (name: string) => p.documents.stat(name),
+      read: (name: string, offset: number, length: number) => p.documents.read(name, offset, length),
+      delete: (name: string) => p.documents.delete(name),
+    },
+    close: () => undefined,
+  }));
+  registry.registerService("installer", p.installer, m.installer);
 }

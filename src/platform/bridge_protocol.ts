@@ -102,6 +102,10 @@ export const PLATFORM_SERVICE_METHODS = {
   ],
   lifecycle: ["current"],
   images: ["load"],
+  // `download` takes the page's id of the download as a second argument; its progress comes back as
+  // DOCUMENTS_PROGRESS events to the page that asked.
+  documents: ["download", "stat", "read", "delete"],
+  installer: ["handOff"],
 } as const satisfies Record<string, readonly string[]>;
 
 /** Event pushed when the host's lifecycle changes; the payload is the new state. */
@@ -113,6 +117,15 @@ export const MEDIA_EVENT = { service: "media", event: "event" } as const;
 export interface MediaEventPayload {
   handle: string;
   event: MediaEvent;
+}
+
+/** Progress of one download, pushed only to the page that started it. */
+export const DOCUMENTS_PROGRESS = { service: "documents", event: "progress" } as const;
+
+export interface DocumentsProgressPayload {
+  id: number;
+  received: number;
+  total: number;
 }
 
 const TAG = "__zb";
