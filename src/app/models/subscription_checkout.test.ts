@@ -31,17 +31,57 @@ function order(data: Record<string, unknown>, top: Record<string, unknown> = {})
 
 describe("plan list", () => {
   it.each([
-    ["duplicate months drop both copies", `{"success":true,"data":[{"months":3,"price_label":"A"},{"months":3,"price_label":"B"},{"months":6,"price_label":"C"}]}`, [[6, "C"]]],
-    ["price 0 EUR without a label", `{"success":true,"data":[{"months":1,"price":0,"currency":"EUR"}]}`, [[1, "0 EUR"]]],
+    [
+      "duplicate months drop both copies",
+      `{"success":true,"data":[{"months":3,"price_label":"A"},{"months":3,"price_label":"B"},{"months":6,"price_label":"C"}]}`,
+      [[6, "C"]],
+    ],
+    [
+      "price 0 EUR without a label",
+      `{"success":true,"data":[{"months":1,"price":0,"currency":"EUR"}]}`,
+      [[1, "0 EUR"]],
+    ],
     ["lower-case currency is left out", `{"success":true,"data":[{"months":1,"price":5,"currency":"eur"}]}`, []],
-    ["blank label falls back to price and currency", `{"success":true,"data":[{"months":1,"price_label":"  ","price":9.9,"currency":"EUR"}]}`, [[1, "9.9 EUR"]]],
-    ["a double keeps its point", `{"success":true,"data":[{"months":12,"price":10.0,"currency":"USD"}]}`, [[12, "10.0 USD"]]],
-    ["a text price stays as written", `{"success":true,"data":[{"months":3,"price":" 26.90","currency":"EUR"}]}`, [[3, " 26.90 EUR"]]],
-    ["negative or unreadable prices are left out", `{"success":true,"data":[{"months":1,"price":-1,"currency":"EUR"},{"months":3,"price":"abc","currency":"EUR"}]}`, []],
-    ["no is_active and no eligible is offered; is_active false hides", `{"success":true,"data":{"plans":[{"months":1,"price_label":"x"},{"months":3,"price_label":"y","is_active":false}]}}`, [[1, "x"]]],
-    ["the reply's eligible false hides all", `{"success":true,"eligible":false,"data":[{"months":1,"price_label":"x"}]}`, []],
-    ["data's eligible false hides all", `{"success":true,"data":{"eligible":false,"plans":[{"months":1,"price_label":"x"}]}}`, []],
-    ["months outside 1, 3, 6, 12 or not integer", `{"success":true,"data":[{"months":2,"price_label":"x"},{"months":3.0,"price_label":"y"}]}`, []],
+    [
+      "blank label falls back to price and currency",
+      `{"success":true,"data":[{"months":1,"price_label":"  ","price":9.9,"currency":"EUR"}]}`,
+      [[1, "9.9 EUR"]],
+    ],
+    [
+      "a double keeps its point",
+      `{"success":true,"data":[{"months":12,"price":10.0,"currency":"USD"}]}`,
+      [[12, "10.0 USD"]],
+    ],
+    [
+      "a text price stays as written",
+      `{"success":true,"data":[{"months":3,"price":" 26.90","currency":"EUR"}]}`,
+      [[3, " 26.90 EUR"]],
+    ],
+    [
+      "negative or unreadable prices are left out",
+      `{"success":true,"data":[{"months":1,"price":-1,"currency":"EUR"},{"months":3,"price":"abc","currency":"EUR"}]}`,
+      [],
+    ],
+    [
+      "no is_active and no eligible is offered; is_active false hides",
+      `{"success":true,"data":{"plans":[{"months":1,"price_label":"x"},{"months":3,"price_label":"y","is_active":false}]}}`,
+      [[1, "x"]],
+    ],
+    [
+      "the reply's eligible false hides all",
+      `{"success":true,"eligible":false,"data":[{"months":1,"price_label":"x"}]}`,
+      [],
+    ],
+    [
+      "data's eligible false hides all",
+      `{"success":true,"data":{"eligible":false,"plans":[{"months":1,"price_label":"x"}]}}`,
+      [],
+    ],
+    [
+      "months outside 1, 3, 6, 12 or not integer",
+      `{"success":true,"data":[{"months":2,"price_label":"x"},{"months":3.0,"price_label":"y"}]}`,
+      [],
+    ],
     ["success not true", `{"success":"true","data":[{"months":1,"price_label":"x"}]}`, []],
   ])("%s", (_name, json, want) => {
     expect(offers(json)).toEqual(want);
@@ -142,11 +182,27 @@ describe("order reply", () => {
 
   it.each([
     ["waiting with a page", { checkout_url: PAGE }, { qr: true, terminal: false, active: false }],
-    ["expired page", { checkout_url: PAGE, expires_at: "2000-01-01T00:00:00Z" }, { qr: false, terminal: false, active: false }],
-    ["a page that fails the check", { checkout_url: "https://evil.example/c/pay/cs_test_a" }, { qr: false, terminal: false, active: false }],
+    [
+      "expired page",
+      { checkout_url: PAGE, expires_at: "2000-01-01T00:00:00Z" },
+      { qr: false, terminal: false, active: false },
+    ],
+    [
+      "a page that fails the check",
+      { checkout_url: "https://evil.example/c/pay/cs_test_a" },
+      { qr: false, terminal: false, active: false },
+    ],
     ["ended unpaid", { payment_status: "expired" }, { qr: false, terminal: true, active: false }],
-    ["active", { payment_status: "confirmed", activation_status: "active" }, { qr: false, terminal: false, active: true }],
-    ["active but under review", { payment_status: "confirmed", activation_status: "active", review_required: true }, { qr: false, terminal: false, active: false }],
+    [
+      "active",
+      { payment_status: "confirmed", activation_status: "active" },
+      { qr: false, terminal: false, active: true },
+    ],
+    [
+      "active but under review",
+      { payment_status: "confirmed", activation_status: "active", review_required: true },
+      { qr: false, terminal: false, active: false },
+    ],
   ])("%s", (_n, data, want) => {
     const p = SubscriptionPaymentSession.parse(order(data));
     expect({ qr: p.canDisplayQr(), terminal: p.terminalUnpaid, active: p.activationActive }).toEqual(want);
@@ -156,8 +212,16 @@ describe("order reply", () => {
 describe("failure reply", () => {
   it.each([
     ["review inside data only", { data: { review_required: true } }, { review: true, kind: null, order: null }],
-    ["valid kind with an invalid order id", { data: { kind: "subscription", order_id: "0" } }, { review: false, kind: null, order: null }],
-    ["integer order id", { review_required: true, data: { kind: "subscription", order_id: 5 } }, { review: true, kind: "subscription", order: "5" }],
+    [
+      "valid kind with an invalid order id",
+      { data: { kind: "subscription", order_id: "0" } },
+      { review: false, kind: null, order: null },
+    ],
+    [
+      "integer order id",
+      { review_required: true, data: { kind: "subscription", order_id: 5 } },
+      { review: true, kind: "subscription", order: "5" },
+    ],
     ["no reply", null, { review: false, kind: null, order: null }],
   ])("%s", (_n, reply, want) => {
     const f = SubscriptionCheckoutFailure.fromResponse(403, reply);

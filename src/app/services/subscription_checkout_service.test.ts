@@ -67,7 +67,11 @@ describe("checkout client against the backend", () => {
     const keys = checkoutRequests().map((r) => r.headers["idempotency-key"]);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
-    expect(subscriptionsFor(env.sim.backend).allOrders().filter((o) => o.requestKey === keys[0])).toHaveLength(1);
+    expect(
+      subscriptionsFor(env.sim.backend)
+        .allOrders()
+        .filter((o) => o.requestKey === keys[0]),
+    ).toHaveLength(1);
     expect((await Checkout.loadSubscriptionCheckout(userId))?.orderId).toBe(payment.orderId);
   });
 
@@ -81,14 +85,22 @@ describe("checkout client against the backend", () => {
 
   it.each([
     ["403", { kind: "status", status: 403, body: { success: false } }, 403, false],
-    ["200 without success, asking for review", { kind: "status", status: 200, body: { success: false, review_required: true } }, 409, true],
-  ] as const)("a %s reply gives its failure; a review request marks the saved attempt", async (_n, mode, code, review) => {
-    env.sim.backend.setMode(CHECKOUT_ROUTE, mode, { times: 1 });
-    const e = await failure(Checkout.createSubscriptionPayment(3, userId));
-    expect(e).toBeInstanceOf(SubscriptionCheckoutFailure);
-    expect((e as SubscriptionCheckoutFailure).statusCode).toBe(code);
-    expect((await Checkout.loadSubscriptionCheckout(userId))?.reviewRequired).toBe(review);
-  });
+    [
+      "200 without success, asking for review",
+      { kind: "status", status: 200, body: { success: false, review_required: true } },
+      409,
+      true,
+    ],
+  ] as const)(
+    "a %s reply gives its failure; a review request marks the saved attempt",
+    async (_n, mode, code, review) => {
+      env.sim.backend.setMode(CHECKOUT_ROUTE, mode, { times: 1 });
+      const e = await failure(Checkout.createSubscriptionPayment(3, userId));
+      expect(e).toBeInstanceOf(SubscriptionCheckoutFailure);
+      expect((e as SubscriptionCheckoutFailure).statusCode).toBe(code);
+      expect((await Checkout.loadSubscriptionCheckout(userId))?.reviewRequired).toBe(review);
+    },
+  );
 
   it("a 200 without success gives a format error", async () => {
     env.sim.backend.setMode(PLANS_ROUTE, { kind: "status", status: 200, body: { success: false } }, { times: 1 });

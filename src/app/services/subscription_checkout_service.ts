@@ -252,7 +252,9 @@ export class SubscriptionCheckoutService {
       method: opts.body === undefined ? "GET" : "POST",
       url: target.toString(),
       headers,
-      ...(opts.body === undefined ? {} : { body: { kind: "text" as const, text: encodeJson(opts.body), contentType: "application/json" } }),
+      ...(opts.body === undefined
+        ? {}
+        : { body: { kind: "text" as const, text: encodeJson(opts.body), contentType: "application/json" } }),
       timeoutMs: REQUEST_TIMEOUT_MS,
       followRedirects: false,
     });

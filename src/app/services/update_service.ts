@@ -36,7 +36,11 @@ const SERVER_PATHS = new Set([
   "/download/zavrio-arm64.apk",
   "/download/zavrio-universal.apk",
 ]);
-const VARIANT_PATHS = new Set(["/download/zavrio-arm32.apk", "/download/zavrio-arm64.apk", "/download/zavrio-universal.apk"]);
+const VARIANT_PATHS = new Set([
+  "/download/zavrio-arm32.apk",
+  "/download/zavrio-arm64.apk",
+  "/download/zavrio-universal.apk",
+]);
 
 /** The package's file in the documents folder, replaced on every attempt. */
 export const APK_FILE_NAME = "zavrio_update.apk";
@@ -191,13 +195,19 @@ export class UpdateService {
         return;
       }
       appLog("🚀 UPDATE REQUIRED");
-      if (ctx.mounted) await UpdateService._showUpdateDialog(ctx, info.apkUri.toString(), info.version, info.forceUpdate);
+      if (ctx.mounted)
+        await UpdateService._showUpdateDialog(ctx, info.apkUri.toString(), info.version, info.forceUpdate);
     } catch (e) {
       appLog(`❌ UPDATE ERROR: ${errorKind(e)}`);
     }
   }
 
-  static async _showUpdateDialog(ctx: UpdateUiContext, address: string, version: string, force: boolean): Promise<void> {
+  static async _showUpdateDialog(
+    ctx: UpdateUiContext,
+    address: string,
+    version: string,
+    force: boolean,
+  ): Promise<void> {
     const navigator = ctx.navigator;
     if (navigator === null) return;
     const yes = await showUpdateDialog(navigator, version, force);

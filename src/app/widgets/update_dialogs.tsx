@@ -25,7 +25,11 @@ const panel: JSX.CSSProperties = {
 const title: JSX.CSSProperties = { margin: 0, fontSize: "24px", fontWeight: 700, color: "#fff" };
 
 /** The offer; resolves true for "Mettre à jour", false for "Plus tard", undefined when dismissed. */
-export function showUpdateDialog(navigator: NavigatorState, version: string, force: boolean): Promise<boolean | undefined> {
+export function showUpdateDialog(
+  navigator: NavigatorState,
+  version: string,
+  force: boolean,
+): Promise<boolean | undefined> {
   const text = `Version ${version} disponible.\n\nVeuillez installer la nouvelle version pour continuer à utiliser ZAVRIO.\n\nAndroid affichera une confirmation d'installation.`;
   return navigator.push(
     new DialogRoute<boolean>(
@@ -39,7 +43,12 @@ export function showUpdateDialog(navigator: NavigatorState, version: string, for
                 Plus tard
               </TvButton>
             )}
-            <TvButton autofocus data-action="update" style={{ background: RED, color: "#fff" }} onActivate={() => close(true)}>
+            <TvButton
+              autofocus
+              data-action="update"
+              style={{ background: RED, color: "#fff" }}
+              onActivate={() => close(true)}
+            >
               Mettre à jour
             </TvButton>
           </div>
