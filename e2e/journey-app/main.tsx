@@ -5,6 +5,8 @@ import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
+import { UpdateService } from "../../src/app/services/update_service";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -26,7 +28,28 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
+  // Stands in for the help screen's update entry: runs the whole update check once it is shown.
+  "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
+
+class UpdateCheckScreen extends ScreenBase {
+  createState() {
+    return new UpdateCheckScreenState();
+  }
+}
+
+class UpdateCheckScreenState extends ScreenState<UpdateCheckScreen> {
+  override initState(): void {
+    this.addPostFrameCallback(() => {
+      if (this.mounted) void UpdateService.checkForUpdates(this);
+    });
+  }
+
+  override build(): ComponentChild {
+    return <div data-screen="update-check" style={{ position: "absolute", inset: 0, background: "#111" }} />;
+  }
+}
 
 const navigatorKey = new NavigatorKey();
 
