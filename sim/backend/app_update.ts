@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import { crc32 } from "node:zlib";
 import type { SimContext } from "../sim_context";
 import type { SimModule, SimReply, SimServer } from "../sim_server";
@@ -80,6 +81,8 @@ export class SimAppUpdate {
   /** Redirects before the package itself; `redirectScheme` "http" sends the last hop off https. */
   redirectHops = 0;
   redirectScheme: "https" | "http" = "https";
+  /** 0: the package goes at once; otherwise it is sent at about this many bytes a second (a progress bar to watch). */
+  bytesPerSecond = 0;
   readonly packages: Record<PackageVariant, Buffer>;
   /** Downloads served, by variant, in order. */
   readonly served: string[] = [];
@@ -133,6 +136,7 @@ export class SimAppUpdate {
     this.form = "valid";
     this.redirectHops = 0;
     this.redirectScheme = "https";
+    this.bytesPerSecond = 0;
     this.served.length = 0;
   }
 }
@@ -148,6 +152,24 @@ export function appUpdateFor(backend: SimServer): SimAppUpdate {
   return r;
 }
 
+function sendSlowly(res: ServerResponse, body: Buffer, bytesPerSecond: number): void {
+  res.writeHead(200, {
+    "content-type": "application/vnd.android.package-archive",
+    "content-length": String(body.length),
+  });
+  const piece = Math.max(1, Math.floor(bytesPerSecond / 10));
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const end = Math.min(body.length, at + piece);
+    res.write(body.subarray(at, end));
+    at = end;
+    if (at >= body.length) res.end();
+    else setTimeout(next, 100).unref?.();
+  };
+  next();
+}
+
 const PACKAGE_FILE = /^zavrio-(arm64|arm32|universal)\.apk$/;
 
 export function appUpdateModule(ctx: SimContext): SimModule {
@@ -156,7 +178,7 @@ export function appUpdateModule(ctx: SimContext): SimModule {
     register(server) {
       const update = appUpdateFor(ctx.backend);
       server.route("GET", "/api/v1/app/version", () => ({ json: update.document() }));
-      server.route("GET", "/download/:file", (req): SimReply => {
+      server.route("GET", "/download/:file", (req): SimReply | undefined => {
         const m = PACKAGE_FILE.exec(req.params.file ?? "");
         if (!m) throw new SimHttpError(404, "no such package");
         const variant = m[1] as PackageVariant;
@@ -168,6 +190,10 @@ export function appUpdateModule(ctx: SimContext): SimModule {
           return { status: 302, headers: { location: `${base}/download/${m[0]}?hop=${hop + 1}` }, text: "" };
         }
         update.served.push(variant);
+        if (update.bytesPerSecond > 0) {
+          sendSlowly(req.res, update.body(variant), update.bytesPerSecond);
+          return undefined;
+        }
         return {
           headers: { "content-type": "application/vnd.android.package-archive" },
           bytes: update.body(variant),

@@ -461,7 +461,8 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
         ? "Afficher le QR code de paiement"
         : "Retrouver ma commande";
     const qrShown =
-      current && this._foreground && !attempt?.reviewRequired && payment !== null && payment.canDisplayQr(new Date());
+      current && this._foreground && !attempt?.reviewRequired && payment?.canDisplayQr(new Date()) === true;
+    const qrData = qrShown ? (payment?.checkoutUrl?.toString() ?? "") : "";
     return (
       <div data-role="checkout" style={S.panel}>
         <h2 style={S.heading}>Changer mon abonnement</h2>
@@ -514,8 +515,8 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
         ) : null}
         <div style={S.paymentArea}>
           {qrShown ? (
-            <div data-role="qr" data-checkout-url={payment.checkoutUrl!.toString()} style={S.qrFrame}>
-              <QrCode data={payment.checkoutUrl!.toString()} size={220} margin={0} />
+            <div data-role="qr" data-checkout-url={qrData} style={S.qrFrame}>
+              <QrCode data={qrData} size={220} margin={0} />
             </div>
           ) : null}
           <div style={S.paymentSide}>
