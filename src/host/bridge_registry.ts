@@ -3,6 +3,7 @@ import {
   BRIDGE_ERRORS,
   DOCUMENTS_PROGRESS,
   decodeWire,
+  encodeFrame,
   encodeWire,
   PLATFORM_SERVICE_METHODS,
 } from "../platform/bridge_protocol";
@@ -164,7 +165,7 @@ export class BridgeRegistry {
       return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
     }
     try {
-      const args = ((req.args ?? []) as unknown[]).map(decodeWire);
+      const args = ((req.args ?? []) as unknown[]).map((a) => decodeWire(a));
       const result = await fn(...args);
       return reply({ result: encodeWire(result) ?? null });
     } catch (e) {
@@ -177,12 +178,24 @@ export class BridgeRegistry {
   }
 }
 
+/**
+ * A message as it goes to the page: JSON text, or the binary messages of one frame when it carries a
+ * large base64 body (an HTTP answer, an image), decoded here by Node's native base64.
+ */
+export function wireMessage(msg: unknown): string | Uint8Array[] {
+  return encodeFrame(msg, (text) => Buffer.from(text, "base64"));
+}
+
 function clip(s: string): string {
   return s.length > 40 ? `${s.slice(0, 40)}…` : s;
 }
 
 /** Registers every platform service under its own name, with the method list both sides share. */
 export function registerPlatformServices(registry: BridgeRegistry, p: Platform): void {
+  // Checking the engine starts a process (100-170 ms); begun with the host, it is done or under way
+  // when the page starts its media layer, instead of on the path to the page's first screen. The page's
+  // own probe shares this answer; a failure is not kept, so the page still hears it from its own call.
+  void p.media.probe().catch(() => undefined);
   const m = PLATFORM_SERVICE_METHODS;
   registry.registerService("prefs", p.prefs, m.prefs);
   registry.registerService("credentials", p.credentials, m.credentials);
@@ -203,7 +216,7 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
         let lastPercent = -1;
         return p.documents.download(req, (progress) => {
           if (typeof id !== "number") return;
-          // One event per whole percent (or per piece when no size was announced is too many): enough for a bar.
+          // One event per whole percent is enough for a bar; without an announced size each piece is told.
           const percent = progress.total > 0 ? Math.floor((progress.received * 100) / progress.total) : -1;
           if (percent === lastPercent && percent !== -1) return;
           lastPercent = percent;
