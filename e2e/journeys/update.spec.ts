@@ -1,11 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { appUpdateFor, PACKAGE_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
+import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 
 // The application update as the viewer meets it. The help screen's update entry does not exist yet:
@@ -13,15 +10,9 @@ import { appLogs, runUntilLogged } from "../support/page_clock";
 
 let pageDir = "";
 test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
+  pageDir = buildJourneyApp();
 });
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+test.afterAll(() => removeJourneyApp(pageDir));
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
