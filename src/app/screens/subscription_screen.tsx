@@ -337,6 +337,16 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
     }
   }
 
+  /** Whether the payment page's QR code is shown at this moment. */
+  get _qrShown(): boolean {
+    return (
+      this._current &&
+      this._foreground &&
+      !this._attempt?.reviewRequired &&
+      this._payment?.canDisplayQr(new Date()) === true
+    );
+  }
+
   _armTimers(): void {
     this._stopTimers();
     if (!this._current || !this._foreground || this._completed || this._blocked || !this._attempt?.hasOrder) return;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appUpdateFor, makeZip, PACKAGE_ROUTE, type PackageForm } from "../../../sim/backend/app_update";
 import { useFakeTimeouts } from "../../../test-support/fake_clock";
+import { untilIo } from "../../../test-support/real_io";
 import { simSettings } from "../../../test-support/platform";
 import { useSimPlatform } from "../../../test-support/sim_platform";
 import { recentLogLines } from "../core/log";
@@ -170,12 +171,9 @@ function startDownload(address: string): { done: Promise<Run>; run: Run } {
   return { done, run };
 }
 
-async function untilLogged(line: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (recentLogLines().includes(line)) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`never logged: ${line}`);
+/** Waits on the real clock (the fake one stands still) until the line was logged. */
+function untilLogged(line: string): Promise<void> {
+  return untilIo(() => recentLogLines().includes(line), `the log line ${line}`, 15_000);
 }
 
 describe("download attempts", () => {
@@ -185,7 +183,7 @@ describe("download attempts", () => {
     useFakeTimeouts();
     const { done, run } = startDownload(address());
     await untilLogged("📦 APK SIZE: 3.0 MB");
-    for (let i = 0; i < 20_000 && run.installing === 0; i++) await new Promise((r) => setImmediate(r));
+    await untilIo(() => run.installing === 1, "the hand-over", 15_000);
     await vi.advanceTimersByTimeAsync(499);
     expect(recentLogLines()).not.toContain("🚀 OPENING APK INSTALLER");
     await vi.advanceTimersByTimeAsync(1);
