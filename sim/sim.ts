@@ -116,8 +116,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     if (saved) {
       accounts.restore(saved.accounts);
       activation.restore(saved.activation);
+      if (saved.subscriptions) subscriptions.restore(saved.subscriptions);
     }
-    state.track(() => ({ version: 1, accounts: accounts.snapshot(), activation: activation.snapshot() }));
+    state.track(() => ({
+      version: 1,
+      accounts: accounts.snapshot(),
+      activation: activation.snapshot(),
+      subscriptions: subscriptions.snapshot(),
+    }));
     // Sign-ins, pings, releases and portal sessions all arrive as requests to these three.
     for (const s of [backend, apiHost, portal]) s.onHandled(() => state.scheduleSave());
   }

@@ -39,6 +39,12 @@ export interface SimOrder {
   expiresAt: string | null;
 }
 
+/** What a kept sim keeps of its orders across restarts (plain JSON). */
+export interface SimSubscriptionsSnapshot {
+  nextId: number;
+  orders: SimOrder[];
+}
+
 export class SimSubscriptions {
   plans: SimPlan[] = [
     { months: 1, price: 9.9, currency: "EUR", price_label: "9,90 € / mois" },
@@ -56,6 +62,25 @@ export class SimSubscriptions {
   private nextId = 1001;
 
   constructor(private readonly backend: SimServer) {}
+
+  snapshot(): SimSubscriptionsSnapshot {
+    return { nextId: this.nextId, orders: this.allOrders() };
+  }
+
+  /** Takes back what `snapshot` gave; an order still waiting pays itself again when orders do. */
+  restore(snap: SimSubscriptionsSnapshot): void {
+    if (!Array.isArray(snap.orders)) return;
+    this.orders.clear();
+    this.byRequestKey.clear();
+    for (const order of snap.orders) {
+      this.orders.set(order.orderId, order);
+      this.byRequestKey.set(`${order.accountId}:${order.requestKey}`, order);
+      if (this.autoPayMs > 0 && order.activationStatus !== "active" && !order.reviewRequired) {
+        this.later(this.autoPayMs, () => this.activate(order.orderId));
+      }
+    }
+    if (Number.isSafeInteger(snap.nextId)) this.nextId = snap.nextId;
+  }
 
   allOrders(): SimOrder[] {
     return [...this.orders.values()];
