@@ -173,4 +173,11 @@ test("a restart while a checkout request is unanswered finds the saved order aga
   expect(keys[1]).toBe(keys[0]);
   expect(subscriptionsFor(app.sim.backend).allOrders()).toHaveLength(1);
   await shot(page, "03-order-found");
+
+  // Back closes the screen; the order stays saved for the next visit.
+  await page.keyboard.press("Escape");
+  await expect(screen(page)).toHaveCount(0);
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  const saved = (await app.platform.prefs.keys()).filter((k) => k.startsWith("tv_subscription_checkout_v310_"));
+  expect(saved).toHaveLength(1);
 });
