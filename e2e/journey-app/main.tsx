@@ -4,8 +4,12 @@
 import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
+import { UserSession } from "../../src/app/core/user_session";
+import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
 import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
+import { ApiService } from "../../src/app/services/api_service";
+import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { UpdateService } from "../../src/app/services/update_service";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
@@ -28,6 +32,9 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
+  "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
+  "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
   subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
   // Stands in for the help screen's update entry: runs the whole update check once it is shown.
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
@@ -107,6 +114,11 @@ async function boot(): Promise<void> {
   window.__zavrio = { logs: () => recentLogLines() };
   AppLifecycle.instance.attachHost(p.lifecycle);
   AppLifecycle.instance.attachDocument(document);
+  // The session the app's start-up would have restored before its home screen.
+  await UserSession.init();
+  await ApiService.loadDeviceUuid();
+  const token = await TvAuthService.getSavedToken();
+  if (token) ApiService.setToken(token.trim());
   runApp(new JourneyRoot(), mount);
 }
 

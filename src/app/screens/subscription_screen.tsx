@@ -228,7 +228,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
       this._completed = true;
       this._stopTimers();
       appLog("✅ SUBSCRIPTION ACTIVE → LIVE TV");
-      if (this.mounted) void this.navigator?.replace(new LiveHeroScreen("live", null, "", ""));
+      if (this.mounted) void this.navigator?.replace(LiveHeroScreen.account());
     } catch (e) {
       appLog(`⚠️ SUBSCRIPTION VERIFY FAILED: ${errorKind(e)}`);
       if (!this._current) return;
