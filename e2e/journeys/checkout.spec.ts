@@ -59,7 +59,22 @@ async function signedInApp(): Promise<{ app: AppUnderTest; account: SimAccount }
     },
   });
   accounts.registerToken(TOKEN, UUID, account);
+  // What the start-up's account sync keeps of the user, which the live screen's restore reads.
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
   return { app: a, account };
+}
+
+/** Share of lit pixels of the live picture (0 while it has none). */
+function litShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return 0;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) if (0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]! > 24) lit++;
+    return lit / Math.ceil(d.length / (4 * 97));
+  });
 }
 
 /** Moves the focus to the chip of `months` with the arrows, from the main button. */
@@ -77,7 +92,7 @@ async function focusChip(page: Page, months: number): Promise<void> {
 }
 
 test("choose 3 months, scan the payment QR code, and land in live TV once paid and activated", async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const started = await signedInApp();
   app = started.app;
   await page.goto(`${app.url}#screen=subscription`);
@@ -134,10 +149,19 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   await expect(qr).toHaveCount(0);
   await shot(page, "04-paid");
   subscriptionsFor(app.sim.backend).activate(orders[0]!.orderId);
-  // The live screen with its channels comes with the live TV work; until then it is the live screen that opens.
-  await expect(page.locator('[data-screen="live"]')).toBeVisible({ timeout: 12_000 });
+  // Live TV takes the screen's place, on the provider the backend now assigns to the account, and plays.
+  const live = page.locator('[data-screen="live"]');
+  await expect(live).toBeVisible({ timeout: 12_000 });
   await expect(screen(page)).toHaveCount(0);
   expect(await appLogs(page)).toContain("✅ SUBSCRIPTION ACTIVE → LIVE TV");
+  const firstRow = live.locator("[data-channel-row]").first();
+  await expect(firstRow).toBeVisible({ timeout: 30_000 });
+  await expect(firstRow).toHaveAttribute("data-selected", "true");
+  await expect.poll(() => litShare(page), { timeout: 25_000 }).toBeGreaterThan(0.05);
+  const name = await firstRow.locator("[data-channel-name]").innerText();
+  await expect(live.locator("[data-now-playing-name]")).toHaveText(name.trim());
+  // Panels slide for 240 ms: the picture is taken once they have arrived.
+  await page.waitForTimeout(400);
   // The finished order is no longer saved on the device.
   const keys = await app.platform.prefs.keys();
   expect(keys.filter((k) => k.startsWith("tv_subscription_checkout_v310_"))).toEqual([]);
