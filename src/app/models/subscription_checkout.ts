@@ -67,8 +67,8 @@ function blankToNone(v: unknown): boolean {
 export function newRequestKey(): string {
   const b = new Uint8Array(16);
   globalThis.crypto.getRandomValues(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
@@ -86,11 +86,11 @@ function priceText(price: unknown): string | null {
     return Number.isFinite(n) && n >= 0 ? price : null;
   }
   if (isJsonInt(price) || typeof price === "bigint") {
-    const n = jsonNumberValue(price)!;
+    const n = jsonNumberValue(price) ?? -1;
     return n >= 0 ? String(price) : null;
   }
   if (isJsonDouble(price) || typeof price === "number") {
-    const n = jsonNumberValue(price)!;
+    const n = jsonNumberValue(price) ?? Number.NaN;
     if (!Number.isFinite(n) || n < 0) return null;
     // The shortest decimal that reads back as the same value, always with a digit after the point.
     const s = String(n);

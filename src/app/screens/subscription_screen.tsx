@@ -275,8 +275,9 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
     const userId = this._userId;
     const attempt = this._attempt;
     if (!this._current || this._busy || this._blocked || this._ineligible || userId === null) return;
-    if (attempt?.hasOrder || attempt?.reviewRequired || (attempt === null && this._selectedOffer === null)) return;
-    const months = attempt !== null ? attempt.months : this._selectedOffer!.months;
+    const offer = this._selectedOffer;
+    if (attempt?.hasOrder || attempt?.reviewRequired || (attempt === null && offer === null)) return;
+    const months = attempt?.months ?? offer?.months ?? 0;
     this.setState(() => {
       this._busy = true;
       this._message = "";

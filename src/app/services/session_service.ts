@@ -210,7 +210,8 @@ export class SessionService {
       const record = profileFromAccount(account);
       if (record !== null) records.push(record);
     }
-    if (records.length === 0) {
+    const firstRecord = records[0];
+    if (firstRecord === undefined) {
       appLog("⛔ SYNC API: no valid profiles created");
       return;
     }
@@ -218,12 +219,12 @@ export class SessionService {
     const own = keptOwnEntries((await storage.getString(`portal_profiles_${userKey}`)) ?? "", records);
     const list: JsonObject[] = [...records.map((r) => ({ ...r })), ...own];
     const storedSelected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
-    const selected = list.some((p) => textOf(p.name) === storedSelected) ? storedSelected : records[0]!.name;
+    const selected = list.some((p) => textOf(p.name) === storedSelected) ? storedSelected : firstRecord.name;
 
     await put(`portal_profiles_${userKey}`, encodeJson(list));
     await put(`selected_profile_${userKey}`, selected);
-    await put("active_profile_type", records[0]!.type);
-    await put(`profile_type_${userKey}`, records[0]!.type);
+    await put("active_profile_type", firstRecord.type);
+    await put(`profile_type_${userKey}`, firstRecord.type);
     appLog(`✅ SYNC API: profils IPTV synchronisés: ${records.length}`);
     if (own.length > 0) appLog(`✅ SYNC API: profils ajoutés par l'utilisateur conservés: ${own.length}`);
     appLog(`✅ SYNC API: profil sélectionné → ${selected}`);

@@ -84,7 +84,7 @@ function serviceSiteUrl(address: string): URL | null {
 
 function versionParts(text: string): number[] | null {
   const m = VERSION_PATTERN.exec(text.trim());
-  return m ? m[1]!.split(".").map(Number) : null;
+  return m?.[1] ? m[1].split(".").map(Number) : null;
 }
 
 function versionMatchesBuild(version: string, build: number): boolean {
@@ -367,11 +367,11 @@ class ApkCheckError extends Error {
 }
 
 function u16(b: Uint8Array, at: number): number {
-  return b[at]! | (b[at + 1]! << 8);
+  return new DataView(b.buffer, b.byteOffset, b.byteLength).getUint16(at, true);
 }
 
 function u32(b: Uint8Array, at: number): number {
-  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+  return new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at, true);
 }
 
 /** Searches the tail backwards for an end-of-central-directory record that closes the file exactly. */
