@@ -7,10 +7,14 @@ import { appTheme } from "../../src/app/main";
 import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
 import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
 import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { UpdateService } from "../../src/app/services/update_service";
+import { ProfileScreen } from "../../src/app/screens/profile_screen";
+import { SettingsScreen } from "../../src/app/screens/settings_screen";
+import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -32,11 +36,14 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  "portal-profiles": { label: "Sources", make: () => new PortalProfilesScreen() },
   // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
   "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
   "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
+  settings: { label: "Settings", make: () => new SettingsScreen() },
+  profile: { label: "Profile", make: () => new ProfileScreen() },
   subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
-  // Stands in for the help screen's update entry: runs the whole update check once it is shown.
+  // Runs the help screen's whole update check as soon as it is shown.
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
 
@@ -119,6 +126,8 @@ async function boot(): Promise<void> {
   await ApiService.loadDeviceUuid();
   const token = await TvAuthService.getSavedToken();
   if (token) ApiService.setToken(token.trim());
+  // The stored language, as the app's start-up applies it.
+  await LocaleProvider.instance.load();
   runApp(new JourneyRoot(), mount);
 }
 

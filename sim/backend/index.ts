@@ -9,6 +9,8 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
+import { tvDevicesModule } from "./tv_devices";
+import { sitePagesModule } from "./site_pages";
 import { subscriptionModule } from "./subscription";
 import { appUpdateModule } from "./app_update";
 
@@ -24,6 +26,8 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
+  tvDevicesModule,
+  sitePagesModule,
   subscriptionModule,
   appUpdateModule,
 ];

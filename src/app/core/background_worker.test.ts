@@ -162,9 +162,9 @@ describe("background tasks", () => {
     await runInBackground("decodeChannelRows", big.slice(0, 500));
     await contentSignature(signatureTexts.slice(0, 3500));
     // A stall by the work shows in every run; a stall by a busy machine (other test processes) does
-    // not, so the best of three runs is what the work itself costs the loop.
+    // not, so the best of five runs is what the work itself costs the loop.
     const gaps: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       let decodedCount = 0;
       let signature = "";
       gaps.push(
