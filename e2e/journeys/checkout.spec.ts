@@ -6,8 +6,9 @@ import { expect, test } from "../support/journey";
 import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
-// Buying a plan from the television. Neither the settings menu nor the profile screen that lead here
-// exist yet: the journeys' own page (e2e/journey-app) opens the subscription screen by its address.
+// Buying a plan from the television. The home screen whose menu leads to the settings does not exist
+// yet: the journeys' own page (e2e/journey-app) opens the settings menu, or the subscription screen
+// itself, by its address.
 
 let pageDir = "";
 test.beforeAll(() => {
@@ -95,7 +96,12 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   test.setTimeout(120_000);
   const started = await signedInApp();
   app = started.app;
-  await page.goto(`${app.url}#screen=subscription`);
+  // The settings menu's subscription entry, the second one, opens the screen.
+  await page.goto(`${app.url}#screen=settings`);
+  await expect(page.locator('[data-entry="subscription"]')).toBeVisible();
+  await page.keyboard.press("ArrowDown");
+  await expect(page.locator('[data-entry="subscription"]')).toHaveAttribute("data-cursor", "true");
+  await page.keyboard.press("Enter");
   await expect(screen(page)).toBeVisible();
   await expect(screen(page).locator('[data-role="loading"]')).toHaveCount(0);
 

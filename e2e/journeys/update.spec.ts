@@ -5,8 +5,9 @@ import { expect, test } from "../support/journey";
 import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 
-// The application update as the viewer meets it. The help screen's update entry does not exist yet:
-// the journeys' own page runs the same check from a screen of its own (#screen=update-check).
+// The application update as the viewer meets it: from the help screen's update entry (settings, then
+// help and support), and, for the cases that need the page's clock from the first moment, from the
+// journeys' own page that runs the same check as soon as it is shown (#screen=update-check).
 
 let pageDir = "";
 test.beforeAll(() => {
@@ -41,7 +42,15 @@ test("an available update is offered, downloaded with its percentage, and this h
 }) => {
   app = await open();
   appUpdateFor(app.sim.backend).bytesPerSecond = 1.5 * 1024 * 1024;
-  await page.goto(`${app.url}#screen=update-check`);
+  await page.goto(`${app.url}#screen=settings`);
+  const help = page.locator('[data-entry="help_support"]');
+  await expect(help).toBeVisible();
+  for (let i = 0; i < 7; i++) await page.keyboard.press("ArrowDown");
+  await expect(help).toHaveAttribute("data-cursor", "true");
+  await page.keyboard.press("Enter");
+  const check = page.locator('[data-entry="Check for Updates"]');
+  await expect(check).toHaveAttribute("data-cursor", "true");
+  await page.keyboard.press("Enter");
   await expect(offer(page)).toBeVisible();
   await expect(offer(page).getByText("Mise à jour disponible", { exact: true })).toBeVisible();
   expect(await offer(page).locator("div").first().innerText()).toContain(
