@@ -220,6 +220,20 @@ describe("restoring the saved profile", () => {
     expect(logged("✅ PROFILE RESTORED FROM LOCAL CACHE")).toBe(true);
   });
 
+  it("a selected playlist profile clears the previous portal and MAC from the session", async () => {
+    UserSession.userId = null;
+    UserSession.userEmail = E;
+    UserSession.portalUrl = "http://previous.example/c/";
+    UserSession.mac = "00:1A:79:00:00:01";
+    await storage.setString(`selected_profile_${E}`, "List");
+    await storage.setString(
+      `portal_profiles_${E}`,
+      JSON.stringify([{ name: "List", portalUrl: "", mac: "", type: "m3u", m3uUrl: "http://m3u.example/a.m3u" }]),
+    );
+    await SessionService.restoreSavedProfile();
+    expect([UserSession.portalUrl, UserSession.mac, UserSession.providerType]).toEqual([null, null, "m3u"]);
+  });
+
   it("the assigned provider comes first", async () => {
     const accounts = accountsFor(env.sim.backend);
     const a = accounts.addAccount({});

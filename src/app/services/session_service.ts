@@ -282,7 +282,8 @@ export class SessionService {
         const portal = textOf(entry.portalUrl);
         const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
         if (!LocalTvSession.isCurrent(g)) return;
-        UserSession.portalUrl = portal;
+        // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
+        UserSession.portalUrl = portal === "" ? null : portal;
         UserSession.mac = mac === "" ? null : mac;
         UserSession.providerType = type;
         appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
