@@ -185,7 +185,8 @@ function pragmaAllowed(toks: SqlToken[]): boolean {
 /** A short, log-safe name for the kind of a refused statement. */
 function kindName(toks: SqlToken[]): string {
   const plain = (t: SqlToken | undefined): t is SqlToken => t?.kind === "word" && /^[A-Z_]{1,24}$/.test(t.text);
-  const [head, second] = toks;
+  const head: SqlToken | undefined = toks[0];
+  const second: SqlToken | undefined = toks[1];
   if (!plain(head)) return "unknown";
   // The second word only where it names the kind (CREATE TRIGGER, PRAGMA name), never a user's name.
   return ["CREATE", "DROP", "ALTER", "PRAGMA"].includes(head.text) && plain(second)
@@ -206,7 +207,7 @@ export function checkStatement(sql: string): void {
   if (all.slice(end).some((t) => t.kind !== "semi")) throw refused("one statement per call", "several");
   const toks = all.slice(first, end);
   // Never empty: it starts at the first token that is not a semicolon.
-  const head = toks[0];
+  const head: SqlToken | undefined = toks[0];
   if (!head) throw refused("no statement", "empty");
   let ok = false;
   if (head.kind === "word") {
