@@ -71,9 +71,12 @@ function litShare(page: Page): Promise<number> {
   return page.evaluate(() => {
     const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
     if (!c || c.width === 0 || c.height === 0) return 0;
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
+    if (!d) return 0;
     let lit = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) if (0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]! > 24) lit++;
+    for (let i = 0; i + 2 < d.length; i += 4 * 97) {
+      if (0.299 * (d[i] ?? 0) + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0) > 24) lit++;
+    }
     return lit / Math.ceil(d.length / (4 * 97));
   });
 }
@@ -133,10 +136,12 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   await expect(qr).toBeVisible();
   const orders = subscriptionsFor(app.sim.backend).allOrders();
   expect(orders).toHaveLength(1);
-  expect(orders[0]!.months).toBe(3);
-  await expect(qr).toHaveAttribute("data-checkout-url", orders[0]!.checkoutUrl!);
+  const order = orders[0];
+  if (!order?.checkoutUrl) throw new Error("the sim opened no order with a checkout page");
+  expect(order.months).toBe(3);
+  await expect(qr).toHaveAttribute("data-checkout-url", order.checkoutUrl);
   const box = await qr.locator("svg").boundingBox();
-  expect(Math.round(box!.width)).toBe(220);
+  expect(Math.round(box?.width ?? 0)).toBe(220);
   await expect(status(page)).toHaveText("Scannez le QR code pour payer, puis attendez la confirmation.");
   await expect(screen(page).locator('[data-role="main-button"]')).toHaveCount(0);
   await expect(screen(page).locator('[data-role="verify"]')).toHaveText("Vérifier ma commande");
@@ -148,13 +153,13 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   await shot(page, "03-qr-code");
 
   // The phone pays: the next 5 s verification shows it, then the activation lands in live TV.
-  subscriptionsFor(app.sim.backend).markPaid(orders[0]!.orderId);
+  subscriptionsFor(app.sim.backend).markPaid(order.orderId);
   await expect(status(page)).toHaveText("Paiement confirmé. Activation de votre abonnement en attente…", {
     timeout: 12_000,
   });
   await expect(qr).toHaveCount(0);
   await shot(page, "04-paid");
-  subscriptionsFor(app.sim.backend).activate(orders[0]!.orderId);
+  subscriptionsFor(app.sim.backend).activate(order.orderId);
   // Live TV takes the screen's place, on the provider the backend now assigns to the account, and plays.
   const live = page.locator('[data-screen="live"]');
   await expect(live).toBeVisible({ timeout: 12_000 });

@@ -83,7 +83,7 @@ describe("subscription screen", () => {
   it("a status that goes back from confirmed is not shown", async () => {
     const state = await mount();
     await openOrder(state);
-    const orderId = state._attempt!.orderId!;
+    const orderId = state._attempt?.orderId ?? "";
     subscriptionsFor(env.sim.backend).markPaid(orderId);
     await state._verifyPayment();
     expect(state._message).toBe(SUBSCRIPTION_TEXTS.paymentConfirmed);
@@ -114,7 +114,7 @@ describe("subscription screen", () => {
     const state = await mount();
     expect(state._selectedMonths).toBe(6);
     expect(state._attempt?.months).toBe(6);
-    subscriptionsFor(env.sim.backend).update(state._attempt!.orderId!, { paymentStatus: "expired" });
+    subscriptionsFor(env.sim.backend).update(state._attempt?.orderId ?? "", { paymentStatus: "expired" });
     await state._verifyPayment();
     expect(state._message).toBe(SUBSCRIPTION_TEXTS.terminalUnpaid);
     await state._chooseAnotherOffer();

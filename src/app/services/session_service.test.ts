@@ -151,7 +151,7 @@ describe("account sync against the account document", () => {
     const s = await stored();
     expect(s.names).toEqual(["Main (00:1A:79:00:00:02)", "My Xtream"]);
     expect(s.selected).toBe("My Xtream");
-    const list = JSON.parse((await storage.getString(`portal_profiles_${E}`))!);
+    const list = JSON.parse((await storage.getString(`portal_profiles_${E}`)) ?? "[]");
     expect(list[1].password).toBe("p");
     // The list holds passwords: it lives in the protected store only.
     expect(await env.fx.platform.prefs.getString(`portal_profiles_${E}`)).toBeNull();

@@ -46,8 +46,8 @@ describe("checkout client against the backend", () => {
     expect(key).toMatch(/^tv_subscription_checkout_v310_[0-9a-f]{64}$/);
     const sent = checkoutRequests();
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.headers["idempotency-key"]).toBe(saved?.requestKey);
-    expect(JSON.parse(sent[0]!.bodyText)).toEqual({ months: 3 });
+    expect(sent[0]?.headers["idempotency-key"]).toBe(saved?.requestKey);
+    expect(JSON.parse(sent[0]?.bodyText ?? "null")).toEqual({ months: 3 });
 
     // The same plan again resumes the order without a second checkout; another plan is refused.
     const again = await Checkout.createSubscriptionPayment(3, userId);
@@ -116,7 +116,7 @@ describe("checkout client against the backend", () => {
     expect((await failure(out)).message).toBe("TV session changed");
     const stored = await env.fx.platform.prefs.getString(key);
     expect(stored).not.toBeNull();
-    expect(SubscriptionCheckoutAttempt.fromJson(JSON.parse(stored!)).hasOrder).toBe(false);
+    expect(SubscriptionCheckoutAttempt.fromJson(JSON.parse(stored ?? "null")).hasOrder).toBe(false);
   });
 
   it("clears only a finished order; a pending one stays", async () => {
@@ -125,7 +125,8 @@ describe("checkout client against the backend", () => {
       "Unresolved order cannot be cleared",
     );
     subscriptionsFor(env.sim.backend).activate(payment.orderId);
-    const attempt = (await Checkout.loadSubscriptionCheckout(userId))!;
+    const attempt = await Checkout.loadSubscriptionCheckout(userId);
+    if (attempt === null) throw new Error("the order is saved");
     const active = await Checkout.fetchSubscriptionPayment(attempt, userId, { previous: payment });
     expect(active.activationActive).toBe(true);
     expect(active.checkoutUrl?.toString()).toBe(payment.checkoutUrl?.toString());
