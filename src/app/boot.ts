@@ -6,7 +6,7 @@ import { BridgePlatform, bridgeUrlFromLocation } from "../platform/bridge_platfo
 
 async function boot(): Promise<void> {
   const mount = document.getElementById("app");
-  if (!mount) return;
+  if (!mount) throw new Error('boot: the page has no element with id "app" to show the app in');
   // The host serves this page only after its launch address set the bridge cookie, which the
   // browser sends with the socket's opening.
   const connecting = BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
