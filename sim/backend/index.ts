@@ -9,6 +9,9 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
+import { homeBannersModule } from "./home_banners";
+import { tvMessagesModule } from "./tv_messages";
+import { sportsPreferencesModule } from "./sports_preferences";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -22,4 +25,7 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
+  homeBannersModule,
+  tvMessagesModule,
+  sportsPreferencesModule,
 ];

@@ -18,6 +18,7 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
+import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
@@ -236,8 +237,9 @@ export class _MyAppState extends ScreenState<MyApp> {
     StartupTimeline.mark("app initialization after first frame end");
   }
 
-  /** The root's post-start tasks; their chain comes with the account synchroniser. */
-  private async _runPostStartTasks(): Promise<void> {}
+  private async _runPostStartTasks(): Promise<void> {
+    await runPostStartTasks(this);
+  }
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
     try {

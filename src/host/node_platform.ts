@@ -8,6 +8,7 @@ import { HostImageCache } from "./image_cache";
 import { HostLifecycle } from "./lifecycle";
 import { HostLog } from "./log_service";
 import { MpvMediaEngine } from "./media_engine";
+import { registerLocationChannel } from "./location_channel";
 import { type DeviceInfoOverrides, HostMethodChannels, registerDeviceInfoChannel } from "./method_channels";
 import { HostPackageInfo } from "./package_info";
 import { FilePreferenceStore } from "./prefs_store";
@@ -88,6 +89,7 @@ export class NodePlatform implements Platform {
     const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });
     const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media, images);
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
+    registerLocationChannel(p.channels, settings);
     return p;
   }
 

@@ -4,7 +4,6 @@ import { SectionStandIn } from "../widgets/section_stand_in";
 
 /** The community streams screen; its streams come with the community work. */
 export class CommunityScreen extends Screen {
-
   createState(): _CommunityScreenState {
     return new _CommunityScreenState();
   }

@@ -532,8 +532,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     let adopted = false;
     try {
       await c.initialize();
-      const ok = () =>
-        this._heroMayPlay && this._upcomingUfcHeroEvent === null && arming === this._heroArmingId;
+      const ok = () => this._heroMayPlay && this._upcomingUfcHeroEvent === null && arming === this._heroArmingId;
       if (ok()) {
         await c.setLooping(true);
         await c.setVolume(1.0);
@@ -1115,7 +1114,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           position: "relative",
         }}
       >
-        <div style={{ transform: lit ? "scale(1.1)" : "none", transition: "transform 180ms ease-out", display: "flex" }}>
+        <div
+          style={{ transform: lit ? "scale(1.1)" : "none", transition: "transform 180ms ease-out", display: "flex" }}
+        >
           {content}
         </div>
       </Focusable>
@@ -1234,7 +1235,12 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           </div>,
           "header-messages",
         )}
-        {this._headerButton(2, this._camerasButtonFocusNode, <Icon name="camera" size={30} color="#fff" />, "header-cameras")}
+        {this._headerButton(
+          2,
+          this._camerasButtonFocusNode,
+          <Icon name="camera" size={30} color="#fff" />,
+          "header-cameras",
+        )}
       </div>
     );
   }
@@ -1265,7 +1271,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         {PROFILE_MENU.map((entry, i) => {
           const lit = i === this._profileMenuIndex;
           return (
-            // biome-ignore lint/a11y/useKeyWithClickEvents: the remote drives the menu through the screen's keys
+            // biome-ignore lint/a11y: the remote drives the menu through the screen's keys
             <div
               data-role="profile-menu-entry"
               data-lit={lit ? "true" : undefined}
@@ -1305,7 +1311,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         <div key={key} class="home-hero-fade" style={{ position: "absolute", inset: 0 }}>
           {fight ? this._buildUpcomingUfcHero(fight) : this._buildNormalHero()}
         </div>
-        <style>{"@keyframes homeHeroFade{from{opacity:0}to{opacity:1}}.home-hero-fade{animation:homeHeroFade 500ms}"}</style>
+        <style>
+          {"@keyframes homeHeroFade{from{opacity:0}to{opacity:1}}.home-hero-fade{animation:homeHeroFade 500ms}"}
+        </style>
       </div>
     );
   }
@@ -1319,11 +1327,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     const video = this._heroVideoReady && this._videoController !== null ? this._videoController : null;
     return (
       <div style={{ position: "absolute", inset: 0, background: "#000" }}>
-        {video !== null ? (
-          <_HeroVideoView controller={video} />
-        ) : image !== "" ? (
-          <_HeroImage url={image} />
-        ) : null}
+        {video !== null ? <_HeroVideoView controller={video} /> : image !== "" ? <_HeroImage url={image} /> : null}
         <div
           style={{
             position: "absolute",
@@ -1394,7 +1398,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     const now = new Date();
     const fighters = e.participants
       .slice(0, 2)
-      .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
+      .sort((a, b) =>
+        a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0,
+      );
     const locale = LocaleProvider.instance.currentCode;
     const date =
       e.startTime === null
@@ -1402,7 +1408,10 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         : `${e.startTime.toLocaleDateString(locale, { dateStyle: "medium" })}  •  ${e.startTime.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" })}`;
     const image = (e.imageUrl ?? "").trim();
     return (
-      <div data-role="fight-hero" style={{ position: "absolute", inset: 0, background: "linear-gradient(135deg,#1a1d24,#0b0c10)" }}>
+      <div
+        data-role="fight-hero"
+        style={{ position: "absolute", inset: 0, background: "linear-gradient(135deg,#1a1d24,#0b0c10)" }}
+      >
         {image !== "" ? (
           <_HeroImage url={image} />
         ) : (
@@ -1411,7 +1420,11 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           </div>
         )}
         <div
-          style={{ position: "absolute", inset: 0, background: "linear-gradient(90deg, rgba(0,0,0,0.9), rgba(0,0,0,0.1))" }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: "linear-gradient(90deg, rgba(0,0,0,0.9), rgba(0,0,0,0.1))",
+          }}
         />
         <div
           style={{
@@ -1442,11 +1455,17 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           <div style={{ display: "flex", alignItems: "center", gap: "12px" }}>
             <span
               data-role="fight-status"
-              style={{ background: ACCENT, borderRadius: "999px", padding: "4px 14px", fontWeight: 800, fontSize: "15px" }}
+              style={{
+                background: ACCENT,
+                borderRadius: "999px",
+                padding: "4px 14px",
+                fontWeight: 800,
+                fontSize: "15px",
+              }}
             >
               {fightStatusText(e, now)}
             </span>
-            <span style={{ fontWeight: 700, fontSize: "15px", letterSpacing: "1px" }}>UFC  •  COMBAT PRINCIPAL</span>
+            <span style={{ fontWeight: 700, fontSize: "15px", letterSpacing: "1px" }}>UFC • COMBAT PRINCIPAL</span>
           </div>
           {fighters.length === 2 ? (
             <div style={{ display: "flex", alignItems: "center", gap: "16px" }}>
@@ -1576,7 +1595,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
             <div style={{ display: "flex", alignItems: "center", gap: "6px", whiteSpace: "nowrap" }}>
               {this._tickerParticipantLogo(p, e.league)}
               <span style={{ fontWeight: 700 }}>{tickerTeamLabel(p, upcomingTennis)}</span>
-              <span style={{ color: "rgba(255,255,255,0.85)" }}>{p.score !== "" ? p.score : upcomingTennis ? "" : "—"}</span>
+              <span style={{ color: "rgba(255,255,255,0.85)" }}>
+                {p.score !== "" ? p.score : upcomingTennis ? "" : "—"}
+              </span>
             </div>
           ))}
         </div>
@@ -1609,7 +1630,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     if (item.kind === "text") {
       return <span style={{ fontSize: "15px", fontWeight: 700, whiteSpace: "nowrap" }}>{item.text}</span>;
     }
-    return item.kind === "score" ? this._buildSportsScoreTickerItem(item.event) : this._buildCombatTickerItem(item.event);
+    return item.kind === "score"
+      ? this._buildSportsScoreTickerItem(item.event)
+      : this._buildCombatTickerItem(item.event);
   }
 
   _buildHomeSportsTicker(): ComponentChild {
@@ -1619,7 +1642,17 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
       items.forEach((item, i) => {
         const first = copy === 0 && i === 0;
         if (!first) {
-          row.push(<div style={{ width: "1px", height: "28px", background: "rgba(255,255,255,0.2)", flex: "none", margin: "0 18px" }} />);
+          row.push(
+            <div
+              style={{
+                width: "1px",
+                height: "28px",
+                background: "rgba(255,255,255,0.2)",
+                flex: "none",
+                margin: "0 18px",
+              }}
+            />,
+          );
         }
         const cycle = copy === 1 && i === 0;
         row.push(
@@ -1786,7 +1819,7 @@ export function _TvLogoutDialog({ onClose }: { onClose: (logout: boolean) => voi
     return () => node.dispose();
   }, [node]);
   const button = (i: number, label: string) => (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the remote answers through the dialog's keys
+    // biome-ignore lint/a11y: the remote answers through the dialog's keys
     <div
       data-role="logout-button"
       data-lit={highlighted === i ? "true" : undefined}

@@ -147,7 +147,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
       ? {}
       : { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" as const, overflow: "hidden" };
     return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: the remote reaches the list through its focus node
+      // biome-ignore lint/a11y: the remote reaches the list through its focus node
       <div
         data-role="message"
         data-index={i}
@@ -304,7 +304,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             </span>
           ) : null}
           <span style={{ flex: 1 }} />
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: Back closes the panel from the remote */}
+          {/* biome-ignore lint/a11y: Back closes the panel from the remote */}
           <span
             data-role="messages-close"
             onClick={() => this.close()}

@@ -4,7 +4,6 @@ import { SectionStandIn } from "../widgets/section_stand_in";
 
 /** The account's profile screen; its content comes with the account screens. */
 export class ProfileScreen extends Screen {
-
   createState(): _ProfileScreenState {
     return new _ProfileScreenState();
   }

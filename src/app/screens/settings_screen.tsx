@@ -4,7 +4,6 @@ import { SectionStandIn } from "../widgets/section_stand_in";
 
 /** The settings list; its entries come with the settings work. */
 export class SettingsScreen extends Screen {
-
   createState(): _SettingsScreenState {
     return new _SettingsScreenState();
   }

@@ -4,7 +4,6 @@ import { SectionStandIn } from "../widgets/section_stand_in";
 
 /** The account's camera grid; its cameras come with the cameras work. */
 export class SmartCamerasScreen extends Screen {
-
   createState(): _SmartCamerasScreenState {
     return new _SmartCamerasScreenState();
   }

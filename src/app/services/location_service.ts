@@ -10,7 +10,13 @@ export interface Position {
   longitude: number;
 }
 
-const PERMISSIONS: ReadonlySet<string> = new Set(["denied", "deniedForever", "whileInUse", "always", "unableToDetermine"]);
+const PERMISSIONS: ReadonlySet<string> = new Set([
+  "denied",
+  "deniedForever",
+  "whileInUse",
+  "always",
+  "unableToDetermine",
+]);
 
 function permissionOf(v: unknown): LocationPermission {
   return typeof v === "string" && PERMISSIONS.has(v) ? (v as LocationPermission) : "denied";

@@ -147,7 +147,11 @@ export async function fetchForecast(at: Position): Promise<ForecastResult> {
       appLog("❌ WEATHER CURRENT MISSING", "error");
       return { ok: false };
     }
-    return { ok: true, temperature: decimalOf(current.temperature_2m), iconKind: weatherIconKind(current.weather_code) };
+    return {
+      ok: true,
+      temperature: decimalOf(current.temperature_2m),
+      iconKind: weatherIconKind(current.weather_code),
+    };
   } catch (err) {
     appLog(`❌ WEATHER ERROR: ${errorText(err)}`, "error");
     return { ok: false };

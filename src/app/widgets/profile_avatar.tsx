@@ -73,11 +73,7 @@ export function ProfileAvatar(props: ProfileAvatarProps) {
       {url === "" ? (
         icon
       ) : (
-        <NetworkImage
-          url={url}
-          placeholder={icon}
-          style={{ width: `${d}px`, height: `${d}px`, objectFit: "cover" }}
-        />
+        <NetworkImage url={url} placeholder={icon} style={{ width: `${d}px`, height: `${d}px`, objectFit: "cover" }} />
       )}
     </div>
   );

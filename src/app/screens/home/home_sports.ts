@@ -1,7 +1,13 @@
 // What the home screen shows of the sports results: the events for the account's favourites, the
 // latest result of a league, the ticker's items and the upcoming main fight. Pure functions of the
 // favourites, the results and the current time.
-import { favoriteKeyOf, leagueByName, type SportsEvent, SportsLeague, type SportsParticipant } from "../../models/sports";
+import {
+  favoriteKeyOf,
+  leagueByName,
+  type SportsEvent,
+  SportsLeague,
+  type SportsParticipant,
+} from "../../models/sports";
 
 export type SportsResults = ReadonlyMap<SportsLeague, readonly SportsEvent[]>;
 
@@ -22,7 +28,9 @@ function tours(events: readonly SportsEvent[]): Set<string> {
 
 function legacyTennisPlayerMatches(key: string, p: SportsParticipant, results: SportsResults): boolean {
   if (!key.startsWith("tennis:player:") || key.slice("tennis:player:".length) !== p.id) return false;
-  const found = tours((results.get(SportsLeague.tennis) ?? []).filter((e) => e.participants.some((x) => x.id === p.id)));
+  const found = tours(
+    (results.get(SportsLeague.tennis) ?? []).filter((e) => e.participants.some((x) => x.id === p.id)),
+  );
   if (found.size !== 1) return false;
   return [...found][0] === (p.competitionCode ?? "").toLowerCase();
 }
@@ -130,9 +138,7 @@ export const NO_FAVORITES_TEXT = "RÉSULTATS SPORTIFS  •  Configurez vos favor
 export const NO_SCORES_TEXT = "RÉSULTATS SPORTIFS  •  Aucun score récent pour vos équipes";
 
 export type TickerItem =
-  | { kind: "text"; text: string }
-  | { kind: "score"; event: SportsEvent }
-  | { kind: "combat"; event: SportsEvent };
+  { kind: "text"; text: string } | { kind: "score"; event: SportsEvent } | { kind: "combat"; event: SportsEvent };
 
 function stableByRank(list: SportsEvent[]): SportsEvent[] {
   return list
@@ -145,7 +151,11 @@ function stableByRank(list: SportsEvent[]): SportsEvent[] {
 export function tickerItems(favorites: ReadonlySet<string>, results: SportsResults, now: Date): TickerItem[] {
   let list = stableByRank(homeSportsResults(favorites, results, now));
   const soccer = latestSportResult(results, SportsLeague.soccer);
-  if (![...favorites].some((k) => k.startsWith("soccer:")) && soccer !== null && !list.some((e) => e.id === soccer.id)) {
+  if (
+    ![...favorites].some((k) => k.startsWith("soccer:")) &&
+    soccer !== null &&
+    !list.some((e) => e.id === soccer.id)
+  ) {
     list = stableByRank([...list, soccer]);
   }
   if (favorites.size === 0) return [{ kind: "text", text: NO_FAVORITES_TEXT }];

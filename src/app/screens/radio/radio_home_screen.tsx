@@ -4,7 +4,6 @@ import { SectionStandIn } from "../../widgets/section_stand_in";
 
 /** The radio screen; its stations come with the radio work. */
 export class RadioHomeScreen extends Screen {
-
   createState(): _RadioHomeScreenState {
     return new _RadioHomeScreenState();
   }

@@ -1,0 +1,68 @@
+import { deflateSync } from "node:zlib";
+import type { SimModule } from "../sim_server";
+import { SimHttpError } from "../sim_server";
+
+// Account photos: GET /avatars/:name.png answers a small round-faced picture in the name's colour.
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+/** A 96×96 PNG: a light face on a coloured background. */
+export function avatarPng(seed: string): Buffer {
+  let h = 0;
+  for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const bg = [(h & 0x7f) + 60, ((h >> 8) & 0x7f) + 60, ((h >> 16) & 0x7f) + 60];
+  const size = 96;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const head = (x - 48) ** 2 + (y - 38) ** 2 < 18 ** 2;
+      const body = (x - 48) ** 2 + (y - 100) ** 2 < 36 ** 2;
+      const c = head || body ? [240, 230, 220] : bg;
+      row[1 + x * 3] = c[0]!;
+      row[2 + x * 3] = c[1]!;
+      row[3 + x * 3] = c[2]!;
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+export function avatarImagesModule(): SimModule {
+  return {
+    name: "avatar_images",
+    register(server) {
+      server.route("GET", "/avatars/:file", ({ params }) => {
+        const m = /^([a-z0-9_-]{1,40})\.png$/i.exec(params.file ?? "");
+        if (!m) throw new SimHttpError(404, "no such avatar");
+        return { headers: { "content-type": "image/png" }, bytes: avatarPng(m[1]!) };
+      });
+    },
+  };
+}
