@@ -1165,8 +1165,8 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           background: "rgba(20,22,28,0.92)",
           display: "flex",
           alignItems: "center",
-          gap: "16px",
-          padding: "0 14px",
+          gap: "12px",
+          padding: "0 12px",
           boxSizing: "border-box",
         }}
       >
@@ -1190,7 +1190,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            fontSize: "22px",
+            fontSize: "20px",
             fontWeight: 700,
           }}
         >
