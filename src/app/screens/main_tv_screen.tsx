@@ -1190,7 +1190,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            fontSize: "20px",
+            fontSize: "19px",
             fontWeight: 700,
           }}
         >
@@ -1201,10 +1201,10 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         <div style={{ display: "flex", alignItems: "center", gap: "10px", flex: "none" }}>
           <Icon name="clock" size={30} color={ACCENT} />
           <div>
-            <div data-role="clock-time" style={{ fontSize: "24px", fontWeight: 800, lineHeight: 1.1 }}>
+            <div data-role="clock-time" style={{ fontSize: "23px", fontWeight: 800, lineHeight: 1.1 }}>
               {this._formattedTime()}
             </div>
-            <div data-role="clock-date" style={{ fontSize: "14px", color: "rgba(255,255,255,0.7)" }}>
+            <div data-role="clock-date" style={{ fontSize: "13px", color: "rgba(255,255,255,0.7)" }}>
               {this._formattedDate()}
             </div>
           </div>
