@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium";
+import { findChromium, CHROMIUM_TEST_ARGS } from "./scripts/chromium";
 
 // Debian's Chromium, found on PATH or from CHROMIUM_PATH; Playwright never downloads a browser here.
 const executablePath = findChromium();
@@ -25,14 +25,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...CHROMIUM_TEST_ARGS],
     },
   },
   webServer: {

@@ -27,3 +27,17 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+/**
+ * Keeps Chromium off the network it would reach on its own (updates, sync, first-run pages): on a closed
+ * network those lookups fail at every start and slow it down.
+ */
+export const CHROMIUM_QUIET_ARGS: readonly string[] = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The flags of a headless Chromium in the tests and benchmarks (Playwright adds its own sandbox flag). */
+export const CHROMIUM_TEST_ARGS: readonly string[] = ["--disable-gpu", "--disable-quic", ...CHROMIUM_QUIET_ARGS];

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { accountsFor } from "../sim/backend/accounts";
 import { call } from "../sim/test_client";
 import { startAppSim } from "./app_sim";
-import { findChromium } from "./chromium";
+import { findChromium, CHROMIUM_TEST_ARGS } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -61,7 +61,7 @@ describe("npm start", () => {
 
     const browser = await chromium.launch({
       executablePath: findChromium()!,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      args: [...CHROMIUM_TEST_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     });
     try {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
-import { findChromium } from "./chromium";
+import { findChromium, CHROMIUM_QUIET_ARGS } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
 const noBrowser = process.argv.includes("--no-browser");
@@ -61,10 +61,7 @@ async function run(): Promise<void> {
         `--app=${host.url}`,
         `--user-data-dir=${profile}`,
         "--window-size=1920,1080",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...CHROMIUM_QUIET_ARGS,
       ];
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       browser = spawn(chromium, args, { stdio: "ignore" });

@@ -1,16 +1,23 @@
 // Loading a 100,000-entry M3U playlist through the own-sources loader (HTTP from the sim, charset
 // decoding, parsing into channels), side by side with a baseline that splits the same text into lines
-// and reads each "#EXTINF" name with one regular expression. Prints medians and ratios; asserts nothing.
+// and reads each "#EXTINF" name with one regular expression. Every timed round checks its result: the
+// count and a sample of names (a failing round gives an empty list and would look fast). Then the same
+// load of 200,000 entries in Chromium (bridge, background worker) for the page's stall and heap.
+// Prints medians and ratios; asserts nothing.
 import { generatePlaylist } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
 import * as storage from "../../src/app/core/storage";
-import { installTestPlatform } from "../../test-support/platform";
 import { UserSession } from "../../src/app/core/user_session";
+import type { Channel } from "../../src/app/models/channel";
 import { parseM3uPlaylist } from "../../src/app/services/m3u_playlist";
 import { IptvService } from "../../src/app/services/own_sources_service";
+import { openM3uPage } from "../../test-support/m3u_page";
+import { installTestPlatform } from "../../test-support/platform";
 
 const ENTRIES = 100_000;
+const PAGE_ENTRIES = 200_000;
 const ROUNDS = 7;
+const SAMPLE = [0, 1, 4_242, 77_777, ENTRIES - 1];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -18,22 +25,40 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-function baseline(text: string): number {
+/** The names the generated playlist gives (everything after the "#EXTINF" line's comma). */
+function expectedName(i: number): string {
+  return `Channel ${i}, HD`;
+}
+
+function baseline(text: string): string[] {
   const name = /,(.*)$/;
-  let count = 0;
+  const names: string[] = [];
   for (const line of text.split("\n")) {
-    if (line.startsWith("#EXTINF") && name.exec(line) !== null) count++;
+    if (!line.startsWith("#EXTINF")) continue;
+    const m = name.exec(line);
+    if (m !== null) names.push(m[1]!.trim());
   }
-  return count;
+  return names;
 }
 
-async function time(fn: () => unknown | Promise<unknown>): Promise<number> {
+function checkNames(side: string, names: (i: number) => string | undefined, count: number): void {
+  if (count !== ENTRIES) throw new Error(`${side}: ${count} entries, expected ${ENTRIES}`);
+  for (const i of SAMPLE) {
+    if (names(i) !== expectedName(i)) throw new Error(`${side}: entry ${i} named ${names(i)}`);
+  }
+}
+
+function checkChannels(side: string, channels: Channel[]): void {
+  checkNames(side, (i) => channels[i]?.name, channels.length);
+}
+
+async function time<T>(fn: () => T | Promise<T>): Promise<{ ms: number; value: T }> {
   const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+  const value = await fn();
+  return { ms: performance.now() - t0, value };
 }
 
-export async function run(): Promise<void> {
+async function nodeRounds(): Promise<void> {
   const sim = await startSim();
   const fx = await installTestPlatform({
     settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
@@ -49,20 +74,26 @@ export async function run(): Promise<void> {
     // Warm-up: JIT, the sim's generated playlist cache.
     baseline(text);
     await parseM3uPlaylist(text);
-    if ((await IptvService.loadM3uChannels()).length !== ENTRIES) throw new Error("loader lost entries");
+    checkChannels("loader", await IptvService.loadM3uChannels());
 
     const base: number[] = [];
     const parse: number[] = [];
     const load: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      base.push(await time(() => baseline(text)));
-      parse.push(await time(() => parseM3uPlaylist(text)));
-      load.push(await time(() => IptvService.loadM3uChannels()));
+      const b = await time(() => baseline(text));
+      checkNames("baseline", (k) => b.value[k], b.value.length);
+      base.push(b.ms);
+      const p = await time(() => parseM3uPlaylist(text));
+      checkChannels("parse", p.value);
+      parse.push(p.ms);
+      const l = await time(() => IptvService.loadM3uChannels());
+      checkChannels("loader", l.value);
+      load.push(l.ms);
     }
     const b = median(base);
     const p = median(parse);
     const l = median(load);
-    console.log(`m3u ${ENTRIES} entries, median of ${ROUNDS}`);
+    console.log(`m3u ${ENTRIES} entries, median of ${ROUNDS} (count and names checked every round)`);
     console.log(`  baseline split + #EXTINF regex   ${b.toFixed(1)} ms`);
     console.log(`  parse into channels              ${p.toFixed(1)} ms   ratio ${(p / b).toFixed(2)}x`);
     console.log(`  loader (HTTP + decode + parse)   ${l.toFixed(1)} ms   ratio ${(l / b).toFixed(2)}x`);
@@ -70,4 +101,40 @@ export async function run(): Promise<void> {
     await fx.close();
     await sim.close();
   }
+}
+
+async function pageRounds(): Promise<void> {
+  const page = await openM3uPage();
+  try {
+    const sample = [0, 1, 123_456, PAGE_ENTRIES - 1];
+    const loads: number[] = [];
+    const stalls: number[] = [];
+    const heaps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await page.load(PAGE_ENTRIES, sample);
+      if (r.count !== PAGE_ENTRIES) throw new Error(`page: ${r.count} entries, expected ${PAGE_ENTRIES}`);
+      for (const [k, name] of r.sample) {
+        if (name !== `Channel ${k}, HD`) throw new Error(`page: entry ${k} named ${name}`);
+      }
+      loads.push(r.loadMs);
+      stalls.push(r.longestStallMs);
+      if (r.heapBytes !== null) heaps.push(r.heapBytes);
+    }
+    console.log(`m3u ${PAGE_ENTRIES} entries in Chromium (bridge frames + background worker), median of 3`);
+    console.log(`  load                             ${median(loads).toFixed(0)} ms`);
+    console.log(`  longest pause of the page's loop ${median(stalls).toFixed(1)} ms`);
+    if (heaps.length > 0) {
+      const heap = median(heaps);
+      console.log(
+        `  page heap after load and GC      ${(heap / 1e6).toFixed(1)} MB (${(heap / PAGE_ENTRIES).toFixed(0)} bytes per channel)`,
+      );
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await nodeRounds();
+  await pageRounds();
 }

@@ -29,6 +29,9 @@ import { TvAuthService } from "./services/tv_auth_service";
 
 const INTRO_MIN_MICROS = 6_000_000;
 
+/** The user-timing mark set when the root has decided its first screen (its detail: the decision). */
+export const ROOT_DECISION_MARK = "zavrio:root-decision";
+
 /** Milliseconds of a stopwatch, for the timeline's duration records. */
 function timed<T>(name: string, fn: () => T): T {
   const sw = new Stopwatch();
@@ -206,6 +209,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     try {
       await this._initializeMediaEngineAfterFirstFrame();
       const result = await this._initApp();
+      // Browser tools and the start-up benchmark read the moment of the decision from this mark.
+      performance.mark(ROOT_DECISION_MARK, { detail: result });
       await localeLoad;
       if (this.mounted) {
         await this._keepIntroVisible();
@@ -371,6 +376,52 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 }
 
+// Gaussian error function (Abramowitz and Stegun 7.1.26, error below 1.5e-7).
+function erf(x: number): number {
+  const sign = x < 0 ? -1 : 1;
+  const ax = Math.abs(x);
+  const t = 1 / (1 + 0.3275911 * ax);
+  const poly = ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t;
+  return sign * (1 - poly * Math.exp(-ax * ax));
+}
+
+const GLOW_STOPS = 32;
+
+/**
+ * A stroked circle seen through a Gaussian blur of standard deviation `sigma`, drawn as a radial
+ * gradient. Across a ring much wider than the blur, the blurred stroke is the stroke's band convolved
+ * with the Gaussian: the difference of two error functions. A canvas `blur()` filter draws the same,
+ * but rasterises the whole canvas through the blur at every frame, which in a software-drawn page took
+ * most of each frame and delayed everything else the page had to do during start-up.
+ */
+function paintBlurredRing(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  lineWidth: number,
+  sigma: number,
+  rgb: readonly [number, number, number],
+  alpha: number,
+): void {
+  if (alpha <= 0 || sigma <= 0) return;
+  const inner = Math.max(0, radius - lineWidth / 2 - 3 * sigma);
+  const outer = radius + lineWidth / 2 + 3 * sigma;
+  const gradient = ctx.createRadialGradient(cx, cy, inner, cx, cy, outer);
+  const k = 1 / (Math.SQRT2 * sigma);
+  for (let j = 0; j <= GLOW_STOPS; j++) {
+    const r = inner + ((outer - inner) * j) / GLOW_STOPS;
+    const coverage = 0.5 * (erf((r - radius + lineWidth / 2) * k) - erf((r - radius - lineWidth / 2) * k));
+    const a = Math.min(1, Math.max(0, alpha * coverage));
+    gradient.addColorStop(j / GLOW_STOPS, `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${a.toFixed(4)})`);
+  }
+  ctx.fillStyle = gradient;
+  ctx.beginPath();
+  ctx.arc(cx, cy, outer, 0, Math.PI * 2);
+  if (inner > 0) ctx.arc(cx, cy, inner, 0, Math.PI * 2, true);
+  ctx.fill();
+}
+
 /** Three rings pulsing outward from the logo's mark. */
 export class _IntroPulseRingsPainter extends CustomPainter {
   constructor(
@@ -391,14 +442,7 @@ export class _IntroPulseRingsPainter extends CustomPainter {
       const radius = this.baseRadius + this.spread * phase;
       const a = 0.78 * (1 - phase) ** 2;
       // Blurred glow first, then the sharp line over it.
-      ctx.save();
-      ctx.filter = `blur(${1.8 * stroke}px)`;
-      ctx.strokeStyle = `rgba(239, 32, 42, ${0.48 * a})`;
-      ctx.lineWidth = 2.4 * stroke;
-      ctx.beginPath();
-      ctx.arc(cx, cy, radius, 0, Math.PI * 2);
-      ctx.stroke();
-      ctx.restore();
+      paintBlurredRing(ctx, cx, cy, radius, 2.4 * stroke, 1.8 * stroke, [239, 32, 42], 0.48 * a);
       ctx.strokeStyle = `rgba(255, 48, 56, ${a})`;
       ctx.lineWidth = stroke;
       ctx.beginPath();

@@ -4,13 +4,24 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BridgePlatform, bridgeUrlFromLocation } from "../platform/bridge_platform";
-import { decodeWire, encodeWire } from "../platform/bridge_protocol";
+import {
+  base64FieldBytes,
+  decodeWire,
+  encodeWire,
+  type EveryMethod,
+  FRAME_MIN_BASE64,
+  FRAME_MESSAGE_BYTES,
+  FrameReader,
+  PLATFORM_SERVICE_METHODS,
+} from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
-import { BridgeRegistry } from "./bridge_registry";
+import { BridgeRegistry, wireMessage } from "./bridge_registry";
 import { type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
 import { makePlatform, tempDir } from "./test_support/platform_fixture";
 
+// Every byte value, past the size from which bodies cross as binary frames.
+const bigBody = Buffer.from(Array.from({ length: 3 * FRAME_MIN_BASE64 + 7 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 let host: RunningHost;
 let platform: NodePlatform;
 let cleanup: () => void;
@@ -66,6 +77,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
   writeFileSync(join(dist, "assets", "app.js"), "console.log('app')");
   writeFileSync(join(dist, "assets", "style.css"), "body{}");
+  writeFileSync(join(dist, "assets", "big.bin"), bigBody);
   writeFileSync(join(t.dir, "secret.txt"), "outside the app");
   symlinkSync(join(t.dir, "secret.txt"), join(dist, "link.txt"));
   platform = await makePlatform(join(t.dir, "data"), { caFile: "", gameServer: "https://127.0.0.1:9999" });
@@ -412,6 +424,120 @@ describe("bridge lifetime", () => {
     release();
     await p.close();
     t.cleanup();
+  });
+});
+
+describe("bridge method lists", () => {
+  it("type-check only when they name every method of the interface and nothing else", () => {
+    interface Service {
+      a(): Promise<void>;
+      b(x: number): Promise<number>;
+      readonly label: string;
+    }
+    const full = { a: true, b: true } satisfies EveryMethod<Service>;
+    // @ts-expect-error a method of the interface left out of the list
+    const missing = { a: true } satisfies EveryMethod<Service>;
+    // @ts-expect-error a name the interface does not have
+    const extra = { a: true, b: true, c: true } satisfies EveryMethod<Service>;
+    expect([full, missing, extra].map((t) => Object.keys(t).length)).toEqual([2, 1, 3]);
+  });
+
+  it("are what the host answers: each a function of the real platform, and nothing else reachable", async () => {
+    const services = platform as unknown as Record<string, Record<string, unknown>>;
+    for (const [service, methods] of Object.entries(PLATFORM_SERVICE_METHODS)) {
+      expect(methods.length).toBeGreaterThan(0);
+      for (const m of methods) {
+        expect(typeof services[service]![m], `${service}.${m}`).toBe("function");
+        expect(host.registry.has(service, m), `${service}.${m}`).toBe(true);
+      }
+    }
+    // Events, not calls: the host pushes them.
+    expect(host.registry.has("media", "subscribe")).toBe(false);
+    expect(host.registry.has("lifecycle", "subscribe")).toBe(false);
+    expect(await codeOf(bridge.call("prefs", "toString"))).toBe("UnknownMethod");
+  });
+});
+
+describe("binary frames", () => {
+  it("bring a large HTTP body as bytes, readable as the same base64 text", async () => {
+    const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/big.bin` });
+    expect(res.status).toBe(200);
+    const bytes = base64FieldBytes(res, "bodyBase64");
+    expect(bytes && Buffer.from(bytes).equals(bigBody)).toBe(true);
+    expect(res.bodyBase64).toBe(bigBody.toString("base64"));
+    expect(JSON.parse(JSON.stringify(res)).bodyBase64).toBe(bigBody.toString("base64"));
+    // A small body stays JSON text.
+    const small = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/app.js` });
+    expect(base64FieldBytes(small, "bodyBase64")).toBeUndefined();
+  });
+
+  it("come in messages of bounded size that gather into the parts, every other value round-tripping", () => {
+    const one = Buffer.alloc(2 * FRAME_MESSAGE_BYTES + 5, 0xab);
+    const two = Buffer.from(bigBody);
+    const msg = {
+      id: 4,
+      result: {
+        n: encodeWire(2n ** 70n),
+        list: [{ imageBase64: two.toString("base64") }],
+        bodyBase64: one.toString("base64"),
+      },
+    };
+    const wire = wireMessage(msg);
+    expect(Array.isArray(wire)).toBe(true);
+    const messages = wire as Uint8Array[];
+    expect(messages.length).toBe(Math.ceil((one.length + two.length) / (FRAME_MESSAGE_BYTES - 4)));
+    expect(messages.every((m) => m.length <= FRAME_MESSAGE_BYTES)).toBe(true);
+    expect([...messages[0]!.subarray(0, 4)]).toEqual([0x5a, 0x42, 0x46, 1]);
+    expect(messages.slice(1).every((m) => m[0] === 0x5a && m[1] === 0x42 && m[2] === 0x43)).toBe(true);
+
+    const reader = new FrameReader();
+    const done = messages.map((m) => reader.push(m));
+    expect(done.slice(0, -1).every((d) => d === null)).toBe(true);
+    const { message, parts } = done.at(-1)!;
+    expect(reader.inFrame).toBe(false);
+    // Each part in a buffer of its own, so that it can be handed on alone.
+    expect(parts.map((p) => [p.byteLength, p.buffer.byteLength])).toEqual([
+      [two.length, two.length],
+      [one.length, one.length],
+    ]);
+    const result = decodeWire((message as { result: unknown }).result, parts) as {
+      n: bigint;
+      list: Array<{ imageBase64: string }>;
+      bodyBase64: string;
+    };
+    expect(result.n).toBe(2n ** 70n);
+    expect(result.list[0]!.imageBase64).toBe(msg.result.list[0]!.imageBase64);
+    expect(result.bodyBase64).toBe(msg.result.bodyBase64);
+    expect(Buffer.from(base64FieldBytes(result, "bodyBase64")!).equals(one)).toBe(true);
+  });
+
+  it.each([
+    { name: "a short body", msg: { result: { bodyBase64: "AAAA" } } },
+    { name: "a field not named as base64", msg: { result: { text: "A".repeat(FRAME_MIN_BASE64) } } },
+    { name: "text that is not canonical base64", msg: { result: { bodyBase64: `${"A".repeat(FRAME_MIN_BASE64)}!` } } },
+  ])("leave $name as JSON text", ({ msg }) => {
+    expect(wireMessage(msg)).toBe(JSON.stringify(msg));
+  });
+
+  const framed = () =>
+    wireMessage({ r: { bodyBase64: Buffer.alloc(FRAME_MESSAGE_BYTES).toString("base64") } }) as Uint8Array[];
+  it.each([
+    { name: "a foreign message", messages: () => [new Uint8Array([1, 2, 3, 4, 0, 0, 0, 0, 0, 0, 0, 0])] },
+    { name: "another layout version", messages: () => [new Uint8Array([0x5a, 0x42, 0x46, 9, 0, 0, 0, 0, 0, 0, 0, 0])] },
+    {
+      name: "a header longer than the message",
+      messages: () => [new Uint8Array([0x5a, 0x42, 0x46, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0x7b])],
+    },
+    { name: "a frame without its start", messages: () => framed().slice(1) },
+    { name: "a frame with more bytes than its parts", messages: () => [...framed(), framed()[1]!] },
+  ])("refuse $name, then read the next frame", ({ messages }) => {
+    const reader = new FrameReader();
+    expect(() => {
+      for (const m of messages()) reader.push(m);
+    }).toThrow(RangeError);
+    const good = framed();
+    const results = good.map((m) => reader.push(m));
+    expect(results.at(-1)?.parts[0]?.length).toBe(FRAME_MESSAGE_BYTES);
   });
 });
 

@@ -1,5 +1,11 @@
 import type { BridgeErrorBody, BridgeReply, BridgeRequest } from "../platform/bridge_protocol";
-import { BRIDGE_ERRORS, decodeWire, encodeWire, PLATFORM_SERVICE_METHODS } from "../platform/bridge_protocol";
+import {
+  BRIDGE_ERRORS,
+  decodeWire,
+  encodeFrame,
+  encodeWire,
+  PLATFORM_SERVICE_METHODS,
+} from "../platform/bridge_protocol";
 import type { LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MediaBridgeSession } from "./media_bridge";
@@ -158,7 +164,7 @@ export class BridgeRegistry {
       return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
     }
     try {
-      const args = ((req.args ?? []) as unknown[]).map(decodeWire);
+      const args = ((req.args ?? []) as unknown[]).map((a) => decodeWire(a));
       const result = await fn(...args);
       return reply({ result: encodeWire(result) ?? null });
     } catch (e) {
@@ -171,12 +177,24 @@ export class BridgeRegistry {
   }
 }
 
+/**
+ * A message as it goes to the page: JSON text, or the binary messages of one frame when it carries a
+ * large base64 body (an HTTP answer, an image), decoded here by Node's native base64.
+ */
+export function wireMessage(msg: unknown): string | Uint8Array[] {
+  return encodeFrame(msg, (text) => Buffer.from(text, "base64"));
+}
+
 function clip(s: string): string {
   return s.length > 40 ? `${s.slice(0, 40)}…` : s;
 }
 
 /** Registers every platform service under its own name, with the method list both sides share. */
 export function registerPlatformServices(registry: BridgeRegistry, p: Platform): void {
+  // Checking the engine starts a process (100-170 ms); begun with the host, it is done or under way
+  // when the page starts its media layer, instead of on the path to the page's first screen. The page's
+  // own probe shares this answer; a failure is not kept, so the page still hears it from its own call.
+  void p.media.probe().catch(() => undefined);
   const m = PLATFORM_SERVICE_METHODS;
   registry.registerService("prefs", p.prefs, m.prefs);
   registry.registerService("credentials", p.credentials, m.credentials);

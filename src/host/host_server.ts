@@ -9,7 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
 import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
 import { VIDEO_FRAMES_PATH } from "../platform/video_frames";
-import { type BridgeConnection, BridgeRegistry, registerPlatformServices } from "./bridge_registry";
+import { type BridgeConnection, BridgeRegistry, registerPlatformServices, wireMessage } from "./bridge_registry";
 import { frameTickets, serveFrameSocket } from "./media_video_output";
 import type { NodePlatform } from "./node_platform";
 
@@ -283,7 +283,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   function send(ws: WebSocket, msg: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (ws.readyState !== ws.OPEN) return;
+    const wire = wireMessage(msg);
+    if (typeof wire === "string") ws.send(wire);
+    else for (const m of wire) ws.send(m);
   }
 
   function onConnection(ws: WebSocket): void {

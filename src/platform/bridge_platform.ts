@@ -1,7 +1,14 @@
 // The platform as the page sees it: every call is a request over one WebSocket to the host, and the
 // host's events (lifecycle ...) come back on the same socket.
 
-import type { BridgeEvent, BridgeReply, BridgeRequest, BridgeWelcome } from "./bridge_protocol";
+import type {
+  BridgedServiceName,
+  BridgedServices,
+  BridgeEvent,
+  BridgeReply,
+  BridgeRequest,
+  BridgeWelcome,
+} from "./bridge_protocol";
 import {
   BRIDGE_CLOSE,
   BRIDGE_ERRORS,
@@ -11,6 +18,7 @@ import {
   MEDIA_EVENT,
   type MediaEventPayload,
   PLATFORM_SERVICE_METHODS,
+  FrameReader,
 } from "./bridge_protocol";
 import type {
   CredentialStore,
@@ -72,6 +80,7 @@ export class BridgePlatform implements Platform {
   private lifecycleState: HostLifecycleState | null;
   private readonly lifecycleListeners = new Set<(s: HostLifecycleState) => void>();
   private readonly mediaListeners = new Map<string, Set<(ev: MediaEvent) => void>>();
+  private readonly frames = new FrameReader();
 
   private constructor(
     private readonly ws: WebSocket,
@@ -80,15 +89,14 @@ export class BridgePlatform implements Platform {
   ) {
     this.settings = Object.freeze({ ...welcome.settings, values: Object.freeze({ ...welcome.settings.values }) });
     this.lifecycleState = welcome.lifecycle ?? null;
-    const m = PLATFORM_SERVICE_METHODS;
-    this.prefs = this.proxy<PreferenceStore>("prefs", m.prefs);
-    this.credentials = this.proxy<CredentialStore>("credentials", m.credentials);
-    this.http = this.proxy<HttpClient>("http", m.http);
-    this.sqlite = this.proxy<SqliteService>("sqlite", m.sqlite);
-    this.channels = this.proxy<MethodChannels>("channels", m.channels);
-    this.packageInfo = this.proxy<PackageInfoService>("packageInfo", m.packageInfo);
-    this.media = this.mediaProxy(m.media);
-    this.images = this.proxy<ImageCacheService>("images", m.images);
+    this.prefs = this.proxy("prefs");
+    this.credentials = this.proxy("credentials");
+    this.http = this.proxy("http");
+    this.sqlite = this.proxy("sqlite");
+    this.channels = this.proxy("channels");
+    this.packageInfo = this.proxy("packageInfo");
+    this.media = this.mediaProxy();
+    this.images = this.proxy("images");
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };
@@ -112,6 +120,8 @@ export class BridgePlatform implements Platform {
         }
       }
     });
+    // Binary frames arrive as one ArrayBuffer (in a browser and with `ws` alike), not as a Blob.
+    ws.binaryType = "arraybuffer";
     ws.onmessage = (ev) => this.onMessage(ev.data);
     ws.onclose = (ev) => this.onClosed(ev.code);
     ws.onerror = () => undefined;
@@ -241,8 +251,8 @@ export class BridgePlatform implements Platform {
    * The media engine's calls go to the host; its events come back as MEDIA_EVENT messages, which the
    * host sends only for the handles this page created, and are handed to the handle's subscribers.
    */
-  private mediaProxy(methods: readonly string[]): MediaEngineService {
-    const calls = this.proxy<Omit<MediaEngineService, "subscribe" | "subscribeVideoFrames">>("media", methods);
+  private mediaProxy(): MediaEngineService {
+    const calls = this.proxy("media");
     const { url: bridgeUrl, WebSocketImpl, origin, cookie } = this.connectOpts;
     const video = new BridgeVideoFrames((h, size) => calls.setVideoOutput(h, size), {
       bridgeUrl,
@@ -293,24 +303,34 @@ export class BridgePlatform implements Platform {
     }
   }
 
-  /** A proxy object whose listed methods are calls to the host service of the same name. */
-  private proxy<T>(service: string, methods: readonly string[]): T {
+  /** A proxy object whose methods (the service's bridged list) are calls to the host service of that name. */
+  private proxy<S extends BridgedServiceName>(service: S): BridgedServices[S] {
     const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const m of methods) out[m] = (...args: unknown[]) => this.call(service, m, args);
-    return out as T;
+    for (const m of PLATFORM_SERVICE_METHODS[service]) out[m] = (...args: unknown[]) => this.call(service, m, args);
+    return out as unknown as BridgedServices[S];
   }
 
   private onMessage(data: unknown): void {
     let msg: unknown;
+    // Large bodies come as a frame of binary messages; each part is gathered into a buffer of its own.
+    let frameParts: Uint8Array[] | undefined;
     try {
-      msg = JSON.parse(String(data));
+      if (typeof data === "string") {
+        msg = JSON.parse(data);
+      } else {
+        const bytes = binaryOf(data);
+        const frame = bytes ? this.frames.push(bytes) : null;
+        if (!frame) return;
+        msg = frame.message;
+        frameParts = frame.parts;
+      }
     } catch {
       return;
     }
     if (typeof msg !== "object" || msg === null) return;
     if ("event" in msg) {
       const ev = msg as BridgeEvent;
-      const payload = decodeWire(ev.payload);
+      const payload = decodeWire(ev.payload, frameParts);
       for (const l of [...(this.eventListeners.get(ev.service) ?? [])]) {
         try {
           l(ev.event, payload);
@@ -327,7 +347,14 @@ export class BridgePlatform implements Platform {
     if ("error" in reply) {
       waiter.reject(new PlatformError(String(reply.error?.code ?? BRIDGE_ERRORS.hostError), reply.error?.message));
     } else {
-      waiter.resolve(decodeWire(reply.result));
+      let result: unknown;
+      try {
+        result = decodeWire(reply.result, frameParts);
+      } catch {
+        waiter.reject(new PlatformError(BRIDGE_ERRORS.hostError, "malformed reply"));
+        return;
+      }
+      waiter.resolve(result);
     }
   }
 
@@ -349,6 +376,13 @@ export class BridgePlatform implements Platform {
       }
     }
   }
+}
+
+/** The bytes of a binary message: an ArrayBuffer in a browser, a Buffer or its fragments with `ws`. */
+function binaryOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
 }
 
 type LocationLike = Pick<Location, "host" | "protocol">;

@@ -3,6 +3,7 @@
 // to the end. A task receives a copy of plain lists and returns a new list or text; it shares nothing.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { type M3uBody, type M3uEntry, m3uBodyEntries } from "../services/m3u_playlist";
 import { decodeJson, jsonText } from "./json";
 
 /** A cached catalogue row as the database gives it (column name → value). */
@@ -33,6 +34,8 @@ export interface BackgroundTasks {
   channelsSignature: { input: string[][]; output: string };
   /** Pairs of (category id, category name). */
   categoriesFromChannels: { input: Array<[string, string]>; output: DerivedCategory[] };
+  /** One downloaded M3U playlist, decoded and parsed into its entries. */
+  parseM3u: { input: M3uBody[]; output: M3uEntry[] };
 }
 
 export type BackgroundTaskName = keyof BackgroundTasks;
@@ -171,6 +174,7 @@ export const backgroundTaskBodies: TaskBodies = {
   decodeChannelRows,
   channelsSignature,
   categoriesFromChannels,
+  parseM3u: m3uBodyEntries,
 };
 
 /** Runs a task to its end at once (inside a worker). */

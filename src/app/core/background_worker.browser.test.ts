@@ -8,7 +8,7 @@ import { extname, join, normalize } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../../scripts/chromium";
+import { findChromium, CHROMIUM_TEST_ARGS } from "../../../scripts/chromium";
 import { runTaskToEnd } from "./background_tasks";
 import { sampleRows, signatureRowsOf } from "./test_fixtures/background_page/rows";
 
@@ -53,7 +53,7 @@ describe("background tasks in a browser page", () => {
     expect(executablePath, "Chromium is needed for this check").not.toBeNull();
     const browser = await chromium.launch({
       executablePath: executablePath!,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      args: [...CHROMIUM_TEST_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     });
     try {
       const page = await browser.newPage();

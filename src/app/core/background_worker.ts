@@ -65,6 +65,7 @@ function canUseWebWorker(): boolean {
 function runInWebWorker<K extends BackgroundTaskName>(
   name: K,
   input: BackgroundTasks[K]["input"],
+  transfer: readonly ArrayBuffer[],
 ): Promise<BackgroundTasks[K]["output"]> {
   const worker = new Worker(new URL("./background_worker.worker.ts", import.meta.url), { type: "module" });
   return new Promise<BackgroundTasks[K]["output"]>((resolve, reject) => {
@@ -95,7 +96,7 @@ function runInWebWorker<K extends BackgroundTaskName>(
       const items = input as unknown[];
       for (let i = 0; i < items.length && !finished; i += TRANSFER_SLICE) {
         const request: BackgroundWorkerRequest = { kind: "chunk", items: items.slice(i, i + TRANSFER_SLICE) };
-        worker.postMessage(request);
+        worker.postMessage(request, i === 0 ? [...transfer] : []);
         await yieldToLoop();
       }
       if (!finished) worker.postMessage({ kind: "run", task: name } satisfies BackgroundWorkerRequest);
@@ -103,14 +104,19 @@ function runInWebWorker<K extends BackgroundTaskName>(
   });
 }
 
-/** Runs a named task off the UI loop and gives its result; a failure of the task rejects. */
+/**
+ * Runs a named task off the UI loop and gives its result; a failure of the task rejects. `transfer`:
+ * buffers held by the first slice of the input that move to the worker instead of being copied (a
+ * megabytes-long body); the caller's views of them are empty afterwards.
+ */
 export function runInBackground<K extends BackgroundTaskName>(
   name: K,
   input: BackgroundTasks[K]["input"],
+  transfer: readonly ArrayBuffer[] = [],
 ): Promise<BackgroundTasks[K]["output"]> {
   if (canUseWebWorker()) {
     try {
-      return runInWebWorker(name, input);
+      return runInWebWorker(name, input, transfer);
     } catch {
       // A page that refuses workers still gets the work done, in slices.
     }

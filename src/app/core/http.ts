@@ -1,5 +1,6 @@
 // The app's one way to send an HTTP request and read its answer. Services never call `fetch`: they ask
 // the platform through here, and read bodies with the charset rules and the JSON helper below.
+import { base64FieldBytes } from "../../platform/bridge_protocol";
 import { type HttpRequest, type HttpResponse, platform } from "../../platform/platform";
 import { decodeJson } from "./json";
 
@@ -88,7 +89,8 @@ export class AppHttpResponse {
   }
 
   bytes(): Uint8Array {
-    this.bytesCache ??= base64ToBytes(this.raw.bodyBase64);
+    // A large body crossed the bridge as bytes: take them as they are instead of its base64 text.
+    this.bytesCache ??= base64FieldBytes(this.raw, "bodyBase64") ?? base64ToBytes(this.raw.bodyBase64);
     return this.bytesCache;
   }
 

@@ -1,18 +1,37 @@
-// Turns the text of an M3U playlist into live channels. Playlists come from anywhere: tags in odd
-// forms, blank and broken lines, and sizes of a few hundred thousand entries are normal, so the parse
-// is one pass over the lines, hands the loop back every few thousand lines, and never throws on a line.
+// Turns an M3U playlist into live channels. Playlists come from anywhere: tags in odd forms, blank and
+// broken lines, and sizes of a few hundred thousand entries are normal, so the parse is one pass over
+// the lines that hands the loop back every few thousand lines and never throws on a line. A downloaded
+// playlist is decoded and parsed in the background worker (`m3u_loader.ts`); the parse itself is here.
+import { decodeBody } from "../core/http";
 import { Channel, ChannelType } from "../models/channel";
 
 const LOGO = /tvg-logo="([^"]*)"/;
 const GROUP = /group-title="([^"]*)"/;
-// A few milliseconds of parsing between yields keeps the screen answering keys during a big load.
-const LINES_PER_SLICE = 4096;
+// A step is a few thousand lines: whoever runs the parse checks its clock once per step.
+const LINES_PER_STEP = 4096;
+// Run on the loop itself, a few milliseconds of parsing between yields keeps the screen answering keys.
 const SLICE_MS = 8;
 
 const yieldToLoop: () => Promise<void> =
   typeof setImmediate === "function"
     ? () => new Promise((resolve) => setImmediate(resolve))
     : () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** One link line of a playlist with the "#EXTINF" values that apply to it, as written (empty when absent). */
+export interface M3uEntry {
+  name: string;
+  url: string;
+  logo: string;
+  group: string;
+}
+
+/** A downloaded playlist as it crosses to the background worker: its bytes and how to read them. */
+export interface M3uBody {
+  bytes: Uint8Array;
+  /** The charset the answer declared, or null. */
+  charset: string | null;
+  contentType: string;
+}
 
 interface Pending {
   name: string;
@@ -47,13 +66,45 @@ function readExtinf(line: string, pending: Pending): void {
   pending.group = group ? group[1]!.trim() : "Live";
 }
 
-function channelOf(index: number, url: string, pending: Pending): Channel {
-  const category = pending.group === "" ? "Live" : pending.group;
+/**
+ * The entries of a playlist, in playlist order; yields between steps of a few thousand lines. The name,
+ * logo and group of an "#EXTINF" line carry over to every following link line until the next "#EXTINF"
+ * (playlists that list several mirrors of one channel rely on it).
+ */
+export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
+  const lines = text.split("\n");
+  const out: M3uEntry[] = [];
+  const pending: Pending = { name: "", logo: "", group: "Live" };
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.trim();
+    if (line.startsWith("#EXTINF")) readExtinf(line, pending);
+    else if (line.startsWith("http"))
+      out.push({ name: pending.name, url: line, logo: pending.logo, group: pending.group });
+    if (i % LINES_PER_STEP === LINES_PER_STEP - 1) yield;
+  }
+  return out;
+}
+
+/**
+ * The background task: the playlist's text under the charset rules of the user's sources (a body that
+ * claims UTF-8 and is not fails), then its entries. Takes the one body of its input list.
+ */
+export function* m3uBodyEntries(bodies: M3uBody[]): Generator<void, M3uEntry[]> {
+  const body = bodies[0];
+  if (!body) return [];
+  const text = decodeBody(body.bytes, body.charset, { strict: true });
+  yield;
+  return yield* m3uEntries(text);
+}
+
+/** The channel of the entry at `index` of a playlist. */
+export function m3uChannelOf(index: number, entry: M3uEntry): Channel {
+  const category = entry.group === "" ? "Live" : entry.group;
   return new Channel({
     id: String(index),
-    name: pending.name === "" ? "Live Channel" : pending.name,
-    url,
-    logo: pending.logo === "" ? null : pending.logo,
+    name: entry.name === "" ? "Live Channel" : entry.name,
+    url: entry.url,
+    logo: entry.logo === "" ? null : entry.logo,
     categoryId: category,
     categoryIds: [category],
     type: ChannelType.live,
@@ -61,24 +112,16 @@ function channelOf(index: number, url: string, pending: Pending): Channel {
   });
 }
 
-/**
- * The channels of a playlist, in playlist order. The name, logo and group of an "#EXTINF" line carry
- * over to every following link line until the next "#EXTINF" (playlists that list several mirrors of
- * one channel rely on it).
- */
+/** The channels of a playlist's text, parsed on the loop in slices of a few milliseconds. */
 export async function parseM3uPlaylist(text: string): Promise<Channel[]> {
-  const lines = text.split("\n");
-  const out: Channel[] = [];
-  const pending: Pending = { name: "", logo: "", group: "Live" };
+  const gen = m3uEntries(text);
   let sliceStart = performance.now();
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.trim();
-    if (line.startsWith("#EXTINF")) readExtinf(line, pending);
-    else if (line.startsWith("http")) out.push(channelOf(out.length, line, pending));
-    if (i % LINES_PER_SLICE === LINES_PER_SLICE - 1 && performance.now() - sliceStart >= SLICE_MS) {
+  for (;;) {
+    const step = gen.next();
+    if (step.done) return step.value.map((entry, i) => m3uChannelOf(i, entry));
+    if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();
     }
   }
-  return out;
 }

@@ -12,7 +12,7 @@ import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../core/mac_add
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
 import { Channel } from "../models/channel";
-import { parseM3uPlaylist } from "./m3u_playlist";
+import { loadM3uPlaylist } from "./m3u_loader";
 import {
   createStalkerLinkDirect,
   directLinkState,
@@ -480,7 +480,7 @@ export class IptvService {
         appLog(`❌ M3U HTTP ERROR: ${res.status}`);
         return [];
       }
-      const channels = await parseM3uPlaylist(strictBodyText(res));
+      const channels = await loadM3uPlaylist(res);
       appLog(`✅ M3U CHANNELS: ${channels.length}`);
       return channels;
     } catch (e) {

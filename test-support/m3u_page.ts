@@ -1,0 +1,99 @@
+// Test support: a page that loads an M3U playlist the way the app does in Chromium (HTTP over the
+// bridge to a real host, the background worker), for the browser test and bench/m3u. No test runner.
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { findChromium, CHROMIUM_TEST_ARGS } from "../scripts/chromium";
+import { generatePlaylist } from "../sim/m3u/playlists";
+import { type RunningHost, redeemLaunchAddress, startHost } from "../src/host/host_server";
+import { NodePlatform } from "../src/host/node_platform";
+import type { M3uPageResult } from "./m3u_page/page";
+
+export type { M3uPageResult };
+
+export interface M3uPage {
+  /** Opens the page in a fresh tab, loads the playlist of `entries` entries and gives what it measured. */
+  load(entries: number, sample: readonly number[]): Promise<M3uPageResult>;
+  close(): Promise<void>;
+}
+
+export async function openM3uPage(): Promise<M3uPage> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found");
+  const dir = mkdtempSync(join(tmpdir(), "zavrio-m3u-page-"));
+  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(dir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const c of cleanups.reverse()) await c();
+  };
+  try {
+    const distDir = join(dir, "dist");
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      root: join(import.meta.dirname, "m3u_page"),
+      build: { outDir: distDir, emptyOutDir: true, target: "es2022" },
+    });
+    // Playlists as a plain web server sends them: no charset, made once per size.
+    const bodies = new Map<number, Buffer>();
+    const server: Server = createServer((req, res) => {
+      const n = Number(new URL(req.url ?? "/", "http://x").searchParams.get("n") ?? "0");
+      let body = bodies.get(n);
+      if (!body) {
+        body = Buffer.from(generatePlaylist(n), "utf8");
+        bodies.set(n, body);
+      }
+      res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": String(body.length) });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const playlistBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`;
+
+    const platform = await NodePlatform.create({
+      dataDir: join(dir, "host"),
+      logToConsole: false,
+      settings: { serviceBaseUrl: "https://127.0.0.1:8443", apiHostUrl: "https://127.0.0.1:8443", values: {} },
+    });
+    cleanups.push(() => platform.close());
+    const host: RunningHost = await startHost({ platform, distDir, port: 0 });
+    cleanups.push(() => host.close());
+    const browser: Browser = await chromium.launch({
+      executablePath,
+      args: [
+        ...CHROMIUM_TEST_ARGS,
+        "--js-flags=--expose-gc",
+        "--enable-precise-memory-info",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
+    cleanups.push(() => browser.close());
+    // The launch address works once: spend it here and give every load's tab the cookie it leaves.
+    const context = await browser.newContext();
+    const [name, value] = (await redeemLaunchAddress(host.url)).split("=") as [string, string];
+    await context.addCookies([{ name, value, url: host.origin, httpOnly: true, sameSite: "Strict" }]);
+
+    return {
+      async load(entries, sample) {
+        const page = await context.newPage();
+        try {
+          const query = new URLSearchParams({ playlist: `${playlistBase}?n=${entries}`, sample: sample.join(",") });
+          await page.goto(`${host.origin}/#${query}`);
+          await page.waitForFunction(() => window.m3uResult !== undefined, null, { timeout: 120_000 });
+          const result = (await page.evaluate(() => window.m3uResult)) as M3uPageResult;
+          if (result.error) throw new Error(`page: ${result.error}`);
+          return result;
+        } finally {
+          await page.close();
+        }
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
