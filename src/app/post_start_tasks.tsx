@@ -63,7 +63,7 @@ export async function showExpiredSubscriptionNotice(root: PostStartRoot, g: numb
       <DialogFrame
         title={<span style={{ color: "#fff" }}>⚠️ Votre abonnement a expiré</span>}
         data-role="expired-notice"
-        style={{ background: "#17191E" }}
+        style={{ background: "#17191E", maxWidth: "80%", width: "640px" }}
       >
         <div style={{ color: "rgba(255,255,255,0.7)", whiteSpace: "pre-line" }}>
           {

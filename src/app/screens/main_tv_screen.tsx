@@ -1507,7 +1507,11 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
                 textAlign: "center",
                 boxSizing: "border-box",
                 background: selected ? "rgba(255,77,77,0.16)" : "rgba(255,255,255,0.05)",
-                border: selected ? `3px solid ${ACCENT}` : "2px solid rgba(255,255,255,0.08)",
+                border: lit
+                  ? `3px solid ${ACCENT}`
+                  : selected
+                    ? "3px solid rgba(255,77,77,0.45)"
+                    : "2px solid rgba(255,255,255,0.08)",
                 boxShadow: lit ? "0 0 20px rgba(255,77,77,0.65)" : "none",
                 transform: selected ? "scale(1.04)" : "none",
                 transition: "all 180ms",

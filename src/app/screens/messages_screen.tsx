@@ -3,18 +3,19 @@
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
 import { type AdminMessage, AdminMessageService } from "../services/admin_message_service";
+import { Icon, type IconName } from "./home/home_icons";
 
 const ACCENT = "#FF4D4D";
 
-const TYPE_LOOK: Record<string, { color: string; icon: string }> = {
-  warning: { color: "#FF9800", icon: "⚠" },
-  renewal: { color: "#2196F3", icon: "⟳" },
-  payment: { color: "#4CAF50", icon: "💳" },
-  promo: { color: "#9C27B0", icon: "🏷" },
+const TYPE_LOOK: Record<string, { color: string; icon: IconName }> = {
+  warning: { color: "#FF9800", icon: "warning" },
+  renewal: { color: "#2196F3", icon: "renew" },
+  payment: { color: "#4CAF50", icon: "payment" },
+  promo: { color: "#9C27B0", icon: "tag" },
 };
 
-function look(type: string): { color: string; icon: string } {
-  return TYPE_LOOK[type] ?? { color: ACCENT, icon: "ℹ" };
+function look(type: string): { color: string; icon: IconName } {
+  return TYPE_LOOK[type] ?? { color: ACCENT, icon: "info" };
 }
 
 /** The age of a message: minutes, hours, "Hier", else its date. */
@@ -185,7 +186,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             fontSize: "20px",
           }}
         >
-          {l.icon}
+          <Icon name={l.icon} size={20} color={l.color} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", gap: "8px", alignItems: "baseline" }}>
@@ -222,12 +223,12 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
           )}
           <div
             style={{
-              color: "rgba(255,255,255,0.6)",
+              display: "flex",
               transform: expanded ? "rotate(180deg)" : "none",
               transition: "transform 200ms",
             }}
           >
-            ⌄
+            <Icon name="chevronDown" size={20} color="rgba(255,255,255,0.6)" />
           </div>
         </div>
       </div>
@@ -238,11 +239,26 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
     const unread = this.messages.filter((m) => !m.read).length;
     let body: ComponentChild;
     if (this.loading) {
-      body = <div class="tv-spinner" data-role="messages-loading" style={{ margin: "auto", color: ACCENT }} />;
+      body = (
+        <div
+          data-role="messages-loading"
+          style={{
+            margin: "auto",
+            width: "36px",
+            height: "36px",
+            borderRadius: "50%",
+            border: "4px solid rgba(255,77,77,0.25)",
+            borderTopColor: ACCENT,
+            animation: "messagesSpin 800ms linear infinite",
+          }}
+        >
+          <style>{"@keyframes messagesSpin{to{transform:rotate(360deg)}}"}</style>
+        </div>
+      );
     } else if (this.messages.length === 0) {
       body = (
         <div style={{ margin: "auto", textAlign: "center", color: "rgba(255,255,255,0.4)" }}>
-          <div style={{ fontSize: "48px" }}>🔕</div>
+          <Icon name="bellOff" size={48} color="rgba(255,255,255,0.3)" />
           <div>Aucune notification</div>
         </div>
       );
@@ -286,7 +302,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             borderBottom: "1px solid rgba(255,255,255,0.08)",
           }}
         >
-          <span style={{ color: ACCENT, fontSize: "20px" }}>🔔</span>
+          <Icon name="bell" size={22} color={ACCENT} />
           <span style={{ fontSize: "18px", fontWeight: 800 }}>Notifications</span>
           {unread > 0 ? (
             <span
@@ -310,7 +326,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             onClick={() => this.close()}
             style={{ fontSize: "20px", cursor: "pointer", color: "rgba(255,255,255,0.7)" }}
           >
-            ✕
+            <Icon name="close" size={22} color="rgba(255,255,255,0.7)" />
           </span>
         </div>
         <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{body}</div>
