@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../support/journey";
 import { accountsFor } from "../../sim/backend/accounts";
 import { messagesFor } from "../../sim/backend/tv_messages";
+import { sportsScoresFor } from "../../sim/outside/sports_scores";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { countLogged, runUntilLogged } from "../support/page_clock";
 
@@ -361,4 +362,18 @@ test("weather and sports services down: the home screen still works, --°C and n
   await pressAndSettle(page, "ArrowRight");
   await page.keyboard.press("Enter");
   await untilVisible(page, "text=Configure d'abord ton profil IPTV");
+});
+
+test("an upcoming main fight takes the hero card's place and stops the banner video", async ({ page }) => {
+  app = await signedIn();
+  sportsScoresFor(app.sim.backend).mainFightStart = new Date(Date.now() + 3 * 3_600_000 + 20 * 60_000);
+  await openHome(page, app);
+  await untilVisible(page, '[data-role="fight-hero"]');
+  await expect(page.locator('[data-role="fight-status"]')).toHaveText("DANS 3 H");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("UFC  •  COMBAT PRINCIPAL");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("ALEX PEREIRA");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("ISRAEL ADESANYA");
+  await page.clock.runFor(1200);
+  await untilGone(page, 'video[data-role="hero-video"]');
+  await page.screenshot({ path: test.info().outputPath("main-fight.png") });
 });

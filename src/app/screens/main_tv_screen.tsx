@@ -1800,7 +1800,7 @@ function _ExitDialog({ close }: { close: (v?: boolean) => void }) {
       }}
       style={{ outline: "none" }}
     >
-      <DialogFrame title="Quitter l'application ?" data-role="exit-dialog" style={{ background: "#263238" }}>
+      <DialogFrame title="Quitter l'application ?" data-role="exit-dialog" style={{ background: "#263238", width: "520px" }}>
         <div>Voulez-vous vraiment quitter ZAVRIO ?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: "16px", marginTop: "16px" }}>
           <TvButton autofocus variant="outlined" onActivate={() => close(false)}>
