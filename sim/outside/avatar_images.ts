@@ -2,7 +2,8 @@ import { deflateSync } from "node:zlib";
 import type { SimModule } from "../sim_server";
 import { SimHttpError } from "../sim_server";
 
-// Account photos: GET /avatars/:name.png answers a small round-faced picture in the name's colour.
+// Account photos (GET /avatars/:name.png) and the sports logos of the public logo hosts (team,
+// league and tour logos): small generated pictures, one colour per name.
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -58,11 +59,18 @@ export function avatarImagesModule(): SimModule {
   return {
     name: "avatar_images",
     register(server) {
-      server.route("GET", "/avatars/:file", ({ params }) => {
-        const m = /^([a-z0-9_-]{1,40})\.png$/i.exec(params.file ?? "");
-        if (!m) throw new SimHttpError(404, "no such avatar");
-        return { headers: { "content-type": "image/png" }, bytes: avatarPng(m[1]!) };
-      });
+      const png = (file: string | undefined, seed: string) => {
+        const m = /^([a-z0-9_.-]{1,40})\.png$/i.exec(file ?? "");
+        if (!m) throw new SimHttpError(404, "no such image");
+        return { headers: { "content-type": "image/png" }, bytes: avatarPng(`${seed}${m[1]}`) };
+      };
+      server.route("GET", "/avatars/:file", ({ params }) => png(params.file, ""));
+      server.route("GET", "/i/teamlogos/leagues/500/:file", ({ params }) => png(params.file, "league-"));
+      server.route("GET", "/i/teamlogos/:league/500/scoreboard/:file", ({ params }) =>
+        png(params.file, `${params.league}-`),
+      );
+      server.route("GET", "/i/leaguelogos/soccer/500/:file", ({ params }) => png(params.file, "soccer-"));
+      server.route("GET", "/logos/:file", ({ params }) => png(params.file, "logo-"));
     },
   };
 }

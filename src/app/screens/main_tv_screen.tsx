@@ -19,6 +19,7 @@ import {
   TvButton,
   UiBinding,
 } from "../../ui";
+import { platform } from "../../platform/platform";
 import { isEasternDaylightTime, nowEastern, nthSundayUtc } from "../core/eastern_time";
 import { decodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -58,8 +59,14 @@ import {
   combatTickerText,
   fightStatusText,
   homeSportsResults,
+  knownTennisTournamentLogo,
   LEAGUE_LABELS,
   latestSportResult,
+  leagueLogoUrl,
+  participantLogoUrl,
+  type SportsLogoSettings,
+  sportsLogoSettings,
+  tickerTour,
   type SportsResults,
   sportsSectionHidden,
   type TickerItem,
@@ -1553,6 +1560,14 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
 
   // The ticker
 
+  private get _logoSettings(): SportsLogoSettings {
+    return sportsLogoSettings(platform().settings.values);
+  }
+
+  _knownTennisTournamentLogo(e: SportsEvent): string | null {
+    return knownTennisTournamentLogo(e, this._logoSettings);
+  }
+
   _tickerLeagueLogo(e: SportsEvent): ComponentChild {
     const label = LEAGUE_LABELS[e.league];
     const badge = {
@@ -1573,15 +1588,56 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         </div>
       );
     }
+    const text = <span style={{ color: "#000", fontWeight: 900, fontSize: "11px" }}>{label}</span>;
+    const url = leagueLogoUrl(e, this._logoSettings);
     return (
-      <div style={badge}>
-        <span style={{ color: "#000", fontWeight: 900, fontSize: "11px" }}>{label}</span>
+      <div style={badge} data-role="league-badge" data-league={e.league}>
+        {url === null ? (
+          text
+        ) : (
+          <NetworkImage
+            key={`sports-logo-${e.league}-${e.tournamentId ?? (tickerTour(e) || (e.competitionCode ?? ""))}`}
+            url={url}
+            placeholder={text}
+            style={{ height: "18px", maxWidth: "44px", objectFit: "contain" }}
+          />
+        )}
       </div>
     );
   }
 
-  _tickerParticipantLogo(_p: SportsParticipant, _league: SportsLeague): ComponentChild {
-    return <div style={{ width: "16px", height: "16px", flex: "none" }} />;
+  _tickerParticipantLogo(p: SportsParticipant, league: SportsLeague): ComponentChild {
+    const url = participantLogoUrl(p, league, this._logoSettings);
+    const box = {
+      width: "18px",
+      height: "18px",
+      flex: "none",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+    } as const;
+    if (url === null) return <div style={box} />;
+    if (league === SportsLeague.soccer) {
+      const initials = (
+        <span style={{ color: "#fff", fontSize: "6px", fontWeight: 900 }}>
+          {p.abbreviation.slice(0, 3).toUpperCase()}
+        </span>
+      );
+      return (
+        <div style={{ ...box, borderRadius: "50%", background: "#111", padding: "1px", boxSizing: "border-box" }}>
+          <NetworkImage
+            url={url}
+            placeholder={initials}
+            style={{ width: "14px", height: "14px", objectFit: "contain" }}
+          />
+        </div>
+      );
+    }
+    return (
+      <div style={box}>
+        <NetworkImage url={url} placeholder={null} style={{ width: "18px", height: "18px", objectFit: "contain" }} />
+      </div>
+    );
   }
 
   _buildSportsScoreTickerItem(e: SportsEvent): ComponentChild {
@@ -1800,7 +1856,11 @@ function _ExitDialog({ close }: { close: (v?: boolean) => void }) {
       }}
       style={{ outline: "none" }}
     >
-      <DialogFrame title="Quitter l'application ?" data-role="exit-dialog" style={{ background: "#263238", width: "520px" }}>
+      <DialogFrame
+        title="Quitter l'application ?"
+        data-role="exit-dialog"
+        style={{ background: "#263238", width: "520px" }}
+      >
         <div>Voulez-vous vraiment quitter ZAVRIO ?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: "16px", marginTop: "16px" }}>
           <TvButton autofocus variant="outlined" onActivate={() => close(false)}>

@@ -3,8 +3,10 @@ import { type SportsEvent, SportsLeague, type SportsParticipant } from "../../mo
 import {
   fightStatusText,
   homeSportsResults,
+  leagueLogoUrl,
   NO_FAVORITES_TEXT,
   NO_SCORES_TEXT,
+  participantLogoUrl,
   type SportsResults,
   tickerItems,
   tickerTeamLabel,
@@ -199,5 +201,39 @@ describe("the upcoming main fight", () => {
   it("status of a live fight and of one without a start", () => {
     expect(fightStatusText(fight("l", 1, { isLive: true }), NOW)).toBe("EN DIRECT");
     expect(fightStatusText(fight("n", null), NOW)).toBe("PROCHAIN COMBAT");
+  });
+});
+
+describe("ticker logos", () => {
+  const s = {
+    logoBase: "https://logos.test",
+    atpTourLogo: "https://t/atp.png",
+    wtaTourLogo: "https://t/wta.png",
+    atpFinalsLogo: "https://t/finals.png",
+    ufcLogo: "https://t/ufc.png",
+  };
+
+  it.each([
+    [ev("n", SportsLeague.nhl), "https://logos.test/i/teamlogos/leagues/500/nhl.png"],
+    [ev("t", SportsLeague.tennis, { competitionCode: "atp", tournamentId: "339-2026" }), "https://t/finals.png"],
+    [ev("t", SportsLeague.tennis, { competitionCode: "atp", tournamentId: "12" }), "https://t/atp.png"],
+    [ev("t", SportsLeague.tennis, { participants: [p("1", "A", { competitionCode: "WTA" })] }), "https://t/wta.png"],
+    [ev("t", SportsLeague.tennis, { tournamentLogoUrl: "https://own.png", competitionCode: "atp" }), "https://own.png"],
+    [ev("s", SportsLeague.soccer, { competitionCode: "fra.1" }), "https://logos.test/i/leaguelogos/soccer/500/9.png"],
+    [ev("s", SportsLeague.soccer, { competitionCode: "bra.1" }), null],
+    [ev("u", SportsLeague.ufc), "https://t/ufc.png"],
+    [ev("b", SportsLeague.boxing), null],
+  ])("league badge of %#", (e, url) => {
+    expect(leagueLogoUrl(e, s)).toBe(url);
+  });
+
+  it("team logos under the logo base; others their own address or none", () => {
+    expect(participantLogoUrl(p("8", "MTL"), SportsLeague.nhl, s)).toBe(
+      "https://logos.test/i/teamlogos/nhl/500/scoreboard/mtl.png",
+    );
+    expect(participantLogoUrl(p("1", "X", { logoUrl: "https://flag.png" }), SportsLeague.tennis, s)).toBe(
+      "https://flag.png",
+    );
+    expect(participantLogoUrl(p("1", "X"), SportsLeague.soccer, s)).toBeNull();
   });
 });

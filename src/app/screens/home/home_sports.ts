@@ -214,3 +214,84 @@ export function fightStatusText(e: SportsEvent, now: Date): string {
   const h = Math.floor(d / 3_600_000);
   return h > 23 ? `DANS ${Math.floor(d / 86_400_000)} JOURS` : `DANS ${h} H`;
 }
+
+/** The logo addresses the ticker uses, from the settings (fixed image addresses on outside hosts). */
+export interface SportsLogoSettings {
+  logoBase: string;
+  atpTourLogo: string;
+  wtaTourLogo: string;
+  atpFinalsLogo: string;
+  ufcLogo: string;
+}
+
+export function sportsLogoSettings(values: Readonly<Record<string, string>>): SportsLogoSettings {
+  const v = (k: string) => (values[k] ?? "").trim();
+  return {
+    logoBase: v("sportsLogoBaseUrl").replace(/\/+$/, ""),
+    atpTourLogo: v("atpTourLogoUrl"),
+    wtaTourLogo: v("wtaTourLogoUrl"),
+    atpFinalsLogo: v("atpFinalsLogoUrl"),
+    ufcLogo: v("ufcLogoUrl"),
+  };
+}
+
+const SOCCER_COMPETITION_LOGOS: Record<string, number> = {
+  "usa.1": 19,
+  "eng.1": 23,
+  "esp.1": 15,
+  "ger.1": 10,
+  "ita.1": 12,
+  "fra.1": 9,
+  "uefa.champions": 2,
+  "concacaf.gold": 59,
+  "concacaf.champions": 2298,
+  "concacaf.nations.league": 2406,
+  "fifa.worldq.concacaf": 64,
+};
+
+const TEAM_LEAGUES: ReadonlySet<SportsLeague> = new Set([SportsLeague.nba, SportsLeague.nhl, SportsLeague.nfl]);
+
+/** The tennis tour of an event: a participant's "atp"/"wta", else the event's code; "" when none. */
+export function tickerTour(e: SportsEvent): string {
+  for (const p of e.participants) {
+    const c = (p.competitionCode ?? "").toLowerCase();
+    if (c === "atp" || c === "wta") return c;
+  }
+  return (e.competitionCode ?? "").toLowerCase();
+}
+
+export function knownTennisTournamentLogo(e: SportsEvent, s: SportsLogoSettings): string | null {
+  if (e.league !== SportsLeague.tennis || e.competitionCode !== "atp") return null;
+  return (e.tournamentId ?? "").split("-")[0] === "339" && s.atpFinalsLogo !== "" ? s.atpFinalsLogo : null;
+}
+
+/** The league badge's image address, or null (the badge then shows the league's label). */
+export function leagueLogoUrl(e: SportsEvent, s: SportsLogoSettings): string | null {
+  const own = (e.tournamentLogoUrl ?? "").trim();
+  if (own !== "") return own;
+  const known = knownTennisTournamentLogo(e, s);
+  if (known !== null) return known;
+  const base = s.logoBase;
+  if (TEAM_LEAGUES.has(e.league)) return base === "" ? null : `${base}/i/teamlogos/leagues/500/${e.league}.png`;
+  if (e.league === SportsLeague.tennis) {
+    const tour = tickerTour(e);
+    const url = tour === "atp" ? s.atpTourLogo : tour === "wta" ? s.wtaTourLogo : "";
+    return url === "" ? null : url;
+  }
+  if (e.league === SportsLeague.soccer) {
+    const n = SOCCER_COMPETITION_LOGOS[e.competitionCode ?? ""];
+    return n === undefined || base === "" ? null : `${base}/i/leaguelogos/soccer/500/${n}.png`;
+  }
+  if (e.league === SportsLeague.ufc) return s.ufcLogo === "" ? null : s.ufcLogo;
+  return null;
+}
+
+/** A participant's logo address: the team logo path for nba, nhl and nfl, else its own logo. */
+export function participantLogoUrl(p: SportsParticipant, league: SportsLeague, s: SportsLogoSettings): string | null {
+  const abbr = p.abbreviation.trim();
+  if (TEAM_LEAGUES.has(league) && abbr !== "" && s.logoBase !== "") {
+    return `${s.logoBase}/i/teamlogos/${league}/500/scoreboard/${abbr.toLowerCase()}.png`;
+  }
+  const own = (p.logoUrl ?? "").trim();
+  return own === "" ? null : own;
+}
