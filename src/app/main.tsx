@@ -20,12 +20,15 @@ import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline"
 import { UserSession } from "./core/user_session";
 import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
+import { ScreenRoutes } from "./screens/screen_routes";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
 import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
+
+ScreenRoutes.activation = () => new TvActivationScreen();
 
 const INTRO_MIN_MICROS = 6_000_000;
 

@@ -81,7 +81,7 @@ import { ProfileScreen } from "./profile_screen";
 import { RadioHomeScreen } from "./radio/radio_home_screen";
 import { SettingsScreen } from "./settings_screen";
 import { SmartCamerasScreen } from "./smart_cameras_screen";
-import { TvActivationScreen } from "./tv_activation_screen";
+import { ScreenRoutes } from "./screen_routes";
 
 const ACCENT = "#FF4D4D";
 
@@ -1041,7 +1041,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         ApiService.logoutApi().catch(() => {
           appLog("TV server release unconfirmed; activation remains blocked.", "warn");
         });
-        void this.navigator!.pushAndRemoveAll(new TvActivationScreen());
+        const activation = ScreenRoutes.activation;
+        if (activation === null) throw new Error("ActivationScreenNotRegistered");
+        void this.navigator!.pushAndRemoveAll(activation());
       }
     } finally {
       this._loggingOut = false;
