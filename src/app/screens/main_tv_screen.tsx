@@ -176,6 +176,27 @@ async function firstStored(keys: readonly string[]): Promise<string> {
   return "";
 }
 
+/**
+ * The portal URL and MAC the sections open with: the in-memory session's when set, else the first
+ * stored key that holds a value (an empty value stops the search), per user first.
+ */
+export async function resolveSectionSource(): Promise<{ portalUrl: string; mac: string }> {
+  const userKey = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
+  const sessionPortal = (UserSession.portalUrl ?? "").trim();
+  const portalUrl = (
+    sessionPortal !== ""
+      ? sessionPortal
+      : await firstStored([`portal_url_${userKey}`, "portal_url", "api_account_portal", "iptv_portal_url"])
+  ).trim();
+  const sessionMac = (UserSession.mac ?? "").trim();
+  const mac = normalizeMacAddressOrEmpty(
+    sessionMac !== ""
+      ? sessionMac
+      : await firstStored([`mac_address_${userKey}`, "mac_address", "device_mac", "api_account_mac"]),
+  );
+  return { portalUrl, mac };
+}
+
 let nextInstanceId = 1;
 
 /** The home screen; every caller passes true and no text. */
@@ -783,19 +804,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     try {
       await UiBinding.instance.endOfFrame();
       if (!this.shown) return;
-      const prefKey = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
-      const sessionPortal = (UserSession.portalUrl ?? "").trim();
-      const portalUrl = (
-        sessionPortal !== ""
-          ? sessionPortal
-          : await firstStored([`portal_url_${prefKey}`, "portal_url", "api_account_portal", "iptv_portal_url"])
-      ).trim();
-      const sessionMac = (UserSession.mac ?? "").trim();
-      const mac = normalizeMacAddressOrEmpty(
-        sessionMac !== ""
-          ? sessionMac
-          : await firstStored([`mac_address_${prefKey}`, "mac_address", "device_mac", "api_account_mac"]),
-      );
+      const { portalUrl, mac } = await resolveSectionSource();
       await this._hasActiveIptvProfile();
       const credentialsPresent =
         ((await storage.getString("tv_token")) ?? "").trim() !== "" &&
