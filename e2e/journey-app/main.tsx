@@ -4,7 +4,12 @@
 import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
+import { UserSession } from "../../src/app/core/user_session";
+import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
+import { ApiService } from "../../src/app/services/api_service";
+import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -26,6 +31,10 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  "portal-profiles": { label: "Sources", make: () => new PortalProfilesScreen() },
+  // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
+  "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
+  "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
 };
 
 const navigatorKey = new NavigatorKey();
@@ -84,6 +93,11 @@ async function boot(): Promise<void> {
   window.__zavrio = { logs: () => recentLogLines() };
   AppLifecycle.instance.attachHost(p.lifecycle);
   AppLifecycle.instance.attachDocument(document);
+  // The session the app's start-up would have restored before its home screen.
+  await UserSession.init();
+  await ApiService.loadDeviceUuid();
+  const token = await TvAuthService.getSavedToken();
+  if (token) ApiService.setToken(token.trim());
   runApp(new JourneyRoot(), mount);
 }
 

@@ -13,6 +13,25 @@ export interface TvSectionState {
   channels: unknown[];
   /** An answer sent as these bytes instead, e.g. an error page that is not valid in its charset. */
   raw: { status: number; contentType: string; bytes: Uint8Array } | null;
+  /** The service's own catalogue, `GET /api/tv/system/catalog` (wrapped in "data"); null: the default. */
+  systemChannels: unknown[] | null;
+}
+
+/** The system catalogue's channels: numeric ids (the player endpoint asks for them), real categories. */
+export function defaultSystemChannels(backendBaseUrl: string): unknown[] {
+  const names: Array<[string, string]> = [
+    ["Zavrio Nouvelles", "French;News"],
+    ["Zavrio Sports", "Sports"],
+    ["Zavrio Cinéma", "French;Movies"],
+    ["Zavrio Jeunesse", "Kids"],
+    ["Zavrio Musique", "Music"],
+  ];
+  return names.map(([name, category], i) => ({
+    id: String(101 + i),
+    name,
+    stream_url: `${backendBaseUrl}/api/iptv/v1/player/stream/system-${101 + i}.ts`,
+    category_name: category,
+  }));
 }
 
 function defaultChannels(): unknown[] {
@@ -35,7 +54,7 @@ const states = new WeakMap<SimServer, TvSectionState>();
 export function tvSectionFor(backend: SimServer): TvSectionState {
   let s = states.get(backend);
   if (!s) {
-    s = { shape: "wrapped", channels: defaultChannels(), raw: null };
+    s = { shape: "wrapped", channels: defaultChannels(), raw: null, systemChannels: null };
     states.set(backend, s);
   }
   return s;
@@ -61,6 +80,16 @@ export function tvSectionModule(ctx: SimContext): SimModule {
         const limit = Number.parseInt(req.query.get("limit") ?? "500", 10) || 500;
         const channels = state.channels.slice(0, limit);
         return { json: state.shape === "bare" ? channels : { success: true, data: channels } };
+      });
+
+      server.route("GET", "/api/tv/system/catalog", (req) => {
+        const uuid = (req.headers["x-device-uuid"] ?? "").trim();
+        if (!accounts.authenticate(bearerToken(req.headers), uuid === "" ? null : uuid)) {
+          throw new SimHttpError(401, "Unauthenticated.");
+        }
+        const state = tvSectionFor(server);
+        const channels = state.systemChannels ?? defaultSystemChannels(ctx.backend.baseUrl);
+        return { json: { success: true, data: channels } };
       });
     },
   };

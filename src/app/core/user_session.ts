@@ -134,7 +134,7 @@ export class UserSession {
   }
 
   /** Portal, MAC and type from the user's selected source profile; ill-formed profiles are logged. */
-  private static async restoreSelectedProfile(): Promise<void> {
+  static async restoreSelectedProfile(): Promise<void> {
     const email = (UserSession.userEmail ?? "").trim();
     const userKey = email.toLowerCase();
     try {

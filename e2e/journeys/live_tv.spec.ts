@@ -1,0 +1,264 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { m3uFor } from "../../sim/m3u/playlists";
+import { portalLinksFor } from "../../sim/portal/links";
+import { tvSectionFor } from "../../sim/backend/tv_section";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expect, test } from "../support/journey";
+import { appLogs } from "../support/page_clock";
+
+// The live TV screen against the simulator. The home screen's live card does not exist yet: the
+// journeys' own page (e2e/journey-app, built here, never part of dist/) opens the live screen in the
+// form that card would open (#screen=live-system or #screen=live-account).
+
+const TOKEN = "simtv_live_7c21e9";
+const UUID = "tv-1766400000000";
+
+let pageDir = "";
+test.beforeAll(() => {
+  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
+  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
+    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+    stdio: "pipe",
+  });
+});
+test.afterAll(() => {
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+});
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Panels slide for 240 ms: the picture is taken once they have arrived.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** A signed-in television of the sim's default account; `extra` seeds more of the device's state. */
+async function launchSignedIn(extra?: (p: AppUnderTest["platform"]) => Promise<void>): Promise<AppUnderTest> {
+  const a = await launchApp({
+    distDir: pageDir,
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+      await extra?.(p);
+    },
+  });
+  const accounts = accountsFor(a.sim.backend);
+  accounts.registerToken(TOKEN, UUID);
+  const account = accounts.defaultAccount;
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
+  return a;
+}
+
+/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
+function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      if (y > 24) lit++;
+      hash = (hash * 31 + (d[i]! >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+/** The surface shows a picture that is not black and that changes over time. */
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
+  const first = await sample(page);
+  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+const live = (page: Page) => page.locator('[data-screen="live"]');
+
+test("system catalogue: its channels load and the first one plays through the backend's link", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await launchSignedIn();
+  await page.goto(`${app.url}#screen=live-system`);
+  await expect(live(page)).toBeVisible();
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
+  await expect(live(page).locator("[data-live-channel-count]")).toHaveText(/^\d+ chaînes disponibles$/);
+  // The backend was asked for a system link of the channel that plays.
+  await expect
+    .poll(() => app!.sim.backend.requests({ method: "POST", path: "/api/iptv/v1/player/play" }).length, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+  await expectMovingPicture(page);
+  await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
+  await shot(page, "system-catalogue");
+  // Back leaves the screen after stopping the player.
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  const logs = await appLogs(page);
+  // The list was replaced, the channel bound and panels moved: the video view was built once.
+  expect(logs.filter((l) => l.includes("VIDEO SURFACE BUILD #"))).toHaveLength(1);
+  expect(logs.some((l) => /LIVE_VIDEO_DIMENSIONS \d+x\d+/.test(l))).toBe(true);
+  expect(logs.filter((l) => l.includes("LIVE DISPOSE"))).toHaveLength(1);
+  expect(logs.some((l) => l.includes("STOP SUCCESS"))).toBe(true);
+  for (const line of logs) expect(line).not.toContain(TOKEN);
+});
+
+test("an empty catalogue shows its notice", async ({ page }) => {
+  app = await launchSignedIn();
+  tvSectionFor(app.sim.backend).systemChannels = [];
+  await page.goto(`${app.url}#screen=live-system`);
+  await expect(live(page).locator("[data-live-empty]")).toHaveText("Aucune chaîne disponible", { timeout: 15_000 });
+  await expect(live(page).locator("[data-live-channel-count]")).toHaveText("0 chaînes disponibles");
+  await shot(page, "empty-catalogue");
+});
+
+test("account catalogue on a portal: French opens, its first channel plays, the card and the clock", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  // 17:50 UTC on 21 December is 12:50 in Eastern standard time.
+  await page.clock.install({ time: new Date("2026-12-21T17:50:00Z") });
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page)).toBeVisible();
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const firstRow = live(page).locator("[data-channel-row]").first();
+  await expect(firstRow).toHaveAttribute("data-selected", "true");
+  await expectMovingPicture(page);
+  const name = await firstRow.locator("[data-channel-name]").innerText();
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name.trim());
+  await shot(page, "account-portal-playing");
+
+  // The category panel lists the portal's categories with French highlighted.
+  await page.keyboard.press("ArrowRight");
+  const panel = live(page).locator("[data-live-category-panel]");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  await expect(panel.locator('[data-selected="true"]')).toContainText("French");
+  await shot(page, "account-portal-categories");
+  await page.keyboard.press("ArrowLeft");
+
+  // Up at the first row shows the top bar and its Eastern clock.
+  await page.keyboard.press("ArrowUp");
+  const bar = live(page).locator("[data-live-top-bar]");
+  await expect(bar).toHaveAttribute("data-visible", "true");
+  await expect(bar.locator("[data-live-clock]")).toHaveText(/^12:5\d$/);
+  await expect(bar.locator('[data-top-button="Menu"]')).toHaveAttribute("data-selected", "true");
+  await shot(page, "account-portal-top-bar");
+
+  const logs = await appLogs(page);
+  for (const line of logs) expect(line).not.toContain(TOKEN);
+});
+
+const PORTAL_HEADERS = ["cookie", "authorization", "referer", "origin"];
+
+/** A source profile of the signed-in user, selected (the profile store's own keys). */
+async function selectProfile(a: AppUnderTest, profile: Record<string, string>): Promise<void> {
+  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
+  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([profile]));
+  await a.platform.prefs.setString(`selected_profile_${email}`, profile.name!);
+}
+
+test("an Xtream source selected in the profile store loads its channels and plays one, without portal headers", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await launchSignedIn();
+  await selectProfile(app, {
+    name: "Mon Xtream",
+    type: "xtream",
+    server: app.sim.xtreamBaseUrl,
+    username: "simuser",
+    password: "sim pass&1",
+  });
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 20_000 });
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("ALL CHANNELS");
+  // mpv asked the Xtream server for the first channel's stream.
+  const streamRequests = () => app!.sim.xtream.requests({ method: "GET" }).filter((r) => r.path.startsWith("/live/"));
+  await expect.poll(() => streamRequests().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(live(page).locator("[data-active-channel]").first()).not.toHaveAttribute("data-active-channel", "", {
+    timeout: 20_000,
+  });
+  for (const r of streamRequests()) for (const h of PORTAL_HEADERS) expect(r.headers[h]).toBeUndefined();
+  await shot(page, "xtream-source");
+});
+
+test("an M3U source selected in the profile store loads its channels and shows the picture", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await launchSignedIn();
+  const media = app.sim.mediaBaseUrl;
+  const playlist = m3uFor(app.sim.xtream).serve("live.m3u", {
+    body: [
+      "#EXTM3U",
+      '#EXTINF:-1 tvg-logo="" group-title="Infos",Canal Un',
+      `${media}/media/live.ts?channel=m3u-1`,
+      '#EXTINF:-1 group-title="Infos",Canal Deux',
+      `${media}/media/live.ts?channel=m3u-2`,
+    ].join("\n"),
+  });
+  await selectProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
+  await expectMovingPicture(page);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
+  const streams = app.sim.media.requests({ method: "GET" }).filter((r) => r.path === "/media/live.ts");
+  expect(streams.length).toBeGreaterThan(0);
+  for (const r of streams) for (const h of PORTAL_HEADERS) expect(r.headers[h]).toBeUndefined();
+  await shot(page, "m3u-source");
+});
+
+test("a slow catalogue shows the red spinner first, then its channels", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await launchSignedIn();
+  app.sim.backend.setMode("GET /api/tv/system/catalog", { kind: "slow", delayMs: 3000 });
+  await page.goto(`${app.url}#screen=live-system`);
+  const spinner = live(page).locator("[data-live-loading]");
+  await expect(spinner).toBeVisible();
+  await expect(live(page).locator("[data-live-empty]")).toHaveCount(0);
+  await shot(page, "slow-catalogue-spinner");
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 20_000 });
+  await expect(spinner).toHaveCount(0);
+});
+
+test("a channel change while the first one still opens ends on the later channel, with one mpv", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  await page.goto(`${app.url}#screen=live-account`);
+  const rows = live(page).locator("[data-channel-row]");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  // The category's first channel is starting (its link was asked for, nothing is bound yet): the
+  // viewer taps the second row at once (the remote's OK waits for a running start to end).
+  const links = portalLinksFor(app.sim.portal).createLinks;
+  await expect.poll(() => links.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const first = links[0]!.channelId;
+  const second = await rows.nth(1).getAttribute("data-channel-row");
+  await rows.nth(1).click();
+  expect(await rows.nth(0).getAttribute("data-channel-row")).toBe(first);
+  await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute("data-active-channel", second!, {
+    timeout: 30_000,
+  });
+  await expectMovingPicture(page);
+  // The last link the portal handed out was the second channel's.
+  expect(links.at(-1)?.channelId).toBe(second);
+  await page.waitForTimeout(1500);
+  await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute("data-active-channel", second!);
+  expect(mpvChildren()).toBe(1);
+  await shot(page, "channel-change");
+});
+
+/** mpv processes started by this test process (the host runs in it). */
+function mpvChildren(): number {
+  const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+  return out.split("\n").filter((l) => /(^|\/)mpv(\s|$)/.test(l.trim())).length;
+}
