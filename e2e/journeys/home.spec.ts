@@ -377,3 +377,46 @@ test("an upcoming main fight takes the hero card's place and stops the banner vi
   await untilGone(page, 'video[data-role="hero-video"]');
   await page.screenshot({ path: test.info().outputPath("main-fight.png") });
 });
+
+/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
+function liveSample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      if (y > 24) lit++;
+      hash = (hash * 31 + (d[i]! >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+test("the Live TV card opens the live screen, which plays a channel; Back comes home on the same card", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await signedIn();
+  // Real time here: the channel's picture comes from mpv.
+  await page.goto(app.url);
+  await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true", { timeout: 20_000 });
+  await page.keyboard.press("Enter");
+  const live = page.locator('[data-screen="live"]');
+  await expect(live).toBeVisible({ timeout: 10_000 });
+  await expect(live.locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await liveSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
+  const first = await liveSample(page);
+  await expect.poll(async () => (await liveSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+  // Nothing of the home banner plays behind the live screen.
+  expect(await heroVideoTime(page)).toBe(-1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath("live-from-home.png") });
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(live).toHaveCount(0);
+  await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true");
+  await expectVideoPlaying(page);
+});
