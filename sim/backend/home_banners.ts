@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { SimContext } from "../sim_context";
 import type { SimModule } from "../sim_server";
@@ -33,6 +34,22 @@ function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
+/**
+ * Makes one file through a private temporary name, so that two sims sharing the data folder never
+ * see a half-written file; whichever finishes first provides it.
+ */
+async function makeOnce(target: string, ext: string, args: (out: string) => string[]): Promise<void> {
+  if (existsSync(target)) return;
+  const part = `${target}.${process.pid}-${randomBytes(4).toString("hex")}.part.${ext}`;
+  try {
+    await ffmpeg(args(part));
+    renameSync(part, target);
+  } catch (err) {
+    rmSync(part, { force: true });
+    if (!existsSync(target)) throw err;
+  }
+}
+
 /** Makes the clips and stills that are missing; resolves with the folder. */
 async function ensureHeroMedia(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
@@ -42,29 +59,21 @@ async function ensureHeroMedia(dir: string): Promise<string> {
     const colour = HERO_LOOK[key].colour;
     // A moving pattern over the card's colour: a frame that changes is easy to see playing.
     const source = `testsrc2=size=320x180:rate=25:duration=2,format=yuv420p,colorchannelmixer=rr=0.35:gg=0.35:bb=0.35[t];color=c=${colour}:size=320x180:rate=25:duration=2[c];[c][t]blend=all_mode=addition`;
-    if (!existsSync(clip)) {
-      await ffmpeg([
-        "-filter_complex",
-        source,
-        "-c:v",
-        "libvpx",
-        "-b:v",
-        "400k",
-        "-deadline",
-        "realtime",
-        "-cpu-used",
-        "8",
-        "-an",
-        `${clip}.part.webm`,
-      ]);
-      const { renameSync } = await import("node:fs");
-      renameSync(`${clip}.part.webm`, clip);
-    }
-    if (!existsSync(still)) {
-      await ffmpeg(["-filter_complex", source, "-frames:v", "1", `${still}.part.png`]);
-      const { renameSync } = await import("node:fs");
-      renameSync(`${still}.part.png`, still);
-    }
+    await makeOnce(clip, "webm", (out) => [
+      "-filter_complex",
+      source,
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "400k",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-an",
+      out,
+    ]);
+    await makeOnce(still, "png", (out) => ["-filter_complex", source, "-frames:v", "1", out]);
   }
   return dir;
 }
