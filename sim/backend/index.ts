@@ -9,6 +9,8 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
+import { tvDevicesModule } from "./tv_devices";
+import { sitePagesModule } from "./site_pages";
 import { homeBannersModule } from "./home_banners";
 import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
@@ -25,6 +27,8 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
+  tvDevicesModule,
+  sitePagesModule,
   homeBannersModule,
   tvMessagesModule,
   sportsPreferencesModule,

@@ -6,7 +6,7 @@
 import type { ComponentChild, JSX } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
 import { LocalTvSession } from "../core/local_tv_session";
-import { appLog } from "../core/log";
+import { appLog, errorKind } from "../core/log";
 import * as storage from "../core/storage";
 import type { PortalProfile } from "../models/portal_profile";
 import {
@@ -355,7 +355,13 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
     LocalTvSession.changes.addListener(this._sessionChanged);
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      void this.debugPortalState().then(() => this._initProfiles());
+      // The debug lines are only a help: a store that cannot be read ends them, not the screen.
+      void this.debugPortalState()
+        .catch((e: unknown) => appLog(`⚠️ PORTAL STATE DEBUG FAILED: ${errorKind(e)}`))
+        .then(() => {
+          if (this.mounted) return this._initProfiles();
+        })
+        .catch((e: unknown) => appLog(`❌ PORTAL PROFILES LOAD FAILED: ${errorKind(e)}`));
     });
   }
 
