@@ -318,7 +318,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     this._firstFrameHandled = true;
     this._cardFocusNodes = MENU_ITEMS.map((m) => new FocusNode({ debugLabel: `home-card-${m.type}` }));
     this._screenFocusNode.requestFocus();
-    this._cardFocusNodes[Math.max(0, Math.min(4, this._selectedIndex))]!.requestFocus();
+    this._cardFocusNodes[Math.max(0, Math.min(4, this._selectedIndex))]?.requestFocus();
     void this._startSecondaryMainTasks();
   }
 
@@ -552,7 +552,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     }
     // A newer arming supersedes this one: it disposes of its own controller instead of adopting it.
     const arming = ++this._heroArmingId;
-    const type = MENU_ITEMS[this._selectedIndex]!.type;
+    const type = MENU_ITEMS[this._selectedIndex]?.type;
     const url = bannerText(this._homeBanners.get(type), "video_url");
     await this._stopHeroVideo();
     if (!this._heroMayPlay || url === "" || arming !== this._heroArmingId) return;
@@ -799,7 +799,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
       return;
     }
     const nav = this.navigator!;
-    const type = MENU_ITEMS[index]!.type;
+    const type = MENU_ITEMS[index]?.type;
     StartupTimeline.mark(`section open requested type=${type}`);
     try {
       await UiBinding.instance.endOfFrame();
@@ -887,7 +887,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   _focusSelectedCard(): void {
     this.afterFrame(() => {
       if (this._profileMenuOpen || this._cardFocusNodes.length === 0) return;
-      this._cardFocusNodes[Math.max(0, Math.min(this._cardFocusNodes.length - 1, this._selectedIndex))]!.requestFocus();
+      this._cardFocusNodes[Math.max(0, Math.min(this._cardFocusNodes.length - 1, this._selectedIndex))]?.requestFocus();
     });
   }
 
@@ -1052,7 +1052,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         });
         const activation = ScreenRoutes.activation;
         if (activation === null) throw new Error("ActivationScreenNotRegistered");
-        void this.navigator!.pushAndRemoveAll(activation());
+        void this.navigator?.pushAndRemoveAll(activation());
       }
     } finally {
       this._loggingOut = false;
@@ -1319,7 +1319,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
 
   private _buildHero(height: number): ComponentChild {
     const fight = this._upcomingUfcHeroEvent;
-    const key = fight ? `ufc-${fight.id}` : `menu-${MENU_ITEMS[this._selectedIndex]!.type}`;
+    const key = fight ? `ufc-${fight.id}` : `menu-${MENU_ITEMS[this._selectedIndex]?.type}`;
     return (
       <div
         data-role="hero"
@@ -1487,9 +1487,9 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           </div>
           {fighters.length === 2 ? (
             <div style={{ display: "flex", alignItems: "center", gap: "16px" }}>
-              {this._buildFightHeroName(fighters[0]!.name)}
+              {this._buildFightHeroName(fighters[0]?.name)}
               <span style={{ color: ACCENT, fontWeight: 900, fontSize: "24px" }}>VS</span>
-              {this._buildFightHeroName(fighters[1]!.name)}
+              {this._buildFightHeroName(fighters[1]?.name)}
             </div>
           ) : null}
           <div data-role="fight-date" style={{ fontSize: "17px", color: "rgba(255,255,255,0.8)" }}>

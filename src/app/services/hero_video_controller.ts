@@ -26,7 +26,7 @@ export class HeroVideoController {
     if (!/^https?:\/\//i.test(this.url)) throw new Error("VideoUrlRefused");
     const res = await platform().http.request({ method: "GET", url: this.url, timeoutMs: VIDEO_FETCH_TIMEOUT_MS });
     if (res.status !== 200) throw new Error(`VideoUnavailable status=${res.status}`);
-    const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const type = (res.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
     if (!VIDEO_TYPES.has(type)) throw new Error(`VideoTypeRefused type=${type}`);
     if (this.disposed) throw new Error("VideoDisposed");
     this.objectUrl = URL.createObjectURL(new Blob([base64ToBytes(res.bodyBase64) as BlobPart], { type }));
