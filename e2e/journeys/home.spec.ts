@@ -269,6 +269,11 @@ test("logout from the profile menu, confirmed, ends on the activation screen wit
   await pressAndSettle(page, "ArrowDown");
   await pressAndSettle(page, "ArrowDown");
   await expect(entries.nth(2)).toHaveAttribute("data-lit", "true");
+  // Up wraps from the first entry to the last, Down from the last to the first.
+  await pressAndSettle(page, "ArrowDown");
+  await expect(entries.nth(0)).toHaveAttribute("data-lit", "true");
+  await pressAndSettle(page, "ArrowUp");
+  await expect(entries.nth(2)).toHaveAttribute("data-lit", "true");
   await page.screenshot({ path: test.info().outputPath("profile-menu.png") });
   await pressAndSettle(page, "Enter");
   await untilVisible(page, '[data-role="logout-dialog"]');
@@ -289,6 +294,19 @@ test("logout from the profile menu, confirmed, ends on the activation screen wit
   await page.screenshot({ path: test.info().outputPath("after-logout.png") });
   expect(await app.platform.credentials.read("tv_token")).toBeNull();
   for (const k of ["user_id", "user_name", "user_email"]) expect(await app.platform.prefs.getString(k)).toBeNull();
+});
+
+test("Paramètres in the profile menu opens the settings; Back comes home", async ({ page }) => {
+  app = await signedIn();
+  await openHome(page, app);
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "Enter");
+  await pressAndSettle(page, "ArrowDown");
+  await pressAndSettle(page, "Enter");
+  await untilVisible(page, '[data-screen="settings"]');
+  await expect(page.locator('[data-role="profile-menu"]')).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await untilVisible(page, '[data-screen="main"]');
 });
 
 test("Back on the cards shows the exit dialog; Annuler stays home", async ({ page }) => {

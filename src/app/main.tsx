@@ -21,6 +21,7 @@ import { UserSession } from "./core/user_session";
 import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
 import { ScreenRoutes } from "./screens/screen_routes";
+import { SettingsScreen } from "./screens/settings_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
@@ -29,6 +30,7 @@ import { PresenceHeartbeatService } from "./services/presence_heartbeat_service"
 import { TvAuthService } from "./services/tv_auth_service";
 
 ScreenRoutes.activation = () => new TvActivationScreen();
+ScreenRoutes.settings = () => new SettingsScreen();
 
 const INTRO_MIN_MICROS = 6_000_000;
 

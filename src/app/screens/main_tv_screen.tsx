@@ -79,7 +79,6 @@ import { MessagesScreen } from "./messages_screen";
 import { PremiumMoviesScreen } from "./premium_movies_screen";
 import { ProfileScreen } from "./profile_screen";
 import { RadioHomeScreen } from "./radio/radio_home_screen";
-import { SettingsScreen } from "./settings_screen";
 import { SmartCamerasScreen } from "./smart_cameras_screen";
 import { ScreenRoutes } from "./screen_routes";
 
@@ -926,7 +925,8 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   }
 
   openSettings(): void {
-    void this.navigator?.push(new SettingsScreen());
+    const settings = ScreenRoutes.settings;
+    if (settings !== null) void this.navigator?.push(settings());
   }
 
   private _openMessages(): void {
