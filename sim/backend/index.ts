@@ -11,6 +11,8 @@ import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
 import { tvDevicesModule } from "./tv_devices";
 import { sitePagesModule } from "./site_pages";
+import { subscriptionModule } from "./subscription";
+import { appUpdateModule } from "./app_update";
 import { homeBannersModule } from "./home_banners";
 import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
@@ -29,6 +31,8 @@ export const backendModules: SimModuleFactory[] = [
   playbackActivityModule,
   tvDevicesModule,
   sitePagesModule,
+  subscriptionModule,
+  appUpdateModule,
   homeBannersModule,
   tvMessagesModule,
   sportsPreferencesModule,

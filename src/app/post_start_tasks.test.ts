@@ -10,7 +10,7 @@ import { type PostStartRoot, runPostStartTasks } from "./post_start_tasks";
 import { ProfileScreen } from "./screens/profile_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { SessionService } from "./services/session_service";
-import { UpdateService } from "./services/update_service";
+import { AppUpdateInfo, UpdateAvailabilityStatus, UpdateService } from "./services/update_service";
 
 const TOKEN = "simtv_post_start";
 const UUID = "tv-post-start";
@@ -21,6 +21,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** No newer version on the server: the update offer stays out of these runs. */
+function noUpdate() {
+  return vi
+    .spyOn(UpdateService, "checkUpdateAvailability")
+    .mockResolvedValue({ status: UpdateAvailabilityStatus.upToDate, info: null });
+}
 
 async function signedInRoot(expired: boolean): Promise<PostStartRoot & { nav: NavigatorState }> {
   const accounts = accountsFor(env.sim.backend);
@@ -49,6 +56,7 @@ describe("post-start tasks", () => {
     const sync = vi.spyOn(SessionService, "syncFromApi");
     // The background sync ends by reloading the session; it is followed here to its end.
     const reload = vi.spyOn(UserSession, "loadSession").mockResolvedValue();
+    noUpdate();
     const root = await signedInRoot(true);
     const run = runPostStartTasks(root);
     await answerDialog(root.nav, true);
@@ -71,8 +79,8 @@ describe("post-start tasks", () => {
   it("a forced update ends the chain: no notice and no sync", async () => {
     const sync = vi.spyOn(SessionService, "syncFromApi");
     vi.spyOn(UpdateService, "checkUpdateAvailability").mockResolvedValue({
-      status: "available",
-      info: { version: "9.0.0", buildNumber: 90, apkUri: new URL("https://svc.test/a.apk"), forceUpdate: true },
+      status: UpdateAvailabilityStatus.available,
+      info: new AppUpdateInfo("9.0.0", 90, new URL("https://svc.test/a.apk"), true),
     });
     const shown = vi.spyOn(UpdateService, "showAvailableUpdate").mockResolvedValue();
     const root = await signedInRoot(true);
@@ -85,7 +93,7 @@ describe("post-start tasks", () => {
   });
 
   it("a logout while the tasks run ends them", async () => {
-    const check = vi.spyOn(UpdateService, "checkUpdateAvailability");
+    const check = noUpdate();
     const root = await signedInRoot(false);
     const run = runPostStartTasks(root);
     LocalTvSession.changes.value += 1;

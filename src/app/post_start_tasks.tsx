@@ -18,7 +18,7 @@ import {
   shouldShowExpiredSubscriptionNotice,
 } from "./services/live_tv/live_access";
 import { SessionService } from "./services/session_service";
-import { UpdateService } from "./services/update_service";
+import { UpdateAvailabilityStatus, UpdateService } from "./services/update_service";
 
 const SYNC_LIMIT_MS = 6_000;
 
@@ -121,10 +121,18 @@ export async function runPostStartTasks(root: PostStartRoot): Promise<void> {
   if (!ok()) return;
   const update = await UpdateService.checkUpdateAvailability();
   if (!ok()) return;
-  if (update.status === "available" && update.info) {
+  if (update.status === UpdateAvailabilityStatus.available && update.info) {
     const nav = root.navigatorKey.current;
     if (nav !== null) {
-      await UpdateService.showAvailableUpdate(nav, update.info);
+      await UpdateService.showAvailableUpdate(
+        {
+          get mounted() {
+            return root.mounted;
+          },
+          navigator: nav,
+        },
+        update.info,
+      );
       if (!ok()) return;
       if (update.info.forceUpdate) {
         appLog("MANDATORY UPDATE — subscription notice deferred");
