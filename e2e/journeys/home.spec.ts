@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/journey";
 import { accountsFor } from "../../sim/backend/accounts";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { messagesFor } from "../../sim/backend/tv_messages";
 import { sportsScoresFor } from "../../sim/outside/sports_scores";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
@@ -35,6 +36,8 @@ async function signedIn(
     settings: opts.settings,
   });
   accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
+  // The installed version is the newest here: no update offer comes over the home screen.
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   return a;
 }
 
