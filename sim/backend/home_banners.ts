@@ -8,7 +8,8 @@ import { SimHttpError } from "../sim_server";
 
 // The home screen's banners: GET /api/home-banners answers one banner per menu card, each with a
 // short looping clip (VP8 WebM, which Debian's Chromium plays) and a still image, both served by
-// the backend under /media/hero/. The clips are made once with ffmpeg and kept in the data folder.
+// the backend under /media/hero/. Each clip is made with ffmpeg on its first request and kept in the
+// data folder.
 
 export const HERO_KEYS = ["live", "movies", "community", "radios", "games"] as const;
 
@@ -50,16 +51,15 @@ async function makeOnce(target: string, ext: string, args: (out: string) => stri
   }
 }
 
-/** Makes the clips and stills that are missing; resolves with the folder. */
-async function ensureHeroMedia(dir: string): Promise<string> {
+/** Makes one clip or still when it is missing (on first request: a sim that is never asked makes none). */
+async function ensureHeroFile(dir: string, key: (typeof HERO_KEYS)[number], ext: "webm" | "png"): Promise<string> {
   mkdirSync(dir, { recursive: true });
-  for (const key of HERO_KEYS) {
-    const clip = join(dir, `${key}.webm`);
-    const still = join(dir, `${key}.png`);
-    const colour = HERO_LOOK[key].colour;
-    // A moving pattern over the card's colour: a frame that changes is easy to see playing.
-    const source = `testsrc2=size=320x180:rate=25:duration=2,format=yuv420p,colorchannelmixer=rr=0.35:gg=0.35:bb=0.35[t];color=c=${colour}:size=320x180:rate=25:duration=2[c];[c][t]blend=all_mode=addition`;
-    await makeOnce(clip, "webm", (out) => [
+  const target = join(dir, `${key}.${ext}`);
+  const colour = HERO_LOOK[key].colour;
+  // A moving pattern over the card's colour: a frame that changes is easy to see playing.
+  const source = `testsrc2=size=320x180:rate=25:duration=2,format=yuv420p,colorchannelmixer=rr=0.35:gg=0.35:bb=0.35[t];color=c=${colour}:size=320x180:rate=25:duration=2[c];[c][t]blend=all_mode=addition`;
+  if (ext === "webm") {
+    await makeOnce(target, "webm", (out) => [
       "-filter_complex",
       source,
       "-c:v",
@@ -73,9 +73,10 @@ async function ensureHeroMedia(dir: string): Promise<string> {
       "-an",
       out,
     ]);
-    await makeOnce(still, "png", (out) => ["-filter_complex", source, "-frames:v", "1", out]);
+  } else {
+    await makeOnce(target, "png", (out) => ["-filter_complex", source, "-frames:v", "1", out]);
   }
-  return dir;
+  return target;
 }
 
 export interface SimHomeBanners {
@@ -96,16 +97,22 @@ export function homeBannersFor(backend: object): SimHomeBanners {
 }
 
 export function homeBannersModule(ctx: SimContext): SimModule {
-  let media: Promise<string> | null = null;
-  const heroMedia = () => {
-    media ??= ensureHeroMedia(join(ctx.dataDir, "hero"));
-    return media;
+  const making = new Map<string, Promise<string>>();
+  const heroFile = (key: (typeof HERO_KEYS)[number], ext: "webm" | "png") => {
+    const name = `${key}.${ext}`;
+    let p = making.get(name);
+    if (!p) {
+      p = ensureHeroFile(join(ctx.dataDir, "hero"), key, ext);
+      // A failed attempt is tried again by the next request.
+      p.catch(() => making.delete(name));
+      making.set(name, p);
+    }
+    return p;
   };
   return {
     name: "home_banners",
     register(server) {
       const state = homeBannersFor(server);
-      void heroMedia().catch(() => {});
       server.route("GET", "/api/home-banners", () => {
         if (state.body !== null) return { json: state.body };
         const base = ctx.backend.baseUrl;
@@ -124,11 +131,9 @@ export function homeBannersModule(ctx: SimContext): SimModule {
       server.route("GET", "/media/hero/:file", async ({ params }) => {
         const m = /^(live|movies|community|radios|games)\.(webm|png)$/.exec(params.file ?? "");
         if (!m) throw new SimHttpError(404, "no such hero file");
-        const dir = await heroMedia();
-        return {
-          headers: { "content-type": m[2] === "webm" ? "video/webm" : "image/png" },
-          file: join(dir, `${m[1]}.${m[2]}`),
-        };
+        const ext = m[2] as "webm" | "png";
+        const file = await heroFile(m[1] as (typeof HERO_KEYS)[number], ext);
+        return { headers: { "content-type": ext === "webm" ? "video/webm" : "image/png" }, file };
       });
     },
   };
