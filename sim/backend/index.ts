@@ -9,6 +9,7 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
+import { adultPinModule } from "./adult_pin";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -22,4 +23,5 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
+  adultPinModule,
 ];

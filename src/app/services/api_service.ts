@@ -21,6 +21,7 @@ const API_ACCOUNT_KEYS = ["api_account_enabled", "api_account_label", "api_accou
 const FETCH_USER_TIMEOUT_MS = 15_000;
 const PING_TIMEOUT_MS = 10_000;
 const RELEASE_TIMEOUT_MS = 8_000;
+const ADULT_PIN_TIMEOUT_MS = 10_000;
 
 async function firstPresentMac(): Promise<string> {
   return normalizeMacAddressOrEmpty(await firstPresent(MAC_KEYS));
@@ -157,6 +158,68 @@ export class ApiService {
       if (e instanceof Error && e.stack) appLog(e.stack, "error");
       return null;
     }
+  }
+
+  /** Whether the account has an adult PIN; null when there was no answer. Nothing of it is logged. */
+  static async hasAdultPin(): Promise<boolean | null> {
+    try {
+      if (!(await ApiService._adultPinReady())) return null;
+      const res = await httpRequest({
+        method: "GET",
+        url: `${ApiEndpoints.tvApiBase}/adult-pin`,
+        headers: ApiService._headers(),
+        timeoutMs: ADULT_PIN_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return null;
+      const doc = res.json();
+      return isJsonObject(doc) ? doc.has_pin === true : false;
+    } catch {
+      return null;
+    }
+  }
+
+  /** True exactly when the server accepted the PIN. The PIN is never logged. */
+  static async verifyAdultPin(pin: string): Promise<boolean> {
+    try {
+      if (!(await ApiService._adultPinReady())) return false;
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.tvApiBase}/adult-pin/verify`,
+        headers: ApiService._headers(),
+        body: { kind: "json", value: { pin } },
+        timeoutMs: ADULT_PIN_TIMEOUT_MS,
+      });
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Saves the PIN (with the one in force when changing it); true exactly when the server saved it. */
+  static async setAdultPin(pin: string, opts: { currentPin?: string | null } = {}): Promise<boolean> {
+    try {
+      if (!(await ApiService._adultPinReady())) return false;
+      const value: Record<string, string> = { pin, pin_confirmation: pin };
+      const current = opts.currentPin ?? "";
+      if (current !== "") value.current_pin = current;
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.tvApiBase}/adult-pin`,
+        headers: ApiService._headers(),
+        body: { kind: "json", value },
+        timeoutMs: ADULT_PIN_TIMEOUT_MS,
+      });
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Loads the credentials; false when a request may not be sent (no token or no device UUID). */
+  private static async _adultPinReady(): Promise<boolean> {
+    await ApiService.loadToken();
+    await ApiService.loadDeviceUuid();
+    return ApiService.hasToken && (ApiService.deviceUuid ?? "").trim() !== "";
   }
 
   /** The presence ping's HTTP status, or null without stored credentials or on any failure. */
