@@ -1,114 +1,263 @@
-// A 100,000-row provider answer through the app's catalogue road (JSON reader, mapping, deduplication,
-// the SQLite rewrite and the read-back) against a baseline run side by side: JSON.parse of the same
-// body and a plain better-sqlite3 insert of the same rows in one transaction. Prints the ratio.
-import { mkdtempSync, rmSync } from "node:fs";
+// A 100,000-channel provider answer through the app's catalogue road (its JSON reader, the mapping, the
+// deduplication, the SQLite rewrite of a stored catalogue and the read-back) against a baseline doing the
+// same job with the bare tools: JSON.parse, a plain filter and Map, and better-sqlite3 on the same schema
+// (every index), the same 64-character portal key and the same read-back. Both sides start each round
+// from a byte-identical copy of one database that already holds the previous catalogue under that key;
+// the background signature the subject's read starts is drained before the baseline's turn; every round
+// checks the counts of both and that both stored the same channels. Then the memory one load keeps,
+// measured in a child process with its own heap (see memory.ts).
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { encodeSimJson, generateCatalogue } from "../../sim/backend/catalogue_data";
 import { decodeJson } from "../../src/app/core/json";
-import { installTestPlatform } from "../../test-support/platform";
+import { clearLogBuffer } from "../../src/app/core/log";
 import type { Channel } from "../../src/app/models/channel";
 import { ChannelCacheService } from "../../src/app/services/channel_cache_service";
 import { RawChannelMapping } from "../../src/app/services/live_tv/raw_channel_mapping";
+import { platform } from "../../src/platform/platform";
+import { installTestPlatform } from "../../test-support/platform";
 
+const IDENTITY = "7".repeat(64);
 const MAC = "00:1A:79:5E:0C:01";
 const PORTAL = "http://portal.example/c/";
-const ROUNDS = 3;
+const PORTAL_BASE = "http://portal.example";
+const CHANNELS = 100_000;
+const ROUNDS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+/** What both sides must have stored and read back: id, name and command of every channel, by id. */
+function fingerprint(rows: Iterable<{ id: string; name: string; cmd: string }>): string[] {
+  const out: string[] = [];
+  for (const r of rows) out.push(`${r.id}\u0001${r.name}\u0001${r.cmd}`);
+  return out.sort();
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function mapApp(body: string): Channel[] {
+  const doc = decodeJson(body) as { channels: unknown[] };
+  const mapped: Channel[] = [];
+  RawChannelMapping._appendLiveChannelsFromRaw(mapped, doc.channels, PORTAL_BASE);
+  return RawChannelMapping._uniqueChannels(mapped);
+}
+
+// The baseline's mapping: the same rules on the same fields (trimmed id and command required, first
+// category key, first usable logo made absolute, later duplicate in the earlier one's place).
+const CATEGORY_ID_KEYS = ["tv_genre_id", "genre_id", "category_id", "cat_id"];
+const CATEGORY_NAME_KEYS = ["category_name", "genre_name", "group_title"];
+function firstOf(m: Record<string, unknown>, keys: string[]): string {
+  for (const k of keys) {
+    const v = m[k];
+    if (v !== null && v !== undefined) return String(v).trim();
+  }
+  return "";
+}
+function logoOf(m: Record<string, unknown>): string | null {
+  for (const v of [m.logo, m.screenshot_uri, m.stream_icon]) {
+    if (v === null || v === undefined) continue;
+    const t = String(v).trim();
+    if (t === "" || t.toLowerCase() === "null") continue;
+    if (t.startsWith("http")) return t;
+    return t.startsWith("/") ? PORTAL_BASE + t : `${PORTAL_BASE}/${t}`;
+  }
+  return null;
+}
+
+type BaseRow = [string, string, string, string | null, string, string, string];
+
+function mapBaseline(body: string): BaseRow[] {
+  const doc = JSON.parse(body) as { channels: unknown[] };
+  const out: BaseRow[] = [];
+  const at = new Map<string, number>();
+  for (const r of doc.channels) {
+    if (typeof r !== "object" || r === null || Array.isArray(r)) continue;
+    const m = r as Record<string, unknown>;
+    const id = m.id === null || m.id === undefined ? "" : String(m.id).trim();
+    const cmd = m.cmd === null || m.cmd === undefined ? "" : String(m.cmd).trim();
+    if (id === "" || cmd === "") continue;
+    const category = firstOf(m, CATEGORY_ID_KEYS);
+    const categories: string[] = [];
+    for (const t of [category, ...CATEGORY_ID_KEYS.map((k) => firstOf(m, [k]))]) {
+      if (t !== "" && !categories.includes(t)) categories.push(t);
+    }
+    const name = m.name === null || m.name === undefined ? "Unknown Channel" : String(m.name).trim();
+    const row: BaseRow = [
+      id,
+      name,
+      cmd,
+      logoOf(m),
+      category,
+      JSON.stringify(categories),
+      firstOf(m, CATEGORY_NAME_KEYS),
+    ];
+    const i = at.get(id);
+    if (i === undefined) {
+      at.set(id, out.length);
+      out.push(row);
+    } else out[i] = row;
+  }
+  return out;
+}
 
 export async function run(): Promise<void> {
-  const generated = generateCatalogue({ seed: 7, uniqueChannels: 97_000 });
-  const body = encodeSimJson({ success: true, channels: generated.rows });
-  console.log(`rows=${generated.rows.length} body=${(body.length / 1e6).toFixed(1)} MB`);
+  const next = generateCatalogue({ seed: 7, uniqueChannels: CHANNELS });
+  const previous = generateCatalogue({ seed: 8, uniqueChannels: CHANNELS });
+  const body = encodeSimJson({ success: true, channels: next.rows });
+  const expected = next.uniqueIds.size;
+  console.log(`rows=${next.rows.length} unique=${expected} body=${(body.length / 1e6).toFixed(1)} MB`);
 
+  const workDir = mkdtempSync(join(tmpdir(), "bench-catalogue-"));
+  const template = join(workDir, "template.db");
   const fx = await installTestPlatform();
+  const dbFile = join(fx.dir, "databases", "iptv_cache.db");
+  const key = ChannelCacheService.instance._portalKey(IDENTITY, MAC, PORTAL);
+
+  // The stored state both sides start from: the previous catalogue, written by the app itself.
   ChannelCacheService.resetForTest();
-  const cache = ChannelCacheService.instance;
-  await cache.db;
-  const baseDir = mkdtempSync(join(tmpdir(), "bench-catalogue-"));
+  await ChannelCacheService.instance.saveChannels(
+    IDENTITY,
+    mapApp(encodeSimJson({ channels: previous.rows })),
+    MAC,
+    PORTAL,
+  );
+  const closeApp = async () => {
+    const opened = ChannelCacheService.instance;
+    await platform().sqlite.close(await opened.db);
+    ChannelCacheService.resetForTest();
+  };
+  await closeApp();
+  copyFileSync(dbFile, template);
+  const restore = (path: string) => {
+    rmSync(`${path}-wal`, { force: true });
+    rmSync(`${path}-shm`, { force: true });
+    copyFileSync(template, path);
+  };
 
   const stages = { decode: [] as number[], map: [] as number[], write: [] as number[], read: [] as number[] };
+  const baseStages = { map: [] as number[], write: [] as number[], read: [] as number[] };
+  const background: number[] = [];
   const subject: number[] = [];
   const baseline: number[] = [];
-  let round = 0;
 
-  const runSubject = async () => {
-    const identity = `${round}`.padStart(64, "0");
-    const t0 = performance.now();
+  const decodeAndMap = (): { unique: Channel[]; t1: number } => {
     const doc = decodeJson(body) as { channels: unknown[] };
     const t1 = performance.now();
     const mapped: Channel[] = [];
-    RawChannelMapping._appendLiveChannelsFromRaw(mapped, doc.channels, "http://portal.example");
-    const unique = RawChannelMapping._uniqueChannels(mapped);
+    RawChannelMapping._appendLiveChannelsFromRaw(mapped, doc.channels, PORTAL_BASE);
+    return { unique: RawChannelMapping._uniqueChannels(mapped), t1 };
+  };
+
+  const runSubject = async (): Promise<{ elapsed: number; stored: string[] }> => {
+    restore(dbFile);
+    const cache = ChannelCacheService.instance;
+    await cache.db;
+    clearLogBuffer();
+    const t0 = performance.now();
+    // In a function, like the baseline's mapping, so that the decoded answer is garbage once mapped.
+    const { unique, t1 } = decodeAndMap();
     const t2 = performance.now();
-    await cache.saveChannels(identity, unique, MAC, PORTAL);
+    await cache.saveChannels(IDENTITY, unique, MAC, PORTAL);
     const t3 = performance.now();
-    const back = await cache.getChannels(identity, MAC, PORTAL);
+    const back = await cache.getChannels(IDENTITY, MAC, PORTAL);
     const t4 = performance.now();
-    if (back.length !== unique.length) throw new Error(`read back ${back.length} of ${unique.length}`);
+    // Work the read left running is finished here, outside both timings.
+    await Promise.all([...cache.pendingSignatures.values()].map((p) => p.catch(() => undefined)));
+    background.push(performance.now() - t4);
     stages.decode.push(t1 - t0);
     stages.map.push(t2 - t1);
     stages.write.push(t3 - t2);
     stages.read.push(t4 - t3);
-    return t4 - t0;
+    if (unique.length !== expected || back.length !== expected) {
+      throw new Error(`subject: mapped ${unique.length}, read back ${back.length}, expected ${expected}`);
+    }
+    await closeApp();
+    return { elapsed: t4 - t0, stored: fingerprint(back) };
   };
 
-  const runBaseline = () => {
-    const db = new Database(join(baseDir, `base-${round}.db`));
+  const baseFile = join(workDir, "baseline.db");
+  const runBaseline = (): { elapsed: number; stored: string[] } => {
+    restore(baseFile);
+    const db = new Database(baseFile);
     db.pragma("journal_mode = WAL");
-    db.exec(
-      "CREATE TABLE channels (id TEXT NOT NULL, name TEXT NOT NULL, cmd TEXT NOT NULL, logo TEXT, category_id TEXT, " +
-        "category_ids TEXT, category_name TEXT, portal_key TEXT NOT NULL, updated_at INTEGER NOT NULL, " +
-        "PRIMARY KEY (id, portal_key))",
-    );
     const t0 = performance.now();
-    const doc = JSON.parse(body) as { channels: unknown[] };
-    const insert = db.prepare("INSERT OR REPLACE INTO channels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)");
+    const rows = mapBaseline(body);
+    const t1 = performance.now();
     const now = Date.now();
+    const remove = db.prepare("DELETE FROM channels WHERE portal_key = ?");
+    const insert = db.prepare(
+      "INSERT OR REPLACE INTO channels (id, name, cmd, logo, category_id, category_ids, category_name, " +
+        "portal_key, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
     db.transaction(() => {
-      for (const r of doc.channels) {
-        if (typeof r !== "object" || r === null) continue;
-        const m = r as Record<string, unknown>;
-        if (m.id === undefined || !m.cmd) continue;
-        const category = String(m.tv_genre_id ?? m.genre_id ?? m.category_id ?? m.cat_id ?? "");
-        insert.run(
-          String(m.id),
-          String(m.name ?? ""),
-          String(m.cmd),
-          m.logo == null ? null : String(m.logo),
-          category,
-          `["${category}"]`,
-          String(m.category_name ?? ""),
-          "k",
-          now,
-        );
-      }
+      remove.run(key);
+      for (const r of rows) insert.run(r[0], r[1], r[2], r[3], r[4], r[5], r[6], key, now);
     })();
-    const elapsed = performance.now() - t0;
+    const t2 = performance.now();
+    const back = db
+      .prepare(
+        "SELECT id, name, cmd, logo, category_id, category_ids, category_name FROM channels " +
+          "WHERE portal_key = ? ORDER BY name ASC",
+      )
+      .all(key) as Array<{ id: string; name: string; cmd: string }>;
+    const t3 = performance.now();
+    const elapsed = t3 - t0;
+    baseStages.map.push(t1 - t0);
+    baseStages.write.push(t2 - t1);
+    baseStages.read.push(t3 - t2);
     db.close();
-    return elapsed;
+    if (rows.length !== expected || back.length !== expected) {
+      throw new Error(`baseline: mapped ${rows.length}, read back ${back.length}, expected ${expected}`);
+    }
+    return { elapsed, stored: fingerprint(back) };
   };
 
   // One warm-up of each, then interleaved rounds so that both see the same machine state.
-  await runSubject();
-  runBaseline();
-  for (round = 1; round <= ROUNDS; round++) {
-    subject.push(await runSubject());
-    baseline.push(runBaseline());
+  for (let round = 0; round <= ROUNDS; round++) {
+    const s = await runSubject();
+    const b = runBaseline();
+    if (!sameList(s.stored, b.stored)) throw new Error(`round ${round}: the two sides stored different channels`);
+    if (round === 0) continue;
+    subject.push(s.elapsed);
+    baseline.push(b.elapsed);
   }
 
   await fx.close();
-  rmSync(baseDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true });
 
   const s = median(subject);
   const b = median(baseline);
   console.log(
-    `catalogue pipeline median=${s.toFixed(0)} ms (decode ${median(stages.decode).toFixed(0)}, ` +
-      `map+dedup ${median(stages.map).toFixed(0)}, sqlite write ${median(stages.write).toFixed(0)}, ` +
-      `read-back ${median(stages.read).toFixed(0)})`,
+    `catalogue pipeline median=${ms(s)} (decode ${ms(median(stages.decode))}, map+dedup ${ms(median(stages.map))}, ` +
+      `sqlite write ${ms(median(stages.write))}, read-back ${ms(median(stages.read))}); ` +
+      `background left after the read ${ms(median(background))}, not timed`,
   );
-  console.log(`baseline (JSON.parse + plain better-sqlite3 insert) median=${b.toFixed(0)} ms`);
+  console.log(
+    `baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back) median=${ms(b)} ` +
+      `(parse+map+dedup ${ms(median(baseStages.map))}, sqlite write ${ms(median(baseStages.write))}, ` +
+      `read-back ${ms(median(baseStages.read))})`,
+  );
   console.log(`ratio pipeline/baseline = ${(s / b).toFixed(2)}`);
+  // On a shared machine a round's two halves see different loads; the fastest of each side is the cost
+  // least disturbed by others.
+  console.log(
+    `ratios of the rounds: ${subject.map((x, i) => (x / baseline[i]!).toFixed(2)).join(" ")}; ` +
+      `fastest/fastest = ${(Math.min(...subject) / Math.min(...baseline)).toFixed(2)}`,
+  );
+
+  // The heap of this process holds the benchmark's own data: memory is measured in a fresh one.
+  const memory = execFileSync(
+    process.execPath,
+    ["--expose-gc", "--import", import.meta.resolve("tsx"), join(import.meta.dirname, "memory.ts"), String(CHANNELS)],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+  );
+  process.stdout.write(memory);
 }

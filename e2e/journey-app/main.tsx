@@ -7,8 +7,12 @@ import { appTheme } from "../../src/app/main";
 import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
 import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
+import { ProfileScreen } from "../../src/app/screens/profile_screen";
+import { SettingsScreen } from "../../src/app/screens/settings_screen";
+import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -30,9 +34,12 @@ declare global {
 
 const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> = {
   "player-settings": { label: "Player settings", make: () => new PlayerSettingsScreen() },
+  "portal-profiles": { label: "Sources", make: () => new PortalProfilesScreen() },
   // The live screen in its two forms the home screen's card opens (that card comes with the home screen).
   "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
   "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
+  settings: { label: "Settings", make: () => new SettingsScreen() },
+  profile: { label: "Profile", make: () => new ProfileScreen() },
 };
 
 const navigatorKey = new NavigatorKey();
@@ -96,6 +103,8 @@ async function boot(): Promise<void> {
   await ApiService.loadDeviceUuid();
   const token = await TvAuthService.getSavedToken();
   if (token) ApiService.setToken(token.trim());
+  // The stored language, as the app's start-up applies it.
+  await LocaleProvider.instance.load();
   runApp(new JourneyRoot(), mount);
 }
 

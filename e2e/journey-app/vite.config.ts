@@ -7,6 +7,12 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
   base: "./",
+  // A cache of its own per journey file (by default inside its page's folder, removed with it): two
+  // files building their page at once would otherwise share one build lock, and the second build
+  // would refuse to start.
+  cacheDir:
+    process.env.JOURNEY_APP_CACHE_DIR ??
+    (process.env.JOURNEY_APP_OUT_DIR ? `${process.env.JOURNEY_APP_OUT_DIR}/.vite` : undefined),
   logLevel: "warn",
   build: {
     outDir: process.env.JOURNEY_APP_OUT_DIR ?? fileURLToPath(new URL("../../.run/journey-app", import.meta.url)),

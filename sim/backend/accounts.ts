@@ -44,6 +44,9 @@ export interface SimDocumentShape {
   userIdAsText: boolean;
 }
 
+/** One entry of GET /api/tv/devices, as the backend writes it (members may be missing or odd, and an entry may not even be an object). */
+export type SimTvDevice = Record<string, unknown> | string | number | null;
+
 export interface SimAccount {
   id: number;
   name: string;
@@ -61,6 +64,10 @@ export interface SimAccount {
   provider: SimProvider | null;
   hasProvider: boolean;
   shape: SimDocumentShape;
+  /** The adult PIN (four digits), shared by the gate and parental control; null: the account has none. */
+  adultPin?: string | null;
+  /** What GET /api/tv/devices lists; null or absent: the account's televisions and two other devices. */
+  tvDevices?: SimTvDevice[] | null;
 }
 
 export interface SimDevice {
@@ -221,6 +228,39 @@ export class SimAccounts {
         expires_at: account.subscription?.expires_at ?? null,
       }
     );
+  }
+
+  /**
+   * The account's devices as GET /api/tv/devices lists them: the televisions holding one of its tokens
+   * (authorised; recently active after a ping in the last 10 minutes), then a blocked stick and a phone
+   * the account never authorised, unless a test set the list itself.
+   */
+  tvDevicesOf(account: SimAccount): SimTvDevice[] {
+    if (account.tvDevices) return account.tvDevices;
+    const tvs = [...this.devices.values()]
+      .filter((d) => d.accountId === account.id)
+      .map((d, i) => ({
+        name: i === 0 ? "Salon TV" : `TV ${i + 1}`,
+        model: "AFTKA",
+        platform: "Android TV",
+        blocked: false,
+        authorized: true,
+        recently_active: d.lastPingAt !== null && Date.now() - d.lastPingAt < 600_000,
+        last_seen_at: new Date(d.lastPingAt ?? d.issuedAt).toISOString(),
+      }));
+    return [
+      ...tvs,
+      {
+        name: "Fire TV Chambre",
+        model: "AFTSSS",
+        platform: "Fire OS",
+        blocked: true,
+        authorized: true,
+        recently_active: false,
+        last_seen_at: "2025-03-05T23:30:00Z",
+      },
+      { name: "", model: "Pixel 8", platform: "Android", blocked: false, authorized: false, last_seen_at: null },
+    ];
   }
 
   /** The account document as GET /api/tv/me answers it. */

@@ -9,7 +9,8 @@ import { channelLogosModule } from "./channel_logos";
 import { macSyncModule } from "./mac_sync";
 import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
-import { adultPinModule } from "./adult_pin";
+import { tvDevicesModule } from "./tv_devices";
+import { sitePagesModule } from "./site_pages";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -23,5 +24,6 @@ export const backendModules: SimModuleFactory[] = [
   channelLogosModule,
   macSyncModule,
   playbackActivityModule,
-  adultPinModule,
+  tvDevicesModule,
+  sitePagesModule,
 ];

@@ -183,9 +183,11 @@ export function tvActivationModule(ctx: SimContext): SimModule {
     name: "tv-activation",
     register(server) {
       server.route("POST", "/api/tv/handshake", (req) => {
-        const body = req.bodyJson();
+        // The activation sends JSON; the source form's service test sends the same fields as a form.
+        const isForm = (req.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded");
+        const body = isForm ? Object.fromEntries(req.form()) : req.bodyJson();
         if (typeof body !== "object" || body === null || Array.isArray(body)) {
-          throw new SimHttpError(400, "expected a JSON object");
+          throw new SimHttpError(400, "expected a JSON object or a form");
         }
         const uuid = (body as Record<string, unknown>).device_uuid;
         if (typeof uuid !== "string" || uuid.trim() === "") throw new SimHttpError(422, "device_uuid is required");

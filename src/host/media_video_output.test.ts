@@ -127,7 +127,10 @@ describe("a player's video output (real mpv)", () => {
       expect(out).toMatchObject({ width: 960, height: 540 });
       const dir = engine.framesDirOf(h) as string;
       expect(dir.startsWith(join(t.dir, "data"))).toBe(true);
-      await engine.loadFile(h, { url: links.mint({ channel: "frames" }).url, mode: "replace" });
+      await engine.loadFile(h, {
+        url: links.mint({ channel: "frames", mode: { kind: "realtime" } }).url,
+        mode: "replace",
+      });
       let most = 0;
       const sampler = setInterval(() => {
         most = Math.max(most, readdirSync(dir).length);

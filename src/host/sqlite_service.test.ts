@@ -77,6 +77,42 @@ describe("SQLite service", () => {
     expect(await p.sqlite.query(db, { sql: "SELECT * FROM t" })).toEqual([{ id: 2, v: "new" }]);
   });
 
+  it("runs a batch statement once per row inside the transaction; a bad row rolls everything back", async () => {
+    const db = await p.sqlite.open("batch.db");
+    await p.sqlite.execute(db, { sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)" });
+    await p.sqlite.execute(db, { sql: "INSERT INTO t VALUES (1, 'before')" });
+    const insert = "INSERT INTO t VALUES (?, ?)";
+    const failing = p.sqlite.transaction(db, [
+      { sql: "DELETE FROM t" },
+      {
+        sql: insert,
+        rows: [
+          [2, "a"],
+          [3, null],
+          [4, "c"],
+        ],
+      },
+    ]);
+    expect(await codeOf(failing)).toBe("SqliteException");
+    expect(await codeOf(p.sqlite.transaction(db, [{ sql: insert, rows: "x" as never }]))).toBe("SqliteException");
+    expect(await p.sqlite.query(db, { sql: "SELECT * FROM t" })).toEqual([{ id: 1, v: "before" }]);
+    await p.sqlite.transaction(db, [
+      { sql: "DELETE FROM t" },
+      {
+        sql: insert,
+        rows: [
+          [2, "a"],
+          [3, "b"],
+        ],
+      },
+      { sql: insert, rows: [] },
+    ]);
+    expect(await p.sqlite.query(db, { sql: "SELECT * FROM t ORDER BY id" })).toEqual([
+      { id: 2, v: "a" },
+      { id: 3, v: "b" },
+    ]);
+  });
+
   it.each([
     ["../escape.db"],
     ["..\\escape.db"],

@@ -2,7 +2,15 @@ import { randomUUID } from "node:crypto";
 import { chmodSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { LogService, SqliteDatabase, SqliteService, SqlRow, SqlStatement, SqlValue } from "../platform/platform";
+import type {
+  LogService,
+  SqlBatch,
+  SqliteDatabase,
+  SqliteService,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { ensurePrivateDirSync, ensurePrivateFileSync, PRIVATE_FILE_MODE } from "./atomic_file";
 
@@ -252,13 +260,23 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
   });
 }
 
-function plainRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    // Blobs leave as plain Uint8Array so that both sides of the bridge see the same type.
-    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
+/** A batch row as bound: the row itself when it holds only plain values (no copy for thousands of rows). */
+function bindRow(row: SqlValue[]): unknown[] {
+  if (!Array.isArray(row)) throw new PlatformError("SqliteException", "params must be an array");
+  for (const p of row) {
+    if (typeof p !== "string" && typeof p !== "number" && typeof p !== "bigint" && p !== null) return bindParams(row);
   }
-  return out;
+  return row;
+}
+
+/** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const k in row) {
+    const v = row[k];
+    // Blobs leave as plain Uint8Array so that both sides of the bridge see the same type.
+    if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+  }
+  return row as SqlRow;
 }
 
 function sqlOf(stmt: SqlStatement): string {
@@ -372,13 +390,22 @@ export class BetterSqliteService implements SqliteService {
     }
   }
 
-  async transaction(ref: SqliteDatabase, statements: SqlStatement[]): Promise<void> {
+  async transaction(ref: SqliteDatabase, statements: Array<SqlStatement | SqlBatch>): Promise<void> {
     const db = this.db(ref);
     if (!Array.isArray(statements)) throw new PlatformError("SqliteException", "statements must be an array");
     try {
       // better-sqlite3 rolls the whole transaction back when the function throws.
       db.transaction(() => {
-        for (const stmt of statements) this.statement(db, sqlOf(stmt)).run(...bindParams(stmt.params));
+        for (const stmt of statements) {
+          const prepared = this.statement(db, sqlOf(stmt));
+          const rows = (stmt as Partial<SqlBatch>).rows;
+          if (rows === undefined) {
+            prepared.run(...bindParams((stmt as SqlStatement).params));
+            continue;
+          }
+          if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
+          for (const row of rows) prepared.run(bindRow(row));
+        }
       })();
     } catch (e) {
       throw toSqliteError(e);

@@ -87,6 +87,12 @@ export interface SqlStatement {
   params?: SqlValue[];
 }
 
+/** One statement run once for each row of parameters: prepared once, each row bound in turn. */
+export interface SqlBatch {
+  sql: string;
+  rows: SqlValue[][];
+}
+
 export interface SqliteDatabase {
   /** Opaque handle id of the open database. */
   readonly handle: string;
@@ -97,8 +103,11 @@ export interface SqliteService {
   open(name: string): Promise<SqliteDatabase>;
   execute(db: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }>;
   query(db: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]>;
-  /** Runs every statement in one transaction: all of them or none (rolled back on the first error). */
-  transaction(db: SqliteDatabase, statements: SqlStatement[]): Promise<void>;
+  /**
+   * Runs every statement in one transaction: all of them or none (rolled back on the first error). A
+   * batch runs its statement once per row, so thousands of rows cost one call and one preparation.
+   */
+  transaction(db: SqliteDatabase, statements: Array<SqlStatement | SqlBatch>): Promise<void>;
   close(db: SqliteDatabase): Promise<void>;
 }
 

@@ -1,8 +1,6 @@
 // The work that runs off the UI loop. Each task is a generator over plain values: it yields between
 // small steps so that the cooperative runner can hand the loop back, and a Web Worker simply runs it
 // to the end. A task receives a copy of plain lists and returns a new list or text; it shares nothing.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { type M3uBody, type M3uEntry, m3uBodyEntries } from "../services/m3u_playlist";
 import { decodeJson, jsonText } from "./json";
 
@@ -30,8 +28,11 @@ export interface DerivedCategory {
 
 export interface BackgroundTasks {
   decodeChannelRows: { input: CachedChannelRow[]; output: DecodedChannelRow[] };
-  /** Rows of seven texts: id, name, cmd, logo, category id, sorted category ids joined, category name. */
-  channelsSignature: { input: string[][]; output: string };
+  /**
+   * `SIGNATURE_WIDTH` texts per row, rows one after another: id, name, cmd, logo, category id, sorted
+   * category ids joined by ",", category name.
+   */
+  signatureBytes: { input: string[]; output: Uint8Array };
   /** Pairs of (category id, category name). */
   categoriesFromChannels: { input: Array<[string, string]>; output: DerivedCategory[] };
   /** One downloaded M3U playlist, decoded and parsed into its entries. */
@@ -59,26 +60,28 @@ function decodeCategoryIds(v: unknown): string[] {
   }
 }
 
+/** The plain fields of one cached row; `categoryIds` when its category list is already decoded. */
+export function decodeChannelRow(r: CachedChannelRow, categoryIds?: string[]): DecodedChannelRow {
+  const logo = r.logo;
+  return {
+    id: columnText(r.id),
+    name: columnText(r.name),
+    cmd: columnText(r.cmd),
+    logo: logo === null || logo === undefined ? null : columnText(logo),
+    categoryId: columnText(r.category_id),
+    categoryIds: categoryIds ?? decodeCategoryIds(r.category_ids),
+    categoryName: columnText(r.category_name),
+  };
+}
+
 function* decodeChannelRows(rows: CachedChannelRow[]): Generator<void, DecodedChannelRow[]> {
   const out: DecodedChannelRow[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    const logo = r.logo;
-    out[i] = {
-      id: columnText(r.id),
-      name: columnText(r.name),
-      cmd: columnText(r.cmd),
-      logo: logo === null || logo === undefined ? null : columnText(logo),
-      categoryId: columnText(r.category_id),
-      categoryIds: decodeCategoryIds(r.category_ids),
-      categoryName: columnText(r.category_name),
-    };
+    out[i] = decodeChannelRow(rows[i]!);
     if (i % ROWS_PER_STEP === 0) yield;
   }
   return out;
 }
-
-const UNIT_SEPARATOR = "\u001f";
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -113,34 +116,64 @@ function* sortStepwise<T>(items: T[], cmp: (a: T, b: T) => number): Generator<vo
   return src;
 }
 
-function* channelsSignature(rows: string[][]): Generator<void, string> {
-  const keyed: Array<{ row: string[]; id: string; all: string }> = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    keyed[i] = { row: r, id: r[0] ?? "", all: "" };
-    if (i % ROWS_PER_STEP === 0) yield;
+/** Texts per catalogue row in a signature's input: id, name, cmd, logo, category id, ids, category name. */
+export const SIGNATURE_WIDTH = 7;
+
+/**
+ * The bytes a catalogue's content signature is the hash of. Each row becomes one line that names exactly
+ * that row (see `appendSignatureLines`); the lines go in code-unit order, so that the same rows in any
+ * order give the same bytes. One native sort: the order only has to follow from the content, and whole
+ * lines compare without a comparison function.
+ */
+function* signatureBytes(texts: string[]): Generator<void, Uint8Array> {
+  const lines: string[] = [];
+  for (let r = 0; r < texts.length; r += 1024 * SIGNATURE_WIDTH) {
+    appendSignatureLines(lines, texts, r, Math.min(texts.length, r + 1024 * SIGNATURE_WIDTH));
+    yield;
   }
-  const sorted = yield* sortStepwise(keyed, (a, b) => {
-    const byId = compareText(a.id, b.id);
-    if (byId !== 0) return byId;
-    // Equal ids: order by the whole row, so that the same content always gives the same text.
-    if (a.all === "") a.all = a.row.join(UNIT_SEPARATOR);
-    if (b.all === "") b.all = b.row.join(UNIT_SEPARATOR);
-    return compareText(a.all, b.all);
-  });
-  const hash = sha256.create();
-  let chunk: string[] = [];
-  for (let i = 0; i < sorted.length; i++) {
-    for (const t of sorted[i]!.row) chunk.push(`${t.length}:${t}`);
-    chunk.push("\n");
-    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) {
-      hash.update(utf8ToBytes(chunk.join("")));
-      chunk = [];
-      yield;
-    }
+  return yield* signatureBytesOfLines(lines);
+}
+
+const UNIT_SEPARATOR = "\u001f";
+
+/**
+ * Appends the signed line of each whole row among texts[from..to) (`from` starts a row). A row is its
+ * texts joined by the unit separator; a row whose texts hold a separator, a line feed, or that starts
+ * with NUL is written instead as NUL and then each text preceded by its length. Either way a line names
+ * exactly one row, and a plain row is one native join.
+ */
+export function appendSignatureLines(lines: string[], texts: readonly string[], from: number, to: number): void {
+  const parts: string[] = new Array(SIGNATURE_WIDTH);
+  for (let r = from; r + SIGNATURE_WIDTH <= to; r += SIGNATURE_WIDTH) {
+    for (let k = 0; k < SIGNATURE_WIDTH; k++) parts[k] = texts[r + k]!;
+    const row = parts.join(UNIT_SEPARATOR);
+    lines.push(isPlainRow(row) ? row : lengthPrefixedRow(parts));
   }
-  if (chunk.length > 0) hash.update(utf8ToBytes(chunk.join("")));
-  return bytesToHex(hash.digest());
+}
+
+function isPlainRow(row: string): boolean {
+  if (row.charCodeAt(0) === 0 || row.indexOf("\n") >= 0) return false;
+  let separators = 0;
+  for (let at = row.indexOf(UNIT_SEPARATOR); at >= 0; at = row.indexOf(UNIT_SEPARATOR, at + 1)) separators++;
+  return separators === SIGNATURE_WIDTH - 1;
+}
+
+function lengthPrefixedRow(parts: readonly string[]): string {
+  let line = "\u0000";
+  for (const t of parts) line += `${t.length}:${t}`;
+  return line;
+}
+
+/**
+ * The second half of `signatureBytes`, over lines already made (a worker makes them as slices arrive):
+ * the lines in code-unit order, each ended by a line feed, as UTF-8.
+ */
+export function* signatureBytesOfLines(lines: string[]): Generator<void, Uint8Array> {
+  lines.sort();
+  yield;
+  const text = lines.length === 0 ? "" : `${lines.join("\n")}\n`;
+  yield;
+  return new TextEncoder().encode(text);
 }
 
 function* categoriesFromChannels(pairs: Array<[string, string]>): Generator<void, DerivedCategory[]> {
@@ -172,7 +205,7 @@ type TaskBodies = {
 
 export const backgroundTaskBodies: TaskBodies = {
   decodeChannelRows,
-  channelsSignature,
+  signatureBytes,
   categoriesFromChannels,
   parseM3u: m3uBodyEntries,
 };

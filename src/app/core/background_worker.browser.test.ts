@@ -10,7 +10,8 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, CHROMIUM_TEST_ARGS } from "../../../scripts/chromium";
 import { runTaskToEnd } from "./background_tasks";
-import { sampleRows, signatureRowsOf } from "./test_fixtures/background_page/rows";
+import { contentSignature } from "./background_worker";
+import { sampleRows, signatureLinesOf } from "./test_fixtures/background_page/rows";
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
 
@@ -68,7 +69,8 @@ describe("background tasks in a browser page", () => {
       expect(result.worker).toBe("function");
       expect(result.decodedCount).toBe(20_000);
       expect(result.sample).toEqual(runTaskToEnd("decodeChannelRows", rows.slice(7, 8))[0]);
-      expect(result.signature).toBe(runTaskToEnd("channelsSignature", signatureRowsOf(rows)));
+      // The page's native digest and Node's give one signature.
+      expect(result.signature).toBe(await contentSignature(signatureLinesOf(rows)));
       // The longest stall of the page's loop, best of three: other test files load the machine, but a
       // blocking decode stalls every run (25-36 ms here), while a worker keeps it within one frame.
       let longest = result.longest;

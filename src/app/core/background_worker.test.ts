@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { CachedChannelRow } from "./background_tasks";
-import { runTaskToEnd } from "./background_tasks";
-import { runInBackground } from "./background_worker";
+import {
+  contentSignature,
+  type PackedList,
+  packForm,
+  packList,
+  runInBackground,
+  unpackInto,
+} from "./background_worker";
+
+const sign = (rows: string[][]) => contentSignature(rows.flat());
 
 function rows(n: number): CachedChannelRow[] {
   const out: CachedChannelRow[] = [];
@@ -58,21 +66,67 @@ describe("background tasks", () => {
     const a = ["1", "A", "c1", "", "5", "5,6", "News"];
     const b = ["2", "B", "c2", "l", "6", "6", ""];
     const dupA = ["1", "A2", "c1", "", "5", "5", "News"];
-    const one = await runInBackground("channelsSignature", [a, b, dupA]);
-    const two = await runInBackground("channelsSignature", [dupA, b, a]);
+    const one = await sign([a, b, dupA]);
+    const two = await sign([dupA, b, a]);
     expect(one).toMatch(/^[0-9a-f]{64}$/);
     expect(two).toBe(one);
     for (let field = 0; field < 7; field++) {
       const changed = [...a];
       changed[field] = `${changed[field]}x`;
-      expect(await runInBackground("channelsSignature", [changed, b, dupA])).not.toBe(one);
+      expect(await sign([changed, b, dupA])).not.toBe(one);
     }
   });
 
-  it("encodes each text with its length, so shifted boundaries differ", () => {
-    const x = runTaskToEnd("channelsSignature", [["1", "ab", "c", "", "", "", ""]]);
-    const y = runTaskToEnd("channelsSignature", [["1", "a", "bc", "", "", "", ""]]);
-    expect(x).not.toBe(y);
+  it("tells apart rows whose texts only shift the boundaries, hold separators or line feeds", async () => {
+    const row = (...texts: string[]) => [...texts, ...Array(7 - texts.length).fill("")];
+    const cases: string[][][] = [
+      [row("1", "ab", "c")],
+      [row("1", "a", "bc")],
+      [row("1", "a\u001fb", "c")],
+      [row("1", "a", "b\u001fc")],
+      [row("1", "a\u001f", "c")],
+      [row("1", "a\nb", "c")],
+      [row("1", "a"), row("b", "c")],
+      [row("\u00001", "ab", "c")],
+      [row("1", "ab", "c"), row("1", "ab", "c")],
+      [row("1", "ab", "c"), row("2", "é", "c")],
+    ];
+    const signatures = await Promise.all(cases.map(sign));
+    expect(new Set(signatures).size).toBe(cases.length);
+    // The same rows in another order, separators and line feeds included, sign the same.
+    expect(await sign([row("1", "a\nb", "c"), row("2", "x\u001f")])).toBe(
+      await sign([row("2", "x\u001f"), row("1", "a\nb", "c")]),
+    );
+  });
+
+  it("moves lists as packed slices and gives them back unchanged; refuses what JSON would change", async () => {
+    const texts = Array.from({ length: 20_000 }, (_, i) => (i % 3 === 0 ? "" : `Chaîne ${i} 📺 "q" \\ \u001f\n`));
+    const rows = [
+      { id: "1", logo: null, categoryIds: ["1", "2"], n: 3, on: true },
+      { id: "2", logo: "l", categoryIds: [], n: -0.5, on: false },
+    ];
+    for (const [list, form] of [
+      [texts, "texts"],
+      [rows, "json"],
+      [[], "texts"],
+    ] as const) {
+      expect(await packForm(list, null)).toBe(form);
+      const slices: PackedList[] = [];
+      await packList(list, form, null, (slice) => slices.push(slice));
+      const back: unknown[] = [];
+      for (const slice of slices) unpackInto(back, slice);
+      expect(back).toEqual(list);
+    }
+    for (const odd of [
+      [1n],
+      [new Uint8Array([1])],
+      [{ a: undefined }],
+      [{ a: { b: 1 } }],
+      [Number.NaN],
+      [new Date(0)],
+    ]) {
+      expect(await packForm(odd, null)).toBeNull();
+    }
   });
 
   it("derives sorted categories from channel pairs", async () => {
@@ -103,20 +157,20 @@ describe("background tasks", () => {
 
   it("never holds the event loop for more than a frame over 20,000 rows", async () => {
     const big = rows(20_000);
-    const signatureRows = big.map((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
+    const signatureTexts = big.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
     // Warm the code paths so that compilation does not count as a stall.
     await runInBackground("decodeChannelRows", big.slice(0, 500));
-    await runInBackground("channelsSignature", signatureRows.slice(0, 500));
+    await contentSignature(signatureTexts.slice(0, 3500));
     // A stall by the work shows in every run; a stall by a busy machine (other test processes) does
-    // not, so the best of three runs is what the work itself costs the loop.
+    // not, so the best of five runs is what the work itself costs the loop.
     const gaps: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       let decodedCount = 0;
       let signature = "";
       gaps.push(
         await longestLoopGap(async () => {
           decodedCount = (await runInBackground("decodeChannelRows", big)).length;
-          signature = await runInBackground("channelsSignature", signatureRows);
+          signature = await contentSignature(signatureTexts);
         }),
       );
       expect(decodedCount).toBe(20_000);

@@ -1,41 +1,84 @@
-// The Web Worker side of `runInBackground`: gathers the input slices, runs the task to its end and
-// hands the result back; a list goes back one slice per request of the page.
-import { runTaskToEnd } from "./background_tasks";
-import { type BackgroundWorkerReply, type BackgroundWorkerRequest, TRANSFER_SLICE } from "./background_worker";
+// The Web Worker side of `runInBackground`: gathers the input slices of each request, runs the task to
+// its end and hands the result back under the request's id: bytes in one transfer, a list as packed
+// slices that move without a copy.
+import { appendSignatureLines, type BackgroundTaskName, runTaskToEnd, signatureBytesOfLines } from "./background_tasks";
+import {
+  type BackgroundWorkerReply,
+  type BackgroundWorkerRequest,
+  packForm,
+  packList,
+  transferOf,
+  unpackInto,
+} from "./background_worker";
 
-const input: unknown[] = [];
-let output: unknown[] = [];
-let sent = 0;
-const post = (reply: BackgroundWorkerReply) => self.postMessage(reply);
+const inputs = new Map<number, unknown[]>();
 
-function sendNext(): void {
-  if (sent >= output.length) {
-    post({ kind: "done" });
-    return;
-  }
-  post({ kind: "chunk", items: output.slice(sent, sent + TRANSFER_SLICE) });
-  sent += TRANSFER_SLICE;
-}
+/**
+ * Tasks whose first step runs on each slice as it arrives, while the page packs the next one: the
+ * signature makes the lines of a slice's rows at once, then orders and joins them all at the end.
+ */
+const streamed: Partial<
+  Record<
+    BackgroundTaskName,
+    { slice: (into: unknown[], items: unknown[]) => void; finish: (all: unknown[]) => unknown }
+  >
+> = {
+  signatureBytes: {
+    slice: (into, items) => appendSignatureLines(into as string[], items as string[], 0, items.length),
+    finish: (lines) => {
+      const gen = signatureBytesOfLines(lines as string[]);
+      for (;;) {
+        const step = gen.next();
+        if (step.done) return step.value;
+      }
+    },
+  },
+};
+const post = (reply: BackgroundWorkerReply, transfer: Transferable[] = []) => self.postMessage(reply, { transfer });
 
-self.onmessage = (e: MessageEvent<BackgroundWorkerRequest>) => {
+self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
   const request = e.data;
-  if (request.kind === "chunk") {
-    for (const item of request.items) input.push(item);
-    return;
-  }
-  if (request.kind === "next") {
-    sendNext();
-    return;
-  }
+  const id = request.id;
   try {
-    const result: unknown = runTaskToEnd(request.task, input as never);
-    if (typeof result === "string") {
-      post({ kind: "done", output: result });
+    if (request.kind === "whole") {
+      inputs.set(id, request.input);
       return;
     }
-    output = result as unknown[];
-    sendNext();
+    if (request.kind === "chunk") {
+      let input = inputs.get(id);
+      if (!input) {
+        input = [];
+        inputs.set(id, input);
+      }
+      const stream = streamed[request.task];
+      if (stream) {
+        const items: unknown[] = [];
+        unpackInto(items, request.input);
+        stream.slice(input, items);
+      } else {
+        unpackInto(input, request.input);
+      }
+      return;
+    }
+    const input = inputs.get(id) ?? [];
+    inputs.delete(id);
+    const stream = streamed[request.task];
+    const result: unknown = stream ? stream.finish(input) : runTaskToEnd(request.task, input as never);
+    if (typeof result === "string") {
+      post({ kind: "done", id, output: result });
+      return;
+    }
+    if (result instanceof Uint8Array) {
+      post({ kind: "done", id, output: result }, [result.buffer as ArrayBuffer]);
+      return;
+    }
+    const list = result as unknown[];
+    const form = await packForm(list, null);
+    if (form === null) throw new Error("the result is not plain values");
+    await packList(list, form, null, (slice) => post({ kind: "chunk", id, output: slice }, transferOf(slice)));
+    post({ kind: "done", id });
   } catch (err) {
-    post({ kind: "error", error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+    inputs.delete(id);
+    post({ kind: "error", id, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
   }
 };

@@ -193,7 +193,7 @@ class Parser {
       const c = t.charCodeAt(p);
       if (c === Ch.Quote) {
         this.pos = p + 1;
-        return t.slice(start, p);
+        return p - start < OWN_TEXT_MIN ? t.slice(start, p) : ownCopy(t, start, p);
       }
       if (c === Ch.Backslash) break;
       if (!(c >= 0x20)) this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
@@ -299,6 +299,19 @@ class Parser {
     if (!Number.isSafeInteger(n)) return BigInt(t.slice(start, p));
     return n === 0 ? 0 : n; // "-0" is the integer 0
   }
+}
+
+// The engine copies a piece shorter than this; a longer one is a view into the whole text.
+const OWN_TEXT_MIN = 13;
+
+/**
+ * A string of the text's characters start..end (between quotes, without escapes) that owns them. A piece
+ * cut with `slice` keeps the whole answer alive, megabytes for a kept channel name, and has the width of
+ * the whole text (two bytes a character as soon as the answer holds one non-Latin-1 character). The
+ * engine's own reader makes a compact copy of a quoted run.
+ */
+function ownCopy(t: string, start: number, end: number): string {
+  return JSON.parse(t.slice(start - 1, end + 1)) as string;
 }
 
 function hexValue(c: number): number {

@@ -54,6 +54,8 @@ export type ChannelInit = Partial<ChannelFields> & { id: string; name: string };
 
 let identityHashSeed = 0;
 
+const EMPTY_IDS: readonly string[] = Object.freeze([]);
+
 function stringHash(s: string): number {
   let h = 0;
   for (let i = 0; i < s.length; i++) h = (Math.imul(31, h) + s.charCodeAt(i)) | 0;
@@ -266,7 +268,9 @@ export class Channel implements ChannelFields {
     this.cmd = f.cmd ?? "";
     this.type = f.type ?? ChannelType.live;
     this.categoryId = f.categoryId ?? "";
-    this.categoryIds = Object.freeze([...(f.categoryIds ?? [])]);
+    // A frozen list cannot change under this channel: it is kept as it is (and may be shared).
+    const ids = f.categoryIds ?? EMPTY_IDS;
+    this.categoryIds = Object.isFrozen(ids) ? ids : Object.freeze([...ids]);
     this.categoryName = f.categoryName ?? null;
     this.description = f.description ?? "";
     this.year = f.year ?? "";

@@ -21,7 +21,11 @@ const API_ACCOUNT_KEYS = ["api_account_enabled", "api_account_label", "api_accou
 const FETCH_USER_TIMEOUT_MS = 15_000;
 const PING_TIMEOUT_MS = 10_000;
 const RELEASE_TIMEOUT_MS = 8_000;
+const DEVICES_TIMEOUT_MS = 15_000;
 const ADULT_PIN_TIMEOUT_MS = 10_000;
+
+/** Why the devices list could not be had: the `error` of the failure reply. */
+export type TvDevicesError = "session_changed" | "session_expired" | "invalid_response" | "unavailable";
 
 async function firstPresentMac(): Promise<string> {
   return normalizeMacAddressOrEmpty(await firstPresent(MAC_KEYS));
@@ -160,68 +164,6 @@ export class ApiService {
     }
   }
 
-  /** Whether the account has an adult PIN; null when there was no answer. Nothing of it is logged. */
-  static async hasAdultPin(): Promise<boolean | null> {
-    try {
-      if (!(await ApiService._adultPinReady())) return null;
-      const res = await httpRequest({
-        method: "GET",
-        url: `${ApiEndpoints.tvApiBase}/adult-pin`,
-        headers: ApiService._headers(),
-        timeoutMs: ADULT_PIN_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return null;
-      const doc = res.json();
-      return isJsonObject(doc) ? doc.has_pin === true : false;
-    } catch {
-      return null;
-    }
-  }
-
-  /** True exactly when the server accepted the PIN. The PIN is never logged. */
-  static async verifyAdultPin(pin: string): Promise<boolean> {
-    try {
-      if (!(await ApiService._adultPinReady())) return false;
-      const res = await httpRequest({
-        method: "POST",
-        url: `${ApiEndpoints.tvApiBase}/adult-pin/verify`,
-        headers: ApiService._headers(),
-        body: { kind: "json", value: { pin } },
-        timeoutMs: ADULT_PIN_TIMEOUT_MS,
-      });
-      return res.status === 200;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Saves the PIN (with the one in force when changing it); true exactly when the server saved it. */
-  static async setAdultPin(pin: string, opts: { currentPin?: string | null } = {}): Promise<boolean> {
-    try {
-      if (!(await ApiService._adultPinReady())) return false;
-      const value: Record<string, string> = { pin, pin_confirmation: pin };
-      const current = opts.currentPin ?? "";
-      if (current !== "") value.current_pin = current;
-      const res = await httpRequest({
-        method: "POST",
-        url: `${ApiEndpoints.tvApiBase}/adult-pin`,
-        headers: ApiService._headers(),
-        body: { kind: "json", value },
-        timeoutMs: ADULT_PIN_TIMEOUT_MS,
-      });
-      return res.status === 200;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Loads the credentials; false when a request may not be sent (no token or no device UUID). */
-  private static async _adultPinReady(): Promise<boolean> {
-    await ApiService.loadToken();
-    await ApiService.loadDeviceUuid();
-    return ApiService.hasToken && (ApiService.deviceUuid ?? "").trim() !== "";
-  }
-
   /** The presence ping's HTTP status, or null without stored credentials or on any failure. */
   static async ping(): Promise<number | null> {
     try {
@@ -249,6 +191,102 @@ export class ApiService {
     } catch (e) {
       appLog(`❌ PING ERROR: ${errorText(e)}`, "error");
       return null;
+    }
+  }
+
+  /**
+   * The account's devices as the backend lists them: its decoded reply when it has `success` true and
+   * a `devices` list, else `{ success: false, error }`. Never fails.
+   */
+  static async fetchTvDevices(): Promise<JsonObject> {
+    const g = LocalTvSession.changes.value;
+    // A logout or an activation in between makes the answer someone else's: it is dropped.
+    const current = () => LocalTvSession.isCurrent(g) && !LocalTvSession.loggedOut;
+    const failure = (error: TvDevicesError): JsonObject => ({ success: false, error });
+    try {
+      if (!current()) return failure("session_changed");
+      await LocalTvSession.load();
+      if (!current()) return failure("session_changed");
+      const token = ((await storage.getString("tv_token")) ?? "").trim();
+      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      if (!current()) return failure("session_changed");
+      if (token === "" || uuid === "") return failure("session_expired");
+      const res = await httpRequest({
+        method: "GET",
+        url: `${ApiEndpoints.tvApiBase}/devices`,
+        headers: { Authorization: `Bearer ${token}`, Accept: "application/json", "X-Device-UUID": uuid },
+        timeoutMs: DEVICES_TIMEOUT_MS,
+      });
+      if (!current()) return failure("session_changed");
+      if (res.status === 401 || res.status === 403) return failure("session_expired");
+      if (res.status !== 200) return failure("unavailable");
+      const body = res.json();
+      if (!current()) return failure("session_changed");
+      if (isJsonObject(body) && body.success === true && Array.isArray(body.devices)) return body;
+      return failure("invalid_response");
+    } catch (e) {
+      if (!current()) return failure("session_changed");
+      appLog(`TV DEVICES REQUEST FAILED: ${errorText(e)}`, "warn");
+      return failure("unavailable");
+    }
+  }
+
+  /** The standard set after loading the credentials; null when there is no token or device UUID. */
+  private static async _pinHeaders(): Promise<Record<string, string> | null> {
+    await ApiService.loadToken();
+    await ApiService.loadDeviceUuid();
+    if (!ApiService.hasToken || (ApiService.deviceUuid ?? "").trim() === "") return null;
+    return ApiService._headers();
+  }
+
+  // The adult PIN requests log nothing: a PIN must never reach a log line.
+
+  /** Whether the account has an adult PIN; null when the backend gave no usable answer. */
+  static async hasAdultPin(): Promise<boolean | null> {
+    try {
+      const headers = await ApiService._pinHeaders();
+      if (headers === null) return null;
+      const res = await httpRequest({
+        method: "GET",
+        url: `${ApiEndpoints.tvApiBase}/adult-pin`,
+        headers,
+        timeoutMs: ADULT_PIN_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return null;
+      const body = res.json();
+      return isJsonObject(body) ? body.has_pin === true : false;
+    } catch {
+      return null;
+    }
+  }
+
+  /** True when the backend accepted the PIN (status 200; the body is not read). */
+  static async verifyAdultPin(pin: string): Promise<boolean> {
+    return ApiService._postPin("/adult-pin/verify", { pin });
+  }
+
+  /** Saves a new PIN; `currentPin` is sent only when given and not empty. True when saved. */
+  static async setAdultPin(pin: string, opts: { currentPin?: string | null } = {}): Promise<boolean> {
+    const body: Record<string, string> = { pin, pin_confirmation: pin };
+    const currentPin = opts.currentPin ?? "";
+    if (currentPin !== "") body.current_pin = currentPin;
+    return ApiService._postPin("/adult-pin", body);
+  }
+
+  private static async _postPin(path: string, body: Record<string, string>): Promise<boolean> {
+    try {
+      const headers = await ApiService._pinHeaders();
+      if (headers === null) return false;
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.tvApiBase}${path}`,
+        headers,
+        body: { kind: "json", value: body },
+        timeoutMs: ADULT_PIN_TIMEOUT_MS,
+      });
+      return res.status === 200;
+    } catch {
+      return false;
     }
   }
 

@@ -99,6 +99,9 @@ describe("catalogue cache", () => {
     expect(beta.categoryName).toBe("");
     expect(beta.url).toBe(beta.cmd);
     expect(beta.categoryIds).toEqual(["10", "20"]);
+    // One stored list text, one shared frozen list.
+    expect(back[1]!.categoryIds).toBe(beta.categoryIds);
+    expect(Object.isFrozen(beta.categoryIds)).toBe(true);
     expect(back[0]!.categoryIds).toEqual([]);
     expect(lines("✅ SQLITE SAVED: 3 chaînes")).toHaveLength(1);
     expect(
@@ -203,6 +206,34 @@ describe("catalogue cache", () => {
     await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
     expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(1);
     expect(lines("SQLite write skipped reason=catalog-unchanged count=50")).toHaveLength(1);
+  });
+
+  it("signs each stored catalogue once: not again after its own write, one signature for reads in flight", async () => {
+    const list = catalogue(40);
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    clearLogBuffer();
+    // Nothing was stored to compare with: the write went first, its signature follows behind it.
+    const written = [...cache.pendingSignatures.values()];
+    expect(written).toHaveLength(1);
+    expect(await cache.getChannels(IDENTITY, MAC, PORTAL)).toHaveLength(40);
+    expect([...cache.pendingSignatures.values()]).toEqual(written);
+    await written[0];
+    expect(lines("CATALOG SIGNATURE written=")).toHaveLength(1);
+    await cache.saveChannels(IDENTITY, [...list].reverse(), MAC, PORTAL);
+    expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(0);
+    expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);
+
+    await freshProcess();
+    clearLogBuffer();
+    const [a, b] = await Promise.all([
+      cache.getChannels(IDENTITY, MAC, PORTAL),
+      cache.getChannels(IDENTITY, MAC, PORTAL),
+    ]);
+    expect([a.length, b.length]).toEqual([40, 40]);
+    expect(cache.pendingSignatures.size).toBe(1);
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(1);
+    expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);
   });
 
   it("tells fresh rows from rows 6 hours old", async () => {

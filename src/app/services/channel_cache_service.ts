@@ -3,19 +3,25 @@
 // refreshed behind it. An unchanged catalogue is not rewritten (content signature), a stored catalogue
 // is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
 // leaves the previous catalogue in place.
-import { runInBackground, mapInSlices } from "../core/background_worker";
-import type { DecodedChannelRow } from "../core/background_tasks";
+import { contentSignature, mapInSlices, yieldToLoop } from "../core/background_worker";
+import { type CachedChannelRow, decodeChannelRow } from "../core/background_tasks";
 import { encodeJson } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
 import { Channel, ChannelType } from "../models/channel";
-import { platform, type SqliteDatabase, type SqlRow, type SqlStatement, type SqlValue } from "../../platform/platform";
+import {
+  platform,
+  type SqlBatch,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from "../../platform/platform";
 import { liveCatalogDiskKey } from "./live_tv/live_catalog_scope";
 import { RawChannelMapping } from "./live_tv/raw_channel_mapping";
 
 const DB_NAME = "iptv_cache.db";
 const DB_VERSION = 12;
-const BATCH_SIZE = 500;
 const FRESH_MS = 21_600_000; // 6 hours
 const CHANNEL_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name";
 const ROW_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at";
@@ -63,39 +69,66 @@ function short(signature: string | null | undefined): string {
   return signature ? signature.slice(0, 8) : "-";
 }
 
-function channelOfRow(r: DecodedChannelRow): Channel {
-  return new Channel({
-    id: r.id,
-    name: r.name,
-    url: r.cmd,
-    cmd: r.cmd,
-    logo: r.logo,
-    type: ChannelType.live,
-    categoryId: r.categoryId,
-    categoryIds: r.categoryIds,
-    categoryName: r.categoryName,
-  });
-}
-
-/** The seven texts of a channel that its stored row holds, in signature order. */
-function signatureRow(c: Channel): string[] {
-  return [c.id, c.name, c.cmd, c.logo ?? "", c.categoryId, [...c.categoryIds].sort().join(","), c.categoryName ?? ""];
-}
-
-function insertBatches(table: string, columns: string, rows: SqlValue[][]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  if (rows.length === 0) return statements;
-  const placeholder = `(${rows[0]!.map(() => "?").join(", ")})`;
-  for (let start = 0; start < rows.length; start += BATCH_SIZE) {
-    const slice = rows.slice(start, start + BATCH_SIZE);
-    const params: SqlValue[] = [];
-    for (const r of slice) for (const v of r) params.push(v);
-    statements.push({
-      sql: `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${slice.map(() => placeholder).join(", ")}`,
-      params,
+/**
+ * Channels from stored rows. A catalogue repeats a few dozen category lists over thousands of rows:
+ * each stored list text is decoded once and its frozen list shared by every channel that has it.
+ */
+function channelsOfRows(): (row: SqlRow) => Channel {
+  const lists = new Map<string, readonly string[]>();
+  return (row) => {
+    const listText = row.category_ids;
+    const known = typeof listText === "string" ? lists.get(listText) : undefined;
+    const r = decodeChannelRow(row as CachedChannelRow, known as string[] | undefined);
+    let categoryIds = known;
+    if (categoryIds === undefined) {
+      // Made here and owned by nobody else: frozen as it is instead of copied.
+      categoryIds = Object.freeze(r.categoryIds);
+      if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
+    }
+    return new Channel({
+      id: r.id,
+      name: r.name,
+      url: r.cmd,
+      cmd: r.cmd,
+      logo: r.logo,
+      type: ChannelType.live,
+      categoryId: r.categoryId,
+      categoryIds,
+      categoryName: r.categoryName,
     });
+  };
+}
+
+/** The seven texts of each channel that its stored row holds, in signature order, in slices of the loop. */
+async function signatureTexts(channels: readonly Channel[]): Promise<string[]> {
+  const texts: string[] = new Array(channels.length * 7);
+  let sliceStart = performance.now();
+  let k = 0;
+  for (let i = 0; i < channels.length; i++) {
+    const c = channels[i]!;
+    const ids = c.categoryIds;
+    texts[k++] = c.id;
+    texts[k++] = c.name;
+    texts[k++] = c.cmd;
+    texts[k++] = c.logo ?? "";
+    texts[k++] = c.categoryId;
+    texts[k++] = ids.length === 0 ? "" : ids.length === 1 ? ids[0]! : [...ids].sort().join(",");
+    texts[k++] = c.categoryName ?? "";
+    if ((i & 1023) === 1023 && performance.now() - sliceStart >= 4) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
   }
-  return statements;
+  return texts;
+}
+
+/** One prepared single-row insert, run for every row inside the caller's transaction. */
+function insertEach(table: string, columns: string, rows: SqlValue[][]): SqlBatch {
+  const placeholder = `(${columns
+    .split(",")
+    .map(() => "?")
+    .join(", ")})`;
+  return { sql: `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${placeholder}`, rows };
 }
 
 export class ChannelCacheService {
@@ -118,6 +151,8 @@ export class ChannelCacheService {
   readonly knownSignatures = new Map<string, string>();
   /** Disk key → signature being computed from rows just read. */
   readonly pendingSignatures = new Map<string, Promise<string>>();
+  /** Disk key → number of catalogue writes begun: a signature of rows read before a write is stale. */
+  private readonly writesBegun = new Map<string, number>();
 
   /** The open database; opened on first use, concurrent first uses share one open. */
   get db(): Promise<SqliteDatabase> {
@@ -173,30 +208,32 @@ export class ChannelCacheService {
   }
 
   /** The row of a channel, columns in table order. */
-  _channelToRow(c: Channel, portalKey: string, updatedAt: number): SqlValue[] {
-    return [
-      c.id,
-      c.name,
-      c.cmd,
-      c.logo,
-      c.categoryId,
-      encodeJson(c.categoryIds),
-      c.categoryName ?? "",
-      portalKey,
-      updatedAt,
-    ];
+  _channelToRow(
+    c: Channel,
+    portalKey: string,
+    updatedAt: number,
+    listTexts?: Map<readonly string[], string>,
+  ): SqlValue[] {
+    // Channels of one catalogue share their category lists: each shared list is written out once.
+    let ids = listTexts?.get(c.categoryIds);
+    if (ids === undefined) {
+      ids = encodeJson(c.categoryIds);
+      if (listTexts && Object.isFrozen(c.categoryIds) && listTexts.size < 4096) listTexts.set(c.categoryIds, ids);
+    }
+    return [c.id, c.name, c.cmd, c.logo, c.categoryId, ids, c.categoryName ?? "", portalKey, updatedAt];
   }
 
-  /** Decodes stored rows off the UI loop into live channels. */
+  /**
+   * Decodes stored rows into live channels in slices of the UI loop, in one pass: a worker would cost
+   * more to reach with the rows than the decoding itself.
+   */
   async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
-    const decoded = await runInBackground("decodeChannelRows", rows);
-    return mapInSlices(decoded, channelOfRow);
+    return mapInSlices(rows, channelsOfRows());
   }
 
   /** The content signature of a catalogue (order does not matter). */
   async _channelsSignature(channels: readonly Channel[]): Promise<string> {
-    const rows = await mapInSlices(channels, signatureRow);
-    return runInBackground("channelsSignature", rows);
+    return contentSignature(await signatureTexts(channels));
   }
 
   /** The stored catalogue ordered by name; empty when nothing is stored or on any error. */
@@ -222,7 +259,10 @@ export class ChannelCacheService {
       StartupTimeline.mark("SQLite decode end");
       StartupTimeline.mark(`channels cache delivered count=${channels.length}`);
 
-      if (channels.length > 0) this._startCachedSignature(key, channels);
+      // What this cache wrote or already signed needs no second signature; one in flight is reused.
+      if (channels.length > 0 && !this.knownSignatures.has(key) && !this.pendingSignatures.has(key)) {
+        this._startSignature(key, channels, "cached");
+      }
       appLog(`📦 SQLITE CHANNELS: ${channels.length}`);
       appLog(
         `🧪 AUDIT SQLITE READ — lignes_brutes=${rows.length} chaînes_décodées=${channels.length} ` +
@@ -235,19 +275,21 @@ export class ChannelCacheService {
     }
   }
 
-  /** Computes, without being waited for, the signature of what was just read for the key. */
-  private _startCachedSignature(key: string, channels: readonly Channel[]): void {
+  /** Computes, without being waited for, the signature of what was just read (or written) for the key. */
+  private _startSignature(key: string, channels: readonly Channel[], what: "cached" | "written"): void {
     const watch = new Stopwatch();
     watch.start();
+    const writesBefore = this.writesBegun.get(key) ?? 0;
     const pending = this._channelsSignature(channels);
     this.pendingSignatures.set(key, pending);
     pending.then(
       (signature) => {
-        this.knownSignatures.set(key, signature);
-        StartupTimeline.duration("cached catalog signature", watch);
-        startupLog(`CATALOG SIGNATURE cached=${short(signature)} count=${channels.length}`);
+        // A write begun since the read decides what is stored; this signature no longer names it.
+        if ((this.writesBegun.get(key) ?? 0) === writesBefore) this.knownSignatures.set(key, signature);
+        StartupTimeline.duration(`${what} catalog signature`, watch);
+        startupLog(`CATALOG SIGNATURE ${what}=${short(signature)} count=${channels.length}`);
       },
-      (e) => appLog(`❌ cached catalog signature ERROR: ${errorText(e)}`, "error"),
+      (e) => appLog(`❌ ${what} catalog signature ERROR: ${errorText(e)}`, "error"),
     );
     const cleanUp = () => {
       if (this.pendingSignatures.get(key) === pending) this.pendingSignatures.delete(key);
@@ -313,7 +355,6 @@ export class ChannelCacheService {
   private async _saveChannelsIfChanged(key: string, channels: readonly Channel[]): Promise<void> {
     const signatureWatch = new Stopwatch();
     signatureWatch.start();
-    const signature = await this._channelsSignature(channels);
     let known = this.knownSignatures.get(key);
     if (known === undefined) {
       const pending = this.pendingSignatures.get(key);
@@ -322,8 +363,11 @@ export class ChannelCacheService {
         known = await pending.catch(() => undefined);
       }
     }
+    // Without a stored signature there is nothing to compare with: the write goes ahead and the new
+    // catalogue is signed behind it.
+    const signature = known !== undefined && known !== "" ? await this._channelsSignature(channels) : null;
     StartupTimeline.duration("remote catalog signature", signatureWatch);
-    const match = known !== undefined && known !== "" && known === signature;
+    const match = signature !== null && known === signature;
     startupLog(`CATALOG SIGNATURE remote=${short(signature)} cached=${short(known)} match=${match}`);
     if (match) {
       StartupTimeline.metric("SQLiteWrite", 0);
@@ -333,10 +377,7 @@ export class ChannelCacheService {
 
     const sqlite = platform().sqlite;
     const db = await this.db;
-    const storedRows = await sqlite.query(db, {
-      sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
-      params: [key],
-    });
+    const storedRows = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
     const storedIds = new Set<string>();
     for (const r of storedRows) {
       const id = text(r.id);
@@ -356,7 +397,11 @@ export class ChannelCacheService {
       startupLog(`SQLite write blocked reason=catalog-reduction ${counts}`);
       appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(removed.sort())}`);
       const removedSet = new Set(removed);
-      for (const r of storedRows) {
+      const removedRows = await sqlite.query(db, {
+        sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
+        params: [key],
+      });
+      for (const r of removedRows) {
         const id = text(r.id);
         if (!removedSet.has(id)) continue;
         appLog(
@@ -373,31 +418,56 @@ export class ChannelCacheService {
       const writeWatch = new Stopwatch();
       writeWatch.start();
       const now = Date.now();
-      const rows = channels.map((c) => this._channelToRow(c, key, now));
+      const listTexts = new Map<readonly string[], string>();
+      const rows = channels.map((c) => this._channelToRow(c, key, now, listTexts));
+      this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
       await sqlite.transaction(db, [
         { sql: "DELETE FROM channels WHERE portal_key = ?", params: [key] },
-        ...insertBatches("channels", ROW_COLUMNS, rows),
+        insertEach("channels", ROW_COLUMNS, rows),
       ]);
       appLog(`✅ SQLITE SAVED: ${channels.length} chaînes`);
-      const after = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
-      const savedIds = new Set(after.map((r) => text(r.id)));
+      const saved = await this._savedCount(db, key, newIds);
       const lost: string[] = [];
-      for (const id of newIds) if (!savedIds.has(id)) lost.push(id);
+      if (saved.ids) for (const id of newIds) if (!saved.ids.has(id)) lost.push(id);
       appLog(
         `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${newIds.size} ` +
-          `lignes_sauvegardées=${after.length} ids_perdus=${lost.length}`,
+          `lignes_sauvegardées=${saved.count} ids_perdus=${lost.length}`,
       );
       if (lost.length > 0) appLog(`🧪 SQLITE IDS PERDUS — ${listText(lost)}`);
-      appLog(`SQLITE INSERTED=${after.length}`);
+      appLog(`SQLITE INSERTED=${saved.count}`);
       appLog("SQLITE UPDATED=0");
       appLog(`SQLITE SKIPPED=${lost.length}`);
-      appLog(`SQLITE FINAL COUNT=${after.length}`);
+      appLog(`SQLITE FINAL COUNT=${saved.count}`);
       StartupTimeline.duration("SQLiteWrite", writeWatch, { count: channels.length });
       StartupTimeline.mark("SQLite write end");
-      this.knownSignatures.set(key, signature);
+      if (signature !== null) this.knownSignatures.set(key, signature);
+      else {
+        this.knownSignatures.delete(key);
+        this._startSignature(key, channels.slice(), "written");
+      }
     } catch (e) {
       appLog(`❌ saveChannels ERROR: ${errorText(e)}`, "error");
     }
+  }
+
+  /**
+   * How many rows the key holds after a rewrite. After the delete, every row of the key is one of ours,
+   * so as many rows as input ids means none is lost; only otherwise are the stored ids read to name them.
+   */
+  private async _savedCount(
+    db: SqliteDatabase,
+    key: string,
+    newIds: ReadonlySet<string>,
+  ): Promise<{ count: number; ids: Set<string> | null }> {
+    const sqlite = platform().sqlite;
+    const counted = await sqlite.query(db, {
+      sql: "SELECT COUNT(*) AS cnt FROM channels WHERE portal_key = ?",
+      params: [key],
+    });
+    const count = Number(counted[0]?.cnt ?? 0);
+    if (count === newIds.size) return { count, ids: null };
+    const after = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
+    return { count: after.length, ids: new Set(after.map((r) => text(r.id))) };
   }
 
   /** The stored channels of one genre ordered by name; empty when none or on any error. */
@@ -431,10 +501,11 @@ export class ChannelCacheService {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
       const now = Date.now();
-      const rows = channels.map((c) => [...this._channelToRow(c, key, now), genreId]);
+      const listTexts = new Map<readonly string[], string>();
+      const rows = channels.map((c) => [...this._channelToRow(c, key, now, listTexts), genreId]);
       await platform().sqlite.transaction(db, [
         { sql: "DELETE FROM genre_channels WHERE portal_key = ? AND genre_id = ?", params: [key, genreId] },
-        ...insertBatches("genre_channels", GENRE_ROW_COLUMNS, rows),
+        insertEach("genre_channels", GENRE_ROW_COLUMNS, rows),
       ]);
       appLog(`✅ SQLITE GENRE ${genreId} SAVED: ${channels.length} chaînes`);
     } catch (e) {

@@ -40,6 +40,24 @@ describe("raw channel mapping", () => {
     ]).toEqual(["JT", "News", "20:00", "1700000000"]);
   });
 
+  it("shares one frozen category list between channels of the same categories", () => {
+    const [a, b, c] = mapRaw([
+      { id: "1", cmd: "c1", tv_genre_id: 12, genre_name: "France" },
+      { id: "2", cmd: "c2", tv_genre_id: "12", genre_name: "France" },
+      { id: "3", cmd: "c3", tv_genre_id: 12, genre_id: 7 },
+    ]);
+    expect(a!.categoryIds).toBe(b!.categoryIds);
+    expect(c!.categoryIds).toEqual(["12", "7"]);
+    expect(Object.isFrozen(a!.categoryIds)).toBe(true);
+    expect(() => (a!.categoryIds as string[]).push("x")).toThrow(TypeError);
+    expect(b!.categoryIds).toEqual(["12"]);
+    // A list handed to a channel unfrozen is still copied: the caller cannot change it afterwards.
+    const mine = ["1"];
+    const own = new Channel({ id: "9", name: "n", categoryIds: mine });
+    mine.push("2");
+    expect(own.categoryIds).toEqual(["1"]);
+  });
+
   it("keeps a blank name empty and names a missing one", () => {
     const [blank, missing] = mapRaw([
       { id: "1", name: "  ", cmd: "c1" },

@@ -35,19 +35,55 @@ function textOf(m: JsonObject, key: string): string {
   return v === null || v === undefined ? "" : jsonText(v);
 }
 
-function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: string): Channel {
-  const categoryId = (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
+/**
+ * Texts and category lists that thousands of channels repeat (category ids and names, lists of one or
+ * two ids) are kept once instead of once per channel. Bounded, so that a list of all-different values
+ * cannot grow it without end.
+ */
+class SharedValues {
+  private static readonly LIMIT = 4096;
+  private readonly texts = new Map<string, string>();
+  private readonly lists = new Map<string, readonly string[]>();
+
+  text(t: string): string {
+    if (t === "") return "";
+    const kept = this.texts.get(t);
+    if (kept !== undefined) return kept;
+    if (this.texts.size < SharedValues.LIMIT) this.texts.set(t, t);
+    return t;
+  }
+
+  list(ids: string[]): readonly string[] {
+    if (ids.length === 0) return EMPTY_LIST;
+    const key = ids.length === 1 ? ids[0]! : ids.join("\u0000");
+    const kept = this.lists.get(key);
+    if (kept !== undefined) return kept;
+    const own = Object.freeze(ids);
+    if (this.lists.size < SharedValues.LIMIT) this.lists.set(key, own);
+    return own;
+  }
+}
+
+const EMPTY_LIST: readonly string[] = Object.freeze([]);
+
+/**
+ * A joined text laid out as one string. The engine keeps `a + b` as a pair of pieces until the text is
+ * read; reading one character lays it out once, and the pieces are freed.
+ */
+function flat(t: string): string {
+  if (t.length > 0) t.charCodeAt(0);
+  return t;
+}
+
+function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: string, shared: SharedValues): Channel {
+  const categoryId = shared.text((firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim());
   const categoryIds: string[] = [];
-  const seen = new Set<string>();
-  const addId = (t: string) => {
-    if (t === "" || seen.has(t)) return;
-    seen.add(t);
-    categoryIds.push(t);
-  };
-  addId(categoryId);
+  if (categoryId !== "") categoryIds.push(categoryId);
   for (const k of CATEGORY_ID_KEYS) {
     const v = m[k];
-    if (v !== null && v !== undefined) addId(jsonText(v).trim());
+    if (v === null || v === undefined) continue;
+    const t = jsonText(v).trim();
+    if (t !== "" && !categoryIds.includes(t)) categoryIds.push(shared.text(t));
   }
   const rawName = m.name;
   const logoText = RawChannelMapping._firstNonEmptyLogo([m.logo, m.screenshot_uri, m.stream_icon]);
@@ -68,13 +104,13 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
     name: rawName === null || rawName === undefined ? "Unknown Channel" : jsonText(rawName).trim(),
     url: cmd,
     canonicalPlaybackUrl: null,
-    logo: logo === "" ? null : logo,
+    logo: logo === "" ? null : flat(logo),
     path: "",
     cmd,
     type: ChannelType.live,
     categoryId,
-    categoryIds,
-    categoryName: (firstNonNull(m, CATEGORY_NAME_KEYS) ?? "").trim(),
+    categoryIds: shared.list(categoryIds),
+    categoryName: shared.text((firstNonNull(m, CATEGORY_NAME_KEYS) ?? "").trim()),
     description: "",
     year: "",
     episodesCount: 0,
@@ -94,13 +130,14 @@ export class RawChannelMapping {
   /** Appends one live channel per accepted raw entry to `out`, in input order; rejects log one line. */
   static _appendLiveChannelsFromRaw(out: Channel[], raw: readonly unknown[], portalBase: string): void {
     if (!Array.isArray(raw)) return;
+    const shared = new SharedValues();
     for (const item of raw) {
       if (!isJsonObject(item)) {
         appLog("🧪 CHANNEL REJECTED id=- name=- category_id=- cmd=- reason=raw-not-a-map");
         continue;
       }
       try {
-        const m: JsonObject = { ...item };
+        const m: JsonObject = item;
         const id = textOf(m, "id").trim();
         const trimmedName = textOf(m, "name").trim();
         const displayName = trimmedName !== "" ? trimmedName : "Unknown Channel";
@@ -117,7 +154,7 @@ export class RawChannelMapping {
           appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category} cmd=- reason=empty-cmd`);
           continue;
         }
-        out.push(liveChannelFromMap(m, id, cmd, portalBase));
+        out.push(liveChannelFromMap(m, id, cmd, portalBase, shared));
       } catch (e) {
         let id = "-";
         let name = "-";

@@ -1,6 +1,6 @@
 // Runs the background tasks in a real page (Web Worker path) and measures the page loop meanwhile.
-import { runInBackground } from "../../background_worker";
-import { sampleRows, signatureRowsOf } from "./rows";
+import { contentSignature, runInBackground } from "../../background_worker";
+import { sampleRows, signatureLinesOf } from "./rows";
 
 declare global {
   interface Window {
@@ -9,7 +9,7 @@ declare global {
 }
 
 const rows = sampleRows();
-const signatureRows = signatureRowsOf(rows);
+const signatureLines = signatureLinesOf(rows);
 
 async function main(): Promise<void> {
   // Measure once the page has settled (first paint, load event), as a screen would be by then.
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     };
     setTimeout(tick, 0);
     decoded = await runInBackground("decodeChannelRows", rows);
-    signature = await runInBackground("channelsSignature", signatureRows);
+    signature = await contentSignature(signatureLines);
     running = false;
     gaps.push(longest);
   }

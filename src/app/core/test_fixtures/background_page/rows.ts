@@ -13,6 +13,6 @@ export function sampleRows(n = 20_000): CachedChannelRow[] {
   }));
 }
 
-export function signatureRowsOf(rows: CachedChannelRow[]): string[][] {
-  return rows.map((r) => [String(r.id), String(r.name), String(r.cmd), String(r.logo ?? ""), "", "", ""]);
+export function signatureLinesOf(rows: CachedChannelRow[]): string[] {
+  return rows.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), String(r.logo ?? ""), "", "", ""]);
 }
