@@ -53,7 +53,11 @@ import {
   startOptions,
   withAll,
 } from "./live_tv/live_channel_rules";
+import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
+import { LiveGuide } from "./live_tv/live_guide";
 import { ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
+import { handleLiveKey } from "./live_tv/live_keys";
+import { PinLockScreen } from "./pin_lock_screen";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
@@ -165,6 +169,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   // ---- favourites
   readonly _favoriteIds = new Set<string>();
   readonly _favoriteIdsNotifier = new ValueNotifier<ReadonlySet<string>>(new Set());
+  readonly _favorites = ((state: _LiveHeroScreenState) =>
+    new LiveFavoriteToggles({
+      get mounted() {
+        return state.mounted;
+      },
+      get mustDefer() {
+        return state._backgroundUiUpdateMustBeDeferred;
+      },
+      favoriteIds: state._favoriteIds,
+      favoriteIdsNotifier: state._favoriteIdsNotifier,
+    }))(this);
+  readonly _guide = new LiveGuide(this);
 
   // ---- panels, keys and overlay
   readonly _focusNode = new FocusNode({ debugLabel: "live-screen" });
@@ -183,6 +199,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _topBarSelectedIndexNotifier = new ValueNotifier(0);
   readonly _overlayRevisionNotifier = new ValueNotifier(0);
   _hudTimer: TimerHandle | null = null;
+  /** When the last arrow was accepted (monotonic ms); the first arrow always is. */
+  _lastArrowKeyAt = Number.NEGATIVE_INFINITY;
   _leavingScreen = false;
   _stopBeforeLeaveFuture: Promise<void> | null = null;
   _firstBuildMarked = false;
@@ -325,6 +343,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (this.widget.catalogSelection !== LiveCatalogSelection.system) await SessionService.restoreSavedProfile();
     StartupTimeline.mark("live session restore end");
     if (!this.mounted) return;
+    void this._favorites.load().catch(() => undefined);
     StartupTimeline.mark("initial channel loading start");
     await this._loadChannels();
     StartupTimeline.mark("initial channel loading end");
@@ -361,6 +380,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._playbackHealthController.dispose();
     void this._stopTrackingForBackground().catch(() => undefined);
     this._hudTimer?.cancel();
+    this._guide.dispose();
     this._cancelPlaybackTimers("dispose");
     this._backgroundResumeTimer?.cancel();
     this._categoryRepairTimer?.cancel();
@@ -544,9 +564,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData> {
     let n = this._channelUiNotifiers.get(ch.id);
     if (!n) {
-      const epg = this._epgByChannelId.get(ch.id);
-      const title = (epg?.current?.title ?? "").trim() || ch.currentProgramTitle;
-      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, title));
+      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
       this._channelUiNotifiers.set(ch.id, n);
     }
     return n;
@@ -936,8 +954,15 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._isLoading = true;
         this._categoryTitle = title;
       });
+      let granted = true;
       if (isAdultCategory(title)) {
-        // The PIN gate comes with the channel filters; until then an adult category stays closed.
+        if (!ticket.isCurrent) return;
+        this._focusNode.unfocus();
+        granted = await PinLockScreen.requestAccess(this);
+        if (!ticket.isCurrent) return;
+        this._focusNode.requestFocus();
+      }
+      if (!granted) {
         this._screenSetState("category-refused", () => {
           this._isLoading = false;
           this._categoryPanelVisible = true;
@@ -1007,6 +1032,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           this._epgRefreshPending = true;
           this._logoRefreshPending = true;
         }
+        this._refreshGuideAfterCategoryLoad("category-load");
         await this._autoplayCategory(ticket);
         return;
       }
@@ -1034,6 +1060,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._epgRefreshPending = true;
         this._logoRefreshPending = true;
       }
+      this._refreshGuideAfterCategoryLoad("all-category-load");
       await this._autoplayCategory(ticket);
     } catch (e) {
       appLog(`LIVE CATEGORY LOAD ERROR: ${errorText(e)}`, "warn");
@@ -1121,6 +1148,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
       return;
     }
+    if (source === "restore" && expiredEventDate(ch.name) !== null) return;
+    if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
+    if (this._channels[index] !== ch) return;
     if (this._isSystemCatalog) {
       this._playGeneration += 1;
       const gen = this._playGeneration;
@@ -1309,6 +1339,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       });
       this._startHudTimer();
       if (portal) this._epgRefreshPending = true;
+      else this._guide.refreshEpgFor(ch);
+      void this._guide.refreshVisibleLogos("channel-selection", index);
       if (this._appLifecycleState === "resumed") {
         void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);
       }
@@ -1394,10 +1426,49 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
       this._portalBackgroundDeferred = false;
       this._streamStableAt = Date.now();
-      this._epgRefreshPending = false;
-      this._logoRefreshPending = false;
+      this._applyDeferredBackgroundMetadata();
     });
     this._backgroundResumeTimer = timer;
+  }
+
+  /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */
+  async _adultChannelAllowed(ch: Channel): Promise<boolean> {
+    const adult =
+      isAdultChannel(ch, this._activeCategories, this._source === IptvSource.portal) ||
+      (isAdultCategory(this._categoryTitle) && this._channels.includes(ch));
+    if (!adult || PinLockScreen.hasCurrentGrant) return true;
+    const granted = await PinLockScreen.requestAccess(this);
+    return granted && this.mounted;
+  }
+
+  _refreshGuideAfterCategoryLoad(logoSource: string): void {
+    void this._guide.refreshRange(0);
+    void this._guide.refreshVisibleLogos(logoSource);
+  }
+
+  /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
+  _applyDeferredBackgroundMetadata(): void {
+    this._guide.applyDeferred();
+    void this._favorites.applyDeferred().catch(() => undefined);
+    const epg = this._epgRefreshPending;
+    const logos = this._logoRefreshPending;
+    this._epgRefreshPending = false;
+    this._logoRefreshPending = false;
+    if (epg) void this._guide.refreshRange(0);
+    if (logos) void this._guide.refreshVisibleLogos("background-resume");
+  }
+
+  _toggleFavorite(ch: Channel): Promise<void> {
+    return this._favorites.toggle(ch);
+  }
+
+  _previewEpgFor(ch: Channel): void {
+    this._guide.previewEpgFor(ch);
+  }
+
+  /** The first channel row in view, as the list keeps the highlight in view. */
+  _firstVisibleChannelRow(): number {
+    return Math.max(0, this._selectedChannelIndex - 6);
   }
 
   _startHudTimer(): void {
@@ -1407,93 +1478,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     });
   }
 
-  // ---- keys (the least the screen needs; the full remote map comes with the navigation work)
+  // ---- keys (the remote map lives in live_tv/live_keys)
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
     return this._handleKey(ev);
   }
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
-    const n = this._channels.length;
-    const cats = this._activeCategories;
-    switch (ev.key) {
-      case "back":
-        if (this._categoryPanelVisible || this._topBarVisible) {
-          this._updateOverlayVisibility("back-close", () => {
-            this._categoryPanelVisible = false;
-            this._topBarVisible = false;
-            this._channelPanelVisible = true;
-          });
-          return "handled";
-        }
-        void this._leaveLiveScreenAfterStoppingPlayback();
-        return "handled";
-      case "up":
-      case "down": {
-        const step = ev.key === "up" ? -1 : 1;
-        if (this._categoryPanelVisible && cats.length > 0) {
-          const next = Math.min(cats.length - 1, Math.max(0, this._selectedCategoryIndex + step));
-          this._selectedCategoryIndex = next;
-          this._selectedCategoryNotifier.value = next;
-          return "handled";
-        }
-        if (this._topBarVisible) {
-          if (ev.key === "down") this._setTopBarVisible(false, "top-bar-down");
-          return "handled";
-        }
-        if (!this._channelPanelVisible) {
-          this._updateOverlayVisibility("show-channels", () => (this._channelPanelVisible = true));
-          return "handled";
-        }
-        if (ev.key === "up" && this._selectedChannelIndex === 0) {
-          this._setTopBarVisible(true, "top-bar-up");
-          return "handled";
-        }
-        if (n > 0) this._setSelectedChannelIndex(Math.min(n - 1, Math.max(0, this._selectedChannelIndex + step)));
-        return "handled";
-      }
-      case "right":
-        if (cats.length > 0) {
-          this._updateOverlayVisibility("show-categories", () => {
-            this._categoryPanelVisible = true;
-            this._channelPanelVisible = false;
-          });
-        }
-        return "handled";
-      case "left":
-        this._updateOverlayVisibility("show-channels", () => {
-          this._categoryPanelVisible = false;
-          this._channelPanelVisible = true;
-        });
-        return "handled";
-      case "select":
-        if (this._categoryPanelVisible && cats.length > 0) {
-          const cat = cats[this._selectedCategoryIndex];
-          this._updateOverlayVisibility("category-chosen", () => {
-            this._categoryPanelVisible = false;
-            this._channelPanelVisible = true;
-          });
-          if (cat) void this._loadCategory(cat);
-          return "handled";
-        }
-        if (this._channelPanelVisible && n > 0 && !this._isSwitchingChannel) {
-          void this._play(this._selectedChannelIndex, "user");
-          this._updateOverlayVisibility("select-play", () => {
-            this._channelPanelVisible = false;
-            this._categoryPanelVisible = false;
-            this._topBarVisible = false;
-            this._hudVisible = true;
-          });
-          this._startHudTimer();
-        }
-        return "handled";
-      case "info":
-        this._updateOverlayVisibility("hud-toggle", () => (this._hudVisible = !this._hudVisible));
-        if (this._hudVisible) this._startHudTimer();
-        return "handled";
-      default:
-        return "handled";
-    }
+    return handleLiveKey(this, ev);
   }
 
   async _leaveLiveScreenAfterStoppingPlayback(): Promise<void> {

@@ -349,10 +349,18 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
             )}
           </svg>
         </div>
-        <div key={title} data-pin-title="" style={{ fontSize: "24px", fontWeight: 800, letterSpacing: "1px", animation: "pinFade 200ms" }}>
+        <div
+          key={title}
+          data-pin-title=""
+          style={{ fontSize: "24px", fontWeight: 800, letterSpacing: "1px", animation: "pinFade 200ms" }}
+        >
           {title}
         </div>
-        <div key={subtitle} data-pin-subtitle="" style={{ fontSize: "16px", color: "#c8c8c8", animation: "pinFade 200ms" }}>
+        <div
+          key={subtitle}
+          data-pin-subtitle=""
+          style={{ fontSize: "16px", color: "#c8c8c8", animation: "pinFade 200ms" }}
+        >
           {subtitle}
         </div>
         <div style={{ display: "flex", gap: "14px", margin: "8px 0 4px" }}>
@@ -360,7 +368,6 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
             const on = !playing && i === s.cursor;
             return (
               <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: the four boxes are fixed places
                 key={i}
                 data-pin-digit={i}
                 data-selected={on ? "true" : "false"}
@@ -397,7 +404,11 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           </div>
         ) : null}
         {s.message !== "" ? (
-          <div key={s.message} data-pin-message="" style={{ fontSize: "16px", color: "#ff6b64", fontWeight: 600, animation: "pinFade 160ms" }}>
+          <div
+            key={s.message}
+            data-pin-message=""
+            style={{ fontSize: "16px", color: "#ff6b64", fontWeight: 600, animation: "pinFade 160ms" }}
+          >
             {s.message}
           </div>
         ) : null}
