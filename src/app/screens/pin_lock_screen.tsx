@@ -273,7 +273,8 @@ export class _PinLockScreenState extends ScreenState<PinLockScreen> {
   }
 
   override build(): ComponentChild {
-    return <PinLockView state={this} />;
+    // Called, not mounted as a child component: a child with unchanged props would skip the rebuild.
+    return PinLockView({ state: this });
   }
 }
 
