@@ -148,7 +148,11 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
   await shot(page, "account-portal-categories");
   await page.keyboard.press("ArrowLeft");
 
-  // Up at the first row shows the top bar and its Eastern clock.
+  // With the channel panel put away (Left), Up shows the top bar and its Eastern clock. Arrows
+  // closer than 90 ms to the last one are dropped as a held key's repeats.
+  await page.waitForTimeout(120);
+  await page.keyboard.press("ArrowLeft");
+  await page.waitForTimeout(120);
   await page.keyboard.press("ArrowUp");
   const bar = live(page).locator("[data-live-top-bar]");
   await expect(bar).toHaveAttribute("data-visible", "true");

@@ -1338,6 +1338,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._hudVisible = true;
       });
       this._startHudTimer();
+      this._guide.seedPlaying(ch.id);
       if (portal) this._epgRefreshPending = true;
       else this._guide.refreshEpgFor(ch);
       void this._guide.refreshVisibleLogos("channel-selection", index);
@@ -1449,6 +1450,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
   _applyDeferredBackgroundMetadata(): void {
     this._guide.applyDeferred();
+    this._guide.seedPlaying(this._activeChannelId);
     void this._favorites.applyDeferred().catch(() => undefined);
     const epg = this._epgRefreshPending;
     const logos = this._logoRefreshPending;

@@ -107,6 +107,14 @@ export class LiveGuide {
     this.updateRowTitle(ch.id, answer);
   }
 
+  /** A channel just bound: the overlay shows what the guide already holds for it until a fresher answer. */
+  seedPlaying(channelId: string | null): void {
+    const known = channelId === null ? undefined : this.s._epgByChannelId.get(channelId);
+    if (!known || this.mustWait) return;
+    this.s._currentProgram = known.current;
+    this.s._currentEpgNotifier.value = known;
+  }
+
   /** Restarts the playing channel's refresh cycle (sources other than portal). */
   refreshEpgFor(ch: Channel): void {
     this.refreshTimer?.cancel();
