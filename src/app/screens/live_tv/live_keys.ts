@@ -14,11 +14,9 @@ export const ARROW_REPEAT_FILTER_MS = 90;
 
 const monotonicNow = (): number => performance.now();
 
-/** The favourite keys: play-pause, play, and the letter F where the keyboard delivers it. */
+/** The favourite keys: media play-pause and media play (the toolkit's map delivers no letter keys). */
 export function isFavoriteKey(ev: RemoteKeyEvent): boolean {
-  if (ev.key === "playPause" || ev.key === "play") return true;
-  const k = ev.original?.key ?? "";
-  return k === "f" || k === "F";
+  return ev.key === "playPause" || ev.key === "play";
 }
 
 /** Every key of the live screen; always "handled" so that nothing behind the screen reacts. */
