@@ -12,7 +12,8 @@ declare global {
 }
 
 async function boot(): Promise<void> {
-  const mount = document.getElementById("app")!;
+  const mount = document.getElementById("app");
+  if (!mount) throw new Error('boot: the page has no element with id "app" to show the app in');
   let p: BridgePlatform;
   try {
     // The host serves this page only after its launch address set the bridge cookie, which the

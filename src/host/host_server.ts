@@ -418,7 +418,9 @@ export function redeemLaunchAddress(launchUrl: string): Promise<string> {
           reject(new Error(`launch refused with ${res.statusCode}`));
           return;
         }
-        resolveCookie(set.split(";")[0]!);
+        // The cookie itself, without its attributes.
+        const semi = set.indexOf(";");
+        resolveCookie(semi < 0 ? set : set.slice(0, semi));
       },
     );
     req.on("error", reject);

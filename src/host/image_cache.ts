@@ -66,7 +66,9 @@ function short(key: string): string {
 
 /** The image type of a Content-Type value, without parameters, or null when it is not an image. */
 export function imageTypeOf(contentType: string | undefined): string | null {
-  const t = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  const value = contentType ?? "";
+  const semi = value.indexOf(";");
+  const t = (semi < 0 ? value : value.slice(0, semi)).trim().toLowerCase();
   return IMAGE_TYPE.test(t) ? t : null;
 }
 

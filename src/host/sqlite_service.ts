@@ -58,7 +58,7 @@ function sqlTokens(sql: string): SqlToken[] {
   const n = sql.length;
   let i = 0;
   while (i < n) {
-    const c = sql[i]!;
+    const c = sql.charAt(i);
     if (SPACE.test(c)) {
       i++;
     } else if (c === "-" && sql[i + 1] === "-") {
@@ -90,12 +90,12 @@ function sqlTokens(sql: string): SqlToken[] {
       i = end + 1;
     } else if (WORD_START.test(c)) {
       let j = i + 1;
-      while (j < n && WORD_PART.test(sql[j]!)) j++;
+      while (j < n && WORD_PART.test(sql.charAt(j))) j++;
       out.push({ kind: "word", text: asciiUpper(sql.slice(i, j)) });
       i = j;
     } else if (c >= "0" && c <= "9") {
       let j = i + 1;
-      while (j < n && /[0-9A-Za-z_.]/.test(sql[j]!)) j++;
+      while (j < n && /[0-9A-Za-z_.]/.test(sql.charAt(j))) j++;
       out.push({ kind: "number", text: sql.slice(i, j) });
       i = j;
     } else if (c === "\0") {
@@ -131,15 +131,17 @@ function isWord(t: SqlToken | undefined, ...words: string[]): boolean {
   return t?.kind === "word" && words.includes(t.text);
 }
 
+function isPunct(t: SqlToken | undefined, ...marks: string[]): t is SqlToken {
+  return t?.kind === "punct" && marks.includes(t.text);
+}
+
 /** Index after the parenthesised group that starts at `i`, or -1 when `i` does not open one. */
 function skipGroup(toks: SqlToken[], i: number): number {
   if (toks[i]?.text !== "(" || toks[i]?.kind !== "punct") return -1;
   let depth = 0;
   for (let j = i; j < toks.length; j++) {
-    const t = toks[j]!;
-    if (t.kind !== "punct") continue;
-    if (t.text === "(") depth++;
-    else if (t.text === ")" && --depth === 0) return j + 1;
+    if (isPunct(toks[j], "(")) depth++;
+    else if (isPunct(toks[j], ")") && --depth === 0) return j + 1;
   }
   return -1;
 }
@@ -158,7 +160,7 @@ function withBody(toks: SqlToken[]): SqlToken | undefined {
     if (isWord(toks[i], "MATERIALIZED")) i++;
     i = skipGroup(toks, i);
     if (i < 0) return undefined;
-    if (toks[i]?.kind === "punct" && toks[i]!.text === ",") {
+    if (isPunct(toks[i], ",")) {
       i++;
       continue;
     }
@@ -170,18 +172,19 @@ function withBody(toks: SqlToken[]): SqlToken | undefined {
 function pragmaAllowed(toks: SqlToken[]): boolean {
   let i = 1;
   if (isWord(toks[i], "MAIN") && toks[i + 1]?.text === ".") i += 2;
-  if (toks[i]?.kind !== "word" || !PRAGMAS.has(toks[i]!.text)) return false;
+  const name = toks[i];
+  if (name?.kind !== "word" || !PRAGMAS.has(name.text)) return false;
   i++;
   if (i === toks.length) return true;
-  const open = toks[i]!.text;
-  if (toks[i]!.kind !== "punct" || (open !== "=" && open !== "(")) return false;
+  const open = toks[i];
+  if (!isPunct(open, "=", "(")) return false;
   i++;
-  if (toks[i]?.kind === "punct" && (toks[i]!.text === "-" || toks[i]!.text === "+")) i++;
+  if (isPunct(toks[i], "-", "+")) i++;
   const value = toks[i];
   if (value?.kind !== "number" && value?.kind !== "word") return false;
   i++;
-  if (open === "(") {
-    if (toks[i]?.kind !== "punct" || toks[i]!.text !== ")") return false;
+  if (open.text === "(") {
+    if (!isPunct(toks[i], ")")) return false;
     i++;
   }
   return i === toks.length;
@@ -189,11 +192,14 @@ function pragmaAllowed(toks: SqlToken[]): boolean {
 
 /** A short, log-safe name for the kind of a refused statement. */
 function kindName(toks: SqlToken[]): string {
-  const plain = (t: SqlToken | undefined) => t?.kind === "word" && /^[A-Z_]{1,24}$/.test(t.text);
-  if (!plain(toks[0])) return "unknown";
-  const head = toks[0]!.text;
+  const plain = (t: SqlToken | undefined): t is SqlToken => t?.kind === "word" && /^[A-Z_]{1,24}$/.test(t.text);
+  const head: SqlToken | undefined = toks[0];
+  const second: SqlToken | undefined = toks[1];
+  if (!plain(head)) return "unknown";
   // The second word only where it names the kind (CREATE TRIGGER, PRAGMA name), never a user's name.
-  return ["CREATE", "DROP", "ALTER", "PRAGMA"].includes(head) && plain(toks[1]) ? `${head} ${toks[1]!.text}` : head;
+  return ["CREATE", "DROP", "ALTER", "PRAGMA"].includes(head.text) && plain(second)
+    ? `${head.text} ${second.text}`
+    : head.text;
 }
 
 /**
@@ -208,7 +214,9 @@ export function checkStatement(sql: string): void {
   if (end < 0) end = all.length;
   if (all.slice(end).some((t) => t.kind !== "semi")) throw refused("one statement per call", "several");
   const toks = all.slice(first, end);
-  const head = toks[0]!;
+  // Never empty: it starts at the first token that is not a semicolon.
+  const head: SqlToken | undefined = toks[0];
+  if (!head) throw refused("no statement", "empty");
   let ok = false;
   if (head.kind === "word") {
     switch (head.text) {

@@ -125,6 +125,10 @@ const SERVICE_METHOD_TABLE = {
   },
   lifecycle: { current: true },
   images: { load: true },
+  // `download` takes the page's id of the download as a second argument; its progress comes back as
+  // DOCUMENTS_PROGRESS events to the page that asked.
+  documents: { download: true, stat: true, read: true, delete: true },
+  installer: { handOff: true },
 } as const satisfies { readonly [S in BridgedServiceName]: EveryMethod<BridgedServices[S]> };
 
 export type ServiceMethodLists = {
@@ -152,6 +156,15 @@ export const MEDIA_EVENT = { service: "media", event: "event" } as const;
 export interface MediaEventPayload {
   handle: string;
   event: MediaEvent;
+}
+
+/** Progress of one download, pushed only to the page that started it. */
+export const DOCUMENTS_PROGRESS = { service: "documents", event: "progress" } as const;
+
+export interface DocumentsProgressPayload {
+  id: number;
+  received: number;
+  total: number;
 }
 
 const TAG = "__zb";
@@ -323,7 +336,7 @@ export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8A
   const view = new DataView(first.buffer);
   view.setUint32(4, header.length);
   view.setUint32(8, parts.length);
-  for (let i = 0; i < parts.length; i++) view.setUint32(12 + 4 * i, parts[i]!.length);
+  for (const [i, part] of parts.entries()) view.setUint32(12 + 4 * i, part.length);
   first.set(header, intro);
 
   // The payload in messages of bounded size; the first message takes what room it has left.
@@ -350,7 +363,8 @@ export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8A
 }
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
+  const only = pieces.length === 1 ? pieces[0] : undefined;
+  if (only) return only;
   let n = 0;
   for (const p of pieces) n += p.length;
   const out = new Uint8Array(n);
@@ -365,6 +379,15 @@ function concat(pieces: readonly Uint8Array[]): Uint8Array {
 // Canonical base64 (padded) of n bytes; a shorter decode means the text held other characters.
 function base64Length(n: number): number {
   return Math.ceil(n / 3) * 4;
+}
+
+/** Steps past the parts already full (empty ones included); gives the part being filled, if any is left. */
+function partToFill(f: { parts: Uint8Array[]; part: number; at: number }): Uint8Array | undefined {
+  for (let p = f.parts[f.part]; p && f.at === p.length; p = f.parts[f.part]) {
+    f.part++;
+    f.at = 0;
+  }
+  return f.parts[f.part];
 }
 
 /**
@@ -417,22 +440,14 @@ export class FrameReader {
     const f = this.pending;
     let from = 0;
     while (from < body.length) {
-      while (f.part < f.parts.length && f.at === f.parts[f.part]!.length) {
-        f.part++;
-        f.at = 0;
-      }
-      const target = f.parts[f.part];
+      const target = partToFill(f);
       if (!target) throw new RangeError("frame longer than its parts");
       const take = Math.min(target.length - f.at, body.length - from);
       target.set(body.subarray(from, from + take), f.at);
       f.at += take;
       from += take;
     }
-    while (f.part < f.parts.length && f.at === f.parts[f.part]!.length) {
-      f.part++;
-      f.at = 0;
-    }
-    if (f.part < f.parts.length) return null;
+    if (partToFill(f)) return null;
     this.pending = null;
     return { message: f.message, parts: f.parts };
   }

@@ -33,6 +33,12 @@ export function runApp(root: Screen, el: HTMLElement): void {
 
 const RTL_LANGUAGES = new Set(["ar", "fa", "he", "ur"]);
 
+/** The language part of a locale tag, lower case ("pt" for "pt-BR"). */
+function primaryLanguage(tag: string): string {
+  const dash = tag.indexOf("-");
+  return (dash < 0 ? tag : tag.slice(0, dash)).toLowerCase();
+}
+
 /** The locale to use: `locale` when supported, else one of its language, else the first supported. */
 export function resolveLocale(locale: string | null | undefined, supported: readonly string[]): string {
   const fallback = supported[0] ?? "en";
@@ -40,8 +46,8 @@ export function resolveLocale(locale: string | null | undefined, supported: read
   const norm = (l: string) => l.replace("_", "-").toLowerCase();
   const exact = supported.find((s) => norm(s) === norm(locale));
   if (exact) return exact;
-  const lang = norm(locale).split("-")[0];
-  return supported.find((s) => norm(s).split("-")[0] === lang) ?? fallback;
+  const lang = primaryLanguage(norm(locale));
+  return supported.find((s) => primaryLanguage(norm(s)) === lang) ?? fallback;
 }
 
 export interface TvAppProps {
@@ -81,7 +87,7 @@ export function TvApp({
   useEffect(() => {
     const html = document.documentElement;
     html.lang = lang;
-    html.dir = RTL_LANGUAGES.has(lang.split("-")[0]!.toLowerCase()) ? "rtl" : "ltr";
+    html.dir = RTL_LANGUAGES.has(primaryLanguage(lang)) ? "rtl" : "ltr";
   }, [lang]);
 
   useEffect(() => {

@@ -262,11 +262,25 @@ function settleWithin(p: Promise<unknown> | undefined, ms: number): Promise<void
   return withTimeLimit(quiet, ms, () => undefined);
 }
 
+/** What is used of `screen.orientation`; a browser may lack either method. */
+interface OrientationControl {
+  lock?: (orientation: string) => Promise<void>;
+  unlock?: () => void;
+}
+
+/** What is used of `document` for fullscreen; outside a browser any part may be missing. */
+interface FullscreenControl {
+  fullscreenElement?: unknown;
+  fullscreenEnabled?: boolean;
+  documentElement?: { requestFullscreen?: (options?: FullscreenOptions) => Promise<void> } | null;
+  exitFullscreen?: () => Promise<void>;
+}
+
 /** Orientation and system bars. A desktop browser refuses both; that is not an error for the app. */
 export class SystemChrome {
   static async setPreferredOrientations(list: readonly DeviceOrientation[]): Promise<void> {
     try {
-      const orientation = (globalThis as { screen?: { orientation?: any } }).screen?.orientation;
+      const orientation = (globalThis as { screen?: { orientation?: OrientationControl } }).screen?.orientation;
       if (!orientation) return;
       const landscape = list.some((o) => o.startsWith("landscape"));
       const portrait = list.some((o) => o.startsWith("portrait"));
@@ -288,7 +302,7 @@ export class SystemChrome {
 
   static async setEnabledSystemUIMode(mode: SystemUiMode): Promise<void> {
     try {
-      const doc = (globalThis as { document?: any }).document;
+      const doc = (globalThis as { document?: FullscreenControl }).document;
       if (!doc) return;
       const immersive = mode === "immersiveSticky" || mode === "immersive" || mode === "leanBack";
       if (immersive) {

@@ -6,7 +6,7 @@ import type { NavigatorState, Route } from "./navigator";
 
 export interface RouteInfo {
   navigator: NavigatorState;
-  route: Route<any>;
+  route: Route;
 }
 
 /** The route (and its navigator) a view lives in; null outside any navigator. */

@@ -42,7 +42,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
   }
 }
 
-function DialogBarrier({ route }: { route: DialogRoute<any> }) {
+function DialogBarrier<T>({ route }: { route: DialogRoute<T> }) {
   const onBarrierClick = (e: MouseEvent) => {
     if (e.target === e.currentTarget && route.dismissible) route.close();
   };
@@ -68,7 +68,7 @@ function DialogBarrier({ route }: { route: DialogRoute<any> }) {
 }
 
 // Its own component, so signals read by the builder re-render the dialog alone.
-function DialogBody({ route }: { route: DialogRoute<any> }) {
+function DialogBody<T>({ route }: { route: DialogRoute<T> }) {
   return <>{route._build()}</>;
 }
 

@@ -207,8 +207,9 @@ export class FocusScope {
   moveFocus(direction: FocusDirection): boolean {
     const candidates: Array<{ node: FocusNode; rect: DOMRect }> = [];
     for (const node of this.nodes) {
-      if (!node._traversable) continue;
-      const rect = node.element!.getBoundingClientRect();
+      const element = node.element;
+      if (!node._traversable || !element) continue;
+      const rect = element.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0) candidates.push({ node, rect });
     }
     const current = this.focused.peek();
@@ -319,8 +320,11 @@ export interface FocusableProps {
 
 /** A focusable region: keys reach its node while it (or something inside it) has the focus. */
 export function Focusable(props: FocusableProps) {
-  const own = useMemo(() => (props.node ? null : new FocusNode()), [props.node]);
-  const node = props.node ?? own!;
+  // Without a node from the caller, the Focusable makes its own and disposes it when it goes.
+  const { node, owned } = useMemo(
+    () => (props.node ? { node: props.node, owned: false } : { node: new FocusNode(), owned: true }),
+    [props.node],
+  );
   const scope = useContext(ScopeContext) ?? FocusScope.root;
   const parent = useContext(KeyParentContext);
   const ref = useRef<HTMLDivElement>(null);
@@ -335,7 +339,7 @@ export function Focusable(props: FocusableProps) {
     node._attach(scope, ref.current, props.autofocus === true);
     return () => {
       node._detach(scope);
-      own?.dispose();
+      if (owned) node.dispose();
     };
   }, [node, scope]);
 

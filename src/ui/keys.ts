@@ -161,7 +161,7 @@ const BY_ANDROID_CODE: Readonly<Record<number, AppKey>> = {
   185: "yellow",
   186: "blue",
 };
-for (let d = 0; d <= 9; d++) (BY_ANDROID_CODE as Record<number, AppKey>)[7 + d] = DIGITS[d]!;
+for (const [d, key] of DIGITS.entries()) (BY_ANDROID_CODE as Record<number, AppKey>)[7 + d] = key;
 
 /** True when the event target takes typed text, where Backspace, Space and digits are typing. */
 function isTextEntry(target: unknown): boolean {
@@ -182,7 +182,9 @@ export function mapKeyboardEvent(e: KeyboardEventLike): AppKey | null {
   const key = e.key ?? "";
   const inText = isTextEntry(e.target);
 
-  if (key.length === 1 && key >= "0" && key <= "9") return inText ? null : DIGITS[key.charCodeAt(0) - 48]!;
+  // One character from "0" to "9" finds its digit key; any other character falls outside the list.
+  const digit: AppKey | undefined = key.length === 1 ? DIGITS[key.charCodeAt(0) - 48] : undefined;
+  if (digit !== undefined) return inText ? null : digit;
   if (inText && (key === "Backspace" || key === " " || key === "Spacebar")) return null;
 
   const byKey = BY_KEY[key];

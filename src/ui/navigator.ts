@@ -30,17 +30,22 @@ export abstract class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
 
   private _navigator: NavigatorState | null = null;
-  private _rootState: ScreenState<any> | null = null;
-  private resolve!: (v: T | undefined) => void;
+  private _rootState: ScreenState | null = null;
+  // A method rather than a function field: a method's parameter is compared both ways, so a route for a
+  // string result still fits the navigator's stack of routes of unknown result (which hands a route
+  // whatever its pop was given, as `_complete` does).
+  private readonly settle: { resolve(result: T | undefined): void };
   private completed = false;
 
   constructor(opts: RouteOptions = {}) {
     this.onWillPop = opts.onWillPop;
     this.onPopRefused = opts.onPopRefused;
     this.focusScope = new FocusScope(`route#${this.id}`);
+    let resolve: (result: T | undefined) => void = () => {};
     this.popped = new Promise<T | undefined>((r) => {
-      this.resolve = r;
+      resolve = r;
     });
+    this.settle = { resolve };
   }
 
   get navigator(): NavigatorState | null {
@@ -58,7 +63,7 @@ export abstract class Route<T = unknown> {
   }
 
   /** The state of the screen at the root of this route, once mounted. */
-  get rootState(): ScreenState<any> | null {
+  get rootState(): ScreenState | null {
     return this._rootState;
   }
 
@@ -81,11 +86,11 @@ export abstract class Route<T = unknown> {
     if (this.completed) return;
     this.completed = true;
     this.focusScope.setActive(false);
-    this.resolve(result);
+    this.settle.resolve(result);
   }
 
   /** @internal */
-  _setRootState(state: ScreenState<any> | null): void {
+  _setRootState(state: ScreenState | null): void {
     this._rootState = state;
   }
 }
@@ -127,10 +132,10 @@ function toRoute<T>(x: ScreenOrRoute<T>): Route<T> {
 export class NavigatorState {
   /** Bumped on every change of the stack; the view re-renders on it. */
   readonly version = signal(0);
-  private stack: Route<any>[] = [];
-  private homeRoute: Route<any> | null = null;
+  private stack: Route[] = [];
+  private homeRoute: Route | null = null;
 
-  constructor(initial?: ScreenOrRoute<any>) {
+  constructor(initial?: ScreenOrRoute<unknown>) {
     if (initial) {
       const r = toRoute(initial);
       r._install(this);
@@ -140,15 +145,15 @@ export class NavigatorState {
     }
   }
 
-  get routes(): readonly Route<any>[] {
+  get routes(): readonly Route[] {
     return this.stack;
   }
 
-  get top(): Route<any> | null {
+  get top(): Route | null {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
-  isTopRoute(route: Route<any>): boolean {
+  isTopRoute(route: Route): boolean {
     return this.top === route;
   }
 
@@ -167,8 +172,9 @@ export class NavigatorState {
 
   /** Pops the top route with `result`; the first route is never popped. */
   pop<T = unknown>(result?: T): boolean {
-    if (this.stack.length <= 1) return false;
-    const route = this.stack.pop()!;
+    const route = this.top;
+    if (!route || !this.canPop()) return false;
+    this.stack.pop();
     route._complete(result);
     this.changed();
     return true;
@@ -219,12 +225,15 @@ export class NavigatorState {
   /** Pushes, then removes routes under it from the top down until `predicate` holds for one. */
   pushAndRemoveUntil<T = unknown>(
     screenOrRoute: ScreenOrRoute<T>,
-    predicate: (route: Route<any>) => boolean,
+    predicate: (route: Route) => boolean,
   ): Promise<T | undefined> {
     const route = toRoute(screenOrRoute);
     route._install(this);
-    const removed: Route<any>[] = [];
-    while (this.stack.length > 0 && !predicate(this.top!)) removed.push(this.stack.pop()!);
+    const removed: Route[] = [];
+    for (let top = this.top; top && !predicate(top); top = this.top) {
+      this.stack.pop();
+      removed.push(top);
+    }
     this.stack.push(route);
     for (const r of removed) {
       if (r === this.homeRoute) this.homeRoute = null;
@@ -326,13 +335,9 @@ export function Navigator({ navigatorKey, initial }: NavigatorProps) {
 
   const routes = nav.routes;
   void nav.version.value; // re-render on every stack change
-  let firstShown = 0;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    if (routes[i]!.opaque) {
-      firstShown = i;
-      break;
-    }
-  }
+  // Routes from the topmost opaque one up are shown (all of them when none is opaque).
+  const lastOpaque = routes.findLastIndex((r) => r.opaque);
+  const firstShown = Math.max(lastOpaque, 0);
 
   useLayoutEffect(() => {
     nav.top?.focusScope.syncDomFocus();
@@ -345,7 +350,7 @@ export function Navigator({ navigatorKey, initial }: NavigatorProps) {
   );
 }
 
-function RouteView({ navigator, route, shown }: { navigator: NavigatorState; route: Route<any>; shown: boolean }) {
+function RouteView({ navigator, route, shown }: { navigator: NavigatorState; route: Route; shown: boolean }) {
   const info = useMemo(() => ({ navigator, route }), [navigator, route]);
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -373,6 +378,6 @@ function RouteView({ navigator, route, shown }: { navigator: NavigatorState; rou
   );
 }
 
-function RouteBody({ route }: { route: Route<any> }) {
+function RouteBody({ route }: { route: Route }) {
   return route.render();
 }

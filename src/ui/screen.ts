@@ -11,7 +11,7 @@ import type { NavigatorState, Route } from "./navigator";
 import { OwnedTimers } from "./timers";
 
 export abstract class Screen {
-  abstract createState(): ScreenState<any>;
+  abstract createState(): ScreenState;
 }
 
 export abstract class ScreenState<S extends Screen = Screen> implements KeyTarget {
@@ -22,7 +22,7 @@ export abstract class ScreenState<S extends Screen = Screen> implements KeyTarge
   /** The navigator this screen lives in; null for a screen shown outside any navigator (the root). */
   navigator: NavigatorState | null = null;
   /** The route this screen belongs to; null outside a navigator. */
-  route: Route<any> | null = null;
+  route: Route | null = null;
   /** Timers of this screen; all cancelled when it is disposed. */
   readonly timers = new OwnedTimers();
 
@@ -73,7 +73,7 @@ export abstract class ScreenState<S extends Screen = Screen> implements KeyTarge
   _mount(
     widget: S,
     navigator: NavigatorState | null,
-    route: Route<any> | null,
+    route: Route | null,
     keyParent: KeyTarget | null,
     rebuild: () => void,
   ): void {
@@ -131,12 +131,12 @@ function ScreenHost({ screen }: { screen: Screen }) {
   const routeInfo = useContext(RouteContext);
   const keyParent = useContext(KeyParentContext);
   const [, setTick] = useState(0);
-  const ref = useRef<ScreenState<any> | null>(null);
+  const ref = useRef<ScreenState | null>(null);
 
-  let state = ref.current;
+  const existing = ref.current;
+  const state = existing ?? screen.createState();
   let failed: unknown = null;
-  if (state === null) {
-    state = screen.createState();
+  if (existing === null) {
     ref.current = state;
     const route = routeInfo?.route ?? null;
     try {
@@ -157,10 +157,10 @@ function ScreenHost({ screen }: { screen: Screen }) {
 
   useLayoutEffect(() => {
     UiBinding.instance._noteContentCommitted();
-    const s = ref.current!;
+    // Runs once, after the first render: `state` is the one that render made, kept for the whole mount.
     return () => {
-      if (routeInfo?.route && routeInfo.route.rootState === s) routeInfo.route._setRootState(null);
-      s._dispose();
+      if (routeInfo?.route && routeInfo.route.rootState === state) routeInfo.route._setRootState(null);
+      state._dispose();
     };
   }, []);
 

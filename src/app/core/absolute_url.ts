@@ -11,10 +11,10 @@ const WRITTEN_HTTP_URL = /^(https?):\/\/([^/?#]*)/i;
  */
 export function parseWrittenHttpUrl(text: string | null | undefined): URL | null {
   const t = (text ?? "").trim();
-  const m = WRITTEN_HTTP_URL.exec(t);
-  if (m === null) return null;
+  const authority = WRITTEN_HTTP_URL.exec(t)?.[2];
+  if (authority === undefined) return null;
   // The host as written: without user info and port.
-  const host = m[2]!.replace(/^[^@]*@/, "").replace(/:\d*$/, "");
+  const host = authority.replace(/^[^@]*@/, "").replace(/:\d*$/, "");
   if (host === "") return null;
   let url: URL;
   try {

@@ -310,6 +310,13 @@ const TABLES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
   TRANSLATED_LANGUAGES.map((lang, i) => [lang, table(i + 1)] as const),
 );
 
+// Every lookup falls back to English, so the table must be there from the start.
+const ENGLISH = (() => {
+  const english = TABLES.get("en");
+  if (!english) throw new Error("app strings: the English table is missing");
+  return english;
+})();
+
 export class AppStrings {
   /** The language `get` uses; set together with the app's locale. English until the language is loaded. */
   static currentLanguage = "en";
@@ -319,9 +326,8 @@ export class AppStrings {
 
   /** The key's text in the current language, else in English, else the key itself. */
   static get(key: string): string {
-    const english = TABLES.get("en")!;
-    const current = TABLES.get(AppStrings.currentLanguage) ?? english;
-    return current.get(key) ?? english.get(key) ?? key;
+    const current = TABLES.get(AppStrings.currentLanguage) ?? ENGLISH;
+    return current.get(key) ?? ENGLISH.get(key) ?? key;
   }
 
   /** The table of one language, or null when it has none (tests and tools). */

@@ -179,7 +179,8 @@ function readCategoryIds(m: JsonObject): string[] {
 function readCategoryId(m: JsonObject, ids: readonly string[]): string {
   // The stored form names its main category itself (it may differ from the list's first entry).
   if (present(m, "categoryId")) return jsonText(m.categoryId).trim();
-  if (ids.length > 0) return ids[0]!;
+  const first: string | undefined = ids[0];
+  if (first !== undefined) return first;
   return nameRule(firstText(m, CATEGORY_ID_FALLBACK_KEYS));
 }
 

@@ -327,7 +327,9 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
   }
 
   private engineRow(engine: VideoPlayerPreference, label: string): ComponentChild {
-    const node = this.engineNodes.get(engine)!;
+    // Every engine of ENGINE_ROWS got its node when the state was made.
+    const node = this.engineNodes.get(engine);
+    if (!node) throw new Error(`player settings: no focus node for engine ${engine}`);
     const selected = engine === this.selectedEngine;
     const focused = node.hasPrimaryFocus;
     if (focused && this.focusedEngine !== engine) this.focusedEngine = engine;

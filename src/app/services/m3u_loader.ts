@@ -49,8 +49,8 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(res
 async function channelsInSlices(entries: readonly M3uEntry[]): Promise<Channel[]> {
   const out: Channel[] = new Array(entries.length);
   let sliceStart = performance.now();
-  for (let i = 0; i < entries.length; i++) {
-    out[i] = m3uChannelOf(i, entries[i]!);
+  for (const [i, entry] of entries.entries()) {
+    out[i] = m3uChannelOf(i, entry);
     if (i % CHECK_EVERY === CHECK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();

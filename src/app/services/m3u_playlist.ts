@@ -60,10 +60,8 @@ export function extinfName(line: string): string {
 
 function readExtinf(line: string, pending: Pending): void {
   pending.name = extinfName(line);
-  const logo = LOGO.exec(line);
-  pending.logo = logo ? logo[1]!.trim() : "";
-  const group = GROUP.exec(line);
-  pending.group = group ? group[1]!.trim() : "Live";
+  pending.logo = LOGO.exec(line)?.[1]?.trim() ?? "";
+  pending.group = GROUP.exec(line)?.[1]?.trim() ?? "Live";
 }
 
 /**
@@ -76,7 +74,7 @@ export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
   const out: M3uEntry[] = [];
   const pending: Pending = { name: "", logo: "", group: "Live" };
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.trim();
+    const line = lines[i]?.trim() ?? "";
     if (line.startsWith("#EXTINF")) readExtinf(line, pending);
     else if (line.startsWith("http"))
       out.push({ name: pending.name, url: line, logo: pending.logo, group: pending.group });

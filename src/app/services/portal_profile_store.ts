@@ -304,13 +304,13 @@ export class PortalProfileStore {
     if (!alive(ctx)) return null;
     let next: ProfileListState | null = null;
     await LocalTvSession.commit(ctx.generation, async () => {
-      if (!ctx.isShown() || index < 0 || index >= state.profiles.length) return;
+      const removed: PortalProfile | undefined = state.profiles[index];
+      if (!ctx.isShown() || removed === undefined) return;
       const key = await profileUserKey();
       if (key === "") {
         appLog("⛔ NO CURRENT USER FOR DELETE PROFILE");
         return;
       }
-      const removed = state.profiles[index]!;
       const selected = (await readText(selectedKey(key))).trim();
       const profiles = state.profiles.filter((_, i) => i !== index);
       let highlighted = Math.min(Math.max(state.index, 0), Math.max(profiles.length - 1, 0));
@@ -353,8 +353,8 @@ export class PortalProfileStore {
     profiles: readonly PortalProfile[],
     index: number,
   ): Promise<boolean> {
-    if (!alive(ctx) || index < 0 || index >= profiles.length) return false;
-    const profile = profiles[index]!;
+    const profile: PortalProfile | undefined = profiles[index];
+    if (!alive(ctx) || profile === undefined) return false;
     PortalService.clearLiveCache();
     LivePreloadService.instance.reset();
     await PortalProfileStore._syncLegacyKeysForProfile(ctx, profile);

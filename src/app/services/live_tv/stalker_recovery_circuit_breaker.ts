@@ -1,10 +1,10 @@
 // Limits the automatic recoveries of a failing portal stream, and counts the stream switches and the
 // picture freezes they caused. One of each per live screen; plain objects on the UI loop.
 
-const MAX_RECOVERIES = 3;
 const WINDOW_MS = 60_000;
-// Growing waits give a portal that refused the stream a moment before it is asked again.
-const WAITS_MS = [0, 1_000, 2_000] as const;
+// Growing waits give a portal that refused the stream a moment before it is asked again. One wait per
+// recovery allowed within the window: three.
+const WAITS_MS: readonly number[] = [0, 1_000, 2_000];
 
 function millisOf(t: Date | number): number {
   return typeof t === "number" ? t : t.getTime();
@@ -26,8 +26,8 @@ export class StalkerRecoveryCircuitBreaker {
       this.windowStart = new Date(nowMs);
       this.attempts = 0;
     }
-    if (this.attempts < MAX_RECOVERIES) {
-      const wait = WAITS_MS[this.attempts]!;
+    const wait: number | undefined = WAITS_MS[this.attempts];
+    if (wait !== undefined) {
       this.attempts += 1;
       return wait;
     }

@@ -79,8 +79,7 @@ export class PlayerEngineFactory {
     const candidates = PlayerEngineFactory.candidatesFor(pref);
     const mpv = PlayerEngineFactory._mpvEngine;
     appLog(`PLAYER ENGINE CANDIDATES=${candidates.map((c) => c.engineId).join(",")}`);
-    for (let i = 0; i < candidates.length; i++) {
-      const c = candidates[i]!;
+    for (const [i, c] of candidates.entries()) {
       appLog(`PLAYER ENGINE TRY=${c.engineId}`);
       if (c.engineId === "mpv") {
         appLog(`PLAYER ENGINE SELECTED=${c.engineId}`);

@@ -130,7 +130,8 @@ export function seriesItemChannel(item: JsonObject, categoryId: string): Channel
     description: text(item.description) ?? "",
     year: text(item.year) ?? "",
     episodesCount: parseInteger(text(item.episodes_count) ?? "") ?? 0,
-    categoryId: categoryIds[0]!,
+    // The list is never empty; it falls back to the requested category itself.
+    categoryId: categoryIds[0] ?? categoryId,
     categoryIds,
     type: ChannelType.vod,
     path: "",
