@@ -94,9 +94,14 @@ test("system catalogue: its channels load and the first one plays through the ba
   await expectMovingPicture(page);
   await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
   await shot(page, "system-catalogue");
-  // Back leaves the screen after stopping the player.
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  // Back puts away one layer at a time (the overlay, the channel panel), then leaves the screen
+  // after stopping the player.
+  const home = page.locator('[data-screen="journey-home"]');
+  for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+  }
+  await expect(home).toBeVisible();
   const logs = await appLogs(page);
   // The list was replaced, the channel bound and panels moved: the video view was built once.
   expect(logs.filter((l) => l.includes("VIDEO SURFACE BUILD #"))).toHaveLength(1);

@@ -18,7 +18,9 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
+import { LiveTopBarRoutes } from "./screens/live_tv/live_top_bar_routes";
 import { MainTvScreen } from "./screens/main_tv_screen";
+import { SettingsScreen } from "./screens/settings_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
@@ -30,6 +32,10 @@ const INTRO_MIN_MICROS = 6_000_000;
 
 /** The user-timing mark set when the root has decided its first screen (its detail: the decision). */
 export const ROOT_DECISION_MARK = "zavrio:root-decision";
+
+// The live screen's Menu and Settings buttons (the live screen cannot import the screens that open it).
+LiveTopBarRoutes.home = () => new MainTvScreen(true);
+LiveTopBarRoutes.settings = () => new SettingsScreen();
 
 /** Milliseconds of a stopwatch, for the timeline's duration records. */
 function timed<T>(name: string, fn: () => T): T {
