@@ -153,6 +153,16 @@ test("browse: 50 rows down and back, another category, zapping from the channel 
   await expect(bar).toHaveAttribute("data-visible", "true");
   await expect(bar.locator('[data-top-button="Menu"]')).toHaveAttribute("data-selected", "true");
   await shot(page, "browse-top-bar");
+  // Settings is the fourth button, one step left of Menu; Back returns to the live screen.
+  await press(page, "ArrowLeft");
+  await expect(bar.locator('[data-top-button="Settings"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+  await expect(bar).toHaveAttribute("data-visible", "false");
+  await press(page, "Escape");
+  await expect(page.locator('[data-screen="settings"]')).toHaveCount(0);
+  await press(page, "ArrowUp");
+  await expect(bar).toHaveAttribute("data-visible", "true");
   await press(page, "Escape");
   await expect(bar).toHaveAttribute("data-visible", "false");
   await press(page, "ArrowRight");
