@@ -142,6 +142,8 @@ test("browse: 50 rows down and back, another category, zapping from the channel 
     await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name);
     await expect.poll(() => activeId(page), { timeout: 30_000 }).toBe(id);
   }
+  // Once the start has settled, the overlay shows the guide's programme of the channel.
+  await expect(live(page).locator("[data-live-now-playing]")).toContainText("Programme", { timeout: 6000 });
   await shot(page, "browse-zapped-overlay");
 
   // Back: the top bar first, then the overlay, the category panel, the channel panel, then leaving.
