@@ -73,6 +73,8 @@ const FIRST_SIGNAL_POLL_MS = 80;
 const FIRST_SIGNAL_LIMIT_MS = 3500;
 const RESUME_POLL_MS = 100;
 const STABLE_PICTURE_MS = 800;
+/** The adult genre of portal catalogues. */
+const ADULT_GENRE_ID = "33";
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -155,6 +157,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _preloadChannelsListener: (() => void) | null = null;
   _categoryRepairTimer: TimerHandle | null = null;
   _adultPrecacheStarted = false;
+  /** An adult warm-up parked while a portal start settles. */
+  _deferredAdultPrecache: { portalUrl: string; mac: string } | null = null;
 
   // ---- guide and logos (filled by the guide work; read by the layout)
   readonly _epgByChannelId = new Map<string, EpgNowNext>();
@@ -739,6 +743,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
     if (preload.firstChannels.length > 0) {
       StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
+      this._precacheAdultChannels(portalUrl, mac);
       this._screenSetState("preload-list-applied", () => {
         this._allChannels = [...preload.firstChannels];
         this._channels = [...preload.firstChannels];
@@ -782,6 +787,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
             if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
           });
           void this._applyDefaultLiveCategoryIfReady();
+          this._precacheAdultChannels(portalUrl, mac);
         };
         this._preloadChannelsListener = listener;
         preload.onAllChannels = listener;
@@ -831,6 +837,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
         if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...list];
       });
+      this._precacheAdultChannels(portalUrl, mac);
       const applied = await this._applyDefaultLiveCategoryIfReady();
       if (!applied && this._categoryTitle === ALL_CHANNELS_TITLE && current()) {
         const i = this._channels.findIndex(isPortalPlayable);
@@ -852,6 +859,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._showChannelList();
         if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
       });
+      this._precacheAdultChannels(portalUrl, mac);
       const i = this._channels.findIndex(isPortalPlayable);
       if (i >= 0) void this._play(i, "restore");
     }
@@ -1211,6 +1219,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._backgroundResumeTimer?.cancel();
     this._backgroundResumeTimer = null;
     this._portalBackgroundDeferred = false;
+    const warm = this._deferredAdultPrecache;
+    this._deferredAdultPrecache = null;
+    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
   }
 
   async _playUnlocked(
@@ -1432,6 +1443,22 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._backgroundResumeTimer = timer;
   }
 
+  /**
+   * Warms the portal client's cache of the adult genre once per screen, so that the PIN-gated
+   * category opens quickly; parked while a portal start must not be disturbed.
+   */
+  _precacheAdultChannels(portalUrl: string, mac: string): void {
+    if (this._source === IptvSource.portal && this._portalBackgroundDeferred) {
+      this._deferredAdultPrecache = { portalUrl, mac };
+      return;
+    }
+    if (this._adultPrecacheStarted) return;
+    this._adultPrecacheStarted = true;
+    void Promise.resolve()
+      .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
+      .catch(() => undefined);
+  }
+
   /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */
   async _adultChannelAllowed(ch: Channel): Promise<boolean> {
     const adult =
@@ -1449,6 +1476,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
   _applyDeferredBackgroundMetadata(): void {
+    const warm = this._deferredAdultPrecache;
+    this._deferredAdultPrecache = null;
+    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
     this._guide.applyDeferred();
     this._guide.seedPlaying(this._activeChannelId);
     void this._favorites.applyDeferred().catch(() => undefined);

@@ -427,7 +427,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
             </div>
           ) : null}
         </div>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the remote's favourite keys do the same */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/useSemanticElements: a tap target of a remote-driven row; the remote's favourite keys do the same */}
         <div
           role="checkbox"
           aria-checked={favourite}
