@@ -18,8 +18,9 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
-import { LiveTopBarRoutes } from "./screens/live_tv/live_top_bar_routes";
+import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
+import { ScreenRoutes } from "./screens/screen_routes";
 import { SettingsScreen } from "./screens/settings_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
@@ -28,14 +29,14 @@ import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
 
+ScreenRoutes.activation = () => new TvActivationScreen();
+ScreenRoutes.settings = () => new SettingsScreen();
+ScreenRoutes.home = () => new MainTvScreen(true);
+
 const INTRO_MIN_MICROS = 6_000_000;
 
 /** The user-timing mark set when the root has decided its first screen (its detail: the decision). */
 export const ROOT_DECISION_MARK = "zavrio:root-decision";
-
-// The live screen's Menu and Settings buttons (the live screen cannot import the screens that open it).
-LiveTopBarRoutes.home = () => new MainTvScreen(true);
-LiveTopBarRoutes.settings = () => new SettingsScreen();
 
 /** Milliseconds of a stopwatch, for the timeline's duration records. */
 function timed<T>(name: string, fn: () => T): T {
@@ -247,8 +248,9 @@ export class _MyAppState extends ScreenState<MyApp> {
     StartupTimeline.mark("app initialization after first frame end");
   }
 
-  /** The root's post-start tasks; their chain comes with the account synchroniser. */
-  private async _runPostStartTasks(): Promise<void> {}
+  private async _runPostStartTasks(): Promise<void> {
+    await runPostStartTasks(this);
+  }
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
     try {

@@ -6,7 +6,7 @@ import type { Channel } from "../../models/channel";
 import { ChannelSearchScreen } from "../channel_search_screen";
 import { FavoritesScreen } from "../favorites_screen";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
-import { LiveTopBarRoutes } from "./live_top_bar_routes";
+import { ScreenRoutes } from "../screen_routes";
 
 /** Repeated arrows closer than this to the last accepted one are dropped (about eleven rows a second). */
 export const ARROW_REPEAT_FILTER_MS = 90;
@@ -211,7 +211,7 @@ export async function activateTopButton(s: _LiveHeroScreenState, index: number):
       s._silenceTimer?.cancel();
       s._hudTimer?.cancel();
       await s._liveTvPlaybackController.stop().catch(() => undefined);
-      if (s.mounted && LiveTopBarRoutes.home) void s.navigator?.pushAndRemoveAll(LiveTopBarRoutes.home());
+      if (s.mounted && ScreenRoutes.home) void s.navigator?.pushAndRemoveAll(ScreenRoutes.home());
       return;
     case 1:
       if (s.mounted) void s.navigator?.push(new ChannelSearchScreen(s._allChannels, selectChannel));
@@ -220,7 +220,7 @@ export async function activateTopButton(s: _LiveHeroScreenState, index: number):
       if (s.mounted) void s.navigator?.push(new FavoritesScreen(selectChannel));
       return;
     case 3:
-      if (s.mounted && LiveTopBarRoutes.settings) void s.navigator?.push(LiveTopBarRoutes.settings());
+      if (s.mounted && ScreenRoutes.settings) void s.navigator?.push(ScreenRoutes.settings());
       return;
     default:
       return;
