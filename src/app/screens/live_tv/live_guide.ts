@@ -95,8 +95,11 @@ export class LiveGuide {
       return;
     }
     this.previewChannelId = ch.id;
-    const answer = await EpgService.getNowAndNext(ch.id).catch(() => null);
-    if (answer === null || !this.s.mounted || this.previewChannelId !== ch.id) return;
+    const got = await EpgService.getNowAndNext(ch.id).catch(() => null);
+    if (got === null || !this.s.mounted || this.previewChannelId !== ch.id) return;
+    // An empty answer (none found, or a failed request) does not wipe what a batch already brought.
+    const known = this.s._epgByChannelId.get(ch.id);
+    const answer = got.isEmpty && known && !known.isEmpty ? known : got;
     if (this.mustWait) {
       this.deferredEpg = new Map([...this.deferredEpg, [ch.id, answer]]);
       return;
@@ -107,10 +110,13 @@ export class LiveGuide {
     this.updateRowTitle(ch.id, answer);
   }
 
-  /** A channel just bound: the overlay shows what the guide already holds for it until a fresher answer. */
+  /**
+   * A channel just bound: the overlay shows what the guide already holds for it until a fresher
+   * answer. Held data only, no request: it may be shown while a portal start settles.
+   */
   seedPlaying(channelId: string | null): void {
     const known = channelId === null ? undefined : this.s._epgByChannelId.get(channelId);
-    if (!known || this.mustWait) return;
+    if (!known) return;
     this.s._currentProgram = known.current;
     this.s._currentEpgNotifier.value = known;
   }
