@@ -118,8 +118,13 @@ export async function run(): Promise<void> {
     // A first visit loads and caches the catalogue; it is not measured.
     await openLiveToFirstFrame(page);
     const leave = async () => {
-      await page.keyboard.press("Escape");
-      await page.locator('[data-screen="journey-home"]').waitFor();
+      // Back puts away the overlay and the channel panel first, then leaves.
+      const home = page.locator('[data-screen="journey-home"]');
+      for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
+        await page.keyboard.press("Escape");
+        await sleep(300);
+      }
+      await home.waitFor();
       await sleep(500);
     };
     await leave();

@@ -94,9 +94,14 @@ test("system catalogue: its channels load and the first one plays through the ba
   await expectMovingPicture(page);
   await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
   await shot(page, "system-catalogue");
-  // Back leaves the screen after stopping the player.
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  // Back puts away one layer at a time (the overlay, the channel panel), then leaves the screen
+  // after stopping the player.
+  const home = page.locator('[data-screen="journey-home"]');
+  for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+  }
+  await expect(home).toBeVisible();
   const logs = await appLogs(page);
   // The list was replaced, the channel bound and panels moved: the video view was built once.
   expect(logs.filter((l) => l.includes("VIDEO SURFACE BUILD #"))).toHaveLength(1);
@@ -140,7 +145,11 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
   await shot(page, "account-portal-categories");
   await page.keyboard.press("ArrowLeft");
 
-  // Up at the first row shows the top bar and its Eastern clock.
+  // With the channel panel put away (Left), Up shows the top bar and its Eastern clock. Arrows
+  // closer than 90 ms to the last one are dropped as a held key's repeats.
+  await page.waitForTimeout(120);
+  await page.keyboard.press("ArrowLeft");
+  await page.waitForTimeout(120);
   await page.keyboard.press("ArrowUp");
   const bar = live(page).locator("[data-live-top-bar]");
   await expect(bar).toHaveAttribute("data-visible", "true");

@@ -31,6 +31,7 @@ import { TvAuthService } from "./services/tv_auth_service";
 
 ScreenRoutes.activation = () => new TvActivationScreen();
 ScreenRoutes.settings = () => new SettingsScreen();
+ScreenRoutes.home = () => new MainTvScreen(true);
 
 const INTRO_MIN_MICROS = 6_000_000;
 

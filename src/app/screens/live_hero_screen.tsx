@@ -53,7 +53,11 @@ import {
   startOptions,
   withAll,
 } from "./live_tv/live_channel_rules";
+import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
+import { LiveGuide } from "./live_tv/live_guide";
 import { ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
+import { handleLiveKey } from "./live_tv/live_keys";
+import { PinLockScreen } from "./pin_lock_screen";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
@@ -69,6 +73,8 @@ const FIRST_SIGNAL_POLL_MS = 80;
 const FIRST_SIGNAL_LIMIT_MS = 3500;
 const RESUME_POLL_MS = 100;
 const STABLE_PICTURE_MS = 800;
+/** The adult genre of portal catalogues. */
+const ADULT_GENRE_ID = "33";
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -151,6 +157,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _preloadChannelsListener: (() => void) | null = null;
   _categoryRepairTimer: TimerHandle | null = null;
   _adultPrecacheStarted = false;
+  /** An adult warm-up parked while a portal start settles. */
+  _deferredAdultPrecache: { portalUrl: string; mac: string } | null = null;
 
   // ---- guide and logos (filled by the guide work; read by the layout)
   readonly _epgByChannelId = new Map<string, EpgNowNext>();
@@ -165,6 +173,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   // ---- favourites
   readonly _favoriteIds = new Set<string>();
   readonly _favoriteIdsNotifier = new ValueNotifier<ReadonlySet<string>>(new Set());
+  readonly _favorites = ((state: _LiveHeroScreenState) =>
+    new LiveFavoriteToggles({
+      get mounted() {
+        return state.mounted;
+      },
+      get mustDefer() {
+        return state._backgroundUiUpdateMustBeDeferred;
+      },
+      favoriteIds: state._favoriteIds,
+      favoriteIdsNotifier: state._favoriteIdsNotifier,
+    }))(this);
+  readonly _guide = new LiveGuide(this);
 
   // ---- panels, keys and overlay
   readonly _focusNode = new FocusNode({ debugLabel: "live-screen" });
@@ -183,6 +203,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _topBarSelectedIndexNotifier = new ValueNotifier(0);
   readonly _overlayRevisionNotifier = new ValueNotifier(0);
   _hudTimer: TimerHandle | null = null;
+  /** When the last arrow was accepted (monotonic ms); the first arrow always is. */
+  _lastArrowKeyAt = Number.NEGATIVE_INFINITY;
   _leavingScreen = false;
   _stopBeforeLeaveFuture: Promise<void> | null = null;
   _firstBuildMarked = false;
@@ -325,6 +347,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (this.widget.catalogSelection !== LiveCatalogSelection.system) await SessionService.restoreSavedProfile();
     StartupTimeline.mark("live session restore end");
     if (!this.mounted) return;
+    void this._favorites.load().catch(() => undefined);
     StartupTimeline.mark("initial channel loading start");
     await this._loadChannels();
     StartupTimeline.mark("initial channel loading end");
@@ -361,6 +384,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._playbackHealthController.dispose();
     void this._stopTrackingForBackground().catch(() => undefined);
     this._hudTimer?.cancel();
+    this._guide.dispose();
     this._cancelPlaybackTimers("dispose");
     this._backgroundResumeTimer?.cancel();
     this._categoryRepairTimer?.cancel();
@@ -544,9 +568,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData> {
     let n = this._channelUiNotifiers.get(ch.id);
     if (!n) {
-      const epg = this._epgByChannelId.get(ch.id);
-      const title = (epg?.current?.title ?? "").trim() || ch.currentProgramTitle;
-      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, title));
+      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
       this._channelUiNotifiers.set(ch.id, n);
     }
     return n;
@@ -721,6 +743,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
     if (preload.firstChannels.length > 0) {
       StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
+      this._precacheAdultChannels(portalUrl, mac);
       this._screenSetState("preload-list-applied", () => {
         this._allChannels = [...preload.firstChannels];
         this._channels = [...preload.firstChannels];
@@ -764,6 +787,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
             if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
           });
           void this._applyDefaultLiveCategoryIfReady();
+          this._precacheAdultChannels(portalUrl, mac);
         };
         this._preloadChannelsListener = listener;
         preload.onAllChannels = listener;
@@ -813,6 +837,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
         if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...list];
       });
+      this._precacheAdultChannels(portalUrl, mac);
       const applied = await this._applyDefaultLiveCategoryIfReady();
       if (!applied && this._categoryTitle === ALL_CHANNELS_TITLE && current()) {
         const i = this._channels.findIndex(isPortalPlayable);
@@ -834,6 +859,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._showChannelList();
         if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
       });
+      this._precacheAdultChannels(portalUrl, mac);
       const i = this._channels.findIndex(isPortalPlayable);
       if (i >= 0) void this._play(i, "restore");
     }
@@ -936,8 +962,15 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._isLoading = true;
         this._categoryTitle = title;
       });
+      let granted = true;
       if (isAdultCategory(title)) {
-        // The PIN gate comes with the channel filters; until then an adult category stays closed.
+        if (!ticket.isCurrent) return;
+        this._focusNode.unfocus();
+        granted = await PinLockScreen.requestAccess(this);
+        if (!ticket.isCurrent) return;
+        this._focusNode.requestFocus();
+      }
+      if (!granted) {
         this._screenSetState("category-refused", () => {
           this._isLoading = false;
           this._categoryPanelVisible = true;
@@ -1007,6 +1040,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           this._epgRefreshPending = true;
           this._logoRefreshPending = true;
         }
+        this._refreshGuideAfterCategoryLoad("category-load");
         await this._autoplayCategory(ticket);
         return;
       }
@@ -1034,6 +1068,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._epgRefreshPending = true;
         this._logoRefreshPending = true;
       }
+      this._refreshGuideAfterCategoryLoad("all-category-load");
       await this._autoplayCategory(ticket);
     } catch (e) {
       appLog(`LIVE CATEGORY LOAD ERROR: ${errorText(e)}`, "warn");
@@ -1121,6 +1156,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
       return;
     }
+    if (source === "restore" && expiredEventDate(ch.name) !== null) return;
+    if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
+    if (this._channels[index] !== ch) return;
     if (this._isSystemCatalog) {
       this._playGeneration += 1;
       const gen = this._playGeneration;
@@ -1181,6 +1219,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._backgroundResumeTimer?.cancel();
     this._backgroundResumeTimer = null;
     this._portalBackgroundDeferred = false;
+    const warm = this._deferredAdultPrecache;
+    this._deferredAdultPrecache = null;
+    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
   }
 
   async _playUnlocked(
@@ -1308,7 +1349,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         this._hudVisible = true;
       });
       this._startHudTimer();
+      this._guide.seedPlaying(ch.id);
       if (portal) this._epgRefreshPending = true;
+      else this._guide.refreshEpgFor(ch);
+      void this._guide.refreshVisibleLogos("channel-selection", index);
       if (this._appLifecycleState === "resumed") {
         void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);
       }
@@ -1394,10 +1438,69 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
       this._portalBackgroundDeferred = false;
       this._streamStableAt = Date.now();
-      this._epgRefreshPending = false;
-      this._logoRefreshPending = false;
+      this._applyDeferredBackgroundMetadata();
     });
     this._backgroundResumeTimer = timer;
+  }
+
+  /**
+   * Warms the portal client's cache of the adult genre once per screen, so that the PIN-gated
+   * category opens quickly; parked while a portal start must not be disturbed.
+   */
+  _precacheAdultChannels(portalUrl: string, mac: string): void {
+    if (this._source === IptvSource.portal && this._portalBackgroundDeferred) {
+      this._deferredAdultPrecache = { portalUrl, mac };
+      return;
+    }
+    if (this._adultPrecacheStarted) return;
+    this._adultPrecacheStarted = true;
+    void Promise.resolve()
+      .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
+      .catch(() => undefined);
+  }
+
+  /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */
+  async _adultChannelAllowed(ch: Channel): Promise<boolean> {
+    const adult =
+      isAdultChannel(ch, this._activeCategories, this._source === IptvSource.portal) ||
+      (isAdultCategory(this._categoryTitle) && this._channels.includes(ch));
+    if (!adult || PinLockScreen.hasCurrentGrant) return true;
+    const granted = await PinLockScreen.requestAccess(this);
+    return granted && this.mounted;
+  }
+
+  _refreshGuideAfterCategoryLoad(logoSource: string): void {
+    void this._guide.refreshRange(0);
+    void this._guide.refreshVisibleLogos(logoSource);
+  }
+
+  /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
+  _applyDeferredBackgroundMetadata(): void {
+    const warm = this._deferredAdultPrecache;
+    this._deferredAdultPrecache = null;
+    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
+    this._guide.applyDeferred();
+    this._guide.seedPlaying(this._activeChannelId);
+    void this._favorites.applyDeferred().catch(() => undefined);
+    const epg = this._epgRefreshPending;
+    const logos = this._logoRefreshPending;
+    this._epgRefreshPending = false;
+    this._logoRefreshPending = false;
+    if (epg) void this._guide.refreshRange(0);
+    if (logos) void this._guide.refreshVisibleLogos("background-resume");
+  }
+
+  _toggleFavorite(ch: Channel): Promise<void> {
+    return this._favorites.toggle(ch);
+  }
+
+  _previewEpgFor(ch: Channel): void {
+    this._guide.previewEpgFor(ch);
+  }
+
+  /** The first channel row in view, as the list keeps the highlight in view. */
+  _firstVisibleChannelRow(): number {
+    return Math.max(0, this._selectedChannelIndex - 6);
   }
 
   _startHudTimer(): void {
@@ -1407,93 +1510,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     });
   }
 
-  // ---- keys (the least the screen needs; the full remote map comes with the navigation work)
+  // ---- keys (the remote map lives in live_tv/live_keys)
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
     return this._handleKey(ev);
   }
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
-    const n = this._channels.length;
-    const cats = this._activeCategories;
-    switch (ev.key) {
-      case "back":
-        if (this._categoryPanelVisible || this._topBarVisible) {
-          this._updateOverlayVisibility("back-close", () => {
-            this._categoryPanelVisible = false;
-            this._topBarVisible = false;
-            this._channelPanelVisible = true;
-          });
-          return "handled";
-        }
-        void this._leaveLiveScreenAfterStoppingPlayback();
-        return "handled";
-      case "up":
-      case "down": {
-        const step = ev.key === "up" ? -1 : 1;
-        if (this._categoryPanelVisible && cats.length > 0) {
-          const next = Math.min(cats.length - 1, Math.max(0, this._selectedCategoryIndex + step));
-          this._selectedCategoryIndex = next;
-          this._selectedCategoryNotifier.value = next;
-          return "handled";
-        }
-        if (this._topBarVisible) {
-          if (ev.key === "down") this._setTopBarVisible(false, "top-bar-down");
-          return "handled";
-        }
-        if (!this._channelPanelVisible) {
-          this._updateOverlayVisibility("show-channels", () => (this._channelPanelVisible = true));
-          return "handled";
-        }
-        if (ev.key === "up" && this._selectedChannelIndex === 0) {
-          this._setTopBarVisible(true, "top-bar-up");
-          return "handled";
-        }
-        if (n > 0) this._setSelectedChannelIndex(Math.min(n - 1, Math.max(0, this._selectedChannelIndex + step)));
-        return "handled";
-      }
-      case "right":
-        if (cats.length > 0) {
-          this._updateOverlayVisibility("show-categories", () => {
-            this._categoryPanelVisible = true;
-            this._channelPanelVisible = false;
-          });
-        }
-        return "handled";
-      case "left":
-        this._updateOverlayVisibility("show-channels", () => {
-          this._categoryPanelVisible = false;
-          this._channelPanelVisible = true;
-        });
-        return "handled";
-      case "select":
-        if (this._categoryPanelVisible && cats.length > 0) {
-          const cat = cats[this._selectedCategoryIndex];
-          this._updateOverlayVisibility("category-chosen", () => {
-            this._categoryPanelVisible = false;
-            this._channelPanelVisible = true;
-          });
-          if (cat) void this._loadCategory(cat);
-          return "handled";
-        }
-        if (this._channelPanelVisible && n > 0 && !this._isSwitchingChannel) {
-          void this._play(this._selectedChannelIndex, "user");
-          this._updateOverlayVisibility("select-play", () => {
-            this._channelPanelVisible = false;
-            this._categoryPanelVisible = false;
-            this._topBarVisible = false;
-            this._hudVisible = true;
-          });
-          this._startHudTimer();
-        }
-        return "handled";
-      case "info":
-        this._updateOverlayVisibility("hud-toggle", () => (this._hudVisible = !this._hudVisible));
-        if (this._hudVisible) this._startHudTimer();
-        return "handled";
-      default:
-        return "handled";
-    }
+    return handleLiveKey(this, ev);
   }
 
   async _leaveLiveScreenAfterStoppingPlayback(): Promise<void> {

@@ -9,6 +9,7 @@ import { nowEastern } from "../../core/eastern_time";
 import { Channel } from "../../models/channel";
 import { NetworkImage } from "../../widgets/network_image";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
+import { activateTopButton } from "./live_keys";
 import {
   categoryTitle,
   channelNumber,
@@ -426,7 +427,19 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
             </div>
           ) : null}
         </div>
-        <div style={{ flex: "none", display: "flex" }}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/useSemanticElements: a tap target of a remote-driven row; the remote's favourite keys do the same */}
+        <div
+          role="checkbox"
+          aria-checked={favourite}
+          tabIndex={-1}
+          data-channel-star=""
+          data-favourite={favourite ? "true" : "false"}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._toggleFavorite(ch);
+          }}
+          style={{ flex: "none", display: "flex" }}
+        >
           <StarIcon filled={favourite} />
         </div>
         {selected ? (
@@ -501,7 +514,12 @@ function CategoryPanel({ state }: { state: _LiveHeroScreenState }) {
                   onClick={() => {
                     state._selectedCategoryIndex = i;
                     state._selectedCategoryNotifier.value = i;
-                    void state._loadCategory(c);
+                    state._screenSetState("category-tap-confirmed", () => {
+                      state._categoryPanelVisible = false;
+                      state._channelPanelVisible = true;
+                      state._topBarVisible = false;
+                    });
+                    void state._loadCategory(c).catch(() => undefined);
                   }}
                   style={{ height: `${CATEGORY_ROW}px`, padding: "6px 10px", boxSizing: "border-box" }}
                 >
@@ -615,8 +633,13 @@ function TopBar({ state }: { state: _LiveHeroScreenState }) {
         {TOP_BUTTONS.map(([icon, label], i) => {
           const on = i === selected;
           return (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the remote's keys reach the screen's focus area; a tap is the secondary input
             <div
               key={label}
+              role="option"
+              aria-selected={on}
+              tabIndex={-1}
+              onClick={() => void activateTopButton(state, i)}
               data-top-button={label}
               data-selected={on ? "true" : "false"}
               style={{

@@ -1,0 +1,154 @@
+// Keys in the live screen's channel panel: the time from a Down key to the next painted frame, on the
+// account's portal catalogue of the simulator with its whole list (All, 20,000 channels) in the panel,
+// side by side with the same key handled by an empty page in the same run. 200 presses per side,
+// single presses and a held key's repeats alternating in blocks, 110 ms apart (arrows closer than
+// 90 ms are a remote's dropped repeats); each press is checked (the highlighted row moved on, or
+// the empty page's counter went up). p50 and p95 of both sides and their ratio are printed.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { launchApp } from "../../e2e/support/app_under_test";
+import { findChromium } from "../../scripts/chromium";
+import { accountsFor } from "../../sim/backend/accounts";
+
+const PRESSES = Number(process.env.LIVE_KEYS_PRESSES ?? 200);
+const TOKEN = "simtv_bench_live_keys";
+const UUID = "tv-bench-live-keys";
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? 0;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Written as text: the bench runner's transpiler adds helpers the page does not have. One press:
+// the key goes to the window as the remote's would; the frame after the handler has been painted
+// is the first task after the next animation frame. `probe` reads what the press must change.
+function pressScript(repeat: boolean, probe: string): string {
+  return `new Promise((resolve, reject) => {
+    const probe = () => (${probe});
+    const before = probe();
+    const t0 = performance.now();
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", code: "ArrowDown", repeat: ${repeat}, bubbles: true, cancelable: true }));
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const t = performance.now() - t0;
+        window.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowDown", code: "ArrowDown", bubbles: true }));
+        const after = probe();
+        if (after === before) reject(new Error("the press changed nothing: " + before));
+        else resolve(t);
+      };
+      ch.port2.postMessage(0);
+    });
+  })`;
+}
+
+const LIVE_PROBE = `document.querySelector('[data-screen="live"] [data-channel-row][data-selected="true"]')?.getAttribute("data-channel-row") ?? ""`;
+const EMPTY_PROBE = `document.getElementById("count").textContent`;
+
+const EMPTY_PAGE = `<!doctype html><html><body style="background:#000;color:#fff">
+<div id="count">0</div>
+<script>
+  let n = 0;
+  window.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown") return;
+    e.preventDefault();
+    document.getElementById("count").textContent = String(++n);
+  }, true);
+</script></body></html>`;
+
+async function measure(page: Page, probe: string): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < PRESSES; i++) {
+    // Blocks of ten: single presses, then a held key's repeats.
+    const repeat = Math.floor(i / 10) % 2 === 1;
+    out.push((await page.evaluate(pressScript(repeat, probe))) as number);
+    await sleep(110);
+  }
+  return out;
+}
+
+export async function run(): Promise<void> {
+  const pageDir = mkdtempSync(join(tmpdir(), "zavrio-bench-journey-app-"));
+  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
+    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+    stdio: "pipe",
+  });
+  const app = await launchApp({
+    distDir: pageDir,
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+    },
+  });
+  const accounts = accountsFor(app.sim.backend);
+  accounts.registerToken(TOKEN, UUID);
+  await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
+  await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    await page.goto(`${app.url}#screen=live-account`);
+    const live = page.locator('[data-screen="live"]');
+    // The whole catalogue first (it comes in the background after the first category).
+    for (let t = 0; ; t += 500) {
+      const logs = (await page.evaluate("window.__zavrio?.logs() ?? []").catch(() => [])) as string[];
+      const text = await live
+        .locator("[data-live-category-title]")
+        .innerText()
+        .catch(() => "");
+      if (text === "FRENCH" && logs.some((l) => l.includes("preload full catalog background end"))) break;
+      if (t > 90_000) throw new Error("the live screen did not load its catalogue");
+      await sleep(500);
+    }
+    await sleep(3000);
+    // The category panel: up to All (the first entry), then OK.
+    await page.keyboard.press("ArrowRight");
+    await sleep(150);
+    const panel = live.locator("[data-live-category-panel]");
+    for (let i = 0; i < 60; i++) {
+      const on = (await panel.locator('[data-category-row][data-selected="true"]').innerText()).replace("›", "").trim();
+      if (on === "All") break;
+      await page.keyboard.press("ArrowUp");
+      await sleep(120);
+    }
+    await page.keyboard.press("Enter");
+    for (let t = 0; ; t += 250) {
+      const title = await live.locator("[data-live-category-title]").innerText();
+      const count = await live.locator("[data-live-channel-count]").innerText();
+      if (title === "ALL CHANNELS" && /^\d{5} /.test(count)) break;
+      if (t > 60_000) throw new Error("the All category did not open");
+      await sleep(250);
+    }
+    await sleep(2000);
+    const channels = await live.locator("[data-live-channel-count]").innerText();
+    const built = await live.locator("[data-channel-row]").count();
+    const screen = await measure(page, LIVE_PROBE);
+
+    const empty = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    await empty.setContent(EMPTY_PAGE);
+    const baseline = await measure(empty, EMPTY_PROBE);
+
+    const s50 = percentile(screen, 50);
+    const s95 = percentile(screen, 95);
+    const b50 = percentile(baseline, 50);
+    const b95 = percentile(baseline, 95);
+    console.log(
+      `live keys (${channels.trim()}, ${built} rows built): key to painted frame ` +
+        `screen p50 ${s50.toFixed(1)} ms p95 ${s95.toFixed(1)} ms; empty page p50 ${b50.toFixed(1)} ms ` +
+        `p95 ${b95.toFixed(1)} ms; ratio p50 ${(s50 / b50).toFixed(2)} p95 ${(s95 / b95).toFixed(2)} ` +
+        `(${PRESSES} presses each, single and held)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}

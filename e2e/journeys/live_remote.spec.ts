@@ -1,0 +1,368 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expect, test } from "../support/journey";
+import { appLogs } from "../support/page_clock";
+
+// The live screen driven with the remote alone, on the account's portal catalogue of the simulator
+// (20,000 channels, its categories with one adult category), through the journeys' own page.
+
+const TOKEN = "simtv_remote_3b81d0";
+const UUID = "tv-1766700000000";
+/** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
+const ARROW_GAP_MS = 120;
+
+let pageDir = "";
+test.beforeAll(() => {
+  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
+  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
+    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+    stdio: "pipe",
+  });
+});
+test.afterAll(() => {
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+});
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+async function launchSignedIn(pin: string | null): Promise<AppUnderTest> {
+  const a = await launchApp({
+    distDir: pageDir,
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+    },
+  });
+  const accounts = accountsFor(a.sim.backend);
+  accounts.registerToken(TOKEN, UUID);
+  const account = accounts.defaultAccount;
+  account.adultPin = pin;
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
+  return a;
+}
+
+const live = (page: Page) => page.locator('[data-screen="live"]');
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(ARROW_GAP_MS);
+  }
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.goto(`${app!.url}#screen=live-account`);
+  // The whole catalogue arrives in the background after the first category is shown, and puts the
+  // list back on its first row: the remote is taken up once it is in.
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes("preload full catalog background end")), {
+      timeout: 90_000,
+    })
+    .toBe(true);
+  await page.waitForTimeout(1500);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  await expect(live(page).locator("[data-active-channel]").first()).not.toHaveAttribute("data-active-channel", "", {
+    timeout: 30_000,
+  });
+}
+
+const selectedRow = (page: Page): Locator => live(page).locator('[data-channel-row][data-selected="true"]');
+const activeId = (page: Page) =>
+  live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel");
+
+/** Moves the category highlight down until its row reads `title`, then confirms it. */
+async function chooseCategory(page: Page, title: string): Promise<void> {
+  const panel = live(page).locator("[data-live-category-panel]");
+  if ((await panel.getAttribute("data-visible")) !== "true") await press(page, "ArrowRight");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  for (let i = 0; i < 60; i++) {
+    const text = (await panel.locator('[data-category-row][data-selected="true"]').innerText()).trim();
+    if (text.replace("›", "").trim() === title) break;
+    await press(page, "ArrowDown");
+  }
+  await expect(panel.locator('[data-category-row][data-selected="true"]')).toContainText(title);
+  await press(page, "Enter");
+}
+
+test("browse: 50 rows down and back, another category, zapping from the channel panel, Back in order", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  app = await launchSignedIn("4821");
+  await openLive(page);
+  const panel = live(page).locator("[data-live-channel-panel]");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  const first = await selectedRow(page).getAttribute("data-channel-row");
+
+  await press(page, "ArrowDown", 50);
+  const fiftieth = await selectedRow(page).getAttribute("data-channel-row");
+  expect(fiftieth).not.toBe(first);
+  await shot(page, "browse-50-down");
+  // Now/next of the highlighted rows arrive as the list moves.
+  await expect(selectedRow(page).locator("[data-channel-name] + div")).not.toHaveText("", { timeout: 10_000 });
+  await press(page, "ArrowUp", 50);
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", first!);
+  // Up from the first row wraps to the last.
+  await press(page, "ArrowUp");
+  await expect(selectedRow(page)).not.toHaveAttribute("data-channel-row", first!);
+  await press(page, "ArrowDown");
+
+  await chooseCategory(page, "Sports");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("SPORTS", { timeout: 30_000 });
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  await expect
+    .poll(() => activeId(page), { timeout: 30_000 })
+    .toBe(await selectedRow(page).getAttribute("data-channel-row"));
+  await shot(page, "browse-sport");
+
+  // Zap down, then up: the highlighted row starts, the panels close and the overlay names it.
+  for (const key of ["ArrowDown", "ArrowUp"]) {
+    if ((await panel.getAttribute("data-visible")) !== "true") await press(page, "ArrowLeft");
+    await expect(panel).toHaveAttribute("data-visible", "true");
+    await press(page, key);
+    const id = await selectedRow(page).getAttribute("data-channel-row");
+    const name = (await selectedRow(page).locator("[data-channel-name]").innerText()).trim();
+    // OK is ignored while the previous start still runs: the viewer presses again.
+    for (let i = 0; i < 40 && (await panel.getAttribute("data-visible")) === "true"; i++) {
+      await press(page, "Enter");
+      await page.waitForTimeout(250);
+    }
+    await expect(panel).toHaveAttribute("data-visible", "false");
+    await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name);
+    await expect.poll(() => activeId(page), { timeout: 30_000 }).toBe(id);
+  }
+  await shot(page, "browse-zapped-overlay");
+
+  // Back: the top bar first, then the overlay, the category panel, the channel panel, then leaving.
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "false");
+  await press(page, "ArrowUp");
+  const bar = live(page).locator("[data-live-top-bar]");
+  await expect(bar).toHaveAttribute("data-visible", "true");
+  await expect(bar.locator('[data-top-button="Menu"]')).toHaveAttribute("data-selected", "true");
+  await shot(page, "browse-top-bar");
+  // Settings is the fourth button, one step left of Menu; Back returns to the live screen.
+  await press(page, "ArrowLeft");
+  await expect(bar.locator('[data-top-button="Settings"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+  await expect(bar).toHaveAttribute("data-visible", "false");
+  await press(page, "Escape");
+  await expect(page.locator('[data-screen="settings"]')).toHaveCount(0);
+  await press(page, "ArrowUp");
+  await expect(bar).toHaveAttribute("data-visible", "true");
+  await press(page, "Escape");
+  await expect(bar).toHaveAttribute("data-visible", "false");
+  await press(page, "ArrowRight");
+  await expect(live(page).locator("[data-live-category-panel]")).toHaveAttribute("data-visible", "true");
+  await press(page, "Escape");
+  await expect(live(page).locator("[data-live-category-panel]")).toHaveAttribute("data-visible", "false");
+  await press(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  await press(page, "Escape");
+  await expect(panel).toHaveAttribute("data-visible", "false");
+  await expect(live(page)).toBeVisible();
+  await press(page, "Escape");
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible({ timeout: 15_000 });
+});
+
+test("favourites: mark two, open them from the top bar, play one, remove one", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn("4821");
+  await openLive(page);
+  const names: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    await press(page, "ArrowDown", 2);
+    names.push((await selectedRow(page).locator("[data-channel-name]").innerText()).trim());
+    await press(page, "MediaPlayPause");
+    await expect(selectedRow(page).locator("[data-channel-star]")).toHaveAttribute("data-favourite", "true", {
+      timeout: 15_000,
+    });
+  }
+  await shot(page, "favourites-marked");
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowUp");
+  await press(page, "ArrowRight", 2);
+  await expect(live(page).locator('[data-top-button="Favorites"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "Enter");
+  const fav = page.locator('[data-screen="favorites"]');
+  await expect(fav).toBeVisible();
+  await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
+  // Newest first.
+  await expect(fav.locator("[data-pick-name]")).toHaveText([names[1]!, names[0]!]);
+  await shot(page, "favourites-screen");
+  await press(page, "ArrowDown");
+  await press(page, "Enter");
+  await expect(fav).toHaveCount(0);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText(names[0]!, { timeout: 30_000 });
+  await shot(page, "favourites-played");
+
+  await press(page, "ArrowUp");
+  await press(page, "ArrowRight", 2);
+  await press(page, "Enter");
+  await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
+  await press(page, "Backspace");
+  await expect(fav.locator("[data-favorites-count]")).toHaveText("1 channels");
+  await expect(fav.locator("[data-pick-name]")).toHaveText([names[0]!]);
+  await shot(page, "favourites-removed");
+  await press(page, "Escape");
+  await expect(fav).toHaveCount(0);
+  await expect(live(page)).toBeVisible();
+});
+
+test("search: type a name with the on-screen keyboard, pick a result, it plays", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn("4821");
+  await openLive(page);
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowUp");
+  await press(page, "ArrowRight");
+  await press(page, "Enter");
+  const search = page.locator('[data-screen="channel-search"]');
+  await expect(search).toBeVisible();
+  await shot(page, "search-empty-query");
+  // Each key is reached from the highlighted one by the shortest arrow path.
+  const typeKey = async (label: string) => {
+    const rows = [
+      ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
+      ["A", "Z", "E", "R", "T", "Y", "U", "I", "O", "P"],
+      ["Q", "S", "D", "F", "G", "H", "J", "K", "L", "M"],
+      ["W", "X", "C", "V", "B", "N", "⌫"],
+      ["␣  ESPACE"],
+    ];
+    const r = rows.findIndex((row) => row.includes(label));
+    const c = rows[r]!.indexOf(label);
+    const at = await search.locator('[data-search-key][data-selected="true"]').getAttribute("data-search-key");
+    const r0 = rows.findIndex((row) => row.includes(at!));
+    const c0 = rows[r0]!.indexOf(at!);
+    await press(page, r > r0 ? "ArrowDown" : "ArrowUp", Math.abs(r - r0));
+    const cNow = Math.min(c0, rows[r]!.length - 1);
+    await press(page, c > cNow ? "ArrowRight" : "ArrowLeft", Math.abs(c - cNow));
+    await expect(search.locator('[data-search-key][data-selected="true"]')).toHaveAttribute("data-search-key", label);
+    await press(page, "Enter");
+  };
+  for (const label of ["S", "P", "O", "R", "T", "S", "␣  ESPACE", "1", "2"]) await typeKey(label);
+  await expect(search.locator("[data-search-query]")).toContainText("SPORTS 12");
+  await expect(search.locator("[data-search-count]")).toHaveText(/^\d+ results$/);
+  await shot(page, "search-typed");
+  // Down from the keyboard's last row hands the remote to the results.
+  const toLastRow = 4 - 0;
+  await press(page, "ArrowDown", toLastRow + 1);
+  await expect(search).toHaveAttribute("data-results-mode", "true");
+  const picked = (await search.locator('[data-pick-row][data-selected="true"] [data-pick-name]').innerText()).trim();
+  expect(picked.toLowerCase()).toContain("sports 12");
+  await shot(page, "search-results");
+  await press(page, "Enter");
+  await expect(search).toHaveCount(0);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText(picked, { timeout: 30_000 });
+  await shot(page, "search-played");
+});
+
+test("adult: the PIN screen shakes and counts down, locks after five, the right PIN opens and plays", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  app = await launchSignedIn("4821");
+  await openLive(page);
+  await chooseCategory(page, "Adult");
+  const pin = page.locator('[data-screen="pin-lock"]');
+  await expect(pin).toBeVisible({ timeout: 15_000 });
+  await expect(pin.locator("[data-pin-title]")).toHaveText("CONTENU ADULTE");
+  await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Entrez votre code PIN parental");
+  await shot(page, "adult-pin-screen");
+
+  const enter = async (digits: string) => {
+    for (const [i, d] of [...digits].entries()) {
+      await press(page, "ArrowUp", Number(d));
+      if (i < 3) await press(page, "ArrowRight");
+    }
+    await press(page, "Enter");
+  };
+  await enter("1111");
+  // The card moves sideways while it shakes.
+  await expect
+    .poll(async () => pin.locator("[data-pin-card]").evaluate((el) => getComputedStyle(el).transform), {
+      timeout: 2000,
+      intervals: [20],
+    })
+    .not.toBe("matrix(1, 0, 0, 1, 0, 0)");
+  await expect(pin.locator("[data-pin-message]")).toHaveText("Code incorrect • 4 essais restants");
+  await shot(page, "adult-pin-wrong");
+  for (let i = 0; i < 4; i++) {
+    await press(page, "ArrowLeft", 3);
+    await enter("1111");
+    await page.waitForTimeout(600);
+  }
+  await expect(pin).toHaveAttribute("data-pin-locked", "true");
+  await expect(pin.locator("[data-pin-message]")).toHaveText("Trop de tentatives. Veuillez réessayer plus tard.");
+  await shot(page, "adult-pin-locked");
+  await press(page, "Escape");
+  await expect(pin).toHaveCount(0);
+  await expect(live(page).locator("[data-live-category-panel]")).toHaveAttribute("data-visible", "true");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH");
+
+  // The right PIN this time: the category opens and its first channel plays.
+  await press(page, "Enter");
+  await expect(pin).toBeVisible();
+  await enter("4821");
+  await expect(pin.locator("[data-pin-title]")).toHaveText("ACCÈS ACCORDÉ");
+  await shot(page, "adult-pin-granted");
+  await expect(pin).toHaveCount(0, { timeout: 5000 });
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("ADULT", { timeout: 60_000 });
+  await expect
+    .poll(() => activeId(page), { timeout: 60_000 })
+    .toBe(await selectedRow(page).getAttribute("data-channel-row"));
+  await shot(page, "adult-playing");
+
+  // Within 900 s the adult category opens again at once, without the PIN screen.
+  await chooseCategory(page, "French");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const verifies = app!.sim.backend.requests({ path: "/api/tv/adult-pin/verify" }).length;
+  await chooseCategory(page, "Adult");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("ADULT", { timeout: 60_000 });
+  await expect(pin).toHaveCount(0);
+  expect(app!.sim.backend.requests({ path: "/api/tv/adult-pin/verify" }).length).toBe(verifies);
+});
+
+test("adult: an account without a PIN creates one in two entries", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn(null);
+  await openLive(page);
+  await chooseCategory(page, "Adult");
+  const pin = page.locator('[data-screen="pin-lock"]');
+  await expect(pin.locator("[data-pin-title]")).toHaveText("CRÉER UN CODE PIN", { timeout: 15_000 });
+  await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Choisissez un code PIN parental à 4 chiffres");
+  await shot(page, "adult-setup-first");
+  const enter = async (digits: string) => {
+    for (const [i, d] of [...digits].entries()) {
+      await press(page, "ArrowUp", Number(d));
+      if (i < 3) await press(page, "ArrowRight");
+    }
+    await press(page, "Enter");
+  };
+  await enter("2468");
+  await expect(pin.locator("[data-pin-title]")).toHaveText("CONFIRMER LE CODE");
+  await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Saisissez à nouveau votre code PIN");
+  await shot(page, "adult-setup-confirm");
+  await enter("2468");
+  await expect(pin.locator("[data-pin-title]")).toHaveText("ACCÈS ACCORDÉ");
+  await expect(pin).toHaveCount(0, { timeout: 5000 });
+  expect(accountsFor(app.sim.backend).defaultAccount.adultPin).toBe("2468");
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("ADULT", { timeout: 60_000 });
+});

@@ -1,0 +1,363 @@
+// Channel search by name with an on-screen keyboard driven by the remote. The caller hands its list
+// (read again whenever its notifier fires, so it may keep growing) and gets the chosen record back.
+import type { ComponentChild } from "preact";
+import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import type { ChangeNotifier } from "../../ui/notifier";
+import { VirtualList } from "../../ui/virtual_list";
+import type { Channel } from "../models/channel";
+import { ChannelPickRow, PICK_ACCENT, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+
+export const SEARCH_KEYBOARD: readonly (readonly string[])[] = [
+  ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
+  ["A", "Z", "E", "R", "T", "Y", "U", "I", "O", "P"],
+  ["Q", "S", "D", "F", "G", "H", "J", "K", "L", "M"],
+  ["W", "X", "C", "V", "B", "N", "⌫"],
+  ["␣  ESPACE"],
+];
+
+const RESULTS_HEIGHT = 540 - 64 - 16;
+
+/** The query after one keyboard key. */
+export function pressSearchKey(query: string, label: string): string {
+  if (label === "⌫") return query.slice(0, -1);
+  if (label.includes("ESPACE")) return `${query} `;
+  return query + label;
+}
+
+/** The items whose lower-case name contains the trimmed lower-case query, in item order (all for an empty one). */
+export function searchChannels(items: readonly Channel[], query: string): Channel[] {
+  const q = query.toLowerCase().trim();
+  if (q === "") return [...items];
+  return items.filter((c) => c.name.toLowerCase().includes(q));
+}
+
+/** The name split around the first case-insensitive match of the query: [before, match, after]. */
+export function highlightParts(name: string, query: string): [string, string, string] {
+  const q = query.toLowerCase().trim();
+  if (q === "") return [name, "", ""];
+  const lower = name.toLowerCase();
+  const at = lower.indexOf(q);
+  // Positions found in the lower-case form only apply when lower-casing kept the length.
+  if (at < 0 || lower.length !== name.length) return [name, "", ""];
+  return [name.slice(0, at), name.slice(at, at + q.length), name.slice(at + q.length)];
+}
+
+export class ChannelSearchScreen extends Screen {
+  constructor(
+    readonly items: readonly Channel[],
+    readonly onSelect: (channel: Channel) => void,
+    readonly catalogNotifier: ChangeNotifier | null = null,
+    readonly statusText: (() => string | null) | null = null,
+  ) {
+    super();
+  }
+
+  createState(): _ChannelSearchScreenState {
+    return new _ChannelSearchScreenState();
+  }
+}
+
+export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> {
+  query = "";
+  results: Channel[] = [];
+  highlighted = 0;
+  resultsMode = false;
+  keyRow = 0;
+  keyCol = 0;
+  readonly focusNode = new FocusNode({ debugLabel: "channel-search" });
+  private listening: ChangeNotifier | null = null;
+
+  override initState(): void {
+    this.results = [...this.widget.items];
+    this.addPostFrameCallback(() => {
+      if (this.mounted) this.focusNode.requestFocus();
+    });
+    this._listen(this.widget.catalogNotifier);
+  }
+
+  override didUpdateWidget(old: ChannelSearchScreen): void {
+    if (old.catalogNotifier !== this.widget.catalogNotifier) this._listen(this.widget.catalogNotifier);
+  }
+
+  private _listen(n: ChangeNotifier | null): void {
+    this.listening?.removeListener(this._onCatalogChanged);
+    this.listening = n;
+    n?.addListener(this._onCatalogChanged);
+  }
+
+  override dispose(): void {
+    this._listen(null);
+    this.focusNode.dispose();
+  }
+
+  _setQuery(q: string): void {
+    if (q === this.query) return;
+    this.query = q;
+    this._onSearch();
+  }
+
+  _onSearch(): void {
+    this.setState(() => {
+      this.highlighted = 0;
+      this.results = searchChannels(this.widget.items, this.query);
+    });
+  }
+
+  readonly _onCatalogChanged = (): void => {
+    if (!this.mounted) return;
+    const keep = this.results.length > 0 ? (this.results[this.highlighted]?.id ?? null) : null;
+    this.setState(() => {
+      this.results = searchChannels(this.widget.items, this.query);
+      const i = keep === null ? -1 : this.results.findIndex((c) => c.id === keep);
+      this.highlighted = Math.max(i, 0);
+      if (this.results.length === 0) this.resultsMode = false;
+    });
+  };
+
+  _pressKey(label: string): void {
+    this._setQuery(pressSearchKey(this.query, label));
+  }
+
+  _selectChannel(channel: Channel): void {
+    this.navigator?.pop();
+    this.widget.onSelect(channel);
+  }
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    if (ev.repeat) return "handled";
+    const raw = ev.original?.key;
+    if (!this.resultsMode) {
+      // Backspace and Delete take a character off here; Escape and the remote's back close the screen.
+      if (raw === "Backspace" || raw === "Delete") {
+        this._pressKey("⌫");
+        return "handled";
+      }
+      const row = SEARCH_KEYBOARD[this.keyRow]!;
+      switch (ev.key) {
+        case "right":
+          this.setState(() => (this.keyCol = Math.min(row.length - 1, this.keyCol + 1)));
+          return "handled";
+        case "left":
+          this.setState(() => (this.keyCol = Math.max(0, this.keyCol - 1)));
+          return "handled";
+        case "down":
+          if (this.keyRow < SEARCH_KEYBOARD.length - 1) {
+            this.setState(() => {
+              this.keyRow += 1;
+              this.keyCol = Math.min(this.keyCol, SEARCH_KEYBOARD[this.keyRow]!.length - 1);
+            });
+          } else if (this.results.length > 0) {
+            this.setState(() => {
+              this.resultsMode = true;
+              this.highlighted = 0;
+            });
+          }
+          return "handled";
+        case "up":
+          if (this.keyRow > 0) {
+            this.setState(() => {
+              this.keyRow -= 1;
+              this.keyCol = Math.min(this.keyCol, SEARCH_KEYBOARD[this.keyRow]!.length - 1);
+            });
+          }
+          return "handled";
+        case "select":
+          this._pressKey(row[this.keyCol]!);
+          return "handled";
+        default:
+          return "ignored";
+      }
+    }
+    const n = this.results.length;
+    switch (ev.key) {
+      case "down":
+        if (n > 0) this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+        return "handled";
+      case "up":
+        if (this.highlighted <= 0) this.setState(() => (this.resultsMode = false));
+        else this.setState(() => (this.highlighted -= 1));
+        return "handled";
+      case "select": {
+        const ch = this.results[this.highlighted];
+        if (ch) this._selectChannel(ch);
+        return "handled";
+      }
+      default:
+        return "ignored";
+    }
+  }
+
+  override build(): ComponentChild {
+    const status = this.widget.statusText?.() ?? null;
+    const typing = !this.resultsMode;
+    const n = this.results.length;
+    return (
+      <Focusable
+        node={this.focusNode}
+        autofocus
+        data-screen="channel-search"
+        data-results-mode={this.resultsMode ? "true" : "false"}
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#0b0b0b",
+          color: "#fff",
+          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
+          display: "flex",
+        }}
+      >
+        <div style={{ width: "440px", flex: "none", padding: "0 20px 0 28px", boxSizing: "border-box" }}>
+          <div style={{ height: "64px", display: "flex", alignItems: "center", gap: "12px" }}>
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <circle cx="10" cy="10" r="7" fill="none" stroke={PICK_ACCENT} stroke-width="3" />
+              <path d="M15 15l6 6" stroke={PICK_ACCENT} stroke-width="3" />
+            </svg>
+            <span style={{ fontSize: "24px", fontWeight: 800 }}>Search</span>
+            {this.query !== "" ? (
+              <span data-search-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "6px" }}>
+                {`${n} results`}
+              </span>
+            ) : null}
+          </div>
+          {status !== null && status !== "" ? (
+            <div data-search-status="" style={{ fontSize: "14px", color: "#bdbdbd", marginBottom: "8px" }}>
+              {status}
+            </div>
+          ) : null}
+          <div
+            data-search-query=""
+            style={{
+              height: "46px",
+              borderRadius: "10px",
+              border: `2px solid ${typing ? PICK_ACCENT : "#3a3a3a"}`,
+              background: "#1b1b1b",
+              display: "flex",
+              alignItems: "center",
+              padding: "0 14px",
+              boxSizing: "border-box",
+              fontSize: "19px",
+              marginBottom: "14px",
+            }}
+          >
+            <span
+              style={{ flex: "1", whiteSpace: "pre", overflow: "hidden", color: this.query === "" ? "#777" : "#fff" }}
+            >
+              {this.query === "" ? "Utilisez la télécommande pour taper..." : this.query}
+              {typing ? <span style={{ color: PICK_ACCENT }}>{" |"}</span> : null}
+            </span>
+            {this.query !== "" ? (
+              // biome-ignore lint/a11y/useKeyWithClickEvents: a tap target; the remote clears with ⌫
+              // biome-ignore lint/a11y/useSemanticElements: a tap target of a remote-driven screen, not a focusable button
+              <span
+                role="button"
+                tabIndex={-1}
+                data-search-clear=""
+                onClick={() => this._setQuery("")}
+                style={{ color: "#aaa", fontSize: "18px" }}
+              >
+                ✕
+              </span>
+            ) : null}
+          </div>
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "6px" }}>
+            {SEARCH_KEYBOARD.map((row, r) => (
+              <div key={`row-${r}`} style={{ display: "flex", gap: "6px" }}>
+                {row.map((label, c) => {
+                  const on = typing && r === this.keyRow && c === this.keyCol;
+                  const width = label === "⌫" ? 44 : label.includes("ESPACE") ? 240 : 32;
+                  return (
+                    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a key types it, as OK on it would
+                    // biome-ignore lint/a11y/useSemanticElements: a tap target of a remote-driven screen, not a focusable button
+                    <div
+                      key={label}
+                      role="button"
+                      tabIndex={-1}
+                      data-search-key={label}
+                      data-selected={on ? "true" : "false"}
+                      onClick={() => this._pressKey(label)}
+                      style={{
+                        width: `${width}px`,
+                        height: "32px",
+                        borderRadius: "6px",
+                        display: "flex",
+                        alignItems: "center",
+                        justifyContent: "center",
+                        fontSize: label.includes("ESPACE") ? "13px" : "16px",
+                        fontWeight: 700,
+                        background: on ? PICK_ACCENT : "#262626",
+                        color: on ? "#fff" : "#d6d6d6",
+                        outline: on ? "2px solid #fff" : "none",
+                        whiteSpace: "pre",
+                      }}
+                    >
+                      {label}
+                    </div>
+                  );
+                })}
+              </div>
+            ))}
+          </div>
+        </div>
+        <div style={{ flex: "1", minWidth: 0, padding: "64px 20px 16px 0", boxSizing: "border-box" }}>
+          {n === 0 ? (
+            <div
+              data-search-empty=""
+              style={{
+                height: "100%",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: "12px",
+              }}
+            >
+              <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
+                <circle cx="10" cy="10" r="7" fill="none" stroke="#777" stroke-width="2" />
+                <path d="M15 15l6 6M4 4l16 16" stroke="#777" stroke-width="2" />
+              </svg>
+              <div style={{ fontSize: "18px", color: "#bdbdbd", textAlign: "center" }}>
+                {emptyText(this.query, status)}
+              </div>
+            </div>
+          ) : (
+            <VirtualList
+              count={n}
+              rowHeight={PICK_ROW_HEIGHT}
+              height={RESULTS_HEIGHT}
+              focusedIndex={this.resultsMode ? this.highlighted : 0}
+              overscan={2}
+              renderRow={(i) => {
+                const ch = this.results[i]!;
+                const [a, b, c] = highlightParts(ch.name, this.query);
+                return (
+                  <ChannelPickRow
+                    key={`result-${ch.id}-${i}`}
+                    index={i}
+                    channel={ch}
+                    highlighted={this.resultsMode && i === this.highlighted}
+                    showPlayMark
+                    name={
+                      <>
+                        {a}
+                        {b !== "" ? <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{b}</span> : null}
+                        {c}
+                      </>
+                    }
+                    onTap={() => this._selectChannel(ch)}
+                  />
+                );
+              }}
+            />
+          )}
+        </div>
+      </Focusable>
+    );
+  }
+}
+
+/** The no-result line: nothing typed yet, no match, or no match among the films loaded so far. */
+export function emptyText(query: string, status: string | null): string {
+  if (query === "") return "Start typing to search";
+  if (status !== null && status !== "") return `Aucun résultat parmi les films chargés pour "${query}"`;
+  return `No results for "${query}"`;
+}

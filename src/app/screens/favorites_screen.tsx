@@ -1,0 +1,193 @@
+// The favourite channels kept on this device, newest first: pick one to watch, or remove one.
+// Live and community favourites alike; the screen does not reload the store while it is open.
+import type { ComponentChild } from "preact";
+import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { VirtualList } from "../../ui/virtual_list";
+import type { Channel } from "../models/channel";
+import { FavoritesService } from "../services/favorites_service";
+import { ChannelPickRow, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+
+const LIST_HEIGHT = 540 - 64 - 12;
+
+export class FavoritesScreen extends Screen {
+  constructor(readonly onSelect: (channel: Channel) => void) {
+    super();
+  }
+
+  createState(): _FavoritesScreenState {
+    return new _FavoritesScreenState();
+  }
+}
+
+export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
+  favourites: Channel[] = [];
+  highlighted = 0;
+  loading = true;
+  readonly focusNode = new FocusNode({ debugLabel: "favorites" });
+
+  override initState(): void {
+    void this._loadFavorites();
+  }
+
+  override dispose(): void {
+    this.focusNode.dispose();
+  }
+
+  async _loadFavorites(): Promise<void> {
+    const list = await FavoritesService.load();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.favourites = list;
+      this.loading = false;
+      this.highlighted = 0;
+    });
+  }
+
+  async _removeFavorite(channel: Channel): Promise<void> {
+    // A removal that fails to write still leaves the row off the screen.
+    await FavoritesService.remove(channel.id).catch(() => undefined);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.favourites = this.favourites.filter((c) => c.id !== channel.id);
+      if (this.highlighted > this.favourites.length - 1) this.highlighted = Math.max(0, this.favourites.length - 1);
+    });
+  }
+
+  _choose(channel: Channel): void {
+    this.navigator?.pop();
+    this.widget.onSelect(channel);
+  }
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    if (ev.repeat) return "handled";
+    const n = this.favourites.length;
+    // Backspace removes here (as Delete would); Escape and the remote's back still close the screen.
+    if (ev.original?.key === "Backspace" || ev.original?.key === "Delete") {
+      const ch = this.favourites[this.highlighted];
+      if (ch) void this._removeFavorite(ch);
+      return "handled";
+    }
+    switch (ev.key) {
+      case "down":
+        if (n > 0) this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+        return "handled";
+      case "up":
+        if (n > 0) this.setState(() => (this.highlighted = Math.max(0, this.highlighted - 1)));
+        return "handled";
+      case "select": {
+        const ch = this.favourites[this.highlighted];
+        if (ch) this._choose(ch);
+        return "handled";
+      }
+      default:
+        return "ignored";
+    }
+  }
+
+  override build(): ComponentChild {
+    const n = this.favourites.length;
+    return (
+      <Focusable
+        node={this.focusNode}
+        autofocus
+        data-screen="favorites"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#0b0b0b",
+          color: "#fff",
+          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <div
+          style={{
+            height: "64px",
+            display: "flex",
+            alignItems: "center",
+            gap: "12px",
+            padding: "0 28px",
+            flex: "none",
+          }}
+        >
+          <span style={{ fontSize: "26px", color: "#FFC107" }}>★</span>
+          <span style={{ fontSize: "24px", fontWeight: 800 }}>Favorites</span>
+          {n > 0 ? (
+            <span data-favorites-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "8px" }}>
+              {`${n} channels`}
+            </span>
+          ) : null}
+        </div>
+        <div style={{ flex: "1", minHeight: 0, padding: "0 20px 12px", position: "relative" }}>
+          {this.loading ? (
+            <div
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <div
+                data-favorites-spinner=""
+                style={{
+                  width: "40px",
+                  height: "40px",
+                  border: "4px solid rgba(255,255,255,0.2)",
+                  borderTopColor: "#E53935",
+                  borderRadius: "50%",
+                  animation: "favSpin 0.9s linear infinite",
+                }}
+              />
+              <style>{"@keyframes favSpin{to{transform:rotate(360deg)}}"}</style>
+            </div>
+          ) : n === 0 ? (
+            <div
+              data-favorites-empty=""
+              style={{
+                height: "100%",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: "10px",
+              }}
+            >
+              <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
+              <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
+              <div style={{ fontSize: "16px", color: "#9e9e9e" }}>Press ⭐ on a channel to add it here</div>
+            </div>
+          ) : (
+            <VirtualList
+              count={n}
+              rowHeight={PICK_ROW_HEIGHT}
+              height={LIST_HEIGHT}
+              focusedIndex={this.highlighted}
+              overscan={2}
+              renderRow={(i) => {
+                const ch = this.favourites[i]!;
+                return (
+                  <ChannelPickRow
+                    key={`fav-${ch.id}`}
+                    index={i}
+                    channel={ch}
+                    highlighted={i === this.highlighted}
+                    showPlayMark
+                    name={ch.name}
+                    onTap={() => {
+                      this.highlighted = i;
+                      this._choose(ch);
+                    }}
+                    star={{ onTap: () => void this._removeFavorite(ch) }}
+                  />
+                );
+              }}
+            />
+          )}
+        </div>
+      </Focusable>
+    );
+  }
+}

@@ -1,0 +1,316 @@
+// The live screen's guide and logos: the now/next of the highlighted and the playing channel, the
+// current programme title and logo of the rows in view, the playing channel's refresh when its
+// programme ends, and the parking of every answer while a portal start must not be disturbed.
+import type { TimerHandle } from "../../../ui/timers";
+import { nowEastern } from "../../core/eastern_time";
+import type { Channel } from "../../models/channel";
+import { ChannelLogoService } from "../../services/channel_logo_service";
+import { type EpgNowNext, EpgService } from "../../services/epg_service";
+import { IptvSource } from "../../services/own_sources_service";
+import type { _LiveHeroScreenState } from "../live_hero_screen";
+import { ChannelUiData } from "./live_hero_layout";
+
+export const EPG_PREVIEW_MS = 200;
+export const EPG_SCROLL_MS = 180;
+export const EPG_BATCH_MS = 300;
+export const EPG_WINDOW_ROWS = 140;
+export const EPG_WINDOW_ABOVE = 20;
+export const LOGO_WINDOW_ROWS = 300;
+
+/** The row's title: the current programme, else the provided title, else "À suivre : " and the next. */
+export function epgListTitle(nowNext: EpgNowNext | null | undefined, providedTitle: string): string {
+  const current = (nowNext?.current?.title ?? "").trim();
+  if (current !== "") return current;
+  const provided = providedTitle.trim();
+  if (provided !== "") return provided;
+  const next = (nowNext?.next?.title ?? "").trim();
+  return next !== "" ? `À suivre : ${next}` : "";
+}
+
+/** The wait before the playing channel's next refresh, in ms. */
+export function epgRefreshDelayMs(programEnd: Date | null, now: Date): number {
+  if (programEnd === null) return 60_000;
+  const d = Math.trunc((programEnd.getTime() - now.getTime()) / 1000);
+  if (d < 1) return 10_000;
+  return Math.min(d + 5, 600) * 1000;
+}
+
+/** The window of up to `size` rows around `centre` in a list of `length` rows: [start, end). */
+export function logoWindow(centre: number, length: number, size = LOGO_WINDOW_ROWS): [number, number] {
+  const clamp = (v: number) => Math.min(Math.max(v, 0), length);
+  let start = clamp(centre - size / 2);
+  const end = clamp(start + size);
+  start = clamp(end - size);
+  return [start, end];
+}
+
+export class LiveGuide {
+  readonly requestedIds = new Set<string>();
+  readonly logoResolvedIds = new Set<string>();
+  readonly logoLoadsInFlight = new Set<string>();
+  deferredEpg = new Map<string, EpgNowNext>();
+  deferredLogos = new Map<string, string>();
+  previewChannelId: string | null = null;
+  portalBatchRunning = false;
+  private batchQueue = new Set<string>();
+  private previewTimer: TimerHandle | null = null;
+  private scrollTimer: TimerHandle | null = null;
+  private batchTimer: TimerHandle | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private readonly brokenReported = new Set<string>();
+
+  constructor(private readonly s: _LiveHeroScreenState) {}
+
+  private get mustWait(): boolean {
+    return this.s._backgroundUiUpdateMustBeDeferred;
+  }
+
+  private providedTitle(id: string): string {
+    if (!this.s._isZ8aBouquet) return "";
+    return (this.s._channels.find((c) => c.id === id)?.currentProgramTitle ?? "").trim();
+  }
+
+  /** Title of a row first built: from what the guide already holds. */
+  rowTitle(ch: Channel): string {
+    return epgListTitle(this.s._epgByChannelId.get(ch.id), this.providedTitle(ch.id)) || ch.currentProgramTitle;
+  }
+
+  dispose(): void {
+    for (const t of [this.previewTimer, this.scrollTimer, this.batchTimer, this.refreshTimer]) t?.cancel();
+  }
+
+  // ---- the highlighted and the playing channel
+
+  previewEpgFor(ch: Channel): void {
+    this.previewTimer?.cancel();
+    this.previewTimer = this.s.timers.oneShot(EPG_PREVIEW_MS, () => {
+      if (this.s.mounted) void this.loadCurrentEpg(ch);
+    });
+    this.scheduleVisibleRefresh();
+  }
+
+  async loadCurrentEpg(ch: Channel): Promise<void> {
+    if (this.mustWait) {
+      this.s._epgRefreshPending = true;
+      return;
+    }
+    this.previewChannelId = ch.id;
+    const got = await EpgService.getNowAndNext(ch.id).catch(() => null);
+    if (got === null || !this.s.mounted || this.previewChannelId !== ch.id) return;
+    // An empty answer (none found, or a failed request) does not wipe what a batch already brought.
+    const known = this.s._epgByChannelId.get(ch.id);
+    const answer = got.isEmpty && known && !known.isEmpty ? known : got;
+    if (this.mustWait) {
+      this.deferredEpg = new Map([...this.deferredEpg, [ch.id, answer]]);
+      return;
+    }
+    this.s._currentProgram = answer.current;
+    this.s._currentEpgNotifier.value = answer;
+    this.s._epgByChannelId.set(ch.id, answer);
+    this.updateRowTitle(ch.id, answer);
+  }
+
+  /**
+   * A channel just bound: the overlay shows what the guide already holds for it until a fresher
+   * answer. Held data only, no request: it may be shown while a portal start settles.
+   */
+  seedPlaying(channelId: string | null): void {
+    const known = channelId === null ? undefined : this.s._epgByChannelId.get(channelId);
+    if (!known) return;
+    this.s._currentProgram = known.current;
+    this.s._currentEpgNotifier.value = known;
+  }
+
+  /** Restarts the playing channel's refresh cycle (sources other than portal). */
+  refreshEpgFor(ch: Channel): void {
+    this.refreshTimer?.cancel();
+    void this.loadAndSchedule(ch);
+  }
+
+  private async loadAndSchedule(ch: Channel): Promise<void> {
+    await this.loadCurrentEpg(ch);
+    if (!this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    const delay = epgRefreshDelayMs(this.s._currentProgram?.end ?? null, nowEastern());
+    this.refreshTimer = this.s.timers.oneShot(delay, () => {
+      if (this.s.mounted && this.s._activeChannelId === ch.id) void this.loadAndSchedule(ch);
+    });
+  }
+
+  // ---- the rows in view
+
+  /** After the highlight moved: the rows from 20 above the first visible one, 180 ms after the last move. */
+  scheduleVisibleRefresh(): void {
+    this.scrollTimer?.cancel();
+    this.scrollTimer = this.s.timers.oneShot(EPG_SCROLL_MS, () => {
+      if (!this.s.mounted || this.s._channels.length === 0) return;
+      const first = this.s._firstVisibleChannelRow();
+      void this.refreshRange(first <= EPG_WINDOW_ABOVE ? 0 : first - EPG_WINDOW_ABOVE);
+      void this.refreshVisibleLogos("scroll");
+    });
+  }
+
+  async refreshRange(start: number): Promise<void> {
+    const portal = this.s._source === IptvSource.portal;
+    if (this.mustWait || (portal && this.portalBatchRunning)) {
+      this.s._epgRefreshPending = true;
+      return;
+    }
+    const list = this.s._channels;
+    if (list.length === 0 || start >= list.length) return;
+    const window = list.slice(Math.max(start, 0), Math.max(start, 0) + EPG_WINDOW_ROWS);
+    const fresh = [...new Set(window.map((c) => c.id).filter((id) => !this.requestedIds.has(id)))];
+    if (fresh.length === 0) return;
+    if (fresh.length < 10) {
+      this.queueBatch(fresh);
+      return;
+    }
+    for (const id of fresh) this.requestedIds.add(id);
+    if (portal) {
+      this.portalBatchRunning = true;
+      this.s._epgRefreshPending = false;
+    }
+    const names = new Map(window.map((c) => [c.id, c.name] as const));
+    let answer = new Map<string, EpgNowNext>();
+    try {
+      answer = await EpgService.getBatchNowNext(fresh, names);
+    } catch {
+      answer = new Map();
+    } finally {
+      if (portal) this.portalBatchRunning = false;
+    }
+    if (!this.s.mounted) return;
+    if (answer.size === 0) {
+      for (const id of fresh) this.requestedIds.delete(id);
+      return;
+    }
+    this.applyEpg(answer);
+  }
+
+  private queueBatch(ids: readonly string[]): void {
+    for (const id of ids) this.batchQueue.add(id);
+    this.batchTimer?.cancel();
+    this.batchTimer = this.s.timers.oneShot(EPG_BATCH_MS, () => {
+      const ids = [...this.batchQueue].filter((id) => !this.requestedIds.has(id));
+      this.batchQueue = new Set();
+      if (!this.s.mounted || ids.length === 0) return;
+      for (const id of ids) this.requestedIds.add(id);
+      const names = new Map(this.s._channels.map((c) => [c.id, c.name] as const));
+      void EpgService.getBatchNowNext(ids, names)
+        .catch(() => new Map<string, EpgNowNext>())
+        .then((answer) => {
+          if (!this.s.mounted) return;
+          if (answer.size === 0) for (const id of ids) this.requestedIds.delete(id);
+          else this.applyEpg(answer);
+        });
+    });
+  }
+
+  applyEpg(answers: ReadonlyMap<string, EpgNowNext>): void {
+    if (answers.size === 0) return;
+    if (this.mustWait) {
+      this.deferredEpg = new Map([...this.deferredEpg, ...answers]);
+      return;
+    }
+    for (const [id, nn] of answers) {
+      this.s._epgByChannelId.set(id, nn);
+      this.updateRowTitle(id, nn);
+    }
+    const active = this.s._activeChannelId;
+    if (active !== null && answers.has(active)) {
+      const nn = answers.get(active)!;
+      this.s._currentProgram = nn.current;
+      this.s._currentEpgNotifier.value = nn;
+    }
+  }
+
+  private updateRowTitle(id: string, nn: EpgNowNext): void {
+    const n = this.s._channelUiNotifiers.get(id);
+    if (!n) return;
+    const title = epgListTitle(nn, this.providedTitle(id));
+    if (n.value.epgTitle !== title) n.value = new ChannelUiData(n.value.logoOverride, title);
+  }
+
+  // ---- logos
+
+  async refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void> {
+    if (this.mustWait) {
+      this.s._logoRefreshPending = true;
+      return;
+    }
+    const list = this.s._channels;
+    if (list.length === 0) return;
+    const centre = Math.min(Math.max(centerIndex ?? this.s._selectedChannelIndex, 0), list.length - 1);
+    const [start, end] = logoWindow(centre, list.length);
+    const seen = new Set<string>();
+    const ask: Channel[] = [];
+    for (const ch of list.slice(start, end)) {
+      if (seen.has(ch.id)) continue;
+      seen.add(ch.id);
+      if (this.logoResolvedIds.has(ch.id) || this.logoLoadsInFlight.has(ch.id)) continue;
+      const known = (this.s._logoOverrideByName.get(ch.name) ?? this.s._fetchedLogoByName.get(ch.name) ?? "").trim();
+      if (known !== "") {
+        this.logoResolvedIds.add(ch.id);
+        continue;
+      }
+      ask.push(ch);
+    }
+    if (ask.length === 0) return;
+    for (const ch of ask) this.logoLoadsInFlight.add(ch.id);
+    const names = [...new Set(ask.map((c) => c.name.trim()).filter((n) => n !== ""))];
+    if (this.s._source === IptvSource.portal) this.s._logoRefreshPending = false;
+    let answer = new Map<string, string>();
+    try {
+      answer = await ChannelLogoService.getBatchLogos(names, sourceLabel);
+    } catch {
+      answer = new Map();
+    } finally {
+      for (const ch of ask) this.logoLoadsInFlight.delete(ch.id);
+    }
+    for (const ch of ask) if ((answer.get(ch.name.trim()) ?? "").trim() !== "") this.logoResolvedIds.add(ch.id);
+    if (answer.size === 0 || !this.s.mounted) return;
+    // The answer is keyed by the trimmed name; rows look logos up by the name as shown.
+    const byName = new Map<string, string>();
+    for (const ch of ask) {
+      const url = (answer.get(ch.name.trim()) ?? "").trim();
+      if (url !== "") byName.set(ch.name, url);
+    }
+    this.applyLogos(byName);
+  }
+
+  applyLogos(logos: ReadonlyMap<string, string>): void {
+    if (logos.size === 0) return;
+    if (this.mustWait) {
+      this.deferredLogos = new Map([...this.deferredLogos, ...logos]);
+      return;
+    }
+    for (const [name, url] of logos) {
+      this.s._fetchedLogoByName.set(name, url);
+      this.s._logoOverrideByName.set(name, url);
+    }
+    for (const ch of this.s._channels) {
+      const url = (logos.get(ch.name) ?? "").trim();
+      if (url === "") continue;
+      const n = this.s._channelUiNotifiers.get(ch.id);
+      if (n && n.value.logoOverride !== url) n.value = new ChannelUiData(url, n.value.epgTitle);
+    }
+  }
+
+  /** A row's logo image failed: the channel may be asked again, and the URL is reported once. */
+  logoFailed(ch: Channel, url: string): void {
+    this.logoResolvedIds.delete(ch.id);
+    const key = `${ch.id}|${url}`;
+    if (this.brokenReported.has(key)) return;
+    this.brokenReported.add(key);
+    void ChannelLogoService.reportBroken(ch.name, url).catch(() => undefined);
+  }
+
+  /** The portal start settled: parked guide and logo answers, then the parked favourites. */
+  applyDeferred(): void {
+    const epg = this.deferredEpg;
+    this.deferredEpg = new Map();
+    if (epg.size > 0) this.applyEpg(epg);
+    const logos = this.deferredLogos;
+    this.deferredLogos = new Map();
+    if (logos.size > 0) this.applyLogos(logos);
+  }
+}
