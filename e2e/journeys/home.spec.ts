@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "../support/journey";
+import { backUntilVisible, expect, test } from "../support/journey";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { messagesFor } from "../../sim/backend/tv_messages";
@@ -177,8 +177,10 @@ test("each card opens its section and Back comes home with the same card highlig
     expect(await heroVideoTime(page)).toBe(-1);
     if (title !== null) await expect(page.locator('[data-role="stand-in-title"]')).toHaveText(title);
     await page.screenshot({ path: test.info().outputPath(`section-${screen}.png`) });
-    await page.keyboard.press("Escape");
-    await untilVisible(page, '[data-screen="main"]');
+    await backUntilVisible(page, '[data-screen="main"]', async () => {
+      await page.waitForTimeout(15);
+      await page.clock.runFor(400);
+    });
     await untilGone(page, `[data-screen="${screen}"]`);
     await page.clock.runFor(300);
     await expect(cards.nth(i)).toHaveAttribute("data-focused", "true");
@@ -435,8 +437,7 @@ test("the Live TV card opens the live screen, which plays a channel; Back comes 
   expect(await heroVideoTime(page)).toBe(-1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath("live-from-home.png") });
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await backUntilVisible(page, '[data-screen="main"]');
   await expect(live).toHaveCount(0);
   await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true");
   await expectVideoPlaying(page);

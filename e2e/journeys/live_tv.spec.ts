@@ -5,7 +5,7 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, backUntilVisible } from "../support/journey";
 import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
@@ -96,12 +96,7 @@ test("system catalogue: its channels load and the first one plays through the ba
   await shot(page, "system-catalogue");
   // Back puts away one layer at a time (the overlay, the channel panel), then leaves the screen
   // after stopping the player.
-  const home = page.locator('[data-screen="journey-home"]');
-  for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
-    await page.keyboard.press("Escape");
-    await page.waitForTimeout(300);
-  }
-  await expect(home).toBeVisible();
+  await backUntilVisible(page, '[data-screen="journey-home"]');
   const logs = await appLogs(page);
   // The list was replaced, the channel bound and panels moved: the video view was built once.
   expect(logs.filter((l) => l.includes("VIDEO SURFACE BUILD #"))).toHaveLength(1);

@@ -10,7 +10,7 @@ import { portalLinksFor } from "../../sim/portal/links";
 import { xtreamFor } from "../../sim/xtream/xtream_server";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { backUntilVisible, expect, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 
 // The user's own sources with the remote: the list of source profiles and the add and edit form, on
@@ -122,8 +122,7 @@ async function openLiveTv(page: Page): Promise<void> {
 
 /** Back from the live screen to the journeys' home, and on to the source list. */
 async function backToSources(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  await backUntilVisible(page, '[data-screen="journey-home"]');
   const entry = page.locator('[data-open="portal-profiles"]');
   for (let i = 0; i < 4 && (await entry.getAttribute("data-focused")) !== "true"; i++) {
     await page.keyboard.press("ArrowLeft");

@@ -1,7 +1,7 @@
 // The journeys' `test`: every page runs under the host's Content-Security-Policy, and a test fails when
 // the app did anything that policy refused (a console report or a securitypolicyviolation event, in
 // the page or in its worker).
-import { test as base, type ConsoleMessage, expect } from "@playwright/test";
+import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
 
 const REPORTED = /Content Security Policy|Content-Security-Policy|securitypolicyviolation/i;
 
@@ -27,3 +27,22 @@ export const test = base.extend<{ cspGuard: undefined }>({
 });
 
 export { expect };
+
+/**
+ * Back from the live screen: it puts away one layer at a time (top bar, overlay, panels) and leaves
+ * only after stopping the player, so Back is pressed until `selector` shows. `settle` lets the page
+ * answer between presses (real time, or page time under a fake clock).
+ */
+export async function backUntilVisible(
+  page: Page,
+  selector: string,
+  settle: () => Promise<void> = () => page.waitForTimeout(300),
+  presses = 6,
+): Promise<void> {
+  const target = page.locator(selector).first();
+  for (let i = 0; i < presses && !(await target.isVisible()); i++) {
+    await page.keyboard.press("Escape");
+    await settle();
+  }
+  await expect(target).toBeVisible({ timeout: 10_000 });
+}
