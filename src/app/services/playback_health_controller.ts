@@ -77,6 +77,8 @@ export class PlaybackHealthController {
   private lastBuffering: boolean | null = null;
   private recoveryActive = false;
   private recoveryLatched = false;
+  /** Stream generation of the recovery that set the latch. */
+  private latchedGeneration: number | null = null;
   private stallDecisionLogged = false;
   private fatalErrorSeen = false;
   private confirmedTimeoutSeen = false;
@@ -181,6 +183,11 @@ export class PlaybackHealthController {
       );
       return;
     }
+    // The latch belongs to the stream the last recovery replaced: a new generation has begun since,
+    // even when no evaluation has looked at it yet.
+    if (this.recoveryLatched && !this.recoveryActive && this.latchedGeneration !== generation) {
+      this.recoveryLatched = false;
+    }
     this.observeCompleted();
     this.logDecisionBlock(snap, reason, StalkerRecoveryAction.recoverMedia, { eos: true });
     if (!this.recoveryActive && !this.recoveryLatched) {
@@ -261,6 +268,7 @@ export class PlaybackHealthController {
   private startRecovery(reasons: string[], generation: number): void {
     this.recoveryActive = true;
     this.recoveryLatched = true;
+    this.latchedGeneration = generation;
     this._state = PlaybackHealth.recovering;
     appLog(
       `RECOVERY DECISION health=${this._state} reasons=[${reasons.join(", ")}]` +
