@@ -197,6 +197,21 @@ describe("PlaybackHealthController terminal failures", () => {
     expect(r.recoveries).toHaveLength(1);
   });
 
+  it("a terminal failure of the stream that replaced a recovered one is not merged into the old latch", async () => {
+    await tick(1000);
+    r.controller.observeTerminalFailure(1, "eos-player");
+    await tick(0);
+    // The recovery replaced the media (generation 2), and the new stream ends before any evaluation.
+    r.set({ generation: 2 });
+    r.controller.observeTerminalFailure(2, "eos-player");
+    await tick(0);
+    expect(r.recoveries.map((x) => x.generation)).toEqual([1, 2]);
+    // A second end of the same stream is merged.
+    r.controller.observeTerminalFailure(2, "eos-player");
+    await tick(0);
+    expect(r.recoveries).toHaveLength(2);
+  });
+
   it("drops a recovery whose generation moved on before its turn", async () => {
     await tick(1000);
     r.controller.observeTerminalFailure(1, "eos");
