@@ -7,6 +7,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import type { LiveLinkMode } from "../../sim/media/live_links";
+import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
@@ -265,5 +266,67 @@ test("the page hidden and shown again keeps the player running and ends the acti
   const logs = await appLogs(page);
   expect(logs.filter((l) => l.includes("LIVE BACKGROUND STOP START")).length).toBeGreaterThanOrEqual(1);
   expect(logs.some((l) => l.includes("LIVE BACKGROUND STOP FINISHED"))).toBe(true);
+  expect(mpvChildren()).toBe(1);
+});
+
+/** The pids of the mpv processes this test process started. */
+function mpvPids(): number[] {
+  const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => /^\d+\s+(\S*\/)?mpv(\s|$)/.test(l))
+    .map((l) => Number.parseInt(l, 10));
+}
+
+test("the live player's mpv killed from outside: a fresh engine plays the channel again", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const links = portalLinks(app, () => ({ kind: "realtime" }));
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await page.waitForTimeout(7000);
+  const [pid] = mpvPids();
+  expect(pid).toBeDefined();
+  const before = links.createLinks.length;
+  process.kill(pid ?? 0, "SIGKILL");
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  await expectMovingPicture(page, 40_000);
+  await shot(page, "engine-killed-recovered");
+  const pids = mpvPids();
+  expect(pids).toHaveLength(1);
+  expect(pids[0]).not.toBe(pid);
+  await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+});
+
+test("an M3U stream that ends is not restarted", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  const link = app.sim.liveLinks.mint({ channel: "m3u-eof", mode: { kind: "eof" } });
+  const playlist = m3uFor(app.sim.xtream).serve("ends.m3u", {
+    body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Fini', link.url].join("\n"),
+  });
+  const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
+  await app.platform.credentials.write(
+    `portal_profiles_${email}`,
+    JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
+  );
+  await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
+  await expectMovingPicture(page);
+  // The 12 s file ends; the screen only watches: the link is never asked for again.
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes("MPV EVENT completed")), { timeout: 40_000 })
+    .toBe(true);
+  await page.waitForTimeout(6000);
+  expect(app.sim.liveLinks.uses(link.token)).toBe(1);
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("LIVE RECOVERY START"))).toBe(false);
+  await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+  await shot(page, "m3u-ended");
   expect(mpvChildren()).toBe(1);
 });
