@@ -330,3 +330,28 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   await shot(page, "m3u-ended");
   expect(mpvChildren()).toBe(1);
 });
+
+test("a stream that stalls while the portal's keep-alive fails twice in a row is recovered", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  let first = true;
+  // The first link sends about 4 s of the stream and then nothing, its connection left open.
+  const links = portalLinks(app, () => {
+    const mode: LiveLinkMode = first ? { kind: "stall", afterBytes: 1_000_000 } : { kind: "realtime" };
+    first = false;
+    return mode;
+  });
+  links.watchdogStatus = 503;
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  const before = links.createLinks.length;
+  await expect.poll(() => links.watchdogs, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  await expectMovingPicture(page);
+  await shot(page, "stall-recovered");
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`))).toBe(true);
+  expect(mpvChildren()).toBe(1);
+});
