@@ -12,8 +12,9 @@ export function appSimDataDir(env: NodeJS.ProcessEnv = process.env): string {
 /**
  * The sim as `npm start` runs it: it keeps its state and ports in its data folder, so a second start
  * on the same data answers the television's stored token and portal address; a newcomer has no phone
- * paired with the sim, so the code on screen confirms itself after a few seconds.
+ * paired with the sim, so the code on screen confirms itself after a few seconds, and a checkout
+ * order is paid, then activated, a few seconds after it was made.
  */
 export function startAppSim(dataDir: string): Promise<Sim> {
-  return startSim({ dataDir, persist: true, autoConfirmActivationMs: 4000 });
+  return startSim({ dataDir, persist: true, autoConfirmActivationMs: 4000, autoPayCheckoutMs: 8000 });
 }

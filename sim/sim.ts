@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { accountsFor } from "./backend/accounts";
 import { backendModules } from "./backend/index";
 import { tvActivation } from "./backend/tv_activation";
+import { subscriptionsFor } from "./backend/subscription";
 import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
@@ -26,6 +27,8 @@ export interface StartSimOptions {
   mediaPort?: number;
   /** When set, every new activation code confirms itself after this many ms (`npm start`). */
   autoConfirmActivationMs?: number;
+  /** When set, every new checkout order is paid after this many ms and activated as long again after (`npm start`). */
+  autoPayCheckoutMs?: number;
   /**
    * Keeps the sim's ports, control secret, accounts, devices, tokens and activation codes in
    * `<dataDir>/state`, and binds the same ports at the next start (`npm start`: a restart on the same
@@ -97,6 +100,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   backend.use(qrImageModule());
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
+  const subscriptions = subscriptionsFor(backend);
+  subscriptions.autoPayMs = opts.autoPayCheckoutMs ?? 0;
   const apiHost = server("apiHost", { tls });
   apiHost.use(tvReleaseModule(ctx));
   const portal = server("portal");
@@ -111,8 +116,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     if (saved) {
       accounts.restore(saved.accounts);
       activation.restore(saved.activation);
+      if (saved.subscriptions) subscriptions.restore(saved.subscriptions);
     }
-    state.track(() => ({ version: 1, accounts: accounts.snapshot(), activation: activation.snapshot() }));
+    state.track(() => ({
+      version: 1,
+      accounts: accounts.snapshot(),
+      activation: activation.snapshot(),
+      subscriptions: subscriptions.snapshot(),
+    }));
     // Sign-ins, pings, releases and portal sessions all arrive as requests to these three.
     for (const s of [backend, apiHost, portal]) s.onHandled(() => state.scheduleSave());
   }
@@ -168,6 +179,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     close: async () => {
       liveLinks.close();
       activation.close();
+      subscriptions.close();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
       state?.saveNow();
     },

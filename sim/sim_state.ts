@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { SimAccountsSnapshot } from "./backend/accounts";
+import type { SimSubscriptionsSnapshot } from "./backend/subscription";
 import type { TvActivationSnapshot } from "./backend/tv_activation";
 
 // What a sim started by `npm start` keeps in its data folder, so that the next start on the same
@@ -41,6 +42,8 @@ export interface SimStateDoc {
   version: number;
   accounts: SimAccountsSnapshot;
   activation: TvActivationSnapshot;
+  /** Checkout orders (absent in states kept before the sim sold plans). */
+  subscriptions?: SimSubscriptionsSnapshot;
 }
 
 const SAVE_DELAY_MS = 50;

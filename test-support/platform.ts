@@ -125,5 +125,7 @@ export function wrapStores(
     media: base.media,
     lifecycle: base.lifecycle,
     images: base.images,
+    documents: base.documents,
+    installer: base.installer,
   };
 }

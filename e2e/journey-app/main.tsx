@@ -8,8 +8,10 @@ import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
 import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
+import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
 import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
+import { UpdateService } from "../../src/app/services/update_service";
 import { ProfileScreen } from "../../src/app/screens/profile_screen";
 import { SettingsScreen } from "../../src/app/screens/settings_screen";
 import { LocaleProvider } from "../../src/app/core/locale_provider";
@@ -40,7 +42,28 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
   settings: { label: "Settings", make: () => new SettingsScreen() },
   profile: { label: "Profile", make: () => new ProfileScreen() },
+  subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
+  // Runs the help screen's whole update check as soon as it is shown.
+  "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
+
+class UpdateCheckScreen extends ScreenBase {
+  createState() {
+    return new UpdateCheckScreenState();
+  }
+}
+
+class UpdateCheckScreenState extends ScreenState<UpdateCheckScreen> {
+  override initState(): void {
+    this.addPostFrameCallback(() => {
+      if (this.mounted) void UpdateService.checkForUpdates(this);
+    });
+  }
+
+  override build(): ComponentChild {
+    return <div data-screen="update-check" style={{ position: "absolute", inset: 0, background: "#111" }} />;
+  }
+}
 
 const navigatorKey = new NavigatorKey();
 

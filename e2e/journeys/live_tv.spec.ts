@@ -1,7 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { m3uFor } from "../../sim/m3u/playlists";
@@ -9,6 +6,7 @@ import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
+import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
@@ -20,15 +18,9 @@ const UUID = "tv-1766400000000";
 
 let pageDir = "";
 test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
+  pageDir = buildJourneyApp();
 });
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+test.afterAll(() => removeJourneyApp(pageDir));
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {

@@ -1,25 +1,16 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
+import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // The settings menu that leads here does not exist yet: the journeys' own page (e2e/journey-app,
 // built here and never part of dist/) opens the screen named in its address over a plain home.
 let pageDir = "";
 test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
+  pageDir = buildJourneyApp();
 });
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+test.afterAll(() => removeJourneyApp(pageDir));
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {

@@ -445,9 +445,9 @@ test("help: the contact entries, the questions, and the manual update check", as
   await asked;
   await (await popup).close();
 
-  // The manual update check runs (what it finds comes with the application update).
+  // The manual update check runs and offers the simulator's newer version.
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("Enter");
   await expect.poll(async () => (await appLogs(page)).includes("🔄 CHECKING FOR UPDATE...")).toBe(true);
-  await expect(page.locator(".tv-dialog")).toHaveCount(0);
+  await expect(page.locator('[data-dialog="update-offer"]')).toBeVisible();
 });

@@ -11,6 +11,8 @@ import { tvSectionModule } from "./tv_section";
 import { playbackActivityModule } from "./playback_activity";
 import { tvDevicesModule } from "./tv_devices";
 import { sitePagesModule } from "./site_pages";
+import { subscriptionModule } from "./subscription";
+import { appUpdateModule } from "./app_update";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -26,4 +28,6 @@ export const backendModules: SimModuleFactory[] = [
   playbackActivityModule,
   tvDevicesModule,
   sitePagesModule,
+  subscriptionModule,
+  appUpdateModule,
 ];

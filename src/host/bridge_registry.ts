@@ -1,12 +1,13 @@
 import type { BridgeErrorBody, BridgeReply, BridgeRequest } from "../platform/bridge_protocol";
 import {
   BRIDGE_ERRORS,
+  DOCUMENTS_PROGRESS,
   decodeWire,
   encodeFrame,
   encodeWire,
   PLATFORM_SERVICE_METHODS,
 } from "../platform/bridge_protocol";
-import type { LogService, Platform } from "../platform/platform";
+import type { FileDownloadRequest, LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MediaBridgeSession } from "./media_bridge";
 
@@ -209,4 +210,24 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   });
   registry.registerService("lifecycle", p.lifecycle, m.lifecycle);
   registry.registerService("images", p.images, m.images);
+  registry.registerConnectionService("documents", m.documents, (conn) => ({
+    impl: {
+      download: (req: FileDownloadRequest, id: unknown) => {
+        let lastPercent = -1;
+        return p.documents.download(req, (progress) => {
+          if (typeof id !== "number") return;
+          // One event per whole percent is enough for a bar; without an announced size each piece is told.
+          const percent = progress.total > 0 ? Math.floor((progress.received * 100) / progress.total) : -1;
+          if (percent === lastPercent && percent !== -1) return;
+          lastPercent = percent;
+          conn.send(DOCUMENTS_PROGRESS.service, DOCUMENTS_PROGRESS.event, { id, ...progress });
+        });
+      },
+      stat: (name: string) => p.documents.stat(name),
+      read: (name: string, offset: number, length: number) => p.documents.read(name, offset, length),
+      delete: (name: string) => p.documents.delete(name),
+    },
+    close: () => undefined,
+  }));
+  registry.registerService("installer", p.installer, m.installer);
 }

@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { HostLifecycleState, PackageInfo, Platform, PlatformSettings } from "../platform/platform";
 import { ensurePrivateDirSync, type StoreLimits, tightenTree } from "./atomic_file";
+import { HostDocuments, HostInstaller } from "./app_documents";
 import { FileCredentialStore } from "./credential_store";
 import { UndiciHttpClient } from "./http_client";
 import { HostImageCache } from "./image_cache";
@@ -16,7 +17,7 @@ import { BetterSqliteService } from "./sqlite_service";
 export type { DeviceInfoOverrides } from "./method_channels";
 
 export interface NodePlatformOptions {
-  /** Folder of everything the app keeps: prefs.json, credentials, databases/, logs/, image-cache/. */
+  /** Folder of everything the app keeps: prefs.json, credentials, databases/, logs/, image-cache/, documents/. */
   dataDir: string;
   settings: PlatformSettings;
   deviceInfo?: Partial<DeviceInfoOverrides>;
@@ -55,6 +56,8 @@ export class NodePlatform implements Platform {
     readonly packageInfo: HostPackageInfo,
     readonly media: MpvMediaEngine,
     readonly images: HostImageCache,
+    readonly documents: HostDocuments,
+    readonly installer: HostInstaller,
   ) {}
 
   static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -64,7 +67,7 @@ export class NodePlatform implements Platform {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const swept = await tightenTree(dataDir);
     // The app's own folders exactly 0700, whatever the umask was when they were made.
-    for (const sub of ["", "databases", "logs", "image-cache"]) ensurePrivateDirSync(join(dataDir, sub));
+    for (const sub of ["", "databases", "logs", "image-cache", "documents"]) ensurePrivateDirSync(join(dataDir, sub));
     const settings = freezeSettings(opts.settings);
     const log = new HostLog({ file: join(dataDir, "logs", "app.log"), console: opts.logToConsole ?? true });
     if (swept.folders + swept.files > 0) {
@@ -86,7 +89,26 @@ export class NodePlatform implements Platform {
       caFile: settings.values.caFile || undefined,
     });
     const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });
-    const p = new NodePlatform(dataDir, settings, log, prefs, credentials, http, sqlite, packageInfo, media, images);
+    const documents = new HostDocuments({
+      dir: join(dataDir, "documents"),
+      log,
+      caFile: settings.values.caFile || undefined,
+    });
+    const installer = new HostInstaller(documents, log);
+    const p = new NodePlatform(
+      dataDir,
+      settings,
+      log,
+      prefs,
+      credentials,
+      http,
+      sqlite,
+      packageInfo,
+      media,
+      images,
+      documents,
+      installer,
+    );
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
     return p;
   }

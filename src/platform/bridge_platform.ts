@@ -12,6 +12,8 @@ import type {
 import {
   BRIDGE_CLOSE,
   BRIDGE_ERRORS,
+  DOCUMENTS_PROGRESS,
+  type DocumentsProgressPayload,
   decodeWire,
   encodeWire,
   LIFECYCLE_EVENT,
@@ -22,9 +24,11 @@ import {
 } from "./bridge_protocol";
 import type {
   CredentialStore,
+  DocumentsService,
   HostLifecycleState,
   HttpClient,
   ImageCacheService,
+  InstallerService,
   LifecycleService,
   LogLevel,
   LogService,
@@ -71,8 +75,11 @@ export class BridgePlatform implements Platform {
   readonly media: MediaEngineService;
   readonly lifecycle: LifecycleService;
   readonly images: ImageCacheService;
+  readonly documents: DocumentsService;
+  readonly installer: InstallerService;
 
   private nextId = 1;
+  private nextDownloadId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private readonly eventListeners = new Map<string, Set<EventListener>>();
   private readonly closeListeners = new Set<(code: number) => void>();
@@ -97,6 +104,8 @@ export class BridgePlatform implements Platform {
     this.packageInfo = this.proxy("packageInfo");
     this.media = this.mediaProxy();
     this.images = this.proxy("images");
+    this.documents = this.documentsProxy();
+    this.installer = this.proxy("installer");
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };
@@ -288,6 +297,29 @@ export class BridgePlatform implements Platform {
         } finally {
           this.mediaListeners.delete(h.id);
           video.forget(h.id);
+        }
+      },
+    };
+  }
+
+  /** Downloads tell their progress as events that carry the id this page gave the download. */
+  private documentsProxy(): DocumentsService {
+    const calls = this.proxy("documents");
+    return {
+      ...calls,
+      download: async (req, onProgress) => {
+        const id = this.nextDownloadId++;
+        const off = this.onEvent(DOCUMENTS_PROGRESS.service, (event, payload) => {
+          if (event !== DOCUMENTS_PROGRESS.event || typeof payload !== "object" || payload === null) return;
+          const p = payload as DocumentsProgressPayload;
+          if (p.id === id) onProgress?.({ received: Number(p.received), total: Number(p.total) });
+        });
+        try {
+          return (await this.call("documents", "download", [req, id])) as Awaited<
+            ReturnType<DocumentsService["download"]>
+          >;
+        } finally {
+          off();
         }
       },
     };

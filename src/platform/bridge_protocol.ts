@@ -125,6 +125,10 @@ const SERVICE_METHOD_TABLE = {
   },
   lifecycle: { current: true },
   images: { load: true },
+  // `download` takes the page's id of the download as a second argument; its progress comes back as
+  // DOCUMENTS_PROGRESS events to the page that asked.
+  documents: { download: true, stat: true, read: true, delete: true },
+  installer: { handOff: true },
 } as const satisfies { readonly [S in BridgedServiceName]: EveryMethod<BridgedServices[S]> };
 
 export type ServiceMethodLists = {
@@ -152,6 +156,15 @@ export const MEDIA_EVENT = { service: "media", event: "event" } as const;
 export interface MediaEventPayload {
   handle: string;
   event: MediaEvent;
+}
+
+/** Progress of one download, pushed only to the page that started it. */
+export const DOCUMENTS_PROGRESS = { service: "documents", event: "progress" } as const;
+
+export interface DocumentsProgressPayload {
+  id: number;
+  received: number;
+  total: number;
 }
 
 const TAG = "__zb";

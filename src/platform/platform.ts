@@ -280,6 +280,57 @@ export interface LifecycleService {
   subscribe(listener: (state: HostLifecycleState) => void): () => void;
 }
 
+/** A download into the app's documents folder (https only, every redirect hop too). */
+export interface FileDownloadRequest {
+  url: string;
+  /** A plain file name in the documents folder (letters, digits, "_", "-", "."; no folders). */
+  fileName: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Time limit of the connection's set-up. */
+  connectTimeoutMs?: number;
+  /** Time limit of sending the request. */
+  sendTimeoutMs?: number;
+  /** Time limit of each wait while receiving: for the answer to start, then for each next piece. */
+  receiveTimeoutMs?: number;
+  /** Redirects followed at most (default 5); one more ends the download as a failure. */
+  maxRedirects?: number;
+}
+
+/** How far a download is: `total` is the announced size, or 0 when the answer announced none. */
+export interface FileDownloadProgress {
+  received: number;
+  total: number;
+}
+
+export interface StoredFileInfo {
+  name: string;
+  size: number;
+}
+
+/**
+ * The app's documents folder on the host. A download streams into its file and is there only when it
+ * came whole with a 2xx answer; on any failure the partial file is removed and the call throws a
+ * `PlatformError` ("DownloadFailed" for an error status, the HTTP client's codes otherwise).
+ */
+export interface DocumentsService {
+  download(req: FileDownloadRequest, onProgress?: (p: FileDownloadProgress) => void): Promise<StoredFileInfo>;
+  /** The file's size, or null when there is no such file. */
+  stat(fileName: string): Promise<StoredFileInfo | null>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  read(fileName: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Whether a file was there and is gone. */
+  delete(fileName: string): Promise<boolean>;
+}
+
+/** The hand-off of a checked package to the system installer: "opened", or the name of what happened instead. */
+export interface InstallerHandOff {
+  report: string;
+}
+
+export interface InstallerService {
+  handOff(fileName: string): Promise<InstallerHandOff>;
+}
+
 export interface Platform {
   readonly settings: PlatformSettings;
   readonly prefs: PreferenceStore;
@@ -292,6 +343,8 @@ export interface Platform {
   readonly media: MediaEngineService;
   readonly lifecycle: LifecycleService;
   readonly images: ImageCacheService;
+  readonly documents: DocumentsService;
+  readonly installer: InstallerService;
 }
 
 /** Error raised by a platform call; `code` is short and stable, `message` never holds secrets. */

@@ -76,8 +76,8 @@ export function decodeChannelRow(r: CachedChannelRow, categoryIds?: string[]): D
 
 function* decodeChannelRows(rows: CachedChannelRow[]): Generator<void, DecodedChannelRow[]> {
   const out: DecodedChannelRow[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    out[i] = decodeChannelRow(rows[i]!);
+  for (const [i, row] of rows.entries()) {
+    out[i] = decodeChannelRow(row);
     if (i % ROWS_PER_STEP === 0) yield;
   }
   return out;
@@ -85,35 +85,6 @@ function* decodeChannelRows(rows: CachedChannelRow[]): Generator<void, DecodedCh
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Bottom-up merge sort that yields between runs of comparisons; stable. */
-function* sortStepwise<T>(items: T[], cmp: (a: T, b: T) => number): Generator<void, T[]> {
-  let src = items.slice();
-  let dst = new Array<T>(src.length);
-  const n = src.length;
-  let work = 0;
-  for (let width = 1; width < n; width *= 2) {
-    for (let lo = 0; lo < n; lo += 2 * width) {
-      const mid = Math.min(lo + width, n);
-      const hi = Math.min(lo + 2 * width, n);
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      while (i < mid && j < hi) dst[k++] = cmp(src[j]!, src[i]!) < 0 ? src[j++]! : src[i++]!;
-      while (i < mid) dst[k++] = src[i++]!;
-      while (j < hi) dst[k++] = src[j++]!;
-      work += hi - lo;
-      if (work >= 2048) {
-        work = 0;
-        yield;
-      }
-    }
-    const t = src;
-    src = dst;
-    dst = t;
-  }
-  return src;
 }
 
 /** Texts per catalogue row in a signature's input: id, name, cmd, logo, category id, ids, category name. */
@@ -145,7 +116,7 @@ const UNIT_SEPARATOR = "\u001f";
 export function appendSignatureLines(lines: string[], texts: readonly string[], from: number, to: number): void {
   const parts: string[] = new Array(SIGNATURE_WIDTH);
   for (let r = from; r + SIGNATURE_WIDTH <= to; r += SIGNATURE_WIDTH) {
-    for (let k = 0; k < SIGNATURE_WIDTH; k++) parts[k] = texts[r + k]!;
+    for (let k = 0; k < SIGNATURE_WIDTH; k++) parts[k] = texts[r + k] ?? "";
     const row = parts.join(UNIT_SEPARATOR);
     lines.push(isPlainRow(row) ? row : lengthPrefixedRow(parts));
   }
@@ -178,8 +149,7 @@ export function* signatureBytesOfLines(lines: string[]): Generator<void, Uint8Ar
 
 function* categoriesFromChannels(pairs: Array<[string, string]>): Generator<void, DerivedCategory[]> {
   const names = new Map<string, string>();
-  for (let i = 0; i < pairs.length; i++) {
-    const [rawId, rawName] = pairs[i]!;
+  for (const [i, [rawId, rawName]] of pairs.entries()) {
     const id = (rawId ?? "").trim();
     const name = (rawName ?? "").trim();
     if (id !== "" && id.toLowerCase() !== "all") {
@@ -194,9 +164,11 @@ function* categoriesFromChannels(pairs: Array<[string, string]>): Generator<void
     const n = kept !== "" ? kept : `Catégorie ${id}`;
     records.push({ id, title: n, name: n, alias: n });
   }
+  // One entry per category, a few hundred at most: one native (stable) sort is far under a slice.
+  yield;
   const lowered = records.map((r) => ({ r, key: r.title.toLowerCase() }));
-  const sorted = yield* sortStepwise(lowered, (a, b) => compareText(a.key, b.key));
-  return sorted.map((x) => x.r);
+  lowered.sort((a, b) => compareText(a.key, b.key));
+  return lowered.map((x) => x.r);
 }
 
 type TaskBodies = {

@@ -334,8 +334,8 @@ export async function contentSignature(texts: string[]): Promise<string> {
 export async function mapInSlices<T, R>(items: readonly T[], fn: (item: T) => R): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let sliceStart = performance.now();
-  for (let i = 0; i < items.length; i++) {
-    out[i] = fn(items[i]!);
+  for (const [i, item] of items.entries()) {
+    out[i] = fn(item);
     if ((i & 255) === 255 && performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();

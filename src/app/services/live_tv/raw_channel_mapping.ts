@@ -55,7 +55,7 @@ class SharedValues {
 
   list(ids: string[]): readonly string[] {
     if (ids.length === 0) return EMPTY_LIST;
-    const key = ids.length === 1 ? ids[0]! : ids.join("\u0000");
+    const key = ids.length === 1 ? (ids[0] ?? "") : ids.join("\u0000");
     const kept = this.lists.get(key);
     if (kept !== undefined) return kept;
     const own = Object.freeze(ids);
