@@ -155,6 +155,18 @@ describe("PlaybackHealthController evaluation", () => {
     expect(r.recoveries.map((x) => x.generation)).toEqual([1, 2]);
   });
 
+  it("asks again at the next evaluation once the screen reports that its recovery could not be made", async () => {
+    await tick(1000);
+    r.set({ playing: false, buffering: false, age: null });
+    await tick(15_000);
+    expect(r.recoveries).toHaveLength(1);
+    await tick(3000);
+    expect(r.recoveries).toHaveLength(1);
+    r.controller.recoveryFailed();
+    await tick(1000);
+    expect(r.recoveries.map((x) => x.generation)).toEqual([1, 1]);
+  });
+
   it("forgets the previous stream's fatal error and time-out at a new generation", async () => {
     await tick(1000);
     r.holdRecoveries();

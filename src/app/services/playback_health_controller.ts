@@ -175,6 +175,15 @@ export class PlaybackHealthController {
     this._state = PlaybackHealth.degraded;
   }
 
+  /**
+   * The recovery it asked for could not be made (no fresh link, a refused replacement): the stream is
+   * still the failed one, so the next evaluation may ask again instead of waiting for progress.
+   */
+  recoveryFailed(): void {
+    this.recoveryLatched = false;
+    this.stallDecisionLogged = false;
+  }
+
   observeTerminalFailure(generation: number, reason: string): void {
     const snap = this.snapshotSource();
     if (generation !== snap.streamGeneration) {

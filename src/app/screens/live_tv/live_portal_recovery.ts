@@ -249,6 +249,9 @@ export class LivePortalRecovery {
       void this._validateRecoveryInBackground(channel, eosAt, recovered, operation, g);
     } catch (e) {
       appLog(`LIVE RECOVERY FAILED channelId=${channel.id}: ${errorText(e)}`, "warn");
+      // The failed media is still there: the next decision goes through the gate again (and the
+      // breaker counts it), rather than the stream staying frozen until the viewer zaps.
+      if (s.mounted) s._playbackHealthController.recoveryFailed();
     } finally {
       s._isRecovering = false;
       s._freshLinkPending = false;

@@ -329,6 +329,18 @@ describe("the recovery gate and its breaker", () => {
     expect(restart).not.toHaveBeenCalled();
   });
 
+  it("a recovery without a fresh link ends with its flags cleared and lets the health controller ask again", async () => {
+    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null);
+    const failed = vi.spyOn(s._playbackHealthController, "recoveryFailed");
+    const replace = vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort");
+    s._stalkerOperationId = 3;
+    const g = s._playGeneration;
+    await s._portalRecovery._restartSameChannelAfterEos(g, 0, "EOS PLAYER");
+    expect([s._isRecovering, s._freshLinkPending, s._playGeneration]).toEqual([false, false, g]);
+    expect(replace).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
   it("a non-terminal trigger is dropped while the picture plainly moves; an end of stream never is", () => {
     const r = s._portalRecovery;
     vi.spyOn(PlayerService.instance, "diagnosticSnapshot", "get").mockReturnValue({
