@@ -355,3 +355,42 @@ test("a stream that stalls while the portal's keep-alive fails twice in a row is
   expect(logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`))).toBe(true);
   expect(mpvChildren()).toBe(1);
 });
+
+test("the portal down while recovering: the channel plays again once the portal answers", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const links = portalLinks(app, () => ({ kind: "realtime" }));
+  const minted = links.answer;
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await page.waitForTimeout(7000);
+
+  // The portal and the backend's link both fail; then the stream is cut.
+  links.answer = () => ({ cmd: "", error: "portal down" });
+  links.watchdogStatus = 503;
+  playerFor(app.sim.backend).providerAnswer = () => ({ success: false });
+  const before = links.createLinks.length;
+  app.sim.liveLinks.cutOpenStreams();
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes(`LIVE RECOVERY FAILED channelId=${channel}`)), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await shot(page, "portal-down-frozen");
+
+  // The portal is back: a later decision gets a link and the picture moves again, without a key press.
+  links.answer = minted;
+  links.watchdogStatus = null;
+  playerFor(app.sim.backend).providerAnswer = null;
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes(`LIVE RECOVERY VALIDATED channelId=${channel}`)), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  await expectMovingPicture(page);
+  await shot(page, "portal-back-playing");
+  expect(mpvChildren()).toBe(1);
+});
