@@ -447,3 +447,57 @@ describe("leaving the foreground", () => {
     }
   });
 });
+
+describe("the system catalogue's monitor", () => {
+  let sys: _LiveHeroScreenState;
+  const ch = new Channel({ id: "101", name: "Zavrio Cinéma" });
+
+  beforeEach(() => {
+    const screen = LiveHeroScreen.system();
+    sys = screen.createState();
+    sys.widget = screen;
+    sys.mounted = true;
+    sys.initState();
+    sys._playbackHealthController.dispose();
+    sys._source = IptvSource.api;
+    sys._requestedSystemChannel = ch;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    sys.dispose();
+    sys.mounted = false;
+  });
+
+  function watch() {
+    const req = vi.spyOn(sys._systemRecovery, "_requestSystemRecovery").mockImplementation(() => {});
+    sys._systemRecovery._installSystemFailureHandlers(ch, sys._playGeneration, 0, () => true);
+    return () => req.mock.calls.map((c) => c[0]);
+  }
+
+  it.each([
+    { name: "a frozen picture while playing", buffering: false, playing: true, ticks: 15, reason: "HEALTH" },
+    { name: "buffering without progress", buffering: true, playing: false, ticks: 8, reason: "BUFFERING" },
+    { name: "a stopped player", buffering: false, playing: false, ticks: 15, reason: "SILENCE" },
+  ])("$name asks for recovery after $ticks ticks", async ({ buffering, playing, ticks, reason }) => {
+    const reasons = watch();
+    if (playing) setPlaying();
+    if (buffering) prop("paused-for-cache", true);
+    await vi.advanceTimersByTimeAsync((ticks - 1) * 1000);
+    expect(reasons()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reasons()[0]).toBe(reason);
+  });
+
+  it("an end of stream asks at once; another stream generation or a newer start silences it", async () => {
+    const reasons = watch();
+    prop("eof-reached", true);
+    // The completed value and the player's end-of-stream callback both ask (the plan takes one).
+    expect(reasons()).toEqual(["EOS", "EOS"]);
+    sys._playGeneration += 1;
+    prop("eof-reached", false);
+    prop("eof-reached", true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reasons()).toEqual(["EOS", "EOS"]);
+    expect(sys._playbackWatchdogTimer?.isActive).toBe(false);
+  });
+});
