@@ -394,3 +394,35 @@ test("the portal down while recovering: the channel plays again once the portal 
   await shot(page, "portal-back-playing");
   expect(mpvChildren()).toBe(1);
 });
+
+test("a one-use link answering 462 on its reuse: a fresh link plays the channel", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  const a = app;
+  const links = portalLinksFor(a.sim.portal);
+  let n = 0;
+  // The portal hands the first start a one-use link that was already used once; fresh links after it.
+  links.answer = (req) => {
+    const id = req.channelId ?? "0";
+    const once = n++ === 0;
+    const minted = a.sim.liveLinks.mint({ channel: `ch${id}`, mode: once ? { kind: "once" } : { kind: "realtime" } });
+    if (once) void fetch(minted.url).then((r) => r.body?.cancel());
+    return { id, cmd: `ffmpeg ${minted.url}?play_token=${minted.token}` };
+  };
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  await expect
+    .poll(() => app?.sim.liveLinks.log().filter((u) => u.status === 462).length ?? 0, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page, 40_000);
+  expect(links.createLinks.length).toBeGreaterThanOrEqual(2);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  const logs = await appLogs(page);
+  // The rejected token was read from the player's log and ended the stream at once.
+  expect(
+    logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`) && /HTTP 462|erreur-tokenisée/i.test(l)),
+  ).toBe(true);
+  await shot(page, "http-462-recovered");
+  expect(mpvChildren()).toBe(1);
+});
