@@ -1,4 +1,6 @@
 import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { appUpdateFor } from "../sim/backend/app_update";
 import { type Sim, startSim } from "../sim/sim";
 
 const root = resolve(import.meta.dirname, "..");
@@ -13,8 +15,14 @@ export function appSimDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * The sim as `npm start` runs it: it keeps its state and ports in its data folder, so a second start
  * on the same data answers the television's stored token and portal address; a newcomer has no phone
  * paired with the sim, so the code on screen confirms itself after a few seconds, and a checkout
- * order is paid, then activated, a few seconds after it was made.
+ * order is paid, then activated, a few seconds after it was made. Its version document names the app's
+ * own version and build, so a start offers no update (the tests switch a newer one on where they need it).
  */
-export function startAppSim(dataDir: string): Promise<Sim> {
-  return startSim({ dataDir, persist: true, autoConfirmActivationMs: 4000, autoPayCheckoutMs: 8000 });
+export async function startAppSim(dataDir: string): Promise<Sim> {
+  const sim = await startSim({ dataDir, persist: true, autoConfirmActivationMs: 4000, autoPayCheckoutMs: 8000 });
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
+  const update = appUpdateFor(sim.backend);
+  update.version = version;
+  update.buildNumber = 1;
+  return sim;
 }

@@ -41,7 +41,7 @@ async function run(): Promise<void> {
     settings: {
       serviceBaseUrl: sim.serviceBaseUrl,
       apiHostUrl: sim.apiHostUrl,
-      values: { caFile: sim.caFile, qrImageServiceUrl: sim.qrImageServiceUrl },
+      values: { caFile: sim.caFile, qrImageServiceUrl: sim.qrImageServiceUrl, ...sim.outsideServiceSettings },
     },
   });
   const host = await startHost({ platform, distDir: join(root, "dist"), port: Number(process.env.ZAVRIO_PORT ?? 0) });

@@ -11,6 +11,7 @@ import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
 import { qrImageModule } from "./qr_image";
+import { outsideModules } from "./outside/index";
 import { stalkerPortalModule } from "./portal/stalker_portal";
 import { m3uModule } from "./m3u/playlists";
 import { xtreamModule } from "./xtream/xtream_server";
@@ -61,6 +62,8 @@ export interface Sim {
   mediaBaseUrl: string;
   /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
   qrImageServiceUrl: string;
+  /** The app's settings naming the outside services (weather, IP geolocation, sports scores). */
+  outsideServiceSettings: Record<string, string>;
   dataDir: string;
   fixtures: MediaFixtures;
   /** Token-checked live links on the media server (`mint({ channel, mode })`). */
@@ -98,6 +101,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   for (const make of backendModules) backend.use(make(ctx));
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
+  for (const m of outsideModules()) backend.use(m);
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
   const subscriptions = subscriptionsFor(backend);
@@ -171,6 +175,16 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     xtreamBaseUrl: xtream.baseUrl,
     mediaBaseUrl: media.baseUrl,
     qrImageServiceUrl: backend.baseUrl,
+    outsideServiceSettings: {
+      weatherServiceUrl: backend.baseUrl,
+      ipGeolocationServiceUrl: backend.baseUrl,
+      sportsScoresServiceUrl: backend.baseUrl,
+      sportsLogoBaseUrl: backend.baseUrl,
+      atpTourLogoUrl: `${backend.baseUrl}/logos/atp.png`,
+      wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
+      atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
+      ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+    },
     dataDir,
     fixtures,
     liveLinks,

@@ -48,7 +48,12 @@ export async function launchApp(
       settings: {
         serviceBaseUrl: sim.serviceBaseUrl,
         apiHostUrl: sim.apiHostUrl,
-        values: { caFile: sim.caFile, qrImageServiceUrl: sim.qrImageServiceUrl, ...(opts.settings ?? {}) },
+        values: {
+          caFile: sim.caFile,
+          qrImageServiceUrl: sim.qrImageServiceUrl,
+          ...sim.outsideServiceSettings,
+          ...(opts.settings ?? {}),
+        },
       },
     });
     return { platform, host: null as Awaited<ReturnType<typeof startHost>> | null };

@@ -13,6 +13,9 @@ import { tvDevicesModule } from "./tv_devices";
 import { sitePagesModule } from "./site_pages";
 import { subscriptionModule } from "./subscription";
 import { appUpdateModule } from "./app_update";
+import { homeBannersModule } from "./home_banners";
+import { tvMessagesModule } from "./tv_messages";
+import { sportsPreferencesModule } from "./sports_preferences";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -30,4 +33,7 @@ export const backendModules: SimModuleFactory[] = [
   sitePagesModule,
   subscriptionModule,
   appUpdateModule,
+  homeBannersModule,
+  tvMessagesModule,
+  sportsPreferencesModule,
 ];

@@ -18,13 +18,19 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
+import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
+import { ScreenRoutes } from "./screens/screen_routes";
+import { SettingsScreen } from "./screens/settings_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
 import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
+
+ScreenRoutes.activation = () => new TvActivationScreen();
+ScreenRoutes.settings = () => new SettingsScreen();
 
 const INTRO_MIN_MICROS = 6_000_000;
 
@@ -241,8 +247,9 @@ export class _MyAppState extends ScreenState<MyApp> {
     StartupTimeline.mark("app initialization after first frame end");
   }
 
-  /** The root's post-start tasks; their chain comes with the account synchroniser. */
-  private async _runPostStartTasks(): Promise<void> {}
+  private async _runPostStartTasks(): Promise<void> {
+    await runPostStartTasks(this);
+  }
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
     try {

@@ -9,6 +9,7 @@ import { HostImageCache } from "./image_cache";
 import { HostLifecycle } from "./lifecycle";
 import { HostLog } from "./log_service";
 import { MpvMediaEngine } from "./media_engine";
+import { registerLocationChannel } from "./location_channel";
 import { type DeviceInfoOverrides, HostMethodChannels, registerDeviceInfoChannel } from "./method_channels";
 import { HostPackageInfo } from "./package_info";
 import { FilePreferenceStore } from "./prefs_store";
@@ -110,6 +111,7 @@ export class NodePlatform implements Platform {
       installer,
     );
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
+    registerLocationChannel(p.channels, settings);
     return p;
   }
 

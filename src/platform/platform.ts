@@ -111,7 +111,12 @@ export interface SqliteService {
   close(db: SqliteDatabase): Promise<void>;
 }
 
-/** Named channels of method calls answered by the host's native side (`zavrio/device_info` ...). */
+/**
+ * Named channels of method calls answered by the host's native side (`zavrio/device_info` ...).
+ * `zavrio/location` is the device's location service: "isLocationServiceEnabled" (boolean),
+ * "checkPermission" and "requestPermission" ("denied", "deniedForever", "whileInUse", "always"),
+ * "getCurrentPosition" ({ latitude, longitude } in decimal degrees).
+ */
 export interface MethodChannels {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }

@@ -1,0 +1,443 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "../support/journey";
+import { accountsFor } from "../../sim/backend/accounts";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { messagesFor } from "../../sim/backend/tv_messages";
+import { sportsScoresFor } from "../../sim/outside/sports_scores";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { countLogged, runUntilLogged } from "../support/page_clock";
+
+// The home screen in the real page, on the simulator: the cards with the highlighted card's banner
+// and looping video, the header (avatar, clock, weather, messages, cameras), the sports ticker, the
+// section gate, the messages panel, the exit dialog, the logout and the expired-subscription notice.
+
+const TOKEN = "simtv_home_7d2f01";
+const UUID = "tv-1766700000000";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function signedIn(
+  opts: { settings?: Record<string, string>; prefs?: Record<string, string> } = {},
+): Promise<AppUnderTest> {
+  const a = await launchApp({
+    seed: async (p) => {
+      for (const [k, v] of Object.entries(opts.prefs ?? {})) await p.prefs.setString(k, v);
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+      // What the activation stored of the account.
+      await p.prefs.setString("user_id", "42");
+      await p.prefs.setString("user_name", "Sim Viewer");
+      await p.prefs.setString("user_email", "viewer42@zavrio.test");
+    },
+    settings: opts.settings,
+  });
+  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
+  // The installed version is the newest here: no update offer comes over the home screen.
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  return a;
+}
+
+/** Starts the app signed in and runs page time until the home screen's start-up tasks have run. */
+async function openHome(page: Page, a: AppUnderTest): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: new Date(now) });
+  await page.clock.pauseAt(new Date(now + 1000));
+  await page.goto(a.url);
+  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
+  await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
+  await runUntilLogged(page, "hero network initialization end", { maxMs: 10_000 });
+  await runUntilLogged(page, "weather end", { maxMs: 10_000 });
+}
+
+/** Runs page time in small steps (with a little real time for the bridge) until the locator shows. */
+async function untilVisible(page: Page, selector: string, maxMs = 8000): Promise<void> {
+  for (let ran = 0; ran <= maxMs; ran += 50) {
+    if (await page.locator(selector).first().isVisible()) return;
+    await page.waitForTimeout(15);
+    await page.clock.runFor(50);
+  }
+  await expect(page.locator(selector).first()).toBeVisible({ timeout: 1 });
+}
+
+async function untilGone(page: Page, selector: string, maxMs = 8000): Promise<void> {
+  for (let ran = 0; ran <= maxMs; ran += 50) {
+    if ((await page.locator(selector).count()) === 0) return;
+    await page.waitForTimeout(15);
+    await page.clock.runFor(50);
+  }
+  await expect(page.locator(selector)).toHaveCount(0, { timeout: 1 });
+}
+
+async function pressAndSettle(page: Page, key: string, ms = 300): Promise<void> {
+  await page.keyboard.press(key);
+  await page.clock.runFor(ms);
+}
+
+/** The hero video's current time, or -1 when none is shown. */
+function heroVideoTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('video[data-role="hero-video"]');
+    return v ? v.currentTime : -1;
+  });
+}
+
+async function expectVideoPlaying(page: Page): Promise<void> {
+  await expect.poll(() => heroVideoTime(page), { timeout: 10_000 }).toBeGreaterThan(0);
+  const t0 = await heroVideoTime(page);
+  await expect.poll(async () => (await heroVideoTime(page)) !== t0, { timeout: 5000 }).toBe(true);
+}
+
+test("home screen: cards, banner with its video playing, clock, weather and ticker; moving changes the banner", async ({
+  page,
+}) => {
+  app = await signedIn();
+  const backend = app.sim.backend;
+  const account = accountsFor(backend).account(42)!;
+  account.avatarUrl = "/avatars/viewer.png";
+  await openHome(page, app);
+
+  const cards = page.locator('[data-role="card"]');
+  await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(5);
+  await expect(cards).toHaveText([
+    /Live TV\s*\+5000 Channels/,
+    /Movies\s*\+1200 Series/,
+    /Community\s*\+100K Subscribers/,
+    /Radios\s*\+500 Stations/,
+    /Games\s*Play Online Games/,
+  ]);
+  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="hero-title"]')).toHaveText("LIVE TV");
+  await expect(page.locator('[data-role="hero-subtitle"]')).toHaveText("Vos chaînes en direct, partout");
+  await expect(page.locator('[data-role="hero-action"]')).toHaveText("WATCH NOW");
+  await expectVideoPlaying(page);
+  expect(await page.evaluate(() => document.querySelector("video")?.src.startsWith("blob:"))).toBe(true);
+
+  await expect(page.locator('[data-role="greeting"]')).toHaveText("Welcome, Sim Viewer");
+  await expect(page.locator('[data-role="clock-time"]')).toHaveText(/^\d\d:\d\d$/);
+  await expect(page.locator('[data-role="clock-date"]')).toHaveText(
+    /^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche) \d{1,2} [a-zéû]+ \d{4}$/,
+  );
+  // The sim's forecast says -3.5 °C with code 2: -4°C with the partly cloudy icon.
+  await expect(page.locator('[data-role="weather-temp"]')).toHaveText("-4°C");
+  await expect(page.locator('[data-role="weather"] [data-icon="partly"]')).toBeVisible();
+  // No device position: the IP geolocation's point is asked for.
+  const forecast = backend.requests({ path: "/v1/forecast" });
+  expect(forecast).toHaveLength(1);
+  expect(forecast[0]!.query).toEqual({
+    latitude: "45.5017",
+    longitude: "-73.5673",
+    current: "temperature_2m,weather_code",
+    timezone: "auto",
+  });
+  await expect(page.locator('[data-role="profile-avatar"] img')).toBeVisible({ timeout: 5000 });
+
+  // The sports ticker: the favourites' results, then the boxing result, scrolling.
+  await page.clock.runFor(1500);
+  const ticker = page.locator('[data-role="sports-ticker"]');
+  await expect(ticker).toContainText("Mtl");
+  await expect(ticker).toContainText("Lal");
+  await expect(ticker).toContainText("Canelo Álvarez");
+  await page.clock.runFor(500);
+  const rowX = () =>
+    page.locator('[data-role="ticker-row"]').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  const x0 = await rowX();
+  await expect.poll(rowX, { timeout: 5000 }).toBeLessThan(x0 - 5);
+  await page.screenshot({ path: test.info().outputPath("home.png") });
+
+  // Moving along the cards changes the banner's texts; the section's video comes with it.
+  await pressAndSettle(page, "ArrowRight");
+  await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
+  await expect(page.locator('[data-role="hero-action"]')).toHaveText("OPEN");
+  await page.screenshot({ path: test.info().outputPath("home-movies.png") });
+});
+
+test("each card opens its section and Back comes home with the same card highlighted", async ({ page }) => {
+  app = await signedIn({ prefs: { portal_url: "http://portal.zavrio.test/c/", mac_address: "00:1a:79:5e:0c:01" } });
+  await openHome(page, app);
+  const cards = page.locator('[data-role="card"]');
+  const sections = [
+    ["live", null],
+    ["movies", "Films et séries"],
+    ["community", "Community"],
+    ["radios", "Radios"],
+    ["games", "Games"],
+  ] as const;
+  for (let i = 0; i < sections.length; i++) {
+    const [screen, title] = sections[i]!;
+    if (i > 0) await pressAndSettle(page, "ArrowRight");
+    await expect(cards.nth(i)).toHaveAttribute("data-focused", "true");
+    await page.keyboard.press("Enter");
+    await untilVisible(page, `[data-screen="${screen}"]`);
+    // Nothing plays behind the section.
+    expect(await heroVideoTime(page)).toBe(-1);
+    if (title !== null) await expect(page.locator('[data-role="stand-in-title"]')).toHaveText(title);
+    await page.screenshot({ path: test.info().outputPath(`section-${screen}.png`) });
+    await page.keyboard.press("Escape");
+    await untilVisible(page, '[data-screen="main"]');
+    await untilGone(page, `[data-screen="${screen}"]`);
+    await page.clock.runFor(300);
+    await expect(cards.nth(i)).toHaveAttribute("data-focused", "true");
+  }
+  // Back home, the banner video is armed again, now for the highlighted card.
+  await untilVisible(page, 'video[data-role="hero-video"]');
+  await expectVideoPlaying(page);
+  expect(app.sim.backend.requests({ path: "/media/hero/games.webm" }).length).toBeGreaterThan(0);
+  await expect(page.locator('[data-role="hero-title"]')).toHaveText("GAMES");
+
+  // The cameras button of the header opens the cameras.
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "ArrowRight");
+  await expect(page.locator('[data-role="header-cameras"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await untilVisible(page, '[data-screen="cameras"]');
+  await page.keyboard.press("Escape");
+  await untilVisible(page, '[data-screen="main"]');
+});
+
+/** An account the backend assigns no IPTV provider to. */
+function withoutProvider(a: AppUnderTest): void {
+  const account = accountsFor(a.sim.backend).account(42)!;
+  account.hasProvider = false;
+  account.iptvAccounts = [];
+}
+
+test("movies without a portal and MAC asks for an IPTV profile first", async ({ page }) => {
+  app = await signedIn();
+  withoutProvider(app);
+  await openHome(page, app);
+  await pressAndSettle(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await untilVisible(page, "text=Configure d'abord ton profil IPTV");
+  await page.screenshot({ path: test.info().outputPath("setup-notice.png") });
+  await expect(page.locator('[data-screen="movies"]')).toHaveCount(0);
+});
+
+test("the bell's dot, the messages panel, reading marks read on the server", async ({ page }) => {
+  app = await signedIn();
+  await openHome(page, app);
+  await page.clock.runFor(500);
+  await expect(page.locator('[data-role="unread-dot"]')).toBeVisible();
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "ArrowRight");
+  await expect(page.locator('[data-role="header-messages"]')).toHaveAttribute("data-focused", "true");
+  await page.screenshot({ path: test.info().outputPath("bell-focused.png") });
+  await page.keyboard.press("Enter");
+  await untilVisible(page, '[data-role="messages-list"]');
+  const pill = page.locator('[data-role="unread-pill"]');
+  await expect(pill).toHaveText("2 non lu(s)");
+  await expect(page.locator('[data-role="message"]')).toHaveCount(3);
+  await page.screenshot({ path: test.info().outputPath("messages.png") });
+
+  const reads = () => app!.sim.backend.requests({ method: "POST", routeKey: "POST /api/tv/messages/:id/read" });
+  await pressAndSettle(page, "Enter");
+  await expect.poll(() => reads().map((r) => r.path)).toEqual(["/api/tv/messages/101/read"]);
+  await untilVisible(page, '[data-role="unread-pill"]:text("1 non lu(s)")');
+  await page.screenshot({ path: test.info().outputPath("message-open.png") });
+  await pressAndSettle(page, "ArrowDown");
+  await pressAndSettle(page, "Enter");
+  await expect.poll(() => reads().length).toBe(2);
+  await untilGone(page, '[data-role="unread-pill"]');
+  // A message already read sends nothing.
+  await pressAndSettle(page, "ArrowDown");
+  await pressAndSettle(page, "Enter");
+  await page.waitForTimeout(300);
+  expect(reads()).toHaveLength(2);
+  expect(
+    messagesFor(app.sim.backend)
+      .of(42)
+      .every((m) => m.read_at !== null),
+  ).toBe(true);
+
+  await page.keyboard.press("Escape");
+  await untilGone(page, '[data-screen="messages"]');
+  await untilGone(page, '[data-role="unread-dot"]');
+  await page.screenshot({ path: test.info().outputPath("messages-all-read.png") });
+});
+
+test("logout from the profile menu, confirmed, ends on the activation screen with nothing of the session kept", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openHome(page, app);
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "Enter");
+  const entries = page.locator('[data-role="profile-menu-entry"]');
+  await expect(entries).toHaveText(["Mon profil", "Paramètres", "Déconnexion"]);
+  await pressAndSettle(page, "ArrowDown");
+  await pressAndSettle(page, "ArrowDown");
+  await expect(entries.nth(2)).toHaveAttribute("data-lit", "true");
+  // Up wraps from the first entry to the last, Down from the last to the first.
+  await pressAndSettle(page, "ArrowDown");
+  await expect(entries.nth(0)).toHaveAttribute("data-lit", "true");
+  await pressAndSettle(page, "ArrowUp");
+  await expect(entries.nth(2)).toHaveAttribute("data-lit", "true");
+  await page.screenshot({ path: test.info().outputPath("profile-menu.png") });
+  await pressAndSettle(page, "Enter");
+  await untilVisible(page, '[data-role="logout-dialog"]');
+  await expect(page.locator('[data-role="logout-dialog"]')).toContainText(
+    "Déconnecter ce compte de cette télévision ?",
+  );
+  await expect(page.locator('[data-role="logout-button"][data-lit="true"]')).toHaveText("Annuler");
+  await pressAndSettle(page, "ArrowRight");
+  await expect(page.locator('[data-role="logout-button"][data-lit="true"]')).toHaveText("Déconnexion");
+  await page.screenshot({ path: test.info().outputPath("logout-dialog.png") });
+  await pressAndSettle(page, "Enter");
+  await untilVisible(page, '[data-screen="activation"]');
+  await expect(page.locator('[data-screen="main"]')).toHaveCount(0);
+  // The simulator confirms the release; then the activation screen shows a new code.
+  await expect.poll(() => app!.sim.apiHost.requests({ method: "DELETE", path: "/api/tv/logout" }).length).toBe(1);
+  await untilVisible(page, '[data-role="activation-code"]', 15_000);
+  await expect(page.locator('[data-role="activation-code"]')).toHaveText(/^[A-Z2-9]{6}$/);
+  await page.screenshot({ path: test.info().outputPath("after-logout.png") });
+  expect(await app.platform.credentials.read("tv_token")).toBeNull();
+  for (const k of ["user_id", "user_name", "user_email"]) expect(await app.platform.prefs.getString(k)).toBeNull();
+});
+
+test("Paramètres in the profile menu opens the settings; Back comes home", async ({ page }) => {
+  app = await signedIn();
+  await openHome(page, app);
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "Enter");
+  await pressAndSettle(page, "ArrowDown");
+  await pressAndSettle(page, "Enter");
+  await untilVisible(page, '[data-screen="settings"]');
+  await expect(page.locator('[data-role="profile-menu"]')).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await untilVisible(page, '[data-screen="main"]');
+});
+
+test("Back on the cards shows the exit dialog; Annuler stays home", async ({ page }) => {
+  app = await signedIn();
+  await openHome(page, app);
+  await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "Escape");
+  await untilVisible(page, '[data-role="exit-dialog"]');
+  await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Quitter l'application ?");
+  await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Voulez-vous vraiment quitter ZAVRIO ?");
+  await page.screenshot({ path: test.info().outputPath("exit-dialog.png") });
+  // A second Back while it is shown closes it; one dialog at a time.
+  await pressAndSettle(page, "Escape");
+  await untilGone(page, '[data-role="exit-dialog"]');
+  await expect(page.locator('[data-role="card"]').nth(1)).toHaveAttribute("data-focused", "true");
+  await pressAndSettle(page, "Escape");
+  await untilVisible(page, '[data-role="exit-dialog"]');
+  await pressAndSettle(page, "Enter"); // "Annuler" has the focus
+  await untilGone(page, '[data-role="exit-dialog"]');
+  await expect(page.locator('[data-screen="main"]')).toBeVisible();
+  // From the header, Back first returns to the cards.
+  await pressAndSettle(page, "ArrowUp");
+  await pressAndSettle(page, "Escape");
+  await expect(page.locator('[data-role="exit-dialog"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="card"]').nth(1)).toHaveAttribute("data-focused", "true");
+});
+
+test("an expired subscription shows its notice once; renewing opens the profile screen", async ({ page }) => {
+  app = await signedIn();
+  const account = accountsFor(app.sim.backend).account(42)!;
+  account.subscription = { status: "expired", expires_at: "2026-01-01T00:00:00Z" } as never;
+  account.subscriptionNotice = { show: true, type: "expired" };
+  await openHome(page, app);
+  await untilVisible(page, '[data-role="expired-notice"]');
+  const notice = page.locator('[data-role="expired-notice"]');
+  await expect(notice).toContainText("⚠️ Votre abonnement a expiré");
+  await expect(notice).toContainText("Vous pouvez continuer à regarder gratuitement les chaînes Système.");
+  await expect(notice).toContainText("Pour retrouver vos chaînes Fournisseur, veuillez renouveler votre abonnement.");
+  await page.screenshot({ path: test.info().outputPath("expired-notice.png") });
+  await pressAndSettle(page, "Enter"); // "Renouveler mon abonnement" has the focus
+  await untilVisible(page, '[data-screen="profile"]');
+  await page.keyboard.press("Escape");
+  await untilVisible(page, '[data-screen="main"]');
+  await page.clock.runFor(8000);
+  expect(await countLogged(page, "post-main-frame tasks start")).toBe(1);
+  await expect(page.locator('[data-role="expired-notice"]')).toHaveCount(0);
+});
+
+test("weather and sports services down: the home screen still works, --°C and no ticker items", async ({ page }) => {
+  app = await signedIn();
+  withoutProvider(app);
+  const outside = app.sim.backend;
+  for (const key of [
+    "GET /v1/forecast",
+    "GET /json/",
+    "GET /apis/site/v2/sports/:sport/:league/scoreboard",
+    "GET /api/tv/sports-preferences",
+  ]) {
+    outside.setMode(key, { kind: "status", status: 503 });
+  }
+  await openHome(page, app);
+  await page.clock.runFor(1500);
+  await expect(page.locator('[data-role="weather-temp"]')).toHaveText("--°C");
+  await expect(page.locator('[data-role="sports-ticker"]')).toContainText(
+    "RÉSULTATS SPORTIFS  •  Configurez vos favoris dans votre dashboard",
+  );
+  await expect(
+    page.locator('[data-role="sports-ticker"] [data-role="ticker-item"] [data-role="winner-dot"]'),
+  ).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("services-down.png") });
+  await pressAndSettle(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await untilVisible(page, "text=Configure d'abord ton profil IPTV");
+});
+
+test("an upcoming main fight takes the hero card's place and stops the banner video", async ({ page }) => {
+  app = await signedIn();
+  sportsScoresFor(app.sim.backend).mainFightStart = new Date(Date.now() + 3 * 3_600_000 + 20 * 60_000);
+  await openHome(page, app);
+  await untilVisible(page, '[data-role="fight-hero"]');
+  await expect(page.locator('[data-role="fight-status"]')).toHaveText("DANS 3 H");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("UFC  •  COMBAT PRINCIPAL");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("ALEX PEREIRA");
+  await expect(page.locator('[data-role="fight-hero"]')).toContainText("ISRAEL ADESANYA");
+  await page.clock.runFor(1200);
+  await untilGone(page, 'video[data-role="hero-video"]');
+  await page.screenshot({ path: test.info().outputPath("main-fight.png") });
+});
+
+/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
+function liveSample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      if (y > 24) lit++;
+      hash = (hash * 31 + (d[i]! >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+test("the Live TV card opens the live screen, which plays a channel; Back comes home on the same card", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await signedIn();
+  // Real time here: the channel's picture comes from mpv.
+  await page.goto(app.url);
+  await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true", { timeout: 20_000 });
+  await page.keyboard.press("Enter");
+  const live = page.locator('[data-screen="live"]');
+  await expect(live).toBeVisible({ timeout: 10_000 });
+  await expect(live.locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await liveSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
+  const first = await liveSample(page);
+  await expect.poll(async () => (await liveSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+  // Nothing of the home banner plays behind the live screen.
+  expect(await heroVideoTime(page)).toBe(-1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath("live-from-home.png") });
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(live).toHaveCount(0);
+  await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true");
+  await expectVideoPlaying(page);
+});
