@@ -11,7 +11,7 @@ import {
   StalkerSwapMetrics,
 } from "../../services/live_tv/stalker_recovery_circuit_breaker";
 import { LiveTvPlayerProfile } from "../../services/live_tv_player_profile";
-import { IptvService, IptvSource } from "../../services/own_sources_service";
+import { IptvService } from "../../services/own_sources_service";
 import {
   isTerminalMediaRecoveryTrigger,
   shouldSuppressHealthyPlaybackRecovery,
@@ -389,10 +389,5 @@ export class LivePortalRecovery {
         return;
       }
     }
-  }
-
-  /** Whether the screen's source takes portal recovery at all. */
-  get applies(): boolean {
-    return this.s._source === IptvSource.portal && !this.s._isSystemCatalog;
   }
 }
