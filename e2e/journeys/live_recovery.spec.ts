@@ -156,6 +156,28 @@ test("a portal channel cut in the middle of its stream plays again without a key
   expect(mpvChildren()).toBeLessThanOrEqual(1);
 });
 
+/**
+ * Highlights row `index` with the arrows and presses OK until channel `id` is the one bound (OK starts
+ * nothing while a channel change still runs, as on the television).
+ */
+async function zapTo(page: Page, index: number, id: string): Promise<void> {
+  const rows = live(page).locator("[data-channel-row]");
+  const active = live(page).locator("[data-active-channel]").first();
+  await expect(async () => {
+    // The first arrow brings the hidden channel panel back; the others move the highlight.
+    await page.keyboard.press("ArrowLeft");
+    for (let i = 0; i < 3; i++) {
+      if ((await rows.nth(index).getAttribute("data-selected")) === "true") break;
+      const at = await rows.evaluateAll((els) => els.findIndex((e) => e.getAttribute("data-selected") === "true"));
+      await page.keyboard.press(at > index ? "ArrowUp" : "ArrowDown");
+      await page.waitForTimeout(150);
+    }
+    await expect(rows.nth(index)).toHaveAttribute("data-selected", "true", { timeout: 1000 });
+    await page.keyboard.press("Enter");
+    await expect(active).toHaveAttribute("data-active-channel", id, { timeout: 8000 });
+  }).toPass({ timeout: 40_000 });
+}
+
 test("four cuts within a minute show the unavailable notice; zapping away and back clears it", async ({ page }) => {
   test.setTimeout(180_000);
   app = await launchSignedIn();
@@ -184,25 +206,14 @@ test("four cuts within a minute show the unavailable notice; zapping away and ba
   // Zapping away: another channel plays and the notice goes.
   failing = false;
   const rows = live(page).locator("[data-channel-row]");
-  await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("Enter");
+  const active = live(page).locator("[data-active-channel]").first();
+  const other = (await rows.nth(1).getAttribute("data-channel-row")) ?? "";
+  await zapTo(page, 1, other);
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
-  const other = await rows.nth(1).getAttribute("data-channel-row");
-  await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute(
-    "data-active-channel",
-    other ?? "",
-    {
-      timeout: 30_000,
-    },
-  );
   await expectMovingPicture(page);
   // And back: the first channel plays again, without the notice.
-  await page.keyboard.press("ArrowLeft");
-  await page.keyboard.press("ArrowUp");
-  await page.keyboard.press("Enter");
-  await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute("data-active-channel", channel, {
-    timeout: 30_000,
-  });
+  await zapTo(page, 0, channel);
+  await expect(active).toHaveAttribute("data-active-channel", channel);
   await expectMovingPicture(page);
   await expect(notice).toHaveCount(0);
   await shot(page, "unavailable-cleared");
