@@ -1,34 +1,34 @@
-// Page bootstrap: reach the host over the bridge, install the platform, then start the app.
+// Page bootstrap: reach the host over the bridge, then start the app. This module is kept small on
+// purpose: it opens the bridge as soon as it runs, and the app itself (a chunk of its own, which the
+// page asks for alongside this one) is evaluated while the host answers instead of before the socket
+// opens.
 import { BridgePlatform, bridgeUrlFromLocation } from "../platform/bridge_platform";
-import { setPlatform } from "../platform/platform";
-import { AppLifecycle } from "../ui";
-import { recentLogLines } from "./core/log";
-import { main } from "./main";
-
-declare global {
-  interface Window {
-    __zavrio?: { logs: () => string[] };
-  }
-}
 
 async function boot(): Promise<void> {
   const mount = document.getElementById("app");
   if (!mount) throw new Error('boot: the page has no element with id "app" to show the app in');
+  // The host serves this page only after its launch address set the bridge cookie, which the
+  // browser sends with the socket's opening.
+  const connecting = BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
+  const loading = import("./app_start");
+  // A failed load is heard once the bridge is up, not as an unhandled rejection before.
+  loading.catch(() => undefined);
   let p: BridgePlatform;
   try {
-    // The host serves this page only after its launch address set the bridge cookie, which the
-    // browser sends with the socket's opening.
-    p = await BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
+    p = await connecting;
   } catch {
     mount.textContent = "This page must be opened from the address the ZAVRIO host prints.";
     return;
   }
-  setPlatform(p);
-  // The browser tests read what the app logged, already redacted.
-  window.__zavrio = { logs: () => recentLogLines() };
-  AppLifecycle.instance.attachHost(p.lifecycle);
-  AppLifecycle.instance.attachDocument(document);
-  main(mount);
+  let app: typeof import("./app_start");
+  try {
+    app = await loading;
+  } catch {
+    p.close();
+    mount.textContent = "The app could not be loaded. Start it again from the ZAVRIO host.";
+    return;
+  }
+  app.startApp(p, mount);
 }
 
 void boot();

@@ -132,6 +132,9 @@ export class _MyAppState extends ScreenState<MyApp> {
   readonly introStopwatch = new Stopwatch();
   readonly navigatorKey = new NavigatorKey();
 
+  // Asked for when the root initialises, so that its answer is there when the media engine starts.
+  private deviceInfo: Promise<unknown> | null = null;
+
   private readonly loadingScreen = new _StartupLoadingScreen();
   private mainScreen: Screen | null = null;
   private activationScreen: Screen | null = null;
@@ -146,6 +149,9 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.introStopwatch.start();
     StartupTimeline.mark("root initState");
     UiBinding.instance.addPostFrameCallback(() => void this.afterFirstFrame());
+    this.deviceInfo = platform().channels.invoke("zavrio/device_info", "get");
+    // Its failure is heard where the answer is used.
+    this.deviceInfo.catch(() => undefined);
     LocaleProvider.instance.addListener(this.onLocaleChanged);
     StartupTimeline.duration("root initState synchronous", sw);
   }
@@ -253,7 +259,9 @@ export class _MyAppState extends ScreenState<MyApp> {
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
     try {
-      const info = (await platform().channels.invoke("zavrio/device_info", "get")) as Record<string, unknown> | null;
+      const asked = this.deviceInfo ?? platform().channels.invoke("zavrio/device_info", "get");
+      this.deviceInfo = null;
+      const info = (await asked) as Record<string, unknown> | null;
       if (isFireTvDevice(info ?? {})) {
         setMediaEngineCallbackWorker(true);
         appLog("MPV_CALLBACK_BACKEND worker reason=fire_tv");

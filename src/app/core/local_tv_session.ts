@@ -167,8 +167,13 @@ export class LocalTvSession {
   /** Reads the persisted logout state into the flags. Only ever raises a flag; not queued. */
   static async load(): Promise<void> {
     const epoch = LocalTvSession.flagEpoch;
-    const unconfirmed = await LocalTvSession.unconfirmed();
-    const voluntary = (await storage.getBool(KEY_VOLUNTARY_LOGOUT)) === true;
+    // Both keys are asked for at once: every start waits for this, before anything else it reads.
+    const [record, voluntaryFlag] = await Promise.all([
+      LocalTvSession.release(),
+      storage.getBool(KEY_VOLUNTARY_LOGOUT),
+    ]);
+    const voluntary = voluntaryFlag === true;
+    const unconfirmed = record !== null ? record.status !== "confirmed" : voluntary;
     if (epoch !== LocalTvSession.flagEpoch) return;
     LocalTvSession.releaseUnconfirmed = LocalTvSession.releaseUnconfirmed || unconfirmed;
     LocalTvSession.loggedOut = LocalTvSession.loggedOut || voluntary || LocalTvSession.releaseUnconfirmed;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { platform } from "../../platform/platform";
 import { installTestPlatform } from "../../../test-support/platform";
 import { decodeJson } from "./json";
 import * as storage from "./storage";
@@ -36,6 +37,29 @@ describe("text readings", () => {
       await storage.setString("a", "");
       expect(await firstPresent(["a", "b"])).toBe("");
     } finally {
+      await fx.close();
+    }
+  });
+
+  // The keys are read at once: a failed read only counts when no earlier key holds a value.
+  it.each([
+    ["a later key fails after a present one", { a: "first" }, "c", "first"],
+    ["an earlier key fails", { b: "second" }, "a", "broken store"],
+    ["the failing key is the first absent one", { c: "third" }, "b", "broken store"],
+  ])("%s", async (_case, values: Record<string, string>, failing, expected) => {
+    const fx = await installTestPlatform();
+    try {
+      for (const [k, v] of Object.entries(values)) await storage.setString(k, v);
+      const prefs = platform().prefs;
+      const read = prefs.getString.bind(prefs);
+      vi.spyOn(prefs, "getString").mockImplementation(async (key) => {
+        if (key === failing) throw new Error("broken store");
+        return read(key);
+      });
+      const got = await firstPresent(["a", "b", "c"]).catch((e: Error) => e.message);
+      expect(got).toBe(expected);
+    } finally {
+      vi.restoreAllMocks();
       await fx.close();
     }
   });

@@ -33,11 +33,16 @@ export function decimalInt(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The stored value of the first key that is present (an empty value ends the search), else "". */
+/**
+ * The stored value of the first key that is present (an empty value ends the search), else "". The
+ * keys are read at once; a failed read counts only where a read one after the other would have
+ * reached it.
+ */
 export async function firstPresent(keys: readonly string[]): Promise<string> {
-  for (const key of keys) {
-    const v = await storage.getString(key);
-    if (v !== null) return v;
+  const reads = await Promise.allSettled(keys.map((key) => storage.getString(key)));
+  for (const r of reads) {
+    if (r.status === "rejected") throw r.reason;
+    if (r.value !== null) return r.value;
   }
   return "";
 }

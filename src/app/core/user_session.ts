@@ -19,6 +19,18 @@ function textOrEmpty(v: unknown): string {
 const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "iptv_server_url"] as const;
 const MAC_KEYS = ["device_mac", "iptv_mac_address", "mac_address"] as const;
 
+/**
+ * Reads started together, their values in order; a failure is reported as the first failed read in
+ * that order, as reading them one after the other would have.
+ */
+async function allInOrder<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(reads);
+  return settled.map((r) => {
+    if (r.status === "rejected") throw r.reason;
+    return r.value;
+  }) as unknown as T;
+}
+
 /** A user id that enables the assigned-provider lookup: a decimal integer of at least 1. */
 function positiveUserId(id: string | null): number | null {
   const n = decimalInt(id);
@@ -62,20 +74,29 @@ export class UserSession {
   /** Refreshes the copy from the device and the backend's assigned provider. */
   static async loadSession(): Promise<void> {
     const g = LocalTvSession.changes.value;
+    // One round of reads instead of a dozen one after the other, asked for while the logout state is
+    // read: the start-up decision waits for both. A read changes nothing; what it gives is dropped
+    // when the logout state says stop.
+    const reads = allInOrder([
+      storage.getString("tv_token"),
+      storage.getString("user_id"),
+      storage.getString("user_name"),
+      storage.getString("user_email"),
+      storage.getString("device_uuid"),
+      storage.getString("provider_type"),
+      firstPresent(PORTAL_KEYS),
+      firstPresent(MAC_KEYS),
+    ] as const);
+    reads.catch(() => undefined);
     await LocalTvSession.load();
     if (!LocalTvSession.isCurrent(g)) {
       if (LocalTvSession.loggedOut) UserSession.clearMemory();
       return;
     }
-
-    const token = await storage.getString("tv_token");
-    const userId = await storage.getString("user_id");
-    const userName = await storage.getString("user_name");
-    const userEmail = await storage.getString("user_email");
-    const deviceUuid = await storage.getString("device_uuid");
-    const providerType = ((await storage.getString("provider_type")) ?? "").trim().toLowerCase();
-    const portal = (await firstPresent(PORTAL_KEYS)).trim();
-    const mac = normalizeMacAddressOrEmpty((await firstPresent(MAC_KEYS)).trim());
+    const [token, userId, userName, userEmail, deviceUuid, storedType, storedPortal, storedMac] = await reads;
+    const providerType = (storedType ?? "").trim().toLowerCase();
+    const portal = storedPortal.trim();
+    const mac = normalizeMacAddressOrEmpty(storedMac.trim());
     if (!LocalTvSession.isCurrent(g)) return;
 
     UserSession.token = blankToNull(token);
@@ -138,8 +159,12 @@ export class UserSession {
     const email = (UserSession.userEmail ?? "").trim();
     const userKey = email.toLowerCase();
     try {
-      const selected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
-      const listText = (await storage.getString(`portal_profiles_${userKey}`)) ?? "";
+      const [storedSelection, storedList] = await allInOrder([
+        storage.getString(`selected_profile_${userKey}`),
+        storage.getString(`portal_profiles_${userKey}`),
+      ]);
+      const selected = (storedSelection ?? "").trim();
+      const listText = storedList ?? "";
       if (selected === "" || listText === "") return;
       const list = decodeJson(listText);
       if (!Array.isArray(list)) return;

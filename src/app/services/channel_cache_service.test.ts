@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogBuffer, recentLogLines } from "../core/log";
 import { StartupTimeline } from "../core/startup_timeline";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
@@ -48,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fx.close();
 });
 
@@ -234,6 +235,37 @@ describe("catalogue cache", () => {
     await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
     expect(lines("CATALOG SIGNATURE cached=")).toHaveLength(1);
     expect(lines("SQLite write skipped reason=catalog-unchanged count=40")).toHaveLength(1);
+  });
+
+  it("holds a background signature back while a catalogue read is under way", async () => {
+    const list = catalogue(3000);
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    const [signing] = [...cache.pendingSignatures.values()];
+    let signed = false;
+    void signing?.then(() => {
+      signed = true;
+    });
+    // The read-back's query is held until released: the read stays under way meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const sqlite = platform().sqlite;
+    const query = sqlite.query.bind(sqlite);
+    vi.spyOn(sqlite, "query").mockImplementation(async (db, stmt) => {
+      if (stmt.sql.startsWith("SELECT id, name")) await held;
+      return query(db, stmt);
+    });
+    const reading = cache.getChannels(IDENTITY, MAC, PORTAL);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(signed).toBe(false);
+    release();
+    expect(await reading).toHaveLength(3000);
+    await signing;
+    expect(lines("CATALOG SIGNATURE written=")).toHaveLength(1);
+    clearLogBuffer();
+    await cache.saveChannels(IDENTITY, list, MAC, PORTAL);
+    expect(lines("SQLite write skipped reason=catalog-unchanged count=3000")).toHaveLength(1);
   });
 
   it("tells fresh rows from rows 6 hours old", async () => {

@@ -77,30 +77,35 @@ function channelsOfRows(): (row: SqlRow) => Channel {
   const lists = new Map<string, readonly string[]>();
   return (row) => {
     const listText = row.category_ids;
-    const known = typeof listText === "string" ? lists.get(listText) : undefined;
-    const r = decodeChannelRow(row as CachedChannelRow, known as string[] | undefined);
-    let categoryIds = known;
+    let categoryIds = typeof listText === "string" ? lists.get(listText) : undefined;
     if (categoryIds === undefined) {
       // Made here and owned by nobody else: frozen as it is instead of copied.
-      categoryIds = Object.freeze(r.categoryIds);
+      categoryIds = Object.freeze(decodeChannelRow(row as CachedChannelRow).categoryIds);
       if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
     }
+    // Straight from the row: a catalogue is read at every start, and a record per row in between
+    // would double what the decoding allocates.
+    const cmd = text(row.cmd);
+    const logo = row.logo;
     return new Channel({
-      id: r.id,
-      name: r.name,
-      url: r.cmd,
-      cmd: r.cmd,
-      logo: r.logo,
+      id: text(row.id),
+      name: text(row.name),
+      url: cmd,
+      cmd,
+      logo: logo === null || logo === undefined ? null : text(logo),
       type: ChannelType.live,
-      categoryId: r.categoryId,
+      categoryId: text(row.category_id),
       categoryIds,
-      categoryName: r.categoryName,
+      categoryName: text(row.category_name),
     });
   };
 }
 
-/** The seven texts of each channel that its stored row holds, in signature order, in slices of the loop. */
-async function signatureTexts(channels: readonly Channel[]): Promise<string[]> {
+/**
+ * The seven texts of each channel that its stored row holds, in signature order, in slices of the loop;
+ * `waitTurn`, when given, is awaited after each slice.
+ */
+async function signatureTexts(channels: readonly Channel[], waitTurn: (() => Promise<void>) | null): Promise<string[]> {
   const texts: string[] = new Array(channels.length * 7);
   let sliceStart = performance.now();
   let k = 0;
@@ -116,6 +121,7 @@ async function signatureTexts(channels: readonly Channel[]): Promise<string[]> {
     texts[k++] = c.categoryName ?? "";
     if ((i & 1023) === 1023 && performance.now() - sliceStart >= 4) {
       await yieldToLoop();
+      if (waitTurn) await waitTurn();
       sliceStart = performance.now();
     }
   }
@@ -153,6 +159,27 @@ export class ChannelCacheService {
   readonly pendingSignatures = new Map<string, Promise<string>>();
   /** Disk key → number of catalogue writes begun: a signature of rows read before a write is stale. */
   private readonly writesBegun = new Map<string, number>();
+  /**
+   * Catalogue reads under way. A screen waits for a read, nobody for a background signature: one
+   * that would run on the same loop waits until no read is under way.
+   */
+  private readsUnderWay = 0;
+  private readonly readsDone: Array<() => void> = [];
+
+  private _readBegins(): void {
+    this.readsUnderWay++;
+  }
+
+  private _readEnds(): void {
+    this.readsUnderWay--;
+    if (this.readsUnderWay > 0) return;
+    for (const resume of this.readsDone.splice(0)) resume();
+  }
+
+  /** Resolves once no catalogue read is under way (at once when none is). */
+  private async _noReadUnderWay(): Promise<void> {
+    while (this.readsUnderWay > 0) await new Promise<void>((resume) => this.readsDone.push(resume));
+  }
 
   /** The open database; opened on first use, concurrent first uses share one open. */
   get db(): Promise<SqliteDatabase> {
@@ -231,13 +258,17 @@ export class ChannelCacheService {
     return mapInSlices(rows, channelsOfRows());
   }
 
-  /** The content signature of a catalogue (order does not matter). */
-  async _channelsSignature(channels: readonly Channel[]): Promise<string> {
-    return contentSignature(await signatureTexts(channels));
+  /**
+   * The content signature of a catalogue (order does not matter). `behindReads`: a background one,
+   * whose slices on this loop wait while a catalogue read is under way.
+   */
+  async _channelsSignature(channels: readonly Channel[], behindReads = false): Promise<string> {
+    return contentSignature(await signatureTexts(channels, behindReads ? () => this._noReadUnderWay() : null));
   }
 
   /** The stored catalogue ordered by name; empty when nothing is stored or on any error. */
   async getChannels(identityValue: string, mac: string, portalUrl: string): Promise<Channel[]> {
+    this._readBegins();
     try {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
@@ -272,6 +303,8 @@ export class ChannelCacheService {
     } catch (e) {
       appLog(`❌ getChannels ERROR: ${errorText(e)}`, "error");
       return [];
+    } finally {
+      this._readEnds();
     }
   }
 
@@ -280,7 +313,11 @@ export class ChannelCacheService {
     const watch = new Stopwatch();
     watch.start();
     const writesBefore = this.writesBegun.get(key) ?? 0;
-    const pending = this._channelsSignature(channels);
+    // Begun on a later turn, so that a read that starts right after this one (a write's read-back)
+    // is already under way and goes first.
+    const pending = yieldToLoop()
+      .then(() => this._noReadUnderWay())
+      .then(() => this._channelsSignature(channels, true));
     this.pendingSignatures.set(key, pending);
     pending.then(
       (signature) => {
