@@ -174,6 +174,27 @@ describe("token-checked live links", () => {
     await vi.waitFor(() => expect(links.runningGenerators).toBe(0));
   });
 
+  it("cutOpenStreams drops a realtime answer in the middle; a new request on a fresh link plays again", async () => {
+    const link = links.mint({ channel: "rtcut", mode: { kind: "realtime" } });
+    const res = await request(link.url, { dispatcher: agent });
+    let got = 0;
+    let cut = 0;
+    let error: unknown = null;
+    try {
+      for await (const chunk of res.body) {
+        got += (chunk as Buffer).length;
+        if (cut === 0 && got > 10_000) cut = links.cutOpenStreams();
+      }
+    } catch (e) {
+      error = e;
+    }
+    expect(cut).toBe(1);
+    // The client saw the stream end short (a dropped chunked answer), not a clean end.
+    expect(error).not.toBeNull();
+    expect(links.cutOpenStreams()).toBe(0);
+    await vi.waitFor(() => expect(links.runningGenerators).toBe(0));
+  });
+
   it("mint refuses a channel name that cannot be a path segment", () => {
     expect(() => links.mint({ channel: "../x" })).toThrow();
     expect(() => links.mint({ channel: "x", mode: { kind: "cut", afterBytes: -1 } })).toThrow();

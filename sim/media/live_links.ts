@@ -58,6 +58,8 @@ export class LiveLinks {
   private readonly tokens = new Map<string, TokenState>();
   private readonly children = new Set<ChildProcess>();
   private readonly history: LiveLinkUse[] = [];
+  /** Live answers still sending (realtime and endless links). */
+  private readonly openStreams = new Set<import("node:http").ServerResponse>();
   private fixtureBytes: Buffer | null = null;
 
   constructor(
@@ -93,6 +95,17 @@ export class LiveLinks {
   /** Number of ffmpeg generators running now. */
   get runningGenerators(): number {
     return this.children.size;
+  }
+
+  /**
+   * Drops the connection of every live answer still sending, as a live server cut in the middle of a
+   * stream does. Gives the number of connections dropped.
+   */
+  cutOpenStreams(): number {
+    const open = [...this.openStreams];
+    this.openStreams.clear();
+    for (const res of open) res.destroy();
+    return open.length;
   }
 
   /** Stops every generator (the sim closing). */
@@ -159,11 +172,17 @@ export class LiveLinks {
       res.end();
       return;
     }
+    this.track(res);
     const sender = sendRealtime(res, this.fixtures.liveTs, {
       burstSeconds,
       onEnd: () => this.children.delete(sender.child),
     });
     this.children.add(sender.child);
+  }
+
+  private track(res: import("node:http").ServerResponse): void {
+    this.openStreams.add(res);
+    res.on("close", () => this.openStreams.delete(res));
   }
 
   private bytes(): Buffer {
@@ -190,6 +209,7 @@ export class LiveLinks {
       res.end();
       return;
     }
+    this.track(res);
     const child = spawn(
       "ffmpeg",
       [

@@ -19,6 +19,8 @@ export class SimPortalLinks {
   answer: ((req: SimCreateLinkRequest) => unknown) | null = null;
   readonly createLinks: SimCreateLinkRequest[] = [];
   watchdogs = 0;
+  /** When set, the watchdog keep-alive answers with this HTTP status (a portal whose session is gone). */
+  watchdogStatus: number | null = null;
 }
 
 const registries = new WeakMap<SimServer, SimPortalLinks>();
@@ -59,6 +61,9 @@ export function handlePortalLinkAction(
   }
   if (type === "watchdog" && action === "get_events") {
     links.watchdogs += 1;
+    if (links.watchdogStatus !== null) {
+      return { status: links.watchdogStatus, headers: { "content-type": "text/plain; charset=utf-8" }, text: "down" };
+    }
     return js({ data: { msgs: 0, additional_services_on: "1" } });
   }
   return null;

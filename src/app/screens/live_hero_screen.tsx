@@ -58,6 +58,9 @@ import { LiveGuide } from "./live_tv/live_guide";
 import { ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey } from "./live_tv/live_keys";
 import { PinLockScreen } from "./pin_lock_screen";
+import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
+import { LiveStreamWatch } from "./live_tv/live_stream_watch";
+import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
@@ -248,6 +251,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _errorSubscription: Subscription = null;
   _appLifecycleState: AppLifecycleState = AppLifecycle.instance.state ?? "resumed";
   _backgroundStopRunning = false;
+  // ---- stream watch and recovery (their own bookkeeping lives in these helpers)
+  readonly _streamWatch = new LiveStreamWatch(this);
+  readonly _portalRecovery = new LivePortalRecovery(this);
+  readonly _systemRecovery = new LiveSystemRecovery(this);
 
   /** The predicate this screen installed as the data layer's heavy-work hook. */
   private _heavyWorkHook: (() => boolean) | null = null;
@@ -308,15 +315,35 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     const ctl = this._liveTvPlaybackController;
     this._playbackHealthController = new PlaybackHealthController(
       () => this._requestedChannelId ?? this._activeChannelId ?? "-",
-      async (_reasons, generation) => {
-        // Recovery of failed streams comes with the stream watch; until then a failure is only logged.
+      async (reasons, generation) => {
         if (!this.mounted || generation !== ctl.streamGeneration) return;
+        if (this._isSystemCatalog) {
+          this._systemRecovery._requestSystemRecovery(
+            `HEALTH ${reasons.join(",")}`,
+            this._systemChannelGeneration,
+            generation,
+          );
+        } else {
+          this._portalRecovery._executeGatedRecovery(
+            this._playGeneration,
+            generation,
+            `HEALTH CONTROLLER ${reasons.join(",")}`,
+          );
+        }
       },
       () => ctl.diagnosticSnapshot,
     );
     ctl.onHardwareDecodeFailure = (line) => {
-      if (!this.mounted) return;
-      LiveTvPlayerProfile.instance.triggerFallbackFor(line);
+      if (!this.mounted || !LiveTvPlayerProfile.instance.triggerFallbackFor(line)) return;
+      if (this._isSystemCatalog) {
+        this._systemRecovery._requestSystemRecovery("VIDEO HWDEC", this._systemChannelGeneration, ctl.streamGeneration);
+      } else {
+        this._portalRecovery._executeGatedRecovery(
+          this._playGeneration,
+          ctl.streamGeneration,
+          "hardware decoder surface failure",
+        );
+      }
     };
     ctl.onHealthObservation = (text) => {
       if (text === "buffering=true") this._playbackHealthController.observeBuffering(true);
@@ -324,7 +351,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       else if (text === "completed") this._playbackHealthController.observeCompleted();
       else this._playbackHealthController.observeDegradation(text);
     };
-    ctl.onStreamGenerationBegin = () => {};
+    ctl.onStreamGenerationBegin = (generation) => {
+      if (!this.mounted) return;
+      if (this._isSystemCatalog) {
+        const ch = this._activeSystemChannel;
+        const check = this._activeSystemIsCurrent;
+        if (ch !== null && check !== null) {
+          this._systemRecovery._installSystemFailureHandlers(ch, this._systemChannelGeneration, generation, check);
+        }
+      } else {
+        this._portalRecovery._installTokenizedFailureHandler(this._playGeneration, generation);
+      }
+    };
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
     const output = liveVideoOutputFor(ctl.player);
@@ -388,6 +426,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._cancelPlaybackTimers("dispose");
     this._backgroundResumeTimer?.cancel();
     this._categoryRepairTimer?.cancel();
+    this._cancelPlaybackTimers("dispose");
+    this._systemRecovery.cancelSystemRecovery();
+    this._portalRecovery.cancelTimers();
     // Leaving ends every portal start: nothing this screen started may keep background work waiting.
     this._portalBackgroundDeferred = false;
     this._isStartingChannel = false;
@@ -1087,7 +1128,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   // ---- channel start
 
   /** The portal URL and MAC of a start: the session's, else the screen's own. */
-  private _startPortal(): { base: string; mac: string } {
+  _startPortal(): { base: string; mac: string } {
     const url = (UserSession.portalUrl ?? "").trim() || (this.widget.portalUrl ?? "").trim();
     const mac = (UserSession.mac ?? "").trim() || (this.widget.mac ?? "").trim();
     return { base: portalBase(url), mac };
@@ -1122,11 +1163,13 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     }
   }
 
-  _runSystemExclusive(operation: () => Promise<void>): Promise<void> {
+  /** `abandoned`: once it settles the chain moves on without waiting for the operation any longer. */
+  _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
     const step = this._channelOperationChain
       .catch(() => undefined)
       .then(async () => {
-        if (this.mounted) await operation();
+        if (!this.mounted) return;
+        await (abandoned === undefined ? operation() : Promise.race([operation(), abandoned]));
       });
     this._channelOperationChain = step.catch(() => undefined);
     return step;
@@ -1136,6 +1179,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._playbackWatchdogTimer?.cancel();
     this._silenceTimer?.cancel();
     this._backgroundResumeTimer?.cancel();
+    if (this._isSystemCatalog) return;
+    this._streamWatch.cancelForStart();
+    this._portalRecovery.cancelTimers();
   }
 
   async _play(index: number, source: "user" | "restore" | "recovery" | "category-autoplay" = "user"): Promise<void> {
@@ -1162,6 +1208,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (this._isSystemCatalog) {
       this._playGeneration += 1;
       const gen = this._playGeneration;
+      this._systemRecovery.cancelSystemRecovery();
       this._requestedSystemChannel = ch;
       const isCurrent = () =>
         this.mounted && this._playGeneration === gen && this._requestedSystemChannel?.id === ch.id;
@@ -1170,7 +1217,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           condition: isCurrent,
           resolveLink: async () => {
             const link = await PortalService.createSystemLink(intOf(ch.id), intOf(UserSession.userId));
-            if (link === null && isCurrent()) appLog(`LIVE SYSTEM LINK MISSING channelId=${ch.id}`, "warn");
+            if (link === null && isCurrent()) {
+              appLog(`LIVE SYSTEM LINK MISSING channelId=${ch.id}`, "warn");
+              this._systemRecovery._requestSystemRecovery("AUTHORIZATION", gen);
+            }
             return link;
           },
           apply: (link) =>
@@ -1232,6 +1282,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       systemChannel?: Channel;
       systemUrl?: string;
       systemIsCurrent?: () => boolean;
+      systemApplied?: () => void;
     } = {},
   ): Promise<void> {
     const system = opts.systemGeneration !== undefined;
@@ -1251,7 +1302,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     ) {
       return;
     }
-    if (!this._isSystemCatalog && ch.id !== this._activeChannelId) this._unavailableChannelId = null;
+    if (!this._isSystemCatalog && ch.id !== this._activeChannelId) {
+      this._unavailableChannelId = null;
+      this._portalRecovery._resetRecoveryCircuit(ch.id);
+    }
     if (this._isStartingChannel && !portal && !system) return;
     const op = opts.stalkerOperation;
     const opCurrent = () => op === undefined || this._stalkerOperationIsCurrent(op, ch.id);
@@ -1322,7 +1376,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           swap: () => ctl.channelSwap(url, headers, switchOpts),
         });
         if (!ok) {
-          if (stillCurrent()) appLog(`LIVE SYSTEM OPEN FAILED channelId=${ch.id}`, "warn");
+          if (stillCurrent()) {
+            appLog(`LIVE SYSTEM OPEN FAILED channelId=${ch.id}`, "warn");
+            this._systemRecovery._requestSystemRecovery("OPEN FAILED", gen);
+          }
           return;
         }
       } else if (this._playerOpenPending) {
@@ -1356,14 +1413,27 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       if (this._appLifecycleState === "resumed") {
         void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);
       }
-      if (this._isSystemCatalog) return;
+      if (this._isSystemCatalog) {
+        this._systemRecovery._installSystemFailureHandlers(ch, gen, ctl.streamGeneration, systemCheck);
+        opts.systemApplied?.();
+        return;
+      }
+      this._streamWatch._startPlaybackWatchdog(gen);
+      this._streamWatch._startStalkerKeepalive();
       if (op !== undefined) {
         const signalled = await this._waitForFirstStalkerSignal(op, ch.id, gen, hadVideoSize);
         if (!signalled) return;
         this._resumeStalkerBackgroundAfterFirstFrame(op, ch.id);
       }
+      this._dropSubscriptions();
+      if (!stillCurrent()) return;
+      this._portalRecovery._installTokenizedFailureHandler(gen, this._activeStreamGeneration);
+      this._streamWatch._installStreamListeners(gen);
+      this._streamWatch._armSilenceTimer(gen);
     } catch (e) {
       appLog(`LIVE START ERROR channelId=${ch.id}: ${errorText(e)}`, "warn");
+      if (this._isSystemCatalog && system && systemCheck())
+        this._systemRecovery._requestSystemRecovery("OPEN ERROR", gen);
     } finally {
       if (this._playGeneration === gen) {
         this._isStartingChannel = false;
@@ -1372,7 +1442,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     }
   }
 
-  private _dropSubscriptions(): void {
+  _dropSubscriptions(): void {
     for (const off of [
       this._errorSubscription,
       this._playingSubscription,
@@ -1437,7 +1507,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       timer.cancel();
       if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
       this._portalBackgroundDeferred = false;
-      this._streamStableAt = Date.now();
       this._applyDeferredBackgroundMetadata();
     });
     this._backgroundResumeTimer = timer;

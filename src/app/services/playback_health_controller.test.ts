@@ -155,6 +155,18 @@ describe("PlaybackHealthController evaluation", () => {
     expect(r.recoveries.map((x) => x.generation)).toEqual([1, 2]);
   });
 
+  it("asks again at the next evaluation once the screen reports that its recovery could not be made", async () => {
+    await tick(1000);
+    r.set({ playing: false, buffering: false, age: null });
+    await tick(15_000);
+    expect(r.recoveries).toHaveLength(1);
+    await tick(3000);
+    expect(r.recoveries).toHaveLength(1);
+    r.controller.recoveryFailed();
+    await tick(1000);
+    expect(r.recoveries.map((x) => x.generation)).toEqual([1, 1]);
+  });
+
   it("forgets the previous stream's fatal error and time-out at a new generation", async () => {
     await tick(1000);
     r.holdRecoveries();
@@ -195,6 +207,21 @@ describe("PlaybackHealthController terminal failures", () => {
     r.controller.observeTerminalFailure(1, "eos");
     expect(recentLogLines()).toContain("RECOVERY TERMINAL EVENT MERGED — reason=eos generation=1 activeRecovery=true");
     expect(r.recoveries).toHaveLength(1);
+  });
+
+  it("a terminal failure of the stream that replaced a recovered one is not merged into the old latch", async () => {
+    await tick(1000);
+    r.controller.observeTerminalFailure(1, "eos-player");
+    await tick(0);
+    // The recovery replaced the media (generation 2), and the new stream ends before any evaluation.
+    r.set({ generation: 2 });
+    r.controller.observeTerminalFailure(2, "eos-player");
+    await tick(0);
+    expect(r.recoveries.map((x) => x.generation)).toEqual([1, 2]);
+    // A second end of the same stream is merged.
+    r.controller.observeTerminalFailure(2, "eos-player");
+    await tick(0);
+    expect(r.recoveries).toHaveLength(2);
   });
 
   it("drops a recovery whose generation moved on before its turn", async () => {

@@ -77,6 +77,8 @@ export class PlaybackHealthController {
   private lastBuffering: boolean | null = null;
   private recoveryActive = false;
   private recoveryLatched = false;
+  /** Stream generation of the recovery that set the latch. */
+  private latchedGeneration: number | null = null;
   private stallDecisionLogged = false;
   private fatalErrorSeen = false;
   private confirmedTimeoutSeen = false;
@@ -173,6 +175,15 @@ export class PlaybackHealthController {
     this._state = PlaybackHealth.degraded;
   }
 
+  /**
+   * The recovery it asked for could not be made (no fresh link, a refused replacement): the stream is
+   * still the failed one, so the next evaluation may ask again instead of waiting for progress.
+   */
+  recoveryFailed(): void {
+    this.recoveryLatched = false;
+    this.stallDecisionLogged = false;
+  }
+
   observeTerminalFailure(generation: number, reason: string): void {
     const snap = this.snapshotSource();
     if (generation !== snap.streamGeneration) {
@@ -180,6 +191,11 @@ export class PlaybackHealthController {
         `RECOVERY TERMINAL EVENT IGNORED — stale generation expected=${generation} actual=${snap.streamGeneration} reason=${reason}`,
       );
       return;
+    }
+    // The latch belongs to the stream the last recovery replaced: a new generation has begun since,
+    // even when no evaluation has looked at it yet.
+    if (this.recoveryLatched && !this.recoveryActive && this.latchedGeneration !== generation) {
+      this.recoveryLatched = false;
     }
     this.observeCompleted();
     this.logDecisionBlock(snap, reason, StalkerRecoveryAction.recoverMedia, { eos: true });
@@ -261,6 +277,7 @@ export class PlaybackHealthController {
   private startRecovery(reasons: string[], generation: number): void {
     this.recoveryActive = true;
     this.recoveryLatched = true;
+    this.latchedGeneration = generation;
     this._state = PlaybackHealth.recovering;
     appLog(
       `RECOVERY DECISION health=${this._state} reasons=[${reasons.join(", ")}]` +

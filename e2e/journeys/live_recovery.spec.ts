@@ -1,0 +1,439 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
+import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
+import type { LiveLinkMode } from "../../sim/media/live_links";
+import { m3uFor } from "../../sim/m3u/playlists";
+import { portalLinksFor } from "../../sim/portal/links";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expect, test } from "../support/journey";
+import { appLogs } from "../support/page_clock";
+
+// Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
+// middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
+// a system-catalogue channel that fails to open is asked for again; the page going to the background
+// leaves the player running. The live screen is reached through the journeys' own page.
+
+const TOKEN = "simtv_recovery_4d82a1";
+const UUID = "tv-1766500000000";
+const UNAVAILABLE = "Cette chaîne est temporairement indisponible.";
+
+let pageDir = "";
+test.beforeAll(() => {
+  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
+  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
+    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+    stdio: "pipe",
+  });
+});
+test.afterAll(() => {
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+});
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+async function launchSignedIn(): Promise<AppUnderTest> {
+  const a = await launchApp({
+    distDir: pageDir,
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+    },
+  });
+  const accounts = accountsFor(a.sim.backend);
+  accounts.registerToken(TOKEN, UUID);
+  const account = accounts.defaultAccount;
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
+  return a;
+}
+
+/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
+function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const r = d[i] ?? 0;
+      const y = 0.299 * r + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0);
+      if (y > 24) lit++;
+      hash = (hash * 31 + (r >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+/** The surface shows a picture that is not black and that changes over time. */
+async function expectMovingPicture(page: Page, timeout = 25_000): Promise<void> {
+  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout }).toBeGreaterThan(0.05);
+  const first = await sample(page);
+  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+const live = (page: Page) => page.locator('[data-screen="live"]');
+
+/** mpv processes started by this test process (the host runs in it). */
+function mpvChildren(): number {
+  const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+  return out.split("\n").filter((l) => /(^|\/)mpv(\s|$)/.test(l.trim())).length;
+}
+
+/** The portal hands out token-checked live links minted with `modeFor` (per create_link, oldest first). */
+function portalLinks(a: AppUnderTest, modeFor: (n: number, channelId: string) => LiveLinkMode) {
+  const links = portalLinksFor(a.sim.portal);
+  let n = 0;
+  links.answer = (req) => {
+    const id = req.channelId ?? "0";
+    const minted = a.sim.liveLinks.mint({ channel: `ch${id}`, mode: modeFor(n++, id) });
+    return { id, cmd: `ffmpeg ${minted.url}` };
+  };
+  return links;
+}
+
+async function activeChannel(page: Page): Promise<string> {
+  const el = live(page).locator("[data-active-channel]").first();
+  await expect(el).not.toHaveAttribute("data-active-channel", "", { timeout: 30_000 });
+  return (await el.getAttribute("data-active-channel")) ?? "";
+}
+
+test("a portal channel cut in the middle of its stream plays again without a key press", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const links = portalLinks(app, () => ({ kind: "realtime" }));
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  // Past the start-up grace, so that every detector is armed.
+  await page.waitForTimeout(7000);
+  const before = links.createLinks.length;
+  await shot(page, "portal-before-cut");
+
+  expect(app.sim.liveLinks.cutOpenStreams()).toBeGreaterThan(0);
+  // The player plays what it holds, stops on the last frame, and the screen asks for a fresh link.
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes(`LIVE RECOVERY VALIDATED channelId=${channel}`)), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expectMovingPicture(page);
+  await shot(page, "portal-after-cut");
+  expect(await live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel")).toBe(channel);
+  await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+  // The media was replaced in the one running player.
+  expect(mpvChildren()).toBe(1);
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("MPV COMMAND channelReplace"))).toBe(true);
+  for (const line of logs) expect(line).not.toContain(TOKEN);
+
+  // Leaving the screen ends every recovery: a cut now asks the portal for nothing.
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  const after = links.createLinks.length;
+  app.sim.liveLinks.cutOpenStreams();
+  await page.waitForTimeout(4000);
+  expect(links.createLinks.length).toBe(after);
+  expect(mpvChildren()).toBeLessThanOrEqual(1);
+});
+
+/**
+ * Highlights row `index` with the arrows and presses OK until channel `id` is the one bound (OK starts
+ * nothing while a channel change still runs, as on the television).
+ */
+async function zapTo(page: Page, index: number, id: string): Promise<void> {
+  const rows = live(page).locator("[data-channel-row]");
+  const active = live(page).locator("[data-active-channel]").first();
+  await expect(async () => {
+    // The first arrow brings the hidden channel panel back; the others move the highlight.
+    await page.keyboard.press("ArrowLeft");
+    for (let i = 0; i < 3; i++) {
+      if ((await rows.nth(index).getAttribute("data-selected")) === "true") break;
+      const at = await rows.evaluateAll((els) => els.findIndex((e) => e.getAttribute("data-selected") === "true"));
+      await page.keyboard.press(at > index ? "ArrowUp" : "ArrowDown");
+      await page.waitForTimeout(150);
+    }
+    await expect(rows.nth(index)).toHaveAttribute("data-selected", "true", { timeout: 1000 });
+    await page.keyboard.press("Enter");
+    await expect(active).toHaveAttribute("data-active-channel", id, { timeout: 8000 });
+  }).toPass({ timeout: 40_000 });
+}
+
+test("four cuts within a minute show the unavailable notice; zapping away and back clears it", async ({ page }) => {
+  test.setTimeout(180_000);
+  app = await launchSignedIn();
+  let failing = false;
+  // Once failing, every fresh link breaks after a few packets: the stream never plays again.
+  const links = portalLinks(app, () => (failing ? { kind: "cut", afterBytes: 20_000 } : { kind: "realtime" }));
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await page.waitForTimeout(7000);
+  const before = links.createLinks.length;
+
+  failing = true;
+  app.sim.liveLinks.cutOpenStreams();
+  const notice = live(page).getByText(UNAVAILABLE);
+  await expect(notice).toBeVisible({ timeout: 60_000 });
+  // Three recoveries were made, then the breaker opened.
+  expect(links.createLinks.length - before).toBe(3);
+  await shot(page, "unavailable-notice");
+  // Nothing more is tried for the channel.
+  await page.waitForTimeout(4000);
+  expect(links.createLinks.length - before).toBe(3);
+  expect(mpvChildren()).toBe(1);
+
+  // Zapping away: another channel plays and the notice goes.
+  failing = false;
+  const rows = live(page).locator("[data-channel-row]");
+  const active = live(page).locator("[data-active-channel]").first();
+  const other = (await rows.nth(1).getAttribute("data-channel-row")) ?? "";
+  await zapTo(page, 1, other);
+  await expect(notice).toHaveCount(0, { timeout: 20_000 });
+  await expectMovingPicture(page);
+  // And back: the first channel plays again, without the notice.
+  await zapTo(page, 0, channel);
+  await expect(active).toHaveAttribute("data-active-channel", channel);
+  await expectMovingPicture(page);
+  await expect(notice).toHaveCount(0);
+  await shot(page, "unavailable-cleared");
+  expect(mpvChildren()).toBe(1);
+});
+
+test("a system-catalogue channel whose first two opens fail plays on the third", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  app.sim.backend.setMode(SYSTEM_STREAM_ROUTE, { kind: "status", status: 503, body: "busy" }, { times: 2 });
+  const plays = playerFor(app.sim.backend).plays;
+  await page.goto(`${app.url}#screen=live-system`);
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
+  await expectMovingPicture(page, 40_000);
+  await shot(page, "system-third-open");
+  const systemPlays = plays.filter((p) => p.source === "system");
+  // One link for the start, one for each of the two retries; all for the same channel.
+  expect(systemPlays.length).toBe(3);
+  expect(new Set(systemPlays.map((p) => p.channelId)).size).toBe(1);
+  const streams = app.sim.backend.requests({ method: "GET" }).filter((r) => r.path.includes("/player/stream/"));
+  expect(streams.length).toBeGreaterThanOrEqual(3);
+  const logs = await appLogs(page);
+  expect(logs.filter((l) => l.includes("LIVE SYSTEM RECOVERY PLANNED"))).toHaveLength(1);
+  expect(mpvChildren()).toBe(1);
+});
+
+/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+test("the page hidden and shown again keeps the player running and ends the activity report", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  portalLinks(app, () => ({ kind: "realtime" }));
+  const activity = (method: "POST" | "DELETE") =>
+    app?.sim.backend.requests({ method, path: PLAYBACK_ACTIVITY_PATH }).length ?? 0;
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await expect.poll(() => activity("POST"), { timeout: 15_000 }).toBeGreaterThan(0);
+  const posts = activity("POST");
+
+  await setVisibility(page, "hidden");
+  await expect.poll(() => activity("DELETE"), { timeout: 15_000 }).toBe(1);
+  // The player goes on: the picture keeps moving in the background.
+  await expectMovingPicture(page);
+  await setVisibility(page, "visible");
+  await expectMovingPicture(page);
+  await shot(page, "lifecycle-back");
+  // Returning restarts nothing: no new report, the same channel, one player.
+  await page.waitForTimeout(3000);
+  expect(activity("POST")).toBe(posts);
+  expect(activity("DELETE")).toBe(1);
+  expect(await live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel")).toBe(channel);
+  const logs = await appLogs(page);
+  expect(logs.filter((l) => l.includes("LIVE BACKGROUND STOP START")).length).toBeGreaterThanOrEqual(1);
+  expect(logs.some((l) => l.includes("LIVE BACKGROUND STOP FINISHED"))).toBe(true);
+  expect(mpvChildren()).toBe(1);
+});
+
+/** The pids of the mpv processes this test process started. */
+function mpvPids(): number[] {
+  const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => /^\d+\s+(\S*\/)?mpv(\s|$)/.test(l))
+    .map((l) => Number.parseInt(l, 10));
+}
+
+test("the live player's mpv killed from outside: a fresh engine plays the channel again", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const links = portalLinks(app, () => ({ kind: "realtime" }));
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await page.waitForTimeout(7000);
+  const [pid] = mpvPids();
+  expect(pid).toBeDefined();
+  const before = links.createLinks.length;
+  process.kill(pid ?? 0, "SIGKILL");
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  await expectMovingPicture(page, 40_000);
+  await shot(page, "engine-killed-recovered");
+  const pids = mpvPids();
+  expect(pids).toHaveLength(1);
+  expect(pids[0]).not.toBe(pid);
+  await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+});
+
+test("an M3U stream that ends is not restarted", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  const link = app.sim.liveLinks.mint({ channel: "m3u-eof", mode: { kind: "eof" } });
+  const playlist = m3uFor(app.sim.xtream).serve("ends.m3u", {
+    body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Fini', link.url].join("\n"),
+  });
+  const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
+  await app.platform.credentials.write(
+    `portal_profiles_${email}`,
+    JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
+  );
+  await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
+  await expectMovingPicture(page);
+  // The 12 s file ends; the screen only watches: the link is never asked for again.
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes("MPV EVENT completed")), { timeout: 40_000 })
+    .toBe(true);
+  await page.waitForTimeout(6000);
+  expect(app.sim.liveLinks.uses(link.token)).toBe(1);
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("LIVE RECOVERY START"))).toBe(false);
+  await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+  await shot(page, "m3u-ended");
+  expect(mpvChildren()).toBe(1);
+});
+
+test("a stream that stalls while the portal's keep-alive fails twice in a row is recovered", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  let first = true;
+  // The first link sends about 4 s of the stream and then nothing, its connection left open.
+  const links = portalLinks(app, () => {
+    const mode: LiveLinkMode = first ? { kind: "stall", afterBytes: 1_000_000 } : { kind: "realtime" };
+    first = false;
+    return mode;
+  });
+  links.watchdogStatus = 503;
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  const before = links.createLinks.length;
+  await expect.poll(() => links.watchdogs, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  await expectMovingPicture(page);
+  await shot(page, "stall-recovered");
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`))).toBe(true);
+  expect(mpvChildren()).toBe(1);
+});
+
+test("the portal down while recovering: the channel plays again once the portal answers", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const links = portalLinks(app, () => ({ kind: "realtime" }));
+  const minted = links.answer;
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page);
+  await page.waitForTimeout(7000);
+
+  // The portal and the backend's link both fail; then the stream is cut.
+  links.answer = () => ({ cmd: "", error: "portal down" });
+  links.watchdogStatus = 503;
+  playerFor(app.sim.backend).providerAnswer = () => ({ success: false });
+  const before = links.createLinks.length;
+  app.sim.liveLinks.cutOpenStreams();
+  await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes(`LIVE RECOVERY FAILED channelId=${channel}`)), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await shot(page, "portal-down-frozen");
+
+  // The portal is back: a later decision gets a link and the picture moves again, without a key press.
+  links.answer = minted;
+  links.watchdogStatus = null;
+  playerFor(app.sim.backend).providerAnswer = null;
+  await expect
+    .poll(async () => (await appLogs(page)).some((l) => l.includes(`LIVE RECOVERY VALIDATED channelId=${channel}`)), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  await expectMovingPicture(page);
+  await shot(page, "portal-back-playing");
+  expect(mpvChildren()).toBe(1);
+});
+
+test("a one-use link answering 462 on its reuse: a fresh link plays the channel", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  const a = app;
+  const links = portalLinksFor(a.sim.portal);
+  let n = 0;
+  // The portal hands the first start a one-use link that was already used once; fresh links after it.
+  links.answer = (req) => {
+    const id = req.channelId ?? "0";
+    const once = n++ === 0;
+    const minted = a.sim.liveLinks.mint({ channel: `ch${id}`, mode: once ? { kind: "once" } : { kind: "realtime" } });
+    if (once) void fetch(minted.url).then((r) => r.body?.cancel());
+    return { id, cmd: `ffmpeg ${minted.url}?play_token=${minted.token}` };
+  };
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  await expect
+    .poll(() => app?.sim.liveLinks.log().filter((u) => u.status === 462).length ?? 0, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const channel = await activeChannel(page);
+  await expectMovingPicture(page, 40_000);
+  expect(links.createLinks.length).toBeGreaterThanOrEqual(2);
+  expect(links.createLinks.at(-1)?.channelId).toBe(channel);
+  const logs = await appLogs(page);
+  // The rejected token was read from the player's log and ended the stream at once.
+  expect(
+    logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`) && /HTTP 462|erreur-tokenisée/i.test(l)),
+  ).toBe(true);
+  await shot(page, "http-462-recovered");
+  expect(mpvChildren()).toBe(1);
+});
