@@ -10,7 +10,7 @@ import type { LiveLinkMode } from "../../sim/media/live_links";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { backUntilVisible, expect, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
@@ -147,8 +147,7 @@ test("a portal channel cut in the middle of its stream plays again without a key
   for (const line of logs) expect(line).not.toContain(TOKEN);
 
   // Leaving the screen ends every recovery: a cut now asks the portal for nothing.
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="journey-home"]')).toBeVisible();
+  await backUntilVisible(page, '[data-screen="journey-home"]');
   const after = links.createLinks.length;
   app.sim.liveLinks.cutOpenStreams();
   await page.waitForTimeout(4000);
