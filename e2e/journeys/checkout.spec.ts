@@ -3,18 +3,14 @@ import { accountsFor, type SimAccount } from "../../sim/backend/accounts";
 import { CHECKOUT_ROUTE, subscriptionsFor } from "../../sim/backend/subscription";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { useJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // Buying a plan from the television. The home screen whose menu leads to the settings does not exist
 // yet: the journeys' own page (e2e/journey-app) opens the settings menu, or the subscription screen
 // itself, by its address.
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -41,7 +37,7 @@ async function press(page: Page, key: string): Promise<void> {
 
 async function signedInApp(): Promise<{ app: AppUnderTest; account: SimAccount }> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);

@@ -6,7 +6,7 @@ import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { useJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
@@ -16,11 +16,7 @@ import { appLogs } from "../support/page_clock";
 const TOKEN = "simtv_live_7c21e9";
 const UUID = "tv-1766400000000";
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -37,7 +33,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** A signed-in television of the sim's default account; `extra` seeds more of the device's state. */
 async function launchSignedIn(extra?: (p: AppUnderTest["platform"]) => Promise<void>): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);

@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { NodePlatform } from "../../src/host/node_platform";
@@ -11,6 +9,7 @@ import { xtreamFor } from "../../sim/xtream/xtream_server";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
+import { useJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // The user's own sources with the remote: the list of source profiles and the add and edit form, on
@@ -21,17 +20,7 @@ const EMAIL = "viewer42@zavrio.test";
 const TOKEN = "simtv_sources_7c2d41";
 const UUID = "tv-1766400000000";
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-});
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -42,7 +31,7 @@ test.afterEach(async () => {
 /** A signed-in television: the account's e-mail, its TV token and device, known to the sim. */
 async function signedIn(seed?: (p: NodePlatform) => Promise<void>): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.prefs.setString("user_email", EMAIL);
       await p.prefs.setString("device_uuid", UUID);
