@@ -10,6 +10,7 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
+import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // The user's own sources with the remote: the list of source profiles and the add and edit form, on
@@ -120,32 +121,6 @@ async function backToSources(page: Page): Promise<void> {
   await expect(entry).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(list(page)).toBeVisible();
-}
-
-/** Share of lit pixels of the live picture and a digest of them (null while there is none). */
-function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const ctx = c.getContext("2d");
-    if (!ctx) return null;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-/** The live screen shows a picture that is not black and that moves. */
-async function expectMovingPicture(page: Page): Promise<void> {
-  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
-  const first = await sample(page);
-  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
 async function storedProfiles(a: AppUnderTest): Promise<Array<Record<string, string>>> {
@@ -259,7 +234,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   expect(await app.platform.prefs.getString(`selected_profile_${EMAIL}`)).toBe("Salon portal");
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 30_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page, 30_000);
   const links = portalLinksFor(app.sim.portal).createLinks;
   expect(links.length).toBeGreaterThan(0);
   // The portal was asked with the generated MAC.
@@ -400,7 +375,7 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   expect(await app.platform.prefs.getString("m3u_url")).toBe(playlist);
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page, 30_000);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
   await shot(page, "08b-m3u-live");
 });
