@@ -3,18 +3,15 @@ import { accountsFor, type SimAccount } from "../../sim/backend/accounts";
 import { CHECKOUT_ROUTE, subscriptionsFor } from "../../sim/backend/subscription";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { useJourneyApp } from "../support/journey_app";
+import { livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // Buying a plan from the television. The home screen whose menu leads to the settings does not exist
 // yet: the journeys' own page (e2e/journey-app) opens the settings menu, or the subscription screen
 // itself, by its address.
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -41,7 +38,7 @@ async function press(page: Page, key: string): Promise<void> {
 
 async function signedInApp(): Promise<{ app: AppUnderTest; account: SimAccount }> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);
@@ -64,21 +61,6 @@ async function signedInApp(): Promise<{ app: AppUnderTest; account: SimAccount }
   await a.platform.prefs.setString("user_id", String(account.id));
   await a.platform.prefs.setString("user_email", account.email);
   return { app: a, account };
-}
-
-/** Share of lit pixels of the live picture (0 while it has none). */
-function litShare(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return 0;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return 0;
-    let lit = 0;
-    for (let i = 0; i + 2 < d.length; i += 4 * 97) {
-      if (0.299 * (d[i] ?? 0) + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0) > 24) lit++;
-    }
-    return lit / Math.ceil(d.length / (4 * 97));
-  });
 }
 
 /** Moves the focus to the chip of `months` with the arrows, from the main button. */
@@ -168,7 +150,7 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   const firstRow = live.locator("[data-channel-row]").first();
   await expect(firstRow).toBeVisible({ timeout: 30_000 });
   await expect(firstRow).toHaveAttribute("data-selected", "true");
-  await expect.poll(() => litShare(page), { timeout: 25_000 }).toBeGreaterThan(0.05);
+  await expect.poll(async () => (await livePictureSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
   const name = await firstRow.locator("[data-channel-name]").innerText();
   await expect(live.locator("[data-now-playing-name]")).toHaveText(name.trim());
   // Panels slide for 240 ms: the picture is taken once they have arrived.

@@ -5,6 +5,7 @@ import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { messagesFor } from "../../sim/backend/tv_messages";
 import { sportsScoresFor } from "../../sim/outside/sports_scores";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expectMovingLivePicture } from "../support/live_picture";
 import { countLogged, runUntilLogged } from "../support/page_clock";
 
 // The home screen in the real page, on the simulator: the cards with the highlighted card's banner
@@ -401,23 +402,6 @@ test("an upcoming main fight takes the hero card's place and stops the banner vi
   await page.screenshot({ path: test.info().outputPath("main-fight.png") });
 });
 
-/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
-function liveSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
-      if (y > 24) lit++;
-      hash = (hash * 31 + (d[i]! >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
 test("the Live TV card opens the live screen, which plays a channel; Back comes home on the same card", async ({
   page,
 }) => {
@@ -430,9 +414,7 @@ test("the Live TV card opens the live screen, which plays a channel; Back comes 
   const live = page.locator('[data-screen="live"]');
   await expect(live).toBeVisible({ timeout: 10_000 });
   await expect(live.locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
-  await expect.poll(async () => (await liveSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
-  const first = await liveSample(page);
-  await expect.poll(async () => (await liveSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+  await expectMovingLivePicture(page);
   // Nothing of the home banner plays behind the live screen.
   expect(await heroVideoTime(page)).toBe(-1);
   await page.waitForTimeout(400);

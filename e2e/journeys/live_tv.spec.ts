@@ -5,8 +5,9 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test, backUntilVisible } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { backUntilVisible, expect, test } from "../support/journey";
+import { useJourneyApp } from "../support/journey_app";
+import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
@@ -16,11 +17,7 @@ import { appLogs } from "../support/page_clock";
 const TOKEN = "simtv_live_7c21e9";
 const UUID = "tv-1766400000000";
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -37,7 +34,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** A signed-in television of the sim's default account; `extra` seeds more of the device's state. */
 async function launchSignedIn(extra?: (p: AppUnderTest["platform"]) => Promise<void>): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);
@@ -50,30 +47,6 @@ async function launchSignedIn(extra?: (p: AppUnderTest["platform"]) => Promise<v
   await a.platform.prefs.setString("user_id", String(account.id));
   await a.platform.prefs.setString("user_email", account.email);
   return a;
-}
-
-/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
-function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
-      if (y > 24) lit++;
-      hash = (hash * 31 + (d[i]! >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-/** The surface shows a picture that is not black and that changes over time. */
-async function expectMovingPicture(page: Page): Promise<void> {
-  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
-  const first = await sample(page);
-  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
@@ -91,7 +64,7 @@ test("system catalogue: its channels load and the first one plays through the ba
       timeout: 15_000,
     })
     .toBeGreaterThan(0);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
   await shot(page, "system-catalogue");
   // Back puts away one layer at a time (the overlay, the channel panel), then leaves the screen
@@ -127,7 +100,7 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const firstRow = live(page).locator("[data-channel-row]").first();
   await expect(firstRow).toHaveAttribute("data-selected", "true");
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   const name = await firstRow.locator("[data-channel-name]").innerText();
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name.trim());
   await shot(page, "account-portal-playing");
@@ -206,7 +179,7 @@ test("an M3U source selected in the profile store loads its channels and shows t
   await selectProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
   const streams = app.sim.media.requests({ method: "GET" }).filter((r) => r.path === "/media/live.ts");
   expect(streams.length).toBeGreaterThan(0);
@@ -244,7 +217,7 @@ test("a channel change while the first one still opens ends on the later channel
   await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute("data-active-channel", second!, {
     timeout: 30_000,
   });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   // The last link the portal handed out was the second channel's.
   expect(links.at(-1)?.channelId).toBe(second);
   await page.waitForTimeout(1500);

@@ -1,16 +1,12 @@
 import type { Page } from "@playwright/test";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { useJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
 // The settings menu that leads here does not exist yet: the journeys' own page (e2e/journey-app,
 // built here and never part of dist/) opens the screen named in its address over a plain home.
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -73,7 +69,7 @@ async function expectShown(
 test("player settings: move with the remote, choose an engine, change the options, save, and find them again", async ({
   page,
 }) => {
-  app = await launchApp({ distDir: pageDir });
+  app = await launchApp({ distDir: pageDir() });
   await page.goto(`${app.url}#screen=player-settings`);
   await expect(screen(page)).toBeVisible();
 
@@ -177,7 +173,7 @@ test("player settings: move with the remote, choose an engine, change the option
 });
 
 test("leaving without saving keeps only the engine choice", async ({ page }) => {
-  app = await launchApp({ distDir: pageDir });
+  app = await launchApp({ distDir: pageDir() });
   await page.goto(`${app.url}#screen=player-settings`);
   await expectShown(page, { engine: "auto", hardware: true, reconnect: true, network: "5000ms", live: "5000ms" });
   await press(page, "ArrowDown", 3);

@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { NodePlatform } from "../../src/host/node_platform";
@@ -11,6 +9,8 @@ import { xtreamFor } from "../../sim/xtream/xtream_server";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { backUntilVisible, expect, test } from "../support/journey";
+import { useJourneyApp } from "../support/journey_app";
+import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // The user's own sources with the remote: the list of source profiles and the add and edit form, on
@@ -21,17 +21,7 @@ const EMAIL = "viewer42@zavrio.test";
 const TOKEN = "simtv_sources_7c2d41";
 const UUID = "tv-1766400000000";
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-});
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -42,7 +32,7 @@ test.afterEach(async () => {
 /** A signed-in television: the account's e-mail, its TV token and device, known to the sim. */
 async function signedIn(seed?: (p: NodePlatform) => Promise<void>): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.prefs.setString("user_email", EMAIL);
       await p.prefs.setString("device_uuid", UUID);
@@ -130,32 +120,6 @@ async function backToSources(page: Page): Promise<void> {
   await expect(entry).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(list(page)).toBeVisible();
-}
-
-/** Share of lit pixels of the live picture and a digest of them (null while there is none). */
-function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const ctx = c.getContext("2d");
-    if (!ctx) return null;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-/** The live screen shows a picture that is not black and that moves. */
-async function expectMovingPicture(page: Page): Promise<void> {
-  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
-  const first = await sample(page);
-  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
 async function storedProfiles(a: AppUnderTest): Promise<Array<Record<string, string>>> {
@@ -269,7 +233,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   expect(await app.platform.prefs.getString(`selected_profile_${EMAIL}`)).toBe("Salon portal");
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 30_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page, 30_000);
   const links = portalLinksFor(app.sim.portal).createLinks;
   expect(links.length).toBeGreaterThan(0);
   // The portal was asked with the generated MAC.
@@ -410,7 +374,7 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   expect(await app.platform.prefs.getString("m3u_url")).toBe(playlist);
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page, 30_000);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
   await shot(page, "08b-m3u-live");
 });

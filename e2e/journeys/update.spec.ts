@@ -2,18 +2,14 @@ import type { Page } from "@playwright/test";
 import { appUpdateFor, PACKAGE_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { buildJourneyApp, removeJourneyApp } from "../support/journey_app";
+import { useJourneyApp } from "../support/journey_app";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 
 // The application update as the viewer meets it: from the help screen's update entry (settings, then
 // help and support), and, for the cases that need the page's clock from the first moment, from the
 // journeys' own page that runs the same check as soon as it is shown (#screen=update-check).
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = buildJourneyApp();
-});
-test.afterAll(() => removeJourneyApp(pageDir));
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -30,7 +26,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function open(force = false): Promise<AppUnderTest> {
-  const a = await launchApp({ distDir: pageDir, settings: { buildNumber: "1" } });
+  const a = await launchApp({ distDir: pageDir(), settings: { buildNumber: "1" } });
   const update = appUpdateFor(a.sim.backend);
   update.reset();
   update.forceUpdate = force;

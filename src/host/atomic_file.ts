@@ -207,6 +207,63 @@ export interface StoreLimits {
 }
 
 /**
+ * A store's entries in memory with the bytes they take in its file, kept as entries change, so a
+ * limit is checked without writing the file out.
+ */
+export class SizedEntries<V> {
+  private readonly map = new Map<string, V>();
+  private total = 0;
+
+  constructor(private readonly entryBytes: (key: string, v: V) => number) {}
+
+  /** Bytes of all entries as written. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  keys(): IterableIterator<string> {
+    return this.map.keys();
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, V]> {
+    return this.map[Symbol.iterator]();
+  }
+
+  /** Sets or, with undefined, removes one entry, keeping the byte count. */
+  put(key: string, v: V | undefined): void {
+    const old = this.map.get(key);
+    if (old !== undefined) this.total -= this.entryBytes(key, old);
+    if (v === undefined) {
+      this.map.delete(key);
+    } else {
+      this.map.set(key, v);
+      this.total += this.entryBytes(key, v);
+    }
+  }
+
+  /** The byte count once `key` holds `next`. */
+  bytesWith(key: string, next: V): number {
+    const old = this.map.get(key);
+    return this.total - (old !== undefined ? this.entryBytes(key, old) : 0) + this.entryBytes(key, next);
+  }
+
+  /** Entries loaded over the file limit are kept as they are (only new writes are held to it), and logged. */
+  warnIfOver(limits: StoreLimits, log: LogService, tag: string): void {
+    if (this.total > limits.maxFileBytes) {
+      log.write("warn", `${tag} ⚠ over_limit bytes=${this.total} limit=${limits.maxFileBytes}`);
+    }
+  }
+}
+
+/**
  * The refusal of a write that would pass a limit, or null. A write that makes the file smaller is
  * always accepted, so a store already over its limit (written before the limit existed) can shrink.
  */

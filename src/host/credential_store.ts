@@ -6,6 +6,7 @@ import {
   readStoreFile,
   removeStaleTempFiles,
   SerialQueue,
+  SizedEntries,
   type StoreLimits,
   writeFileAtomic,
 } from "./atomic_file";
@@ -69,10 +70,8 @@ function unseal(key: Buffer, name: string, s: Sealed): string {
  * mode 0600. Neither values nor ciphertexts ever reach a log line, only key names.
  */
 export class FileCredentialStore implements CredentialStore {
-  private readonly entries = new Map<string, Sealed>();
+  private readonly entries = new SizedEntries<Sealed>(entryBytes);
   private readonly queue = new SerialQueue();
-  /** Bytes of the entries in memory as the file holds them. */
-  private bytes = 0;
 
   private constructor(
     private readonly file: string,
@@ -98,22 +97,9 @@ export class FileCredentialStore implements CredentialStore {
     const entries = await readStoreFile(this.file, "entries", this.log, "CREDENTIALS");
     if (!entries) return;
     for (const [k, v] of Object.entries(entries)) {
-      if (isSealed(v)) this.put(k, v);
+      if (isSealed(v)) this.entries.put(k, v);
     }
-    if (this.bytes > this.limits.maxFileBytes) {
-      this.log.write("warn", `CREDENTIALS ⚠ over_limit bytes=${this.bytes} limit=${this.limits.maxFileBytes}`);
-    }
-  }
-
-  private put(name: string, s: Sealed | undefined): void {
-    const old = this.entries.get(name);
-    if (old !== undefined) this.bytes -= entryBytes(name, old);
-    if (s === undefined) {
-      this.entries.delete(name);
-    } else {
-      this.entries.set(name, s);
-      this.bytes += entryBytes(name, s);
-    }
+    this.entries.warnIfOver(this.limits, this.log, "CREDENTIALS");
   }
 
   private snapshot(): string {
@@ -125,13 +111,13 @@ export class FileCredentialStore implements CredentialStore {
 
   private change(name: string, next: Sealed | undefined): Promise<boolean> {
     const previous = this.entries.get(name);
-    this.put(name, next);
+    this.entries.put(name, next);
     return this.queue.run(async () => {
       try {
         await writeFileAtomic(this.file, this.snapshot(), 0o600);
         return true;
       } catch (e) {
-        if (this.entries.get(name) === next) this.put(name, previous);
+        if (this.entries.get(name) === next) this.entries.put(name, previous);
         this.log.write(
           "error",
           `CREDENTIALS ✖ write_failed key=${name} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`,
@@ -157,12 +143,11 @@ export class FileCredentialStore implements CredentialStore {
     if (typeof key !== "string" || typeof value !== "string") return Promise.resolve(false);
     const valueSize = Buffer.byteLength(value, "utf8");
     // Key and value first: sealing a value only to throw it away would cost as much as keeping it.
-    let refusal = limitRefusal("credential", this.limits, key, valueSize, this.bytes, this.bytes);
+    let refusal = limitRefusal("credential", this.limits, key, valueSize, this.entries.bytes, this.entries.bytes);
     const sealed = refusal ? null : seal(this.key, key, value);
     if (sealed) {
-      const previous = this.entries.get(key);
-      const next = this.bytes - (previous ? entryBytes(key, previous) : 0) + entryBytes(key, sealed);
-      refusal = limitRefusal("credential", this.limits, key, valueSize, this.bytes, next);
+      const next = this.entries.bytesWith(key, sealed);
+      refusal = limitRefusal("credential", this.limits, key, valueSize, this.entries.bytes, next);
     }
     if (refusal || !sealed) {
       // Never the value, and not a key too long to be a name.

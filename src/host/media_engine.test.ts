@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -12,10 +12,9 @@ import { SimServer } from "../../sim/sim_server";
 import { BridgePlatform } from "../platform/bridge_platform";
 import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
-import { redeemLaunchAddress, startHost } from "./host_server";
 import { MpvMediaEngine } from "./media_engine";
 import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { startHostedPage, tempDir } from "./test_support/platform_fixture";
 import { makeTestCa } from "./test_support/test_ca";
 
 let fixtures: MediaFixtures;
@@ -606,12 +605,7 @@ describe("TLS", () => {
 describe("over the bridge", () => {
   it("a page drives its own players, hears their events, and loses them when it goes away", async () => {
     const t = tempDir();
-    const dist = join(t.dir, "dist");
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
-    const platform = await makePlatform(join(t.dir, "data"));
-    const host = await startHost({ platform, distDir: dist, port: 0 });
-    const cookie = await redeemLaunchAddress(host.url);
+    const { platform, host, cookie } = await startHostedPage(t.dir);
     const connect = () =>
       BridgePlatform.connect({
         url: `ws://127.0.0.1:${host.port}/bridge`,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,10 +11,9 @@ import { SimServer } from "../../sim/sim_server";
 import { BridgePlatform } from "../platform/bridge_platform";
 import type { LogService, MediaHandle, MediaVideoFrame } from "../platform/platform";
 import { FRAME_SOCKET_CLOSE, VIDEO_FRAMES_PATH } from "../platform/video_frames";
-import { redeemLaunchAddress, startHost } from "./host_server";
 import { MpvMediaEngine } from "./media_engine";
 import { FrameFolder, frameFilter, frameTickets, normalizeFrameSize } from "./media_video_output";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { startHostedPage, tempDir } from "./test_support/platform_fixture";
 
 let fixtures: MediaFixtures;
 let server: SimServer;
@@ -231,12 +230,7 @@ function frameSocketEnd(
 describe("frames over the host", () => {
   it("reach only the page that owns the player, through a ticket that names no path, guarded like the bridge", async () => {
     const t = tempDir();
-    const dist = join(t.dir, "dist");
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
-    const platform = await makePlatform(join(t.dir, "data"));
-    const host = await startHost({ platform, distDir: dist, port: 0 });
-    const cookie = await redeemLaunchAddress(host.url);
+    const { platform, host, cookie } = await startHostedPage(t.dir);
     const bridgeUrl = `ws://127.0.0.1:${host.port}/bridge`;
     const framesUrl = `ws://127.0.0.1:${host.port}${VIDEO_FRAMES_PATH}`;
     const connect = () =>

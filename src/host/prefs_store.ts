@@ -4,6 +4,7 @@ import {
   readStoreFile,
   removeStaleTempFiles,
   SerialQueue,
+  SizedEntries,
   type StoreLimits,
   writeFileAtomic,
 } from "./atomic_file";
@@ -75,10 +76,8 @@ function isPrefValue(x: unknown): x is PrefValue {
  * fails answers false and puts the previous value back.
  */
 export class FilePreferenceStore implements PreferenceStore {
-  private readonly values = new Map<string, PrefValue>();
+  private readonly values = new SizedEntries<PrefValue>(entryBytes);
   private readonly queue = new SerialQueue();
-  /** Bytes of the entries in memory as the file holds them (without the small frame around them). */
-  private bytes = 0;
 
   private constructor(
     private readonly file: string,
@@ -102,26 +101,11 @@ export class FilePreferenceStore implements PreferenceStore {
     if (!values) return;
     let dropped = 0;
     for (const [k, v] of Object.entries(values)) {
-      if (isPrefValue(v)) this.put(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
+      if (isPrefValue(v)) this.values.put(k, v.t === "stringList" ? { t: v.t, v: [...v.v] } : v);
       else dropped++;
     }
     if (dropped > 0) this.log.write("warn", `PREFS ⚠ dropped_invalid_entries count=${dropped}`);
-    // Kept as they are: only new writes are held to the limits.
-    if (this.bytes > this.limits.maxFileBytes) {
-      this.log.write("warn", `PREFS ⚠ over_limit bytes=${this.bytes} limit=${this.limits.maxFileBytes}`);
-    }
-  }
-
-  /** Sets or removes one entry in memory, keeping the byte count. */
-  private put(key: string, v: PrefValue | undefined): void {
-    const old = this.values.get(key);
-    if (old !== undefined) this.bytes -= entryBytes(key, old);
-    if (v === undefined) {
-      this.values.delete(key);
-    } else {
-      this.values.set(key, v);
-      this.bytes += entryBytes(key, v);
-    }
+    this.values.warnIfOver(this.limits, this.log, "PREFS");
   }
 
   private snapshot(): string {
@@ -140,22 +124,22 @@ export class FilePreferenceStore implements PreferenceStore {
     if (typeof key !== "string") return Promise.resolve(false);
     const previous = this.values.get(key);
     if (next !== undefined) {
-      const nextBytes = this.bytes - (previous ? entryBytes(key, previous) : 0) + entryBytes(key, next);
-      const refusal = limitRefusal("preference", this.limits, key, valueBytes(next), this.bytes, nextBytes);
+      const nextBytes = this.values.bytesWith(key, next);
+      const refusal = limitRefusal("preference", this.limits, key, valueBytes(next), this.values.bytes, nextBytes);
       if (refusal) {
         const name = refusal.code === "KeyTooLong" ? "-" : key;
         this.log.write("warn", `PREFS ✖ refused key=${name} code=${refusal.code}`);
         return Promise.reject(refusal);
       }
     }
-    this.put(key, next);
+    this.values.put(key, next);
     return this.queue.run(async () => {
       try {
         await writeFileAtomic(this.file, this.snapshot());
         return true;
       } catch (e) {
         // Only undo when no later change of the same key has replaced ours meanwhile.
-        if (this.values.get(key) === next) this.put(key, previous);
+        if (this.values.get(key) === next) this.values.put(key, previous);
         this.log.write("error", `PREFS ✖ write_failed key=${key} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
         return false;
       }

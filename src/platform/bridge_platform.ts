@@ -42,7 +42,7 @@ import type {
   SqliteService,
 } from "./platform";
 import { PlatformError } from "./platform";
-import { BridgeVideoFrames } from "./bridge_video_frames";
+import { BridgeVideoFrames, openBridgeSocket } from "./bridge_video_frames";
 
 export interface BridgeConnectOptions {
   /** `ws://127.0.0.1:<port>/bridge` */
@@ -143,16 +143,7 @@ export class BridgePlatform implements Platform {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
       try {
-        ws =
-          opts.origin || opts.cookie
-            ? new (
-                Impl as unknown as new (
-                  u: string,
-                  p: string[],
-                  o: { origin?: string; headers?: Record<string, string> },
-                ) => WebSocket
-              )(opts.url, [], { origin: opts.origin, headers: opts.cookie ? { cookie: opts.cookie } : {} })
-            : new Impl(opts.url);
+        ws = openBridgeSocket(Impl, opts.url, opts);
       } catch {
         reject(new PlatformError(BRIDGE_ERRORS.unavailable, "cannot open the bridge"));
         return;

@@ -14,6 +14,24 @@ export interface FrameSocketOptions {
   cookie?: string;
 }
 
+/**
+ * Opens a WebSocket to the host. Outside a browser (Node's WebSocket) the Origin and the launch
+ * cookie are given by hand; a browser sends its own. Throws as the constructor does.
+ */
+export function openBridgeSocket(
+  Impl: typeof WebSocket,
+  url: string,
+  opts: { origin?: string; cookie?: string },
+): WebSocket {
+  if (!opts.origin && !opts.cookie) return new Impl(url);
+  const NodeImpl = Impl as unknown as new (
+    u: string,
+    p: string[],
+    o: { origin?: string; headers?: Record<string, string> },
+  ) => WebSocket;
+  return new NodeImpl(url, [], { origin: opts.origin, headers: opts.cookie ? { cookie: opts.cookie } : {} });
+}
+
 interface HandleFrames {
   output: MediaVideoOutput | null;
   ticket: string | null;
@@ -94,16 +112,7 @@ export class BridgeVideoFrames {
     const url = frameSocketUrl(this.opts.bridgeUrl);
     let ws: WebSocket;
     try {
-      ws =
-        this.opts.origin || this.opts.cookie
-          ? new (
-              Impl as unknown as new (
-                u: string,
-                p: string[],
-                o: { origin?: string; headers?: Record<string, string> },
-              ) => WebSocket
-            )(url, [], { origin: this.opts.origin, headers: this.opts.cookie ? { cookie: this.opts.cookie } : {} })
-          : new Impl(url);
+      ws = openBridgeSocket(Impl, url, this.opts);
     } catch {
       return;
     }

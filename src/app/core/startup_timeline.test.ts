@@ -68,6 +68,17 @@ describe("StartupTimeline", () => {
     expect(timelineLines().map((l) => l.text)).toEqual([text]);
   });
 
+  it("step marks its start and end and records its duration, also when it throws", async () => {
+    const step = StartupTimeline.step("weather", async () => {
+      vi.advanceTimersByTime(75);
+      throw new Error("offline");
+    });
+    await expect(step).rejects.toThrow("offline");
+    expect(StartupTimeline.durations.get("weather")).toBe(75);
+    expect(timelineLines().map((l) => l.text)).toEqual(["weather start", "weather duration=75ms", "weather end"]);
+    await expect(StartupTimeline.step("hero", async () => 7)).resolves.toBe(7);
+  });
+
   it("metric stores without a line", () => {
     StartupTimeline.metric("SQLiteWrite", 0);
     expect(StartupTimeline.durations.get("SQLiteWrite")).toBe(0);

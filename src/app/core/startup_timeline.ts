@@ -90,6 +90,22 @@ export class StartupTimeline {
     startupLog(`${name} duration=${ms}ms${count !== undefined ? ` count=${count}` : ""}`);
   }
 
+  /**
+   * Runs one start-up step between its "<name> start" and "<name> end" marks and records its
+   * duration, however it ends.
+   */
+  static async step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    const watch = new Stopwatch();
+    watch.start();
+    StartupTimeline.mark(`${name} start`);
+    try {
+      return await run();
+    } finally {
+      StartupTimeline.duration(name, watch);
+      StartupTimeline.mark(`${name} end`);
+    }
+  }
+
   /** Stores a named value beside the durations, without a log line. */
   static metric(name: string, value: number): void {
     StartupTimeline.durations.set(name, value);

@@ -5,7 +5,15 @@ import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, Th
 import { isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { ApiService } from "../services/api_service";
 import { SettingsIcon, type SettingsIconName } from "../widgets/settings_icons";
-import { PAGE_ACCENT, PAGE_GREEN, PageSpinner, SectionHeading, SettingsPage } from "../widgets/settings_page";
+import {
+  PAGE_ACCENT,
+  PAGE_GREEN,
+  PAGE_TILE_FRAME,
+  PageSpinner,
+  SectionHeading,
+  SettingsPage,
+  scrollPageOnKey,
+} from "../widgets/settings_page";
 
 const NONE = "—";
 
@@ -50,10 +58,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
 
   // The page has nothing to focus but its content: up and down scroll it.
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    const scroller = this.scrollRef.current;
-    if ((ev.key !== "up" && ev.key !== "down") || scroller === null) return "ignored";
-    scroller.scrollBy?.({ top: ev.key === "down" ? 120 : -120, behavior: "smooth" });
-    return "handled";
+    return scrollPageOnKey(ev, this.scrollRef.current);
   }
 
   _infoTile(icon: SettingsIconName, label: string, value: string, opts: { valueColor?: string } = {}): ComponentChild {
@@ -61,14 +66,10 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
       <div
         data-tile={label}
         style={{
+          ...PAGE_TILE_FRAME,
           display: "flex",
           alignItems: "center",
           gap: "14px",
-          padding: "12px 18px",
-          borderRadius: "12px",
-          background: "rgba(255, 255, 255, 0.06)",
-          border: "1px solid rgba(255, 255, 255, 0.1)",
-          marginBottom: "8px",
         }}
       >
         <SettingsIcon name={icon} size={24} color="rgba(255, 255, 255, 0.75)" />

@@ -3,7 +3,7 @@ import { type ComponentChild, createRef } from "preact";
 import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../ui";
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
-import { PAGE_ACCENT, SectionHeading, SettingsPage } from "../widgets/settings_page";
+import { PAGE_ACCENT, PAGE_TILE_FRAME, SectionHeading, SettingsPage, scrollPageOnKey } from "../widgets/settings_page";
 
 /** The technologies credited; an attribution must name what the app really runs on. */
 export const CREDIT_TILES: ReadonlyArray<readonly [title: string, description: string]> = [
@@ -48,10 +48,7 @@ export class _CreditsScreenState extends ScreenState<CreditsScreen> {
   }
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    const scroller = this.scrollRef.current;
-    if ((ev.key !== "up" && ev.key !== "down") || scroller === null) return "ignored";
-    scroller.scrollBy?.({ top: ev.key === "down" ? 120 : -120, behavior: "smooth" });
-    return "handled";
+    return scrollPageOnKey(ev, this.scrollRef.current);
   }
 
   _sectionTitle(text: string): ComponentChild {
@@ -60,16 +57,7 @@ export class _CreditsScreenState extends ScreenState<CreditsScreen> {
 
   _creditTile(title: string, description: string): ComponentChild {
     return (
-      <div
-        data-credit={title}
-        style={{
-          padding: "12px 18px",
-          borderRadius: "12px",
-          background: "rgba(255, 255, 255, 0.06)",
-          border: "1px solid rgba(255, 255, 255, 0.1)",
-          marginBottom: "8px",
-        }}
-      >
+      <div data-credit={title} style={PAGE_TILE_FRAME}>
         <div style={{ fontSize: "18px", fontWeight: 700 }}>{title}</div>
         <div style={{ ...ThemeText.caption, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
           {description}

@@ -450,10 +450,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   // Weather
 
   async _loadWeather(): Promise<void> {
-    const sw = new Stopwatch();
-    sw.start();
-    StartupTimeline.mark("weather start");
-    try {
+    await StartupTimeline.step("weather", async () => {
       if (!this.shown) return;
       appLog("🌤 _loadWeather() START");
       this.setState(() => {
@@ -473,67 +470,56 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         this._weatherTempText = temperatureText(r.temperature);
       });
       appLog(`🌡 TEMP LOCAL: ${this._weatherTempText}`);
-    } finally {
-      StartupTimeline.duration("weather", sw);
-      StartupTimeline.mark("weather end");
-    }
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
   // Banners and the hero video
 
   async _loadHomeBannersFromCache(): Promise<void> {
-    const sw = new Stopwatch();
-    sw.start();
-    StartupTimeline.mark("hero cache initialization start");
-    try {
-      const cached = await storage.getString(HOME_BANNERS_CACHE_KEY);
-      if (cached !== null && cached.trim() !== "") {
-        const banners = readBannersDocument(cached);
-        if (banners !== null && this.shown) {
+    await StartupTimeline.step("hero cache initialization", async () => {
+      try {
+        const cached = await storage.getString(HOME_BANNERS_CACHE_KEY);
+        if (cached !== null && cached.trim() !== "") {
+          const banners = readBannersDocument(cached);
+          if (banners !== null && this.shown) {
+            this.setState(() => {
+              this._homeBanners = banners;
+            });
+            void this._initVideoPlayer();
+          }
+        }
+      } catch (err) {
+        appLog(`❌ HOME BANNERS CACHE LOAD ERROR: ${errorText(err)}`, "error");
+      }
+    });
+  }
+
+  async _loadHomeBanners(): Promise<void> {
+    await StartupTimeline.step("hero network initialization", async () => {
+      try {
+        const r = await fetchHomeBanners();
+        if (r.status !== 200) {
+          appLog(`❌ HOME BANNERS STATUS: ${r.status}`, "error");
+          return;
+        }
+        const banners = readBannersDocument(r.body);
+        if (banners === null) return;
+        if (this.shown) {
           this.setState(() => {
             this._homeBanners = banners;
           });
           void this._initVideoPlayer();
         }
-      }
-    } catch (err) {
-      appLog(`❌ HOME BANNERS CACHE LOAD ERROR: ${errorText(err)}`, "error");
-    } finally {
-      StartupTimeline.duration("hero cache initialization", sw);
-      StartupTimeline.mark("hero cache initialization end");
-    }
-  }
-
-  async _loadHomeBanners(): Promise<void> {
-    const sw = new Stopwatch();
-    sw.start();
-    StartupTimeline.mark("hero network initialization start");
-    try {
-      const r = await fetchHomeBanners();
-      if (r.status !== 200) {
-        appLog(`❌ HOME BANNERS STATUS: ${r.status}`, "error");
-        return;
-      }
-      const banners = readBannersDocument(r.body);
-      if (banners === null) return;
-      if (this.shown) {
-        this.setState(() => {
-          this._homeBanners = banners;
-        });
-        void this._initVideoPlayer();
-      }
-      try {
-        if (!(await storage.setString(HOME_BANNERS_CACHE_KEY, r.body))) throw new Error("PreferenceWriteRefused");
+        try {
+          if (!(await storage.setString(HOME_BANNERS_CACHE_KEY, r.body))) throw new Error("PreferenceWriteRefused");
+        } catch (err) {
+          appLog(`❌ HOME BANNERS CACHE SAVE ERROR: ${errorText(err)}`, "error");
+        }
       } catch (err) {
-        appLog(`❌ HOME BANNERS CACHE SAVE ERROR: ${errorText(err)}`, "error");
+        appLog(`❌ HOME BANNERS ERROR: ${errorText(err)}`, "error");
       }
-    } catch (err) {
-      appLog(`❌ HOME BANNERS ERROR: ${errorText(err)}`, "error");
-    } finally {
-      StartupTimeline.duration("hero network initialization", sw);
-      StartupTimeline.mark("hero network initialization end");
-    }
+    });
   }
 
   private get _heroMayPlay(): boolean {

@@ -11,6 +11,7 @@ import * as storage from "../core/storage";
 import type { PortalProfile } from "../models/portal_profile";
 import {
   PortalProfileStore,
+  type ProfileListState,
   type ProfileScreenContext,
   profileSubtitle,
   profileTypeOf,
@@ -403,14 +404,20 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   async _loadProfiles(): Promise<void> {
     const state = await PortalProfileStore.loadProfiles(this._ctx);
     if (state === null || !this._alive) return;
+    await this._showProfiles(state);
+  }
+
+  /** Shows a list with the stored selection read fresh; false when the screen went away meanwhile. */
+  private async _showProfiles(state: ProfileListState): Promise<boolean> {
     const active = await this._readStoredSelection();
-    if (!this._alive) return;
+    if (!this._alive) return false;
     this.setState(() => {
       this._profiles = state.profiles;
       this._selectedIndex = state.index;
       this._actionIndex = 0;
       this._activeName = active;
     });
+    return true;
   }
 
   private async _readStoredSelection(): Promise<string> {
@@ -433,15 +440,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
       index,
     );
     if (next === null || !this._alive) return;
-    const active = await this._readStoredSelection();
-    if (!this._alive) return;
-    this.setState(() => {
-      this._profiles = next.profiles;
-      this._selectedIndex = next.index;
-      this._actionIndex = 0;
-      this._activeName = active;
-    });
-    this.addPostFrameCallback(() => this._focusAfterChange());
+    if (await this._showProfiles(next)) this.addPostFrameCallback(() => this._focusAfterChange());
   }
 
   async _openAddPortal(): Promise<void> {

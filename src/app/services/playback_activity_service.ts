@@ -1,16 +1,14 @@
 // Tells the backend what the film player, the episode screen, the radio and the games are playing:
 // a report at once and every 45 s, and an end report on stop. One POST at a time; what is asked for
 // while one is on its way is sent once, with the newest values, right after it.
-import { encodeJson } from "../core/json";
 import { appLog } from "../core/log";
 import {
+  deletePlaybackActivity,
   logPlaybackError,
   PLAYBACK_ACTIVITY_REPEAT_MS,
-  PLAYBACK_ACTIVITY_TIMEOUT_MS,
   type PlaybackHttpClient,
   PlatformPlaybackHttpClient,
-  playbackActivityHeaders,
-  playbackActivityUrl,
+  postPlaybackActivity,
   playbackDebugLog,
 } from "./playback/playback_activity_http";
 import { PlaybackContext, playbackContextName } from "./playback/playback_context";
@@ -185,17 +183,8 @@ export class PlaybackActivityService {
     playbackDebugLog("PLAYBACK ACTIVITY PING");
     const body = { ...this.values };
     try {
-      const headers = await playbackActivityHeaders();
-      if (headers !== null) {
-        const res = await this.client.send({
-          method: "POST",
-          url: playbackActivityUrl(),
-          headers,
-          body: { kind: "text", text: encodeJson(body), contentType: "application/json" },
-          timeoutMs: PLAYBACK_ACTIVITY_TIMEOUT_MS,
-        });
-        appLog(`📡 PLAYBACK RESPONSE: ${res.status}`);
-      }
+      const status = await postPlaybackActivity(this.client, body);
+      if (status !== null) appLog(`📡 PLAYBACK RESPONSE: ${status}`);
     } catch (err) {
       logPlaybackError("⚠️ PLAYBACK ACTIVITY ERROR: ", err);
     } finally {
@@ -217,16 +206,10 @@ export class PlaybackActivityService {
     this.values = { ...EMPTY_VALUES };
     this._context = null;
     try {
-      const headers = await playbackActivityHeaders();
-      if (headers === null) return;
-      const res = await this.client.send({
-        method: "DELETE",
-        url: playbackActivityUrl(),
-        headers,
-        timeoutMs: PLAYBACK_ACTIVITY_TIMEOUT_MS,
-      });
-      playbackDebugLog(`PLAYBACK ACTIVITY STOP HTTP=${res.status}`);
-      appLog(`🛑 PLAYBACK STOP RESPONSE: ${res.status}`);
+      const status = await deletePlaybackActivity(this.client);
+      if (status === null) return;
+      playbackDebugLog(`PLAYBACK ACTIVITY STOP HTTP=${status}`);
+      appLog(`🛑 PLAYBACK STOP RESPONSE: ${status}`);
     } catch (err) {
       logPlaybackError("⚠️ PLAYBACK STOP ERROR: ", err);
     }

@@ -9,7 +9,7 @@ import { appLog, errorText } from "../core/log";
 import { normalizeMacAddress } from "../core/mac_address";
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
-import { PortalProfile } from "../models/portal_profile";
+import { PortalProfile, type PortalProfileJson } from "../models/portal_profile";
 import { LivePreloadService } from "./live_preload_service";
 import { PortalService } from "./portal_service";
 
@@ -28,15 +28,7 @@ export interface ProfileListState {
 }
 
 /** The validated form values a save stores (the form has repaired them already). */
-export interface PortalProfileInput {
-  name: string;
-  portalUrl: string;
-  mac: string;
-  type: string;
-  username: string;
-  password: string;
-  server: string;
-  m3uUrl: string;
+export interface PortalProfileInput extends PortalProfileJson {
   /** The form adds or edits a service ("system") profile. */
   serviceMode: boolean;
   /** The list index the form was opened for; null when adding. */

@@ -13,6 +13,7 @@ import * as storage from "../core/storage";
 import { textOf, textOrNull } from "../core/text";
 import { UserSession } from "../core/user_session";
 import { PortalService } from "./portal_service";
+import type { PortalProfileJson } from "../models/portal_profile";
 import { profileUserKey } from "./portal_profile_store";
 
 const SYNC_TIMEOUT_MS = 10_000;
@@ -20,16 +21,7 @@ const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "api_account_portal"] as c
 const MAC_KEYS = ["mac_address", "device_mac", "iptv_mac_address", "api_account_mac"] as const;
 
 /** A source-profile record in the store's own form, members in this order. */
-interface SyncedProfile {
-  name: string;
-  portalUrl: string;
-  mac: string;
-  type: string;
-  username: string;
-  password: string;
-  server: string;
-  m3uUrl: string;
-}
+type SyncedProfile = PortalProfileJson;
 
 class SyncWriteError extends Error {
   override name = "SyncWriteError";

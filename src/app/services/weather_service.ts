@@ -1,6 +1,7 @@
 // The home screen's weather: the temperature in °C and a sky icon at the television's location
 // (the device's location service, else IP geolocation, else a fixed point).
 import { platform } from "../../platform/platform";
+import { withTimeLimit } from "../../platform/time_limit";
 import { buildQuery } from "../core/api_endpoints";
 import { httpRequest } from "../core/http";
 import { isJsonObject, jsonText } from "../core/json";
@@ -48,18 +49,8 @@ export function temperatureText(t: number | null): string {
 }
 
 function withTimeout<T>(op: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`TimeoutException after ${ms} ms`)), ms);
-    op.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return withTimeLimit(op, ms, () => {
+    throw new Error(`TimeoutException after ${ms} ms`);
   });
 }
 

@@ -1,11 +1,30 @@
 // The frame shared by the account and settings screens: a black page, a title bar and the content
 // under it, sized for a 960 x 540 television page read from the sofa.
 import type { ComponentChildren, JSX, Ref } from "preact";
-import { ThemeText, ThemeVar } from "../../ui";
+import { type KeyResult, type RemoteKeyEvent, ThemeText, ThemeVar } from "../../ui";
 
 export const PAGE_ACCENT = "#F44336";
 export const PAGE_GREEN = "#66BB6A";
 const TITLE_BAR_HEIGHT = 64;
+
+/** The frame of a tile of a read-only page (the account's facts, the credits). */
+export const PAGE_TILE_FRAME: JSX.CSSProperties = {
+  padding: "12px 18px",
+  borderRadius: "12px",
+  background: "rgba(255, 255, 255, 0.06)",
+  border: "1px solid rgba(255, 255, 255, 0.1)",
+  marginBottom: "8px",
+};
+
+/**
+ * The keys of a page that has nothing to focus but its content: up and down scroll it by 120 px,
+ * every other key is left to the screen.
+ */
+export function scrollPageOnKey(ev: RemoteKeyEvent, scroller: HTMLDivElement | null): KeyResult {
+  if ((ev.key !== "up" && ev.key !== "down") || scroller === null) return "ignored";
+  scroller.scrollBy?.({ top: ev.key === "down" ? 120 : -120, behavior: "smooth" });
+  return "handled";
+}
 
 export interface SettingsPageProps {
   screen: string;

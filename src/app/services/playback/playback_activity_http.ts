@@ -4,6 +4,7 @@
 import type { HttpRequest } from "../../../platform/platform";
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { type AppHttpResponse, httpRequest } from "../../core/http";
+import { encodeJson } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import * as storage from "../../core/storage";
 
@@ -47,6 +48,39 @@ export async function playbackActivityHeaders(): Promise<Record<string, string> 
     "warn",
   );
   return null;
+}
+
+/**
+ * One report start or refresh: the status of the reply, or null when the headers are missing (the
+ * request is then not sent). Errors are thrown for the caller to log in its own words.
+ */
+export async function postPlaybackActivity(
+  client: PlaybackHttpClient,
+  payload: Readonly<Record<string, unknown>>,
+): Promise<number | null> {
+  const headers = await playbackActivityHeaders();
+  if (headers === null) return null;
+  const res = await client.send({
+    method: "POST",
+    url: playbackActivityUrl(),
+    headers,
+    body: { kind: "text", text: encodeJson(payload), contentType: "application/json" },
+    timeoutMs: PLAYBACK_ACTIVITY_TIMEOUT_MS,
+  });
+  return res.status;
+}
+
+/** The end of a report: the status of the reply, or null when the headers are missing. */
+export async function deletePlaybackActivity(client: PlaybackHttpClient): Promise<number | null> {
+  const headers = await playbackActivityHeaders();
+  if (headers === null) return null;
+  const res = await client.send({
+    method: "DELETE",
+    url: playbackActivityUrl(),
+    headers,
+    timeoutMs: PLAYBACK_ACTIVITY_TIMEOUT_MS,
+  });
+  return res.status;
 }
 
 /** The HTTP client a transport sends with; closing it refuses every later request. */
