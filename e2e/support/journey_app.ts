@@ -23,7 +23,7 @@ export function removeJourneyApp(dir: string): void {
 }
 
 /**
- * Builds the journeys' page once before the spec's tests and removes it after them; gives the
+ * Builds the journeys' page once before the file's tests and removes it after them; gives the
  * folder to launch the app on (read it inside a test: it is set once the build has run).
  */
 export function useJourneyApp(): () => string {

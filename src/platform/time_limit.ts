@@ -23,3 +23,12 @@ export function withTimeLimit<T>(p: Promise<T>, ms: number, onTimeout: () => T |
     );
   });
 }
+
+/** The promise's value, or null once `ms` have passed or when it fails (both count as no answer). */
+export function resultWithin<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return withTimeLimit<T | null>(
+    p.catch(() => null),
+    ms,
+    () => null,
+  );
+}

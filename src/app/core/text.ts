@@ -46,3 +46,9 @@ export async function firstPresent(keys: readonly string[]): Promise<string> {
   }
   return "";
 }
+
+/** A plain decimal integer written as text ("-12", " 7 "), else 0. */
+export function intOrZero(text: string | null | undefined): number {
+  const t = (text ?? "").trim();
+  return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+}

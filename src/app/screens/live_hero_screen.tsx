@@ -62,6 +62,9 @@ import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
+import { sleep } from "../core/sleep";
+import { resultWithin } from "../../platform/time_limit";
+import { intOrZero } from "../core/text";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
@@ -78,32 +81,6 @@ const RESUME_POLL_MS = 100;
 const STABLE_PICTURE_MS = 800;
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-/** The value, or null once `ms` have passed (an expiry counts as no answer). */
-function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(null), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(t);
-        resolve(null);
-      },
-    );
-  });
-}
-
-function intOf(text: string | null | undefined): number {
-  const t = (text ?? "").trim();
-  return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
@@ -1044,7 +1021,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           const limit = isAdultCategory(title) ? ADULT_GENRE_TIMEOUT_MS : GENRE_TIMEOUT_MS;
           const answers = await Promise.all(
             genres.map(async (genre) => {
-              const r = await within(
+              const r = await resultWithin(
                 PortalService.loadChannelsByGenre(genre, mac, base, () => !ticket.isCurrent),
                 limit,
               );
@@ -1216,7 +1193,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         await runSystemSelection({
           condition: isCurrent,
           resolveLink: async () => {
-            const link = await PortalService.createSystemLink(intOf(ch.id), intOf(UserSession.userId));
+            const link = await PortalService.createSystemLink(intOrZero(ch.id), intOrZero(UserSession.userId));
             if (link === null && isCurrent()) {
               appLog(`LIVE SYSTEM LINK MISSING channelId=${ch.id}`, "warn");
               this._systemRecovery._requestSystemRecovery("AUTHORIZATION", gen);
@@ -1330,15 +1307,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       const { base, mac } = this._startPortal();
       if (portal) {
         if (base === "" || mac === "") return;
-        const direct = await within(IptvService.createStalkerLinkDirect(ch.cmd, ch.id, mac, base), LINK_TIMEOUT_MS);
+        const direct = await resultWithin(
+          IptvService.createStalkerLinkDirect(ch.cmd, ch.id, mac, base),
+          LINK_TIMEOUT_MS,
+        );
         if (!opCurrent()) return;
         let link = IptvService.validateStalkerPlaybackUrl(direct);
         if (link === null) {
-          const userId = intOf(UserSession.userId);
+          const userId = intOrZero(UserSession.userId);
           if (userId < 1) return;
           const cmd = ch.cmd !== "" ? ch.cmd : `ffmpeg http://localhost/ch/${ch.id}_`;
-          const backend = await within(
-            PortalService.createLink(intOf(ch.id), cmd, mac, base, userId, {
+          const backend = await resultWithin(
+            PortalService.createLink(intOrZero(ch.id), cmd, mac, base, userId, {
               deviceUuid: (UserSession.deviceUuid ?? "").trim(),
               requestTimeout: LINK_TIMEOUT_MS,
             }),
@@ -1371,7 +1351,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           openFirst: () => ctl.play(url, headers, openOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
           openAgain: () => ctl.play(url, headers, switchOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
           waitForVideoOutput: () => ctl.waitForVideoOutputReady(),
-          settle: () => delay(SWITCH_FALLBACK_PAUSE_MS),
+          settle: () => sleep(SWITCH_FALLBACK_PAUSE_MS),
           stop: () => ctl.stop(),
           swap: () => ctl.channelSwap(url, headers, switchOpts),
         });
@@ -1390,7 +1370,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         if (!(await ctl.channelReplace(url, headers, portalReplaceOptions(decode)))) return;
       } else if (!(await ctl.channelSwap(url, headers, switchOpts))) {
         await ctl.stop();
-        await delay(SWITCH_FALLBACK_PAUSE_MS);
+        await sleep(SWITCH_FALLBACK_PAUSE_MS);
         if (!stillCurrent()) return;
         await ctl.play(url, headers, switchOpts);
       }
@@ -1469,7 +1449,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       const progression = st.position > start;
       const settled = sawBuffering && progression && st.playing && !st.buffering && !st.completed;
       if (dimensions || progression || settled) return true;
-      await delay(FIRST_SIGNAL_POLL_MS);
+      await sleep(FIRST_SIGNAL_POLL_MS);
     }
     return false;
   }

@@ -27,6 +27,7 @@ import {
 import { PlayTokenLedger, playTokenOf } from "./player/play_token_ledger";
 import { PlayerSlot, PlayerSlotState } from "./player/player_slot";
 import { isoNow, StreamTimeline } from "./player/stream_timeline";
+import { sleep } from "../core/sleep";
 
 export { _buildExtras, _loadCacheSecs } from "./player/live_stream_profile";
 export type { TokenizedStreamFailureCallback } from "./player/native_log_classifier";
@@ -83,10 +84,6 @@ const SWAP_READY_MS = 5000;
 const UNEXPECTED_STOP_MS = 3000;
 
 const CHANNEL_IN_LINK = /(?:stream=|\/ch\/)(\d+)/;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -575,7 +572,7 @@ export class PlayerService implements NativeLogHost {
       slot.resetToIdle();
       this._activeSlot = slot;
       slot.state = PlayerSlotState.active;
-      await delay(STOP_SETTLE_MS);
+      await sleep(STOP_SETTLE_MS);
       PlayerService.clearDecodedImages?.();
       appLog("STOP SUCCESS");
     } catch (err) {

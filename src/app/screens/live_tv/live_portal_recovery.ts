@@ -20,6 +20,9 @@ import { PlayerService } from "../../services/player_service";
 import { PortalService } from "../../services/portal_service";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
 import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
+import { sleep } from "../../core/sleep";
+import { resultWithin } from "../../../platform/time_limit";
+import { intOrZero } from "../../core/text";
 
 const LINK_TIMEOUT_MS = 8000;
 const VALIDATION_LIMIT_MS = 8000;
@@ -27,32 +30,6 @@ const VALIDATION_POLL_MS = 100;
 const VALIDATION_STEPS = 3;
 const VALIDATION_MIN_MS = 300;
 const VALIDATION_JUMP_MS = 2000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-/** The value, or null once `ms` have passed or on a failure. */
-function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(null), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(t);
-        resolve(null);
-      },
-    );
-  });
-}
-
-function intOf(text: string | null | undefined): number {
-  const t = (text ?? "").trim();
-  return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
 
 const slug = (trigger: string) => trigger.toLowerCase().replace(/\s+/g, "-");
 
@@ -261,7 +238,7 @@ export class LivePortalRecovery {
   async _createFreshStalkerUrl(channel: Channel): Promise<string | null> {
     const { base, mac } = this.s._startPortal();
     if (base === "" || mac === "") return null;
-    const direct = await within(
+    const direct = await resultWithin(
       IptvService.createStalkerLinkDirect(channel.cmd, channel.id, mac, base, {
         correlationId: PlayerService.instance.eosRecoveryTraceId,
       }),
@@ -269,12 +246,12 @@ export class LivePortalRecovery {
     );
     let link = IptvService.validateStalkerPlaybackUrl(direct);
     if (link === null) {
-      const userId = intOf(UserSession.userId);
+      const userId = intOrZero(UserSession.userId);
       if (userId > 0) {
         const cmd = channel.cmd !== "" ? channel.cmd : `ffmpeg http://localhost/ch/${channel.id}_`;
         const uuid = (UserSession.deviceUuid ?? "").trim();
-        const backend = await within(
-          PortalService.createLink(intOf(channel.id), cmd, mac, base, userId, {
+        const backend = await resultWithin(
+          PortalService.createLink(intOrZero(channel.id), cmd, mac, base, userId, {
             deviceUuid: uuid === "" ? null : uuid,
             requestTimeout: LINK_TIMEOUT_MS,
           }),
@@ -338,7 +315,7 @@ export class LivePortalRecovery {
         if (current()) this.watch._startPlaybackWatchdog(generation);
         return;
       }
-      await delay(VALIDATION_POLL_MS);
+      await sleep(VALIDATION_POLL_MS);
       if (!current()) return;
       if (
         service.tokenizedFailureCount !== tokenized ||

@@ -8,16 +8,12 @@ import { runSystemSelection } from "../../services/live_tv/system_playback_selec
 import { PortalService } from "../../services/portal_service";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
 import { SystemRecoveryState } from "./system_recovery_state";
+import { intOrZero } from "../../core/text";
 
 const MONITOR_MS = 1000;
 const PROGRESS_STEP_MS = 200;
 const BUFFERING_TICKS = 8;
 const FROZEN_TICKS = 15;
-
-function intOf(text: string | null | undefined): number {
-  const t = (text ?? "").trim();
-  return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
 
 export class LiveSystemRecovery extends SystemRecoveryState {
   constructor(private readonly s: _LiveHeroScreenState) {
@@ -99,7 +95,7 @@ export class LiveSystemRecovery extends SystemRecoveryState {
         let applied = false;
         await runSystemSelection({
           condition: isCurrent,
-          resolveLink: () => PortalService.createSystemLink(intOf(ch.id), intOf(UserSession.userId)),
+          resolveLink: () => PortalService.createSystemLink(intOrZero(ch.id), intOrZero(UserSession.userId)),
           apply: (link) =>
             s._playUnlocked(0, {
               systemGeneration: generation,
