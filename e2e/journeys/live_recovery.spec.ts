@@ -1,7 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
@@ -12,6 +9,7 @@ import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { backUntilVisible, expect, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
+import { useJourneyApp } from "../support/journey_app";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -22,17 +20,7 @@ const TOKEN = "simtv_recovery_4d82a1";
 const UUID = "tv-1766500000000";
 const UNAVAILABLE = "Cette chaîne est temporairement indisponible.";
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-});
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -47,7 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function launchSignedIn(): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);

@@ -1,12 +1,9 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
+import { useJourneyApp } from "../support/journey_app";
 
 // The live screen driven with the remote alone, on the account's portal catalogue of the simulator
 // (20,000 channels, its categories with one adult category), through the journeys' own page.
@@ -16,17 +13,7 @@ const UUID = "tv-1766700000000";
 /** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
 const ARROW_GAP_MS = 120;
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-});
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -41,7 +28,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function launchSignedIn(pin: string | null): Promise<AppUnderTest> {
   const a = await launchApp({
-    distDir: pageDir,
+    distDir: pageDir(),
     seed: async (p) => {
       await p.credentials.write("tv_token", TOKEN);
       await p.prefs.setString("device_uuid", UUID);

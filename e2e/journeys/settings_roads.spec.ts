@@ -1,13 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
 import { appLogs, runUntilLogged } from "../support/page_clock";
+import { useJourneyApp } from "../support/journey_app";
 
 // The real roads into the settings: the home screen's profile menu and the live screen's top bar; and
 // the adult PIN set in the settings, then asked for by the live screen's adult category.
@@ -17,17 +14,7 @@ const UUID = "tv-1766800000000";
 /** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
 const ARROW_GAP_MS = 120;
 
-let pageDir = "";
-test.beforeAll(() => {
-  pageDir = mkdtempSync(join(tmpdir(), "zavrio-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-});
-test.afterAll(() => {
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -160,7 +147,7 @@ test("settings from the live screen's top bar: the nine entries opened in turn, 
   page,
 }) => {
   test.setTimeout(180_000);
-  app = await launchSignedIn({ distDir: pageDir });
+  app = await launchSignedIn({ distDir: pageDir() });
   await openLive(page, app);
   const bar = live(page).locator("[data-live-top-bar]");
   await press(page, "ArrowLeft");
@@ -203,7 +190,7 @@ test("parental control: a first PIN, a change refusing a wrong current PIN, then
   page,
 }) => {
   test.setTimeout(240_000);
-  app = await launchSignedIn({ distDir: pageDir, pin: null });
+  app = await launchSignedIn({ distDir: pageDir(), pin: null });
   const account = accountsFor(app.sim.backend).defaultAccount;
 
   await page.goto(`${app.url}#screen=settings`);
