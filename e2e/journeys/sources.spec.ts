@@ -63,8 +63,17 @@ async function expectFormAt(page: Page, role: string): Promise<void> {
   await expect(form(page).locator(`[data-role="${role}"]`)).toHaveAttribute("data-highlighted", "true");
 }
 
+/**
+ * The form takes the remote's keys once its focus node holds the focus (after its first frame, and
+ * again after a dialog closes): a key pressed before that reaches nothing, as on the television.
+ */
+async function formHasFocus(page: Page): Promise<void> {
+  await expect(form(page).locator('[data-focused="true"]').first()).toBeAttached();
+}
+
 /** OK on the highlighted field, then the text typed into its dialog and OK. */
 async function enterText(page: Page, title: string, text: string): Promise<void> {
+  await formHasFocus(page);
   await page.keyboard.press("Enter");
   const dialog = page.locator('[data-role="edit-dialog"]');
   await expect(dialog.getByRole("heading")).toHaveText(title);
@@ -77,6 +86,7 @@ async function enterText(page: Page, title: string, text: string): Promise<void>
 
 /** OK on the type card, then the choice walked to and taken. */
 async function chooseType(page: Page, label: "PORTAL" | "XTREAM" | "M3U" | "ZAVRIO TV"): Promise<void> {
+  await formHasFocus(page);
   await page.keyboard.press("Enter");
   const dialog = page.locator('[data-role="type-dialog"]');
   await expect(dialog.getByRole("heading")).toHaveText("Select IPTV Type");
