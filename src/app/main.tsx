@@ -112,7 +112,7 @@ const SUPPORTED_LOCALES = ["en", "fr", "es", "pt", "ar", "de", "it", "nl", "pl",
 /** Locale resolution: without a device locale English, else the first supported one of the same language. */
 export function resolveLocale(deviceLocale: string | null | undefined): string {
   if (!deviceLocale) return "en";
-  const lang = deviceLocale.split(/[-_]/)[0]!.toLowerCase();
+  const lang = (deviceLocale.split(/[-_]/)[0] ?? "").toLowerCase();
   return (SUPPORTED_LOCALES as readonly string[]).includes(lang) ? lang : "en";
 }
 
@@ -564,9 +564,9 @@ export function main(mount: HTMLElement): void {
 
   let timingReported = false;
   UiBinding.instance.addTimingsCallback((timings) => {
-    if (timingReported || timings.length === 0) return;
+    const t = timings[0];
+    if (timingReported || t === undefined) return;
     timingReported = true;
-    const t = timings[0]!;
     startupLog(
       `FIRST FRAME TIMING build=${Math.trunc(t.buildMs)}ms raster=${Math.trunc(t.rasterMs)}ms total=${Math.trunc(t.totalMs)}ms`,
     );

@@ -15,6 +15,13 @@ export const SEARCH_KEYBOARD: readonly (readonly string[])[] = [
   ["␣  ESPACE"],
 ];
 
+/** The keyboard row at `i`; the cursor never leaves the grid, so a missing row is a bug. */
+function keyboardRow(i: number): readonly string[] {
+  const row = SEARCH_KEYBOARD[i];
+  if (!row) throw new Error(`search keyboard has no row ${i}`);
+  return row;
+}
+
 const RESULTS_HEIGHT = 540 - 64 - 16;
 
 /** The query after one keyboard key. */
@@ -132,7 +139,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
         this._pressKey("⌫");
         return "handled";
       }
-      const row = SEARCH_KEYBOARD[this.keyRow]!;
+      const row = keyboardRow(this.keyRow);
       switch (ev.key) {
         case "right":
           this.setState(() => (this.keyCol = Math.min(row.length - 1, this.keyCol + 1)));
@@ -144,7 +151,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
           if (this.keyRow < SEARCH_KEYBOARD.length - 1) {
             this.setState(() => {
               this.keyRow += 1;
-              this.keyCol = Math.min(this.keyCol, SEARCH_KEYBOARD[this.keyRow]!.length - 1);
+              this.keyCol = Math.min(this.keyCol, keyboardRow(this.keyRow).length - 1);
             });
           } else if (this.results.length > 0) {
             this.setState(() => {
@@ -157,12 +164,15 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
           if (this.keyRow > 0) {
             this.setState(() => {
               this.keyRow -= 1;
-              this.keyCol = Math.min(this.keyCol, SEARCH_KEYBOARD[this.keyRow]!.length - 1);
+              this.keyCol = Math.min(this.keyCol, keyboardRow(this.keyRow).length - 1);
             });
           }
           return "handled";
         case "select":
-          this._pressKey(row[this.keyCol]!);
+          {
+            const key = row[this.keyCol];
+            if (key !== undefined) this._pressKey(key);
+          }
           return "handled";
         default:
           return "ignored";
@@ -327,7 +337,8 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
               focusedIndex={this.resultsMode ? this.highlighted : 0}
               overscan={2}
               renderRow={(i) => {
-                const ch = this.results[i]!;
+                const ch = this.results[i];
+                if (!ch) return null;
                 const [a, b, c] = highlightParts(ch.name, this.query);
                 return (
                   <ChannelPickRow

@@ -167,7 +167,8 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
               focusedIndex={this.highlighted}
               overscan={2}
               renderRow={(i) => {
-                const ch = this.favourites[i]!;
+                const ch = this.favourites[i];
+                if (!ch) return null;
                 return (
                   <ChannelPickRow
                     key={`fav-${ch.id}`}

@@ -566,7 +566,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       return;
     }
     this._selectedChannelIndex = index;
-    const id = this._channels[index]!.id;
+    const id = this._channelAt(index).id;
     if (id === previous) return;
     this._selectedChannelIdNotifier.value = id;
     unselect(previous);
@@ -961,7 +961,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._defaultCategoryApplied = true;
     this._selectedCategoryIndex = index;
     this._selectedCategoryNotifier.value = index;
-    await this._loadCategory(list[index]!);
+    const category = list[index];
+    if (!category) throw new Error(`no live category at index ${index} of ${list.length}`);
+    await this._loadCategory(category);
     return true;
   }
 
@@ -1012,7 +1014,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           if (num === null) return empty();
           id = String(num);
         }
-        const genres = [portal && lower === "usa" && num === 83 ? "32" : id];
+        const firstGenre = portal && lower === "usa" && num === 83 ? "32" : id;
+        const genres = [firstGenre];
         let result: Channel[] = [];
         if (portal) {
           const base = portalBase((UserSession.portalUrl ?? this.widget.portalUrl ?? "").trim());
@@ -1031,7 +1034,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           if (!ticket.isCurrent) return;
           result = answers.flat();
         } else if (this._source === IptvSource.api) {
-          const genre = genres[0]!;
+          const genre = firstGenre;
           if (this._isSystemCatalog && (genre === "all" || genre === "live")) result = [...this._allChannels];
           else {
             result = this._allChannels.filter(
@@ -1042,7 +1045,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
             );
           }
         } else {
-          const genre = genres[0]!;
+          const genre = firstGenre;
           result = this._allChannels.filter((c) => c.categoryId === genre || c.categoryIds.includes(genre));
         }
         if (result.length === 0) return empty();
@@ -1161,9 +1164,16 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._portalRecovery.cancelTimers();
   }
 
+  /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
+  _channelAt(index: number): Channel {
+    const ch = this._channels[index];
+    if (!ch) throw new Error(`no channel at index ${index} of ${this._channels.length}`);
+    return ch;
+  }
+
   async _play(index: number, source: "user" | "restore" | "recovery" | "category-autoplay" = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
-    const ch = this._channels[index]!;
+    const ch = this._channelAt(index);
     if (this._source === IptvSource.portal && ch.id === "177319") {
       appLog(
         `TVA_SPORTS_1_SELECT source=${source} pending=${this._isStartingChannel} ` +
@@ -1267,7 +1277,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       this.mounted && this._playGeneration === opts.systemGeneration && (opts.systemIsCurrent?.() ?? true);
     if (system && !systemCheck()) return;
     if (!opts.systemChannel && (index < 0 || index >= this._channels.length)) return;
-    const ch = opts.systemChannel ?? this._channels[index]!;
+    const ch = opts.systemChannel ?? this._channelAt(index);
     const portal = this._source === IptvSource.portal;
     const ctl = this._liveTvPlaybackController;
     if (portal) this._logoRefreshPending = true;

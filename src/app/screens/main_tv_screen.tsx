@@ -216,6 +216,12 @@ export class MainTvScreen extends Screen {
 export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   private readonly instanceId = nextInstanceId++;
 
+  /** The navigator; every caller runs after mounting, so its absence is a bug worth a clear error. */
+  private _nav(): NonNullable<_MainTvScreenState["navigator"]> {
+    if (this.navigator === null) throw new Error("home screen is not mounted in a navigator");
+    return this.navigator;
+  }
+
   readonly _screenFocusNode = new FocusNode({ debugLabel: "home" });
   readonly _profileButtonFocusNode = new FocusNode({ debugLabel: "home-avatar" });
   readonly _messagesButtonFocusNode = new FocusNode({ debugLabel: "home-messages" });
@@ -783,7 +789,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
       this._openingSection = false;
       return;
     }
-    const nav = this.navigator!;
+    const nav = this._nav();
     const type = MENU_ITEMS[index]?.type;
     StartupTimeline.mark(`section open requested type=${type}`);
     try {
@@ -842,7 +848,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   }
 
   private _showLiveFailure(message: string): Promise<unknown> {
-    return showDialog(this.navigator!, (close) => (
+    return showDialog(this._nav(), (close) => (
       <DialogFrame title="Live TV indisponible" data-role="live-failure">
         <div>{message}</div>
         <div style={{ display: "flex", justifyContent: "flex-end", marginTop: "16px" }}>
@@ -997,7 +1003,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
       return false;
     }
     this._exitDialogOpen = true;
-    const result = await showDialog<boolean>(this.navigator!, (close) => <_ExitDialog close={close} />, {
+    const result = await showDialog<boolean>(this._nav(), (close) => <_ExitDialog close={close} />, {
       dismissible: false,
     });
     this._exitDialogOpen = false;
@@ -1020,7 +1026,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     const g = LocalTvSession.changes.value;
     this._loggingOut = true;
     try {
-      const confirmed = await showDialog<boolean>(this.navigator!, (close) => {
+      const confirmed = await showDialog<boolean>(this._nav(), (close) => {
         let closed = false;
         return (
           <_TvLogoutDialog
@@ -1323,7 +1329,8 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
   }
 
   private _buildNormalHero(): ComponentChild {
-    const item = MENU_ITEMS[this._selectedIndex]!;
+    const item = MENU_ITEMS[this._selectedIndex];
+    if (!item) return null;
     const banner = this._homeBanners.get(item.type);
     const image = bannerText(banner, "image_url");
     const title = bannerText(banner, "title") || item.title;
@@ -1492,9 +1499,11 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
         {MENU_ITEMS.map((item, i) => {
           const lit = i === this._selectedIndex && this._headerFocusIndex === -1 && !this._profileMenuOpen;
           const selected = i === this._selectedIndex;
+          const node = this._cardFocusNodes[i];
+          if (!node) throw new Error(`home card ${item.type} has no focus node`);
           return (
             <Focusable
-              node={this._cardFocusNodes[i]!}
+              node={node}
               data-role="card"
               data-type={item.type}
               data-selected={selected ? "true" : undefined}

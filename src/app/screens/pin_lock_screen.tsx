@@ -52,11 +52,12 @@ export function shakeOffset(t: number): number {
   const weights = [1, 2, 2, 2, 1];
   const total = 8;
   let at = Math.min(Math.max(t, 0), 1) * total;
-  for (let i = 0; i < weights.length; i++) {
-    const w = weights[i]!;
+  for (const [i, w] of weights.entries()) {
     if (at <= w || i === weights.length - 1) {
       const f = Math.min(at / w, 1);
-      return points[i]! + (points[i + 1]! - points[i]!) * f;
+      const from = points[i] ?? 0;
+      const to = points[i + 1] ?? 0;
+      return from + (to - from) * f;
     }
     at -= w;
   }
@@ -157,10 +158,10 @@ export class _PinLockScreenState extends ScreenState<PinLockScreen> {
     if (this.locked || this.mode === _PinMode.playing) return;
     switch (ev.key) {
       case "up":
-        this.setState(() => (this.digits[this.cursor] = (this.digits[this.cursor]! + 1) % 10));
+        this.setState(() => (this.digits[this.cursor] = ((this.digits[this.cursor] ?? 0) + 1) % 10));
         return;
       case "down":
-        this.setState(() => (this.digits[this.cursor] = (this.digits[this.cursor]! + 9) % 10));
+        this.setState(() => (this.digits[this.cursor] = ((this.digits[this.cursor] ?? 0) + 9) % 10));
         return;
       case "right":
         if (this.cursor < 3) this.setState(() => (this.cursor += 1));

@@ -109,15 +109,16 @@ async function signatureTexts(channels: readonly Channel[], waitTurn: (() => Pro
   const texts: string[] = new Array(channels.length * 7);
   let sliceStart = performance.now();
   let k = 0;
-  for (let i = 0; i < channels.length; i++) {
-    const c = channels[i]!;
+  let i = -1;
+  for (const c of channels) {
+    i++;
     const ids = c.categoryIds;
     texts[k++] = c.id;
     texts[k++] = c.name;
     texts[k++] = c.cmd;
     texts[k++] = c.logo ?? "";
     texts[k++] = c.categoryId;
-    texts[k++] = ids.length === 0 ? "" : ids.length === 1 ? ids[0]! : [...ids].sort().join(",");
+    texts[k++] = ids.length === 0 ? "" : ids.length === 1 ? (ids[0] ?? "") : [...ids].sort().join(",");
     texts[k++] = c.categoryName ?? "";
     if ((i & 1023) === 1023 && performance.now() - sliceStart >= 4) {
       await yieldToLoop();

@@ -29,7 +29,8 @@ export class HeroVideoController {
     const type = (res.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
     if (!VIDEO_TYPES.has(type)) throw new Error(`VideoTypeRefused type=${type}`);
     if (this.disposed) throw new Error("VideoDisposed");
-    this.objectUrl = URL.createObjectURL(new Blob([base64ToBytes(res.bodyBase64) as BlobPart], { type }));
+    const objectUrl = URL.createObjectURL(new Blob([base64ToBytes(res.bodyBase64) as BlobPart], { type }));
+    this.objectUrl = objectUrl;
     const v = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -46,7 +47,7 @@ export class HeroVideoController {
       };
       v.addEventListener("loadeddata", ok);
       v.addEventListener("error", bad);
-      v.src = this.objectUrl!;
+      v.src = objectUrl;
       v.load();
     });
   }

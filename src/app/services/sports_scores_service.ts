@@ -85,7 +85,7 @@ export class SportsScoresService {
   /** Every league's events, fetched at the same time; a league whose fetch fails gives an empty list. */
   async fetchAll(_favorites: ReadonlySet<string>): Promise<Map<SportsLeague, SportsEvent[]>> {
     const lists = await Promise.all(SPORTS_LEAGUES.map((l) => this.fetchLeague(l).catch(() => [])));
-    return new Map(SPORTS_LEAGUES.map((l, i) => [l, lists[i]!]));
+    return new Map(SPORTS_LEAGUES.map((l, i) => [l, lists[i] ?? []]));
   }
 
   async fetchLeague(league: SportsLeague): Promise<SportsEvent[]> {

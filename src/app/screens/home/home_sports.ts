@@ -76,7 +76,8 @@ export function homeSportsResults(favorites: ReadonlySet<string>, results: Sport
       const upcoming = matching
         .filter((e) => !e.isCompleted && e.startTime !== null && e.startTime.getTime() > now.getTime())
         .sort((a, b) => soonestStart(a) - soonestStart(b));
-      candidates = live.length > 0 ? [live[0]!] : upcoming.length > 0 ? [upcoming[0]!] : [];
+      const first = live[0] ?? upcoming[0];
+      candidates = first ? [first] : [];
     } else {
       candidates = matching.filter((e) => e.isLive || e.isCompleted);
     }
@@ -180,7 +181,7 @@ export function combatTickerText(e: SportsEvent): string {
 export function tickerTeamLabel(p: SportsParticipant, upcomingTennis: boolean): string {
   if (upcomingTennis && p.name !== "") return p.name;
   const a = p.abbreviation.trim();
-  return a === "" ? "" : a[0]!.toUpperCase() + a.slice(1).toLowerCase();
+  return a === "" ? "" : a.charAt(0).toUpperCase() + a.slice(1).toLowerCase();
 }
 
 const MAX_HERO_LEAD_MS = 172_800_000;
@@ -192,16 +193,18 @@ function sameLocalDay(a: Date, b: Date): boolean {
 /** The main fight that takes the hero card's place: live, else within 48 h, else today. */
 export function upcomingUfcHeroEvent(results: SportsResults, now: Date): SportsEvent | null {
   const candidates = (results.get(SportsLeague.ufc) ?? []).filter(
-    (e) => e.isMainEvent && !e.isCompleted && e.startTime !== null,
+    (e): e is SportsEvent & { startTime: Date } => e.isMainEvent && !e.isCompleted && e.startTime !== null,
   );
   const live = candidates.filter((e) => e.isLive).sort((a, b) => latestStart(b) - latestStart(a));
-  if (live.length > 0) return live[0]!;
+  const liveFirst = live[0];
+  if (liveFirst) return liveFirst;
   const next = candidates
-    .filter((e) => e.startTime!.getTime() >= now.getTime())
+    .filter((e) => e.startTime.getTime() >= now.getTime())
     .sort((a, b) => soonestStart(a) - soonestStart(b));
-  if (next.length > 0 && next[0]!.startTime!.getTime() - now.getTime() <= MAX_HERO_LEAD_MS) return next[0]!;
+  const soonest = next[0];
+  if (soonest && soonest.startTime.getTime() - now.getTime() <= MAX_HERO_LEAD_MS) return soonest;
   const today = candidates
-    .filter((e) => sameLocalDay(e.startTime!, now))
+    .filter((e) => sameLocalDay(e.startTime, now))
     .sort((a, b) => soonestStart(a) - soonestStart(b));
   return today[0] ?? null;
 }

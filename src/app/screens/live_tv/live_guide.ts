@@ -216,8 +216,8 @@ export class LiveGuide {
       this.updateRowTitle(id, nn);
     }
     const active = this.s._activeChannelId;
-    if (active !== null && answers.has(active)) {
-      const nn = answers.get(active)!;
+    const nn = active === null ? undefined : answers.get(active);
+    if (nn) {
       this.s._currentProgram = nn.current;
       this.s._currentEpgNotifier.value = nn;
     }

@@ -291,7 +291,7 @@ function ChannelPanel({ state }: { state: _LiveHeroScreenState }) {
             focusedIndex={focusedIndex}
             overscan={2}
             style={{ overscrollBehavior: "none" }}
-            renderRow={(i) => <ChannelRow key={`channel-ui-${channels[i]!.id}`} state={state} index={i} />}
+            renderRow={(i) => <ChannelRow key={`channel-ui-${channels[i]?.id ?? i}`} state={state} index={i} />}
           />
         ) : null}
       </div>
@@ -499,7 +499,8 @@ function CategoryPanel({ state }: { state: _LiveHeroScreenState }) {
             overscan={2}
             style={{ overscrollBehavior: "none" }}
             renderRow={(i) => {
-              const c = list[i]!;
+              const c = list[i];
+              if (!c) return null;
               const title = categoryTitle(c);
               const on = i === selected;
               return (

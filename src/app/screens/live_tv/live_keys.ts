@@ -76,7 +76,8 @@ export function handleLiveKey(s: _LiveHeroScreenState, ev: RemoteKeyEvent, now: 
     if ((ev.key === "up" || ev.key === "down") && n > 0) {
       const next = ev.key === "up" ? (s._selectedChannelIndex + n - 1) % n : (s._selectedChannelIndex + 1) % n;
       s._setSelectedChannelIndex(next);
-      s._previewEpgFor(s._channels[next]!);
+      const ch = s._channels[next];
+      if (ch) s._previewEpgFor(ch);
       return "handled";
     }
     if (ev.key === "left") {
