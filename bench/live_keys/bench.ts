@@ -4,14 +4,8 @@
 // single presses and a held key's repeats alternating in blocks, 110 ms apart (arrows closer than
 // 90 ms are a remote's dropped repeats); each press is checked (the highlighted row moved on, or
 // the empty page's counter went up). p50 and p95 of both sides and their ratio are printed.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { launchApp } from "../../e2e/support/app_under_test";
-import { findChromium } from "../../scripts/chromium";
-import { accountsFor } from "../../sim/backend/accounts";
+import type { Page } from "@playwright/test";
+import { launchSignedInApp } from "../signed_in_app";
 
 const PRESSES = Number(process.env.LIVE_KEYS_PRESSES ?? 200);
 const TOKEN = "simtv_bench_live_keys";
@@ -73,26 +67,7 @@ async function measure(page: Page, probe: string): Promise<number[]> {
 }
 
 export async function run(): Promise<void> {
-  const pageDir = mkdtempSync(join(tmpdir(), "zavrio-bench-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-  const app = await launchApp({
-    distDir: pageDir,
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-    },
-  });
-  const accounts = accountsFor(app.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
-  await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     await page.goto(`${app.url}#screen=live-account`);
@@ -147,8 +122,6 @@ export async function run(): Promise<void> {
         `(${PRESSES} presses each, single and held)`,
     );
   } finally {
-    await browser.close();
-    await app.close();
-    rmSync(pageDir, { recursive: true, force: true });
+    await close();
   }
 }

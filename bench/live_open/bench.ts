@@ -4,14 +4,12 @@
 // as a JPEG image (the way the host's players draw). Both sides run against the simulator in the
 // same run, alternating rounds; every round checks its result (a lit canvas on the page, a frame
 // file from mpv). Medians and their ratio are printed; nothing is asserted.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { findChromium } from "../../scripts/chromium";
-import { launchApp } from "../../e2e/support/app_under_test";
+import type { Page } from "@playwright/test";
+import { launchSignedInApp } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
 const LIMIT_MS = 30_000;
@@ -91,26 +89,7 @@ async function plainMpvFirstFrame(link: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const pageDir = mkdtempSync(join(tmpdir(), "zavrio-bench-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
-  const app = await launchApp({
-    distDir: pageDir,
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-    },
-  });
-  const accounts = accountsFor(app.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
-  await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     await page.goto(app.url);
@@ -144,8 +123,6 @@ export async function run(): Promise<void> {
         `ratio ${(s / p).toFixed(2)} (${ROUNDS} rounds each)`,
     );
   } finally {
-    await browser.close();
-    await app.close();
-    rmSync(pageDir, { recursive: true, force: true });
+    await close();
   }
 }
