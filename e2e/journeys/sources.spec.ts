@@ -379,6 +379,8 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   await expect(row(page, 0).locator('[data-role="type-badge"]')).toHaveText("M3U");
   await expect(row(page, 0).locator('[data-role="profile-subtitle"]')).toHaveText(playlist);
   await expect(row(page, 0).locator('[data-role="profile-secondary"]')).toHaveText("Playlist URL");
+  // The list takes the focus back a frame after the form closes; OK before that would press "Add Profile".
+  await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(list(page)).toHaveCount(0);
   expect(await app.platform.prefs.getString("m3u_url")).toBe(playlist);
