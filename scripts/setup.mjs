@@ -19,20 +19,29 @@ if (!onPath("mpv")) missing.push("mpv");
 if (!onPath("ffmpeg")) missing.push("ffmpeg");
 if (!chromiumPresent()) missing.push("chromium");
 
-if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath("apt-get")) {
-    console.log(`setup: installing ${missing.join(" ")} with apt-get`);
-    execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...missing], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-  } else {
-    console.error(`setup: missing ${missing.join(", ")}; install them with:`);
-    console.error(`  sudo apt-get install -y --no-install-recommends ${missing.join(" ")}`);
-    process.exit(1);
-  }
+// Screens show emoji in their texts (the favourites' star, the messages' icons); without a colour emoji
+// font Chromium draws empty boxes. Wanted, not required: a machine we may not install on still runs.
+const EMOJI_FONT = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
+const wanted = existsSync(EMOJI_FONT) ? [] : ["fonts-noto-color-emoji"];
+const mayInstall = process.getuid?.() === 0 && onPath("apt-get");
+
+function aptInstall(packages) {
+  console.log(`setup: installing ${packages.join(" ")} with apt-get`);
+  execFileSync("apt-get", ["update"], { stdio: "inherit" });
+  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
+if (mayInstall && missing.length + wanted.length > 0) {
+  aptInstall([...missing, ...wanted]);
+} else if (missing.length > 0) {
+  console.error(`setup: missing ${missing.join(", ")}; install them with:`);
+  console.error(`  sudo apt-get install -y --no-install-recommends ${[...missing, ...wanted].join(" ")}`);
+  process.exit(1);
+} else if (wanted.length > 0) {
+  console.warn(`setup: no colour emoji font; for the screens' emoji: sudo apt-get install ${wanted.join(" ")}`);
 }
 
 const lock = join(root, "package-lock.json");
