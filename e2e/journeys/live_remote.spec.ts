@@ -448,17 +448,16 @@ test("F stars with the remote, Delete removes and erases, and the lists glide to
   const catList = cats.locator(".tv-virtual-list");
   const catViewport = await catList.evaluate((el) => el.getBoundingClientRect().height);
   const catCount = await cats.locator("[data-live-category-count]").innerText();
-  if (Number(catCount) * 66 > catViewport + 66 * 3) {
-    await press(page, "ArrowDown", 8);
-    await page.waitForTimeout(300);
-    const at = Number(
-      await cats.locator('[data-category-row][data-selected="true"]').getAttribute("data-category-row"),
-    );
-    const max = await catList.evaluate((el) => el.scrollHeight - el.clientHeight);
-    const target = Math.min(max, Math.max(0, (at + 1) * 66 - catViewport / 2 + 33));
-    expectGlide(await glide(page, catList, "ArrowDown"), target);
-    await press(page, "ArrowUp", 9);
-  }
+  // Long enough to scroll: the category rows outnumber the viewport by more than three.
+  expect(Number(catCount) * 66).toBeGreaterThan(catViewport + 66 * 3);
+  await press(page, "ArrowDown", 8);
+  await page.waitForTimeout(300);
+  const at = Number(await cats.locator('[data-category-row][data-selected="true"]').getAttribute("data-category-row"));
+  const max = await catList.evaluate((el) => el.scrollHeight - el.clientHeight);
+  const target = Math.min(max, Math.max(0, (at + 1) * 66 - catViewport / 2 + 33));
+  expectGlide(await glide(page, catList, "ArrowDown"), target);
+  await shot(page, "keys-categories-glided");
+  await press(page, "ArrowUp", 9);
   await press(page, "ArrowLeft");
   await expect(panel).toHaveAttribute("data-visible", "true");
 
