@@ -492,13 +492,13 @@ test("F stars with the remote, Delete removes and erases, and the lists glide to
   await press(page, "Enter");
   const fav = page.locator('[data-screen="favorites"]');
   await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
-  await expect(fav.locator("[data-pick-name]")).toHaveText([names[1]!, names[0]!]);
+  await expect(fav.locator("[data-pick-name]")).toHaveText([...names].reverse());
   await press(page, "ArrowDown");
   await expect(fav.locator('[data-pick-row="1"]')).toHaveAttribute("data-selected", "true");
   await shot(page, "keys-favourites-before-delete");
   await press(page, "Delete");
   await expect(fav.locator("[data-favorites-count]")).toHaveText("1 channels");
-  await expect(fav.locator("[data-pick-name]")).toHaveText([names[1]!]);
+  await expect(fav.locator("[data-pick-name]")).toHaveText(names.slice(1));
   await expect(fav.locator('[data-pick-row="0"]')).toHaveAttribute("data-selected", "true");
   await shot(page, "keys-favourites-deleted");
   await press(page, "Delete");
