@@ -353,3 +353,194 @@ test("adult: an account without a PIN creates one in two entries", async ({ page
   expect(accountsFor(app.sim.backend).defaultAccount.adultPin).toBe("2468");
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("ADULT", { timeout: 60_000 });
 });
+
+/**
+ * Presses a key in the page and records the list's offset on every frame for `ms`, as the viewer
+ * sees it move; the start is read just before the key.
+ */
+async function glide(page: Page, list: Locator, key: string, ms = 400): Promise<{ start: number; path: number[] }> {
+  return list.evaluate(
+    (el, [k, dur]) =>
+      new Promise<{ start: number; path: number[] }>((resolve) => {
+        const start = el.scrollTop;
+        const path: number[] = [];
+        const t0 = performance.now();
+        const frame = () => {
+          path.push(el.scrollTop);
+          if (performance.now() - t0 < dur) requestAnimationFrame(frame);
+          else resolve({ start, path });
+        };
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: k, code: k, bubbles: true, cancelable: true }));
+        requestAnimationFrame(frame);
+      }),
+    [key, ms] as const,
+  );
+}
+
+/** Offsets within a pixel: the list's height may be fractional, the element's scroll offset rounds it. */
+function expectNear(offset: number | undefined, expected: number, what = "offset"): void {
+  expect(Math.abs((offset ?? Number.NaN) - expected), `${what} ${offset}, expected ${expected}`).toBeLessThanOrEqual(1);
+}
+
+/** The offset a glide ends on, and that it passed through the way there, moving one way. */
+function expectGlide({ start, path }: { start: number; path: number[] }, end: number): void {
+  expectNear(path.at(-1), end, "glide end");
+  const between = path.filter((y) => Math.min(start, end) + 1 < y && y < Math.max(start, end) - 1);
+  expect(between.length, `frames between ${start} and ${end}: ${path.join(", ")}`).toBeGreaterThan(0);
+  const sorted = [...path].sort((a, b) => (end > start ? a - b : b - a));
+  expect(path).toEqual(sorted);
+}
+
+test("F stars with the remote, Delete removes and erases, and the lists glide to the highlight", async ({ page }) => {
+  test.setTimeout(180_000);
+  app = await launchSignedIn("4821");
+  await openLive(page);
+  const panel = live(page).locator("[data-live-channel-panel]");
+  const channelList = panel.locator(".tv-virtual-list");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+
+  // Far enough down that the highlight sits in the middle, then one more: the list glides one row.
+  await press(page, "ArrowDown", 12);
+  await page.waitForTimeout(300);
+  const viewport = await channelList.evaluate((el) => el.getBoundingClientRect().height);
+  const row = Number(await selectedRow(page).evaluate((el) => el.closest("[data-index]")?.getAttribute("data-index")));
+  expectNear(await channelList.evaluate((el) => el.scrollTop), row * 72 - viewport / 2 + 36);
+  expectGlide(await glide(page, channelList, "ArrowDown"), (row + 1) * 72 - viewport / 2 + 36);
+
+  // A held Down: repeats every 95 ms, and on every frame the highlighted row is fully in the list.
+  const held = await channelList.evaluate(
+    (el) =>
+      new Promise<{ hidden: number; frames: number; back: number }>((resolve) => {
+        let hidden = 0;
+        let frames = 0;
+        let back = 0;
+        let last = el.scrollTop;
+        let sent = 0;
+        const box = el.getBoundingClientRect();
+        const send = () => {
+          window.dispatchEvent(
+            new KeyboardEvent("keydown", { key: "ArrowDown", code: "ArrowDown", repeat: sent > 0, bubbles: true }),
+          );
+          sent++;
+          if (sent < 15) setTimeout(send, 95);
+        };
+        const frame = () => {
+          frames++;
+          const on = el.querySelector('[data-channel-row][data-selected="true"]');
+          const r = on?.getBoundingClientRect();
+          if (!r || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) hidden++;
+          if (el.scrollTop < last - 0.5) back++;
+          last = el.scrollTop;
+          if (sent < 15 || frames < 120) requestAnimationFrame(frame);
+          else resolve({ hidden, frames, back });
+        };
+        send();
+        requestAnimationFrame(frame);
+      }),
+  );
+  expect(held).toMatchObject({ hidden: 0, back: 0 });
+  await shot(page, "keys-held-down");
+
+  // The category list glides too (66 px rows).
+  await press(page, "ArrowRight");
+  const cats = live(page).locator("[data-live-category-panel]");
+  await expect(cats).toHaveAttribute("data-visible", "true");
+  const catList = cats.locator(".tv-virtual-list");
+  const catViewport = await catList.evaluate((el) => el.getBoundingClientRect().height);
+  const catCount = await cats.locator("[data-live-category-count]").innerText();
+  // Long enough to scroll: the category rows outnumber the viewport by more than three.
+  expect(Number(catCount) * 66).toBeGreaterThan(catViewport + 66 * 3);
+  await press(page, "ArrowDown", 8);
+  await page.waitForTimeout(300);
+  const at = Number(await cats.locator('[data-category-row][data-selected="true"]').getAttribute("data-category-row"));
+  const max = await catList.evaluate((el) => el.scrollHeight - el.clientHeight);
+  const target = Math.min(max, Math.max(0, (at + 1) * 66 - catViewport / 2 + 33));
+  expectGlide(await glide(page, catList, "ArrowDown"), target);
+  await shot(page, "keys-categories-glided");
+  await press(page, "ArrowUp", 9);
+  await press(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+
+  // F stars the highlighted channel, F again takes the star off; two stay starred.
+  const star = () => selectedRow(page).locator("[data-channel-star]");
+  await expect(star()).toHaveAttribute("data-favourite", "false");
+  await press(page, "f");
+  await expect(star()).toHaveAttribute("data-favourite", "true", { timeout: 15_000 });
+  await shot(page, "keys-f-starred");
+  await press(page, "F");
+  await expect(star()).toHaveAttribute("data-favourite", "false", { timeout: 15_000 });
+  const names: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    await press(page, "ArrowDown");
+    names.push((await selectedRow(page).locator("[data-channel-name]").innerText()).trim());
+    await press(page, "f");
+    await expect(star()).toHaveAttribute("data-favourite", "true", { timeout: 15_000 });
+  }
+  // With the channel panel away F is only a letter.
+  await press(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "false");
+  await press(page, "f");
+  await press(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  await expect(star()).toHaveAttribute("data-favourite", "true");
+
+  // The favourites screen: Delete removes the highlighted one, then the last one.
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowUp");
+  await press(page, "ArrowRight", 2);
+  await expect(live(page).locator('[data-top-button="Favorites"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "Enter");
+  const fav = page.locator('[data-screen="favorites"]');
+  await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
+  await expect(fav.locator("[data-pick-name]")).toHaveText([...names].reverse());
+  await press(page, "ArrowDown");
+  await expect(fav.locator('[data-pick-row="1"]')).toHaveAttribute("data-selected", "true");
+  await shot(page, "keys-favourites-before-delete");
+  await press(page, "Delete");
+  await expect(fav.locator("[data-favorites-count]")).toHaveText("1 channels");
+  await expect(fav.locator("[data-pick-name]")).toHaveText(names.slice(1));
+  await expect(fav.locator('[data-pick-row="0"]')).toHaveAttribute("data-selected", "true");
+  await shot(page, "keys-favourites-deleted");
+  await press(page, "Delete");
+  await expect(fav.locator("[data-favorites-empty]")).toContainText("No favorites yet");
+  await expect(fav.locator("[data-favorites-empty]")).toContainText("Press ⭐ on a channel to add it here");
+  await shot(page, "keys-favourites-empty");
+  await press(page, "Escape");
+  await expect(fav).toHaveCount(0);
+
+  // The search keyboard: T, F typed with OK; Delete erases one; the letter F on a keyboard types nothing.
+  await press(page, "ArrowUp");
+  await expect(live(page).locator('[data-top-button="Menu"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "ArrowRight");
+  await press(page, "Enter");
+  const search = page.locator('[data-screen="channel-search"]');
+  await expect(search).toBeVisible();
+  const query = search.locator("[data-search-query]");
+  const selectedKey = search.locator('[data-search-key][data-selected="true"]');
+  await press(page, "ArrowDown");
+  await press(page, "ArrowRight", 4);
+  await expect(selectedKey).toHaveAttribute("data-search-key", "T");
+  await press(page, "Enter");
+  await press(page, "ArrowDown");
+  await press(page, "ArrowLeft");
+  await expect(selectedKey).toHaveAttribute("data-search-key", "F");
+  await press(page, "Enter");
+  await expect(query).toContainText("TF");
+  await shot(page, "keys-search-typed");
+  await press(page, "f");
+  await press(page, "Delete");
+  await expect(query).not.toContainText("TF");
+  await expect(query).toContainText("T");
+  await shot(page, "keys-search-deleted");
+
+  // Down into the results (every channel holding a T): each step glides 64 px.
+  await press(page, "ArrowDown", 3);
+  await expect(search).toHaveAttribute("data-results-mode", "true");
+  await press(page, "ArrowDown", 3);
+  const results = search.locator(".tv-virtual-list");
+  await page.waitForTimeout(300);
+  expectNear(await results.evaluate((el) => el.scrollTop), 3 * 64);
+  expectGlide(await glide(page, results, "ArrowDown"), 4 * 64);
+  await expect(search.locator('[data-pick-row="4"]')).toHaveAttribute("data-selected", "true");
+  await shot(page, "keys-search-results-scrolled");
+});

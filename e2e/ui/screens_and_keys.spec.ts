@@ -84,6 +84,18 @@ test("keys bubble from the focused node to the screen; unhandled arrows and OK g
   await page.keyboard.press("Digit4");
   await expect(text).toHaveValue("ab4");
   expect((await demoLog(page)).slice(10)).toEqual([]);
+  // So do Delete and the letter F, which the app reads only outside a text field.
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("f");
+  await page.keyboard.press("F");
+  await expect(text).toHaveValue("fFb4");
+  expect((await demoLog(page)).slice(10)).toEqual([]);
+  await text.evaluate((el) => el.blur());
+  await page.keyboard.press("f");
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("g");
+  expect((await demoLog(page)).slice(10)).toEqual(["screen:letterF:false", "screen:delete:false"]);
   expect(problems).toEqual([]);
 });
 

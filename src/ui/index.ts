@@ -80,5 +80,13 @@ export {
   themeData,
   useTheme,
 } from "./theme";
+export {
+  type Curve,
+  cubicBezier,
+  easeOut,
+  easeOutCubic,
+  type ScrollClient,
+  ScrollController,
+} from "./scroll_controller";
 export { OwnedTimers, type TimerHandle } from "./timers";
 export { VirtualList, type VirtualListProps, scrollToShow, visibleRange } from "./virtual_list";

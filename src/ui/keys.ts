@@ -33,7 +33,9 @@ export type AppKey =
   | "red"
   | "green"
   | "yellow"
-  | "blue";
+  | "blue"
+  | "delete"
+  | "letterF";
 
 /** A key-down (or its auto-repeat) of the remote; key releases never become events. */
 export interface RemoteKeyEvent {
@@ -51,6 +53,9 @@ export interface KeyboardEventLike {
   keyCode?: number;
   target?: unknown;
   isComposing?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 const DIGITS: readonly AppKey[] = [
@@ -84,6 +89,8 @@ const BY_KEY: Readonly<Record<string, AppKey>> = {
   Escape: "back",
   Esc: "back",
   Backspace: "back",
+  Delete: "delete",
+  Del: "delete",
   BrowserBack: "back",
   GoBack: "back",
   MediaPlayPause: "playPause",
@@ -126,6 +133,7 @@ const BY_CODE: Readonly<Record<string, AppKey>> = {
   ArrowLeft: "left",
   ArrowRight: "right",
   Escape: "back",
+  Delete: "delete",
   BrowserBack: "back",
   MediaPlayPause: "playPause",
   MediaStop: "stop",
@@ -144,6 +152,8 @@ const BY_ANDROID_CODE: Readonly<Record<number, AppKey>> = {
   66: "select", // ENTER
   160: "select", // NUMPAD_ENTER
   111: "back", // ESCAPE
+  112: "delete", // FORWARD_DEL
+  34: "letterF", // F
   85: "playPause",
   126: "play",
   127: "pause",
@@ -176,8 +186,20 @@ function isTextEntry(target: unknown): boolean {
   return !nonText.includes(type) && el.readOnly !== true;
 }
 
+/** Keys that a text field takes as typing (the letter, or deleting the character after the caret). */
+const TYPED_IN_TEXT: ReadonlySet<AppKey> = new Set<AppKey>(["delete", "letterF"]);
+
 /** Maps a keyboard event to the app's key, or null when the key means nothing to the app. */
 export function mapKeyboardEvent(e: KeyboardEventLike): AppKey | null {
+  const key = mapKey(e);
+  if (key === null) return null;
+  if (TYPED_IN_TEXT.has(key) && isTextEntry(e.target)) return null;
+  // Ctrl+F and the like are the browser's or the system's shortcuts, not the letter.
+  if (key === "letterF" && (e.ctrlKey === true || e.altKey === true || e.metaKey === true)) return null;
+  return key;
+}
+
+function mapKey(e: KeyboardEventLike): AppKey | null {
   if (e.isComposing) return null;
   const key = e.key ?? "";
   const inText = isTextEntry(e.target);
@@ -189,6 +211,8 @@ export function mapKeyboardEvent(e: KeyboardEventLike): AppKey | null {
 
   const byKey = BY_KEY[key];
   if (byKey) return byKey;
+  // The one letter the app reads: F, the favourite key on remotes without media keys.
+  if (key === "f" || key === "F") return "letterF";
 
   if (key !== "" && key !== "Unidentified") {
     const byLabel = BY_LABEL[key.toLowerCase()];

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { Channel, ChannelType } from "../models/channel";
 import { EpgNowNext, EpgProgram } from "../services/epg_service";
-import { emptyText, highlightParts, pressSearchKey, searchChannels } from "./channel_search_screen";
+import type { AppKey, RemoteKeyEvent } from "../../ui/keys";
+import {
+  ChannelSearchScreen,
+  _ChannelSearchScreenState,
+  emptyText,
+  highlightParts,
+  pressSearchKey,
+  searchChannels,
+} from "./channel_search_screen";
 import { epgListTitle, epgRefreshDelayMs, logoWindow } from "./live_tv/live_guide";
 
 const ch = (id: string, name: string) => new Channel({ id, name, type: ChannelType.live });
@@ -35,6 +43,52 @@ describe("channel search", () => {
     ["ZZ ", "12 films chargés", 'Aucun résultat parmi les films chargés pour "ZZ "'],
   ] as const)("the empty view for %j", (q, status, text) => {
     expect(emptyText(q, status)).toBe(text);
+  });
+});
+
+describe("channel search keys", () => {
+  const key = (k: AppKey, raw?: string, repeat = false): RemoteKeyEvent => ({
+    key: k,
+    repeat,
+    original: raw === undefined ? null : ({ key: raw } as KeyboardEvent),
+  });
+
+  function screen(items: Channel[]) {
+    const s = new _ChannelSearchScreenState();
+    s.widget = new ChannelSearchScreen(items, () => undefined);
+    s.mounted = true;
+    s.initState();
+    return s;
+  }
+
+  it("Delete and Backspace erase the last character, as the ⌫ key does; the results follow", () => {
+    const s = screen([ch("1", "TF1"), ch("2", "TV5"), ch("3", "France 2")]);
+    for (const label of ["T", "F", "1"]) s._pressKey(label);
+    expect(s.results.map((c) => c.id)).toEqual(["1"]);
+    expect(s.onKey(key("delete", "Delete"))).toBe("handled");
+    expect(s.query).toBe("TF");
+    expect(s.onKey(key("back", "Backspace"))).toBe("handled");
+    expect(s.query).toBe("T");
+    expect(s.results.map((c) => c.id)).toEqual(["1", "2"]);
+    // A held key does not run through the query.
+    s.onKey(key("delete", "Delete", true));
+    expect(s.query).toBe("T");
+    s.onKey(key("delete", "Delete"));
+    s.onKey(key("delete", "Delete"));
+    expect([s.query, s.results.length]).toEqual(["", 3]);
+  });
+
+  it("F on the keyboard types nothing, Escape closes; in the results Delete is not taken", () => {
+    const s = screen([ch("1", "TF1")]);
+    s._pressKey("T");
+    expect(s.onKey(key("letterF", "f"))).toBe("ignored");
+    expect(s.onKey(key("back", "Escape"))).toBe("ignored");
+    expect(s.query).toBe("T");
+    for (let i = 0; i < 4; i++) s.onKey(key("down"));
+    s.onKey(key("down"));
+    expect(s.resultsMode).toBe(true);
+    expect(s.onKey(key("delete", "Delete"))).toBe("ignored");
+    expect(s.query).toBe("T");
   });
 });
 

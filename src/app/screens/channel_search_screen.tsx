@@ -3,9 +3,10 @@
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
 import type { ChangeNotifier } from "../../ui/notifier";
+import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
-import { ChannelPickRow, PICK_ACCENT, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+import { ChannelPickRow, PICK_ACCENT, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
 
 export const SEARCH_KEYBOARD: readonly (readonly string[])[] = [
   ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
@@ -72,6 +73,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
   keyRow = 0;
   keyCol = 0;
   readonly focusNode = new FocusNode({ debugLabel: "channel-search" });
+  readonly scrollController = new ScrollController();
   private listening: ChangeNotifier | null = null;
 
   override initState(): void {
@@ -94,7 +96,14 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
 
   override dispose(): void {
     this._listen(null);
+    this.scrollController.dispose();
     this.focusNode.dispose();
+  }
+
+  /** Glides the result list until result `index` is its top row, as far as the list scrolls. */
+  _scrollTo(index: number): void {
+    const c = this.scrollController;
+    if (c.hasClients) c.animateTo(index * PICK_ROW_HEIGHT, PICK_LIST_SCROLL_MS, easeOut);
   }
 
   _setQuery(q: string): void {
@@ -132,10 +141,9 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
     if (ev.repeat) return "handled";
-    const raw = ev.original?.key;
     if (!this.resultsMode) {
       // Backspace and Delete take a character off here; Escape and the remote's back close the screen.
-      if (raw === "Backspace" || raw === "Delete") {
+      if (ev.key === "delete" || (ev.key === "back" && ev.original?.key === "Backspace")) {
         this._pressKey("⌫");
         return "handled";
       }
@@ -158,6 +166,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
               this.resultsMode = true;
               this.highlighted = 0;
             });
+            this._scrollTo(0);
           }
           return "handled";
         case "up":
@@ -181,11 +190,17 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
     const n = this.results.length;
     switch (ev.key) {
       case "down":
-        if (n > 0) this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+        if (n > 0) {
+          this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+          this._scrollTo(this.highlighted);
+        }
         return "handled";
       case "up":
         if (this.highlighted <= 0) this.setState(() => (this.resultsMode = false));
-        else this.setState(() => (this.highlighted -= 1));
+        else {
+          this.setState(() => (this.highlighted -= 1));
+          this._scrollTo(this.highlighted);
+        }
         return "handled";
       case "select": {
         const ch = this.results[this.highlighted];
@@ -335,6 +350,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
               rowHeight={PICK_ROW_HEIGHT}
               height={RESULTS_HEIGHT}
               focusedIndex={this.resultsMode ? this.highlighted : 0}
+              controller={this.scrollController}
               overscan={2}
               renderRow={(i) => {
                 const ch = this.results[i];

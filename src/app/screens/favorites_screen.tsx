@@ -2,10 +2,11 @@
 // Live and community favourites alike; the screen does not reload the store while it is open.
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
 import { FavoritesService } from "../services/favorites_service";
-import { ChannelPickRow, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+import { ChannelPickRow, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
 
 const LIST_HEIGHT = 540 - 64 - 12;
 
@@ -24,13 +25,21 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   highlighted = 0;
   loading = true;
   readonly focusNode = new FocusNode({ debugLabel: "favorites" });
+  readonly scrollController = new ScrollController();
 
   override initState(): void {
     void this._loadFavorites();
   }
 
   override dispose(): void {
+    this.scrollController.dispose();
     this.focusNode.dispose();
+  }
+
+  /** Glides the list until row `index` is its top row, as far as the list scrolls. */
+  _scrollTo(index: number): void {
+    const c = this.scrollController;
+    if (c.hasClients) c.animateTo(index * PICK_ROW_HEIGHT, PICK_LIST_SCROLL_MS, easeOut);
   }
 
   async _loadFavorites(): Promise<void> {
@@ -61,18 +70,24 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   override onKey(ev: RemoteKeyEvent): KeyResult {
     if (ev.repeat) return "handled";
     const n = this.favourites.length;
-    // Backspace removes here (as Delete would); Escape and the remote's back still close the screen.
-    if (ev.original?.key === "Backspace" || ev.original?.key === "Delete") {
+    // Backspace removes here as Delete does; Escape and the remote's back still close the screen.
+    if (ev.key === "delete" || (ev.key === "back" && ev.original?.key === "Backspace")) {
       const ch = this.favourites[this.highlighted];
       if (ch) void this._removeFavorite(ch);
       return "handled";
     }
     switch (ev.key) {
       case "down":
-        if (n > 0) this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+        if (n > 0) {
+          this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+          this._scrollTo(this.highlighted);
+        }
         return "handled";
       case "up":
-        if (n > 0) this.setState(() => (this.highlighted = Math.max(0, this.highlighted - 1)));
+        if (n > 0) {
+          this.setState(() => (this.highlighted = Math.max(0, this.highlighted - 1)));
+          this._scrollTo(this.highlighted);
+        }
         return "handled";
       case "select": {
         const ch = this.favourites[this.highlighted];
@@ -165,6 +180,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
               rowHeight={PICK_ROW_HEIGHT}
               height={LIST_HEIGHT}
               focusedIndex={this.highlighted}
+              controller={this.scrollController}
               overscan={2}
               renderRow={(i) => {
                 const ch = this.favourites[i];

@@ -6,6 +6,7 @@ import type { ComponentChild } from "preact";
 import { type AppLifecycleObserver, type AppLifecycleState, AppLifecycle, Focusable, FocusNode } from "../../ui";
 import type { KeyResult, RemoteKeyEvent } from "../../ui/keys";
 import { ValueNotifier } from "../../ui/notifier";
+import { ScrollController } from "../../ui/scroll_controller";
 import { Screen, ScreenState } from "../../ui/screen";
 import type { TimerHandle } from "../../ui/timers";
 import { ApiEndpoints } from "../core/api_endpoints";
@@ -55,8 +56,8 @@ import {
 } from "./live_tv/live_channel_rules";
 import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
 import { LiveGuide } from "./live_tv/live_guide";
-import { ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
-import { handleLiveKey } from "./live_tv/live_keys";
+import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
+import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
 import { PinLockScreen } from "./pin_lock_screen";
 import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
@@ -168,6 +169,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- panels, keys and overlay
   readonly _focusNode = new FocusNode({ debugLabel: "live-screen" });
+  readonly _channelScrollController = new ScrollController();
+  readonly _categoryScrollController = new ScrollController();
   _selectedChannelIndex = 0;
   readonly _selectedChannelIdNotifier = new ValueNotifier<string | null>(null);
   readonly _channelSelectionNotifiers = new Map<string, ValueNotifier<boolean>>();
@@ -449,6 +452,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (this._stopBeforeLeaveFuture === null) {
       this._stopBeforeLeaveFuture = this._liveTvPlaybackController.stop().catch(() => undefined);
     }
+    this._channelScrollController.dispose();
+    this._categoryScrollController.dispose();
     this._focusNode.dispose();
   }
 
@@ -1577,6 +1582,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
     return handleLiveKey(this, ev);
+  }
+
+  _scrollToSelectedChannel(): void {
+    scrollListToRow(this._channelScrollController, this._selectedChannelIndex, CHANNEL_ROW);
+  }
+
+  _scrollToSelectedCategory(): void {
+    scrollListToRow(this._categoryScrollController, this._selectedCategoryNotifier.value, CATEGORY_ROW);
   }
 
   async _leaveLiveScreenAfterStoppingPlayback(): Promise<void> {

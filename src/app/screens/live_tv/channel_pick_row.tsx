@@ -5,6 +5,8 @@ import type { Channel } from "../../models/channel";
 import { NetworkImage } from "../../widgets/network_image";
 
 export const PICK_ROW_HEIGHT = 64;
+/** How long a list of these rows glides to a new row; a little slower than the live panels' lists. */
+export const PICK_LIST_SCROLL_MS = 150;
 export const PICK_ACCENT = "#E53935";
 
 function TvGlyph({ color }: { color: string }) {

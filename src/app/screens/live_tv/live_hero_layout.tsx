@@ -34,8 +34,8 @@ export class ChannelUiData {
 
 export const ACCENT = "#E53935";
 const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
-const CHANNEL_ROW = 72;
-const CATEGORY_ROW = 66;
+export const CHANNEL_ROW = 72;
+export const CATEGORY_ROW = 66;
 const PANEL_HEADER_CHANNELS = 104;
 const PANEL_HEADER_CATEGORIES = 58;
 const FONT = "'Inter', 'Roboto', 'Segoe UI', sans-serif";
@@ -289,6 +289,7 @@ function ChannelPanel({ state }: { state: _LiveHeroScreenState }) {
             rowHeight={CHANNEL_ROW}
             height={listHeight}
             focusedIndex={focusedIndex}
+            controller={state._channelScrollController}
             overscan={2}
             style={{ overscrollBehavior: "none" }}
             renderRow={(i) => <ChannelRow key={`channel-ui-${channels[i]?.id ?? i}`} state={state} index={i} />}
@@ -496,6 +497,7 @@ function CategoryPanel({ state }: { state: _LiveHeroScreenState }) {
             rowHeight={CATEGORY_ROW}
             height={listHeight}
             focusedIndex={visible ? selected : undefined}
+            controller={state._categoryScrollController}
             overscan={2}
             style={{ overscrollBehavior: "none" }}
             renderRow={(i) => {

@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
+import { installTestPlatform } from "../../../../test-support/platform";
 import type { AppKey, RemoteKeyEvent } from "../../../ui/keys";
 import { Channel, ChannelType } from "../../models/channel";
+import { FavoritesService } from "../../services/favorites_service";
 import { _LiveHeroScreenState } from "../live_hero_screen";
-import { ARROW_REPEAT_FILTER_MS, handleLiveKey, selectExternalChannel } from "./live_keys";
+import {
+  ARROW_REPEAT_FILTER_MS,
+  centredRowOffset,
+  handleLiveKey,
+  isFavoriteKey,
+  selectExternalChannel,
+} from "./live_keys";
 
 // The live screen's key map on a state that is not shown: the channel start, the category load, the
 // favourite toggle and the leave are recorded instead of run.
@@ -132,5 +140,67 @@ describe("live keys", () => {
     expect(s._channels[0]).toBe(outside);
     expect(s._allChannels[0]).toBe(outside);
     expect([s._selectedChannelIndex, calls.at(-1)]).toEqual([0, "play 0 user"]);
+  });
+
+  it.each([
+    ["media play-pause", "playPause", true],
+    ["media play", "play", true],
+    ["the letter F", "letterF", true],
+    ["media pause", "pause", false],
+    ["Delete", "delete", false],
+    ["OK", "select", false],
+  ] as const)("%s is a favourite key: %s", (_n, key, expected) => {
+    expect(isFavoriteKey({ key, repeat: false, original: null })).toBe(expected);
+  });
+
+  it("F stars the highlighted channel only while the channel panel is shown; Delete does nothing here", () => {
+    const { calls, press, shown } = state();
+    press("down");
+    press("letterF");
+    press("delete");
+    expect(calls).toEqual(["fav 2"]);
+    expect(shown()).toEqual(["channels"]);
+    // Panel hidden, then the top bar open: F is just a letter and changes nothing.
+    press("left");
+    press("letterF");
+    press("up");
+    press("letterF");
+    expect(calls).toEqual(["fav 2"]);
+    expect(shown()).toEqual(["top"]);
+  });
+
+  it.each([
+    // index, row, viewport, max extent, offset
+    ["the first rows stay at the top", 2, 72, 432, 14_000, 0],
+    ["a middle row is centred", 100, 72, 432, 14_000, 100 * 72 - 216 + 36],
+    ["the last rows stop at the end", 199, 72, 432, 13_968, 13_968],
+    ["a list shorter than its viewport never scrolls", 3, 66, 500, 0, 0],
+    ["a category row is centred on its own height", 20, 66, 400, 5000, 20 * 66 - 200 + 33],
+  ])("%s", (_n, index, row, viewport, max, offset) => {
+    expect(centredRowOffset(index, row, viewport, max)).toBe(offset);
+  });
+});
+
+describe("live keys with the favourites store", () => {
+  it("F toggles the highlighted channel in the stored favourites and in the row stars", async () => {
+    const fx = await installTestPlatform();
+    try {
+      const s = new _LiveHeroScreenState();
+      s.mounted = true;
+      s._channels = [ch("1"), ch("2"), ch("3")];
+      s._allChannels = s._channels;
+      s._previewEpgFor = vi.fn();
+      const press = (key: AppKey, at: number) => handleLiveKey(s, { key, repeat: false, original: null }, at);
+      press("down", 1000);
+      press("down", 1200);
+      press("letterF", 1300);
+      await vi.waitFor(async () => expect((await FavoritesService.load()).map((c) => c.id)).toEqual(["3"]));
+      expect([...s._favoriteIdsNotifier.value]).toEqual(["3"]);
+      press("letterF", 1400);
+      await vi.waitFor(async () => expect(await FavoritesService.load()).toEqual([]));
+      expect([...s._favoriteIdsNotifier.value]).toEqual([]);
+    } finally {
+      await fx.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // panel and the now-playing overlay, what OK and the play keys do in each, the Back order, the four
 // top-bar actions and the return of a channel chosen on the search or favourites screen.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import { easeOutCubic, type ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";
 import { ChannelSearchScreen } from "../channel_search_screen";
 import { FavoritesScreen } from "../favorites_screen";
@@ -13,9 +14,25 @@ export const ARROW_REPEAT_FILTER_MS = 90;
 
 const monotonicNow = (): number => performance.now();
 
-/** The favourite keys: media play-pause and media play (the toolkit's map delivers no letter keys). */
+/** Long enough to read as movement, short enough that a held key (one row per 90 ms) never lags. */
+export const LIST_SCROLL_MS = 120;
+
+/** The offset that puts row `index` in the middle of the viewport, within the list's scroll range. */
+export function centredRowOffset(index: number, rowHeight: number, viewport: number, maxExtent: number): number {
+  const target = index * rowHeight - viewport / 2 + rowHeight / 2;
+  return Math.min(Math.max(0, target), Math.max(0, maxExtent));
+}
+
+/** Glides a laid-out list until row `index` sits in its middle; a list that is not laid out stays. */
+export function scrollListToRow(controller: ScrollController, index: number, rowHeight: number): void {
+  if (!controller.hasClients) return;
+  const to = centredRowOffset(index, rowHeight, controller.viewportHeight, controller.maxScrollExtent);
+  controller.animateTo(to, LIST_SCROLL_MS, easeOutCubic);
+}
+
+/** The favourite keys: media play-pause, media play, and F for remotes and keyboards without media keys. */
 export function isFavoriteKey(ev: RemoteKeyEvent): boolean {
-  return ev.key === "playPause" || ev.key === "play";
+  return ev.key === "playPause" || ev.key === "play" || ev.key === "letterF";
 }
 
 /** Every key of the live screen; always "handled" so that nothing behind the screen reacts. */
@@ -76,6 +93,7 @@ export function handleLiveKey(s: _LiveHeroScreenState, ev: RemoteKeyEvent, now: 
     if ((ev.key === "up" || ev.key === "down") && n > 0) {
       const next = ev.key === "up" ? (s._selectedChannelIndex + n - 1) % n : (s._selectedChannelIndex + 1) % n;
       s._setSelectedChannelIndex(next);
+      s._scrollToSelectedChannel();
       const ch = s._channels[next];
       if (ch) s._previewEpgFor(ch);
       return "handled";
@@ -102,6 +120,7 @@ export function handleLiveKey(s: _LiveHeroScreenState, ev: RemoteKeyEvent, now: 
       const next = ev.key === "up" ? (current + m - 1) % m : (current + 1) % m;
       s._selectedCategoryNotifier.value = next;
       s._selectedCategoryIndex = next;
+      s._scrollToSelectedCategory();
       return "handled";
     }
     if (ev.key === "right") {
