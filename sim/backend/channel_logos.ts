@@ -4,10 +4,16 @@ import { SimHttpError } from "../sim_server";
 
 // The backend's channel logos by name, and the report of a logo that failed to load. By default a
 // name containing "nologo" has no logo and every other name has one; a test may set any name's answer
-// or leave names out of the answer.
+// or leave names out of the answer. A logo at `brokenLogoUrl` always answers 404, for the rows whose
+// image fails to load.
 
 export const LOGO_BATCH_ROUTE = "POST /api/iptv/v1/channel-logos/batch";
 export const LOGO_REPORT_ROUTE = "POST /api/iptv/v1/channel-logos/report-broken";
+
+/** The address of a logo that answers 404: a channel's own logo, or a batch answer, that cannot load. */
+export function brokenLogoUrl(backendBaseUrl: string, name: string): string {
+  return `${backendBaseUrl}/logos/broken/${encodeURIComponent(name.toLowerCase().replace(/\s+/g, "-"))}.png`;
+}
 
 export class SimLogos {
   /** Answer per name: a URL, null (no logo), or `undefined` to leave the name out of the answer. */
@@ -51,6 +57,9 @@ export function channelLogosModule(ctx: SimContext): SimModule {
           if (url !== undefined) out.push({ channel_name: name, logo_url: url });
         }
         return { json: { success: true, data: { logos: out } } };
+      });
+      server.route("GET", "/logos/broken/:file", () => {
+        throw new SimHttpError(404, "no such logo");
       });
       server.route("POST", "/api/iptv/v1/channel-logos/report-broken", (req) => {
         const body = req.bodyJson() as { channel_name?: unknown; logo_url?: unknown } | null;
