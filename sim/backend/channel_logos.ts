@@ -10,9 +10,24 @@ import { SimHttpError } from "../sim_server";
 export const LOGO_BATCH_ROUTE = "POST /api/iptv/v1/channel-logos/batch";
 export const LOGO_REPORT_ROUTE = "POST /api/iptv/v1/channel-logos/report-broken";
 
+/** A channel name as a logo file name: lower case, accents dropped, other characters as "-". */
+function logoSlug(name: string): string {
+  const plain = name
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
+  // The logo host serves names of at most 40 characters.
+  return (
+    plain
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-+|-+$/g, "")
+      .slice(0, 40) || "channel"
+  );
+}
+
 /** The address of a logo that answers 404: a channel's own logo, or a batch answer, that cannot load. */
 export function brokenLogoUrl(backendBaseUrl: string, name: string): string {
-  return `${backendBaseUrl}/logos/broken/${encodeURIComponent(name.toLowerCase().replace(/\s+/g, "-"))}.png`;
+  return `${backendBaseUrl}/logos/broken/${logoSlug(name)}.png`;
 }
 
 export class SimLogos {
@@ -24,7 +39,7 @@ export class SimLogos {
   answer(name: string, base: string): string | null | undefined {
     if (this.logos.has(name)) return this.logos.get(name);
     if (name.toLowerCase().includes("nologo")) return null;
-    return `${base}/logos/${encodeURIComponent(name.toLowerCase().replace(/\s+/g, "-"))}.png`;
+    return `${base}/logos/${logoSlug(name)}.png`;
   }
 }
 

@@ -332,6 +332,8 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
       <div
         style={{
           flex: "1",
+          // Without it a long bold name widens the row past the panel instead of ending in "…".
+          minWidth: 0,
           height: "100%",
           display: "flex",
           alignItems: "center",

@@ -1,0 +1,99 @@
+import type { Locator, Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { brokenLogoUrl, LOGO_REPORT_ROUTE, logosFor } from "../../sim/backend/channel_logos";
+import { defaultSystemChannels, tvSectionFor } from "../../sim/backend/tv_section";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expect, test } from "../support/journey";
+import { useJourneyApp } from "../support/journey_app";
+
+// Channel logos on the live screen: a row whose own logo cannot be loaded shows its TV icon, the
+// broken address is reported to the backend once, and the row then shows the logo the backend
+// knows for the channel's name.
+
+const TOKEN = "simtv_logos_5e0a42";
+const UUID = "tv-1766800000000";
+const ARROW_GAP_MS = 120;
+
+const pageDir = useJourneyApp();
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+async function launchSignedIn(): Promise<AppUnderTest> {
+  const a = await launchApp({
+    distDir: pageDir(),
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+    },
+  });
+  const accounts = accountsFor(a.sim.backend);
+  accounts.registerToken(TOKEN, UUID);
+  const account = accounts.defaultAccount;
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
+  return a;
+}
+
+const live = (page: Page) => page.locator('[data-screen="live"]');
+const row = (page: Page, id: string): Locator => live(page).locator(`[data-channel-row="${id}"]`);
+const tile = (page: Page, id: string): Locator => row(page, id).locator("[data-channel-logo]");
+
+test("a channel logo that fails shows the TV icon, is reported once, and the backend's logo takes its place", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await launchSignedIn();
+  const base = app.sim.backend.baseUrl;
+  const broken = brokenLogoUrl(base, "Zavrio Nouvelles");
+  const alternative = `${base}/logos/zavrio-nouvelles.png`;
+  const channels = defaultSystemChannels(base) as Array<Record<string, unknown>>;
+  // "Zavrio Nouvelles" (the second row of French, under "Zavrio Cinéma") brings its own logo, which
+  // answers 404; the backend knows another for its name.
+  channels[0]!.logo = broken;
+  tvSectionFor(app.sim.backend).systemChannels = channels;
+  // The logos the backend names take a while to arrive, so the TV icon can be seen meanwhile.
+  app.sim.backend.setMode("GET /logos/:file", { kind: "slow", delayMs: 3000 }, { times: 50 });
+
+  await page.goto(`${app.url}#screen=live-system`);
+  await expect(row(page, "101")).toBeVisible({ timeout: 15_000 });
+
+  // The broken logo was tried and reported: the row shows its TV icon, not a picture.
+  await expect.poll(() => logosFor(app!.sim.backend).reports.length, { timeout: 15_000 }).toBe(1);
+  expect(logosFor(app.sim.backend).reports).toEqual([{ channel_name: "Zavrio Nouvelles", logo_url: broken }]);
+  await expect(tile(page, "101")).toHaveAttribute("data-channel-logo", alternative);
+  await expect(tile(page, "101").locator("svg")).toBeVisible();
+  await expect(tile(page, "101").locator("img")).toHaveCount(0);
+  await shot(page, "logo-failed-tv-icon");
+
+  // The backend's logo arrives and is drawn in the row's tile.
+  await expect(tile(page, "101").locator("img")).toBeVisible({ timeout: 15_000 });
+  await expect(tile(page, "101").locator("svg")).toHaveCount(0);
+  await expect(tile(page, "103").locator("img")).toBeVisible();
+
+  // The remote moves the highlight onto the row: rebuilt highlighted, it keeps the logo that works
+  // and reports nothing more.
+  await expect(row(page, "103")).toHaveAttribute("data-selected", "true");
+  await page.keyboard.press("ArrowDown");
+  await page.waitForTimeout(ARROW_GAP_MS);
+  await expect(row(page, "101")).toHaveAttribute("data-selected", "true");
+  await expect(tile(page, "101").locator("img")).toBeVisible();
+  await shot(page, "logo-alternative-highlighted");
+  // The highlighted row, its name now bold, stays inside the panel: its name ends in "…" instead.
+  const panel = await live(page).locator("[data-live-channel-panel]").boundingBox();
+  const highlighted = await row(page, "101").locator(":scope > div").boundingBox();
+  expect(highlighted!.x + highlighted!.width).toBeLessThanOrEqual(panel!.x + panel!.width);
+  const box = await tile(page, "101").boundingBox();
+  expect(box && Math.round(box.width)).toBe(34);
+  expect(box && Math.round(box.height)).toBe(34);
+  expect(app.sim.backend.requests({ routeKey: LOGO_REPORT_ROUTE })).toHaveLength(1);
+  expect(logosFor(app.sim.backend).reports).toHaveLength(1);
+});
