@@ -55,20 +55,21 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   const base = app.sim.backend.baseUrl;
   const broken = brokenLogoUrl(base, "Zavrio Nouvelles");
   const alternative = `${base}/logos/zavrio-nouvelles.png`;
-  const channels = defaultSystemChannels(base) as Array<Record<string, unknown>>;
   // "Zavrio Nouvelles" (the second row of French, under "Zavrio Cinéma") brings its own logo, which
   // answers 404; the backend knows another for its name.
-  channels[0]!.logo = broken;
-  tvSectionFor(app.sim.backend).systemChannels = channels;
+  tvSectionFor(app.sim.backend).systemChannels = (defaultSystemChannels(base) as Array<Record<string, unknown>>).map(
+    (ch) => (ch.name === "Zavrio Nouvelles" ? { ...ch, logo: broken } : ch),
+  );
   // The logos the backend names take a while to arrive, so the TV icon can be seen meanwhile.
-  app.sim.backend.setMode("GET /logos/:file", { kind: "slow", delayMs: 3000 }, { times: 50 });
+  app.sim.backend.setMode("GET /logos/:file", { kind: "slow", delayMs: 6000 }, { times: 50 });
 
   await page.goto(`${app.url}#screen=live-system`);
   await expect(row(page, "101")).toBeVisible({ timeout: 15_000 });
 
   // The broken logo was tried and reported: the row shows its TV icon, not a picture.
-  await expect.poll(() => logosFor(app!.sim.backend).reports.length, { timeout: 15_000 }).toBe(1);
-  expect(logosFor(app.sim.backend).reports).toEqual([{ channel_name: "Zavrio Nouvelles", logo_url: broken }]);
+  const logos = logosFor(app.sim.backend);
+  await expect.poll(() => logos.reports.length, { timeout: 15_000 }).toBe(1);
+  expect(logos.reports).toEqual([{ channel_name: "Zavrio Nouvelles", logo_url: broken }]);
   await expect(tile(page, "101")).toHaveAttribute("data-channel-logo", alternative);
   await expect(tile(page, "101").locator("svg")).toBeVisible();
   await expect(tile(page, "101").locator("img")).toHaveCount(0);
@@ -88,12 +89,13 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   await expect(tile(page, "101").locator("img")).toBeVisible();
   await shot(page, "logo-alternative-highlighted");
   // The highlighted row, its name now bold, stays inside the panel: its name ends in "…" instead.
+  const right = (b: { x: number; width: number } | null) => (b === null ? Number.NaN : b.x + b.width);
   const panel = await live(page).locator("[data-live-channel-panel]").boundingBox();
   const highlighted = await row(page, "101").locator(":scope > div").boundingBox();
-  expect(highlighted!.x + highlighted!.width).toBeLessThanOrEqual(panel!.x + panel!.width);
+  expect(right(highlighted)).toBeLessThanOrEqual(right(panel));
+  // The logo tile keeps its 34 x 34 px.
   const box = await tile(page, "101").boundingBox();
-  expect(box && Math.round(box.width)).toBe(34);
-  expect(box && Math.round(box.height)).toBe(34);
+  expect([box?.width, box?.height].map((v) => Math.round(v ?? 0))).toEqual([34, 34]);
   expect(app.sim.backend.requests({ routeKey: LOGO_REPORT_ROUTE })).toHaveLength(1);
-  expect(logosFor(app.sim.backend).reports).toHaveLength(1);
+  expect(logos.reports).toHaveLength(1);
 });
