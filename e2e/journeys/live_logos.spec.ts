@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { brokenLogoUrl, LOGO_REPORT_ROUTE, logosFor } from "../../sim/backend/channel_logos";
+import { EPG_BATCH_ROUTE, EPG_CURRENT_ROUTE } from "../../sim/backend/epg";
 import { defaultSystemChannels, tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
@@ -98,4 +99,29 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   expect([box?.width, box?.height].map((v) => Math.round(v ?? 0))).toEqual([34, 34]);
   expect(app.sim.backend.requests({ routeKey: LOGO_REPORT_ROUTE })).toHaveLength(1);
   expect(logos.reports).toHaveLength(1);
+});
+
+test("a portal channel that just started shows its programme in the now-playing card, though the guide's batches are slow", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  // The guide of the rows in view takes longer than the card stays up.
+  app.sim.backend.setMode(EPG_BATCH_ROUTE, { kind: "slow", delayMs: 30_000 }, { times: 50 });
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
+  const active = live(page).locator("[data-active-channel]").first();
+  await expect(active).not.toHaveAttribute("data-active-channel", "", { timeout: 30_000 });
+  const id = (await active.getAttribute("data-active-channel")) ?? "";
+  const card = live(page).locator("[data-live-now-playing]");
+  await expect(card).toContainText(`Programme ${id}`, { timeout: 6000 });
+  await expect(card).toContainText(`Suite ${id}`);
+  await shot(page, "portal-started-channel-programme");
+  // Once the start has settled, the parked answer reaches the playing row's own line too.
+  await expect(row(page, id)).toContainText(`Programme ${id}`, { timeout: 20_000 });
+  // One request, for the channel that plays.
+  const asked = app.sim.backend
+    .requests({ routeKey: EPG_CURRENT_ROUTE })
+    .map((r) => (JSON.parse(r.bodyText) as { channel_id?: unknown }).channel_id);
+  expect(asked).toEqual([id]);
 });
