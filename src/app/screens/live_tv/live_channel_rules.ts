@@ -316,6 +316,9 @@ export function rowLogoUrl(
   const joined = buildLogoUrl(ownLogo.trim(), portalBaseUrl.trim());
   if (joined !== "" && (joined.startsWith("http://") || joined.startsWith("https://")) && !failed(joined))
     return joined;
-  for (const alt of [override ?? "", fetched ?? ""]) if (alt !== "" && !failed(alt)) return alt;
+  for (const raw of [override ?? "", fetched ?? ""]) {
+    const alt = raw.trim();
+    if (alt !== "" && !failed(alt)) return alt;
+  }
   return null;
 }

@@ -107,6 +107,8 @@ describe("a row logo that fails to load", () => {
     expect(reports()).toEqual([{ channel_name: "Chaîne 7", logo_url: url }]);
     expect(s._guide.logoFallbackScheduledIds.has(ch.id)).toBe(false);
     expect(s._channelUiNotifierFor(ch).value).toBe(before);
+    // Nothing usable is left: the row shows its TV icon.
+    expect(shown(s, ch)).toBeNull();
   });
 
   it("two channels of one name are reported each, and a screen gone before the microtask applies nothing", async () => {
