@@ -359,11 +359,10 @@ export class LiveGuide {
       // needs to know that it went out.
       report = ChannelLogoService.reportBroken(ch.name, url);
     }
-    const alternative = (
-      this.s._logoOverrideByName.get(ch.name) ||
-      this.s._fetchedLogoByName.get(ch.name) ||
-      ""
-    ).trim();
+    const alternative =
+      [this.s._logoOverrideByName.get(ch.name), this.s._fetchedLogoByName.get(ch.name)]
+        .map((u) => (u ?? "").trim())
+        .find((u) => u !== "") ?? "";
     if (!this.logoFallbackScheduledIds.has(ch.id) && alternative !== "" && alternative !== url) {
       this.logoFallbackScheduledIds.add(ch.id);
       queueMicrotask(() => {
