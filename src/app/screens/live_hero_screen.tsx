@@ -1402,8 +1402,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       });
       this._startHudTimer();
       this._guide.seedPlaying(ch.id);
-      if (portal) this._epgRefreshPending = true;
-      else this._guide.refreshEpgFor(ch);
+      if (portal) {
+        this._epgRefreshPending = true;
+        void this._guide.loadStartedChannelEpg(ch);
+      } else this._guide.refreshEpgFor(ch);
       void this._guide.refreshVisibleLogos("channel-selection", index);
       if (this._appLifecycleState === "resumed") {
         void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);

@@ -96,13 +96,15 @@ export class ChannelLogoService {
     ChannelLogoService._cache.delete(channelName);
     ChannelLogoService._negativeCache.delete(channelName);
     try {
-      await httpRequest({
+      const res = await httpRequest({
         method: "POST",
         url: `${ApiEndpoints.apiBase}/iptv/v1/channel-logos/report-broken`,
         headers: JSON_HEADERS,
         body: { kind: "json", value: { channel_name: channelName, logo_url: logoUrl ?? null } },
         timeoutMs: REPORT_TIMEOUT_MS,
       });
+      // A refused report is a failure too, not a report that went through.
+      if (res.status !== 200) appLog(`❌ CHANNEL LOGO REPORT BROKEN ERROR: status=${res.status}`, "error");
     } catch (e) {
       appLog(`❌ CHANNEL LOGO REPORT BROKEN ERROR: ${errorKind(e)}`, "error");
     }

@@ -1,7 +1,7 @@
 // An image from the network, loaded through the host's image cache (never by the page itself) and
 // shown from its bytes. A change of address drops the answer of the previous one.
 import type { JSX } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { base64ToBytes } from "../../platform/bridge_protocol";
 import { platform } from "../../platform/platform";
 import { GenerationCounter } from "../core/generation";
@@ -15,6 +15,12 @@ export interface NetworkImageProps {
   timeoutMs?: number;
   style?: JSX.CSSProperties;
   class?: string;
+  /**
+   * Told when the image at `url` could not be loaded or decoded: once per address for the life of
+   * this view, always after the render that named it (never while a screen builds), and never for
+   * an address the view no longer shows.
+   */
+  onError?: (url: string, error: unknown) => void;
 }
 
 /**
@@ -26,24 +32,48 @@ export async function loadNetworkImage(url: string, timeoutMs = 15_000): Promise
   return { bytes: base64ToBytes(res.bodyBase64), type: res.contentType };
 }
 
+/** The error given to `onError` when the bytes arrived but the browser could not draw them. */
+export class ImageDecodeError extends Error {
+  constructor() {
+    super("ImageUndecodable");
+    this.name = "ImageDecodeError";
+  }
+}
+
 export function NetworkImage(props: NetworkImageProps) {
   const [loads] = useState(() => new GenerationCounter());
   const [src, setSrc] = useState<string | null>(null);
+  // The latest callback, so that a parent rebuilt with a new closure is the one told.
+  const onError = useRef(props.onError);
+  onError.current = props.onError;
+  // Addresses already reported: a view rebuilt or shown the same address again tells it once.
+  const [reported] = useState(() => new Set<string>());
+  const shownUrl = useRef(props.url);
+  shownUrl.current = props.url;
+
+  const fail = (url: string, error: unknown) => {
+    if (reported.has(url)) return;
+    reported.add(url);
+    onError.current?.(url, error);
+  };
 
   // A layout effect: the load starts with the render that names the address, not a frame later.
   useLayoutEffect(() => {
     const ticket = loads.begin();
+    const url = props.url;
     let objectUrl: string | null = null;
     setSrc(null);
-    if (props.url !== "") {
-      loadNetworkImage(props.url, props.timeoutMs).then(
+    if (url !== "") {
+      loadNetworkImage(url, props.timeoutMs).then(
         ({ bytes, type }) => {
           if (!ticket.isCurrent) return;
           objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
           setSrc(objectUrl);
         },
         (err) => {
-          if (ticket.isCurrent) appLog(`NETWORK IMAGE FAILED ${errorText(err)}`, "warn");
+          if (!ticket.isCurrent) return;
+          appLog(`NETWORK IMAGE FAILED ${errorText(err)}`, "warn");
+          fail(url, err);
         },
       );
     }
@@ -54,5 +84,20 @@ export function NetworkImage(props: NetworkImageProps) {
   }, [props.url]);
 
   if (src === null) return props.placeholder ?? null;
-  return <img src={src} alt={props.alt ?? ""} class={props.class} style={props.style} />;
+  return (
+    <img
+      src={src}
+      alt={props.alt ?? ""}
+      class={props.class}
+      style={props.style}
+      onError={() => {
+        // Bytes that are not a picture the browser can draw: the placeholder comes back.
+        if (src === null) return;
+        const url = shownUrl.current;
+        setSrc(null);
+        appLog("NETWORK IMAGE FAILED ImageUndecodable", "warn");
+        fail(url, new ImageDecodeError());
+      }}
+    />
+  );
 }

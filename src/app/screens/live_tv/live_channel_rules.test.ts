@@ -11,6 +11,7 @@ import {
   isAdultCategory,
   isCategoryPlayable,
   isSeparatorChannel,
+  rowLogoUrl,
   startHeaders,
   startOptions,
   takesLightTile,
@@ -170,5 +171,34 @@ describe("texts of the layout", () => {
     expect(takesLightTile("RDS Info HD")).toBe(true);
     expect(takesLightTile("VU! PPV 1")).toBe(true);
     expect(takesLightTile("Vu")).toBe(false);
+  });
+});
+
+describe("the logo of a row", () => {
+  const portal = "http://portal.example/stalker_portal/";
+  const own = "https://a.example/1.png";
+  const override = "https://o.example/1.png";
+  const fetched = "https://f.example/1.png";
+  type Case = { case: string; logo: string; base?: string; o?: string | null; f?: string | null; failed?: string[] };
+  it.each<Case & { want: string | null }>([
+    { case: "a relative own logo joins the portal base", logo: "/misc/logos/1.png", want: `${portal}misc/logos/1.png` },
+    { case: "an absolute own logo comes before the looked-up one", logo: own, want: own },
+    { case: "an own logo that is no address gives way", logo: "logo.png", base: "", want: override },
+    { case: "a failed own logo gives way to the override", logo: own, failed: [own], want: override },
+    { case: "then to the fetched one", logo: own, failed: [own, override], want: fetched },
+    { case: "everything failed: the TV icon", logo: own, failed: [own, override, fetched], want: null },
+    { case: "nothing known: the TV icon", logo: "", o: null, f: null, want: null },
+    { case: "blank looked-up logos count as none", logo: "", o: "  ", f: " ", want: null },
+  ])("$case", (c) => {
+    const failed = c.failed ?? [];
+    const got = rowLogoUrl(
+      c.logo,
+      c.base ?? portal,
+      c.o === undefined ? override : c.o,
+      c.f === undefined ? fetched : (c.f ?? undefined),
+      Channel.buildLogoUrl,
+      (url) => failed.includes(url),
+    );
+    expect(got).toBe(c.want);
   });
 });

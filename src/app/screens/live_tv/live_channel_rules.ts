@@ -300,16 +300,25 @@ export function takesLightTile(name: string): boolean {
   );
 }
 
-/** The logo URL of a row: the channel's own (joined to the portal base), else the looked-up one. */
+/**
+ * The logo URL of a row: the channel's own (joined to the portal base), else the looked-up one.
+ * An address that already failed for this row (`failed`) is passed over, so that a broken own logo
+ * gives way to the looked-up one; when every candidate failed the row has none (its TV icon).
+ */
 export function rowLogoUrl(
   ownLogo: string,
   portalBaseUrl: string,
   override: string | null,
   fetched: string | undefined,
   buildLogoUrl: (logo: string, base: string) => string,
+  failed: (url: string) => boolean = () => false,
 ): string | null {
   const joined = buildLogoUrl(ownLogo.trim(), portalBaseUrl.trim());
-  if (joined !== "" && (joined.startsWith("http://") || joined.startsWith("https://"))) return joined;
-  const alt = override ?? fetched ?? "";
-  return alt !== "" ? alt : null;
+  if (joined !== "" && (joined.startsWith("http://") || joined.startsWith("https://")) && !failed(joined))
+    return joined;
+  for (const raw of [override ?? "", fetched ?? ""]) {
+    const alt = raw.trim();
+    if (alt !== "" && !failed(alt)) return alt;
+  }
+  return null;
 }

@@ -3,11 +3,12 @@
 // programme ends, and the parking of every answer while a portal start must not be disturbed.
 import type { TimerHandle } from "../../../ui/timers";
 import { nowEastern } from "../../core/eastern_time";
-import type { Channel } from "../../models/channel";
+import { Channel } from "../../models/channel";
 import { ChannelLogoService } from "../../services/channel_logo_service";
 import { type EpgNowNext, EpgService } from "../../services/epg_service";
 import { IptvSource } from "../../services/own_sources_service";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
+import { rowLogoUrl } from "./live_channel_rules";
 import { ChannelUiData } from "./live_hero_layout";
 
 export const EPG_PREVIEW_MS = 200;
@@ -57,7 +58,11 @@ export class LiveGuide {
   private scrollTimer: TimerHandle | null = null;
   private batchTimer: TimerHandle | null = null;
   private refreshTimer: TimerHandle | null = null;
-  private readonly brokenReported = new Set<string>();
+  /** "<channel id>|<logo URL>" of every row logo already reported broken on this screen. */
+  readonly failedLogoKeys = new Set<string>();
+  private readonly failedLogoIds = new Set<string>();
+  /** Channels whose failed logo already had its one try of an alternative. */
+  readonly logoFallbackScheduledIds = new Set<string>();
 
   constructor(private readonly s: _LiveHeroScreenState) {}
 
@@ -119,6 +124,28 @@ export class LiveGuide {
     if (!known) return;
     this.s._currentProgram = known.current;
     this.s._currentEpgNotifier.value = known;
+  }
+
+  /**
+   * A portal channel just bound: its own now/next is asked at once, beside the start, so that the
+   * now-playing card shown for the first seconds can say what is on. The other rows' guide still
+   * waits for the start to settle. A channel whose held programme still runs asks nothing, and an
+   * answer that comes after another channel took over is dropped.
+   */
+  async loadStartedChannelEpg(ch: Channel): Promise<void> {
+    const known = this.s._epgByChannelId.get(ch.id);
+    const end = known?.current?.end ?? null;
+    if (known && !known.isEmpty && (end === null || end.getTime() > nowEastern().getTime())) return;
+    const got = await EpgService.getNowAndNext(ch.id).catch(() => null);
+    if (got === null || got.isEmpty || !this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    // Known now: the next window of rows does not ask for it again.
+    this.requestedIds.add(ch.id);
+    this.s._epgByChannelId.set(ch.id, got);
+    this.s._currentProgram = got.current;
+    this.s._currentEpgNotifier.value = got;
+    // The row's title is background work: parked while the start settles, like any other answer.
+    if (this.mustWait) this.deferredEpg = new Map([...this.deferredEpg, [ch.id, got]]);
+    else this.updateRowTitle(ch.id, got);
   }
 
   /** Restarts the playing channel's refresh cycle (sources other than portal). */
@@ -291,17 +318,58 @@ export class LiveGuide {
       const url = (logos.get(ch.name) ?? "").trim();
       if (url === "") continue;
       const n = this.s._channelUiNotifiers.get(ch.id);
-      if (n && n.value.logoOverride !== url) n.value = new ChannelUiData(url, n.value.epgTitle);
+      if (!n) continue;
+      // A row whose logo failed is rebuilt even when the override is unchanged: its choice now
+      // passes over the failed address.
+      if (n.value.logoOverride !== url || this.failedLogoIds.has(ch.id))
+        n.value = new ChannelUiData(url, n.value.epgTitle);
     }
   }
 
-  /** A row's logo image failed: the channel may be asked again, and the URL is reported once. */
-  logoFailed(ch: Channel, url: string): void {
-    this.logoResolvedIds.delete(ch.id);
+  /** Whether the row of this channel already failed to show the logo at `url`. */
+  logoHasFailed(channelId: string, url: string): boolean {
+    return this.failedLogoKeys.has(`${channelId}|${url}`);
+  }
+
+  /** The logo a row shows with this display data, passing over addresses that failed for it. */
+  rowLogo(ch: Channel, ui: ChannelUiData): string | null {
+    return rowLogoUrl(
+      ch.logo ?? "",
+      this.s._logoBase,
+      ui.logoOverride,
+      this.s._fetchedLogoByName.get(ch.name),
+      Channel.buildLogoUrl,
+      (url) => this.logoHasFailed(ch.id, url),
+    );
+  }
+
+  /**
+   * A row's logo image failed to load (told by the image view, never while the screen builds).
+   * The pair is reported once per screen; the channel may be asked for again; one alternative per
+   * channel is tried a microtask later; the row shows its TV icon meanwhile.
+   */
+  logoFailed(ch: Channel, url: string): Promise<void> | null {
     const key = `${ch.id}|${url}`;
-    if (this.brokenReported.has(key)) return;
-    this.brokenReported.add(key);
-    void ChannelLogoService.reportBroken(ch.name, url).catch(() => undefined);
+    let report: Promise<void> | null = null;
+    if (!this.failedLogoKeys.has(key)) {
+      this.failedLogoKeys.add(key);
+      this.failedLogoIds.add(ch.id);
+      this.logoResolvedIds.delete(ch.id);
+      // The row does not wait for the report, which never throws; the promise is for whoever
+      // needs to know that it went out.
+      report = ChannelLogoService.reportBroken(ch.name, url);
+    }
+    const alternative =
+      [this.s._logoOverrideByName.get(ch.name), this.s._fetchedLogoByName.get(ch.name)]
+        .map((u) => (u ?? "").trim())
+        .find((u) => u !== "") ?? "";
+    if (!this.logoFallbackScheduledIds.has(ch.id) && alternative !== "" && alternative !== url) {
+      this.logoFallbackScheduledIds.add(ch.id);
+      queueMicrotask(() => {
+        if (this.s.mounted) this.applyLogos(new Map([[ch.name, alternative]]));
+      });
+    }
+    return report;
   }
 
   /** The portal start settled: parked guide and logo answers, then the parked favourites. */

@@ -6,7 +6,6 @@ import type { ComponentChild, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { VirtualList } from "../../../ui/virtual_list";
 import { nowEastern } from "../../core/eastern_time";
-import { Channel } from "../../models/channel";
 import { NetworkImage } from "../../widgets/network_image";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
 import { activateTopButton } from "./live_keys";
@@ -16,7 +15,6 @@ import {
   currentProgramProgress,
   formatEpgTime,
   isAdultCategory,
-  rowLogoUrl,
   takesLightTile,
 } from "./live_channel_rules";
 
@@ -307,13 +305,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
   const ui = state._channelUiNotifierFor(ch).signal.value;
   const favourite = state._favoriteIdsNotifier.signal.value.has(ch.id);
   const selected = state._channelSelectionNotifierFor(ch).signal.value;
-  const logo = rowLogoUrl(
-    ch.logo ?? "",
-    state._logoBase,
-    ui.logoOverride,
-    state._fetchedLogoByName.get(ch.name),
-    Channel.buildLogoUrl,
-  );
+  const logo = state._guide.rowLogo(ch, ui);
   const light = takesLightTile(ch.name);
   const iconColor = selected ? ACCENT : "#555";
   const tile = light ? "rgba(255,255,255,0.94)" : selected ? "#3a1513" : "#262626";
@@ -341,6 +333,8 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
       <div
         style={{
           flex: "1",
+          // Without it a long bold name widens the row past the panel instead of ending in "…".
+          minWidth: 0,
           height: "100%",
           display: "flex",
           alignItems: "center",
@@ -364,6 +358,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
           }}
         />
         <div
+          data-channel-logo={logo ?? ""}
           style={{
             width: "34px",
             height: "34px",
@@ -382,6 +377,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
             <NetworkImage
               url={logo}
               placeholder={<TvIcon color={iconColor} />}
+              onError={(url) => void state._guide.logoFailed(ch, url)}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
             />
           ) : (
