@@ -1564,9 +1564,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._guide.previewEpgFor(ch);
   }
 
-  /** The first channel row in view, as the list keeps the highlight in view. */
+  /** The first channel row in view: the list's offset over the row height; -1 while no list is attached. */
   _firstVisibleChannelRow(): number {
-    return Math.max(0, this._selectedChannelIndex - 6);
+    const scroll = this._channelScrollController;
+    if (!scroll.hasClients) return -1;
+    return Math.max(0, Math.floor(scroll.offset / CHANNEL_ROW));
   }
 
   _startHudTimer(): void {

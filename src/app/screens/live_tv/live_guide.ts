@@ -171,7 +171,7 @@ export class LiveGuide {
     this.scrollTimer = this.s.timers.oneShot(EPG_SCROLL_MS, () => {
       if (!this.s.mounted || this.s._channels.length === 0) return;
       const first = this.s._firstVisibleChannelRow();
-      void this.refreshRange(first <= EPG_WINDOW_ABOVE ? 0 : first - EPG_WINDOW_ABOVE);
+      if (first >= 0) void this.refreshRange(first <= EPG_WINDOW_ABOVE ? 0 : first - EPG_WINDOW_ABOVE);
       void this.refreshVisibleLogos("scroll");
     });
   }
