@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { accountsFor, type SimAccount } from "../../sim/backend/accounts";
 import { CHECKOUT_ROUTE, subscriptionsFor } from "../../sim/backend/subscription";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -26,10 +26,6 @@ const screen = (page: Page) => page.locator('[data-screen="subscription"]');
 const focused = (page: Page) => screen(page).locator('[data-focused="true"]');
 const status = (page: Page) => screen(page).locator('[data-role="status-line"]');
 const mainButton = (page: Page) => screen(page).locator('[data-role="main-button"]');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 async function press(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
@@ -101,13 +97,13 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   await expect(mainButton(page)).toHaveText("Afficher le QR code de paiement");
   await expect(mainButton(page)).toHaveAttribute("data-focused", "true");
   await expect(screen(page).locator('[data-role="price"]')).toHaveText("9,90 € / mois");
-  await shot(page, "01-plans");
+  await shot(page, "01-plans", 0);
 
   await focusChip(page, 3);
   await press(page, "Enter");
   await expect(screen(page).locator('[data-months="3"]')).toHaveAttribute("data-selected", "true");
   await expect(screen(page).locator('[data-role="price"]')).toHaveText("26,90 €");
-  await shot(page, "02-three-months-chosen");
+  await shot(page, "02-three-months-chosen", 0);
 
   await press(page, "ArrowDown");
   await expect(mainButton(page)).toHaveAttribute("data-focused", "true");
@@ -132,7 +128,7 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   }
   await expect(focused(page)).toHaveCount(1);
   await qr.scrollIntoViewIfNeeded();
-  await shot(page, "03-qr-code");
+  await shot(page, "03-qr-code", 0);
 
   // The phone pays: the next 5 s verification shows it, then the activation lands in live TV.
   subscriptionsFor(app.sim.backend).markPaid(order.orderId);
@@ -140,7 +136,7 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
     timeout: 12_000,
   });
   await expect(qr).toHaveCount(0);
-  await shot(page, "04-paid");
+  await shot(page, "04-paid", 0);
   subscriptionsFor(app.sim.backend).activate(order.orderId);
   // Live TV takes the screen's place, on the provider the backend now assigns to the account, and plays.
   const live = page.locator('[data-screen="live"]');
@@ -158,7 +154,7 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   // The finished order is no longer saved on the device.
   const keys = await app.platform.prefs.keys();
   expect(keys.filter((k) => k.startsWith("tv_subscription_checkout_v310_"))).toEqual([]);
-  await shot(page, "05-live");
+  await shot(page, "05-live", 0);
 });
 
 test("a restart while a checkout request is unanswered finds the saved order again", async ({ page }) => {
@@ -173,7 +169,7 @@ test("a restart while a checkout request is unanswered finds the saved order aga
     "La réponse du paiement n’a pas pu être vérifiée. Retrouvez votre commande ; aucun autre paiement n’a été lancé.",
   );
   await expect(mainButton(page)).toHaveText("Retrouver ma commande");
-  await shot(page, "01-reply-lost");
+  await shot(page, "01-reply-lost", 0);
 
   await app.restart();
   await page.goto(`${app.url}#screen=subscription`);
@@ -182,14 +178,14 @@ test("a restart while a checkout request is unanswered finds the saved order aga
   );
   await expect(mainButton(page)).toHaveText("Retrouver ma commande");
   await expect(mainButton(page)).toHaveAttribute("data-focused", "true");
-  await shot(page, "02-after-restart");
+  await shot(page, "02-after-restart", 0);
   await page.keyboard.press("Enter");
   await expect(screen(page).locator('[data-role="qr"]')).toBeVisible();
   const keys = app.sim.backend.requests({ routeKey: CHECKOUT_ROUTE }).map((r) => r.headers["idempotency-key"]);
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   expect(subscriptionsFor(app.sim.backend).allOrders()).toHaveLength(1);
-  await shot(page, "03-order-found");
+  await shot(page, "03-order-found", 0);
 
   // Back closes the screen; the order stays saved for the next visit.
   await page.keyboard.press("Escape");

@@ -1,10 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
 import { brokenLogoUrl, LOGO_REPORT_ROUTE, logosFor } from "../../sim/backend/channel_logos";
 import { EPG_BATCH_ROUTE, EPG_CURRENT_ROUTE } from "../../sim/backend/epg";
 import { defaultSystemChannels, tvSectionFor } from "../../sim/backend/tv_section";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
+import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 
 // Channel logos on the live screen: a row whose own logo cannot be loaded shows its TV icon, the
@@ -23,26 +22,7 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function launchSignedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    distDir: pageDir(),
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-    },
-  });
-  const accounts = accountsFor(a.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  const account = accounts.defaultAccount;
-  await a.platform.prefs.setString("user_id", String(account.id));
-  await a.platform.prefs.setString("user_email", account.email);
-  return a;
-}
+const launchSignedIn = (): Promise<AppUnderTest> => signIn({ token: TOKEN, uuid: UUID, distDir: pageDir() });
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
 const row = (page: Page, id: string): Locator => live(page).locator(`[data-channel-row="${id}"]`);

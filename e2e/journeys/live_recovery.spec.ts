@@ -6,8 +6,8 @@ import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import type { LiveLinkMode } from "../../sim/media/live_links";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { backUntilVisible, expect, test } from "../support/journey";
+import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
+import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -28,26 +28,7 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function launchSignedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    distDir: pageDir(),
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-    },
-  });
-  const accounts = accountsFor(a.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  const account = accounts.defaultAccount;
-  await a.platform.prefs.setString("user_id", String(account.id));
-  await a.platform.prefs.setString("user_email", account.email);
-  return a;
-}
+const launchSignedIn = (): Promise<AppUnderTest> => signIn({ token: TOKEN, uuid: UUID, distDir: pageDir() });
 
 /** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
 function sample(page: Page): Promise<{ lit: number; digest: string } | null> {

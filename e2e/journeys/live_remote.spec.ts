@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
+import { expect, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -21,27 +21,8 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function launchSignedIn(pin: string | null): Promise<AppUnderTest> {
-  const a = await launchApp({
-    distDir: pageDir(),
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-    },
-  });
-  const accounts = accountsFor(a.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  const account = accounts.defaultAccount;
-  account.adultPin = pin;
-  await a.platform.prefs.setString("user_id", String(account.id));
-  await a.platform.prefs.setString("user_email", account.email);
-  return a;
-}
+const launchSignedIn = (pin: string | null): Promise<AppUnderTest> =>
+  signIn({ token: TOKEN, uuid: UUID, distDir: pageDir(), adultPin: pin });
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
 

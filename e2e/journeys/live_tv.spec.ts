@@ -4,8 +4,8 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { backUntilVisible, expect, test } from "../support/journey";
+import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
+import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -25,29 +25,9 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Panels slide for 240 ms: the picture is taken once they have arrived.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 /** A signed-in television of the sim's default account; `extra` seeds more of the device's state. */
-async function launchSignedIn(extra?: (p: AppUnderTest["platform"]) => Promise<void>): Promise<AppUnderTest> {
-  const a = await launchApp({
-    distDir: pageDir(),
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await extra?.(p);
-    },
-  });
-  const accounts = accountsFor(a.sim.backend);
-  accounts.registerToken(TOKEN, UUID);
-  const account = accounts.defaultAccount;
-  await a.platform.prefs.setString("user_id", String(account.id));
-  await a.platform.prefs.setString("user_email", account.email);
-  return a;
-}
+const launchSignedIn = (seed?: (p: AppUnderTest["platform"]) => Promise<void>): Promise<AppUnderTest> =>
+  signIn({ token: TOKEN, uuid: UUID, distDir: pageDir(), seed });
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
 

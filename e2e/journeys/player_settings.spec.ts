@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { appLogs } from "../support/page_clock";
 
@@ -16,10 +16,6 @@ test.afterEach(async () => {
 
 const screen = (page: Page) => page.locator('[data-screen="player-settings"]');
 const focused = (page: Page) => screen(page).locator('[data-focused="true"]');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 /** Presses a remote key and checks that exactly one element of the screen shows the focus. */
 async function press(page: Page, key: string, times = 1): Promise<void> {
@@ -97,12 +93,12 @@ test("player settings: move with the remote, choose an engine, change the option
   ];
   for (const t of texts) await expect(screen(page).getByText(t, { exact: true })).toHaveCount(1);
   await expect(screen(page).getByText("Le lecteur externe", { exact: false })).toHaveCount(0);
-  await shot(page, "01-opened");
+  await shot(page, "01-opened", 0);
 
   // Up from the first row reaches the title bar's Save; down walks the engine rows.
   await press(page, "ArrowUp");
   await expect(screen(page).locator('[data-role="save-action"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "01b-title-save-focused");
+  await shot(page, "01b-title-save-focused", 0);
   await press(page, "ArrowDown");
 
   await expectFocusOn(page, '[data-engine="auto"]');
@@ -114,7 +110,7 @@ test("player settings: move with the remote, choose an engine, change the option
   );
   // An engine choice is stored at once, before any save.
   await expect.poll(async () => (await storedSettings(app!)).engine).toBe("external");
-  await shot(page, "02-external-chosen");
+  await shot(page, "02-external-chosen", 0);
 
   await press(page, "ArrowUp", 3);
   await expectFocusOn(page, '[data-engine="mpv"]');
@@ -140,7 +136,7 @@ test("player settings: move with the remote, choose an engine, change the option
   await expect(screen(page).locator('[data-role="live-cache-value"]')).toHaveText("4528ms");
   await expect(screen(page).locator('[data-role="hardware-acceleration"]')).toHaveAttribute("data-on", "false");
   await expect(screen(page).locator('[data-role="auto-reconnect"]')).toHaveAttribute("data-on", "false");
-  await shot(page, "03-options-changed");
+  await shot(page, "03-options-changed", 0);
   expect(await storedSettings(app)).toEqual({
     engine: "mpv",
     liveCache: null,
@@ -153,7 +149,7 @@ test("player settings: move with the remote, choose an engine, change the option
   await expectFocusOn(page, '[data-role="save-settings"]');
   await press(page, "Enter");
   await expect(page.locator(".tv-snack-bar")).toHaveText("Player settings saved");
-  await shot(page, "04-saved");
+  await shot(page, "04-saved", 0);
   await expect
     .poll(() => storedSettings(app!))
     .toEqual({ engine: "mpv", liveCache: 4528, networkCache: 6139, hardware: false, reconnect: false });
@@ -165,7 +161,7 @@ test("player settings: move with the remote, choose an engine, change the option
   await expect(page.locator('[data-open="player-settings"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expectShown(page, { engine: "mpv", hardware: false, reconnect: false, network: "6139ms", live: "4528ms" });
-  await shot(page, "05-reopened");
+  await shot(page, "05-reopened", 0);
 
   // And after the page starts afresh.
   await page.reload();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 
 // The home screen's way into the settings is not there yet: the journeys' own page (e2e/journey-app,
@@ -45,12 +45,6 @@ async function launchSignedIn(opts: { language?: string } = {}): Promise<AppUnde
   });
   accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
   return a;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Focus looks and scrolling animate for up to 250 ms: the picture shows where they settle.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 const top = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
@@ -113,7 +107,7 @@ test("settings: the remote walks the nine entries, opens each one and comes back
   }
   await expect(settings.locator('[data-entry="account"]')).toHaveAttribute("data-focused", "true");
   await expectFocusVisible(settings);
-  await shot(page, "01-settings-en");
+  await shot(page, "01-settings-en", 350);
 
   // Up on the first entry stays there; the last entry cannot be passed either.
   await page.keyboard.press("ArrowUp");
@@ -128,13 +122,13 @@ test("settings: the remote walks the nine entries, opens each one and comes back
     await expect(top(page, screen)).toBeVisible();
     await expect(top(page, screen).locator('[data-role="loading"]')).toHaveCount(0);
     if (screen === "account") await checkAccountScreen(top(page, screen));
-    await shot(page, `02-open-${screen}`);
+    await shot(page, `02-open-${screen}`, 350);
     await page.keyboard.press("Escape");
     await expect(page.locator(`[data-screen="${screen}"]`)).toHaveCount(0);
     // Back on the same entry.
     await expect(settings.locator(`[data-entry="${entry}"]`)).toHaveAttribute("data-focused", "true");
   }
-  await shot(page, "03-settings-last-entry");
+  await shot(page, "03-settings-last-entry", 350);
   // A tap opens its entry without moving the cursor.
   await settings.locator('[data-entry="credits"]').click();
   await expect(top(page, "credits")).toBeVisible();
@@ -151,7 +145,7 @@ test("settings: the remote walks the nine entries, opens each one and comes back
   await expect(dialog.locator('[data-role="logout-cancel"]')).toHaveText("Cancel");
   await expect(dialog.locator('[data-role="logout-confirm"]')).toHaveText("Logout");
   await expect(dialog.locator('[data-role="logout-cancel"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "04-logout-dialog");
+  await shot(page, "04-logout-dialog", 350);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(settings).toBeVisible();
@@ -186,7 +180,7 @@ test("language: French and back at once on the settings, profile and language sc
     "Română",
   ];
   for (const n of names) await expect(language.getByText(n, { exact: true })).toHaveCount(1);
-  await shot(page, "10-language-en");
+  await shot(page, "10-language-en", 350);
 
   await page.keyboard.press("ArrowDown");
   await expect(language.locator('[data-code="fr"]')).toHaveAttribute("data-focused", "true");
@@ -196,14 +190,14 @@ test("language: French and back at once on the settings, profile and language sc
   await expect(page.getByText("Language changed to Français", { exact: true })).toBeVisible();
   await expect(language.locator('[data-code="fr"]')).toHaveAttribute("data-current", "true");
   await expect(language.locator('[data-role="title"]')).toHaveText("Langue");
-  await shot(page, "11-language-fr");
+  await shot(page, "11-language-fr", 350);
   expect(await app.platform.prefs.getString("app_language")).toBe("fr");
 
   await page.keyboard.press("Escape");
   await expect(settings.locator('[data-role="title"]')).toHaveText("Paramètres");
   await expect(settings.locator('[data-entry="language"]')).toHaveAttribute("data-focused", "true");
   await expectFocusVisible(settings);
-  await shot(page, "12-settings-fr");
+  await shot(page, "12-settings-fr", 350);
   // The account and help screens keep their English texts.
   await page.keyboard.press("ArrowUp", { delay: 20 });
   for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowUp");
@@ -217,7 +211,7 @@ test("language: French and back at once on the settings, profile and language sc
   const profile = top(page, "profile");
   await expect(profile.locator('[data-role="title"]')).toHaveText("Profil");
   await expect(profile.locator('[data-info="language"] [data-role="value"]')).toHaveText("FR");
-  await shot(page, "13-profile-fr-after-restart");
+  await shot(page, "13-profile-fr-after-restart", 350);
 
   // From the profile's language button back to English: the profile follows at once.
   await page.keyboard.press("ArrowDown");
@@ -262,13 +256,13 @@ test("profile: the account, its subscription and the devices the simulator lists
   await expect(devices.nth(2).locator('[data-role="status"]')).toHaveText("Not authorized");
   await expect(profile.locator('[data-action="profile_change_subscription"]')).toHaveAttribute("data-focused", "true");
   await expectFocusVisible(profile);
-  await shot(page, "20-profile");
+  await shot(page, "20-profile", 350);
 
   // Down, right: the devices viewport takes the focus and shows its frame.
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowRight");
   await expect(profile.locator('[data-role="devices-viewport"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "21-profile-devices-focused");
+  await shot(page, "21-profile-devices-focused", 350);
   // Down scrolls the list by 100; at its top, Up is not the viewport's.
   const list = profile.locator('[data-role="devices-viewport"] > div');
   await page.keyboard.press("ArrowDown");
@@ -298,7 +292,7 @@ test("profile: the account, its subscription and the devices the simulator lists
     "Device information is temporarily unavailable",
   );
   await expect(profile.locator('[data-info="name"] [data-role="value"]')).toHaveText("Camille Tremblay");
-  await shot(page, "22-profile-devices-unavailable");
+  await shot(page, "22-profile-devices-unavailable", 350);
 });
 
 async function typePin(page: Page, pin: string): Promise<void> {
@@ -319,7 +313,7 @@ test("parental control: a first PIN, then a change that refuses a wrong current 
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("Choisissez un NIP à 4 chiffres");
   await expect(screen.locator('[data-key="1"]')).toHaveAttribute("data-focused", "true");
   await expectFocusVisible(screen);
-  await shot(page, "30-parental-create");
+  await shot(page, "30-parental-create", 350);
 
   // With the remote: 1, right to 2, right to 3, down-left-left to 4 (each OK types its digit).
   await page.keyboard.press("Enter");
@@ -334,7 +328,7 @@ test("parental control: a first PIN, then a change that refuses a wrong current 
   await expect(screen.locator('[data-key="4"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("Confirmez votre nouveau NIP");
-  await shot(page, "31-parental-confirm");
+  await shot(page, "31-parental-confirm", 350);
   // A different second entry starts again.
   await typePin(page, "1235");
   await expect(screen.locator('[data-role="message"]')).toHaveText("Les deux NIP ne correspondent pas. Recommencez.");
@@ -343,7 +337,7 @@ test("parental control: a first PIN, then a change that refuses a wrong current 
   await typePin(page, "1234");
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("NIP enregistré sur votre compte");
   await expect(screen.locator('[data-role="done"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "32-parental-done");
+  await shot(page, "32-parental-done", 350);
   expect(account.adultPin).toBe("1234");
   const firstSave = app.sim.backend.requests({ routeKey: "POST /api/tv/adult-pin" });
   expect(JSON.parse(firstSave.at(-1)!.bodyText)).toEqual({ pin: "1234", pin_confirmation: "1234" });
@@ -356,7 +350,7 @@ test("parental control: a first PIN, then a change that refuses a wrong current 
   await typePin(page, "9999");
   await expect(screen.locator('[data-role="message"]')).toHaveText("NIP incorrect ou connexion indisponible.");
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("Entrez votre NIP téléphonique actuel");
-  await shot(page, "33-parental-wrong-current");
+  await shot(page, "33-parental-wrong-current", 350);
   await typePin(page, "1234");
   await expect(screen.locator('[data-role="step-title"]')).toHaveText("Choisissez un NIP à 4 chiffres");
   await typePin(page, "5678");
@@ -381,7 +375,7 @@ test("logout from the settings, confirmed: the activation screen, the release co
   await expect(dialog).toBeVisible();
   await page.keyboard.press("ArrowRight");
   await expect(dialog.locator('[data-role="logout-confirm"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "40-logout-confirm-focused");
+  await shot(page, "40-logout-confirm-focused", 350);
   await page.keyboard.press("Enter");
 
   await expect(page.locator('[data-screen="activation"]')).toBeVisible();
@@ -390,7 +384,7 @@ test("logout from the settings, confirmed: the activation screen, the release co
   const release = app.sim.apiHost.requests({ routeKey: "DELETE /api/tv/logout" })[0]!;
   expect(release.headers.authorization).toBe(`Bearer ${TOKEN}`);
   await expect.poll(() => accountsFor(app!.sim.backend).device(TOKEN)).toBeNull();
-  await shot(page, "41-activation-after-logout");
+  await shot(page, "41-activation-after-logout", 350);
   // Nothing of the old session is kept: no token in the credential store, the release recorded.
   await expect.poll(async () => app!.platform.credentials.read("tv_token")).toBeNull();
   await expect
@@ -424,12 +418,12 @@ test("help: the contact entries, the questions, and the manual update check", as
     await expect(help.getByText(q, { exact: true })).toHaveCount(1);
   }
   await expect(help.locator('[data-entry="Check for Updates"]')).toHaveAttribute("data-cursor", "true");
-  await shot(page, "50-help");
+  await shot(page, "50-help", 350);
 
   // The cursor stops on the last contact entry.
   for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowDown");
   await expect(help.locator('[data-entry="Report a Bug"]')).toHaveAttribute("data-cursor", "true");
-  await shot(page, "51-help-last-entry");
+  await shot(page, "51-help-last-entry", 350);
 
   // A question opens with a tap.
   await help.getByText("How do I logout?", { exact: true }).click();

@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, shot } from "../support/journey";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -39,12 +39,6 @@ async function launchSignedIn(opts: { distDir?: string; pin?: string | null } = 
   // The installed version is the newest here: no update offer comes over the screens.
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   return a;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Focus looks and scrolling animate for up to 250 ms: the picture shows where they settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 async function press(page: Page, key: string, times = 1): Promise<void> {

@@ -8,7 +8,7 @@ import { portalLinksFor } from "../../sim/portal/links";
 import { xtreamFor } from "../../sim/xtream/xtream_server";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { backUntilVisible, expect, test } from "../support/journey";
+import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -48,10 +48,6 @@ const list = (page: Page) => page.locator('[data-screen="portal-profiles"]');
 const form = (page: Page) => page.locator('[data-screen="add-portal"]');
 const rows = (page: Page) => list(page).locator('[data-role="profile-row"]');
 const row = (page: Page, i: number) => list(page).locator(`[data-role="profile-row"][data-index="${i}"]`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
@@ -147,7 +143,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   await expect(list(page).getByText("No source configured", { exact: true })).toBeVisible();
   await expect(list(page).getByText("Press 'Add Profile' to create one", { exact: true })).toBeVisible();
   await expect(list(page).locator('[data-role="add-profile"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "01-empty");
+  await shot(page, "01-empty", 0);
 
   await page.keyboard.press("Enter");
   await expect(form(page).getByRole("heading")).toHaveText("Add IPTV Profile");
@@ -166,7 +162,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   }
   await expect(form(page).locator('[data-role="name-value"]')).toHaveText("Enter profile name");
   await expect(form(page).locator('[data-role="mac-value"]')).toHaveText("00:1A:79:XX:XX:XX");
-  await shot(page, "02-form-empty");
+  await shot(page, "02-form-empty", 0);
 
   await press(page, "ArrowDown");
   await enterText(page, "Profile Name", "Salon portal");
@@ -198,7 +194,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   await expect(form(page).locator('[data-role="address-value"]')).toHaveText(portalUrl);
   const handshakes = app.sim.portal.requests({ path: "/c/server/load.php" });
   expect(handshakes.at(-1)?.headers.cookie).toBe(`mac=${mac}; stb_lang=en; timezone=Europe/Paris`);
-  await shot(page, "03-portal-tested");
+  await shot(page, "03-portal-tested", 0);
 
   // The portal fails once: logged, and the form goes on.
   app.sim.portal.setMode("GET /c/server/load.php", { kind: "status", status: 500 }, { times: 1 });
@@ -221,7 +217,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   await expect(row(page, 0).locator('[data-role="profile-subtitle"]')).toHaveText(portalUrl);
   await expect(row(page, 0).locator('[data-role="profile-secondary"]')).toHaveText(`MAC: ${mac}`);
   await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "04-saved-active");
+  await shot(page, "04-saved-active", 0);
   await expectLogged(page, "✅ SYNC MAC STATUS=200");
   expect(macSyncsFor(app.sim.backend).map((s) => [s.mac, s.portalUrl, s.deviceUuid])).toEqual([[mac, portalUrl, UUID]]);
   expect(await storedProfiles(app)).toEqual([
@@ -249,7 +245,7 @@ test("a portal source with a generated MAC: tested, saved, marked active, and li
   // The portal was asked with the generated MAC.
   const cookies = app.sim.portal.requests({ method: "GET" }).map((r) => decodeURIComponent(r.headers.cookie ?? ""));
   expect(cookies.filter((c) => c.includes(`mac=${mac}`)).length).toBeGreaterThan(1);
-  await shot(page, "04b-portal-live");
+  await shot(page, "04b-portal-live", 0);
 });
 
 test("an Xtream source: a wrong password is refused by the server, the right one plays; the password shows nowhere", async ({
@@ -281,12 +277,12 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="edit-dialog"] input')).toHaveAttribute("type", "password");
   await page.keyboard.type(wrong);
-  await shot(page, "05-password-dialog");
+  await shot(page, "05-password-dialog", 0);
   await page.keyboard.press("Enter");
   await expect(form(page).locator('[data-role="password-value"]')).toHaveText("••••••••");
   await press(page, "ArrowDown");
   await expectFormAt(page, "save");
-  await shot(page, "06-xtream-form");
+  await shot(page, "06-xtream-form", 0);
   await page.keyboard.press("Enter");
   await expectSnack(page, "Profile saved successfully");
   await expectLogged(page, "⛔ SYNC MAC: no token or mac");
@@ -299,7 +295,7 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   expect(await app.platform.credentials.read("xtream_pass")).toBe(wrong);
   await openLiveTv(page);
   await expect(live(page).locator("[data-live-empty]")).toHaveText("Aucune chaîne disponible", { timeout: 20_000 });
-  await shot(page, "06b-xtream-refused-live");
+  await shot(page, "06b-xtream-refused-live", 0);
 
   // Edit it: the form opens on Xtream with the stored values; the right password is saved.
   await backToSources(page);
@@ -307,7 +303,7 @@ test("an Xtream source: a wrong password is refused by the server, the right one
   await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
   await press(page, "ArrowRight");
   await expect(row(page, 0).locator('[data-role="edit"]')).toHaveAttribute("data-lit", "true");
-  await shot(page, "07-edit-lit");
+  await shot(page, "07-edit-lit", 0);
   await page.keyboard.press("Enter");
   await expect(form(page).getByRole("heading")).toHaveText("Edit IPTV Profile");
   await expect(form(page).locator('[data-role="type-value"]')).toHaveText("Xtream");
@@ -333,7 +329,7 @@ test("an Xtream source: a wrong password is refused by the server, the right one
     timeout: 20_000,
   });
   expect(streams().every((r) => r.path.startsWith(`/live/${xtream.username}/`))).toBe(true);
-  await shot(page, "07b-xtream-live");
+  await shot(page, "07b-xtream-live", 0);
 
   // The password is in the protected store only: not in the preference file, the log or the page.
   for (const secret of [wrong, xtream.password]) {
@@ -373,7 +369,7 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   await enterText(page, "M3U URL", playlist);
   await press(page, "ArrowDown");
   await expectFormAt(page, "save");
-  await shot(page, "08-m3u-form");
+  await shot(page, "08-m3u-form", 0);
   await page.keyboard.press("Enter");
   await expectSnack(page, "Profile saved successfully");
   await expect(row(page, 0).locator('[data-role="type-badge"]')).toHaveText("M3U");
@@ -388,7 +384,7 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
   await expectMovingLivePicture(page, 30_000);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
-  await shot(page, "08b-m3u-live");
+  await shot(page, "08b-m3u-live", 0);
 });
 
 test("the service's own TV address typed into a portal form turns it into a service profile", async ({ page }) => {
@@ -414,13 +410,13 @@ test("the service's own TV address typed into a portal form turns it into a serv
   await page.keyboard.press("Enter");
   await press(page, "ArrowRight");
   await expectFormAt(page, "save");
-  await shot(page, "09-service-form");
+  await shot(page, "09-service-form", 0);
   await page.keyboard.press("Enter");
   await expectSnack(page, "Profile saved successfully");
 
   await expect(row(page, 0).locator('[data-role="type-badge"]')).toHaveText("ZAVRIO TV");
   await expect(row(page, 0).locator('[data-role="profile-secondary"]')).toHaveText("ZAVRIO TV Account");
-  await shot(page, "10-service-saved");
+  await shot(page, "10-service-saved", 0);
   const [stored] = await storedProfiles(app);
   expect(stored?.type).toBe("system");
   expect(stored?.portalUrl).toBe(`${serviceTv}/`);
@@ -467,14 +463,14 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   await expect(row(page, 2)).toHaveAttribute("data-highlighted", "true");
   await expect(row(page, 1)).toHaveAttribute("data-active", "true");
   await expect(row(page, 2)).toHaveAttribute("data-active", "false");
-  await shot(page, "11-highlight-not-active");
+  await shot(page, "11-highlight-not-active", 0);
 
   // Right walks edit, delete, then "Add Profile"; Left comes back to the row itself.
   await press(page, "ArrowRight", 2);
   await expect(row(page, 2).locator('[data-role="delete"]')).toHaveAttribute("data-lit", "true");
   await press(page, "ArrowRight");
   await expect(list(page).locator('[data-role="add-profile"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "12-add-focused");
+  await shot(page, "12-add-focused", 0);
   await press(page, "ArrowLeft");
   await expect(list(page).locator('[data-role="profile-list"]')).toHaveAttribute("data-focused", "true");
   await expect(list(page).locator('[data-lit="true"]')).toHaveCount(0);
@@ -486,7 +482,7 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   await expect(list(page).getByText("Chambre", { exact: true })).toHaveCount(0);
   await expect(row(page, 1)).toHaveAttribute("data-active", "true");
   expect(await app.platform.prefs.getString(`selected_profile_${EMAIL}`)).toBe("Salon");
-  await shot(page, "13-deleted-other");
+  await shot(page, "13-deleted-other", 0);
 
   // Edit "Cuisine": renamed; the saved profile becomes the selection.
   await press(page, "ArrowUp", 2);
@@ -510,7 +506,7 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   await expect(row(page, 0).locator('[data-role="profile-name"]')).toHaveText("Cuisine TV");
   await expect(row(page, 0)).toHaveAttribute("data-highlighted", "true");
   await expect(row(page, 0)).toHaveAttribute("data-active", "true");
-  await shot(page, "14-edited");
+  await shot(page, "14-edited", 0);
 
   // Delete the selected one: the selection and its mirrors go, the first row is highlighted.
   await press(page, "ArrowRight", 2);
@@ -522,7 +518,7 @@ test("edit a source, delete a non-selected one and the selected one; ACTIVE stay
   expect(await app.platform.prefs.getString(`selected_profile_${EMAIL}`)).toBeNull();
   expect(await app.platform.prefs.getString(`portal_url_${EMAIL}`)).toBeNull();
   expect((await storedProfiles(app)).map((p) => p.name)).toEqual(["Salon", "Bureau"]);
-  await shot(page, "15-deleted-selected");
+  await shot(page, "15-deleted-selected", 0);
 });
 
 test("a long list keeps the highlighted row in view", async ({ page }) => {
@@ -544,7 +540,7 @@ test("a long list keeps the highlighted row in view", async ({ page }) => {
   await expect(row(page, 8)).toHaveAttribute("data-highlighted", "true");
   await expect.poll(() => inView(8)).toBe(true);
   expect(await inView(0)).toBe(false);
-  await shot(page, "16-scrolled");
+  await shot(page, "16-scrolled", 0);
   await press(page, "ArrowDown", 3);
   await expect(row(page, 9)).toHaveAttribute("data-highlighted", "true");
   await expect.poll(() => inView(9)).toBe(true);

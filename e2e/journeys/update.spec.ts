@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { appUpdateFor, PACKAGE_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test } from "../support/journey";
+import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 
@@ -20,10 +20,6 @@ test.afterEach(async () => {
 const offer = (page: Page) => page.locator('[data-dialog="update-offer"]');
 const download = (page: Page) => page.locator('[data-dialog="update-download"]');
 const statusText = (page: Page) => download(page).locator('[data-role="download-status"]');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 async function open(force = false): Promise<AppUnderTest> {
   const a = await launchApp({ distDir: pageDir(), settings: { buildNumber: "1" } });
@@ -55,7 +51,7 @@ test("an available update is offered, downloaded with its percentage, and this h
   await expect(offer(page).locator('[data-action="later"]')).toHaveText("Plus tard");
   await expect(offer(page).locator('[data-action="update"]')).toHaveText("Mettre à jour");
   await expect(offer(page).locator('[data-action="update"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "01-offer");
+  await shot(page, "01-offer", 0);
 
   await page.keyboard.press("Enter");
   await expect(download(page)).toBeVisible();
@@ -64,7 +60,7 @@ test("an available update is offered, downloaded with its percentage, and this h
   await expect(statusText(page)).toHaveText(/^([1-9]|[1-9]\d)% — \d+\.\d MB \/ 3\.0 MB$/, { timeout: 10_000 });
   const percent = await download(page).locator('[data-role="download-percent"]').innerText();
   expect(percent).toMatch(/^\d{1,2}%$/);
-  await shot(page, "02-downloading");
+  await shot(page, "02-downloading", 0);
   // Back does not close the download.
   await page.keyboard.press("Escape");
   await expect(download(page)).toBeVisible();
@@ -75,7 +71,7 @@ test("an available update is offered, downloaded with its percentage, and this h
     { timeout: 15_000 },
   );
   await expect(download(page).locator('[data-role="download-percent"]')).toHaveText("100%");
-  await shot(page, "03-no-installer");
+  await shot(page, "03-no-installer", 0);
   await expect(download(page)).toHaveCount(0, { timeout: 5_000 });
   expect(await app.platform.documents.stat("zavrio_update.apk")).not.toBeNull();
   expect(await appLogs(page)).toContain("❌ APK INSTALLER REJECTED: noInstallerOnThisHost");
@@ -93,7 +89,7 @@ test("a mandatory update cannot be dismissed with Back", async ({ page }) => {
     await page.keyboard.press(key);
     await expect(offer(page)).toBeVisible();
   }
-  await shot(page, "01-mandatory");
+  await shot(page, "01-mandatory", 0);
 });
 
 test("broken packages: three attempts 3 s and 6 s apart end with the retry message", async ({ page }) => {
@@ -116,7 +112,7 @@ test("broken packages: three attempts 3 s and 6 s apart end with the retry messa
   await runUntilLogged(page, "⬇️ DOWNLOADING APK (attempt 3/3)...", { maxMs: 200 });
   await runUntilLogged(page, "❌ ALL DOWNLOAD ATTEMPTS FAILED", { maxMs: 20_000 });
   await expect(statusText(page)).toHaveText("Téléchargement invalide ou impossible. Réessayez.");
-  await shot(page, "01-all-attempts-failed");
+  await shot(page, "01-all-attempts-failed", 0);
   expect(app.sim.backend.requests({ routeKey: PACKAGE_ROUTE })).toHaveLength(3);
   expect(await app.platform.documents.stat("zavrio_update.apk")).toBeNull();
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startHost } from "../../src/host/host_server";
 import { NodePlatform } from "../../src/host/node_platform";
+import { accountsFor } from "../../sim/backend/accounts";
 import { startSim } from "../../sim/sim";
 
 export interface AppUnderTest {
@@ -87,4 +88,33 @@ export async function launchApp(
     },
   };
   return app;
+}
+
+/**
+ * The app on a device that was activated before: the TV token and device UUID stored, the simulator
+ * knowing them, and the user's id and e-mail as the start-up's account sync keeps them (the live
+ * screen's restore reads them). `seed` adds more stored state; `adultPin` sets the account's PIN.
+ */
+export async function launchSignedIn(opts: {
+  token: string;
+  uuid: string;
+  distDir?: string;
+  seed?: (p: NodePlatform) => Promise<void>;
+  adultPin?: string | null;
+}): Promise<AppUnderTest> {
+  const a = await launchApp({
+    distDir: opts.distDir,
+    seed: async (p) => {
+      await p.credentials.write("tv_token", opts.token);
+      await p.prefs.setString("device_uuid", opts.uuid);
+      await opts.seed?.(p);
+    },
+  });
+  const accounts = accountsFor(a.sim.backend);
+  accounts.registerToken(opts.token, opts.uuid);
+  const account = accounts.defaultAccount;
+  if (opts.adultPin !== undefined) account.adultPin = opts.adultPin;
+  await a.platform.prefs.setString("user_id", String(account.id));
+  await a.platform.prefs.setString("user_email", account.email);
+  return a;
 }

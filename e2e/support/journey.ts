@@ -46,3 +46,12 @@ export async function backUntilVisible(
   }
   await expect(target).toBeVisible({ timeout: 10_000 });
 }
+
+/**
+ * A screenshot of the page into the test's output folder, for a person to look at. `settleMs` lets
+ * focus looks, panel slides and scroll glides (up to 250 ms) arrive first.
+ */
+export async function shot(page: Page, name: string, settleMs = 400): Promise<void> {
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
