@@ -18,20 +18,30 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
-import { runPostStartTasks } from "./post_start_tasks";
-import { MainTvScreen } from "./screens/main_tv_screen";
-import { ScreenRoutes } from "./screens/screen_routes";
-import { SettingsScreen } from "./screens/settings_screen";
-import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
 import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
 
-ScreenRoutes.activation = () => new TvActivationScreen();
-ScreenRoutes.settings = () => new SettingsScreen();
-ScreenRoutes.home = () => new MainTvScreen(true);
+type RootScreens = typeof import("./root_screens");
+
+let rootScreensLoad: Promise<RootScreens> | null = null;
+
+/**
+ * The screens after the start-up screen, loaded once. A failed load is not kept, so that the next ask
+ * tries again.
+ */
+function loadRootScreens(): Promise<RootScreens> {
+  rootScreensLoad ??= import("./root_screens").catch((err: unknown) => {
+    rootScreensLoad = null;
+    throw err;
+  });
+  return rootScreensLoad;
+}
+
+/** Shown instead of a screen whose code could not be loaded (the same words as the page's own loader). */
+const SCREENS_UNAVAILABLE = "The app could not be loaded. Start it again from the ZAVRIO host.";
 
 const INTRO_MIN_MICROS = 6_000_000;
 
@@ -139,6 +149,9 @@ export class _MyAppState extends ScreenState<MyApp> {
   private readonly loadingScreen = new _StartupLoadingScreen();
   private mainScreen: Screen | null = null;
   private activationScreen: Screen | null = null;
+  // The code of the screens after the start-up screen, once loaded.
+  private screens: RootScreens | null = null;
+  private unavailableScreen: Screen | null = null;
   private readonly onLocaleChanged = () => {
     if (this.mounted) this.setState();
   };
@@ -223,7 +236,11 @@ export class _MyAppState extends ScreenState<MyApp> {
       const result = await this._initApp();
       // Browser tools and the start-up benchmark read the moment of the decision from this mark.
       performance.mark(ROOT_DECISION_MARK, { detail: result });
+      // Loaded while the start-up screen is shown; a failure is heard where it is awaited.
+      const screensLoad = loadRootScreens();
+      screensLoad.catch(() => undefined);
       await localeLoad;
+      this.screens = await screensLoad;
       if (this.mounted) {
         await this._keepIntroVisible();
         if (this.mounted) {
@@ -244,6 +261,14 @@ export class _MyAppState extends ScreenState<MyApp> {
       }
     } catch (err) {
       appLog(`APP INITIALIZATION FAILED: ${errorWithStack(err)}`, "error");
+      // The activation screen needs its code too: a load that failed above is tried once more.
+      if (!this.screens) {
+        try {
+          this.screens = await loadRootScreens();
+        } catch (loadErr) {
+          appLog(`APP INITIALIZATION FAILED: ${errorWithStack(loadErr)}`, "error");
+        }
+      }
       await this._keepIntroVisible();
       if (this.mounted) {
         this.setState(() => {
@@ -255,7 +280,7 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 
   private async _runPostStartTasks(): Promise<void> {
-    await runPostStartTasks(this);
+    await this.screens?.runPostStartTasks(this);
   }
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
@@ -343,15 +368,18 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 
   private homeScreen(): Screen {
-    if (this.rootDestination === true) {
-      this.mainScreen ??= new MainTvScreen(true);
+    if (this.rootDestination === null) return this.loadingScreen;
+    const screens = this.screens;
+    if (!screens) {
+      this.unavailableScreen ??= new _ScreensUnavailableScreen();
+      return this.unavailableScreen;
+    }
+    if (this.rootDestination) {
+      this.mainScreen ??= new screens.MainTvScreen(true);
       return this.mainScreen;
     }
-    if (this.rootDestination === false) {
-      this.activationScreen ??= new TvActivationScreen();
-      return this.activationScreen;
-    }
-    return this.loadingScreen;
+    this.activationScreen ??= new screens.TvActivationScreen();
+    return this.activationScreen;
   }
 
   override build(): ComponentChild {
@@ -553,6 +581,37 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
     StartupTimeline.duration("startup loading screen build", sw);
     StartupTimeline.mark("startup loading screen build returned");
     return tree;
+  }
+}
+
+/** In place of the first screen when its code could not be loaded: what to do, on a black page. */
+export class _ScreensUnavailableScreen extends Screen {
+  createState(): _ScreensUnavailableScreenState {
+    return new _ScreensUnavailableScreenState();
+  }
+}
+
+export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavailableScreen> {
+  override build(): ComponentChild {
+    return (
+      <div
+        data-screen="unavailable"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#000",
+          color: "#fff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "48px",
+          fontSize: "28px",
+          textAlign: "center",
+        }}
+      >
+        {SCREENS_UNAVAILABLE}
+      </div>
+    );
   }
 }
 
