@@ -1,17 +1,12 @@
 import type { ComponentChild } from "preact";
-import {
-  AnimationController,
-  CustomPainter,
-  CustomPaint,
-  NavigatorKey,
-  runApp,
-  Screen,
-  ScreenState,
-  SystemChrome,
-  TvApp,
-  type ThemeData,
-  UiBinding,
-} from "../ui";
+// The toolkit's modules one by one rather than its index: the index also brings code of screens that
+// are not shown yet (the QR code encoder ...), which the page would otherwise compile before it starts.
+import { runApp, TvApp } from "../ui/app";
+import { SystemChrome, UiBinding } from "../ui/binding";
+import { NavigatorKey } from "../ui/navigator";
+import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
+import { Screen, ScreenState } from "../ui/screen";
+import type { ThemeData } from "../ui/theme";
 import { platform } from "../platform/platform";
 import { appLog, errorKind } from "./core/log";
 import { LocalTvSession } from "./core/local_tv_session";
