@@ -12,6 +12,7 @@ import { appLog, errorKind } from "./core/log";
 import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
+import * as storage from "./core/storage";
 import { UserSession } from "./core/user_session";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
@@ -39,6 +40,46 @@ function loadRootScreens(): Promise<RootScreens> {
 const SCREENS_UNAVAILABLE = "The app could not be loaded. Start it again from the ZAVRIO host.";
 
 const INTRO_MIN_MICROS = 6_000_000;
+
+// The stored keys the start-up decision reads. They are asked for while the first frame is drawn,
+// so that the decision finds their answers there instead of waiting for each round trip after the
+// frame. A key missing here is only read later, as it would be without this list.
+const LOGOUT_STATE_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
+  ["string", "tv_server_logout_v1"],
+  ["bool", "tv_voluntary_logout"],
+];
+const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
+  "tv_token",
+  "user_id",
+  "user_name",
+  "user_email",
+  "device_uuid",
+  "provider_type",
+  "portal_url",
+  "iptv_portal_url",
+  "iptv_server_url",
+  "device_mac",
+  "iptv_mac_address",
+  "mac_address",
+  "current_mac",
+  "portal_mac",
+  "mac",
+].map((key) => ["string", key] as const);
+
+/**
+ * Asks for the logout state, then, only on a device that has neither logged out nor a release
+ * record (the plain signed-in or new device), for the session's keys: a logged-out device never has
+ * its token read.
+ */
+function readDecisionKeysAhead(): void {
+  storage.readAhead(LOGOUT_STATE_READS);
+  Promise.all([storage.getString("tv_server_logout_v1"), storage.getBool("tv_voluntary_logout")]).then(
+    ([record, voluntary]) => {
+      if (record === null && voluntary !== true) storage.readAhead(SESSION_READS);
+    },
+    () => undefined,
+  );
+}
 
 /** The user-timing mark set when the root has decided its first screen (its detail: the decision). */
 export const ROOT_DECISION_MARK = "zavrio:root-decision";
@@ -161,6 +202,7 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.deviceInfo = platform().channels.invoke("zavrio/device_info", "get");
     // Its failure is heard where the answer is used.
     this.deviceInfo.catch(() => undefined);
+    readDecisionKeysAhead();
     LocaleProvider.instance.addListener(this.onLocaleChanged);
     StartupTimeline.duration("root initState synchronous", sw);
   }
@@ -229,6 +271,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     try {
       await this._initializeMediaEngineAfterFirstFrame();
       const result = await this._initApp();
+      // From here on the stores are read afresh.
+      storage.endReadAhead();
       // Browser tools and the start-up benchmark read the moment of the decision from this mark.
       performance.mark(ROOT_DECISION_MARK, { detail: result });
       // Loaded while the start-up screen is shown; a failure is heard where it is awaited.
@@ -255,6 +299,7 @@ export class _MyAppState extends ScreenState<MyApp> {
         }
       }
     } catch (err) {
+      storage.endReadAhead();
       appLog(`APP INITIALIZATION FAILED: ${errorWithStack(err)}`, "error");
       // The activation screen needs its code too: a load that failed above is tried once more.
       if (!this.screens) {
