@@ -16,7 +16,11 @@ import * as storage from "./core/storage";
 import { UserSession } from "./core/user_session";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
-import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
+import {
+  askMediaEngineEarly,
+  initializeMediaEngine,
+  setMediaEngineCallbackWorker,
+} from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
 
@@ -203,6 +207,7 @@ export class _MyAppState extends ScreenState<MyApp> {
     // Its failure is heard where the answer is used.
     this.deviceInfo.catch(() => undefined);
     readDecisionKeysAhead();
+    askMediaEngineEarly();
     LocaleProvider.instance.addListener(this.onLocaleChanged);
     StartupTimeline.duration("root initState synchronous", sw);
   }
