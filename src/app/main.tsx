@@ -28,10 +28,7 @@ type RootScreens = typeof import("./root_screens");
 
 let rootScreensLoad: Promise<RootScreens> | null = null;
 
-/**
- * The screens after the start-up screen, loaded once. A failed load is not kept, so that the next ask
- * tries again.
- */
+/** The screens after the start-up screen, loaded once (a failed load is not kept as the answer). */
 function loadRootScreens(): Promise<RootScreens> {
   rootScreensLoad ??= import("./root_screens").catch((err: unknown) => {
     rootScreensLoad = null;
@@ -306,7 +303,7 @@ export class _MyAppState extends ScreenState<MyApp> {
     } catch (err) {
       storage.endReadAhead();
       appLog(`APP INITIALIZATION FAILED: ${errorWithStack(err)}`, "error");
-      // The activation screen needs its code too: a load that failed above is tried once more.
+      // The activation screen needs its code too, and the error may have come before it was asked for.
       if (!this.screens) {
         try {
           this.screens = await loadRootScreens();
