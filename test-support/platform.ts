@@ -17,6 +17,7 @@ import { PresenceHeartbeatService } from "../src/app/services/presence_heartbeat
 import { LocalTvSession } from "../src/app/core/local_tv_session";
 import { LocaleProvider } from "../src/app/core/locale_provider";
 import { clearLogBuffer } from "../src/app/core/log";
+import { endReadAhead } from "../src/app/core/storage";
 import { UserSession } from "../src/app/core/user_session";
 
 export interface TestPlatform {
@@ -44,6 +45,7 @@ export function resetAppState(): void {
   ApiService.logoutOperation = null;
   PresenceHeartbeatService.resetForTest();
   clearLogBuffer();
+  endReadAhead();
 }
 
 /** The settings of a platform that talks to a started simulator (its backend, API host and test CA). */

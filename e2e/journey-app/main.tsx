@@ -4,6 +4,8 @@
 import type { ComponentChild } from "preact";
 import { recentLogLines } from "../../src/app/core/log";
 import { appTheme } from "../../src/app/main";
+// The routes between the home, settings and activation screens, as the app has them once started.
+import "../../src/app/root_screens";
 import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";

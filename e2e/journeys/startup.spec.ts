@@ -113,3 +113,28 @@ test("after a logout whose release was confirmed, the activation screen without 
   expect(logs.some((l) => l.includes("app initialization start"))).toBe(false);
   expect(logs.some((l) => l.includes("NO TOKEN"))).toBe(false);
 });
+
+test("when the screens' code cannot be loaded, the start-up screen gives way to a message saying what to do", async ({
+  page,
+}) => {
+  app = await launchApp({
+    seed: async (p) => {
+      await p.credentials.write("tv_token", "tok-3f9a1c2e7d");
+      await p.prefs.setString("device_uuid", "tv-1766300000000");
+    },
+  });
+  // The screens after the start-up screen come in a chunk of their own, asked for after the decision.
+  await page.route(/\/assets\/root_screens-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
+  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await page.goto(app.url);
+  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
+  await runUntilLogged(page, "APP INITIALIZATION FAILED");
+  await expect(page.locator('[data-screen="startup"]')).toBeVisible();
+  await page.clock.runFor(6000);
+  const message = page.locator('[data-screen="unavailable"]');
+  await expect(message).toHaveText("The app could not be loaded. Start it again from the ZAVRIO host.");
+  await expect(page.locator('[data-screen="startup"]')).toHaveCount(0);
+  expect(await message.evaluate((el) => getComputedStyle(el).fontSize)).toBe("28px");
+  await page.screenshot({ path: test.info().outputPath("screens-unavailable.png") });
+});

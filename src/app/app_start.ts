@@ -2,7 +2,7 @@
 // attached, the entry point called. Loaded in a chunk of its own while the bridge connects.
 import type { Platform } from "../platform/platform";
 import { setPlatform } from "../platform/platform";
-import { AppLifecycle } from "../ui";
+import { AppLifecycle } from "../ui/lifecycle";
 import { recentLogLines } from "./core/log";
 import { main } from "./main";
 

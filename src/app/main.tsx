@@ -1,39 +1,86 @@
 import type { ComponentChild } from "preact";
-import {
-  AnimationController,
-  CustomPainter,
-  CustomPaint,
-  NavigatorKey,
-  runApp,
-  Screen,
-  ScreenState,
-  SystemChrome,
-  TvApp,
-  type ThemeData,
-  UiBinding,
-} from "../ui";
+// The toolkit's modules one by one rather than its index: the index also brings code of screens that
+// are not shown yet (the QR code encoder ...), which the page would otherwise compile before it starts.
+import { runApp, TvApp } from "../ui/app";
+import { SystemChrome, UiBinding } from "../ui/binding";
+import { NavigatorKey } from "../ui/navigator";
+import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
+import { Screen, ScreenState } from "../ui/screen";
+import type { ThemeData } from "../ui/theme";
 import { platform } from "../platform/platform";
 import { appLog, errorKind } from "./core/log";
 import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
+import * as storage from "./core/storage";
 import { UserSession } from "./core/user_session";
-import { runPostStartTasks } from "./post_start_tasks";
-import { MainTvScreen } from "./screens/main_tv_screen";
-import { ScreenRoutes } from "./screens/screen_routes";
-import { SettingsScreen } from "./screens/settings_screen";
-import { TvActivationScreen } from "./screens/tv_activation_screen";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
-import { initializeMediaEngine, setMediaEngineCallbackWorker } from "./services/player/media_engine";
+import {
+  askMediaEngineEarly,
+  initializeMediaEngine,
+  setMediaEngineCallbackWorker,
+} from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
 
-ScreenRoutes.activation = () => new TvActivationScreen();
-ScreenRoutes.settings = () => new SettingsScreen();
-ScreenRoutes.home = () => new MainTvScreen(true);
+type RootScreens = typeof import("./root_screens");
+
+let rootScreensLoad: Promise<RootScreens> | null = null;
+
+/** The screens after the start-up screen, loaded once (a failed load is not kept as the answer). */
+function loadRootScreens(): Promise<RootScreens> {
+  rootScreensLoad ??= import("./root_screens").catch((err: unknown) => {
+    rootScreensLoad = null;
+    throw err;
+  });
+  return rootScreensLoad;
+}
+
+/** Shown instead of a screen whose code could not be loaded (the same words as the page's own loader). */
+const SCREENS_UNAVAILABLE = "The app could not be loaded. Start it again from the ZAVRIO host.";
 
 const INTRO_MIN_MICROS = 6_000_000;
+
+// The stored keys the start-up decision reads. They are asked for while the first frame is drawn,
+// so that the decision finds their answers there instead of waiting for each round trip after the
+// frame. A key missing here is only read later, as it would be without this list.
+const LOGOUT_STATE_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
+  ["string", "tv_server_logout_v1"],
+  ["bool", "tv_voluntary_logout"],
+];
+const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
+  "tv_token",
+  "user_id",
+  "user_name",
+  "user_email",
+  "device_uuid",
+  "provider_type",
+  "portal_url",
+  "iptv_portal_url",
+  "iptv_server_url",
+  "device_mac",
+  "iptv_mac_address",
+  "mac_address",
+  "current_mac",
+  "portal_mac",
+  "mac",
+].map((key) => ["string", key] as const);
+
+/**
+ * Asks for the logout state, then, only on a device that has neither logged out nor a release
+ * record (the plain signed-in or new device), for the session's keys: a logged-out device never has
+ * its token read.
+ */
+function readDecisionKeysAhead(): void {
+  storage.readAhead(LOGOUT_STATE_READS);
+  Promise.all([storage.getString("tv_server_logout_v1"), storage.getBool("tv_voluntary_logout")]).then(
+    ([record, voluntary]) => {
+      if (record === null && voluntary !== true) storage.readAhead(SESSION_READS);
+    },
+    () => undefined,
+  );
+}
 
 /** The user-timing mark set when the root has decided its first screen (its detail: the decision). */
 export const ROOT_DECISION_MARK = "zavrio:root-decision";
@@ -139,6 +186,9 @@ export class _MyAppState extends ScreenState<MyApp> {
   private readonly loadingScreen = new _StartupLoadingScreen();
   private mainScreen: Screen | null = null;
   private activationScreen: Screen | null = null;
+  // The code of the screens after the start-up screen, once loaded.
+  private screens: RootScreens | null = null;
+  private unavailableScreen: Screen | null = null;
   private readonly onLocaleChanged = () => {
     if (this.mounted) this.setState();
   };
@@ -153,6 +203,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.deviceInfo = platform().channels.invoke("zavrio/device_info", "get");
     // Its failure is heard where the answer is used.
     this.deviceInfo.catch(() => undefined);
+    readDecisionKeysAhead();
+    askMediaEngineEarly();
     LocaleProvider.instance.addListener(this.onLocaleChanged);
     StartupTimeline.duration("root initState synchronous", sw);
   }
@@ -221,9 +273,15 @@ export class _MyAppState extends ScreenState<MyApp> {
     try {
       await this._initializeMediaEngineAfterFirstFrame();
       const result = await this._initApp();
+      // From here on the stores are read afresh.
+      storage.endReadAhead();
       // Browser tools and the start-up benchmark read the moment of the decision from this mark.
       performance.mark(ROOT_DECISION_MARK, { detail: result });
+      // Loaded while the start-up screen is shown; a failure is heard where it is awaited.
+      const screensLoad = loadRootScreens();
+      screensLoad.catch(() => undefined);
       await localeLoad;
+      this.screens = await screensLoad;
       if (this.mounted) {
         await this._keepIntroVisible();
         if (this.mounted) {
@@ -243,7 +301,16 @@ export class _MyAppState extends ScreenState<MyApp> {
         }
       }
     } catch (err) {
+      storage.endReadAhead();
       appLog(`APP INITIALIZATION FAILED: ${errorWithStack(err)}`, "error");
+      // The activation screen needs its code too, and the error may have come before it was asked for.
+      if (!this.screens) {
+        try {
+          this.screens = await loadRootScreens();
+        } catch (loadErr) {
+          appLog(`APP INITIALIZATION FAILED: ${errorWithStack(loadErr)}`, "error");
+        }
+      }
       await this._keepIntroVisible();
       if (this.mounted) {
         this.setState(() => {
@@ -255,7 +322,7 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 
   private async _runPostStartTasks(): Promise<void> {
-    await runPostStartTasks(this);
+    await this.screens?.runPostStartTasks(this);
   }
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
@@ -343,15 +410,18 @@ export class _MyAppState extends ScreenState<MyApp> {
   }
 
   private homeScreen(): Screen {
-    if (this.rootDestination === true) {
-      this.mainScreen ??= new MainTvScreen(true);
+    if (this.rootDestination === null) return this.loadingScreen;
+    const screens = this.screens;
+    if (!screens) {
+      this.unavailableScreen ??= new _ScreensUnavailableScreen();
+      return this.unavailableScreen;
+    }
+    if (this.rootDestination) {
+      this.mainScreen ??= new screens.MainTvScreen(true);
       return this.mainScreen;
     }
-    if (this.rootDestination === false) {
-      this.activationScreen ??= new TvActivationScreen();
-      return this.activationScreen;
-    }
-    return this.loadingScreen;
+    this.activationScreen ??= new screens.TvActivationScreen();
+    return this.activationScreen;
   }
 
   override build(): ComponentChild {
@@ -553,6 +623,37 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
     StartupTimeline.duration("startup loading screen build", sw);
     StartupTimeline.mark("startup loading screen build returned");
     return tree;
+  }
+}
+
+/** In place of the first screen when its code could not be loaded: what to do, on a black page. */
+export class _ScreensUnavailableScreen extends Screen {
+  createState(): _ScreensUnavailableScreenState {
+    return new _ScreensUnavailableScreenState();
+  }
+}
+
+export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavailableScreen> {
+  override build(): ComponentChild {
+    return (
+      <div
+        data-screen="unavailable"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#000",
+          color: "#fff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "48px",
+          fontSize: "28px",
+          textAlign: "center",
+        }}
+      >
+        {SCREENS_UNAVAILABLE}
+      </div>
+    );
   }
 }
 

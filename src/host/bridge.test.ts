@@ -25,6 +25,7 @@ const bigBody = Buffer.from(Array.from({ length: 3 * FRAME_MIN_BASE64 + 7 }, (_,
 let host: RunningHost;
 let platform: NodePlatform;
 let cleanup: () => void;
+let distDir: string;
 let bridge: BridgePlatform;
 /** The Cookie header the launch address set, as a browser would send it. */
 let cookie: string;
@@ -73,10 +74,14 @@ beforeAll(async () => {
   const t = tempDir();
   cleanup = t.cleanup;
   const dist = join(t.dir, "dist");
+  distDir = dist;
   mkdirSync(join(dist, "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>ZAVRIO</title>");
   writeFileSync(join(dist, "assets", "app.js"), "console.log('app')");
   writeFileSync(join(dist, "assets", "style.css"), "body{}");
+  writeFileSync(join(dist, "assets", "app_start-B0OtbD9k.js"), "console.log('built')");
+  writeFileSync(join(dist, "assets", "app_start-B0OtbD9k.js.map"), "{}");
+  writeFileSync(join(dist, "logo-12345678.png"), "png");
   writeFileSync(join(dist, "assets", "big.bin"), bigBody);
   writeFileSync(join(t.dir, "secret.txt"), "outside the app");
   symlinkSync(join(t.dir, "secret.txt"), join(dist, "link.txt"));
@@ -104,6 +109,14 @@ describe("static files", () => {
     { path: "/index.html", type: "text/html; charset=utf-8", cache: "no-store" },
     { path: "/assets/app.js", type: "text/javascript; charset=utf-8", cache: "no-cache" },
     { path: "/assets/style.css?v=2", type: "text/css; charset=utf-8", cache: "no-cache" },
+    // A build file named by its content's hash is kept; its source map and files outside assets/ are not.
+    {
+      path: "/assets/app_start-B0OtbD9k.js",
+      type: "text/javascript; charset=utf-8",
+      cache: "public, max-age=31536000, immutable",
+    },
+    { path: "/assets/app_start-B0OtbD9k.js.map", type: "application/json; charset=utf-8", cache: "no-cache" },
+    { path: "/logo-12345678.png", type: "image/png", cache: "no-cache" },
   ])("serves $path as $type", async ({ path, type, cache, body }) => {
     const res = await get(path);
     expect(res.status).toBe(200);
@@ -113,6 +126,26 @@ describe("static files", () => {
     // The bridge secret is set once, by the launch address, and never sent again.
     expect(JSON.stringify(res)).not.toContain(cookieSecret());
     expect(res.headers["content-security-policy"]).toBe(host.contentSecurityPolicy);
+  });
+
+  it("answers a revalidation of an unchanged file with 304 and no body, and a changed one in full", async () => {
+    const first = await get("/assets/style.css");
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const tag of [etag, etag.slice(2), `"other", ${etag}`, "*"]) {
+      const again = await get("/assets/style.css", "GET", { "if-none-match": tag });
+      expect([again.status, again.body, again.headers["cache-control"]]).toEqual([304, "", "no-cache"]);
+    }
+    expect((await get("/assets/style.css", "GET", { "if-none-match": '"other"' })).status).toBe(200);
+    // The page itself is never revalidated: it always comes fresh, and never without the launch.
+    const page = await get("/", "GET", { cookie, "if-none-match": "*" });
+    expect([page.status, page.headers.etag]).toEqual([200, undefined]);
+    expect((await get("/", "GET", { "if-none-match": "*" })).status).toBe(403);
+
+    writeFileSync(join(distDir, "assets", "style.css"), "body{color:red}");
+    const changed = await get("/assets/style.css", "GET", { "if-none-match": etag });
+    expect([changed.status, changed.body]).toEqual([200, "body{color:red}"]);
+    expect(changed.headers.etag).not.toBe(etag);
   });
 
   it.each([

@@ -428,6 +428,22 @@ export function redeemLaunchAddress(launchUrl: string): Promise<string> {
   });
 }
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+// The build's file names: a name, a dash and an 8-character content hash, directly in assets/.
+const HASHED_NAME = /^[\w.-]+-[\w-]{8}\.(?:js|css|wasm|woff2?|png|svg|jpe?g|webp)$/;
+
+function isHashedBuildFile(root: string, file: string): boolean {
+  const rel = relative(root, file).split(sep);
+  return rel.length === 2 && rel[0] === "assets" && HASHED_NAME.test(rel[1] ?? "");
+}
+
+/** Whether the request's If-None-Match names this version of the file (or any version, "*"). */
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const weak = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || weak(t) === weak(etag));
+}
+
 async function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -452,13 +468,27 @@ async function serveStatic(
     sendText(res, req, 403, NOT_LAUNCHED);
     return;
   }
-  const size = (await stat(file)).size;
-  res.writeHead(200, {
+  const info = await stat(file);
+  const headers: Record<string, string> = {
     "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": String(size),
-    // The page must always come fresh: each launch sets a new bridge cookie.
-    "Cache-Control": isIndex ? "no-store" : "no-cache",
-  });
+    "Content-Length": String(info.size),
+    // The page must always come fresh: each launch sets a new bridge cookie. The build's own files
+    // carry their content's hash in their name, so a name never changes its content: the browser
+    // keeps them, and the compiled code it keeps with them, from one launch to the next. Anything
+    // else is checked again each time, and answered "not modified" while it is the same file.
+    "Cache-Control": isIndex ? "no-store" : isHashedBuildFile(root, file) ? IMMUTABLE : "no-cache",
+  };
+  if (!isIndex) {
+    const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+    headers.ETag = etag;
+    if (ifNoneMatch(req.headers["if-none-match"], etag)) {
+      delete headers["Content-Length"];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+  }
+  res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../../platform/platform";
 import * as storage from "./storage";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
 
@@ -88,5 +89,83 @@ describe("storage routing", () => {
     await fx.restart();
     expect(await storage.getString("tv_token")).toBe("tok");
     expect(await storage.getBool("tv_voluntary_logout")).toBe(true);
+  });
+});
+
+describe("reads ahead", () => {
+  afterEach(() => storage.endReadAhead());
+
+  it("answers later reads of its keys until it ends, while the stores move on without the page", async () => {
+    await storage.setString("device_uuid", "tv-1");
+    await storage.setString("tv_token", "tok-1");
+    await storage.setBool("tv_voluntary_logout", false);
+    storage.readAhead([
+      ["string", "device_uuid"],
+      ["string", "tv_token"],
+      ["bool", "tv_voluntary_logout"],
+      ["bool", "tv_token"],
+    ]);
+    // Written behind the page's back: the answers asked for before still stand.
+    await fx.platform.prefs.setString("device_uuid", "tv-2");
+    await fx.platform.credentials.write("tv_token", "tok-2");
+    await fx.platform.prefs.setBool("tv_voluntary_logout", true);
+    const ahead = async () => [
+      await storage.getString("device_uuid"),
+      await storage.getString("tv_token"),
+      await storage.getBool("tv_voluntary_logout"),
+      await storage.getBool("tv_token"),
+    ];
+    expect(await ahead()).toEqual(["tv-1", "tok-1", false, null]);
+    expect(await ahead()).toEqual(["tv-1", "tok-1", false, null]);
+    storage.endReadAhead();
+    expect(await ahead()).toEqual(["tv-2", "tok-2", true, null]);
+  });
+
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]>([
+    ["setString", () => storage.setString("k", "new"), () => storage.getString("k"), "new"],
+    ["remove", () => storage.remove("k"), () => storage.getString("k"), null],
+    ["setString of a secret", () => storage.setString("tv_token", "new"), () => storage.getString("tv_token"), "new"],
+    ["remove of a secret", () => storage.remove("tv_token"), () => storage.getString("tv_token"), null],
+    ["setBool", () => storage.setBool("b", true), () => storage.getBool("b"), true],
+  ])("a %s of the page drops the read ahead of its key only", async (_name, write, read, expected) => {
+    await storage.setString("k", "old");
+    await storage.setString("tv_token", "old");
+    await storage.setBool("b", false);
+    await storage.setString("other", "old");
+    storage.readAhead([
+      ["string", "k"],
+      ["string", "tv_token"],
+      ["bool", "b"],
+      ["string", "other"],
+    ]);
+    await write();
+    expect(await read()).toEqual(expected);
+    await fx.platform.prefs.setString("other", "behind");
+    expect(await storage.getString("other")).toBe("old");
+  });
+
+  it("asks again when the read ahead failed", async () => {
+    await storage.setString("device_uuid", "tv-1");
+    let failures = 1;
+    const prefs = new Proxy(fx.platform.prefs, {
+      get(target, prop, receiver) {
+        if (prop === "getString") {
+          return (key: string) => {
+            if (failures-- > 0) return Promise.reject(new Error("bridge closed"));
+            return target.getString(key);
+          };
+        }
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    setPlatform(
+      new Proxy(fx.platform, {
+        get: (target, prop, receiver) => (prop === "prefs" ? prefs : Reflect.get(target, prop, receiver)),
+      }),
+    );
+    storage.readAhead([["string", "device_uuid"]]);
+    expect(await storage.getString("device_uuid")).toBe("tv-1");
+    expect(failures).toBe(-1);
   });
 });

@@ -8,7 +8,9 @@ import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
 import { installTestPlatform, type TestPlatform, wrapStores, simSettings } from "../../../test-support/platform";
 import { UserSession } from "../core/user_session";
+import { Channel } from "../models/channel";
 import { ApiService } from "./api_service";
+import { LivePreloadService } from "./live_preload_service";
 import { TvAuthService } from "./tv_auth_service";
 
 let fx: TestPlatform;
@@ -322,6 +324,18 @@ describe("ApiService against the backend", () => {
         uuid: UUID,
       });
       expect(() => LocalTvSession.beginActivation()).not.toThrow();
+    });
+
+    it("drops the live catalogue the preloader holds, at once", async () => {
+      await signIn();
+      LivePreloadService.resetForTest();
+      const preload = LivePreloadService.instance;
+      preload.firstChannels = [Channel.fromJson({ id: "1", name: "One", cmd: "ffrt http://x/1" })];
+      preload.allChannels = preload.firstChannels.slice();
+      preload.isFullCatalogReady = true;
+      const op = ApiService.logoutApi();
+      expect([preload.firstChannels, preload.allChannels, preload.isFullCatalogReady]).toEqual([[], [], false]);
+      await op;
     });
 
     it("a pending record without a token is confirmed without a request, so activation can go on", async () => {

@@ -11,7 +11,6 @@ import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import * as storage from "../core/storage";
 import { blankToNull, firstPresent } from "../core/text";
 import { UserSession } from "../core/user_session";
-import { LivePreloadService } from "./live_preload_service";
 import { redactStalkerLogValue } from "../core/log_redaction";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
@@ -40,6 +39,11 @@ export class ApiService {
   static macAddress = "";
   /** The one running logout or release operation, shared by all callers. */
   static logoutOperation: Promise<void> | null = null;
+  /**
+   * Drops the live catalogue held in memory; set by the live preloader when its module loads. Before
+   * that there is no catalogue to drop, and the start-up path does not load the catalogue's code.
+   */
+  static resetLivePreload: (() => void) | null = null;
 
   static get hasToken(): boolean {
     return !LocalTvSession.loggedOut && (ApiService.token ?? "").trim() !== "";
@@ -309,7 +313,7 @@ export class ApiService {
     ApiService.macAddress = "";
     UserSession.clearMemory();
     // The presence heartbeat stopped by itself when the local logout raised the session generation.
-    LivePreloadService.instance.reset();
+    ApiService.resetLivePreload?.();
     const operation: Promise<void> = ApiService._releaseBody(local, generation).finally(() => {
       if (ApiService.logoutOperation === operation) ApiService.logoutOperation = null;
     });

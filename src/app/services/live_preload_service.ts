@@ -13,6 +13,7 @@ import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
 import { LiveCatalogIdentity } from "./live_tv/live_catalog_scope";
+import { ApiService } from "./api_service";
 import { PortalService } from "./portal_service";
 
 export type PreloadCategory = Record<string, string>;
@@ -385,3 +386,6 @@ export class LivePreloadService {
     return records.map((r) => ({ id: r.id, title: r.title, name: r.name, alias: r.alias }));
   }
 }
+
+// A logout drops the catalogue of the session it ends.
+ApiService.resetLivePreload = () => LivePreloadService.instance.reset();

@@ -11,6 +11,19 @@ export function setMediaEngineCallbackWorker(on: boolean): void {
 }
 
 let started: Promise<void> | null = null;
+let askedEarly: Promise<unknown> | null = null;
+
+/**
+ * Asks the host now whether its engine answers, for `initializeMediaEngine` to take the answer later:
+ * the host checks its engine when it starts, so what remains is a round trip, which the root takes
+ * while its first frame is drawn instead of after it.
+ */
+export function askMediaEngineEarly(): void {
+  if (started || askedEarly) return;
+  askedEarly = platform().media.probe();
+  // Heard by `initializeMediaEngine`, which then asks again.
+  askedEarly.catch(() => undefined);
+}
 
 /**
  * Starts the media layer once for the process: checks that the engine is present and answers.
@@ -18,8 +31,11 @@ let started: Promise<void> | null = null;
  */
 export function initializeMediaEngine(): Promise<void> {
   if (!started) {
-    started = platform()
-      .media.probe()
+    const early = askedEarly;
+    askedEarly = null;
+    // An early answer that was a failure is not taken: the engine is asked again now.
+    const answer = early ? early.catch(() => platform().media.probe()) : platform().media.probe();
+    started = answer
       .then(() => undefined)
       .catch((err: unknown) => {
         started = null;

@@ -1,0 +1,15 @@
+// The screens the root shows after its start-up screen, the routes between them, and the root's tasks
+// after a start on the home screen. They make up most of the app's code, and none of it is needed to
+// decide the first screen, so the root loads this module once it has decided (during the 6 s start-up
+// screen) instead of on the way to its decision.
+import { runPostStartTasks } from "./post_start_tasks";
+import { MainTvScreen } from "./screens/main_tv_screen";
+import { ScreenRoutes } from "./screens/screen_routes";
+import { SettingsScreen } from "./screens/settings_screen";
+import { TvActivationScreen } from "./screens/tv_activation_screen";
+
+ScreenRoutes.activation = () => new TvActivationScreen();
+ScreenRoutes.settings = () => new SettingsScreen();
+ScreenRoutes.home = () => new MainTvScreen(true);
+
+export { MainTvScreen, runPostStartTasks, TvActivationScreen };
