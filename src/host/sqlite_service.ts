@@ -392,7 +392,10 @@ export class BetterSqliteService implements SqliteService {
         prepared.run(...params);
         return [];
       }
-      return (prepared.all(...params) as Record<string, unknown>[]).map(plainRow);
+      // The rows better-sqlite3 made are handed on in its own list, without a second one.
+      const rows = prepared.all(...params) as Record<string, unknown>[];
+      for (let i = 0; i < rows.length; i++) plainRow(rows[i] as Record<string, unknown>);
+      return rows as SqlRow[];
     } catch (e) {
       throw toSqliteError(e);
     }
@@ -412,7 +415,9 @@ export class BetterSqliteService implements SqliteService {
             continue;
           }
           if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
-          for (const row of rows) prepared.run(bindRow(row));
+          // Each value as an argument of its own: better-sqlite3 binds those faster than the items of
+          // an array it must walk through.
+          for (const row of rows) prepared.run(...bindRow(row));
         }
       })();
     } catch (e) {
