@@ -295,10 +295,10 @@ describe("catalogue cache", () => {
       release = r;
     });
     const sqlite = platform().sqlite;
-    const query = sqlite.query.bind(sqlite);
-    vi.spyOn(sqlite, "query").mockImplementation(async (db, stmt) => {
+    const queryRows = sqlite.queryRows.bind(sqlite);
+    vi.spyOn(sqlite, "queryRows").mockImplementation(async (db, stmt) => {
       if (stmt.sql.startsWith("SELECT id, name")) await held;
-      return query(db, stmt);
+      return queryRows(db, stmt);
     });
     const reading = cache.getChannels(IDENTITY, MAC, PORTAL);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));

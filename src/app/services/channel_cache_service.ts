@@ -13,7 +13,6 @@ import {
   platform,
   type SqlBatch,
   type SqliteDatabase,
-  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from "../../platform/platform";
@@ -79,33 +78,34 @@ function short(signature: string | null | undefined): string {
 }
 
 /**
- * Channels from stored rows. A catalogue repeats a few dozen category lists over thousands of rows:
- * each stored list text is decoded once and its frozen list shared by every channel that has it.
+ * Channels from stored rows, each the values of `CHANNEL_COLUMNS` in order. A catalogue repeats a few
+ * dozen category lists over thousands of rows: each stored list text is decoded once and its frozen
+ * list shared by every channel that has it.
  */
-function channelsOfRows(): (row: SqlRow) => Channel {
+function channelsOfRows(): (row: SqlValue[]) => Channel {
   const lists = new Map<string, readonly string[]>();
   return (row) => {
-    const listText = row.category_ids;
+    const listText = row[5];
     let categoryIds = typeof listText === "string" ? lists.get(listText) : undefined;
     if (categoryIds === undefined) {
       // Made here and owned by nobody else: frozen as it is instead of copied.
-      categoryIds = Object.freeze(decodeChannelRow(row as CachedChannelRow).categoryIds);
+      categoryIds = Object.freeze(decodeChannelRow({ category_ids: listText } as CachedChannelRow).categoryIds);
       if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
     }
     // Straight from the row: a catalogue is read at every start, and a record per row in between
     // would double what the decoding allocates.
-    const cmd = text(row.cmd);
-    const logo = row.logo;
+    const cmd = text(row[2]);
+    const logo = row[3];
     return new Channel({
-      id: text(row.id),
-      name: text(row.name),
+      id: text(row[0]),
+      name: text(row[1]),
       url: cmd,
       cmd,
       logo: logo === null || logo === undefined ? null : text(logo),
       type: ChannelType.live,
-      categoryId: text(row.category_id),
+      categoryId: text(row[4]),
       categoryIds,
-      categoryName: text(row.category_name),
+      categoryName: text(row[6]),
     });
   };
 }
@@ -264,7 +264,7 @@ export class ChannelCacheService {
    * Decodes stored rows into live channels in slices of the UI loop, in one pass: a worker would cost
    * more to reach with the rows than the decoding itself.
    */
-  async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
+  async _decodeChannelRows(rows: SqlValue[][]): Promise<Channel[]> {
     return mapInSlices(rows, channelsOfRows());
   }
 
@@ -285,7 +285,7 @@ export class ChannelCacheService {
       StartupTimeline.mark("SQLite read start");
       const readWatch = new Stopwatch();
       readWatch.start();
-      const rows = await platform().sqlite.query(db, {
+      const { rows } = await platform().sqlite.queryRows(db, {
         sql: `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE portal_key = ? ORDER BY name ASC`,
         params: [key],
       });
@@ -524,7 +524,7 @@ export class ChannelCacheService {
     try {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
-      const rows = await platform().sqlite.query(db, {
+      const { rows } = await platform().sqlite.queryRows(db, {
         sql: `SELECT ${CHANNEL_COLUMNS} FROM genre_channels WHERE portal_key = ? AND genre_id = ? ORDER BY name ASC`,
         params: [key, genreId],
       });
