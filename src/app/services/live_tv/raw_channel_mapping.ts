@@ -75,6 +75,15 @@ function flat(t: string): string {
   return t;
 }
 
+/** The trimmed text of a logo value, or null when absent, empty or "null" in any letter case. */
+function usableLogo(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const t = jsonText(v).trim();
+  // Only a four-letter text can be "null": a lower-case copy of every logo URL would be garbage.
+  if (t === "" || (t.length === 4 && t.toLowerCase() === "null")) return null;
+  return t;
+}
+
 function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: string, shared: SharedValues): Channel {
   const categoryId = shared.text((firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim());
   const categoryIds: string[] = [];
@@ -86,7 +95,8 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
     if (t !== "" && !categoryIds.includes(t)) categoryIds.push(shared.text(t));
   }
   const rawName = m.name;
-  const logoText = RawChannelMapping._firstNonEmptyLogo([m.logo, m.screenshot_uri, m.stream_icon]);
+  // The three logo keys in turn, without a list per channel.
+  const logoText = usableLogo(m.logo) ?? usableLogo(m.screenshot_uri) ?? usableLogo(m.stream_icon);
   const logo = logoText === null ? "" : Channel.buildLogoUrl(logoText, portalBase);
   let currentProgramTitle = "";
   let currentProgramDescription = "";
@@ -175,9 +185,8 @@ export class RawChannelMapping {
   /** The first candidate whose trimmed text is non-empty and not "null" in any letter case. */
   static _firstNonEmptyLogo(candidates: readonly unknown[]): string | null {
     for (const v of candidates) {
-      if (v === null || v === undefined) continue;
-      const t = jsonText(v).trim();
-      if (t !== "" && t.toLowerCase() !== "null") return t;
+      const t = usableLogo(v);
+      if (t !== null) return t;
     }
     return null;
   }
