@@ -17,6 +17,20 @@ const rejected = () => recentLogLines().filter((l) => l.startsWith("🧪 CHANNEL
 beforeEach(() => clearLogBuffer());
 
 describe("raw channel mapping", () => {
+  it("names a channel by its trimmed name, and only an absent name Unknown Channel", () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ name: " TF1 " }, "TF1"],
+      [{ name: "   " }, ""],
+      [{ name: 42 }, "42"],
+      [{ name: null }, "Unknown Channel"],
+      [{}, "Unknown Channel"],
+    ];
+    for (const [entry, expected] of cases) {
+      const [c] = mapRaw([{ id: "1", cmd: "ffmpeg x", ...entry }]);
+      expect(c?.name, JSON.stringify(entry)).toBe(expected);
+    }
+  });
+
   it("takes the first usable logo of logo, screenshot_uri and stream_icon", () => {
     const cases: Array<[Record<string, unknown>, string | null]> = [
       [{ logo: " NULL ", screenshot_uri: "", stream_icon: "/a.png" }, `${BASE}/a.png`],

@@ -84,7 +84,14 @@ function usableLogo(v: unknown): string | null {
   return t;
 }
 
-function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: string, shared: SharedValues): Channel {
+function liveChannelFromMap(
+  m: JsonObject,
+  id: string,
+  name: string,
+  cmd: string,
+  portalBase: string,
+  shared: SharedValues,
+): Channel {
   const categoryId = shared.text((firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim());
   const categoryIds: string[] = [];
   if (categoryId !== "") categoryIds.push(categoryId);
@@ -94,7 +101,6 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
     const t = jsonText(v).trim();
     if (t !== "" && !categoryIds.includes(t)) categoryIds.push(shared.text(t));
   }
-  const rawName = m.name;
   // The three logo keys in turn, without a list per channel.
   const logoText = usableLogo(m.logo) ?? usableLogo(m.screenshot_uri) ?? usableLogo(m.stream_icon);
   const logo = logoText === null ? "" : Channel.buildLogoUrl(logoText, portalBase);
@@ -111,7 +117,7 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
   }
   return new Channel({
     id,
-    name: rawName === null || rawName === undefined ? "Unknown Channel" : jsonText(rawName).trim(),
+    name,
     url: cmd,
     canonicalPlaybackUrl: null,
     logo: logo === "" ? null : flat(logo),
@@ -149,22 +155,26 @@ export class RawChannelMapping {
       try {
         const m: JsonObject = item;
         const id = textOf(m, "id").trim();
+        const rawName = m.name;
         const trimmedName = textOf(m, "name").trim();
         const displayName = trimmedName !== "" ? trimmedName : "Unknown Channel";
-        const category = (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
+        // Only a rejected entry's line needs it: an accepted one gets its category in the mapping.
+        const category = () => (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
         const cmd = textOf(m, "cmd").trim();
         if (id === "") {
           appLog(
-            `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category} ` +
+            `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category()} ` +
               `cmd=${RawChannelMapping._redactCatalogCommand(cmd)} reason=empty-id`,
           );
           continue;
         }
         if (cmd === "") {
-          appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category} cmd=- reason=empty-cmd`);
+          appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category()} cmd=- reason=empty-cmd`);
           continue;
         }
-        out.push(liveChannelFromMap(m, id, cmd, portalBase, shared));
+        // A present but blank name stays blank on the channel; only an absent one is "Unknown Channel".
+        const name = rawName === null || rawName === undefined ? "Unknown Channel" : trimmedName;
+        out.push(liveChannelFromMap(m, id, name, cmd, portalBase, shared));
       } catch (e) {
         let id = "-";
         let name = "-";
