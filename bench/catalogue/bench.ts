@@ -4,8 +4,10 @@
 // (every index), the same 64-character portal key and the same read-back. Both sides start each round
 // from a byte-identical copy of one database that already holds the previous catalogue under that key;
 // the background signature the subject's read starts is drained before the baseline's turn; every round
-// checks the counts of both and that both stored the same channels. Then the memory one load keeps,
-// measured in a child process with its own heap (see memory.ts).
+// checks the counts of both and that both stored the same channels. The baseline reads rows as
+// better-sqlite3's default named records; the app reads them as value lists and then builds its channels
+// from them, while the baseline stops at the rows. Then the memory one load keeps, measured in a child
+// process with its own heap (see memory.ts).
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

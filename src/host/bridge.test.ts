@@ -292,6 +292,10 @@ describe("bridge round trip", () => {
       { sql: "INSERT INTO t VALUES (?, ?)", params: [new Uint8Array([0, 200]), 5n] },
     ]);
     expect(await bridge.sqlite.query(db, { sql: "SELECT * FROM t" })).toEqual([{ b: new Uint8Array([0, 200]), n: 5 }]);
+    expect(await bridge.sqlite.queryRows(db, { sql: "SELECT * FROM t" })).toEqual({
+      columns: ["b", "n"],
+      rows: [[new Uint8Array([0, 200]), 5]],
+    });
     await bridge.sqlite.close(db);
 
     const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/app.js` });

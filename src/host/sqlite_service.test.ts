@@ -45,6 +45,17 @@ describe("SQLite service", () => {
     expect(r).toEqual({ changes: 1, lastInsertRowid: 1 });
     const rows = await p.sqlite.query(db, { sql: "SELECT * FROM channels WHERE n > ?", params: [2] });
     expect(rows).toEqual([{ id: "a'; DROP TABLE channels; --", n: 3, logo: new Uint8Array([0, 1, 255]) }]);
+    // The same statement as value lists, then again as objects: the list form holds for its call only.
+    const select = { sql: "SELECT * FROM channels WHERE n > ?", params: [2] };
+    expect(await p.sqlite.queryRows(db, select)).toEqual({
+      columns: ["id", "n", "logo"],
+      rows: [["a'; DROP TABLE channels; --", 3, new Uint8Array([0, 1, 255])]],
+    });
+    expect(await p.sqlite.query(db, select)).toEqual(rows);
+    expect(await p.sqlite.queryRows(db, { sql: "DELETE FROM channels WHERE n > 5" })).toEqual({
+      columns: [],
+      rows: [],
+    });
     expect(existsSync(join(dir, "databases", "iptv_cache.db"))).toBe(true);
     await p.sqlite.close(db);
     expect(await codeOf(p.sqlite.query(db, { sql: "SELECT 1" }))).toBe("DatabaseClosed");
@@ -184,6 +195,7 @@ describe("SQLite statements from the page", () => {
       const before = tree(dir);
       for (const run of [
         () => p.sqlite.query(db, { sql: sql(target) }),
+        () => p.sqlite.queryRows(db, { sql: sql(target) }),
         () => p.sqlite.execute(db, { sql: sql(target) }),
         () => p.sqlite.transaction(db, [{ sql: "INSERT INTO t VALUES (1)" }, { sql: sql(target) }]),
       ]) {
@@ -192,7 +204,7 @@ describe("SQLite statements from the page", () => {
       expect(tree(dir)).toEqual(before);
       // The refused transaction left nothing behind.
       expect(await p.sqlite.query(db, { sql: "SELECT COUNT(*) AS n FROM t" })).toEqual([{ n: 0 }]);
-      expect(p.logLines().filter((l) => l.startsWith("SQLITE ✖ statement_refused kind="))).toHaveLength(3);
+      expect(p.logLines().filter((l) => l.startsWith("SQLITE ✖ statement_refused kind="))).toHaveLength(4);
       if (creates) {
         // The control: SQLite itself, unchecked, does write the file.
         const raw = new Database(join(dir, "raw.db"));

@@ -8,6 +8,7 @@ import type {
   SqliteDatabase,
   SqliteService,
   SqlRow,
+  SqlRows,
   SqlStatement,
   SqlValue,
 } from "../platform/platform";
@@ -277,6 +278,15 @@ function bindRow(row: SqlValue[]): unknown[] {
   return row;
 }
 
+/** A value list better-sqlite3 made, handed on as it is; only blobs are replaced, in place. */
+function plainValues(row: unknown[]): SqlValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i];
+    if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
+  }
+  return row as SqlValue[];
+}
+
 /** The row better-sqlite3 made, handed on as it is (no copy); only blobs are replaced, in place. */
 function plainRow(row: Record<string, unknown>): SqlRow {
   for (const k in row) {
@@ -392,7 +402,35 @@ export class BetterSqliteService implements SqliteService {
         prepared.run(...params);
         return [];
       }
-      return (prepared.all(...params) as Record<string, unknown>[]).map(plainRow);
+      // The rows better-sqlite3 made are handed on in its own list, without a second one.
+      const rows = prepared.all(...params) as Record<string, unknown>[];
+      for (let i = 0; i < rows.length; i++) plainRow(rows[i] as Record<string, unknown>);
+      return rows as SqlRow[];
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+
+  async queryRows(ref: SqliteDatabase, stmt: SqlStatement): Promise<SqlRows> {
+    const db = this.db(ref);
+    try {
+      const prepared = this.statement(db, sqlOf(stmt));
+      const params = bindParams(stmt.params);
+      if (!prepared.reader) {
+        prepared.run(...params);
+        return { columns: [], rows: [] };
+      }
+      const columns = prepared.columns().map((c) => c.name);
+      // The prepared statement is shared with `query`: value lists for this call only.
+      prepared.raw(true);
+      let rows: unknown[][];
+      try {
+        rows = prepared.all(...params) as unknown[][];
+      } finally {
+        prepared.raw(false);
+      }
+      for (let i = 0; i < rows.length; i++) plainValues(rows[i] as unknown[]);
+      return { columns, rows: rows as SqlValue[][] };
     } catch (e) {
       throw toSqliteError(e);
     }
@@ -412,7 +450,9 @@ export class BetterSqliteService implements SqliteService {
             continue;
           }
           if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
-          for (const row of rows) prepared.run(bindRow(row));
+          // Each value as an argument of its own: better-sqlite3 binds those faster than the items of
+          // an array it must walk through.
+          for (const row of rows) prepared.run(...bindRow(row));
         }
       })();
     } catch (e) {

@@ -102,7 +102,7 @@ const SERVICE_METHOD_TABLE = {
   },
   credentials: { read: true, write: true, delete: true, containsKey: true },
   http: { request: true },
-  sqlite: { open: true, execute: true, query: true, transaction: true, close: true },
+  sqlite: { open: true, execute: true, query: true, queryRows: true, transaction: true, close: true },
   channels: { invoke: true },
   packageInfo: { get: true },
   log: { write: true },

@@ -93,6 +93,12 @@ export interface SqlBatch {
   rows: SqlValue[][];
 }
 
+/** Rows of a query as lists of values in column order, with the column names once. */
+export interface SqlRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 export interface SqliteDatabase {
   /** Opaque handle id of the open database. */
   readonly handle: string;
@@ -103,6 +109,11 @@ export interface SqliteService {
   open(name: string): Promise<SqliteDatabase>;
   execute(db: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }>;
   query(db: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]>;
+  /**
+   * `query` with each row as its values in column order: for a catalogue of thousands of rows, no
+   * named record is built, sent and read per row.
+   */
+  queryRows(db: SqliteDatabase, stmt: SqlStatement): Promise<SqlRows>;
   /**
    * Runs every statement in one transaction: all of them or none (rolled back on the first error). A
    * batch runs its statement once per row, so thousands of rows cost one call and one preparation.

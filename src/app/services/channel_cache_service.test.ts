@@ -168,6 +168,50 @@ describe("catalogue cache", () => {
     expect(ids(await cache.getChannels(IDENTITY, MAC, PORTAL))).toEqual(["1", "2", "3", "4", "6"]);
   });
 
+  it("compares distinct ids, whatever their characters, with the stored ones", async () => {
+    // Ids that need escaping or several bytes must meet their stored selves.
+    const odd = ['a"b', "c\\d", "é", "📺", "x\ny"];
+    const cases: Array<{ stored: string[]; next: string[]; line: string; kept: string[] }> = [
+      {
+        stored: odd,
+        next: [...odd, "new"],
+        line: "SQLite catalog ID comparison cached=5 remote=6 added=1 removed=0",
+        kept: [...odd, "new"],
+      },
+      {
+        // Four entries but two distinct ids: fewer than the three stored, so nothing is written.
+        stored: ["1", "2", "3"],
+        next: ["1", "1", "2", "2"],
+        line: "SQLite write blocked reason=catalog-reduction cached=3 remote=2 added=0 removed=1",
+        kept: ["1", "2", "3"],
+      },
+      {
+        stored: ["1", "2", "3"],
+        next: ["1", "2", "2", "4", "5"],
+        line: "SQLite catalog ID comparison cached=3 remote=4 added=2 removed=1",
+        kept: ["1", "2", "4", "5"],
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const portal = `${PORTAL}${i}`;
+      await cache.saveChannels(
+        IDENTITY,
+        c.stored.map((id) => ch(id)),
+        MAC,
+        portal,
+      );
+      clearLogBuffer();
+      await cache.saveChannels(
+        IDENTITY,
+        c.next.map((id) => ch(id, { name: "changed" })),
+        MAC,
+        portal,
+      );
+      expect(lines(c.line), c.line).toHaveLength(1);
+      expect(ids(await cache.getChannels(IDENTITY, MAC, portal))).toEqual([...c.kept].sort());
+    }
+  });
+
   it("keeps the previous catalogue when the rewrite fails half-way", async () => {
     const before = catalogue(1200);
     await cache.saveChannels(IDENTITY, before, MAC, PORTAL);
@@ -251,10 +295,10 @@ describe("catalogue cache", () => {
       release = r;
     });
     const sqlite = platform().sqlite;
-    const query = sqlite.query.bind(sqlite);
-    vi.spyOn(sqlite, "query").mockImplementation(async (db, stmt) => {
+    const queryRows = sqlite.queryRows.bind(sqlite);
+    vi.spyOn(sqlite, "queryRows").mockImplementation(async (db, stmt) => {
       if (stmt.sql.startsWith("SELECT id, name")) await held;
-      return query(db, stmt);
+      return queryRows(db, stmt);
     });
     const reading = cache.getChannels(IDENTITY, MAC, PORTAL);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));

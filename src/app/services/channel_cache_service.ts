@@ -13,7 +13,6 @@ import {
   platform,
   type SqlBatch,
   type SqliteDatabase,
-  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from "../../platform/platform";
@@ -25,6 +24,15 @@ const DB_VERSION = 12;
 const FRESH_MS = 21_600_000; // 6 hours
 const CHANNEL_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name";
 const ROW_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at";
+// Stored ids (non-empty, as the stored catalogue counts them), distinct new ids (given as one JSON
+// list) and how many of those are stored. The stored count is all rows less the empty ids: both
+// counts stay within indexes, where testing every row's id would read the whole table.
+const ID_COMPARISON =
+  "SELECT (SELECT COUNT(*) FROM channels WHERE portal_key = ?) - " +
+  "(SELECT COUNT(*) FROM channels WHERE portal_key = ? AND id = '') AS cached, " +
+  "COUNT(*) AS remote, COUNT(c.id) AS kept " +
+  "FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS f " +
+  "LEFT JOIN channels AS c ON c.portal_key = ? AND c.id = f.id AND c.id <> ''";
 const GENRE_ROW_COLUMNS =
   "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at, genre_id";
 
@@ -70,33 +78,34 @@ function short(signature: string | null | undefined): string {
 }
 
 /**
- * Channels from stored rows. A catalogue repeats a few dozen category lists over thousands of rows:
- * each stored list text is decoded once and its frozen list shared by every channel that has it.
+ * Channels from stored rows, each the values of `CHANNEL_COLUMNS` in order. A catalogue repeats a few
+ * dozen category lists over thousands of rows: each stored list text is decoded once and its frozen
+ * list shared by every channel that has it.
  */
-function channelsOfRows(): (row: SqlRow) => Channel {
+function channelsOfRows(): (row: SqlValue[]) => Channel {
   const lists = new Map<string, readonly string[]>();
   return (row) => {
-    const listText = row.category_ids;
+    const listText = row[5];
     let categoryIds = typeof listText === "string" ? lists.get(listText) : undefined;
     if (categoryIds === undefined) {
       // Made here and owned by nobody else: frozen as it is instead of copied.
-      categoryIds = Object.freeze(decodeChannelRow(row as CachedChannelRow).categoryIds);
+      categoryIds = Object.freeze(decodeChannelRow({ category_ids: listText } as CachedChannelRow).categoryIds);
       if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
     }
     // Straight from the row: a catalogue is read at every start, and a record per row in between
     // would double what the decoding allocates.
-    const cmd = text(row.cmd);
-    const logo = row.logo;
+    const cmd = text(row[2]);
+    const logo = row[3];
     return new Channel({
-      id: text(row.id),
-      name: text(row.name),
+      id: text(row[0]),
+      name: text(row[1]),
       url: cmd,
       cmd,
       logo: logo === null || logo === undefined ? null : text(logo),
       type: ChannelType.live,
-      categoryId: text(row.category_id),
+      categoryId: text(row[4]),
       categoryIds,
-      categoryName: text(row.category_name),
+      categoryName: text(row[6]),
     });
   };
 }
@@ -255,7 +264,7 @@ export class ChannelCacheService {
    * Decodes stored rows into live channels in slices of the UI loop, in one pass: a worker would cost
    * more to reach with the rows than the decoding itself.
    */
-  async _decodeChannelRows(rows: SqlRow[]): Promise<Channel[]> {
+  async _decodeChannelRows(rows: SqlValue[][]): Promise<Channel[]> {
     return mapInSlices(rows, channelsOfRows());
   }
 
@@ -276,7 +285,7 @@ export class ChannelCacheService {
       StartupTimeline.mark("SQLite read start");
       const readWatch = new Stopwatch();
       readWatch.start();
-      const rows = await platform().sqlite.query(db, {
+      const { rows } = await platform().sqlite.queryRows(db, {
         sql: `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE portal_key = ? ORDER BY name ASC`,
         params: [key],
       });
@@ -415,35 +424,36 @@ export class ChannelCacheService {
 
     const sqlite = platform().sqlite;
     const db = await this.db;
-    const storedRows = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
-    const storedIds = new Set<string>();
-    for (const r of storedRows) {
-      const id = text(r.id);
-      if (id !== "") storedIds.add(id);
-    }
-    const newIds = new Set<string>();
-    for (const c of channels) newIds.add(c.id);
-    let added = 0;
-    for (const id of newIds) if (!storedIds.has(id)) added++;
-    const removed: string[] = [];
-    for (const id of storedIds) if (!newIds.has(id)) removed.push(id);
-    const counts = `cached=${storedIds.size} remote=${newIds.size} added=${added} removed=${removed.length}`;
+    // The stored and the new ids are compared inside SQLite: a hundred thousand ids read out as rows
+    // and put into two sets would cost more than the comparison itself.
+    const listIds = new Array<string>(channels.length);
+    for (let i = 0; i < channels.length; i++) listIds[i] = (channels[i] as Channel).id;
+    const idsText = JSON.stringify(listIds);
+    const compared = await sqlite.query(db, { sql: ID_COMPARISON, params: [key, key, idsText, key] });
+    const storedCount = Number(compared[0]?.cached ?? 0);
+    const newCount = Number(compared[0]?.remote ?? 0);
+    const keptCount = Number(compared[0]?.kept ?? 0);
+    const added = newCount - keptCount;
+    const removed = storedCount - keptCount;
+    const counts = `cached=${storedCount} remote=${newCount} added=${added} removed=${removed}`;
     startupLog(`SQLite catalog ID comparison ${counts}`);
 
     // A shorter answer is far more often a portal hiccup than a real change: keep the stored catalogue.
-    if (newIds.size < storedIds.size) {
+    if (newCount < storedCount) {
       startupLog(`SQLite write blocked reason=catalog-reduction ${counts}`);
-      appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(removed.sort())}`);
-      const removedSet = new Set(removed);
-      const removedRows = await sqlite.query(db, {
+      const newIds = new Set(listIds);
+      const storedRows = await sqlite.query(db, {
         sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
         params: [key],
       });
-      for (const r of removedRows) {
+      const missing = storedRows.filter((r) => {
         const id = text(r.id);
-        if (!removedSet.has(id)) continue;
+        return id !== "" && !newIds.has(id);
+      });
+      appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(missing.map((r) => text(r.id)).sort())}`);
+      for (const r of missing) {
         appLog(
-          `🧪 SQLITE CATALOG MISSING id=${id} name=${text(r.name)} category=${text(r.category_id)} ` +
+          `🧪 SQLITE CATALOG MISSING id=${text(r.id)} name=${text(r.name)} category=${text(r.category_id)} ` +
             `cmd=${RawChannelMapping._redactCatalogCommand(text(r.cmd))} reason=absent-from-fetched-catalog`,
         );
       }
@@ -464,11 +474,11 @@ export class ChannelCacheService {
         insertEach("channels", ROW_COLUMNS, rows),
       ]);
       appLog(`✅ SQLITE SAVED: ${channels.length} chaînes`);
-      const saved = await this._savedCount(db, key, newIds);
+      const saved = await this._savedCount(db, key, newCount);
       const lost: string[] = [];
-      if (saved.ids) for (const id of newIds) if (!saved.ids.has(id)) lost.push(id);
+      if (saved.ids) for (const id of new Set(listIds)) if (!saved.ids.has(id)) lost.push(id);
       appLog(
-        `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${newIds.size} ` +
+        `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${newCount} ` +
           `lignes_sauvegardées=${saved.count} ids_perdus=${lost.length}`,
       );
       if (lost.length > 0) appLog(`🧪 SQLITE IDS PERDUS — ${listText(lost)}`);
@@ -490,12 +500,13 @@ export class ChannelCacheService {
 
   /**
    * How many rows the key holds after a rewrite. After the delete, every row of the key is one of ours,
-   * so as many rows as input ids means none is lost; only otherwise are the stored ids read to name them.
+   * so as many rows as distinct input ids means none is lost; only otherwise are the stored ids read to
+   * name them.
    */
   private async _savedCount(
     db: SqliteDatabase,
     key: string,
-    newIds: ReadonlySet<string>,
+    newCount: number,
   ): Promise<{ count: number; ids: Set<string> | null }> {
     const sqlite = platform().sqlite;
     const counted = await sqlite.query(db, {
@@ -503,7 +514,7 @@ export class ChannelCacheService {
       params: [key],
     });
     const count = Number(counted[0]?.cnt ?? 0);
-    if (count === newIds.size) return { count, ids: null };
+    if (count === newCount) return { count, ids: null };
     const after = await sqlite.query(db, { sql: "SELECT id FROM channels WHERE portal_key = ?", params: [key] });
     return { count: after.length, ids: new Set(after.map((r) => text(r.id))) };
   }
@@ -513,7 +524,7 @@ export class ChannelCacheService {
     try {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
-      const rows = await platform().sqlite.query(db, {
+      const { rows } = await platform().sqlite.queryRows(db, {
         sql: `SELECT ${CHANNEL_COLUMNS} FROM genre_channels WHERE portal_key = ? AND genre_id = ? ORDER BY name ASC`,
         params: [key, genreId],
       });

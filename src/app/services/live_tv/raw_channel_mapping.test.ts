@@ -17,6 +17,34 @@ const rejected = () => recentLogLines().filter((l) => l.startsWith("🧪 CHANNEL
 beforeEach(() => clearLogBuffer());
 
 describe("raw channel mapping", () => {
+  it("names a channel by its trimmed name, and only an absent name Unknown Channel", () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ name: " TF1 " }, "TF1"],
+      [{ name: "   " }, ""],
+      [{ name: 42 }, "42"],
+      [{ name: null }, "Unknown Channel"],
+      [{}, "Unknown Channel"],
+    ];
+    for (const [entry, expected] of cases) {
+      const [c] = mapRaw([{ id: "1", cmd: "ffmpeg x", ...entry }]);
+      expect(c?.name, JSON.stringify(entry)).toBe(expected);
+    }
+  });
+
+  it("takes the first usable logo of logo, screenshot_uri and stream_icon", () => {
+    const cases: Array<[Record<string, unknown>, string | null]> = [
+      [{ logo: " NULL ", screenshot_uri: "", stream_icon: "/a.png" }, `${BASE}/a.png`],
+      [{ logo: "   ", screenshot_uri: "nulls.png" }, `${BASE}/nulls.png`],
+      [{ logo: null, screenshot_uri: "Null", stream_icon: " http://cdn/b.png " }, "http://cdn/b.png"],
+      [{ logo: 7 }, `${BASE}/7`],
+      [{ logo: "null", stream_icon: "nUlL" }, null],
+    ];
+    for (const [logos, expected] of cases) {
+      const [c] = mapRaw([{ id: "1", name: "A", cmd: "ffmpeg x", ...logos }]);
+      expect(c?.logo, JSON.stringify(logos)).toBe(expected);
+    }
+  });
+
   it("builds live channels by the key table", () => {
     const [c] = mapRaw(
       decodeJson(`[{"id": 101, "name": " TF1 ", "cmd": " ffmpeg http://localhost/ch/101_ ",

@@ -75,7 +75,23 @@ function flat(t: string): string {
   return t;
 }
 
-function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: string, shared: SharedValues): Channel {
+/** The trimmed text of a logo value, or null when absent, empty or "null" in any letter case. */
+function usableLogo(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const t = jsonText(v).trim();
+  // Only a four-letter text can be "null": a lower-case copy of every logo URL would be garbage.
+  if (t === "" || (t.length === 4 && t.toLowerCase() === "null")) return null;
+  return t;
+}
+
+function liveChannelFromMap(
+  m: JsonObject,
+  id: string,
+  name: string,
+  cmd: string,
+  portalBase: string,
+  shared: SharedValues,
+): Channel {
   const categoryId = shared.text((firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim());
   const categoryIds: string[] = [];
   if (categoryId !== "") categoryIds.push(categoryId);
@@ -85,8 +101,8 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
     const t = jsonText(v).trim();
     if (t !== "" && !categoryIds.includes(t)) categoryIds.push(shared.text(t));
   }
-  const rawName = m.name;
-  const logoText = RawChannelMapping._firstNonEmptyLogo([m.logo, m.screenshot_uri, m.stream_icon]);
+  // The three logo keys in turn, without a list per channel.
+  const logoText = usableLogo(m.logo) ?? usableLogo(m.screenshot_uri) ?? usableLogo(m.stream_icon);
   const logo = logoText === null ? "" : Channel.buildLogoUrl(logoText, portalBase);
   let currentProgramTitle = "";
   let currentProgramDescription = "";
@@ -101,7 +117,7 @@ function liveChannelFromMap(m: JsonObject, id: string, cmd: string, portalBase: 
   }
   return new Channel({
     id,
-    name: rawName === null || rawName === undefined ? "Unknown Channel" : jsonText(rawName).trim(),
+    name,
     url: cmd,
     canonicalPlaybackUrl: null,
     logo: logo === "" ? null : flat(logo),
@@ -139,22 +155,26 @@ export class RawChannelMapping {
       try {
         const m: JsonObject = item;
         const id = textOf(m, "id").trim();
+        const rawName = m.name;
         const trimmedName = textOf(m, "name").trim();
         const displayName = trimmedName !== "" ? trimmedName : "Unknown Channel";
-        const category = (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
+        // Only a rejected entry's line needs it: an accepted one gets its category in the mapping.
+        const category = () => (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
         const cmd = textOf(m, "cmd").trim();
         if (id === "") {
           appLog(
-            `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category} ` +
+            `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category()} ` +
               `cmd=${RawChannelMapping._redactCatalogCommand(cmd)} reason=empty-id`,
           );
           continue;
         }
         if (cmd === "") {
-          appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category} cmd=- reason=empty-cmd`);
+          appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category()} cmd=- reason=empty-cmd`);
           continue;
         }
-        out.push(liveChannelFromMap(m, id, cmd, portalBase, shared));
+        // A present but blank name stays blank on the channel; only an absent one is "Unknown Channel".
+        const name = rawName === null || rawName === undefined ? "Unknown Channel" : trimmedName;
+        out.push(liveChannelFromMap(m, id, name, cmd, portalBase, shared));
       } catch (e) {
         let id = "-";
         let name = "-";
@@ -175,9 +195,8 @@ export class RawChannelMapping {
   /** The first candidate whose trimmed text is non-empty and not "null" in any letter case. */
   static _firstNonEmptyLogo(candidates: readonly unknown[]): string | null {
     for (const v of candidates) {
-      if (v === null || v === undefined) continue;
-      const t = jsonText(v).trim();
-      if (t !== "" && t.toLowerCase() !== "null") return t;
+      const t = usableLogo(v);
+      if (t !== null) return t;
     }
     return null;
   }
