@@ -22,13 +22,16 @@ const wire = () => env.sim.backend.requests({ path: PLAYBACK_ACTIVITY_PATH });
 const posts = () => wire().filter((e) => e.method === "POST");
 const has = (text: string) => recentLogLines().some((l) => l.includes(text));
 
-/** Waits until every report sent so far has been answered and no new one turned up meanwhile. */
+/**
+ * Waits until every report sent so far has been answered and no new one turned up meanwhile. The
+ * service's own flag counts too: on a busy machine a POST can still be on its way to the simulator.
+ */
 async function settled(): Promise<void> {
   let seen = -1;
   for (let i = 0; i < 300; i++) {
     await sleep(15);
     const a = activity();
-    const quiet = a.inFlight === 0 && a.reports.every((r) => r.answeredAt !== null);
+    const quiet = !svc().sending && a.inFlight === 0 && a.reports.every((r) => r.answeredAt !== null);
     if (quiet && a.reports.length === seen) return;
     seen = quiet ? a.reports.length : -1;
   }

@@ -115,6 +115,11 @@ export class PlaybackActivityService {
     return this.repeatTimer !== null;
   }
 
+  /** A report is on its way (or one more is queued behind it). */
+  get sending(): boolean {
+    return this.inFlight || this.pending;
+  }
+
   /** The values the next report sends (a copy). */
   get report(): Readonly<ReportValues> {
     return { ...this.values };
