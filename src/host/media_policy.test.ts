@@ -191,7 +191,7 @@ describe("the real player services on real mpv", () => {
     await s.stop();
     expect(refused).toEqual([]);
     const lines = recentLogLines();
-    for (const step of ["channelSwap step=activate", "channelReplace command="]) {
+    for (const step of ["channelSwap step=append", "channelReplace command="]) {
       expect(lines.some((l) => l.includes(`MPV COMMAND ${step}`)), step).toBe(true);
     }
     const results = lines.filter((l) => l.includes("MPV OPTIONS RESULT"));
