@@ -6,11 +6,14 @@ import { setPlatform } from "../../src/platform/platform";
 import { httpRequest } from "../../src/app/core/http";
 import { loadM3uPlaylist } from "../../src/app/services/m3u_loader";
 import type { Channel } from "../../src/app/models/channel";
+import { channelsDigest } from "./digest";
 
 export interface M3uPageResult {
   count: number;
   /** [index, name, url] of the channels the caller asked for (`?sample=0,7,...`). */
   sample: Array<[number, string, string]>;
+  /** `channelsDigest` of all the channels. */
+  digest: string;
   /** The longest gap between two turns of the page's loop during the load, in ms. */
   longestStallMs: number;
   loadMs: number;
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
   window.m3uResult = {
     count: channels.length,
     sample: sampleAt.filter((i) => i < channels.length).map((i) => [i, channels[i]!.name, channels[i]!.url]),
+    digest: channelsDigest(channels),
     longestStallMs: longest,
     loadMs,
     binaryBody,
