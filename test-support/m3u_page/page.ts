@@ -45,22 +45,23 @@ async function main(): Promise<void> {
   let longest = 0;
   let last = performance.now();
   let running = true;
-  // Ticks through a message channel: unlike chained timers (clamped to 4 ms), a gap between two ticks
-  // is the time the loop was held.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
+  // Ticks on chained timers: a gap between two ticks is the time the loop was held, plus at most the
+  // 4 ms a chained timer waits, so it never reads less than a pause. Not through a message channel: a
+  // message per turn of the loop is some 25,000 events a second, whose garbage fills the browser's own
+  // heap and makes its collector stop the page for 20-30 ms to finish sweeping it, a pause the page
+  // never has without the meter.
+  const tick = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
-    if (running) channel.port2.postMessage(0);
+    if (running) setTimeout(tick, 0);
   };
-  channel.port2.postMessage(0);
+  setTimeout(tick, 0);
   const res = await httpRequest({ method: "GET", url, timeoutMs: 60_000 });
   const binaryBody = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
   const channels = await loadM3uPlaylist(res);
   const loadMs = performance.now() - t0;
   running = false;
-  channel.port1.close();
 
   window.m3uChannels = channels;
   let heapBytes: number | null = null;

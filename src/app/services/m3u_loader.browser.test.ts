@@ -12,9 +12,9 @@ import { parseM3uPlaylist } from "./m3u_playlist";
 
 const ENTRIES = 200_000;
 
-// One frame. What is left on the page is the garbage collector's work for the channels it keeps (they
-// are built in slices of 4 ms); any blocking step of the load (decoding, parsing, one large message, a
-// burst of queued messages) goes far past it.
+// One frame. What is left on the page is building the channels in slices of 4 ms and the short
+// collections of the young objects it keeps (12-20 ms on this machine when it is busy); any blocking
+// step of the load (decoding, parsing, one large message, a burst of queued messages) goes far past it.
 const LONGEST_PAUSE_MS = 1000 / 60;
 
 // The machine runs other test files meanwhile: a pause that every load shows is the page's own, one
