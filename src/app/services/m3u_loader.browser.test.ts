@@ -54,4 +54,9 @@ describe("M3U load in a browser page", () => {
       `longest pause of each load: ${pauses.map((p) => p.toFixed(1)).join(", ")} ms`,
     ).toBeLessThan(LONGEST_PAUSE_MS);
   }, 240_000);
+
+  it("rejects a body that claims UTF-8 and is not, with the kind of the worker's failure", async () => {
+    // Not an empty list and not a load that never ends: the failure reaches the caller by its kind.
+    await expect(page.load(20_000, [0], { brokenUtf8: true })).rejects.toThrow(/^page: TypeError: /);
+  }, 60_000);
 });
