@@ -35,10 +35,10 @@ const streamed: Partial<
     },
   },
 };
-// A slice of a result the page takes slice by slice holds about this many characters of text: one
-// slice is decoded on the page into a single text too large for its engine's short-lived heap (it
-// goes straight to the long-lived one, never copied by the page's short collections), and is still
-// cut into its strings in about a millisecond.
+// A slice of a result the page takes slice by slice holds about this many characters of text: the page
+// decodes a slice into one text whose characters the browser keeps outside the collected heap, and the
+// strings cut out of it only point into it, so the page's short collections never copy the characters;
+// one slice is still cut into its strings in about a millisecond.
 const SLICE_CHARS = 256 * 1024;
 
 /**
