@@ -16,8 +16,11 @@ import type { M3uPageResult } from "./m3u_page/page";
 export type { M3uPageResult };
 
 export interface M3uPage {
-  /** Opens the page in a fresh tab, loads the playlist of `entries` entries and gives what it measured. */
-  load(entries: number, sample: readonly number[]): Promise<M3uPageResult>;
+  /**
+   * Opens the page in a fresh tab, loads the playlist of `entries` entries and gives what it measured.
+   * `brokenUtf8`: the playlist claims UTF-8 and holds a byte that is not (the page's failure rejects).
+   */
+  load(entries: number, sample: readonly number[], opts?: { brokenUtf8?: boolean }): Promise<M3uPageResult>;
   close(): Promise<void>;
 }
 
@@ -37,16 +40,24 @@ export async function openM3uPage(): Promise<M3uPage> {
       root: join(import.meta.dirname, "m3u_page"),
       build: { outDir: distDir, emptyOutDir: true, target: "es2022" },
     });
-    // Playlists as a plain web server sends them: no charset, made once per size.
+    // Playlists as a plain web server sends them: no charset, made once per size. A broken one says
+    // UTF-8 and has a stray 0xFF half-way.
     const bodies = new Map<number, Buffer>();
     const server: Server = createServer((req, res) => {
-      const n = Number(new URL(req.url ?? "/", "http://x").searchParams.get("n") ?? "0");
+      const query = new URL(req.url ?? "/", "http://x").searchParams;
+      const n = Number(query.get("n") ?? "0");
       let body = bodies.get(n);
       if (!body) {
         body = Buffer.from(generatePlaylist(n), "utf8");
         bodies.set(n, body);
       }
-      res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": String(body.length) });
+      let contentType = "audio/x-mpegurl";
+      if (query.has("broken")) {
+        const half = body.indexOf("\n", body.length >> 1) + 1;
+        body = Buffer.concat([body.subarray(0, half), Buffer.from([0xff]), body.subarray(half)]);
+        contentType = "audio/x-mpegurl; charset=utf-8";
+      }
+      res.writeHead(200, { "content-type": contentType, "content-length": String(body.length) });
       res.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -77,10 +88,11 @@ export async function openM3uPage(): Promise<M3uPage> {
     await context.addCookies([{ name, value, url: host.origin, httpOnly: true, sameSite: "Strict" }]);
 
     return {
-      async load(entries, sample) {
+      async load(entries, sample, opts = {}) {
         const page = await context.newPage();
         try {
-          const query = new URLSearchParams({ playlist: `${playlistBase}?n=${entries}`, sample: sample.join(",") });
+          const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}`;
+          const query = new URLSearchParams({ playlist, sample: sample.join(",") });
           await page.goto(`${host.origin}/#${query}`);
           await page.waitForFunction(() => window.m3uResult !== undefined, null, { timeout: 120_000 });
           const result = (await page.evaluate(() => window.m3uResult)) as M3uPageResult;

@@ -2,7 +2,8 @@
 // decoding, parsing into channels), side by side with a baseline that splits the same text into lines
 // and reads each "#EXTINF" name with one regular expression. Every timed round checks its result: the
 // count and a sample of names (a failing round gives an empty list and would look fast). Then the same
-// load of 200,000 entries in Chromium (bridge, background worker) for the page's stall and heap.
+// load of 200,000 entries in Chromium (bridge, background worker) for the page's stall and heap, every
+// round's channels checked whole against the parse on the Node side.
 // Prints medians and ratios; asserts nothing.
 import { generatePlaylist } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
@@ -12,6 +13,7 @@ import type { Channel } from "../../src/app/models/channel";
 import { parseM3uPlaylist } from "../../src/app/services/m3u_playlist";
 import { IptvService } from "../../src/app/services/own_sources_service";
 import { openM3uPage } from "../../test-support/m3u_page";
+import { channelsDigest } from "../../test-support/m3u_page/digest";
 import { installTestPlatform } from "../../test-support/platform";
 
 const ENTRIES = 100_000;
@@ -107,12 +109,14 @@ async function pageRounds(): Promise<void> {
   const page = await openM3uPage();
   try {
     const sample = [0, 1, 123_456, PAGE_ENTRIES - 1];
+    const expected = channelsDigest(await parseM3uPlaylist(generatePlaylist(PAGE_ENTRIES)));
     const loads: number[] = [];
     const stalls: number[] = [];
     const heaps: number[] = [];
     for (let i = 0; i < 3; i++) {
       const r = await page.load(PAGE_ENTRIES, sample);
       if (r.count !== PAGE_ENTRIES) throw new Error(`page: ${r.count} entries, expected ${PAGE_ENTRIES}`);
+      if (r.digest !== expected) throw new Error(`page: channels ${r.digest}, expected ${expected}`);
       for (const [k, name] of r.sample) {
         if (name !== `Channel ${k}, HD`) throw new Error(`page: entry ${k} named ${name}`);
       }

@@ -6,11 +6,14 @@ import { setPlatform } from "../../src/platform/platform";
 import { httpRequest } from "../../src/app/core/http";
 import { loadM3uPlaylist } from "../../src/app/services/m3u_loader";
 import type { Channel } from "../../src/app/models/channel";
+import { channelsDigest } from "./digest";
 
 export interface M3uPageResult {
   count: number;
   /** [index, name, url] of the channels the caller asked for (`?sample=0,7,...`). */
   sample: Array<[number, string, string]>;
+  /** `channelsDigest` of all the channels. */
+  digest: string;
   /** The longest gap between two turns of the page's loop during the load, in ms. */
   longestStallMs: number;
   loadMs: number;
@@ -42,22 +45,23 @@ async function main(): Promise<void> {
   let longest = 0;
   let last = performance.now();
   let running = true;
-  // Ticks through a message channel: unlike chained timers (clamped to 4 ms), a gap between two ticks
-  // is the time the loop was held.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
+  // Ticks on chained timers: a gap between two ticks is the time the loop was held, plus at most the
+  // 4 ms a chained timer waits, so it never reads less than a pause. Not through a message channel: a
+  // message per turn of the loop is some 25,000 events a second, whose garbage fills the browser's own
+  // heap and makes its collector stop the page for 20-30 ms to finish sweeping it, a pause the page
+  // never has without the meter.
+  const tick = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
-    if (running) channel.port2.postMessage(0);
+    if (running) setTimeout(tick, 0);
   };
-  channel.port2.postMessage(0);
+  setTimeout(tick, 0);
   const res = await httpRequest({ method: "GET", url, timeoutMs: 60_000 });
   const binaryBody = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
   const channels = await loadM3uPlaylist(res);
   const loadMs = performance.now() - t0;
   running = false;
-  channel.port1.close();
 
   window.m3uChannels = channels;
   let heapBytes: number | null = null;
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
   window.m3uResult = {
     count: channels.length,
     sample: sampleAt.filter((i) => i < channels.length).map((i) => [i, channels[i]!.name, channels[i]!.url]),
+    digest: channelsDigest(channels),
     longestStallMs: longest,
     loadMs,
     binaryBody,

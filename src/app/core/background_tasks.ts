@@ -1,7 +1,7 @@
 // The work that runs off the UI loop. Each task is a generator over plain values: it yields between
 // small steps so that the cooperative runner can hand the loop back, and a Web Worker simply runs it
 // to the end. A task receives a copy of plain lists and returns a new list or text; it shares nothing.
-import { type M3uBody, type M3uEntry, m3uBodyEntries } from "../services/m3u_playlist";
+import { type M3uBody, m3uBodyTexts } from "../services/m3u_playlist";
 import { decodeJson, jsonText } from "./json";
 
 /** A cached catalogue row as the database gives it (column name → value). */
@@ -35,8 +35,11 @@ export interface BackgroundTasks {
   signatureBytes: { input: string[]; output: Uint8Array };
   /** Pairs of (category id, category name). */
   categoriesFromChannels: { input: Array<[string, string]>; output: DerivedCategory[] };
-  /** One downloaded M3U playlist, decoded and parsed into its entries. */
-  parseM3u: { input: M3uBody[]; output: M3uEntry[] };
+  /**
+   * One downloaded M3U playlist, decoded and parsed into its entries: `M3U_ENTRY_WIDTH` texts each,
+   * one after another (name, url, logo, group).
+   */
+  parseM3u: { input: M3uBody[]; output: string[] };
 }
 
 export type BackgroundTaskName = keyof BackgroundTasks;
@@ -179,7 +182,7 @@ export const backgroundTaskBodies: TaskBodies = {
   decodeChannelRows,
   signatureBytes,
   categoriesFromChannels,
-  parseM3u: m3uBodyEntries,
+  parseM3u: m3uBodyTexts,
 };
 
 /** Runs a task to its end at once (inside a worker). */

@@ -31,16 +31,22 @@ export interface PackedList {
 
 /**
  * Page → worker: the input's slices (or, for input that is not plain values, the whole list in one
- * message), then the task to run over them; replies carry the same id.
+ * message), then the task to run over them; replies carry the same id. A result taken slice by slice
+ * comes one slice per "more" the page sends; a "more" with `stop` drops the rest.
  */
 export type BackgroundWorkerRequest =
   | { kind: "chunk"; id: number; task: BackgroundTaskName; input: PackedList }
   | { kind: "whole"; id: number; input: unknown[] }
-  | { kind: "run"; id: number; task: BackgroundTaskName };
+  | { kind: "run"; id: number; task: BackgroundTaskName; rowWidth?: number }
+  | { kind: "more"; id: number; stop?: boolean };
 
-/** Worker → page: the slices of a list result, then the end (with a text or bytes result), or the failure. */
+/**
+ * Worker → page: the slices of a list result (packed, or as they are for a task whose result the page
+ * takes slice by slice), then the end (with a text or bytes result), or the failure.
+ */
 export type BackgroundWorkerReply =
   | { kind: "chunk"; id: number; output: PackedList }
+  | { kind: "slice"; id: number; output: PackedList }
   | { kind: "done"; id: number; output?: string | Uint8Array }
   | { kind: "error"; id: number; error: string };
 
@@ -216,6 +222,8 @@ interface Waiting {
   // Unpacking on arrival would run every slice back to back (the worker sends them all at once) and
   // hold the page as long as a single large message would.
   received: PackedList[];
+  /** A result taken slice by slice: each slice as it arrives, with what asks the worker for the next one. */
+  onSlice?: (slice: PackedList, more: (stop?: boolean) => void) => void;
   resolve: (output: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -239,6 +247,12 @@ function sharedWorker(): SharedWorker {
     if (!entry) return;
     if (reply.kind === "chunk") {
       entry.received.push(reply.output);
+      return;
+    }
+    if (reply.kind === "slice") {
+      entry.onSlice?.(reply.output, (stop) =>
+        worker.postMessage({ kind: "more", id: reply.id, stop } satisfies BackgroundWorkerRequest),
+      );
       return;
     }
     own.waiting.delete(reply.id);
@@ -269,6 +283,7 @@ async function runInWebWorker<K extends BackgroundTaskName>(
   name: K,
   input: BackgroundTasks[K]["input"],
   transfer: readonly ArrayBuffer[],
+  sliced?: { rowWidth: number; onSlice: (slice: PackedList, more: (stop?: boolean) => void) => void },
 ): Promise<BackgroundTasks[K]["output"]> {
   const items = input as unknown[];
   // A list of plain values crosses as packed slices; anything else (a body's bytes) in one message,
@@ -285,7 +300,7 @@ async function runInWebWorker<K extends BackgroundTaskName>(
   if (target.idleTimer !== null) clearTimeout(target.idleTimer);
   target.idleTimer = null;
   const result = new Promise<unknown>((resolve, reject) => {
-    target.waiting.set(id, { received: [], resolve, reject });
+    target.waiting.set(id, { received: [], onSlice: sliced?.onSlice, resolve, reject });
   });
   if (form === null) {
     const request: BackgroundWorkerRequest = { kind: "whole", id, input: items };
@@ -296,7 +311,12 @@ async function runInWebWorker<K extends BackgroundTaskName>(
       target.worker.postMessage(request, { transfer: transferOf(slice) });
     });
   }
-  target.worker.postMessage({ kind: "run", id, task: name } satisfies BackgroundWorkerRequest);
+  target.worker.postMessage({
+    kind: "run",
+    id,
+    task: name,
+    rowWidth: sliced?.rowWidth,
+  } satisfies BackgroundWorkerRequest);
   return (await result) as BackgroundTasks[K]["output"];
 }
 
@@ -317,6 +337,78 @@ export function runInBackground<K extends BackgroundTaskName>(
   return canUseWebWorker() && !ON_THE_PAGE.has(name)
     ? runInWebWorker(name, input, transfer)
     : runCooperatively(name, input);
+}
+
+/** The tasks whose result is a list of texts. */
+type TextsTaskName = {
+  [K in BackgroundTaskName]: BackgroundTasks[K]["output"] extends readonly string[] ? K : never;
+}[BackgroundTaskName];
+
+/**
+ * Runs a task whose result is rows of `rowWidth` texts off the UI loop and hands the result to `consume`
+ * slice by slice (whole rows), in order: the next slice once the promise of the previous one settles.
+ * From a worker each slice crosses as the bytes of a few hundred thousand characters, and the worker
+ * sends the next one only when the page starts on the one before: a worker that sent them all at once
+ * would queue a hundred messages ahead of everything else the page has to do. The texts of a slice
+ * are cut out of one decoded text, and the page never holds the whole result next to what it builds
+ * from it. Where the task runs on the loop, the whole result is one slice. A failure of the task or
+ * of `consume` rejects, and no slice is handed over after it.
+ */
+export async function runInBackgroundSliced<K extends TextsTaskName>(
+  name: K,
+  input: BackgroundTasks[K]["input"],
+  transfer: readonly ArrayBuffer[],
+  rowWidth: number,
+  consume: (texts: string[]) => Promise<void> | void,
+): Promise<void> {
+  if (!canUseWebWorker() || ON_THE_PAGE.has(name)) {
+    await consume((await runCooperatively(name, input)) as string[]);
+    return;
+  }
+  const queue: Array<{ slice: PackedList; more: (stop?: boolean) => void }> = [];
+  let wake: (() => void) | null = null;
+  let finished = false;
+  let failure: { error: unknown } | null = null;
+  const done = runInWebWorker(name, input, transfer, {
+    rowWidth,
+    onSlice: (slice, more) => {
+      queue.push({ slice, more });
+      wake?.();
+    },
+  });
+  done.then(
+    () => {
+      finished = true;
+      wake?.();
+    },
+    (error: unknown) => {
+      failure = { error };
+      wake?.();
+    },
+  );
+  for (;;) {
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    const next = queue.shift();
+    if (next !== undefined) {
+      const texts: string[] = [];
+      unpackInto(texts, next.slice);
+      // The worker readies the next slice while the page builds from this one.
+      next.more();
+      try {
+        await consume(texts);
+      } catch (e) {
+        // The worker lets go of the rest and ends the request, so that it can go idle.
+        next.more(true);
+        throw e;
+      }
+      continue;
+    }
+    if (finished) return;
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    wake = null;
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { appendSignatureLines, type BackgroundTaskName, runTaskToEnd, signatureB
 import {
   type BackgroundWorkerReply,
   type BackgroundWorkerRequest,
+  type PackedList,
   packForm,
   packList,
   transferOf,
@@ -34,6 +35,47 @@ const streamed: Partial<
     },
   },
 };
+// A slice of a result the page takes slice by slice holds about this many characters of text: the page
+// decodes a slice into one text whose characters the browser keeps outside the collected heap, and the
+// strings cut out of it only point into it, so the page's short collections never copy the characters;
+// one slice is still cut into its strings in about a millisecond.
+const SLICE_CHARS = 256 * 1024;
+
+/**
+ * A texts result in packed slices of about `SLICE_CHARS` characters, each ending on a whole row of
+ * `width` texts.
+ */
+function* textSlices(texts: readonly string[], width: number): Generator<PackedList> {
+  const encoder = new TextEncoder();
+  let from = 0;
+  let chars = 0;
+  for (let i = 0; i < texts.length; i++) {
+    chars += (texts[i] as string).length;
+    const rowEnd = (i + 1) % width === 0 || i === texts.length - 1;
+    if (rowEnd && (chars >= SLICE_CHARS || i === texts.length - 1)) {
+      const slice = texts.slice(from, i + 1);
+      const lengths = new Uint32Array(slice.length);
+      for (let k = 0; k < slice.length; k++) lengths[k] = (slice[k] as string).length;
+      yield { form: "texts", bytes: encoder.encode(slice.join("")), ends: lengths };
+      from = i + 1;
+      chars = 0;
+    }
+  }
+}
+
+/** The slices still to send of each result the page takes slice by slice. */
+const outgoing = new Map<number, Generator<PackedList>>();
+
+function sendNextSlice(id: number, slices: Generator<PackedList>): void {
+  const next = slices.next();
+  if (next.done) {
+    outgoing.delete(id);
+    post({ kind: "done", id });
+  } else {
+    post({ kind: "slice", id, output: next.value }, transferOf(next.value));
+  }
+}
+
 const post = (reply: BackgroundWorkerReply, transfer: Transferable[] = []) => self.postMessage(reply, { transfer });
 
 self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
@@ -42,6 +84,12 @@ self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
   try {
     if (request.kind === "whole") {
       inputs.set(id, request.input);
+      return;
+    }
+    if (request.kind === "more") {
+      const slices = outgoing.get(id);
+      if (slices && request.stop) slices.return(undefined);
+      if (slices) sendNextSlice(id, slices);
       return;
     }
     if (request.kind === "chunk") {
@@ -73,6 +121,13 @@ self.onmessage = async (e: MessageEvent<BackgroundWorkerRequest>) => {
       return;
     }
     const list = result as unknown[];
+    if (request.rowWidth !== undefined) {
+      if ((await packForm(list, null)) !== "texts") throw new Error("the result is not a list of texts");
+      const slices = textSlices(list as string[], request.rowWidth);
+      outgoing.set(id, slices);
+      sendNextSlice(id, slices);
+      return;
+    }
     const form = await packForm(list, null);
     if (form === null) throw new Error("the result is not plain values");
     await packList(list, form, null, (slice) => post({ kind: "chunk", id, output: slice }, transferOf(slice)));

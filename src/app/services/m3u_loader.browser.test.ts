@@ -1,40 +1,62 @@
 // The M3U loader in real Chromium against a real host: a 200,000-entry playlist crosses the bridge as a
-// frame of binary messages, is decoded and parsed in the background worker, and the page's loop keeps
-// turning meanwhile. Before, the page parsed the body's JSON and base64 and decoded and parsed the text
-// itself: one stall of 550-600 ms here.
+// frame of binary messages, is decoded and parsed in the background worker, comes back to the page a
+// slice at a time, and the page's loop keeps turning meanwhile. Before, the page parsed the body's
+// JSON and base64 and decoded and parsed the text itself: one stall of 550-600 ms here; later, with
+// the whole parsed list handed over at once, 20-36 ms pauses while the page held every entry and built
+// the channels from them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generatePlaylist } from "../../../sim/m3u/playlists";
 import { type M3uPage, openM3uPage } from "../../../test-support/m3u_page";
+import { channelsDigest } from "../../../test-support/m3u_page/digest";
+import { parseM3uPlaylist } from "./m3u_playlist";
 
-// What is left on the page is building the 200,000 channels in slices of 4 ms; the young-generation
-// collections that building triggers pause the loop for 10-20 ms on this machine, up to 35 ms when it
-// is busy. Three frames bound that with room, and any blocking step of the load (decoding, parsing,
-// one large message) goes far past it.
-const LONGEST_PAUSE_MS = 3 * (1000 / 60);
+const ENTRIES = 200_000;
+
+// Two frames. What is left on the page is building the channels in slices of 4 ms and the short
+// collections of the young objects it keeps: 12-16 ms when the machine is quiet, 17-23 ms when other
+// test files run beside this one. Any blocking step of the load (decoding, parsing, one large message,
+// a burst of queued messages) goes far past it: the whole parsed list handed over at once paused the
+// page for 25-85 ms.
+const LONGEST_PAUSE_MS = 2 * (1000 / 60);
+
+// The machine runs other test files meanwhile: a pause that every load shows is the page's own, one
+// that a single load shows is the machine's. The best of a few loads is what the page does.
+const LOADS = 5;
 
 describe("M3U load in a browser page", () => {
   let page: M3uPage;
+  let expectedDigest: string;
 
   beforeAll(async () => {
     page = await openM3uPage();
+    expectedDigest = channelsDigest(await parseM3uPlaylist(generatePlaylist(ENTRIES)));
   }, 60_000);
 
   afterAll(async () => {
     await page?.close();
   });
 
-  it("loads 200,000 entries in full, the body as bytes, without holding the page's loop", async () => {
+  it("loads 200,000 entries in full and in order, the body as bytes, without holding the page's loop", async () => {
     const sample = [0, 1, 123_456, 199_999];
-    let result = await page.load(200_000, sample);
-    expect(result.binaryBody).toBe(true);
-    expect(result.count).toBe(200_000);
-    expect(result.sample).toEqual(sample.map((i) => [i, `Channel ${i}, HD`, `http://127.0.0.1:1/live/${i}.ts`]));
-    // Best of three: a blocking step stalls every run, a busy machine (other test files) rarely all three.
-    let longest = result.longestStallMs;
-    for (let i = 0; i < 2 && longest >= LONGEST_PAUSE_MS; i++) {
-      result = await page.load(200_000, [0]);
-      expect(result.count).toBe(200_000);
-      longest = Math.min(longest, result.longestStallMs);
+    const pauses: number[] = [];
+    for (let i = 0; i < LOADS && !pauses.some((p) => p < LONGEST_PAUSE_MS); i++) {
+      const result = await page.load(ENTRIES, sample);
+      // Every load answers the same channels as the parse on the Node side: ids, names, urls, logos,
+      // categories, in playlist order.
+      expect(result.binaryBody).toBe(true);
+      expect(result.count).toBe(ENTRIES);
+      expect(result.digest).toBe(expectedDigest);
+      expect(result.sample).toEqual(sample.map((k) => [k, `Channel ${k}, HD`, `http://127.0.0.1:1/live/${k}.ts`]));
+      pauses.push(result.longestStallMs);
     }
-    expect(longest).toBeLessThan(LONGEST_PAUSE_MS);
+    expect(
+      Math.min(...pauses),
+      `longest pause of each load: ${pauses.map((p) => p.toFixed(1)).join(", ")} ms`,
+    ).toBeLessThan(LONGEST_PAUSE_MS);
   }, 240_000);
+
+  it("rejects a body that claims UTF-8 and is not, with the kind of the worker's failure", async () => {
+    // Not an empty list and not a load that never ends: the failure reaches the caller by its kind.
+    await expect(page.load(20_000, [0], { brokenUtf8: true })).rejects.toThrow(/^page: TypeError: /);
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
 // A downloaded playlist becomes channels without holding the screen: its bytes go to the background
-// worker, which decodes and parses them; the page only builds the channels from the entries, in slices.
-import { runInBackground } from "../core/background_worker";
+// worker, which decodes and parses them and hands the entries back a slice at a time; the page only
+// builds the channels from each slice, a few milliseconds at a time.
+import { runInBackgroundSliced, yieldToLoop } from "../core/background_worker";
 import type { AppHttpResponse } from "../core/http";
 import type { Channel } from "../models/channel";
-import { type M3uEntry, m3uChannelOf } from "./m3u_playlist";
+import { M3U_ENTRY_WIDTH, type M3uCategories, m3uChannel } from "./m3u_playlist";
 
 // A worker hands back its failure as "<kind>: <message>"; the loaders log the kind.
 const WORKER_ERROR = /^([A-Za-z][A-Za-z0-9]*(?:Error|Exception)): /;
@@ -26,17 +27,20 @@ export async function loadM3uPlaylist(res: AppHttpResponse): Promise<Channel[]> 
   const bytes = res.bytes();
   const own =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  let entries: Awaited<ReturnType<typeof runInBackground<"parseM3u">>>;
+  const out: Channel[] = [];
+  const categories: M3uCategories = new Map();
   try {
-    entries = await runInBackground(
+    await runInBackgroundSliced(
       "parseM3u",
       [{ bytes, charset: res.raw.charset, contentType: res.contentType }],
       own ? [bytes.buffer as ArrayBuffer] : [],
+      M3U_ENTRY_WIDTH,
+      (texts) => channelsInSlices(texts, out, categories),
     );
   } catch (e) {
     throw withKind(e);
   }
-  return channelsInSlices(entries);
+  return out;
 }
 
 // Building a channel costs a few microseconds, more while the code is still cold: the clock is read
@@ -44,17 +48,26 @@ export async function loadM3uPlaylist(res: AppHttpResponse): Promise<Channel[]> 
 const SLICE_MS = 4;
 const CHECK_EVERY = 32;
 
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function channelsInSlices(entries: readonly M3uEntry[]): Promise<Channel[]> {
-  const out: Channel[] = new Array(entries.length);
+/**
+ * Appends the channels of the next entries of the playlist (`M3U_ENTRY_WIDTH` texts each) to `out`,
+ * handing the loop back between slices.
+ */
+async function channelsInSlices(texts: readonly string[], out: Channel[], categories: M3uCategories): Promise<void> {
   let sliceStart = performance.now();
-  for (const [i, entry] of entries.entries()) {
-    out[i] = m3uChannelOf(i, entry);
-    if (i % CHECK_EVERY === CHECK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
+  for (let at = 0, k = 1; at + M3U_ENTRY_WIDTH <= texts.length; at += M3U_ENTRY_WIDTH, k++) {
+    out.push(
+      m3uChannel(
+        out.length,
+        texts[at] as string,
+        texts[at + 1] as string,
+        texts[at + 2] as string,
+        texts[at + 3] as string,
+        categories,
+      ),
+    );
+    if (k % CHECK_EVERY === 0 && performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();
     }
   }
-  return out;
 }

@@ -83,28 +83,70 @@ export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
   return out;
 }
 
+/** Texts per entry in the background task's result: name, url, logo, group. */
+export const M3U_ENTRY_WIDTH = 4;
+
 /**
  * The background task: the playlist's text under the charset rules of the user's sources (a body that
- * claims UTF-8 and is not fails), then its entries. Takes the one body of its input list.
+ * claims UTF-8 and is not fails), then its entries, `M3U_ENTRY_WIDTH` texts each. Takes the one body
+ * of its input list. Texts, not objects: they cross back to the page as packed bytes.
  */
-export function* m3uBodyEntries(bodies: M3uBody[]): Generator<void, M3uEntry[]> {
+export function* m3uBodyTexts(bodies: M3uBody[]): Generator<void, string[]> {
   const body = bodies[0];
   if (!body) return [];
   const text = decodeBody(body.bytes, body.charset, { strict: true });
   yield;
-  return yield* m3uEntries(text);
+  const entries = yield* m3uEntries(text);
+  const out: string[] = new Array(entries.length * M3U_ENTRY_WIDTH);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i] as M3uEntry;
+    const at = i * M3U_ENTRY_WIDTH;
+    out[at] = e.name;
+    out[at + 1] = e.url;
+    out[at + 2] = e.logo;
+    out[at + 3] = e.group;
+  }
+  return out;
 }
 
-/** The channel of the entry at `index` of a playlist. */
-export function m3uChannelOf(index: number, entry: M3uEntry): Channel {
-  const category = entry.group === "" ? "Live" : entry.group;
+/**
+ * The categories met so far in one playlist, by group: its name and its one-entry category list, shared
+ * by all its channels (a playlist of 200,000 channels has a few dozen groups).
+ */
+export type M3uCategories = Map<string, { id: string; ids: readonly string[] }>;
+
+function categoryOf(group: string, categories: M3uCategories): { id: string; ids: readonly string[] } {
+  let known = categories.get(group);
+  if (known === undefined) {
+    const id = group === "" ? "Live" : group;
+    known = { id, ids: Object.freeze([id]) };
+    categories.set(group, known);
+  }
+  return known;
+}
+
+/** The channel of the entry at `index` of a playlist; `categories` is shared by the playlist's channels. */
+export function m3uChannelOf(index: number, entry: M3uEntry, categories: M3uCategories = new Map()): Channel {
+  return m3uChannel(index, entry.name, entry.url, entry.logo, entry.group, categories);
+}
+
+/** `m3uChannelOf` from the entry's texts. */
+export function m3uChannel(
+  index: number,
+  name: string,
+  url: string,
+  logo: string,
+  group: string,
+  categories: M3uCategories,
+): Channel {
+  const category = categoryOf(group, categories);
   return new Channel({
     id: String(index),
-    name: entry.name === "" ? "Live Channel" : entry.name,
-    url: entry.url,
-    logo: entry.logo === "" ? null : entry.logo,
-    categoryId: category,
-    categoryIds: [category],
+    name: name === "" ? "Live Channel" : name,
+    url,
+    logo: logo === "" ? null : logo,
+    categoryId: category.id,
+    categoryIds: category.ids,
     type: ChannelType.live,
     categoryName: null,
   });
@@ -116,7 +158,10 @@ export async function parseM3uPlaylist(text: string): Promise<Channel[]> {
   let sliceStart = performance.now();
   for (;;) {
     const step = gen.next();
-    if (step.done) return step.value.map((entry, i) => m3uChannelOf(i, entry));
+    if (step.done) {
+      const categories: M3uCategories = new Map();
+      return step.value.map((entry, i) => m3uChannelOf(i, entry, categories));
+    }
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();
