@@ -193,7 +193,10 @@ describe("the real player services on real mpv", () => {
     expect(refused).toEqual([]);
     const lines = recentLogLines();
     for (const step of ["channelSwap step=append", "channelReplace command="]) {
-      expect(lines.some((l) => l.includes(`MPV COMMAND ${step}`)), step).toBe(true);
+      expect(
+        lines.some((l) => l.includes(`MPV COMMAND ${step}`)),
+        step,
+      ).toBe(true);
     }
     const results = lines.filter((l) => l.includes("MPV OPTIONS RESULT"));
     expect(results.length).toBeGreaterThanOrEqual(4);
