@@ -132,6 +132,9 @@ export const ThemeText = {
   label: { fontSize: "18px", fontWeight: 700, lineHeight: 1.3, color: ThemeVar.onBackground },
 } as const satisfies Record<string, TextStyle>;
 
+/** A text kept to one line, cut with "…" where its box ends. Spread into a style. */
+export const ONE_LINE = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
 export const ThemeContext = createContext<ThemeData>(themeData());
 
 /** The theme of the app the calling view is shown in. */

@@ -29,6 +29,7 @@ import type { PortalProfile } from "../models/portal_profile";
 import { PortalBackendClient } from "../services/portal_backend_client";
 import { PortalInputType, PortalInputValidator } from "../services/portal_input_validator";
 import { PortalProfileStore, type ProfileScreenContext } from "../services/portal_profile_store";
+import { ONE_LINE } from "../../ui/theme";
 
 /** The time limit of one source test; a save waits for its test, so it also bounds the save. */
 export const SOURCE_TEST_TIMEOUT_MS = 8000;
@@ -200,9 +201,7 @@ const STYLE = {
   cardValue: {
     fontSize: "19px",
     fontWeight: 600,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
+    ...ONE_LINE,
     minHeight: "25px",
   },
   hint: { color: "rgba(255, 255, 255, 0.5)", fontWeight: 400 },

@@ -4,6 +4,7 @@ import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, Th
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
 import { PAGE_ACCENT, PAGE_TILE_FRAME, SectionHeading, SettingsPage, scrollPageOnKey } from "../widgets/settings_page";
+import { ONE_LINE } from "../../ui/theme";
 
 /** The technologies credited; an attribution must name what the app really runs on. */
 export const CREDIT_TILES: ReadonlyArray<readonly [title: string, description: string]> = [
@@ -59,9 +60,7 @@ export class _CreditsScreenState extends ScreenState<CreditsScreen> {
     return (
       <div data-credit={title} style={PAGE_TILE_FRAME}>
         <div style={{ fontSize: "18px", fontWeight: 700 }}>{title}</div>
-        <div style={{ ...ThemeText.caption, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          {description}
-        </div>
+        <div style={{ ...ThemeText.caption, ...ONE_LINE }}>{description}</div>
       </div>
     );
   }

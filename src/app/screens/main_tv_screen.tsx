@@ -81,6 +81,7 @@ import { ProfileScreen } from "./profile_screen";
 import { RadioHomeScreen } from "./radio/radio_home_screen";
 import { SmartCamerasScreen } from "./smart_cameras_screen";
 import { ScreenRoutes } from "./screen_routes";
+import { ONE_LINE } from "../../ui/theme";
 
 const ACCENT = "#FF4D4D";
 
@@ -1197,9 +1198,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
           style={{
             flex: 1,
             minWidth: 0,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            ...ONE_LINE,
             fontSize: "19px",
             fontWeight: 700,
           }}
@@ -1537,9 +1536,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
                 style={{
                   fontSize: selected ? "19px" : "17px",
                   fontWeight: 800,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
+                  ...ONE_LINE,
                   maxWidth: "100%",
                 }}
               >

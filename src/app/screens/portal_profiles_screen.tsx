@@ -18,6 +18,7 @@ import {
   profileUserKey,
 } from "../services/portal_profile_store";
 import { AddPortalScreen } from "./add_portal_screen";
+import { ONE_LINE } from "../../ui/theme";
 
 /** The distance between two rows of the list; the scrolling follows it. */
 export const PROFILE_ROW_PITCH = 86;
@@ -255,9 +256,7 @@ const STYLE = {
   name: {
     fontSize: "20px",
     fontWeight: 700,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
+    ...ONE_LINE,
     minWidth: 0,
   },
   badge: {
@@ -273,16 +272,12 @@ const STYLE = {
   subtitle: {
     fontSize: "15px",
     color: "rgba(255, 255, 255, 0.85)",
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
+    ...ONE_LINE,
   },
   secondary: {
     fontSize: "14px",
     color: "rgba(255, 255, 255, 0.68)",
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
+    ...ONE_LINE,
   },
   action: {
     flex: "none",

@@ -3,6 +3,7 @@
 import type { ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import { NetworkImage } from "../../widgets/network_image";
+import { ONE_LINE } from "../../../ui/theme";
 
 export const PICK_ROW_HEIGHT = 64;
 /** How long a list of these rows glides to a new row; a little slower than the live panels' lists. */
@@ -84,9 +85,7 @@ export function ChannelPickRow(props: {
               fontSize: "18px",
               fontWeight: on ? 700 : 500,
               color: on ? "#fff" : "#d6d6d6",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              ...ONE_LINE,
             }}
           >
             {props.name}
@@ -96,9 +95,7 @@ export function ChannelPickRow(props: {
               style={{
                 fontSize: "14px",
                 color: "#9e9e9e",
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                ...ONE_LINE,
               }}
             >
               {category}

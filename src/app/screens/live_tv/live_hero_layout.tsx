@@ -17,6 +17,7 @@ import {
   isAdultCategory,
   takesLightTile,
 } from "./live_channel_rules";
+import { ONE_LINE } from "../../../ui/theme";
 
 /** Display data of one channel row: a logo to use instead of the channel's own, and the guide line. */
 export class ChannelUiData {
@@ -254,9 +255,7 @@ function ChannelPanel({ state }: { state: _LiveHeroScreenState }) {
               fontSize: "17px",
               fontWeight: 800,
               letterSpacing: "0.5px",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              ...ONE_LINE,
             }}
           >
             {state._categoryTitle.toUpperCase()}
@@ -403,9 +402,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
               fontSize: "17px",
               fontWeight: selected ? 700 : 500,
               color: selected ? "#fff" : "#cfcfcf",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              ...ONE_LINE,
             }}
           >
             {ch.name}
@@ -415,9 +412,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
               style={{
                 fontSize: "13px",
                 color: "#9e9e9e",
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                ...ONE_LINE,
               }}
             >
               {epg}
@@ -556,9 +551,7 @@ function CategoryPanel({ state }: { state: _LiveHeroScreenState }) {
                         fontSize: "17px",
                         fontWeight: on ? 700 : 500,
                         color: on ? "#fff" : "#d0d0d0",
-                        whiteSpace: "nowrap",
-                        overflow: "hidden",
-                        textOverflow: "ellipsis",
+                        ...ONE_LINE,
                       }}
                     >
                       {title}
@@ -714,7 +707,6 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
     progress = start !== "" && end !== "" ? currentProgramProgress(start, end) : 0;
   }
   const next = epg?.next ?? null;
-  const oneLine: JSX.CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
   return (
     <div
       style={{
@@ -757,7 +749,7 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
         >
           HD
         </span>
-        <span data-now-playing-name="" style={{ ...oneLine, flex: "1", fontSize: "16px", fontWeight: 700 }}>
+        <span data-now-playing-name="" style={{ ...ONE_LINE, flex: "1", fontSize: "16px", fontWeight: 700 }}>
           {ch.name}
         </span>
         <span style={{ display: "flex", alignItems: "center", gap: "4px", flex: "none" }}>
@@ -772,7 +764,7 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
         <div>
           {title !== "" ? (
             <div>
-              <div style={{ ...oneLine, fontSize: "16px", fontWeight: 700 }}>{title}</div>
+              <div style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>{title}</div>
               {start !== "" && end !== "" ? (
                 <div style={{ marginTop: "6px" }}>
                   <div style={{ fontSize: "13px", color: "#cfcfcf" }}>{`🕒 ${start}  •  ${end}`}</div>
@@ -806,7 +798,7 @@ function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild 
               <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", margin: "8px 0" }} />
               <div style={{ display: "flex", gap: "8px", alignItems: "center" }}>
                 <span style={{ color: ACCENT, fontSize: "12px", fontWeight: 800, flex: "none" }}>À SUIVRE</span>
-                <span style={{ ...oneLine, fontSize: "14px" }}>{next.title}</span>
+                <span style={{ ...ONE_LINE, fontSize: "14px" }}>{next.title}</span>
               </div>
               <div style={{ fontSize: "12px", color: "#bbb" }}>
                 {`${formatEpgTime(next.start)}  •  ${formatEpgTime(next.end)}`}
