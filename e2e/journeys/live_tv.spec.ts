@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
-import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
-import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
+import { type AppUnderTest, launchSignedIn as signIn, serveTwoChannelPlaylist } from "../support/app_under_test";
 import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
@@ -146,16 +145,7 @@ test("an Xtream source selected in the profile store loads its channels and play
 test("an M3U source selected in the profile store loads its channels and shows the picture", async ({ page }) => {
   test.setTimeout(90_000);
   app = await launchSignedIn();
-  const media = app.sim.mediaBaseUrl;
-  const playlist = m3uFor(app.sim.xtream).serve("live.m3u", {
-    body: [
-      "#EXTM3U",
-      '#EXTINF:-1 tvg-logo="" group-title="Infos",Canal Un',
-      `${media}/media/live.ts?channel=m3u-1`,
-      '#EXTINF:-1 group-title="Infos",Canal Deux',
-      `${media}/media/live.ts?channel=m3u-2`,
-    ].join("\n"),
-  });
+  const playlist = serveTwoChannelPlaylist(app, "live.m3u");
   await selectProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });

@@ -6,8 +6,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { macSyncsFor } from "../../sim/backend/mac_sync";
 import { portalLinksFor } from "../../sim/portal/links";
 import { xtreamFor } from "../../sim/xtream/xtream_server";
-import { m3uFor } from "../../sim/m3u/playlists";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { type AppUnderTest, launchApp, serveTwoChannelPlaylist } from "../support/app_under_test";
 import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
@@ -347,16 +346,7 @@ test("an Xtream source: a wrong password is refused by the server, the right one
 test("an M3U source: saved, selected, and live TV plays it", async ({ page }) => {
   test.setTimeout(120_000);
   app = await signedIn();
-  const media = app.sim.mediaBaseUrl;
-  const playlist = m3uFor(app.sim.xtream).serve("salon.m3u", {
-    body: [
-      "#EXTM3U",
-      '#EXTINF:-1 group-title="Infos",Canal Un',
-      `${media}/media/live.ts?channel=m3u-1`,
-      '#EXTINF:-1 group-title="Infos",Canal Deux',
-      `${media}/media/live.ts?channel=m3u-2`,
-    ].join("\n"),
-  });
+  const playlist = serveTwoChannelPlaylist(app, "salon.m3u");
   await page.goto(`${app.url}#screen=portal-profiles`);
   await expect(list(page).locator('[data-role="add-profile"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { startHost } from "../../src/host/host_server";
 import { NodePlatform } from "../../src/host/node_platform";
 import { accountsFor } from "../../sim/backend/accounts";
+import { m3uFor } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
 
 export interface AppUnderTest {
@@ -117,4 +118,21 @@ export async function launchSignedIn(opts: {
   await a.platform.prefs.setString("user_id", String(account.id));
   await a.platform.prefs.setString("user_email", account.email);
   return a;
+}
+
+/**
+ * Serves, from the simulator, a playlist of two live channels, "Canal Un" and "Canal Deux" in the group
+ * "Infos", each a real-time stream of its own; answers the playlist's address.
+ */
+export function serveTwoChannelPlaylist(app: AppUnderTest, file: string): string {
+  const media = app.sim.mediaBaseUrl;
+  return m3uFor(app.sim.xtream).serve(file, {
+    body: [
+      "#EXTM3U",
+      '#EXTINF:-1 group-title="Infos",Canal Un',
+      `${media}/media/live.ts?channel=m3u-1`,
+      '#EXTINF:-1 group-title="Infos",Canal Deux',
+      `${media}/media/live.ts?channel=m3u-2`,
+    ].join("\n"),
+  });
 }
