@@ -11,16 +11,22 @@ import { findChromium, CHROMIUM_TEST_ARGS } from "../scripts/chromium";
 import { generatePlaylist } from "../sim/m3u/playlists";
 import { type RunningHost, redeemLaunchAddress, startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
+import { longestTaskBetween, traced } from "./loop_tasks";
+import { LOAD_ENDED, LOAD_STARTED } from "./m3u_page/marks";
 import type { M3uPageResult } from "./m3u_page/page";
 
-export type { M3uPageResult };
+export interface M3uLoad extends M3uPageResult {
+  /** The longest task the page's main thread ran during the load, in ms (from a browser trace). */
+  longestTaskMs: number;
+}
 
 export interface M3uPage {
   /**
    * Opens the page in a fresh tab, loads the playlist of `entries` entries and gives what it measured.
    * `brokenUtf8`: the playlist claims UTF-8 and holds a byte that is not (the page's failure rejects).
+   * `holdMs`: the page holds its loop this long in one step once the answer is in.
    */
-  load(entries: number, sample: readonly number[], opts?: { brokenUtf8?: boolean }): Promise<M3uPageResult>;
+  load(entries: number, sample: readonly number[], opts?: { brokenUtf8?: boolean; holdMs?: number }): Promise<M3uLoad>;
   close(): Promise<void>;
 }
 
@@ -92,12 +98,14 @@ export async function openM3uPage(): Promise<M3uPage> {
         const page = await context.newPage();
         try {
           const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}`;
-          const query = new URLSearchParams({ playlist, sample: sample.join(",") });
-          await page.goto(`${host.origin}/#${query}`);
-          await page.waitForFunction(() => window.m3uResult !== undefined, null, { timeout: 120_000 });
-          const result = (await page.evaluate(() => window.m3uResult)) as M3uPageResult;
+          const query = new URLSearchParams({ playlist, sample: sample.join(","), hold: String(opts.holdMs ?? 0) });
+          const { value: result, trace } = await traced(browser, page, async () => {
+            await page.goto(`${host.origin}/#${query}`);
+            await page.waitForFunction(() => window.m3uResult !== undefined, null, { timeout: 120_000 });
+            return (await page.evaluate(() => window.m3uResult)) as M3uPageResult;
+          });
           if (result.error) throw new Error(`page: ${result.error}`);
-          return result;
+          return { ...result, longestTaskMs: longestTaskBetween(trace, LOAD_STARTED, LOAD_ENDED) };
         } finally {
           await page.close();
         }

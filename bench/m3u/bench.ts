@@ -121,12 +121,12 @@ async function pageRounds(): Promise<void> {
         if (name !== `Channel ${k}, HD`) throw new Error(`page: entry ${k} named ${name}`);
       }
       loads.push(r.loadMs);
-      stalls.push(r.longestStallMs);
+      stalls.push(r.longestTaskMs);
       if (r.heapBytes !== null) heaps.push(r.heapBytes);
     }
     console.log(`m3u ${PAGE_ENTRIES} entries in Chromium (bridge frames + background worker), median of 3`);
     console.log(`  load                             ${median(loads).toFixed(0)} ms`);
-    console.log(`  longest pause of the page's loop ${median(stalls).toFixed(1)} ms`);
+    console.log(`  longest task of the page's loop  ${median(stalls).toFixed(1)} ms`);
     if (heaps.length > 0) {
       const heap = median(heaps);
       console.log(

@@ -1,5 +1,6 @@
 // Loads one playlist the way the app does in a browser (HTTP over the bridge, the background worker,
-// channels built on the page) and measures the page's loop meanwhile and its heap afterwards.
+// channels built on the page) and marks the load's span for a trace of the page's loop; measures its
+// heap afterwards.
 import { base64FieldBytes } from "../../src/platform/bridge_protocol";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
@@ -7,6 +8,7 @@ import { httpRequest } from "../../src/app/core/http";
 import { loadM3uPlaylist } from "../../src/app/services/m3u_loader";
 import type { Channel } from "../../src/app/models/channel";
 import { channelsDigest } from "./digest";
+import { LOAD_ENDED, LOAD_STARTED } from "./marks";
 
 export interface M3uPageResult {
   count: number;
@@ -14,8 +16,6 @@ export interface M3uPageResult {
   sample: Array<[number, string, string]>;
   /** `channelsDigest` of all the channels. */
   digest: string;
-  /** The longest gap between two turns of the page's loop during the load, in ms. */
-  longestStallMs: number;
   loadMs: number;
   /** The body arrived as bytes (a binary frame), not as base64 text. */
   binaryBody: boolean;
@@ -37,31 +37,23 @@ async function main(): Promise<void> {
   const query = new URLSearchParams(window.location.hash.slice(1));
   const url = query.get("playlist") ?? "";
   const sampleAt = (query.get("sample") ?? "0").split(",").map(Number);
+  const holdMs = Number(query.get("hold") ?? "0");
   setPlatform(await BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) }));
   // Measure once the page has settled (first paint, load event), as a screen would be by then.
   await new Promise((resolve) => setTimeout(resolve, 300));
 
+  // The page's loop is measured from outside, in a browser trace read between these two marks.
   const t0 = performance.now();
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  // Ticks on chained timers: a gap between two ticks is the time the loop was held, plus at most the
-  // 4 ms a chained timer waits, so it never reads less than a pause. Not through a message channel: a
-  // message per turn of the loop is some 25,000 events a second, whose garbage fills the browser's own
-  // heap and makes its collector stop the page for 20-30 ms to finish sweeping it, a pause the page
-  // never has without the meter.
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
+  performance.mark(LOAD_STARTED);
   const res = await httpRequest({ method: "GET", url, timeoutMs: 60_000 });
   const binaryBody = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
+  // A step that holds the loop on purpose, for the test that the trace sees it.
+  for (const end = performance.now() + holdMs; performance.now() < end; );
   const channels = await loadM3uPlaylist(res);
   const loadMs = performance.now() - t0;
-  running = false;
+  performance.mark(LOAD_ENDED);
+  // What follows (a full collection, the digest) is the test's own work: in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 
   window.m3uChannels = channels;
   let heapBytes: number | null = null;
@@ -74,7 +66,6 @@ async function main(): Promise<void> {
     count: channels.length,
     sample: sampleAt.filter((i) => i < channels.length).map((i) => [i, channels[i]!.name, channels[i]!.url]),
     digest: channelsDigest(channels),
-    longestStallMs: longest,
     loadMs,
     binaryBody,
     heapBytes,

@@ -46,7 +46,7 @@ export type BackgroundWorkerRequest =
  */
 export type BackgroundWorkerReply =
   | { kind: "chunk"; id: number; output: PackedList }
-  | { kind: "slice"; id: number; output: PackedList }
+  | { kind: "slice"; id: number; texts: string[] }
   | { kind: "done"; id: number; output?: string | Uint8Array }
   | { kind: "error"; id: number; error: string };
 
@@ -223,7 +223,7 @@ interface Waiting {
   // hold the page as long as a single large message would.
   received: PackedList[];
   /** A result taken slice by slice: each slice as it arrives, with what asks the worker for the next one. */
-  onSlice?: (slice: PackedList, more: (stop?: boolean) => void) => void;
+  onSlice?: (texts: string[], more: (stop?: boolean) => void) => void;
   resolve: (output: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -250,7 +250,7 @@ function sharedWorker(): SharedWorker {
       return;
     }
     if (reply.kind === "slice") {
-      entry.onSlice?.(reply.output, (stop) =>
+      entry.onSlice?.(reply.texts, (stop) =>
         worker.postMessage({ kind: "more", id: reply.id, stop } satisfies BackgroundWorkerRequest),
       );
       return;
@@ -283,7 +283,7 @@ async function runInWebWorker<K extends BackgroundTaskName>(
   name: K,
   input: BackgroundTasks[K]["input"],
   transfer: readonly ArrayBuffer[],
-  sliced?: { rowWidth: number; onSlice: (slice: PackedList, more: (stop?: boolean) => void) => void },
+  sliced?: { rowWidth: number; onSlice: (texts: string[], more: (stop?: boolean) => void) => void },
 ): Promise<BackgroundTasks[K]["output"]> {
   const items = input as unknown[];
   // A list of plain values crosses as packed slices; anything else (a body's bytes) in one message,
@@ -347,12 +347,12 @@ type TextsTaskName = {
 /**
  * Runs a task whose result is rows of `rowWidth` texts off the UI loop and hands the result to `consume`
  * slice by slice (whole rows), in order: the next slice once the promise of the previous one settles.
- * From a worker each slice crosses as the bytes of a few hundred thousand characters, and the worker
- * sends the next one only when the page starts on the one before: a worker that sent them all at once
- * would queue a hundred messages ahead of everything else the page has to do. The texts of a slice
- * are cut out of one decoded text, and the page never holds the whole result next to what it builds
- * from it. Where the task runs on the loop, the whole result is one slice. A failure of the task or
- * of `consume` rejects, and no slice is handed over after it.
+ * From a worker each slice crosses as a list of texts of about a hundred thousand characters, and the
+ * worker sends the next one only when the page starts on the one before: a worker that sent them all
+ * at once would queue hundreds of messages ahead of everything else the page has to do, and the page
+ * never holds the whole result next to what it builds from it. Where the task runs on the loop, the
+ * whole result is one slice. A failure of the task or of `consume` rejects, and no slice is handed
+ * over after it.
  */
 export async function runInBackgroundSliced<K extends TextsTaskName>(
   name: K,
@@ -365,14 +365,14 @@ export async function runInBackgroundSliced<K extends TextsTaskName>(
     await consume((await runCooperatively(name, input)) as string[]);
     return;
   }
-  const queue: Array<{ slice: PackedList; more: (stop?: boolean) => void }> = [];
+  const queue: Array<{ texts: string[]; more: (stop?: boolean) => void }> = [];
   let wake: (() => void) | null = null;
   let finished = false;
   let failure: { error: unknown } | null = null;
   const done = runInWebWorker(name, input, transfer, {
     rowWidth,
-    onSlice: (slice, more) => {
-      queue.push({ slice, more });
+    onSlice: (texts, more) => {
+      queue.push({ texts, more });
       wake?.();
     },
   });
@@ -390,12 +390,13 @@ export async function runInBackgroundSliced<K extends TextsTaskName>(
     if (failure !== null) throw (failure as { error: unknown }).error;
     const next = queue.shift();
     if (next !== undefined) {
-      const texts: string[] = [];
-      unpackInto(texts, next.slice);
       // The worker readies the next slice while the page builds from this one.
       next.more();
       try {
-        await consume(texts);
+        // The slice's arrival (the copy of its texts into the page) is one turn of the loop, the work
+        // on it starts on the next.
+        await yieldToLoop();
+        await consume(next.texts);
       } catch (e) {
         // The worker lets go of the rest and ends the request, so that it can go idle.
         next.more(true);

@@ -1,11 +1,10 @@
 // The Web Worker side of `runInBackground`: gathers the input slices of each request, runs the task to
 // its end and hands the result back under the request's id: bytes in one transfer, a list as packed
-// slices that move without a copy.
+// slices that move without a copy, a list the page takes slice by slice as lists of texts.
 import { appendSignatureLines, type BackgroundTaskName, runTaskToEnd, signatureBytesOfLines } from "./background_tasks";
 import {
   type BackgroundWorkerReply,
   type BackgroundWorkerRequest,
-  type PackedList,
   packForm,
   packList,
   transferOf,
@@ -35,28 +34,21 @@ const streamed: Partial<
     },
   },
 };
-// A slice of a result the page takes slice by slice holds about this many characters of text: the page
-// decodes a slice into one text whose characters the browser keeps outside the collected heap, and the
-// strings cut out of it only point into it, so the page's short collections never copy the characters;
-// one slice is still cut into its strings in about a millisecond.
-const SLICE_CHARS = 256 * 1024;
+// A slice of a result the page takes slice by slice holds about this many characters of text, as a
+// list of texts: copying it into the page takes about a millisecond. Texts cut out of
+// one decoded text instead would keep every character of the slice alive for as long as any one of
+// them: a playlist's channels held some 40% more memory that way.
+const SLICE_CHARS = 128 * 1024;
 
-/**
- * A texts result in packed slices of about `SLICE_CHARS` characters, each ending on a whole row of
- * `width` texts.
- */
-function* textSlices(texts: readonly string[], width: number): Generator<PackedList> {
-  const encoder = new TextEncoder();
+/** A texts result in slices of about `SLICE_CHARS` characters, each ending on a whole row of `width` texts. */
+function* textSlices(texts: readonly string[], width: number): Generator<string[]> {
   let from = 0;
   let chars = 0;
   for (let i = 0; i < texts.length; i++) {
     chars += (texts[i] as string).length;
     const rowEnd = (i + 1) % width === 0 || i === texts.length - 1;
     if (rowEnd && (chars >= SLICE_CHARS || i === texts.length - 1)) {
-      const slice = texts.slice(from, i + 1);
-      const lengths = new Uint32Array(slice.length);
-      for (let k = 0; k < slice.length; k++) lengths[k] = (slice[k] as string).length;
-      yield { form: "texts", bytes: encoder.encode(slice.join("")), ends: lengths };
+      yield texts.slice(from, i + 1);
       from = i + 1;
       chars = 0;
     }
@@ -64,15 +56,15 @@ function* textSlices(texts: readonly string[], width: number): Generator<PackedL
 }
 
 /** The slices still to send of each result the page takes slice by slice. */
-const outgoing = new Map<number, Generator<PackedList>>();
+const outgoing = new Map<number, Generator<string[]>>();
 
-function sendNextSlice(id: number, slices: Generator<PackedList>): void {
+function sendNextSlice(id: number, slices: Generator<string[]>): void {
   const next = slices.next();
   if (next.done) {
     outgoing.delete(id);
     post({ kind: "done", id });
   } else {
-    post({ kind: "slice", id, output: next.value }, transferOf(next.value));
+    post({ kind: "slice", id, texts: next.value });
   }
 }
 
