@@ -6,7 +6,13 @@ export const BROWSER_TIMING_TESTS = "src/**/*.browser.test.ts";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "sim/**/*.test.ts", "scripts/**/*.test.ts", "test-support/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "sim/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "test-support/**/*.test.ts",
+    ],
     exclude: ["**/node_modules/**", BROWSER_TIMING_TESTS],
     environment: "node",
     testTimeout: 30_000,
