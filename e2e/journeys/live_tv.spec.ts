@@ -157,6 +157,31 @@ test("an M3U source selected in the profile store loads its channels and shows t
   await shot(page, "m3u-source");
 });
 
+test("a 200,000-channel M3U source lists every channel and the remote moves through it", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  await selectProfile(app, {
+    name: "Grande liste",
+    type: "m3u",
+    m3uUrl: `${app.sim.xtreamBaseUrl}/m3u/big.m3u?n=200000`,
+  });
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect(live(page).locator("[data-live-channel-count]")).toHaveText("200000 chaînes disponibles", {
+    timeout: 60_000,
+  });
+  const selected = live(page).locator('[data-channel-row][data-selected="true"]');
+  await expect(selected).toContainText("Channel 0, HD");
+  // The remote moves through the list as through a short one; the guide and logos of the rows it
+  // passes are asked for meanwhile.
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press("ArrowDown");
+    // Arrows closer than 90 ms are a remote's dropped repeats.
+    await page.waitForTimeout(150);
+  }
+  await expect(selected).toContainText("Channel 3, HD");
+  await shot(page, "m3u-200000");
+});
+
 test("a slow catalogue shows the red spinner first, then its channels", async ({ page }) => {
   test.setTimeout(90_000);
   app = await launchSignedIn();

@@ -150,6 +150,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _logoOverrideByName = new Map<string, string>();
   readonly _fetchedLogoByName = new Map<string, string>();
   readonly _channelUiNotifiers = new Map<string, ValueNotifier<ChannelUiData>>();
+  /** The name of the channel each row notifier was made for (logo answers come by name). */
+  readonly _channelUiNames = new Map<string, string>();
 
   // ---- favourites
   readonly _favoriteIds = new Set<string>();
@@ -434,6 +436,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     }
     for (const n of this._channelUiNotifiers.values()) n.dispose();
     this._channelUiNotifiers.clear();
+    this._channelUiNames.clear();
     for (const n of this._channelSelectionNotifiers.values()) n.dispose();
     this._channelSelectionNotifiers.clear();
     this._favoriteIdsNotifier.dispose();
@@ -501,13 +504,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   _screenSetState(_label: string, mutation: () => void): void {
     if (!this.mounted) return;
-    const before = new Set(this._channels.map((c) => c.id));
+    const before = this._channels;
     this.setState(() => {
       mutation();
       this._syncOverlayNotifiers();
     });
-    const after = new Set(this._channels.map((c) => c.id));
-    if (before.size !== after.size || [...after].some((id) => !before.has(id))) this._pruneChannelUiNotifiers();
+    // The list is only ever replaced, never changed in place: the same list keeps every row. A list
+    // of a few hundred thousand channels is not walked on every update.
+    if (this._channels !== before) this._pruneChannelUiNotifiers();
   }
 
   _updateOverlayVisibility(_label: string, mutation: () => void): void {
@@ -593,15 +597,20 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (!n) {
       n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
       this._channelUiNotifiers.set(ch.id, n);
+      this._channelUiNames.set(ch.id, ch.name);
     }
     return n;
   }
 
   _pruneChannelUiNotifiers(): void {
-    const ids = new Set(this._channels.map((c) => c.id));
+    if (this._channelUiNotifiers.size === 0) return;
+    // One pass over the list asking the few built rows, not a set of every channel's id.
+    const listed = new Set<string>();
+    for (const ch of this._channels) if (this._channelUiNotifiers.has(ch.id)) listed.add(ch.id);
     for (const [id, n] of [...this._channelUiNotifiers]) {
-      if (ids.has(id)) continue;
+      if (listed.has(id)) continue;
       this._channelUiNotifiers.delete(id);
+      this._channelUiNames.delete(id);
       n.dispose();
       const sel = this._channelSelectionNotifiers.get(id);
       if (sel) {

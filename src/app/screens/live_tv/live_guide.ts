@@ -314,15 +314,14 @@ export class LiveGuide {
       this.s._fetchedLogoByName.set(name, url);
       this.s._logoOverrideByName.set(name, url);
     }
-    for (const ch of this.s._channels) {
-      const url = (logos.get(ch.name) ?? "").trim();
+    // Only built rows have notifiers (a few dozen), and they all belong to listed channels: they are
+    // what changes, not a walk over every channel of a list of hundreds of thousands.
+    for (const [id, n] of this.s._channelUiNotifiers) {
+      const url = (logos.get(this.s._channelUiNames.get(id) ?? "") ?? "").trim();
       if (url === "") continue;
-      const n = this.s._channelUiNotifiers.get(ch.id);
-      if (!n) continue;
       // A row whose logo failed is rebuilt even when the override is unchanged: its choice now
       // passes over the failed address.
-      if (n.value.logoOverride !== url || this.failedLogoIds.has(ch.id))
-        n.value = new ChannelUiData(url, n.value.epgTitle);
+      if (n.value.logoOverride !== url || this.failedLogoIds.has(id)) n.value = new ChannelUiData(url, n.value.epgTitle);
     }
   }
 
