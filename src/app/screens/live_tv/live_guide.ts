@@ -321,7 +321,8 @@ export class LiveGuide {
       if (url === "") continue;
       // A row whose logo failed is rebuilt even when the override is unchanged: its choice now
       // passes over the failed address.
-      if (n.value.logoOverride !== url || this.failedLogoIds.has(id)) n.value = new ChannelUiData(url, n.value.epgTitle);
+      if (n.value.logoOverride !== url || this.failedLogoIds.has(id))
+        n.value = new ChannelUiData(url, n.value.epgTitle);
     }
   }
 
