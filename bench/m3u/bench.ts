@@ -3,7 +3,10 @@
 // and reads each "#EXTINF" name with one regular expression. Every timed round checks its result: the
 // count and a sample of names (a failing round gives an empty list and would look fast). Then the same
 // load of 200,000 entries in Chromium (bridge, background worker) for the page's stall and heap, every
-// round's channels checked whole against the parse on the Node side.
+// round's channels checked whole against the parse on the Node side. Last, the live screen on such a
+// playlist against the same screen on a playlist of 2,000 entries: the longest task of the page from
+// the moment the list shows, through five Down presses and the guide and logo answers that follow
+// (a screen that walks its whole list on each of those grows with the list).
 // Prints medians and ratios; asserts nothing.
 import { generatePlaylist } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
@@ -15,6 +18,9 @@ import { IptvService } from "../../src/app/services/own_sources_service";
 import { openM3uPage } from "../../test-support/m3u_page";
 import { channelsDigest } from "../../test-support/m3u_page/digest";
 import { installTestPlatform } from "../../test-support/platform";
+import { longestTaskBetween, traced } from "../../test-support/loop_tasks";
+import { accountsFor } from "../../sim/backend/accounts";
+import { launchSignedInApp } from "../signed_in_app";
 
 const ENTRIES = 100_000;
 const PAGE_ENTRIES = 200_000;
@@ -138,7 +144,70 @@ async function pageRounds(): Promise<void> {
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const LIVE_SMALL = 2_000;
+const LIVE_ROUNDS = 3;
+
+export async function liveScreenRounds(): Promise<void> {
+  const { app, browser, close } = await launchSignedInApp("simtv_bench_m3u_live", "tv-bench-m3u-live");
+  try {
+    const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
+    // The launch address opens the app once; the tabs after the first come back on its cookie.
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    let address = app.url;
+    // One side's longest task: the screen opened on a playlist of `entries`, measured once its list shows.
+    const side = async (entries: number): Promise<number> => {
+      const m3uUrl = `${app.sim.xtreamBaseUrl}/m3u/big.m3u?n=${entries}`;
+      await app.platform.credentials.write(
+        `portal_profiles_${email}`,
+        JSON.stringify([{ name: "M", type: "m3u", m3uUrl }]),
+      );
+      await app.platform.prefs.setString(`selected_profile_${email}`, "M");
+      const page = await context.newPage();
+      try {
+        await page.goto(`${address}#screen=live-account`);
+        address = `${new URL(app.url).origin}/`;
+        const live = page.locator('[data-screen="live"]');
+        await live
+          .locator("[data-live-channel-count]")
+          .filter({ hasText: `${entries} chaînes disponibles` })
+          .waitFor({ timeout: 90_000 });
+        const { trace } = await traced(browser, page, async () => {
+          await page.evaluate(`performance.mark("list-shown")`);
+          for (let i = 0; i < 5; i++) {
+            await page.keyboard.press("ArrowDown");
+            await sleep(150);
+          }
+          await sleep(2000);
+          await page.evaluate(`performance.mark("keys-done")`);
+        });
+        const on = await live.locator('[data-channel-row][data-selected="true"]').innerText();
+        if (!on.includes("Channel 5, HD")) throw new Error(`live ${entries}: highlighted ${on}`);
+        return longestTaskBetween(trace, "list-shown", "keys-done");
+      } finally {
+        await page.close();
+      }
+    };
+    await side(LIVE_SMALL);
+    const small: number[] = [];
+    const big: number[] = [];
+    for (let i = 0; i < LIVE_ROUNDS; i++) {
+      small.push(await side(LIVE_SMALL));
+      big.push(await side(PAGE_ENTRIES));
+    }
+    const s = median(small);
+    const b = median(big);
+    console.log(`live screen on an M3U source, five Down presses and the answers after them, median of ${LIVE_ROUNDS}`);
+    console.log(`  longest task, ${LIVE_SMALL} channels           ${s.toFixed(1)} ms`);
+    console.log(`  longest task, ${PAGE_ENTRIES} channels         ${b.toFixed(1)} ms   ratio ${(b / s).toFixed(2)}x`);
+  } finally {
+    await close();
+  }
+}
+
 export async function run(): Promise<void> {
   await nodeRounds();
   await pageRounds();
+  await liveScreenRounds();
 }
