@@ -597,8 +597,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (!n) {
       n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
       this._channelUiNotifiers.set(ch.id, n);
-      this._channelUiNames.set(ch.id, ch.name);
     }
+    // Every row build names its channel: a list that renamed a channel under the same id is followed.
+    this._channelUiNames.set(ch.id, ch.name);
     return n;
   }
 

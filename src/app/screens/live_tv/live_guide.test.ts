@@ -163,6 +163,32 @@ describe("a row logo that fails to load", () => {
   });
 });
 
+describe("a logo answer", () => {
+  it("reaches the built rows of the channels it names, by the name each row shows now", () => {
+    const a = new Channel({ id: "1", name: "Alpha" });
+    const b = new Channel({ id: "2", name: "Beta" });
+    const s = open([a, b, new Channel({ id: "3", name: "Gamma" })]);
+    // Gamma's row was never built: the answer has nothing to change there.
+    s._channelUiNotifiers.get("3")?.dispose();
+    s._channelUiNotifiers.delete("3");
+    s._guide.applyLogos(new Map([["Alpha", "https://img.example/alpha.png"]]));
+    expect(s._channelUiNotifierFor(a).value.logoOverride).toBe("https://img.example/alpha.png");
+    expect(s._channelUiNotifierFor(b).value.logoOverride).toBeNull();
+    expect(s._channelUiNotifiers.has("3")).toBe(false);
+    // A new list renames channel 2; its rebuilt row takes the logo of its new name, not the old one.
+    const renamed = new Channel({ id: "2", name: "Beta Plus" });
+    s._screenSetState("renamed", () => (s._channels = [a, renamed]));
+    s._channelUiNotifierFor(renamed);
+    s._guide.applyLogos(
+      new Map([
+        ["Beta", "https://img.example/beta.png"],
+        ["Beta Plus", "https://img.example/beta-plus.png"],
+      ]),
+    );
+    expect(s._channelUiNotifierFor(renamed).value.logoOverride).toBe("https://img.example/beta-plus.png");
+  });
+});
+
 describe("the now/next of a portal channel that just started", () => {
   beforeEach(() => {
     const token = accountsFor(env.sim.backend).issueToken("tv-logos");
