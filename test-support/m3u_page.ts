@@ -9,6 +9,7 @@ import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium, CHROMIUM_TEST_ARGS } from "../scripts/chromium";
 import { generatePlaylist } from "../sim/m3u/playlists";
+import { generateXtreamStreams } from "../sim/xtream/xtream_server";
 import { type RunningHost, redeemLaunchAddress, startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
 import { longestTaskBetween, traced } from "./loop_tasks";
@@ -24,9 +25,14 @@ export interface M3uPage {
   /**
    * Opens the page in a fresh tab, loads the playlist of `entries` entries and gives what it measured.
    * `brokenUtf8`: the playlist claims UTF-8 and holds a byte that is not (the page's failure rejects).
-   * `holdMs`: the page holds its loop this long in one step once the answer is in.
+   * `holdMs`: the page holds its loop this long in one step once the answer is in. `xtream`: the answer is
+   * an Xtream stream list of `entries` streams instead of a playlist, read by the Xtream loader.
    */
-  load(entries: number, sample: readonly number[], opts?: { brokenUtf8?: boolean; holdMs?: number }): Promise<M3uLoad>;
+  load(
+    entries: number,
+    sample: readonly number[],
+    opts?: { brokenUtf8?: boolean; holdMs?: number; xtream?: boolean },
+  ): Promise<M3uLoad>;
   close(): Promise<void>;
 }
 
@@ -48,16 +54,19 @@ export async function openM3uPage(): Promise<M3uPage> {
     });
     // Playlists as a plain web server sends them: no charset, made once per size. A broken one says
     // UTF-8 and has a stray 0xFF half-way.
-    const bodies = new Map<number, Buffer>();
+    const bodies = new Map<string, Buffer>();
     const server: Server = createServer((req, res) => {
       const query = new URL(req.url ?? "/", "http://x").searchParams;
       const n = Number(query.get("n") ?? "0");
-      let body = bodies.get(n);
+      const xtream = query.has("xtream");
+      const key = `${xtream ? "x" : "m"}${n}`;
+      let body = bodies.get(key);
       if (!body) {
-        body = Buffer.from(generatePlaylist(n), "utf8");
-        bodies.set(n, body);
+        body = Buffer.from(xtream ? JSON.stringify(generateXtreamStreams(n)) : generatePlaylist(n), "utf8");
+        bodies.set(key, body);
       }
-      let contentType = "audio/x-mpegurl";
+      // Xtream servers often label their JSON as a web page.
+      let contentType = xtream ? "text/html" : "audio/x-mpegurl";
       if (query.has("broken")) {
         const half = body.indexOf("\n", body.length >> 1) + 1;
         body = Buffer.concat([body.subarray(0, half), Buffer.from([0xff]), body.subarray(half)]);
@@ -97,8 +106,9 @@ export async function openM3uPage(): Promise<M3uPage> {
       async load(entries, sample, opts = {}) {
         const page = await context.newPage();
         try {
-          const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}`;
+          const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}${opts.xtream ? "&xtream" : ""}`;
           const query = new URLSearchParams({ playlist, sample: sample.join(","), hold: String(opts.holdMs ?? 0) });
+          if (opts.xtream) query.set("xtream", "1");
           const { value: result, trace } = await traced(browser, page, async () => {
             await page.goto(`${host.origin}/#${query}`);
             await page.waitForFunction(() => window.m3uResult !== undefined, null, { timeout: 120_000 });

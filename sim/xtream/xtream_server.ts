@@ -44,6 +44,34 @@ function defaultStreams(): unknown[] {
   ];
 }
 
+/**
+ * A stream list of `n` entries as a large server sends it (ids, names, logos, 40 categories, the
+ * extra fields real servers add), for the loaders at scale.
+ */
+export function generateXtreamStreams(n: number): unknown[] {
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      num: i + 1,
+      name: `Channel ${i} HD`,
+      stream_type: "live",
+      stream_id: 10_000 + i,
+      stream_icon: `http://img.example/logos/${i}.png`,
+      epg_channel_id: `ch${i}.fr`,
+      added: "1700000000",
+      is_adult: "0",
+      category_id: String(i % 40),
+      category_ids: [i % 40],
+      custom_sid: "",
+      tv_archive: 0,
+      direct_source: "",
+      tv_archive_duration: 0,
+      container_extension: i % 10 === 0 ? "m3u8" : "ts",
+    });
+  }
+  return out;
+}
+
 const states = new WeakMap<SimServer, XtreamState>();
 
 export function xtreamFor(server: SimServer): XtreamState {

@@ -6,6 +6,7 @@ import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge
 import { setPlatform } from "../../src/platform/platform";
 import { httpRequest } from "../../src/app/core/http";
 import { loadM3uPlaylist } from "../../src/app/services/m3u_loader";
+import { loadXtreamStreamList } from "../../src/app/services/xtream_loader";
 import type { Channel } from "../../src/app/models/channel";
 import { channelsDigest } from "./digest";
 import { LOAD_ENDED, LOAD_STARTED } from "./marks";
@@ -32,6 +33,9 @@ declare global {
   }
 }
 
+/** The server text the page's Xtream loads build their links from. */
+const XTREAM_SERVER = "http://127.0.0.1:1";
+
 async function main(): Promise<void> {
   // The parameters ride in the fragment: the launch address redirects to the page and keeps only it.
   const query = new URLSearchParams(window.location.hash.slice(1));
@@ -49,7 +53,9 @@ async function main(): Promise<void> {
   const binaryBody = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
   // A step that holds the loop on purpose, for the test that the trace sees it.
   for (const end = performance.now() + holdMs; performance.now() < end; );
-  const channels = await loadM3uPlaylist(res);
+  const channels = query.has("xtream")
+    ? (await loadXtreamStreamList(res, XTREAM_SERVER, "u", "p")).channels
+    : await loadM3uPlaylist(res);
   const loadMs = performance.now() - t0;
   performance.mark(LOAD_ENDED);
   // What follows (a full collection, the digest) is the test's own work: in a task of its own.

@@ -1,7 +1,9 @@
 // The work that runs off the UI loop. Each task is a generator over plain values: it yields between
 // small steps so that the cooperative runner can hand the loop back, and a Web Worker simply runs it
 // to the end. A task receives a copy of plain lists and returns a new list or text; it shares nothing.
-import { type M3uBody, m3uBodyTexts } from "../services/m3u_playlist";
+import { m3uBodyTexts } from "../services/m3u_playlist";
+import { xtreamBodyTexts } from "../services/xtream_streams";
+import type { DownloadedBody } from "./http";
 import { decodeJson, jsonText } from "./json";
 
 /** A cached catalogue row as the database gives it (column name → value). */
@@ -39,7 +41,12 @@ export interface BackgroundTasks {
    * One downloaded M3U playlist, decoded and parsed into its entries: `M3U_ENTRY_WIDTH` texts each,
    * one after another (name, url, logo, group).
    */
-  parseM3u: { input: M3uBody[]; output: string[] };
+  parseM3u: { input: DownloadedBody[]; output: string[] };
+  /**
+   * One downloaded Xtream stream list, decoded and read: a first row telling what the body was, then
+   * `XTREAM_ENTRY_WIDTH` texts per stream entry (see `xtreamBodyTexts`).
+   */
+  parseXtreamStreams: { input: DownloadedBody[]; output: string[] };
 }
 
 export type BackgroundTaskName = keyof BackgroundTasks;
@@ -183,6 +190,7 @@ export const backgroundTaskBodies: TaskBodies = {
   signatureBytes,
   categoriesFromChannels,
   parseM3u: m3uBodyTexts,
+  parseXtreamStreams: xtreamBodyTexts,
 };
 
 /** Runs a task to its end at once (inside a worker). */

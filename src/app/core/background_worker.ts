@@ -340,7 +340,7 @@ export function runInBackground<K extends BackgroundTaskName>(
 }
 
 /** The tasks whose result is a list of texts. */
-type TextsTaskName = {
+export type TextsTaskName = {
   [K in BackgroundTaskName]: BackgroundTasks[K]["output"] extends readonly string[] ? K : never;
 }[BackgroundTaskName];
 

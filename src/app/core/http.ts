@@ -58,6 +58,14 @@ export function decodeUndeclared(bytes: Uint8Array): string {
   }
 }
 
+/** A downloaded answer's body as it crosses to the background worker: its bytes and how to read them. */
+export interface DownloadedBody {
+  bytes: Uint8Array;
+  /** The charset the answer declared, or null. */
+  charset: string | null;
+  contentType: string;
+}
+
 /**
  * The text of a body under the charset its answer declares (null: none declared). A body declared
  * UTF-8 must be valid UTF-8 when `strict` is set (a replacement character would silently corrupt

@@ -2,7 +2,7 @@
 // broken lines, and sizes of a few hundred thousand entries are normal, so the parse is one pass over
 // the lines that hands the loop back every few thousand lines and never throws on a line. A downloaded
 // playlist is decoded and parsed in the background worker (`m3u_loader.ts`); the parse itself is here.
-import { decodeBody } from "../core/http";
+import { type DownloadedBody, decodeBody } from "../core/http";
 import { Channel, ChannelType } from "../models/channel";
 
 const LOGO = /tvg-logo="([^"]*)"/;
@@ -23,14 +23,6 @@ export interface M3uEntry {
   url: string;
   logo: string;
   group: string;
-}
-
-/** A downloaded playlist as it crosses to the background worker: its bytes and how to read them. */
-export interface M3uBody {
-  bytes: Uint8Array;
-  /** The charset the answer declared, or null. */
-  charset: string | null;
-  contentType: string;
 }
 
 interface Pending {
@@ -91,7 +83,7 @@ export const M3U_ENTRY_WIDTH = 4;
  * claims UTF-8 and is not fails), then its entries, `M3U_ENTRY_WIDTH` texts each. Takes the one body
  * of its input list. Texts, not objects: they cross back to the page as packed bytes.
  */
-export function* m3uBodyTexts(bodies: M3uBody[]): Generator<void, string[]> {
+export function* m3uBodyTexts(bodies: DownloadedBody[]): Generator<void, string[]> {
   const body = bodies[0];
   if (!body) return [];
   const text = decodeBody(body.bytes, body.charset, { strict: true });

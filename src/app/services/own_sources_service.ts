@@ -20,7 +20,7 @@ import {
   validateStalkerPlaybackUrl,
 } from "./portal/direct_link";
 import { PortalService } from "./portal_service";
-import { xtreamChannels } from "./xtream_streams";
+import { loadXtreamStreamList } from "./xtream_loader";
 
 const XTREAM_TIMEOUT_MS = 15_000;
 const M3U_IDLE_TIMEOUT_MS = 20_000;
@@ -445,13 +445,15 @@ export class IptvService {
         appLog("❌ XTREAM HTTP ERROR");
         return [];
       }
-      const data = IptvService._safeDecode(strictBodyText(res));
-      if (!Array.isArray(data)) {
+      // Decoded and read off the page: a large server answers tens of megabytes of JSON.
+      const list = await loadXtreamStreamList(res, server, username, password);
+      if (list.kind === "not-json") appLog(`❌ JSON DECODE ERROR: ${list.detail}`);
+      if (list.kind !== "list") {
         appLog("❌ XTREAM RESPONSE NOT LIST");
         return [];
       }
-      appLog(`✅ XTREAM CHANNELS: ${data.length}`);
-      return xtreamChannels(data, server, username, password);
+      appLog(`✅ XTREAM CHANNELS: ${list.detail}`);
+      return list.channels;
     } catch (e) {
       appLog(`❌ loadXtreamChannels ERROR: ${errorKind(e)}`);
       return [];

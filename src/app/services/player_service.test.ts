@@ -204,13 +204,21 @@ describe("superseded and failing protected links", () => {
     await waitFor(progressed);
     const refused = link({ kind: "forbidden" }, true);
     const before = s.tokenizedFailureCount;
-    // The player's time limits are frozen: only the classifier's failure can end the wait.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The switch's 5 s limit never fires: only the classifier's failure can end the wait. Every other
+    // timer runs (freezing them all stalled the host's own waits on a busy machine).
+    const realSetTimeout = globalThis.setTimeout;
+    const limit = vi
+      .spyOn(globalThis, "setTimeout")
+      .mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
+        ms === 5000 ? realSetTimeout(() => undefined, 2 ** 31 - 1) : realSetTimeout(fn, ms, ...rest)) as never);
+    let limitSet = false;
     try {
       expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
+      limitSet = limit.mock.calls.some(([, ms]) => ms === 5000);
     } finally {
-      vi.useRealTimers();
+      limit.mockRestore();
     }
+    expect(limitSet).toBe(true);
     expect(s.tokenizedFailureCount).toBeGreaterThan(before);
     expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
     expect(s.currentUrl).toBe(refused.url);
