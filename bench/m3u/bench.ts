@@ -2,8 +2,9 @@
 // decoding, parsing into channels), side by side with a baseline that splits the same text into lines
 // and reads each "#EXTINF" name with one regular expression. Every timed round checks its result: the
 // count and a sample of names (a failing round gives an empty list and would look fast). Then the same
-// load of 200,000 entries in Chromium (bridge, background worker) for the page's stall and heap, every
-// round's channels checked whole against the parse on the Node side. Last, the live screen on such a
+// load of 200,000 entries in Chromium (bridge, background worker) for the page's longest task and heap,
+// every round's channels checked whole against the parse on the Node side, and an Xtream stream list
+// of 200,000 entries the same way (count and sample checked). Last, the live screen on such a
 // playlist against the same screen on a playlist of 2,000 entries: the longest task of the page from
 // the moment the list shows, through five Down presses and the guide and logo answers that follow
 // (a screen that walks its whole list on each of those grows with the list).
@@ -115,29 +116,41 @@ async function pageRounds(): Promise<void> {
   const page = await openM3uPage();
   try {
     const sample = [0, 1, 123_456, PAGE_ENTRIES - 1];
-    const expected = channelsDigest(await parseM3uPlaylist(generatePlaylist(PAGE_ENTRIES)));
-    const loads: number[] = [];
-    const stalls: number[] = [];
-    const heaps: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const r = await page.load(PAGE_ENTRIES, sample);
-      if (r.count !== PAGE_ENTRIES) throw new Error(`page: ${r.count} entries, expected ${PAGE_ENTRIES}`);
-      if (r.digest !== expected) throw new Error(`page: channels ${r.digest}, expected ${expected}`);
-      for (const [k, name] of r.sample) {
-        if (name !== `Channel ${k}, HD`) throw new Error(`page: entry ${k} named ${name}`);
+    const sides = [
+      {
+        label: "m3u",
+        xtream: false,
+        expected: channelsDigest(await parseM3uPlaylist(generatePlaylist(PAGE_ENTRIES))),
+        name: (k: number) => `Channel ${k}, HD`,
+      },
+      { label: "xtream", xtream: true, expected: null, name: (k: number) => `Channel ${k} HD` },
+    ];
+    for (const side of sides) {
+      const loads: number[] = [];
+      const stalls: number[] = [];
+      const heaps: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await page.load(PAGE_ENTRIES, sample, { xtream: side.xtream });
+        if (r.count !== PAGE_ENTRIES) throw new Error(`${side.label}: ${r.count} entries, expected ${PAGE_ENTRIES}`);
+        if (side.expected !== null && r.digest !== side.expected) {
+          throw new Error(`${side.label}: channels ${r.digest}, expected ${side.expected}`);
+        }
+        for (const [k, name] of r.sample) {
+          if (name !== side.name(k)) throw new Error(`${side.label}: entry ${k} named ${name}`);
+        }
+        loads.push(r.loadMs);
+        stalls.push(r.longestTaskMs);
+        if (r.heapBytes !== null) heaps.push(r.heapBytes);
       }
-      loads.push(r.loadMs);
-      stalls.push(r.longestTaskMs);
-      if (r.heapBytes !== null) heaps.push(r.heapBytes);
-    }
-    console.log(`m3u ${PAGE_ENTRIES} entries in Chromium (bridge frames + background worker), median of 3`);
-    console.log(`  load                             ${median(loads).toFixed(0)} ms`);
-    console.log(`  longest task of the page's loop  ${median(stalls).toFixed(1)} ms`);
-    if (heaps.length > 0) {
-      const heap = median(heaps);
-      console.log(
-        `  page heap after load and GC      ${(heap / 1e6).toFixed(1)} MB (${(heap / PAGE_ENTRIES).toFixed(0)} bytes per channel)`,
-      );
+      console.log(`${side.label} ${PAGE_ENTRIES} entries in Chromium (bridge frames + background worker), median of 3`);
+      console.log(`  load                             ${median(loads).toFixed(0)} ms`);
+      console.log(`  longest task of the page's loop  ${median(stalls).toFixed(1)} ms`);
+      if (heaps.length > 0) {
+        const heap = median(heaps);
+        console.log(
+          `  page heap after load and GC      ${(heap / 1e6).toFixed(1)} MB (${(heap / PAGE_ENTRIES).toFixed(0)} bytes per channel)`,
+        );
+      }
     }
   } finally {
     await page.close();
@@ -149,7 +162,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const LIVE_SMALL = 2_000;
 const LIVE_ROUNDS = 3;
 
-export async function liveScreenRounds(): Promise<void> {
+async function liveScreenRounds(): Promise<void> {
   const { app, browser, close } = await launchSignedInApp("simtv_bench_m3u_live", "tv-bench-m3u-live");
   try {
     const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
