@@ -70,7 +70,8 @@ export function xtreamChannelOf(texts: readonly string[], at: number, list: Xtre
     name: texts[at + 1] as string,
     url: list.livePrefix + `${id}.${texts[at + 2]}`,
     logo: logo === "" ? null : logo,
-    categoryId: category,
+    // The category's one text, shared by its channels, not this entry's own copy of it.
+    categoryId: categoryIds[0] as string,
     categoryIds,
     type: ChannelType.live,
     categoryName: null,
