@@ -3,7 +3,7 @@ import { brokenLogoUrl, LOGO_REPORT_ROUTE, logosFor } from "../../sim/backend/ch
 import { EPG_BATCH_ROUTE, EPG_CURRENT_ROUTE } from "../../sim/backend/epg";
 import { defaultSystemChannels, tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
-import { expect, test, shot } from "../support/journey";
+import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 
 // Channel logos on the live screen: a row whose own logo cannot be loaded shows its TV icon, the
@@ -12,7 +12,6 @@ import { useJourneyApp } from "../support/journey_app";
 
 const TOKEN = "simtv_logos_5e0a42";
 const UUID = "tv-1766800000000";
-const ARROW_GAP_MS = 120;
 
 const pageDir = useJourneyApp();
 
@@ -64,8 +63,7 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   // The remote moves the highlight onto the row: rebuilt highlighted, it keeps the logo that works
   // and reports nothing more.
   await expect(row(page, "103")).toHaveAttribute("data-selected", "true");
-  await page.keyboard.press("ArrowDown");
-  await page.waitForTimeout(ARROW_GAP_MS);
+  await pressAtRemotePace(page, "ArrowDown");
   await expect(row(page, "101")).toHaveAttribute("data-selected", "true");
   await expect(tile(page, "101").locator("img")).toBeVisible();
   await shot(page, "logo-alternative-highlighted");

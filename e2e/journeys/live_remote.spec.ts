@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
-import { expect, test, shot } from "../support/journey";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -10,8 +10,6 @@ import { useJourneyApp } from "../support/journey_app";
 
 const TOKEN = "simtv_remote_3b81d0";
 const UUID = "tv-1766700000000";
-/** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
-const ARROW_GAP_MS = 120;
 
 const pageDir = useJourneyApp();
 
@@ -25,13 +23,6 @@ const launchSignedIn = (pin: string | null): Promise<AppUnderTest> =>
   signIn({ token: TOKEN, uuid: UUID, distDir: pageDir(), adultPin: pin });
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
-
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(ARROW_GAP_MS);
-  }
-}
 
 async function openLive(page: Page): Promise<void> {
   await page.goto(`${app!.url}#screen=live-account`);
@@ -52,6 +43,16 @@ async function openLive(page: Page): Promise<void> {
 const selectedRow = (page: Page): Locator => live(page).locator('[data-channel-row][data-selected="true"]');
 const activeId = (page: Page) =>
   live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel");
+
+/** From the channel panel up to the top bar's Favorites button, then OK: the favourites screen. */
+async function openFavourites(page: Page): Promise<Locator> {
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowUp");
+  await press(page, "ArrowRight", 2);
+  await expect(live(page).locator('[data-top-button="Favorites"]')).toHaveAttribute("data-selected", "true");
+  await press(page, "Enter");
+  return page.locator('[data-screen="favorites"]');
+}
 
 /** Moves the category highlight down until its row reads `title`, then confirms it. */
 async function chooseCategory(page: Page, title: string): Promise<void> {
@@ -164,12 +165,7 @@ test("favourites: mark two, open them from the top bar, play one, remove one", a
     });
   }
   await shot(page, "favourites-marked");
-  await press(page, "ArrowLeft");
-  await press(page, "ArrowUp");
-  await press(page, "ArrowRight", 2);
-  await expect(live(page).locator('[data-top-button="Favorites"]')).toHaveAttribute("data-selected", "true");
-  await press(page, "Enter");
-  const fav = page.locator('[data-screen="favorites"]');
+  const fav = await openFavourites(page);
   await expect(fav).toBeVisible();
   await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
   // Newest first.
@@ -466,12 +462,7 @@ test("F stars with the remote, Delete removes and erases, and the lists glide to
   await expect(star()).toHaveAttribute("data-favourite", "true");
 
   // The favourites screen: Delete removes the highlighted one, then the last one.
-  await press(page, "ArrowLeft");
-  await press(page, "ArrowUp");
-  await press(page, "ArrowRight", 2);
-  await expect(live(page).locator('[data-top-button="Favorites"]')).toHaveAttribute("data-selected", "true");
-  await press(page, "Enter");
-  const fav = page.locator('[data-screen="favorites"]');
+  const fav = await openFavourites(page);
   await expect(fav.locator("[data-favorites-count]")).toHaveText("2 channels");
   await expect(fav.locator("[data-pick-name]")).toHaveText([...names].reverse());
   await press(page, "ArrowDown");

@@ -4,7 +4,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchSignedIn as signIn, serveTwoChannelPlaylist } from "../support/app_under_test";
-import { backUntilVisible, expect, test, shot } from "../support/journey";
+import { backUntilVisible, expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -173,11 +173,7 @@ test("a 200,000-channel M3U source lists every channel and the remote moves thro
   await expect(selected).toContainText("Channel 0, HD");
   // The remote moves through the list as through a short one; the guide and logos of the rows it
   // passes are asked for meanwhile.
-  for (let i = 0; i < 3; i++) {
-    await page.keyboard.press("ArrowDown");
-    // Arrows closer than 90 ms are a remote's dropped repeats.
-    await page.waitForTimeout(150);
-  }
+  await pressAtRemotePace(page, "ArrowDown", 3);
   await expect(selected).toContainText("Channel 3, HD");
   await shot(page, "m3u-200000");
 });

@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { expect, test, shot } from "../support/journey";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { appLogs, runUntilLogged } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -11,8 +11,6 @@ import { useJourneyApp } from "../support/journey_app";
 
 const TOKEN = "simtv_settings_roads_5c11";
 const UUID = "tv-1766800000000";
-/** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
-const ARROW_GAP_MS = 120;
 
 const pageDir = useJourneyApp();
 
@@ -39,13 +37,6 @@ async function launchSignedIn(opts: { distDir?: string; pin?: string | null } = 
   // The installed version is the newest here: no update offer comes over the screens.
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   return a;
-}
-
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(ARROW_GAP_MS);
-  }
 }
 
 const top = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();

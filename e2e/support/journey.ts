@@ -55,3 +55,14 @@ export async function shot(page: Page, name: string, settleMs = 400): Promise<vo
   if (settleMs > 0) await page.waitForTimeout(settleMs);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
+
+/** Arrows closer than 90 ms to the last one are dropped as a held key's repeats: a remote's pace. */
+export const ARROW_GAP_MS = 120;
+
+/** Presses `key` `times` times at a remote's pace. */
+export async function pressAtRemotePace(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(ARROW_GAP_MS);
+  }
+}
