@@ -18,7 +18,7 @@ import { PlatformError } from "../platform/platform";
 import { BridgeRegistry, wireMessage } from "./bridge_registry";
 import { type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 // Every byte value, past the size from which bodies cross as binary frames.
 const bigBody = Buffer.from(Array.from({ length: 3 * FRAME_MIN_BASE64 + 7 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));

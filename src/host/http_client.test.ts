@@ -10,8 +10,8 @@ import { settleOnFakeClock, useFakeTimeouts } from "../../test-support/fake_cloc
 import { PlatformError } from "../platform/platform";
 import { charsetOf, UndiciHttpClient } from "./http_client";
 import type { NodePlatform } from "./node_platform";
-import { makeTestCa } from "./test_support/test_ca";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makeTestCa } from "../../test-support/host/test_ca";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 

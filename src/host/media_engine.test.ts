@@ -14,8 +14,8 @@ import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MpvMediaEngine } from "./media_engine";
 import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
-import { startHostedPage, tempDir } from "./test_support/platform_fixture";
-import { makeTestCa } from "./test_support/test_ca";
+import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
+import { makeTestCa } from "../../test-support/host/test_ca";
 
 let fixtures: MediaFixtures;
 let server: SimServer;

@@ -13,7 +13,7 @@ import type { LogService, MediaHandle, MediaVideoFrame } from "../platform/platf
 import { FRAME_SOCKET_CLOSE, VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { MpvMediaEngine } from "./media_engine";
 import { FrameFolder, frameFilter, frameTickets, normalizeFrameSize } from "./media_video_output";
-import { startHostedPage, tempDir } from "./test_support/platform_fixture";
+import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
 
 let fixtures: MediaFixtures;
 let server: SimServer;
