@@ -342,6 +342,16 @@ describe("bridge round trip", () => {
     expect(await got).toEqual({ event: "frame", payload: { bytes: new Uint8Array([1, 2, 3]) } });
   });
 
+  it("answers a host error, and keeps serving, when a page's own service cannot be made", async () => {
+    host.registry.registerConnectionService("broken", ["run"], () => {
+      throw new TypeError("cannot make it");
+    });
+    host.registry.registerConnectionService("halfMade", ["run"], () => ({ impl: {} as { run(): void }, close() {} }));
+    expect(await codeOf(bridge.call("broken", "run", []))).toBe("HostError");
+    expect(await codeOf(bridge.call("halfMade", "run", []))).toBe("HostError");
+    expect(await bridge.call("echo", "shout", ["still"])).toBe("STILL");
+  });
+
   it.each([
     ["prefs", "nope"],
     ["prefs", "constructor"],

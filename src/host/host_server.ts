@@ -7,7 +7,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
-import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
+import { BRIDGE_CLOSE, BRIDGE_ERRORS, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
 import { VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { type BridgeConnection, BridgeRegistry, registerPlatformServices, wireMessage } from "./bridge_registry";
 import { frameTickets, serveFrameSocket } from "./media_video_output";
@@ -249,6 +249,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      log.write("error", `BRIDGE ✖ upgrade_failed kind=${e instanceof Error ? e.name : typeof e}`);
+      refuseUpgrade(socket, 500, "Internal Server Error");
+    }
+  });
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     let path: string;
     try {
       path = new URL(req.url ?? "/", "http://host").pathname;
@@ -280,7 +289,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-  });
+  }
 
   function send(ws: WebSocket, msg: unknown): void {
     if (ws.readyState !== ws.OPEN) return;
@@ -338,9 +347,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         log.write("info", "BRIDGE ✔ page_connected");
         return;
       }
-      void registry.dispatch(msg, connections.get(ws)).then((reply) => {
-        if (reply) send(ws, reply);
-      });
+      const id = (msg as { id?: unknown }).id;
+      registry
+        .dispatch(msg, connections.get(ws))
+        .catch((e: unknown) => {
+          // The registry answers every fault it meets; anything past it must still not end the host.
+          const kind = e instanceof Error ? e.name : typeof e;
+          log.write("error", `BRIDGE ✖ host_error kind=${kind}`);
+          return typeof id === "number" && Number.isSafeInteger(id)
+            ? { id, error: { code: BRIDGE_ERRORS.hostError, message: "host error" } }
+            : null;
+        })
+        .then((reply) => {
+          if (reply) send(ws, reply);
+        })
+        .catch(() => undefined);
     });
   }
 
