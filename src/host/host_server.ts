@@ -125,6 +125,16 @@ export function contentSecurityPolicyFor(port: number): string {
   ].join("; ");
 }
 
+// The launch's answer to a navigation from another site: a refresh to the page, which the policy
+// allows (no script runs).
+const FORWARD_PAGE =
+  '<!doctype html>\n<meta charset="utf-8">\n<meta http-equiv="refresh" content="0;url=/">\n<title>ZAVRIO</title>\n';
+
+function crossSiteNavigation(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  return site === "cross-site" || site === "same-site";
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -250,13 +260,28 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     launchSpent = true;
-    res.writeHead(303, {
-      Location: "/",
-      "Set-Cookie": `${cookieName}=${bridgeSecret}; Path=/; HttpOnly; SameSite=Strict`,
-      "Cache-Control": "no-store",
-      "Content-Length": "0",
-    });
-    res.end();
+    const setCookie = `${cookieName}=${bridgeSecret}; Path=/; HttpOnly; SameSite=Strict`;
+    // Reached from another site (the launch file a browser was started with is a file: page), a
+    // redirect would carry that site along, and the browser would hold back the SameSite=Strict cookie
+    // on the way to the page. A page of this origin forwarding by itself is same-site.
+    if (crossSiteNavigation(req)) {
+      const body = Buffer.from(FORWARD_PAGE, "utf8");
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": String(body.length),
+        "Set-Cookie": setCookie,
+        "Cache-Control": "no-store",
+      });
+      res.end(body);
+    } else {
+      res.writeHead(303, {
+        Location: "/",
+        "Set-Cookie": setCookie,
+        "Cache-Control": "no-store",
+        "Content-Length": "0",
+      });
+      res.end();
+    }
     log.write("info", "HOST ✔ launched");
   }
 
