@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { rootCertificates } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse, LogService } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { extraAuthorities, trustContext } from "./tls_trust";
 
 const METHODS = new Set(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]);
 const MAX_REDIRECTS = 10;
@@ -189,15 +188,8 @@ export class UndiciHttpClient implements HttpClient {
   constructor(opts: UndiciHttpClientOptions) {
     this.log = opts.log;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    const ca: string[] = [...rootCertificates];
-    if (opts.caFile) {
-      try {
-        ca.push(readFileSync(opts.caFile, "utf8"));
-      } catch (e) {
-        this.log.write("error", `HTTP ✖ ca_file_unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
-      }
-    }
-    this.agent = new Agent({ connect: { ca } });
+    const secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "HTTP"));
+    this.agent = new Agent({ connect: { secureContext } });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
