@@ -50,7 +50,7 @@ describe("messages panel keys", () => {
     expect([[...s.expandedIds], s.focusedIndex]).toEqual([[101], 0]);
     await expect.poll(() => s.loading, { timeout: 3000 }).toBe(false);
     expect(reads()).toHaveLength(1);
-    expect(s.messages[0]!.read).toBe(true);
+    expect(s.messages[0]?.read).toBe(true);
     expect(s.onListKey(key("down"))).toBe("handled");
     expect(s.focusedIndex).toBe(1);
   });
