@@ -9,6 +9,7 @@ import {
 } from "../platform/bridge_protocol";
 import type { FileDownloadRequest, LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { PageLog } from "./log_service";
 import { MediaBridgeSession } from "./media_bridge";
 
 type Method = (...args: unknown[]) => unknown;
@@ -207,7 +208,8 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   registry.registerService("sqlite", p.sqlite, m.sqlite);
   registry.registerService("channels", p.channels, m.channels);
   registry.registerService("packageInfo", p.packageInfo, m.packageInfo);
-  registry.registerService("log", p.log, m.log);
+  // The page's lines go through their own bounds: a page cannot flood the host's log.
+  registry.registerService("log", new PageLog(p.log), m.log);
   registry.registerConnectionService("media", m.media, (conn) => {
     const session = new MediaBridgeSession(p.media, conn);
     return { impl: session, close: () => session.releaseAll() };

@@ -20,14 +20,16 @@ const NOT_LAUNCHED = "This page must be opened from the address the ZAVRIO host 
 const LAUNCH_REFUSED =
   "This launch address is not valid or was already used (each address opens the app once). Start ZAVRIO again for a new one.";
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+// A browser sends at most a few cookies of one name (one per path); more is not a browser.
+const MAX_SAME_NAME_COOKIES = 16;
 
+// The kinds of file the built app is made of; nothing else under the build folder is served.
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
@@ -52,6 +54,8 @@ export interface HostOptions {
   distDir: string;
   /** 0 (default) takes any free port. */
   port?: number;
+  /** Development only: the build's source maps, to a launched page. Default: never served. */
+  serveSourceMaps?: boolean;
 }
 
 export interface RunningHost {
@@ -81,13 +85,17 @@ function secretMatches(given: unknown, expected: string): boolean {
   return typeof given === "string" && timingSafeEqual(digest(given), digest(expected));
 }
 
-/** The value of one cookie in a Cookie header, or null. */
-function cookieValue(header: string | undefined, name: string): string | null {
+/**
+ * Every value a Cookie header gives one name. Any page of 127.0.0.1 may set a cookie of the same name
+ * (with a longer path, so the browser sends it first): all of them are looked at, not the first only.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
   for (const part of (header ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
 }
 
 /**
@@ -190,8 +198,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const csp = contentSecurityPolicyFor(port);
 
   const hasBridgeCookie = (req: IncomingMessage) => {
-    const given = cookieValue(req.headers.cookie, cookieName);
-    return given !== null && secretMatches(given, bridgeSecret);
+    // Each value compared in full, so the answer never says which of them held the secret.
+    let found = false;
+    for (const given of cookieValues(req.headers.cookie, cookieName).slice(0, MAX_SAME_NAME_COOKIES)) {
+      if (secretMatches(given, bridgeSecret)) found = true;
+    }
+    return found;
   };
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -217,7 +229,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       redeemLaunch(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
     }
-    await serveStatic(root, req, res, () => hasBridgeCookie(req));
+    await serveStatic(root, req, res, () => hasBridgeCookie(req), opts.serveSourceMaps === true);
   }
 
   function redeemLaunch(req: IncomingMessage, res: ServerResponse, given: string): void {
@@ -458,6 +470,18 @@ function isHashedBuildFile(root: string, file: string): boolean {
   return rel.length === 2 && rel[0] === "assets" && HASHED_NAME.test(rel[1] ?? "");
 }
 
+/**
+ * Only the app's own kinds of file: no dotfile or dot-folder (an editor's or a tool's leftovers), and
+ * source maps (the whole source, comments and all) only where they were asked for.
+ */
+function isAppFile(root: string, file: string, sourceMaps: boolean): boolean {
+  const rel = relative(root, file).split(sep);
+  if (rel.some((part) => part.startsWith("."))) return false;
+  const ext = extname(file).toLowerCase();
+  if (ext === ".map") return sourceMaps;
+  return Object.hasOwn(MIME, ext);
+}
+
 /** Whether the request's If-None-Match names this version of the file (or any version, "*"). */
 function ifNoneMatch(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -470,13 +494,15 @@ async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   launched: () => boolean,
+  sourceMaps: boolean,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" });
     res.end();
     return;
   }
-  const file = await fileInside(root, req.url ?? "/");
+  const found = await fileInside(root, req.url ?? "/");
+  const file = found && isAppFile(root, found, sourceMaps && launched()) ? found : null;
   if (!file) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
     res.end(req.method === "HEAD" ? undefined : "Not found");
@@ -491,7 +517,10 @@ async function serveStatic(
   }
   const info = await stat(file);
   const headers: Record<string, string> = {
-    "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type":
+      extname(file).toLowerCase() === ".map"
+        ? "application/json; charset=utf-8"
+        : (MIME[extname(file).toLowerCase()] as string),
     "Content-Length": String(info.size),
     // The page must always come fresh: each launch sets a new bridge cookie. The build's own files
     // carry their content's hash in their name, so a name never changes its content: the browser
