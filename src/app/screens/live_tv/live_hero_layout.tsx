@@ -6,7 +6,7 @@ import type { ComponentChild, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { VirtualList } from "../../../ui/virtual_list";
 import { nowEastern } from "../../core/eastern_time";
-import { NetworkImage } from "../../widgets/network_image";
+import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import type { _LiveHeroScreenState } from "../live_hero_screen";
 import { activateTopButton } from "./live_keys";
 import {
@@ -375,6 +375,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
           {logo ? (
             <NetworkImage
               url={logo}
+              headers={CHANNEL_LOGO_HEADERS}
               placeholder={<TvIcon color={iconColor} />}
               onError={(url) => void state._guide.logoFailed(ch, url)}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
