@@ -267,8 +267,8 @@ describe("IptvService against the sim", () => {
       );
       const [first] = await IptvService.loadXtreamChannels();
       expect(first!.url).toBe(`${env.sim.xtreamBaseUrl}/live/jan/p%40ss%20w%2Fo%23rd%3Fx/101.ts`);
-      // The server reads the same credentials back out of the link.
-      const res = await httpRequest({ method: "GET", url: first!.url, timeoutMs: 5_000 });
+      // The server reads the same credentials back out of the link (a live stream: its head only).
+      const res = await httpRequest({ method: "HEAD", url: first!.url, timeoutMs: 5_000 });
       expect(res.status).toBe(200);
     } finally {
       Object.assign(state, { username: "simuser", password: "sim pass&1" });
