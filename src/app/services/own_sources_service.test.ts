@@ -530,9 +530,9 @@ describe("IptvService against the sim", () => {
       expect(await IptvService.detectSource()).toBe(IptvSource.api);
       const out = await IptvService.loadChannels();
       expect(out.map((c) => [c.id, c.name, c.url])).toEqual([
-        ["s1", "Zavrio Info", "https://media.example/s1.m3u8"],
-        ["s2", "Zavrio Sport", "https://media.example/s2.m3u8"],
-        ["s3", "Zavrio Ciné", "https://media.example/s3.m3u8"],
+        ["s1", "Zavrio Info", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s1.ts`],
+        ["s2", "Zavrio Sport", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s2.ts`],
+        ["s3", "Zavrio Ciné", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s3.ts`],
       ]);
       const [req] = env.sim.backend.requests({ routeKey: SECTION });
       expect(req!.query).toEqual({ limit: "500" });
