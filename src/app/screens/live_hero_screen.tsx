@@ -27,7 +27,11 @@ import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
-import { runSystemMediaTransition, runSystemSelection } from "../services/live_tv/system_playback_selection";
+import {
+  LiveChannelStarter,
+  type LiveStartOptions,
+  type LiveStartSource,
+} from "../services/live_tv/live_channel_starter";
 import { LiveTvPlayerProfile } from "../services/live_tv_player_profile";
 import { IptvService, IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
@@ -45,13 +49,8 @@ import {
   isAdultCategory,
   isCategoryPlayable,
   isPortalPlayable,
-  isPortalProviderType,
   isSeparatorChannel,
   portalBase,
-  portalReplaceOptions,
-  sanitizeUrl,
-  startHeaders,
-  startOptions,
   withAll,
 } from "./live_tv/live_channel_rules";
 import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
@@ -63,23 +62,15 @@ import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
-import { sleep } from "../core/sleep";
 import { resultWithin } from "../../platform/time_limit";
-import { intOrZero } from "../core/text";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
 const API_SECTION_TIMEOUT_MS = 15_000;
-const LINK_TIMEOUT_MS = 8000;
 const GENRE_TIMEOUT_MS = 20_000;
 const ADULT_GENRE_TIMEOUT_MS = 60_000;
 const CATEGORY_REPAIR_MS = 3000;
 const HUD_MS = 7000;
-const SWITCH_FALLBACK_PAUSE_MS = 120;
-const FIRST_SIGNAL_POLL_MS = 80;
-const FIRST_SIGNAL_LIMIT_MS = 3500;
-const RESUME_POLL_MS = 100;
-const STABLE_PICTURE_MS = 800;
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
 
@@ -237,6 +228,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _streamWatch = new LiveStreamWatch(this);
   readonly _portalRecovery = new LivePortalRecovery(this);
   readonly _systemRecovery = new LiveSystemRecovery(this);
+  readonly _starter = new LiveChannelStarter(this);
 
   /** The predicate this screen installed as the data layer's heavy-work hook. */
   private _heavyWorkHook: (() => boolean) | null = null;
@@ -347,6 +339,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     };
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
+    this._starter.attach();
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
     this._liveTvActivityReporter = new LiveTvActivityReporter();
@@ -411,6 +404,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._cancelPlaybackTimers("dispose");
     this._systemRecovery.cancelSystemRecovery();
     this._portalRecovery.cancelTimers();
+    this._starter.dispose();
     // Leaving ends every portal start: nothing this screen started may keep background work waiting.
     this._portalBackgroundDeferred = false;
     this._isStartingChannel = false;
@@ -1129,45 +1123,16 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return { base: portalBase(url), mac };
   }
 
-  /** Which headers a start carries: the portal's only for streams a portal serves. */
-  private get _headerKind(): "system" | "portal" | "own" {
-    if (this._isSystemCatalog) return "system";
-    if (this._source === IptvSource.portal) return "portal";
-    if (this._source === IptvSource.api && isPortalProviderType(UserSession.providerType)) return "portal";
-    return "own";
-  }
-
   _stalkerOperationIsCurrent(operation: number, channelId: string): boolean {
-    return this.mounted && operation === this._stalkerOperationId && this._requestedChannelId === channelId;
+    return this._starter.stalkerOperationIsCurrent(operation, channelId);
   }
 
-  async _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
-    const previous = this._channelOperationChain.catch(() => undefined);
-    let done: () => void = () => {};
-    this._channelOperationChain = new Promise<void>((r) => {
-      done = r;
-    });
-    await previous;
-    try {
-      if (!this._stalkerOperationIsCurrent(number, channelId)) return;
-      this._backgroundResumeTimer?.cancel();
-      this._portalBackgroundDeferred = true;
-      await operation();
-    } finally {
-      done();
-    }
+  _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
+    return this._starter.runStalkerExclusive(operation, channelId, number);
   }
 
-  /** `abandoned`: once it settles the chain moves on without waiting for the operation any longer. */
   _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
-    const step = this._channelOperationChain
-      .catch(() => undefined)
-      .then(async () => {
-        if (!this.mounted) return;
-        await (abandoned === undefined ? operation() : Promise.race([operation(), abandoned]));
-      });
-    this._channelOperationChain = step.catch(() => undefined);
-    return step;
+    return this._starter.runSystemExclusive(operation, abandoned);
   }
 
   _cancelPlaybackTimers(_reason: string): void {
@@ -1186,7 +1151,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return ch;
   }
 
-  async _play(index: number, source: "user" | "restore" | "recovery" | "category-autoplay" = "user"): Promise<void> {
+  async _play(index: number, source: LiveStartSource = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
     const ch = this._channelAt(index);
     if (this._source === IptvSource.portal && ch.id === "177319") {
@@ -1207,316 +1172,30 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (source === "restore" && expiredEventDate(ch.name) !== null) return;
     if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
     if (this._channels[index] !== ch) return;
-    if (this._isSystemCatalog) {
-      this._playGeneration += 1;
-      const gen = this._playGeneration;
-      this._systemRecovery.cancelSystemRecovery();
-      this._requestedSystemChannel = ch;
-      const isCurrent = () =>
-        this.mounted && this._playGeneration === gen && this._requestedSystemChannel?.id === ch.id;
-      try {
-        await runSystemSelection({
-          condition: isCurrent,
-          resolveLink: async () => {
-            const link = await PortalService.createSystemLink(intOrZero(ch.id), intOrZero(UserSession.userId));
-            if (link === null && isCurrent()) {
-              appLog(`LIVE SYSTEM LINK MISSING channelId=${ch.id}`, "warn");
-              this._systemRecovery._requestSystemRecovery("AUTHORIZATION", gen);
-            }
-            return link;
-          },
-          apply: (link) =>
-            this._playUnlocked(index, {
-              systemGeneration: gen,
-              systemChannel: ch,
-              systemUrl: link,
-              systemIsCurrent: isCurrent,
-            }),
-          runExclusive: (op) => this._runSystemExclusive(op),
-        });
-      } catch (e) {
-        appLog(`LIVE SYSTEM SELECTION ERROR: ${errorText(e)}`, "warn");
-      }
-      return;
-    }
-    if (this._source !== IptvSource.portal) {
-      await this._playUnlocked(index);
-      return;
-    }
-    if (
-      this._activeChannelId === ch.id &&
-      this._categoryTitle === this._activeCategoryTitle &&
-      this._liveTvPlaybackController.player.state.playing
-    ) {
-      return;
-    }
-    this._stalkerOperationId += 1;
-    const op = this._stalkerOperationId;
-    this._requestedChannelId = ch.id;
-    this._validationGeneration += 1;
-    this._freshLinkPending = false;
-    await this._liveTvPlaybackController.invalidateForManualChannelChange();
-    this._isRecovering = false;
-    this._backgroundResumeTimer?.cancel();
-    this._portalBackgroundDeferred = true;
-    await this._runStalkerExclusive(() => this._playUnlocked(index, { stalkerOperation: op }), ch.id, op);
-    // A start that was skipped, superseded or failed hands nothing over to the stable-picture check;
-    // the deferral it set must not outlive it (a newer portal start keeps its own).
-    if (this._stalkerOperationId === op && !this._backgroundResumeTimer?.isActive) this._endPortalDeferral();
-    if (source === "restore" && this._activeChannelId === ch.id) StartupTimeline.mark("restore channel completed");
+    await this._starter.play(index, ch, source);
   }
 
-  /** Background work may run again (nothing of this screen still starts a portal stream). */
-  private _endPortalDeferral(): void {
-    this._backgroundResumeTimer?.cancel();
-    this._backgroundResumeTimer = null;
-    this._portalBackgroundDeferred = false;
+  /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
+  _runParkedBackgroundWork(): void {
     const warm = this._deferredAdultPrecache;
     this._deferredAdultPrecache = null;
     if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
   }
 
-  async _playUnlocked(
-    index: number,
-    opts: {
-      stalkerOperation?: number;
-      systemGeneration?: number;
-      systemChannel?: Channel;
-      systemUrl?: string;
-      systemIsCurrent?: () => boolean;
-      systemApplied?: () => void;
-    } = {},
-  ): Promise<void> {
-    const system = opts.systemGeneration !== undefined;
-    const systemCheck = () =>
-      this.mounted && this._playGeneration === opts.systemGeneration && (opts.systemIsCurrent?.() ?? true);
-    if (system && !systemCheck()) return;
-    if (!opts.systemChannel && (index < 0 || index >= this._channels.length)) return;
-    const ch = opts.systemChannel ?? this._channelAt(index);
-    const portal = this._source === IptvSource.portal;
-    const ctl = this._liveTvPlaybackController;
-    if (portal) this._logoRefreshPending = true;
-    if (
-      !system &&
-      this._activeChannelId === ch.id &&
-      this._categoryTitle === this._activeCategoryTitle &&
-      ctl.player.state.playing
-    ) {
-      return;
-    }
-    if (!this._isSystemCatalog && ch.id !== this._activeChannelId) {
-      this._unavailableChannelId = null;
-      this._portalRecovery._resetRecoveryCircuit(ch.id);
-    }
-    if (this._isStartingChannel && !portal && !system) return;
-    const op = opts.stalkerOperation;
-    const opCurrent = () => op === undefined || this._stalkerOperationIsCurrent(op, ch.id);
-    if (!this._isSystemCatalog) this._isRecovering = false;
-    this._isStartingChannel = true;
-    this._isSwitchingChannel = true;
-    if (!system) this._playGeneration += 1;
-    const gen = this._playGeneration;
-    const stillCurrent = () =>
-      this.mounted && this._playGeneration === gen && opCurrent() && (!system || systemCheck());
-    try {
-      this._cancelPlaybackTimers("start");
-      this._streamStableAt = null;
-      this._dropSubscriptions();
-      let url = sanitizeUrl(ch.url !== "" ? ch.url : ch.cmd)
-        .replace(/["']/g, "")
-        .trim();
-      if (system) {
-        if (!opts.systemUrl || !systemCheck()) return;
-        url = opts.systemUrl;
-      } else if (url === "") return;
-      const { base, mac } = this._startPortal();
-      if (portal) {
-        if (base === "" || mac === "") return;
-        const direct = await resultWithin(
-          IptvService.createStalkerLinkDirect(ch.cmd, ch.id, mac, base),
-          LINK_TIMEOUT_MS,
-        );
-        if (!opCurrent()) return;
-        let link = IptvService.validateStalkerPlaybackUrl(direct);
-        if (link === null) {
-          const userId = intOrZero(UserSession.userId);
-          if (userId < 1) return;
-          const cmd = ch.cmd !== "" ? ch.cmd : `ffmpeg http://localhost/ch/${ch.id}_`;
-          const backend = await resultWithin(
-            PortalService.createLink(intOrZero(ch.id), cmd, mac, base, userId, {
-              deviceUuid: (UserSession.deviceUuid ?? "").trim(),
-              requestTimeout: LINK_TIMEOUT_MS,
-            }),
-            LINK_TIMEOUT_MS,
-          );
-          link = IptvService.validateStalkerPlaybackUrl(backend);
-          if (link === null) return;
-        }
-        url = link;
-      }
-      url = sanitizeUrl(url);
-      if (portal ? IptvService.validateStalkerPlaybackUrl(url) === null : !url.startsWith("http")) return;
-      if (!stillCurrent()) return;
-      await LiveTvPlayerProfile.instance.initialize();
-      const decode = LiveTvPlayerProfile.instance.decodeExtras;
-      const headers = startHeaders(this._headerKind, mac, base, PortalService.portalToken);
-      const openOpts = startOptions("open", portal, decode);
-      const switchOpts = startOptions("switch", portal, decode);
-      if (!stillCurrent()) return;
-      ctl.bindActiveChannel(ch.id);
-      const hadVideoSize = ctl.player.state.width !== null && ctl.player.state.height !== null;
-
-      if (this._isSystemCatalog) {
-        this._activeSystemChannel = ch;
-        this._systemChannelGeneration = gen;
-        this._activeSystemIsCurrent = opts.systemIsCurrent ?? null;
-        const ok = await runSystemMediaTransition({
-          firstOpen: this._playerOpenPending,
-          condition: stillCurrent,
-          openFirst: () => ctl.play(url, headers, openOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
-          openAgain: () => ctl.play(url, headers, switchOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
-          waitForVideoOutput: () => ctl.waitForVideoOutputReady(),
-          settle: () => sleep(SWITCH_FALLBACK_PAUSE_MS),
-          stop: () => ctl.stop(),
-          swap: () => ctl.channelSwap(url, headers, switchOpts),
-        });
-        if (!ok) {
-          if (stillCurrent()) {
-            appLog(`LIVE SYSTEM OPEN FAILED channelId=${ch.id}`, "warn");
-            this._systemRecovery._requestSystemRecovery("OPEN FAILED", gen);
-          }
-          return;
-        }
-      } else if (this._playerOpenPending) {
-        if (!(await ctl.waitForVideoOutputReady())) throw new Error("LIVE video output not ready before player open");
-        if (!stillCurrent()) return;
-        await ctl.open(url, headers, ch.id, openOpts, portal);
-      } else if (portal) {
-        if (!(await ctl.channelReplace(url, headers, portalReplaceOptions(decode)))) return;
-      } else if (!(await ctl.channelSwap(url, headers, switchOpts))) {
-        await ctl.stop();
-        await sleep(SWITCH_FALLBACK_PAUSE_MS);
-        if (!stillCurrent()) return;
-        await ctl.play(url, headers, switchOpts);
-      }
-      this._playerOpenPending = false;
-      this._dropSubscriptions();
-      if (!stillCurrent()) return;
-
-      this._screenSetState("channel-bound", () => {
-        this._activeChannelId = ch.id;
-        this._activeStreamGeneration = ctl.streamGeneration;
-        this._activeCategoryTitle = this._categoryTitle;
-        this._currentProgram = null;
-        this._hudVisible = true;
-      });
-      this._startHudTimer();
-      this._guide.seedPlaying(ch.id);
-      if (portal) {
-        this._epgRefreshPending = true;
-        void this._guide.loadStartedChannelEpg(ch);
-      } else this._guide.refreshEpgFor(ch);
-      void this._guide.refreshVisibleLogos("channel-selection", index);
-      if (this._appLifecycleState === "resumed") {
-        void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);
-      }
-      if (this._isSystemCatalog) {
-        this._systemRecovery._installSystemFailureHandlers(ch, gen, ctl.streamGeneration, systemCheck);
-        opts.systemApplied?.();
-        return;
-      }
-      this._streamWatch._startPlaybackWatchdog(gen);
-      this._streamWatch._startStalkerKeepalive();
-      if (op !== undefined) {
-        const signalled = await this._waitForFirstStalkerSignal(op, ch.id, gen, hadVideoSize);
-        if (!signalled) return;
-        this._resumeStalkerBackgroundAfterFirstFrame(op, ch.id);
-      }
-      this._dropSubscriptions();
-      if (!stillCurrent()) return;
-      this._portalRecovery._installTokenizedFailureHandler(gen, this._activeStreamGeneration);
-      this._streamWatch._installStreamListeners(gen);
-      this._streamWatch._armSilenceTimer(gen);
-    } catch (e) {
-      appLog(`LIVE START ERROR channelId=${ch.id}: ${errorText(e)}`, "warn");
-      if (this._isSystemCatalog && system && systemCheck())
-        this._systemRecovery._requestSystemRecovery("OPEN ERROR", gen);
-    } finally {
-      if (this._playGeneration === gen) {
-        this._isStartingChannel = false;
-        this._isSwitchingChannel = false;
-      }
-    }
+  _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
+    return this._starter.playUnlocked(index, opts);
   }
 
   _dropSubscriptions(): void {
-    for (const off of [
-      this._errorSubscription,
-      this._playingSubscription,
-      this._bufferingSubscription,
-      this._completedSubscription,
-    ]) {
-      off?.();
-    }
-    this._errorSubscription = this._playingSubscription = this._bufferingSubscription = null;
-    this._completedSubscription = null;
+    this._starter.dropSubscriptions();
   }
 
-  /** True once the new portal stream shows a first sign of life within 3.5 s. */
-  async _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
-    const player = this._liveTvPlaybackController.player;
-    const start = player.state.position;
-    const began = Date.now();
-    let sawBuffering = false;
-    while (Date.now() - began < FIRST_SIGNAL_LIMIT_MS) {
-      if (!this.mounted || !this._stalkerOperationIsCurrent(op, id) || this._playGeneration !== gen) return false;
-      const st = player.state;
-      if (st.buffering) sawBuffering = true;
-      const dimensions = !hadVideoSize && st.width !== null && st.height !== null;
-      const progression = st.position > start;
-      const settled = sawBuffering && progression && st.playing && !st.buffering && !st.completed;
-      if (dimensions || progression || settled) return true;
-      await sleep(FIRST_SIGNAL_POLL_MS);
-    }
-    return false;
+  _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
+    return this._starter.waitForFirstStalkerSignal(op, id, gen, hadVideoSize);
   }
 
-  /** Ends the background deferral after 800 ms of stable picture. */
   _resumeStalkerBackgroundAfterFirstFrame(op: number, id: string): void {
-    this._backgroundResumeTimer?.cancel();
-    const ctl = this._liveTvPlaybackController;
-    const generation = ctl.streamGeneration;
-    let stableSince: number | null = null;
-    const timer = this.timers.periodic(RESUME_POLL_MS, () => {
-      if (!this._stalkerOperationIsCurrent(op, id) || ctl.streamGeneration !== generation) {
-        timer.cancel();
-        if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
-        // Stopped early: unless a newer start or a recovery took the deferral over, release it.
-        if (this._stalkerOperationId === op && !this._freshLinkPending && !this._isStartingChannel) {
-          this._portalBackgroundDeferred = false;
-        }
-        return;
-      }
-      const st = ctl.player.state;
-      const stable =
-        !ctl.startupGraceActive &&
-        st.playing &&
-        !st.buffering &&
-        !st.completed &&
-        st.width !== null &&
-        st.height !== null;
-      if (!stable) {
-        stableSince = null;
-        return;
-      }
-      stableSince ??= Date.now();
-      if (Date.now() - stableSince < STABLE_PICTURE_MS) return;
-      timer.cancel();
-      if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
-      this._portalBackgroundDeferred = false;
-      this._applyDeferredBackgroundMetadata();
-    });
-    this._backgroundResumeTimer = timer;
+    this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
   /**

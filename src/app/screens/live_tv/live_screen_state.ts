@@ -2,13 +2,12 @@
 // few of these it uses, and the screen's state satisfies them all. Types only, so that no helper of
 // the live screen has to import the screen to know what it is given.
 import type { AppLifecycleState } from "../../../ui";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
+import type { OwnedTimers } from "../../../ui/timers";
 import type { Channel } from "../../models/channel";
 import type { LiveTvPlaybackController } from "../../services/live_tv/live_tv_playback_controller";
 import type { IptvSource } from "../../services/own_sources_service";
+export type { LivePlaybackBook } from "../../services/live_tv/live_playback_book";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
-
-type Subscription = (() => void) | null;
 
 /** Whether the screen still stands, and the timers that end with it. */
 export interface LiveScreenLife {
@@ -41,29 +40,6 @@ export interface LiveCatalogueView {
   readonly _allChannels: Channel[];
   readonly _isLoading: boolean;
   readonly _categoryTitle: string;
-}
-
-/** The bookkeeping of the screen's channel starts, shared by the starter, the stream watch and both recoveries. */
-export interface LivePlaybackBook {
-  _playGeneration: number;
-  _stalkerOperationId: number;
-  _requestedChannelId: string | null;
-  _activeChannelId: string | null;
-  _activeStreamGeneration: number;
-  _activeCategoryTitle: string;
-  _isRecovering: boolean;
-  _freshLinkPending: boolean;
-  _validationGeneration: number;
-  _unavailableChannelId: string | null;
-  _portalBackgroundDeferred: boolean;
-  _playbackWatchdogTimer: TimerHandle | null;
-  _silenceTimer: TimerHandle | null;
-  _streamStableAt: number | null;
-  _requestedSystemChannel: Channel | null;
-  _playingSubscription: Subscription;
-  _bufferingSubscription: Subscription;
-  _completedSubscription: Subscription;
-  _errorSubscription: Subscription;
 }
 
 /** What the stream watch asks of the portal recovery. */
