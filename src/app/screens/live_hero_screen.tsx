@@ -9,17 +9,12 @@ import { ValueNotifier } from "../../ui/notifier";
 import { ScrollController } from "../../ui/scroll_controller";
 import { Screen, ScreenState } from "../../ui/screen";
 import type { TimerHandle } from "../../ui/timers";
-import { ApiEndpoints } from "../core/api_endpoints";
-import { httpRequest } from "../core/http";
-import { decodeJson, isJsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
-import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
-import * as storage from "../core/storage";
+import { StartupTimeline } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
-import { Channel as ChannelModel } from "../models/channel";
 import type { EpgNowNext, EpgProgram } from "../services/epg_service";
 import { LivePreloadService } from "../services/live_preload_service";
 import { LiveBouquetPresentation } from "../services/live_tv/live_bouquet_presentation";
@@ -33,27 +28,21 @@ import {
   type LiveStartSource,
 } from "../services/live_tv/live_channel_starter";
 import { LiveTvPlayerProfile } from "../services/live_tv_player_profile";
-import { IptvService, IptvSource } from "../services/own_sources_service";
+import { IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
 import { PortalService } from "../services/portal_service";
 import { SessionService } from "../services/session_service";
 import {
   ALL_CHANNELS_TITLE,
-  buildApiCategories,
   type CategoryMap,
-  categoryId,
-  categoryTitle,
-  defaultCategoryIndex,
-  hasPlayableLink,
   isAdultCategory,
-  isCategoryPlayable,
-  isPortalPlayable,
   isSeparatorChannel,
   portalBase,
-  withAll,
 } from "./live_tv/live_channel_rules";
 import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
+import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
+import { LiveCategoryLoader } from "./live_tv/live_category_loader";
 import { LiveGuide } from "./live_tv/live_guide";
 import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
@@ -62,14 +51,9 @@ import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
-import { resultWithin } from "../../platform/time_limit";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
-const API_SECTION_TIMEOUT_MS = 15_000;
-const GENRE_TIMEOUT_MS = 20_000;
-const ADULT_GENRE_TIMEOUT_MS = 60_000;
-const CATEGORY_REPAIR_MS = 3000;
 const HUD_MS = 7000;
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
@@ -229,6 +213,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _portalRecovery = new LivePortalRecovery(this);
   readonly _systemRecovery = new LiveSystemRecovery(this);
   readonly _starter = new LiveChannelStarter(this);
+  readonly _catalogue = new LiveCatalogueLoader(this);
+  readonly _categoryLoader = new LiveCategoryLoader(this);
 
   /** The predicate this screen installed as the data layer's heavy-work hook. */
   private _heavyWorkHook: (() => boolean) | null = null;
@@ -271,11 +257,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return this._source === IptvSource.api ? this._apiCategories : this._categories;
   }
 
-  private _loadIsCurrent(generation: number, profileKey: string): boolean {
+  _loadIsCurrent(generation: number, profileKey: string): boolean {
     return this.mounted && LocalTvSession.isCurrent(generation) && this._liveProfileKey === profileKey;
   }
 
-  private _categoryIsCurrent(generation: number, contextKey: string): boolean {
+  _categoryIsCurrent(generation: number, contextKey: string): boolean {
     return this.mounted && LocalTvSession.isCurrent(generation) && this._categoryContextKey === contextKey;
   }
 
@@ -631,487 +617,30 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- catalogue loading
 
-  async _resolveFromPrefs(key: string): Promise<string> {
-    try {
-      const email = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
-      if (email === "") return "";
-      const selected = (await storage.getString(`selected_profile_${email}`)) ?? "";
-      const listText = (await storage.getString(`portal_profiles_${email}`)) ?? "";
-      if (selected === "" || listText === "") return "";
-      const list = decodeJson(listText);
-      if (!Array.isArray(list)) return "";
-      for (const p of list) {
-        if (isJsonObject(p) && p.name === selected) {
-          const v = p[key];
-          return v === undefined || v === null ? "" : String(v);
-        }
-      }
-      return "";
-    } catch {
-      return "";
-    }
+  _resolveFromPrefs(key: string): Promise<string> {
+    return this._catalogue.resolveFromPrefs(key);
   }
 
-  async _resolvePortal(): Promise<string> {
-    const s = (UserSession.portalUrl ?? "").trim();
-    if (s !== "") return s;
-    const w = (this.widget.portalUrl ?? "").trim();
-    if (w !== "") return w;
-    return (await this._resolveFromPrefs("portalUrl")).trim();
+  _loadChannels(): Promise<void> {
+    return this._catalogue.loadChannels();
   }
 
-  async _resolveMac(): Promise<string> {
-    const s = (UserSession.mac ?? "").trim();
-    if (s !== "") return s;
-    const w = (this.widget.mac ?? "").trim();
-    if (w !== "") return w;
-    return (await this._resolveFromPrefs("mac")).trim();
+  _loadApiSection(): Promise<Channel[]> {
+    return this._catalogue.loadApiSection();
   }
 
-  /** Shows a non-empty list: channel panel in, category panel out. */
-  private _showChannelList(): void {
-    this._channelPanelVisible = true;
-    this._categoryPanelVisible = false;
-  }
-
-  async _loadChannels(): Promise<void> {
-    const g = LocalTvSession.changes.value;
-    const key = this._liveProfileKey;
-    const watch = new Stopwatch();
-    watch.start();
-    this._isLoading = true;
-    try {
-      StartupTimeline.mark("IPTV source detection start");
-      const detectWatch = new Stopwatch();
-      detectWatch.start();
-      this._source =
-        this.widget.catalogSelection === LiveCatalogSelection.system
-          ? IptvSource.api
-          : await IptvService.detectSource();
-      StartupTimeline.duration("IPTV source detection", detectWatch);
-      StartupTimeline.mark(`IPTV source detection end source=IptvSource.${this._source.name}`);
-      if (!this._loadIsCurrent(g, key)) return;
-      let portalUrl = await this._resolvePortal();
-      if (portalUrl === "") portalUrl = ((await storage.getString("portal_url")) ?? "").trim();
-      let mac = await this._resolveMac();
-      if (mac === "") mac = (await storage.getString("mac_address")) ?? "";
-      mac = normalizeMacAddressOrEmpty(mac);
-      if (!this._loadIsCurrent(g, key)) return;
-
-      if (this._source === IptvSource.api) await this._loadApiRoad(g, key);
-      else if (this._source === IptvSource.portal && portalUrl !== "" && mac !== "")
-        await this._loadPortalRoad(g, key, portalUrl, mac);
-      else await this._loadOwnSourceRoad(g, key);
-    } catch (e) {
-      appLog(`LIVE CATALOGUE LOAD ERROR: ${errorText(e)}`, "warn");
-      if (this._loadIsCurrent(g, key)) this._screenSetState("channel-load-failed", () => (this._isLoading = false));
-    } finally {
-      StartupTimeline.duration("initial channel loading", watch, { count: this._channels.length });
-    }
-  }
-
-  async _loadApiSection(): Promise<Channel[]> {
-    const token = (UserSession.token ?? (await storage.getString("tv_token")) ?? "").trim();
-    const uuid = (UserSession.deviceUuid ?? (await storage.getString("device_uuid")) ?? "").trim();
-    if (token === "" || uuid === "") return [];
-    const url = this._isSystemCatalogForm
-      ? `${ApiEndpoints.serviceBase}/api/tv/system/catalog`
-      : ApiEndpoints.section("live");
-    const res = await httpRequest({
-      method: "GET",
-      url,
-      headers: { Accept: "application/json", Authorization: `Bearer ${token}`, "X-Device-UUID": uuid },
-      timeoutMs: API_SECTION_TIMEOUT_MS,
-    });
-    if (res.status !== 200) return [];
-    const body = decodeJson(res.text());
-    if (!isJsonObject(body) || !Array.isArray(body.data)) return [];
-    return body.data.map((el) => {
-      if (!isJsonObject(el)) throw new TypeError("catalogue entry is not an object");
-      return ChannelModel.fromJson(el);
-    });
-  }
-
-  private get _isSystemCatalogForm(): boolean {
-    return this.widget.catalogSelection === LiveCatalogSelection.system;
-  }
-
-  private async _loadApiRoad(g: number, key: string): Promise<void> {
-    let list: Channel[] = [];
-    try {
-      list = await this._loadApiSection();
-    } catch (e) {
-      appLog(`LIVE SECTION LOAD ERROR: ${errorText(e)}`, "warn");
-      list = [];
-    }
-    if (!this._loadIsCurrent(g, key)) return;
-    this._screenSetState("channel-list-loaded", () => {
-      this._allChannels = list;
-      this._apiCategories = buildApiCategories(list);
-      this._categories = [];
-      this._channels = list;
-      this._setSelectedChannelIndex(0);
-      this._selectedCategoryIndex = 0;
-      this._isLoading = false;
-      this._showChannelList();
-    });
-    const applied = await this._applyDefaultLiveCategoryIfReady();
-    if (!applied && list.length > 0 && this._loadIsCurrent(g, key)) {
-      const i = this._channels.findIndex(hasPlayableLink);
-      if (i >= 0) await this._play(i, "restore");
-    }
-  }
-
-  private async _loadPortalRoad(g: number, key: string, portalUrl: string, mac: string): Promise<void> {
-    const preload = LivePreloadService.instance;
-    preload.useProfile(portalUrl, mac);
-    this._bindPreloadCategoryUpdates(preload, portalUrl);
-    const current = () => this._loadIsCurrent(g, key);
-
-    if (preload.firstChannels.length > 0) {
-      StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
-      this._precacheAdultChannels(portalUrl, mac);
-      this._screenSetState("preload-list-applied", () => {
-        this._allChannels = [...preload.firstChannels];
-        this._channels = [...preload.firstChannels];
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-      });
-      let applied = await this._applyDefaultLiveCategoryIfReady();
-      if (!current()) return;
-      if (preload.preloadedCategories.length === 0) {
-        void PortalService.loadCategories(mac, portalUrl)
-          .then(async (cats) => {
-            if (cats.length === 0 || !current()) return;
-            this._screenSetState("categories-loaded", () => (this._categories = withAll(cats)));
-            applied = (await this._applyDefaultLiveCategoryIfReady()) || applied;
-          })
-          .catch(() => undefined);
-      }
-      if (!applied && this._categories.length > 0) {
-        const i = this._channels.findIndex(isPortalPlayable);
-        if (i >= 0) {
-          StartupTimeline.mark("restore channel attempted");
-          void this._play(i, "restore");
-        }
-      }
-      if (preload.allChannels.length > 0) {
-        this._screenSetState("full-catalogue-applied", () => {
-          this._allChannels = [...preload.allChannels];
-          if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
-        });
-      } else {
-        const listener = () => {
-          if (!current()) return;
-          const n = preload.allChannels.length;
-          if (n === 0 || this._allChannels.length >= n) return;
-          this._screenSetState("full-catalogue-applied", () => {
-            this._allChannels = [...preload.allChannels];
-            this._categories = withAll(preload.preloadedCategories);
-            if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
-          });
-          void this._applyDefaultLiveCategoryIfReady();
-          this._precacheAdultChannels(portalUrl, mac);
-        };
-        this._preloadChannelsListener = listener;
-        preload.onAllChannels = listener;
-      }
-      return;
-    }
-
-    if (preload.preloadedCategories.length > 0) {
-      this._screenSetState("categories-applied", () => {
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-      });
-    } else {
-      const listener = () => {
-        if (!current() || preload.preloadedCategories.length === 0) return;
-        this._screenSetState("categories-applied", () => {
-          this._categories = withAll(preload.preloadedCategories);
-          this._apiCategories = [];
-        });
-      };
-      this._preloadCategoriesListener = listener;
-      preload.onCategories = listener;
-    }
-    preload.onFirstChannels = () => {
-      if (!current() || preload.firstChannels.length === 0) return;
-      this._screenSetState("first-page-applied", () => {
-        this._allChannels = [...preload.firstChannels];
-        this._channels = [...preload.firstChannels];
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-        this._setSelectedChannelIndex(0);
-        this._selectedCategoryIndex = 0;
-        this._isLoading = false;
-        this._showChannelList();
-      });
-      void this._applyDefaultLiveCategoryIfReady();
-    };
-    const waitListener = async () => {
-      if (!current()) return;
-      const list = preload.allChannels.length > 0 ? preload.allChannels : preload.firstChannels;
-      if (list.length === 0) return;
-      this._screenSetState("full-catalogue-applied", () => {
-        this._allChannels = [...list];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-        if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
-        if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...list];
-      });
-      this._precacheAdultChannels(portalUrl, mac);
-      const applied = await this._applyDefaultLiveCategoryIfReady();
-      if (!applied && this._categoryTitle === ALL_CHANNELS_TITLE && current()) {
-        const i = this._channels.findIndex(isPortalPlayable);
-        if (i >= 0) void this._play(i, "restore");
-      }
-    };
-    const wait = () => void waitListener();
-    this._preloadChannelsListener = wait;
-    preload.onAllChannels = wait;
-    if (!preload.isLoading && preload.firstChannels.length === 0 && preload.allChannels.length === 0) {
-      void preload.preloadStalker(mac, portalUrl).catch(() => undefined);
-    }
-    if (preload.allChannels.length > 0) {
-      this._screenSetState("full-catalogue-applied", () => {
-        this._allChannels = [...preload.allChannels];
-        this._channels = [...preload.allChannels];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-        if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
-      });
-      this._precacheAdultChannels(portalUrl, mac);
-      const i = this._channels.findIndex(isPortalPlayable);
-      if (i >= 0) void this._play(i, "restore");
-    }
-  }
-
-  private async _loadOwnSourceRoad(g: number, key: string): Promise<void> {
-    let list: Channel[] = [];
-    try {
-      list = await IptvService.loadChannels();
-    } catch (e) {
-      appLog(`LIVE OWN SOURCE LOAD ERROR: ${errorText(e)}`, "warn");
-      list = [];
-    }
-    if (!this._loadIsCurrent(g, key)) return;
-    if (list.length === 0) {
-      this._screenSetState("channel-list-empty", () => {
-        this._categories = [];
-        this._apiCategories = [];
-        this._allChannels = [];
-        this._channels = [];
-        this._setSelectedChannelIndex(0);
-        this._selectedCategoryIndex = 0;
-        this._isLoading = false;
-      });
-      return;
-    }
-    this._screenSetState("channel-list-loaded", () => {
-      this._apiCategories = [];
-      this._allChannels = list;
-      this._channels = list;
-      this._setSelectedChannelIndex(0);
-      this._selectedCategoryIndex = 0;
-      this._isLoading = false;
-      this._showChannelList();
-    });
-    if (this._source !== IptvSource.portal) {
-      const i = this._channels.findIndex(hasPlayableLink);
-      if (i >= 0) await this._play(i, "restore");
-    }
-  }
-
-  _bindPreloadCategoryUpdates(preload: LivePreloadService, _portalUrl: string): void {
-    const g = LocalTvSession.changes.value;
-    const ctx = this._categoryContextKey;
-    const current = () => this._categoryIsCurrent(g, ctx);
-    const apply = () => {
-      if (!current() || preload.preloadedCategories.length === 0) return;
-      const before = this._categories.length;
-      this._screenSetState("preload-categories", () => {
-        this._categories = withAll(preload.preloadedCategories);
-        if (this._selectedCategoryIndex >= this._categories.length) {
-          this._selectedCategoryIndex = 0;
-          this._selectedCategoryNotifier.value = 0;
-        }
-      });
-      if (before <= 1) {
-        this._defaultCategoryApplied = false;
-        void this._applyDefaultLiveCategoryIfReady();
-      }
-    };
-    this._preloadCategoriesListener = apply;
-    preload.onCategories = apply;
-    if (preload.preloadedCategories.length > 0) apply();
-    this._categoryRepairTimer?.cancel();
-    this._categoryRepairTimer = this.timers.oneShot(CATEGORY_REPAIR_MS, () => {
-      if (!current() || this._categories.length > 1) return;
-      this._selectedCategoryIndex = 0;
-      this._selectedCategoryNotifier.value = 0;
-      this._defaultCategoryApplied = false;
-      void preload.repairCategoriesForCurrentProfile().catch(() => undefined);
-    });
+  _bindPreloadCategoryUpdates(preload: LivePreloadService): void {
+    this._catalogue.bindPreloadCategoryUpdates(preload);
   }
 
   // ---- categories
 
-  async _applyDefaultLiveCategoryIfReady(): Promise<boolean> {
-    if (this._defaultCategoryApplied || this._allChannels.length === 0) return false;
-    const list = this._activeCategories;
-    if (list.length === 0) return false;
-    const index = defaultCategoryIndex(list);
-    this._defaultCategoryApplied = true;
-    this._selectedCategoryIndex = index;
-    this._selectedCategoryNotifier.value = index;
-    const category = list[index];
-    if (!category) throw new Error(`no live category at index ${index} of ${list.length}`);
-    await this._loadCategory(category);
-    return true;
+  _applyDefaultLiveCategoryIfReady(): Promise<boolean> {
+    return this._categoryLoader.applyDefaultLiveCategoryIfReady();
   }
 
-  async _loadCategory(category: CategoryMap): Promise<void> {
-    const g = LocalTvSession.changes.value;
-    const ctx = this._categoryContextKey;
-    const ticket = this._latestLiveRequest.begin(() => this._categoryIsCurrent(g, ctx));
-    if (!ticket.isCurrent) return;
-    const portal = this._source === IptvSource.portal;
-    try {
-      this._silenceTimer?.cancel();
-      this._isRecovering = false;
-      const title = categoryTitle(category);
-      const lower = title.trim().toLowerCase();
-      this._screenSetState("category-load-start", () => {
-        this._isLoading = true;
-        this._categoryTitle = title;
-      });
-      let granted = true;
-      if (isAdultCategory(title)) {
-        if (!ticket.isCurrent) return;
-        this._focusNode.unfocus();
-        granted = await PinLockScreen.requestAccess(this);
-        if (!ticket.isCurrent) return;
-        this._focusNode.requestFocus();
-      }
-      if (!granted) {
-        this._screenSetState("category-refused", () => {
-          this._isLoading = false;
-          this._categoryPanelVisible = true;
-          this._channelPanelVisible = false;
-          this._categoryTitle = this._activeCategoryTitle === "" ? ALL_CHANNELS_TITLE : this._activeCategoryTitle;
-        });
-        return;
-      }
-      let id = categoryId(category, portal);
-      const empty = () => {
-        if (!ticket.isCurrent) return;
-        this._screenSetState("category-empty", () => {
-          this._channels = [];
-          this._setSelectedChannelIndex(0);
-          this._isLoading = false;
-        });
-      };
-      if (id !== "" && id !== "all" && lower !== "all" && lower !== "all channels") {
-        const num = /^-?\d+$/.test(id) ? Number.parseInt(id, 10) : null;
-        if (this._source !== IptvSource.api) {
-          if (num === null) return empty();
-          id = String(num);
-        }
-        const firstGenre = portal && lower === "usa" && num === 83 ? "32" : id;
-        const genres = [firstGenre];
-        let result: Channel[] = [];
-        if (portal) {
-          const base = portalBase((UserSession.portalUrl ?? this.widget.portalUrl ?? "").trim());
-          const mac = (UserSession.mac ?? this.widget.mac ?? "").trim();
-          if (base === "" || mac === "") return empty();
-          const limit = isAdultCategory(title) ? ADULT_GENRE_TIMEOUT_MS : GENRE_TIMEOUT_MS;
-          const answers = await Promise.all(
-            genres.map(async (genre) => {
-              const r = await resultWithin(
-                PortalService.loadChannelsByGenre(genre, mac, base, () => !ticket.isCurrent),
-                limit,
-              );
-              return r ?? [];
-            }),
-          );
-          if (!ticket.isCurrent) return;
-          result = answers.flat();
-        } else if (this._source === IptvSource.api) {
-          const genre = firstGenre;
-          if (this._isSystemCatalog && (genre === "all" || genre === "live")) result = [...this._allChannels];
-          else {
-            result = this._allChannels.filter(
-              (c) =>
-                c.categoryId.trim().toLowerCase() === genre ||
-                c.categoryIds.some((x) => x.trim().toLowerCase() === genre) ||
-                (c.categoryName ?? "").split(";").some((p) => p.trim().toLowerCase() === lower),
-            );
-          }
-        } else {
-          const genre = firstGenre;
-          result = this._allChannels.filter((c) => c.categoryId === genre || c.categoryIds.includes(genre));
-        }
-        if (result.length === 0) return empty();
-        const deduped = dedupeChannels(result);
-        deduped.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-        if (!ticket.isCurrent) return;
-        this._screenSetState("category-loaded", () => {
-          this._channels = deduped;
-          this._setSelectedChannelIndex(0);
-          this._isLoading = false;
-        });
-        if (portal) {
-          this._epgRefreshPending = true;
-          this._logoRefreshPending = true;
-        }
-        this._refreshGuideAfterCategoryLoad("category-load");
-        await this._autoplayCategory(ticket);
-        return;
-      }
-      // The whole catalogue.
-      if (portal) {
-        const preload = LivePreloadService.instance;
-        if (preload.allChannels.length > 0) {
-          if (preload.allChannels.length !== this._allChannels.length) this._allChannels = [...preload.allChannels];
-        } else {
-          const base = portalBase((UserSession.portalUrl ?? this.widget.portalUrl ?? "").trim());
-          const mac = (UserSession.mac ?? this.widget.mac ?? "").trim();
-          await preload.ensureFullCatalogLoaded(mac, base);
-          if (!ticket.isCurrent) return;
-          if (preload.allChannels.length > 0) this._allChannels = [...preload.allChannels];
-        }
-      }
-      if (!ticket.isCurrent) return;
-      this._screenSetState("all-category-loaded", () => {
-        this._channels = this._allChannels;
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._categoryTitle = ALL_CHANNELS_TITLE;
-      });
-      if (portal) {
-        this._epgRefreshPending = true;
-        this._logoRefreshPending = true;
-      }
-      this._refreshGuideAfterCategoryLoad("all-category-load");
-      await this._autoplayCategory(ticket);
-    } catch (e) {
-      appLog(`LIVE CATEGORY LOAD ERROR: ${errorText(e)}`, "warn");
-      if (ticket.isCurrent) this._screenSetState("category-load-failed", () => (this._isLoading = false));
-    }
-  }
-
-  private async _autoplayCategory(ticket: { readonly isCurrent: boolean }): Promise<void> {
-    const i = this._channels.findIndex(isCategoryPlayable);
-    if (i < 0 || !ticket.isCurrent) return;
-    this._setSelectedChannelIndex(i);
-    if (this._source !== IptvSource.portal || this._activeChannelId === null) this._playerOpenPending = true;
-    await this._play(i, "category-autoplay");
+  _loadCategory(category: CategoryMap): Promise<void> {
+    return this._categoryLoader.loadCategory(category);
   }
 
   // ---- channel start
@@ -1318,20 +847,4 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._channelRowsFirstVisibleMarked = true;
     StartupTimeline.mark("channel rows first visible");
   }
-}
-
-/** Equal ids (else equal links) appear once, at the first one's place, with the later one's data. */
-export function dedupeChannels(list: readonly Channel[]): Channel[] {
-  const out: Channel[] = [];
-  const at = new Map<string, number>();
-  for (const c of list) {
-    const k = c.id.trim() !== "" ? c.id.trim() : c.url.trim();
-    if (k === "") continue;
-    const i = at.get(k);
-    if (i === undefined) {
-      at.set(k, out.length);
-      out.push(c);
-    } else out[i] = c;
-  }
-  return out;
 }
