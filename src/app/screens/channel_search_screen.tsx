@@ -130,6 +130,16 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
     });
   };
 
+  /** The result list takes the remote on its first result; without results the keyboard keeps it. */
+  _enterResults(): void {
+    if (this.results.length === 0) return;
+    this.setState(() => {
+      this.resultsMode = true;
+      this.highlighted = 0;
+    });
+    this._scrollTo(0);
+  }
+
   _pressKey(label: string): void {
     this._setQuery(pressSearchKey(this.query, label));
   }
@@ -150,7 +160,9 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
       const row = keyboardRow(this.keyRow);
       switch (ev.key) {
         case "right":
-          this.setState(() => (this.keyCol = Math.min(row.length - 1, this.keyCol + 1)));
+          // The results lie to the right of the keyboard: past a row's last key the remote goes there.
+          if (this.keyCol < row.length - 1) this.setState(() => (this.keyCol += 1));
+          else this._enterResults();
           return "handled";
         case "left":
           this.setState(() => (this.keyCol = Math.max(0, this.keyCol - 1)));
@@ -161,12 +173,8 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
               this.keyRow += 1;
               this.keyCol = Math.min(this.keyCol, keyboardRow(this.keyRow).length - 1);
             });
-          } else if (this.results.length > 0) {
-            this.setState(() => {
-              this.resultsMode = true;
-              this.highlighted = 0;
-            });
-            this._scrollTo(0);
+          } else {
+            this._enterResults();
           }
           return "handled";
         case "up":
@@ -194,6 +202,10 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
           this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
           this._scrollTo(this.highlighted);
         }
+        return "handled";
+      case "left":
+        // Back to the keyboard, on the key it left.
+        this.setState(() => (this.resultsMode = false));
         return "handled";
       case "up":
         if (this.highlighted <= 0) this.setState(() => (this.resultsMode = false));
