@@ -6,6 +6,7 @@ import {
   Focusable,
   FocusNode,
   type KeyResult,
+  logicalViewport,
   type RemoteKeyEvent,
   Screen,
   ScreenState,
@@ -430,8 +431,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         </SettingsPage>
       );
     }
-    const viewW = typeof window === "undefined" ? 960 : window.innerWidth;
-    const viewH = typeof window === "undefined" ? 540 : window.innerHeight;
+    const { width: viewW, height: viewH } = logicalViewport();
     const W = Math.min(1000, viewW - 48);
     const H = viewH - 64 - 20;
     const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
