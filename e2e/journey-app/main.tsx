@@ -21,7 +21,7 @@ import { Channel, ChannelType } from "../../src/app/models/channel";
 import { SettingsScreen } from "../../src/app/screens/settings_screen";
 import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import {
   AppLifecycle,
   Focusable,
@@ -54,7 +54,7 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   "channel-search": {
     label: "Channel search",
     make: () =>
-      new ChannelSearchScreen(SEARCH_CHANNELS, (ch) => {
+      new ChannelSearchScreen(searchChannels(), (ch) => {
         document.body.dataset.picked = ch.name;
       }),
   },
@@ -62,20 +62,31 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
 
-const SEARCH_CHANNELS: readonly Channel[] = [
-  "Zavrio Cinéma",
-  "Zavrio Nouvelles",
-  "Sports Plus",
-  "Sports Extra",
-  "Musique Pop",
-  "Planète Découverte",
-  "Jeunesse TV",
-  "Patrimoine",
-  "Polar Ciné",
-  "Opéra Live",
-].map(
-  (name, i) => new Channel({ id: String(500 + i), name, type: ChannelType.live, categoryName: i < 2 ? "Zavrio" : "" }),
-);
+/** Ten channels; the first two bring a logo from the service's logo host. */
+function searchChannels(): Channel[] {
+  const logoBase = `${platform().settings.serviceBaseUrl}/logos`;
+  return [
+    "Zavrio Cinéma",
+    "Zavrio Nouvelles",
+    "Sports Plus",
+    "Sports Extra",
+    "Musique Pop",
+    "Planète Découverte",
+    "Jeunesse TV",
+    "Patrimoine",
+    "Polar Ciné",
+    "Opéra Live",
+  ].map(
+    (name, i) =>
+      new Channel({
+        id: String(500 + i),
+        name,
+        type: ChannelType.live,
+        categoryName: i < 2 ? "Zavrio" : "",
+        logo: i < 2 ? `${logoBase}/search-${i}.png` : "",
+      }),
+  );
+}
 
 class UpdateCheckScreen extends ScreenBase {
   createState() {

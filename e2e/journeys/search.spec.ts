@@ -31,6 +31,11 @@ test("search keyboard: Right from the edge reaches the results, Left returns, OK
   await press(page, "ArrowRight", 9);
   await expect(marked).toHaveAttribute("data-search-key", "P");
   await expect(lit).toHaveCount(0);
+  // The logos are asked for as a browser asks for an image.
+  await expect(search(page).locator('[data-pick-row="1"] img')).toBeVisible();
+  const asked = app.sim.backend.requests({ routeKey: "GET /logos/:file" }).map((r) => r.headers);
+  expect(asked).toHaveLength(2);
+  for (const h of asked) expect([h["user-agent"], h.accept]).toEqual(["Mozilla/5.0", "image/*,*/*;q=0.8"]);
   await shot(page, "search-on-P");
 
   // One more Right: the first result has the remote, the keyboard shows no marked key.
