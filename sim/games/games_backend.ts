@@ -195,7 +195,8 @@ export class SimGamesState {
 
   /** @internal A quick match waiting for a second television of the same game joins it. */
   startLobby(lobby: SimLobby): SimGameSession {
-    if (lobby.sessionId !== null) return this.sessions.get(lobby.sessionId)!;
+    const known = lobby.sessionId === null ? undefined : this.sessions.get(lobby.sessionId);
+    if (known) return known;
     const waiting = [...this.sessions.values()].find(
       (s) => s.gameType === lobby.gameType && s.players.length === 1 && !s.players.includes(lobby.playerId),
     );

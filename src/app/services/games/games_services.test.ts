@@ -70,12 +70,16 @@ describe("games catalogue", () => {
   it.each([
     [
       "a list under another member",
-      () => void (gamesFor(env.sim.backend).catalogueShape = "items"),
+      () => {
+        gamesFor(env.sim.backend).catalogueShape = "items";
+      },
       "Exception: Format API invalide",
     ],
     [
       "data as an object",
-      () => void (gamesFor(env.sim.backend).catalogueShape = "dataObject"),
+      () => {
+        gamesFor(env.sim.backend).catalogueShape = "dataObject";
+      },
       "Exception: Format API invalide",
     ],
     [
@@ -93,7 +97,13 @@ describe("games catalogue", () => {
       () => env.sim.backend.setMode(GAMES_CATALOGUE_ROUTE, { kind: "badBody" }),
       /^FormatException: /,
     ],
-    ["an entry that is not an object", () => void (gamesFor(env.sim.backend).catalogue = [{}, 3]), /^TypeError: /],
+    [
+      "an entry that is not an object",
+      () => {
+        gamesFor(env.sim.backend).catalogue = [{}, 3];
+      },
+      /^TypeError: /,
+    ],
   ])("fails on %s", async (_name, arrange, expected) => {
     arrange();
     const text = gameErrorText(await failure(new GamesService().fetchGames()));
