@@ -25,7 +25,7 @@ import { ProfileScreen } from "../profile_screen";
 import { ScreenRoutes } from "../screen_routes";
 import { SearchScreen } from "../search_screen";
 import { GAMES_MENU_INDEX, LOBBY_ACTIONS, LOBBY_MENU } from "./game_lobby_types";
-import { GameLobbyView, PLAYER_ROW_STEP } from "./game_lobby_view";
+import { gameLobbyView, PLAYER_ROW_STEP } from "./game_lobby_view";
 import { isLocalGameType, LOCAL_GAME_PAGES } from "./local_games";
 import { NetworkGameScreen } from "./network_game_screen";
 
@@ -327,6 +327,7 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
 
   override build(): ComponentChild {
     appLog(`🔥🔥🔥 GAME LOBBY ACTIF: ${this.widget.title}`, "debug");
-    return <GameLobbyView state={this} />;
+    // Drawn as part of this build: a component given the same state object would be skipped as unchanged.
+    return gameLobbyView(this);
   }
 }

@@ -63,7 +63,7 @@ export function LobbyChip({ text, isOutline = false }: { text: string; isOutline
   );
 }
 
-export function GameLobbyView({ state }: { state: LobbyViewState }): ComponentChild {
+export function gameLobbyView(state: LobbyViewState): ComponentChild {
   const w = state.widget;
   return (
     <div
