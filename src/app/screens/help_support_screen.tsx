@@ -1,7 +1,7 @@
 // Help and support: the manual update check, the service's FAQ and support pages, e-mails to support,
 // and four questions with their answers. Fixed English texts; the version prefix is French.
 import type { ComponentChild } from "preact";
-import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../ui";
+import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText, veil } from "../../ui";
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
 import { UpdateService } from "../services/update_service";
@@ -144,8 +144,8 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
           marginBottom: "8px",
           borderRadius: "12px",
           cursor: "pointer",
-          background: lit ? "rgba(255, 255, 255, 0.14)" : "rgba(255, 255, 255, 0.04)",
-          border: lit ? `3px solid ${PAGE_ACCENT}` : "3px solid rgba(255, 255, 255, 0.08)",
+          background: lit ? veil(0.14) : veil(0.04),
+          border: lit ? `3px solid ${PAGE_ACCENT}` : `3px solid ${veil(0.08)}`,
           transition: "background-color 180ms ease, border-color 180ms ease",
         }}
       >
@@ -158,7 +158,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
             {subtitle}
           </div>
         </div>
-        <SettingsIcon name={isUpdate ? "chevron" : "external"} size={20} color="rgba(255, 255, 255, 0.7)" />
+        <SettingsIcon name={isUpdate ? "chevron" : "external"} size={20} color={veil(0.7)} />
       </button>
     );
   }
@@ -171,7 +171,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
         data-faq={question}
         style={{
           borderRadius: "12px",
-          background: "rgba(255, 255, 255, 0.04)",
+          background: veil(0.04),
           marginBottom: "6px",
           padding: "0 18px",
         }}
