@@ -73,6 +73,14 @@ export {
   CustomPainter,
   type PaintSize,
 } from "./painter";
+export {
+  LOGICAL_HEIGHT,
+  LOGICAL_WIDTH,
+  logicalViewport,
+  type PageMetrics,
+  PageScale,
+  pageMetricsFor,
+} from "./page_scale";
 export { QrCode, type QrCodeProps, type QrErrorCorrection, qrMatrix } from "./qr";
 export { Screen, ScreenState, ScreenView } from "./screen";
 export {
