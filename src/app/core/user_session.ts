@@ -144,12 +144,12 @@ export class UserSession {
     const type = UserSession.providerType ?? "";
     if (portal !== "") {
       await storage.setString(StorageKeys.portalUrl, portal);
-      await storage.setString("iptv_portal_url", portal);
+      await storage.setString(StorageKeys.iptvPortalUrl, portal);
     }
     if (mac !== "") {
       await storage.setString(StorageKeys.deviceMac, mac);
       await storage.setString(StorageKeys.macAddress, mac);
-      await storage.setString("iptv_mac_address", mac);
+      await storage.setString(StorageKeys.iptvMacAddress, mac);
     }
     if (type !== "") await storage.setString(StorageKeys.providerType, type);
   }
@@ -220,7 +220,7 @@ export class UserSession {
 
       if (portal !== "") {
         await storage.setString(StorageKeys.portalUrl, portal);
-        await storage.setString("iptv_portal_url", portal);
+        await storage.setString(StorageKeys.iptvPortalUrl, portal);
       } else {
         for (const key of PORTAL_KEYS) await storage.remove(key);
       }
@@ -229,7 +229,7 @@ export class UserSession {
       if (mac !== null) {
         await storage.setString(StorageKeys.deviceMac, mac);
         await storage.setString(StorageKeys.macAddress, mac);
-        await storage.setString("iptv_mac_address", mac);
+        await storage.setString(StorageKeys.iptvMacAddress, mac);
       } else {
         await storage.remove(StorageKeys.deviceMac);
         await storage.remove(StorageKeys.macAddress);

@@ -35,6 +35,7 @@ import {
   profileTypeOf,
   profileUserKey,
 } from "../services/portal_profile_store";
+import { SessionService } from "../services/session_service";
 import { Icon, type IconName } from "../widgets/source_icons";
 import { AddPortalScreen } from "./add_portal_screen";
 import { StorageKeys, UserKeys, userKeyOf } from "../core/storage_keys";
@@ -355,6 +356,12 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
       index,
     );
     if (next === null || !this._alive) return;
+    // The account's own source, if it has one, takes over from the deleted one, as at a fresh start.
+    if (next.activeSourceCleared) {
+      void SessionService.restoreSavedProfile().catch((e: unknown) =>
+        appLog(`❌ SOURCE TAKEOVER FAILED: ${errorKind(e)}`),
+      );
+    }
     if (await this._showProfiles(next)) this.addPostFrameCallback(() => this._focusAfterChange());
   }
 

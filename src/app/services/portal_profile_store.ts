@@ -36,6 +36,15 @@ export interface PortalProfileInput extends PortalProfileJson {
   index: number | null;
 }
 
+/** The list after a delete. */
+export interface DeleteResult extends ProfileListState {
+  /**
+   * The deleted profile was the active source and its portal, MAC or playlist went with it: the
+   * account's own source, if any, is to be looked up again, as at a fresh start.
+   */
+  activeSourceCleared: boolean;
+}
+
 export interface SaveResult {
   /** The generation was still current after the step (false: the step was skipped or went stale). */
   current: boolean;
@@ -133,8 +142,9 @@ function writtenPort(text: string): string | null {
 export function normalizePortalUrl(input: string): string {
   let text = input.trim().replaceAll("\\", "/").replaceAll(" ", "");
   if (text === "") return "";
-  for (const [from, to] of DOUBLED_SCHEMES) text = text.replaceAll(from, to);
-  if (!text.startsWith("http://") && !text.startsWith("https://")) text = `http://${text}`;
+  // Schemes are matched whatever their letter case: "HTTP://host" is an http address, not a host "http".
+  for (const [from, to] of DOUBLED_SCHEMES) text = text.replace(new RegExp(from, "gi"), to);
+  if (!/^https?:\/\//i.test(text)) text = `http://${text}`;
   let url: URL;
   try {
     url = new URL(text);
@@ -273,9 +283,10 @@ export class PortalProfileStore {
     ctx: ProfileScreenContext,
     state: ProfileListState,
     index: number,
-  ): Promise<ProfileListState | null> {
+  ): Promise<DeleteResult | null> {
     if (!alive(ctx)) return null;
-    let next: ProfileListState | null = null;
+    let next: DeleteResult | null = null;
+    let activeSourceCleared = false;
     await LocalTvSession.commit(ctx.generation, async () => {
       const removed: PortalProfile | undefined = state.profiles[index];
       if (!ctx.isShown() || removed === undefined) return;
@@ -297,10 +308,46 @@ export class PortalProfileStore {
           appLog(`✅ ACTIVE PROFILE CLEARED FOR USER = ${key}`);
         }
         await PortalProfileStore.dropAccountXtreamMirrorsOf(removed);
+        activeSourceCleared = await PortalProfileStore.dropActiveSourceOf(removed);
       }
-      next = { profiles, index: highlighted };
+      next = { profiles, index: highlighted, activeSourceCleared };
     });
-    return next;
+    const result = next as DeleteResult | null;
+    if (result?.activeSourceCleared) {
+      // The deleted source must not stay cached or preloaded: the next catalogue is another source's.
+      PortalService.clearLiveCache();
+      LivePreloadService.instance.reset();
+    }
+    return result;
+  }
+
+  /**
+   * The active portal that the deleted source set: the account-wide portal and MAC mirrors, the copies
+   * a start-up restore made of them, the playlist mirror, and the session's portal and MAC, each only
+   * while it still holds that source's value. Left behind, the films and games sections would go on
+   * opening a portal the user removed. True when anything went.
+   */
+  private static async dropActiveSourceOf(profile: PortalProfile): Promise<boolean> {
+    const portals = new Set([profile.portalUrl.trim(), normalizePortalUrl(profile.portalUrl)].filter((u) => u !== ""));
+    let cleared = false;
+    const dropPairIfOurs = async (portalKey: string, macKeys: readonly string[]): Promise<void> => {
+      if (!portals.has(((await storage.getString(portalKey)) ?? "").trim())) return;
+      for (const k of [portalKey, ...macKeys]) await drop(k);
+      cleared = true;
+    };
+    await dropPairIfOurs(StorageKeys.portalUrl, [StorageKeys.macAddress, StorageKeys.deviceMac]);
+    await dropPairIfOurs(StorageKeys.iptvPortalUrl, [StorageKeys.iptvMacAddress]);
+    if (profile.m3uUrl !== "" && (await storage.getString(StorageKeys.m3uUrl)) === profile.m3uUrl) {
+      await drop(StorageKeys.m3uUrl);
+      cleared = true;
+    }
+    if (portals.has((UserSession.portalUrl ?? "").trim())) {
+      UserSession.portalUrl = null;
+      UserSession.mac = null;
+      cleared = true;
+    }
+    if (cleared) appLog("✅ ACTIVE SOURCE CLEARED WITH ITS PROFILE");
+    return cleared;
   }
 
   /**
