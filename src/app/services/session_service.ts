@@ -2,6 +2,7 @@
 // accounts become the user's source profiles at every sync (the user's own sources are kept beside
 // them), and the active source is put back into the in-memory session when the live screen starts.
 import { ApiEndpoints } from "../core/api_endpoints";
+import { TimeLimits } from "../core/app_config";
 import { httpRequest } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -17,7 +18,7 @@ import type { PortalProfileJson } from "../models/portal_profile";
 import { profileUserKey } from "./portal_profile_store";
 import { StorageKeys, UserKeys } from "../core/storage_keys";
 
-const SYNC_TIMEOUT_MS = 10_000;
+const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
 const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "api_account_portal"] as const;
 const MAC_KEYS = [StorageKeys.macAddress, StorageKeys.deviceMac, "iptv_mac_address", "api_account_mac"] as const;
 

@@ -18,11 +18,11 @@ import { ApiService } from "./api_service";
 import { LivePreloadService } from "./live_preload_service";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
 import { StorageKeys } from "../core/storage_keys";
+import { AppConfig } from "../core/app_config";
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const WAIT_TIMEOUT_MS = 4000;
 /** Used when no QR image service is configured: the public one the activation page was made for. */
-const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
 
 const KNOWN_WAIT_STATUSES = new Set(["pending", "authorized", "activated", "expired", "authorizing", "invalid_device"]);
 
@@ -279,8 +279,7 @@ export class TvActivationService {
   /** The QR image of an activation URL, from the configured QR image service; empty without a URL. */
   static qrImageUrl(activationUrl: string): string {
     if (activationUrl === "") return "";
-    const configured = (platform().settings.values.qrImageServiceUrl ?? "").trim().replace(/\/+$/, "");
-    const service = configured === "" ? DEFAULT_QR_IMAGE_SERVICE : configured;
+    const service = AppConfig.current.qrImageServiceUrl;
     return `${service}/v1/create-qr-code/?size=260x260&data=${encodeURIComponent(activationUrl)}`;
   }
 
