@@ -16,7 +16,7 @@ import { UserSession } from "../core/user_session";
 import { PortalService } from "./portal_service";
 import type { PortalProfileJson } from "../models/portal_profile";
 import { profileUserKey } from "./portal_profile_store";
-import { StorageKeys, UserKeys } from "../core/storage_keys";
+import { decodeActiveSource, StorageKeys, UserKeys } from "../core/storage_keys";
 
 const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
 const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "api_account_portal"] as const;
@@ -265,28 +265,28 @@ export class SessionService {
         appLog("⛔ RESTORE PROFILE: NO SAVED PROFILES");
         return;
       }
-      const list = decodeJson(stored);
-      if (!Array.isArray(list)) {
+      const active = decodeActiveSource(stored, selected, { trimNames: true });
+      if (active.kind === "notAList") {
         appLog("⛔ RESTORE PROFILE: INVALID PROFILE LIST");
         return;
       }
-      for (const entry of list) {
-        if (!isJsonObject(entry) || textOf(entry.name) !== selected) continue;
-        const type = textOf(entry.type).toLowerCase();
-        const portal = textOf(entry.portalUrl);
-        const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
-        if (!LocalTvSession.isCurrent(g)) return;
-        // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
-        UserSession.portalUrl = portal === "" ? null : portal;
-        UserSession.mac = mac === "" ? null : mac;
-        UserSession.providerType = type;
-        appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
-        appLog(`🧩 TYPE: ${type}`);
-        appLog(`📡 PORTAL: ${portal}`);
-        appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
+      if (active.kind !== "found") {
+        appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
         return;
       }
-      appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
+      const entry = active.entry;
+      const type = textOf(entry.type).toLowerCase();
+      const portal = textOf(entry.portalUrl);
+      const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
+      if (!LocalTvSession.isCurrent(g)) return;
+      // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
+      UserSession.portalUrl = portal === "" ? null : portal;
+      UserSession.mac = mac === "" ? null : mac;
+      UserSession.providerType = type;
+      appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
+      appLog(`🧩 TYPE: ${type}`);
+      appLog(`📡 PORTAL: ${portal}`);
+      appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
     } catch (e) {
       appLog(`❌ restoreSavedProfile ERROR: ${errorText(e)}`, "error");
       if (e instanceof Error && e.stack) appLog(e.stack, "error");
