@@ -1,7 +1,18 @@
 // Help and support: the manual update check, the service's FAQ and support pages, e-mails to support,
 // and four questions with their answers. Fixed English texts; the version prefix is French.
 import type { ComponentChild } from "preact";
-import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText, veil } from "../../ui";
+import {
+  arrowDelta,
+  Focusable,
+  firstPressOnly,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  stepIndex,
+  ThemeText,
+  veil,
+} from "../../ui";
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
 import { UpdateService } from "../services/update_service";
@@ -63,6 +74,9 @@ export function launchAddress(entry: ContactEntry): string {
   return entry.action === "email" ? `mailto:${entry.value}` : entry.value;
 }
 
+/** A held key moves or opens once: its repeats are swallowed (Back and the rest go through). */
+const HELD_KEY = firstPressOnly(["up", "down", "select"]);
+
 export class HelpSupportScreen extends Screen {
   createState(): _HelpSupportScreenState {
     return new _HelpSupportScreenState();
@@ -90,13 +104,11 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
   }
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    if (ev.repeat && (ev.key === "up" || ev.key === "down" || ev.key === "select")) return "handled";
+    if (!HELD_KEY.accepts(ev)) return "handled";
     switch (ev.key) {
       case "down":
-        this.setState(() => (this.cursor = Math.min(this.cursor + 1, this.entries.length - 1)));
-        return "handled";
       case "up":
-        this.setState(() => (this.cursor = Math.max(this.cursor - 1, 0)));
+        this.setState(() => (this.cursor = stepIndex(this.cursor, arrowDelta(ev.key), this.entries.length, "clamp")));
         return "handled";
       case "select": {
         const entry = this.entries[this.cursor];
