@@ -2,7 +2,7 @@
 // broken lines, and sizes of a few hundred thousand entries are normal, so the parse is one pass over
 // the lines that hands the loop back every few thousand lines and never throws on a line. A downloaded
 // playlist is decoded and parsed in the background worker (`m3u_loader.ts`); the parse itself is here.
-import { absoluteHttpUrl } from "../core/absolute_url";
+import { isAbsoluteHttpUrl } from "../core/absolute_url";
 import { type DownloadedBody, decodeBody } from "../core/http";
 import { appLog } from "../core/log";
 import { Channel, ChannelType } from "../models/channel";
@@ -70,14 +70,15 @@ function readExtinf(line: string, pending: Pending): void {
  * (playlists that list several mirrors of one channel rely on it).
  */
 export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
-  const lines = text.split(LINE_END);
+  // Splitting at one character is the engine's fast road; CR-free text (most playlists) takes it.
+  const lines = text.includes("\r") ? text.split(LINE_END) : text.split("\n");
   const out: M3uEntry[] = [];
   const pending: Pending = { name: "", logo: "", group: "Live" };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]?.trim() ?? "";
     if (line.startsWith("#EXTINF")) readExtinf(line, pending);
     else if (line.startsWith("http")) {
-      const url = absoluteHttpUrl(line) === null ? "" : line;
+      const url = isAbsoluteHttpUrl(line) ? line : "";
       out.push({ name: pending.name, url, logo: pending.logo, group: pending.group });
     }
     if (i % LINES_PER_STEP === LINES_PER_STEP - 1) yield;
