@@ -149,9 +149,17 @@ test("home screen: cards, banner with its video playing, clock, weather and tick
   await expect.poll(rowX, { timeout: 5000 }).toBeLessThan(x0 - 5);
   await page.screenshot({ path: test.info().outputPath("home.png") });
 
-  // Moving along the cards changes the banner's texts; the section's video comes with it.
+  // Moving along the cards changes the banner's texts, cross-fading in 500 ms: the old card fades
+  // out under the new one, then goes.
   await pressAndSettle(page, "ArrowRight");
   await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
+  const hero = page.locator('[data-role="hero"]');
+  await expect(hero.locator('[data-cross-fade="leaving"] [data-role="hero-title"]')).toHaveText("LIVE TV");
+  await expect(hero.locator('[data-cross-fade="entering"] [data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
+  expect(
+    await hero.locator('[data-cross-fade="entering"]').evaluate((el) => getComputedStyle(el).animationDuration),
+  ).toBe("0.5s");
+  await page.clock.runFor(250);
   await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
   await expect(page.locator('[data-role="hero-action"]')).toHaveText("OPEN");
   await page.screenshot({ path: test.info().outputPath("home-movies.png") });
@@ -323,7 +331,27 @@ test("Back on the cards shows the exit dialog; Annuler stays home", async ({ pag
   await untilVisible(page, '[data-role="exit-dialog"]');
   await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Quitter l'application ?");
   await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Voulez-vous vraiment quitter ZAVRIO ?");
+  // The panel is as wide as it asks (520), its title on one line.
+  const dialog = page.locator('[data-role="exit-dialog"]');
+  expect((await dialog.boundingBox())?.width).toBeCloseTo(520, 0);
+  const titleLines = await dialog.locator("h2").evaluate((h) => {
+    const r = document.createRange();
+    r.selectNodeContents(h);
+    return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+  });
+  expect(titleLines).toBe(1);
+  // The focus moves between the two buttons only, and the focused one is marked.
+  const button = (label: string) => dialog.locator(".tv-button", { hasText: label });
+  await expect(button("Annuler")).toHaveAttribute("data-focused", "true");
   await page.screenshot({ path: test.info().outputPath("exit-dialog.png") });
+  await pressAndSettle(page, "ArrowRight");
+  await expect(button("Quitter")).toHaveAttribute("data-focused", "true");
+  await expect(button("Annuler")).not.toHaveAttribute("data-focused", "true");
+  await page.screenshot({ path: test.info().outputPath("exit-dialog-quitter.png") });
+  await pressAndSettle(page, "ArrowRight");
+  await expect(button("Quitter")).toHaveAttribute("data-focused", "true");
+  await pressAndSettle(page, "ArrowLeft");
+  await expect(button("Annuler")).toHaveAttribute("data-focused", "true");
   // A second Back while it is shown closes it; one dialog at a time.
   await pressAndSettle(page, "Escape");
   await untilGone(page, '[data-role="exit-dialog"]');
@@ -456,7 +484,7 @@ test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
     await page.screenshot({ path: test.info().outputPath("home-1920.png") });
 
     // The remote moves the highlight; the highlighted card and the focus agree.
-    await pressAndSettle(page, "ArrowRight");
+    await pressAndSettle(page, "ArrowRight", 600);
     await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
     await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
     // A tap lands on what shows under it: the cameras button of the header.
