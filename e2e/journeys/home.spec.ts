@@ -165,6 +165,36 @@ test("home screen: cards, banner with its video playing, clock, weather and tick
   await page.screenshot({ path: test.info().outputPath("home-movies.png") });
 });
 
+test("Left on the first card and Right on the last do nothing: the key is not taken, the focus stays lit", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openHome(page, app);
+  const cards = page.locator('[data-role="card"]');
+  await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(5);
+  // What the page did with each key, seen after the app's own handler.
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { __taken: boolean[] }).__taken = seen;
+    window.addEventListener("keydown", (e) => seen.push(e.defaultPrevented));
+  });
+  const taken = () => page.evaluate(() => (window as unknown as { __taken: boolean[] }).__taken);
+  const avatar = page.locator('[data-role="header-avatar"]');
+  await pressAndSettle(page, "ArrowLeft");
+  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true");
+  await expect(avatar).not.toHaveAttribute("data-focused", "true");
+  for (let i = 0; i < 4; i++) await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "ArrowDown");
+  await expect(cards.nth(4)).toHaveAttribute("data-focused", "true");
+  await expect(cards.nth(4)).toHaveAttribute("data-selected", "true");
+  expect(await taken()).toEqual([false, true, true, true, true, false, false]);
+  for (const role of ["header-avatar", "header-messages", "header-cameras"]) {
+    await expect(page.locator(`[data-role="${role}"]`)).not.toHaveAttribute("data-focused", "true");
+  }
+  await page.screenshot({ path: test.info().outputPath("last-card.png") });
+});
+
 test("each card opens its section and Back comes home with the same card highlighted", async ({ page }) => {
   app = await signedIn({ prefs: { portal_url: "http://portal.zavrio.test/c/", mac_address: "00:1a:79:5e:0c:01" } });
   await openHome(page, app);
@@ -407,6 +437,13 @@ test("weather and sports services down: the home screen still works, --°C and n
   await expect(page.locator('[data-role="sports-ticker"]')).toContainText(
     "RÉSULTATS SPORTIFS  •  Configurez vos favoris dans votre dashboard",
   );
+  // Shown as written: two spaces on each side of the bullet.
+  expect(
+    await page
+      .locator('[data-role="ticker-text"]')
+      .first()
+      .evaluate((el) => (el as HTMLElement).innerText),
+  ).toBe("RÉSULTATS SPORTIFS  •  Configurez vos favoris dans votre dashboard");
   await expect(
     page.locator('[data-role="sports-ticker"] [data-role="ticker-item"] [data-role="winner-dot"]'),
   ).toHaveCount(0);
@@ -422,7 +459,9 @@ test("an upcoming main fight takes the hero card's place and stops the banner vi
   await openHome(page, app);
   await untilVisible(page, '[data-role="fight-hero"]');
   await expect(page.locator('[data-role="fight-status"]')).toHaveText("DANS 3 H");
-  await expect(page.locator('[data-role="fight-hero"]')).toContainText("UFC  •  COMBAT PRINCIPAL");
+  expect(await page.locator('[data-role="fight-caption"]').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    "UFC  •  COMBAT PRINCIPAL",
+  );
   await expect(page.locator('[data-role="fight-hero"]')).toContainText("ALEX PEREIRA");
   await expect(page.locator('[data-role="fight-hero"]')).toContainText("ISRAEL ADESANYA");
   await page.clock.runFor(1200);
