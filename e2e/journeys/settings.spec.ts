@@ -180,6 +180,20 @@ test("language: French and back at once on the settings, profile and language sc
     "Română",
   ];
   for (const n of names) await expect(language.getByText(n, { exact: true })).toHaveCount(1);
+  // Each flag is its emoji, drawn in the colour emoji font.
+  await expect(language.locator('[data-role="flag"]')).toHaveText([
+    "🇺🇸",
+    "🇫🇷",
+    "🇪🇸",
+    "🇧🇷",
+    "🇸🇦",
+    "🇩🇪",
+    "🇮🇹",
+    "🇳🇱",
+    "🇵🇱",
+    "🇷🇴",
+  ]);
+  await expect(language.locator("svg[data-flag]")).toHaveCount(0);
   await shot(page, "10-language-en", 350);
 
   await page.keyboard.press("ArrowDown");

@@ -46,6 +46,24 @@ export {
   type RouteOptions,
   type ScreenOrRoute,
 } from "./navigator";
+export {
+  animateElementScroll,
+  arrowDelta,
+  type CursorEnds,
+  EVERY_PRESS,
+  firstPressOnly,
+  KeyIntervalFilter,
+  type KeyRepeatFilter,
+  ListCursor,
+  type ListCursorOptions,
+  type RowScroll,
+  rowScrollOffset,
+  type ScrollAlign,
+  scrollControllerToRow,
+  scrollElementToRow,
+  stepIndex,
+  stopElementScroll,
+} from "./list_cursor";
 export { ListRow, type ListRowProps } from "./list_row";
 export { ChangeNotifier, type Listener, ValueNotifier } from "./notifier";
 export {
@@ -78,6 +96,7 @@ export {
   type ColorValue,
   cssColor,
   mutedText,
+  ONE_LINE,
   type TextStyle,
   THEME_VARIABLES,
   ThemeContext,
@@ -89,6 +108,16 @@ export {
   themeData,
   useTheme,
 } from "./theme";
+export {
+  accentTint,
+  glow,
+  PAGE_HEADER_HEIGHT,
+  spinnerRing,
+  ThemeStyle,
+  tint,
+  UI_FONT,
+  veil,
+} from "./theme_styles";
 export {
   type Curve,
   cubicBezier,

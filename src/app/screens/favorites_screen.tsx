@@ -1,14 +1,17 @@
 // The favourite channels kept on this device, newest first: pick one to watch, or remove one.
-// Live and community favourites alike; the screen does not reload the store while it is open.
+// Live and community favourites alike; the screen does not reload the store while it is open. A removal
+// the store could not write leaves the row and says so.
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
+import { showSnackBar } from "../../ui/snack_bar";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
 import { FavoritesService } from "../services/favorites_service";
 import { ChannelPickRow, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
 
 const LIST_HEIGHT = 540 - 64 - 12;
+export const REMOVE_FAILED_TEXT = "Impossible de retirer ce favori. Réessayez.";
 
 export class FavoritesScreen extends Screen {
   constructor(readonly onSelect: (channel: Channel) => void) {
@@ -53,9 +56,13 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   }
 
   async _removeFavorite(channel: Channel): Promise<void> {
-    // A removal that fails to write still leaves the row off the screen.
-    await FavoritesService.remove(channel.id).catch(() => undefined);
+    const removed = await FavoritesService.remove(channel.id).catch(() => false);
     if (!this.mounted) return;
+    if (!removed) {
+      // The entry is still stored: the row stays, or the next visit would bring it back unannounced.
+      showSnackBar({ text: REMOVE_FAILED_TEXT, background: "#D32F2F", color: "#fff" });
+      return;
+    }
     this.setState(() => {
       this.favourites = this.favourites.filter((c) => c.id !== channel.id);
       if (this.highlighted > this.favourites.length - 1) this.highlighted = Math.max(0, this.favourites.length - 1);
