@@ -2,12 +2,13 @@
 // use, the films with a portal and a MAC, the community, radio and games screens. The banner video
 // is stopped before anything opens and armed again on the way back; one section opens at a time.
 import { type NavigatorState, showDialog, showSnackBar, UiBinding } from "../../../ui";
-import { decodeJson, isJsonObject, type JsonObject, jsonText } from "../../core/json";
+import { type JsonObject, jsonText } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorKind, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { StartupTimeline } from "../../core/startup_timeline";
 import * as storage from "../../core/storage";
+import { decodeActiveSource, StorageKeys, UserKeys, userKeyOf } from "../../core/storage_keys";
 import { UserSession } from "../../core/user_session";
 import {
   LiveAccessClient,
@@ -68,43 +69,43 @@ async function firstStored(keys: readonly string[]): Promise<string> {
  * stored key that holds a value (an empty value stops the search), per user first.
  */
 export async function resolveSectionSource(): Promise<{ portalUrl: string; mac: string }> {
-  const userKey = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
+  const userKey = userKeyOf(await storage.getString(StorageKeys.userEmail));
   const sessionPortal = (UserSession.portalUrl ?? "").trim();
   const portalUrl = (
     sessionPortal !== ""
       ? sessionPortal
-      : await firstStored([`portal_url_${userKey}`, "portal_url", "api_account_portal", "iptv_portal_url"])
+      : await firstStored([UserKeys.portalUrl(userKey), StorageKeys.portalUrl, "api_account_portal", "iptv_portal_url"])
   ).trim();
   const sessionMac = (UserSession.mac ?? "").trim();
   const mac = normalizeMacAddressOrEmpty(
     sessionMac !== ""
       ? sessionMac
-      : await firstStored([`mac_address_${userKey}`, "mac_address", "device_mac", "api_account_mac"]),
+      : await firstStored([
+          UserKeys.macAddress(userKey),
+          StorageKeys.macAddress,
+          StorageKeys.deviceMac,
+          "api_account_mac",
+        ]),
   );
   return { portalUrl, mac };
 }
 
 async function userKeyFromSession(): Promise<string> {
-  const fromSession = (UserSession.userEmail ?? "").trim().toLowerCase();
+  const fromSession = userKeyOf(UserSession.userEmail);
   if (fromSession !== "") return fromSession;
-  return ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
+  return userKeyOf(await storage.getString(StorageKeys.userEmail));
 }
 
 /** The selected source profile of the signed-in user, or null (an unreadable list counts as none). */
 export async function getActiveProfile(): Promise<JsonObject | null> {
   const key = await userKeyFromSession();
   if (key === "") return null;
-  const selected = ((await storage.getString(`selected_profile_${key}`)) ?? "").trim();
-  const stored = (await storage.getString(`portal_profiles_${key}`)) ?? "";
-  if (selected === "" || stored.trim() === "") return null;
+  const selected = ((await storage.getString(UserKeys.selectedProfile(key))) ?? "").trim();
+  const stored = (await storage.getString(UserKeys.portalProfiles(key))) ?? "";
+  if (stored.trim() === "") return null;
   try {
-    const list = decodeJson(stored);
-    if (!Array.isArray(list)) return null;
-    for (const el of list) {
-      if (!isJsonObject(el)) continue;
-      if (profileText(el, "name") === selected) return { ...el };
-    }
-    return null;
+    const active = decodeActiveSource(stored, selected, { trimNames: true });
+    return active.kind === "found" ? active.entry : null;
   } catch (err) {
     appLog(`❌ _getActiveProfile ERROR: ${errorText(err)}`, "error");
     return null;
@@ -125,8 +126,8 @@ export async function resolveLiveCatalog(): Promise<LiveAccessResult> {
   try {
     const client = new LiveAccessClient(10_000);
     // The TV token lives in the protected credential store, where the activation keeps it.
-    const token = (await storage.getString("tv_token")) ?? "";
-    const uuid = (await storage.getString("device_uuid")) ?? "";
+    const token = (await storage.getString(StorageKeys.tvToken)) ?? "";
+    const uuid = (await storage.getString(StorageKeys.deviceUuid)) ?? "";
     return await client.load(token, uuid);
   } catch (err) {
     if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError) throw err;
@@ -137,8 +138,8 @@ export async function resolveLiveCatalog(): Promise<LiveAccessResult> {
 
 async function credentialsPresent(): Promise<boolean> {
   return (
-    ((await storage.getString("tv_token")) ?? "").trim() !== "" &&
-    ((await storage.getString("device_uuid")) ?? "").trim() !== ""
+    ((await storage.getString(StorageKeys.tvToken)) ?? "").trim() !== "" &&
+    ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim() !== ""
   );
 }
 
