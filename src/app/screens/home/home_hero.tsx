@@ -120,12 +120,6 @@ const byLowerName = (a: { name: string }, b: { name: string }) => {
 
 export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
   const now = new Date();
-  const fighters = e.participants.slice(0, 2).sort(byLowerName);
-  const locale = LocaleProvider.instance.currentCode;
-  const date =
-    e.startTime === null
-      ? ""
-      : `${e.startTime.toLocaleDateString(locale, { dateStyle: "medium" })}  •  ${e.startTime.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" })}`;
   const image = (e.imageUrl ?? "").trim();
   return (
     <div
@@ -159,49 +153,62 @@ export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
       >
         UFC
       </div>
-      <div
-        style={{
-          position: "absolute",
-          left: "36px",
-          top: 0,
-          bottom: 0,
-          width: "560px",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          gap: "14px",
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: "12px" }}>
-          <span
-            data-role="fight-status"
-            style={{
-              background: ACCENT,
-              borderRadius: "999px",
-              padding: "4px 14px",
-              fontWeight: 800,
-              fontSize: "15px",
-            }}
-          >
-            {fightStatusText(e, now)}
-          </span>
-          <span
-            data-role="fight-caption"
-            style={{ fontWeight: 700, fontSize: "15px", letterSpacing: "1px", whiteSpace: "pre" }}
-          >
-            {"UFC  •  COMBAT PRINCIPAL"}
-          </span>
+      {fightHeroTexts(e, now)}
+    </div>
+  );
+}
+
+/** The text column: the status pill and caption, the fighters, the date. */
+function fightHeroTexts(e: SportsEvent, now: Date): ComponentChild {
+  const fighters = e.participants.slice(0, 2).sort(byLowerName);
+  const locale = LocaleProvider.instance.currentCode;
+  const date =
+    e.startTime === null
+      ? ""
+      : `${e.startTime.toLocaleDateString(locale, { dateStyle: "medium" })}  •  ${e.startTime.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" })}`;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: "36px",
+        top: 0,
+        bottom: 0,
+        width: "560px",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        gap: "14px",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: "12px" }}>
+        <span
+          data-role="fight-status"
+          style={{
+            background: ACCENT,
+            borderRadius: "999px",
+            padding: "4px 14px",
+            fontWeight: 800,
+            fontSize: "15px",
+          }}
+        >
+          {fightStatusText(e, now)}
+        </span>
+        <span
+          data-role="fight-caption"
+          style={{ fontWeight: 700, fontSize: "15px", letterSpacing: "1px", whiteSpace: "pre" }}
+        >
+          {"UFC  •  COMBAT PRINCIPAL"}
+        </span>
+      </div>
+      {fighters.length === 2 ? (
+        <div style={{ display: "flex", alignItems: "center", gap: "16px" }}>
+          {buildFightHeroName(fighters[0]?.name ?? "")}
+          <span style={{ color: ACCENT, fontWeight: 900, fontSize: "24px" }}>VS</span>
+          {buildFightHeroName(fighters[1]?.name ?? "")}
         </div>
-        {fighters.length === 2 ? (
-          <div style={{ display: "flex", alignItems: "center", gap: "16px" }}>
-            {buildFightHeroName(fighters[0]?.name ?? "")}
-            <span style={{ color: ACCENT, fontWeight: 900, fontSize: "24px" }}>VS</span>
-            {buildFightHeroName(fighters[1]?.name ?? "")}
-          </div>
-        ) : null}
-        <div data-role="fight-date" style={{ fontSize: "17px", color: "rgba(255,255,255,0.8)", whiteSpace: "pre" }}>
-          {date}
-        </div>
+      ) : null}
+      <div data-role="fight-date" style={{ fontSize: "17px", color: "rgba(255,255,255,0.8)", whiteSpace: "pre" }}>
+        {date}
       </div>
     </div>
   );
