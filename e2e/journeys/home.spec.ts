@@ -532,4 +532,27 @@ test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
     await untilVisible(page, '[data-screen="cameras"]');
     expect(await box('[data-screen="cameras"]')).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
   });
+
+  test("the Live TV card's picture fills the window at its pixels and moves", async ({ page }) => {
+    test.setTimeout(90_000);
+    app = await signedIn();
+    // Real time here: the channel's picture comes from mpv.
+    await page.goto(app.url);
+    await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true", {
+      timeout: 20_000,
+    });
+    await page.keyboard.press("Enter");
+    const live = page.locator('[data-screen="live"]');
+    await expect(live).toBeVisible({ timeout: 10_000 });
+    await expectMovingLivePicture(page);
+    // The canvas is backed at the window's pixels, not at the page's units.
+    const canvas = await page.locator("[data-live-video] canvas").evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      return { width: el.width, height: el.height, box: el.getBoundingClientRect().width };
+    });
+    expect(canvas.box).toBeGreaterThan(1000);
+    expect(canvas.width).toBe(Math.round(canvas.box));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: test.info().outputPath("live-1920.png") });
+  });
 });

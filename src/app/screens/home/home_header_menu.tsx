@@ -2,7 +2,15 @@
 // button is highlighted, whether the menu is open and which entry it highlights, and what each does.
 // The cards zone is the screen's; `focusIndex` -1 means the highlight is there. The logout starts
 // from the menu.
-import { FocusNode, type KeyResult, type NavigatorState, type RemoteKeyEvent, showDialog } from "../../../ui";
+import {
+  arrowDelta,
+  FocusNode,
+  type KeyResult,
+  type NavigatorState,
+  type RemoteKeyEvent,
+  showDialog,
+  stepIndex,
+} from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog } from "../../core/log";
 import { ApiService } from "../../services/api_service";
@@ -125,9 +133,9 @@ export class HomeHeaderMenu {
 
   /** Keys while the menu is open: Up and Down wrap, OK chooses, Back closes; nothing else passes. */
   menuKey(k: RemoteKeyEvent["key"]): KeyResult {
-    if (k === "down") this.host.setState(() => (this.menuIndex = (this.menuIndex + 1) % 3));
-    else if (k === "up") this.host.setState(() => (this.menuIndex = (this.menuIndex + 2) % 3));
-    else if (k === "select") this.selectProfileMenu();
+    if (k === "down" || k === "up") {
+      this.host.setState(() => (this.menuIndex = stepIndex(this.menuIndex, arrowDelta(k), 3, "wrap")));
+    } else if (k === "select") this.selectProfileMenu();
     else if (k === "back") {
       this.host.setState(() => {
         this.menuOpen = false;
@@ -143,7 +151,7 @@ export class HomeHeaderMenu {
   headerKey(k: RemoteKeyEvent["key"]): KeyResult {
     if (k === "down") this.leaveToCards();
     else if (k === "left" || k === "right") {
-      const next = Math.max(0, Math.min(2, this.focusIndex + (k === "left" ? -1 : 1)));
+      const next = stepIndex(this.focusIndex, arrowDelta(k, "horizontal"), 3, "clamp");
       this.host.setState(() => (this.focusIndex = next));
       this.host.afterFrame(() => this.focusHeader());
     } else if (k === "select") this.activateHeader();
