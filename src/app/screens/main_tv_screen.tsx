@@ -44,7 +44,7 @@ import {
   hasActiveIptvProfile,
   resolveLiveCatalog,
 } from "./home/home_section_launcher";
-import { homeSportsResults, latestSportResult, sportsLogoSettings, sportsSectionHidden } from "./home/home_sports";
+import { sportsLogoSettings } from "./home/home_sports";
 import { currentAccountIdentity, HomeSportsData } from "./home/home_sports_data";
 import { HomeTickerLoop } from "./home/home_ticker";
 import { buildHomeSportsTicker } from "./home/home_ticker_view";
@@ -338,22 +338,6 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> implements Hom
 
   _animateSportsTicker(): Promise<void> {
     return this.ticker.animate();
-  }
-
-  _sportsTickerCycleOffset(): number | null {
-    return this.ticker.cycleOffset();
-  }
-
-  get _homeSportsResults(): SportsEvent[] {
-    return homeSportsResults(this._sportsFavorites, this._sportsResults, new Date());
-  }
-
-  _latestSportResult(league: SportsLeague): SportsEvent | null {
-    return latestSportResult(this._sportsResults, league);
-  }
-
-  _sportsSectionHidden(league: SportsLeague): boolean {
-    return sportsSectionHidden(this._sportsFavorites, league);
   }
 
   get _upcomingUfcHeroEvent(): SportsEvent | null {
