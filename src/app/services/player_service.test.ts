@@ -349,7 +349,7 @@ describe("a link whose media has ended", () => {
 });
 
 describe("failure callbacks carry the stream generation", () => {
-  it("a used one-shot token answered with 462 reaches onTokenizedStreamFailure", async () => {
+  it("a used one-shot token answered with 462 reaches the tokenised-failure listeners", async () => {
     await s.play(link().url);
     const once = link({ kind: "once" }, true);
     await fetch(once.url).then((r) => r.arrayBuffer());
@@ -363,7 +363,7 @@ describe("failure callbacks carry the stream generation", () => {
     expect(s.tokenizedFailureCount).toBeGreaterThanOrEqual(1);
   });
 
-  it("a tokenised stream cut short reaches onTokenizedStreamFailure, then onEndOfStream", async () => {
+  it("a tokenised stream cut short reaches the tokenised-failure listeners, then the end-of-stream ones", async () => {
     await s.play(link().url);
     const cut = link({ kind: "cut", afterBytes: 400_000 }, true);
     const events: string[] = [];
@@ -492,7 +492,7 @@ describe("real-time live streams", () => {
     expect(s.activeSlot.firstFrameAt).toBeGreaterThanOrEqual(before);
   });
 
-  it("a stalled link pauses for the cache and reaches onUnexpectedStop", async () => {
+  it("a stalled link pauses for the cache and reaches the unexpected-stop listeners", async () => {
     const observations: string[] = [];
     let stops = 0;
     await s.play(link({ kind: "stall", afterBytes: 400_000 }).url);

@@ -6,9 +6,12 @@ import type { ComponentChild, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { VirtualList } from "../../../ui/virtual_list";
 import { nowEastern } from "../../core/eastern_time";
-import { NetworkImage } from "../../widgets/network_image";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
-import { activateTopButton } from "./live_keys";
+import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
+import type { ValueNotifier } from "../../../ui/notifier";
+import type { ScrollController } from "../../../ui/scroll_controller";
+import type { Channel } from "../../models/channel";
+import type { EpgNowNext } from "../../services/epg_service";
+import { activateTopButton, type LiveKeysHost } from "./live_keys";
 import {
   categoryTitle,
   channelNumber,
@@ -116,9 +119,37 @@ function ButtonIcon({ name, color }: { name: string; color: string }) {
   );
 }
 
+/** What the layers read of the screen, and the few actions a pointer can take on them. */
+export type LiveLayoutState = LiveKeysHost & {
+  readonly _isLoading: boolean;
+  readonly _categoryTitle: string;
+  readonly _activeChannelId: string | null;
+  readonly _unavailableChannelId: string | null;
+  readonly _stableVideoSurface: { readonly element: ComponentChild };
+  readonly _channelScrollController: ScrollController;
+  readonly _categoryScrollController: ScrollController;
+  readonly _overlayRevisionNotifier: ValueNotifier<number>;
+  readonly _channelPanelVisibleNotifier: ValueNotifier<boolean>;
+  readonly _categoryPanelVisibleNotifier: ValueNotifier<boolean>;
+  readonly _hudVisibleNotifier: ValueNotifier<boolean>;
+  readonly _topBarVisibleNotifier: ValueNotifier<boolean>;
+  readonly _topBarSelectedIndexNotifier: ValueNotifier<number>;
+  readonly _selectedChannelIdNotifier: ValueNotifier<string | null>;
+  readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
+  readonly _favoriteIdsNotifier: ValueNotifier<ReadonlySet<string>>;
+  readonly _epgByChannelId: ReadonlyMap<string, EpgNowNext>;
+  readonly _guide: {
+    rowLogo(ch: Channel, ui: ChannelUiData): string | null;
+    logoFailed(ch: Channel, url: string): Promise<void> | null;
+  };
+  _noteChannelRowBuilt(): void;
+  _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData>;
+  _channelSelectionNotifierFor(ch: Channel): ValueNotifier<boolean>;
+};
+
 // ---- the whole layer stack
 
-export function LiveHeroLayout({ state }: { state: _LiveHeroScreenState }) {
+export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
   const s = state;
   const loading = s._isLoading && s._channels.length === 0 && s._allChannels.length === 0;
   const empty = s._channels.length === 0 && !s._isLoading;
@@ -200,7 +231,7 @@ function Spinner() {
   );
 }
 
-function Dimming({ state }: { state: _LiveHeroScreenState }) {
+function Dimming({ state }: { state: LiveLayoutState }) {
   state._overlayRevisionNotifier.signal.value;
   const shown = state._channelPanelVisible || state._categoryPanelVisible || state._topBarVisible;
   if (!shown) return null;
@@ -214,7 +245,7 @@ function Dimming({ state }: { state: _LiveHeroScreenState }) {
 
 // ---- channel panel
 
-function ChannelPanel({ state }: { state: _LiveHeroScreenState }) {
+function ChannelPanel({ state }: { state: LiveLayoutState }) {
   const visible = state._channelPanelVisibleNotifier.signal.value;
   const selectedId = state._selectedChannelIdNotifier.signal.value;
   const [listRef, listHeight] = useBoxHeight();
@@ -297,7 +328,7 @@ function ChannelPanel({ state }: { state: _LiveHeroScreenState }) {
   );
 }
 
-function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: number }): ComponentChild {
+function ChannelRow({ state, index }: { state: LiveLayoutState; index: number }): ComponentChild {
   const ch = state._channels[index];
   if (!ch) return null;
   state._noteChannelRowBuilt();
@@ -375,6 +406,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
           {logo ? (
             <NetworkImage
               url={logo}
+              headers={CHANNEL_LOGO_HEADERS}
               placeholder={<TvIcon color={iconColor} />}
               onError={(url) => void state._guide.logoFailed(ch, url)}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
@@ -446,7 +478,7 @@ function ChannelRow({ state, index }: { state: _LiveHeroScreenState; index: numb
 
 // ---- category panel
 
-function CategoryPanel({ state }: { state: _LiveHeroScreenState }) {
+function CategoryPanel({ state }: { state: LiveLayoutState }) {
   const visible = state._categoryPanelVisibleNotifier.signal.value;
   const selected = state._selectedCategoryNotifier.signal.value;
   const list = state._activeCategories;
@@ -592,7 +624,7 @@ const TOP_BUTTONS: ReadonlyArray<[string, string]> = [
   ["settings", "Settings"],
 ];
 
-function TopBar({ state }: { state: _LiveHeroScreenState }) {
+function TopBar({ state }: { state: LiveLayoutState }) {
   const visible = state._topBarVisibleNotifier.signal.value;
   const selected = state._topBarSelectedIndexNotifier.signal.value;
   return (
@@ -661,7 +693,7 @@ function TopBar({ state }: { state: _LiveHeroScreenState }) {
 
 // ---- now playing
 
-function NowPlayingLayer({ state }: { state: _LiveHeroScreenState }) {
+function NowPlayingLayer({ state }: { state: LiveLayoutState }) {
   state._overlayRevisionNotifier.signal.value;
   const shown = state._hudVisibleNotifier.signal.value;
   if (!shown) return null;
@@ -676,7 +708,7 @@ function NowPlayingLayer({ state }: { state: _LiveHeroScreenState }) {
   );
 }
 
-function NowPlaying({ state }: { state: _LiveHeroScreenState }): ComponentChild {
+function NowPlaying({ state }: { state: LiveLayoutState }): ComponentChild {
   state._currentEpgNotifier.signal.value;
   state._selectedChannelIdNotifier.signal.value;
   const channels = state._channels;
