@@ -104,9 +104,9 @@ export class ApiEndpoints {
     return `${ApiEndpoints.apiBase}/games/session/${sessionId}/heartbeat`;
   }
 
-  /** The lobby start; the code is appended as it is. */
+  /** The lobby start; the code is one path segment, escaped, so no code can reach another path. */
   static startLobby(code: string): string {
-    return `${ApiEndpoints.apiBase}/games/lobby/${code}/start`;
+    return `${ApiEndpoints.apiBase}/games/lobby/${encodePathComponent(code)}/start`;
   }
 
   /** The time in the device's time zone as "YYYY-MM-DD HH:MM:SS". */
