@@ -14,6 +14,6 @@ export function simSourceLines(sim: Sim): string[] {
     "Sources of the simulator (add one in the app's source form):",
     `  Portal (Stalker)  address ${sim.portalBaseUrl}/c/   MAC ${SIM_PORTAL_MAC}`,
     `  Xtream            address ${sim.xtreamBaseUrl}   user ${xtream.username}   password ${xtream.password}`,
-    `  M3U playlist      address ${sim.xtreamBaseUrl}/m3u/utf8.m3u`,
+    `  M3U playlist      address ${sim.ownSources.m3uUrl}`,
   ];
 }

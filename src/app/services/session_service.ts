@@ -2,6 +2,7 @@
 // accounts become the user's source profiles at every sync (the user's own sources are kept beside
 // them), and the active source is put back into the in-memory session when the live screen starts.
 import { ApiEndpoints } from "../core/api_endpoints";
+import { TimeLimits } from "../core/app_config";
 import { httpRequest } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -15,10 +16,11 @@ import { UserSession } from "../core/user_session";
 import { PortalService } from "./portal_service";
 import type { PortalProfileJson } from "../models/portal_profile";
 import { profileUserKey } from "./portal_profile_store";
+import { decodeActiveSource, StorageKeys, UserKeys } from "../core/storage_keys";
 
-const SYNC_TIMEOUT_MS = 10_000;
-const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "api_account_portal"] as const;
-const MAC_KEYS = ["mac_address", "device_mac", "iptv_mac_address", "api_account_mac"] as const;
+const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
+const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "api_account_portal"] as const;
+const MAC_KEYS = [StorageKeys.macAddress, StorageKeys.deviceMac, "iptv_mac_address", "api_account_mac"] as const;
 
 /** A source-profile record in the store's own form, members in this order. */
 type SyncedProfile = PortalProfileJson;
@@ -100,8 +102,8 @@ export class SessionService {
       total.start();
       StartupTimeline.mark("sync API prefs open start");
       StartupTimeline.mark("sync API prefs open end");
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+      const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
       if (token === "" || uuid === "") {
         appLog("⛔ SYNC API: no token or uuid");
         return;
@@ -134,26 +136,7 @@ export class SessionService {
     StartupTimeline.mark("sync API mapping start");
     const doc = decodeJson(body);
     if (!isJsonObject(doc) || doc.success !== true) return;
-
-    if (doc.user !== undefined && doc.user !== null) {
-      if (!isJsonObject(doc.user)) throw new TypeError("account user is not an object");
-      const id = textOf(doc.user.id);
-      const name = textOf(doc.user.name);
-      const email = textOf(doc.user.email);
-      if (id !== "") {
-        UserSession.userId = id;
-        await put("user_id", id);
-      }
-      if (name !== "") {
-        UserSession.userName = name;
-        await put("user_name", name);
-      }
-      if (email !== "") {
-        UserSession.userEmail = email;
-        await put("user_email", email);
-      }
-      appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
-    }
+    if (doc.user !== undefined && doc.user !== null) await SessionService._mapUser(doc.user);
 
     const candidates: JsonObject[] = Array.isArray(doc.iptv_accounts)
       ? doc.iptv_accounts
@@ -172,7 +155,36 @@ export class SessionService {
       appLog("⛔ SYNC API: empty portal or mac");
       return;
     }
+    await SessionService._mapActivePortal(firstPortal, firstMac);
+    if (!(await SessionService._mapProfiles(candidates.length > 0 ? candidates : [first]))) return;
+    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
+    StartupTimeline.duration("sync API mapping", watch);
+    StartupTimeline.duration("sync API total", total);
+  }
 
+  /** The account's identity into the session and the store. */
+  private static async _mapUser(user: unknown): Promise<void> {
+    if (!isJsonObject(user)) throw new TypeError("account user is not an object");
+    const id = textOf(user.id);
+    const name = textOf(user.name);
+    const email = textOf(user.email);
+    if (id !== "") {
+      UserSession.userId = id;
+      await put(StorageKeys.userId, id);
+    }
+    if (name !== "") {
+      UserSession.userName = name;
+      await put(StorageKeys.userName, name);
+    }
+    if (email !== "") {
+      UserSession.userEmail = email;
+      await put(StorageKeys.userEmail, email);
+    }
+    appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
+  }
+
+  /** The active portal's keys: the session's portal when it has one, else the account's first. */
+  private static async _mapActivePortal(firstPortal: string, firstMac: string): Promise<void> {
     const sessionPortal = (UserSession.portalUrl ?? "").trim();
     let portal = firstPortal;
     let mac = firstMac;
@@ -191,38 +203,39 @@ export class SessionService {
       UserSession.portalUrl = portal;
       UserSession.mac = mac;
     }
+  }
 
+  /** The account's sources as the user's profile list, with the selection kept when it still names one. */
+  private static async _mapProfiles(accounts: readonly JsonObject[]): Promise<boolean> {
     const userKey = await profileUserKey();
     if (userKey === "") {
       appLog("⛔ SYNC API: empty userKey");
-      return;
+      return false;
     }
     const records: SyncedProfile[] = [];
-    for (const account of candidates.length > 0 ? candidates : [first]) {
+    for (const account of accounts) {
       const record = profileFromAccount(account);
       if (record !== null) records.push(record);
     }
     const firstRecord = records[0];
     if (firstRecord === undefined) {
       appLog("⛔ SYNC API: no valid profiles created");
-      return;
+      return false;
     }
     // The account's sources first, then the sources the user added on this device.
-    const own = keptOwnEntries((await storage.getString(`portal_profiles_${userKey}`)) ?? "", records);
+    const own = keptOwnEntries((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "", records);
     const list: JsonObject[] = [...records.map((r) => ({ ...r })), ...own];
-    const storedSelected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
+    const storedSelected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();
     const selected = list.some((p) => textOf(p.name) === storedSelected) ? storedSelected : firstRecord.name;
 
-    await put(`portal_profiles_${userKey}`, encodeJson(list));
-    await put(`selected_profile_${userKey}`, selected);
-    await put("active_profile_type", firstRecord.type);
-    await put(`profile_type_${userKey}`, firstRecord.type);
+    await put(UserKeys.portalProfiles(userKey), encodeJson(list));
+    await put(UserKeys.selectedProfile(userKey), selected);
+    await put(StorageKeys.activeProfileType, firstRecord.type);
+    await put(UserKeys.profileType(userKey), firstRecord.type);
     appLog(`✅ SYNC API: profils IPTV synchronisés: ${records.length}`);
     if (own.length > 0) appLog(`✅ SYNC API: profils ajoutés par l'utilisateur conservés: ${own.length}`);
     appLog(`✅ SYNC API: profil sélectionné → ${selected}`);
-    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
-    StartupTimeline.duration("sync API mapping", watch);
-    StartupTimeline.duration("sync API total", total);
+    return true;
   }
 
   /** Puts the active source into the session: the account's assigned provider, else the selected saved profile. */
@@ -253,38 +266,38 @@ export class SessionService {
         appLog("⛔ RESTORE PROFILE: NO USER");
         return;
       }
-      const selected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
+      const selected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();
       if (selected === "") {
         appLog("⛔ RESTORE PROFILE: NO SELECTED PROFILE");
         return;
       }
-      const stored = ((await storage.getString(`portal_profiles_${userKey}`)) ?? "").trim();
+      const stored = ((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "").trim();
       if (stored === "") {
         appLog("⛔ RESTORE PROFILE: NO SAVED PROFILES");
         return;
       }
-      const list = decodeJson(stored);
-      if (!Array.isArray(list)) {
+      const active = decodeActiveSource(stored, selected, { trimNames: true });
+      if (active.kind === "notAList") {
         appLog("⛔ RESTORE PROFILE: INVALID PROFILE LIST");
         return;
       }
-      for (const entry of list) {
-        if (!isJsonObject(entry) || textOf(entry.name) !== selected) continue;
-        const type = textOf(entry.type).toLowerCase();
-        const portal = textOf(entry.portalUrl);
-        const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
-        if (!LocalTvSession.isCurrent(g)) return;
-        // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
-        UserSession.portalUrl = portal === "" ? null : portal;
-        UserSession.mac = mac === "" ? null : mac;
-        UserSession.providerType = type;
-        appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
-        appLog(`🧩 TYPE: ${type}`);
-        appLog(`📡 PORTAL: ${portal}`);
-        appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
+      if (active.kind !== "found") {
+        appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
         return;
       }
-      appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
+      const entry = active.entry;
+      const type = textOf(entry.type).toLowerCase();
+      const portal = textOf(entry.portalUrl);
+      const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
+      if (!LocalTvSession.isCurrent(g)) return;
+      // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
+      UserSession.portalUrl = portal === "" ? null : portal;
+      UserSession.mac = mac === "" ? null : mac;
+      UserSession.providerType = type;
+      appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
+      appLog(`🧩 TYPE: ${type}`);
+      appLog(`📡 PORTAL: ${portal}`);
+      appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
     } catch (e) {
       appLog(`❌ restoreSavedProfile ERROR: ${errorText(e)}`, "error");
       if (e instanceof Error && e.stack) appLog(e.stack, "error");

@@ -13,6 +13,7 @@ import {
   TvButton,
   glow,
   accentTint,
+  veil,
 } from "../../ui";
 
 /** The type dialog's choices: the stored value and its label. */
@@ -34,7 +35,7 @@ const STYLE = {
     gap: "16px",
   },
   dialogTitle: { fontSize: "24px", fontWeight: 700, margin: 0 },
-  inputWrap: { borderRadius: "10px", border: "2px solid rgba(255, 255, 255, 0.3)", outline: "none" },
+  inputWrap: { borderRadius: "10px", border: `2px solid ${veil(0.3)}`, outline: "none" },
   inputWrapFocused: { border: `3px solid ${ThemeVar.primary}`, boxShadow: glow(accentTint(0.55), 12, 2) },
   input: {
     width: "100%",
@@ -70,6 +71,14 @@ export interface EditFieldDialogProps {
   close: (value?: string) => void;
 }
 
+/** The arrows move the caret inside the text, as they would on a keyboard. */
+function moveCaret(el: HTMLInputElement | null, step: -1 | 1): void {
+  if (!el) return;
+  const at = el.selectionStart ?? el.value.length;
+  const to = Math.min(Math.max(at + step, 0), el.value.length);
+  el.setSelectionRange(to, to);
+}
+
 /** One single-line text field with Cancel and OK; Back cancels, OK (or Enter) gives the text trimmed. */
 export function EditFieldDialog({ title, initial, obscure, keyboard, close }: EditFieldDialogProps) {
   const [fieldNode] = useState(() => new FocusNode({ debugLabel: "edit field" }));
@@ -92,41 +101,18 @@ export function EditFieldDialog({ title, initial, obscure, keyboard, close }: Ed
   );
 
   const fieldKey = (ev: RemoteKeyEvent): KeyResult => {
-    const el = input.current;
-    switch (ev.key) {
-      case "select":
-        accept();
-        return "handled";
-      case "back":
-        close();
-        return "handled";
-      case "down":
-        okNode.requestFocus();
-        return "handled";
-      case "left":
-      case "right": {
-        // The arrows move the caret inside the text, as they would on a keyboard.
-        if (el) {
-          const at = el.selectionStart ?? el.value.length;
-          const to = Math.min(Math.max(at + (ev.key === "left" ? -1 : 1), 0), el.value.length);
-          el.setSelectionRange(to, to);
-        }
-        return "handled";
-      }
-      default:
-        return "ignored";
-    }
+    if (ev.key === "select") accept();
+    else if (ev.key === "back") close();
+    else if (ev.key === "down") okNode.requestFocus();
+    else if (ev.key === "left" || ev.key === "right") moveCaret(input.current, ev.key === "left" ? -1 : 1);
+    else return "ignored";
+    return "handled";
   };
   const buttonKey = (ev: RemoteKeyEvent): KeyResult => {
-    if (ev.key === "back") {
-      close();
-      return "handled";
-    }
-    if (ev.key === "up") {
-      fieldNode.requestFocus();
-      return "handled";
-    }
-    return "ignored";
+    if (ev.key === "back") close();
+    else if (ev.key === "up") fieldNode.requestFocus();
+    else return "ignored";
+    return "handled";
   };
 
   return (

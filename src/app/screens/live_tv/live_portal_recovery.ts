@@ -16,7 +16,8 @@ import {
   isTerminalMediaRecoveryTrigger,
   shouldSuppressHealthyPlaybackRecovery,
 } from "../../services/playback_health_controller";
-import { PlayerService } from "../../services/player_service";
+import { LIVE_STREAM_LISTENERS } from "../../services/live_tv/live_tv_playback_controller";
+import { PlayerService, type TokenizedStreamFailureCallback } from "../../services/player_service";
 import { PortalService } from "../../services/portal_service";
 import type {
   LiveCatalogueView,
@@ -101,9 +102,15 @@ export class LivePortalRecovery {
         confirmedCurrentHttpError: confirmedTerminal,
       });
     };
-    this.ctl.onEndOfStream = () => recoverNow("EOS PLAYER");
-    this.ctl.onUnexpectedStop = () => recoverNow("ARRÊT INATTENDU PLAYER", false);
-    this.ctl.onTokenizedStreamFailure = ({ confirmedCurrentUrl, http462, streamGeneration: g }) => {
+    this.ctl.replaceListener("endOfStream", LIVE_STREAM_LISTENERS, () => recoverNow("EOS PLAYER"));
+    this.ctl.replaceListener("unexpectedStop", LIVE_STREAM_LISTENERS, () =>
+      recoverNow("ARRÊT INATTENDU PLAYER", false),
+    );
+    const onTokenizedStreamFailure: TokenizedStreamFailureCallback = ({
+      confirmedCurrentUrl,
+      http462,
+      streamGeneration: g,
+    }) => {
       if (!s.mounted || s._playGeneration !== generation || s._isSystemCatalog) return;
       if (g !== streamGeneration || g !== this.ctl.streamGeneration) return;
       if (
@@ -117,6 +124,7 @@ export class LivePortalRecovery {
       if (http462) recoverNow("HTTP 462", true);
       else recoverNow("ERREUR TOKENISÉE", confirmedCurrentUrl);
     };
+    this.ctl.replaceListener("tokenizedStreamFailure", LIVE_STREAM_LISTENERS, onTokenizedStreamFailure);
   }
 
   _invalidateActiveStalkerValidation(): void {
