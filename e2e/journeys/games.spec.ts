@@ -44,6 +44,10 @@ async function openGames(page: Page, a: AppUnderTest): Promise<void> {
   await expect(cards.nth(GAMES_CARD)).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="games"]')).toBeVisible({ timeout: 10_000 });
+  // The screen takes keys once its catalogue is there.
+  await expect(page.locator('[data-role="games-card"], [data-role="games-error"]').first()).toBeVisible({
+    timeout: 10_000,
+  });
 }
 
 const selectedCard = (page: Page) => page.locator('[data-role="games-card"][data-selected="true"]');
@@ -233,6 +237,33 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await expectScreenFocused(page, "games");
   await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
   expect(activity(app, "POST").length).toBe(1);
+});
+
+test("games: a card game's page draws the shared card faces in the frame", async ({ page }) => {
+  app = await signedIn();
+  await openGames(page, app);
+  await pressAtRemotePace(page, "ArrowRight", 4);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "solitaire");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
+    "Le grand classique solo. Organisez les cartes de l'As au Roi.",
+    { timeout: 10_000 },
+  );
+  // Every action of a local type opens its page on this television, QUICK MATCH too.
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", "solitaire", {
+    timeout: 10_000,
+  });
+  await expect(page.locator('[data-role="card-face"]')).toHaveCount(3);
+  await expect(page.locator('[data-role="card-face"]').nth(0)).toHaveAttribute("data-card", "A♥");
+  await expect(page.locator('[data-role="card-back"]')).toHaveCount(1);
+  expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
+  await shot(page, "frame-card-faces");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-loading",
+    "false",
+  );
 });
 
 test("games: a second quick OK while the first report is on its way opens one lobby only", async ({ page }) => {

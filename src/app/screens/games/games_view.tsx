@@ -213,16 +213,17 @@ function CardRow(props: GamesViewProps): ComponentChild {
       ref={ref}
       data-role="games-row"
       style={{
-        height: `${ROW_HEIGHT + 12}px`,
+        // Room round the cards for the selected one's glow, which the row would otherwise cut.
+        height: `${ROW_HEIGHT + 36}px`,
+        boxSizing: "border-box",
+        margin: "-12px -18px",
+        padding: "18px",
         overflowX: "hidden",
         overflowY: "hidden",
-        paddingTop: "6px",
         scrollbarWidth: "none",
       }}
     >
-      <div
-        style={{ display: "flex", gap: `${CARD_GAP}px`, width: `${games.length * CARD_STEP}px`, paddingLeft: "4px" }}
-      >
+      <div style={{ display: "flex", gap: `${CARD_GAP}px`, width: `${games.length * CARD_STEP}px` }}>
         {games.map((g, i) =>
           i < range[0] || i > range[1] ? (
             <div key={g.id === "" ? `#${i}` : g.id} style={{ width: `${CARD_WIDTH}px`, flex: "none" }} />

@@ -3,9 +3,11 @@
 // undo puts out the last one and a new game starts again after a question.
 import type { ComponentChild } from "preact";
 import { type AppKey, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../../ui";
+import { CardFace } from "../../widgets/games/card_face";
 import { GAME_GOLD, type GameEndPanel, gridStep, LocalGameFrame } from "./local_game_frame";
 
 const SIZE = 3;
+const CARD_GAMES: ReadonlySet<string> = new Set(["solitaire", "poker", "blackjack"]);
 
 export class LocalGameStandInScreen extends Screen {
   constructor(
@@ -115,7 +117,7 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
   }
 
   private board(): ComponentChild {
-    const cell = 96;
+    const cell = CARD_GAMES.has(this.widget.gameType) ? 72 : 96;
     return (
       <div
         style={{
@@ -131,6 +133,14 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
         <div data-role="stand-in-note" style={{ fontSize: "16px", color: "rgba(255,255,255,0.7)" }}>
           Le plateau de ce jeu arrive bientôt. Allumez les neuf cases avec OK.
         </div>
+        {CARD_GAMES.has(this.widget.gameType) ? (
+          <div data-role="stand-in-cards" style={{ display: "flex", gap: "10px" }}>
+            <CardFace rank="A" suit="hearts" width={44} />
+            <CardFace rank="10" suit="spades" width={44} />
+            <CardFace rank="K" suit="diamonds" width={44} highlight="cursor" />
+            <CardFace rank="Q" suit="clubs" width={44} faceUp={false} />
+          </div>
+        ) : null}
         <div style={{ display: "grid", gridTemplateColumns: `repeat(${SIZE}, ${cell}px)`, gap: "8px" }}>
           {Array.from({ length: SIZE * SIZE }, (_, i) => {
             const row = Math.floor(i / SIZE);
