@@ -27,7 +27,12 @@ class FirstFrame {
   private done: ((ms: number) => void) | null = null;
   private t0 = 0;
 
-  constructor(h: MediaHandle) {
+  private frames = 0;
+
+  constructor(
+    h: MediaHandle,
+    private readonly label: string,
+  ) {
     const media = platform().media;
     media.subscribe(h, (ev) => {
       if (ev.kind === "start-file") {
@@ -36,6 +41,7 @@ class FirstFrame {
       } else if (ev.kind === "property-change" && ev.name === "time-pos") this.position(ev.value);
     });
     media.subscribeVideoFrames(h, () => {
+      this.frames += 1;
       if (!this.stepped || !this.done) return;
       const d = this.done;
       this.done = null;
@@ -49,7 +55,15 @@ class FirstFrame {
     this.stepped = false;
     this.t0 = performance.now();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no frame in time")), LIMIT_MS);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `${this.label}: no frame in time (file started ${this.started}, stepped ${this.stepped}, frames ${this.frames})`,
+            ),
+          ),
+        LIMIT_MS,
+      );
       this.done = (ms) => {
         clearTimeout(timer);
         resolve(ms);
@@ -83,10 +97,11 @@ export async function framesDrawn(opts: {
   const replace: Series = { label: "real-time, replace, frame drawn", subject: [], plain: [] };
   const swap: Series = { label: "real-time, switch, frame drawn", subject: [], plain: [] };
   try {
+    await media.observeProperty(plain, "time-pos");
     await media.setVideoOutput(subjectHandle, FRAME);
     await media.setVideoOutput(plain, FRAME);
-    const subject = new FirstFrame(subjectHandle);
-    const baseline = new FirstFrame(plain);
+    const subject = new FirstFrame(subjectHandle, "live player");
+    const baseline = new FirstFrame(plain, "plain replace");
     const plainZap = async (into: Series) => {
       const link = opts.mint();
       const r = baseline.arm();
