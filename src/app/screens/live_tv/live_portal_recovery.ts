@@ -32,8 +32,8 @@ import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
 import { sleep } from "../../core/sleep";
 import { resultWithin } from "../../../platform/time_limit";
 import { intOrZero } from "../../core/text";
+import { LINK_TIMEOUT_MS } from "../../services/live_tv/live_start_rules";
 
-const LINK_TIMEOUT_MS = 8000;
 const VALIDATION_LIMIT_MS = 8000;
 const VALIDATION_POLL_MS = 100;
 const VALIDATION_STEPS = 3;
