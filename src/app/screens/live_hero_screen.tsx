@@ -22,12 +22,12 @@ import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
+import { type LiveRecoveryWiring, wireLiveRecovery } from "../services/live_tv/live_recovery_wiring";
 import {
   LiveChannelStarter,
   type LiveStartOptions,
   type LiveStartSource,
 } from "../services/live_tv/live_channel_starter";
-import { LiveTvPlayerProfile } from "../services/live_tv_player_profile";
 import { IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
@@ -178,6 +178,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   // ---- playback
   _liveTvPlaybackController!: LiveTvPlaybackController;
   _playbackHealthController!: PlaybackHealthController;
+  private _recoveryWiring!: LiveRecoveryWiring;
   _liveTvActivityReporter!: LiveTvActivityReporter;
   _playGeneration = 0;
   _playerOpenPending = true;
@@ -273,59 +274,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     StartupTimeline.mark("live initState");
     void this._liveTvPlaybackController.init().catch((e) => appLog(`LIVE PLAYER INIT ERROR: ${errorText(e)}`, "warn"));
     const ctl = this._liveTvPlaybackController;
-    this._playbackHealthController = new PlaybackHealthController(
-      () => this._requestedChannelId ?? this._activeChannelId ?? "-",
-      async (reasons, generation) => {
-        if (!this.mounted || generation !== ctl.streamGeneration) return;
-        if (this._isSystemCatalog) {
-          this._systemRecovery._requestSystemRecovery(
-            `HEALTH ${reasons.join(",")}`,
-            this._systemChannelGeneration,
-            generation,
-          );
-        } else {
-          this._portalRecovery._executeGatedRecovery(
-            this._playGeneration,
-            generation,
-            `HEALTH CONTROLLER ${reasons.join(",")}`,
-          );
-        }
-      },
-      () => ctl.diagnosticSnapshot,
-    );
-    ctl.onHardwareDecodeFailure = (line) => {
-      if (!this.mounted || !LiveTvPlayerProfile.instance.triggerFallbackFor(line)) return;
-      if (this._isSystemCatalog) {
-        this._systemRecovery._requestSystemRecovery("VIDEO HWDEC", this._systemChannelGeneration, ctl.streamGeneration);
-      } else {
-        this._portalRecovery._executeGatedRecovery(
-          this._playGeneration,
-          ctl.streamGeneration,
-          "hardware decoder surface failure",
-        );
-      }
-    };
-    ctl.onHealthObservation = (text) => {
-      if (text === "buffering=true") this._playbackHealthController.observeBuffering(true);
-      else if (text === "buffering=false") this._playbackHealthController.observeBuffering(false);
-      else if (text === "completed") this._playbackHealthController.observeCompleted();
-      else this._playbackHealthController.observeDegradation(text);
-    };
-    ctl.onStreamGenerationBegin = (generation) => {
-      if (!this.mounted) return;
-      if (this._isSystemCatalog) {
-        const ch = this._activeSystemChannel;
-        const check = this._activeSystemIsCurrent;
-        if (ch !== null && check !== null) {
-          this._systemRecovery._installSystemFailureHandlers(ch, this._systemChannelGeneration, generation, check);
-        }
-      } else {
-        this._portalRecovery._installTokenizedFailureHandler(this._playGeneration, generation);
-      }
-    };
+    this._recoveryWiring = wireLiveRecovery(this);
+    this._playbackHealthController = this._recoveryWiring.health;
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
-    this._starter.attach();
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
     this._liveTvActivityReporter = new LiveTvActivityReporter();
@@ -391,6 +343,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._systemRecovery.cancelSystemRecovery();
     this._portalRecovery.cancelTimers();
     this._starter.dispose();
+    this._recoveryWiring.detach();
     // Leaving ends every portal start: nothing this screen started may keep background work waiting.
     this._portalBackgroundDeferred = false;
     this._isStartingChannel = false;

@@ -129,7 +129,6 @@ interface StartChecks {
 
 export class LiveChannelStarter {
   readonly state = new ValueNotifier<LiveStartState>({ phase: "idle", channelId: null });
-  private offEngineLost: (() => void) | null = null;
 
   constructor(private readonly h: LiveStartHost) {}
 
@@ -142,15 +141,7 @@ export class LiveChannelStarter {
     if (now.phase !== phase || now.channelId !== channelId) this.state.value = { phase, channelId };
   }
 
-  /** Follows the live player's engine: a dead mpv is a failure of the playing channel. */
-  attach(): void {
-    this.offEngineLost?.();
-    this.offEngineLost = this.ctl.player.on("engineLost", () => this.onEngineLost());
-  }
-
   dispose(): void {
-    this.offEngineLost?.();
-    this.offEngineLost = null;
     this.state.dispose();
   }
 
@@ -588,25 +579,14 @@ export class LiveChannelStarter {
     this.markUnavailable(ch.id);
   }
 
-  /**
-   * The engine died under the playing channel: the next start opens a fresh one, and the channel's
-   * own recovery (system or portal) or, for sources without one, a reopen brings the picture back.
-   */
-  private onEngineLost(): void {
+  /** The engine died under the bound channel of a source without recovery: it starts again, as a fresh open. */
+  reopenAfterEngineLoss(): void {
     const h = this.h;
-    if (!h.mounted) return;
-    h._playerOpenPending = true;
     const id = h._activeChannelId;
-    if (id === null) return;
-    appLog(`LIVE ENGINE LOST channelId=${id}`, "warn");
-    if (h._isSystemCatalog) {
-      h._systemRecovery._requestSystemRecovery("ENGINE LOST", h._playGeneration);
-      return;
-    }
-    if (h._source === IptvSource.portal) return;
+    if (!h.mounted || id === null) return;
     const index = h._channels.findIndex((c) => c.id === id);
     if (index < 0) return;
-    // The bound channel is no longer playing: the same channel starts again, as a fresh open.
+    h._playerOpenPending = true;
     h._activeChannelId = null;
     void this.playUnlocked(index);
   }
