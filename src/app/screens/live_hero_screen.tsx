@@ -44,6 +44,13 @@ import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv
 import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
 import { LiveGuide } from "./live_tv/live_guide";
+import {
+  channelSelectionNotifierFor,
+  channelUiNotifierFor,
+  pruneChannelUiNotifiers,
+  setSelectedChannelIndex,
+} from "./live_tv/live_row_notifiers";
+import { attachVideoSurfaceDiagnostics } from "./live_tv/live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
 import { PinLockScreen } from "./pin_lock_screen";
@@ -172,7 +179,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- video surface
   _stableVideoSurface!: StableLiveVideoSurface;
-  _lastVideoSurfaceKey: string | null = null;
   private _surfaceOffs: Array<() => void> = [];
 
   // ---- playback
@@ -281,7 +287,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
     this._liveTvActivityReporter = new LiveTvActivityReporter();
-    this._attachVideoSurfaceDiagnostics();
+    this._surfaceOffs.push(
+      attachVideoSurfaceDiagnostics(
+        this._stableVideoSurface.output,
+        () => this._liveTvPlaybackController.playerIdentity,
+      ),
+    );
     StartupTimeline.mark("VideoController created/reused");
     const hook = () => (this.mounted ? this._backgroundUiUpdateMustBeDeferred : false);
     this._heavyWorkHook = hook;
@@ -393,46 +404,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._focusNode.dispose();
   }
 
-  // ---- video surface diagnostics
-
-  private _attachVideoSurfaceDiagnostics(): void {
-    const output = this._stableVideoSurface.output;
-    let offController: (() => void) | null = null;
-    const follow = () => {
-      offController?.();
-      offController = null;
-      const c = output.controller.value;
-      if (c) {
-        c.textureId.addListener(this._onVideoSurfaceStateChanged);
-        c.rect.addListener(this._onVideoSurfaceStateChanged);
-        offController = () => {
-          c.textureId.removeListener(this._onVideoSurfaceStateChanged);
-          c.rect.removeListener(this._onVideoSurfaceStateChanged);
-        };
-      }
-      this._onVideoSurfaceStateChanged();
-    };
-    output.controller.addListener(follow);
-    this._surfaceOffs.push(() => output.controller.removeListener(follow));
-    this._surfaceOffs.push(() => offController?.());
-    follow();
-  }
-
-  readonly _onVideoSurfaceStateChanged = (): void => {
-    const c = this._stableVideoSurface.output.controller.value;
-    const texture = c?.textureId.value ?? null;
-    const rect = c?.rect.value ?? null;
-    const rectText = rect ? `${rect.width}x${rect.height}` : null;
-    const key = `${texture ?? "null"}|${rectText ?? "null"}`;
-    if (key === this._lastVideoSurfaceKey) return;
-    this._lastVideoSurfaceKey = key;
-    appLog(`LIVE_VIDEO_DIMENSIONS ${rectText ?? "-"}`);
-    appLog(
-      `LIVE_VIDEO_SURFACE ${texture !== null && rect !== null ? "available" : "lost"} ` +
-        `playerIdentity=${this._liveTvPlaybackController.playerIdentity} textureId=${texture ?? "-"} rect=${rectText ?? "-"} nativeWindow=0`,
-    );
-  };
-
   // ---- full and local updates
 
   _screenSetState(_label: string, mutation: () => void): void {
@@ -495,63 +466,19 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _setSelectedChannelIndex(index: number): void {
-    const previous = this._selectedChannelIdNotifier.value;
-    const unselect = (id: string | null) => {
-      if (id === null) return;
-      const n = this._channelSelectionNotifiers.get(id);
-      if (n?.value) n.value = false;
-    };
-    if (this._channels.length === 0 || index < 0 || index >= this._channels.length) {
-      this._selectedChannelIndex = 0;
-      this._selectedChannelIdNotifier.value = null;
-      unselect(previous);
-      return;
-    }
-    this._selectedChannelIndex = index;
-    const id = this._channelAt(index).id;
-    if (id === previous) return;
-    this._selectedChannelIdNotifier.value = id;
-    unselect(previous);
-    const n = this._channelSelectionNotifiers.get(id);
-    if (n && !n.value) n.value = true;
+    setSelectedChannelIndex(this, index);
   }
 
   _channelSelectionNotifierFor(ch: Channel): ValueNotifier<boolean> {
-    let n = this._channelSelectionNotifiers.get(ch.id);
-    if (!n) {
-      n = new ValueNotifier(this._selectedChannelIdNotifier.value === ch.id);
-      this._channelSelectionNotifiers.set(ch.id, n);
-    }
-    return n;
+    return channelSelectionNotifierFor(this, ch);
   }
 
   _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData> {
-    let n = this._channelUiNotifiers.get(ch.id);
-    if (!n) {
-      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
-      this._channelUiNotifiers.set(ch.id, n);
-    }
-    // Every row build names its channel: a list that renamed a channel under the same id is followed.
-    this._channelUiNames.set(ch.id, ch.name);
-    return n;
+    return channelUiNotifierFor(this, ch);
   }
 
   _pruneChannelUiNotifiers(): void {
-    if (this._channelUiNotifiers.size === 0) return;
-    // One pass over the list asking the few built rows, not a set of every channel's id.
-    const listed = new Set<string>();
-    for (const ch of this._channels) if (this._channelUiNotifiers.has(ch.id)) listed.add(ch.id);
-    for (const [id, n] of [...this._channelUiNotifiers]) {
-      if (listed.has(id)) continue;
-      this._channelUiNotifiers.delete(id);
-      this._channelUiNames.delete(id);
-      n.dispose();
-      const sel = this._channelSelectionNotifiers.get(id);
-      if (sel) {
-        this._channelSelectionNotifiers.delete(id);
-        sel.dispose();
-      }
-    }
+    pruneChannelUiNotifiers(this);
   }
 
   /** True while a portal stream starts, restarts, recovers or buffers: background work waits. */
