@@ -33,27 +33,34 @@ import { PlaybackHealthController } from "../services/playback_health_controller
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
 import { PortalService } from "../services/portal_service";
 import { SessionService } from "../services/session_service";
-import {
-  ALL_CHANNELS_TITLE,
-  type CategoryMap,
-  isAdultCategory,
-  isSeparatorChannel,
-  portalBase,
-} from "./live_tv/live_channel_rules";
-import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
+import { ALL_CHANNELS_TITLE, type CategoryMap, portalBase } from "./live_tv/live_channel_rules";
+import { LiveFavoriteToggles } from "./live_tv/live_filters";
 import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
+import {
+  applyDeferredBackgroundMetadata,
+  precacheAdultChannels,
+  runParkedBackgroundWork,
+} from "./live_tv/live_background_work";
 import { LiveGuide } from "./live_tv/live_guide";
+import { adultChannelAllowed, startMayProceed } from "./live_tv/live_start_guard";
+import {
+  disposeOverlayNotifiers,
+  hideChannelPanel,
+  setTopBarSelectedIndex,
+  setTopBarVisible,
+  syncOverlayNotifiers,
+} from "./live_tv/live_overlay";
 import {
   channelSelectionNotifierFor,
   channelUiNotifierFor,
+  disposeRowNotifiers,
   pruneChannelUiNotifiers,
   setSelectedChannelIndex,
 } from "./live_tv/live_row_notifiers";
 import { attachVideoSurfaceDiagnostics } from "./live_tv/live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
-import { PinLockScreen } from "./pin_lock_screen";
 import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
@@ -62,8 +69,6 @@ import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_liv
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
 const HUD_MS = 7000;
-/** The adult genre of portal catalogues. */
-const ADULT_GENRE_ID = "33";
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
@@ -360,37 +365,15 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._isStartingChannel = false;
     this._isSwitchingChannel = false;
     this._playerOpenPending = true;
-    for (const off of [this._errorSubscription, this._playingSubscription, this._bufferingSubscription]) off?.();
-    this._completedSubscription?.();
-    this._errorSubscription = this._playingSubscription = this._bufferingSubscription = null;
-    this._completedSubscription = null;
+    this._starter.dropSubscriptions();
     for (const off of this._surfaceOffs.splice(0)) off();
-    for (const n of [
-      this._selectedCategoryNotifierValue,
-      this._selectedChannelIdNotifier,
-      this._channelPanelVisibleNotifier,
-      this._categoryPanelVisibleNotifier,
-      this._hudVisibleNotifier,
-      this._topBarVisibleNotifier,
-      this._topBarSelectedIndexNotifier,
-      this._overlayRevisionNotifier,
-      this._currentEpgNotifier,
-    ]) {
-      n?.dispose();
-    }
-    for (const n of this._channelUiNotifiers.values()) n.dispose();
-    this._channelUiNotifiers.clear();
-    this._channelUiNames.clear();
-    for (const n of this._channelSelectionNotifiers.values()) n.dispose();
-    this._channelSelectionNotifiers.clear();
+    this._selectedCategoryNotifierValue?.dispose();
+    this._selectedChannelIdNotifier.dispose();
+    disposeOverlayNotifiers(this);
+    this._currentEpgNotifier.dispose();
+    disposeRowNotifiers(this);
     this._favoriteIdsNotifier.dispose();
-    const preload = LivePreloadService.instance;
-    if (this._preloadCategoriesListener !== null && preload.onCategories === this._preloadCategoriesListener) {
-      preload.onCategories = null;
-    }
-    if (this._preloadChannelsListener !== null && preload.onAllChannels === this._preloadChannelsListener) {
-      preload.onAllChannels = null;
-    }
+    this._catalogue.dispose();
     // A newer live screen may already have put its own hook in place: only ours is taken away.
     if (this._heavyWorkHook !== null && PortalService.shouldDeferHeavyBackgroundWork === this._heavyWorkHook) {
       PortalService.shouldDeferHeavyBackgroundWork = null;
@@ -425,44 +408,19 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _syncOverlayNotifiers(): void {
-    let changed = false;
-    const pairs: Array<[boolean, ValueNotifier<boolean>]> = [
-      [this._channelPanelVisible, this._channelPanelVisibleNotifier],
-      [this._categoryPanelVisible, this._categoryPanelVisibleNotifier],
-      [this._hudVisible, this._hudVisibleNotifier],
-      [this._topBarVisible, this._topBarVisibleNotifier],
-    ];
-    for (const [flag, n] of pairs) {
-      if (n.value !== flag) {
-        n.value = flag;
-        changed = true;
-      }
-    }
-    if (this._topBarSelectedIndexNotifier.value !== this._topBarSelectedIndex) {
-      this._topBarSelectedIndexNotifier.value = this._topBarSelectedIndex;
-    }
-    if (changed) this._overlayRevisionNotifier.value += 1;
+    syncOverlayNotifiers(this);
   }
 
   _setTopBarVisible(value: boolean, _label: string): void {
-    if (this._topBarVisible === value && this._topBarVisibleNotifier.value === value) return;
-    this._topBarVisible = value;
-    this._topBarVisibleNotifier.value = value;
-    this._overlayRevisionNotifier.value += 1;
+    setTopBarVisible(this, value);
   }
 
   _setTopBarSelectedIndex(index: number): void {
-    if (this._topBarSelectedIndex !== index || this._topBarSelectedIndexNotifier.value !== index) {
-      this._topBarSelectedIndex = index;
-      this._topBarSelectedIndexNotifier.value = index;
-    }
+    setTopBarSelectedIndex(this, index);
   }
 
   _setChannelPanelVisible(): void {
-    if (!this._channelPanelVisible && !this._channelPanelVisibleNotifier.value) return;
-    this._channelPanelVisible = false;
-    this._channelPanelVisibleNotifier.value = false;
-    this._overlayRevisionNotifier.value += 1;
+    hideChannelPanel(this);
   }
 
   _setSelectedChannelIndex(index: number): void {
@@ -563,32 +521,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   async _play(index: number, source: LiveStartSource = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
     const ch = this._channelAt(index);
-    if (this._source === IptvSource.portal && ch.id === "177319") {
-      appLog(
-        `TVA_SPORTS_1_SELECT source=${source} pending=${this._isStartingChannel} ` +
-          `requested=${this._requestedChannelId ?? "-"} active=${this._activeChannelId ?? "-"}`,
-      );
-      if (this._isStartingChannel && this._requestedChannelId === ch.id) {
-        appLog(`TVA_SPORTS_1_DUPLICATE_START_SUPPRESSED channelId=${ch.id} source=${source}`);
-        return;
-      }
-    }
-    if (!["user", "restore", "recovery", "category-autoplay"].includes(source)) return;
-    if (isSeparatorChannel(ch)) {
-      if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
-      return;
-    }
-    if (source === "restore" && expiredEventDate(ch.name) !== null) return;
-    if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
+    if (!(await startMayProceed(this, ch, source))) return;
     if (this._channels[index] !== ch) return;
     await this._starter.play(index, ch, source);
   }
 
   /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
   _runParkedBackgroundWork(): void {
-    const warm = this._deferredAdultPrecache;
-    this._deferredAdultPrecache = null;
-    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
+    runParkedBackgroundWork(this);
   }
 
   _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
@@ -607,30 +547,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
-  /**
-   * Warms the portal client's cache of the adult genre once per screen, so that the PIN-gated
-   * category opens quickly; parked while a portal start must not be disturbed.
-   */
+  /** Warms the portal's adult genre once per screen; parked while a portal start must not be disturbed. */
   _precacheAdultChannels(portalUrl: string, mac: string): void {
-    if (this._source === IptvSource.portal && this._portalBackgroundDeferred) {
-      this._deferredAdultPrecache = { portalUrl, mac };
-      return;
-    }
-    if (this._adultPrecacheStarted) return;
-    this._adultPrecacheStarted = true;
-    void Promise.resolve()
-      .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
-      .catch(() => undefined);
+    precacheAdultChannels(this, portalUrl, mac);
   }
 
   /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */
-  async _adultChannelAllowed(ch: Channel): Promise<boolean> {
-    const adult =
-      isAdultChannel(ch, this._activeCategories, this._source === IptvSource.portal) ||
-      (isAdultCategory(this._categoryTitle) && this._channels.includes(ch));
-    if (!adult || PinLockScreen.hasCurrentGrant) return true;
-    const granted = await PinLockScreen.requestAccess(this);
-    return granted && this.mounted;
+  _adultChannelAllowed(ch: Channel): Promise<boolean> {
+    return adultChannelAllowed(this, ch);
   }
 
   _refreshGuideAfterCategoryLoad(logoSource: string): void {
@@ -640,18 +564,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
   _applyDeferredBackgroundMetadata(): void {
-    const warm = this._deferredAdultPrecache;
-    this._deferredAdultPrecache = null;
-    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
-    this._guide.applyDeferred();
-    this._guide.seedPlaying(this._activeChannelId);
-    void this._favorites.applyDeferred().catch(() => undefined);
-    const epg = this._epgRefreshPending;
-    const logos = this._logoRefreshPending;
-    this._epgRefreshPending = false;
-    this._logoRefreshPending = false;
-    if (epg) void this._guide.refreshRange(0);
-    if (logos) void this._guide.refreshVisibleLogos("background-resume");
+    applyDeferredBackgroundMetadata(this);
   }
 
   _toggleFavorite(ch: Channel): Promise<void> {

@@ -31,6 +31,18 @@ const CATEGORY_REPAIR_MS = 3000;
 export class LiveCatalogueLoader {
   constructor(private readonly s: LiveCatalogueHost) {}
 
+  /** The screen is gone: the preload's listeners it set go (a newer screen's stay). */
+  dispose(): void {
+    const s = this.s;
+    const preload = LivePreloadService.instance;
+    if (s._preloadCategoriesListener !== null && preload.onCategories === s._preloadCategoriesListener) {
+      preload.onCategories = null;
+    }
+    if (s._preloadChannelsListener !== null && preload.onAllChannels === s._preloadChannelsListener) {
+      preload.onAllChannels = null;
+    }
+  }
+
   async resolveFromPrefs(key: string): Promise<string> {
     try {
       const email = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();

@@ -78,3 +78,12 @@ export function pruneChannelUiNotifiers(h: LiveRowsHost): void {
     }
   }
 }
+
+/** The screen is gone: every row notifier with it. */
+export function disposeRowNotifiers(h: LiveRowsHost): void {
+  for (const n of h._channelUiNotifiers.values()) n.dispose();
+  h._channelUiNotifiers.clear();
+  h._channelUiNames.clear();
+  for (const n of h._channelSelectionNotifiers.values()) n.dispose();
+  h._channelSelectionNotifiers.clear();
+}
