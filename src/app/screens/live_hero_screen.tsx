@@ -531,6 +531,10 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     runParkedBackgroundWork(this);
   }
 
+  _endPortalDeferral(): void {
+    this._starter.endPortalDeferral();
+  }
+
   _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
     return this._starter.playUnlocked(index, opts);
   }

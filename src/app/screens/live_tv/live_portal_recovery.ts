@@ -59,6 +59,8 @@ export type PortalRecoveryHost = LiveScreenLife &
     | "_validationGeneration"
     | "_unavailableChannelId"
     | "_portalBackgroundDeferred"
+    | "_isStartingChannel"
+    | "_backgroundResumeTimer"
     | "_playbackWatchdogTimer"
     | "_silenceTimer"
     | "_streamStableAt"
@@ -66,6 +68,8 @@ export type PortalRecoveryHost = LiveScreenLife &
     readonly _streamWatch: StreamWatchMarks;
     _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
     _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
+    /** Background work may run again (no portal start holds it). */
+    _endPortalDeferral(): void;
   };
 
 export class LivePortalRecovery {
@@ -238,6 +242,7 @@ export class LivePortalRecovery {
     s._silenceTimer?.cancel();
     s._silenceTimer = null;
     const eosAt = this.watch._lastEosAt;
+    let handedOver = false;
     appLog(`LIVE RECOVERY START channelId=${channel.id} streamGeneration=${streamGeneration} trigger=${trigger}`);
     try {
       this.ctl.startPendingStreamTimeline(`stalker recovery trigger=${trigger}`);
@@ -258,6 +263,7 @@ export class LivePortalRecovery {
       s._activeStreamGeneration = this.ctl.streamGeneration;
       const g = s._activeStreamGeneration;
       this._installTokenizedFailureHandler(recovered, g);
+      handedOver = true;
       void this._validateRecoveryInBackground(channel, eosAt, recovered, operation, g);
     } catch (e) {
       appLog(`LIVE RECOVERY FAILED channelId=${channel.id}: ${errorText(e)}`, "warn");
@@ -267,7 +273,19 @@ export class LivePortalRecovery {
     } finally {
       s._isRecovering = false;
       s._freshLinkPending = false;
+      // Failed, without a link, refused or dropped as healthy: nothing will end the wait of the
+      // guide, logos, favourites and cache writer but this.
+      if (!handedOver) this._releaseBackgroundWork(operation);
     }
+  }
+
+  /** The recovery is over without a stable-picture check to follow: background work may run again. */
+  private _releaseBackgroundWork(operation: number): void {
+    const s = this.s;
+    // A newer start or recovery holds the wait for itself.
+    if (!s.mounted || s._stalkerOperationId !== operation || s._isStartingChannel || s._isRecovering) return;
+    if (s._backgroundResumeTimer?.isActive) return;
+    s._endPortalDeferral();
   }
 
   async _createFreshStalkerUrl(channel: Channel): Promise<string | null> {
@@ -347,7 +365,9 @@ export class LivePortalRecovery {
     let count = 0;
     for (;;) {
       if (Date.now() - began >= VALIDATION_LIMIT_MS) {
-        if (current()) this.watch._startPlaybackWatchdog(generation);
+        if (!current()) return;
+        this.watch._startPlaybackWatchdog(generation);
+        this._releaseBackgroundWork(operation);
         return;
       }
       await sleep(VALIDATION_POLL_MS);
@@ -359,6 +379,7 @@ export class LivePortalRecovery {
       ) {
         this._swapMetrics.recordFailedSwap();
         appLog(`LIVE RECOVERY VALIDATION FAILED channelId=${channel.id}`, "warn");
+        this._releaseBackgroundWork(operation);
         this._executeGatedRecovery(generation, streamGeneration, "VALIDATION FAILED SAFETY NET");
         return;
       }
