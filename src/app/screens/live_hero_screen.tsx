@@ -531,6 +531,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     runParkedBackgroundWork(this);
   }
 
+  /** The channel plays no more: its notice shows in the video area while it is the active one. */
+  _showChannelUnavailable(channelId: string): void {
+    this._starter.markUnavailable(channelId);
+  }
+
   _endPortalDeferral(): void {
     this._starter.endPortalDeferral();
   }
