@@ -3,15 +3,17 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import nodeTls, { type ConnectionOptions } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { generatePlaylist, m3uFor, m3uModule } from "../../sim/m3u/playlists";
 import { SimServer } from "../../sim/sim_server";
 import { settleOnFakeClock, useFakeTimeouts } from "../../test-support/fake_clock";
 import { PlatformError } from "../platform/platform";
 import { charsetOf, UndiciHttpClient } from "./http_client";
+import { trustContext, trustContextsMade } from "./tls_trust";
 import type { NodePlatform } from "./node_platform";
-import { makeTestCa } from "./test_support/test_ca";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makeTestCa } from "../../test-support/host/test_ca";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 
@@ -19,9 +21,13 @@ let tls: Server;
 let plain: Server;
 let base: string;
 let plainBase: string;
+/** The same TLS server under another origin (localhost). */
+let otherBase: string;
 let trusted: NodePlatform;
 let untrusted: NodePlatform;
 let cleanup: () => void;
+let caPem: string;
+let caPath: string;
 const pending = new Set<ServerResponse>();
 
 function echo(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
@@ -52,7 +58,15 @@ const routes: Record<string, Handler> = {
     res.end();
   },
   "/elsewhere": (_q, _b, res) => {
-    res.writeHead(307, { Location: `${plainBase}/echo` });
+    res.writeHead(307, { Location: `${otherBase}/echo` });
+    res.end();
+  },
+  "/same-origin": (_q, _b, res) => {
+    res.writeHead(307, { Location: "/echo" });
+    res.end();
+  },
+  "/to-plain": (_q, _b, res) => {
+    res.writeHead(302, { Location: `${plainBase}/echo` });
     res.end();
   },
   "/loop": (_q, _b, res) => {
@@ -96,9 +110,13 @@ beforeAll(async () => {
   cleanup = t.cleanup;
   const caFile = join(t.dir, "ca.pem");
   writeFileSync(caFile, ca.caPem);
+  caPem = ca.caPem;
+  caPath = caFile;
   tls = createHttpsServer({ key: ca.keyPem, cert: ca.certPem }, handle);
   plain = createHttpServer(handle);
-  base = `https://127.0.0.1:${await listen(tls)}`;
+  const tlsPort = await listen(tls);
+  base = `https://127.0.0.1:${tlsPort}`;
+  otherBase = `https://localhost:${tlsPort}`;
   plainBase = `http://127.0.0.1:${await listen(plain)}`;
   trusted = await makePlatform(join(t.dir, "trusted"), { caFile });
   untrusted = await makePlatform(join(t.dir, "untrusted"));
@@ -136,6 +154,35 @@ describe("HTTP client", () => {
     expect(res.headers["x-custom"]).toBe("Yes");
     expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
     expect(res.url).toBe(`${base}/json`);
+  });
+
+  it("makes one TLS context per set of authorities and hands it to every new connection", async () => {
+    const made = trustContextsMade();
+    const clients = [0, 1].map(() => new UndiciHttpClient({ log: { write: () => undefined }, caFile: caPath }));
+    const connect = vi.spyOn(nodeTls, "connect");
+    try {
+      // Two clients, two origins, a few connections each: all of them verified, none with a context of its own.
+      for (const client of clients) {
+        for (const origin of [base, otherBase]) {
+          const res = await client.request({ method: "GET", url: `${origin}/json`, headers: { connection: "close" } });
+          expect(res.status).toBe(200);
+        }
+      }
+      expect(connect.mock.calls.length).toBeGreaterThanOrEqual(4);
+      for (const [options] of connect.mock.calls as unknown as Array<[ConnectionOptions]>) {
+        expect(options.secureContext).toBe(trustContext([caPem]));
+        expect(options.ca).toBeUndefined();
+      }
+      expect(trustContextsMade()).toBe(made);
+      // Another set of authorities is another context, made once.
+      const twice = trustContext([caPem, caPem]);
+      expect(twice).not.toBe(trustContext([caPem]));
+      expect(trustContext([caPem, caPem])).toBe(twice);
+      expect(trustContextsMade()).toBe(made + 1);
+    } finally {
+      connect.mockRestore();
+      await Promise.all(clients.map((c) => c.close()));
+    }
   });
 
   it("refuses the same server without the authority (TLS is never switched off)", async () => {
@@ -237,16 +284,51 @@ describe("HTTP client", () => {
     expect(seen.body).toBe("");
   });
 
-  it("drops the Authorization header when a redirect leads to another origin", async () => {
-    const res = await trusted.http.request({
-      method: "GET",
-      url: `${base}/elsewhere`,
-      headers: { Authorization: "Bearer secret-token", "X-Keep": "1" },
-    });
-    const seen = JSON.parse(text(res.bodyBase64));
-    expect(res.url).toBe(`${plainBase}/echo`);
-    expect(seen.headers.authorization).toBeUndefined();
-    expect(seen.headers["x-keep"]).toBe("1");
+  // Every header a caller might send that speaks for it, and the ones that only say what it takes.
+  const credentialHeaders = {
+    Authorization: "Bearer secret-token",
+    Cookie: "mac=00:1A:79:00:00:01",
+    "X-MAC-Address": "00:1A:79:00:00:01",
+    "X-Device-UUID": "device-1",
+    "Proxy-Authorization": "Basic cHc=",
+    Referer: "https://127.0.0.1/portal?token=t",
+    "X-Anything-Else": "1",
+  };
+  const harmlessHeaders = {
+    "User-Agent": "ZAVRIO",
+    Accept: "application/json",
+    "Accept-Language": "fr",
+    Range: "bytes=0-",
+  };
+
+  it("carries only the harmless headers to another origin that a redirect names, and every header on its own", async () => {
+    const headers = { ...credentialHeaders, ...harmlessHeaders };
+    const away = await trusted.http.request({ method: "GET", url: `${base}/elsewhere`, headers });
+    const seen = JSON.parse(text(away.bodyBase64));
+    expect(away.url).toBe(`${otherBase}/echo`);
+    for (const name of Object.keys(credentialHeaders)) expect(seen.headers[name.toLowerCase()], name).toBeUndefined();
+    for (const [name, value] of Object.entries(harmlessHeaders)) expect(seen.headers[name.toLowerCase()]).toBe(value);
+
+    const home = await trusted.http.request({ method: "GET", url: `${base}/same-origin`, headers });
+    const kept = JSON.parse(text(home.bodyBase64)).headers;
+    for (const [name, value] of Object.entries(headers)) expect(kept[name.toLowerCase()], name).toBe(value);
+  });
+
+  it("refuses a redirect from https to plain http, and nothing reaches the plain server", async () => {
+    let reached = 0;
+    const count = () => reached++;
+    plain.on("request", count);
+    try {
+      const req = trusted.http.request({ method: "GET", url: `${base}/to-plain`, headers: credentialHeaders });
+      await expect(req).rejects.toMatchObject({
+        code: "ConnectionException",
+        message: "redirect from https to http refused",
+      });
+      expect(reached).toBe(0);
+      expect(trusted.logLines()).toContain(`HTTP ⛔ insecure_redirect_refused method=GET host=${new URL(base).host}`);
+    } finally {
+      plain.off("request", count);
+    }
   });
 
   it.each([

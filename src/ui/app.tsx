@@ -4,9 +4,11 @@
 import { type ComponentChild, createContext, render } from "preact";
 import { useContext, useEffect, useMemo } from "preact/hooks";
 import { UiBinding } from "./binding";
-import { type KeyResult, mapKeyboardEvent } from "./keys";
+import { watchGamepadA } from "./gamepad";
+import { type AppKey, type KeyResult, mapKeyboardEvent } from "./keys";
 import { AppLifecycle } from "./lifecycle";
 import { Navigator, NavigatorKey } from "./navigator";
+import { PageScale } from "./page_scale";
 import { type Screen, ScreenView } from "./screen";
 import { SnackBarOverlay } from "./snack_bar";
 import { ThemeContext, type ThemeData, themeCssVariables, themeData } from "./theme";
@@ -14,9 +16,13 @@ import { ThemeContext, type ThemeData, themeCssVariables, themeData } from "./th
 // True under runApp, which mounts the overlay itself; a TvApp mounted on its own mounts one too.
 const OverlayMounted = createContext(false);
 
-/** Mounts the root screen into `el`, records the first build for the frame timings. */
+/**
+ * Mounts the root screen into `el`, scaled to fill the window, and records the first build for the
+ * frame timings.
+ */
 export function runApp(root: Screen, el: HTMLElement): void {
   const binding = UiBinding.instance.ensureInitialized();
+  if (typeof window !== "undefined") PageScale.instance.attach(el, window);
   if (typeof document !== "undefined" && !AppLifecycle.instance.documentAttached) {
     AppLifecycle.instance.attachDocument(document);
   }
@@ -91,23 +97,28 @@ export function TvApp({
   }, [lang]);
 
   useEffect(() => {
-    // Key-down only, in the capture phase so that no element below sees a key the app took.
-    const onKeyDown = (e: KeyboardEvent) => {
-      const key = mapKeyboardEvent(e);
+    const dispatch = (key: AppKey, e: KeyboardEvent | null): KeyResult => {
       const nav = navKey.current;
-      if (key === null || nav === null) return;
-      let result: KeyResult;
+      if (nav === null) return "ignored";
       try {
-        result = nav.handleKey({ key, repeat: e.repeat, original: e });
+        return nav.handleKey({ key, repeat: e?.repeat ?? false, original: e });
       } catch (err) {
         // A failing handler must not turn into a default action (a Back that pops).
         console.error("KEY HANDLER FAILED", err);
-        result = "handled";
+        return "handled";
       }
-      if (result === "handled") e.preventDefault();
+    };
+    // Key-down only, in the capture phase so that no element below sees a key the app took.
+    const onKeyDown = (e: KeyboardEvent) => {
+      const key = mapKeyboardEvent(e);
+      if (key !== null && dispatch(key, e) === "handled") e.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
+    const stopPads = watchGamepadA(window, () => dispatch("select", null));
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      stopPads();
+    };
   }, [navKey]);
 
   const ms = Math.max(0, themeAnimationMs);

@@ -6,7 +6,7 @@ import type { ComponentChild, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { VirtualList } from "../../../ui/virtual_list";
 import { nowEastern } from "../../core/eastern_time";
-import { NetworkImage } from "../../widgets/network_image";
+import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";
@@ -406,6 +406,7 @@ function ChannelRow({ state, index }: { state: LiveLayoutState; index: number })
           {logo ? (
             <NetworkImage
               url={logo}
+              headers={CHANNEL_LOGO_HEADERS}
               placeholder={<TvIcon color={iconColor} />}
               onError={(url) => void state._guide.logoFailed(ch, url)}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}

@@ -7,7 +7,7 @@ import type { Channel } from "../../models/channel";
 import { LiveTvPlayerProfile } from "../live_tv_player_profile";
 import { IptvSource } from "../own_sources_service";
 import { PlaybackHealthController } from "../playback_health_controller";
-import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
+import { LIVE_SCREEN_LISTENERS, type LiveTvPlaybackController } from "./live_tv_playback_controller";
 
 /** What the wiring reads of the live screen and whom it hands each report to. */
 export interface LiveRecoveryWiringHost {
@@ -62,17 +62,17 @@ export function wireLiveRecovery(h: LiveRecoveryWiringHost): LiveRecoveryWiring 
     },
     () => ctl.diagnosticSnapshot,
   );
-  ctl.onHardwareDecodeFailure = (line) => {
+  ctl.replaceListener("hardwareDecodeFailure", LIVE_SCREEN_LISTENERS, (line) => {
     if (!h.mounted || !LiveTvPlayerProfile.instance.triggerFallbackFor(line)) return;
     recover("VIDEO HWDEC", "hardware decoder surface failure", ctl.streamGeneration);
-  };
-  ctl.onHealthObservation = (text) => {
+  });
+  ctl.replaceListener("healthObservation", LIVE_SCREEN_LISTENERS, (text) => {
     if (text === "buffering=true") health.observeBuffering(true);
     else if (text === "buffering=false") health.observeBuffering(false);
     else if (text === "completed") health.observeCompleted();
     else health.observeDegradation(text);
-  };
-  ctl.onStreamGenerationBegin = (generation) => {
+  });
+  ctl.replaceListener("streamGenerationBegin", LIVE_SCREEN_LISTENERS, (generation) => {
     if (!h.mounted) return;
     if (h._isSystemCatalog) {
       const ch = h._activeSystemChannel;
@@ -83,7 +83,7 @@ export function wireLiveRecovery(h: LiveRecoveryWiringHost): LiveRecoveryWiring 
     } else {
       h._portalRecovery._installTokenizedFailureHandler(h._playGeneration, generation);
     }
-  };
+  });
   const offEngineLost = ctl.player.on("engineLost", () => onEngineLost(h));
   return { health, detach: offEngineLost };
 }
