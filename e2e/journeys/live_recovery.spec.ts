@@ -11,6 +11,7 @@ import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_unde
 import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
+import { showNowPlaying } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -296,6 +297,7 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   );
   await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
   await page.goto(`${app.url}#screen=live-account`);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
   await expectMovingPicture(page);
   // The 12 s file ends; the screen only watches: the link is never asked for again.

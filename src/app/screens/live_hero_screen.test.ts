@@ -5,6 +5,7 @@ import { Channel } from "../models/channel";
 import { IptvSource } from "../services/own_sources_service";
 import { PlayerService } from "../services/player_service";
 import { PortalService } from "../services/portal_service";
+import { StartupTimeline } from "../core/startup_timeline";
 import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
 import { buildApiCategories } from "./live_tv/live_channel_rules";
 
@@ -215,5 +216,38 @@ describe("categories of the backend's live section", () => {
     await s._loadCategory({ id: "08", title: "Huit" });
     expect(s._channels.map((c) => c.id)).toEqual(["2"]);
     expect(s._categoryTitle).toBe("Huit");
+  });
+});
+
+describe("the start of a channel", () => {
+  beforeEach(() => StartupTimeline.resetForTest());
+
+  it("a restored event that is over records its mark, forgets the stored channel and plays nothing", async () => {
+    const s = open(LiveHeroScreen.account());
+    s._source = IptvSource.m3u;
+    s._channels = [new Channel({ id: "ev1", name: "UFC 2020-01-04 20:00", url: "http://127.0.0.1:9/ufc.ts" })];
+    await fx.platform.prefs.setString("lastChannelId", "ev1");
+    const start = vi.spyOn(s._starter, "play");
+    await s._play(0, "restore");
+    expect(start).not.toHaveBeenCalled();
+    expect(StartupTimeline.hasMark("restore channel blocked reason=expired")).toBe(true);
+    expect(await fx.platform.prefs.getString("lastChannelId")).toBeNull();
+    // Chosen by the viewer, the same channel still starts.
+    start.mockResolvedValue();
+    await s._play(0, "user");
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a bound channel does not show the now-playing overlay: only Select does", async () => {
+    const s = open(LiveHeroScreen.account());
+    s._source = IptvSource.m3u;
+    s._channels = [new Channel({ id: "m1", name: "Canal Un", url: "http://127.0.0.1:9/un.ts" })];
+    vi.spyOn(s._liveTvPlaybackController, "waitForVideoOutputReady").mockResolvedValue(true);
+    vi.spyOn(s._liveTvPlaybackController, "open").mockResolvedValue();
+    vi.spyOn(s._liveTvPlaybackController, "mediaOpen", "get").mockReturnValue(true);
+    await s._play(0, "restore");
+    expect(s._activeChannelId).toBe("m1");
+    expect([s._hudVisible, s._hudVisibleNotifier.value]).toEqual([false, false]);
+    expect(s._starter.state.value).toEqual({ phase: "playing", channelId: "m1" });
   });
 });

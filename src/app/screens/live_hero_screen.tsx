@@ -632,7 +632,13 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       StartupTimeline.mark("live first build");
     }
     return (
-      <Focusable node={this._focusNode} autofocus data-screen="live" style={{ position: "absolute", inset: 0 }}>
+      <Focusable
+        node={this._focusNode}
+        autofocus
+        data-screen="live"
+        data-live-start={this._starter.state.signal.value.phase}
+        style={{ position: "absolute", inset: 0 }}
+      >
         <LiveHeroLayout state={this} />
       </Focusable>
     );

@@ -3,11 +3,15 @@
 // gate of adult channels. Each refusal leaves the playing channel as it is.
 import { StartupTimeline } from "../../core/startup_timeline";
 import { appLog } from "../../core/log";
+import * as storage from "../../core/storage";
 import type { Channel } from "../../models/channel";
 import { IptvSource } from "../../services/own_sources_service";
 import { PinLockScreen, type PinGateCaller } from "../pin_lock_screen";
 import { type CategoryMap, isAdultCategory, isSeparatorChannel } from "./live_channel_rules";
 import { expiredEventDate, isAdultChannel } from "./live_filters";
+
+/** The stored id of the channel the live screen restores at its start. */
+const LAST_CHANNEL_KEY = "lastChannelId";
 
 const START_SOURCES: readonly string[] = ["user", "restore", "recovery", "category-autoplay"];
 
@@ -40,7 +44,12 @@ export async function startMayProceed(h: LiveStartGuardHost, ch: Channel, source
     if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
     return false;
   }
-  if (source === "restore" && expiredEventDate(ch.name) !== null) return false;
+  if (source === "restore" && expiredEventDate(ch.name) !== null) {
+    // The event is over: the next screen start must not try it again either.
+    StartupTimeline.mark("restore channel blocked reason=expired");
+    await storage.remove(LAST_CHANNEL_KEY).catch(() => false);
+    return false;
+  }
   if (source !== "recovery" && !(await h._adultChannelAllowed(ch))) return false;
   return true;
 }

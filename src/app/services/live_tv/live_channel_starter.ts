@@ -81,8 +81,6 @@ export type LiveStartHost = LivePlaybackBook & {
   _currentProgram: EpgProgram | null;
   _epgRefreshPending: boolean;
   _logoRefreshPending: boolean;
-  _hudVisible: boolean;
-  _startHudTimer(): void;
   _screenSetState(label: string, mutation: () => void): void;
   _cancelPlaybackTimers(reason: string): void;
   _startPortal(): { base: string; mac: string };
@@ -310,8 +308,9 @@ export class LiveChannelStarter {
       if (h._playGeneration === gen) {
         h._isStartingChannel = false;
         h._isSwitchingChannel = false;
+        // Playing once the start is over (its watch armed), whatever the start's way out left bound.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
-          this.show(h._activeChannelId === ch.id ? "playing" : "idle", h._activeChannelId);
+          this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
         }
       }
     }
@@ -463,10 +462,7 @@ export class LiveChannelStarter {
       h._activeStreamGeneration = this.ctl.streamGeneration;
       h._activeCategoryTitle = h._categoryTitle;
       h._currentProgram = null;
-      h._hudVisible = true;
     });
-    h._startHudTimer();
-    this.show("playing", ch.id);
     h._guide.seedPlaying(ch.id);
     if (portal) {
       h._epgRefreshPending = true;
