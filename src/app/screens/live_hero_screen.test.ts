@@ -251,3 +251,42 @@ describe("the start of a channel", () => {
     expect(s._starter.state.value).toEqual({ phase: "playing", channelId: "m1" });
   });
 });
+
+describe("the portal URL and MAC of the catalogue", () => {
+  afterEach(() => {
+    UserSession.portalUrl = null;
+    UserSession.mac = null;
+  });
+
+  it("come from the session, else the screen, else the selected profile, else the stored keys", async () => {
+    const email = "viewer@example.com";
+    await fx.platform.prefs.setString("user_email", email);
+    await fx.platform.prefs.setString(`selected_profile_${email}`, "Salon");
+    await fx.platform.credentials.write(
+      `portal_profiles_${email}`,
+      JSON.stringify([
+        { name: "Autre", portalUrl: "http://other.example/c/", mac: "00:1A:79:00:00:09" },
+        { name: "Salon", portalUrl: "http://salon.example/c/" },
+      ]),
+    );
+    await fx.platform.prefs.setString("mac_address", "00:1a:79:00:00:01");
+    const loader = open(LiveHeroScreen.account())._catalogue;
+    // The profile has the URL but no MAC: the stored key fills in, normalised.
+    expect(await loader.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://salon.example/c/",
+      mac: "00:1A:79:00:00:01",
+    });
+    UserSession.portalUrl = " http://session.example/c/ ";
+    UserSession.mac = "00:1A:79:00:00:02";
+    expect(await loader.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://session.example/c/",
+      mac: "00:1A:79:00:00:02",
+    });
+    UserSession.portalUrl = UserSession.mac = null;
+    const given = open(LiveHeroScreen.portal("http://given.example/c/", "00:1a:79:00:00:03"))._catalogue;
+    expect(await given.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://given.example/c/",
+      mac: "00:1A:79:00:00:03",
+    });
+  });
+});
