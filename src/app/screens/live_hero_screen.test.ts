@@ -222,10 +222,17 @@ describe("categories of the backend's live section", () => {
 describe("the start of a channel", () => {
   beforeEach(() => StartupTimeline.resetForTest());
 
-  it("a restored event that is over records its mark, forgets the stored channel and plays nothing", async () => {
+  /** A screen whose own catalogue load (after its first frame) leaves the test's list alone. */
+  function openWith(channels: Channel[]): _LiveHeroScreenState {
     const s = open(LiveHeroScreen.account());
+    s._loadChannels = async () => undefined;
     s._source = IptvSource.m3u;
-    s._channels = [new Channel({ id: "ev1", name: "UFC 2020-01-04 20:00", url: "http://127.0.0.1:9/ufc.ts" })];
+    s._channels = channels;
+    return s;
+  }
+
+  it("a restored event that is over records its mark, forgets the stored channel and plays nothing", async () => {
+    const s = openWith([new Channel({ id: "ev1", name: "UFC 2020-01-04 20:00", url: "http://127.0.0.1:9/ufc.ts" })]);
     await fx.platform.prefs.setString("lastChannelId", "ev1");
     const start = vi.spyOn(s._starter, "play");
     await s._play(0, "restore");
@@ -239,9 +246,7 @@ describe("the start of a channel", () => {
   });
 
   it("a bound channel does not show the now-playing overlay: only Select does", async () => {
-    const s = open(LiveHeroScreen.account());
-    s._source = IptvSource.m3u;
-    s._channels = [new Channel({ id: "m1", name: "Canal Un", url: "http://127.0.0.1:9/un.ts" })];
+    const s = openWith([new Channel({ id: "m1", name: "Canal Un", url: "http://127.0.0.1:9/un.ts" })]);
     vi.spyOn(s._liveTvPlaybackController, "waitForVideoOutputReady").mockResolvedValue(true);
     vi.spyOn(s._liveTvPlaybackController, "open").mockResolvedValue();
     vi.spyOn(s._liveTvPlaybackController, "mediaOpen", "get").mockReturnValue(true);
@@ -270,7 +275,12 @@ describe("the portal URL and MAC of the catalogue", () => {
       ]),
     );
     await fx.platform.prefs.setString("mac_address", "00:1a:79:00:00:01");
-    const loader = open(LiveHeroScreen.account())._catalogue;
+    const quiet = (screen: LiveHeroScreen) => {
+      const st = open(screen);
+      st._loadChannels = async () => undefined;
+      return st._catalogue;
+    };
+    const loader = quiet(LiveHeroScreen.account());
     // The profile has the URL but no MAC: the stored key fills in, normalised.
     expect(await loader.resolvePortalAndMac()).toEqual({
       portalUrl: "http://salon.example/c/",
@@ -283,7 +293,7 @@ describe("the portal URL and MAC of the catalogue", () => {
       mac: "00:1A:79:00:00:02",
     });
     UserSession.portalUrl = UserSession.mac = null;
-    const given = open(LiveHeroScreen.portal("http://given.example/c/", "00:1a:79:00:00:03"))._catalogue;
+    const given = quiet(LiveHeroScreen.portal("http://given.example/c/", "00:1a:79:00:00:03"));
     expect(await given.resolvePortalAndMac()).toEqual({
       portalUrl: "http://given.example/c/",
       mac: "00:1A:79:00:00:03",
