@@ -17,7 +17,6 @@ import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
 import type { EpgNowNext, EpgProgram } from "../services/epg_service";
 import { LivePreloadService } from "../services/live_preload_service";
-import { LiveBouquetPresentation } from "../services/live_tv/live_bouquet_presentation";
 import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
@@ -31,14 +30,14 @@ import {
 import { IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
-import { PortalService } from "../services/portal_service";
 import { SessionService } from "../services/session_service";
 import { ALL_CHANNELS_TITLE, type CategoryMap, portalBase } from "./live_tv/live_channel_rules";
 import { LiveFavoriteToggles } from "./live_tv/live_filters";
-import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
+import { isZ8aBouquet, LiveCatalogueLoader, liveProfileKey } from "./live_tv/live_catalogue_loader";
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
 import {
   applyDeferredBackgroundMetadata,
+  installHeavyWorkHook,
   precacheAdultChannels,
   runParkedBackgroundWork,
 } from "./live_tv/live_background_work";
@@ -228,8 +227,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _catalogue = new LiveCatalogueLoader(this);
   readonly _categoryLoader = new LiveCategoryLoader(this);
 
-  /** The predicate this screen installed as the data layer's heavy-work hook. */
-  private _heavyWorkHook: (() => boolean) | null = null;
+  /** Takes away the data layer's heavy-work hook this screen installed (a newer screen's stays). */
+  private _removeHeavyWorkHook: (() => void) | null = null;
 
   // ---- keys of the current catalogue
 
@@ -238,14 +237,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   get _liveProfileKey(): string {
-    return JSON.stringify([
-      PortalService.liveCacheGeneration,
-      UserSession.userId,
-      UserSession.providerSourceId,
-      UserSession.providerType,
-      UserSession.portalUrl,
-      UserSession.mac,
-    ]);
+    return liveProfileKey();
   }
 
   get _categoryContextKey(): string {
@@ -253,10 +245,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   get _isZ8aBouquet(): boolean {
-    return LiveBouquetPresentation.enabled(
-      UserSession.providerSourceId === null ? "" : String(UserSession.providerSourceId),
-      UserSession.providerType ?? "",
-    );
+    return isZ8aBouquet();
   }
 
   get _selectedCategoryNotifier(): ValueNotifier<number> {
@@ -299,9 +288,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       ),
     );
     StartupTimeline.mark("VideoController created/reused");
-    const hook = () => (this.mounted ? this._backgroundUiUpdateMustBeDeferred : false);
-    this._heavyWorkHook = hook;
-    PortalService.shouldDeferHeavyBackgroundWork = hook;
+    this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
     this.addPostFrameCallback(() => void this._firstFrame());
   }
 
@@ -374,11 +361,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     disposeRowNotifiers(this);
     this._favoriteIdsNotifier.dispose();
     this._catalogue.dispose();
-    // A newer live screen may already have put its own hook in place: only ours is taken away.
-    if (this._heavyWorkHook !== null && PortalService.shouldDeferHeavyBackgroundWork === this._heavyWorkHook) {
-      PortalService.shouldDeferHeavyBackgroundWork = null;
-    }
-    this._heavyWorkHook = null;
+    this._removeHeavyWorkHook?.();
+    this._removeHeavyWorkHook = null;
     if (this._stopBeforeLeaveFuture === null) {
       this._stopBeforeLeaveFuture = this._liveTvPlaybackController.stop().catch(() => undefined);
     }

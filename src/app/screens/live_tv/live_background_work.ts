@@ -61,3 +61,15 @@ export function applyDeferredBackgroundMetadata(h: LiveBackgroundHost): void {
   if (epg) void h._guide.refreshRange(0);
   if (logos) void h._guide.refreshVisibleLogos("background-resume");
 }
+
+/**
+ * Makes the data layer's heavy background work (the cache writer) ask `mustDefer` first; gives what
+ * takes the hook away again, unless a newer screen has put its own in place meanwhile.
+ */
+export function installHeavyWorkHook(mustDefer: () => boolean): () => void {
+  const hook = () => mustDefer();
+  PortalService.shouldDeferHeavyBackgroundWork = hook;
+  return () => {
+    if (PortalService.shouldDeferHeavyBackgroundWork === hook) PortalService.shouldDeferHeavyBackgroundWork = null;
+  };
+}

@@ -14,6 +14,7 @@ import { UserSession } from "../../core/user_session";
 import { Channel as ChannelModel, type Channel } from "../../models/channel";
 import { LivePreloadService } from "../../services/live_preload_service";
 import { LiveCatalogSelection } from "../../services/live_tv/live_access";
+import { LiveBouquetPresentation } from "../../services/live_tv/live_bouquet_presentation";
 import { IptvService, IptvSource } from "../../services/own_sources_service";
 import { PortalService } from "../../services/portal_service";
 import {
@@ -27,6 +28,26 @@ import type { LiveCatalogueHost } from "./live_screen_state";
 
 const API_SECTION_TIMEOUT_MS = 15_000;
 const CATEGORY_REPAIR_MS = 3000;
+
+/** The session's catalogue as far as loading goes: a load begun under another key has been overtaken. */
+export function liveProfileKey(): string {
+  return JSON.stringify([
+    PortalService.liveCacheGeneration,
+    UserSession.userId,
+    UserSession.providerSourceId,
+    UserSession.providerType,
+    UserSession.portalUrl,
+    UserSession.mac,
+  ]);
+}
+
+/** Whether the session's provider shows its own programme titles in the rows (the Z8A bouquet). */
+export function isZ8aBouquet(): boolean {
+  return LiveBouquetPresentation.enabled(
+    UserSession.providerSourceId === null ? "" : String(UserSession.providerSourceId),
+    UserSession.providerType ?? "",
+  );
+}
 
 /** A field of a stored profile entry as text ("" when absent). */
 function profileField(profile: JsonObject | null, key: string): string {

@@ -415,20 +415,24 @@ export class LivePortalRecovery {
       count += 1;
       last = position;
       if (count >= VALIDATION_STEPS && now - anchor >= VALIDATION_MIN_MS && position - first >= VALIDATION_MIN_MS) {
-        if (!current()) return;
-        s._streamStableAt = Date.now();
-        const wasUnavailable = s._unavailableChannelId !== null;
-        s._unavailableChannelId = null;
-        this._resetRecoveryCircuit(channel.id);
-        const elapsed = Date.now() - began;
-        if (eosAt === null) this._swapMetrics.recordProactiveSwap(elapsed);
-        else this._swapMetrics.recordReactiveSwap(elapsed);
-        appLog(`LIVE RECOVERY VALIDATED channelId=${channel.id} elapsedMs=${elapsed}`);
-        if (wasUnavailable) s._screenSetState("recovery-validated", () => {});
-        this.watch._startPlaybackWatchdog(generation);
-        s._resumeStalkerBackgroundAfterFirstFrame(s._stalkerOperationId, channel.id);
+        if (current()) this._recoveryValidated(channel, Date.now() - began, eosAt !== null, generation);
         return;
       }
     }
+  }
+
+  /** The replaced stream moves: the channel is available again and the background waits for a stable picture. */
+  private _recoveryValidated(channel: Channel, elapsed: number, reactive: boolean, generation: number): void {
+    const s = this.s;
+    s._streamStableAt = Date.now();
+    const wasUnavailable = s._unavailableChannelId !== null;
+    s._unavailableChannelId = null;
+    this._resetRecoveryCircuit(channel.id);
+    if (reactive) this._swapMetrics.recordReactiveSwap(elapsed);
+    else this._swapMetrics.recordProactiveSwap(elapsed);
+    appLog(`LIVE RECOVERY VALIDATED channelId=${channel.id} elapsedMs=${elapsed}`);
+    if (wasUnavailable) s._screenSetState("recovery-validated", () => {});
+    this.watch._startPlaybackWatchdog(generation);
+    s._resumeStalkerBackgroundAfterFirstFrame(s._stalkerOperationId, channel.id);
   }
 }
