@@ -10,9 +10,12 @@ const PANEL_HEADER_CATEGORIES = 58;
 
 type Category = LiveLayoutState["_activeCategories"][number];
 
-export function CategoryPanel({ state }: { state: LiveLayoutState }) {
+/**
+ * The panel. What it shows of the screen's plain state comes as props: a component that reads
+ * signals renders again for its signals or for props that changed, not for its parent's renders.
+ */
+export function CategoryPanel({ state, list }: { state: LiveLayoutState; list: readonly Category[] }) {
   const visible = state._categoryPanelVisibleNotifier.signal.value;
-  const list = state._activeCategories;
   const [listRef, listHeight] = useBoxHeight();
   return (
     <div

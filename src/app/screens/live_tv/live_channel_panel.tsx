@@ -12,10 +12,14 @@ import { ACCENT, CHANNEL_ROW, EASE_OUT_CUBIC, panelBox, StarIcon, TvIcon, useBox
 
 const PANEL_HEADER_CHANNELS = 104;
 
-export function ChannelPanel({ state }: { state: LiveLayoutState }) {
+/**
+ * The panel. What it shows of the screen's plain state comes as props: a component that reads
+ * signals renders again for its signals or for props that changed, not for its parent's renders.
+ */
+export function ChannelPanel(props: { state: LiveLayoutState; channels: readonly Channel[]; title: string }) {
+  const { state, channels } = props;
   const visible = state._channelPanelVisibleNotifier.signal.value;
   const [listRef, listHeight] = useBoxHeight();
-  const channels = state._channels;
   return (
     <div
       data-live-channel-panel=""
@@ -54,7 +58,7 @@ export function ChannelPanel({ state }: { state: LiveLayoutState }) {
               ...ONE_LINE,
             }}
           >
-            {state._categoryTitle.toUpperCase()}
+            {props.title.toUpperCase()}
           </div>
         </div>
         <div data-live-channel-count="" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)", marginTop: "8px" }}>

@@ -68,10 +68,10 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
         </div>
       ) : null}
       <Dimming state={s} />
-      <ChannelPanel state={s} />
-      <CategoryPanel state={s} />
+      <ChannelPanel state={s} channels={s._channels} title={s._categoryTitle} />
+      <CategoryPanel state={s} list={s._activeCategories} />
       <TopBar state={s} />
-      <NowPlayingLayer state={s} />
+      <NowPlayingLayer state={s} channels={s._channels} />
     </div>
   );
 }

@@ -1,12 +1,13 @@
 // The now-playing card over the picture: the highlighted channel, its programme now and next.
 import type { ComponentChild } from "preact";
+import type { Channel } from "../../models/channel";
 import { nowEastern } from "../../core/eastern_time";
 import { ONE_LINE } from "../../../ui/theme";
 import type { LiveLayoutState } from "./live_hero_layout";
 import { channelNumber, currentProgramProgress, formatEpgTime } from "./live_channel_rules";
 import { ACCENT, FONT } from "./live_layout_parts";
 
-export function NowPlayingLayer({ state }: { state: LiveLayoutState }) {
+export function NowPlayingLayer({ state, channels }: { state: LiveLayoutState; channels: readonly Channel[] }) {
   state._overlayRevisionNotifier.signal.value;
   const shown = state._hudVisibleNotifier.signal.value;
   if (!shown) return null;
@@ -16,15 +17,14 @@ export function NowPlayingLayer({ state }: { state: LiveLayoutState }) {
       data-live-now-playing=""
       style={{ position: "absolute", bottom: "40px", left: `${left}px`, opacity: 1, transition: "opacity 250ms" }}
     >
-      <NowPlaying state={state} />
+      <NowPlaying state={state} channels={channels} />
     </div>
   );
 }
 
-function NowPlaying({ state }: { state: LiveLayoutState }): ComponentChild {
+function NowPlaying({ state, channels }: { state: LiveLayoutState; channels: readonly Channel[] }): ComponentChild {
   state._currentEpgNotifier.signal.value;
   state._selectedChannelIdNotifier.signal.value;
-  const channels = state._channels;
   if (channels.length === 0) return <div />;
   const index = state._selectedChannelIndex;
   const ch = channels[index];
