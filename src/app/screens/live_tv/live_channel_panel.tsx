@@ -1,7 +1,6 @@
 // The live screen's channel panel: the category's title and count over the list of its channels,
 // each row with its logo, number, name, guide line and favourite star.
 import type { ComponentChild } from "preact";
-import { memo } from "preact/compat";
 import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
 import type { Channel } from "../../models/channel";
@@ -88,8 +87,8 @@ export function ChannelPanel(props: { state: LiveLayoutState; channels: readonly
 
 /**
  * The rows of the panel. It alone follows the highlight (to keep the highlighted row in view); the
- * rows are memoised on their channel and place, so a move renders only the two rows whose own
- * selection signal changed.
+ * rows render again only for their own signals or another channel or place, so a move renders the
+ * two rows whose selection signal changed.
  */
 function ChannelList(props: { state: LiveLayoutState; channels: readonly Channel[]; height: number }) {
   const { state, channels } = props;
@@ -119,8 +118,9 @@ interface ChannelRowProps {
 }
 
 // Everything else a row shows comes through its own signals (selection, guide line and logo,
-// favourites), which render it alone.
-const ChannelRow = memo(function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentChild {
+// favourites), which render it alone; a component that reads signals and keeps no hook state renders
+// again for its parent only when its props changed, so the list's renders pass it by.
+function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentChild {
   state._noteChannelRowBuilt();
   const ui = state._channelUiNotifierFor(ch).signal.value;
   const favourite = state._favoriteIdsNotifier.signal.value.has(ch.id);
@@ -263,4 +263,4 @@ const ChannelRow = memo(function ChannelRow({ state, index, channel: ch }: Chann
       </div>
     </div>
   );
-});
+}
