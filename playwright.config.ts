@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
 import { findChromium, CHROMIUM_TEST_ARGS } from "./scripts/chromium";
@@ -8,8 +9,22 @@ if (!executablePath || !existsSync(executablePath)) {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-// The toolkit's harness page; its port can move when another run holds the default one.
-const harnessPort = Number(process.env.UI_HARNESS_PORT ?? 5199);
+// The toolkit's harness page listens on UI_HARNESS_PORT, else on a port free at the start of the run, so
+// that two runs on one machine never meet. The config is evaluated again in every worker: the port picked
+// by the first evaluation goes into the environment the workers inherit, so they all reach one server.
+if (!process.env.UI_HARNESS_PORT) process.env.UI_HARNESS_PORT = String(freeLoopbackPort());
+const harnessPort = Number(process.env.UI_HARNESS_PORT);
+if (!Number.isInteger(harnessPort) || harnessPort < 1 || harnessPort > 65535) {
+  throw new Error(`UI_HARNESS_PORT must be a port number, not "${process.env.UI_HARNESS_PORT}"`);
+}
+
+// A port the system hands out for 127.0.0.1, asked synchronously because the config must be plain data.
+function freeLoopbackPort(): number {
+  const script =
+    "const s=require('node:net').createServer();" +
+    "s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});";
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim());
+}
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,6 +1,8 @@
 // Installs what the app and its tests need before `npm start` / `npm test`:
-// the Debian packages (mpv, ffmpeg, chromium) when they are missing and we may install them,
-// and the npm packages when node_modules is missing or older than the lock file.
+// the Debian packages (mpv, ffmpeg, chromium, procps) when they are missing and we may install them,
+// and the npm packages when node_modules is missing or older than the lock file. better-sqlite3 builds
+// from source on install (its prebuilt binary cannot be fetched here), so npm ci also needs python3,
+// make and g++.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -12,15 +14,31 @@ function onPath(cmd) {
   return spawnSync("sh", ["-c", 'command -v "$0"', cmd], { stdio: "ignore" }).status === 0;
 }
 
+const lock = join(root, "package-lock.json");
+const marker = join(root, "node_modules", ".package-lock.json");
+const needsNpmCi = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+
 const chromiumPresent = () =>
   Boolean(process.env.CHROMIUM_PATH) || onPath("chromium") || existsSync("/usr/lib/chromium/chromium");
 const missing = [];
 if (!onPath("mpv")) missing.push("mpv");
 if (!onPath("ffmpeg")) missing.push("ffmpeg");
 if (!chromiumPresent()) missing.push("chromium");
+// The browser journeys look for the players they started with `ps`.
+if (!onPath("ps")) missing.push("procps");
+if (needsNpmCi) {
+  for (const [command, pkg] of [
+    ["python3", "python3"],
+    ["make", "make"],
+    ["g++", "g++"],
+  ]) {
+    if (!onPath(command)) missing.push(pkg);
+  }
+}
 
-// Screens show emoji in their texts (the favourites' star, the messages' icons); without a colour emoji
-// font Chromium draws empty boxes. Wanted, not required: a machine we may not install on still runs.
+// Screens show emoji in their texts (the favourites' star, the messages' icons, the language flags);
+// without a colour emoji font Chromium draws empty boxes. Wanted, not required: a machine we may not
+// install on still runs.
 const EMOJI_FONT = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
 const wanted = existsSync(EMOJI_FONT) ? [] : ["fonts-noto-color-emoji"];
 const mayInstall = process.getuid?.() === 0 && onPath("apt-get");
@@ -44,9 +62,7 @@ if (mayInstall && missing.length + wanted.length > 0) {
   console.warn(`setup: no colour emoji font; for the screens' emoji: sudo apt-get install ${wanted.join(" ")}`);
 }
 
-const lock = join(root, "package-lock.json");
-const marker = join(root, "node_modules", ".package-lock.json");
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+if (needsNpmCi) {
   console.log("setup: installing npm packages (npm ci)");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }

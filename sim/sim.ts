@@ -13,8 +13,8 @@ import { mediaModule } from "./media/media_module";
 import { qrImageModule } from "./qr_image";
 import { outsideModules } from "./outside/index";
 import { stalkerPortalModule } from "./portal/stalker_portal";
-import { m3uModule } from "./m3u/playlists";
-import { xtreamModule } from "./xtream/xtream_server";
+import { LIVE_PLAYLIST_PATH, m3uModule } from "./m3u/playlists";
+import { xtreamFor, xtreamModule } from "./xtream/xtream_server";
 import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
@@ -60,6 +60,8 @@ export interface Sim {
   xtream: SimServer;
   xtreamBaseUrl: string;
   mediaBaseUrl: string;
+  /** The own sources a user can add to try the app: an Xtream server and an M3U playlist, all live. */
+  ownSources: SimOwnSources;
   /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
   qrImageServiceUrl: string;
   /** The app's settings naming the outside services (weather, IP geolocation, sports scores). */
@@ -73,6 +75,11 @@ export interface Sim {
   /** With `persist`: the folder that holds the state. */
   stateDir: string | null;
   close(): Promise<void>;
+}
+
+export interface SimOwnSources {
+  xtream: { server: string; username: string; password: string };
+  m3uUrl: string;
 }
 
 export const defaultSimDataDir = join(resolve(dirname(fileURLToPath(import.meta.url)), ".."), ".run", "sim");
@@ -94,8 +101,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
 
   const backend = server("backend", { port: opts.backendPort, tls });
   const media = server("media", { port: opts.mediaPort });
-  const ctx: SimContext = { dataDir, fixtures, backend, media };
   const liveLinks = new LiveLinks(media, fixtures);
+  const ctx: SimContext = { dataDir, fixtures, backend, media, liveLinks };
   media.use(mediaModule(fixtures, liveLinks));
   media.use(liveLinks.module());
   for (const make of backendModules) backend.use(make(ctx));
@@ -111,7 +118,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const portal = server("portal");
   portal.use(stalkerPortalModule(ctx));
   const xtream = server("xtream");
-  xtream.use(xtreamModule()).use(m3uModule());
+  xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
 
   if (state) {
@@ -174,6 +181,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     xtream,
     xtreamBaseUrl: xtream.baseUrl,
     mediaBaseUrl: media.baseUrl,
+    ownSources: {
+      xtream: { server: xtream.baseUrl, username: xtreamFor(xtream).username, password: xtreamFor(xtream).password },
+      m3uUrl: `${xtream.baseUrl}${LIVE_PLAYLIST_PATH}`,
+    },
     qrImageServiceUrl: backend.baseUrl,
     outsideServiceSettings: {
       weatherServiceUrl: backend.baseUrl,

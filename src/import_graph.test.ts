@@ -31,6 +31,7 @@ describe("import graph", () => {
       expect(graph.get("a.ts")).toEqual(["b.ts"]);
       expect(graph.get("c.ts")).toEqual(["a.ts"]);
       expect(graph.get("d.ts")).toEqual([]);
+      expect(importGraph(dir, { types: true }).get("d.ts")).toEqual(["e.ts"]);
       // `import { type D }` still loads the module under verbatim module syntax.
       expect(graph.get("e.ts")).toEqual(["d.ts"]);
       expect(importCycles(graph)).toEqual([["a.ts", "b.ts", "c.ts"]]);
@@ -38,6 +39,16 @@ describe("import graph", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("the live screen's helpers and services take what they use, never the screen, and form no loop even by types", () => {
+    for (const root of ["src/app/screens/live_tv", "src/app/services/live_tv"]) {
+      expect(importsOutside(root, /^src\/app\/screens\/live_hero_screen(\.tsx?)?$/)).toEqual([]);
+    }
+    const loops = importCycles(importGraph("src/app", { types: true }))
+      .filter((loop) => loop.some((m) => /^(screens\/live_tv\/|services\/live_tv\/|screens\/live_hero_screen)/.test(m)))
+      .map((loop) => loop.join(" → "));
+    expect(loops).toEqual([]);
   });
 
   it.each([

@@ -38,15 +38,18 @@ function withoutComments(text: string): string {
   return text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, " ")).replace(/^\s*\/\/.*$/gm, "");
 }
 
-/** The run-time imports of every module below `root` (tests left out) that lead to another module of it. */
-export function importGraph(root: string): ImportGraph {
+/**
+ * The run-time imports of every module below `root` (tests left out) that lead to another module of
+ * it; with `types`, the type-only imports as well (a loop of those ties modules just as tightly).
+ */
+export function importGraph(root: string, { types = false }: { types?: boolean } = {}): ImportGraph {
   const top = resolve(root);
   const graph: ImportGraph = new Map();
   for (const file of sourceFiles(top)) {
     const deps = new Set<string>();
     for (const m of withoutComments(readFileSync(file, "utf8")).matchAll(IMPORT)) {
       // `import { type A }` stays: with verbatim module syntax it still loads the module.
-      if (m[1] !== undefined && /\btype$/.test(m[1])) continue;
+      if (!types && m[1] !== undefined && /\btype$/.test(m[1])) continue;
       const target = resolveModule(file, (m[3] ?? m[4] ?? m[5])!);
       const inside = target === null ? null : relative(top, target).split("\\").join("/");
       if (inside !== null && !inside.startsWith("../")) deps.add(inside);

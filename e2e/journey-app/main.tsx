@@ -15,10 +15,13 @@ import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { UpdateService } from "../../src/app/services/update_service";
 import { ProfileScreen } from "../../src/app/screens/profile_screen";
+import { ChannelSearchScreen } from "../../src/app/screens/channel_search_screen";
+import { SearchScreen } from "../../src/app/screens/search_screen";
+import { Channel, ChannelType } from "../../src/app/models/channel";
 import { SettingsScreen } from "../../src/app/screens/settings_screen";
 import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import {
   AppLifecycle,
   Focusable,
@@ -45,9 +48,45 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   settings: { label: "Settings", make: () => new SettingsScreen() },
   profile: { label: "Profile", make: () => new ProfileScreen() },
   subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
+  // The placeholder the film player, the episodes and the lobby open from their menus.
+  search: { label: "Search", make: () => new SearchScreen() },
+  // The channel search over a fixed list; the chosen channel's name lands on the page's body.
+  "channel-search": {
+    label: "Channel search",
+    make: () =>
+      new ChannelSearchScreen(searchChannels(), (ch) => {
+        document.body.dataset.picked = ch.name;
+      }),
+  },
   // Runs the help screen's whole update check as soon as it is shown.
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
+
+/** Ten channels; the first two bring a logo from the service's logo host. */
+function searchChannels(): Channel[] {
+  const logoBase = `${platform().settings.serviceBaseUrl}/logos`;
+  return [
+    "Zavrio Cinéma",
+    "Zavrio Nouvelles",
+    "Sports Plus",
+    "Sports Extra",
+    "Musique Pop",
+    "Planète Découverte",
+    "Jeunesse TV",
+    "Patrimoine",
+    "Polar Ciné",
+    "Opéra Live",
+  ].map(
+    (name, i) =>
+      new Channel({
+        id: String(500 + i),
+        name,
+        type: ChannelType.live,
+        categoryName: i < 2 ? "Zavrio" : "",
+        logo: i < 2 ? `${logoBase}/search-${i}.png` : "",
+      }),
+  );
+}
 
 class UpdateCheckScreen extends ScreenBase {
   createState() {

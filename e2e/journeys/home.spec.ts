@@ -424,3 +424,45 @@ test("the Live TV card opens the live screen, which plays a channel; Back comes 
   await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true");
   await expectVideoPlaying(page);
 });
+
+test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
+  test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+
+  test("the home screen fills the window as it fills the television; keys and taps land where it shows", async ({
+    page,
+  }) => {
+    app = await signedIn();
+    await openHome(page, app);
+    const cards = page.locator('[data-role="card"]');
+    await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(5);
+    const box = async (selector: string) => {
+      const b = await page.locator(selector).first().boundingBox();
+      if (b === null) throw new Error(`${selector} is not shown`);
+      return b;
+    };
+    expect(await box('[data-screen="main"]')).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    // The 960x540 layout at twice its size: the header 88 high at 36 and 28 from the edges, the card
+    // row (96 high) ending 9 above the bottom.
+    const header = await box('[data-role="header"]');
+    expect(header.x).toBeCloseTo(72, 0);
+    expect(header.y).toBeCloseTo(56, 0);
+    expect(header.height).toBeCloseTo(176, 0);
+    expect(header.width).toBeCloseTo(1920 - 144, 0);
+    const row = await box('[data-role="cards"]');
+    expect(row.y).toBeCloseTo(870, 0);
+    expect(row.y + row.height).toBeCloseTo(1062, 0);
+    // Texts at twice their size: the hero title is 44 units high (88 pixels and more with its lines).
+    expect((await box('[data-role="hero-title"]')).height).toBeGreaterThanOrEqual(88);
+    await page.screenshot({ path: test.info().outputPath("home-1920.png") });
+
+    // The remote moves the highlight; the highlighted card and the focus agree.
+    await pressAndSettle(page, "ArrowRight");
+    await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
+    await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
+    // A tap lands on what shows under it: the cameras button of the header.
+    const cameras = await box('[data-role="header-cameras"]');
+    await page.mouse.click(cameras.x + cameras.width / 2, cameras.y + cameras.height / 2);
+    await untilVisible(page, '[data-screen="cameras"]');
+    expect(await box('[data-screen="cameras"]')).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+});

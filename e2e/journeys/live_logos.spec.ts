@@ -77,6 +77,10 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   expect([box?.width, box?.height].map((v) => Math.round(v ?? 0))).toEqual([34, 34]);
   expect(app.sim.backend.requests({ routeKey: LOGO_REPORT_ROUTE })).toHaveLength(1);
   expect(logos.reports).toHaveLength(1);
+  // Logos are asked for as a browser asks for an image.
+  const asked = app.sim.backend.requests({ routeKey: "GET /logos/:file" }).map((r) => r.headers);
+  expect(asked.length).toBeGreaterThan(0);
+  for (const h of asked) expect([h["user-agent"], h.accept]).toEqual(["Mozilla/5.0", "image/*,*/*;q=0.8"]);
 });
 
 test("a portal channel that just started shows its programme in the now-playing card, though the guide's batches are slow", async ({

@@ -180,6 +180,20 @@ test("language: French and back at once on the settings, profile and language sc
     "Română",
   ];
   for (const n of names) await expect(language.getByText(n, { exact: true })).toHaveCount(1);
+  // Each flag is its emoji, drawn in the colour emoji font.
+  await expect(language.locator('[data-role="flag"]')).toHaveText([
+    "🇺🇸",
+    "🇫🇷",
+    "🇪🇸",
+    "🇧🇷",
+    "🇸🇦",
+    "🇩🇪",
+    "🇮🇹",
+    "🇳🇱",
+    "🇵🇱",
+    "🇷🇴",
+  ]);
+  await expect(language.locator("svg[data-flag]")).toHaveCount(0);
   await shot(page, "10-language-en", 350);
 
   await page.keyboard.press("ArrowDown");
@@ -235,8 +249,16 @@ test("profile: the account, its subscription and the devices the simulator lists
   account.name = "Camille Tremblay";
   account.email = "camille@zavrio.test";
   account.subscription = { ...account.subscription!, plan_name: "Premium", expires_at: "2027-01-25T12:00:00Z" };
+  // A photo named by a path on the service site.
+  account.avatarUrl = "avatars/camille.png";
   await page.goto(`${app.url}#screen=profile`);
   const profile = top(page, "profile");
+  const avatar = profile.locator('[data-role="profile-avatar"]');
+  await expect(avatar.locator("img")).toBeVisible();
+  await expect(avatar).toHaveCSS("background-color", "rgb(52, 54, 64)");
+  const circle = await avatar.boundingBox();
+  expect([circle?.width, circle?.height].map((v) => Math.round(v ?? 0))).toEqual([60, 60]);
+  expect(app.sim.backend.requests({ path: "/avatars/camille.png" })).toHaveLength(1);
   await expect(profile.locator('[data-info="name"] [data-role="value"]')).toHaveText("Camille Tremblay");
   await expect(profile.locator('[data-info="email"] [data-role="value"]')).toHaveText("camille@zavrio.test");
   await expect(profile.locator('[data-info="ip_address"] [data-role="value"]')).toHaveText("203.0.113.7");
@@ -276,6 +298,8 @@ test("profile: the account, its subscription and the devices the simulator lists
   account.tvDevices = [
     { name: "Cuisine", model: "AFTMM", platform: "Fire OS", authorized: true, recently_active: true },
   ];
+  // A photo address of another scheme is never loaded: the person icon stands in.
+  account.avatarUrl = "ftp://files.example/camille.png";
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("Enter");
   await expect(top(page, "subscription")).toBeVisible();
@@ -284,6 +308,9 @@ test("profile: the account, its subscription and the devices the simulator lists
   await expect(devices).toHaveCount(1);
   await expect(devices.nth(0)).toContainText("Cuisine");
   await expect(devices.nth(0).locator('[data-role="recent"]')).toHaveText("Recent activity observed");
+  await expect(avatar.locator('[data-role="person-icon"]')).toBeVisible();
+  await expect(avatar.locator("img")).toHaveCount(0);
+  await shot(page, "21b-profile-no-photo", 350);
 
   // A failing devices list shows its message; the other cards stay.
   app.sim.backend.setMode("GET /api/tv/devices", { kind: "status", status: 500 });

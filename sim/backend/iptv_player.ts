@@ -5,7 +5,9 @@ import { accountsFor, bearerToken } from "./accounts";
 
 // The backend's player endpoint: a form POST naming a channel (or film, episode) and its source; the
 // answer carries the stream link. Provider links point at the media server's fixture stream; system
-// links are https and served by the backend itself. A test may replace the answer per source.
+// links are https and served by the backend itself, as live channels (real-time and endless) unless a
+// test asks for the finite clip (`playerFor(backend).systemStreams = "finite"`, 12 s, then the end).
+// A test may replace the answer per source.
 
 export const PLAYER_ROUTE = "POST /api/iptv/v1/player/play";
 export const SYSTEM_STREAM_ROUTE = "GET /api/iptv/v1/player/stream/:file";
@@ -25,6 +27,8 @@ export class SimPlayer {
   /** Replaces the JSON answer of a system link (e.g. plain http, a fragment). */
   systemAnswer: ((req: SimPlayRequest) => unknown) | null = null;
   readonly plays: SimPlayRequest[] = [];
+  /** What the system links serve: a live channel, or the finite 12 s clip for tests of its end. */
+  systemStreams: "live" | "finite" = "live";
 }
 
 const registries = new WeakMap<SimServer, SimPlayer>();
@@ -94,7 +98,10 @@ export function iptvPlayerModule(ctx: SimContext): SimModule {
       // System-catalogue streams are served over https by the backend.
       server.route("GET", "/api/iptv/v1/player/stream/:file", (req) => {
         if (!/^[A-Za-z0-9_-]{1,64}\.ts$/.test(req.params.file)) throw new SimHttpError(404, "no such stream");
-        return { file: ctx.fixtures.liveTs, headers: { "content-type": "video/mp2t" } };
+        if (player.systemStreams === "finite")
+          return { file: ctx.fixtures.liveTs, headers: { "content-type": "video/mp2t" } };
+        ctx.liveLinks.realtime(req.res, req.method === "HEAD");
+        return undefined;
       });
     },
   };

@@ -10,7 +10,8 @@ import { accountsFor, bearerToken } from "./accounts";
 export interface TvSectionState {
   /** "wrapped": `{ success, data: [...] }`; "bare": the list alone. */
   shape: "wrapped" | "bare";
-  channels: unknown[];
+  /** Null: the default channels. */
+  channels: unknown[] | null;
   /** An answer sent as these bytes instead, e.g. an error page that is not valid in its charset. */
   raw: { status: number; contentType: string; bytes: Uint8Array } | null;
   /** The service's own catalogue, `GET /api/tv/system/catalog` (wrapped in "data"); null: the default. */
@@ -34,18 +35,23 @@ export function defaultSystemChannels(backendBaseUrl: string): unknown[] {
   }));
 }
 
-function defaultChannels(): unknown[] {
+/**
+ * The section's channels in the three forms the backend sends (a link, a player command, a "url"
+ * under another title key), each a live channel the backend serves itself.
+ */
+function defaultChannels(backendBaseUrl: string): unknown[] {
+  const stream = (id: string) => `${backendBaseUrl}/api/iptv/v1/player/stream/section-${id}.ts`;
   return [
     {
       id: "s1",
       name: "Zavrio Info",
-      stream_url: "https://media.example/s1.m3u8",
+      stream_url: stream("s1"),
       logo: "https://img.example/s1.png",
       category_id: "news",
       category_name: "Actualités",
     },
-    { id: "s2", name: "Zavrio Sport", cmd: "ffmpeg https://media.example/s2.m3u8", category_id: "sport" },
-    { id: "s3", title: "Zavrio Ciné", url: "https://media.example/s3.m3u8", tv_genre_id: "films" },
+    { id: "s2", name: "Zavrio Sport", cmd: `ffmpeg ${stream("s2")}`, category_id: "sport" },
+    { id: "s3", title: "Zavrio Ciné", url: stream("s3"), tv_genre_id: "films" },
   ];
 }
 
@@ -54,7 +60,7 @@ const states = new WeakMap<SimServer, TvSectionState>();
 export function tvSectionFor(backend: SimServer): TvSectionState {
   let s = states.get(backend);
   if (!s) {
-    s = { shape: "wrapped", channels: defaultChannels(), raw: null, systemChannels: null };
+    s = { shape: "wrapped", channels: null, raw: null, systemChannels: null };
     states.set(backend, s);
   }
   return s;
@@ -78,7 +84,7 @@ export function tvSectionModule(ctx: SimContext): SimModule {
             bytes: state.raw.bytes,
           };
         const limit = Number.parseInt(req.query.get("limit") ?? "500", 10) || 500;
-        const channels = state.channels.slice(0, limit);
+        const channels = (state.channels ?? defaultChannels(ctx.backend.baseUrl)).slice(0, limit);
         return { json: state.shape === "bare" ? channels : { success: true, data: channels } };
       });
 

@@ -3,7 +3,8 @@ import type { SimModule, SimRequest, SimServer } from "../sim_server";
 // M3U playlists as users paste them: UTF-8 with a declared charset, Latin-1 without one, odd
 // "#EXTINF" attributes with blank and broken lines, one cut off mid-body, generated ones of any
 // size (`/m3u/big.m3u?n=200000`), one that never ends (`/m3u/endless.m3u`), and fixtures a test
-// serves itself (`m3uFor(server).serve`), sent whole, in paced pieces, or stalling part-way.
+// serves itself (`m3uFor(server).serve`), sent whole, in paced pieces, or stalling part-way. The
+// one a user adds to try the app (`/m3u/live.m3u`) links to the media server's live channels.
 
 /** A playlist a test serves at `/m3u/fixture/<name>`. */
 export interface PlaylistFixture {
@@ -114,11 +115,38 @@ export const ODD_PLAYLIST = [
   '#EXTINF:-1 group-title="Cut',
 ].join("\n");
 
-export function m3uModule(): SimModule {
+/** The playlist of channels that play, on the server of the M3U module. */
+export const LIVE_PLAYLIST_PATH = "/m3u/live.m3u";
+
+/** A playlist of live channels on the media server at `mediaBase`: real-time MPEG-TS and live HLS. */
+export function livePlaylist(mediaBase: string): string {
+  const ts = (channel: string) => `${mediaBase}/media/live.ts?channel=${channel}`;
+  return [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-id="sim-infos" group-title="Infos",Sim Infos',
+    ts("m3u-infos"),
+    '#EXTINF:-1 tvg-id="sim-sport" group-title="Sport",Sim Sport',
+    ts("m3u-sport"),
+    '#EXTINF:-1 tvg-id="sim-cinema" group-title="Cinéma",Sim Cinéma HLS',
+    `${mediaBase}/media/hls-live/m3u-cinema/index.m3u8`,
+    '#EXTINF:-1 tvg-id="sim-jeunesse" group-title="Jeunesse",Sim Jeunesse',
+    ts("m3u-jeunesse"),
+    "",
+  ].join("\n");
+}
+
+/** `media`: the server of the live channels that `/m3u/live.m3u` links to (not served without it). */
+export function m3uModule(media?: SimServer): SimModule {
   const generated = new Map<number, Buffer>();
   return {
     name: "m3u",
     register(server) {
+      if (media) {
+        server.route("GET", LIVE_PLAYLIST_PATH, () => ({
+          headers: { "content-type": "audio/x-mpegurl; charset=utf-8" },
+          bytes: Buffer.from(livePlaylist(media.baseUrl), "utf8"),
+        }));
+      }
       server.route("GET", "/m3u/utf8.m3u", () => ({
         headers: { "content-type": "audio/x-mpegurl; charset=utf-8" },
         bytes: Buffer.from(UTF8_PLAYLIST, "utf8"),

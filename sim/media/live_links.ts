@@ -3,11 +3,14 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { SimModule, SimReply, SimServer } from "../sim_server";
 import type { MediaFixtures } from "./fixtures";
+import { HLS_TYPE, LiveHls } from "./live_hls";
 import { MEDIA_TYPES } from "./media_module";
 import { DEFAULT_BURST_SECONDS, sendRealtime } from "./realtime";
 
 // Token-checked live links as portals hand them out: `GET /live/<token>/<channel>.ts`. A test mints a
-// token with the behaviour it needs and hands the link to the player under test.
+// token with the behaviour it needs and hands the link to the player under test. Beside them, the
+// live HLS channels of the media server: `GET /media/hls-live/<channel>/index.m3u8`, a playlist that
+// moves on with the clock, and its segments `/media/hls-live/<channel>/<n>.ts`.
 
 export type LiveLinkMode =
   /** The fixture stream, as often as asked, with byte ranges (a finite file served at full speed). */
@@ -52,6 +55,7 @@ interface TokenState {
 
 const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
 const FILE = /^([A-Za-z0-9_-]{1,64})\.ts$/;
+const SEGMENT = /^(\d{1,15})\.ts$/;
 export const LIVE_LINK_ROUTE = "GET /live/:token/:file";
 
 export class LiveLinks {
@@ -61,11 +65,30 @@ export class LiveLinks {
   /** Live answers still sending (realtime and endless links). */
   private readonly openStreams = new Set<import("node:http").ServerResponse>();
   private fixtureBytes: Buffer | null = null;
+  private liveHls: LiveHls | null = null;
 
   constructor(
     private readonly server: SimServer,
     private readonly fixtures: MediaFixtures,
   ) {}
+
+  /** The live HLS channels, made at their first use. */
+  get hls(): LiveHls {
+    this.liveHls ??= new LiveHls(this.fixtures);
+    return this.liveHls;
+  }
+
+  /** Address of a live HLS channel's playlist on the media server. */
+  hlsUrl(channel: string): string {
+    if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);
+    return `${this.server.baseUrl}/media/hls-live/${channel}/index.m3u8`;
+  }
+
+  /** The live playlist of a channel now, its segments on the media server. */
+  hlsPlaylist(channel: string): string {
+    if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);
+    return this.hls.playlist((n) => `${this.server.baseUrl}/media/hls-live/${channel}/${n}.ts`);
+  }
 
   mint(opts: { channel: string; mode?: LiveLinkMode }): MintedLiveLink {
     if (!CHANNEL.test(opts.channel)) throw new Error(`bad channel name ${opts.channel}`);
@@ -94,7 +117,7 @@ export class LiveLinks {
 
   /** Number of ffmpeg generators running now. */
   get runningGenerators(): number {
-    return this.children.size;
+    return this.children.size + (this.liveHls?.running ?? 0);
   }
 
   /**
@@ -112,12 +135,26 @@ export class LiveLinks {
   close(): void {
     for (const c of this.children) c.kill("SIGKILL");
     this.children.clear();
+    this.liveHls?.close();
   }
 
   module(): SimModule {
     return {
       name: "live-links",
       register: (server) => {
+        server.route("GET", "/media/hls-live/:channel/index.m3u8", (req): SimReply => {
+          if (!CHANNEL.test(req.params.channel)) return { status: 404, text: "no such channel" };
+          return {
+            headers: { "content-type": HLS_TYPE, "cache-control": "no-store" },
+            text: this.hlsPlaylist(req.params.channel),
+          };
+        });
+        server.route("GET", "/media/hls-live/:channel/:file", (req): SimReply | undefined => {
+          const m = SEGMENT.exec(req.params.file);
+          if (!CHANNEL.test(req.params.channel) || !m) return { status: 404, text: "no such segment" };
+          this.hls.sendSegment(req.res, Number(m[1]), req.method === "HEAD");
+          return undefined;
+        });
         server.route("GET", "/live/:token/:file", (req): SimReply | undefined => {
           const m = FILE.exec(req.params.file);
           const state = this.tokens.get(req.params.token);

@@ -1,11 +1,14 @@
+import type { LiveLinks } from "../media/live_links";
 import type { SimModule, SimReply, SimRequest, SimServer } from "../sim_server";
 
 // An Xtream-style server: `player_api.php` with user name and password in the query. With good
 // credentials `action=get_live_streams` lists the live streams (some entries in the odd forms real
 // servers send); a wrong password gets the map real servers answer with, not a list. The API is
 // served at the root and below any one path segment (`/<segment>/player_api.php`). Media links
-// `/live/<user>/<password>/<file>` answer a few bytes of MPEG-TS when the decoded segments are the
-// credentials, and 403 otherwise.
+// `/live/<user>/<password>/<id>.<ts|m3u8>` play the listed stream live when the decoded segments are
+// the credentials (403 otherwise; 404 for a stream the list does not hold): ".ts" is a real-time
+// MPEG-TS stream, ".m3u8" a live HLS playlist. Without the media server's live channels (a server of
+// its own in a test), a link answers one MPEG-TS packet.
 
 export interface XtreamState {
   username: string;
@@ -83,7 +86,21 @@ export function xtreamFor(server: SimServer): XtreamState {
   return s;
 }
 
-export function xtreamModule(): SimModule {
+const MEDIA_FILE = /^([A-Za-z0-9_-]{1,57})\.(ts|m3u8)$/;
+
+/** Whether the list holds a map whose "stream_id", as trimmed text, is `id`. */
+function listsStream(streams: readonly unknown[], id: string): boolean {
+  return streams.some((s) => {
+    if (typeof s !== "object" || s === null) return false;
+    const v = (s as Record<string, unknown>).stream_id;
+    return (typeof v === "string" || typeof v === "number") && String(v).trim() === id;
+  });
+}
+
+/** The live channels the media links play; without them a link answers one packet. */
+export type XtreamLive = Pick<LiveLinks, "realtime" | "hlsPlaylist">;
+
+export function xtreamModule(live?: XtreamLive): SimModule {
   return {
     name: "xtream",
     register(server) {
@@ -102,13 +119,25 @@ export function xtreamModule(): SimModule {
       };
       server.route("GET", "/player_api.php", handle);
       server.route("GET", "/:segment/player_api.php", handle);
-      server.route("GET", "/live/:user/:pass/:file", (req) => {
+      server.route("GET", "/live/:user/:pass/:file", (req): SimReply | undefined => {
         const state = xtreamFor(server);
         if (req.params.user !== state.username || req.params.pass !== state.password) return { status: 403, text: "" };
-        // One MPEG-TS null packet: enough for a client to see that the link was accepted.
-        const packet = Buffer.alloc(188, 0xff);
-        packet.set([0x47, 0x1f, 0xff, 0x10]);
-        return { headers: { "content-type": "video/mp2t" }, bytes: packet };
+        if (!live) {
+          // One MPEG-TS null packet: enough for a client to see that the link was accepted.
+          const packet = Buffer.alloc(188, 0xff);
+          packet.set([0x47, 0x1f, 0xff, 0x10]);
+          return { headers: { "content-type": "video/mp2t" }, bytes: packet };
+        }
+        const m = MEDIA_FILE.exec(req.params.file);
+        if (!m || !listsStream(state.streams, m[1] as string)) return { status: 404, text: "no such stream" };
+        if (m[2] === "m3u8") {
+          return {
+            headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" },
+            text: live.hlsPlaylist(`xtream-${m[1]}`),
+          };
+        }
+        live.realtime(req.res, req.method === "HEAD");
+        return undefined;
       });
     },
   };

@@ -4,6 +4,7 @@ import type { ComponentChild } from "preact";
 import { runApp, TvApp } from "../ui/app";
 import { SystemChrome, UiBinding } from "../ui/binding";
 import { NavigatorKey } from "../ui/navigator";
+import { logicalViewport } from "../ui/page_scale";
 import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
 import { Screen, ScreenState } from "../ui/screen";
 import type { ThemeData } from "../ui/theme";
@@ -579,7 +580,7 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
     StartupTimeline.mark("startup loading screen build entered");
     const sw = new Stopwatch();
     sw.start();
-    const available = typeof window === "undefined" ? 960 : window.innerWidth;
+    const available = logicalViewport().width;
     const w = Math.min(760, Math.max(320, available * 0.46));
     const h = w / 4;
     const baseRadius = 0.092 * w;

@@ -76,7 +76,10 @@ describe("post-start tasks", () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(2), { timeout: 3000 });
   });
 
-  it("a forced update ends the chain: no notice and no sync", async () => {
+  it.each([
+    ["with a navigator: its dialog shows", true],
+    ["without a navigator: no dialog, and still nothing after it", false],
+  ])("a forced update ends the chain, no notice and no sync: %s", async (_name, withNavigator) => {
     const sync = vi.spyOn(SessionService, "syncFromApi");
     vi.spyOn(UpdateService, "checkUpdateAvailability").mockResolvedValue({
       status: UpdateAvailabilityStatus.available,
@@ -84,8 +87,9 @@ describe("post-start tasks", () => {
     });
     const shown = vi.spyOn(UpdateService, "showAvailableUpdate").mockResolvedValue();
     const root = await signedInRoot(true);
+    if (!withNavigator) root.navigatorKey.current = null;
     await runPostStartTasks(root);
-    expect(shown).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveBeenCalledTimes(withNavigator ? 1 : 0);
     expect(root.expiredNoticeShown).toBe(false);
     expect(root.nav.routes).toHaveLength(1);
     expect(sync).not.toHaveBeenCalled();

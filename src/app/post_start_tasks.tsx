@@ -134,10 +134,12 @@ export async function runPostStartTasks(root: PostStartRoot): Promise<void> {
         update.info,
       );
       if (!ok()) return;
-      if (update.info.forceUpdate) {
-        appLog("MANDATORY UPDATE — subscription notice deferred");
-        return;
-      }
+    }
+    // A forced update ends the chain whether or not its dialog could be shown: the notice and the sync
+    // wait for the updated app.
+    if (update.info.forceUpdate) {
+      appLog("MANDATORY UPDATE — subscription notice deferred");
+      return;
     }
   }
   if (!ok()) return;

@@ -13,7 +13,7 @@ import type {
   StoredFileInfo,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
-import { classifyHttpError } from "./http_client";
+import { classifyHttpError, redirectHop } from "./http_client";
 
 // The app's documents folder: downloads stream into it (an application package, a few MiB), the
 // app reads back what it needs to check a file, and removes it. Names are plain file names inside
@@ -115,10 +115,7 @@ export class HostDocuments implements DocumentsService {
           await res.body.dump();
           if (hop >= maxRedirects) throw new PlatformError("TooManyRedirects", "too many redirects");
           const next = httpsUrl(location, url);
-          if (next.origin !== url.origin) {
-            delete headers.authorization;
-            delete headers.cookie;
-          }
+          redirectHop(headers, url, next);
           url = next;
           hostForLog = url.host;
           continue;
@@ -136,6 +133,10 @@ export class HostDocuments implements DocumentsService {
         return { name: req.fileName, size };
       }
     } catch (e) {
+      // An answer given up on (too large, cut, refused) may still be arriving: its connection goes
+      // now, or closing the agent would wait for a body nobody reads.
+      controller.abort();
+      await agent.destroy().catch(() => undefined);
       await rm(partial, { force: true }).catch(() => undefined);
       const err = e instanceof PlatformError ? e : classifyHttpError(e);
       this.log.write("warn", `DOCS ✖ download host=${hostForLog} code=${err.code}`);

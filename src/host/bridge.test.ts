@@ -18,7 +18,7 @@ import { PlatformError } from "../platform/platform";
 import { BridgeRegistry, wireMessage } from "./bridge_registry";
 import { type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 // Every byte value, past the size from which bodies cross as binary frames.
 const bigBody = Buffer.from(Array.from({ length: 3 * FRAME_MIN_BASE64 + 7 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
@@ -82,7 +82,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "app_start-B0OtbD9k.js"), "console.log('built')");
   writeFileSync(join(dist, "assets", "app_start-B0OtbD9k.js.map"), "{}");
   writeFileSync(join(dist, "logo-12345678.png"), "png");
-  writeFileSync(join(dist, "assets", "big.bin"), bigBody);
+  writeFileSync(join(dist, "assets", "big.png"), bigBody);
+  // What a build folder can hold beside the app: a tool's dotfiles and notes.
+  writeFileSync(join(dist, ".env"), "SECRET=1");
+  mkdirSync(join(dist, ".git"), { recursive: true });
+  writeFileSync(join(dist, ".git", "config"), "[core]");
+  writeFileSync(join(dist, "assets", ".hidden.js"), "hidden");
+  writeFileSync(join(dist, "notes.md"), "notes");
   writeFileSync(join(t.dir, "secret.txt"), "outside the app");
   symlinkSync(join(t.dir, "secret.txt"), join(dist, "link.txt"));
   platform = await makePlatform(join(t.dir, "data"), { caFile: "", gameServer: "https://127.0.0.1:9999" });
@@ -109,13 +115,12 @@ describe("static files", () => {
     { path: "/index.html", type: "text/html; charset=utf-8", cache: "no-store" },
     { path: "/assets/app.js", type: "text/javascript; charset=utf-8", cache: "no-cache" },
     { path: "/assets/style.css?v=2", type: "text/css; charset=utf-8", cache: "no-cache" },
-    // A build file named by its content's hash is kept; its source map and files outside assets/ are not.
+    // A build file named by its content's hash is kept; files outside assets/ are not.
     {
       path: "/assets/app_start-B0OtbD9k.js",
       type: "text/javascript; charset=utf-8",
       cache: "public, max-age=31536000, immutable",
     },
-    { path: "/assets/app_start-B0OtbD9k.js.map", type: "application/json; charset=utf-8", cache: "no-cache" },
     { path: "/logo-12345678.png", type: "image/png", cache: "no-cache" },
   ])("serves $path as $type", async ({ path, type, cache, body }) => {
     const res = await get(path);
@@ -159,10 +164,35 @@ describe("static files", () => {
     "/missing.js",
     "/index.html%00.js",
     "/%E0%A4%A",
+    // Source maps, dotfiles and what is not the app's kind of file, with the launch cookie or without.
+    "/assets/app_start-B0OtbD9k.js.map",
+    "/.env",
+    "/%2eenv",
+    "/.git/config",
+    "/assets/.hidden.js",
+    "/notes.md",
   ])("answers 404 for %s", async (path) => {
     const res = await get(path);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain("outside the app");
+  });
+
+  it("serves source maps only in development, and only to a launched page", async () => {
+    const dev = await startHost({ platform, distDir, port: 0, serveSourceMaps: true });
+    try {
+      const devCookie = await redeemLaunchAddress(dev.url);
+      const map = "/assets/app_start-B0OtbD9k.js.map";
+      const launched = await get(map, "GET", { cookie: devCookie }, dev.port);
+      expect([launched.status, launched.headers["content-type"], launched.body]).toEqual([
+        200,
+        "application/json; charset=utf-8",
+        "{}",
+      ]);
+      expect((await get(map, "GET", {}, dev.port)).status).toBe(404);
+      expect((await get("/.env", "GET", { cookie: devCookie }, dev.port)).status).toBe(404);
+    } finally {
+      await dev.close();
+    }
   });
 
   it("refuses other methods than GET and HEAD", async () => {
@@ -235,6 +265,10 @@ describe("launch address and Host check", () => {
     expect(res.status).toBe(403);
     expect(res.body).toBe("This page must be opened from the address the ZAVRIO host prints.");
     expect((await get("/", "GET", { cookie: `${cookie.split("=")[0]}=${"0".repeat(64)}` })).status).toBe(403);
+    // A cookie of the same name tossed in front of ours by another page of 127.0.0.1 locks nobody out.
+    expect((await get("/", "GET", { cookie: `${cookie.split("=")[0]}=${"0".repeat(64)}; ${cookie}` })).status).toBe(
+      200,
+    );
     expect((await get("/%69ndex.html", "GET", {})).status).toBe(403);
     // Scripts and images hold nothing secret and load without the cookie.
     expect((await get("/assets/app.js", "GET", {})).status).toBe(200);
@@ -342,6 +376,16 @@ describe("bridge round trip", () => {
     expect(await got).toEqual({ event: "frame", payload: { bytes: new Uint8Array([1, 2, 3]) } });
   });
 
+  it("answers a host error, and keeps serving, when a page's own service cannot be made", async () => {
+    host.registry.registerConnectionService("broken", ["run"], () => {
+      throw new TypeError("cannot make it");
+    });
+    host.registry.registerConnectionService("halfMade", ["run"], () => ({ impl: {} as { run(): void }, close() {} }));
+    expect(await codeOf(bridge.call("broken", "run", []))).toBe("HostError");
+    expect(await codeOf(bridge.call("halfMade", "run", []))).toBe("HostError");
+    expect(await bridge.call("echo", "shout", ["still"])).toBe("STILL");
+  });
+
   it.each([
     ["prefs", "nope"],
     ["prefs", "constructor"],
@@ -397,6 +441,9 @@ describe("bridge refusals", () => {
     { name: "no cookie", origin: "http://127.0.0.1:PORT", cookie: "", status: 401 },
     { name: "a wrong cookie", origin: "http://127.0.0.1:PORT", cookie: "WRONG", status: 401 },
     { name: "the cookie under another port's name", origin: "http://127.0.0.1:PORT", cookie: "OTHER", status: 401 },
+    // Another page of 127.0.0.1 set a cookie of the same name on a longer path: the browser sends it first.
+    { name: "a tossed cookie before the real one", origin: "http://127.0.0.1:PORT", cookie: "TOSSED", status: 101 },
+    { name: "tossed cookies alone", origin: "http://127.0.0.1:PORT", cookie: "TOSSED_ONLY", status: 401 },
   ])("answers $status for $name", async ({ origin, host: hostHeader, path, status, cookie: given }) => {
     const fill = (s?: string) => s?.replace("PORT", String(host.port));
     const [name, value] = cookie.split("=") as [string, string];
@@ -405,7 +452,11 @@ describe("bridge refusals", () => {
         ? `${name}=${value.slice(0, -1)}${value.endsWith("0") ? "1" : "0"}`
         : given === "OTHER"
           ? `zavrio_bridge_1=${value}`
-          : given;
+          : given === "TOSSED"
+            ? `${name}=${"a".repeat(64)}; ${name}=; ${cookie}`
+            : given === "TOSSED_ONLY"
+              ? `${name}=${"a".repeat(64)}; ${name}=x`
+              : given;
     expect(await rawUpgrade({ origin: fill(origin), host: fill(hostHeader), path, cookie: sent })).toBe(status);
   });
 
@@ -497,7 +548,7 @@ describe("bridge method lists", () => {
 
 describe("binary frames", () => {
   it("bring a large HTTP body as bytes, readable as the same base64 text", async () => {
-    const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/big.bin` });
+    const res = await bridge.http.request({ method: "GET", url: `${host.origin}/assets/big.png` });
     expect(res.status).toBe(200);
     const bytes = base64FieldBytes(res, "bodyBase64");
     expect(bytes && Buffer.from(bytes).equals(bigBody)).toBe(true);

@@ -9,6 +9,7 @@ import {
 } from "../platform/bridge_protocol";
 import type { FileDownloadRequest, LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { PageLog } from "./log_service";
 import { MediaBridgeSession } from "./media_bridge";
 
 type Method = (...args: unknown[]) => unknown;
@@ -159,12 +160,13 @@ export class BridgeRegistry {
     ) {
       return reply({ error: { code: BRIDGE_ERRORS.badRequest, message: "malformed request" } });
     }
-    const fn = this.services.get(req.service)?.get(req.method) ?? this.connectionMethod(conn, req.service, req.method);
-    if (!fn) {
-      this.log.write("warn", `BRIDGE ⛔ unknown_method service=${clip(req.service)} method=${clip(req.method)}`);
-      return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
-    }
     try {
+      const fn =
+        this.services.get(req.service)?.get(req.method) ?? this.connectionMethod(conn, req.service, req.method);
+      if (!fn) {
+        this.log.write("warn", `BRIDGE ⛔ unknown_method service=${clip(req.service)} method=${clip(req.method)}`);
+        return reply({ error: { code: BRIDGE_ERRORS.unknownMethod, message: "unknown service or method" } });
+      }
       const args = ((req.args ?? []) as unknown[]).map((a) => decodeWire(a));
       const result = await fn(...args);
       return reply({ result: encodeWire(result) ?? null });
@@ -172,7 +174,10 @@ export class BridgeRegistry {
       if (e instanceof PlatformError) return reply({ error: { code: e.code, message: e.message } });
       // Anything else is a fault of ours; its text may hold values, so only its kind is told.
       const kind = e instanceof Error ? e.name : typeof e;
-      this.log.write("error", `BRIDGE ✖ host_error service=${req.service} method=${req.method} kind=${kind}`);
+      this.log.write(
+        "error",
+        `BRIDGE ✖ host_error service=${clip(req.service)} method=${clip(req.method)} kind=${kind}`,
+      );
       return reply({ error: { code: BRIDGE_ERRORS.hostError, message: "host error" } });
     }
   }
@@ -203,7 +208,8 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   registry.registerService("sqlite", p.sqlite, m.sqlite);
   registry.registerService("channels", p.channels, m.channels);
   registry.registerService("packageInfo", p.packageInfo, m.packageInfo);
-  registry.registerService("log", p.log, m.log);
+  // The page's lines go through their own bounds: a page cannot flood the host's log.
+  registry.registerService("log", new PageLog(p.log), m.log);
   registry.registerConnectionService("media", m.media, (conn) => {
     const session = new MediaBridgeSession(p.media, conn);
     return { impl: session, close: () => session.releaseAll() };

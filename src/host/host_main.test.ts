@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { BridgePlatform } from "../platform/bridge_platform";
 import { settingsFromEnv } from "./host_env";
 import { redeemLaunchAddress } from "./host_server";
-import { tempDir } from "./test_support/platform_fixture";
+import { tempDir } from "../../test-support/host/platform_fixture";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 const children: ChildProcess[] = [];

@@ -7,7 +7,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeWelcome } from "../platform/bridge_protocol";
-import { BRIDGE_CLOSE, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
+import { BRIDGE_CLOSE, BRIDGE_ERRORS, BRIDGE_PATH, encodeWire, LIFECYCLE_EVENT } from "../platform/bridge_protocol";
 import { VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { type BridgeConnection, BridgeRegistry, registerPlatformServices, wireMessage } from "./bridge_registry";
 import { frameTickets, serveFrameSocket } from "./media_video_output";
@@ -20,14 +20,16 @@ const NOT_LAUNCHED = "This page must be opened from the address the ZAVRIO host 
 const LAUNCH_REFUSED =
   "This launch address is not valid or was already used (each address opens the app once). Start ZAVRIO again for a new one.";
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+// A browser sends at most a few cookies of one name (one per path); more is not a browser.
+const MAX_SAME_NAME_COOKIES = 16;
 
+// The kinds of file the built app is made of; nothing else under the build folder is served.
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
@@ -52,6 +54,8 @@ export interface HostOptions {
   distDir: string;
   /** 0 (default) takes any free port. */
   port?: number;
+  /** Development only: the build's source maps, to a launched page. Default: never served. */
+  serveSourceMaps?: boolean;
 }
 
 export interface RunningHost {
@@ -81,13 +85,17 @@ function secretMatches(given: unknown, expected: string): boolean {
   return typeof given === "string" && timingSafeEqual(digest(given), digest(expected));
 }
 
-/** The value of one cookie in a Cookie header, or null. */
-function cookieValue(header: string | undefined, name: string): string | null {
+/**
+ * Every value a Cookie header gives one name. Any page of 127.0.0.1 may set a cookie of the same name
+ * (with a longer path, so the browser sends it first): all of them are looked at, not the first only.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
   for (const part of (header ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
 }
 
 /**
@@ -190,8 +198,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const csp = contentSecurityPolicyFor(port);
 
   const hasBridgeCookie = (req: IncomingMessage) => {
-    const given = cookieValue(req.headers.cookie, cookieName);
-    return given !== null && secretMatches(given, bridgeSecret);
+    // Each value compared in full, so the answer never says which of them held the secret.
+    let found = false;
+    for (const given of cookieValues(req.headers.cookie, cookieName).slice(0, MAX_SAME_NAME_COOKIES)) {
+      if (secretMatches(given, bridgeSecret)) found = true;
+    }
+    return found;
   };
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -217,7 +229,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       redeemLaunch(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
     }
-    await serveStatic(root, req, res, () => hasBridgeCookie(req));
+    await serveStatic(root, req, res, () => hasBridgeCookie(req), opts.serveSourceMaps === true);
   }
 
   function redeemLaunch(req: IncomingMessage, res: ServerResponse, given: string): void {
@@ -249,6 +261,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      log.write("error", `BRIDGE ✖ upgrade_failed kind=${e instanceof Error ? e.name : typeof e}`);
+      refuseUpgrade(socket, 500, "Internal Server Error");
+    }
+  });
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     let path: string;
     try {
       path = new URL(req.url ?? "/", "http://host").pathname;
@@ -280,7 +301,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-  });
+  }
 
   function send(ws: WebSocket, msg: unknown): void {
     if (ws.readyState !== ws.OPEN) return;
@@ -338,9 +359,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         log.write("info", "BRIDGE ✔ page_connected");
         return;
       }
-      void registry.dispatch(msg, connections.get(ws)).then((reply) => {
-        if (reply) send(ws, reply);
-      });
+      const id = (msg as { id?: unknown }).id;
+      registry
+        .dispatch(msg, connections.get(ws))
+        .catch((e: unknown) => {
+          // The registry answers every fault it meets; anything past it must still not end the host.
+          const kind = e instanceof Error ? e.name : typeof e;
+          log.write("error", `BRIDGE ✖ host_error kind=${kind}`);
+          return typeof id === "number" && Number.isSafeInteger(id)
+            ? { id, error: { code: BRIDGE_ERRORS.hostError, message: "host error" } }
+            : null;
+        })
+        .then((reply) => {
+          if (reply) send(ws, reply);
+        })
+        .catch(() => undefined);
     });
   }
 
@@ -437,6 +470,18 @@ function isHashedBuildFile(root: string, file: string): boolean {
   return rel.length === 2 && rel[0] === "assets" && HASHED_NAME.test(rel[1] ?? "");
 }
 
+/**
+ * Only the app's own kinds of file: no dotfile or dot-folder (an editor's or a tool's leftovers), and
+ * source maps (the whole source, comments and all) only where they were asked for.
+ */
+function isAppFile(root: string, file: string, sourceMaps: boolean): boolean {
+  const rel = relative(root, file).split(sep);
+  if (rel.some((part) => part.startsWith("."))) return false;
+  const ext = extname(file).toLowerCase();
+  if (ext === ".map") return sourceMaps;
+  return Object.hasOwn(MIME, ext);
+}
+
 /** Whether the request's If-None-Match names this version of the file (or any version, "*"). */
 function ifNoneMatch(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -449,13 +494,15 @@ async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   launched: () => boolean,
+  sourceMaps: boolean,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" });
     res.end();
     return;
   }
-  const file = await fileInside(root, req.url ?? "/");
+  const found = await fileInside(root, req.url ?? "/");
+  const file = found && isAppFile(root, found, sourceMaps && launched()) ? found : null;
   if (!file) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
     res.end(req.method === "HEAD" ? undefined : "Not found");
@@ -470,7 +517,10 @@ async function serveStatic(
   }
   const info = await stat(file);
   const headers: Record<string, string> = {
-    "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type":
+      extname(file).toLowerCase() === ".map"
+        ? "application/json; charset=utf-8"
+        : (MIME[extname(file).toLowerCase()] as string),
     "Content-Length": String(info.size),
     // The page must always come fresh: each launch sets a new bridge cookie. The build's own files
     // carry their content's hash in their name, so a name never changes its content: the browser

@@ -10,8 +10,8 @@ import { settleOnFakeClock, useFakeTimeouts } from "../../test-support/fake_cloc
 import { PlatformError } from "../platform/platform";
 import { charsetOf, UndiciHttpClient } from "./http_client";
 import type { NodePlatform } from "./node_platform";
-import { makeTestCa } from "./test_support/test_ca";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makeTestCa } from "../../test-support/host/test_ca";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 
@@ -19,6 +19,8 @@ let tls: Server;
 let plain: Server;
 let base: string;
 let plainBase: string;
+/** The same TLS server under another origin (localhost). */
+let otherBase: string;
 let trusted: NodePlatform;
 let untrusted: NodePlatform;
 let cleanup: () => void;
@@ -52,7 +54,15 @@ const routes: Record<string, Handler> = {
     res.end();
   },
   "/elsewhere": (_q, _b, res) => {
-    res.writeHead(307, { Location: `${plainBase}/echo` });
+    res.writeHead(307, { Location: `${otherBase}/echo` });
+    res.end();
+  },
+  "/same-origin": (_q, _b, res) => {
+    res.writeHead(307, { Location: "/echo" });
+    res.end();
+  },
+  "/to-plain": (_q, _b, res) => {
+    res.writeHead(302, { Location: `${plainBase}/echo` });
     res.end();
   },
   "/loop": (_q, _b, res) => {
@@ -98,7 +108,9 @@ beforeAll(async () => {
   writeFileSync(caFile, ca.caPem);
   tls = createHttpsServer({ key: ca.keyPem, cert: ca.certPem }, handle);
   plain = createHttpServer(handle);
-  base = `https://127.0.0.1:${await listen(tls)}`;
+  const tlsPort = await listen(tls);
+  base = `https://127.0.0.1:${tlsPort}`;
+  otherBase = `https://localhost:${tlsPort}`;
   plainBase = `http://127.0.0.1:${await listen(plain)}`;
   trusted = await makePlatform(join(t.dir, "trusted"), { caFile });
   untrusted = await makePlatform(join(t.dir, "untrusted"));
@@ -237,16 +249,51 @@ describe("HTTP client", () => {
     expect(seen.body).toBe("");
   });
 
-  it("drops the Authorization header when a redirect leads to another origin", async () => {
-    const res = await trusted.http.request({
-      method: "GET",
-      url: `${base}/elsewhere`,
-      headers: { Authorization: "Bearer secret-token", "X-Keep": "1" },
-    });
-    const seen = JSON.parse(text(res.bodyBase64));
-    expect(res.url).toBe(`${plainBase}/echo`);
-    expect(seen.headers.authorization).toBeUndefined();
-    expect(seen.headers["x-keep"]).toBe("1");
+  // Every header a caller might send that speaks for it, and the ones that only say what it takes.
+  const credentialHeaders = {
+    Authorization: "Bearer secret-token",
+    Cookie: "mac=00:1A:79:00:00:01",
+    "X-MAC-Address": "00:1A:79:00:00:01",
+    "X-Device-UUID": "device-1",
+    "Proxy-Authorization": "Basic cHc=",
+    Referer: "https://127.0.0.1/portal?token=t",
+    "X-Anything-Else": "1",
+  };
+  const harmlessHeaders = {
+    "User-Agent": "ZAVRIO",
+    Accept: "application/json",
+    "Accept-Language": "fr",
+    Range: "bytes=0-",
+  };
+
+  it("carries only the harmless headers to another origin that a redirect names, and every header on its own", async () => {
+    const headers = { ...credentialHeaders, ...harmlessHeaders };
+    const away = await trusted.http.request({ method: "GET", url: `${base}/elsewhere`, headers });
+    const seen = JSON.parse(text(away.bodyBase64));
+    expect(away.url).toBe(`${otherBase}/echo`);
+    for (const name of Object.keys(credentialHeaders)) expect(seen.headers[name.toLowerCase()], name).toBeUndefined();
+    for (const [name, value] of Object.entries(harmlessHeaders)) expect(seen.headers[name.toLowerCase()]).toBe(value);
+
+    const home = await trusted.http.request({ method: "GET", url: `${base}/same-origin`, headers });
+    const kept = JSON.parse(text(home.bodyBase64)).headers;
+    for (const [name, value] of Object.entries(headers)) expect(kept[name.toLowerCase()], name).toBe(value);
+  });
+
+  it("refuses a redirect from https to plain http, and nothing reaches the plain server", async () => {
+    let reached = 0;
+    const count = () => reached++;
+    plain.on("request", count);
+    try {
+      const req = trusted.http.request({ method: "GET", url: `${base}/to-plain`, headers: credentialHeaders });
+      await expect(req).rejects.toMatchObject({
+        code: "ConnectionException",
+        message: "redirect from https to http refused",
+      });
+      expect(reached).toBe(0);
+      expect(trusted.logLines()).toContain(`HTTP ⛔ insecure_redirect_refused method=GET host=${new URL(base).host}`);
+    } finally {
+      plain.off("request", count);
+    }
   });
 
   it.each([

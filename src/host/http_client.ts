@@ -113,6 +113,44 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
   return out;
 }
 
+// What a request may still carry to another origin that a redirect names: headers that say what the
+// client takes and is, and nothing that speaks for the caller (Authorization, Cookie, a portal's MAC
+// or token headers, a device id, a proxy's password, a Referer with its query). An allow-list, since
+// a request can name any header of its own: one that is not known to be harmless stays behind.
+const CROSS_ORIGIN_HEADERS: ReadonlySet<string> = new Set([
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "cache-control",
+  "content-language",
+  "content-type",
+  "pragma",
+  "range",
+  "user-agent",
+]);
+
+/** A transport failure to the app (the answer is not to be had safely), told apart for its log line. */
+class InsecureRedirectError extends PlatformError {
+  constructor(message: string) {
+    super("ConnectionException", message);
+  }
+}
+
+/**
+ * The headers of the next hop of a redirect, in place: all of them on the same origin, only the
+ * harmless ones on another. A hop from https to plain http is refused: what was sent sealed would
+ * go on in the clear.
+ */
+export function redirectHop(headers: Record<string, string>, from: URL, to: URL): void {
+  if (from.protocol === "https:" && to.protocol !== "https:") {
+    throw new InsecureRedirectError("redirect from https to http refused");
+  }
+  if (to.origin === from.origin) return;
+  for (const name of Object.keys(headers)) {
+    if (!CROSS_ORIGIN_HEADERS.has(name)) delete headers[name];
+  }
+}
+
 /** No answer body is read past this size: an endless stream would otherwise fill the memory. */
 export const DEFAULT_MAX_BODY_BYTES = 100 * 1024 * 1024;
 
@@ -221,9 +259,11 @@ export class UndiciHttpClient implements HttpClient {
             delete headers["content-type"];
           }
           // Credentials meant for one site must not travel to another one named by a redirect.
-          if (next.origin !== url.origin) {
-            delete headers.authorization;
-            delete headers.cookie;
+          try {
+            redirectHop(headers, url, next);
+          } catch (e) {
+            this.log.write("warn", `HTTP ⛔ insecure_redirect_refused method=${currentMethod} host=${url.host}`);
+            throw e;
           }
           url = next;
           continue;
@@ -239,7 +279,8 @@ export class UndiciHttpClient implements HttpClient {
         };
       }
     } catch (e) {
-      if (e instanceof BodyTooLargeError) throw e; // logged where it was found, with the limit
+      // Logged where they were found, with the limit or the hop.
+      if (e instanceof BodyTooLargeError || e instanceof InsecureRedirectError) throw e;
       const err = timedOut ? new PlatformError("TimeoutException", "request timed out") : classifyHttpError(e);
       this.log.write("warn", `HTTP ✖ method=${currentMethod} host=${url.host} code=${err.code}`);
       throw err;

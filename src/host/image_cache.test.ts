@@ -9,7 +9,7 @@ import { SimServer } from "../../sim/sim_server";
 import { PlatformError } from "../platform/platform";
 import { DEFAULT_IMAGE_MAX_AGE_MS, DEFAULT_IMAGE_MAX_BYTES } from "./image_cache";
 import { NodePlatform, type NodePlatformOptions } from "./node_platform";
-import { tempDir } from "./test_support/platform_fixture";
+import { tempDir } from "../../test-support/host/platform_fixture";
 
 const QR = "GET /v1/create-qr-code/";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

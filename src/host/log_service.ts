@@ -14,9 +14,27 @@ export interface HostLogOptions {
 
 const LEVELS: Record<LogLevel, string> = { debug: "DEBUG", info: "INFO", warn: "WARN", error: "ERROR" };
 
+/** The longest line kept, in characters; the rest is cut and its length told. */
+export const MAX_LINE_CHARS = 4096;
+// C0 controls, DEL, C1 controls (a terminal reads 0x9b as an escape too), the line and paragraph
+// separators and the direction overrides that make a text show as another: none is written as it stands.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** One line as written: every control character escaped, cut at `MAX_LINE_CHARS`. */
+export function safeLogLine(line: unknown): string {
+  const raw = String(line);
+  const cut = raw.length > MAX_LINE_CHARS ? raw.slice(0, MAX_LINE_CHARS) : raw;
+  const text = cut.replace(/\r\n|\r|\n/g, "\\n").replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
+  return cut === raw ? text : `${text}… [${raw.length - MAX_LINE_CHARS} more characters cut]`;
+}
+
 /**
  * One line per event to stdout, to the log file and to an in-memory buffer. Lines arrive already
- * redacted; line breaks inside a line are escaped so that one event can never forge a second line.
+ * redacted; line breaks and every other control character inside a line are escaped, so that one
+ * event can never forge a second line or drive the terminal.
  */
 export class HostLog implements LogService {
   private readonly buffer: string[] = [];
@@ -48,7 +66,7 @@ export class HostLog implements LogService {
   }
 
   write(level: LogLevel, line: string): void {
-    const text = String(line).replace(/\r\n|\r|\n/g, "\\n");
+    const text = safeLogLine(line);
     this.buffer.push(text);
     if (this.buffer.length > this.bufferLimit) this.buffer.splice(0, this.buffer.length - this.bufferLimit);
     const tag = Object.hasOwn(LEVELS, level) ? LEVELS[level] : "INFO";
@@ -67,5 +85,63 @@ export class HostLog implements LogService {
     this.stream = null;
     if (!s) return Promise.resolve();
     return new Promise((resolve) => s.end(() => resolve()));
+  }
+}
+
+export interface PageLogOptions {
+  /** Lines the page may write per window (default 200). */
+  linesPerWindow?: number;
+  /** Characters the page may write per window (default 256 KiB). */
+  charsPerWindow?: number;
+  /** Length of the window in ms (default 1000). */
+  windowMs?: number;
+  now?: () => number;
+}
+
+/**
+ * The log as the page reaches it over the bridge: its lines go to the host's log, at most so many
+ * lines and characters a second; what is over is dropped, and the next line that passes says how many
+ * went. A page in a loop of errors fills neither the disk nor the terminal.
+ */
+export class PageLog implements LogService {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private lines = 0;
+  private chars = 0;
+  private dropped = 0;
+  private readonly maxLines: number;
+  private readonly maxChars: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly target: LogService,
+    opts: PageLogOptions = {},
+  ) {
+    this.maxLines = opts.linesPerWindow ?? 200;
+    this.maxChars = opts.charsPerWindow ?? 256 * 1024;
+    this.windowMs = opts.windowMs ?? 1000;
+    this.now = opts.now ?? Date.now;
+  }
+
+  write(level: LogLevel, line: string): void {
+    const t = this.now();
+    if (t - this.windowStart >= this.windowMs) {
+      this.windowStart = t;
+      this.lines = 0;
+      this.chars = 0;
+    }
+    const size = Math.min(String(line).length, MAX_LINE_CHARS);
+    if (this.lines >= this.maxLines || this.chars + size > this.maxChars) {
+      this.dropped++;
+      return;
+    }
+    if (this.dropped > 0) {
+      this.target.write("warn", `LOG ⚠️ page_lines_dropped count=${this.dropped}`);
+      this.dropped = 0;
+      this.lines++;
+    }
+    this.lines++;
+    this.chars += size;
+    this.target.write(level, line);
   }
 }

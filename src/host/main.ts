@@ -16,7 +16,13 @@ async function run(): Promise<void> {
     settings,
     mpvPath: env.ZAVRIO_MPV_PATH || undefined,
   });
-  const host = await startHost({ platform, distDir: fromRepo(env.ZAVRIO_DIST_DIR || "dist"), port });
+  const host = await startHost({
+    platform,
+    distDir: fromRepo(env.ZAVRIO_DIST_DIR || "dist"),
+    port,
+    // Development only: the browser's tools read the build's source maps.
+    serveSourceMaps: env.ZAVRIO_SOURCE_MAPS === "1",
+  });
 
   let stopping = false;
   const stop = (signal: string) => {

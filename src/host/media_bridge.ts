@@ -18,12 +18,20 @@ import { type FrameTickets, frameTickets } from "./media_video_output";
 // whose player starts while the previous screen's is still being released.
 export const MAX_HANDLES_PER_PAGE = 8;
 
+interface OwnedHandle {
+  handle: MediaHandle;
+  unsubscribe: () => void;
+  ticket?: string;
+  /** Its engine died: no ticket is handed out for it any more. */
+  dead?: boolean;
+}
+
 /**
  * The media engine as one page sees it over the bridge: the page reaches only the handles it created,
  * their events go to that page alone, and every one of them is released when the page goes away.
  */
 export class MediaBridgeSession {
-  private readonly owned = new Map<string, { handle: MediaHandle; unsubscribe: () => void; ticket?: string }>();
+  private readonly owned = new Map<string, OwnedHandle>();
   private readonly released = new Set<string>();
   private closed = false;
   /** Creations under way: they count against the limit before their handle exists. */
@@ -59,11 +67,17 @@ export class MediaBridgeSession {
       await this.engine.release(handle).catch(() => undefined);
       throw new PlatformError("BridgeClosed", "bridge closed");
     }
-    const unsubscribe = this.engine.subscribe(handle, (event) => {
+    const entry: OwnedHandle = { handle, unsubscribe: () => undefined };
+    entry.unsubscribe = this.engine.subscribe(handle, (event) => {
+      // A dead engine draws nothing more: its frame ticket goes at once, so no socket redeems it.
+      if (event.kind === "engine-error") {
+        entry.dead = true;
+        this.revokeTicket(entry);
+      }
       const payload: MediaEventPayload = { handle: handle.id, event };
       this.conn.send(MEDIA_EVENT.service, MEDIA_EVENT.event, payload);
     });
-    this.owned.set(handle.id, { handle, unsubscribe });
+    this.owned.set(handle.id, entry);
     return { id: handle.id };
   }
 
@@ -120,6 +134,7 @@ export class MediaBridgeSession {
       this.revokeTicket(entry);
       return null;
     }
+    if (entry.dead) throw new PlatformError("MediaEngineDied", "the player process is gone");
     entry.ticket ??= this.tickets.issue({
       handle,
       subscribe: (listener) => this.engine.subscribeVideoFrames(handle, listener),

@@ -14,8 +14,8 @@ import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MpvMediaEngine } from "./media_engine";
 import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
-import { startHostedPage, tempDir } from "./test_support/platform_fixture";
-import { makeTestCa } from "./test_support/test_ca";
+import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
+import { makeTestCa } from "../../test-support/host/test_ca";
 
 let fixtures: MediaFixtures;
 let server: SimServer;
@@ -445,6 +445,15 @@ describe("what the host refuses", () => {
       ["lavf list with an unknown key", () => engine.setProperty(h, "demuxer-lavf-o", "dump_extra=1")],
       ["stream lavf list with an unknown key", () => engine.setProperty(h, "stream-lavf-o", "http_proxy=x")],
       ["hwdec value", () => engine.setProperty(h, "hwdec", "vaapi,pcm")],
+      // A buffer past what any player keeps would let a page take the machine's memory.
+      ["a buffer of 999999g", () => engine.setProperty(h, "demuxer-max-bytes", "999999g")],
+      ["a buffer of 513MiB", () => engine.setProperty(h, "demuxer-max-back-bytes", "513MiB")],
+      ["a buffer of 0.6 GiB", () => engine.setProperty(h, "demuxer-max-bytes", "0.6gib")],
+      ["a buffer as a large number", () => engine.setProperty(h, "demuxer-max-bytes", 2 ** 40)],
+      [
+        "a buffer in a per-file option",
+        () => engine.loadFile(h, { url, mode: "replace", options: { "demuxer-max-bytes": "1g" } }),
+      ],
       ["header with CR LF", () => engine.loadFile(h, { url, mode: "replace", headers: { "X-A": "1\r\nX-B: 2" } })],
       ["header with a bad name", () => engine.loadFile(h, { url, mode: "replace", headers: { "Bad Name": "1" } })],
     ];

@@ -88,6 +88,30 @@ describe("the players' own sets pass the policy", () => {
     expect(checked).toBeGreaterThan(100);
   });
 
+  it.each([
+    ["64MiB", true],
+    ["512MiB", true],
+    ["0.5g", true],
+    [67108864, true],
+    [536870912, true],
+    ["512m", true],
+    ["536870913", false],
+    ["513MiB", false],
+    ["1g", false],
+    ["999999g", false],
+    [536870913, false],
+    ["12 MiB", false],
+    ["1t", false],
+  ])("a stream buffer of %s is %s", (size, allowed) => {
+    for (const name of ["demuxer-max-bytes", "demuxer-max-back-bytes"]) {
+      // Set as a property and given at creation alike.
+      for (const check of [() => checkPropertyWrite(name, size), () => creationArgs({ [name]: String(size) })]) {
+        if (allowed) expect(check).not.toThrow();
+        else expect(check).toThrow(PlatformError);
+      }
+    }
+  });
+
   it("the libavformat lists keep what players ask and lose only local protocols", () => {
     expect(networkOnlyLavfOptions("tcp_nodelay=1")).toBe(
       "tcp_nodelay=1,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]",

@@ -76,7 +76,7 @@ function valueRefused(name: string): PlatformError {
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
-const BYTES_TEXT = /^\d+(?:\.\d+)?(?:b|k|m|g|kib|mib|gib)?$/i;
+const BYTES_TEXT = /^(\d+(?:\.\d+)?)(b|k|m|g|kib|mib|gib)?$/i;
 
 function oneOf(...allowed: string[]): (name: string) => Check {
   const set = new Set(allowed);
@@ -111,11 +111,31 @@ const integer =
     throw valueRefused(name);
   };
 
+/** The largest stream buffer a player may keep: the app's players keep 32 to 64 MiB. */
+export const MAX_BUFFER_BYTES = 512 * 1024 * 1024;
+// mpv reads every size suffix in powers of 1024, with or without the "i".
+const KIB = 1024;
+const BYTE_UNITS: Readonly<Record<string, number>> = {
+  "": 1,
+  b: 1,
+  k: KIB,
+  kib: KIB,
+  m: KIB ** 2,
+  mib: KIB ** 2,
+  g: KIB ** 3,
+  gib: KIB ** 3,
+};
+
+/** A byte size as mpv reads it, up to `MAX_BUFFER_BYTES` (a bigger one would let mpv take the memory). */
 const bytes =
   (name: string): Check =>
   (v) => {
-    if (typeof v === "number" && Number.isSafeInteger(v) && v >= 0) return v;
-    if (typeof v === "string" && BYTES_TEXT.test(v) && v.length < 24) return v;
+    if (typeof v === "number" && Number.isSafeInteger(v) && v >= 0 && v <= MAX_BUFFER_BYTES) return v;
+    const m = typeof v === "string" && v.length < 24 ? BYTES_TEXT.exec(v) : null;
+    if (m) {
+      const size = Number(m[1]) * (BYTE_UNITS[(m[2] ?? "").toLowerCase()] ?? Number.NaN);
+      if (Number.isFinite(size) && size <= MAX_BUFFER_BYTES) return v;
+    }
     throw valueRefused(name);
   };
 

@@ -2,18 +2,26 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
 import { ensureMediaFixtures, type MediaFixtures } from "../../sim/media/fixtures";
 import { LiveLinks } from "../../sim/media/live_links";
 import { mediaModule } from "../../sim/media/media_module";
 import { defaultSimDataDir } from "../../sim/sim";
 import { SimServer } from "../../sim/sim_server";
 import { BridgePlatform } from "../platform/bridge_platform";
-import type { LogService, MediaHandle, MediaVideoFrame } from "../platform/platform";
+import { type LogService, type MediaHandle, type MediaVideoFrame, PlatformError } from "../platform/platform";
 import { FRAME_SOCKET_CLOSE, VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { MpvMediaEngine } from "./media_engine";
-import { FrameFolder, frameFilter, frameTickets, normalizeFrameSize } from "./media_video_output";
-import { startHostedPage, tempDir } from "./test_support/platform_fixture";
+import {
+  FrameFolder,
+  FrameTickets,
+  frameFilter,
+  frameTickets,
+  normalizeFrameSize,
+  serveFrameSocket,
+} from "./media_video_output";
+import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
 
 let fixtures: MediaFixtures;
 let server: SimServer;
@@ -193,6 +201,71 @@ describe("a player's video output (real mpv)", () => {
       if (h) await engine.release(h);
       await engine.releaseAll();
       t.cleanup();
+    }
+  });
+});
+
+describe("a player whose engine dies", () => {
+  it("takes its frame ticket with it, and the host goes on answering", async () => {
+    const t = tempDir();
+    const { platform, host, cookie } = await startHostedPage(t.dir);
+    const framesUrl = `ws://127.0.0.1:${host.port}${VIDEO_FRAMES_PATH}`;
+    try {
+      const page = await BridgePlatform.connect({
+        url: `ws://127.0.0.1:${host.port}/bridge`,
+        cookie,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        origin: host.origin,
+      });
+      const h = await page.media.create({ options: {} });
+      const events: string[] = [];
+      page.media.subscribe(h, (ev) => events.push(ev.kind));
+      const { frameTicket } = (await page.call("media", "setVideoOutput", [h, { width: 320, height: 180 }])) as {
+        frameTicket: string;
+      };
+      process.kill(platform.media.processIdOf(h) as number, "SIGKILL");
+      await vi.waitFor(() => expect(events).toContain("engine-error"), { timeout: 10_000, interval: 20 });
+
+      const good = { cookie, origin: host.origin };
+      expect((await frameSocketEnd(framesUrl, good, JSON.stringify({ ticket: frameTicket }))).code).toBe(
+        FRAME_SOCKET_CLOSE.refused,
+      );
+      await expect(page.call("media", "setVideoOutput", [h, { width: 320, height: 180 }])).rejects.toMatchObject({
+        code: "MediaEngineDied",
+      });
+      // Still serving: the same page's other calls, and a player of its own again.
+      await page.prefs.setString("after_engine_death", "yes");
+      expect(await page.prefs.getString("after_engine_death")).toBe("yes");
+      const again = await page.media.create({ options: {} });
+      expect(await page.media.setVideoOutput(again, { width: 320, height: 180 })).not.toBeNull();
+      page.close();
+    } finally {
+      await host.close();
+      await platform.media.releaseAll();
+      await platform.close();
+      t.cleanup();
+    }
+  });
+
+  it("ends a socket that redeemed the ticket just before, without taking the host down", async () => {
+    const tickets = new FrameTickets();
+    const ticket = tickets.issue({
+      handle: { id: "gone" },
+      subscribe: () => {
+        throw new PlatformError("MediaEngineDied", "the player process is gone");
+      },
+    });
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    const lines: string[] = [];
+    wss.on("connection", (ws) => serveFrameSocket(ws, tickets, { write: (_l, line) => lines.push(line) }));
+    await new Promise((r) => wss.once("listening", r));
+    try {
+      const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+      const end = await frameSocketEnd(url, {}, JSON.stringify({ ticket }));
+      expect(end).toEqual({ code: FRAME_SOCKET_CLOSE.ended, status: null, frames: 0 });
+      expect(lines).toEqual(["MEDIA ⚠️ frame_socket_ended reason=no_player"]);
+    } finally {
+      await new Promise((r) => wss.close(r));
     }
   });
 });

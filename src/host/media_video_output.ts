@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type FSWatcher, mkdirSync, readdirSync, rmSync, unlinkSync, watch } from "node:fs";
 import { readdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { LogService, MediaFrameSize, MediaHandle, MediaVideoFrame } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { encodeFrameMessage, FRAME_SOCKET_CLOSE, type FrameSocketHello } from "../platform/video_frames";
@@ -276,6 +276,14 @@ export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTic
   });
   ws.once("message", (data, isBinary) => {
     clearTimeout(timer);
+    try {
+      startFrames(data, isBinary);
+    } catch {
+      log?.write("error", "MEDIA ✖ frame_socket_failed");
+      end(FRAME_SOCKET_CLOSE.ended, "output ended");
+    }
+  });
+  const startFrames = (data: RawData, isBinary: boolean) => {
     let hello: Partial<FrameSocketHello> | null = null;
     try {
       hello = isBinary ? null : (JSON.parse(data.toString()) as Partial<FrameSocketHello>);
@@ -301,15 +309,24 @@ export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTic
         if (next && ws.readyState === ws.OPEN) send(next);
       });
     };
-    const unsubscribe = found.target.subscribe((frame) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (inFlight >= MAX_FRAMES_IN_FLIGHT) waiting = frame;
-      else send(frame);
-    });
+    let unsubscribe: () => void;
+    try {
+      unsubscribe = found.target.subscribe((frame) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (inFlight >= MAX_FRAMES_IN_FLIGHT) waiting = frame;
+        else send(frame);
+      });
+    } catch {
+      // The player behind the ticket is gone (its engine died, or it was released meanwhile): the
+      // page hears that its output ended, and the host goes on serving everyone else.
+      log?.write("warn", "MEDIA ⚠️ frame_socket_ended reason=no_player");
+      end(FRAME_SOCKET_CLOSE.ended, "output ended");
+      return;
+    }
     const unRevoke = found.onRevoke(() => end(FRAME_SOCKET_CLOSE.ended, "output ended"));
     stop = () => {
       unsubscribe();
       unRevoke();
     };
-  });
+  };
 }

@@ -7,9 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MpvMediaEngine } from "./media_engine";
 import { MpvProcess, processStartTime, sweepLeftoverPlayers, writePlayerRecord } from "./mpv_process";
-import { tempDir } from "./test_support/platform_fixture";
+import { tempDir } from "../../test-support/host/platform_fixture";
 
-const CHILD_HOST = fileURLToPath(new URL("./test_support/media_host_child.ts", import.meta.url));
+const CHILD_HOST = fileURLToPath(new URL("../../test-support/host/media_host_child.ts", import.meta.url));
 const started: ChildProcess[] = [];
 const cleanups: Array<() => void> = [];
 

@@ -15,7 +15,7 @@ import { SimServer } from "../../sim/sim_server";
 import type { HostLifecycleState } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import type { NodePlatform } from "./node_platform";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 let dir: string;
 let cleanup: () => void;

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError, type SqlRow, type SqlValue } from "../platform/platform";
 import type { NodePlatform } from "./node_platform";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 let dir: string;
 let cleanup: () => void;

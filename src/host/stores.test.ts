@@ -6,7 +6,7 @@ import type { StoreLimits } from "./atomic_file";
 import { CREDENTIAL_LIMITS } from "./credential_store";
 import type { NodePlatform, NodePlatformOptions } from "./node_platform";
 import { PREFERENCE_LIMITS } from "./prefs_store";
-import { makePlatform, tempDir } from "./test_support/platform_fixture";
+import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
 
 let dir: string;
 let cleanup: () => void;

@@ -7,6 +7,7 @@ import { UiBinding } from "./binding";
 import { type KeyResult, mapKeyboardEvent } from "./keys";
 import { AppLifecycle } from "./lifecycle";
 import { Navigator, NavigatorKey } from "./navigator";
+import { PageScale } from "./page_scale";
 import { type Screen, ScreenView } from "./screen";
 import { SnackBarOverlay } from "./snack_bar";
 import { ThemeContext, type ThemeData, themeCssVariables, themeData } from "./theme";
@@ -14,9 +15,13 @@ import { ThemeContext, type ThemeData, themeCssVariables, themeData } from "./th
 // True under runApp, which mounts the overlay itself; a TvApp mounted on its own mounts one too.
 const OverlayMounted = createContext(false);
 
-/** Mounts the root screen into `el`, records the first build for the frame timings. */
+/**
+ * Mounts the root screen into `el`, scaled to fill the window, and records the first build for the
+ * frame timings.
+ */
 export function runApp(root: Screen, el: HTMLElement): void {
   const binding = UiBinding.instance.ensureInitialized();
+  if (typeof window !== "undefined") PageScale.instance.attach(el, window);
   if (typeof document !== "undefined" && !AppLifecycle.instance.documentAttached) {
     AppLifecycle.instance.attachDocument(document);
   }

@@ -45,6 +45,24 @@ export {
   type RouteOptions,
   type ScreenOrRoute,
 } from "./navigator";
+export {
+  animateElementScroll,
+  arrowDelta,
+  type CursorEnds,
+  EVERY_PRESS,
+  firstPressOnly,
+  KeyIntervalFilter,
+  type KeyRepeatFilter,
+  ListCursor,
+  type ListCursorOptions,
+  type RowScroll,
+  rowScrollOffset,
+  type ScrollAlign,
+  scrollControllerToRow,
+  scrollElementToRow,
+  stepIndex,
+  stopElementScroll,
+} from "./list_cursor";
 export { ListRow, type ListRowProps } from "./list_row";
 export { ChangeNotifier, type Listener, ValueNotifier } from "./notifier";
 export {
@@ -55,6 +73,14 @@ export {
   CustomPainter,
   type PaintSize,
 } from "./painter";
+export {
+  LOGICAL_HEIGHT,
+  LOGICAL_WIDTH,
+  logicalViewport,
+  type PageMetrics,
+  PageScale,
+  pageMetricsFor,
+} from "./page_scale";
 export { QrCode, type QrCodeProps, type QrErrorCorrection, qrMatrix } from "./qr";
 export { Screen, ScreenState, ScreenView } from "./screen";
 export {
@@ -69,6 +95,7 @@ export {
   type ColorValue,
   cssColor,
   mutedText,
+  ONE_LINE,
   type TextStyle,
   THEME_VARIABLES,
   ThemeContext,
@@ -80,6 +107,16 @@ export {
   themeData,
   useTheme,
 } from "./theme";
+export {
+  accentTint,
+  glow,
+  PAGE_HEADER_HEIGHT,
+  spinnerRing,
+  ThemeStyle,
+  tint,
+  UI_FONT,
+  veil,
+} from "./theme_styles";
 export {
   type Curve,
   cubicBezier,

@@ -5,6 +5,7 @@ import type { JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { UiBinding } from "./binding";
 import { ChangeNotifier } from "./notifier";
+import { PageScale } from "./page_scale";
 
 export interface PaintSize {
   width: number;
@@ -34,7 +35,7 @@ export function CustomPaint({ painter, width, height, class: cls, style }: Custo
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const dpr = globalThis.devicePixelRatio || 1;
+    const dpr = PageScale.instance.pixelRatio;
     const bw = Math.max(1, Math.round(width * dpr));
     const bh = Math.max(1, Math.round(height * dpr));
     const resized = canvas.width !== bw || canvas.height !== bh;

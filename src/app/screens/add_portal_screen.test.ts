@@ -7,14 +7,8 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { recentLogLines } from "../core/log";
 import { UserSession } from "../core/user_session";
 import { PortalProfile } from "../models/portal_profile";
-import {
-  type _AddPortalScreenState,
-  _isChannelSystemUrl,
-  _isValidChannelSystemHandshake,
-  _isValidPortalHandshake,
-  AddPortalScreen,
-  generateMac,
-} from "./add_portal_screen";
+import { type _AddPortalScreenState, AddPortalScreen, generateMac } from "./add_portal_screen";
+import { _isChannelSystemUrl } from "../services/source_test_service";
 
 const env = useSimPlatform();
 const EMAIL = "viewer@zavrio.test";
@@ -153,26 +147,6 @@ describe("MAC generation", () => {
     const { s } = opened();
     s.generateMacAddress();
     expect(s._macController.text).toMatch(/^00:1A:79:[0-9A-F]{2}:[0-9A-F]{2}:[0-9A-F]{2}$/);
-  });
-});
-
-describe("handshake answers", () => {
-  it.each([
-    [200, { status: "Authorized" }, true],
-    [200, { status: "pending" }, true],
-    [302, { code: "ABC123" }, true],
-    [200, { status: "denied", code: null }, false],
-    [404, { status: "pending" }, false],
-    [200, ["pending"], false],
-  ])("service answer %s %j valid=%s", (status, body, valid) => {
-    expect(_isValidChannelSystemHandshake(status, body)).toBe(valid);
-  });
-
-  it("a portal answer needs a token under js; a js that is not an object is unreadable", () => {
-    expect(_isValidPortalHandshake(200, { js: { token: "T" } })).toBe(true);
-    expect(_isValidPortalHandshake(200, { js: {} })).toBe(false);
-    expect(_isValidPortalHandshake(500, { js: { token: "T" } })).toBe(false);
-    expect(() => _isValidPortalHandshake(200, { js: "token" })).toThrow(TypeError);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   emptyText,
   highlightParts,
   pressSearchKey,
+  SEARCH_KEYBOARD,
   searchChannels,
 } from "./channel_search_screen";
 import { epgListTitle, epgRefreshDelayMs, logoWindow } from "./live_tv/live_guide";
@@ -89,6 +90,55 @@ describe("channel search keys", () => {
     expect(s.resultsMode).toBe(true);
     expect(s.onKey(key("delete", "Delete"))).toBe("ignored");
     expect(s.query).toBe("T");
+  });
+});
+
+describe("channel search: from the keyboard's right edge to the results", () => {
+  const key = (k: AppKey): RemoteKeyEvent => ({ key: k, repeat: false, original: null });
+
+  function screenOn(row: number, names: string[]) {
+    const s = new _ChannelSearchScreenState();
+    s.widget = new ChannelSearchScreen(
+      names.map((n, i) => ch(String(i), n)),
+      () => undefined,
+    );
+    s.mounted = true;
+    s.initState();
+    for (let i = 0; i < row; i++) s.onKey(key("down"));
+    return s;
+  }
+
+  const marked = (s: _ChannelSearchScreenState) => SEARCH_KEYBOARD[s.keyRow]?.[s.keyCol];
+
+  it.each([
+    [0, "0"],
+    [1, "P"],
+    [2, "M"],
+    [3, "⌫"],
+    [4, "␣  ESPACE"],
+  ] as const)("row %i: Right past %s gives the results the remote; Left brings it back to that key", (row, edge) => {
+    const s = screenOn(row, ["TF1", "TV5"]);
+    for (let i = 0; i < 12 && marked(s) !== edge; i++) s.onKey(key("right"));
+    expect([marked(s), s.resultsMode]).toEqual([edge, false]);
+    expect(s.onKey(key("right"))).toBe("handled");
+    expect([s.resultsMode, s.highlighted]).toEqual([true, 0]);
+    s.onKey(key("down"));
+    expect(s.highlighted).toBe(1);
+    expect(s.onKey(key("left"))).toBe("handled");
+    expect([s.resultsMode, marked(s)]).toEqual([false, edge]);
+    // OK types the key that is marked.
+    s.onKey(key("select"));
+    expect(s.query).toBe(pressSearchKey("", edge));
+  });
+
+  it("without results Right at the edge keeps the keyboard, and OK types the marked key", () => {
+    const s = screenOn(1, ["TF1"]);
+    s._pressKey("Z");
+    expect(s.results).toEqual([]);
+    for (let i = 0; i < 12; i++) s.onKey(key("right"));
+    expect([s.resultsMode, marked(s)]).toEqual([false, "P"]);
+    s.onKey(key("select"));
+    expect(s.query).toBe("ZP");
   });
 });
 

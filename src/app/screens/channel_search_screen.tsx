@@ -3,6 +3,7 @@
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
 import type { ChangeNotifier } from "../../ui/notifier";
+import { firstPressOnly, ListCursor, scrollControllerToRow, stepIndex } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
@@ -24,6 +25,8 @@ function keyboardRow(i: number): readonly string[] {
 }
 
 const RESULTS_HEIGHT = 540 - 64 - 16;
+// A held key acts once: a held ⌫ or OK would otherwise run through the query.
+const HELD_KEYS = firstPressOnly();
 
 /** The query after one keyboard key. */
 export function pressSearchKey(query: string, label: string): string {
@@ -67,14 +70,32 @@ export class ChannelSearchScreen extends Screen {
 
 export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> {
   query = "";
-  results: Channel[] = [];
-  highlighted = 0;
+  /** The lit result; it stops at both ends and stays inside the results as they change. */
+  readonly _resultCursor = new ListCursor({ ends: "clamp" });
+  private _results: Channel[] = [];
   resultsMode = false;
   keyRow = 0;
   keyCol = 0;
   readonly focusNode = new FocusNode({ debugLabel: "channel-search" });
   readonly scrollController = new ScrollController();
   private listening: ChangeNotifier | null = null;
+
+  get results(): Channel[] {
+    return this._results;
+  }
+
+  set results(list: Channel[]) {
+    this._results = list;
+    this._resultCursor.setCount(list.length);
+  }
+
+  get highlighted(): number {
+    return this._resultCursor.index;
+  }
+
+  set highlighted(index: number) {
+    this._resultCursor.moveTo(index);
+  }
 
   override initState(): void {
     this.results = [...this.widget.items];
@@ -102,8 +123,11 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
 
   /** Glides the result list until result `index` is its top row, as far as the list scrolls. */
   _scrollTo(index: number): void {
-    const c = this.scrollController;
-    if (c.hasClients) c.animateTo(index * PICK_ROW_HEIGHT, PICK_LIST_SCROLL_MS, easeOut);
+    scrollControllerToRow(this.scrollController, index, PICK_ROW_HEIGHT, {
+      align: "start",
+      durationMs: PICK_LIST_SCROLL_MS,
+      curve: easeOut,
+    });
   }
 
   _setQuery(q: string): void {
@@ -114,8 +138,8 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
 
   _onSearch(): void {
     this.setState(() => {
-      this.highlighted = 0;
       this.results = searchChannels(this.widget.items, this.query);
+      this.highlighted = 0;
     });
   }
 
@@ -130,6 +154,16 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
     });
   };
 
+  /** The result list takes the remote on its first result; without results the keyboard keeps it. */
+  _enterResults(): void {
+    if (this.results.length === 0) return;
+    this.setState(() => {
+      this.resultsMode = true;
+      this.highlighted = 0;
+    });
+    this._scrollTo(0);
+  }
+
   _pressKey(label: string): void {
     this._setQuery(pressSearchKey(this.query, label));
   }
@@ -140,7 +174,7 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
   }
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    if (ev.repeat) return "handled";
+    if (!HELD_KEYS.accepts(ev)) return "handled";
     if (!this.resultsMode) {
       // Backspace and Delete take a character off here; Escape and the remote's back close the screen.
       if (ev.key === "delete" || (ev.key === "back" && ev.original?.key === "Backspace")) {
@@ -150,10 +184,12 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
       const row = keyboardRow(this.keyRow);
       switch (ev.key) {
         case "right":
-          this.setState(() => (this.keyCol = Math.min(row.length - 1, this.keyCol + 1)));
+          // The results lie to the right of the keyboard: past a row's last key the remote goes there.
+          if (this.keyCol < row.length - 1) this.setState(() => (this.keyCol += 1));
+          else this._enterResults();
           return "handled";
         case "left":
-          this.setState(() => (this.keyCol = Math.max(0, this.keyCol - 1)));
+          this.setState(() => (this.keyCol = stepIndex(this.keyCol, -1, row.length, "clamp")));
           return "handled";
         case "down":
           if (this.keyRow < SEARCH_KEYBOARD.length - 1) {
@@ -161,12 +197,8 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
               this.keyRow += 1;
               this.keyCol = Math.min(this.keyCol, keyboardRow(this.keyRow).length - 1);
             });
-          } else if (this.results.length > 0) {
-            this.setState(() => {
-              this.resultsMode = true;
-              this.highlighted = 0;
-            });
-            this._scrollTo(0);
+          } else {
+            this._enterResults();
           }
           return "handled";
         case "up":
@@ -187,18 +219,21 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
           return "ignored";
       }
     }
-    const n = this.results.length;
     switch (ev.key) {
       case "down":
-        if (n > 0) {
-          this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
+        if (this.results.length > 0) {
+          this.setState(() => this._resultCursor.move(1));
           this._scrollTo(this.highlighted);
         }
         return "handled";
+      case "left":
+        // Back to the keyboard, on the key it left.
+        this.setState(() => (this.resultsMode = false));
+        return "handled";
       case "up":
-        if (this.highlighted <= 0) this.setState(() => (this.resultsMode = false));
+        if (this._resultCursor.atFirst) this.setState(() => (this.resultsMode = false));
         else {
-          this.setState(() => (this.highlighted -= 1));
+          this.setState(() => this._resultCursor.move(-1));
           this._scrollTo(this.highlighted);
         }
         return "handled";

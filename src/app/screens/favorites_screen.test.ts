@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform, type TestPlatform } from "../../../test-support/platform";
+import { installTestPlatform, type TestPlatform, wrapStores } from "../../../test-support/platform";
+import { setPlatform } from "../../platform/platform";
+import { currentSnackBarText, hideCurrentSnackBar } from "../../ui/snack_bar";
 import type { AppKey, RemoteKeyEvent } from "../../ui/keys";
 import { Channel, ChannelType } from "../models/channel";
 import { FavoritesService } from "../services/favorites_service";
-import { _FavoritesScreenState } from "./favorites_screen";
+import { _FavoritesScreenState, REMOVE_FAILED_TEXT } from "./favorites_screen";
 
 // The favourites screen's keys on the real store (a fresh data folder per test).
 
@@ -12,6 +14,8 @@ beforeEach(async () => {
   fx = await installTestPlatform();
 });
 afterEach(async () => {
+  hideCurrentSnackBar();
+  setPlatform(fx.platform);
   await fx.close();
 });
 
@@ -68,5 +72,20 @@ describe("favourites screen keys", () => {
     await expect.poll(onScreen).toEqual([]);
     expect([s.highlighted, await stored()]).toEqual([0, []]);
     expect(s.onKey(key("delete", "Delete"))).toBe("handled");
+  });
+
+  it("a removal the store cannot write keeps the row and the highlight, and a snack bar says so", async () => {
+    const { s, stored, onScreen } = await screenWith(["a", "b"]);
+    s.onKey(key("down"));
+    setPlatform(wrapStores(fx.platform, { prefs: { setString: async () => false } }));
+    s.onKey(key("delete", "Delete"));
+    await expect.poll(currentSnackBarText).toBe(REMOVE_FAILED_TEXT);
+    expect([onScreen(), s.highlighted]).toEqual([["a", "b"], 1]);
+    setPlatform(fx.platform);
+    expect(await stored()).toEqual(["a", "b"]);
+    // Once the store writes again, the same key removes it.
+    s.onKey(key("delete", "Delete"));
+    await expect.poll(onScreen).toEqual(["a"]);
+    expect(await stored()).toEqual(["a"]);
   });
 });

@@ -1,14 +1,20 @@
 // The favourite channels kept on this device, newest first: pick one to watch, or remove one.
-// Live and community favourites alike; the screen does not reload the store while it is open.
+// Live and community favourites alike; the screen does not reload the store while it is open. A removal
+// the store could not write leaves the row and says so.
 import type { ComponentChild } from "preact";
 import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { arrowDelta, firstPressOnly, ListCursor, scrollControllerToRow } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
+import { showSnackBar } from "../../ui/snack_bar";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
 import { FavoritesService } from "../services/favorites_service";
 import { ChannelPickRow, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
 
 const LIST_HEIGHT = 540 - 64 - 12;
+// A held key acts once: a held Delete would otherwise empty the list.
+const HELD_KEYS = firstPressOnly();
+export const REMOVE_FAILED_TEXT = "Impossible de retirer ce favori. Réessayez.";
 
 export class FavoritesScreen extends Screen {
   constructor(readonly onSelect: (channel: Channel) => void) {
@@ -21,11 +27,29 @@ export class FavoritesScreen extends Screen {
 }
 
 export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
-  favourites: Channel[] = [];
-  highlighted = 0;
+  /** The lit row; it stops at both ends and stays inside the list as rows go. */
+  readonly _cursor = new ListCursor({ ends: "clamp" });
+  private _favourites: Channel[] = [];
   loading = true;
   readonly focusNode = new FocusNode({ debugLabel: "favorites" });
   readonly scrollController = new ScrollController();
+
+  get favourites(): Channel[] {
+    return this._favourites;
+  }
+
+  set favourites(list: Channel[]) {
+    this._favourites = list;
+    this._cursor.setCount(list.length);
+  }
+
+  get highlighted(): number {
+    return this._cursor.index;
+  }
+
+  set highlighted(index: number) {
+    this._cursor.moveTo(index);
+  }
 
   override initState(): void {
     void this._loadFavorites();
@@ -38,8 +62,11 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
 
   /** Glides the list until row `index` is its top row, as far as the list scrolls. */
   _scrollTo(index: number): void {
-    const c = this.scrollController;
-    if (c.hasClients) c.animateTo(index * PICK_ROW_HEIGHT, PICK_LIST_SCROLL_MS, easeOut);
+    scrollControllerToRow(this.scrollController, index, PICK_ROW_HEIGHT, {
+      align: "start",
+      durationMs: PICK_LIST_SCROLL_MS,
+      curve: easeOut,
+    });
   }
 
   async _loadFavorites(): Promise<void> {
@@ -53,13 +80,15 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   }
 
   async _removeFavorite(channel: Channel): Promise<void> {
-    // A removal that fails to write still leaves the row off the screen.
-    await FavoritesService.remove(channel.id).catch(() => undefined);
+    const removed = await FavoritesService.remove(channel.id).catch(() => false);
     if (!this.mounted) return;
-    this.setState(() => {
-      this.favourites = this.favourites.filter((c) => c.id !== channel.id);
-      if (this.highlighted > this.favourites.length - 1) this.highlighted = Math.max(0, this.favourites.length - 1);
-    });
+    if (!removed) {
+      // The entry is still stored: the row stays, or the next visit would bring it back unannounced.
+      showSnackBar({ text: REMOVE_FAILED_TEXT, background: "#D32F2F", color: "#fff" });
+      return;
+    }
+    // A highlight past the shortened list's end moves to its new last row.
+    this.setState(() => (this.favourites = this.favourites.filter((c) => c.id !== channel.id)));
   }
 
   _choose(channel: Channel): void {
@@ -68,7 +97,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   }
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    if (ev.repeat) return "handled";
+    if (!HELD_KEYS.accepts(ev)) return "handled";
     const n = this.favourites.length;
     // Backspace removes here as Delete does; Escape and the remote's back still close the screen.
     if (ev.key === "delete" || (ev.key === "back" && ev.original?.key === "Backspace")) {
@@ -78,14 +107,9 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     }
     switch (ev.key) {
       case "down":
-        if (n > 0) {
-          this.setState(() => (this.highlighted = Math.min(n - 1, this.highlighted + 1)));
-          this._scrollTo(this.highlighted);
-        }
-        return "handled";
       case "up":
         if (n > 0) {
-          this.setState(() => (this.highlighted = Math.max(0, this.highlighted - 1)));
+          this.setState(() => this._cursor.move(arrowDelta(ev.key)));
           this._scrollTo(this.highlighted);
         }
         return "handled";

@@ -20,82 +20,19 @@ export const LANGUAGES: ReadonlyArray<{ code: string; name: string; flag: string
   { code: "ro", name: "Română", flag: "🇷🇴" },
 ];
 
-// Flags drawn as small pictures: emoji flags need a colour emoji font, which a television browser
-// may lack (it then shows two boxes). The emoji stays the picture's label.
-type Stripes = { dir: "h" | "v"; colors: readonly string[] };
-const FLAG_STRIPES: Readonly<Record<string, Stripes>> = {
-  fr: { dir: "v", colors: ["#0055A4", "#FFFFFF", "#EF4135"] },
-  it: { dir: "v", colors: ["#009246", "#FFFFFF", "#CE2B37"] },
-  ro: { dir: "v", colors: ["#002B7F", "#FCD116", "#CE1126"] },
-  de: { dir: "h", colors: ["#000000", "#DD0000", "#FFCE00"] },
-  nl: { dir: "h", colors: ["#AE1C28", "#FFFFFF", "#21468B"] },
-  pl: { dir: "h", colors: ["#FFFFFF", "#DC143C"] },
-};
+// The flag is the emoji itself, drawn by the colour emoji font (set-up installs it with the app).
+const EMOJI_FONTS = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
 
-function flagShapes(code: string): ComponentChild {
-  const stripes = FLAG_STRIPES[code];
-  if (stripes) {
-    const n = stripes.colors.length;
-    return stripes.colors.map((c, i) =>
-      stripes.dir === "v" ? (
-        <rect key={c} x={(30 / n) * i} y={0} width={30 / n} height={20} fill={c} />
-      ) : (
-        <rect key={c} x={0} y={(20 / n) * i} width={30} height={20 / n} fill={c} />
-      ),
-    );
-  }
-  switch (code) {
-    case "en":
-      return (
-        <>
-          {Array.from({ length: 7 }, (_, i) => (
-            <rect key={i} x={0} y={(20 / 13) * 2 * i} width={30} height={20 / 13} fill="#B22234" />
-          ))}
-          <rect x={0} y={0} width={12} height={(20 / 13) * 7} fill="#3C3B6E" />
-        </>
-      );
-    case "es":
-      return (
-        <>
-          <rect width={30} height={20} fill="#AA151B" />
-          <rect y={5} width={30} height={10} fill="#F1BF00" />
-        </>
-      );
-    case "pt":
-      return (
-        <>
-          <rect width={30} height={20} fill="#009C3B" />
-          <path d="M15 2.5 27 10 15 17.5 3 10z" fill="#FFDF00" />
-          <circle cx={15} cy={10} r={4.2} fill="#002776" />
-        </>
-      );
-    case "ar":
-      return (
-        <>
-          <rect width={30} height={20} fill="#006C35" />
-          <path d="M8 8.5h14M9 11.5h12" stroke="#FFFFFF" stroke-width={1.2} />
-          <path d="M9 15h12" stroke="#FFFFFF" stroke-width={0.9} />
-        </>
-      );
-    default:
-      return <rect width={30} height={20} fill="#555555" />;
-  }
-}
-
-function Flag({ code, flag }: { code: string; flag: string }) {
+function Flag({ flag }: { flag: string }) {
   return (
-    <svg
-      width={36}
-      height={24}
-      viewBox="0 0 30 20"
+    <span
       role="img"
       aria-label={flag}
-      data-flag={flag}
-      style={{ display: "block", borderRadius: "3px", boxShadow: "0 0 0 1px rgba(255, 255, 255, 0.25)" }}
+      data-role="flag"
+      style={{ display: "block", fontFamily: EMOJI_FONTS, fontSize: "32px", lineHeight: 1, width: "40px" }}
     >
-      <rect width={30} height={20} fill="#FFFFFF" />
-      {flagShapes(code)}
-    </svg>
+      {flag}
+    </span>
   );
 }
 
@@ -159,7 +96,7 @@ export class _LanguageScreenState extends ScreenState<LanguageScreen> {
                 data-current={chosen ? "true" : undefined}
                 selected={chosen}
                 style={{ minHeight: "66px", transition: "background-color 180ms ease, outline-color 180ms ease" }}
-                leading={<Flag code={l.code} flag={l.flag} />}
+                leading={<Flag flag={l.flag} />}
                 title={
                   <span lang={l.code} style={{ fontWeight: chosen ? 800 : 500 }}>
                     {l.name}

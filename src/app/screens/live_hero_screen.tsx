@@ -9,17 +9,12 @@ import { ValueNotifier } from "../../ui/notifier";
 import { ScrollController } from "../../ui/scroll_controller";
 import { Screen, ScreenState } from "../../ui/screen";
 import type { TimerHandle } from "../../ui/timers";
-import { ApiEndpoints } from "../core/api_endpoints";
-import { httpRequest } from "../core/http";
-import { decodeJson, isJsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddressOrEmpty } from "../core/mac_address";
-import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
-import * as storage from "../core/storage";
+import { StartupTimeline } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
-import { Channel as ChannelModel } from "../models/channel";
 import type { EpgNowNext, EpgProgram } from "../services/epg_service";
 import { LivePreloadService } from "../services/live_preload_service";
 import { LiveBouquetPresentation } from "../services/live_tv/live_bouquet_presentation";
@@ -27,34 +22,27 @@ import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
-import { runSystemMediaTransition, runSystemSelection } from "../services/live_tv/system_playback_selection";
+import {
+  LiveChannelStarter,
+  type LiveStartOptions,
+  type LiveStartSource,
+} from "../services/live_tv/live_channel_starter";
 import { LiveTvPlayerProfile } from "../services/live_tv_player_profile";
-import { IptvService, IptvSource } from "../services/own_sources_service";
+import { IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
 import { PortalService } from "../services/portal_service";
 import { SessionService } from "../services/session_service";
 import {
   ALL_CHANNELS_TITLE,
-  buildApiCategories,
   type CategoryMap,
-  categoryId,
-  categoryTitle,
-  defaultCategoryIndex,
-  hasPlayableLink,
   isAdultCategory,
-  isCategoryPlayable,
-  isPortalPlayable,
-  isPortalProviderType,
   isSeparatorChannel,
   portalBase,
-  portalReplaceOptions,
-  sanitizeUrl,
-  startHeaders,
-  startOptions,
-  withAll,
 } from "./live_tv/live_channel_rules";
 import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
+import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
+import { LiveCategoryLoader } from "./live_tv/live_category_loader";
 import { LiveGuide } from "./live_tv/live_guide";
 import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
@@ -63,23 +51,10 @@ import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
-import { sleep } from "../core/sleep";
-import { resultWithin } from "../../platform/time_limit";
-import { intOrZero } from "../core/text";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
-const API_SECTION_TIMEOUT_MS = 15_000;
-const LINK_TIMEOUT_MS = 8000;
-const GENRE_TIMEOUT_MS = 20_000;
-const ADULT_GENRE_TIMEOUT_MS = 60_000;
-const CATEGORY_REPAIR_MS = 3000;
 const HUD_MS = 7000;
-const SWITCH_FALLBACK_PAUSE_MS = 120;
-const FIRST_SIGNAL_POLL_MS = 80;
-const FIRST_SIGNAL_LIMIT_MS = 3500;
-const RESUME_POLL_MS = 100;
-const STABLE_PICTURE_MS = 800;
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
 
@@ -237,6 +212,9 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _streamWatch = new LiveStreamWatch(this);
   readonly _portalRecovery = new LivePortalRecovery(this);
   readonly _systemRecovery = new LiveSystemRecovery(this);
+  readonly _starter = new LiveChannelStarter(this);
+  readonly _catalogue = new LiveCatalogueLoader(this);
+  readonly _categoryLoader = new LiveCategoryLoader(this);
 
   /** The predicate this screen installed as the data layer's heavy-work hook. */
   private _heavyWorkHook: (() => boolean) | null = null;
@@ -279,11 +257,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return this._source === IptvSource.api ? this._apiCategories : this._categories;
   }
 
-  private _loadIsCurrent(generation: number, profileKey: string): boolean {
+  _loadIsCurrent(generation: number, profileKey: string): boolean {
     return this.mounted && LocalTvSession.isCurrent(generation) && this._liveProfileKey === profileKey;
   }
 
-  private _categoryIsCurrent(generation: number, contextKey: string): boolean {
+  _categoryIsCurrent(generation: number, contextKey: string): boolean {
     return this.mounted && LocalTvSession.isCurrent(generation) && this._categoryContextKey === contextKey;
   }
 
@@ -347,6 +325,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     };
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
+    this._starter.attach();
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
     this._liveTvActivityReporter = new LiveTvActivityReporter();
@@ -411,6 +390,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._cancelPlaybackTimers("dispose");
     this._systemRecovery.cancelSystemRecovery();
     this._portalRecovery.cancelTimers();
+    this._starter.dispose();
     // Leaving ends every portal start: nothing this screen started may keep background work waiting.
     this._portalBackgroundDeferred = false;
     this._isStartingChannel = false;
@@ -637,487 +617,30 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- catalogue loading
 
-  async _resolveFromPrefs(key: string): Promise<string> {
-    try {
-      const email = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
-      if (email === "") return "";
-      const selected = (await storage.getString(`selected_profile_${email}`)) ?? "";
-      const listText = (await storage.getString(`portal_profiles_${email}`)) ?? "";
-      if (selected === "" || listText === "") return "";
-      const list = decodeJson(listText);
-      if (!Array.isArray(list)) return "";
-      for (const p of list) {
-        if (isJsonObject(p) && p.name === selected) {
-          const v = p[key];
-          return v === undefined || v === null ? "" : String(v);
-        }
-      }
-      return "";
-    } catch {
-      return "";
-    }
+  _resolveFromPrefs(key: string): Promise<string> {
+    return this._catalogue.resolveFromPrefs(key);
   }
 
-  async _resolvePortal(): Promise<string> {
-    const s = (UserSession.portalUrl ?? "").trim();
-    if (s !== "") return s;
-    const w = (this.widget.portalUrl ?? "").trim();
-    if (w !== "") return w;
-    return (await this._resolveFromPrefs("portalUrl")).trim();
+  _loadChannels(): Promise<void> {
+    return this._catalogue.loadChannels();
   }
 
-  async _resolveMac(): Promise<string> {
-    const s = (UserSession.mac ?? "").trim();
-    if (s !== "") return s;
-    const w = (this.widget.mac ?? "").trim();
-    if (w !== "") return w;
-    return (await this._resolveFromPrefs("mac")).trim();
+  _loadApiSection(): Promise<Channel[]> {
+    return this._catalogue.loadApiSection();
   }
 
-  /** Shows a non-empty list: channel panel in, category panel out. */
-  private _showChannelList(): void {
-    this._channelPanelVisible = true;
-    this._categoryPanelVisible = false;
-  }
-
-  async _loadChannels(): Promise<void> {
-    const g = LocalTvSession.changes.value;
-    const key = this._liveProfileKey;
-    const watch = new Stopwatch();
-    watch.start();
-    this._isLoading = true;
-    try {
-      StartupTimeline.mark("IPTV source detection start");
-      const detectWatch = new Stopwatch();
-      detectWatch.start();
-      this._source =
-        this.widget.catalogSelection === LiveCatalogSelection.system
-          ? IptvSource.api
-          : await IptvService.detectSource();
-      StartupTimeline.duration("IPTV source detection", detectWatch);
-      StartupTimeline.mark(`IPTV source detection end source=IptvSource.${this._source.name}`);
-      if (!this._loadIsCurrent(g, key)) return;
-      let portalUrl = await this._resolvePortal();
-      if (portalUrl === "") portalUrl = ((await storage.getString("portal_url")) ?? "").trim();
-      let mac = await this._resolveMac();
-      if (mac === "") mac = (await storage.getString("mac_address")) ?? "";
-      mac = normalizeMacAddressOrEmpty(mac);
-      if (!this._loadIsCurrent(g, key)) return;
-
-      if (this._source === IptvSource.api) await this._loadApiRoad(g, key);
-      else if (this._source === IptvSource.portal && portalUrl !== "" && mac !== "")
-        await this._loadPortalRoad(g, key, portalUrl, mac);
-      else await this._loadOwnSourceRoad(g, key);
-    } catch (e) {
-      appLog(`LIVE CATALOGUE LOAD ERROR: ${errorText(e)}`, "warn");
-      if (this._loadIsCurrent(g, key)) this._screenSetState("channel-load-failed", () => (this._isLoading = false));
-    } finally {
-      StartupTimeline.duration("initial channel loading", watch, { count: this._channels.length });
-    }
-  }
-
-  async _loadApiSection(): Promise<Channel[]> {
-    const token = (UserSession.token ?? (await storage.getString("tv_token")) ?? "").trim();
-    const uuid = (UserSession.deviceUuid ?? (await storage.getString("device_uuid")) ?? "").trim();
-    if (token === "" || uuid === "") return [];
-    const url = this._isSystemCatalogForm
-      ? `${ApiEndpoints.serviceBase}/api/tv/system/catalog`
-      : ApiEndpoints.section("live");
-    const res = await httpRequest({
-      method: "GET",
-      url,
-      headers: { Accept: "application/json", Authorization: `Bearer ${token}`, "X-Device-UUID": uuid },
-      timeoutMs: API_SECTION_TIMEOUT_MS,
-    });
-    if (res.status !== 200) return [];
-    const body = decodeJson(res.text());
-    if (!isJsonObject(body) || !Array.isArray(body.data)) return [];
-    return body.data.map((el) => {
-      if (!isJsonObject(el)) throw new TypeError("catalogue entry is not an object");
-      return ChannelModel.fromJson(el);
-    });
-  }
-
-  private get _isSystemCatalogForm(): boolean {
-    return this.widget.catalogSelection === LiveCatalogSelection.system;
-  }
-
-  private async _loadApiRoad(g: number, key: string): Promise<void> {
-    let list: Channel[] = [];
-    try {
-      list = await this._loadApiSection();
-    } catch (e) {
-      appLog(`LIVE SECTION LOAD ERROR: ${errorText(e)}`, "warn");
-      list = [];
-    }
-    if (!this._loadIsCurrent(g, key)) return;
-    this._screenSetState("channel-list-loaded", () => {
-      this._allChannels = list;
-      this._apiCategories = buildApiCategories(list);
-      this._categories = [];
-      this._channels = list;
-      this._setSelectedChannelIndex(0);
-      this._selectedCategoryIndex = 0;
-      this._isLoading = false;
-      this._showChannelList();
-    });
-    const applied = await this._applyDefaultLiveCategoryIfReady();
-    if (!applied && list.length > 0 && this._loadIsCurrent(g, key)) {
-      const i = this._channels.findIndex(hasPlayableLink);
-      if (i >= 0) await this._play(i, "restore");
-    }
-  }
-
-  private async _loadPortalRoad(g: number, key: string, portalUrl: string, mac: string): Promise<void> {
-    const preload = LivePreloadService.instance;
-    preload.useProfile(portalUrl, mac);
-    this._bindPreloadCategoryUpdates(preload, portalUrl);
-    const current = () => this._loadIsCurrent(g, key);
-
-    if (preload.firstChannels.length > 0) {
-      StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
-      this._precacheAdultChannels(portalUrl, mac);
-      this._screenSetState("preload-list-applied", () => {
-        this._allChannels = [...preload.firstChannels];
-        this._channels = [...preload.firstChannels];
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-      });
-      let applied = await this._applyDefaultLiveCategoryIfReady();
-      if (!current()) return;
-      if (preload.preloadedCategories.length === 0) {
-        void PortalService.loadCategories(mac, portalUrl)
-          .then(async (cats) => {
-            if (cats.length === 0 || !current()) return;
-            this._screenSetState("categories-loaded", () => (this._categories = withAll(cats)));
-            applied = (await this._applyDefaultLiveCategoryIfReady()) || applied;
-          })
-          .catch(() => undefined);
-      }
-      if (!applied && this._categories.length > 0) {
-        const i = this._channels.findIndex(isPortalPlayable);
-        if (i >= 0) {
-          StartupTimeline.mark("restore channel attempted");
-          void this._play(i, "restore");
-        }
-      }
-      if (preload.allChannels.length > 0) {
-        this._screenSetState("full-catalogue-applied", () => {
-          this._allChannels = [...preload.allChannels];
-          if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
-        });
-      } else {
-        const listener = () => {
-          if (!current()) return;
-          const n = preload.allChannels.length;
-          if (n === 0 || this._allChannels.length >= n) return;
-          this._screenSetState("full-catalogue-applied", () => {
-            this._allChannels = [...preload.allChannels];
-            this._categories = withAll(preload.preloadedCategories);
-            if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...preload.allChannels];
-          });
-          void this._applyDefaultLiveCategoryIfReady();
-          this._precacheAdultChannels(portalUrl, mac);
-        };
-        this._preloadChannelsListener = listener;
-        preload.onAllChannels = listener;
-      }
-      return;
-    }
-
-    if (preload.preloadedCategories.length > 0) {
-      this._screenSetState("categories-applied", () => {
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-      });
-    } else {
-      const listener = () => {
-        if (!current() || preload.preloadedCategories.length === 0) return;
-        this._screenSetState("categories-applied", () => {
-          this._categories = withAll(preload.preloadedCategories);
-          this._apiCategories = [];
-        });
-      };
-      this._preloadCategoriesListener = listener;
-      preload.onCategories = listener;
-    }
-    preload.onFirstChannels = () => {
-      if (!current() || preload.firstChannels.length === 0) return;
-      this._screenSetState("first-page-applied", () => {
-        this._allChannels = [...preload.firstChannels];
-        this._channels = [...preload.firstChannels];
-        this._categories = withAll(preload.preloadedCategories);
-        this._apiCategories = [];
-        this._setSelectedChannelIndex(0);
-        this._selectedCategoryIndex = 0;
-        this._isLoading = false;
-        this._showChannelList();
-      });
-      void this._applyDefaultLiveCategoryIfReady();
-    };
-    const waitListener = async () => {
-      if (!current()) return;
-      const list = preload.allChannels.length > 0 ? preload.allChannels : preload.firstChannels;
-      if (list.length === 0) return;
-      this._screenSetState("full-catalogue-applied", () => {
-        this._allChannels = [...list];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-        if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
-        if (this._categoryTitle === ALL_CHANNELS_TITLE) this._channels = [...list];
-      });
-      this._precacheAdultChannels(portalUrl, mac);
-      const applied = await this._applyDefaultLiveCategoryIfReady();
-      if (!applied && this._categoryTitle === ALL_CHANNELS_TITLE && current()) {
-        const i = this._channels.findIndex(isPortalPlayable);
-        if (i >= 0) void this._play(i, "restore");
-      }
-    };
-    const wait = () => void waitListener();
-    this._preloadChannelsListener = wait;
-    preload.onAllChannels = wait;
-    if (!preload.isLoading && preload.firstChannels.length === 0 && preload.allChannels.length === 0) {
-      void preload.preloadStalker(mac, portalUrl).catch(() => undefined);
-    }
-    if (preload.allChannels.length > 0) {
-      this._screenSetState("full-catalogue-applied", () => {
-        this._allChannels = [...preload.allChannels];
-        this._channels = [...preload.allChannels];
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._showChannelList();
-        if (preload.preloadedCategories.length > 0) this._categories = withAll(preload.preloadedCategories);
-      });
-      this._precacheAdultChannels(portalUrl, mac);
-      const i = this._channels.findIndex(isPortalPlayable);
-      if (i >= 0) void this._play(i, "restore");
-    }
-  }
-
-  private async _loadOwnSourceRoad(g: number, key: string): Promise<void> {
-    let list: Channel[] = [];
-    try {
-      list = await IptvService.loadChannels();
-    } catch (e) {
-      appLog(`LIVE OWN SOURCE LOAD ERROR: ${errorText(e)}`, "warn");
-      list = [];
-    }
-    if (!this._loadIsCurrent(g, key)) return;
-    if (list.length === 0) {
-      this._screenSetState("channel-list-empty", () => {
-        this._categories = [];
-        this._apiCategories = [];
-        this._allChannels = [];
-        this._channels = [];
-        this._setSelectedChannelIndex(0);
-        this._selectedCategoryIndex = 0;
-        this._isLoading = false;
-      });
-      return;
-    }
-    this._screenSetState("channel-list-loaded", () => {
-      this._apiCategories = [];
-      this._allChannels = list;
-      this._channels = list;
-      this._setSelectedChannelIndex(0);
-      this._selectedCategoryIndex = 0;
-      this._isLoading = false;
-      this._showChannelList();
-    });
-    if (this._source !== IptvSource.portal) {
-      const i = this._channels.findIndex(hasPlayableLink);
-      if (i >= 0) await this._play(i, "restore");
-    }
-  }
-
-  _bindPreloadCategoryUpdates(preload: LivePreloadService, _portalUrl: string): void {
-    const g = LocalTvSession.changes.value;
-    const ctx = this._categoryContextKey;
-    const current = () => this._categoryIsCurrent(g, ctx);
-    const apply = () => {
-      if (!current() || preload.preloadedCategories.length === 0) return;
-      const before = this._categories.length;
-      this._screenSetState("preload-categories", () => {
-        this._categories = withAll(preload.preloadedCategories);
-        if (this._selectedCategoryIndex >= this._categories.length) {
-          this._selectedCategoryIndex = 0;
-          this._selectedCategoryNotifier.value = 0;
-        }
-      });
-      if (before <= 1) {
-        this._defaultCategoryApplied = false;
-        void this._applyDefaultLiveCategoryIfReady();
-      }
-    };
-    this._preloadCategoriesListener = apply;
-    preload.onCategories = apply;
-    if (preload.preloadedCategories.length > 0) apply();
-    this._categoryRepairTimer?.cancel();
-    this._categoryRepairTimer = this.timers.oneShot(CATEGORY_REPAIR_MS, () => {
-      if (!current() || this._categories.length > 1) return;
-      this._selectedCategoryIndex = 0;
-      this._selectedCategoryNotifier.value = 0;
-      this._defaultCategoryApplied = false;
-      void preload.repairCategoriesForCurrentProfile().catch(() => undefined);
-    });
+  _bindPreloadCategoryUpdates(preload: LivePreloadService): void {
+    this._catalogue.bindPreloadCategoryUpdates(preload);
   }
 
   // ---- categories
 
-  async _applyDefaultLiveCategoryIfReady(): Promise<boolean> {
-    if (this._defaultCategoryApplied || this._allChannels.length === 0) return false;
-    const list = this._activeCategories;
-    if (list.length === 0) return false;
-    const index = defaultCategoryIndex(list);
-    this._defaultCategoryApplied = true;
-    this._selectedCategoryIndex = index;
-    this._selectedCategoryNotifier.value = index;
-    const category = list[index];
-    if (!category) throw new Error(`no live category at index ${index} of ${list.length}`);
-    await this._loadCategory(category);
-    return true;
+  _applyDefaultLiveCategoryIfReady(): Promise<boolean> {
+    return this._categoryLoader.applyDefaultLiveCategoryIfReady();
   }
 
-  async _loadCategory(category: CategoryMap): Promise<void> {
-    const g = LocalTvSession.changes.value;
-    const ctx = this._categoryContextKey;
-    const ticket = this._latestLiveRequest.begin(() => this._categoryIsCurrent(g, ctx));
-    if (!ticket.isCurrent) return;
-    const portal = this._source === IptvSource.portal;
-    try {
-      this._silenceTimer?.cancel();
-      this._isRecovering = false;
-      const title = categoryTitle(category);
-      const lower = title.trim().toLowerCase();
-      this._screenSetState("category-load-start", () => {
-        this._isLoading = true;
-        this._categoryTitle = title;
-      });
-      let granted = true;
-      if (isAdultCategory(title)) {
-        if (!ticket.isCurrent) return;
-        this._focusNode.unfocus();
-        granted = await PinLockScreen.requestAccess(this);
-        if (!ticket.isCurrent) return;
-        this._focusNode.requestFocus();
-      }
-      if (!granted) {
-        this._screenSetState("category-refused", () => {
-          this._isLoading = false;
-          this._categoryPanelVisible = true;
-          this._channelPanelVisible = false;
-          this._categoryTitle = this._activeCategoryTitle === "" ? ALL_CHANNELS_TITLE : this._activeCategoryTitle;
-        });
-        return;
-      }
-      let id = categoryId(category, portal);
-      const empty = () => {
-        if (!ticket.isCurrent) return;
-        this._screenSetState("category-empty", () => {
-          this._channels = [];
-          this._setSelectedChannelIndex(0);
-          this._isLoading = false;
-        });
-      };
-      if (id !== "" && id !== "all" && lower !== "all" && lower !== "all channels") {
-        const num = /^-?\d+$/.test(id) ? Number.parseInt(id, 10) : null;
-        if (this._source !== IptvSource.api) {
-          if (num === null) return empty();
-          id = String(num);
-        }
-        const firstGenre = portal && lower === "usa" && num === 83 ? "32" : id;
-        const genres = [firstGenre];
-        let result: Channel[] = [];
-        if (portal) {
-          const base = portalBase((UserSession.portalUrl ?? this.widget.portalUrl ?? "").trim());
-          const mac = (UserSession.mac ?? this.widget.mac ?? "").trim();
-          if (base === "" || mac === "") return empty();
-          const limit = isAdultCategory(title) ? ADULT_GENRE_TIMEOUT_MS : GENRE_TIMEOUT_MS;
-          const answers = await Promise.all(
-            genres.map(async (genre) => {
-              const r = await resultWithin(
-                PortalService.loadChannelsByGenre(genre, mac, base, () => !ticket.isCurrent),
-                limit,
-              );
-              return r ?? [];
-            }),
-          );
-          if (!ticket.isCurrent) return;
-          result = answers.flat();
-        } else if (this._source === IptvSource.api) {
-          const genre = firstGenre;
-          if (this._isSystemCatalog && (genre === "all" || genre === "live")) result = [...this._allChannels];
-          else {
-            result = this._allChannels.filter(
-              (c) =>
-                c.categoryId.trim().toLowerCase() === genre ||
-                c.categoryIds.some((x) => x.trim().toLowerCase() === genre) ||
-                (c.categoryName ?? "").split(";").some((p) => p.trim().toLowerCase() === lower),
-            );
-          }
-        } else {
-          const genre = firstGenre;
-          result = this._allChannels.filter((c) => c.categoryId === genre || c.categoryIds.includes(genre));
-        }
-        if (result.length === 0) return empty();
-        const deduped = dedupeChannels(result);
-        deduped.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-        if (!ticket.isCurrent) return;
-        this._screenSetState("category-loaded", () => {
-          this._channels = deduped;
-          this._setSelectedChannelIndex(0);
-          this._isLoading = false;
-        });
-        if (portal) {
-          this._epgRefreshPending = true;
-          this._logoRefreshPending = true;
-        }
-        this._refreshGuideAfterCategoryLoad("category-load");
-        await this._autoplayCategory(ticket);
-        return;
-      }
-      // The whole catalogue.
-      if (portal) {
-        const preload = LivePreloadService.instance;
-        if (preload.allChannels.length > 0) {
-          if (preload.allChannels.length !== this._allChannels.length) this._allChannels = [...preload.allChannels];
-        } else {
-          const base = portalBase((UserSession.portalUrl ?? this.widget.portalUrl ?? "").trim());
-          const mac = (UserSession.mac ?? this.widget.mac ?? "").trim();
-          await preload.ensureFullCatalogLoaded(mac, base);
-          if (!ticket.isCurrent) return;
-          if (preload.allChannels.length > 0) this._allChannels = [...preload.allChannels];
-        }
-      }
-      if (!ticket.isCurrent) return;
-      this._screenSetState("all-category-loaded", () => {
-        this._channels = this._allChannels;
-        this._setSelectedChannelIndex(0);
-        this._isLoading = false;
-        this._categoryTitle = ALL_CHANNELS_TITLE;
-      });
-      if (portal) {
-        this._epgRefreshPending = true;
-        this._logoRefreshPending = true;
-      }
-      this._refreshGuideAfterCategoryLoad("all-category-load");
-      await this._autoplayCategory(ticket);
-    } catch (e) {
-      appLog(`LIVE CATEGORY LOAD ERROR: ${errorText(e)}`, "warn");
-      if (ticket.isCurrent) this._screenSetState("category-load-failed", () => (this._isLoading = false));
-    }
-  }
-
-  private async _autoplayCategory(ticket: { readonly isCurrent: boolean }): Promise<void> {
-    const i = this._channels.findIndex(isCategoryPlayable);
-    if (i < 0 || !ticket.isCurrent) return;
-    this._setSelectedChannelIndex(i);
-    if (this._source !== IptvSource.portal || this._activeChannelId === null) this._playerOpenPending = true;
-    await this._play(i, "category-autoplay");
+  _loadCategory(category: CategoryMap): Promise<void> {
+    return this._categoryLoader.loadCategory(category);
   }
 
   // ---- channel start
@@ -1129,45 +652,16 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return { base: portalBase(url), mac };
   }
 
-  /** Which headers a start carries: the portal's only for streams a portal serves. */
-  private get _headerKind(): "system" | "portal" | "own" {
-    if (this._isSystemCatalog) return "system";
-    if (this._source === IptvSource.portal) return "portal";
-    if (this._source === IptvSource.api && isPortalProviderType(UserSession.providerType)) return "portal";
-    return "own";
-  }
-
   _stalkerOperationIsCurrent(operation: number, channelId: string): boolean {
-    return this.mounted && operation === this._stalkerOperationId && this._requestedChannelId === channelId;
+    return this._starter.stalkerOperationIsCurrent(operation, channelId);
   }
 
-  async _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
-    const previous = this._channelOperationChain.catch(() => undefined);
-    let done: () => void = () => {};
-    this._channelOperationChain = new Promise<void>((r) => {
-      done = r;
-    });
-    await previous;
-    try {
-      if (!this._stalkerOperationIsCurrent(number, channelId)) return;
-      this._backgroundResumeTimer?.cancel();
-      this._portalBackgroundDeferred = true;
-      await operation();
-    } finally {
-      done();
-    }
+  _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
+    return this._starter.runStalkerExclusive(operation, channelId, number);
   }
 
-  /** `abandoned`: once it settles the chain moves on without waiting for the operation any longer. */
   _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
-    const step = this._channelOperationChain
-      .catch(() => undefined)
-      .then(async () => {
-        if (!this.mounted) return;
-        await (abandoned === undefined ? operation() : Promise.race([operation(), abandoned]));
-      });
-    this._channelOperationChain = step.catch(() => undefined);
-    return step;
+    return this._starter.runSystemExclusive(operation, abandoned);
   }
 
   _cancelPlaybackTimers(_reason: string): void {
@@ -1186,7 +680,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return ch;
   }
 
-  async _play(index: number, source: "user" | "restore" | "recovery" | "category-autoplay" = "user"): Promise<void> {
+  async _play(index: number, source: LiveStartSource = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
     const ch = this._channelAt(index);
     if (this._source === IptvSource.portal && ch.id === "177319") {
@@ -1207,316 +701,30 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (source === "restore" && expiredEventDate(ch.name) !== null) return;
     if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
     if (this._channels[index] !== ch) return;
-    if (this._isSystemCatalog) {
-      this._playGeneration += 1;
-      const gen = this._playGeneration;
-      this._systemRecovery.cancelSystemRecovery();
-      this._requestedSystemChannel = ch;
-      const isCurrent = () =>
-        this.mounted && this._playGeneration === gen && this._requestedSystemChannel?.id === ch.id;
-      try {
-        await runSystemSelection({
-          condition: isCurrent,
-          resolveLink: async () => {
-            const link = await PortalService.createSystemLink(intOrZero(ch.id), intOrZero(UserSession.userId));
-            if (link === null && isCurrent()) {
-              appLog(`LIVE SYSTEM LINK MISSING channelId=${ch.id}`, "warn");
-              this._systemRecovery._requestSystemRecovery("AUTHORIZATION", gen);
-            }
-            return link;
-          },
-          apply: (link) =>
-            this._playUnlocked(index, {
-              systemGeneration: gen,
-              systemChannel: ch,
-              systemUrl: link,
-              systemIsCurrent: isCurrent,
-            }),
-          runExclusive: (op) => this._runSystemExclusive(op),
-        });
-      } catch (e) {
-        appLog(`LIVE SYSTEM SELECTION ERROR: ${errorText(e)}`, "warn");
-      }
-      return;
-    }
-    if (this._source !== IptvSource.portal) {
-      await this._playUnlocked(index);
-      return;
-    }
-    if (
-      this._activeChannelId === ch.id &&
-      this._categoryTitle === this._activeCategoryTitle &&
-      this._liveTvPlaybackController.player.state.playing
-    ) {
-      return;
-    }
-    this._stalkerOperationId += 1;
-    const op = this._stalkerOperationId;
-    this._requestedChannelId = ch.id;
-    this._validationGeneration += 1;
-    this._freshLinkPending = false;
-    await this._liveTvPlaybackController.invalidateForManualChannelChange();
-    this._isRecovering = false;
-    this._backgroundResumeTimer?.cancel();
-    this._portalBackgroundDeferred = true;
-    await this._runStalkerExclusive(() => this._playUnlocked(index, { stalkerOperation: op }), ch.id, op);
-    // A start that was skipped, superseded or failed hands nothing over to the stable-picture check;
-    // the deferral it set must not outlive it (a newer portal start keeps its own).
-    if (this._stalkerOperationId === op && !this._backgroundResumeTimer?.isActive) this._endPortalDeferral();
-    if (source === "restore" && this._activeChannelId === ch.id) StartupTimeline.mark("restore channel completed");
+    await this._starter.play(index, ch, source);
   }
 
-  /** Background work may run again (nothing of this screen still starts a portal stream). */
-  private _endPortalDeferral(): void {
-    this._backgroundResumeTimer?.cancel();
-    this._backgroundResumeTimer = null;
-    this._portalBackgroundDeferred = false;
+  /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
+  _runParkedBackgroundWork(): void {
     const warm = this._deferredAdultPrecache;
     this._deferredAdultPrecache = null;
     if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
   }
 
-  async _playUnlocked(
-    index: number,
-    opts: {
-      stalkerOperation?: number;
-      systemGeneration?: number;
-      systemChannel?: Channel;
-      systemUrl?: string;
-      systemIsCurrent?: () => boolean;
-      systemApplied?: () => void;
-    } = {},
-  ): Promise<void> {
-    const system = opts.systemGeneration !== undefined;
-    const systemCheck = () =>
-      this.mounted && this._playGeneration === opts.systemGeneration && (opts.systemIsCurrent?.() ?? true);
-    if (system && !systemCheck()) return;
-    if (!opts.systemChannel && (index < 0 || index >= this._channels.length)) return;
-    const ch = opts.systemChannel ?? this._channelAt(index);
-    const portal = this._source === IptvSource.portal;
-    const ctl = this._liveTvPlaybackController;
-    if (portal) this._logoRefreshPending = true;
-    if (
-      !system &&
-      this._activeChannelId === ch.id &&
-      this._categoryTitle === this._activeCategoryTitle &&
-      ctl.player.state.playing
-    ) {
-      return;
-    }
-    if (!this._isSystemCatalog && ch.id !== this._activeChannelId) {
-      this._unavailableChannelId = null;
-      this._portalRecovery._resetRecoveryCircuit(ch.id);
-    }
-    if (this._isStartingChannel && !portal && !system) return;
-    const op = opts.stalkerOperation;
-    const opCurrent = () => op === undefined || this._stalkerOperationIsCurrent(op, ch.id);
-    if (!this._isSystemCatalog) this._isRecovering = false;
-    this._isStartingChannel = true;
-    this._isSwitchingChannel = true;
-    if (!system) this._playGeneration += 1;
-    const gen = this._playGeneration;
-    const stillCurrent = () =>
-      this.mounted && this._playGeneration === gen && opCurrent() && (!system || systemCheck());
-    try {
-      this._cancelPlaybackTimers("start");
-      this._streamStableAt = null;
-      this._dropSubscriptions();
-      let url = sanitizeUrl(ch.url !== "" ? ch.url : ch.cmd)
-        .replace(/["']/g, "")
-        .trim();
-      if (system) {
-        if (!opts.systemUrl || !systemCheck()) return;
-        url = opts.systemUrl;
-      } else if (url === "") return;
-      const { base, mac } = this._startPortal();
-      if (portal) {
-        if (base === "" || mac === "") return;
-        const direct = await resultWithin(
-          IptvService.createStalkerLinkDirect(ch.cmd, ch.id, mac, base),
-          LINK_TIMEOUT_MS,
-        );
-        if (!opCurrent()) return;
-        let link = IptvService.validateStalkerPlaybackUrl(direct);
-        if (link === null) {
-          const userId = intOrZero(UserSession.userId);
-          if (userId < 1) return;
-          const cmd = ch.cmd !== "" ? ch.cmd : `ffmpeg http://localhost/ch/${ch.id}_`;
-          const backend = await resultWithin(
-            PortalService.createLink(intOrZero(ch.id), cmd, mac, base, userId, {
-              deviceUuid: (UserSession.deviceUuid ?? "").trim(),
-              requestTimeout: LINK_TIMEOUT_MS,
-            }),
-            LINK_TIMEOUT_MS,
-          );
-          link = IptvService.validateStalkerPlaybackUrl(backend);
-          if (link === null) return;
-        }
-        url = link;
-      }
-      url = sanitizeUrl(url);
-      if (portal ? IptvService.validateStalkerPlaybackUrl(url) === null : !url.startsWith("http")) return;
-      if (!stillCurrent()) return;
-      await LiveTvPlayerProfile.instance.initialize();
-      const decode = LiveTvPlayerProfile.instance.decodeExtras;
-      const headers = startHeaders(this._headerKind, mac, base, PortalService.portalToken);
-      const openOpts = startOptions("open", portal, decode);
-      const switchOpts = startOptions("switch", portal, decode);
-      if (!stillCurrent()) return;
-      ctl.bindActiveChannel(ch.id);
-      const hadVideoSize = ctl.player.state.width !== null && ctl.player.state.height !== null;
-
-      if (this._isSystemCatalog) {
-        this._activeSystemChannel = ch;
-        this._systemChannelGeneration = gen;
-        this._activeSystemIsCurrent = opts.systemIsCurrent ?? null;
-        const ok = await runSystemMediaTransition({
-          firstOpen: this._playerOpenPending,
-          condition: stillCurrent,
-          openFirst: () => ctl.play(url, headers, openOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
-          openAgain: () => ctl.play(url, headers, switchOpts, { awaitNativeCompletion: true, retryOnFailure: false }),
-          waitForVideoOutput: () => ctl.waitForVideoOutputReady(),
-          settle: () => sleep(SWITCH_FALLBACK_PAUSE_MS),
-          stop: () => ctl.stop(),
-          swap: () => ctl.channelSwap(url, headers, switchOpts),
-        });
-        if (!ok) {
-          if (stillCurrent()) {
-            appLog(`LIVE SYSTEM OPEN FAILED channelId=${ch.id}`, "warn");
-            this._systemRecovery._requestSystemRecovery("OPEN FAILED", gen);
-          }
-          return;
-        }
-      } else if (this._playerOpenPending) {
-        if (!(await ctl.waitForVideoOutputReady())) throw new Error("LIVE video output not ready before player open");
-        if (!stillCurrent()) return;
-        await ctl.open(url, headers, ch.id, openOpts, portal);
-      } else if (portal) {
-        if (!(await ctl.channelReplace(url, headers, portalReplaceOptions(decode)))) return;
-      } else if (!(await ctl.channelSwap(url, headers, switchOpts))) {
-        await ctl.stop();
-        await sleep(SWITCH_FALLBACK_PAUSE_MS);
-        if (!stillCurrent()) return;
-        await ctl.play(url, headers, switchOpts);
-      }
-      this._playerOpenPending = false;
-      this._dropSubscriptions();
-      if (!stillCurrent()) return;
-
-      this._screenSetState("channel-bound", () => {
-        this._activeChannelId = ch.id;
-        this._activeStreamGeneration = ctl.streamGeneration;
-        this._activeCategoryTitle = this._categoryTitle;
-        this._currentProgram = null;
-        this._hudVisible = true;
-      });
-      this._startHudTimer();
-      this._guide.seedPlaying(ch.id);
-      if (portal) {
-        this._epgRefreshPending = true;
-        void this._guide.loadStartedChannelEpg(ch);
-      } else this._guide.refreshEpgFor(ch);
-      void this._guide.refreshVisibleLogos("channel-selection", index);
-      if (this._appLifecycleState === "resumed") {
-        void this._liveTvActivityReporter.start(ch.id, ch.logo, ch.name).catch(() => undefined);
-      }
-      if (this._isSystemCatalog) {
-        this._systemRecovery._installSystemFailureHandlers(ch, gen, ctl.streamGeneration, systemCheck);
-        opts.systemApplied?.();
-        return;
-      }
-      this._streamWatch._startPlaybackWatchdog(gen);
-      this._streamWatch._startStalkerKeepalive();
-      if (op !== undefined) {
-        const signalled = await this._waitForFirstStalkerSignal(op, ch.id, gen, hadVideoSize);
-        if (!signalled) return;
-        this._resumeStalkerBackgroundAfterFirstFrame(op, ch.id);
-      }
-      this._dropSubscriptions();
-      if (!stillCurrent()) return;
-      this._portalRecovery._installTokenizedFailureHandler(gen, this._activeStreamGeneration);
-      this._streamWatch._installStreamListeners(gen);
-      this._streamWatch._armSilenceTimer(gen);
-    } catch (e) {
-      appLog(`LIVE START ERROR channelId=${ch.id}: ${errorText(e)}`, "warn");
-      if (this._isSystemCatalog && system && systemCheck())
-        this._systemRecovery._requestSystemRecovery("OPEN ERROR", gen);
-    } finally {
-      if (this._playGeneration === gen) {
-        this._isStartingChannel = false;
-        this._isSwitchingChannel = false;
-      }
-    }
+  _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
+    return this._starter.playUnlocked(index, opts);
   }
 
   _dropSubscriptions(): void {
-    for (const off of [
-      this._errorSubscription,
-      this._playingSubscription,
-      this._bufferingSubscription,
-      this._completedSubscription,
-    ]) {
-      off?.();
-    }
-    this._errorSubscription = this._playingSubscription = this._bufferingSubscription = null;
-    this._completedSubscription = null;
+    this._starter.dropSubscriptions();
   }
 
-  /** True once the new portal stream shows a first sign of life within 3.5 s. */
-  async _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
-    const player = this._liveTvPlaybackController.player;
-    const start = player.state.position;
-    const began = Date.now();
-    let sawBuffering = false;
-    while (Date.now() - began < FIRST_SIGNAL_LIMIT_MS) {
-      if (!this.mounted || !this._stalkerOperationIsCurrent(op, id) || this._playGeneration !== gen) return false;
-      const st = player.state;
-      if (st.buffering) sawBuffering = true;
-      const dimensions = !hadVideoSize && st.width !== null && st.height !== null;
-      const progression = st.position > start;
-      const settled = sawBuffering && progression && st.playing && !st.buffering && !st.completed;
-      if (dimensions || progression || settled) return true;
-      await sleep(FIRST_SIGNAL_POLL_MS);
-    }
-    return false;
+  _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
+    return this._starter.waitForFirstStalkerSignal(op, id, gen, hadVideoSize);
   }
 
-  /** Ends the background deferral after 800 ms of stable picture. */
   _resumeStalkerBackgroundAfterFirstFrame(op: number, id: string): void {
-    this._backgroundResumeTimer?.cancel();
-    const ctl = this._liveTvPlaybackController;
-    const generation = ctl.streamGeneration;
-    let stableSince: number | null = null;
-    const timer = this.timers.periodic(RESUME_POLL_MS, () => {
-      if (!this._stalkerOperationIsCurrent(op, id) || ctl.streamGeneration !== generation) {
-        timer.cancel();
-        if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
-        // Stopped early: unless a newer start or a recovery took the deferral over, release it.
-        if (this._stalkerOperationId === op && !this._freshLinkPending && !this._isStartingChannel) {
-          this._portalBackgroundDeferred = false;
-        }
-        return;
-      }
-      const st = ctl.player.state;
-      const stable =
-        !ctl.startupGraceActive &&
-        st.playing &&
-        !st.buffering &&
-        !st.completed &&
-        st.width !== null &&
-        st.height !== null;
-      if (!stable) {
-        stableSince = null;
-        return;
-      }
-      stableSince ??= Date.now();
-      if (Date.now() - stableSince < STABLE_PICTURE_MS) return;
-      timer.cancel();
-      if (this._backgroundResumeTimer === timer) this._backgroundResumeTimer = null;
-      this._portalBackgroundDeferred = false;
-      this._applyDeferredBackgroundMetadata();
-    });
-    this._backgroundResumeTimer = timer;
+    this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
   /**
@@ -1639,20 +847,4 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._channelRowsFirstVisibleMarked = true;
     StartupTimeline.mark("channel rows first visible");
   }
-}
-
-/** Equal ids (else equal links) appear once, at the first one's place, with the later one's data. */
-export function dedupeChannels(list: readonly Channel[]): Channel[] {
-  const out: Channel[] = [];
-  const at = new Map<string, number>();
-  for (const c of list) {
-    const k = c.id.trim() !== "" ? c.id.trim() : c.url.trim();
-    if (k === "") continue;
-    const i = at.get(k);
-    if (i === undefined) {
-      at.set(k, out.length);
-      out.push(c);
-    } else out[i] = c;
-  }
-  return out;
 }

@@ -10,6 +10,7 @@ import {
   Focusable,
   FocusNode,
   type KeyResult,
+  logicalViewport,
   type RemoteKeyEvent,
   Screen,
   ScreenState,
@@ -1059,7 +1060,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> {
     this._reloadSportsOnAccountChange();
     if (this._buildCount === 0) StartupTimeline.mark("main screen first build");
     this._buildCount += 1;
-    const H = typeof window === "undefined" ? 540 : window.innerHeight;
+    const H = logicalViewport().height;
     const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
     const band = clamp(0.18 * H, 135, 165);
     const gap = clamp(0.02 * H, 12, 20);

@@ -71,7 +71,11 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
     if (this.route) this.navigator?.removeRoute(this.route);
   }
 
-  private onListKey(ev: RemoteKeyEvent): KeyResult {
+  /** The list's keys; they act only while the list is shown (not behind a reload's spinner). */
+  onListKey(ev: RemoteKeyEvent): KeyResult {
+    // Behind the spinner OK would act on a message the viewer cannot see, and mark an unread one a
+    // second time; Back falls through to the dialog, which closes.
+    if (this.loading || this.messages.length === 0) return "ignored";
     switch (ev.key) {
       case "down":
         if (this.focusedIndex >= this.messages.length - 1) this._scrollBy(80);

@@ -4,7 +4,25 @@
 // and closes the screen with true; Back closes it with nothing. Everything this screen writes is tied
 // to the session it was opened in: after a logout or a new sign-in it shows nothing and stores nothing.
 import type { ComponentChild, JSX } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import {
+  accentTint,
+  arrowDelta,
+  easeOutCubic,
+  Focusable,
+  FocusNode,
+  glow,
+  type KeyResult,
+  ListCursor,
+  ONE_LINE,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  scrollElementToRow,
+  stopElementScroll,
+  ThemeStyle,
+  ThemeVar,
+  veil,
+} from "../../ui";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorKind } from "../core/log";
 import * as storage from "../core/storage";
@@ -17,104 +35,17 @@ import {
   profileTypeOf,
   profileUserKey,
 } from "../services/portal_profile_store";
+import { Icon, type IconName } from "../widgets/source_icons";
 import { AddPortalScreen } from "./add_portal_screen";
-import { ONE_LINE } from "../../ui/theme";
+
+export { Icon } from "../widgets/source_icons";
 
 /** The distance between two rows of the list; the scrolling follows it. */
 export const PROFILE_ROW_PITCH = 86;
 const SCROLL_ANIMATION_MS = 180;
 
-export const ACCENT = "#F44336";
-
-// ---- symbols, drawn inline so that they look the same on every device ----
-
-type IconName = "verified" | "router" | "tv" | "playlist" | "cloud" | "cloudOff" | "plus" | "edit" | "delete";
-
-const ICON_PATHS: Record<IconName, ComponentChild> = {
-  verified: (
-    <>
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
-    </>
-  ),
-  router: (
-    <>
-      <rect x="3" y="13" width="18" height="7" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M8 13V7M16 13V7" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-      <circle cx="7.5" cy="16.5" r="1.2" fill="currentColor" />
-      <circle cx="11.5" cy="16.5" r="1.2" fill="currentColor" />
-    </>
-  ),
-  tv: (
-    <>
-      <rect x="2.5" y="5" width="19" height="12.5" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M8 21h8M9 2.5l3 2.5 3-2.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-    </>
-  ),
-  playlist: (
-    <>
-      <path d="M3 6h12M3 11h12M3 16h7" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-      <path d="M18 8v9" stroke="currentColor" stroke-width="2" />
-      <circle cx="16" cy="17.5" r="2.5" fill="currentColor" />
-    </>
-  ),
-  cloud: (
-    <path
-      d="M7 18h10.5a4 4 0 0 0 .5-7.97A6 6 0 0 0 6.3 9.1 4.5 4.5 0 0 0 7 18z"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linejoin="round"
-    />
-  ),
-  cloudOff: (
-    <>
-      <path
-        d="M7 18h10.5a4 4 0 0 0 .5-7.97A6 6 0 0 0 6.3 9.1 4.5 4.5 0 0 0 7 18z"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        stroke-linejoin="round"
-      />
-      <path d="M4 3l16 18" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
-    </>
-  ),
-  plus: <path d="M12 5v14M5 12h14" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" />,
-  edit: (
-    <path
-      d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linejoin="round"
-    />
-  ),
-  delete: (
-    <path
-      d="M4 7h16M9 7V4h6v3M6.5 7l1 13h9l1-13M10 11v6M14 11v6"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linejoin="round"
-      stroke-linecap="round"
-    />
-  ),
-};
-
-export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ flex: "none", color: color ?? "currentColor", display: "block" }}
-    >
-      {ICON_PATHS[name]}
-    </svg>
-  );
-}
+/** The red of the service's own sources: the theme's accent. */
+export const ACCENT = ThemeVar.primary;
 
 // ---- what a row shows, by the profile's type ----
 
@@ -180,27 +111,9 @@ function isServiceProfile(profile: PortalProfile): boolean {
 // ---- looks ----
 
 const STYLE = {
-  page: {
-    position: "absolute",
-    inset: 0,
-    background: "#000000",
-    color: "#FFFFFF",
-    fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
-  },
-  titleBar: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    height: "72px",
-    padding: "0 40px",
-    boxSizing: "border-box",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "space-between",
-    borderBottom: "1px solid rgba(255, 255, 255, 0.12)",
-  },
-  title: { fontSize: "26px", fontWeight: 700, margin: 0 },
+  page: ThemeStyle.page,
+  titleBar: { ...ThemeStyle.pageHeader, height: "72px", padding: "0 40px", justifyContent: "space-between" },
+  title: ThemeStyle.pageTitle,
   addButton: {
     display: "flex",
     alignItems: "center",
@@ -209,16 +122,12 @@ const STYLE = {
     fontWeight: 700,
     padding: "9px 18px",
     borderRadius: "10px",
-    border: "2px solid rgba(255, 255, 255, 0.4)",
+    border: `2px solid ${veil(0.4)}`,
     outline: "none",
     cursor: "pointer",
     transition: "box-shadow 120ms ease, background-color 120ms ease",
   },
-  addButtonFocused: {
-    background: ACCENT,
-    border: "3px solid #FFFFFF",
-    boxShadow: `0 0 18px 4px rgba(244, 67, 54, 0.75)`,
-  },
+  addButtonFocused: { ...ThemeStyle.highlightFill, boxShadow: glow(accentTint(0.75), 18, 4) },
   list: {
     position: "absolute",
     top: "72px",
@@ -232,6 +141,7 @@ const STYLE = {
   },
   listInner: { position: "relative", padding: "14px 0 24px" },
   row: {
+    ...ThemeStyle.panel,
     height: `${PROFILE_ROW_PITCH - 12}px`,
     marginBottom: "12px",
     boxSizing: "border-box",
@@ -239,26 +149,15 @@ const STYLE = {
     alignItems: "center",
     gap: "16px",
     padding: "0 16px 0 20px",
-    borderRadius: "14px",
-    background: "rgba(255, 255, 255, 0.06)",
-    border: "1px solid rgba(255, 255, 255, 0.16)",
+    border: `1px solid ${veil(0.16)}`,
     cursor: "pointer",
   },
-  rowHighlighted: {
-    background: "rgba(255, 255, 255, 0.12)",
-    border: "3px solid #FFFFFF",
-    boxShadow: "0 0 16px 2px rgba(255, 255, 255, 0.35)",
-  },
+  rowHighlighted: ThemeStyle.highlightFrame,
   // The highlight while the focus is on "Add Profile": still shown, plainly not the focus.
-  rowHighlightedIdle: { border: "2px solid rgba(255, 255, 255, 0.45)" },
+  rowHighlightedIdle: { border: `2px solid ${veil(0.45)}` },
   texts: { display: "flex", flexDirection: "column", gap: "3px", minWidth: 0, flex: 1 },
   nameLine: { display: "flex", alignItems: "center", gap: "10px", minWidth: 0 },
-  name: {
-    fontSize: "20px",
-    fontWeight: 700,
-    ...ONE_LINE,
-    minWidth: 0,
-  },
+  name: { fontSize: "20px", fontWeight: 700, ...ONE_LINE, minWidth: 0 },
   badge: {
     flex: "none",
     fontSize: "12px",
@@ -268,17 +167,9 @@ const STYLE = {
     borderRadius: "6px",
     border: "1px solid currentColor",
   },
-  activeBadge: { background: "#2E7D32", color: "#FFFFFF", border: "1px solid #66BB6A" },
-  subtitle: {
-    fontSize: "15px",
-    color: "rgba(255, 255, 255, 0.85)",
-    ...ONE_LINE,
-  },
-  secondary: {
-    fontSize: "14px",
-    color: "rgba(255, 255, 255, 0.68)",
-    ...ONE_LINE,
-  },
+  activeBadge: { background: "#2E7D32", color: ThemeVar.onBackground, border: "1px solid #66BB6A" },
+  subtitle: { fontSize: "15px", color: veil(0.85), ...ONE_LINE },
+  secondary: { fontSize: "14px", color: veil(0.68), ...ONE_LINE },
   action: {
     flex: "none",
     width: "44px",
@@ -287,14 +178,18 @@ const STYLE = {
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
-    color: "rgba(255, 255, 255, 0.55)",
+    color: veil(0.55),
     border: "2px solid transparent",
     cursor: "pointer",
     background: "transparent",
     padding: 0,
     font: "inherit",
   },
-  actionLit: { color: "#FFFFFF", background: ACCENT, border: "2px solid #FFFFFF" },
+  actionLit: {
+    color: ThemeVar.onBackground,
+    background: ThemeVar.primary,
+    border: `2px solid ${ThemeVar.onBackground}`,
+  },
   empty: {
     position: "absolute",
     inset: "72px 0 0 0",
@@ -303,9 +198,9 @@ const STYLE = {
     alignItems: "center",
     justifyContent: "center",
     gap: "12px",
-    color: "rgba(255, 255, 255, 0.85)",
+    color: veil(0.85),
   },
-  emptyTitle: { fontSize: "24px", fontWeight: 700, color: "#FFFFFF" },
+  emptyTitle: { fontSize: "24px", fontWeight: 700, color: ThemeVar.onBackground },
   emptyHint: { fontSize: "18px" },
 } satisfies Record<string, JSX.CSSProperties>;
 
@@ -320,14 +215,40 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   readonly _sessionGeneration = LocalTvSession.changes.value;
   readonly _listFocusNode = new FocusNode({ debugLabel: "profile list" });
   readonly _addButtonFocusNode = new FocusNode({ debugLabel: "add profile" });
-  _profiles: PortalProfile[] = [];
-  _selectedIndex = 0;
-  _actionIndex = 0;
+  /** The highlighted row: Up and Down stop at the ends. */
+  readonly _rowCursor = new ListCursor({ ends: "clamp" });
+  /** The highlighted action of that row: 0 the row itself (select), 1 edit, 2 delete. */
+  readonly _actionCursor = new ListCursor({ count: 3, ends: "clamp" });
+  private _profileList: PortalProfile[] = [];
   /** The stored selection (trimmed): the row it names carries the "ACTIVE" badge. */
   _activeName = "";
   /** The list's scroll box (the scroll controller). */
   _scrollElement: HTMLDivElement | null = null;
-  private scrollAnimation: number | null = null;
+
+  get _profiles(): PortalProfile[] {
+    return this._profileList;
+  }
+
+  set _profiles(list: PortalProfile[]) {
+    this._profileList = list;
+    this._rowCursor.setCount(list.length);
+  }
+
+  get _selectedIndex(): number {
+    return this._rowCursor.index;
+  }
+
+  set _selectedIndex(index: number) {
+    this._rowCursor.moveTo(index);
+  }
+
+  get _actionIndex(): number {
+    return this._actionCursor.index;
+  }
+
+  set _actionIndex(index: number) {
+    this._actionCursor.moveTo(index);
+  }
 
   readonly _ctx: ProfileScreenContext = {
     generation: this._sessionGeneration,
@@ -363,7 +284,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
 
   override dispose(): void {
     LocalTvSession.changes.removeListener(this._sessionChanged);
-    this.stopScrollAnimation();
+    stopElementScroll(this._scrollElement);
     this._listFocusNode.dispose();
     this._addButtonFocusNode.dispose();
   }
@@ -387,8 +308,6 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   _focusAfterChange(): void {
     if (!this.mounted) return;
     if (this._profiles.length > 0) {
-      const clamped = Math.min(Math.max(this._selectedIndex, 0), this._profiles.length - 1);
-      if (clamped !== this._selectedIndex) this.setState(() => (this._selectedIndex = clamped));
       this._listFocusNode.requestFocus();
       this._scrollToSelected(false);
     } else {
@@ -464,23 +383,20 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
     if (this._addButtonFocusNode.hasPrimaryFocus) return "ignored";
     switch (ev.key) {
       case "right":
-        if (this._actionIndex === 2) this._addButtonFocusNode.requestFocus();
-        else this.setState(() => (this._actionIndex += 1));
+        if (this._actionCursor.atLast) this._addButtonFocusNode.requestFocus();
+        else this.setState(() => this._actionCursor.move(1));
         return "handled";
       case "left":
-        this.setState(() => (this._actionIndex = Math.max(0, this._actionIndex - 1)));
+        this.setState(() => this._actionCursor.move(-1));
         return "handled";
       case "down":
-      case "up": {
-        const step = ev.key === "down" ? 1 : -1;
-        const next = Math.min(Math.max(this._selectedIndex + step, 0), this._profiles.length - 1);
+      case "up":
         this.setState(() => {
-          this._selectedIndex = next;
-          this._actionIndex = 0;
+          this._rowCursor.move(arrowDelta(ev.key));
+          this._actionCursor.moveTo(0);
         });
         this._scrollToSelected(true);
         return "handled";
-      }
       case "select":
         this._runAction(this._selectedIndex, this._actionIndex);
         return "handled";
@@ -518,31 +434,12 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
 
   /** Brings the highlighted row to the top of the list, as far as the list scrolls. */
   _scrollToSelected(animate: boolean): void {
-    const el = this._scrollElement;
-    if (this._profiles.length === 0 || !el) return;
-    const max = Math.max(0, el.scrollHeight - el.clientHeight);
-    const target = Math.min(Math.max(this._selectedIndex * PROFILE_ROW_PITCH, 0), max);
-    this.stopScrollAnimation();
-    if (!animate || typeof requestAnimationFrame === "undefined") {
-      el.scrollTop = target;
-      return;
-    }
-    const from = el.scrollTop;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / SCROLL_ANIMATION_MS);
-      const eased = 1 - (1 - t) ** 3;
-      el.scrollTop = from + (target - from) * eased;
-      this.scrollAnimation = t < 1 && this.mounted ? requestAnimationFrame(step) : null;
-    };
-    this.scrollAnimation = requestAnimationFrame(step);
-  }
-
-  private stopScrollAnimation(): void {
-    if (this.scrollAnimation !== null && typeof cancelAnimationFrame !== "undefined") {
-      cancelAnimationFrame(this.scrollAnimation);
-    }
-    this.scrollAnimation = null;
+    if (this._profiles.length === 0) return;
+    scrollElementToRow(this._scrollElement, this._selectedIndex, PROFILE_ROW_PITCH, {
+      align: "start",
+      durationMs: animate ? SCROLL_ANIMATION_MS : 0,
+      curve: easeOutCubic,
+    });
   }
 
   /** The stored keys of the sources, one log line each (the MAC masked by the log itself). */
@@ -567,7 +464,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   private row(profile: PortalProfile, index: number, listFocused: boolean): ComponentChild {
     const highlighted = index === this._selectedIndex;
     const active = index === this._activeIndex;
-    const tint = isServiceProfile(profile) ? ACCENT : "#FFFFFF";
+    const tint = isServiceProfile(profile) ? ACCENT : ThemeVar.onBackground;
     let style: JSX.CSSProperties = STYLE.row;
     if (highlighted) style = { ...style, ...(listFocused ? STYLE.rowHighlighted : STYLE.rowHighlightedIdle) };
     const lit = (action: number) => highlighted && listFocused && this._actionIndex === action;
@@ -655,7 +552,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
         </div>
         {empty ? (
           <div style={STYLE.empty} data-role="empty-view">
-            <Icon name="cloudOff" size={64} color="rgba(255, 255, 255, 0.7)" />
+            <Icon name="cloudOff" size={64} color={veil(0.7)} />
             <div style={STYLE.emptyTitle}>No source configured</div>
             <div style={STYLE.emptyHint}>Press 'Add Profile' to create one</div>
           </div>

@@ -6,6 +6,7 @@ import {
   Focusable,
   FocusNode,
   type KeyResult,
+  logicalViewport,
   type RemoteKeyEvent,
   Screen,
   ScreenState,
@@ -19,7 +20,7 @@ import { LocaleProvider } from "../core/locale_provider";
 import { LocalTvSession } from "../core/local_tv_session";
 import { errorText } from "../core/log";
 import { ApiService } from "../services/api_service";
-import { NetworkImage } from "../widgets/network_image";
+import { ProfileAvatar, profileAvatarUrl } from "../widgets/profile_avatar";
 import { SettingsIcon, type SettingsIconName } from "../widgets/settings_icons";
 import { PAGE_ACCENT, PAGE_GREEN, PageSpinner, SettingsPage } from "../widgets/settings_page";
 import { LanguageScreen } from "./language_screen";
@@ -27,6 +28,8 @@ import { SubscriptionScreen } from "./subscription_screen";
 
 export const SESSION_LOST = "Session expirée ou utilisateur introuvable";
 const DEVICE_SCROLL_STEP = 100;
+const AVATAR_BACKGROUND = "#343640";
+const AVATAR_ICON = "rgba(255, 255, 255, 0.7)";
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -54,15 +57,6 @@ export function _shortDate(text: string): string {
   const d = new Date(y, mo - 1, day, Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
   if (d.getMonth() !== mo - 1 || d.getDate() !== day) return text;
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-/** The avatar address of the account's `user`: the first of its three avatar members that is not null. */
-export function _avatarUrlOf(user: JsonObject): string {
-  for (const key of ["avatar_url", "avatar", "profile_photo_url"]) {
-    const v = user[key];
-    if (v !== undefined && v !== null) return jsonText(v).trim();
-  }
-  return "";
 }
 
 /** The lines one device shows, in order, as the devices card draws them. */
@@ -168,7 +162,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         this.name = text(user, "name");
         this.email = text(user, "email");
         this.ipAddress = text(user, "ip_address");
-        this.avatarUrl = _avatarUrlOf(user);
+        this.avatarUrl = profileAvatarUrl(user) ?? "";
         this.planName = sub.plan_name === undefined || sub.plan_name === null ? "Aucun" : jsonText(sub.plan_name);
         this.expiry = sub.expires_at === undefined || sub.expires_at === null ? "N/A" : jsonText(sub.expires_at);
         this.accountLoading = false;
@@ -211,6 +205,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
       this.devicesError = "session_changed";
       this.name = this.email = this.ipAddress = this.planName = this.expiry = this.avatarUrl = "";
       this.error = SESSION_LOST;
+      // The account load still in flight drops its result for the old session: end the loading here, or
+      // its spinner would stay in front of the message for good.
+      this.accountLoading = false;
     });
   }
 
@@ -231,32 +228,15 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
   }
 
   _photoDisplay(): ComponentChild {
-    const placeholder = (
-      <div style={{ width: "60px", height: "60px", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <SettingsIcon name="person" size={34} />
-      </div>
-    );
     return (
-      <div
-        data-role="avatar"
-        style={{
-          width: "60px",
-          height: "60px",
-          borderRadius: "50%",
-          overflow: "hidden",
-          background: "#333",
-          flex: "none",
-        }}
-      >
-        {this.avatarUrl === "" ? (
-          placeholder
-        ) : (
-          <NetworkImage
-            url={this.avatarUrl}
-            placeholder={placeholder}
-            style={{ width: "60px", height: "60px", objectFit: "cover" }}
-          />
-        )}
+      <div data-role="avatar" style={{ flex: "none" }}>
+        <ProfileAvatar
+          imageUrl={this.avatarUrl === "" ? null : this.avatarUrl}
+          radius={30}
+          backgroundColor={AVATAR_BACKGROUND}
+          iconColor={AVATAR_ICON}
+          iconSize={34}
+        />
       </div>
     );
   }
@@ -451,8 +431,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         </SettingsPage>
       );
     }
-    const viewW = typeof window === "undefined" ? 960 : window.innerWidth;
-    const viewH = typeof window === "undefined" ? 540 : window.innerHeight;
+    const { width: viewW, height: viewH } = logicalViewport();
     const W = Math.min(1000, viewW - 48);
     const H = viewH - 64 - 20;
     const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);

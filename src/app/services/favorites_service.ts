@@ -107,9 +107,9 @@ export class FavoritesService {
     await serial(() => addNow(channel));
   }
 
-  /** Removes every entry with this id. */
-  static async remove(channelId: string): Promise<void> {
-    await serial(() => removeNow(channelId));
+  /** Removes every entry with this id; answers whether the list was written (a failure is logged). */
+  static remove(channelId: string): Promise<boolean> {
+    return serial(() => removeNow(channelId));
   }
 
   static isFavorite(channelId: string): Promise<boolean> {

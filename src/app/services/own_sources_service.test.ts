@@ -267,8 +267,8 @@ describe("IptvService against the sim", () => {
       );
       const [first] = await IptvService.loadXtreamChannels();
       expect(first!.url).toBe(`${env.sim.xtreamBaseUrl}/live/jan/p%40ss%20w%2Fo%23rd%3Fx/101.ts`);
-      // The server reads the same credentials back out of the link.
-      const res = await httpRequest({ method: "GET", url: first!.url, timeoutMs: 5_000 });
+      // The server reads the same credentials back out of the link (a live stream: its head only).
+      const res = await httpRequest({ method: "HEAD", url: first!.url, timeoutMs: 5_000 });
       expect(res.status).toBe(200);
     } finally {
       Object.assign(state, { username: "simuser", password: "sim pass&1" });
@@ -530,9 +530,9 @@ describe("IptvService against the sim", () => {
       expect(await IptvService.detectSource()).toBe(IptvSource.api);
       const out = await IptvService.loadChannels();
       expect(out.map((c) => [c.id, c.name, c.url])).toEqual([
-        ["s1", "Zavrio Info", "https://media.example/s1.m3u8"],
-        ["s2", "Zavrio Sport", "https://media.example/s2.m3u8"],
-        ["s3", "Zavrio Ciné", "https://media.example/s3.m3u8"],
+        ["s1", "Zavrio Info", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s1.ts`],
+        ["s2", "Zavrio Sport", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s2.ts`],
+        ["s3", "Zavrio Ciné", `${env.sim.serviceBaseUrl}/api/iptv/v1/player/stream/section-s3.ts`],
       ]);
       const [req] = env.sim.backend.requests({ routeKey: SECTION });
       expect(req!.query).toEqual({ limit: "500" });

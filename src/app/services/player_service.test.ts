@@ -304,6 +304,50 @@ describe("switching", () => {
   });
 });
 
+describe("a link whose media has ended", () => {
+  /** Plays a finite clip to its end; the last picture stays on screen (keep-open). */
+  async function playToEnd(): Promise<{ url: string; path: string }> {
+    const clip = link({ kind: "eof" });
+    await s.play(clip.url);
+    await waitFor(progressed);
+    await s.player.command(["seek", "11.5", "absolute"]);
+    await waitFor(() => s.player.state.completed, 10_000);
+    return clip;
+  }
+
+  it.each([
+    ["channelSwap", "CHANNEL SWAP"],
+    ["channelReplace", "CHANNEL REPLACE"],
+  ] as const)("%s to the same link reopens it; the link while it plays is still ignored", async (op, label) => {
+    const clip = await playToEnd();
+    const g = s.streamGeneration;
+    const requests = sim.media.requests({ path: clip.path }).length;
+    clearLogBuffer();
+    expect(await s[op](clip.url, {}, {}, false)).toBe(true);
+    expect(has(`${label} IGNORÉ`)).toBe(false);
+    expect(s.streamGeneration).toBeGreaterThan(g);
+    await waitFor(() => sim.media.requests({ path: clip.path }).length > requests);
+    await waitFor(() => !s.player.state.completed && progressed());
+    // Playing again: the same link is the media already running.
+    clearLogBuffer();
+    const again = s.streamGeneration;
+    expect(await s[op](clip.url, {}, {}, false)).toBe(true);
+    expect(has(`${label} IGNORÉ — lien identique au média courant`)).toBe(true);
+    expect(s.streamGeneration).toBe(again);
+  });
+
+  it("a protected link that ended is not reopened: its token needs a fresh link", async () => {
+    const clip = link({ kind: "eof" }, true);
+    await s.play(clip.url, {}, {}, { protectStalkerToken: true });
+    await waitFor(progressed);
+    await s.player.command(["seek", "11.5", "absolute"]);
+    await waitFor(() => s.player.state.completed, 10_000);
+    const g = s.streamGeneration;
+    expect(await s.channelReplace(clip.url, {}, {}, true)).toBe(false);
+    expect(s.streamGeneration).toBe(g);
+  });
+});
+
 describe("failure callbacks carry the stream generation", () => {
   it("a used one-shot token answered with 462 reaches onTokenizedStreamFailure", async () => {
     await s.play(link().url);

@@ -172,6 +172,8 @@ export class PlayerService implements NativeLogHost {
   private readonly _log = new NativeLogClassifier(this);
   private _lastProgressAt: number | null = null;
   private _endOfStreamSeen = false;
+  /** The engine reported an error for the media of this stream generation. */
+  private _mediaFailed = false;
   private _unexpectedStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _swapFailure: Signal<boolean> | null = null;
   private _lastAppliedOptions: ReadonlyMap<string, string> = new Map();
@@ -353,13 +355,28 @@ export class PlayerService implements NativeLogHost {
    * The start both switches share: the link already playing is not opened again (a protected one is
    * only checked), and a protected play token is claimed once. Null when the switch goes on.
    */
-  private _sameLinkOrRefusedToken(label: string, link: string, protect: boolean): boolean | null {
+  private _sameLinkOrRefusedToken(label: string, link: string, protect: boolean, ended: string | null): boolean | null {
     if (link === this._currentUrl) {
       if (protect && playTokenOf(link) !== null) return this._canContinue(link);
+      // A media that ended or failed shows a still picture: the same link must be opened again
+      // (a finite stream handed out again by a retry), as a paused or buffering open is.
+      if (ended !== null) {
+        appLog(`[${isoNow()}] ${label} ROUVERT — lien identique au média ${ended}`);
+        return null;
+      }
       appLog(`[${isoNow()}] ${label} IGNORÉ — lien identique au média courant`);
       return true;
     }
     return this._tokens.claim(link, protect) ? null : false;
+  }
+
+  /** Why the current media no longer plays on its own ("terminé", "en échec"), or null while it runs. */
+  private _currentMediaEnded(): string | null {
+    const st = this.activeSlot.player.state;
+    // An error of an entry the player already left is not this media's: it is failed only while stopped.
+    if (this._mediaFailed && !st.playing) return "en échec";
+    if (this._endOfStreamSeen || st.completed) return "terminé";
+    return null;
   }
 
   private _canContinue(url: string): boolean {
@@ -386,6 +403,7 @@ export class PlayerService implements NativeLogHost {
     this._lastProgressAt = null;
     this._currentUrl = url;
     this._endOfStreamSeen = false;
+    this._mediaFailed = false;
     this.cancelUnexpectedStopTimer();
     this.onStreamGenerationBegin?.(g);
     // Waits of older generations end now, not at their own time-outs.
@@ -717,10 +735,11 @@ export class PlayerService implements NativeLogHost {
       return false;
     }
     this._swapBusy = true;
+    const ended = this._currentMediaEnded();
     this._endOfStreamSeen = false;
     try {
       const link = normalizeLink(url);
-      const early = this._sameLinkOrRefusedToken("CHANNEL SWAP", link, protect);
+      const early = this._sameLinkOrRefusedToken("CHANNEL SWAP", link, protect, ended);
       if (early !== null) return early;
       // Until this switch begins its own generation, a newer open or a stop makes it stale.
       const before = this._timeline.ticket();
@@ -784,10 +803,11 @@ export class PlayerService implements NativeLogHost {
       return false;
     }
     this._swapBusy = true;
+    const ended = this._currentMediaEnded();
     this._endOfStreamSeen = false;
     try {
       const link = normalizeLink(url);
-      const early = this._sameLinkOrRefusedToken("CHANNEL REPLACE", link, protect);
+      const early = this._sameLinkOrRefusedToken("CHANNEL REPLACE", link, protect, ended);
       if (early !== null) return early;
       const headerSet = this._headerSet(headers);
       const set = _buildExtras({ "demuxer-cache-wait": "no", ...extras }, 3);
@@ -846,6 +866,7 @@ export class PlayerService implements NativeLogHost {
       p.on("log", (entry) => this.classifyNativeLog(entry)),
       p.on("error", () => {
         if (slot.state !== PlayerSlotState.active) return;
+        this._mediaFailed = true;
         this.onTokenizedStreamFailure?.({
           http462: false,
           streamGeneration: this.streamGeneration,

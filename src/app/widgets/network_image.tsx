@@ -7,8 +7,19 @@ import { platform } from "../../platform/platform";
 import { GenerationCounter } from "../core/generation";
 import { appLog, errorText } from "../core/log";
 
+/**
+ * The headers channel logos are asked with: logo hosts that sort clients by what they ask for answer a
+ * browser-like request, and an answer in another image format is still taken.
+ */
+export const CHANNEL_LOGO_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "User-Agent": "Mozilla/5.0",
+  Accept: "image/*,*/*;q=0.8",
+});
+
 export interface NetworkImageProps {
   url: string;
+  /** Request headers of the fetch (the host asks for "image/*" when none names Accept). */
+  headers?: Readonly<Record<string, string>>;
   /** Shown while loading and after a failure. */
   placeholder?: JSX.Element | null;
   alt?: string;
@@ -27,8 +38,12 @@ export interface NetworkImageProps {
  * Loads the image's bytes, from the host's disk cache when it holds a fresh copy; gives them with
  * their image type, or throws the host's short error (`ImageUnavailable`, `ImageTooLarge`, ...).
  */
-export async function loadNetworkImage(url: string, timeoutMs = 15_000): Promise<{ bytes: Uint8Array; type: string }> {
-  const res = await platform().images.load({ url, timeoutMs });
+export async function loadNetworkImage(
+  url: string,
+  timeoutMs = 15_000,
+  headers?: Readonly<Record<string, string>>,
+): Promise<{ bytes: Uint8Array; type: string }> {
+  const res = await platform().images.load(headers === undefined ? { url, timeoutMs } : { url, timeoutMs, headers });
   return { bytes: base64ToBytes(res.bodyBase64), type: res.contentType };
 }
 
@@ -64,7 +79,7 @@ export function NetworkImage(props: NetworkImageProps) {
     let objectUrl: string | null = null;
     setSrc(null);
     if (url !== "") {
-      loadNetworkImage(url, props.timeoutMs).then(
+      loadNetworkImage(url, props.timeoutMs, props.headers).then(
         ({ bytes, type }) => {
           if (!ticket.isCurrent) return;
           objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));

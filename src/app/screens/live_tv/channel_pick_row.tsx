@@ -2,7 +2,7 @@
 // marked part), the category below it, a play mark on the highlighted row and an optional star.
 import type { ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
-import { NetworkImage } from "../../widgets/network_image";
+import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import { ONE_LINE } from "../../../ui/theme";
 
 export const PICK_ROW_HEIGHT = 64;
@@ -71,6 +71,7 @@ export function ChannelPickRow(props: {
           {logo !== "" ? (
             <NetworkImage
               url={logo}
+              headers={CHANNEL_LOGO_HEADERS}
               placeholder={<TvGlyph color="#777" />}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
             />

@@ -4,7 +4,7 @@ import type { ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
 import type { Channel } from "../../models/channel";
-import { NetworkImage } from "../../widgets/network_image";
+import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import type { LiveLayoutState } from "./live_hero_layout";
 import { channelNumber, takesLightTile } from "./live_channel_rules";
 import { ACCENT, CHANNEL_ROW, EASE_OUT_CUBIC, panelBox, StarIcon, TvIcon, useBoxHeight } from "./live_layout_parts";
@@ -196,6 +196,7 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
           {logo ? (
             <NetworkImage
               url={logo}
+              headers={CHANNEL_LOGO_HEADERS}
               placeholder={<TvIcon color={iconColor} />}
               onError={(url) => void state._guide.logoFailed(ch, url)}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}

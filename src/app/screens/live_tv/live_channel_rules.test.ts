@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Channel } from "../../models/channel";
-import { dedupeChannels } from "../live_hero_screen";
+import { dedupeChannels } from "./live_category_loader";
 import {
   buildApiCategories,
   categoryId,

@@ -5,9 +5,10 @@ import type { TimerHandle } from "../../../ui/timers";
 import { nowEastern } from "../../core/eastern_time";
 import { Channel } from "../../models/channel";
 import { ChannelLogoService } from "../../services/channel_logo_service";
-import { type EpgNowNext, EpgService } from "../../services/epg_service";
+import { type EpgNowNext, type EpgProgram, EpgService } from "../../services/epg_service";
 import { IptvSource } from "../../services/own_sources_service";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
+import type { ValueNotifier } from "../../../ui/notifier";
+import type { LiveCatalogueView, LiveScreenLife, LiveSourceFacts } from "./live_screen_state";
 import { rowLogoUrl } from "./live_channel_rules";
 import { ChannelUiData } from "./live_hero_layout";
 
@@ -45,6 +46,27 @@ export function logoWindow(centre: number, length: number, size = LOGO_WINDOW_RO
   return [start, end];
 }
 
+/** What the guide reads and fills of the screen. */
+export type LiveGuideHost = LiveScreenLife &
+  Pick<LiveSourceFacts, "_source"> &
+  Pick<LiveCatalogueView, "_channels"> & {
+    readonly _activeChannelId: string | null;
+    readonly _selectedChannelIndex: number;
+    readonly _backgroundUiUpdateMustBeDeferred: boolean;
+    readonly _isZ8aBouquet: boolean;
+    readonly _logoBase: string;
+    readonly _epgByChannelId: Map<string, EpgNowNext>;
+    readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
+    _currentProgram: EpgProgram | null;
+    _epgRefreshPending: boolean;
+    _logoRefreshPending: boolean;
+    readonly _logoOverrideByName: Map<string, string>;
+    readonly _fetchedLogoByName: Map<string, string>;
+    readonly _channelUiNotifiers: ReadonlyMap<string, ValueNotifier<ChannelUiData>>;
+    readonly _channelUiNames: ReadonlyMap<string, string>;
+    _firstVisibleChannelRow(): number;
+  };
+
 export class LiveGuide {
   readonly requestedIds = new Set<string>();
   readonly logoResolvedIds = new Set<string>();
@@ -64,7 +86,7 @@ export class LiveGuide {
   /** Channels whose failed logo already had its one try of an alternative. */
   readonly logoFallbackScheduledIds = new Set<string>();
 
-  constructor(private readonly s: _LiveHeroScreenState) {}
+  constructor(private readonly s: LiveGuideHost) {}
 
   private get mustWait(): boolean {
     return this.s._backgroundUiUpdateMustBeDeferred;

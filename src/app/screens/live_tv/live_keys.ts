@@ -6,7 +6,11 @@ import { easeOutCubic, type ScrollController } from "../../../ui/scroll_controll
 import type { Channel } from "../../models/channel";
 import { ChannelSearchScreen } from "../channel_search_screen";
 import { FavoritesScreen } from "../favorites_screen";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
+import type { NavigatorState } from "../../../ui";
+import type { TimerHandle } from "../../../ui/timers";
+import type { ValueNotifier } from "../../../ui/notifier";
+import type { CategoryMap } from "./live_channel_rules";
+import type { LiveRedraw } from "./live_screen_state";
 import { ScreenRoutes } from "../screen_routes";
 
 /** Repeated arrows closer than this to the last accepted one are dropped (about eleven rows a second). */
@@ -35,8 +39,43 @@ export function isFavoriteKey(ev: RemoteKeyEvent): boolean {
   return ev.key === "playPause" || ev.key === "play" || ev.key === "letterF";
 }
 
+/** What the remote reads, moves and starts of the screen. */
+export type LiveKeysHost = LiveRedraw & {
+  readonly mounted: boolean;
+  readonly navigator: NavigatorState | null;
+  _channels: Channel[];
+  _allChannels: Channel[];
+  readonly _activeCategories: CategoryMap[];
+  readonly _selectedChannelIndex: number;
+  _selectedCategoryIndex: number;
+  readonly _selectedCategoryNotifier: ValueNotifier<number>;
+  _channelPanelVisible: boolean;
+  _categoryPanelVisible: boolean;
+  _hudVisible: boolean;
+  _topBarVisible: boolean;
+  readonly _topBarSelectedIndex: number;
+  readonly _isSwitchingChannel: boolean;
+  _lastArrowKeyAt: number;
+  readonly _hudTimer: TimerHandle | null;
+  readonly _silenceTimer: TimerHandle | null;
+  readonly _liveTvPlaybackController: { stop(): Promise<void> };
+  _updateOverlayVisibility(label: string, mutation: () => void): void;
+  _setTopBarVisible(value: boolean, label: string): void;
+  _setTopBarSelectedIndex(index: number): void;
+  _setChannelPanelVisible(): void;
+  _setSelectedChannelIndex(index: number): void;
+  _scrollToSelectedChannel(): void;
+  _scrollToSelectedCategory(): void;
+  _startHudTimer(): void;
+  _previewEpgFor(ch: Channel): void;
+  _toggleFavorite(ch: Channel): Promise<void>;
+  _loadCategory(category: CategoryMap): Promise<void>;
+  _play(index: number, source: "user"): Promise<void>;
+  _leaveLiveScreenAfterStoppingPlayback(): Promise<void>;
+};
+
 /** Every key of the live screen; always "handled" so that nothing behind the screen reacts. */
-export function handleLiveKey(s: _LiveHeroScreenState, ev: RemoteKeyEvent, now: number = monotonicNow()): KeyResult {
+export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number = monotonicNow()): KeyResult {
   if (ev.key === "back") {
     runBackRule(s);
     return "handled";
@@ -183,7 +222,7 @@ export function handleLiveKey(s: _LiveHeroScreenState, ev: RemoteKeyEvent, now: 
   return "handled";
 }
 
-function selectKey(s: _LiveHeroScreenState, n: number, m: number): void {
+function selectKey(s: LiveKeysHost, n: number, m: number): void {
   if (s._categoryPanelVisible) {
     if (m === 0) return;
     const cat = s._activeCategories[s._selectedCategoryIndex];
@@ -213,7 +252,7 @@ function selectKey(s: _LiveHeroScreenState, n: number, m: number): void {
 }
 
 /** Back hides one thing, the first shown of: top bar, overlay, category panel, channel panel; else leaves. */
-export function runBackRule(s: _LiveHeroScreenState): void {
+export function runBackRule(s: LiveKeysHost): void {
   if (s._topBarVisible) s._screenSetState("back-dismiss-top-bar", () => (s._topBarVisible = false));
   else if (s._hudVisible) s._screenSetState("back-dismiss-hud", () => (s._hudVisible = false));
   else if (s._categoryPanelVisible)
@@ -223,7 +262,7 @@ export function runBackRule(s: _LiveHeroScreenState): void {
 }
 
 /** The four top-bar buttons: 0 Menu, 1 Search, 2 Favorites, 3 Settings. */
-export async function activateTopButton(s: _LiveHeroScreenState, index: number): Promise<void> {
+export async function activateTopButton(s: LiveKeysHost, index: number): Promise<void> {
   s._setTopBarVisible(false, "action-dismiss");
   const selectChannel = (channel: Channel) => selectExternalChannel(s, channel);
   switch (index) {
@@ -248,7 +287,7 @@ export async function activateTopButton(s: _LiveHeroScreenState, index: number):
 }
 
 /** A channel chosen on the search or favourites screen: highlighted where it is, else put in front, then started. */
-export function selectExternalChannel(s: _LiveHeroScreenState, channel: Channel): void {
+export function selectExternalChannel(s: LiveKeysHost, channel: Channel): void {
   if (!s.mounted) return;
   let i = s._channels.findIndex((c) => c.id === channel.id);
   if (i < 0) {

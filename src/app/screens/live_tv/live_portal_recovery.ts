@@ -18,7 +18,15 @@ import {
 } from "../../services/playback_health_controller";
 import { PlayerService } from "../../services/player_service";
 import { PortalService } from "../../services/portal_service";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
+import type {
+  LiveCatalogueView,
+  LivePlaybackBook,
+  LivePlayerAccess,
+  LiveRedraw,
+  LiveScreenLife,
+  LiveSourceFacts,
+  StreamWatchMarks,
+} from "./live_screen_state";
 import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
 import { sleep } from "../../core/sleep";
 import { resultWithin } from "../../../platform/time_limit";
@@ -33,12 +41,39 @@ const VALIDATION_JUMP_MS = 2000;
 
 const slug = (trigger: string) => trigger.toLowerCase().replace(/\s+/g, "-");
 
+/** What the portal recovery reads, sets and hands over to of the screen. */
+export type PortalRecoveryHost = LiveScreenLife &
+  LivePlayerAccess &
+  LiveRedraw &
+  Pick<LiveSourceFacts, "_isSystemCatalog" | "_startPortal"> &
+  Pick<LiveCatalogueView, "_channels" | "_allChannels"> &
+  Pick<
+    LivePlaybackBook,
+    | "_playGeneration"
+    | "_stalkerOperationId"
+    | "_activeChannelId"
+    | "_activeStreamGeneration"
+    | "_requestedChannelId"
+    | "_isRecovering"
+    | "_freshLinkPending"
+    | "_validationGeneration"
+    | "_unavailableChannelId"
+    | "_portalBackgroundDeferred"
+    | "_playbackWatchdogTimer"
+    | "_silenceTimer"
+    | "_streamStableAt"
+  > & {
+    readonly _streamWatch: StreamWatchMarks;
+    _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
+    _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
+  };
+
 export class LivePortalRecovery {
   readonly _recoveryCircuitBreaker = new StalkerRecoveryCircuitBreaker();
   _recoveryBackoffTimer: TimerHandle | null = null;
   readonly _swapMetrics = new StalkerSwapMetrics();
 
-  constructor(private readonly s: _LiveHeroScreenState) {}
+  constructor(private readonly s: PortalRecoveryHost) {}
 
   private get ctl() {
     return this.s._liveTvPlaybackController;

@@ -5,7 +5,15 @@
 import type { TimerHandle } from "../../../ui/timers";
 import { appLog, errorText } from "../../core/log";
 import { IptvService, IptvSource } from "../../services/own_sources_service";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
+import type {
+  LiveCatalogueView,
+  LivePlaybackBook,
+  LivePlayerAccess,
+  LiveRedraw,
+  LiveScreenLife,
+  LiveSourceFacts,
+  PortalRecoveryRequests,
+} from "./live_screen_state";
 
 const WATCHDOG_MS = 1000;
 const PROGRESS_STEP_MS = 200;
@@ -16,6 +24,30 @@ const KEEPALIVE_MS = 15_000;
 const STABLE_POSITION_MS = 5000;
 // Two keep-alives in a row failing mean the portal itself is gone, not only this stream.
 const KEEPALIVE_FAILURES_FOR_RECOVERY = 2;
+
+/** What the stream watch reads and arms of the screen. */
+export type StreamWatchHost = LiveScreenLife &
+  LivePlayerAccess &
+  LiveRedraw &
+  Pick<LiveSourceFacts, "_source" | "_startPortal"> &
+  Pick<LiveCatalogueView, "_isLoading"> &
+  Pick<
+    LivePlaybackBook,
+    | "_playGeneration"
+    | "_activeChannelId"
+    | "_activeStreamGeneration"
+    | "_requestedChannelId"
+    | "_isRecovering"
+    | "_freshLinkPending"
+    | "_unavailableChannelId"
+    | "_playbackWatchdogTimer"
+    | "_silenceTimer"
+    | "_streamStableAt"
+    | "_errorSubscription"
+    | "_playingSubscription"
+    | "_bufferingSubscription"
+    | "_completedSubscription"
+  > & { readonly _portalRecovery: PortalRecoveryRequests };
 
 export class LiveStreamWatch {
   _watchdogLastPosition = 0;
@@ -31,7 +63,7 @@ export class LiveStreamWatch {
   _lastEosStreamGeneration: number | null = null;
   _lastEosChannelId: string | null = null;
 
-  constructor(private readonly s: _LiveHeroScreenState) {}
+  constructor(private readonly s: StreamWatchHost) {}
 
   private get ctl() {
     return this.s._liveTvPlaybackController;

@@ -6,7 +6,13 @@ import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
 import { runSystemSelection } from "../../services/live_tv/system_playback_selection";
 import { PortalService } from "../../services/portal_service";
-import type { _LiveHeroScreenState } from "../live_hero_screen";
+import type {
+  LivePlaybackBook,
+  LivePlayerAccess,
+  LiveScreenLife,
+  LiveSourceFacts,
+  SystemRestart,
+} from "./live_screen_state";
 import { SystemRecoveryState } from "./system_recovery_state";
 import { intOrZero } from "../../core/text";
 
@@ -15,8 +21,22 @@ const PROGRESS_STEP_MS = 200;
 const BUFFERING_TICKS = 8;
 const FROZEN_TICKS = 15;
 
+/** What the system recovery reads and runs again of the screen. */
+export type SystemRecoveryHost = LiveScreenLife &
+  Pick<LivePlayerAccess, "_liveTvPlaybackController"> &
+  Pick<LiveSourceFacts, "_isSystemCatalog" | "_appLifecycleState"> &
+  Pick<
+    LivePlaybackBook,
+    | "_playGeneration"
+    | "_requestedSystemChannel"
+    | "_playbackWatchdogTimer"
+    | "_errorSubscription"
+    | "_completedSubscription"
+  > &
+  SystemRestart;
+
 export class LiveSystemRecovery extends SystemRecoveryState {
-  constructor(private readonly s: _LiveHeroScreenState) {
+  constructor(private readonly s: SystemRecoveryHost) {
     super({ oneShot: (ms, fn) => s.timers.oneShot(ms, () => fn()) });
   }
 

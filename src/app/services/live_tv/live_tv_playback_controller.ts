@@ -105,6 +105,11 @@ export class LiveTvPlaybackController {
     return this.playerService.playerIdentity;
   }
 
+  /** The player holds a media that opened (false after a failed or refused open, and after a stop). */
+  get mediaOpen(): boolean {
+    return this.playerService.mediaOpen;
+  }
+
   get streamGeneration(): number {
     return this.playerService.streamGeneration;
   }

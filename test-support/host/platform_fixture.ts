@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { redeemLaunchAddress, startHost } from "../host_server";
-import { NodePlatform, type NodePlatformOptions } from "../node_platform";
+import { redeemLaunchAddress, startHost } from "../../src/host/host_server";
+import { NodePlatform, type NodePlatformOptions } from "../../src/host/node_platform";
 
 /** A fresh data folder per test, removed by `cleanup`. */
 export function tempDir(prefix = "zavrio-host-"): { dir: string; cleanup: () => void } {
