@@ -2,7 +2,7 @@
 import { Component, type ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
-import type { LiveLayoutState } from "./live_hero_layout";
+import type { LiveLayoutState } from "./live_layout_state";
 import { categoryTitle, isAdultCategory } from "./live_channel_rules";
 import { ACCENT, CATEGORY_ROW, EASE_OUT_CUBIC, panelBox, useBoxHeight } from "./live_layout_parts";
 

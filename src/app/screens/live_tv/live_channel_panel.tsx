@@ -5,7 +5,7 @@ import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
 import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
-import type { LiveLayoutState } from "./live_hero_layout";
+import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, takesLightTile } from "./live_channel_rules";
 import { ACCENT, CHANNEL_ROW, EASE_OUT_CUBIC, panelBox, StarIcon, TvIcon, useBoxHeight } from "./live_layout_parts";
 

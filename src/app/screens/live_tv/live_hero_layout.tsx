@@ -3,59 +3,16 @@
 // Panels and overlays follow the screen's notifiers (signals), so showing a panel or moving a
 // highlight repaints only what changed and never the video layer: a highlight move renders the
 // list that follows it, the two rows whose highlight changed and the now-playing card, nothing else.
-import type { ComponentChild, JSX } from "preact";
-import type { ValueNotifier } from "../../../ui/notifier";
-import type { ScrollController } from "../../../ui/scroll_controller";
-import type { Channel } from "../../models/channel";
-import type { EpgNowNext } from "../../services/epg_service";
+import type { JSX } from "preact";
 import { CategoryPanel } from "./live_category_panel";
 import { ChannelPanel } from "./live_channel_panel";
-import type { LiveKeysHost } from "./live_keys";
 import { ACCENT, FONT } from "./live_layout_parts";
+import type { LiveLayoutState } from "./live_layout_state";
 import { NowPlayingLayer } from "./live_now_playing";
 import { TopBar } from "./live_top_bar";
 
 export { ACCENT, CATEGORY_ROW, CHANNEL_ROW } from "./live_layout_parts";
-
-/** Display data of one channel row: a logo to use instead of the channel's own, and the guide line. */
-export class ChannelUiData {
-  constructor(
-    readonly logoOverride: string | null,
-    readonly epgTitle: string,
-  ) {}
-
-  copyWith(opts: { epgTitle?: string; logoOverride?: string | null }): ChannelUiData {
-    return new ChannelUiData(opts.logoOverride ?? this.logoOverride, opts.epgTitle ?? this.epgTitle);
-  }
-}
-
-/** What the layers read of the screen, and the few actions a pointer can take on them. */
-export type LiveLayoutState = LiveKeysHost & {
-  readonly _isLoading: boolean;
-  readonly _categoryTitle: string;
-  readonly _activeChannelId: string | null;
-  readonly _unavailableChannelId: string | null;
-  readonly _stableVideoSurface: { readonly element: ComponentChild };
-  readonly _channelScrollController: ScrollController;
-  readonly _categoryScrollController: ScrollController;
-  readonly _overlayRevisionNotifier: ValueNotifier<number>;
-  readonly _channelPanelVisibleNotifier: ValueNotifier<boolean>;
-  readonly _categoryPanelVisibleNotifier: ValueNotifier<boolean>;
-  readonly _hudVisibleNotifier: ValueNotifier<boolean>;
-  readonly _topBarVisibleNotifier: ValueNotifier<boolean>;
-  readonly _topBarSelectedIndexNotifier: ValueNotifier<number>;
-  readonly _selectedChannelIdNotifier: ValueNotifier<string | null>;
-  readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
-  readonly _favoriteIdsNotifier: ValueNotifier<ReadonlySet<string>>;
-  readonly _epgByChannelId: ReadonlyMap<string, EpgNowNext>;
-  readonly _guide: {
-    rowLogo(ch: Channel, ui: ChannelUiData): string | null;
-    logoFailed(ch: Channel, url: string): Promise<void> | null;
-  };
-  _noteChannelRowBuilt(): void;
-  _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData>;
-  _channelSelectionNotifierFor(ch: Channel): ValueNotifier<boolean>;
-};
+export { ChannelUiData, type LiveLayoutState } from "./live_layout_state";
 
 // ---- the whole layer stack
 

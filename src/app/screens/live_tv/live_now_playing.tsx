@@ -3,7 +3,7 @@ import type { ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import { nowEastern } from "../../core/eastern_time";
 import { ONE_LINE } from "../../../ui/theme";
-import type { LiveLayoutState } from "./live_hero_layout";
+import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, currentProgramProgress, formatEpgTime } from "./live_channel_rules";
 import { ACCENT, FONT } from "./live_layout_parts";
 

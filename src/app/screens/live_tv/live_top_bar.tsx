@@ -1,7 +1,7 @@
 // The live screen's top bar: the brand, the four buttons the remote moves between, and the clock.
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { nowEastern } from "../../core/eastern_time";
-import type { LiveLayoutState } from "./live_hero_layout";
+import type { LiveLayoutState } from "./live_layout_state";
 import { activateTopButton } from "./live_keys";
 import { formatEpgTime } from "./live_channel_rules";
 import { ACCENT, EASE_OUT_CUBIC, FONT } from "./live_layout_parts";
