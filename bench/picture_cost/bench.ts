@@ -75,6 +75,17 @@ function descendants(): ProcInfo[] {
   return out;
 }
 
+/** Chromium's kind of process, from its command line: renderer, gpu-process, utility or browser. */
+function chromiumKind(pid: number): string {
+  try {
+    // Chromium rewrites its command line as one string: the arguments are found by their text.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    return args.match(/--type=([\w-]+)/)?.[1] ?? "browser";
+  } catch {
+    return "gone";
+  }
+}
+
 /** CPU ticks of a set of processes now, by pid. */
 function ticksOf(pids: number[]): Map<number, number> {
   const m = new Map<number, number>();
@@ -168,6 +179,8 @@ export async function run(): Promise<void> {
     const drawnFps: number[] = [];
     const deliveredFps: number[] = [];
     const nodeApp: number[] = [];
+    // Chromium's share by kind of process, summed per round.
+    const byKind = new Map<string, number[]>();
     const plain = { mpv: [] as number[], node: [] as number[], fps: [] as number[] };
     let frameSize: MediaFrameSize | null = null;
 
@@ -191,7 +204,13 @@ export async function run(): Promise<void> {
       await sleep(WINDOW_MS);
       const seconds = (performance.now() - t0) / 1000;
       const mpvShare = cpuShare(mpv0, ticksOf([mpvPid]), seconds);
-      const chrShare = cpuShare(chr0, ticksOf(chromiumPids), seconds);
+      const chr1 = ticksOf(chromiumPids);
+      const chrShare = cpuShare(chr0, chr1, seconds);
+      for (const pid of chromiumPids) {
+        const kind = chromiumKind(pid);
+        const one = cpuShare(new Map([[pid, chr0.get(pid) ?? 0]]), new Map([[pid, chr1.get(pid) ?? 0]]), seconds);
+        byKind.set(kind, [...(byKind.get(kind) ?? []), one]);
+      }
       const nodeShare = (nodeCpuSeconds() - node0) / seconds;
       const paints = ((await page.evaluate("window.__livePaints")) as number) - paints0;
       const delivered = (media.videoStatsOf({ id: handle })?.delivered ?? 0) - stats0;
@@ -271,6 +290,8 @@ export async function run(): Promise<void> {
         `total ${pct(total)} of a core; rounds total [${rounds(app_.total)}] mpv [${rounds(app_.mpv)}] ` +
         `host [${rounds(app_.host)}] chromium [${rounds(app_.chromium)}]`,
     );
+    const kinds = [...byKind].map(([k, xs]) => `${k} ${pct(xs.reduce((a, b) => a + b, 0) / ROUNDS)}`).join(", ");
+    console.log(`  chromium by process (mean of the rounds): ${kinds}`);
     console.log(
       `  plain mpv writing the same frames alone: ${pct(base)}; rounds [${rounds(plain.mpv)}]; ` +
         `simulator serving it (Node process) ${pct(simShare)}`,
