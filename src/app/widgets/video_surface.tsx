@@ -15,6 +15,7 @@ import type {
 } from "../../platform/platform";
 import { hasPlatform, platform } from "../../platform/platform";
 import { ValueNotifier } from "../../ui/notifier";
+import { PageScale } from "../../ui/page_scale";
 import { appLog, errorText } from "../core/log";
 
 /** How the surface counts what it did with the frames it got (for diagnostics and tests). */
@@ -121,9 +122,9 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
   private box: HTMLDivElement | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private observer: ResizeObserver | null = null;
-  private offWindowResize: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
   private unLifecycle: (() => void) | null = null;
+  private unScale: (() => void) | null = null;
   private pending: MediaVideoFrame | null = null;
   private decoding = false;
   private shown: ImageBitmap | null = null;
@@ -192,22 +193,19 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
       this.observer = new ResizeObserver(report);
       this.observer.observe(box);
     }
-    // A page scaled to its window keeps the surface's own box while the window (and so the picture
-    // on the screen) changes size: the window's resize tells that.
-    globalThis.addEventListener?.("resize", report);
-    this.offWindowResize = () => globalThis.removeEventListener?.("resize", report);
-    report();
+    // A new page scale changes the box's size in pixels, not in the page's units it is laid out in.
+    this.unScale = PageScale.instance.metrics.subscribe(report);
   }
 
   private detach(controller: VideoOutputController): void {
     this.observer?.disconnect();
     this.observer = null;
-    this.offWindowResize?.();
-    this.offWindowResize = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unLifecycle?.();
     this.unLifecycle = null;
+    this.unScale?.();
+    this.unScale = null;
     this.pending = null;
     if (this.paintRequested) cancelAnimationFrame(this.paintRequested);
     this.paintRequested = 0;
