@@ -12,7 +12,7 @@ async function open(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-type Step = "moveChannel" | "moveCategory" | "show" | "replaceChannels";
+type Step = "moveChannel" | "moveCategory" | "show" | "replaceChannels" | "movePick";
 
 /** Runs one step of the stand-in, lets two frames pass, and answers what rendered meanwhile. */
 async function rendersOf(page: Page, step: Step, ...args: unknown[]): Promise<Record<string, number>> {
@@ -62,6 +62,16 @@ test("a highlight move renders the two rows it changes, the list and the now-pla
   expect(cat.CategoryRow).toBe(2);
   expect(cat.ChannelRow ?? 0).toBe(0);
   await expect(page.locator('[data-category-row][data-selected="true"]')).toHaveAttribute("data-category-row", "1");
+});
+
+test("a move in a list of pick rows rebuilt whole renders the two rows it changes", async ({ page }) => {
+  await page.setViewportSize({ width: 960, height: 540 });
+  await open(page);
+  const picked = page.locator('[data-pick-list] [data-pick-row][data-selected="true"]');
+  await expect(picked).toHaveAttribute("data-pick-row", "0");
+  const move = await rendersOf(page, "movePick", 1);
+  await expect(picked).toHaveAttribute("data-pick-row", "1");
+  expect(move.ChannelPickRow).toBe(2);
 });
 
 test("a full rebuild with another list shows its title, count and rows", async ({ page }) => {

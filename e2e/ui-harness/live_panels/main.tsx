@@ -2,11 +2,13 @@
 // scroll controllers the layers read), with every component render counted by name, so a test can
 // see what a highlight move renders. What happened goes to window.__panels.
 
-import { options, render, type VNode } from "preact";
+import { Component, options, render, type VNode } from "preact";
 import { Channel } from "../../../src/app/models/channel";
 import { ChannelUiData, LiveHeroLayout, type LiveLayoutState } from "../../../src/app/screens/live_tv/live_hero_layout";
+import { ChannelPickRow, PICK_ROW_HEIGHT } from "../../../src/app/screens/live_tv/channel_pick_row";
 import { ValueNotifier } from "../../../src/ui/notifier";
 import { ScrollController } from "../../../src/ui/scroll_controller";
+import { VirtualList } from "../../../src/ui/virtual_list";
 
 interface PanelsApi {
   ready: boolean;
@@ -17,6 +19,8 @@ interface PanelsApi {
   moveCategory(step: number): void;
   show(what: { channels?: boolean; categories?: boolean; hud?: boolean }): void;
   replaceChannels(count: number, prefix: string): void;
+  /** Moves the highlight of the favourites-style list of pick rows (rebuilt whole, as its screen does). */
+  movePick(step: number): void;
 }
 
 declare global {
@@ -131,6 +135,7 @@ const api: PanelsApi = {
     s._hudVisibleNotifier.value = s._hudVisible;
     s._overlayRevisionNotifier.value += 1;
   },
+  movePick: () => undefined,
   replaceChannels(count, prefix) {
     s._channels = channelsOf(count, prefix);
     s._allChannels = s._channels;
@@ -139,6 +144,58 @@ const api: PanelsApi = {
     s._setSelectedChannelIndex(0);
   },
 };
+// A list of pick rows as the favourites screen builds it: the whole list at every render, fresh
+// handlers for every row.
+class PickList extends Component<{ channels: Channel[] }, { highlighted: number }> {
+  override state = { highlighted: 0 };
+
+  override render() {
+    const { channels } = this.props;
+    return (
+      <div data-pick-list="" style={{ position: "absolute", right: 0, top: 0, width: 300, height: 540 }}>
+        <VirtualList
+          count={channels.length}
+          rowHeight={PICK_ROW_HEIGHT}
+          height={540}
+          focusedIndex={this.state.highlighted}
+          renderRow={(i) => {
+            const ch = channels[i];
+            return ch ? (
+              <ChannelPickRow
+                key={`fav-${ch.id}`}
+                index={i}
+                channel={ch}
+                highlighted={i === this.state.highlighted}
+                showPlayMark
+                name={ch.name}
+                onTap={() => this.setState({ highlighted: i })}
+                star={{ onTap: () => undefined }}
+              />
+            ) : null;
+          }}
+        />
+      </div>
+    );
+  }
+}
+
+let pickList: PickList | null = null;
+api.movePick = (step) => {
+  const list = pickList;
+  if (list) list.setState({ highlighted: list.state.highlighted + step });
+};
+const pickRoot = document.createElement("div");
+document.body.append(pickRoot);
+render(
+  <PickList
+    ref={(c) => {
+      pickList = c;
+    }}
+    channels={channelsOf(30, "f")}
+  />,
+  pickRoot,
+);
+
 window.__panels = api;
 rebuild();
 requestAnimationFrame(() => requestAnimationFrame(() => (api.ready = true)));
