@@ -77,6 +77,11 @@ test("a move in a list of pick rows rebuilt whole renders the two rows it change
 test("a full rebuild with another list shows its title, count and rows", async ({ page }) => {
   await page.setViewportSize({ width: 960, height: 540 });
   await open(page);
+  // The whole catalogue after its first page: a longer list whose first channel stays highlighted.
+  await rendersOf(page, "replaceChannels", 60, "c");
+  await expect(page.locator("[data-live-channel-count]")).toHaveText("60 chaînes disponibles");
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "c1");
+  // Another category.
   await rendersOf(page, "replaceChannels", 7, "sport");
   await expect(page.locator("[data-live-category-title]")).toHaveText("SPORT");
   await expect(page.locator("[data-live-channel-count]")).toHaveText("7 chaînes disponibles");
