@@ -93,8 +93,8 @@ test("the surface shows the player's frames, moving, and the page keeps its pace
   // pixels: the canvas is stretched over the whole surface by the compositor.
   expect([first.width, first.height]).toEqual([640, 360]);
   const shown = await page.evaluate(() => {
-    const r = document.querySelector("[data-video-surface] canvas")!.getBoundingClientRect();
-    return { width: r.width, height: r.height };
+    const r = document.querySelector("[data-video-surface] canvas")?.getBoundingClientRect();
+    return { width: r?.width, height: r?.height };
   });
   expect(shown).toEqual({ width: 960, height: 540 });
   expect(first.lit).toBeGreaterThan(0.3);

@@ -193,7 +193,8 @@ describe("a player's video output (real mpv)", () => {
       const again = await engine.setVideoOutput(h, { width: 320, height: 180 });
       expect(again?.id).not.toBe(out?.id);
       await c.atLeast(stoppedAt + 3);
-      expect(jpegSize(c.frames.at(-1)!.jpeg)).toEqual({ width: 320, height: 180 });
+      const last = c.frames.at(-1);
+      expect(last && jpegSize(last.jpeg)).toEqual({ width: 320, height: 180 });
       await engine.release(h);
       h = null;
       expect(existsSync(dir)).toBe(false);
