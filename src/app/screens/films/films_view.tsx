@@ -160,8 +160,20 @@ export function buildFilmsView(s: FilmsNavigation & { _isLoading: boolean }): Co
   if (s._isLoading) {
     return (
       <div data-screen="movies" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>{"@keyframes films-spin{to{transform:rotate(360deg)}}"}</style>
-        <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
+        <style>
+          {"@keyframes films-spin{to{transform:rotate(360deg)}}@keyframes films-spin-in{from{opacity:0}to{opacity:1}}"}
+        </style>
+        {/* Shown only past 250 ms: a saved catalogue read in a few milliseconds flashes no spinner. */}
+        <div
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            margin: "-22px 0 0 -22px",
+            opacity: 0,
+            animation: "films-spin-in 150ms linear 250ms forwards",
+          }}
+        >
           <div
             data-role="spinner"
             style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
