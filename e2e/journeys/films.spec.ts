@@ -24,8 +24,7 @@ test.afterEach(async () => {
 const films = (page: Page) => page.locator('[data-screen="movies"]');
 const cards = (page: Page) => page.locator('[data-role="card"]');
 const rows = (page: Page) => films(page).locator('[data-role="vod-row"]');
-const menuEntry = (page: Page, label: string) =>
-  films(page).locator(`[data-role="menu-entry"][data-label="${label}"]`);
+const menuEntry = (page: Page, label: string) => films(page).locator(`[data-role="menu-entry"][data-label="${label}"]`);
 
 /** A signed-in television whose installed version is the newest: no update offer over the home screen. */
 async function launch(): Promise<AppUnderTest> {

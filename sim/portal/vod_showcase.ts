@@ -43,7 +43,12 @@ export function largeCatalogue(categories: number, perCategory: number): Showcas
     title: `Catégorie ${c + 1}`,
     films: Array.from({ length: perCategory }, (_, i) => {
       const id = String(100_000 + c * perCategory + i);
-      return { id, name: `Film ${c + 1}-${i + 1}`, cmd: `/media/${id}.mpg`, screenshot_uri: `{portal}/posters/${id}.png` };
+      return {
+        id,
+        name: `Film ${c + 1}-${i + 1}`,
+        cmd: `/media/${id}.mpg`,
+        screenshot_uri: `{portal}/posters/${id}.png`,
+      };
     }),
   }));
 }

@@ -20,13 +20,7 @@ import {
   ValueNotifier,
 } from "../../ui";
 import { visibleRows } from "./films/film_rows";
-import {
-  catalogStatus,
-  flushPendingSaveOnClose,
-  initData,
-  loadMoreVod,
-  openMoviePlayer,
-} from "./films/films_loader";
+import { catalogStatus, flushPendingSaveOnClose, initData, loadMoreVod, openMoviePlayer } from "./films/films_loader";
 import type { FilmsHost, FilmsNavigation } from "./films/films_state";
 import { focusMenu } from "./films/films_keys";
 import { buildFilmsView } from "./films/films_view";
@@ -54,10 +48,7 @@ export class PremiumMoviesScreen extends Screen {
   }
 }
 
-export class _PremiumMoviesScreenState
-  extends ScreenState<PremiumMoviesScreen>
-  implements FilmsHost, FilmsNavigation
-{
+export class _PremiumMoviesScreenState extends ScreenState<PremiumMoviesScreen> implements FilmsHost, FilmsNavigation {
   portalUrl = "";
   mac = "";
   _sessionScope!: VodSessionScope;

@@ -144,7 +144,8 @@ export const VodMovieCache = {
    */
   decode(text: string, onDropped?: (error: unknown) => void): Channel[] {
     const value = decodeJson(text);
-    if (!isJsonObject(value) || jsonNumberValue(value.version) !== CACHE_VERSION || !Array.isArray(value.movies)) return [];
+    if (!isJsonObject(value) || jsonNumberValue(value.version) !== CACHE_VERSION || !Array.isArray(value.movies))
+      return [];
     const out: Channel[] = [];
     for (const entry of value.movies) {
       if (!isJsonObject(entry)) continue;

@@ -18,8 +18,7 @@ const PAGE_PACING_MS = 100;
 const SAVE_DEBOUNCE_MS = 2000;
 const MAX_PAGE_FAILURES = 3;
 
-export const CATALOG_STATUS_LOADING =
-  "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
+export const CATALOG_STATUS_LOADING = "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
 export const CATALOG_STATUS_PARTIAL = "Catalogue partiel : le fournisseur n’a pas fourni toutes les pages.";
 
 export function canLoadVod(s: FilmsHost): boolean {
