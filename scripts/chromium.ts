@@ -41,3 +41,20 @@ export const CHROMIUM_QUIET_ARGS: readonly string[] = [
 
 /** The flags of a headless Chromium in the tests and benchmarks (Playwright adds its own sandbox flag). */
 export const CHROMIUM_TEST_ARGS: readonly string[] = ["--disable-gpu", "--disable-quic", ...CHROMIUM_QUIET_ARGS];
+
+/**
+ * The app window `npm start` opens: the launch file (never the launch address, which every local user
+ * could read on the command line), a television's window size, and the hero clip's sound playing
+ * without a click, which a television cannot give.
+ */
+export function appWindowArgs(launchFileUrl: string, profileDir: string): string[] {
+  if (!launchFileUrl.startsWith("file:")) throw new Error("the app window opens the launch file only");
+  return [
+    `--app=${launchFileUrl}`,
+    `--user-data-dir=${profileDir}`,
+    "--window-size=1920,1080",
+    "--autoplay-policy=no-user-gesture-required",
+    ...CHROMIUM_QUIET_ARGS,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+}

@@ -6,7 +6,9 @@ import { join, resolve } from "node:path";
 import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
-import { findChromium, CHROMIUM_QUIET_ARGS } from "./chromium";
+import { writeLaunchFile } from "../src/host/launch_file";
+import { appWindowArgs, findChromium } from "./chromium";
+import { simSourceLines } from "./sim_sources";
 
 const root = resolve(import.meta.dirname, "..");
 const noBrowser = process.argv.includes("--no-browser");
@@ -48,22 +50,17 @@ async function run(): Promise<void> {
   console.log(`ZAVRIO is running against the simulator at ${sim.serviceBaseUrl}`);
   // A one-time address: its first visit sets the bridge cookie, later visits are refused.
   console.log(`Open the app at: ${host.url}`);
+  for (const line of simSourceLines(sim)) console.log(line);
 
   let browser: ReturnType<typeof spawn> | null = null;
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!noBrowser && hasDisplay) {
     const chromium = findChromium();
     if (chromium) {
-      const profile = join(runDir, "chromium-profile");
-      // Only the one-time launch address goes on the command line (which every local user can read
-      // with ps): Chromium spends it at once, the bridge secret itself never leaves the host.
-      const args = [
-        `--app=${host.url}`,
-        `--user-data-dir=${profile}`,
-        "--window-size=1920,1080",
-        ...CHROMIUM_QUIET_ARGS,
-      ];
-      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      // The launch address stays off the command line (which every local user can read): Chromium
+      // opens an owner-only file of the data folder that forwards to it, and spends it at once.
+      const launch = await writeLaunchFile(platform.dataDir, host.url);
+      const args = appWindowArgs(launch.url, join(runDir, "chromium-profile"));
       browser = spawn(chromium, args, { stdio: "ignore" });
     } else {
       console.log("start: Chromium not found; open the address above in a browser");

@@ -182,7 +182,11 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     xtreamBaseUrl: xtream.baseUrl,
     mediaBaseUrl: media.baseUrl,
     ownSources: {
-      xtream: { server: xtream.baseUrl, username: xtreamFor(xtream).username, password: xtreamFor(xtream).password },
+      // Read when asked: a test may change the server's credentials.
+      get xtream() {
+        const { username, password } = xtreamFor(xtream);
+        return { server: xtream.baseUrl, username, password };
+      },
       m3uUrl: `${xtream.baseUrl}${LIVE_PLAYLIST_PATH}`,
     },
     qrImageServiceUrl: backend.baseUrl,

@@ -27,11 +27,13 @@ export interface M3uPage {
    * `brokenUtf8`: the playlist claims UTF-8 and holds a byte that is not (the page's failure rejects).
    * `holdMs`: the page holds its loop this long in one step once the answer is in. `xtream`: the answer is
    * an Xtream stream list of `entries` streams instead of a playlist, read by the Xtream loader.
+   * `utf16`: the playlist in UTF-16 of that byte order with its byte-order mark, still without a
+   * charset. `crOnly`: its lines end in a lone CR.
    */
   load(
     entries: number,
     sample: readonly number[],
-    opts?: { brokenUtf8?: boolean; holdMs?: number; xtream?: boolean },
+    opts?: { brokenUtf8?: boolean; holdMs?: number; xtream?: boolean; utf16?: "le" | "be"; crOnly?: boolean },
   ): Promise<M3uLoad>;
   close(): Promise<void>;
 }
@@ -59,10 +61,19 @@ export async function openM3uPage(): Promise<M3uPage> {
       const query = new URL(req.url ?? "/", "http://x").searchParams;
       const n = Number(query.get("n") ?? "0");
       const xtream = query.has("xtream");
-      const key = `${xtream ? "x" : "m"}${n}`;
+      const utf16 = query.get("utf16");
+      const crOnly = query.has("cr");
+      const key = `${xtream ? "x" : "m"}${n}${utf16 ?? ""}${crOnly ? "cr" : ""}`;
       let body = bodies.get(key);
       if (!body) {
-        body = Buffer.from(xtream ? JSON.stringify(generateXtreamStreams(n)) : generatePlaylist(n), "utf8");
+        let text = xtream ? JSON.stringify(generateXtreamStreams(n)) : generatePlaylist(n);
+        if (crOnly) text = text.replaceAll("\n", "\r");
+        if (utf16 === "le" || utf16 === "be") {
+          const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+          body = utf16 === "le" ? le : le.swap16();
+        } else {
+          body = Buffer.from(text, "utf8");
+        }
         bodies.set(key, body);
       }
       // Xtream servers often label their JSON as a web page.
@@ -106,7 +117,8 @@ export async function openM3uPage(): Promise<M3uPage> {
       async load(entries, sample, opts = {}) {
         const page = await context.newPage();
         try {
-          const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}${opts.xtream ? "&xtream" : ""}`;
+          const odd = `${opts.utf16 ? `&utf16=${opts.utf16}` : ""}${opts.crOnly ? "&cr" : ""}`;
+          const playlist = `${playlistBase}?n=${entries}${opts.brokenUtf8 ? "&broken" : ""}${opts.xtream ? "&xtream" : ""}${odd}`;
           const query = new URLSearchParams({ playlist, sample: sample.join(","), hold: String(opts.holdMs ?? 0) });
           if (opts.xtream) query.set("xtream", "1");
           const { value: result, trace } = await traced(browser, page, async () => {

@@ -149,12 +149,50 @@ test("home screen: cards, banner with its video playing, clock, weather and tick
   await expect.poll(rowX, { timeout: 5000 }).toBeLessThan(x0 - 5);
   await page.screenshot({ path: test.info().outputPath("home.png") });
 
-  // Moving along the cards changes the banner's texts; the section's video comes with it.
+  // Moving along the cards changes the banner's texts, cross-fading in 500 ms: the old card fades
+  // out under the new one, then goes.
   await pressAndSettle(page, "ArrowRight");
   await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
+  const hero = page.locator('[data-role="hero"]');
+  await expect(hero.locator('[data-cross-fade="leaving"] [data-role="hero-title"]')).toHaveText("LIVE TV");
+  await expect(hero.locator('[data-cross-fade="entering"] [data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
+  expect(
+    await hero.locator('[data-cross-fade="entering"]').evaluate((el) => getComputedStyle(el).animationDuration),
+  ).toBe("0.5s");
+  await page.clock.runFor(250);
   await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
   await expect(page.locator('[data-role="hero-action"]')).toHaveText("OPEN");
   await page.screenshot({ path: test.info().outputPath("home-movies.png") });
+});
+
+test("Left on the first card and Right on the last do nothing: the key is not taken, the focus stays lit", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openHome(page, app);
+  const cards = page.locator('[data-role="card"]');
+  await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(5);
+  // What the page did with each key, seen after the app's own handler.
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { __taken: boolean[] }).__taken = seen;
+    window.addEventListener("keydown", (e) => seen.push(e.defaultPrevented));
+  });
+  const taken = () => page.evaluate(() => (window as unknown as { __taken: boolean[] }).__taken);
+  const avatar = page.locator('[data-role="header-avatar"]');
+  await pressAndSettle(page, "ArrowLeft");
+  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true");
+  await expect(avatar).not.toHaveAttribute("data-focused", "true");
+  for (let i = 0; i < 4; i++) await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "ArrowRight");
+  await pressAndSettle(page, "ArrowDown");
+  await expect(cards.nth(4)).toHaveAttribute("data-focused", "true");
+  await expect(cards.nth(4)).toHaveAttribute("data-selected", "true");
+  expect(await taken()).toEqual([false, true, true, true, true, false, false]);
+  for (const role of ["header-avatar", "header-messages", "header-cameras"]) {
+    await expect(page.locator(`[data-role="${role}"]`)).not.toHaveAttribute("data-focused", "true");
+  }
+  await page.screenshot({ path: test.info().outputPath("last-card.png") });
 });
 
 test("each card opens its section and Back comes home with the same card highlighted", async ({ page }) => {
@@ -323,7 +361,27 @@ test("Back on the cards shows the exit dialog; Annuler stays home", async ({ pag
   await untilVisible(page, '[data-role="exit-dialog"]');
   await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Quitter l'application ?");
   await expect(page.locator('[data-role="exit-dialog"]')).toContainText("Voulez-vous vraiment quitter ZAVRIO ?");
+  // The panel is as wide as it asks (520), its title on one line.
+  const dialog = page.locator('[data-role="exit-dialog"]');
+  expect((await dialog.boundingBox())?.width).toBeCloseTo(520, 0);
+  const titleLines = await dialog.locator("h2").evaluate((h) => {
+    const r = document.createRange();
+    r.selectNodeContents(h);
+    return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+  });
+  expect(titleLines).toBe(1);
+  // The focus moves between the two buttons only, and the focused one is marked.
+  const button = (label: string) => dialog.locator(".tv-button", { hasText: label });
+  await expect(button("Annuler")).toHaveAttribute("data-focused", "true");
   await page.screenshot({ path: test.info().outputPath("exit-dialog.png") });
+  await pressAndSettle(page, "ArrowRight");
+  await expect(button("Quitter")).toHaveAttribute("data-focused", "true");
+  await expect(button("Annuler")).not.toHaveAttribute("data-focused", "true");
+  await page.screenshot({ path: test.info().outputPath("exit-dialog-quitter.png") });
+  await pressAndSettle(page, "ArrowRight");
+  await expect(button("Quitter")).toHaveAttribute("data-focused", "true");
+  await pressAndSettle(page, "ArrowLeft");
+  await expect(button("Annuler")).toHaveAttribute("data-focused", "true");
   // A second Back while it is shown closes it; one dialog at a time.
   await pressAndSettle(page, "Escape");
   await untilGone(page, '[data-role="exit-dialog"]');
@@ -379,6 +437,13 @@ test("weather and sports services down: the home screen still works, --°C and n
   await expect(page.locator('[data-role="sports-ticker"]')).toContainText(
     "RÉSULTATS SPORTIFS  •  Configurez vos favoris dans votre dashboard",
   );
+  // Shown as written: two spaces on each side of the bullet.
+  expect(
+    await page
+      .locator('[data-role="ticker-text"]')
+      .first()
+      .evaluate((el) => (el as HTMLElement).innerText),
+  ).toBe("RÉSULTATS SPORTIFS  •  Configurez vos favoris dans votre dashboard");
   await expect(
     page.locator('[data-role="sports-ticker"] [data-role="ticker-item"] [data-role="winner-dot"]'),
   ).toHaveCount(0);
@@ -394,7 +459,9 @@ test("an upcoming main fight takes the hero card's place and stops the banner vi
   await openHome(page, app);
   await untilVisible(page, '[data-role="fight-hero"]');
   await expect(page.locator('[data-role="fight-status"]')).toHaveText("DANS 3 H");
-  await expect(page.locator('[data-role="fight-hero"]')).toContainText("UFC  •  COMBAT PRINCIPAL");
+  expect(await page.locator('[data-role="fight-caption"]').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    "UFC  •  COMBAT PRINCIPAL",
+  );
   await expect(page.locator('[data-role="fight-hero"]')).toContainText("ALEX PEREIRA");
   await expect(page.locator('[data-role="fight-hero"]')).toContainText("ISRAEL ADESANYA");
   await page.clock.runFor(1200);
@@ -456,7 +523,7 @@ test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
     await page.screenshot({ path: test.info().outputPath("home-1920.png") });
 
     // The remote moves the highlight; the highlighted card and the focus agree.
-    await pressAndSettle(page, "ArrowRight");
+    await pressAndSettle(page, "ArrowRight", 600);
     await expect(cards.nth(1)).toHaveAttribute("data-focused", "true");
     await expect(page.locator('[data-role="hero-title"]')).toHaveText("FILMS & SÉRIES");
     // A tap lands on what shows under it: the cameras button of the header.
@@ -464,5 +531,28 @@ test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
     await page.mouse.click(cameras.x + cameras.width / 2, cameras.y + cameras.height / 2);
     await untilVisible(page, '[data-screen="cameras"]');
     expect(await box('[data-screen="cameras"]')).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  test("the Live TV card's picture fills the window at its pixels and moves", async ({ page }) => {
+    test.setTimeout(90_000);
+    app = await signedIn();
+    // Real time here: the channel's picture comes from mpv.
+    await page.goto(app.url);
+    await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true", {
+      timeout: 20_000,
+    });
+    await page.keyboard.press("Enter");
+    const live = page.locator('[data-screen="live"]');
+    await expect(live).toBeVisible({ timeout: 10_000 });
+    await expectMovingLivePicture(page);
+    // The canvas is backed at the window's pixels, not at the page's units.
+    const canvas = await page.locator("[data-live-video] canvas").evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      return { width: el.width, height: el.height, box: el.getBoundingClientRect().width };
+    });
+    expect(canvas.box).toBeGreaterThan(1000);
+    expect(canvas.width).toBe(Math.round(canvas.box));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: test.info().outputPath("live-1920.png") });
   });
 });

@@ -60,6 +60,9 @@ test("the sim's Xtream server: a channel and its HLS neighbour each show moving 
   await expectMovingLivePicture(page);
   await expect(nowPlaying(page)).toHaveText("France 24");
   await shot(page, "xtream-ts-playing");
+  // Past the 12 s the server's clip lasts: the channel is live and the picture still moves.
+  await page.waitForTimeout(14_000);
+  await expectMovingLivePicture(page);
 
   await zapTo(page, 1, "102");
   await expect(nowPlaying(page)).toHaveText("Euronews HLS");
@@ -86,6 +89,9 @@ test("the sim's M3U playlist: a channel and its HLS neighbour each show moving f
   await expect(nowPlaying(page)).toHaveText("Sim Cinéma HLS");
   await expectMovingLivePicture(page);
   await shot(page, "m3u-hls-playing");
+  // Past a whole round of the playlist's segments: the window moves on and the picture with it.
+  await page.waitForTimeout(14_000);
+  await expectMovingLivePicture(page);
   const segments = app.sim.media.requests({ method: "GET" }).filter((r) => r.path.startsWith("/media/hls-live/"));
   expect(segments.some((r) => r.path.endsWith(".ts"))).toBe(true);
 });

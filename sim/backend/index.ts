@@ -16,6 +16,7 @@ import { appUpdateModule } from "./app_update";
 import { homeBannersModule } from "./home_banners";
 import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
+import { gamesBackendModule } from "../games/games_backend";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -36,4 +37,5 @@ export const backendModules: SimModuleFactory[] = [
   homeBannersModule,
   tvMessagesModule,
   sportsPreferencesModule,
+  gamesBackendModule,
 ];

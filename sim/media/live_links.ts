@@ -78,12 +78,6 @@ export class LiveLinks {
     return this.liveHls;
   }
 
-  /** Address of a live HLS channel's playlist on the media server. */
-  hlsUrl(channel: string): string {
-    if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);
-    return `${this.server.baseUrl}/media/hls-live/${channel}/index.m3u8`;
-  }
-
   /** The live playlist of a channel now, its segments on the media server. */
   hlsPlaylist(channel: string): string {
     if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);

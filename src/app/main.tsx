@@ -8,7 +8,7 @@ import { logicalViewport } from "../ui/page_scale";
 import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
 import { Screen, ScreenState } from "../ui/screen";
 import type { ThemeData } from "../ui/theme";
-import { platform } from "../platform/platform";
+import { DeviceInfo } from "./core/device_info";
 import { appLog, errorKind } from "./core/log";
 import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
@@ -126,17 +126,6 @@ function errorWithStack(err: unknown): string {
   return String(err);
 }
 
-/** The Fire TV rule: Amazon hardware whose model or device names it as a Fire TV. */
-export function isFireTvDevice(info: { manufacturer?: unknown; model?: unknown; device?: unknown }): boolean {
-  const manufacturer = String(info.manufacturer ?? "").toLowerCase();
-  const model = String(info.model ?? "").toUpperCase();
-  const device = String(info.device ?? "").toUpperCase();
-  return (
-    manufacturer.includes("amazon") &&
-    (model.startsWith("AFT") || device.startsWith("AFT") || model.includes("FIRE TV"))
-  );
-}
-
 export const appTheme: ThemeData = {
   brightness: "dark",
   primary: "#F44336",
@@ -182,7 +171,6 @@ export class _MyAppState extends ScreenState<MyApp> {
   readonly navigatorKey = new NavigatorKey();
 
   // Asked for when the root initialises, so that its answer is there when the media engine starts.
-  private deviceInfo: Promise<unknown> | null = null;
 
   private readonly loadingScreen = new _StartupLoadingScreen();
   private mainScreen: Screen | null = null;
@@ -201,9 +189,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.introStopwatch.start();
     StartupTimeline.mark("root initState");
     UiBinding.instance.addPostFrameCallback(() => void this.afterFirstFrame());
-    this.deviceInfo = platform().channels.invoke("zavrio/device_info", "get");
-    // Its failure is heard where the answer is used.
-    this.deviceInfo.catch(() => undefined);
+    // Asked now, read after the first frame; its failure is heard where the answer is used.
+    DeviceInfo.get().catch(() => undefined);
     readDecisionKeysAhead();
     askMediaEngineEarly();
     LocaleProvider.instance.addListener(this.onLocaleChanged);
@@ -328,10 +315,7 @@ export class _MyAppState extends ScreenState<MyApp> {
 
   async _initializeMediaEngineAfterFirstFrame(): Promise<void> {
     try {
-      const asked = this.deviceInfo ?? platform().channels.invoke("zavrio/device_info", "get");
-      this.deviceInfo = null;
-      const info = (await asked) as Record<string, unknown> | null;
-      if (isFireTvDevice(info ?? {})) {
+      if ((await DeviceInfo.get()).isFireTv) {
         setMediaEngineCallbackWorker(true);
         appLog("MPV_CALLBACK_BACKEND worker reason=fire_tv");
       }

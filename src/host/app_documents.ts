@@ -1,7 +1,7 @@
-import { createWriteStream, readFileSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { rootCertificates } from "node:tls";
+import type { SecureContext } from "node:tls";
 import { Agent } from "undici";
 import type {
   DocumentsService,
@@ -14,6 +14,7 @@ import type {
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { classifyHttpError, redirectHop } from "./http_client";
+import { extraAuthorities, trustContext } from "./tls_trust";
 
 // The app's documents folder: downloads stream into it (an application package, a few MiB), the
 // app reads back what it needs to check a file, and removes it. Names are plain file names inside
@@ -61,21 +62,14 @@ export interface HostDocumentsOptions {
 export class HostDocuments implements DocumentsService {
   private readonly dir: string;
   private readonly log: LogService;
-  private readonly ca: string[];
+  private readonly secureContext: SecureContext;
   private readonly maxBytes: number;
 
   constructor(opts: HostDocumentsOptions) {
     this.dir = opts.dir;
     this.log = opts.log;
     this.maxBytes = opts.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-    this.ca = [...rootCertificates];
-    if (opts.caFile) {
-      try {
-        this.ca.push(readFileSync(opts.caFile, "utf8"));
-      } catch (e) {
-        this.log.write("error", `DOCS ✖ ca_file_unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
-      }
-    }
+    this.secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "DOCS"));
   }
 
   private path(name: string): string {
@@ -94,7 +88,9 @@ export class HostDocuments implements DocumentsService {
       if (!HOP_BY_HOP.has(k.toLowerCase())) headers[k.toLowerCase()] = String(v);
     }
     const receiveMs = limit(req.receiveTimeoutMs, 30_000);
-    const agent = new Agent({ connect: { ca: this.ca, timeout: limit(req.connectTimeoutMs, 30_000) } });
+    const agent = new Agent({
+      connect: { secureContext: this.secureContext, timeout: limit(req.connectTimeoutMs, 30_000) },
+    });
     const controller = new AbortController();
     let url = httpsUrl(req.url);
     let hostForLog = url.host;

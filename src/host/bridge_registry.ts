@@ -9,6 +9,7 @@ import {
 } from "../platform/bridge_protocol";
 import type { FileDownloadRequest, LogService, Platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import type { BridgeConnection } from "./bridge_connection";
 import { PageLog } from "./log_service";
 import { MediaBridgeSession } from "./media_bridge";
 
@@ -22,13 +23,6 @@ function checkName(kind: string, name: string): void {
   if (typeof name !== "string" || !NAME.test(name) || FORBIDDEN.has(name)) {
     throw new TypeError(`bridge: invalid ${kind} name ${String(name)}`);
   }
-}
-
-/** One page's bridge connection, as a connection-scoped service sees it. */
-export interface BridgeConnection {
-  readonly id: number;
-  /** Pushes an event to this page only. */
-  send(service: string, event: string, payload: unknown): void;
 }
 
 /** A service made for one connection, and what to do when that connection ends. */

@@ -3,12 +3,14 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import nodeTls, { type ConnectionOptions } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { generatePlaylist, m3uFor, m3uModule } from "../../sim/m3u/playlists";
 import { SimServer } from "../../sim/sim_server";
 import { settleOnFakeClock, useFakeTimeouts } from "../../test-support/fake_clock";
 import { PlatformError } from "../platform/platform";
 import { charsetOf, UndiciHttpClient } from "./http_client";
+import { trustContext, trustContextsMade } from "./tls_trust";
 import type { NodePlatform } from "./node_platform";
 import { makeTestCa } from "../../test-support/host/test_ca";
 import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
@@ -24,6 +26,8 @@ let otherBase: string;
 let trusted: NodePlatform;
 let untrusted: NodePlatform;
 let cleanup: () => void;
+let caPem: string;
+let caPath: string;
 const pending = new Set<ServerResponse>();
 
 function echo(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
@@ -106,6 +110,8 @@ beforeAll(async () => {
   cleanup = t.cleanup;
   const caFile = join(t.dir, "ca.pem");
   writeFileSync(caFile, ca.caPem);
+  caPem = ca.caPem;
+  caPath = caFile;
   tls = createHttpsServer({ key: ca.keyPem, cert: ca.certPem }, handle);
   plain = createHttpServer(handle);
   const tlsPort = await listen(tls);
@@ -148,6 +154,35 @@ describe("HTTP client", () => {
     expect(res.headers["x-custom"]).toBe("Yes");
     expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
     expect(res.url).toBe(`${base}/json`);
+  });
+
+  it("makes one TLS context per set of authorities and hands it to every new connection", async () => {
+    const made = trustContextsMade();
+    const clients = [0, 1].map(() => new UndiciHttpClient({ log: { write: () => undefined }, caFile: caPath }));
+    const connect = vi.spyOn(nodeTls, "connect");
+    try {
+      // Two clients, two origins, a few connections each: all of them verified, none with a context of its own.
+      for (const client of clients) {
+        for (const origin of [base, otherBase]) {
+          const res = await client.request({ method: "GET", url: `${origin}/json`, headers: { connection: "close" } });
+          expect(res.status).toBe(200);
+        }
+      }
+      expect(connect.mock.calls.length).toBeGreaterThanOrEqual(4);
+      for (const [options] of connect.mock.calls as unknown as Array<[ConnectionOptions]>) {
+        expect(options.secureContext).toBe(trustContext([caPem]));
+        expect(options.ca).toBeUndefined();
+      }
+      expect(trustContextsMade()).toBe(made);
+      // Another set of authorities is another context, made once.
+      const twice = trustContext([caPem, caPem]);
+      expect(twice).not.toBe(trustContext([caPem]));
+      expect(trustContext([caPem, caPem])).toBe(twice);
+      expect(trustContextsMade()).toBe(made + 1);
+    } finally {
+      connect.mockRestore();
+      await Promise.all(clients.map((c) => c.close()));
+    }
   });
 
   it("refuses the same server without the authority (TLS is never switched off)", async () => {

@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { rootCertificates } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse, LogService } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { extraAuthorities, trustContext } from "./tls_trust";
 
 const METHODS = new Set(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]);
 const MAX_REDIRECTS = 10;
@@ -151,6 +150,14 @@ export function redirectHop(headers: Record<string, string>, from: URL, to: URL)
   }
 }
 
+/** One request of a redirect chain: where it goes, how, with what. */
+interface Hop {
+  url: URL;
+  method: string;
+  data: Buffer | null;
+  headers: Record<string, string>;
+}
+
 /** No answer body is read past this size: an endless stream would otherwise fill the memory. */
 export const DEFAULT_MAX_BODY_BYTES = 100 * 1024 * 1024;
 
@@ -189,15 +196,8 @@ export class UndiciHttpClient implements HttpClient {
   constructor(opts: UndiciHttpClientOptions) {
     this.log = opts.log;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    const ca: string[] = [...rootCertificates];
-    if (opts.caFile) {
-      try {
-        ca.push(readFileSync(opts.caFile, "utf8"));
-      } catch (e) {
-        this.log.write("error", `HTTP ✖ ca_file_unreadable reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
-      }
-    }
-    this.agent = new Agent({ connect: { ca } });
+    const secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "HTTP"));
+    this.agent = new Agent({ connect: { secureContext } });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -248,24 +248,9 @@ export class UndiciHttpClient implements HttpClient {
         if (isRedirect && req.followRedirects !== false) {
           await res.body.dump();
           if (hop >= MAX_REDIRECTS) throw new PlatformError("ConnectionException", "too many redirects");
-          const next = parseUrl(new URL(location, url).toString());
-          // Same rules as browsers: 303 (and 301/302 after a POST) turn into a GET without a body.
-          if (
-            (res.statusCode === 303 && currentMethod !== "HEAD") ||
-            ((res.statusCode === 301 || res.statusCode === 302) && currentMethod === "POST")
-          ) {
-            currentMethod = "GET";
-            data = null;
-            delete headers["content-type"];
-          }
-          // Credentials meant for one site must not travel to another one named by a redirect.
-          try {
-            redirectHop(headers, url, next);
-          } catch (e) {
-            this.log.write("warn", `HTTP ⛔ insecure_redirect_refused method=${currentMethod} host=${url.host}`);
-            throw e;
-          }
-          url = next;
+          const hopTo: Hop = { url, method: currentMethod, data, headers };
+          this.nextHop(hopTo, res.statusCode, location);
+          ({ url, method: currentMethod, data } = hopTo);
           continue;
         }
         const bytes = await this.readBody(res, url, currentMethod, stillMoving, () => controller.abort());
@@ -288,6 +273,25 @@ export class UndiciHttpClient implements HttpClient {
       if (timer) clearTimeout(timer);
       if (idleTimer !== null) clearTimeout(idleTimer);
     }
+  }
+
+  /** Turns `hop` into the request a redirect names, by the rules browsers follow. */
+  private nextHop(hop: Hop, status: number, location: string): void {
+    const next = parseUrl(new URL(location, hop.url).toString());
+    // Same rules as browsers: 303 (and 301/302 after a POST) turn into a GET without a body.
+    if ((status === 303 && hop.method !== "HEAD") || ((status === 301 || status === 302) && hop.method === "POST")) {
+      hop.method = "GET";
+      hop.data = null;
+      delete hop.headers["content-type"];
+    }
+    // Credentials meant for one site must not travel to another one named by a redirect.
+    try {
+      redirectHop(hop.headers, hop.url, next);
+    } catch (e) {
+      this.log.write("warn", `HTTP ⛔ insecure_redirect_refused method=${hop.method} host=${hop.url.host}`);
+      throw e;
+    }
+    hop.url = next;
   }
 
   /** The whole body, at most `maxBodyBytes`; each piece that arrives counts as progress. */

@@ -46,29 +46,43 @@ describe("the page's log", () => {
     let now = 1_000;
     const log = new PageLog(
       { write: (level, line) => written.push([level, line]) },
-      { linesPerWindow: opts.lines ?? 3, charsPerWindow: opts.chars ?? 1_000, windowMs: 1_000, now: () => now },
+      {
+        burstLines: opts.lines ?? 3,
+        linesPerSecond: 2,
+        burstChars: opts.chars ?? 1_000,
+        charsPerSecond: 500,
+        now: () => now,
+      },
     );
     return { log, written, advance: (ms: number) => (now += ms) };
   }
 
-  it("passes lines up to its rate, drops the rest and tells how many went in the next window", () => {
+  it("passes a burst, then a steady rate; drops the rest and tells how many went", () => {
     const { log, written, advance } = pageLog();
     for (let i = 0; i < 10; i++) log.write("info", `PAGE line=${i}`);
     expect(written.map(([, l]) => l)).toEqual(["PAGE line=0", "PAGE line=1", "PAGE line=2"]);
-    advance(1_000);
+    // Half a second refills one line: not enough for the notice and the line together.
+    advance(500);
+    log.write("info", "PAGE too soon");
+    expect(written).toHaveLength(3);
+    advance(500);
     log.write("error", "PAGE later");
     expect(written.slice(3)).toEqual([
-      ["warn", "LOG ⚠️ page_lines_dropped count=7"],
+      ["warn", "LOG ⚠️ page_lines_dropped count=8"],
       ["error", "PAGE later"],
     ]);
+    // A quiet spell gives the whole burst back, never more.
+    advance(60_000);
+    for (let i = 0; i < 5; i++) log.write("info", `PAGE again=${i}`);
+    expect(written.slice(5).map(([, l]) => l)).toEqual(["PAGE again=0", "PAGE again=1", "PAGE again=2"]);
   });
 
-  it("bounds the characters of a window as well as the lines", () => {
+  it("bounds the characters as well as the lines", () => {
     const { log, written, advance } = pageLog({ lines: 100, chars: 10_000 });
     for (let i = 0; i < 10; i++) log.write("info", "m".repeat(1 << 20));
-    // Each line counts at most its written length; two fit in the window.
+    // Each line counts at most its written length (4096): two fit in the burst.
     expect(written).toHaveLength(2);
-    advance(1_000);
+    advance(4_000);
     log.write("info", "PAGE short");
     expect(written.map(([, l]) => l)).toEqual([
       "m".repeat(1 << 20),

@@ -89,59 +89,79 @@ export class HostLog implements LogService {
 }
 
 export interface PageLogOptions {
-  /** Lines the page may write per window (default 200). */
-  linesPerWindow?: number;
-  /** Characters the page may write per window (default 256 KiB). */
-  charsPerWindow?: number;
-  /** Length of the window in ms (default 1000). */
-  windowMs?: number;
+  /** Lines the page may write at once, after a quiet spell (default 1000: a whole start-up). */
+  burstLines?: number;
+  /** Lines a second the page may keep writing (default 100). */
+  linesPerSecond?: number;
+  /** Characters the page may write at once (default 512 KiB). */
+  burstChars?: number;
+  /** Characters a second the page may keep writing (default 32 KiB). */
+  charsPerSecond?: number;
   now?: () => number;
 }
 
+/** A budget that fills at a steady rate up to its capacity. */
+class Bucket {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
+    this.level = capacity;
+    this.at = now;
+  }
+
+  has(amount: number, now: number): boolean {
+    this.level = Math.min(this.capacity, this.level + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    return this.level >= amount;
+  }
+
+  take(amount: number): void {
+    this.level -= amount;
+  }
+}
+
 /**
- * The log as the page reaches it over the bridge: its lines go to the host's log, at most so many
- * lines and characters a second; what is over is dropped, and the next line that passes says how many
- * went. A page in a loop of errors fills neither the disk nor the terminal.
+ * The log as the page reaches it over the bridge: its lines go to the host's log within a budget of
+ * lines and characters (a start-up's burst, then a steady rate); what is over is dropped, and the next
+ * line that passes says how many went. A page in a loop of errors fills neither the disk nor the
+ * terminal.
  */
 export class PageLog implements LogService {
-  private windowStart = Number.NEGATIVE_INFINITY;
-  private lines = 0;
-  private chars = 0;
-  private dropped = 0;
-  private readonly maxLines: number;
-  private readonly maxChars: number;
-  private readonly windowMs: number;
+  private readonly lines: Bucket;
+  private readonly chars: Bucket;
   private readonly now: () => number;
+  private dropped = 0;
 
   constructor(
     private readonly target: LogService,
     opts: PageLogOptions = {},
   ) {
-    this.maxLines = opts.linesPerWindow ?? 200;
-    this.maxChars = opts.charsPerWindow ?? 256 * 1024;
-    this.windowMs = opts.windowMs ?? 1000;
     this.now = opts.now ?? Date.now;
+    const t = this.now();
+    this.lines = new Bucket(opts.burstLines ?? 1000, opts.linesPerSecond ?? 100, t);
+    this.chars = new Bucket(opts.burstChars ?? 512 * 1024, opts.charsPerSecond ?? 32 * 1024, t);
   }
 
   write(level: LogLevel, line: string): void {
     const t = this.now();
-    if (t - this.windowStart >= this.windowMs) {
-      this.windowStart = t;
-      this.lines = 0;
-      this.chars = 0;
-    }
+    // A line counts for what is written of it, at most the longest line kept.
     const size = Math.min(String(line).length, MAX_LINE_CHARS);
-    if (this.lines >= this.maxLines || this.chars + size > this.maxChars) {
+    const notice = this.dropped > 0 ? 1 : 0;
+    if (!this.lines.has(1 + notice, t) || !this.chars.has(size, t)) {
       this.dropped++;
       return;
     }
-    if (this.dropped > 0) {
+    if (notice) {
       this.target.write("warn", `LOG ⚠️ page_lines_dropped count=${this.dropped}`);
       this.dropped = 0;
-      this.lines++;
     }
-    this.lines++;
-    this.chars += size;
+    this.lines.take(1 + notice);
+    this.chars.take(size);
     this.target.write(level, line);
   }
 }

@@ -10,7 +10,7 @@ import type {
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import type { MediaVideoOutputWire } from "../platform/video_frames";
-import type { BridgeConnection } from "./bridge_registry";
+import type { BridgeConnection } from "./bridge_connection";
 import { type FrameTickets, frameTickets } from "./media_video_output";
 
 // The most players one page may hold at once. The app needs seven at its peak (the live player, which

@@ -4,7 +4,8 @@
 import { type ComponentChild, createContext, render } from "preact";
 import { useContext, useEffect, useMemo } from "preact/hooks";
 import { UiBinding } from "./binding";
-import { type KeyResult, mapKeyboardEvent } from "./keys";
+import { watchGamepadA } from "./gamepad";
+import { type AppKey, type KeyResult, mapKeyboardEvent } from "./keys";
 import { AppLifecycle } from "./lifecycle";
 import { Navigator, NavigatorKey } from "./navigator";
 import { PageScale } from "./page_scale";
@@ -96,23 +97,28 @@ export function TvApp({
   }, [lang]);
 
   useEffect(() => {
-    // Key-down only, in the capture phase so that no element below sees a key the app took.
-    const onKeyDown = (e: KeyboardEvent) => {
-      const key = mapKeyboardEvent(e);
+    const dispatch = (key: AppKey, e: KeyboardEvent | null): KeyResult => {
       const nav = navKey.current;
-      if (key === null || nav === null) return;
-      let result: KeyResult;
+      if (nav === null) return "ignored";
       try {
-        result = nav.handleKey({ key, repeat: e.repeat, original: e });
+        return nav.handleKey({ key, repeat: e?.repeat ?? false, original: e });
       } catch (err) {
         // A failing handler must not turn into a default action (a Back that pops).
         console.error("KEY HANDLER FAILED", err);
-        result = "handled";
+        return "handled";
       }
-      if (result === "handled") e.preventDefault();
+    };
+    // Key-down only, in the capture phase so that no element below sees a key the app took.
+    const onKeyDown = (e: KeyboardEvent) => {
+      const key = mapKeyboardEvent(e);
+      if (key !== null && dispatch(key, e) === "handled") e.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
+    const stopPads = watchGamepadA(window, () => dispatch("select", null));
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      stopPads();
+    };
   }, [navKey]);
 
   const ms = Math.max(0, themeAnimationMs);

@@ -59,6 +59,8 @@ function DialogBarrier<T>({ route }: { route: DialogRoute<T> }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        // The dialog's width limits are shares of the page, whatever wraps the panel.
+        containerType: "size",
       }}
       onClick={onBarrierClick}
     >
@@ -106,7 +108,7 @@ export function DialogFrame({ title, children, actions, style, ...rest }: Dialog
         borderRadius: "16px",
         padding: "28px 32px",
         minWidth: "380px",
-        maxWidth: "70%",
+        maxWidth: "70cqw",
         boxSizing: "border-box",
         boxShadow: "0 12px 40px rgba(0,0,0,0.6)",
         display: "flex",

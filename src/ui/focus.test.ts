@@ -110,4 +110,47 @@ describe("FocusNode", () => {
     scope.dispatchKey(key("info"), screen);
     expect(seen).toEqual(["screen:info"]);
   });
+
+  it("arrows move between the pieces inside an area, never onto the area itself; an area may keep them", () => {
+    const scope = new FocusScope("test");
+    scope.setActive(true);
+    // A fake element: the rectangle traversal reads.
+    const at = (left: number, top: number, width: number, height: number) =>
+      ({
+        getBoundingClientRect: () => ({ left, top, width, height, right: left + width, bottom: top + height }),
+        scrollIntoView: () => undefined,
+        focus: () => undefined,
+      }) as unknown as HTMLElement;
+    // A dialog's key area around its two buttons (wider than them, as a panel is).
+    const dialog = new FocusNode({ debugLabel: "dialog" });
+    const cancel = new FocusNode({ debugLabel: "cancel" });
+    const quit = new FocusNode({ debugLabel: "quit" });
+    cancel.keyParent = dialog;
+    quit.keyParent = dialog;
+    dialog._attach(scope, at(100, 100, 700, 200), false);
+    cancel._attach(scope, at(500, 240, 120, 40), false);
+    quit._attach(scope, at(640, 240, 120, 40), false);
+    vi.advanceTimersByTime(40);
+    cancel.requestFocus();
+    expect(scope.moveFocus("right")).toBe(true);
+    expect(quit.hasPrimaryFocus).toBe(true);
+    expect(scope.moveFocus("right")).toBe(false);
+    expect(scope.moveFocus("left")).toBe(true);
+    expect(cancel.hasPrimaryFocus).toBe(true);
+    expect(scope.moveFocus("left")).toBe(false);
+    expect(cancel.hasPrimaryFocus).toBe(true);
+
+    // An area that moves its own highlight: an arrow nothing handled leaves the focus where it is.
+    const own = new FocusNode({ debugLabel: "home", directionalTraversal: false });
+    const card = new FocusNode({ debugLabel: "card" });
+    const header = new FocusNode({ debugLabel: "header" });
+    card.keyParent = own;
+    header.keyParent = own;
+    own._attach(scope, at(0, 0, 960, 540), false);
+    card._attach(scope, at(40, 430, 160, 96), false);
+    header._attach(scope, at(30, 40, 64, 64), false);
+    card.requestFocus();
+    for (const d of ["left", "up", "right", "down"] as const) expect(scope.moveFocus(d)).toBe(false);
+    expect(card.hasPrimaryFocus).toBe(true);
+  });
 });

@@ -25,6 +25,11 @@ export class FocusNode implements KeyTarget {
   onKey?: (ev: RemoteKeyEvent) => KeyResult;
   /** False keeps the node out of focus requests and of arrow traversal. */
   canRequestFocus: boolean;
+  /**
+   * False: this node's area moves its own highlight. An arrow that nothing inside it handled does
+   * not move the focus anywhere (it stays ignored), so the focus never leaves what is lit.
+   */
+  directionalTraversal: boolean;
   readonly debugLabel: string | undefined;
 
   /** @internal */ keyParent: KeyTarget | null = null;
@@ -40,11 +45,17 @@ export class FocusNode implements KeyTarget {
   private disposed = false;
 
   constructor(
-    opts: { onKey?: (ev: RemoteKeyEvent) => KeyResult; debugLabel?: string; canRequestFocus?: boolean } = {},
+    opts: {
+      onKey?: (ev: RemoteKeyEvent) => KeyResult;
+      debugLabel?: string;
+      canRequestFocus?: boolean;
+      directionalTraversal?: boolean;
+    } = {},
   ) {
     this.onKey = opts.onKey;
     this.debugLabel = opts.debugLabel;
     this.canRequestFocus = opts.canRequestFocus ?? true;
+    this.directionalTraversal = opts.directionalTraversal ?? true;
     this.primary = computed(() => {
       const s = this.scopeSig.value;
       return s?.active.value === true && s.focused.value === this;
@@ -203,16 +214,26 @@ export class FocusScope {
     return true;
   }
 
-  /** Moves the focus to the nearest shown node in that direction; false when there is none. */
+  /**
+   * Moves the focus to the nearest shown node in that direction; false when there is none, or when
+   * the focused node lies in an area that moves its own highlight (`directionalTraversal` false).
+   * The areas around the focused node are never a target: they hold it already.
+   */
   moveFocus(direction: FocusDirection): boolean {
+    const current = this.focused.peek();
+    const around = new Set<KeyTarget>();
+    for (let t: KeyTarget | null = current?.keyParent ?? null; t; t = t.keyParent) {
+      if (t instanceof FocusNode && !t.directionalTraversal) return false;
+      around.add(t);
+    }
+    if (current && !current.directionalTraversal) return false;
     const candidates: Array<{ node: FocusNode; rect: DOMRect }> = [];
     for (const node of this.nodes) {
       const element = node.element;
-      if (!node._traversable || !element) continue;
+      if (!node._traversable || !element || around.has(node)) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0) candidates.push({ node, rect });
     }
-    const current = this.focused.peek();
     const from = current?.element && current._traversable ? current.element.getBoundingClientRect() : null;
     let next: FocusNode | null;
     if (!from || (from.width === 0 && from.height === 0)) {

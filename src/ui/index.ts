@@ -9,6 +9,7 @@ export {
   UiBinding,
 } from "./binding";
 export { TvButton, type TvButtonProps } from "./button";
+export { CrossFade, type CrossFadeProps } from "./cross_fade";
 export { DialogFrame, type DialogFrameProps, type DialogOptions, DialogRoute, showDialog } from "./dialogs";
 export {
   type FocusDirection,

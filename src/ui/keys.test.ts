@@ -50,6 +50,8 @@ describe("mapKeyboardEvent", () => {
     ["Android DPAD_RIGHT (22)", { key: "Unidentified", keyCode: 22 }, "right"],
     ["Android DPAD_CENTER (23)", { key: "Unidentified", keyCode: 23 }, "select"],
     ["Android ENTER (66)", { key: "Unidentified", keyCode: 66 }, "select"],
+    ["Android game pad A (96)", { key: "Unidentified", keyCode: 96 }, "select"],
+    ["numpad 0 (96) is the digit", { key: "0", keyCode: 96 }, "digit0"],
     ["Android play/pause (85)", { key: "Unidentified", keyCode: 85 }, "playPause"],
     ["Android channel up (166)", { key: "Unidentified", keyCode: 166 }, "channelUp"],
     ["Android channel down (167)", { key: "Unidentified", keyCode: 167 }, "channelDown"],

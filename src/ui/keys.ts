@@ -151,6 +151,7 @@ const BY_ANDROID_CODE: Readonly<Record<number, AppKey>> = {
   23: "select", // DPAD_CENTER
   66: "select", // ENTER
   160: "select", // NUMPAD_ENTER
+  96: "select", // BUTTON_A: the game pad's A
   111: "back", // ESCAPE
   112: "delete", // FORWARD_DEL
   34: "letterF", // F

@@ -86,7 +86,7 @@ export function SnackBarOverlay() {
           left: "50%",
           bottom: "24px",
           transform: "translateX(-50%)",
-          maxWidth: "80vw",
+          maxWidth: "80%",
           minWidth: "240px",
           boxSizing: "border-box",
           padding: "14px 20px",

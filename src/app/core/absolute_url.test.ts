@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { absoluteHttpUrl, parseWrittenHttpUrl } from "./absolute_url";
+import { absoluteHttpUrl, isAbsoluteHttpUrl, parseWrittenHttpUrl } from "./absolute_url";
 
 describe("absolute http(s) address check", () => {
   it.each([
@@ -8,6 +8,8 @@ describe("absolute http(s) address check", () => {
     ["http://user:pw@h.example/", "http://user:pw@h.example/"],
     ["http://[::1]:8080/x", "http://[::1]:8080/x"],
     ["http://10.0.0.2", "http://10.0.0.2/"],
+    ["http://1234/x", "http://0.0.4.210/x"],
+    ["http://a@b@h.example:81/x", "http://a%40b@h.example:81/x"],
     // The parser would repair these into other addresses; as written they have no "//" or no host.
     ["http:h/x", null],
     ["http:/h/x", null],
@@ -24,10 +26,12 @@ describe("absolute http(s) address check", () => {
   ])("%j gives %j", (text, href) => {
     expect(parseWrittenHttpUrl(text)?.href ?? null).toBe(href);
     expect(absoluteHttpUrl(text)?.href ?? null).toBe(href);
+    expect(isAbsoluteHttpUrl(text)).toBe(href !== null);
   });
 
   it.each(["http://h.example/x#a", "http://h.example/x#"])("refuses a fragment only in the absolute form: %j", (t) => {
     expect(parseWrittenHttpUrl(t)).not.toBeNull();
     expect(absoluteHttpUrl(t)).toBeNull();
+    expect(isAbsoluteHttpUrl(t)).toBe(false);
   });
 });

@@ -79,7 +79,12 @@ describe("builders", () => {
       "https://s.example/api/tv/community/5/webrtc/session",
     ],
     ["gameHeartbeat", () => ApiEndpoints.gameHeartbeat(9), "https://s.example/api/games/session/9/heartbeat"],
-    ["startLobby", () => ApiEndpoints.startLobby("AB C"), "https://s.example/api/games/lobby/AB C/start"],
+    ["startLobby", () => ApiEndpoints.startLobby("AB C"), "https://s.example/api/games/lobby/AB%20C/start"],
+    [
+      "startLobby, a code that climbs",
+      () => ApiEndpoints.startLobby("../../tv/x"),
+      "https://s.example/api/games/lobby/..%2F..%2Ftv%2Fx/start",
+    ],
   ])("%s", (_n, build, expected) => {
     useSettings("https://s.example/");
     expect(build()).toBe(expected);

@@ -1,8 +1,8 @@
 // Builders of the backend URLs that carry parameters, all on one configured service base. The
 // service speaks https only: a base of any other scheme is refused rather than sending the TV token
 // in the clear.
-import { platform } from "../../platform/platform";
 import { jsonText } from "./json";
+import { AppConfig } from "./app_config";
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -31,18 +31,6 @@ export function buildQuery(params: ReadonlyArray<readonly [string, string]>): st
   return parts.length === 0 ? "" : `?${parts.join("&")}`;
 }
 
-function httpsBase(raw: string, error: string): string {
-  const base = (raw ?? "").trim().replace(/\/+$/, "");
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new Error(error);
-  }
-  if (url.protocol !== "https:" || url.host === "") throw new Error(error);
-  return base;
-}
-
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -50,7 +38,9 @@ function pad2(n: number): string {
 export class ApiEndpoints {
   /** The configured service URL (https, the service host), without a trailing slash. */
   static get serviceBase(): string {
-    return httpsBase(platform().settings.serviceBaseUrl, "SERVICE_BASE_NOT_HTTPS");
+    const base = AppConfig.current.serviceBaseUrl;
+    if (base === null) throw new Error("SERVICE_BASE_NOT_HTTPS");
+    return base;
   }
 
   static get apiBase(): string {
@@ -63,7 +53,9 @@ export class ApiEndpoints {
 
   /** The separately configured host of the device release (https only: it receives the TV token). */
   static get apiHostBase(): string {
-    return httpsBase(platform().settings.apiHostUrl, "API_HOST_NOT_HTTPS");
+    const base = AppConfig.current.apiHostUrl;
+    if (base === null) throw new Error("API_HOST_NOT_HTTPS");
+    return base;
   }
 
   /** The activation page; the code is appended as it is. */
@@ -112,9 +104,9 @@ export class ApiEndpoints {
     return `${ApiEndpoints.apiBase}/games/session/${sessionId}/heartbeat`;
   }
 
-  /** The lobby start; the code is appended as it is. */
+  /** The lobby start; the code is one path segment, escaped, so no code can reach another path. */
   static startLobby(code: string): string {
-    return `${ApiEndpoints.apiBase}/games/lobby/${code}/start`;
+    return `${ApiEndpoints.apiBase}/games/lobby/${encodePathComponent(code)}/start`;
   }
 
   /** The time in the device's time zone as "YYYY-MM-DD HH:MM:SS". */

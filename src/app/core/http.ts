@@ -46,11 +46,18 @@ function isUtf8Label(label: string): boolean {
 }
 
 /**
- * The text of a body that declares no charset. Most such bodies are UTF-8 (common web servers name no
- * charset, and HLS playlists must be UTF-8): bytes that are valid UTF-8 are read so, a leading BOM
- * dropped; only bytes that are not valid UTF-8 are read as ISO-8859-1.
+ * The text of a body that declares no charset. A byte-order mark of UTF-16 names its encoding (editors
+ * on Windows save playlists so; read as ISO-8859-1 every other byte would be a NUL). Otherwise most
+ * such bodies are UTF-8 (common web servers name no charset, and HLS playlists must be UTF-8): bytes
+ * that are valid UTF-8 are read so, a leading BOM dropped; only bytes that are not valid UTF-8 are read
+ * as ISO-8859-1.
  */
 export function decodeUndeclared(bytes: Uint8Array): string {
+  if (bytes.length >= 2) {
+    // The decoder drops the mark itself.
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  }
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  BIGINT_MAX_DIGITS,
   decodeJson,
   encodeJson,
   isJsonDouble,
   isJsonInt,
+  isJsonObject,
   JsonDouble,
   JsonFormatError,
+  JsonLongInteger,
   jsonNumberValue,
   jsonText,
   tryDecodeJson,
@@ -42,6 +45,40 @@ describe("decodeJson numbers keep integer and decimal apart", () => {
     expect(jsonText(v.series_id)).toBe(text);
     expect(jsonNumberValue(v.series_id)).toBe(value);
     expect(encodeJson(v)).toBe(`{"series_id":${text},"n":[${text}]}`);
+  });
+
+  it("an integer longer than any id keeps its exact digits as text, through decode, text and encode", () => {
+    const long = `-${"9".repeat(BIGINT_MAX_DIGITS)}1`;
+    const atLimit = "8".repeat(BIGINT_MAX_DIGITS);
+    const v = decodeJson(`{"a":${long},"b":${atLimit}}`) as { a: unknown; b: unknown };
+    expect(v.a).toBeInstanceOf(JsonLongInteger);
+    expect(typeof v.b).toBe("bigint");
+    expect(jsonText(v.a)).toBe(long);
+    expect(jsonNumberValue(v.a)).toBe(Number(long));
+    expect(isJsonInt(v.a) || isJsonDouble(v.a) || isJsonObject(v.a)).toBe(false);
+    expect(encodeJson(v)).toBe(`{"a":${long},"b":${atLimit}}`);
+  });
+
+  it("reading an integer of millions of digits costs about what reading a list of that size does", () => {
+    // Measured against a list of small integers of the same length in the same run, best of three
+    // each: with the engine's bigint conversion, which grows faster than the digits, it took 15 times
+    // as long as the list here (a 9 MB integer over 30 times); kept as text, about a tenth of it.
+    const size = 3_000_000;
+    const huge = `[${"7".repeat(size)}]`;
+    const list = `[${"1,".repeat(size / 2 - 1)}1]`;
+    const best = (text: string) => {
+      let out = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        const v = decodeJson(text) as unknown[];
+        jsonText(v[0]);
+        out = Math.min(out, performance.now() - t0);
+      }
+      return out;
+    };
+    const ratio = best(huge) / Math.max(best(list), 1);
+    expect(ratio).toBeLessThan(3);
+    expect(jsonText((decodeJson(huge) as unknown[])[0])).toHaveLength(size);
   });
 
   it("integers up to 2^53 stay plain numbers; a decimal beyond it stays a double", () => {

@@ -2,7 +2,10 @@
 // several rules treat `12` and `12.0` differently (a channel number written "12.0" must stay "12.0"),
 // and JSON.parse loses that difference. A number written with a fraction or an exponent decodes as a
 // `JsonDouble`; an integer decodes as a plain `number`, or as a `bigint` beyond 2^53, where a number
-// would lose digits (an id 9007199254740993 must not read as ...992).
+// would lose digits (an id 9007199254740993 must not read as ...992). An integer longer than any id
+// (more than `BIGINT_MAX_DIGITS` digits) keeps its digits as text, a `JsonLongInteger`: the engine's
+// conversion between decimal text and bigint grows faster than the digits do, and one integer of
+// millions of digits held the reader for seconds.
 
 /** A JSON number that was written with a fraction or an exponent. */
 export class JsonDouble {
@@ -15,6 +18,23 @@ export class JsonDouble {
 
   valueOf(): number {
     return this.value;
+  }
+}
+
+/** Integers of up to this many digits beyond 2^53 decode as a `bigint`; 128-bit ids have 39. */
+export const BIGINT_MAX_DIGITS = 64;
+
+/** A JSON integer too long for a `bigint` to be worth it: its exact digits, as written. */
+export class JsonLongInteger {
+  constructor(readonly digits: string) {}
+
+  toString(): string {
+    return this.digits;
+  }
+
+  /** Its value as a double (plus or minus Infinity beyond the double range). */
+  valueOf(): number {
+    return Number(this.digits);
   }
 }
 
@@ -261,7 +281,7 @@ class Parser {
     }
   }
 
-  number(): number | bigint | JsonDouble {
+  number(): number | bigint | JsonDouble | JsonLongInteger {
     const t = this.text;
     const start = this.pos;
     let p = start;
@@ -294,9 +314,13 @@ class Parser {
       while (c >= Ch.D0 && c <= Ch.D9);
     }
     this.pos = p;
-    const n = Number(t.slice(start, p));
+    const text = t.slice(start, p);
+    const n = Number(text);
     if (isDouble) return new JsonDouble(n);
-    if (!Number.isSafeInteger(n)) return BigInt(t.slice(start, p));
+    if (!Number.isSafeInteger(n)) {
+      const digits = text.length - (t.charCodeAt(start) === Ch.Minus ? 1 : 0);
+      return digits > BIGINT_MAX_DIGITS ? new JsonLongInteger(text) : BigInt(text);
+    }
     return n === 0 ? 0 : n; // "-0" is the integer 0
   }
 }
@@ -322,8 +346,9 @@ function hexValue(c: number): number {
 }
 
 /**
- * Decodes strict JSON (RFC 8259). Objects become plain objects, arrays arrays, integers `number`,
- * numbers with a fraction or exponent `JsonDouble`. Malformed input throws a `JsonFormatError`
+ * Decodes strict JSON (RFC 8259). Objects become plain objects, arrays arrays, integers `number`
+ * (`bigint` beyond 2^53, `JsonLongInteger` beyond `BIGINT_MAX_DIGITS` digits), numbers with a
+ * fraction or exponent `JsonDouble`. Malformed input throws a `JsonFormatError`
  * (a SyntaxError).
  */
 export function decodeJson(text: string): unknown {
@@ -360,24 +385,31 @@ export function jsonNumberValue(v: unknown): number | null {
   if (typeof v === "number") return v;
   if (typeof v === "bigint") return Number(v);
   if (v instanceof JsonDouble) return v.value;
+  if (v instanceof JsonLongInteger) return Number(v.digits);
   return null;
 }
 
 /** A plain JSON object (not an array, not null). */
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof JsonDouble);
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof JsonDouble) &&
+    !(v instanceof JsonLongInteger)
+  );
 }
 
 /**
  * The text form of a decoded value (an id or a number read "as text"): strings as they are,
  * integers "12" (all their digits, beyond 2^53 too), doubles "12.0", true/false, and "null" for
- * null or undefined. Lists and objects
- * give their compact JSON.
+ * null or undefined. Lists and objects give their compact JSON (which throws for a non-finite
+ * number inside them, as `encodeJson` does).
  */
 export function jsonText(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number") return Number.isInteger(v) ? String(v === 0 ? 0 : v) : doubleText(v);
-  if (v instanceof JsonDouble) return v.toString();
+  if (v instanceof JsonDouble || v instanceof JsonLongInteger) return v.toString();
   if (typeof v === "boolean") return v ? "true" : "false";
   if (v === null || v === undefined) return "null";
   return encodeJson(v);
@@ -424,6 +456,10 @@ function write(v: unknown, out: string[], depth: number): void {
   if (v instanceof JsonDouble) {
     if (!Number.isFinite(v.value)) throw new TypeError("Cannot encode a non-finite number as JSON");
     out.push(v.toString());
+    return;
+  }
+  if (v instanceof JsonLongInteger) {
+    out.push(v.digits);
     return;
   }
   if (Array.isArray(v)) {

@@ -8,19 +8,20 @@ import { ValueNotifier } from "../../ui/notifier";
 import { sha256Hex } from "./digest";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "./json";
 import * as storage from "./storage";
+import { StorageKeys } from "./storage_keys";
 
 const KEY_VOLUNTARY_LOGOUT = "tv_voluntary_logout";
-const KEY_RELEASE_RECORD = "tv_server_logout_v1";
+const KEY_RELEASE_RECORD = StorageKeys.tvServerLogout;
 const KEY_LOGGED_OUT_HASHES = "tv_logged_out_token_hashes";
-const KEY_TOKEN = "tv_token";
-const KEY_DEVICE_UUID = "device_uuid";
+const KEY_TOKEN = StorageKeys.tvToken;
+const KEY_DEVICE_UUID = StorageKeys.deviceUuid;
 
 /** The account and active-source keys a logout removes, in this order. */
 export const LOGOUT_REMOVED_KEYS: readonly string[] = [
-  "tv_token",
-  "user_id",
-  "user_name",
-  "user_email",
+  StorageKeys.tvToken,
+  StorageKeys.userId,
+  StorageKeys.userName,
+  StorageKeys.userEmail,
   "user_data",
   "device_data",
   "subscription_data",
@@ -31,27 +32,27 @@ export const LOGOUT_REMOVED_KEYS: readonly string[] = [
   "api_account_label",
   "api_account_portal",
   "api_account_mac",
-  "selected_profile",
+  StorageKeys.legacySelectedProfile,
   "iptv_type",
-  "provider_type",
+  StorageKeys.providerType,
   "provider_source_id",
-  "portal_url",
+  StorageKeys.portalUrl,
   "iptv_portal_url",
   "iptv_server_url",
-  "mac_address",
-  "device_mac",
+  StorageKeys.macAddress,
+  StorageKeys.deviceMac,
   "iptv_mac_address",
   "current_mac",
   "portal_mac",
   "mac",
-  "xtream_server",
-  "xtream_user",
-  "xtream_pass",
-  "m3u_url",
+  StorageKeys.xtreamServer,
+  StorageKeys.xtreamUser,
+  StorageKeys.xtreamPass,
+  StorageKeys.m3uUrl,
   // The community client keeps its own copy of the TV token (and the device it was issued for);
   // left behind, that copy would outlive the session it belongs to.
-  "community_token",
-  "community_device_uuid",
+  StorageKeys.communityToken,
+  StorageKeys.communityDeviceUuid,
 ];
 
 export interface PendingLogoutCredentials {

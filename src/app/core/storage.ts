@@ -3,14 +3,15 @@
 // protected credential store; every other key in the preference store. Services use these functions
 // and never reach the platform's stores themselves.
 import { platform } from "../../platform/platform";
+import { StorageKeys } from "./storage_keys";
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([
-  "tv_token",
-  "tv_server_logout_v1",
-  "community_token",
-  "community_device_uuid",
+  StorageKeys.tvToken,
+  StorageKeys.tvServerLogout,
+  StorageKeys.communityToken,
+  StorageKeys.communityDeviceUuid,
   "iptv_password",
-  "xtream_pass",
+  StorageKeys.xtreamPass,
 ]);
 
 const PROTECTED_PREFIXES: readonly string[] = ["portal_profiles_", "xtream_pass_"];

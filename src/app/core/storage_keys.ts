@@ -24,6 +24,9 @@ export const StorageKeys = {
   xtreamUser: "xtream_user",
   xtreamPass: "xtream_pass",
   m3uUrl: "m3u_url",
+  /** The copies of the active portal and MAC that a restore of the session writes beside the mirrors. */
+  iptvPortalUrl: "iptv_portal_url",
+  iptvMacAddress: "iptv_mac_address",
   /** Keys of older versions, read only by diagnostics and cleared at logout. */
   legacySelectedProfile: "selected_profile",
   legacyPortalProfiles: "portal_profiles",

@@ -4,20 +4,20 @@
 import { redactStalkerLogValue } from "./log_redaction";
 import { PortalState } from "../services/portal/portal_state";
 import { ProviderClient } from "../services/portal/provider_client";
-import { decodeJson, isJsonObject } from "./json";
 import { LocalTvSession } from "./local_tv_session";
 import { appLog, errorText } from "./log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "./mac_address";
 import * as storage from "./storage";
 import { blankToNull, decimalInt, firstPresent, textOrNull } from "./text";
+import { decodeActiveSource, StorageKeys, UserKeys } from "./storage_keys";
 
 /** The text form of a decoded value, untrimmed; "" for a missing or null one. */
 function textOrEmpty(v: unknown): string {
   return textOrNull(v) ?? "";
 }
 
-const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "iptv_server_url"] as const;
-const MAC_KEYS = ["device_mac", "iptv_mac_address", "mac_address"] as const;
+const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "iptv_server_url"] as const;
+const MAC_KEYS = [StorageKeys.deviceMac, "iptv_mac_address", StorageKeys.macAddress] as const;
 
 /**
  * Reads started together, their values in order; a failure is reported as the first failed read in
@@ -78,12 +78,12 @@ export class UserSession {
     // read: the start-up decision waits for both. A read changes nothing; what it gives is dropped
     // when the logout state says stop.
     const reads = allInOrder([
-      storage.getString("tv_token"),
-      storage.getString("user_id"),
-      storage.getString("user_name"),
-      storage.getString("user_email"),
-      storage.getString("device_uuid"),
-      storage.getString("provider_type"),
+      storage.getString(StorageKeys.tvToken),
+      storage.getString(StorageKeys.userId),
+      storage.getString(StorageKeys.userName),
+      storage.getString(StorageKeys.userEmail),
+      storage.getString(StorageKeys.deviceUuid),
+      storage.getString(StorageKeys.providerType),
       firstPresent(PORTAL_KEYS),
       firstPresent(MAC_KEYS),
     ] as const);
@@ -143,15 +143,15 @@ export class UserSession {
     const mac = UserSession.mac ?? "";
     const type = UserSession.providerType ?? "";
     if (portal !== "") {
-      await storage.setString("portal_url", portal);
-      await storage.setString("iptv_portal_url", portal);
+      await storage.setString(StorageKeys.portalUrl, portal);
+      await storage.setString(StorageKeys.iptvPortalUrl, portal);
     }
     if (mac !== "") {
-      await storage.setString("device_mac", mac);
-      await storage.setString("mac_address", mac);
-      await storage.setString("iptv_mac_address", mac);
+      await storage.setString(StorageKeys.deviceMac, mac);
+      await storage.setString(StorageKeys.macAddress, mac);
+      await storage.setString(StorageKeys.iptvMacAddress, mac);
     }
-    if (type !== "") await storage.setString("provider_type", type);
+    if (type !== "") await storage.setString(StorageKeys.providerType, type);
   }
 
   /** Portal, MAC and type from the user's selected source profile; ill-formed profiles are logged. */
@@ -160,32 +160,26 @@ export class UserSession {
     const userKey = email.toLowerCase();
     try {
       const [storedSelection, storedList] = await allInOrder([
-        storage.getString(`selected_profile_${userKey}`),
-        storage.getString(`portal_profiles_${userKey}`),
+        storage.getString(UserKeys.selectedProfile(userKey)),
+        storage.getString(UserKeys.portalProfiles(userKey)),
       ]);
       const selected = (storedSelection ?? "").trim();
-      const listText = storedList ?? "";
-      if (selected === "" || listText === "") return;
-      const list = decodeJson(listText);
-      if (!Array.isArray(list)) return;
-      for (const entry of list) {
-        if (!isJsonObject(entry)) throw new TypeError("saved profile is not an object");
-        if (textOrEmpty(entry.name).trim() !== selected) continue;
-        const portal = textOrEmpty(entry.portalUrl).trim();
-        const mac = normalizeMacAddressOrEmpty(textOrEmpty(entry.mac));
-        const rawType = entry.providerType ?? entry.type ?? UserSession.providerType;
-        const type = textOrEmpty(rawType).trim().toLowerCase();
-        UserSession.portalUrl = portal === "" ? null : portal;
-        UserSession.mac = mac;
-        UserSession.providerType = type === "" ? null : type;
-        await UserSession.writeSource();
-        appLog(`✅ PROFILE RESTORED FOR USER = ${email}`);
-        appLog(`✅ PROFILE NAME = ${selected}`);
-        appLog(`✅ PROFILE PORTAL = ${portal}`);
-        appLog(`✅ PROFILE MAC = ${redactStalkerLogValue(mac)}`);
-        appLog(`✅ PROFILE TYPE = ${type}`);
-        return;
-      }
+      const active = decodeActiveSource(storedList ?? "", selected, { trimNames: true, strictEntries: true });
+      if (active.kind !== "found") return;
+      const entry = active.entry;
+      const portal = textOrEmpty(entry.portalUrl).trim();
+      const mac = normalizeMacAddressOrEmpty(textOrEmpty(entry.mac));
+      const rawType = entry.providerType ?? entry.type ?? UserSession.providerType;
+      const type = textOrEmpty(rawType).trim().toLowerCase();
+      UserSession.portalUrl = portal === "" ? null : portal;
+      UserSession.mac = mac;
+      UserSession.providerType = type === "" ? null : type;
+      await UserSession.writeSource();
+      appLog(`✅ PROFILE RESTORED FOR USER = ${email}`);
+      appLog(`✅ PROFILE NAME = ${selected}`);
+      appLog(`✅ PROFILE PORTAL = ${portal}`);
+      appLog(`✅ PROFILE MAC = ${redactStalkerLogValue(mac)}`);
+      appLog(`✅ PROFILE TYPE = ${type}`);
     } catch (e) {
       appLog(`❌ PROFILE RESTORE ERROR: ${errorText(e)}`, "error");
     }
@@ -206,14 +200,14 @@ export class UserSession {
       const portal = (fields.portalUrl ?? "").trim();
       const mac = normalizeMacAddress(fields.mac);
 
-      if (t !== "") await storage.setString("tv_token", t);
-      else await storage.remove("tv_token");
+      if (t !== "") await storage.setString(StorageKeys.tvToken, t);
+      else await storage.remove(StorageKeys.tvToken);
       UserSession.token = t === "" ? null : t;
 
       for (const [key, value, assign] of [
-        ["user_id", userId, (v: string | null) => (UserSession.userId = v)],
-        ["user_name", userName, (v: string | null) => (UserSession.userName = v)],
-        ["user_email", userEmail, (v: string | null) => (UserSession.userEmail = v)],
+        [StorageKeys.userId, userId, (v: string | null) => (UserSession.userId = v)],
+        [StorageKeys.userName, userName, (v: string | null) => (UserSession.userName = v)],
+        [StorageKeys.userEmail, userEmail, (v: string | null) => (UserSession.userEmail = v)],
       ] as const) {
         if (value !== "") await storage.setString(key, value);
         else await storage.remove(key);
@@ -221,29 +215,29 @@ export class UserSession {
       }
 
       // An empty UUID clears the copy only: the stored device UUID outlives sessions.
-      if (uuid !== "") await storage.setString("device_uuid", uuid);
+      if (uuid !== "") await storage.setString(StorageKeys.deviceUuid, uuid);
       UserSession.deviceUuid = uuid === "" ? null : uuid;
 
       if (portal !== "") {
-        await storage.setString("portal_url", portal);
-        await storage.setString("iptv_portal_url", portal);
+        await storage.setString(StorageKeys.portalUrl, portal);
+        await storage.setString(StorageKeys.iptvPortalUrl, portal);
       } else {
         for (const key of PORTAL_KEYS) await storage.remove(key);
       }
       UserSession.portalUrl = portal === "" ? null : portal;
 
       if (mac !== null) {
-        await storage.setString("device_mac", mac);
-        await storage.setString("mac_address", mac);
-        await storage.setString("iptv_mac_address", mac);
+        await storage.setString(StorageKeys.deviceMac, mac);
+        await storage.setString(StorageKeys.macAddress, mac);
+        await storage.setString(StorageKeys.iptvMacAddress, mac);
       } else {
-        await storage.remove("device_mac");
-        await storage.remove("mac_address");
+        await storage.remove(StorageKeys.deviceMac);
+        await storage.remove(StorageKeys.macAddress);
         await storage.remove("iptv_mac_address");
       }
       UserSession.mac = mac;
 
-      await storage.remove("provider_type");
+      await storage.remove(StorageKeys.providerType);
       UserSession.providerType = null;
 
       appLog(`AUTH TOKEN SAVED=${UserSession.token !== null}`);

@@ -2,9 +2,9 @@
 // backend's view of an order and its refusals; the readers of the backend's replies, the check of the
 // payment page before it may become a QR code, and the rule that the provider activation is in force.
 // The television never takes a payment itself: it shows the payment provider's hosted page as a QR code.
-import { hasPlatform, platform } from "../../platform/platform";
 import { isJsonDouble, isJsonInt, isJsonObject, type JsonObject, jsonNumberValue } from "../core/json";
 import { parseIsoInstant } from "../services/epg_service";
+import { AppConfig } from "../core/app_config";
 
 export const SUBSCRIPTION_MONTHS: readonly number[] = [1, 3, 6, 12];
 
@@ -144,11 +144,8 @@ export class SubscriptionOffer {
 
 /** The payment provider's hosted-checkout host and session prefixes (settings; the provider's values by default). */
 function checkoutSettings(): { host: string; prefixes: string[] } {
-  const values = hasPlatform() ? platform().settings.values : {};
-  const host = (values.stripeCheckoutHost ?? "").trim().toLowerCase() || "checkout.stripe.com";
-  const test = (values.stripeCheckoutTestPrefix ?? "").trim() || "cs_test_";
-  const live = (values.stripeCheckoutLivePrefix ?? "").trim() || "cs_live_";
-  return { host, prefixes: [test, live] };
+  const config = AppConfig.currentOrDefaults;
+  return { host: config.checkoutHost, prefixes: [...config.checkoutPrefixes] };
 }
 
 function escapeRegex(s: string): string {

@@ -1,7 +1,16 @@
 // The signed-in account's details from the account document: name, e-mail, IP address and, when the
 // document has one, the subscription. Read-only, in fixed English texts.
 import { type ComponentChild, createRef } from "preact";
-import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../ui";
+import {
+  Focusable,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  ThemeText,
+  veil,
+  accentTint,
+} from "../../ui";
 import { isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { ApiService } from "../services/api_service";
 import { SettingsIcon, type SettingsIconName } from "../widgets/settings_icons";
@@ -72,7 +81,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
           gap: "14px",
         }}
       >
-        <SettingsIcon name={icon} size={24} color="rgba(255, 255, 255, 0.75)" />
+        <SettingsIcon name={icon} size={24} color={veil(0.75)} />
         <span style={{ ...ThemeText.subtitle, flex: 1 }}>{label}</span>
         <span data-role="value" style={{ fontSize: "18px", fontWeight: 600, color: opts.valueColor ?? "#FFFFFF" }}>
           {value}
@@ -107,7 +116,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
                 width: "72px",
                 height: "72px",
                 borderRadius: "50%",
-                background: "rgba(244, 67, 54, 0.2)",
+                background: accentTint(0.2),
                 border: `2px solid ${PAGE_ACCENT}`,
                 display: "flex",
                 alignItems: "center",

@@ -1,7 +1,18 @@
 // Help and support: the manual update check, the service's FAQ and support pages, e-mails to support,
 // and four questions with their answers. Fixed English texts; the version prefix is French.
 import type { ComponentChild } from "preact";
-import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../ui";
+import {
+  arrowDelta,
+  Focusable,
+  firstPressOnly,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  stepIndex,
+  ThemeText,
+  veil,
+} from "../../ui";
 import { platform } from "../../platform/platform";
 import { appLog, errorText } from "../core/log";
 import { UpdateService } from "../services/update_service";
@@ -63,6 +74,9 @@ export function launchAddress(entry: ContactEntry): string {
   return entry.action === "email" ? `mailto:${entry.value}` : entry.value;
 }
 
+/** A held key moves or opens once: its repeats are swallowed (Back and the rest go through). */
+const HELD_KEY = firstPressOnly(["up", "down", "select"]);
+
 export class HelpSupportScreen extends Screen {
   createState(): _HelpSupportScreenState {
     return new _HelpSupportScreenState();
@@ -90,13 +104,11 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
   }
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
-    if (ev.repeat && (ev.key === "up" || ev.key === "down" || ev.key === "select")) return "handled";
+    if (!HELD_KEY.accepts(ev)) return "handled";
     switch (ev.key) {
       case "down":
-        this.setState(() => (this.cursor = Math.min(this.cursor + 1, this.entries.length - 1)));
-        return "handled";
       case "up":
-        this.setState(() => (this.cursor = Math.max(this.cursor - 1, 0)));
+        this.setState(() => (this.cursor = stepIndex(this.cursor, arrowDelta(ev.key), this.entries.length, "clamp")));
         return "handled";
       case "select": {
         const entry = this.entries[this.cursor];
@@ -144,8 +156,8 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
           marginBottom: "8px",
           borderRadius: "12px",
           cursor: "pointer",
-          background: lit ? "rgba(255, 255, 255, 0.14)" : "rgba(255, 255, 255, 0.04)",
-          border: lit ? `3px solid ${PAGE_ACCENT}` : "3px solid rgba(255, 255, 255, 0.08)",
+          background: lit ? veil(0.14) : veil(0.04),
+          border: lit ? `3px solid ${PAGE_ACCENT}` : `3px solid ${veil(0.08)}`,
           transition: "background-color 180ms ease, border-color 180ms ease",
         }}
       >
@@ -158,7 +170,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
             {subtitle}
           </div>
         </div>
-        <SettingsIcon name={isUpdate ? "chevron" : "external"} size={20} color="rgba(255, 255, 255, 0.7)" />
+        <SettingsIcon name={isUpdate ? "chevron" : "external"} size={20} color={veil(0.7)} />
       </button>
     );
   }
@@ -171,7 +183,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
         data-faq={question}
         style={{
           borderRadius: "12px",
-          background: "rgba(255, 255, 255, 0.04)",
+          background: veil(0.04),
           marginBottom: "6px",
           padding: "0 18px",
         }}

@@ -21,7 +21,7 @@ import { LiveBouquetPresentation } from "../services/live_tv/live_bouquet_presen
 import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
-import { LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
+import { LIVE_SCREEN_LISTENERS, LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
 import {
   LiveChannelStarter,
   type LiveStartOptions,
@@ -293,7 +293,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       },
       () => ctl.diagnosticSnapshot,
     );
-    ctl.onHardwareDecodeFailure = (line) => {
+    ctl.replaceListener("hardwareDecodeFailure", LIVE_SCREEN_LISTENERS, (line) => {
       if (!this.mounted || !LiveTvPlayerProfile.instance.triggerFallbackFor(line)) return;
       if (this._isSystemCatalog) {
         this._systemRecovery._requestSystemRecovery("VIDEO HWDEC", this._systemChannelGeneration, ctl.streamGeneration);
@@ -304,14 +304,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
           "hardware decoder surface failure",
         );
       }
-    };
-    ctl.onHealthObservation = (text) => {
+    });
+    ctl.replaceListener("healthObservation", LIVE_SCREEN_LISTENERS, (text) => {
       if (text === "buffering=true") this._playbackHealthController.observeBuffering(true);
       else if (text === "buffering=false") this._playbackHealthController.observeBuffering(false);
       else if (text === "completed") this._playbackHealthController.observeCompleted();
       else this._playbackHealthController.observeDegradation(text);
-    };
-    ctl.onStreamGenerationBegin = (generation) => {
+    });
+    ctl.replaceListener("streamGenerationBegin", LIVE_SCREEN_LISTENERS, (generation) => {
       if (!this.mounted) return;
       if (this._isSystemCatalog) {
         const ch = this._activeSystemChannel;
@@ -322,7 +322,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       } else {
         this._portalRecovery._installTokenizedFailureHandler(this._playGeneration, generation);
       }
-    };
+    });
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
     this._starter.attach();

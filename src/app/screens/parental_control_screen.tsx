@@ -2,7 +2,7 @@
 // set, the current one is checked first; the new one is typed twice on an on-screen keypad, shown
 // only as dots, and saved on the server.
 import type { ComponentChild } from "preact";
-import { Screen, ScreenState, ThemeText, TvButton } from "../../ui";
+import { Screen, ScreenState, ThemeText, TvButton, veil } from "../../ui";
 import { ApiService } from "../services/api_service";
 import { SettingsIcon } from "../widgets/settings_icons";
 import { PAGE_ACCENT, PageSpinner, SettingsPage } from "../widgets/settings_page";
@@ -177,7 +177,7 @@ export class _ParentalControlScreenState extends ScreenState<ParentalControlScre
               height: "20px",
               borderRadius: "50%",
               boxSizing: "border-box",
-              border: `2px solid ${i < this.entry.length ? PAGE_ACCENT : "rgba(255, 255, 255, 0.6)"}`,
+              border: `2px solid ${i < this.entry.length ? PAGE_ACCENT : veil(0.6)}`,
               background: i < this.entry.length ? PAGE_ACCENT : "transparent",
             }}
           />

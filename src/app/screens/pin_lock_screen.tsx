@@ -11,6 +11,7 @@ import {
   type RemoteKeyEvent,
   Screen,
   ScreenState,
+  veil,
 } from "../../ui";
 import { LocalTvSession } from "../core/local_tv_session";
 import { ApiService } from "../services/api_service";
@@ -324,7 +325,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           boxSizing: "border-box",
           borderRadius: "18px",
           background: "#161616",
-          border: "1px solid rgba(255,255,255,0.12)",
+          border: `1px solid ${veil(0.12)}`,
           boxShadow: "0 12px 40px rgba(0,0,0,0.6)",
           display: "flex",
           flexDirection: "column",

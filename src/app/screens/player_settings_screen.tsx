@@ -2,7 +2,18 @@
 // (stored when the user saves). Driven by the remote: arrows move between the rows, OK chooses an
 // engine or flips a switch, left and right move a slider, Back leaves without saving the options.
 import { type ComponentChild, createRef, type JSX } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, showSnackBar } from "../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  showSnackBar,
+  veil,
+  ThemeVar,
+  accentTint,
+} from "../../ui";
 import { appLog, errorText } from "../core/log";
 import * as storage from "../core/storage";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
@@ -54,7 +65,7 @@ const EXTERNAL_NOTE =
 
 // Every colour, size and spacing of this screen, in one place (to move onto the toolkit's shared
 // button, list row and text styles). Sized for a 960x540 television page read from the sofa.
-const ACCENT = "#F44336";
+const ACCENT = ThemeVar.primary;
 const STYLE = {
   page: {
     position: "absolute",
@@ -89,12 +100,12 @@ const STYLE = {
     fontWeight: 700,
     padding: "8px 18px",
     borderRadius: "8px",
-    border: "2px solid rgba(255, 255, 255, 0.35)",
+    border: `2px solid ${veil(0.35)}`,
     outline: "none",
     color: "#FFFFFF",
     cursor: "pointer",
   },
-  textActionFocused: { border: `3px solid ${ACCENT}`, background: "rgba(244, 67, 54, 0.45)" },
+  textActionFocused: { border: `3px solid ${ACCENT}`, background: accentTint(0.45) },
   scroll: {
     position: "absolute",
     inset: 0,
@@ -108,8 +119,8 @@ const STYLE = {
   },
   column: { width: "720px", maxWidth: "calc(100% - 64px)", margin: "0 auto" },
   panel: {
-    background: "rgba(255, 255, 255, 0.06)",
-    border: "1px solid rgba(255, 255, 255, 0.12)",
+    background: veil(0.06),
+    border: `1px solid ${veil(0.12)}`,
     borderRadius: "14px",
     padding: "14px 16px",
     marginBottom: "18px",
@@ -128,18 +139,18 @@ const STYLE = {
     fontSize: "18px",
     cursor: "pointer",
   },
-  rowFocused: { background: "rgba(244, 67, 54, 0.38)", border: `3px solid ${ACCENT}` },
+  rowFocused: { background: accentTint(0.38), border: `3px solid ${ACCENT}` },
   radio: { width: "22px", textAlign: "center", fontSize: "20px" },
   check: { marginLeft: "auto", color: "#FFFFFF", fontSize: "20px", fontWeight: 700 },
   note: { color: "#FFA726", fontSize: "15px", lineHeight: 1.4, margin: "8px 6px 2px" },
   optionText: { display: "flex", flexDirection: "column", gap: "2px", flex: 1 },
   optionTitle: { fontSize: "18px", fontWeight: 600 },
-  optionSubtitle: { fontSize: "14px", color: "rgba(255, 255, 255, 0.75)" },
+  optionSubtitle: { fontSize: "14px", color: veil(0.75) },
   switchTrack: (on: boolean): JSX.CSSProperties => ({
     width: "46px",
     height: "24px",
     borderRadius: "12px",
-    background: on ? ACCENT : "rgba(255, 255, 255, 0.3)",
+    background: on ? ACCENT : veil(0.3),
     position: "relative",
     flex: "none",
   }),
@@ -158,7 +169,7 @@ const STYLE = {
     position: "relative",
     height: "6px",
     borderRadius: "3px",
-    background: "rgba(255, 255, 255, 0.25)",
+    background: veil(0.25),
     margin: "12px 4px 6px",
   },
   sliderFill: (fraction: number): JSX.CSSProperties => ({
@@ -202,7 +213,7 @@ const STYLE = {
     height: "44px",
     margin: "-22px 0 0 -22px",
     borderRadius: "50%",
-    border: "4px solid rgba(255, 255, 255, 0.25)",
+    border: `4px solid ${veil(0.25)}`,
     borderTopColor: ACCENT,
     animation: "player-settings-spin 0.9s linear infinite",
   },

@@ -35,8 +35,10 @@ import {
   profileTypeOf,
   profileUserKey,
 } from "../services/portal_profile_store";
+import { SessionService } from "../services/session_service";
 import { Icon, type IconName } from "../widgets/source_icons";
 import { AddPortalScreen } from "./add_portal_screen";
+import { StorageKeys, UserKeys, userKeyOf } from "../core/storage_keys";
 
 export { Icon } from "../widgets/source_icons";
 
@@ -337,7 +339,7 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   private async _readStoredSelection(): Promise<string> {
     const key = await profileUserKey();
     if (key === "") return "";
-    return ((await storage.getString(`selected_profile_${key}`)) ?? "").trim();
+    return ((await storage.getString(UserKeys.selectedProfile(key))) ?? "").trim();
   }
 
   async _selectProfile(index: number): Promise<void> {
@@ -354,6 +356,12 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
       index,
     );
     if (next === null || !this._alive) return;
+    // The account's own source, if it has one, takes over from the deleted one, as at a fresh start.
+    if (next.activeSourceCleared) {
+      void SessionService.restoreSavedProfile().catch((e: unknown) =>
+        appLog(`❌ SOURCE TAKEOVER FAILED: ${errorKind(e)}`),
+      );
+    }
     if (await this._showProfiles(next)) this.addPostFrameCallback(() => this._focusAfterChange());
   }
 
@@ -446,16 +454,17 @@ export class _PortalProfilesScreenState extends ScreenState<PortalProfilesScreen
   async debugPortalState(): Promise<void> {
     const read = async (key: string) => String(await storage.getString(key));
     appLog("========== PORTAL STATE DEBUG ==========");
-    const email = await storage.getString("user_email");
+    const email = await storage.getString(StorageKeys.userEmail);
     appLog(`user_email = ${String(email)}`);
-    appLog(`selected_profile = ${await read("selected_profile")}`);
-    appLog(`portal_profiles present = ${((await storage.getString("portal_profiles")) ?? "") !== ""}`);
+    const present = async (key: string) => ((await storage.getString(key)) ?? "") !== "";
+    appLog(`selected_profile = ${await read(StorageKeys.legacySelectedProfile)}`);
+    appLog(`portal_profiles present = ${await present(StorageKeys.legacyPortalProfiles)}`);
     if (email !== null && email.trim() !== "") {
-      const key = email.trim().toLowerCase();
-      appLog(`selected_profile_${key} = ${await read(`selected_profile_${key}`)}`);
-      appLog(`portal_profiles_${key} present = ${((await storage.getString(`portal_profiles_${key}`)) ?? "") !== ""}`);
-      appLog(`portal_url_${key} = ${await read(`portal_url_${key}`)}`);
-      const mac = await storage.getString(`mac_address_${key}`);
+      const key = userKeyOf(email);
+      appLog(`selected_profile_${key} = ${await read(UserKeys.selectedProfile(key))}`);
+      appLog(`portal_profiles_${key} present = ${await present(UserKeys.portalProfiles(key))}`);
+      appLog(`portal_url_${key} = ${await read(UserKeys.portalUrl(key))}`);
+      const mac = await storage.getString(UserKeys.macAddress(key));
       appLog(`mac_address_${key} = ${mac === null ? "null" : mac === "" ? "" : "<mac-redacted>"}`);
     }
     appLog("========================================");

@@ -2,6 +2,10 @@
 // last signs the television out after a confirmation. Texts follow the app language at once.
 import { type ComponentChild, createRef } from "preact";
 import {
+  arrowDelta,
+  firstPressOnly,
+  scrollElementToRow,
+  stepIndex,
   DialogFrame,
   FocusNode,
   type KeyResult,
@@ -19,7 +23,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog } from "../core/log";
 import { ApiService } from "../services/api_service";
 import { SettingsIcon, type SettingsIconName } from "../widgets/settings_icons";
-import { animateScrollTo, easeOutCubic, PAGE_ACCENT, SettingsPage } from "../widgets/settings_page";
+import { PAGE_ACCENT, SettingsPage } from "../widgets/settings_page";
 import { AccountScreen } from "./account_screen";
 import { CreditsScreen } from "./credits_screen";
 import { HelpSupportScreen } from "./help_support_screen";
@@ -61,6 +65,8 @@ const OPENS: ReadonlyArray<() => Screen> = [
 ];
 
 const LAST = ENTRIES.length - 1;
+const HELD_KEY = firstPressOnly();
+
 /** The list scrolls so that the cursor's entry starts this many pixels per entry from the top. */
 export const SETTINGS_ROW_PITCH = 80;
 
@@ -105,11 +111,11 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen> {
   handleKey(ev: RemoteKeyEvent): KeyResult {
     if (ev.key !== "up" && ev.key !== "down") return "ignored";
     // A held key does not run down the list; the focus stays on the cursor's entry.
-    if (ev.repeat) return "handled";
-    const next = ev.key === "down" ? Math.min(this.cursor + 1, LAST) : Math.max(this.cursor - 1, 0);
+    if (!HELD_KEY.accepts(ev)) return "handled";
+    const next = stepIndex(this.cursor, arrowDelta(ev.key), LAST + 1, "clamp");
     this.setState(() => (this.cursor = next));
     this.nodes[next]?.requestFocus();
-    animateScrollTo(this.scrollRef.current, next * SETTINGS_ROW_PITCH, 250, easeOutCubic);
+    scrollElementToRow(this.scrollRef.current, next, SETTINGS_ROW_PITCH, { align: "start", durationMs: 250 });
     return "handled";
   }
 

@@ -14,6 +14,9 @@ import {
   ScreenState,
   type TimerHandle,
   TvButton,
+  veil,
+  ThemeVar,
+  accentTint,
 } from "../../ui";
 import type { JsonObject } from "../core/json";
 import { isJsonInt, isJsonObject } from "../core/json";
@@ -567,7 +570,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
 }
 
 const GREEN = "#4CAF50";
-const RED = "#F44336";
+const RED = ThemeVar.primary;
 
 const S = {
   page: {
@@ -601,7 +604,7 @@ const S = {
     width: "44px",
     height: "44px",
     borderRadius: "50%",
-    border: "4px solid rgba(255,255,255,0.2)",
+    border: `4px solid ${veil(0.2)}`,
     borderTopColor: RED,
   } as JSX.CSSProperties,
   // Two columns on the 960x540 page: the subscription at the left, the checkout at the right, so that
@@ -625,17 +628,17 @@ const S = {
   } as JSX.CSSProperties,
   card: {
     background: "linear-gradient(135deg, #2a0d0d, #141418)",
-    border: "1px solid rgba(255,255,255,0.14)",
+    border: `1px solid ${veil(0.14)}`,
     borderRadius: "16px",
     padding: "18px 22px",
     marginBottom: "16px",
   } as JSX.CSSProperties,
   badge: { fontSize: "15px", fontWeight: 700, letterSpacing: "1px" } as JSX.CSSProperties,
   planName: { fontSize: "28px", fontWeight: 800, margin: "6px 0" } as JSX.CSSProperties,
-  muted: { fontSize: "16px", color: "rgba(255,255,255,0.75)", lineHeight: 1.4 } as JSX.CSSProperties,
+  muted: { fontSize: "16px", color: veil(0.75), lineHeight: 1.4 } as JSX.CSSProperties,
   panel: {
-    background: "rgba(255,255,255,0.06)",
-    border: "1px solid rgba(255,255,255,0.12)",
+    background: veil(0.06),
+    border: `1px solid ${veil(0.12)}`,
     borderRadius: "14px",
     padding: "14px 18px",
     marginBottom: "16px",
@@ -655,9 +658,9 @@ const S = {
     borderRadius: "22px",
     fontSize: "18px",
     fontWeight: 700,
-    border: `2px solid ${selected ? RED : "rgba(255,255,255,0.35)"}`,
-    background: selected ? "rgba(244,67,54,0.35)" : "transparent",
-    color: enabled || selected ? "#fff" : "rgba(255,255,255,0.45)",
+    border: `2px solid ${selected ? RED : veil(0.35)}`,
+    background: selected ? accentTint(0.35) : "transparent",
+    color: enabled || selected ? "#fff" : veil(0.45),
     cursor: enabled ? "pointer" : "default",
   }),
   price: { fontSize: "22px", fontWeight: 700, margin: "4px 0 10px" } as JSX.CSSProperties,

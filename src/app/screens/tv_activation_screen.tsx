@@ -4,6 +4,7 @@
 import type { ComponentChild } from "preact";
 import {
   type Listener,
+  logicalViewport,
   mutedText,
   Screen,
   ScreenState,
@@ -511,7 +512,9 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
           <div style={{ width: "1px", background: mutedText(0.25), margin: "4% 0" }} />
           <div style={COLUMN_STYLE}>{this._buildRightColumn()}</div>
         </div>
-        <p style={{ ...ThemeText.caption, margin: "0 0 3vh" }}>Complete activation on your mobile device.</p>
+        <p style={{ ...ThemeText.caption, margin: `0 0 ${0.03 * logicalViewport().height}px` }}>
+          Complete activation on your mobile device.
+        </p>
       </div>
     );
   }

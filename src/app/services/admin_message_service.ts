@@ -4,6 +4,7 @@ import { ApiEndpoints } from "../core/api_endpoints";
 import { httpRequest } from "../core/http";
 import { isJsonInt, isJsonObject, jsonText } from "../core/json";
 import * as storage from "../core/storage";
+import { StorageKeys } from "../core/storage_keys";
 
 const LIST_TIMEOUT_MS = 8_000;
 const MARK_READ_TIMEOUT_MS = 5_000;
@@ -47,8 +48,8 @@ export interface AdminMessageList {
 }
 
 async function credentials(): Promise<{ token: string; uuid: string } | null> {
-  const token = ((await storage.getString("tv_token")) ?? "").trim();
-  const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+  const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+  const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
   return token === "" || uuid === "" ? null : { token, uuid };
 }
 

@@ -12,6 +12,7 @@ import * as storage from "../core/storage";
 import { blankToNull, firstPresent } from "../core/text";
 import { UserSession } from "../core/user_session";
 import { redactStalkerLogValue } from "../core/log_redaction";
+import { StorageKeys } from "../core/storage_keys";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
 const MAC_KEYS = ["mac_address", "current_mac", "portal_mac", "mac"] as const;
@@ -57,7 +58,7 @@ export class ApiService {
   static async loadToken(): Promise<void> {
     const g = LocalTvSession.changes.value;
     await LocalTvSession.load();
-    const token = await storage.getString("tv_token");
+    const token = await storage.getString(StorageKeys.tvToken);
     const mac = await firstPresentMac();
     if (LocalTvSession.isCurrent(g)) {
       ApiService.token = blankToNull(token);
@@ -68,7 +69,7 @@ export class ApiService {
   }
 
   static async loadDeviceUuid(): Promise<void> {
-    const uuid = blankToNull(await storage.getString("device_uuid"));
+    const uuid = blankToNull(await storage.getString(StorageKeys.deviceUuid));
     ApiService.deviceUuid = uuid;
     if (uuid !== null) appLog(`✅ DEVICE UUID LOADED (API): ${uuid}`);
     else appLog("❌ DEVICE UUID NOT FOUND");
@@ -101,7 +102,7 @@ export class ApiService {
     await LocalTvSession.load();
     const trimmed = (token ?? "").trim();
     await LocalTvSession.commit(g, async () => {
-      await storage.setString("tv_token", trimmed);
+      await storage.setString(StorageKeys.tvToken, trimmed);
       if (LocalTvSession.isCurrent(g)) ApiService.token = blankToNull(trimmed);
     });
   }
@@ -109,14 +110,14 @@ export class ApiService {
   static async saveDeviceUuid(uuid: string, generation: number): Promise<void> {
     const trimmed = (uuid ?? "").trim();
     await LocalTvSession.commit(generation, async () => {
-      await storage.setString("device_uuid", trimmed);
+      await storage.setString(StorageKeys.deviceUuid, trimmed);
       if (LocalTvSession.isCurrent(generation)) ApiService.deviceUuid = blankToNull(trimmed);
     });
   }
 
   static async clearToken(generation: number): Promise<void> {
     await LocalTvSession.commit(generation, async () => {
-      await storage.remove("tv_token");
+      await storage.remove(StorageKeys.tvToken);
       if (LocalTvSession.isCurrent(generation)) ApiService.token = null;
     });
   }
@@ -171,8 +172,8 @@ export class ApiService {
   /** The presence ping's HTTP status, or null without stored credentials or on any failure. */
   static async ping(): Promise<number | null> {
     try {
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+      const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
       if (token === "" || uuid === "") return null;
       const info = await platform().packageInfo.get();
       const headers: Record<string, string> = {
@@ -211,8 +212,8 @@ export class ApiService {
       if (!current()) return failure("session_changed");
       await LocalTvSession.load();
       if (!current()) return failure("session_changed");
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+      const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
       if (!current()) return failure("session_changed");
       if (token === "" || uuid === "") return failure("session_expired");
       const res = await httpRequest({

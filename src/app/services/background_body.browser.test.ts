@@ -95,6 +95,22 @@ describe("a playlist loaded in a browser page", () => {
     expect(result.longestTaskMs).toBeLessThan(200);
   }, 60_000);
 
+  it.each<[string, { utf16?: "le" | "be"; crOnly?: boolean }]>([
+    ["in UTF-16 LE with a byte-order mark", { utf16: "le" }],
+    ["in UTF-16 BE with a byte-order mark", { utf16: "be" }],
+    ["with lines ending in a lone CR", { crOnly: true }],
+  ])(
+    "a playlist %s and no charset: every entry, read in the worker",
+    async (_n, opts) => {
+      const n = 2000;
+      const expected = channelsDigest(await parseM3uPlaylist(generatePlaylist(n)));
+      const result = await page().load(n, [0, n - 1], opts);
+      expect([result.count, result.digest]).toEqual([n, expected]);
+      expect(result.sample).toEqual([0, n - 1].map((k) => [k, `Channel ${k}, HD`, `http://127.0.0.1:1/live/${k}.ts`]));
+    },
+    60_000,
+  );
+
   it("rejects a body that claims UTF-8 and is not, with the kind of the worker's failure", async () => {
     // Not an empty list and not a load that never ends: the failure reaches the caller by its kind.
     await expect(page().load(20_000, [0], { brokenUtf8: true })).rejects.toThrow(/^page: TypeError: /);

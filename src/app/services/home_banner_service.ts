@@ -3,6 +3,8 @@
 import { ApiEndpoints } from "../core/api_endpoints";
 import { httpRequest } from "../core/http";
 import { decodeJson, isJsonObject, type JsonObject, jsonText } from "../core/json";
+import { appLog, errorText } from "../core/log";
+import * as storage from "../core/storage";
 
 export const HOME_BANNERS_CACHE_KEY = "home_banners_cache";
 const BANNERS_TIMEOUT_MS = 8_000;
@@ -37,4 +39,28 @@ export async function fetchHomeBanners(): Promise<BannersFetch> {
     timeoutMs: BANNERS_TIMEOUT_MS,
   });
   return { status: res.status, body: res.status === 200 ? res.text() : "" };
+}
+
+/**
+ * The banners kept from the last usable answer; null when none are kept or what is kept no longer
+ * reads (logged; the next usable answer overwrites it).
+ */
+export async function loadCachedBanners(): Promise<HomeBanners | null> {
+  try {
+    const cached = await storage.getString(HOME_BANNERS_CACHE_KEY);
+    if (cached === null || cached.trim() === "") return null;
+    return readBannersDocument(cached);
+  } catch (err) {
+    appLog(`❌ HOME BANNERS CACHE LOAD ERROR: ${errorText(err)}`, "error");
+    return null;
+  }
+}
+
+/** Keeps a usable answer's body, verbatim, for the next start; a failure is logged only. */
+export async function storeBannersBody(body: string): Promise<void> {
+  try {
+    if (!(await storage.setString(HOME_BANNERS_CACHE_KEY, body))) throw new Error("PreferenceWriteRefused");
+  } catch (err) {
+    appLog(`❌ HOME BANNERS CACHE SAVE ERROR: ${errorText(err)}`, "error");
+  }
 }

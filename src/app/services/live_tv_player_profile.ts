@@ -1,7 +1,7 @@
 // Whether live television may decode in hardware on this device. Decided once per process from the
 // device's identity, and switched for good to software decoding after a hardware decoder or surface
 // failure: a device that lost its surface once will lose it again.
-import { platform } from "../../platform/platform";
+import { DeviceInfo, type DeviceFacts, deviceFactsFrom } from "../core/device_info";
 import { appLog } from "../core/log";
 
 export enum LiveTvDecodeProfile {
@@ -16,17 +16,25 @@ export class LiveTvDeviceCapabilities {
     readonly manufacturer: string,
     readonly sdk: number,
     readonly abis: readonly string[],
+    /** The device whose hardware decoder loses its surface (the shared AFTSS rule). */
+    readonly isAftss = false,
   ) {}
 
+  /** The device's facts as this profile logs them (an unknown text as "-"). */
+  static fromFacts(facts: DeviceFacts): LiveTvDeviceCapabilities {
+    const text = (v: string | null) => v ?? "-";
+    return new LiveTvDeviceCapabilities(
+      text(facts.model),
+      text(facts.device),
+      text(facts.manufacturer),
+      facts.sdk,
+      facts.abis,
+      facts.isAftss,
+    );
+  }
+
   static fromAnswer(answer: unknown): LiveTvDeviceCapabilities {
-    const m = answer && typeof answer === "object" && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
-    const text = (v: unknown) => (v === undefined || v === null ? "-" : String(v));
-    const sdkRaw = m.sdk;
-    let sdk = 0;
-    if (typeof sdkRaw === "number" && Number.isInteger(sdkRaw)) sdk = sdkRaw;
-    else if (typeof sdkRaw === "string" && /^\s*[+-]?\d+\s*$/.test(sdkRaw)) sdk = Number.parseInt(sdkRaw, 10);
-    const abis = Array.isArray(m.abis) ? m.abis.map((a) => String(a)) : [];
-    return new LiveTvDeviceCapabilities(text(m.model), text(m.device), text(m.manufacturer), sdk, abis);
+    return LiveTvDeviceCapabilities.fromFacts(deviceFactsFrom(answer));
   }
 }
 
@@ -57,13 +65,7 @@ export class LiveTvPlayerProfile {
   }
 
   private async readDevice(): Promise<void> {
-    let answer: unknown = {};
-    try {
-      answer = (await platform().channels.invoke("zavrio/device_info", "get")) ?? {};
-    } catch {
-      answer = {};
-    }
-    const caps = LiveTvDeviceCapabilities.fromAnswer(answer);
+    const caps = LiveTvDeviceCapabilities.fromFacts(await DeviceInfo.getOrUnknown());
     this.capabilities = caps;
     // A fallback that happened while the device was being read stays in force.
     if (!this.fallbackTriggered) this.profile = this.selectProfile(caps);
@@ -75,9 +77,7 @@ export class LiveTvPlayerProfile {
   }
 
   selectProfile(caps: LiveTvDeviceCapabilities): LiveTvDecodeProfile {
-    return `${caps.model} ${caps.device}`.toUpperCase().includes("AFTSS")
-      ? LiveTvDecodeProfile.compatibility
-      : LiveTvDecodeProfile.hardwarePreferred;
+    return caps.isAftss ? LiveTvDecodeProfile.compatibility : LiveTvDecodeProfile.hardwarePreferred;
   }
 
   /** True when this native log line switched live TV to software decoding. */

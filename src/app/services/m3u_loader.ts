@@ -3,7 +3,7 @@
 import type { AppHttpResponse } from "../core/http";
 import type { Channel } from "../models/channel";
 import { readBodyInBackground } from "./background_body";
-import { M3U_ENTRY_WIDTH, type M3uCategories, m3uChannel } from "./m3u_playlist";
+import { logRejectedM3uEntry, M3U_ENTRY_WIDTH, type M3uCategories, m3uChannel } from "./m3u_playlist";
 
 /**
  * The channels of a playlist answer, in playlist order; a body that does not decode rejects. The body's
@@ -13,6 +13,10 @@ export async function loadM3uPlaylist(res: AppHttpResponse): Promise<Channel[]> 
   const out: Channel[] = [];
   const categories: M3uCategories = new Map();
   await readBodyInBackground(res, "parseM3u", M3U_ENTRY_WIDTH, (texts, at) => {
+    if (texts[at + 1] === "") {
+      logRejectedM3uEntry(texts[at] as string, texts[at + 3] as string);
+      return;
+    }
     out.push(
       m3uChannel(
         out.length,

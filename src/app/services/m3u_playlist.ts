@@ -2,11 +2,15 @@
 // broken lines, and sizes of a few hundred thousand entries are normal, so the parse is one pass over
 // the lines that hands the loop back every few thousand lines and never throws on a line. A downloaded
 // playlist is decoded and parsed in the background worker (`m3u_loader.ts`); the parse itself is here.
+import { isAbsoluteHttpUrl } from "../core/absolute_url";
 import { type DownloadedBody, decodeBody } from "../core/http";
+import { appLog } from "../core/log";
 import { Channel, ChannelType } from "../models/channel";
 
 const LOGO = /tvg-logo="([^"]*)"/;
 const GROUP = /group-title="([^"]*)"/;
+// CR, LF and CRLF all end a line: playlists saved on old Macs end theirs in a lone CR.
+const LINE_END = /\r\n|\r|\n/;
 // A step is a few thousand lines: whoever runs the parse checks its clock once per step.
 const LINES_PER_STEP = 4096;
 // Run on the loop itself, a few milliseconds of parsing between yields keeps the screen answering keys.
@@ -17,7 +21,11 @@ const yieldToLoop: () => Promise<void> =
     ? () => new Promise((resolve) => setImmediate(resolve))
     : () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** One link line of a playlist with the "#EXTINF" values that apply to it, as written (empty when absent). */
+/**
+ * One link line of a playlist with the "#EXTINF" values that apply to it, as written (empty when
+ * absent). A line that starts with "http" but is no absolute http(s) address ("httpx://…",
+ * "http:javascript:…", "http:://…") is an entry with an empty `url`: it becomes no channel.
+ */
 export interface M3uEntry {
   name: string;
   url: string;
@@ -62,14 +70,17 @@ function readExtinf(line: string, pending: Pending): void {
  * (playlists that list several mirrors of one channel rely on it).
  */
 export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
-  const lines = text.split("\n");
+  // Splitting at one character is the engine's fast road; CR-free text (most playlists) takes it.
+  const lines = text.includes("\r") ? text.split(LINE_END) : text.split("\n");
   const out: M3uEntry[] = [];
   const pending: Pending = { name: "", logo: "", group: "Live" };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]?.trim() ?? "";
     if (line.startsWith("#EXTINF")) readExtinf(line, pending);
-    else if (line.startsWith("http"))
-      out.push({ name: pending.name, url: line, logo: pending.logo, group: pending.group });
+    else if (line.startsWith("http")) {
+      const url = isAbsoluteHttpUrl(line) ? line : "";
+      out.push({ name: pending.name, url, logo: pending.logo, group: pending.group });
+    }
     if (i % LINES_PER_STEP === LINES_PER_STEP - 1) yield;
   }
   return out;
@@ -80,7 +91,8 @@ export const M3U_ENTRY_WIDTH = 4;
 
 /**
  * The background task: the playlist's text under the charset rules of the user's sources (a body that
- * claims UTF-8 and is not fails), then its entries, `M3U_ENTRY_WIDTH` texts each. Takes the one body
+ * claims UTF-8 and is not fails), then its entries, `M3U_ENTRY_WIDTH` texts each (an empty link for an
+ * entry that gives no channel). Takes the one body
  * of its input list. Texts, not objects: they cross back to the page as packed bytes.
  */
 export function* m3uBodyTexts(bodies: DownloadedBody[]): Generator<void, string[]> {
@@ -117,7 +129,22 @@ function categoryOf(group: string, categories: M3uCategories): { id: string; ids
   return known;
 }
 
-/** The channel of the entry at `index` of a playlist; `categories` is shared by the playlist's channels. */
+/**
+ * Logs an entry whose link is no absolute http(s) address and that therefore gives no channel; the
+ * link itself stays out of the log, as every source address does.
+ */
+export function logRejectedM3uEntry(name: string, group: string): void {
+  appLog(
+    `🧪 CHANNEL REJECTED id=- name=${name === "" ? "Live Channel" : name} ` +
+      `category_id=${group === "" ? "Live" : group} cmd=- reason=invalid-url`,
+  );
+}
+
+/**
+ * The channel of the entry at `index` of a playlist; `categories` is shared by the playlist's channels.
+ * The link is an absolute http(s) address (entries without one give no channel); the logo is kept as
+ * written: the host's image cache fetches only http(s) addresses and refuses every other one.
+ */
 export function m3uChannelOf(index: number, entry: M3uEntry, categories: M3uCategories = new Map()): Channel {
   return m3uChannel(index, entry.name, entry.url, entry.logo, entry.group, categories);
 }
@@ -152,7 +179,12 @@ export async function parseM3uPlaylist(text: string): Promise<Channel[]> {
     const step = gen.next();
     if (step.done) {
       const categories: M3uCategories = new Map();
-      return step.value.map((entry, i) => m3uChannelOf(i, entry, categories));
+      const out: Channel[] = [];
+      for (const entry of step.value) {
+        if (entry.url === "") logRejectedM3uEntry(entry.name, entry.group);
+        else out.push(m3uChannelOf(out.length, entry, categories));
+      }
+      return out;
     }
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();

@@ -21,6 +21,7 @@ import {
 } from "./portal/direct_link";
 import { PortalService } from "./portal_service";
 import { loadXtreamStreamList } from "./xtream_loader";
+import { type ActiveSource, decodeActiveSource, StorageKeys, UserKeys } from "../core/storage_keys";
 
 const XTREAM_TIMEOUT_MS = 15_000;
 const M3U_IDLE_TIMEOUT_MS = 20_000;
@@ -167,7 +168,7 @@ export class IptvService {
   }
 
   private static async userKey(): Promise<string> {
-    const email = (UserSession.userEmail ?? "").trim() || (await pref("user_email"));
+    const email = (UserSession.userEmail ?? "").trim() || (await pref(StorageKeys.userEmail));
     return email.trim().toLowerCase();
   }
 
@@ -183,31 +184,26 @@ export class IptvService {
         appLog("⛔ NO CURRENT USER FOR _getActiveProfile");
         return null;
       }
-      const listKey = `portal_profiles_${userKey}`;
+      const listKey = UserKeys.portalProfiles(userKey);
       const listText = (await pref(listKey)).trim();
-      const selected = (await pref(`selected_profile_${userKey}`)).trim();
+      const selected = (await pref(UserKeys.selectedProfile(userKey))).trim();
       appLog(`📦 ACTIVE PROFILE CACHE PRESENT=${listText !== ""}`);
       appLog(`🎯 ACTIVE PROFILE SELECTED=${selected !== ""}`);
       if (listText === "" || selected === "") {
         appLog("⛔ NO PROFILE DATA OR NO SELECTED PROFILE");
         return null;
       }
-      const list = tryDecode(listText);
-      if (!Array.isArray(list)) {
-        appLog("⛔ INVALID PROFILE DATA FORMAT");
+      let active: ActiveSource;
+      try {
+        active = decodeActiveSource(listText, selected, { trimNames: true });
+      } catch {
+        active = { kind: "notAList" };
+      }
+      if (active.kind !== "found") {
+        appLog(active.kind === "notFound" ? "⛔ SELECTED PROFILE NOT FOUND IN LIST" : "⛔ INVALID PROFILE DATA FORMAT");
         return null;
       }
-      let profile: JsonObject | null = null;
-      for (const entry of list) {
-        if (isJsonObject(entry) && fieldText(entry.name).trim() === selected) {
-          profile = { ...entry };
-          break;
-        }
-      }
-      if (profile === null) {
-        appLog("⛔ SELECTED PROFILE NOT FOUND IN LIST");
-        return null;
-      }
+      const profile = active.entry;
 
       const p = fieldText(profile.portalUrl).trim();
       const m = profileMac(profile);
@@ -243,11 +239,11 @@ export class IptvService {
       // portal requests will use; the one it had before would point the device at the wrong account.
       const activeMac = profileMac(profile);
       if (activeMac !== "") {
-        await storage.setString("device_mac", activeMac);
-        await storage.setString("mac_address", activeMac);
+        await storage.setString(StorageKeys.deviceMac, activeMac);
+        await storage.setString(StorageKeys.macAddress, activeMac);
       } else {
-        await storage.remove("device_mac");
-        await storage.remove("mac_address");
+        await storage.remove(StorageKeys.deviceMac);
+        await storage.remove(StorageKeys.macAddress);
       }
       appLog("✅ ACTIVE PROFILE FOUND");
       appLog(`✅ ACTIVE PROFILE TYPE = ${fieldText(profile.type).trim()}`);
@@ -303,14 +299,14 @@ export class IptvService {
       }
     }
 
-    const portalUrl = (await pref("portal_url")).trim();
-    const mac = normalizeMacAddressOrEmpty((await pref("mac_address")).trim());
+    const portalUrl = (await pref(StorageKeys.portalUrl)).trim();
+    const mac = normalizeMacAddressOrEmpty((await pref(StorageKeys.macAddress)).trim());
     if (portalUrl !== "" && mac !== "" && !portalUrl.includes("/api/tv")) {
       appLog("✅ SOURCE: LEGACY PORTAL (priorité sur tv_token)");
       return IptvSource.portal;
     }
-    const token = (await pref("tv_token")).trim();
-    const uuid = (await pref("device_uuid")).trim();
+    const token = (await pref(StorageKeys.tvToken)).trim();
+    const uuid = (await pref(StorageKeys.deviceUuid)).trim();
     if (token !== "" && uuid !== "") {
       appLog("✅ SOURCE: API (Laravel TV) FROM GLOBAL TOKEN");
       return IptvSource.api;
@@ -319,14 +315,14 @@ export class IptvService {
       appLog("✅ SOURCE: LEGACY CHANNEL SYSTEM");
       return IptvSource.api;
     }
-    const xs = (await pref("xtream_server")).trim();
-    const xu = (await pref("xtream_user")).trim();
-    const xp = (await pref("xtream_pass")).trim();
+    const xs = (await pref(StorageKeys.xtreamServer)).trim();
+    const xu = (await pref(StorageKeys.xtreamUser)).trim();
+    const xp = (await pref(StorageKeys.xtreamPass)).trim();
     if (xs !== "" && xu !== "" && xp !== "") {
       appLog("✅ SOURCE: LEGACY XTREAM");
       return IptvSource.xtream;
     }
-    if ((await pref("m3u_url")).trim() !== "") {
+    if ((await pref(StorageKeys.m3uUrl)).trim() !== "") {
       appLog("✅ SOURCE: LEGACY M3U");
       return IptvSource.m3u;
     }
@@ -379,8 +375,8 @@ export class IptvService {
         }
       }
       if ((portalUrl === "" || mac === "") && ["", "stalker", "portal"].includes(activeType)) {
-        portalUrl = (await pref("portal_url")).trim();
-        mac = normalizeMacAddressOrEmpty((await pref("mac_address")).trim());
+        portalUrl = (await pref(StorageKeys.portalUrl)).trim();
+        mac = normalizeMacAddressOrEmpty((await pref(StorageKeys.macAddress)).trim());
       }
       if (portalUrl === "" || mac === "") {
         appLog("❌ PORTAL URL OR MAC EMPTY");
@@ -416,9 +412,9 @@ export class IptvService {
         username = fieldText(profile.username).trim();
         password = fieldText(profile.password).trim();
       } else {
-        server = (await pref("xtream_server")).trim();
-        username = (await pref("xtream_user")).trim();
-        password = (await pref("xtream_pass")).trim();
+        server = (await pref(StorageKeys.xtreamServer)).trim();
+        username = (await pref(StorageKeys.xtreamUser)).trim();
+        password = (await pref(StorageKeys.xtreamPass)).trim();
       }
       if (server === "" || username === "" || password === "") {
         appLog("❌ XTREAM CONFIG EMPTY");
@@ -466,7 +462,7 @@ export class IptvService {
       const url =
         profile !== null && fieldText(profile.type).trim().toLowerCase() === "m3u"
           ? fieldText(profile.m3uUrl).trim()
-          : (await pref("m3u_url")).trim();
+          : (await pref(StorageKeys.m3uUrl)).trim();
       if (url === "") {
         appLog("❌ M3U URL EMPTY");
         return [];
@@ -506,8 +502,8 @@ export class IptvService {
 
   static async loadApiChannels(): Promise<Channel[]> {
     try {
-      const token = (await pref("tv_token")).trim();
-      const uuid = (await pref("device_uuid")).trim();
+      const token = (await pref(StorageKeys.tvToken)).trim();
+      const uuid = (await pref(StorageKeys.deviceUuid)).trim();
       if (token === "" || uuid === "") {
         appLog("❌ Missing token or UUID");
         return [];
@@ -552,14 +548,6 @@ export class IptvService {
       appLog(`❌ loadApiChannels ERROR: ${errorKind(e)}`);
       return [];
     }
-  }
-}
-
-function tryDecode(text: string): unknown {
-  try {
-    return decodeJson(text);
-  } catch {
-    return null;
   }
 }
 

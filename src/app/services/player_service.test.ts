@@ -104,7 +104,7 @@ describe("open", () => {
 
   it("opens on the one player with the default headers and the property profile", async () => {
     const gens: number[] = [];
-    s.onStreamGenerationBegin = (g) => gens.push(g);
+    s.on("streamGenerationBegin", (g) => gens.push(g));
     const a = link();
     await s.play(a.url);
     expect(s.mediaOpen).toBe(true);
@@ -147,7 +147,7 @@ describe("open", () => {
 describe("retry", () => {
   it("retries a failed open once, without failing the caller", async () => {
     const gens: number[] = [];
-    s.onStreamGenerationBegin = (g) => gens.push(g);
+    s.on("streamGenerationBegin", (g) => gens.push(g));
     const bad = link({ kind: "forbidden" });
     await s.play(bad.url);
     expect(gens).toEqual([1, 2]);
@@ -255,15 +255,15 @@ describe("switching", () => {
     // The decoder complaint arrives while the replace is measured and before its load is even sent,
     // so it always precedes the new file's first step forward, however busy the machine is.
     const player = s.player;
-    const send = player.command.bind(player);
-    vi.spyOn(player, "command").mockImplementationOnce(async (args) => {
+    const send = player.replace.bind(player);
+    vi.spyOn(player, "replace").mockImplementationOnce(async (media) => {
       player.onEvent({
         kind: "log-message",
         prefix: "ffmpeg/video",
         level: "error",
         text: "non-existing PPS 0 referenced",
       });
-      return send(args);
+      return send(media);
     });
     expect(await s.channelReplace(p.url, { Cookie: "mac=00:1A:79:00:00:01" }, {}, true)).toBe(true);
     expect(s.streamGeneration).toBe(2);
@@ -288,14 +288,14 @@ describe("switching", () => {
     await s.play(link().url);
     const identity = s.playerIdentity;
     const player = s.player;
-    s.onEndOfStream = () => {};
-    s.onUnexpectedStop = () => {};
+    s.on("endOfStream", () => {});
+    s.on("unexpectedStop", () => {});
     await s.stop();
     expect(has("STOP SUCCESS")).toBe(true);
     expect(s.player).toBe(player);
     expect(s.playerIdentity).toBe(identity);
-    expect(s.onEndOfStream).toBeNull();
-    expect(s.onUnexpectedStop).toBeNull();
+    expect(s.events.count("endOfStream")).toBe(0);
+    expect(s.events.count("unexpectedStop")).toBe(0);
     expect(s.activeSlot.state).toBe("active");
     expect(await s.channelSwap(link().url, {}, {}, false)).toBe(false);
     expect(await s.channelReplace(link().url, {}, {}, false)).toBe(false);
@@ -349,12 +349,12 @@ describe("a link whose media has ended", () => {
 });
 
 describe("failure callbacks carry the stream generation", () => {
-  it("a used one-shot token answered with 462 reaches onTokenizedStreamFailure", async () => {
+  it("a used one-shot token answered with 462 reaches the tokenised-failure listeners", async () => {
     await s.play(link().url);
     const once = link({ kind: "once" }, true);
     await fetch(once.url).then((r) => r.arrayBuffer());
     const failures: Array<{ http462: boolean; streamGeneration: number }> = [];
-    s.onTokenizedStreamFailure = (a) => failures.push(a);
+    s.on("tokenizedStreamFailure", (a) => failures.push(a));
     expect(await s.channelReplace(once.url, {}, {}, true)).toBe(true);
     const g = s.streamGeneration;
     await waitFor(() => failures.some((f) => f.http462));
@@ -363,12 +363,12 @@ describe("failure callbacks carry the stream generation", () => {
     expect(s.tokenizedFailureCount).toBeGreaterThanOrEqual(1);
   });
 
-  it("a tokenised stream cut short reaches onTokenizedStreamFailure, then onEndOfStream", async () => {
+  it("a tokenised stream cut short reaches the tokenised-failure listeners, then the end-of-stream ones", async () => {
     await s.play(link().url);
     const cut = link({ kind: "cut", afterBytes: 400_000 }, true);
     const events: string[] = [];
-    s.onTokenizedStreamFailure = (a) => events.push(`failure:${a.http462}:${a.streamGeneration}`);
-    s.onEndOfStream = () => events.push("eos");
+    s.on("tokenizedStreamFailure", (a) => events.push(`failure:${a.http462}:${a.streamGeneration}`));
+    s.on("endOfStream", () => events.push("eos"));
     expect(await s.channelReplace(cut.url, {}, {}, true)).toBe(true);
     const g = s.streamGeneration;
     await waitFor(() => events.includes("eos"), 15_000);
@@ -383,7 +383,7 @@ describe("failure callbacks carry the stream generation", () => {
     await s.play(link().url);
     await waitFor(progressed);
     let stops = 0;
-    s.onUnexpectedStop = () => stops++;
+    s.on("unexpectedStop", () => stops++);
     await s.player.setProperty("pause", true);
     await waitFor(() => stops > 0, 8000);
     expect(stops).toBe(1);
@@ -414,7 +414,7 @@ describe("real-time live streams", () => {
     await waitFor(progressed);
     const identity = s.playerIdentity;
     const failures: number[] = [];
-    s.onTokenizedStreamFailure = (a) => failures.push(a.streamGeneration);
+    s.on("tokenizedStreamFailure", (a) => failures.push(a.streamGeneration));
     const killEngine = async () => {
       const h = s.player.platformHandle!;
       const pid = fx.platform.media.processIdOf(h)!;
@@ -492,12 +492,12 @@ describe("real-time live streams", () => {
     expect(s.activeSlot.firstFrameAt).toBeGreaterThanOrEqual(before);
   });
 
-  it("a stalled link pauses for the cache and reaches onUnexpectedStop", async () => {
+  it("a stalled link pauses for the cache and reaches the unexpected-stop listeners", async () => {
     const observations: string[] = [];
     let stops = 0;
     await s.play(link({ kind: "stall", afterBytes: 400_000 }).url);
-    s.onHealthObservation = (o) => observations.push(o);
-    s.onUnexpectedStop = () => stops++;
+    s.on("healthObservation", (o) => observations.push(o));
+    s.on("unexpectedStop", () => stops++);
     await waitFor(() => stops > 0, 15_000);
     expect(observations).toContain("buffering=true");
     expect(s.player.state.playing).toBe(false);

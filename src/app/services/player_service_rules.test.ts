@@ -35,12 +35,13 @@ async function serviceOn(link: string): Promise<PlayerService> {
   await svc.play(link, {}, {}, { retryOnFailure: false }).catch(() => {});
   clearLogBuffer();
   calls = [];
-  svc.onTokenizedStreamFailure = (a) =>
-    calls.push(`failure:${a.http462}:${a.streamGeneration}:${a.confirmedCurrentUrl}`);
-  svc.onEndOfStream = () => calls.push("eos");
-  svc.onHardwareDecodeFailure = (line) => calls.push(`hw:${line}`);
-  svc.onHealthObservation = (o) => calls.push(`health:${o}`);
-  svc.onUnexpectedStop = () => calls.push("unexpected-stop");
+  svc.on("tokenizedStreamFailure", (a) =>
+    calls.push(`failure:${a.http462}:${a.streamGeneration}:${a.confirmedCurrentUrl}`),
+  );
+  svc.on("endOfStream", () => calls.push("eos"));
+  svc.on("hardwareDecodeFailure", (line) => calls.push(`hw:${line}`));
+  svc.on("healthObservation", (o) => calls.push(`health:${o}`));
+  svc.on("unexpectedStop", () => calls.push("unexpected-stop"));
   return svc;
 }
 
@@ -77,7 +78,7 @@ describe("retry pause", () => {
     const svc = PlayerService.instance;
     await svc.init();
     const gens: number[] = [];
-    svc.onStreamGenerationBegin = (g) => gens.push(g);
+    svc.on("streamGenerationBegin", (g) => gens.push(g));
     vi.useFakeTimers();
     const done = svc.play("http://tv.example/a.ts").then(
       () => "resolved",
@@ -306,7 +307,7 @@ describe("the waits of a switch end when a newer generation begins or the player
 
   it("the retry pause of a failed open ends at a newer open, which the retry never overrides", async () => {
     const gens: number[] = [];
-    s.onStreamGenerationBegin = (g) => gens.push(g);
+    s.on("streamGenerationBegin", (g) => gens.push(g));
     const first = s.play("http://tv.example/a.ts").then(
       () => "resolved",
       () => "failed",

@@ -3,22 +3,15 @@
 // to judge.
 import { type HttpClient, platform } from "../../platform/platform";
 import { ApiEndpoints } from "../core/api_endpoints";
+import { AppConfig, TimeLimits } from "../core/app_config";
 
-const SYNC_TIMEOUT_MS = 10_000;
+const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
 
 /** Raised before anything is sent when the endpoint is not an https URL on the service host. */
 export class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = "FormatException";
-  }
-}
-
-function serviceHost(): string | null {
-  try {
-    return new URL(platform().settings.serviceBaseUrl.trim()).host;
-  } catch {
-    return null;
   }
 }
 
@@ -33,7 +26,7 @@ function syncEndpoint(): URL {
   } catch {
     throw new FormatException("Invalid backend endpoint");
   }
-  const host = serviceHost();
+  const host = AppConfig.current.serviceHost;
   if (url.protocol !== "https:" || url.host === "" || host === null || url.host !== host) {
     throw new FormatException("Invalid backend endpoint");
   }

@@ -109,6 +109,10 @@ describe("normalizePortalUrl", () => {
     ["an IPv6 host without port", "http://[::1]/", "http://[::1]:8080/c/"],
     ["an address that does not parse keeps the text repairs", "http://[bad", "http://[bad"],
     ["an empty address stays empty", "   ", ""],
+    ["an upper-case scheme is the scheme", "HTTP://h", "http://h:8080/c/"],
+    ["a mixed-case https scheme keeps https", "HttpS://h.example:9000/p", "https://h.example:9000/p/c/"],
+    ["a doubled scheme in capitals collapses", "HTTP://http://h:81", "http://h:81/c/"],
+    ["doubled schemes without slashes, in capitals", "HTTPS:https:h", "https://h:8080/c/"],
   ])("%s", (_name, given, expected) => {
     expect(normalizePortalUrl(given)).toBe(expected);
   });
@@ -325,7 +329,7 @@ describe("delete", () => {
     await seedList([{ name: "A" }], "gone");
     await seedMirrors();
     const after = await PortalProfileStore.deleteProfile(screen(), await loaded(), 0);
-    expect(after).toEqual({ profiles: [], index: 0 });
+    expect(after).toEqual({ profiles: [], index: 0, activeSourceCleared: false });
     expect(await storedList()).toEqual([]);
     for (const k of PER_USER) expect(await storage.containsKey(k), k).toBe(false);
   });
@@ -355,6 +359,53 @@ describe("delete", () => {
     expect(await values(["xtream_server", "xtream_pass"])).toEqual({
       xtream_server: "http://other",
       xtream_pass: "pw-x",
+    });
+  });
+
+  describe("the active portal goes with its profile", () => {
+    const PORTAL = { name: "P", type: "stalker", portalUrl: "http://p.example/stalker_portal", mac: MAC };
+    const ACCOUNT_WIDE = ["portal_url", "mac_address", "device_mac", "iptv_portal_url", "iptv_mac_address"];
+
+    it("selected, then deleted: the mirrors, the restore's copies and the session's portal and MAC go", async () => {
+      await seedList([{ name: "A" }, PORTAL], "A");
+      let state = await loaded();
+      await PortalProfileStore.selectProfile(screen(), state.profiles, 1);
+      // A start-up restore copies the raw address beside the repaired mirror.
+      await storage.setString("iptv_portal_url", PORTAL.portalUrl);
+      await storage.setString("iptv_mac_address", MAC);
+      expect(UserSession.portalUrl).toBe("http://p.example:8080/stalker_portal/c/");
+      state = await loaded();
+      const after = await PortalProfileStore.deleteProfile(screen(), state, 1);
+      expect(after?.activeSourceCleared).toBe(true);
+      for (const k of ACCOUNT_WIDE) expect(await storage.containsKey(k), k).toBe(false);
+      expect([UserSession.portalUrl, UserSession.mac]).toEqual([null, null]);
+      expect(recentLogLines()).toContain("✅ ACTIVE SOURCE CLEARED WITH ITS PROFILE");
+    });
+
+    it("the account's own portal in the mirrors and the session stays when another profile is deleted", async () => {
+      await seedList([{ name: "A" }, PORTAL, { name: "L", type: "m3u", m3uUrl: "http://m/a.m3u" }], "P");
+      await storage.setString("portal_url", "http://acct.example:8080/c/");
+      await storage.setString("mac_address", "00:1A:79:00:00:09");
+      await storage.setString("m3u_url", "http://m/other.m3u");
+      UserSession.portalUrl = "http://acct.example:8080/c/";
+      UserSession.mac = "00:1A:79:00:00:09";
+      const after = await PortalProfileStore.deleteProfile(screen(), await loaded(), 1);
+      expect(after?.activeSourceCleared).toBe(false);
+      expect(await values(["portal_url", "mac_address", "m3u_url"])).toEqual({
+        portal_url: "http://acct.example:8080/c/",
+        mac_address: "00:1A:79:00:00:09",
+        m3u_url: "http://m/other.m3u",
+      });
+      expect(UserSession.portalUrl).toBe("http://acct.example:8080/c/");
+    });
+
+    it("a selected playlist takes its playlist mirror with it", async () => {
+      await seedList([{ name: "A" }, { name: "L", type: "m3u", m3uUrl: "http://m/a.m3u" }], "A");
+      let state = await loaded();
+      await PortalProfileStore.selectProfile(screen(), state.profiles, 1);
+      state = await loaded();
+      expect((await PortalProfileStore.deleteProfile(screen(), state, 1))?.activeSourceCleared).toBe(true);
+      expect(await storage.containsKey("m3u_url")).toBe(false);
     });
   });
 

@@ -8,6 +8,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
 import { normalizeMacAddress } from "../core/mac_address";
 import * as storage from "../core/storage";
+import { ACCOUNT_MIRROR_KEYS, perUserMirrorKeys, StorageKeys, UserKeys, userKeyOf } from "../core/storage_keys";
 import { UserSession } from "../core/user_session";
 import { PortalProfile, type PortalProfileJson } from "../models/portal_profile";
 import { LivePreloadService } from "./live_preload_service";
@@ -35,6 +36,15 @@ export interface PortalProfileInput extends PortalProfileJson {
   index: number | null;
 }
 
+/** The list after a delete. */
+export interface DeleteResult extends ProfileListState {
+  /**
+   * The deleted profile was the active source and its portal, MAC or playlist went with it: the
+   * account's own source, if any, is to be looked up again, as at a fresh start.
+   */
+  activeSourceCleared: boolean;
+}
+
 export interface SaveResult {
   /** The generation was still current after the step (false: the step was skipped or went stale). */
   current: boolean;
@@ -47,28 +57,8 @@ export class ProfileStoreWriteError extends Error {
   override name = "ProfileStoreWriteError";
 }
 
-const listKey = (e: string) => `portal_profiles_${e}`;
-const selectedKey = (e: string) => `selected_profile_${e}`;
-
-/** The per-user mirrors, in the order a selection removes them. */
-const perUserMirrorKeys = (e: string): string[] => [
-  `portal_url_${e}`,
-  `mac_address_${e}`,
-  `xtream_server_${e}`,
-  `xtream_user_${e}`,
-  `xtream_pass_${e}`,
-  `m3u_url_${e}`,
-];
-
-const ACCOUNT_MIRROR_KEYS = [
-  "portal_url",
-  "mac_address",
-  "device_mac",
-  "xtream_server",
-  "xtream_user",
-  "xtream_pass",
-  "m3u_url",
-] as const;
+const listKey = UserKeys.portalProfiles;
+const selectedKey = UserKeys.selectedProfile;
 
 function fieldText(v: unknown): string {
   return v === null || v === undefined ? "" : jsonText(v);
@@ -92,8 +82,8 @@ function alive(ctx: ProfileScreenContext): boolean {
 
 /** The per-user key: the session's e-mail, else the stored one; trimmed and lower case. */
 export async function profileUserKey(): Promise<string> {
-  const email = (UserSession.userEmail ?? "").trim() || (await readText("user_email"));
-  return email.trim().toLowerCase();
+  const email = (UserSession.userEmail ?? "").trim() || (await readText(StorageKeys.userEmail));
+  return userKeyOf(email);
 }
 
 /** The type as every rule compares it. */
@@ -152,8 +142,9 @@ function writtenPort(text: string): string | null {
 export function normalizePortalUrl(input: string): string {
   let text = input.trim().replaceAll("\\", "/").replaceAll(" ", "");
   if (text === "") return "";
-  for (const [from, to] of DOUBLED_SCHEMES) text = text.replaceAll(from, to);
-  if (!text.startsWith("http://") && !text.startsWith("https://")) text = `http://${text}`;
+  // Schemes are matched whatever their letter case: "HTTP://host" is an http address, not a host "http".
+  for (const [from, to] of DOUBLED_SCHEMES) text = text.replace(new RegExp(from, "gi"), to);
+  if (!/^https?:\/\//i.test(text)) text = `http://${text}`;
   let url: URL;
   try {
     url = new URL(text);
@@ -221,7 +212,7 @@ export class PortalProfileStore {
         return;
       }
       if ((UserSession.userEmail ?? "").trim() === "") UserSession.userEmail = key;
-      await put("user_email", key);
+      await put(StorageKeys.userEmail, key);
 
       const profile = new PortalProfile({
         name: input.name,
@@ -271,14 +262,14 @@ export class PortalProfileStore {
       stored = true;
 
       if (profile.portalUrl !== "") {
-        await put("portal_url", profile.portalUrl);
-        await put(`portal_url_${key}`, profile.portalUrl);
+        await put(StorageKeys.portalUrl, profile.portalUrl);
+        await put(UserKeys.portalUrl(key), profile.portalUrl);
         UserSession.portalUrl = profile.portalUrl;
       }
       if (profile.mac !== "") {
-        await put("device_mac", profile.mac);
-        await put("mac_address", profile.mac);
-        await put(`mac_address_${key}`, profile.mac);
+        await put(StorageKeys.deviceMac, profile.mac);
+        await put(StorageKeys.macAddress, profile.mac);
+        await put(UserKeys.macAddress(key), profile.mac);
         UserSession.mac = normalizeMacAddress(profile.mac);
       }
       appLog(`👤 SELECTED PROFILE: ${profile.name}`);
@@ -292,9 +283,10 @@ export class PortalProfileStore {
     ctx: ProfileScreenContext,
     state: ProfileListState,
     index: number,
-  ): Promise<ProfileListState | null> {
+  ): Promise<DeleteResult | null> {
     if (!alive(ctx)) return null;
-    let next: ProfileListState | null = null;
+    let next: DeleteResult | null = null;
+    let activeSourceCleared = false;
     await LocalTvSession.commit(ctx.generation, async () => {
       const removed: PortalProfile | undefined = state.profiles[index];
       if (!ctx.isShown() || removed === undefined) return;
@@ -316,10 +308,46 @@ export class PortalProfileStore {
           appLog(`✅ ACTIVE PROFILE CLEARED FOR USER = ${key}`);
         }
         await PortalProfileStore.dropAccountXtreamMirrorsOf(removed);
+        activeSourceCleared = await PortalProfileStore.dropActiveSourceOf(removed);
       }
-      next = { profiles, index: highlighted };
+      next = { profiles, index: highlighted, activeSourceCleared };
     });
-    return next;
+    const result = next as DeleteResult | null;
+    if (result?.activeSourceCleared) {
+      // The deleted source must not stay cached or preloaded: the next catalogue is another source's.
+      PortalService.clearLiveCache();
+      LivePreloadService.instance.reset();
+    }
+    return result;
+  }
+
+  /**
+   * The active portal that the deleted source set: the account-wide portal and MAC mirrors, the copies
+   * a start-up restore made of them, the playlist mirror, and the session's portal and MAC, each only
+   * while it still holds that source's value. Left behind, the films and games sections would go on
+   * opening a portal the user removed. True when anything went.
+   */
+  private static async dropActiveSourceOf(profile: PortalProfile): Promise<boolean> {
+    const portals = new Set([profile.portalUrl.trim(), normalizePortalUrl(profile.portalUrl)].filter((u) => u !== ""));
+    let cleared = false;
+    const dropPairIfOurs = async (portalKey: string, macKeys: readonly string[]): Promise<void> => {
+      if (!portals.has(((await storage.getString(portalKey)) ?? "").trim())) return;
+      for (const k of [portalKey, ...macKeys]) await drop(k);
+      cleared = true;
+    };
+    await dropPairIfOurs(StorageKeys.portalUrl, [StorageKeys.macAddress, StorageKeys.deviceMac]);
+    await dropPairIfOurs(StorageKeys.iptvPortalUrl, [StorageKeys.iptvMacAddress]);
+    if (profile.m3uUrl !== "" && (await storage.getString(StorageKeys.m3uUrl)) === profile.m3uUrl) {
+      await drop(StorageKeys.m3uUrl);
+      cleared = true;
+    }
+    if (portals.has((UserSession.portalUrl ?? "").trim())) {
+      UserSession.portalUrl = null;
+      UserSession.mac = null;
+      cleared = true;
+    }
+    if (cleared) appLog("✅ ACTIVE SOURCE CLEARED WITH ITS PROFILE");
+    return cleared;
   }
 
   /**
@@ -328,14 +356,14 @@ export class PortalProfileStore {
    */
   private static async dropAccountXtreamMirrorsOf(profile: PortalProfile): Promise<void> {
     if (profile.server === "" && profile.username === "" && profile.password === "") return;
-    const server = await storage.getString("xtream_server");
-    const user = await storage.getString("xtream_user");
-    const pass = await storage.getString("xtream_pass");
+    const server = await storage.getString(StorageKeys.xtreamServer);
+    const user = await storage.getString(StorageKeys.xtreamUser);
+    const pass = await storage.getString(StorageKeys.xtreamPass);
     if (server === null && user === null && pass === null) return;
     if ((server ?? "") !== profile.server || (user ?? "") !== profile.username || (pass ?? "") !== profile.password) {
       return;
     }
-    for (const k of ["xtream_server", "xtream_user", "xtream_pass"]) await drop(k);
+    for (const k of [StorageKeys.xtreamServer, StorageKeys.xtreamUser, StorageKeys.xtreamPass]) await drop(k);
     appLog("✅ XTREAM MIRRORS CLEARED WITH THEIR PROFILE");
   }
 
@@ -375,11 +403,11 @@ export class PortalProfileStore {
         case "stalker":
         case "portal": {
           const url = normalizePortalUrl(profile.portalUrl);
-          await put(`portal_url_${key}`, url);
-          await put(`mac_address_${key}`, profile.mac);
-          await put("portal_url", url);
-          await put("mac_address", profile.mac);
-          await put("device_mac", profile.mac);
+          await put(UserKeys.portalUrl(key), url);
+          await put(UserKeys.macAddress(key), profile.mac);
+          await put(StorageKeys.portalUrl, url);
+          await put(StorageKeys.macAddress, profile.mac);
+          await put(StorageKeys.deviceMac, profile.mac);
           UserSession.portalUrl = url === "" ? null : url;
           UserSession.mac = normalizeMacAddress(profile.mac);
           if (type === "stalker" || type === "portal") {
@@ -389,17 +417,17 @@ export class PortalProfileStore {
           break;
         }
         case "xtream":
-          await put(`xtream_server_${key}`, profile.server);
-          await put(`xtream_user_${key}`, profile.username);
-          await put(`xtream_pass_${key}`, profile.password);
-          await put("xtream_server", profile.server);
-          await put("xtream_user", profile.username);
-          await put("xtream_pass", profile.password);
+          await put(UserKeys.xtreamServer(key), profile.server);
+          await put(UserKeys.xtreamUser(key), profile.username);
+          await put(UserKeys.xtreamPass(key), profile.password);
+          await put(StorageKeys.xtreamServer, profile.server);
+          await put(StorageKeys.xtreamUser, profile.username);
+          await put(StorageKeys.xtreamPass, profile.password);
           appLog(`📡 XTREAM SERVER → ${profile.server}`);
           break;
         case "m3u":
-          await put(`m3u_url_${key}`, profile.m3uUrl);
-          await put("m3u_url", profile.m3uUrl);
+          await put(UserKeys.m3uUrl(key), profile.m3uUrl);
+          await put(StorageKeys.m3uUrl, profile.m3uUrl);
           appLog(`📡 M3U URL PRESENT=${profile.m3uUrl !== ""}`);
           break;
         default:

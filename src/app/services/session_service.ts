@@ -2,6 +2,7 @@
 // accounts become the user's source profiles at every sync (the user's own sources are kept beside
 // them), and the active source is put back into the in-memory session when the live screen starts.
 import { ApiEndpoints } from "../core/api_endpoints";
+import { TimeLimits } from "../core/app_config";
 import { httpRequest } from "../core/http";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -15,10 +16,11 @@ import { UserSession } from "../core/user_session";
 import { PortalService } from "./portal_service";
 import type { PortalProfileJson } from "../models/portal_profile";
 import { profileUserKey } from "./portal_profile_store";
+import { decodeActiveSource, StorageKeys, UserKeys } from "../core/storage_keys";
 
-const SYNC_TIMEOUT_MS = 10_000;
-const PORTAL_KEYS = ["portal_url", "iptv_portal_url", "api_account_portal"] as const;
-const MAC_KEYS = ["mac_address", "device_mac", "iptv_mac_address", "api_account_mac"] as const;
+const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
+const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "api_account_portal"] as const;
+const MAC_KEYS = [StorageKeys.macAddress, StorageKeys.deviceMac, "iptv_mac_address", "api_account_mac"] as const;
 
 /** A source-profile record in the store's own form, members in this order. */
 type SyncedProfile = PortalProfileJson;
@@ -100,8 +102,8 @@ export class SessionService {
       total.start();
       StartupTimeline.mark("sync API prefs open start");
       StartupTimeline.mark("sync API prefs open end");
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+      const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
       if (token === "" || uuid === "") {
         appLog("⛔ SYNC API: no token or uuid");
         return;
@@ -142,15 +144,15 @@ export class SessionService {
       const email = textOf(doc.user.email);
       if (id !== "") {
         UserSession.userId = id;
-        await put("user_id", id);
+        await put(StorageKeys.userId, id);
       }
       if (name !== "") {
         UserSession.userName = name;
-        await put("user_name", name);
+        await put(StorageKeys.userName, name);
       }
       if (email !== "") {
         UserSession.userEmail = email;
-        await put("user_email", email);
+        await put(StorageKeys.userEmail, email);
       }
       appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
     }
@@ -208,15 +210,15 @@ export class SessionService {
       return;
     }
     // The account's sources first, then the sources the user added on this device.
-    const own = keptOwnEntries((await storage.getString(`portal_profiles_${userKey}`)) ?? "", records);
+    const own = keptOwnEntries((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "", records);
     const list: JsonObject[] = [...records.map((r) => ({ ...r })), ...own];
-    const storedSelected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
+    const storedSelected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();
     const selected = list.some((p) => textOf(p.name) === storedSelected) ? storedSelected : firstRecord.name;
 
-    await put(`portal_profiles_${userKey}`, encodeJson(list));
-    await put(`selected_profile_${userKey}`, selected);
-    await put("active_profile_type", firstRecord.type);
-    await put(`profile_type_${userKey}`, firstRecord.type);
+    await put(UserKeys.portalProfiles(userKey), encodeJson(list));
+    await put(UserKeys.selectedProfile(userKey), selected);
+    await put(StorageKeys.activeProfileType, firstRecord.type);
+    await put(UserKeys.profileType(userKey), firstRecord.type);
     appLog(`✅ SYNC API: profils IPTV synchronisés: ${records.length}`);
     if (own.length > 0) appLog(`✅ SYNC API: profils ajoutés par l'utilisateur conservés: ${own.length}`);
     appLog(`✅ SYNC API: profil sélectionné → ${selected}`);
@@ -253,38 +255,38 @@ export class SessionService {
         appLog("⛔ RESTORE PROFILE: NO USER");
         return;
       }
-      const selected = ((await storage.getString(`selected_profile_${userKey}`)) ?? "").trim();
+      const selected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();
       if (selected === "") {
         appLog("⛔ RESTORE PROFILE: NO SELECTED PROFILE");
         return;
       }
-      const stored = ((await storage.getString(`portal_profiles_${userKey}`)) ?? "").trim();
+      const stored = ((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "").trim();
       if (stored === "") {
         appLog("⛔ RESTORE PROFILE: NO SAVED PROFILES");
         return;
       }
-      const list = decodeJson(stored);
-      if (!Array.isArray(list)) {
+      const active = decodeActiveSource(stored, selected, { trimNames: true });
+      if (active.kind === "notAList") {
         appLog("⛔ RESTORE PROFILE: INVALID PROFILE LIST");
         return;
       }
-      for (const entry of list) {
-        if (!isJsonObject(entry) || textOf(entry.name) !== selected) continue;
-        const type = textOf(entry.type).toLowerCase();
-        const portal = textOf(entry.portalUrl);
-        const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
-        if (!LocalTvSession.isCurrent(g)) return;
-        // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
-        UserSession.portalUrl = portal === "" ? null : portal;
-        UserSession.mac = mac === "" ? null : mac;
-        UserSession.providerType = type;
-        appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
-        appLog(`🧩 TYPE: ${type}`);
-        appLog(`📡 PORTAL: ${portal}`);
-        appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
+      if (active.kind !== "found") {
+        appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
         return;
       }
-      appLog("⛔ RESTORE PROFILE: SELECTED PROFILE NOT FOUND");
+      const entry = active.entry;
+      const type = textOf(entry.type).toLowerCase();
+      const portal = textOf(entry.portalUrl);
+      const mac = normalizeMacAddressOrEmpty(rawText(entry.mac));
+      if (!LocalTvSession.isCurrent(g)) return;
+      // An empty portal clears the session's (null is the session's "none"): the previous source's stays nowhere.
+      UserSession.portalUrl = portal === "" ? null : portal;
+      UserSession.mac = mac === "" ? null : mac;
+      UserSession.providerType = type;
+      appLog("✅ PROFILE RESTORED FROM LOCAL CACHE");
+      appLog(`🧩 TYPE: ${type}`);
+      appLog(`📡 PORTAL: ${portal}`);
+      appLog(`🖥 MAC: ${redactStalkerLogValue(mac)}`);
     } catch (e) {
       appLog(`❌ restoreSavedProfile ERROR: ${errorText(e)}`, "error");
       if (e instanceof Error && e.stack) appLog(e.stack, "error");

@@ -4,12 +4,13 @@
 // the form, which owns it.
 import type { HttpClient } from "../../platform/platform";
 import { ApiEndpoints } from "../core/api_endpoints";
+import { TimeLimits } from "../core/app_config";
 import { AppHttpResponse } from "../core/http";
 import { isJsonObject } from "../core/json";
 import { appLog, errorText } from "../core/log";
 
 /** The time limit of one source test; a save waits for its test, so it also bounds the save. */
-export const SOURCE_TEST_TIMEOUT_MS = 8000;
+export const SOURCE_TEST_TIMEOUT_MS = TimeLimits.sourceTestMs;
 
 /** Who ran a test: the "Test Portal" button or a save (their log lines differ). */
 export type TestCaller = "button" | "save";

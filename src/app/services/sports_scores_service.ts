@@ -7,8 +7,9 @@ import { buildQuery } from "../core/api_endpoints";
 import { AppHttpResponse } from "../core/http";
 import { isJsonObject, type JsonObject, jsonText } from "../core/json";
 import { SPORTS_LEAGUES, type SportsEvent, SportsLeague, type SportsParticipant } from "../models/sports";
+import { AppConfig, TimeLimits } from "../core/app_config";
 
-const SCOREBOARD_TIMEOUT_MS = 8_000;
+const SCOREBOARD_TIMEOUT_MS = TimeLimits.outsideServiceMs;
 
 const ENDPOINTS: Record<SportsLeague, string> = {
   [SportsLeague.nba]: "basketball/nba",
@@ -89,8 +90,8 @@ export class SportsScoresService {
   }
 
   async fetchLeague(league: SportsLeague): Promise<SportsEvent[]> {
-    const base = (platform().settings.values.sportsScoresServiceUrl ?? "").trim().replace(/\/+$/, "");
-    if (!/^https:\/\//i.test(base)) return [];
+    const base = AppConfig.current.httpsService("sportsScoresServiceUrl");
+    if (base === null) return [];
     const res = new AppHttpResponse(
       await this.http.request({
         method: "GET",

@@ -17,11 +17,12 @@ import { UserSession } from "../core/user_session";
 import { ApiService } from "./api_service";
 import { LivePreloadService } from "./live_preload_service";
 import { PresenceHeartbeatService } from "./presence_heartbeat_service";
+import { StorageKeys } from "../core/storage_keys";
+import { AppConfig } from "../core/app_config";
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const WAIT_TIMEOUT_MS = 4000;
 /** Used when no QR image service is configured: the public one the activation page was made for. */
-const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
 
 const KNOWN_WAIT_STATUSES = new Set(["pending", "authorized", "activated", "expired", "authorizing", "invalid_device"]);
 
@@ -59,10 +60,10 @@ export class TvActivationService {
    * `stillCurrent` stopped holding along the way; every failure throws with the text to log.
    */
   static async requestCode(stillCurrent: () => boolean): Promise<ActivationCode | null> {
-    let uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+    let uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
     if (uuid === "") uuid = `tv-${Date.now()}`;
     if (!stillCurrent()) return null;
-    await storage.setString("device_uuid", uuid);
+    await storage.setString(StorageKeys.deviceUuid, uuid);
 
     const info = await platform().packageInfo.get();
     const res = await httpRequest({
@@ -212,15 +213,15 @@ export class TvActivationService {
     appLog(`🟦 USER DATA PRESENT=${Object.keys(user).length > 0}`);
     appLog(`🟦 IPTV DATA PRESENT=${Object.keys(iptv).length > 0}`);
 
-    const storedToken = await storage.getString("tv_token");
+    const storedToken = await storage.getString(StorageKeys.tvToken);
     if (!current()) return null;
     const token = (storedToken ?? "").trim();
     appLog(`AUTH TOKEN PRESENT=${token !== ""}`);
     if (token === "") throw new Error("TV token missing after loadToken()");
 
-    let portal = (await firstPresent(["api_account_portal", "portal_url", "iptv_portal_url"])).trim();
+    let portal = (await firstPresent(["api_account_portal", StorageKeys.portalUrl, "iptv_portal_url"])).trim();
     let mac = normalizeMacAddressOrEmpty(
-      await firstPresent(["api_account_mac", "device_mac", "mac_address", "iptv_mac_address"]),
+      await firstPresent(["api_account_mac", StorageKeys.deviceMac, StorageKeys.macAddress, "iptv_mac_address"]),
     );
     const accountPortal = textOf(
       iptv.portal_url !== undefined && iptv.portal_url !== null ? iptv.portal_url : iptv.server_url,
@@ -278,8 +279,7 @@ export class TvActivationService {
   /** The QR image of an activation URL, from the configured QR image service; empty without a URL. */
   static qrImageUrl(activationUrl: string): string {
     if (activationUrl === "") return "";
-    const configured = (platform().settings.values.qrImageServiceUrl ?? "").trim().replace(/\/+$/, "");
-    const service = configured === "" ? DEFAULT_QR_IMAGE_SERVICE : configured;
+    const service = AppConfig.current.qrImageServiceUrl;
     return `${service}/v1/create-qr-code/?size=260x260&data=${encodeURIComponent(activationUrl)}`;
   }
 

@@ -4,6 +4,7 @@
 import { platform } from "../../platform/platform";
 import type { NavigatorState } from "../../ui";
 import { ApiEndpoints } from "../core/api_endpoints";
+import { DeviceInfo } from "../core/device_info";
 import { httpRequest } from "../core/http";
 import { isJsonObject } from "../core/json";
 import { appLog, errorKind } from "../core/log";
@@ -352,13 +353,7 @@ export class UpdateService {
   }
 
   static async _readSupportedAbis(): Promise<string[]> {
-    try {
-      const info = await platform().channels.invoke("zavrio/device_info", "get");
-      const abis = isJsonObject(info) ? info.abis : undefined;
-      return Array.isArray(abis) ? abis.map((a) => textOrNull(a) ?? "null") : [];
-    } catch {
-      return [];
-    }
+    return [...(await DeviceInfo.getOrUnknown()).abis];
   }
 }
 

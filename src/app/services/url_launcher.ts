@@ -1,14 +1,13 @@
 // Opens an address outside the app: a page of the service site in the browser, or a mail to support.
 // Only those two kinds are opened: an address from anywhere else is refused, not followed.
-import { platform } from "../../platform/platform";
 import { ApiEndpoints } from "../core/api_endpoints";
+import { AppConfig } from "../core/app_config";
 
-/** The support address the help screen writes to (a setting; this value unless one is given). */
-export const DEFAULT_SUPPORT_EMAIL = "support@zavrio.tv";
+export { DEFAULT_SUPPORT_EMAIL } from "../core/app_config";
 
+/** The support address the help screen writes to (a setting, with its default). */
 export function supportEmail(): string {
-  const configured = (platform().settings.values.supportEmail ?? "").trim();
-  return configured === "" ? DEFAULT_SUPPORT_EMAIL : configured;
+  return AppConfig.current.supportEmail;
 }
 
 const MAILTO = /^mailto:[^\s@/?#]+@[^\s@/?#]+(\?subject=[^#\r\n]*)?$/;

@@ -1,12 +1,12 @@
 // The home screen's weather: the temperature in °C and a sky icon at the television's location
 // (the device's location service, else IP geolocation, else a fixed point).
-import { platform } from "../../platform/platform";
 import { withTimeLimit } from "../../platform/time_limit";
 import { buildQuery } from "../core/api_endpoints";
 import { httpRequest } from "../core/http";
 import { isJsonObject, jsonText } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { LocationService, type Position } from "./location_service";
+import { AppConfig, TimeLimits } from "../core/app_config";
 
 export type WeatherIconKind = "sun" | "partly" | "cloud";
 
@@ -15,7 +15,7 @@ export const NO_TEMPERATURE = "--°C";
 
 const GPS_TIMEOUT_MS = 5_000;
 const IP_TIMEOUT_MS = 6_000;
-const FORECAST_TIMEOUT_MS = 8_000;
+const FORECAST_TIMEOUT_MS = TimeLimits.outsideServiceMs;
 
 /** The shortest decimal text of a coordinate, with at least one digit after the point (45 → "45.0"). */
 export function coordinateText(v: number): string {
@@ -55,9 +55,9 @@ function withTimeout<T>(op: Promise<T>, ms: number): Promise<T> {
 }
 
 function serviceBase(setting: string): string {
-  const raw = (platform().settings.values[setting] ?? "").trim().replace(/\/+$/, "");
-  if (!/^https:\/\//i.test(raw)) throw new Error(`${setting} is not an https address`);
-  return raw;
+  const base = AppConfig.current.httpsService(setting);
+  if (base === null) throw new Error(`${setting} is not an https address`);
+  return base;
 }
 
 async function deviceLocation(): Promise<Position | null> {

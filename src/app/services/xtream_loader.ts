@@ -4,14 +4,21 @@
 import type { AppHttpResponse } from "../core/http";
 import type { Channel } from "../models/channel";
 import { readBodyInBackground } from "./background_body";
-import { XTREAM_ENTRY_WIDTH, type XtreamBodyKind, xtreamChannelOf, xtreamListContext } from "./xtream_streams";
+import { appLog } from "../core/log";
+import {
+  isSkippedXtreamRow,
+  XTREAM_ENTRY_WIDTH,
+  type XtreamBodyKind,
+  xtreamChannelOf,
+  xtreamListContext,
+} from "./xtream_streams";
 
 export interface XtreamStreamList {
   /** What the body was: a JSON list, JSON that is not a list, or not JSON at all. */
   kind: XtreamBodyKind;
   /** For "list": the number of entries (maps or not); for "not-json": the kind of the decoding failure. */
   detail: string;
-  /** The channels of the entries that are maps, in list order. */
+  /** The channels of the entries that are maps, in list order; an entry that cannot be read is left out. */
   channels: Channel[];
 }
 
@@ -33,6 +40,10 @@ export async function loadXtreamStreamList(
       first = false;
       list.kind = texts[at] as XtreamBodyKind;
       list.detail = texts[at + 1] as string;
+      return;
+    }
+    if (isSkippedXtreamRow(texts, at)) {
+      appLog(`⚠️ XTREAM ENTRY SKIPPED index=${texts[at]} error=${texts[at + 1]}`);
       return;
     }
     list.channels.push(xtreamChannelOf(texts, at, context));

@@ -55,7 +55,19 @@ export function xtreamListContext(server: string, username: string, password: st
   return { livePrefix: xtreamLink(server, "live", username, password, ""), categories: new Map() };
 }
 
-/** The channel of one stream entry's texts (`XTREAM_ENTRY_WIDTH` of them from `at`). */
+/**
+ * Whether the row at `at` stands for an entry that could not be read (its index and the kind of the
+ * failure in place of the id and the name) rather than a channel: only such a row has no extension.
+ */
+export function isSkippedXtreamRow(texts: readonly string[], at: number): boolean {
+  return texts[at + 2] === "";
+}
+
+/**
+ * The channel of one stream entry's texts (`XTREAM_ENTRY_WIDTH` of them from `at`). The stream id is a
+ * path segment of the link, percent-encoded like the credentials: an id "../../admin?x=1#" must not
+ * climb out of the live path or add a query or a fragment.
+ */
 export function xtreamChannelOf(texts: readonly string[], at: number, list: XtreamListContext): Channel {
   const id = texts[at] as string;
   const logo = texts[at + 3] as string;
@@ -68,7 +80,7 @@ export function xtreamChannelOf(texts: readonly string[], at: number, list: Xtre
   return new Channel({
     id,
     name: texts[at + 1] as string,
-    url: list.livePrefix + `${id}.${texts[at + 2]}`,
+    url: `${list.livePrefix}${encodePathComponent(id)}.${texts[at + 2]}`,
     logo: logo === "" ? null : logo,
     // The category's one text, shared by its channels, not this entry's own copy of it.
     categoryId: categoryIds[0] as string,
@@ -87,7 +99,9 @@ const ENTRIES_PER_STEP = 4096;
  * that claims UTF-8 and is not fails), decoded as JSON and read. The first row says what the body was:
  * [kind, detail, "", "", ""], where kind is "list" (detail: the number of entries, maps or not),
  * "not-json" (detail: the kind of the decoding failure) or "not-list"; then, for a list, the texts of
- * each entry that is a map. Takes the one body of its input list.
+ * each entry that is a map. An entry that cannot be read (a field holding a list or map with a number
+ * that JSON cannot write, such as 1e400) gives a skipped row instead, [index, error kind, "", "", ""],
+ * and the others still load. Takes the one body of its input list.
  */
 export function* xtreamBodyTexts(bodies: DownloadedBody[]): Generator<void, string[]> {
   const body = bodies[0];
@@ -105,7 +119,13 @@ export function* xtreamBodyTexts(bodies: DownloadedBody[]): Generator<void, stri
   const out = header("list", String(data.length));
   for (let i = 0; i < data.length; i++) {
     const entry: unknown = data[i];
-    if (isJsonObject(entry)) out.push(...streamEntryTexts(entry));
+    if (isJsonObject(entry)) {
+      try {
+        out.push(...streamEntryTexts(entry));
+      } catch (e) {
+        out.push(String(i), errorKind(e), "", "", "");
+      }
+    }
     if (i % ENTRIES_PER_STEP === ENTRIES_PER_STEP - 1) yield;
   }
   return out;

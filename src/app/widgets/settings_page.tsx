@@ -1,18 +1,31 @@
 // The frame shared by the account and settings screens: a black page, a title bar and the content
 // under it, sized for a 960 x 540 television page read from the sofa.
 import type { ComponentChildren, JSX, Ref } from "preact";
-import { type KeyResult, type RemoteKeyEvent, ThemeText, ThemeVar } from "../../ui";
+import {
+  animateElementScroll,
+  type KeyResult,
+  PAGE_HEADER_HEIGHT,
+  type RemoteKeyEvent,
+  spinnerRing,
+  ThemeStyle,
+  ThemeText,
+  veil,
+} from "../../ui";
 
+/**
+ * The accent as a colour value (the theme's primary): also given to snack bars, which the toolkit
+ * draws outside the themed page, where the theme's variables do not reach.
+ */
 export const PAGE_ACCENT = "#F44336";
 export const PAGE_GREEN = "#66BB6A";
-const TITLE_BAR_HEIGHT = 64;
+const TITLE_BAR_HEIGHT = PAGE_HEADER_HEIGHT;
 
 /** The frame of a tile of a read-only page (the account's facts, the credits). */
 export const PAGE_TILE_FRAME: JSX.CSSProperties = {
   padding: "12px 18px",
   borderRadius: "12px",
-  background: "rgba(255, 255, 255, 0.06)",
-  border: "1px solid rgba(255, 255, 255, 0.1)",
+  background: veil(0.06),
+  border: `1px solid ${veil(0.1)}`,
   marginBottom: "8px",
 };
 
@@ -46,32 +59,9 @@ export function SettingsPage({
   contentStyle,
 }: SettingsPageProps) {
   return (
-    <div
-      data-screen={screen}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: ThemeVar.scaffoldBackground,
-        color: ThemeVar.onBackground,
-        fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
-      }}
-    >
-      <div
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          height: `${TITLE_BAR_HEIGHT}px`,
-          display: "flex",
-          alignItems: "center",
-          padding: "0 32px",
-          boxSizing: "border-box",
-          borderBottom: "1px solid rgba(255, 255, 255, 0.12)",
-          background: "#0B0B0B",
-        }}
-      >
-        <h1 data-role="title" style={{ ...ThemeText.headline, margin: 0, fontSize: "26px" }}>
+    <div data-screen={screen} style={ThemeStyle.page}>
+      <div style={{ ...ThemeStyle.pageHeader, background: "#0B0B0B" }}>
+        <h1 data-role="title" style={{ ...ThemeText.headline, ...ThemeStyle.pageTitle }}>
           {title}
         </h1>
       </div>
@@ -99,17 +89,7 @@ export function SettingsPage({
 /** A section heading: small, red, bold, letter-spaced capitals. */
 export function SectionHeading({ children }: { children: ComponentChildren }) {
   return (
-    <div
-      data-role="section"
-      style={{
-        color: PAGE_ACCENT,
-        fontSize: "15px",
-        fontWeight: 700,
-        letterSpacing: "2px",
-        textTransform: "uppercase",
-        margin: "14px 4px 10px",
-      }}
-    >
+    <div data-role="section" style={{ ...ThemeStyle.sectionHeading, margin: "14px 4px 10px" }}>
       {children}
     </div>
   );
@@ -123,52 +103,16 @@ export function PageSpinner({ size = 44 }: { size?: number }) {
       style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
     >
       <style>{"@keyframes settings-page-spin{to{transform:rotate(360deg)}}"}</style>
-      <div
-        style={{
-          width: `${size}px`,
-          height: `${size}px`,
-          borderRadius: "50%",
-          border: "4px solid rgba(255, 255, 255, 0.25)",
-          borderTopColor: PAGE_ACCENT,
-          animation: "settings-page-spin 0.9s linear infinite",
-        }}
-      />
+      <div style={spinnerRing(size, "settings-page-spin 0.9s linear infinite")} />
     </div>
   );
 }
-
-const running = new WeakMap<HTMLElement, number>();
 
 /**
  * Scrolls `el` to `top` (bounded by its scroll range) over `durationMs` with an easing curve; a newer
  * call on the same element takes over from where the running one is.
  */
-export function animateScrollTo(
-  el: HTMLElement | null,
-  top: number,
-  durationMs: number,
-  easing: (t: number) => number,
-): void {
-  if (el === null) return;
-  const target = Math.min(Math.max(top, 0), Math.max(0, el.scrollHeight - el.clientHeight));
-  const raf = globalThis.requestAnimationFrame;
-  const previous = running.get(el);
-  if (previous !== undefined) globalThis.cancelAnimationFrame?.(previous);
-  const from = el.scrollTop;
-  if (typeof raf !== "function" || durationMs <= 0 || from === target) {
-    el.scrollTop = target;
-    running.delete(el);
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / durationMs);
-    el.scrollTop = from + (target - from) * easing(t);
-    if (t < 1) running.set(el, raf(step));
-    else running.delete(el);
-  };
-  running.set(el, raf(step));
-}
+export const animateScrollTo = animateElementScroll;
 
 export const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 export const easeOut = (t: number): number => 1 - (1 - t) ** 2;

@@ -13,6 +13,7 @@ import {
   TvButton,
   glow,
   accentTint,
+  veil,
 } from "../../ui";
 
 /** The type dialog's choices: the stored value and its label. */
@@ -34,7 +35,7 @@ const STYLE = {
     gap: "16px",
   },
   dialogTitle: { fontSize: "24px", fontWeight: 700, margin: 0 },
-  inputWrap: { borderRadius: "10px", border: "2px solid rgba(255, 255, 255, 0.3)", outline: "none" },
+  inputWrap: { borderRadius: "10px", border: `2px solid ${veil(0.3)}`, outline: "none" },
   inputWrapFocused: { border: `3px solid ${ThemeVar.primary}`, boxShadow: glow(accentTint(0.55), 12, 2) },
   input: {
     width: "100%",

@@ -12,6 +12,7 @@ import type {
 } from "../../platform/platform";
 import { hasPlatform, platform } from "../../platform/platform";
 import { ValueNotifier } from "../../ui/notifier";
+import { PageScale } from "../../ui/page_scale";
 import { appLog, errorText } from "../core/log";
 
 /** How the surface counts what it did with the frames it got (for diagnostics and tests). */
@@ -117,6 +118,7 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
   private observer: ResizeObserver | null = null;
   private unsubscribe: (() => void) | null = null;
   private unLifecycle: (() => void) | null = null;
+  private unScale: (() => void) | null = null;
   private pending: MediaVideoFrame | null = null;
   private decoding = false;
   private shown: ImageBitmap | null = null;
@@ -179,7 +181,8 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
       this.observer = new ResizeObserver(report);
       this.observer.observe(box);
     }
-    report();
+    // A new page scale changes the box's size in pixels, not in the page's units it is laid out in.
+    this.unScale = PageScale.instance.metrics.subscribe(report);
   }
 
   private detach(controller: VideoOutputController): void {
@@ -189,6 +192,8 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     this.unsubscribe = null;
     this.unLifecycle?.();
     this.unLifecycle = null;
+    this.unScale?.();
+    this.unScale = null;
     this.pending = null;
     if (this.paintRequested) cancelAnimationFrame(this.paintRequested);
     this.paintRequested = 0;

@@ -16,7 +16,8 @@ import {
   isTerminalMediaRecoveryTrigger,
   shouldSuppressHealthyPlaybackRecovery,
 } from "../../services/playback_health_controller";
-import { PlayerService } from "../../services/player_service";
+import { LIVE_STREAM_LISTENERS } from "../../services/live_tv/live_tv_playback_controller";
+import { PlayerService, type TokenizedStreamFailureCallback } from "../../services/player_service";
 import { PortalService } from "../../services/portal_service";
 import type {
   LiveCatalogueView,
@@ -31,8 +32,8 @@ import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
 import { sleep } from "../../core/sleep";
 import { resultWithin } from "../../../platform/time_limit";
 import { intOrZero } from "../../core/text";
+import { LINK_TIMEOUT_MS } from "../../services/live_tv/live_start_rules";
 
-const LINK_TIMEOUT_MS = 8000;
 const VALIDATION_LIMIT_MS = 8000;
 const VALIDATION_POLL_MS = 100;
 const VALIDATION_STEPS = 3;
@@ -101,9 +102,15 @@ export class LivePortalRecovery {
         confirmedCurrentHttpError: confirmedTerminal,
       });
     };
-    this.ctl.onEndOfStream = () => recoverNow("EOS PLAYER");
-    this.ctl.onUnexpectedStop = () => recoverNow("ARRÊT INATTENDU PLAYER", false);
-    this.ctl.onTokenizedStreamFailure = ({ confirmedCurrentUrl, http462, streamGeneration: g }) => {
+    this.ctl.replaceListener("endOfStream", LIVE_STREAM_LISTENERS, () => recoverNow("EOS PLAYER"));
+    this.ctl.replaceListener("unexpectedStop", LIVE_STREAM_LISTENERS, () =>
+      recoverNow("ARRÊT INATTENDU PLAYER", false),
+    );
+    const onTokenizedStreamFailure: TokenizedStreamFailureCallback = ({
+      confirmedCurrentUrl,
+      http462,
+      streamGeneration: g,
+    }) => {
       if (!s.mounted || s._playGeneration !== generation || s._isSystemCatalog) return;
       if (g !== streamGeneration || g !== this.ctl.streamGeneration) return;
       if (
@@ -117,6 +124,7 @@ export class LivePortalRecovery {
       if (http462) recoverNow("HTTP 462", true);
       else recoverNow("ERREUR TOKENISÉE", confirmedCurrentUrl);
     };
+    this.ctl.replaceListener("tokenizedStreamFailure", LIVE_STREAM_LISTENERS, onTokenizedStreamFailure);
   }
 
   _invalidateActiveStalkerValidation(): void {

@@ -4,6 +4,7 @@
 import { appLog } from "../../core/log";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
+import { LIVE_STREAM_LISTENERS } from "../../services/live_tv/live_tv_playback_controller";
 import { runSystemSelection } from "../../services/live_tv/system_playback_selection";
 import { PortalService } from "../../services/portal_service";
 import type {
@@ -63,9 +64,9 @@ export class LiveSystemRecovery extends SystemRecoveryState {
       if (current()) this._requestSystemRecovery(trigger, generation, streamGeneration);
     };
     s._dropSubscriptions();
-    ctl.onEndOfStream = () => request("EOS");
-    ctl.onUnexpectedStop = () => request("SILENCE");
-    ctl.onTokenizedStreamFailure = null;
+    ctl.replaceListener("endOfStream", LIVE_STREAM_LISTENERS, () => request("EOS"));
+    ctl.replaceListener("unexpectedStop", LIVE_STREAM_LISTENERS, () => request("SILENCE"));
+    ctl.replaceListener("tokenizedStreamFailure", LIVE_STREAM_LISTENERS, null);
     const player = ctl.player;
     s._errorSubscription = player.on("error", () => request("VIDEO ERROR / HTTP"));
     let lastCompleted: boolean | null = null;

@@ -22,6 +22,7 @@ import { PortalService } from "../portal_service";
 import type { LivePlaybackBook } from "./live_playback_book";
 import {
   isPortalProviderType,
+  LINK_TIMEOUT_MS,
   portalReplaceOptions,
   sanitizeUrl,
   startHeaders,
@@ -31,7 +32,6 @@ import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import { runSystemMediaTransition, runSystemSelection } from "./system_playback_selection";
 
-const LINK_TIMEOUT_MS = 8000;
 const SWITCH_FALLBACK_PAUSE_MS = 120;
 const FIRST_SIGNAL_POLL_MS = 80;
 const FIRST_SIGNAL_LIMIT_MS = 3500;

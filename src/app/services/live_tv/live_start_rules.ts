@@ -4,6 +4,9 @@
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { PortalService } from "../portal_service";
 
+/** How long a channel start or a portal recovery waits for the portal's stream link. */
+export const LINK_TIMEOUT_MS = 8000;
+
 /** Every "ffmpeg " and "auto " removed, trimmed. */
 export function sanitizeUrl(url: string): string {
   return url.replaceAll("ffmpeg ", "").replaceAll("auto ", "").trim();

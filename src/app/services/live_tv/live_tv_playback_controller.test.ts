@@ -6,7 +6,7 @@ import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
 import { installTestPlatform, type TestPlatform } from "../../../../test-support/platform";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { PlayerService } from "../player_service";
-import { LiveTvPlaybackController } from "./live_tv_playback_controller";
+import { LIVE_SCREEN_LISTENERS, LIVE_STREAM_LISTENERS, LiveTvPlaybackController } from "./live_tv_playback_controller";
 
 let sim: Sim;
 let fx: TestPlatform;
@@ -55,8 +55,8 @@ describe("LiveTvPlaybackController", () => {
     expect(has("LIVE_PLATFORM_READY")).toBe(true);
     const gens: number[] = [];
     let ends = 0;
-    c.onStreamGenerationBegin = (g) => gens.push(g);
-    c.onEndOfStream = () => ends++;
+    c.on("streamGenerationBegin", (g) => gens.push(g));
+    c.on("endOfStream", () => ends++);
 
     const a = link();
     await c.play(a.url, { Cookie: "mac=00:1A:79:00:00:02" }, { "cache-secs": "20" });
@@ -88,8 +88,8 @@ describe("LiveTvPlaybackController", () => {
     await c.stop();
     expect(has("PLAYBACK_CONTEXT_STOP context=live_tv contentId=- generation=0")).toBe(true);
     expect(PlayerService.instance.mediaOpen).toBe(false);
-    expect(PlayerService.instance.onEndOfStream).toBeNull();
-    expect(PlayerService.instance.onStreamGenerationBegin).toBeNull();
+    expect(PlayerService.instance.events.count("endOfStream")).toBe(0);
+    expect(PlayerService.instance.events.count("streamGenerationBegin")).toBe(0);
     expect(ends).toBe(0);
 
     // The next live screen gets a controller of its own over the same player.
@@ -138,26 +138,31 @@ describe("LiveTvPlaybackController", () => {
     expect(PlayerService.instance.mediaOpen).toBe(false);
   });
 
-  it("each of the six callbacks replaces the player's callback of the same name", () => {
+  it("every listener hears the player; a role's newer listener replaces its older one; a stop forgets them all", async () => {
     const c = new LiveTvPlaybackController();
-    const names = [
-      "onEndOfStream",
-      "onUnexpectedStop",
-      "onTokenizedStreamFailure",
-      "onStreamGenerationBegin",
-      "onHealthObservation",
-      "onHardwareDecodeFailure",
-    ] as const;
-    const service = PlayerService.instance as unknown as Record<string, unknown>;
-    const through = c as unknown as Record<string, unknown>;
-    for (const name of names) {
-      const first = () => {};
-      const second = () => {};
-      through[name] = first;
-      through[name] = second;
-      expect(service[name]).toBe(second);
-      through[name] = null;
-      expect(service[name]).toBeNull();
-    }
+    await c.init();
+    const heard: string[] = [];
+    c.on("streamGenerationBegin", () => {
+      throw new Error("a listener that fails");
+    });
+    const off = c.on("streamGenerationBegin", (g) => heard.push(`watch:${g}`));
+    c.replaceListener("streamGenerationBegin", LIVE_SCREEN_LISTENERS, (g) => heard.push(`older:${g}`));
+    c.replaceListener("streamGenerationBegin", LIVE_SCREEN_LISTENERS, (g) => heard.push(`screen:${g}`));
+    c.replaceListener("streamGenerationBegin", LIVE_STREAM_LISTENERS, (g) => heard.push(`stream:${g}`));
+    await c.play(link().url, {}, {});
+    // The failing listener is logged and the others still hear, in the order they came.
+    expect(heard).toEqual(["watch:1", "screen:1", "stream:1"]);
+    expect(has("PLAYER LISTENER ERROR event=streamGenerationBegin: Error: a listener that fails")).toBe(true);
+
+    off();
+    c.replaceListener("streamGenerationBegin", LIVE_STREAM_LISTENERS, null);
+    heard.length = 0;
+    await c.play(link().url, {}, {});
+    expect(heard).toEqual(["screen:2"]);
+
+    await c.stop();
+    expect(PlayerService.instance.events.count("streamGenerationBegin")).toBe(0);
+    await c.play(link().url, {}, {});
+    expect(heard).toEqual(["screen:2"]);
   });
 });

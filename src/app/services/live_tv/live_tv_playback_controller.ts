@@ -3,18 +3,19 @@
 // the process-wide player service or to the mpv engine bound to it.
 import { PlaybackContext, PlaybackContextIdentity } from "../playback/playback_context";
 import { MpvPlayerEngine } from "../player/mpv_player_engine";
-import { PlayerService } from "../player_service";
+import { type PlayerEventName, type PlayerListeners, PlayerService } from "../player_service";
 
 type Headers = Readonly<Record<string, string>>;
 type Extras = Readonly<Record<string, string>>;
 
-// Written as the player service declares them, so the controller follows its surface as it is.
-type EndOfStreamCallback = PlayerService["onEndOfStream"];
-type UnexpectedStopCallback = PlayerService["onUnexpectedStop"];
-type TokenizedFailureCallback = PlayerService["onTokenizedStreamFailure"];
-type StreamGenerationCallback = PlayerService["onStreamGenerationBegin"];
-type HealthObservationCallback = PlayerService["onHealthObservation"];
-type HardwareDecodeFailureCallback = PlayerService["onHardwareDecodeFailure"];
+/**
+ * The live screen's listener roles on the player: what the screen sets when it starts (decoder
+ * fallback, health observations, new generations), and what each stream's watch sets for its own
+ * generation (end of stream, unexpected stop, tokenised failure). Setting a role's listener again
+ * replaces the older one, so a newer stream's watch takes over from the older one's.
+ */
+export const LIVE_SCREEN_LISTENERS = "live-screen";
+export const LIVE_STREAM_LISTENERS = "live-stream";
 
 export class LiveTvPlaybackController {
   /** The process's player, shared with every other user; never released here. */
@@ -134,27 +135,13 @@ export class LiveTvPlaybackController {
     return this.playerService.eosRecoveryTraceId;
   }
 
-  set onEndOfStream(cb: EndOfStreamCallback) {
-    this.playerService.onEndOfStream = cb;
+  /** Adds a listener of one of the player's reports beside the others; the answer removes it. */
+  on<K extends PlayerEventName>(event: K, listener: PlayerListeners[K]): () => void {
+    return this.playerService.on(event, listener);
   }
 
-  set onUnexpectedStop(cb: UnexpectedStopCallback) {
-    this.playerService.onUnexpectedStop = cb;
-  }
-
-  set onTokenizedStreamFailure(cb: TokenizedFailureCallback) {
-    this.playerService.onTokenizedStreamFailure = cb;
-  }
-
-  set onStreamGenerationBegin(cb: StreamGenerationCallback) {
-    this.playerService.onStreamGenerationBegin = cb;
-  }
-
-  set onHealthObservation(cb: HealthObservationCallback) {
-    this.playerService.onHealthObservation = cb;
-  }
-
-  set onHardwareDecodeFailure(cb: HardwareDecodeFailureCallback) {
-    this.playerService.onHardwareDecodeFailure = cb;
+  /** The listener `role` holds for `event` becomes `listener` (none when null), replacing its older one. */
+  replaceListener<K extends PlayerEventName>(event: K, role: string, listener: PlayerListeners[K] | null): void {
+    this.playerService.replaceListener(event, role, listener);
   }
 }

@@ -7,6 +7,7 @@ import { type AppHttpResponse, httpRequest } from "../../core/http";
 import { encodeJson } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import * as storage from "../../core/storage";
+import { StorageKeys } from "../../core/storage_keys";
 
 export const PLAYBACK_ACTIVITY_TIMEOUT_MS = 8_000;
 
@@ -33,8 +34,8 @@ export function logPlaybackError(prefix: string, err: unknown): void {
  * a report without them would only be refused, and the next tick tries again.
  */
 export async function playbackActivityHeaders(): Promise<Record<string, string> | null> {
-  const token = ((await storage.getString("tv_token")) ?? "").trim();
-  const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+  const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
+  const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
   if (token !== "" && uuid !== "") {
     return {
       Accept: "application/json",

@@ -28,25 +28,11 @@ export function identityHashCode(obj: object | null | undefined): number {
 
 /** A media item: a link with the HTTP headers it must be fetched with and free extra data. */
 export class Media {
-  /** Headers registered per link: a later raw `loadfile <link> replace` sends the same headers. */
-  private static readonly registered = new Map<string, Readonly<Record<string, string>>>();
-
   constructor(
     readonly uri: string,
     readonly httpHeaders: Readonly<Record<string, string>> = {},
     readonly extras: Readonly<Record<string, string>> = {},
-  ) {
-    Media.registered.set(uri, { ...httpHeaders });
-    // Links are one-shot for most portals; a long session must not keep every one of them.
-    if (Media.registered.size > 64) {
-      const oldest = Media.registered.keys().next().value;
-      if (oldest !== undefined) Media.registered.delete(oldest);
-    }
-  }
-
-  static headersFor(uri: string): Readonly<Record<string, string>> | undefined {
-    return Media.registered.get(uri);
-  }
+  ) {}
 }
 
 export interface PlayerState {
@@ -470,18 +456,16 @@ export class MpvPlayer {
   }
 
   /**
-   * A raw engine command. A `loadfile <link> ...` goes through the engine's load so that the headers
-   * registered for that link by a media item are sent with it.
+   * Loads the media in place of whatever plays (its headers sent with it) and completes once the
+   * engine took the load; unlike `open` it does not wait for the file to start.
    */
+  async replace(media: Media): Promise<void> {
+    await platform().media.loadFile(await this.h(), { url: media.uri, mode: "replace", headers: media.httpHeaders });
+  }
+
+  /** Any other engine command, by its arguments; media are loaded by `open`, `add` and `replace`. */
   async command(args: ReadonlyArray<string>): Promise<unknown> {
-    const h = await this.h();
-    const engine = platform().media;
-    if (args[0] === "loadfile" && typeof args[1] === "string") {
-      const mode = (args[2] ?? "replace") as "replace" | "append" | "append-play";
-      await engine.loadFile(h, { url: args[1], mode, headers: Media.headersFor(args[1]) ?? {} });
-      return null;
-    }
-    return engine.command(h, args);
+    return platform().media.command(await this.h(), args);
   }
 
   async dispose(): Promise<void> {

@@ -6,6 +6,7 @@ import { appLog } from "../../core/log";
 import { classifyNativeMediaRejection, sanitizeNativeMediaMessage } from "../../core/log_redaction";
 import type { LogEntry, OutputRect, VideoOutput } from "./mpv_player";
 import { playTokenOf } from "./play_token_ledger";
+import type { PlayerEvents } from "./player_events";
 import { type PlayerSlot, PlayerSlotState } from "./player_slot";
 import { isoNow } from "./stream_timeline";
 
@@ -21,21 +22,12 @@ const REJECTION_TEXTS = [
   "Invalid token",
 ];
 
-export type TokenizedStreamFailureCallback = (args: {
-  http462: boolean;
-  streamGeneration: number;
-  confirmedCurrentUrl: boolean;
-}) => void;
-
 /** What the classifier reads from and reports to the player service. */
 export interface NativeLogHost {
   readonly activeSlot: PlayerSlot;
   readonly streamGeneration: number;
   readonly controller: VideoOutput;
-  readonly onEndOfStream: (() => void) | null;
-  readonly onTokenizedStreamFailure: TokenizedStreamFailureCallback | null;
-  readonly onHealthObservation: ((observation: string) => void) | null;
-  readonly onHardwareDecodeFailure: ((line: string) => void) | null;
+  readonly events: PlayerEvents;
   logStreamTimeline(step: string): void;
   /** A playlist switch waiting for its picture learns that its tokenised link failed. */
   failPendingSwap(): void;
@@ -153,7 +145,7 @@ export class NativeLogClassifier {
       text.includes("mediacodec") ||
       text.includes("native_window are NULL") ||
       text.includes("Surface");
-    if (surfaceError && slot.state === PlayerSlotState.active) host.onHardwareDecodeFailure?.(text);
+    if (surfaceError && slot.state === PlayerSlotState.active) host.events.emit("hardwareDecodeFailure", text);
     const rejection = http462 || REJECTION_TEXTS.some((s) => text.includes(s));
     if (rejection || REJECTION_CODE.test(text)) {
       appLog(
@@ -187,15 +179,15 @@ export class NativeLogClassifier {
     const lower = text.toLowerCase();
     if (lower.includes("invalid audio pts") || lower.includes("invalid-audio-pts")) {
       this.invalidAudioPtsCount += 1;
-      this.host.onHealthObservation?.("invalid-audio-pts");
+      this.host.events.emit("healthObservation", "invalid-audio-pts");
     }
     if (lower.includes("audio reset") || lower.includes("resetting audio")) {
       this.audioResetCount += 1;
-      this.host.onHealthObservation?.("audio-reset");
+      this.host.events.emit("healthObservation", "audio-reset");
     }
     if (lower.includes("audio device underrun detected")) {
       this.audioUnderrunCount += 1;
-      this.host.onHealthObservation?.("underrun");
+      this.host.events.emit("healthObservation", "underrun");
     }
     if (lower.includes("av desync") || lower.includes("a/v desync")) this.avDesyncCount += 1;
     const br = BITRATE.exec(text);
@@ -272,10 +264,10 @@ export class NativeLogClassifier {
       `[${isoNow()}] ${http462 ? "FALLBACK APRÈS HTTP 462" : "ANCIEN TOKEN NON RECONNECTABLE"}` +
         ` slot=${slot.label} génération=${slot.generation} channelId=${channelId}`,
     );
-    host.onTokenizedStreamFailure?.({ http462, streamGeneration: g, confirmedCurrentUrl: namesCurrent });
+    host.events.emit("tokenizedStreamFailure", { http462, streamGeneration: g, confirmedCurrentUrl: namesCurrent });
     if (premature) {
       slotLog(slot, "DERNIÈRE FRAME CONSERVÉE — attente channelSwap");
-      host.onEndOfStream?.();
+      host.events.emit("endOfStream");
     }
   }
 }

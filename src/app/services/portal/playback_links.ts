@@ -11,6 +11,7 @@ import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import * as storage from "../../core/storage";
 import { UserSession } from "../../core/user_session";
 import { ProviderClient } from "./provider_client";
+import { StorageKeys } from "../../core/storage_keys";
 
 const DEFAULT_PROVIDER_TIMEOUT_MS = 15_000;
 const SYSTEM_TIMEOUT_MS = 15_000;
@@ -106,10 +107,10 @@ export function acceptSystemStreamUrl(text: string): string | null {
 export async function createSystemLink(channelId: number, userId: number): Promise<string | null> {
   try {
     if (!(userId >= 1) || !(channelId >= 1)) return null;
-    const token = ((UserSession.token ?? "").trim() || ((await storage.getString("tv_token")) ?? "")).trim();
+    const token = ((UserSession.token ?? "").trim() || ((await storage.getString(StorageKeys.tvToken)) ?? "")).trim();
     const deviceUuid = (
       (UserSession.deviceUuid ?? "").trim() ||
-      ((await storage.getString("device_uuid")) ?? "")
+      ((await storage.getString(StorageKeys.deviceUuid)) ?? "")
     ).trim();
     if (token === "" || deviceUuid === "") {
       appLog("SYSTEM PLAYER AUTH MISSING");

@@ -13,6 +13,7 @@ import { StartupTimeline, Stopwatch } from "../../core/startup_timeline";
 import * as storage from "../../core/storage";
 import { decimalInt, textOrNull } from "../../core/text";
 import { PortalState } from "./portal_state";
+import { StorageKeys } from "../../core/storage_keys";
 
 const PROVIDER_TIMEOUT_MS = 15_000;
 const STB_USER_AGENT = "Mozilla/5.0 (QtEmbedded; U; Linux; C)";
@@ -32,10 +33,10 @@ export class ProviderClient {
   /** The backend credential headers: the stored TV token and device UUID; empty without a token. */
   static async tvAuthHeaders(): Promise<Record<string, string>> {
     try {
-      const token = ((await storage.getString("tv_token")) ?? "").trim();
+      const token = ((await storage.getString(StorageKeys.tvToken)) ?? "").trim();
       if (token === "") return {};
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-      const uuid = ((await storage.getString("device_uuid")) ?? "").trim();
+      const uuid = ((await storage.getString(StorageKeys.deviceUuid)) ?? "").trim();
       if (uuid !== "") headers["X-Device-UUID"] = uuid;
       return headers;
     } catch {

@@ -1,0 +1,104 @@
+// The app's settings, read once from the platform and checked: the service's addresses, the outside
+// services, the support address and the payment page's host, each with its default; and the time
+// limits that several services share. A service takes its values from here instead of reading and
+// trimming the platform's settings itself.
+import { hasPlatform, type PlatformSettings, platform } from "../../platform/platform";
+
+/** The support address the help screen writes to, unless a setting names another. */
+export const DEFAULT_SUPPORT_EMAIL = "support@zavrio.tv";
+
+/** The public QR-code image service of the activation screen, unless a setting names another. */
+export const DEFAULT_QR_IMAGE_SERVICE = "https://api.qrserver.com";
+
+/** The payment provider's hosted-checkout host and session prefixes, unless settings name others. */
+export const DEFAULT_CHECKOUT = {
+  host: "checkout.stripe.com",
+  testPrefix: "cs_test_",
+  livePrefix: "cs_live_",
+} as const;
+
+/** Time limits that more than one service uses for the same kind of request. */
+export const TimeLimits = {
+  /** Turning a channel into a stream link: the portal's create_link, the backend's player endpoint. */
+  streamLinkMs: 8_000,
+  /** The account document and the MAC synchronisation with the backend. */
+  accountSyncMs: 10_000,
+  /** One handshake of the source form's tests (a save waits for it). */
+  sourceTestMs: 8_000,
+  /** A small read of an outside service (scores, forecast, sports preferences, banners). */
+  outsideServiceMs: 8_000,
+} as const;
+
+/** A setting's text trimmed, without trailing slashes: the base that paths are appended to. */
+export function settingBase(raw: string | null | undefined): string {
+  return (raw ?? "").trim().replace(/\/+$/, "");
+}
+
+/** The base when it is an https address with a host (anything that receives a token must be); else null. */
+export function httpsBaseOrNull(raw: string | null | undefined): string | null {
+  const base = settingBase(raw);
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return null;
+  }
+  return url.protocol === "https:" && url.host !== "" ? base : null;
+}
+
+export class AppConfig {
+  /** The service's base (https, no trailing slash); null when the setting is not such an address. */
+  readonly serviceBaseUrl: string | null;
+  /** The host (and port) of the service's base; null without a usable base. */
+  readonly serviceHost: string | null;
+  /** The separately configured host of the device release (https); null when not such an address. */
+  readonly apiHostUrl: string | null;
+  readonly supportEmail: string;
+  readonly qrImageServiceUrl: string;
+  readonly checkoutHost: string;
+  readonly checkoutPrefixes: readonly string[];
+
+  constructor(readonly settings: PlatformSettings) {
+    const v = settings.values;
+    this.serviceBaseUrl = httpsBaseOrNull(settings.serviceBaseUrl);
+    this.serviceHost = this.serviceBaseUrl === null ? null : new URL(this.serviceBaseUrl).host;
+    this.apiHostUrl = httpsBaseOrNull(settings.apiHostUrl);
+    this.supportEmail = (v.supportEmail ?? "").trim() || DEFAULT_SUPPORT_EMAIL;
+    this.qrImageServiceUrl = settingBase(v.qrImageServiceUrl) || DEFAULT_QR_IMAGE_SERVICE;
+    this.checkoutHost = (v.stripeCheckoutHost ?? "").trim().toLowerCase() || DEFAULT_CHECKOUT.host;
+    this.checkoutPrefixes = [
+      (v.stripeCheckoutTestPrefix ?? "").trim() || DEFAULT_CHECKOUT.testPrefix,
+      (v.stripeCheckoutLivePrefix ?? "").trim() || DEFAULT_CHECKOUT.livePrefix,
+    ];
+  }
+
+  /** A named setting trimmed; "" when it is absent. */
+  text(name: string): string {
+    return (this.settings.values[name] ?? "").trim();
+  }
+
+  /** A named outside service's base, only when it is an https address; else null. */
+  httpsService(name: string): string | null {
+    const base = settingBase(this.settings.values[name]);
+    return /^https:\/\//i.test(base) ? base : null;
+  }
+
+  // One reading per platform: the app has one, each test installs its own.
+  private static readonly read = new WeakMap<PlatformSettings, AppConfig>();
+
+  /** The settings of the installed platform, read the first time they are asked for. */
+  static get current(): AppConfig {
+    const settings = platform().settings;
+    let config = AppConfig.read.get(settings);
+    if (config === undefined) {
+      config = new AppConfig(settings);
+      AppConfig.read.set(settings, config);
+    }
+    return config;
+  }
+
+  /** The settings when a platform is installed; else a reading of no settings (the defaults). */
+  static get currentOrDefaults(): AppConfig {
+    return hasPlatform() ? AppConfig.current : new AppConfig({ serviceBaseUrl: "", apiHostUrl: "", values: {} });
+  }
+}
