@@ -198,3 +198,27 @@ test("the remote: arrows move the selection, OK opens the film, the menu's Serie
   await expect(films(page)).toHaveCount(0);
   await backUntilVisible(page, '[data-screen="main"]');
 });
+
+test("a portal without film categories: the empty view with its menu; Games opens the games, Back leaves", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await launch();
+  vodPortalFor(app.sim.portal).vodCategories = [];
+  await homeOnFilmsCard(page);
+  await openFilms(page);
+  await expect(films(page).locator('[data-role="empty-text"]')).toHaveText("Aucun contenu disponible", {
+    timeout: 15_000,
+  });
+  await expect(menuEntry(page, "Movies")).toHaveAttribute("data-focused", "true");
+  await shot(page, "films-empty");
+  await press(page, "ArrowDown");
+  await expect(menuEntry(page, "Games")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-screen="games"]')).toBeVisible();
+  await press(page, "Escape");
+  await expect(films(page)).toBeVisible();
+  await press(page, "Escape");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(films(page)).toHaveCount(0);
+});
