@@ -11,7 +11,9 @@ import { VodCatalogPager, VodMovieCache } from "../services/vod_catalog";
 import { VodSessionScope } from "../services/vod_session_scope";
 import {
   FocusNode,
+  type KeyResult,
   PageScale,
+  type RemoteKeyEvent,
   Screen,
   ScreenState,
   ScrollController,
@@ -21,8 +23,8 @@ import {
 } from "../../ui";
 import { visibleRows } from "./films/film_rows";
 import { catalogStatus, flushPendingSaveOnClose, initData, loadMoreVod, openMoviePlayer } from "./films/films_loader";
-import type { FilmsHost, FilmsNavigation } from "./films/films_state";
-import { focusMenu } from "./films/films_keys";
+import type { FilmCardActions, FilmsHost, FilmsNavigation } from "./films/films_state";
+import { cardActions, focusMenu, handleScreenKey } from "./films/films_keys";
 import { buildFilmsView } from "./films/films_view";
 import { ChannelSearchScreen } from "./channel_search_screen";
 import { GamesScreen } from "./games/games_screen";
@@ -158,6 +160,14 @@ export class _PremiumMoviesScreenState extends ScreenState<PremiumMoviesScreen> 
   }
 
   _catalogStatus = (): string | null => catalogStatus(this);
+
+  onScreenKey(ev: RemoteKeyEvent): KeyResult {
+    return handleScreenKey(this, ev);
+  }
+
+  cardActions(row: number, column: number, categoryId: string): FilmCardActions {
+    return cardActions(this, row, column, categoryId);
+  }
 
   _getMovieFocusNode(row: number, column: number): FocusNode {
     const key = `${row}-${column}`;

@@ -83,6 +83,8 @@ function navigation(rowSizes: number[]): Nav {
       s.opened.push(movie.id);
     },
     onMenuSelected() {},
+    onScreenKey: (ev) => handleScreenKey(s, ev),
+    cardActions: (r, c, id) => cardActions(s, r, c, id),
   };
   for (const n of [...menu]) {
     n.requestFocus = () => s.focused.push(n.debugLabel ?? "");

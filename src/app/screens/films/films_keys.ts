@@ -2,10 +2,7 @@
 // each move), the cards' own Left and Right, and the scrolling that keeps the selected card centred.
 import { easeOutCubic, type KeyResult, type RemoteKeyEvent } from "../../../ui";
 import { visibleRows } from "./film_rows";
-import type { FilmsNavigation } from "./films_state";
-
-export const ROW_PITCH = 266;
-export const CARD_PITCH = 154;
+import { CARD_PITCH, type FilmCardActions, type FilmsNavigation, ROW_PITCH } from "./films_state";
 const SCROLL_MS = 150;
 /** Right on one of a row's last four cards asks for the row's next page. */
 const NEAR_END_CARDS = 4;
@@ -97,7 +94,7 @@ export function handleScreenKey(s: FilmsNavigation, ev: RemoteKeyEvent): KeyResu
 }
 
 /** The actions of the card at (row, column); its own Left and Right take no lock. */
-export function cardActions(s: FilmsNavigation, row: number, column: number, categoryId: string) {
+export function cardActions(s: FilmsNavigation, row: number, column: number, categoryId: string): FilmCardActions {
   const count = () => visibleRows(s._categories)[row]?.items.length ?? 0;
   const select = (r: number, c: number) => {
     s._selectedRow = r;

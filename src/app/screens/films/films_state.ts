@@ -5,7 +5,27 @@ import type { JsonObject } from "../../core/json";
 import type { CategoryState, Channel } from "../../models/channel";
 import type { VodCatalogPager } from "../../services/vod_catalog";
 import type { VodSessionScope } from "../../services/vod_session_scope";
-import type { FocusNode, OwnedTimers, ScrollController, TimerHandle, ValueNotifier } from "../../../ui";
+import type {
+  FocusNode,
+  KeyResult,
+  OwnedTimers,
+  RemoteKeyEvent,
+  ScrollController,
+  TimerHandle,
+  ValueNotifier,
+} from "../../../ui";
+
+/** The distance from one row to the next, and from one card to the next, in logical pixels. */
+export const ROW_PITCH = 266;
+export const CARD_PITCH = 154;
+
+/** What a card reports, for the card at one row and column. */
+export interface FilmCardActions {
+  onFocused: () => void;
+  onSelect: () => void;
+  onRight: () => void;
+  onLeft: () => void;
+}
 
 export interface FilmsData {
   readonly portalUrl: string;
@@ -65,4 +85,7 @@ export interface FilmsNavigation extends FilmsData {
   loadMoreVod(categoryId?: string): void;
   openMoviePlayer(movie: Channel): void;
   onMenuSelected(index: number): void;
+  /** The screen's own key handler. */
+  onScreenKey(ev: RemoteKeyEvent): KeyResult;
+  cardActions(row: number, column: number, categoryId: string): FilmCardActions;
 }

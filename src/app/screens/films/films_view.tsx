@@ -10,8 +10,7 @@ import { VodCatalogInfo } from "../../widgets/catalogue/vod_catalog_info";
 import { VOD_MENU_ICONS, VOD_MENU_LABELS, VodCatalogSideMenu } from "../../widgets/catalogue/vod_catalog_side_menu";
 import { NetworkImage } from "../../widgets/network_image";
 import { clampSelection, visibleRows } from "./film_rows";
-import { CARD_PITCH, cardActions, handleScreenKey, ROW_PITCH } from "./films_keys";
-import type { FilmsNavigation } from "./films_state";
+import { CARD_PITCH, type FilmsNavigation, ROW_PITCH } from "./films_state";
 
 const ROWS_TOP = 270;
 const ROW_LIST_HEIGHT = 210;
@@ -77,7 +76,7 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
   const cards: ComponentChild[] = [];
   for (let column = lo; column <= hi; column++) {
     const item = category.items[column]!;
-    const actions = cardActions(s, row, column, category.id);
+    const actions = s.cardActions(row, column, category.id);
     cards.push(
       <div key={column} style={{ position: "absolute", left: `${column * CARD_PITCH}px`, top: "6px" }}>
         <VodCatalogCard
@@ -127,7 +126,7 @@ function RowList({ s, rows }: { s: FilmsNavigation; rows: readonly CategoryState
     >
       {rows.map((category, row) => (
         <CatalogueRow
-          key={category.id}
+          key={`${row}-${category.id}`}
           s={s}
           category={category}
           row={row}
@@ -217,7 +216,7 @@ export function buildFilmsView(s: FilmsNavigation & { _isLoading: boolean }): Co
     <Focusable
       node={s._screenFocusNode}
       autofocus
-      onKey={(ev) => handleScreenKey(s, ev)}
+      onKey={(ev) => s.onScreenKey(ev)}
       data-screen="movies"
       data-state="rows"
       data-selected-row={sel.row}
