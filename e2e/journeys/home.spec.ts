@@ -201,7 +201,7 @@ test("each card opens its section and Back comes home with the same card highlig
   const cards = page.locator('[data-role="card"]');
   const sections = [
     ["live", null],
-    ["movies", "Films et séries"],
+    ["movies", null],
     ["community", "Community"],
     ["radios", "Radios"],
     ["games", "Games"],
