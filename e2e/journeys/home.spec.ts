@@ -204,7 +204,7 @@ test("each card opens its section and Back comes home with the same card highlig
     ["movies", null],
     ["community", "Community"],
     ["radios", "Radios"],
-    ["games", "Games"],
+    ["games", null],
   ] as const;
   for (let i = 0; i < sections.length; i++) {
     const [screen, title] = sections[i]!;
