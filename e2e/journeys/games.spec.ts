@@ -266,6 +266,47 @@ test("games: a card game's page draws the shared card faces in the frame", async
   );
 });
 
+test("games: the lobby's side menu replaces the lobby or goes home, each road ending the report once", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openGames(page, app);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  const entry = (label: string) => page.locator(`[data-role="lobby-menu-entry"][data-label="${label}"]`);
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  await pressAtRemotePace(page, "ArrowUp", 2);
+  await expect(entry("Series")).toHaveAttribute("data-focused", "true");
+  await expect(entry("Series")).toHaveAttribute("data-current", "true");
+  await shot(page, "lobby-menu-series");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="series"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-screen="game-lobby"]')).toHaveCount(0);
+  await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
+  await page.keyboard.press("Escape");
+  await expectScreenFocused(page, "games");
+
+  await page.keyboard.press("Enter");
+  await expect.poll(() => activity(app!, "POST").length).toBe(2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  await pressAtRemotePace(page, "ArrowLeft");
+  await pressAtRemotePace(page, "ArrowUp", 3);
+  await expect(entry("Home")).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-screen="games"]')).toHaveCount(0);
+  await expect.poll(() => activity(app!, "DELETE").length).toBe(2);
+});
+
 test("games: a second quick OK while the first report is on its way opens one lobby only", async ({ page }) => {
   app = await signedIn();
   await openGames(page, app);
