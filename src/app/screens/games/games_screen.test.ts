@@ -45,7 +45,34 @@ async function openedOn(nav: NavigatorState): Promise<_GamesScreenState> {
 const lobbies = (nav: NavigatorState) =>
   nav.routes.filter((r) => r instanceof PageRoute && r.screen instanceof GameLobbyScreen);
 
+const key = (k: "left" | "right" | "select" | "up" | "back", repeat = false) => ({ key: k, repeat, original: null });
+
 describe("games screen", () => {
+  it("moves along the row and stops at its ends; a held key acts once", async () => {
+    const nav = new NavigatorState(new SearchScreen());
+    const state = await openedOn(nav);
+    expect(state._handleKey(key("left"))).toBe("ignored");
+    expect(state._handleKey(key("right"))).toBe("handled");
+    expect(state._handleKey(key("right", true))).toBe("handled");
+    expect(state.selectedIndex).toBe(1);
+    state.selectedIndex = state.games.length - 1;
+    expect(state._handleKey(key("right"))).toBe("ignored");
+    expect(state._handleKey(key("up"))).toBe("ignored");
+    expect(state.selectedIndex).toBe(state.games.length - 1);
+  });
+
+  it("a catalogue of inactive games only shows none and takes no key", async () => {
+    gamesFor(env.sim.backend).catalogue = [
+      { id: 1, title: "A", game_type: "chess", is_active: false },
+      { id: 2, title: "B", game_type: "poker", is_active: "no" },
+    ];
+    const nav = new NavigatorState(new SearchScreen());
+    const state = await openedOn(nav);
+    expect([state.games, state.error]).toEqual([[], null]);
+    for (const k of ["select", "right", "back"] as const) expect(state._handleKey(key(k))).toBe("ignored");
+    expect(reports("POST")).toEqual([]);
+  });
+
   it("keeps the active games; a second OK during the first report opens no second lobby", async () => {
     const nav = new NavigatorState(new SearchScreen());
     const state = await openedOn(nav);
