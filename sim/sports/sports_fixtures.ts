@@ -229,8 +229,20 @@ export function ufcScoreboard(host: SimSportsHost): Json[] {
       shortName: "UFC 324",
       date: iso(start),
       competitions: [
-        bout("401770001", start, state, athlete("3001", "Israel Adesanya", false, "nzl"), athlete("3002", "Alex Pereira", false, "bra")),
-        bout("401770002", start - H, "pre", athlete("3003", "Jiří Procházka", false, "cze"), athlete("3004", "Jamahal Hill", false, "usa")),
+        bout(
+          "401770001",
+          start,
+          state,
+          athlete("3001", "Israel Adesanya", false, "nzl"),
+          athlete("3002", "Alex Pereira", false, "bra"),
+        ),
+        bout(
+          "401770002",
+          start - H,
+          "pre",
+          athlete("3003", "Jiří Procházka", false, "cze"),
+          athlete("3004", "Jamahal Hill", false, "usa"),
+        ),
       ],
     },
     {
@@ -239,8 +251,20 @@ export function ufcScoreboard(host: SimSportsHost): Json[] {
       shortName: "UFC Fight Night",
       date: iso(past),
       competitions: [
-        bout("401760001", past - H, "post", athlete("3010", "Bo Nickal", true, "usa"), athlete("3011", "Tim Means", false, "usa")),
-        bout("401760002", past, "post", athlete("3012", "Paulo Costa", true, "bra"), athlete("3013", "Marvin Vettori", false, "ita")),
+        bout(
+          "401760001",
+          past - H,
+          "post",
+          athlete("3010", "Bo Nickal", true, "usa"),
+          athlete("3011", "Tim Means", false, "usa"),
+        ),
+        bout(
+          "401760002",
+          past,
+          "post",
+          athlete("3012", "Paulo Costa", true, "bra"),
+          athlete("3013", "Marvin Vettori", false, "ita"),
+        ),
       ],
     },
   ];
@@ -260,10 +284,7 @@ export function searchResults(query: string, imageBase: string): Json {
               type: "story",
               displayName: "Boxing results: Canelo Álvarez beats David Benavidez by decision",
               date: iso(now - 2 * DAY),
-              images: [
-                { caption: "" },
-                { caption: "Canelo Álvarez defeated David Benavidez on points in Las Vegas." },
-              ],
+              images: [{ caption: "" }, { caption: "Canelo Álvarez defeated David Benavidez on points in Las Vegas." }],
             },
             {
               id: "story-41002",

@@ -121,7 +121,9 @@ export function sportsHostModule(ctx: SimContext): SimModule {
       server.route("GET", "/apis/site/v2/sports/:sport/:league/teams/:team/schedule", ({ params }) => {
         const key = `${params.sport}/${params.league}`;
         const events =
-          params.sport === "soccer" ? clubSchedule(params.league!, params.team!) : teamSchedule(key, params.team!, host);
+          params.sport === "soccer"
+            ? clubSchedule(params.league!, params.team!)
+            : teamSchedule(key, params.team!, host);
         if (events === null) throw new SimHttpError(404, "no such team");
         return { json: { events } };
       });
