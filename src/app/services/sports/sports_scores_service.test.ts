@@ -69,6 +69,19 @@ describe("team leagues", () => {
     expect(paths("/teams/MTL/schedule")).toHaveLength(2);
   });
 
+  it("a game that ended since the schedule was kept shows the scoreboard's final, not the kept live copy", async () => {
+    expect((await service.fetchLeague(SportsLeague.nba, FAVORITES))[0]!.statusLabel).toBe("EN DIRECT");
+    sportsHostFor(env.sim.backend).lakersGame = "final";
+    const nba = await service.fetchLeague(SportsLeague.nba, FAVORITES);
+    expect(paths("/teams/LAL/schedule")).toHaveLength(1);
+    const game = nba.find((e) => e.id === "401700001")!;
+    expect([game.statusLabel, game.isCompleted, game.participants.map((p) => p.score)]).toEqual([
+      "FINAL",
+      true,
+      ["112", "104"],
+    ]);
+  });
+
   it("a failing scoreboard keeps the schedules that answered; with none the league fails and fetchAll gives it nothing", async () => {
     env.sim.backend.setMode(SCOREBOARD_ROUTE, { kind: "status", status: 500 });
     expect(ids(await service.fetchLeague(SportsLeague.nba, FAVORITES))).toEqual([
