@@ -137,7 +137,7 @@ describe("tennis and soccer", () => {
       e.competitionCode,
       e.participants[0]!.favoriteKey(SportsLeague.tennis),
     ]).toEqual(["580-2026", "United Cup", "atp", "tennis:atp:player:3623"]);
-    expect(e.tournamentLogoUrl).toBe("https://a.espncdn.example/i/tennis/atp-tournament.png");
+    expect(e.tournamentLogoUrl).toBe(`${env.sim.backend.baseUrl}/logos/atp-tournament.png`);
     const q = env.sim.backend.requests({ path: "/apis/site/v2/sports/tennis/wta/scoreboard" })[0]!.query;
     expect(q.limit).toBe("500");
     expect(q.dates).toMatch(/^\d{8}-\d{8}$/);
@@ -147,6 +147,12 @@ describe("tennis and soccer", () => {
     const soccer = await service.fetchLeague(SportsLeague.soccer, new Set(["soccer:..:160", "soccer:fra.1:PSG"]));
     expect(ids(soccer)).toEqual(["700101", "700001"]);
     expect(soccer[1]!.participants[0]!.favoriteKey(SportsLeague.soccer)).toBe("soccer:fra.1:160");
+    // Logos written without a scheme ("//host/x.png", "host/x.png") are fetched over https.
+    const base = env.sim.backend.baseUrl;
+    expect(soccer.map((e) => e.participants.map((p) => p.logoUrl))).toEqual([
+      [`${base}/logos/ARS.png`, `${base}/logos/CHE.png`],
+      [`${base}/logos/PSG.png`, `${base}/logos/OM.png`],
+    ]);
     expect(paths("/scoreboard")).toHaveLength(11);
     expect(paths("/teams/")).toEqual([]);
   });
