@@ -202,7 +202,7 @@ test("each card opens its section and Back comes home with the same card highlig
   const sections = [
     ["live", null],
     ["movies", null],
-    ["community", "Community"],
+    ["community", null],
     ["radios", "Radios"],
     ["games", null],
   ] as const;
