@@ -248,7 +248,9 @@ test("community: the credential follows the signed-in account, across a stale co
   await page.waitForTimeout(500);
   await press(page, "ArrowRight", 2);
   await openCommunity(page, app, false);
-  await expect.poll(() => app!.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE }).length).toBeGreaterThan(before);
+  await expect
+    .poll(() => app!.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE }).length)
+    .toBeGreaterThan(before);
   const next = app.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE })[before]!;
   expect(next.headers.authorization).toBe(`Bearer ${newToken}`);
   expect(next.status).toBe(200);

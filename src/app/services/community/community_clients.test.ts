@@ -9,7 +9,7 @@ import {
 import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
-import { CommunityAuthException, CommunityAuthService } from "./community_auth_service";
+import { type CommunityAuthException, CommunityAuthService } from "./community_auth_service";
 import { buildCommunityCategories } from "./community_catalog_categories";
 import { CommunityCatalogClient, CommunityCatalogException } from "./community_catalog_client";
 import { CommunityCurrentClient, CommunityCurrentException } from "./community_current_client";
