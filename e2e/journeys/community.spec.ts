@@ -98,6 +98,10 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
     "Adultes 18+",
   ]);
   await shot(page, "03-categories");
+  // The same page on a 1920 x 1080 screen.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "03-categories-1920");
+  await page.setViewportSize({ width: 960, height: 540 });
 
   // OK on the adult category asks for the PIN; Back at the PIN changes nothing.
   await press(page, "ArrowUp");
@@ -153,6 +157,9 @@ test("community: the guide from the top bar hands back a channel; Back closes it
   await expect(guide.locator('[data-role="community-guide-channel"]').first()).toBeVisible({ timeout: 15_000 });
   await expect(guide.locator('[data-role="community-guide-time"]')).toHaveCount(12);
   await shot(page, "11-guide");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "11-guide-1920");
+  await page.setViewportSize({ width: 960, height: 540 });
   // Back: closed without a choice.
   await press(page, "Escape");
   await expect(guide).toHaveCount(0);
