@@ -7,6 +7,7 @@ import {
   communityFor,
 } from "../../../../sim/community/community_backend";
 import { useSimPlatform } from "../../../../test-support/sim_platform";
+import { httpRequest } from "../../core/http";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
 import { type CommunityAuthException, CommunityAuthService } from "./community_auth_service";
@@ -129,6 +130,14 @@ describe("current-state client", () => {
       recentLogLines().some((l) => l.startsWith("COMMUNITY CANONICAL METADATA channelId=11 canonicalPresent=false")),
     ).toBe(true);
     expect(recentLogLines().join("\n")).not.toContain(token);
+  });
+
+  it("a playable channel's stream is a live HLS playlist on the service host", async () => {
+    const state = await new CommunityCurrentClient().load(11, UUID, token);
+    const res = await httpRequest({ method: "GET", url: state.streamUrl ?? "", timeoutMs: 15_000 });
+    expect(res.status).toBe(200);
+    expect(res.text()).toContain("#EXTM3U");
+    expect(new URL(state.streamUrl ?? "").host).toBe(new URL(env.sim.serviceBaseUrl).host);
   });
 
   it.each([
