@@ -174,6 +174,10 @@ test("community: the guide from the top bar hands back a channel; Back closes it
   await press(page, "ArrowRight");
   await expect(guide.locator('[data-role="community-guide-channel"]').nth(1)).toHaveAttribute("data-lit", "true");
   await expect(guide.locator('[data-role="community-program"][data-lit="true"]')).toHaveCount(1);
+  // The grid glides to the highlighted programme: it begins an hour after the window opens.
+  await expect
+    .poll(() => guide.locator('[data-role="community-guide-grid"]').evaluate((el) => el.scrollLeft))
+    .toBe(260);
   await shot(page, "12-guide-moved");
   const before = app.sim.backend.requests({ path: "/api/tv/community/12/current" }).length;
   await press(page, "Enter");

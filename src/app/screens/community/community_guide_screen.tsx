@@ -58,6 +58,25 @@ export function blockGeometry(p: CommunityProgram, from: Date, to: Date): { left
   return { left: minutesPx(start - from.getTime()) + 3, width: Math.max(minutesPx(end - start), MIN_BLOCK) - 6 };
 }
 
+/** Glides the grid sideways to `left` (kept within its range) over 160 ms, easing out. */
+function scrollGridTo(el: HTMLElement | null, left: number): void {
+  if (el === null) return;
+  const target = Math.min(Math.max(left, 0), Math.max(0, el.scrollWidth - el.clientWidth));
+  const from = el.scrollLeft;
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf !== "function" || from === target) {
+    el.scrollLeft = target;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, Math.max(0, (now - start) / 160));
+    el.scrollLeft = from + (target - from) * easeOut(t);
+    if (t < 1 && el.isConnected) raf(step);
+  };
+  raf(step);
+}
+
 export class CommunityGuideScreen extends Screen {
   createState(): _CommunityGuideScreenState {
     return new _CommunityGuideScreenState();
@@ -148,8 +167,9 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
     const channels = this.guide?.channels ?? [];
-    if (ev.repeat && ev.key !== "up" && ev.key !== "down" && ev.key !== "left" && ev.key !== "right") return "ignored";
-    if (channels.length === 0 || this.error !== null || this.loading) return "ignored";
+    // Only key-downs act; a held key's repeats go on to the default handling.
+    if (ev.repeat) return "ignored";
+    if (channels.length === 0) return "ignored";
     if (ev.key === "back") {
       this.close(null);
       return "handled";
@@ -177,13 +197,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     animateElementScroll(this.rowsColumn, top, 160, easeOut);
     const channel = this.guide?.channels[this.selectedRow];
     const cell = channel ? this.cellsOf(channel)[this.selectedCell] : undefined;
-    if (cell)
-      animateElementScroll(
-        this.grid,
-        Math.max(0, minutesPx(cell.start.getTime() - this._from.getTime())),
-        160,
-        easeOut,
-      );
+    if (cell) scrollGridTo(this.grid, Math.max(0, minutesPx(cell.start.getTime() - this._from.getTime())));
   }
 
   override build(): ComponentChild {
@@ -324,6 +338,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
                 <div
                   key={`community-guide-channel-${c.id}`}
                   data-role="community-guide-channel"
+                  data-key={`community-guide-channel-${c.id}`}
                   data-lit={i === this.selectedRow ? "true" : "false"}
                   style={{
                     height: `${GUIDE_ROW}px`,
@@ -367,6 +382,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
             </div>
           </div>
           <div
+            data-role="community-guide-grid"
             ref={(el) => {
               this.grid = el;
             }}
