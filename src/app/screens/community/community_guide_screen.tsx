@@ -419,6 +419,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
         </div>
         <div
           style={{
+            whiteSpace: "pre",
             height: "36px",
             display: "flex",
             alignItems: "center",
