@@ -427,7 +427,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
             color: "rgba(255,255,255,0.6)",
           }}
         >
-          ↑↓ Chaîne ←→ Horaire OK Regarder Retour Guide/TV
+          {"↑↓ Chaîne   ←→ Horaire   OK Regarder   Retour Guide/TV"}
         </div>
       </div>
     );
