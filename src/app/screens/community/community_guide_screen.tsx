@@ -297,7 +297,10 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           <Icon name="grid" size={24} color={ACCENT} />
           <div style={{ fontSize: "22px", fontWeight: 900 }}>GUIDE COMMUNITY</div>
           <div style={{ flex: 1 }} />
-          <div data-role="community-guide-window" style={{ fontSize: "14px", color: "rgba(255,255,255,0.7)" }}>
+          <div
+            data-role="community-guide-window"
+            style={{ whiteSpace: "pre", fontSize: "14px", color: "rgba(255,255,255,0.7)" }}
+          >
             {`${guide.timezone}  •  ${localClock(from)}–${localClock(this._to)}`}
           </div>
           <div

@@ -565,7 +565,13 @@ function NowPlaying({ s }: { s: CommunityViewHost }) {
             </div>
             <div
               data-role="community-now-playing-time"
-              style={{ marginTop: "3px", color: "rgba(255,255,255,0.54)", fontSize: "10px", fontWeight: 500 }}
+              style={{
+                whiteSpace: "pre",
+                marginTop: "3px",
+                color: "rgba(255,255,255,0.54)",
+                fontSize: "10px",
+                fontWeight: 500,
+              }}
             >
               {`${communityProgramTime(p.start_at)}  •  ${communityProgramTime(p.end_at)}`}
             </div>
