@@ -33,6 +33,8 @@ export const StorageKeys = {
   /** Keys of older versions, read only by diagnostics and cleared at logout. */
   legacySelectedProfile: "selected_profile",
   legacyPortalProfiles: "portal_profiles",
+  /** The saved film list of one portal account: this prefix and the SHA-256 of the account's identity. */
+  vodMoviesCachePrefix: "vod_movies_cache_v2_",
 } as const;
 
 /** The per-user keys, built from the user key (the trimmed, lower-case e-mail). */
