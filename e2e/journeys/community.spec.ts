@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { tvActivation } from "../../sim/backend/tv_activation";
-import { COMMUNITY_CURRENT_ROUTE } from "../../sim/community/community_backend";
+import { COMMUNITY_CURRENT_ROUTE, communityFor } from "../../sim/community/community_backend";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged } from "../support/page_clock";
@@ -134,6 +134,24 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
     .toContain("/api/tv/community/15/current");
   expect(app.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE }).length).toBeGreaterThan(before);
   await shot(page, "05-adult-genre-granted");
+});
+
+test("community: a failed or empty catalogue says so, and the screen still leaves with Back", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await signIn();
+  app.sim.backend.setMode("GET /api/tv/community", { kind: "status", status: 500 }, { times: 1 });
+  await openCommunity(page, app);
+  await expect(page.locator(".tv-snack-bar")).toHaveText("Erreur chargement community", { timeout: 15_000 });
+  await expect(page.locator('[data-role="community-loading"]')).toHaveCount(0);
+  await shot(page, "30-load-failed");
+  expect(app.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE })).toHaveLength(0);
+  await press(page, "Escape", 2);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible();
+
+  communityFor(app.sim.backend).channels = [];
+  communityFor(app.sim.backend).shape = "list";
+  await openCommunity(page, app, false);
+  await expect(page.locator(".tv-snack-bar")).toHaveText("Aucune chaîne community trouvée", { timeout: 15_000 });
 });
 
 test("community: the guide from the top bar hands back a channel; Back closes it without one", async ({ page }) => {

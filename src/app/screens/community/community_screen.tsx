@@ -167,7 +167,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   _showError(message: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text: `⚠ ${message}`, durationMs: 4000, background: "rgba(0,0,0,0.9)", color: "#ffffff" });
+    showSnackBar({ text: message, durationMs: 4000, background: "rgba(0,0,0,0.9)", color: "#ffffff" });
   }
 
   // ---- credential and current state
