@@ -264,8 +264,11 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
 
 /** The video layer: no transport runs yet, so black with the red spinner while `visible`. */
 export function VideoLayer({ s }: { s: CommunityViewHost }) {
-  if (!s.visible || s.transport !== CommunityPlaybackTransport.none)
+  if (!s.visible || s.transport !== CommunityPlaybackTransport.none) {
     return <div style={{ position: "absolute", inset: 0 }} />;
+  }
+  // Nothing was chosen (a catalogue that failed or has nothing to play): black, no endless spinner.
+  if (s.playingChannelData === null) return <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
   return (
     <div
       data-role="community-video"
