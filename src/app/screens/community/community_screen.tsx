@@ -198,7 +198,6 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
       return;
     }
     if (!this.mounted || this.disposed) return;
-    if (!isReconnect) this.showNowPlaying = false;
     const under = this.currentChannels[this._menuSelection.selectedIndex];
     appLog(
       `COMMUNITY_PLAY_CALLER reason=${reason} channelId=${idOf(channel) ?? "null"} generation=${this.generation}` +
