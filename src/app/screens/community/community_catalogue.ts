@@ -1,7 +1,7 @@
 // The community screen's catalogue and favourites: the first load with its protected "all"
 // category, the PIN gate of adult categories and channels, and the favourite stars.
 import { GenerationCounter } from "../../core/generation";
-import type { JsonObject } from "../../core/json";
+import { isJsonObject, type JsonObject } from "../../core/json";
 import { appLog } from "../../core/log";
 import { buildCommunityCategories } from "../../services/community/community_catalog_categories";
 import type { CommunityCatalogClient } from "../../services/community/community_catalog_client";
@@ -9,6 +9,7 @@ import { FavoritesService } from "../../services/favorites_service";
 import { PinLockScreen } from "../pin_lock_screen";
 import {
   communityFavoriteChannel,
+  idOf,
   isAdultCategoryMap,
   isAdultCommunityChannel,
   protectCommunityAllCategory,
@@ -72,6 +73,40 @@ export class CommunityCatalogue {
       s.setState(() => (s.loading = false));
       s._showError("Erreur chargement community");
     }
+  }
+
+  /**
+   * The periodic refresh: the catalogue again, the active category, the category cursor and the
+   * channel under the cursor found again by id (the first category, the active one and the first
+   * row when gone). A failure or an empty answer keeps the screen as it was.
+   */
+  async refreshCommunityMetadata(): Promise<void> {
+    const s = this.s;
+    if (s.disposed || s.categories.length === 0) return;
+    let fresh: JsonObject[] | null;
+    try {
+      fresh = await this.fetchCategories();
+    } catch {
+      return;
+    }
+    if (!s.mounted || s.disposed || fresh === null || fresh.length === 0) return;
+    const sel = s._menuSelection;
+    const idText = (c: JsonObject | undefined) => (c === undefined ? null : (idOf(c) ?? null));
+    const activeId = idText(s.categories[sel.activeCategoryIndex]);
+    const cursorId = idText(s.categories[sel.selectedCategoryIndex]);
+    const channelId = idText(s.currentChannels[sel.selectedIndex]);
+    const next = fresh;
+    s.setState(() => {
+      s.categories = next;
+      const find = (id: string | null) => (id === null ? -1 : next.findIndex((c) => idOf(c) === id));
+      const active = Math.max(0, find(activeId));
+      const cursor = find(cursorId);
+      sel.activeCategoryIndex = active;
+      sel.selectedCategoryIndex = cursor < 0 ? active : cursor;
+      const rows = Array.isArray(next[active]?.channels) ? (next[active]?.channels as unknown[]) : [];
+      const row = channelId === null ? -1 : rows.findIndex((c) => isJsonObject(c) && idOf(c) === channelId);
+      sel.selectedIndex = Math.max(0, row);
+    });
   }
 
   async loadFavorites(): Promise<void> {

@@ -29,6 +29,8 @@ import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtc
 import { CHANNEL_ROW, CATEGORY_ROW, CommunityPage, type CommunityViewHost, LoadingPage } from "./community_views";
 
 const NOW_PLAYING_MS = 6000;
+/** The catalogue is read again this often while the screen is open. */
+const REFRESH_MS = 120_000;
 
 export class CommunityScreen extends Screen {
   createState(): _CommunityScreenState {
@@ -67,6 +69,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
+  refreshTimer: TimerHandle | null = null;
 
   _catalogClient!: CommunityCatalogClient;
   _currentClient!: CommunityCurrentClient;
@@ -139,6 +142,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
         if (!this.mounted || this.disposed) return;
         void this._catalogue.loadCommunity();
         void this._catalogue.loadFavorites();
+        this.refreshTimer = this.timers.periodic(REFRESH_MS, () => void this._catalogue.refreshCommunityMetadata());
       });
     });
   }
@@ -147,6 +151,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.disposed = true;
     this.generation += 1;
     this.nowPlayingTimer?.cancel();
+    this.refreshTimer?.cancel();
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
@@ -333,6 +338,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.generation += 1;
     this.nowPlayingTimer?.cancel();
     this.nowPlayingTimer = null;
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
     this._communityAuthService.close();
     this.runtimeShutdownComplete = true;
     appLog("COMMUNITY_RUNTIME_SHUTDOWN_COMPLETE");
