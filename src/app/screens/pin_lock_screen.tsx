@@ -333,25 +333,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           gap: "12px",
         }}
       >
-        <div
-          style={{
-            width: "60px",
-            height: "60px",
-            borderRadius: "30px",
-            background: playing ? GREEN : RED,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
-            {playing ? (
-              <path d="M8 5v14l11-7z" fill="#fff" />
-            ) : (
-              <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill="#fff" />
-            )}
-          </svg>
-        </div>
+        {pinBadge(playing)}
         <div
           key={title}
           data-pin-title=""
@@ -366,57 +348,98 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
         >
           {subtitle}
         </div>
-        <div style={{ display: "flex", gap: "14px", margin: "8px 0 4px" }}>
-          {s.digits.map((d, i) => {
-            const on = !playing && i === s.cursor;
-            return (
-              <div
-                key={i}
-                data-pin-digit={i}
-                data-selected={on ? "true" : "false"}
-                style={{
-                  width: "58px",
-                  height: "70px",
-                  borderRadius: "12px",
-                  boxSizing: "border-box",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  fontVariantNumeric: "tabular-nums",
-                  fontWeight: 800,
-                  fontSize: on ? "38px" : "28px",
-                  background: playing ? "rgba(67,160,71,0.25)" : on ? "rgba(229,57,53,0.25)" : "#262626",
-                  border: `3px solid ${playing ? GREEN : on ? RED : "#3a3a3a"}`,
-                  color: playing ? "#c8f5c9" : "#fff",
-                }}
-              >
-                {d}
-              </div>
-            );
-          })}
-        </div>
-        {playing ? null : (
-          <div data-pin-hint="" style={{ fontSize: "14px", color: "#9e9e9e", whiteSpace: "pre" }}>
-            {"↑ ↓ Modifier  •  ← → Déplacer  •  OK Valider"}
-          </div>
-        )}
-        {s.mode === _PinMode.setup ? (
-          <div data-pin-steps="" style={{ display: "flex", gap: "8px" }}>
-            <div style={stepMark(!s.confirmStep, s.confirmStep ? GREEN : RED)} />
-            <div style={stepMark(s.confirmStep, s.confirmStep ? RED : "#555")} />
-          </div>
-        ) : null}
-        {s.message !== "" ? (
-          <div
-            key={s.message}
-            data-pin-message=""
-            style={{ fontSize: "16px", color: "#ff6b64", fontWeight: 600, animation: "pinFade 160ms" }}
-          >
-            {s.message}
-          </div>
-        ) : null}
+        {pinDigits(s.digits, playing ? -1 : s.cursor, playing)}
+        {pinFooter(s, playing)}
       </div>
     </Focusable>
+  );
+}
+
+/** The round badge over the card: a padlock in red, or a play mark in green once the code is right. */
+function pinBadge(playing: boolean): ComponentChild {
+  return (
+    <div
+      style={{
+        width: "60px",
+        height: "60px",
+        borderRadius: "30px",
+        background: playing ? GREEN : RED,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+        {playing ? (
+          <path d="M8 5v14l11-7z" fill="#fff" />
+        ) : (
+          <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill="#fff" />
+        )}
+      </svg>
+    </div>
+  );
+}
+
+/** The four digit boxes; the one at `cursor` is lit (none while playing), all green once accepted. */
+function pinDigits(digits: readonly number[], cursor: number, playing: boolean): ComponentChild {
+  return (
+    <div style={{ display: "flex", gap: "14px", margin: "8px 0 4px" }}>
+      {digits.map((d, i) => {
+        const on = i === cursor;
+        return (
+          <div
+            key={i}
+            data-pin-digit={i}
+            data-selected={on ? "true" : "false"}
+            style={{
+              width: "58px",
+              height: "70px",
+              borderRadius: "12px",
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontVariantNumeric: "tabular-nums",
+              fontWeight: 800,
+              fontSize: on ? "38px" : "28px",
+              background: playing ? "rgba(67,160,71,0.25)" : on ? "rgba(229,57,53,0.25)" : "#262626",
+              border: `3px solid ${playing ? GREEN : on ? RED : "#3a3a3a"}`,
+              color: playing ? "#c8f5c9" : "#fff",
+            }}
+          >
+            {d}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Under the digits: the keys' hint, the two setup steps, and the last message. */
+function pinFooter(s: _PinLockScreenState, playing: boolean): ComponentChild {
+  return (
+    <>
+      {playing ? null : (
+        <div data-pin-hint="" style={{ fontSize: "14px", color: "#9e9e9e", whiteSpace: "pre" }}>
+          {"↑ ↓ Modifier  •  ← → Déplacer  •  OK Valider"}
+        </div>
+      )}
+      {s.mode === _PinMode.setup ? (
+        <div data-pin-steps="" style={{ display: "flex", gap: "8px" }}>
+          <div style={stepMark(!s.confirmStep, s.confirmStep ? GREEN : RED)} />
+          <div style={stepMark(s.confirmStep, s.confirmStep ? RED : "#555")} />
+        </div>
+      ) : null}
+      {s.message !== "" ? (
+        <div
+          key={s.message}
+          data-pin-message=""
+          style={{ fontSize: "16px", color: "#ff6b64", fontWeight: 600, animation: "pinFade 160ms" }}
+        >
+          {s.message}
+        </div>
+      ) : null}
+    </>
   );
 }
 
