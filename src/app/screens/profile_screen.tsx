@@ -431,6 +431,21 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         </SettingsPage>
       );
     }
+    const { W, w, first, second } = this._cardLayout();
+    return (
+      <SettingsPage screen="profile" title={title} padding="10px 24px">
+        <div style={{ width: `${W}px`, margin: "0 auto", display: "flex", flexWrap: "wrap", gap: "10px" }}>
+          {this._card("person", "account", this._accountCardBody(), { w, h: first })}
+          {this._card("card", "subscription", this._subscriptionCardBody(), { w, h: first })}
+          {this._card("globe", "language", this._languageCardBody(), { w, h: second })}
+          {this._card("devices", "profile_devices", this._deviceViewport(), { w, h: second }, true)}
+        </div>
+      </SettingsPage>
+    );
+  }
+
+  /** The cards two by two on a wide page (the first row taller), one above the other on a narrow one. */
+  private _cardLayout(): { W: number; w: string; first: number; second: number } {
     const { width: viewW, height: viewH } = logicalViewport();
     const W = Math.min(1000, viewW - 48);
     const H = viewH - 64 - 20;
@@ -439,6 +454,11 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
     const first = twoUp ? clamp(0.55 * (H - 30), 250, 300) : 260;
     const second = twoUp ? clamp(H - 30 - first, 180, 300) : 220;
     const w = twoUp ? `${(W - 10) / 2}px` : `${W}px`;
+    return { W, w, first, second };
+  }
+
+  /** The photo with where to change it, then the name, the e-mail and the IP address. */
+  private _accountCardBody(): ComponentChild {
     let site = "";
     try {
       site = `${ApiEndpoints.serviceBase}/settings`;
@@ -446,58 +466,46 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
       site = "";
     }
     return (
-      <SettingsPage screen="profile" title={title} padding="10px 24px">
-        <div style={{ width: `${W}px`, margin: "0 auto", display: "flex", flexWrap: "wrap", gap: "10px" }}>
-          {this._card(
-            "person",
-            "account",
-            <>
-              <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "6px" }}>
-                {this._photoDisplay()}
-                <div style={{ minWidth: 0 }}>
-                  <div style={{ fontSize: "14px" }}>{AppStrings.get("profile_photo_dashboard")}</div>
-                  <div data-role="site" style={{ ...ThemeText.caption, fontSize: "13px", overflowWrap: "anywhere" }}>
-                    {site}
-                  </div>
-                </div>
-              </div>
-              {this._info("name", this.name)}
-              {this._info("email", this.email)}
-              {this._info("ip_address", this.ipAddress)}
-            </>,
-            { w, h: first },
-          )}
-          {this._card(
-            "card",
-            "subscription",
-            <>
-              {this._info("plan", this.planName)}
-              {this._info("expires", this.expiry === "" ? "" : _shortDate(this.expiry))}
-              <div>
-                {this._action(
-                  "profile_change_subscription",
-                  this.subscriptionNode,
-                  () => void this.openSubscription(),
-                  { autofocus: true },
-                )}
-              </div>
-            </>,
-            { w, h: first },
-          )}
-          {this._card(
-            "globe",
-            "language",
-            <>
-              {this._info("language", LocaleProvider.instance.currentCode.toUpperCase())}
-              <div>
-                {this._action("language_sub", this.languageNode, () => void this.navigator?.push(new LanguageScreen()))}
-              </div>
-            </>,
-            { w, h: second },
-          )}
-          {this._card("devices", "profile_devices", this._deviceViewport(), { w, h: second }, true)}
+      <>
+        <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "6px" }}>
+          {this._photoDisplay()}
+          <div style={{ minWidth: 0 }}>
+            <div style={{ fontSize: "14px" }}>{AppStrings.get("profile_photo_dashboard")}</div>
+            <div data-role="site" style={{ ...ThemeText.caption, fontSize: "13px", overflowWrap: "anywhere" }}>
+              {site}
+            </div>
+          </div>
         </div>
-      </SettingsPage>
+        {this._info("name", this.name)}
+        {this._info("email", this.email)}
+        {this._info("ip_address", this.ipAddress)}
+      </>
+    );
+  }
+
+  /** The plan and its end, and the way to change it (where the remote starts). */
+  private _subscriptionCardBody(): ComponentChild {
+    return (
+      <>
+        {this._info("plan", this.planName)}
+        {this._info("expires", this.expiry === "" ? "" : _shortDate(this.expiry))}
+        <div>
+          {this._action("profile_change_subscription", this.subscriptionNode, () => void this.openSubscription(), {
+            autofocus: true,
+          })}
+        </div>
+      </>
+    );
+  }
+
+  private _languageCardBody(): ComponentChild {
+    return (
+      <>
+        {this._info("language", LocaleProvider.instance.currentCode.toUpperCase())}
+        <div>
+          {this._action("language_sub", this.languageNode, () => void this.navigator?.push(new LanguageScreen()))}
+        </div>
+      </>
     );
   }
 
