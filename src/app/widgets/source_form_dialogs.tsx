@@ -71,6 +71,54 @@ export interface EditFieldDialogProps {
   close: (value?: string) => void;
 }
 
+/** Where the edit dialog's keys lead. */
+interface EditFieldMoves {
+  accept(): void;
+  cancel(): void;
+  toButtons(): void;
+  toField(): void;
+}
+
+/** The keys on the text field: OK accepts, Back cancels, down reaches the buttons, the sides move the caret. */
+function editFieldKey(ev: RemoteKeyEvent, el: HTMLInputElement | null, moves: EditFieldMoves): KeyResult {
+  switch (ev.key) {
+    case "select":
+      moves.accept();
+      return "handled";
+    case "back":
+      moves.cancel();
+      return "handled";
+    case "down":
+      moves.toButtons();
+      return "handled";
+    case "left":
+    case "right": {
+      // The arrows move the caret inside the text, as they would on a keyboard.
+      if (el) {
+        const at = el.selectionStart ?? el.value.length;
+        const to = Math.min(Math.max(at + (ev.key === "left" ? -1 : 1), 0), el.value.length);
+        el.setSelectionRange(to, to);
+      }
+      return "handled";
+    }
+    default:
+      return "ignored";
+  }
+}
+
+/** The keys on Cancel and OK: Back cancels, up returns to the field. */
+function editButtonKey(ev: RemoteKeyEvent, moves: EditFieldMoves): KeyResult {
+  if (ev.key === "back") {
+    moves.cancel();
+    return "handled";
+  }
+  if (ev.key === "up") {
+    moves.toField();
+    return "handled";
+  }
+  return "ignored";
+}
+
 /** One single-line text field with Cancel and OK; Back cancels, OK (or Enter) gives the text trimmed. */
 export function EditFieldDialog({ title, initial, obscure, keyboard, close }: EditFieldDialogProps) {
   const [fieldNode] = useState(() => new FocusNode({ debugLabel: "edit field" }));
@@ -92,43 +140,14 @@ export function EditFieldDialog({ title, initial, obscure, keyboard, close }: Ed
     [],
   );
 
-  const fieldKey = (ev: RemoteKeyEvent): KeyResult => {
-    const el = input.current;
-    switch (ev.key) {
-      case "select":
-        accept();
-        return "handled";
-      case "back":
-        close();
-        return "handled";
-      case "down":
-        okNode.requestFocus();
-        return "handled";
-      case "left":
-      case "right": {
-        // The arrows move the caret inside the text, as they would on a keyboard.
-        if (el) {
-          const at = el.selectionStart ?? el.value.length;
-          const to = Math.min(Math.max(at + (ev.key === "left" ? -1 : 1), 0), el.value.length);
-          el.setSelectionRange(to, to);
-        }
-        return "handled";
-      }
-      default:
-        return "ignored";
-    }
+  const moves: EditFieldMoves = {
+    accept,
+    cancel: () => close(),
+    toButtons: () => okNode.requestFocus(),
+    toField: () => fieldNode.requestFocus(),
   };
-  const buttonKey = (ev: RemoteKeyEvent): KeyResult => {
-    if (ev.key === "back") {
-      close();
-      return "handled";
-    }
-    if (ev.key === "up") {
-      fieldNode.requestFocus();
-      return "handled";
-    }
-    return "ignored";
-  };
+  const fieldKey = (ev: RemoteKeyEvent) => editFieldKey(ev, input.current, moves);
+  const buttonKey = (ev: RemoteKeyEvent) => editButtonKey(ev, moves);
 
   return (
     <div style={STYLE.dialogBox} data-role="edit-dialog">
