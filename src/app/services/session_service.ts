@@ -137,25 +137,7 @@ export class SessionService {
     const doc = decodeJson(body);
     if (!isJsonObject(doc) || doc.success !== true) return;
 
-    if (doc.user !== undefined && doc.user !== null) {
-      if (!isJsonObject(doc.user)) throw new TypeError("account user is not an object");
-      const id = textOf(doc.user.id);
-      const name = textOf(doc.user.name);
-      const email = textOf(doc.user.email);
-      if (id !== "") {
-        UserSession.userId = id;
-        await put(StorageKeys.userId, id);
-      }
-      if (name !== "") {
-        UserSession.userName = name;
-        await put(StorageKeys.userName, name);
-      }
-      if (email !== "") {
-        UserSession.userEmail = email;
-        await put(StorageKeys.userEmail, email);
-      }
-      appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
-    }
+    if (doc.user !== undefined && doc.user !== null) await SessionService._mapUser(doc.user);
 
     const candidates: JsonObject[] = Array.isArray(doc.iptv_accounts)
       ? doc.iptv_accounts
@@ -174,7 +156,45 @@ export class SessionService {
       appLog("⛔ SYNC API: empty portal or mac");
       return;
     }
+    await SessionService._mirrorPortal(firstPortal, firstMac);
 
+    const userKey = await profileUserKey();
+    if (userKey === "") {
+      appLog("⛔ SYNC API: empty userKey");
+      return;
+    }
+    if (!(await SessionService._syncProfiles(userKey, candidates.length > 0 ? candidates : [first]))) return;
+    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
+    StartupTimeline.duration("sync API mapping", watch);
+    StartupTimeline.duration("sync API total", total);
+  }
+
+  /** The account's id, name and e-mail into the session and the store (each one only when given). */
+  private static async _mapUser(user: unknown): Promise<void> {
+    if (!isJsonObject(user)) throw new TypeError("account user is not an object");
+    const id = textOf(user.id);
+    const name = textOf(user.name);
+    const email = textOf(user.email);
+    if (id !== "") {
+      UserSession.userId = id;
+      await put(StorageKeys.userId, id);
+    }
+    if (name !== "") {
+      UserSession.userName = name;
+      await put(StorageKeys.userName, name);
+    }
+    if (email !== "") {
+      UserSession.userEmail = email;
+      await put(StorageKeys.userEmail, email);
+    }
+    appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
+  }
+
+  /**
+   * The stored portal and MAC mirrors: the session's active portal when it has one (the account's
+   * first portal is then a legacy one), else the account's first, which also becomes the session's.
+   */
+  private static async _mirrorPortal(firstPortal: string, firstMac: string): Promise<void> {
     const sessionPortal = (UserSession.portalUrl ?? "").trim();
     let portal = firstPortal;
     let mac = firstMac;
@@ -193,23 +213,23 @@ export class SessionService {
       UserSession.portalUrl = portal;
       UserSession.mac = mac;
     }
+  }
 
-    const userKey = await profileUserKey();
-    if (userKey === "") {
-      appLog("⛔ SYNC API: empty userKey");
-      return;
-    }
+  /**
+   * The user's source list: the account's sources first, then those the user added on this device;
+   * the stored selection kept when it is still listed. False when no account gave a valid source.
+   */
+  private static async _syncProfiles(userKey: string, accounts: readonly JsonObject[]): Promise<boolean> {
     const records: SyncedProfile[] = [];
-    for (const account of candidates.length > 0 ? candidates : [first]) {
+    for (const account of accounts) {
       const record = profileFromAccount(account);
       if (record !== null) records.push(record);
     }
     const firstRecord = records[0];
     if (firstRecord === undefined) {
       appLog("⛔ SYNC API: no valid profiles created");
-      return;
+      return false;
     }
-    // The account's sources first, then the sources the user added on this device.
     const own = keptOwnEntries((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "", records);
     const list: JsonObject[] = [...records.map((r) => ({ ...r })), ...own];
     const storedSelected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();
@@ -222,9 +242,7 @@ export class SessionService {
     appLog(`✅ SYNC API: profils IPTV synchronisés: ${records.length}`);
     if (own.length > 0) appLog(`✅ SYNC API: profils ajoutés par l'utilisateur conservés: ${own.length}`);
     appLog(`✅ SYNC API: profil sélectionné → ${selected}`);
-    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
-    StartupTimeline.duration("sync API mapping", watch);
-    StartupTimeline.duration("sync API total", total);
+    return true;
   }
 
   /** Puts the active source into the session: the account's assigned provider, else the selected saved profile. */
