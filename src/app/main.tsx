@@ -12,6 +12,7 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import * as storage from "./core/storage";
+import { StorageKeys } from "./core/storage_keys";
 import { UserSession } from "./core/user_session";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
@@ -51,25 +52,25 @@ const INTRO_MIN_MICROS = 6_000_000;
 // so that the decision finds their answers there instead of waiting for each round trip after the
 // frame. A key missing here is only read later, as it would be without this list.
 const LOGOUT_STATE_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
-  ["string", "tv_server_logout_v1"],
-  ["bool", "tv_voluntary_logout"],
+  ["string", StorageKeys.tvServerLogout],
+  ["bool", StorageKeys.voluntaryLogout],
 ];
 const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
-  "tv_token",
-  "user_id",
-  "user_name",
-  "user_email",
-  "device_uuid",
-  "provider_type",
-  "portal_url",
-  "iptv_portal_url",
-  "iptv_server_url",
-  "device_mac",
-  "iptv_mac_address",
-  "mac_address",
-  "current_mac",
-  "portal_mac",
-  "mac",
+  StorageKeys.tvToken,
+  StorageKeys.userId,
+  StorageKeys.userName,
+  StorageKeys.userEmail,
+  StorageKeys.deviceUuid,
+  StorageKeys.providerType,
+  StorageKeys.portalUrl,
+  StorageKeys.iptvPortalUrl,
+  StorageKeys.iptvServerUrl,
+  StorageKeys.deviceMac,
+  StorageKeys.iptvMacAddress,
+  StorageKeys.macAddress,
+  StorageKeys.currentMac,
+  StorageKeys.portalMac,
+  StorageKeys.legacyMac,
 ].map((key) => ["string", key] as const);
 
 /**
@@ -79,7 +80,7 @@ const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
  */
 function readDecisionKeysAhead(): void {
   storage.readAhead(LOGOUT_STATE_READS);
-  Promise.all([storage.getString("tv_server_logout_v1"), storage.getBool("tv_voluntary_logout")]).then(
+  Promise.all([storage.getString(StorageKeys.tvServerLogout), storage.getBool(StorageKeys.voluntaryLogout)]).then(
     ([record, voluntary]) => {
       if (record === null && voluntary !== true) storage.readAhead(SESSION_READS);
     },
