@@ -32,7 +32,7 @@ export const StorageKeys = {
   currentMac: "current_mac",
   portalMac: "portal_mac",
   legacyMac: "mac",
-  /** The portal and MAC of the account's own source, as the backend assigned it. */
+  /** The account document's source, as the account sync last wrote it (its portal and MAC). */
   apiAccountEnabled: "api_account_enabled",
   apiAccountLabel: "api_account_label",
   apiAccountPortal: "api_account_portal",
@@ -54,6 +54,8 @@ export const StorageKeys = {
   /** Keys of older versions, read only by diagnostics and cleared at logout. */
   legacySelectedProfile: "selected_profile",
   legacyPortalProfiles: "portal_profiles",
+  /** The saved film list of one portal account: this prefix and the SHA-256 of the account's identity. */
+  vodMoviesCachePrefix: "vod_movies_cache_v2_",
 } as const;
 
 /** The per-user keys, built from the user key (the trimmed, lower-case e-mail). */

@@ -425,7 +425,47 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
     );
   }
 
+  /** The video and network options: the decoding switch, the reconnection switch and the two caches. */
+  private optionPanels(): ComponentChild {
+    return (
+      <>
+        <div style={STYLE.panel}>
+          <div style={STYLE.sectionTitle}>Video</div>
+          {this.switchRow(
+            this.hardwareNode,
+            "hardware-acceleration",
+            "Hardware Acceleration",
+            "Use GPU for video decoding (recommended)",
+            this.hardwareAcceleration,
+            () => (this.hardwareAcceleration = !this.hardwareAcceleration),
+          )}
+        </div>
+        <div style={STYLE.panel}>
+          <div style={STYLE.sectionTitle}>Network</div>
+          {this.switchRow(
+            this.reconnectNode,
+            "auto-reconnect",
+            "Auto Reconnect",
+            "Reconnect automatically on stream error",
+            this.autoReconnect,
+            () => (this.autoReconnect = !this.autoReconnect),
+          )}
+          {this.slider(
+            this.networkCacheNode,
+            "network-cache",
+            "Network Cache",
+            this.networkCacheMs,
+            (v) => (this.networkCacheMs = v),
+          )}
+          {this.slider(this.liveCacheNode, "live-cache", "Live Cache", this.liveCacheMs, (v) => (this.liveCacheMs = v))}
+        </div>
+      </>
+    );
+  }
+
   override build(): ComponentChild {
+    const titleFocused = this.titleSaveNode.hasPrimaryFocus;
+    const saveFocused = this.saveNode.hasPrimaryFocus;
     return (
       <div data-screen="player-settings" style={STYLE.page}>
         <style>{SPIN_KEYFRAMES}</style>
@@ -435,14 +475,21 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
         ) : (
           <div style={STYLE.scroll} data-role="content">
             <div style={STYLE.column}>
-              {this._enginePanel()}
-              {this._videoPanel()}
-              {this._networkPanel()}
+              <div style={STYLE.panel}>
+                <div style={STYLE.sectionTitle}>Lecteur vidéo</div>
+                <div role="radiogroup">{ENGINE_ROWS.map(([engine, label]) => this.engineRow(engine, label))}</div>
+                {this.selectedEngine === VideoPlayerPreference.external ? (
+                  <div ref={this.noteRef} style={STYLE.note} data-role="external-note">
+                    {EXTERNAL_NOTE}
+                  </div>
+                ) : null}
+              </div>
+              {this.optionPanels()}
               <Focusable
                 node={this.saveNode}
                 role="button"
                 data-role="save-settings"
-                style={focusedWhen(STYLE.saveButton, this.saveNode.hasPrimaryFocus, STYLE.saveButtonFocused)}
+                style={focusedWhen(STYLE.saveButton, saveFocused, STYLE.saveButtonFocused)}
                 onActivate={() => void this._save()}
               >
                 Save Settings
@@ -450,83 +497,21 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
             </div>
           </div>
         )}
-        {this._titleBar()}
-      </div>
-    );
-  }
-
-  /** The choice of video player, and the note under it when the external one is chosen. */
-  private _enginePanel(): ComponentChild {
-    return (
-      <div style={STYLE.panel}>
-        <div style={STYLE.sectionTitle}>Lecteur vidéo</div>
-        <div role="radiogroup">{ENGINE_ROWS.map(([engine, label]) => this.engineRow(engine, label))}</div>
-        {this.selectedEngine === VideoPlayerPreference.external ? (
-          <div ref={this.noteRef} style={STYLE.note} data-role="external-note">
-            {EXTERNAL_NOTE}
+        <div style={STYLE.titleBar}>
+          <div style={STYLE.titleBarInner}>
+            <h1 style={STYLE.title}>Player Settings</h1>
+            {this.loading ? null : (
+              <Focusable
+                node={this.titleSaveNode}
+                role="button"
+                data-role="save-action"
+                style={focusedWhen(STYLE.textAction, titleFocused, STYLE.textActionFocused)}
+                onActivate={() => void this._save()}
+              >
+                Save
+              </Focusable>
+            )}
           </div>
-        ) : null}
-      </div>
-    );
-  }
-
-  private _videoPanel(): ComponentChild {
-    return (
-      <div style={STYLE.panel}>
-        <div style={STYLE.sectionTitle}>Video</div>
-        {this.switchRow(
-          this.hardwareNode,
-          "hardware-acceleration",
-          "Hardware Acceleration",
-          "Use GPU for video decoding (recommended)",
-          this.hardwareAcceleration,
-          () => (this.hardwareAcceleration = !this.hardwareAcceleration),
-        )}
-      </div>
-    );
-  }
-
-  private _networkPanel(): ComponentChild {
-    return (
-      <div style={STYLE.panel}>
-        <div style={STYLE.sectionTitle}>Network</div>
-        {this.switchRow(
-          this.reconnectNode,
-          "auto-reconnect",
-          "Auto Reconnect",
-          "Reconnect automatically on stream error",
-          this.autoReconnect,
-          () => (this.autoReconnect = !this.autoReconnect),
-        )}
-        {this.slider(
-          this.networkCacheNode,
-          "network-cache",
-          "Network Cache",
-          this.networkCacheMs,
-          (v) => (this.networkCacheMs = v),
-        )}
-        {this.slider(this.liveCacheNode, "live-cache", "Live Cache", this.liveCacheMs, (v) => (this.liveCacheMs = v))}
-      </div>
-    );
-  }
-
-  /** The title bar over the page, with its own Save once the settings are read. */
-  private _titleBar(): ComponentChild {
-    return (
-      <div style={STYLE.titleBar}>
-        <div style={STYLE.titleBarInner}>
-          <h1 style={STYLE.title}>Player Settings</h1>
-          {this.loading ? null : (
-            <Focusable
-              node={this.titleSaveNode}
-              role="button"
-              data-role="save-action"
-              style={focusedWhen(STYLE.textAction, this.titleSaveNode.hasPrimaryFocus, STYLE.textActionFocused)}
-              onActivate={() => void this._save()}
-            >
-              Save
-            </Focusable>
-          )}
         </div>
       </div>
     );

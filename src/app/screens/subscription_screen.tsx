@@ -8,16 +8,20 @@ import {
   AppLifecycle,
   type AppLifecycleObserver,
   type AppLifecycleState,
+  Focusable,
+  QrCode,
   Screen,
   ScreenState,
   type TimerHandle,
+  TvButton,
 } from "../../ui";
 import type { JsonObject } from "../core/json";
-import { isJsonObject } from "../core/json";
+import { isJsonInt, isJsonObject } from "../core/json";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorKind } from "../core/log";
 import {
   positiveSubscriptionId,
+  SUBSCRIPTION_MONTHS,
   type SubscriptionCheckoutAttempt,
   SubscriptionCheckoutFailure,
   type SubscriptionOffer,
@@ -27,19 +31,31 @@ import {
 import { ApiService } from "../services/api_service";
 import { PortalService } from "../services/portal_service";
 import { SubscriptionCheckoutService as Checkout } from "../services/subscription_checkout_service";
+import { GREEN, RED, SUBSCRIPTION_STYLE as S } from "../widgets/subscription_styles";
 import { LiveHeroScreen } from "./live_hero_screen";
-import { S } from "./subscription/subscription_styles";
-import { SUBSCRIPTION_TEXTS } from "./subscription/subscription_texts";
-import {
-  type CheckoutActions,
-  type CheckoutFacts,
-  CheckoutSection,
-  DetailRow,
-  SubscriptionCard,
-  SubscriptionDetails,
-} from "./subscription/subscription_view";
 
-export { SUBSCRIPTION_TEXTS } from "./subscription/subscription_texts";
+export const SUBSCRIPTION_TEXTS = {
+  accountUnverified: "Impossible de vérifier votre compte.",
+  orderUnreadable: "Impossible de reprendre votre commande. Aucun nouveau paiement ne sera lancé.",
+  ineligible: "Votre compte n’est pas admissible à cette opération.",
+  plansUnavailable: "Les forfaits sont momentanément indisponibles.",
+  review:
+    "Cette commande nécessite une vérification. Ne payez pas une deuxième fois. Contactez votre fournisseur ou le support.",
+  pendingRequest:
+    "Une demande de paiement est en attente. Retrouvez-la avec la même référence, sans créer un autre paiement.",
+  verificationUnavailable:
+    "La vérification est momentanément indisponible. Votre commande est conservée ; ne payez pas une deuxième fois.",
+  activationConfirmed: "Activation confirmée. Vérification de votre accès…",
+  paymentConfirmed: "Paiement confirmé. Activation de votre abonnement en attente…",
+  terminalUnpaid: "Cette commande est terminée. Votre accès actuel est conservé.",
+  scan: "Scannez le QR code pour payer, puis attendez la confirmation.",
+  qrUnavailable: "Le QR code n’est pas disponible. Vérifiez votre commande avant tout nouveau paiement.",
+  startUnverified:
+    "La réponse du paiement n’a pas pu être vérifiée. Retrouvez votre commande ; aucun autre paiement n’a été lancé.",
+  clearRefused: "La commande doit être vérifiée avant un autre paiement.",
+  sessionChanged: "Votre session a changé. Veuillez rouvrir cet écran.",
+  paymentUnavailable: "Le paiement est momentanément indisponible. Votre accès actuel est conservé.",
+} as const;
 
 const VERIFY_EVERY_MS = 5000;
 
@@ -371,11 +387,8 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
         ) : (
           <div data-role="content" style={S.body}>
             <div style={S.left}>
-              <SubscriptionCard subscription={this._subscription} />
-              <SubscriptionDetails
-                subscription={this._subscription}
-                row={(icon, label, value, color) => this._detailRow(icon, label, value, color)}
-              />
+              {this._card()}
+              {this._rows()}
             </div>
             <div style={S.right}>{this._checkout()}</div>
           </div>
@@ -384,36 +397,192 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
     );
   }
 
+  private _expiryDate(): string {
+    const expires = this._subscription?.expires_at;
+    if (typeof expires !== "string" || expires === "") return "—";
+    const t = expires.indexOf("T");
+    return t < 0 ? expires : expires.slice(0, t);
+  }
+
+  private get _active(): boolean {
+    return this._subscription?.status === "active";
+  }
+
+  private _card(): ComponentChild {
+    const plan = this._subscription?.plan_name;
+    return (
+      <div data-role="subscription-card" style={S.card}>
+        <div data-role="badge" style={{ ...S.badge, color: this._active ? GREEN : RED }}>
+          {this._active ? "● ACTIVE" : "● INACTIVE"}
+        </div>
+        <div data-role="plan-name" style={S.planName}>
+          {typeof plan === "string" && plan !== "" ? plan : "—"}
+        </div>
+        <div data-role="expires" style={S.muted}>{`Expires: ${this._expiryDate()}`}</div>
+      </div>
+    );
+  }
+
+  private _count(name: string): string {
+    const v = this._subscription?.[name];
+    if (v === undefined || v === null) return "1";
+    return isJsonInt(v) ? String(v) : "—";
+  }
+
+  private _rows(): ComponentChild {
+    return (
+      <div style={S.panel}>
+        {this._detailRow("▣", "Max Devices", this._count("max_devices"))}
+        {this._detailRow("▶", "Simultaneous Streams", this._count("max_streams"))}
+        {this._detailRow("▦", "Renewal Date", this._expiryDate())}
+        {this._detailRow("●", "Status", this._active ? "Active" : "Inactive", this._active ? GREEN : RED)}
+      </div>
+    );
+  }
+
   _detailRow(icon: string, label: string, value: string, color?: string): ComponentChild {
-    return <DetailRow icon={icon} label={label} value={value} color={color} />;
+    return (
+      <div data-row={label} style={S.detailRow}>
+        <span style={S.icon}>{icon}</span>
+        <span style={{ flex: 1 }}>{label}</span>
+        <span data-role="value" style={{ fontWeight: 700, color: color ?? "#fff" }}>
+          {value}
+        </span>
+      </div>
+    );
   }
 
   _checkout(): ComponentChild {
-    const facts: CheckoutFacts = {
-      current: this._current,
-      foreground: this._foreground,
-      busy: this._busy,
-      blocked: this._blocked,
-      ineligible: this._ineligible,
-      userKnown: this._userId !== null,
-      attempt: this._attempt,
-      payment: this._payment,
-      offers: this._offers,
-      selectedMonths: this._selectedMonths,
-      selectedOffer: this._selectedOffer,
-      message: this._message,
-    };
-    return <CheckoutSection facts={facts} actions={this.checkoutActions} />;
+    const attempt = this._attempt;
+    const mainShown = attempt === null || !attempt.hasOrder;
+    return (
+      <div data-role="checkout" style={S.panel}>
+        <h2 style={S.heading}>Changer mon abonnement</h2>
+        {this._offerChips()}
+        <div data-role="price" style={S.price}>
+          {this._selectedOffer?.priceLabel ?? "Tarif indisponible"}
+        </div>
+        {mainShown ? this._mainButton() : null}
+        {mainShown && this._offers.length === 0 && attempt === null ? (
+          <div data-role="payment-unavailable" style={S.muted}>
+            {SUBSCRIPTION_TEXTS.paymentUnavailable}
+          </div>
+        ) : null}
+        {this._paymentArea(mainShown)}
+      </div>
+    );
   }
 
-  private readonly checkoutActions: CheckoutActions = {
-    selectMonths: (months) =>
-      this.setState(() => {
-        this._selectedMonths = months;
-        this._message = "";
-      }),
-    startPayment: () => void this._startPayment(),
-    verifyPayment: () => void this._verifyPayment(),
-    chooseAnotherOffer: () => void this._chooseAnotherOffer(),
-  };
+  /** One chip per duration; open only while no payment is under way. */
+  private _offerChips(): ComponentChild {
+    const chipsOpen = this._current && !this._busy && !this._blocked && this._attempt === null;
+    return (
+      <div style={S.chips}>
+        {SUBSCRIPTION_MONTHS.map((months) => {
+          const enabled = chipsOpen && this._offers.some((o) => o.months === months);
+          const selected = months === this._selectedMonths;
+          return (
+            <Focusable
+              key={months}
+              data-months={months}
+              data-selected={String(selected)}
+              data-enabled={String(enabled)}
+              disabled={!enabled}
+              class="tv-button outlined"
+              style={S.chip(selected, enabled)}
+              onActivate={() =>
+                this.setState(() => {
+                  this._selectedMonths = months;
+                  this._message = "";
+                })
+              }
+            >
+              {`${months} mois`}
+            </Focusable>
+          );
+        })}
+      </div>
+    );
+  }
+
+  /** "Afficher le QR code de paiement", or "Retrouver ma commande" for an attempt without an order. */
+  private _mainButton(): ComponentChild {
+    const attempt = this._attempt;
+    const mainEnabled =
+      this._current &&
+      !this._busy &&
+      !this._blocked &&
+      !this._ineligible &&
+      this._userId !== null &&
+      !attempt?.reviewRequired &&
+      (attempt !== null || this._selectedOffer !== null);
+    const mainLabel = this._busy
+      ? "Préparation…"
+      : attempt === null
+        ? "Afficher le QR code de paiement"
+        : "Retrouver ma commande";
+    return (
+      <div style={S.actions}>
+        <TvButton
+          autofocus
+          data-role="main-button"
+          data-enabled={String(mainEnabled)}
+          disabled={!mainEnabled}
+          style={S.primary(mainEnabled)}
+          onActivate={() => void this._startPayment()}
+        >
+          {mainLabel}
+        </TvButton>
+      </div>
+    );
+  }
+
+  /** The payment's QR code beside its status line and the order's buttons. */
+  private _paymentArea(mainShown: boolean): ComponentChild {
+    const current = this._current;
+    const attempt = this._attempt;
+    const payment = this._payment;
+    const qrShown =
+      current && this._foreground && !attempt?.reviewRequired && payment?.canDisplayQr(new Date()) === true;
+    const qrData = qrShown ? (payment?.checkoutUrl?.toString() ?? "") : "";
+    return (
+      <div style={S.paymentArea}>
+        {qrShown ? (
+          <div data-role="qr" data-checkout-url={qrData} style={S.qrFrame}>
+            <QrCode data={qrData} size={220} margin={0} />
+          </div>
+        ) : null}
+        <div style={S.paymentSide}>
+          {this._message !== "" ? (
+            <div data-role="status-line" style={S.status}>
+              {this._message}
+            </div>
+          ) : null}
+          <div style={S.sideActions}>
+            {attempt?.hasOrder ? (
+              <TvButton
+                autofocus={!mainShown}
+                variant="outlined"
+                data-role="verify"
+                disabled={!(current && !this._busy && !this._blocked)}
+                onActivate={() => void this._verifyPayment()}
+              >
+                {this._busy ? "Vérification…" : "Vérifier ma commande"}
+              </TvButton>
+            ) : null}
+            {!attempt?.reviewRequired && payment?.terminalUnpaid ? (
+              <TvButton
+                variant="outlined"
+                data-role="choose-plan"
+                disabled={!(current && !this._busy)}
+                onActivate={() => void this._chooseAnotherOffer()}
+              >
+                Choisir un forfait
+              </TvButton>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    );
+  }
 }

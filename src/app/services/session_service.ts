@@ -141,7 +141,6 @@ export class SessionService {
     StartupTimeline.mark("sync API mapping start");
     const doc = decodeJson(body);
     if (!isJsonObject(doc) || doc.success !== true) return;
-
     if (doc.user !== undefined && doc.user !== null) await SessionService._mapUser(doc.user);
 
     const candidates: JsonObject[] = Array.isArray(doc.iptv_accounts)
@@ -161,20 +160,14 @@ export class SessionService {
       appLog("⛔ SYNC API: empty portal or mac");
       return;
     }
-    await SessionService._mirrorPortal(firstPortal, firstMac);
-
-    const userKey = await profileUserKey();
-    if (userKey === "") {
-      appLog("⛔ SYNC API: empty userKey");
-      return;
-    }
-    if (!(await SessionService._syncProfiles(userKey, candidates.length > 0 ? candidates : [first]))) return;
+    await SessionService._mapActivePortal(firstPortal, firstMac);
+    if (!(await SessionService._mapProfiles(candidates.length > 0 ? candidates : [first]))) return;
     appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
     StartupTimeline.duration("sync API mapping", watch);
     StartupTimeline.duration("sync API total", total);
   }
 
-  /** The account's id, name and e-mail into the session and the store (each one only when given). */
+  /** The account's identity into the session and the store. */
   private static async _mapUser(user: unknown): Promise<void> {
     if (!isJsonObject(user)) throw new TypeError("account user is not an object");
     const id = textOf(user.id);
@@ -195,11 +188,8 @@ export class SessionService {
     appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
   }
 
-  /**
-   * The stored portal and MAC mirrors: the session's active portal when it has one (the account's
-   * first portal is then a legacy one), else the account's first, which also becomes the session's.
-   */
-  private static async _mirrorPortal(firstPortal: string, firstMac: string): Promise<void> {
+  /** The active portal's keys: the session's portal when it has one, else the account's first. */
+  private static async _mapActivePortal(firstPortal: string, firstMac: string): Promise<void> {
     const sessionPortal = (UserSession.portalUrl ?? "").trim();
     let portal = firstPortal;
     let mac = firstMac;
@@ -220,11 +210,13 @@ export class SessionService {
     }
   }
 
-  /**
-   * The user's source list: the account's sources first, then those the user added on this device;
-   * the stored selection kept when it is still listed. False when no account gave a valid source.
-   */
-  private static async _syncProfiles(userKey: string, accounts: readonly JsonObject[]): Promise<boolean> {
+  /** The account's sources as the user's profile list, with the selection kept when it still names one. */
+  private static async _mapProfiles(accounts: readonly JsonObject[]): Promise<boolean> {
+    const userKey = await profileUserKey();
+    if (userKey === "") {
+      appLog("⛔ SYNC API: empty userKey");
+      return false;
+    }
     const records: SyncedProfile[] = [];
     for (const account of accounts) {
       const record = profileFromAccount(account);
@@ -235,6 +227,7 @@ export class SessionService {
       appLog("⛔ SYNC API: no valid profiles created");
       return false;
     }
+    // The account's sources first, then the sources the user added on this device.
     const own = keptOwnEntries((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "", records);
     const list: JsonObject[] = [...records.map((r) => ({ ...r })), ...own];
     const storedSelected = ((await storage.getString(UserKeys.selectedProfile(userKey))) ?? "").trim();

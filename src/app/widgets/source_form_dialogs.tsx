@@ -71,52 +71,12 @@ export interface EditFieldDialogProps {
   close: (value?: string) => void;
 }
 
-/** Where the edit dialog's keys lead. */
-interface EditFieldMoves {
-  accept(): void;
-  cancel(): void;
-  toButtons(): void;
-  toField(): void;
-}
-
-/** The keys on the text field: OK accepts, Back cancels, down reaches the buttons, the sides move the caret. */
-function editFieldKey(ev: RemoteKeyEvent, el: HTMLInputElement | null, moves: EditFieldMoves): KeyResult {
-  switch (ev.key) {
-    case "select":
-      moves.accept();
-      return "handled";
-    case "back":
-      moves.cancel();
-      return "handled";
-    case "down":
-      moves.toButtons();
-      return "handled";
-    case "left":
-    case "right": {
-      // The arrows move the caret inside the text, as they would on a keyboard.
-      if (el) {
-        const at = el.selectionStart ?? el.value.length;
-        const to = Math.min(Math.max(at + (ev.key === "left" ? -1 : 1), 0), el.value.length);
-        el.setSelectionRange(to, to);
-      }
-      return "handled";
-    }
-    default:
-      return "ignored";
-  }
-}
-
-/** The keys on Cancel and OK: Back cancels, up returns to the field. */
-function editButtonKey(ev: RemoteKeyEvent, moves: EditFieldMoves): KeyResult {
-  if (ev.key === "back") {
-    moves.cancel();
-    return "handled";
-  }
-  if (ev.key === "up") {
-    moves.toField();
-    return "handled";
-  }
-  return "ignored";
+/** The arrows move the caret inside the text, as they would on a keyboard. */
+function moveCaret(el: HTMLInputElement | null, step: -1 | 1): void {
+  if (!el) return;
+  const at = el.selectionStart ?? el.value.length;
+  const to = Math.min(Math.max(at + step, 0), el.value.length);
+  el.setSelectionRange(to, to);
 }
 
 /** One single-line text field with Cancel and OK; Back cancels, OK (or Enter) gives the text trimmed. */
@@ -140,14 +100,20 @@ export function EditFieldDialog({ title, initial, obscure, keyboard, close }: Ed
     [],
   );
 
-  const moves: EditFieldMoves = {
-    accept,
-    cancel: () => close(),
-    toButtons: () => okNode.requestFocus(),
-    toField: () => fieldNode.requestFocus(),
+  const fieldKey = (ev: RemoteKeyEvent): KeyResult => {
+    if (ev.key === "select") accept();
+    else if (ev.key === "back") close();
+    else if (ev.key === "down") okNode.requestFocus();
+    else if (ev.key === "left" || ev.key === "right") moveCaret(input.current, ev.key === "left" ? -1 : 1);
+    else return "ignored";
+    return "handled";
   };
-  const fieldKey = (ev: RemoteKeyEvent) => editFieldKey(ev, input.current, moves);
-  const buttonKey = (ev: RemoteKeyEvent) => editButtonKey(ev, moves);
+  const buttonKey = (ev: RemoteKeyEvent): KeyResult => {
+    if (ev.key === "back") close();
+    else if (ev.key === "up") fieldNode.requestFocus();
+    else return "ignored";
+    return "handled";
+  };
 
   return (
     <div style={STYLE.dialogBox} data-role="edit-dialog">

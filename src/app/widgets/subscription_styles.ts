@@ -1,12 +1,11 @@
-// The subscription screen's looks: two columns on the 960x540 page, the account's plan at the left
-// and the checkout at the right.
+// The looks of the subscription screen: the account's plan at the left, the checkout at the right.
 import type { JSX } from "preact";
-import { accentTint, ThemeVar, veil } from "../../../ui";
+import { accentTint, ThemeVar, veil } from "../../ui";
 
 export const GREEN = "#4CAF50";
 export const RED = ThemeVar.primary;
 
-export const S = {
+export const SUBSCRIPTION_STYLE = {
   page: {
     position: "absolute",
     inset: 0,
