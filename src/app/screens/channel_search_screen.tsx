@@ -1,7 +1,7 @@
 // Channel search by name with an on-screen keyboard driven by the remote. The caller hands its list
 // (read again whenever its notifier fires, so it may keep growing) and gets the chosen record back.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeStyle } from "../../ui";
 import type { ChangeNotifier } from "../../ui/notifier";
 import { firstPressOnly, ListCursor, scrollControllerToRow, stepIndex } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
@@ -259,11 +259,8 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
         data-screen="channel-search"
         data-results-mode={this.resultsMode ? "true" : "false"}
         style={{
-          position: "absolute",
-          inset: 0,
+          ...ThemeStyle.page,
           background: "#0b0b0b",
-          color: "#fff",
-          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
           display: "flex",
         }}
       >

@@ -2,7 +2,16 @@
 // Live and community favourites alike; the screen does not reload the store while it is open. A removal
 // the store could not write leaves the row and says so.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  ThemeStyle,
+  veil,
+} from "../../ui";
 import { arrowDelta, firstPressOnly, ListCursor, scrollControllerToRow } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { showSnackBar } from "../../ui/snack_bar";
@@ -131,11 +140,8 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
         autofocus
         data-screen="favorites"
         style={{
-          position: "absolute",
-          inset: 0,
+          ...ThemeStyle.page,
           background: "#0b0b0b",
-          color: "#fff",
-          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
           display: "flex",
           flexDirection: "column",
         }}
@@ -222,7 +228,7 @@ function FavoritesSpinner(): ComponentChild {
         style={{
           width: "40px",
           height: "40px",
-          border: "4px solid rgba(255,255,255,0.2)",
+          border: `4px solid ${veil(0.2)}`,
           borderTopColor: "#E53935",
           borderRadius: "50%",
           animation: "favSpin 0.9s linear infinite",

@@ -1,7 +1,7 @@
 // The account's service messages, in a modal panel driven by the remote: move through the list,
 // open a message to read it whole (which marks it read) and close the panel.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, veil } from "../../ui";
 import { type AdminMessage, AdminMessageService } from "../services/admin_message_service";
 import { MessageRow, MessagesEmpty, MessagesHeader, MessagesLoading } from "./messages/messages_view";
 
@@ -153,7 +153,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             this.listElement = el;
           }}
           data-role="messages-list"
-          style={{ overflowY: "scroll", flex: 1, padding: "16px", scrollbarColor: "rgba(255,255,255,0.3) transparent" }}
+          style={{ overflowY: "scroll", flex: 1, padding: "16px", scrollbarColor: `${veil(0.3)} transparent` }}
         >
           {this.messages.map((m, i) => this.item(m, i))}
         </div>
@@ -168,7 +168,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
           height: "500px",
           background: "rgb(20,20,20)",
           borderRadius: "24px",
-          border: "1px solid rgba(255,255,255,0.08)",
+          border: `1px solid ${veil(0.08)}`,
           boxShadow: "0 16px 48px rgba(0,0,0,0.6)",
           display: "flex",
           flexDirection: "column",

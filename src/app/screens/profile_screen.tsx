@@ -10,8 +10,10 @@ import {
   type RemoteKeyEvent,
   Screen,
   ScreenState,
+  ThemeStyle,
   ThemeText,
   TvButton,
+  veil,
 } from "../../ui";
 import { ApiEndpoints } from "../core/api_endpoints";
 import { AppStrings } from "../core/app_strings";
@@ -310,9 +312,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           height: `${size.h}px`,
           boxSizing: "border-box",
           padding: "12px 16px",
-          borderRadius: "14px",
-          background: "rgba(255, 255, 255, 0.06)",
-          border: "1px solid rgba(255, 255, 255, 0.12)",
+          ...ThemeStyle.panel,
           display: "flex",
           flexDirection: "column",
         }}
@@ -357,13 +357,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
     }
     return this.devices.map((d, i) => {
       const l = deviceLines(d);
-      const line = { fontSize: "14px", color: "rgba(255, 255, 255, 0.8)" };
+      const line = { fontSize: "14px", color: veil(0.8) };
       return (
-        <div
-          key={i}
-          data-device={l.name}
-          style={{ padding: "6px 0", borderBottom: "1px solid rgba(255, 255, 255, 0.15)" }}
-        >
+        <div key={i} data-device={l.name} style={{ padding: "6px 0", borderBottom: `1px solid ${veil(0.15)}` }}>
           <div style={{ fontSize: "17px", fontWeight: 700 }}>{l.name}</div>
           {l.model === null ? null : <div style={line}>{l.model}</div>}
           {l.platform === null ? null : <div style={line}>{l.platform}</div>}

@@ -2,7 +2,7 @@
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { DialogRoute, type NavigatorState, TvButton } from "../../ui";
+import { DialogRoute, type NavigatorState, TvButton, veil } from "../../ui";
 
 const RED = "#e50914";
 const LIGHT_GREY = "#cfcfcf";
@@ -16,7 +16,7 @@ const panel: JSX.CSSProperties = {
   maxWidth: "80%",
   boxSizing: "border-box",
   boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
-  border: "1px solid rgba(255,255,255,0.12)",
+  border: `1px solid ${veil(0.12)}`,
   display: "flex",
   flexDirection: "column",
   gap: "18px",
@@ -83,7 +83,7 @@ function ProgressBar({ value }: { value: number }) {
         position: "relative",
         height: "8px",
         borderRadius: "8px",
-        background: "rgba(255,255,255,0.12)",
+        background: veil(0.12),
         overflow: "hidden",
       }}
     >

@@ -1,6 +1,7 @@
 // The messages panel's view pieces: one message row (its type's icon, subject, date, body and marks),
 // the panel's title bar, and what it shows while loading or empty.
 import type { ComponentChild } from "preact";
+import { veil } from "../../../ui";
 import type { AdminMessage } from "../../services/admin_message_service";
 import { Icon, type IconName } from "../home/home_icons";
 
@@ -68,16 +69,14 @@ function MessageText({ m, expanded }: { m: AdminMessage; expanded: boolean }): C
         >
           {m.subject}
         </div>
-        <div style={{ fontSize: "11px", color: "rgba(255,255,255,0.35)", flex: "none" }}>
-          {formatMessageDate(m.createdAt)}
-        </div>
+        <div style={{ fontSize: "11px", color: veil(0.35), flex: "none" }}>{formatMessageDate(m.createdAt)}</div>
       </div>
       <div
         data-role="message-body"
         style={{
           marginTop: "6px",
           fontSize: "12px",
-          color: expanded ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.45)",
+          color: expanded ? veil(0.7) : veil(0.45),
           lineHeight: expanded ? 1.5 : 1.2,
           whiteSpace: "pre-wrap",
           ...clamp,
@@ -133,8 +132,8 @@ export function MessageRow(props: {
         marginTop: i === 0 ? "0" : "8px",
         padding: "14px",
         borderRadius: "14px",
-        background: focused ? "rgba(255,255,255,0.08)" : "rgba(255,255,255,0.03)",
-        border: focused ? "1.5px solid rgba(255,77,77,0.5)" : "1px solid rgba(255,255,255,0.08)",
+        background: focused ? veil(0.08) : veil(0.03),
+        border: focused ? "1.5px solid rgba(255,77,77,0.5)" : `1px solid ${veil(0.08)}`,
         transition: "background 150ms, border 150ms",
         display: "flex",
         gap: "12px",
@@ -169,7 +168,7 @@ export function MessagesLoading(): ComponentChild {
 
 export function MessagesEmpty(): ComponentChild {
   return (
-    <div style={{ margin: "auto", textAlign: "center", color: "rgba(255,255,255,0.4)" }}>
+    <div style={{ margin: "auto", textAlign: "center", color: veil(0.4) }}>
       <Icon name="bellOff" size={48} color="rgba(255,255,255,0.3)" />
       <div>Aucune notification</div>
     </div>
@@ -186,7 +185,7 @@ export function MessagesHeader(props: { unread: number; onClose: () => void }): 
         alignItems: "center",
         gap: "10px",
         padding: "18px 20px",
-        borderBottom: "1px solid rgba(255,255,255,0.08)",
+        borderBottom: `1px solid ${veil(0.08)}`,
       }}
     >
       <Icon name="bell" size={22} color={ACCENT} />
@@ -211,7 +210,7 @@ export function MessagesHeader(props: { unread: number; onClose: () => void }): 
       <span
         data-role="messages-close"
         onClick={props.onClose}
-        style={{ fontSize: "20px", cursor: "pointer", color: "rgba(255,255,255,0.7)" }}
+        style={{ fontSize: "20px", cursor: "pointer", color: veil(0.7) }}
       >
         <Icon name="close" size={22} color="rgba(255,255,255,0.7)" />
       </span>
