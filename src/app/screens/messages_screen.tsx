@@ -1,7 +1,16 @@
 // The account's service messages, in a modal panel driven by the remote: move through the list,
 // open a message to read it whole (which marks it read) and close the panel.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, veil } from "../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  ThemeVar,
+  veil,
+} from "../../ui";
 import { type AdminMessage, AdminMessageService } from "../services/admin_message_service";
 import { MessageRow, MessagesEmpty, MessagesHeader, MessagesLoading } from "./messages/messages_view";
 
@@ -174,7 +183,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
           flexDirection: "column",
           overflow: "hidden",
           outline: "none",
-          color: "#fff",
+          color: ThemeVar.onBackground,
         }}
       >
         <MessagesHeader unread={unread} onClose={() => this.close()} />

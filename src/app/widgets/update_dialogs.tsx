@@ -2,14 +2,14 @@
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { DialogRoute, type NavigatorState, TvButton, veil } from "../../ui";
+import { DialogRoute, type NavigatorState, ThemeVar, TvButton, veil } from "../../ui";
 
 const RED = "#e50914";
 const LIGHT_GREY = "#cfcfcf";
 
 const panel: JSX.CSSProperties = {
   background: "#000",
-  color: "#fff",
+  color: ThemeVar.onBackground,
   borderRadius: "20px",
   padding: "28px 32px",
   width: "520px",
@@ -22,7 +22,7 @@ const panel: JSX.CSSProperties = {
   gap: "18px",
 };
 
-const title: JSX.CSSProperties = { margin: 0, fontSize: "24px", fontWeight: 700, color: "#fff" };
+const title: JSX.CSSProperties = { margin: 0, fontSize: "24px", fontWeight: 700, color: ThemeVar.onBackground };
 
 /** The offer; resolves true for "Mettre à jour", false for "Plus tard", undefined when dismissed. */
 export function showUpdateDialog(
