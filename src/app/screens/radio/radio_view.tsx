@@ -2,7 +2,7 @@
 // now-playing panel of the highlighted station on the right (artwork or the video mix's picture,
 // name, what plays, controls, status, the mixes, the message and the keys' hint).
 import type { ComponentChild, JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ONE_LINE, spinnerRing, UI_FONT } from "../../../ui";
 import { appLog } from "../../core/log";
 import type { RadioStation } from "../../models/radio_station";
@@ -169,8 +169,8 @@ function RoundButton(props: { icon: RadioIconName; dataRole: string; onClick: ()
       data-role={props.dataRole}
       onClick={props.onClick}
       style={{
-        width: "46px",
-        height: "46px",
+        width: "40px",
+        height: "40px",
         borderRadius: "50%",
         border: "1px solid rgba(255,255,255,0.25)",
         background: "rgba(255,255,255,0.1)",
@@ -181,7 +181,7 @@ function RoundButton(props: { icon: RadioIconName; dataRole: string; onClick: ()
         padding: 0,
       }}
     >
-      <RadioIcon name={props.icon} size={26} color="#fff" />
+      <RadioIcon name={props.icon} size={24} color="#fff" />
     </button>
   );
 }
@@ -208,7 +208,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
               display: "flex",
               alignItems: "center",
               gap: "10px",
-              height: "36px",
+              height: "34px",
               padding: "0 12px",
               marginBottom: "4px",
               borderRadius: "10px",
@@ -238,7 +238,17 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
   );
 }
 
+/** Scrolls the panel, when it is taller than its place, so that the message under the mixes shows. */
+function revealMessage(panel: HTMLElement | null): void {
+  const message = panel?.querySelector<HTMLElement>('[data-role="radio-error"]');
+  if (!panel || !message) return;
+  const bottom = message.offsetTop - panel.offsetTop + message.offsetHeight;
+  if (bottom > panel.scrollTop + panel.clientHeight) panel.scrollTop = bottom - panel.clientHeight;
+}
+
 function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
+  const panel = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => revealMessage(panel.current), [s.error]);
   const station = s.stations[s.selectedIndex];
   if (!station) return <div data-role="now-playing" />;
   const current = s.tracks[s.currentTrackIndex];
@@ -249,6 +259,7 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
   return (
     <div
       data-role="now-playing"
+      ref={panel}
       style={{
         width: `min(${video ? 760 : 620}px, 100%)`,
         maxHeight: "min(760px, 100%)",
@@ -256,7 +267,7 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        gap: "6px",
+        gap: "3px",
         textAlign: "center",
         boxSizing: "border-box",
         padding: "4px 0",
@@ -280,7 +291,7 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
       ) : (
         <Logo key={station.id} station={station} />
       )}
-      <div data-role="station-title" style={{ fontSize: "26px", fontWeight: 800, marginTop: "4px" }}>
+      <div data-role="station-title" style={{ fontSize: "24px", fontWeight: 800, marginTop: "4px", lineHeight: 1.2 }}>
         {station.name}
       </div>
       {s.nowPlayingLabel !== "" ? (
@@ -292,10 +303,10 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
       <div data-role="station-description" style={{ fontSize: "14px", color: "rgba(255,255,255,0.72)" }}>
         {station.description !== "" ? station.description : "Radio en direct sur ZAVRIO"}
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: "22px", marginTop: "4px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: "22px", marginTop: "2px" }}>
         <RoundButton icon="skipPrevious" dataRole="previous-mix" onClick={() => s.playPrevious()} />
         <span data-role="play-status-icon" style={{ display: "flex" }}>
-          <RadioIcon name={s.isPlaying ? "volumeUp" : "pause"} size={34} color={RADIO_ACCENT} />
+          <RadioIcon name={s.isPlaying ? "volumeUp" : "pause"} size={30} color={RADIO_ACCENT} />
         </span>
         <RoundButton icon="skipNext" dataRole="next-mix" onClick={() => s.playNext()} />
       </div>
