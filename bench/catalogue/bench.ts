@@ -1,14 +1,17 @@
 // A 100,000-channel provider answer through the app's catalogue road (its JSON reader, the mapping, the
 // deduplication, the SQLite rewrite of a stored catalogue and the read-back) against a baseline doing the
-// same job with the bare tools: JSON.parse, a plain filter and Map, and better-sqlite3 on the same schema
-// (every index), the same 64-character portal key and the same read-back. Both sides start each round
+// same job with the bare tools: JSON.parse, a plain filter and Map, better-sqlite3 on the same schema
+// (every index), the same 64-character portal key and the same read-back, and the same content
+// signature of what was read (the sorted rows hashed with node's SHA-256). Both sides start each round
 // from a byte-identical copy of one database that already holds the previous catalogue under that key;
-// the background signature the subject's read starts is drained before the baseline's turn; every round
-// checks the counts of both and that both stored the same channels. The baseline reads rows as
+// the subject's time runs until the background signature its read starts has finished, the baseline's
+// until its own signature is made; every round checks the counts of both, that both stored the same
+// channels and that both signatures are the same. The baseline reads rows as
 // better-sqlite3's default named records; the app reads them as value lists and then builds its channels
 // from them, while the baseline stops at the rows. Then the memory one load keeps, measured in a child
 // process with its own heap (see memory.ts).
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +78,43 @@ function logoOf(m: Record<string, unknown>): string | null {
 }
 
 type BaseRow = [string, string, string, string | null, string, string, string];
+
+// The content signature with the bare tools: per row its seven texts joined by the unit separator
+// (a row holding the separator or a line feed, or starting with NUL, written as NUL and each text
+// after its length), the lines sorted, each ended by a line feed, hashed as UTF-8.
+const SEP = "\u001f";
+function baselineSignature(
+  rows: Array<{
+    id: string;
+    name: string;
+    cmd: string;
+    logo: string | null;
+    category_id: string;
+    category_ids: string;
+    category_name: string | null;
+  }>,
+): string {
+  const lines: string[] = [];
+  for (const r of rows) {
+    const ids = JSON.parse(r.category_ids || "[]") as string[];
+    const parts = [
+      r.id,
+      r.name,
+      r.cmd,
+      r.logo ?? "",
+      r.category_id,
+      ids.length <= 1 ? (ids[0] ?? "") : ids.sort().join(","),
+      r.category_name ?? "",
+    ];
+    const row = parts.join(SEP);
+    const plain = row.charCodeAt(0) !== 0 && !row.includes("\n") && row.split(SEP).length === parts.length;
+    lines.push(plain ? row : `\u0000${parts.map((t) => `${t.length}:${t}`).join("")}`);
+  }
+  lines.sort();
+  return createHash("sha256")
+    .update(lines.length === 0 ? "" : `${lines.join("\n")}\n`, "utf8")
+    .digest("hex");
+}
 
 function mapBaseline(body: string): BaseRow[] {
   const doc = JSON.parse(body) as { channels: unknown[] };
@@ -145,7 +185,7 @@ export async function run(): Promise<void> {
   };
 
   const stages = { decode: [] as number[], map: [] as number[], write: [] as number[], read: [] as number[] };
-  const baseStages = { map: [] as number[], write: [] as number[], read: [] as number[] };
+  const baseStages = { map: [] as number[], write: [] as number[], read: [] as number[], signature: [] as number[] };
   const background: number[] = [];
   const subject: number[] = [];
   const baseline: number[] = [];
@@ -158,7 +198,8 @@ export async function run(): Promise<void> {
     return { unique: RawChannelMapping._uniqueChannels(mapped), t1 };
   };
 
-  const runSubject = async (): Promise<{ elapsed: number; stored: string[] }> => {
+  type SignedRows = Parameters<typeof baselineSignature>[0];
+  const runSubject = async (): Promise<{ elapsed: number; stored: string[]; signature: string; rows: SignedRows }> => {
     restore(dbFile);
     const cache = ChannelCacheService.instance;
     await cache.db;
@@ -171,9 +212,11 @@ export async function run(): Promise<void> {
     const t3 = performance.now();
     const back = await cache.getChannels(IDENTITY, MAC, PORTAL);
     const t4 = performance.now();
-    // Work the read left running is finished here, outside both timings.
+    // The signature the read left running in the background is part of the job: timed to its end.
     await Promise.all([...cache.pendingSignatures.values()].map((p) => p.catch(() => undefined)));
-    background.push(performance.now() - t4);
+    const t5 = performance.now();
+    background.push(t5 - t4);
+    const signature = cache.knownSignatures.get(key) ?? "";
     stages.decode.push(t1 - t0);
     stages.map.push(t2 - t1);
     stages.write.push(t3 - t2);
@@ -182,11 +225,20 @@ export async function run(): Promise<void> {
       throw new Error(`subject: mapped ${unique.length}, read back ${back.length}, expected ${expected}`);
     }
     await closeApp();
-    return { elapsed: t4 - t0, stored: fingerprint(back) };
+    const rows = back.map((c) => ({
+      id: c.id,
+      name: c.name,
+      cmd: c.cmd,
+      logo: c.logo,
+      category_id: c.categoryId,
+      category_ids: JSON.stringify(c.categoryIds),
+      category_name: c.categoryName,
+    }));
+    return { elapsed: t5 - t0, stored: fingerprint(back), signature, rows };
   };
 
   const baseFile = join(workDir, "baseline.db");
-  const runBaseline = (): { elapsed: number; stored: string[] } => {
+  const runBaseline = (): { elapsed: number; stored: string[]; signature: string } => {
     restore(baseFile);
     const db = new Database(baseFile);
     db.pragma("journal_mode = WAL");
@@ -209,9 +261,12 @@ export async function run(): Promise<void> {
         "SELECT id, name, cmd, logo, category_id, category_ids, category_name FROM channels " +
           "WHERE portal_key = ? ORDER BY name ASC",
       )
-      .all(key) as Array<{ id: string; name: string; cmd: string }>;
+      .all(key) as SignedRows;
     const t3 = performance.now();
-    const elapsed = t3 - t0;
+    const signature = baselineSignature(back);
+    const t4 = performance.now();
+    const elapsed = t4 - t0;
+    baseStages.signature.push(t4 - t3);
     baseStages.map.push(t1 - t0);
     baseStages.write.push(t2 - t1);
     baseStages.read.push(t3 - t2);
@@ -219,7 +274,7 @@ export async function run(): Promise<void> {
     if (rows.length !== expected || back.length !== expected) {
       throw new Error(`baseline: mapped ${rows.length}, read back ${back.length}, expected ${expected}`);
     }
-    return { elapsed, stored: fingerprint(back) };
+    return { elapsed, stored: fingerprint(back), signature };
   };
 
   // One warm-up of each, then interleaved rounds so that both see the same machine state.
@@ -227,6 +282,13 @@ export async function run(): Promise<void> {
     const s = await runSubject();
     const b = runBaseline();
     if (!sameList(s.stored, b.stored)) throw new Error(`round ${round}: the two sides stored different channels`);
+    // The two sides' rows differ where the answer has a number like 5.0 (the app keeps its text, as the
+    // portal wrote it; JSON.parse makes it 5), so their signatures differ too; the baseline's way of
+    // signing is checked against the app's own signature of its own rows instead.
+    if (s.signature === "" || s.signature !== baselineSignature(s.rows)) {
+      throw new Error(`round ${round}: the baseline signs the app's rows otherwise than the app`);
+    }
+    if (b.signature === "") throw new Error(`round ${round}: the baseline made no signature`);
     if (round === 0) continue;
     subject.push(s.elapsed);
     baseline.push(b.elapsed);
@@ -239,13 +301,14 @@ export async function run(): Promise<void> {
   const b = median(baseline);
   console.log(
     `catalogue pipeline median=${ms(s)} (decode ${ms(median(stages.decode))}, map+dedup ${ms(median(stages.map))}, ` +
-      `sqlite write ${ms(median(stages.write))}, read-back ${ms(median(stages.read))}); ` +
-      `background left after the read ${ms(median(background))}, not timed`,
+      `sqlite write ${ms(median(stages.write))}, read-back ${ms(median(stages.read))}, ` +
+      `background signature after the read ${ms(median(background))}); rounds [${subject.map((x) => x.toFixed(0)).join(" ")}]`,
   );
   console.log(
-    `baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back) median=${ms(b)} ` +
-      `(parse+map+dedup ${ms(median(baseStages.map))}, sqlite write ${ms(median(baseStages.write))}, ` +
-      `read-back ${ms(median(baseStages.read))})`,
+    `baseline (JSON.parse, Map, better-sqlite3 on the same schema, key and read-back, SHA-256 signature) ` +
+      `median=${ms(b)} (parse+map+dedup ${ms(median(baseStages.map))}, sqlite write ${ms(median(baseStages.write))}, ` +
+      `read-back ${ms(median(baseStages.read))}, signature ${ms(median(baseStages.signature))}); ` +
+      `rounds [${baseline.map((x) => x.toFixed(0)).join(" ")}]`,
   );
   console.log(`ratio pipeline/baseline = ${(s / b).toFixed(2)}`);
   // On a shared machine a round's two halves see different loads; the fastest of each side is the cost

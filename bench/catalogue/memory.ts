@@ -1,6 +1,8 @@
 // What one load of a provider answer keeps on the heap once the answer itself is gone: the app's live
 // path (its JSON reader, the mapping and the deduplication) against the bare JSON.parse tree of the same
-// answer. Run by bench.ts in a process of its own with --expose-gc; prints bytes per channel after GC.
+// answer. Both totals are divided by the same number, the channels of the catalogue (the parse tree also
+// holds the answer's duplicate entries, which the live path folds), so the ratio is that of the totals.
+// Run by bench.ts in a process of its own with --expose-gc; prints bytes per channel after GC.
 import { encodeSimJson, generateCatalogue } from "../../sim/backend/catalogue_data";
 import { decodeJson } from "../../src/app/core/json";
 import { clearLogBuffer } from "../../src/app/core/log";
@@ -33,23 +35,24 @@ function rawLoad(): unknown[] {
   return (JSON.parse(answer()) as { channels: unknown[] }).channels;
 }
 
-/** Heap kept by what `load` returns, per item of it. */
-function keptPerItem(load: () => unknown[]): { bytes: number; count: number } {
+/** Heap kept by what `load` returns, and how many items it holds. */
+function kept(load: () => unknown[]): { bytes: number; count: number } {
   const before = heapAfterGc();
-  let kept: unknown[] | null = load();
+  let held: unknown[] | null = load();
   clearLogBuffer();
   const after = heapAfterGc();
-  const count = kept.length;
-  kept = null;
-  return { bytes: (after - before) / count, count };
+  const count = held.length;
+  held = null;
+  return { bytes: after - before, count };
 }
 
 answer(); // warm the generator and the reader once, so that their code is not counted
-const app = keptPerItem(appLoad);
-const raw = keptPerItem(rawLoad);
+const app = kept(appLoad);
+const raw = kept(rawLoad);
 if (app.count !== channels) throw new Error(`live path kept ${app.count} channels of ${channels}`);
+const perChannel = (bytes: number) => (bytes / channels).toFixed(0);
 console.log(
-  `memory after a ${channels}-channel load, heap after GC: live path ${app.bytes.toFixed(0)} B/channel, ` +
-    `raw JSON.parse tree ${raw.bytes.toFixed(0)} B/entry (${raw.count} entries); ` +
-    `ratio = ${(app.bytes / raw.bytes).toFixed(2)}`,
+  `memory after a ${channels}-channel load, heap after GC, per channel of the catalogue: live path ` +
+    `${perChannel(app.bytes)} B, raw JSON.parse tree ${perChannel(raw.bytes)} B (its ${raw.count} entries ` +
+    `include the answer's duplicates); ratio = ${(app.bytes / raw.bytes).toFixed(2)}`,
 );

@@ -1,9 +1,11 @@
 // Keys in the live screen's channel panel: the time from a Down key to the next painted frame, on the
 // account's portal catalogue of the simulator with its whole list (All, 20,000 channels) in the panel,
-// side by side with the same key handled by an empty page in the same run. 200 presses per side,
-// single presses and a held key's repeats alternating in blocks, 110 ms apart (arrows closer than
-// 90 ms are a remote's dropped repeats); each press is checked (the highlighted row moved on, or
-// the empty page's counter went up). p50 and p95 of both sides and their ratio are printed.
+// side by side with the same key handled by a page that only runs a frame loop (a small mark moved
+// on every animation frame, as the live screen's picture draws on every frame), so that both sides
+// wait for a frame of a page that is already drawing. 200 presses per side in blocks of ten, the two
+// pages taking turns: single presses and a held key's repeats alternating, 110 ms apart (arrows
+// closer than 90 ms are a remote's dropped repeats); each press is checked (the highlighted row moved
+// on, or the baseline page's counter went up). p50 and p95 of both sides and their ratio are printed.
 import type { Page } from "@playwright/test";
 import { launchSignedInApp } from "../signed_in_app";
 
@@ -42,11 +44,19 @@ function pressScript(repeat: boolean, probe: string): string {
 }
 
 const LIVE_PROBE = `document.querySelector('[data-screen="live"] [data-channel-row][data-selected="true"]')?.getAttribute("data-channel-row") ?? ""`;
-const EMPTY_PROBE = `document.getElementById("count").textContent`;
+const FRAME_LOOP_PROBE = `document.getElementById("count").textContent`;
 
-const EMPTY_PAGE = `<!doctype html><html><body style="background:#000;color:#fff">
+const FRAME_LOOP_PAGE = `<!doctype html><html><body style="background:#000;color:#fff">
 <div id="count">0</div>
+<div id="mark" style="position:absolute;top:0;left:0;width:4px;height:4px;background:#111"></div>
 <script>
+  const mark = document.getElementById("mark");
+  let f = 0;
+  const loop = () => {
+    mark.style.transform = "translateX(" + (++f % 100) + "px)";
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
   let n = 0;
   window.addEventListener("keydown", (e) => {
     if (e.key !== "ArrowDown") return;
@@ -55,15 +65,12 @@ const EMPTY_PAGE = `<!doctype html><html><body style="background:#000;color:#fff
   }, true);
 </script></body></html>`;
 
-async function measure(page: Page, probe: string): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < PRESSES; i++) {
-    // Blocks of ten: single presses, then a held key's repeats.
-    const repeat = Math.floor(i / 10) % 2 === 1;
-    out.push((await page.evaluate(pressScript(repeat, probe))) as number);
+/** One block of ten presses: single presses, or (odd blocks) a held key's repeats. */
+async function pressBlock(page: Page, probe: string, block: number, out: number[]): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    out.push((await page.evaluate(pressScript(block % 2 === 1, probe))) as number);
     await sleep(110);
   }
-  return out;
 }
 
 export async function run(): Promise<void> {
@@ -105,11 +112,18 @@ export async function run(): Promise<void> {
     await sleep(2000);
     const channels = await live.locator("[data-live-channel-count]").innerText();
     const built = await live.locator("[data-channel-row]").count();
-    const screen = await measure(page, LIVE_PROBE);
-
-    const empty = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-    await empty.setContent(EMPTY_PAGE);
-    const baseline = await measure(empty, EMPTY_PROBE);
+    const loopPage = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    await loopPage.setContent(FRAME_LOOP_PAGE);
+    // Blocks alternate between the two pages, so both see the same load of the machine (the live
+    // screen's picture keeps playing throughout).
+    const screen: number[] = [];
+    const baseline: number[] = [];
+    for (let block = 0; block * 10 < PRESSES; block++) {
+      await page.bringToFront();
+      await pressBlock(page, LIVE_PROBE, block, screen);
+      await loopPage.bringToFront();
+      await pressBlock(loopPage, FRAME_LOOP_PROBE, block, baseline);
+    }
 
     const s50 = percentile(screen, 50);
     const s95 = percentile(screen, 95);
@@ -117,7 +131,7 @@ export async function run(): Promise<void> {
     const b95 = percentile(baseline, 95);
     console.log(
       `live keys (${channels.trim()}, ${built} rows built): key to painted frame ` +
-        `screen p50 ${s50.toFixed(1)} ms p95 ${s95.toFixed(1)} ms; empty page p50 ${b50.toFixed(1)} ms ` +
+        `screen p50 ${s50.toFixed(1)} ms p95 ${s95.toFixed(1)} ms; frame-loop page p50 ${b50.toFixed(1)} ms ` +
         `p95 ${b95.toFixed(1)} ms; ratio p50 ${(s50 / b50).toFixed(2)} p95 ${(s95 / b95).toFixed(2)} ` +
         `(${PRESSES} presses each, single and held)`,
     );

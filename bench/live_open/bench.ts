@@ -1,14 +1,24 @@
 // Opening live TV: from pushing the live screen (the account's portal catalogue already cached by an
 // earlier visit in the same page) to the first non-black frame drawn on the page's video surface,
-// side by side with a plain mpv process opening the same kind of link and writing its first frame
-// as a JPEG image (the way the host's players draw). Both sides run against the simulator in the
-// same run, alternating rounds; every round checks its result (a lit canvas on the page, a frame
-// file from mpv). Medians and their ratio are printed; nothing is asserted.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+// side by side with a warm plain mpv (already running and idle, as the app's player is) opening the
+// same kind of link and writing its first whole JPEG with the host's own image options and frame
+// filter at the size the page asks for. Both sides start from the same stored state: each had one
+// unmeasured open first (the app caches the catalogue, the plain mpv warms up). The stream's
+// connection is new on both sides; the app's requests to the backend and the portal may reuse kept
+// connections: the new connections each side opened to the simulator are counted and printed. Both
+// run against the simulator in the same run, alternating rounds; every round checks its result (a lit
+// canvas on the page, a whole JPEG from mpv). Medians, the rounds and their ratio are printed;
+// nothing is asserted.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { emptyFolder, frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
+import type { MediaFrameSize } from "../../src/platform/platform";
+import type { SimServer } from "../../sim/sim_server";
 import { launchSignedInApp } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
@@ -54,48 +64,125 @@ function openLiveToFirstFrame(page: Page): Promise<number> {
   return page.evaluate(PAGE_OPEN_LIVE) as Promise<number>;
 }
 
-/** Plain mpv: start to the first frame file written (its result checked: a non-empty JPEG). */
-async function plainMpvFirstFrame(link: string): Promise<number> {
-  const out = mkdtempSync(join(tmpdir(), "zavrio-bench-frames-"));
-  const t0 = performance.now();
-  const mpv = spawn(
-    process.env.ZAVRIO_MPV_PATH ?? "mpv",
-    [
-      "--no-config",
-      "--ytdl=no",
-      "--ao=null",
-      "--vo=image",
-      "--vo-image-format=jpg",
-      "--vo-image-jpeg-quality=75",
-      `--vo-image-outdir=${out}`,
-      "--vf=scale=960:-2",
-      "--really-quiet",
-      link,
-    ],
-    { stdio: "ignore" },
-  );
-  try {
-    for (;;) {
-      const files = readdirSync(out).filter((f) => f.endsWith(".jpg"));
-      const ready = files.find((f) => statSync(join(out, f)).size > 0);
-      if (ready) return performance.now() - t0;
-      if (performance.now() - t0 > LIMIT_MS) throw new Error("plain mpv wrote no frame in time");
-      await sleep(5);
+/** Connections accepted by the simulator's servers, counted from the moment this is called. */
+function connectionCounter(servers: SimServer[]): { take(): number } {
+  let n = 0;
+  for (const s of servers) {
+    // The servers' own listener is private to the simulator; counting needs only its events.
+    const server = (s as unknown as { server: Server }).server;
+    server.on("connection", () => n++);
+  }
+  return {
+    take() {
+      const v = n;
+      n = 0;
+      return v;
+    },
+  };
+}
+
+/** A whole JPEG: mpv writes its files in place, so a file may still be growing. */
+function wholeJpegIn(dir: string): boolean {
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith(".jpg")) continue;
+    try {
+      const b = readFileSync(join(dir, f));
+      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
+        return true;
+      }
+    } catch {
+      // Gone or not readable yet: the next look tells.
     }
-  } finally {
-    mpv.kill("SIGKILL");
-    rmSync(out, { recursive: true, force: true });
+  }
+  return false;
+}
+
+/** A plain mpv kept running and idle, driven over its IPC socket like the host's players. */
+class WarmMpv {
+  private socket: Socket | null = null;
+  private proc: ChildProcess | null = null;
+  private readonly dir = mkdtempSync(join(tmpdir(), "zavrio-bench-warm-mpv-"));
+  readonly frames = join(this.dir, "frames");
+  private readonly ipc = join(this.dir, "ipc.sock");
+
+  async start(size: MediaFrameSize): Promise<void> {
+    mkdirSync(this.frames, { recursive: true });
+    this.proc = spawn(
+      process.env.ZAVRIO_MPV_PATH ?? "mpv",
+      [
+        "--idle=yes",
+        "--no-config",
+        "--ytdl=no",
+        "--terminal=no",
+        "--ao=null",
+        "--vo=image",
+        ...imageOutputOptions(this.frames).map(([k, v]) => `--${k}=${v}`),
+        `--vf=${frameFilter(size)}`,
+        `--input-ipc-server=${this.ipc}`,
+      ],
+      { stdio: "ignore" },
+    );
+    for (let t = 0; !this.socket; t += 20) {
+      this.socket = await new Promise<Socket | null>((resolve) => {
+        const s = connect(this.ipc);
+        s.once("connect", () => resolve(s));
+        s.once("error", () => resolve(null));
+      });
+      if (!this.socket) {
+        if (t > 10_000) throw new Error("the plain mpv opened no IPC socket");
+        await sleep(20);
+      }
+    }
+    this.socket.on("data", () => undefined);
+  }
+
+  private send(command: unknown): void {
+    this.socket?.write(`${JSON.stringify({ command })}\n`);
+  }
+
+  /** Loads the link and answers the time to the first whole JPEG written. */
+  async open(link: string): Promise<number> {
+    emptyFolder(this.frames);
+    const t0 = performance.now();
+    this.send({ name: "loadfile", url: link, flags: "replace" });
+    try {
+      for (;;) {
+        if (wholeJpegIn(this.frames)) return performance.now() - t0;
+        if (performance.now() - t0 > LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
+        await sleep(2);
+      }
+    } finally {
+      this.send(["stop"]);
+    }
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.proc?.kill("SIGKILL");
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+
 export async function run(): Promise<void> {
   const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
+  const plainMpv = new WarmMpv();
   try {
+    const sim = app.sim;
+    const connections = connectionCounter([sim.backend, sim.media, sim.apiHost, sim.portal, sim.xtream]);
     const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     await page.goto(app.url);
     await page.locator('[data-open="live-account"]').waitFor();
     // A first visit loads and caches the catalogue; it is not measured.
     await openLiveToFirstFrame(page);
+    const sizeLine = app.platform
+      .logLines()
+      .filter((l) => /event=video-output-(started|resized) size=/.test(l))
+      .at(-1);
+    const m = sizeLine?.match(/size=(\d+)x(\d+)/);
+    if (!m) throw new Error("the host logged no frame size");
+    const size = { width: Number(m[1]), height: Number(m[2]) };
     const leave = async () => {
       // Back puts away the overlay and the channel panel first, then leaves.
       const home = page.locator('[data-screen="journey-home"]');
@@ -108,21 +195,37 @@ export async function run(): Promise<void> {
     };
     await leave();
     const link = `${app.sim.mediaBaseUrl}/media/live.ts?channel=bench`;
+    await plainMpv.start(size);
+    // The plain mpv's own first open, not measured either.
+    await plainMpv.open(link);
+    await sleep(300);
     const screen: number[] = [];
     const plain: number[] = [];
+    const screenConnections: number[] = [];
+    const plainConnections: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      connections.take();
       screen.push(await openLiveToFirstFrame(page));
+      screenConnections.push(connections.take());
       await leave();
-      plain.push(await plainMpvFirstFrame(link));
+      connections.take();
+      plain.push(await plainMpv.open(link));
+      plainConnections.push(connections.take());
       await sleep(300);
     }
     const s = median(screen);
     const p = median(plain);
     console.log(
-      `live open to first frame: screen median ${s.toFixed(0)} ms, plain mpv median ${p.toFixed(0)} ms, ` +
+      `live open to first frame (frames of ${size.width}x${size.height}): screen median ${s.toFixed(0)} ms ` +
+        `[${fmt(screen)}], warm plain mpv to its first whole JPEG median ${p.toFixed(0)} ms [${fmt(plain)}], ` +
         `ratio ${(s / p).toFixed(2)} (${ROUNDS} rounds each)`,
     );
+    console.log(
+      `  new connections to the simulator per open: screen [${fmt(screenConnections)}], ` +
+        `plain mpv [${fmt(plainConnections)}] (the rest reused kept connections)`,
+    );
   } finally {
+    plainMpv.close();
     await close();
   }
 }

@@ -102,10 +102,14 @@ async function nodeRounds(): Promise<void> {
     const b = median(base);
     const p = median(parse);
     const l = median(load);
+    const r = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(" ")}]`;
     console.log(`m3u ${ENTRIES} entries, median of ${ROUNDS} (count and names checked every round)`);
-    console.log(`  baseline split + #EXTINF regex   ${b.toFixed(1)} ms`);
-    console.log(`  parse into channels              ${p.toFixed(1)} ms   ratio ${(p / b).toFixed(2)}x`);
-    console.log(`  loader (HTTP + decode + parse)   ${l.toFixed(1)} ms   ratio ${(l / b).toFixed(2)}x`);
+    console.log(
+      `  baseline: the text split into lines, one regular expression per "#EXTINF" line for its name ` +
+        `(no link, group or logo read, no channel built)   ${b.toFixed(1)} ms ${r(base)}`,
+    );
+    console.log(`  parse into channels              ${p.toFixed(1)} ms   ratio ${(p / b).toFixed(2)}x ${r(parse)}`);
+    console.log(`  loader (HTTP + decode + parse)   ${l.toFixed(1)} ms   ratio ${(l / b).toFixed(2)}x ${r(load)}`);
   } finally {
     await fx.close();
     await sim.close();
@@ -143,12 +147,17 @@ async function pageRounds(): Promise<void> {
         if (r.heapBytes !== null) heaps.push(r.heapBytes);
       }
       console.log(`${side.label} ${PAGE_ENTRIES} entries in Chromium (bridge frames + background worker), median of 3`);
-      console.log(`  load                             ${median(loads).toFixed(0)} ms`);
-      console.log(`  longest task of the page's loop  ${median(stalls).toFixed(1)} ms`);
+      console.log(
+        `  load                             ${median(loads).toFixed(0)} ms [${loads.map((x) => x.toFixed(0)).join(" ")}]`,
+      );
+      console.log(
+        `  longest task of the page's loop  ${median(stalls).toFixed(1)} ms [${stalls.map((x) => x.toFixed(1)).join(" ")}]`,
+      );
       if (heaps.length > 0) {
         const heap = median(heaps);
         console.log(
-          `  page heap after load and GC      ${(heap / 1e6).toFixed(1)} MB (${(heap / PAGE_ENTRIES).toFixed(0)} bytes per channel)`,
+          `  page heap after load and GC, the HTTP answer released  ${(heap / 1e6).toFixed(1)} MB ` +
+            `(${(heap / PAGE_ENTRIES).toFixed(0)} bytes per channel) [${heaps.map((h) => (h / 1e6).toFixed(1)).join(" ")}]`,
         );
       }
     }
@@ -212,8 +221,11 @@ async function liveScreenRounds(): Promise<void> {
     const s = median(small);
     const b = median(big);
     console.log(`live screen on an M3U source, five Down presses and the answers after them, median of ${LIVE_ROUNDS}`);
-    console.log(`  longest task, ${LIVE_SMALL} channels           ${s.toFixed(1)} ms`);
-    console.log(`  longest task, ${PAGE_ENTRIES} channels         ${b.toFixed(1)} ms   ratio ${(b / s).toFixed(2)}x`);
+    const r = (xs: number[]) => `[${xs.map((x) => x.toFixed(1)).join(" ")}]`;
+    console.log(`  longest task, ${LIVE_SMALL} channels (the baseline)  ${s.toFixed(1)} ms ${r(small)}`);
+    console.log(
+      `  longest task, ${PAGE_ENTRIES} channels         ${b.toFixed(1)} ms   ratio ${(b / s).toFixed(2)}x ${r(big)}`,
+    );
   } finally {
     await close();
   }

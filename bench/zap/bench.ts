@@ -1,13 +1,19 @@
 // Zap time of the live player: from a channel change to the new stream's first picture, side by
-// side with a plain mpv process (same headless flags, its own defaults otherwise) loading the same
-// kind of stream over its own IPC socket. Both sides stop at the same event: the first forward step
-// of the playback position after the engine starts the new file (with --vo=null that is the first
-// picture). Two kinds of stream:
-// - the finite file served at full speed (replace and playlist switch of the live player);
-// - a real-time live channel (playback speed after a 3 s burst, as live servers send it): the first
+// side with a baseline that does the same change the plainest way. Two kinds of "first picture":
+// - Without any video output on either side (mpv's own speed): the first forward step of the playback
+//   position after the engine starts the new file, against a plain mpv process (same headless flags,
+//   its own defaults otherwise) loading the same kind of stream over its own IPC socket. With no
+//   output this step is not a drawn picture: it is the first decoded frame's time.
+//   Streams: the finite file served at full speed (replace and playlist switch of the live player);
+//   a real-time live channel (playback speed after a 3 s burst, as live servers send it): the first
 //   open of a stopped player, a replace and a playlist switch.
+// - With the page's picture path: both sides draw frames at the live surface's size through the
+//   host's video output, and the first picture is the first frame the host delivers after that
+//   position step (what the page then draws). The baseline is a second engine handle of the same
+//   host with the same creation options and output, loading each link with a plain replace.
 // Every round checks its result on both sides (the call's answer, the link fetched once, the
-// position moving); medians and ratios are printed, nothing is asserted.
+// position moving, a frame delivered); each line prints both medians, their ratio and the rounds.
+// Nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
@@ -18,6 +24,7 @@ import { startSim } from "../../sim/sim";
 import { PlayerService } from "../../src/app/services/player_service";
 import { platform } from "../../src/platform/platform";
 import { installTestPlatform } from "../../test-support/platform";
+import { framesDrawn } from "./frames_drawn";
 
 const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 15);
 const SETTLE_MS = 400;
@@ -152,17 +159,17 @@ class PlainMpv {
   }
 }
 
-interface Series {
+export interface Series {
   label: string;
   subject: number[];
   plain: number[];
 }
 
-function report(s: Series): void {
+function report(s: Series, baseline = "plain mpv"): void {
   const ms = median(s.subject);
   const mb = median(s.plain);
   console.log(
-    `  ${s.label.padEnd(30)} live player ${ms.toFixed(1).padStart(7)} ms   plain mpv ${mb.toFixed(1).padStart(7)} ms   ratio ${(ms / mb).toFixed(2)}x`,
+    `  ${s.label.padEnd(34)} live player ${ms.toFixed(1).padStart(7)} ms   ${baseline} ${mb.toFixed(1).padStart(7)} ms   ratio ${(ms / mb).toFixed(2)}x   rounds ${s.subject.length}/${s.plain.length}`,
   );
 }
 
@@ -264,8 +271,19 @@ export async function run(): Promise<void> {
       await plainZap(FILE, fileSwap);
       await sleep(SETTLE_MS);
     }
-    console.log(`zap to first picture (first position step after the file starts), medians of ${ROUNDS} rounds:`);
+    console.log("zap to first picture, no video output on either side (first position step after the file starts):");
     for (const s of [liveOpen, liveReplace, liveSwap, fileReplace, fileSwap]) report(s);
+
+    const drawn = await framesDrawn({
+      svc,
+      mint: () => mint(LIVE),
+      tokenised: () => mint(LIVE, true),
+      fetchedOnce,
+      rounds: ROUNDS,
+      settleMs: SETTLE_MS,
+    });
+    console.log("zap to first frame delivered for the page (frames drawn on both sides):");
+    for (const s of drawn) report(s, "plain replace");
     await svc.stop();
   } finally {
     plain.close();

@@ -8,6 +8,7 @@ import { appTheme } from "../../src/app/main";
 import "../../src/app/root_screens";
 import { UserSession } from "../../src/app/core/user_session";
 import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
+import { PremiumMoviesScreen } from "../../src/app/screens/premium_movies_screen";
 import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
 import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
 import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
@@ -46,6 +47,8 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   "live-system": { label: "Live TV (system)", make: () => LiveHeroScreen.system() },
   "live-account": { label: "Live TV (account)", make: () => LiveHeroScreen.account() },
   settings: { label: "Settings", make: () => new SettingsScreen() },
+  // The films of the session's portal, as the home screen's films card opens them.
+  movies: { label: "Films", make: () => new PremiumMoviesScreen(UserSession.portalUrl ?? "", UserSession.mac ?? "") },
   profile: { label: "Profile", make: () => new ProfileScreen() },
   subscription: { label: "Subscription", make: () => new SubscriptionScreen() },
   // The placeholder the film player, the episodes and the lobby open from their menus.

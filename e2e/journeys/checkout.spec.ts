@@ -6,6 +6,7 @@ import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
+import { showNowPlaying } from "../support/live_screen";
 
 // Buying a plan from the television. The home screen whose menu leads to the settings does not exist
 // yet: the journeys' own page (e2e/journey-app) opens the settings menu, or the subscription screen
@@ -148,6 +149,7 @@ test("choose 3 months, scan the payment QR code, and land in live TV once paid a
   await expect(firstRow).toHaveAttribute("data-selected", "true");
   await expect.poll(async () => (await livePictureSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
   const name = await firstRow.locator("[data-channel-name]").innerText();
+  await showNowPlaying(page);
   await expect(live.locator("[data-now-playing-name]")).toHaveText(name.trim());
   // Panels slide for 240 ms: the picture is taken once they have arrived.
   await page.waitForTimeout(400);

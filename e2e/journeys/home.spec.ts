@@ -201,11 +201,11 @@ test("each card opens its section and Back comes home with the same card highlig
   const cards = page.locator('[data-role="card"]');
   const sections = [
     ["live", null],
-    ["movies", "Films et séries"],
+    ["movies", null],
     ["community", "Community"],
     // The radio is a screen of its own now (its journey is radio.spec.ts).
     ["radios", null],
-    ["games", "Games"],
+    ["games", null],
   ] as const;
   for (let i = 0; i < sections.length; i++) {
     const [screen, title] = sections[i]!;
@@ -546,13 +546,16 @@ test.describe("in a 1920x1080 window at scale 1, as npm start opens it", () => {
     const live = page.locator('[data-screen="live"]');
     await expect(live).toBeVisible({ timeout: 10_000 });
     await expectMovingLivePicture(page);
-    // The canvas is backed at the window's pixels, not at the page's units.
+    // The frames are asked at the window's pixels, not at the page's units; the 640x360 channel is
+    // drawn at its own size into a canvas the compositor stretches over the whole window.
+    await expect.poll(() => countLogged(page, "LIVE_VIDEO_DIMENSIONS 1920x1080")).toBeGreaterThan(0);
     const canvas = await page.locator("[data-live-video] canvas").evaluate((c) => {
       const el = c as HTMLCanvasElement;
-      return { width: el.width, height: el.height, box: el.getBoundingClientRect().width };
+      const r = el.getBoundingClientRect();
+      return { width: el.width, height: el.height, box: [r.width, r.height] };
     });
-    expect(canvas.box).toBeGreaterThan(1000);
-    expect(canvas.width).toBe(Math.round(canvas.box));
+    expect(canvas.box).toEqual([1920, 1080]);
+    expect([canvas.width, canvas.height]).toEqual([640, 360]);
     await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath("live-1920.png") });
   });

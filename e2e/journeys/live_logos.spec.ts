@@ -5,6 +5,7 @@ import { defaultSystemChannels, tvSectionFor } from "../../sim/backend/tv_sectio
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
+import { showNowPlaying } from "../support/live_screen";
 
 // Channel logos on the live screen: a row whose own logo cannot be loaded shows its TV icon, the
 // broken address is reported to the backend once, and the row then shows the logo the backend
@@ -95,7 +96,7 @@ test("a portal channel that just started shows its programme in the now-playing 
   const active = live(page).locator("[data-active-channel]").first();
   await expect(active).not.toHaveAttribute("data-active-channel", "", { timeout: 30_000 });
   const id = (await active.getAttribute("data-active-channel")) ?? "";
-  const card = live(page).locator("[data-live-now-playing]");
+  const card = await showNowPlaying(page);
   await expect(card).toContainText(`Programme ${id}`, { timeout: 6000 });
   await expect(card).toContainText(`Suite ${id}`);
   await shot(page, "portal-started-channel-programme");

@@ -3,13 +3,15 @@ import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
+import { tvSectionFor } from "../../sim/backend/tv_section";
 import type { LiveLinkMode } from "../../sim/media/live_links";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
-import { backUntilVisible, expect, test, shot } from "../support/journey";
+import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
+import { showNowPlaying } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -295,6 +297,7 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   );
   await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
   await page.goto(`${app.url}#screen=live-account`);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
   await expectMovingPicture(page);
   // The 12 s file ends; the screen only watches: the link is never asked for again.
@@ -405,3 +408,133 @@ test("a one-use link answering 462 on its reuse: a fresh link plays the channel"
   await shot(page, "http-462-recovered");
   expect(mpvChildren()).toBe(1);
 });
+
+/** The account's own live section as the selected source, with these channels. */
+async function useAccountSection(a: AppUnderTest, channels: unknown[]): Promise<void> {
+  tvSectionFor(a.sim.backend).channels = channels;
+  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
+  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([{ name: "Service", type: "api" }]));
+  await a.platform.prefs.setString(`selected_profile_${email}`, "Service");
+}
+
+/** Shows the channel panel (when hidden), moves its highlight by `rows` and starts the highlighted channel. */
+async function zap(page: Page, rows: number): Promise<void> {
+  const panel = live(page).locator("[data-live-channel-panel]");
+  if ((await panel.getAttribute("data-visible")) !== "true") await pressAtRemotePace(page, "ArrowLeft");
+  await expect(panel).toHaveAttribute("data-visible", "true");
+  await pressAtRemotePace(page, rows > 0 ? "ArrowDown" : "ArrowUp", Math.abs(rows));
+  await pressAtRemotePace(page, "Enter");
+}
+
+/** Two samples of the picture a second apart are the same: nothing moves. */
+async function expectStillPicture(page: Page): Promise<void> {
+  await page.waitForTimeout(1500);
+  const a = await sample(page);
+  await page.waitForTimeout(1500);
+  expect((await sample(page))?.digest).toBe(a?.digest);
+}
+
+test("a link the player refuses and a dead link each stop the picture and show the unavailable notice", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  app = await launchSignedIn();
+  const good = app.sim.liveLinks.mint({ channel: "alpha", mode: { kind: "realtime" } });
+  const dead = app.sim.liveLinks.mint({ channel: "bravo", mode: { kind: "forbidden" } });
+  const infos = { category_id: "infos", category_name: "Infos" };
+  await useAccountSection(app, [
+    { id: "a1", name: "Alpha Direct", stream_url: good.url, ...infos },
+    { id: "b2", name: "Bravo Mort", stream_url: dead.url, ...infos },
+    // An address of no network scheme: the host's media policy refuses to open it.
+    { id: "c3", name: "Charlie Refusé", stream_url: "httpx://127.0.0.1/refused.ts", ...infos },
+  ]);
+  await page.goto(`${app.url}#screen=live-account`);
+  await expect.poll(() => activeChannel(page), { timeout: 30_000 }).toBe("a1");
+  await expectMovingPicture(page);
+  const notice = live(page).getByText(UNAVAILABLE);
+
+  // Refused: what played stops, the notice tells why nothing plays.
+  let began = Date.now();
+  await zap(page, 2);
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - began).toBeLessThan(15_000);
+  expect(await activeChannel(page)).toBe("c3");
+  await expectStillPicture(page);
+  await shot(page, "refused-link-unavailable");
+
+  // Dead (the server refuses the stream): the same notice, within the open's own limits.
+  began = Date.now();
+  await zap(page, -1);
+  await expect.poll(() => activeChannel(page), { timeout: 15_000 }).toBe("b2");
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - began).toBeLessThan(15_000);
+  await shot(page, "dead-link-unavailable");
+
+  // A good channel plays again and the notice goes.
+  await zap(page, -1);
+  await expect.poll(() => activeChannel(page), { timeout: 15_000 }).toBe("a1");
+  await expectMovingPicture(page);
+  await expect(notice).toHaveCount(0);
+  const logs = await appLogs(page);
+  expect(logs.some((l) => l.includes("LIVE START REFUSED channelId=c3"))).toBe(true);
+  expect(logs.some((l) => l.includes("LIVE START REFUSED channelId=b2"))).toBe(true);
+  expect(mpvChildren()).toBe(1);
+});
+
+test("a system-catalogue channel whose every attempt fails shows the unavailable notice after the last one", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn();
+  app.sim.backend.setMode(SYSTEM_STREAM_ROUTE, { kind: "status", status: 503, body: "busy" });
+  await page.goto(`${app.url}#screen=live-system`);
+  await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
+  const notice = live(page).getByText(UNAVAILABLE);
+  // The start and its three attempts (after 1, 2 and 4 s) fail; only then the notice shows.
+  await expect(notice).toBeVisible({ timeout: 40_000 });
+  const logs = await appLogs(page);
+  expect(logs.filter((l) => l.includes("LIVE SYSTEM RECOVERY PLANNED"))).toHaveLength(1);
+  expect(logs.some((l) => l.includes("LIVE CHANNEL UNAVAILABLE"))).toBe(true);
+  await shot(page, "system-unavailable");
+  // Another channel, once the backend serves again: it plays and the notice goes.
+  app.sim.backend.clearModes();
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "Enter");
+  await expectMovingPicture(page, 40_000);
+  await expect(notice).toHaveCount(0);
+});
+
+for (const form of ["system catalogue", "M3U source"] as const) {
+  test(`the ${form}'s mpv killed from outside: a fresh engine plays the channel again`, async ({ page }) => {
+    test.setTimeout(150_000);
+    app = await launchSignedIn();
+    if (form === "M3U source") {
+      const link = app.sim.liveLinks.mint({ channel: "m3u-live", mode: { kind: "realtime" } });
+      const playlist = m3uFor(app.sim.xtream).serve("live.m3u", {
+        body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Direct', link.url].join("\n"),
+      });
+      const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
+      await app.platform.credentials.write(
+        `portal_profiles_${email}`,
+        JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
+      );
+      await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+    }
+    await page.goto(`${app.url}#screen=${form === "M3U source" ? "live-account" : "live-system"}`);
+    const channel = await activeChannel(page);
+    await expectMovingPicture(page);
+    const [pid] = mpvPids();
+    expect(pid).toBeDefined();
+    process.kill(pid ?? 0, "SIGKILL");
+    const killedAt = Date.now();
+    await expect.poll(() => mpvPids().some((p) => p !== pid), { timeout: 20_000 }).toBe(true);
+    await expectMovingPicture(page, 20_000);
+    expect(Date.now() - killedAt).toBeLessThan(30_000);
+    await shot(page, `engine-killed-${form === "M3U source" ? "m3u" : "system"}`);
+    expect(await activeChannel(page)).toBe(channel);
+    expect(mpvPids()).toHaveLength(1);
+    await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
+    const logs = await appLogs(page);
+    expect(logs.some((l) => l.includes(`LIVE ENGINE LOST channelId=${channel}`))).toBe(true);
+  });
+}

@@ -4,6 +4,7 @@ import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_unde
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
+import { showNowPlaying } from "../support/live_screen";
 
 // The live screen driven with the remote alone, on the account's portal catalogue of the simulator
 // (20,000 channels, its categories with one adult category), through the journeys' own page.
@@ -174,6 +175,7 @@ test("favourites: mark two, open them from the top bar, play one, remove one", a
   await press(page, "ArrowDown");
   await press(page, "Enter");
   await expect(fav).toHaveCount(0);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText(names[0]!, { timeout: 30_000 });
   await shot(page, "favourites-played");
 
@@ -234,6 +236,7 @@ test("search: type a name with the on-screen keyboard, pick a result, it plays",
   await shot(page, "search-results");
   await press(page, "Enter");
   await expect(search).toHaveCount(0);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText(picked, { timeout: 30_000 });
   await shot(page, "search-played");
 });

@@ -8,6 +8,7 @@ import { backUntilVisible, expect, pressAtRemotePace, shot, test } from "../supp
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
+import { showNowPlaying } from "../support/live_screen";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
 // journeys' own page (e2e/journey-app, built here, never part of dist/) opens the live screen in the
@@ -44,6 +45,7 @@ test("system catalogue: its channels load and the first one plays through the ba
     })
     .toBeGreaterThan(0);
   await expectMovingLivePicture(page);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toBeVisible();
   await shot(page, "system-catalogue");
   // Back puts away one layer at a time (the overlay, the channel panel), then leaves the screen
@@ -81,6 +83,7 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
   await expect(firstRow).toHaveAttribute("data-selected", "true");
   await expectMovingLivePicture(page);
   const name = await firstRow.locator("[data-channel-name]").innerText();
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText(name.trim());
   await shot(page, "account-portal-playing");
 
@@ -150,6 +153,7 @@ test("an M3U source selected in the profile store loads its channels and shows t
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
   await expectMovingLivePicture(page);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
   const streams = app.sim.media.requests({ method: "GET" }).filter((r) => r.path === "/media/live.ts");
   expect(streams.length).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_unde
 import { expect, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
+import { showNowPlaying } from "../support/live_screen";
 
 // The own sources that the sim offers a user to try (the ones `npm start` names), watched on the live
 // screen: each lists its channels and shows a moving picture, on a real-time MPEG-TS channel and on a
@@ -58,6 +59,7 @@ test("the sim's Xtream server: a channel and its HLS neighbour each show moving 
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(4, { timeout: 20_000 });
   await expectMovingLivePicture(page);
+  await showNowPlaying(page);
   await expect(nowPlaying(page)).toHaveText("France 24");
   await shot(page, "xtream-ts-playing");
   // Past the 12 s the server's clip lasts: the channel is live and the picture still moves.
@@ -82,6 +84,7 @@ test("the sim's M3U playlist: a channel and its HLS neighbour each show moving f
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(4, { timeout: 20_000 });
   await expectMovingLivePicture(page);
+  await showNowPlaying(page);
   await expect(nowPlaying(page)).toHaveText("Sim Infos");
   await shot(page, "m3u-ts-playing");
 

@@ -11,6 +11,7 @@ import { backUntilVisible, expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
+import { showNowPlaying } from "../support/live_screen";
 
 // The user's own sources with the remote: the list of source profiles and the add and edit form, on
 // the journeys' own page (the settings entry that leads here is not there yet), against the sim's
@@ -373,6 +374,7 @@ test("an M3U source: saved, selected, and live TV plays it", async ({ page }) =>
   await openLiveTv(page);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
   await expectMovingLivePicture(page, 30_000);
+  await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Un");
   await shot(page, "08b-m3u-live", 0);
 });

@@ -89,7 +89,14 @@ test("the surface shows the player's frames, moving, and the page keeps its pace
 
   // Not black, and changing over time.
   const first = await sample(page);
-  expect(first.width).toBe(1920); // drawn for the scale factor 2
+  // The 640x360 picture is drawn at its own size, not enlarged to the surface or to the screen's
+  // pixels: the canvas is stretched over the whole surface by the compositor.
+  expect([first.width, first.height]).toEqual([640, 360]);
+  const shown = await page.evaluate(() => {
+    const r = document.querySelector("[data-video-surface] canvas")?.getBoundingClientRect();
+    return { width: r?.width, height: r?.height };
+  });
+  expect(shown).toEqual({ width: 960, height: 540 });
   expect(first.lit).toBeGreaterThan(0.3);
   const digests = new Set([first.digest]);
   for (let i = 0; i < 5; i++) {

@@ -4,6 +4,7 @@ import type { SimContext } from "../sim_context";
 import { handlePortalLinkAction } from "./links";
 import type { SimModule, SimReply, SimRequest } from "../sim_server";
 import { handleVodRequest } from "./vod";
+import { registerPosterRoute } from "./vod_posters";
 import { itvOrderedList } from "./itv_pages";
 
 // A Stalker-type middleware portal: `load.php` requests of a set-top box, answers under "js". The
@@ -51,6 +52,7 @@ export function stalkerPortalModule(ctx: SimContext): SimModule {
         return js([]);
       };
       for (const path of LOAD_PATHS) server.route("GET", path, handle);
+      registerPosterRoute(server);
     },
   };
 }

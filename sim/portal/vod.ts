@@ -1,9 +1,11 @@
 import type { SimServer, SimReply, SimRequest } from "../sim_server";
+import { largeCatalogue, type ShowcaseCategory, showcaseCategories } from "./vod_showcase";
 
 // Films and series of the Stalker portal sim: `type=vod|series` with `get_categories` and
 // `get_ordered_list` (a category page of 14 items, or the seasons of one series with `movie_id`).
 // A test can make the next page request answer 401 once, with the token it carried forgotten, as a
-// portal does when its session expired.
+// portal does when its session expired; and per category: ignore the page number (every page is
+// page 1), fail a number of times (500), or answer slowly.
 
 const PAGE_SIZE = 14;
 
@@ -18,6 +20,30 @@ export interface VodPortalState {
   series: Map<string, Array<Record<string, unknown>>>;
   /** Season entries by series id. */
   seasons: Map<string, Array<Record<string, unknown>>>;
+  /** Films per page of `get_ordered_list`. */
+  pageSize: number;
+  /** Categories whose portal answers page 1 whatever page is asked. */
+  ignorePageNumber: Set<string>;
+  /** Category id to the number of its next page requests that answer 500. */
+  failingPages: Map<string, number>;
+  /** Category id to the delay of each of its pages, in ms. */
+  slowPages: Map<string, number>;
+}
+
+function addCategories(state: VodPortalState, categories: readonly ShowcaseCategory[]): void {
+  for (const c of categories) {
+    state.vodCategories.push({ id: c.id, title: c.title, alias: c.title.toLowerCase() });
+    state.films.set(c.id, c.films);
+  }
+}
+
+/** Replaces the film catalogue by a large one: `categories` × `perCategory` films, in big pages. */
+export function useLargeVodCatalogue(server: SimServer, categories = 40, perCategory = 500, pageSize = 500): void {
+  const state = vodPortalFor(server);
+  state.vodCategories = [];
+  state.films = new Map();
+  state.pageSize = pageSize;
+  addCategories(state, largeCatalogue(categories, perCategory));
 }
 
 function defaultState(): VodPortalState {
@@ -28,8 +54,8 @@ function defaultState(): VodPortalState {
       id: String(1000 + i),
       name: `Film ${i + 1}`,
       cmd: `/media/${1000 + i}.mpg`,
-      screenshot_uri: i % 2 === 0 ? "null" : `http://img.example/f${i}.jpg`,
-      logo: `http://img.example/logo${i}.png`,
+      screenshot_uri: i % 2 === 0 ? "null" : `{portal}/posters/${1000 + i}.png`,
+      logo: i % 5 === 4 ? `http://img.example/logo${i}.png` : `{portal}/posters/${1000 + i}.png`,
       description: i === 0 ? "" : `Description ${i + 1}`,
       descr: "Résumé",
       year: "2021",
@@ -60,7 +86,7 @@ function defaultState(): VodPortalState {
     { id: "12:3", cmd: "", name: "Saison 3" },
     { id: "s2", season_num: "2", series: [1], cmd: "http://portal.example/play?play_token=SECRET123" },
   ]);
-  return {
+  const state: VodPortalState = {
     unauthorizedOrderedLists: 0,
     vodCategories: [
       { id: "10", title: "Action", alias: "action" },
@@ -70,7 +96,13 @@ function defaultState(): VodPortalState {
     films,
     series,
     seasons,
+    pageSize: PAGE_SIZE,
+    ignorePageNumber: new Set(),
+    failingPages: new Map(),
+    slowPages: new Map(),
   };
+  addCategories(state, showcaseCategories());
+  return state;
 }
 
 const states = new WeakMap<SimServer, VodPortalState>();
@@ -91,18 +123,20 @@ export function resetVodPortal(server: SimServer): VodPortalState {
   return vodPortalFor(server);
 }
 
-function js(value: unknown): SimReply {
-  return { headers: { "content-type": "text/javascript; charset=UTF-8" }, text: JSON.stringify({ js: value }) };
+function js(value: unknown, portal = ""): SimReply {
+  // Posters live on the portal itself: "{portal}" becomes the address the request came to.
+  const text = JSON.stringify({ js: value }).replaceAll("{portal}", portal);
+  return { headers: { "content-type": "text/javascript; charset=UTF-8" }, text };
 }
 
-function page(items: unknown[], p: number): unknown {
-  const start = (Math.max(1, p) - 1) * PAGE_SIZE;
+function page(items: unknown[], p: number, size: number): unknown {
+  const start = (Math.max(1, p) - 1) * size;
   return {
     total_items: items.length,
-    max_page_items: PAGE_SIZE,
+    max_page_items: size,
     selected_item: 0,
     cur_page: p,
-    data: items.slice(start, start + PAGE_SIZE),
+    data: items.slice(start, start + size),
   };
 }
 
@@ -115,7 +149,7 @@ export function handleVodRequest(
   req: SimRequest,
   token: string,
   forgetToken: (token: string) => void,
-): SimReply | null {
+): SimReply | Promise<SimReply> | null {
   const type = req.query.get("type") ?? "";
   const action = req.query.get("action") ?? "";
   if (type !== "vod" && type !== "series") return null;
@@ -133,6 +167,14 @@ export function handleVodRequest(
     return js({ total_items: 0, max_page_items: PAGE_SIZE, data: state.seasons.get(movieId) ?? [] });
   }
   const category = req.query.get("category") ?? "";
+  const failures = state.failingPages.get(category) ?? 0;
+  if (failures > 0) {
+    state.failingPages.set(category, failures - 1);
+    return { status: 500, headers: { "content-type": "text/html" }, text: "Internal Server Error" };
+  }
   const items = (type === "vod" ? state.films : state.series).get(category) ?? [];
-  return js(page(items, p));
+  const asked = state.ignorePageNumber.has(category) ? 1 : p;
+  const reply = js(page(items, asked, state.pageSize), `http://${req.headers.host ?? ""}`);
+  const delay = state.slowPages.get(category) ?? 0;
+  return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(reply), delay)) : reply;
 }

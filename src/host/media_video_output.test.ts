@@ -114,15 +114,15 @@ describe("the frame folder", () => {
     ]) {
       expect(() => normalizeFrameSize(bad)).toThrow(expect.objectContaining({ code: "MediaBadRequest" }));
     }
-    // Fit inside, shape kept, no stretching; paced to real time.
+    // Fit inside, shape kept, no stretching, never enlarged; paced to real time.
     expect(frameFilter({ width: 960, height: 540 })).toBe(
-      "lavfi=[scale=w=960:h=540:force_original_aspect_ratio=decrease,realtime]",
+      "lavfi=[scale=w='min(iw,960)':h='min(ih,540)':force_original_aspect_ratio=decrease,realtime]",
     );
   });
 });
 
 describe("a player's video output (real mpv)", () => {
-  it("draws moving frames at the asked size with the picture's shape, keeps the folder small, and empties it", async () => {
+  it("draws moving frames fitted to the asked size with the picture's shape, never enlarged, keeps the folder small, and empties it", async () => {
     const t = tempDir();
     const engine = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data") });
     let h: MediaHandle | null = null;
@@ -144,8 +144,9 @@ describe("a player's video output (real mpv)", () => {
       }, 5);
       await c.atLeast(30);
       clearInterval(sampler);
-      // The 640x360 picture fills 960x540; its frames differ and arrive in order.
-      expect(jpegSize(c.frames[0]!.jpeg)).toEqual({ width: 960, height: 540 });
+      // The 640x360 picture is not enlarged for a 960x540 surface (the page scales it); its frames
+      // differ and arrive in order.
+      expect(jpegSize(c.frames[0]!.jpeg)).toEqual({ width: 640, height: 360 });
       const seqs = c.frames.map((f) => f.seq);
       expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
       expect(new Set(c.frames.map((f) => Buffer.from(f.jpeg).toString("base64"))).size).toBeGreaterThan(10);
@@ -188,9 +189,12 @@ describe("a player's video output (real mpv)", () => {
       expect(refusals).toEqual(Array(6).fill("MediaNotAllowed"));
 
       // Drawing again is a new output; releasing the player takes its folder with it.
+      // A surface smaller than the picture gets it scaled down to fit.
       const again = await engine.setVideoOutput(h, { width: 320, height: 180 });
       expect(again?.id).not.toBe(out?.id);
       await c.atLeast(stoppedAt + 3);
+      const last = c.frames.at(-1);
+      expect(last && jpegSize(last.jpeg)).toEqual({ width: 320, height: 180 });
       await engine.release(h);
       h = null;
       expect(existsSync(dir)).toBe(false);

@@ -8,7 +8,7 @@ import { PlatformError } from "../platform/platform";
 import { encodeFrameMessage, FRAME_SOCKET_CLOSE, type FrameSocketHello } from "../platform/video_frames";
 
 // The picture of a player reaches the page as JPEG files: mpv's image output writes each decoded frame,
-// scaled to the surface, into a private folder of the player; the host reads the newest one, hands it
+// scaled down to fit the surface (never up), into a private folder of the player; the host reads the newest one, hands it
 // on and deletes it. mpv writes as fast as it decodes, whatever is read: every file older than the
 // newest is deleted unread, so a slow reader drops frames and the folder never holds more than a few.
 
@@ -40,12 +40,16 @@ export function normalizeFrameSize(size: unknown): MediaFrameSize {
 
 /**
  * mpv's video filter for a frame size: fit inside it with the picture's own shape (letterboxed by
- * the page, never stretched), and paced to real time, since the
- * image output itself has no clock and would race through anything already buffered.
+ * the page, never stretched), never larger than the picture itself, and paced to real time, since
+ * the image output itself has no clock and would race through anything already buffered. A picture
+ * smaller than the surface is left at its own size: enlarging it before the JPEG encoding only costs
+ * mpv time and every later step bytes, and the page's compositor scales it for free.
  */
 export function frameFilter(size: MediaFrameSize): string {
-  const scale = `scale=w=${size.width}:h=${size.height}:force_original_aspect_ratio=decrease`;
-  return `lavfi=[${scale},realtime]`;
+  // Quoted: the commas of min() would otherwise end the filter.
+  const w = `'min(iw,${size.width})'`;
+  const h = `'min(ih,${size.height})'`;
+  return `lavfi=[scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease,realtime]`;
 }
 
 /** The mpv options that make a player write its frames into `dir`; set by the host only. */

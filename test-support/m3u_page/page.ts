@@ -1,6 +1,6 @@
 // Loads one playlist the way the app does in a browser (HTTP over the bridge, the background worker,
 // channels built on the page) and marks the load's span for a trace of the page's loop; measures its
-// heap afterwards.
+// heap afterwards, the HTTP answer released.
 import { base64FieldBytes } from "../../src/platform/bridge_protocol";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { setPlatform } from "../../src/platform/platform";
@@ -20,7 +20,10 @@ export interface M3uPageResult {
   loadMs: number;
   /** The body arrived as bytes (a binary frame), not as base64 text. */
   binaryBody: boolean;
-  /** JavaScript heap after the load and a full garbage collection, channels still held; null without it. */
+  /**
+   * JavaScript heap after the load and a full garbage collection, channels still held and the HTTP
+   * answer released; null without it.
+   */
   heapBytes: number | null;
   error?: string;
 }
@@ -49,13 +52,19 @@ async function main(): Promise<void> {
   // The page's loop is measured from outside, in a browser trace read between these two marks.
   const t0 = performance.now();
   performance.mark(LOAD_STARTED);
-  const res = await httpRequest({ method: "GET", url, timeoutMs: 60_000 });
-  const binaryBody = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
-  // A step that holds the loop on purpose, for the test that the trace sees it.
-  for (const end = performance.now() + holdMs; performance.now() < end; );
-  const channels = query.has("xtream")
-    ? (await loadXtreamStreamList(res, XTREAM_SERVER, "u", "p")).channels
-    : await loadM3uPlaylist(res);
+  // In a function of its own, so that the HTTP answer is released once the channels are built and
+  // the heap read below holds what the load keeps, not the answer too.
+  const load = async (): Promise<{ channels: Channel[]; binaryBody: boolean }> => {
+    const res = await httpRequest({ method: "GET", url, timeoutMs: 60_000 });
+    const binary = base64FieldBytes(res.raw, "bodyBase64") !== undefined;
+    // A step that holds the loop on purpose, for the test that the trace sees it.
+    for (const end = performance.now() + holdMs; performance.now() < end; );
+    const list = query.has("xtream")
+      ? (await loadXtreamStreamList(res, XTREAM_SERVER, "u", "p")).channels
+      : await loadM3uPlaylist(res);
+    return { channels: list, binaryBody: binary };
+  };
+  const { channels, binaryBody } = await load();
   const loadMs = performance.now() - t0;
   performance.mark(LOAD_ENDED);
   // What follows (a full collection, the digest) is the test's own work: in a task of its own.

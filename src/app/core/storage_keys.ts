@@ -27,9 +27,14 @@ export const StorageKeys = {
   /** The copies of the active portal and MAC that a restore of the session writes beside the mirrors. */
   iptvPortalUrl: "iptv_portal_url",
   iptvMacAddress: "iptv_mac_address",
+  /** The account document's portal and MAC, as the account sync last wrote them. */
+  apiAccountPortal: "api_account_portal",
+  apiAccountMac: "api_account_mac",
   /** Keys of older versions, read only by diagnostics and cleared at logout. */
   legacySelectedProfile: "selected_profile",
   legacyPortalProfiles: "portal_profiles",
+  /** The saved film list of one portal account: this prefix and the SHA-256 of the account's identity. */
+  vodMoviesCachePrefix: "vod_movies_cache_v2_",
 } as const;
 
 /** The per-user keys, built from the user key (the trimmed, lower-case e-mail). */

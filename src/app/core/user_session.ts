@@ -233,7 +233,7 @@ export class UserSession {
       } else {
         await storage.remove(StorageKeys.deviceMac);
         await storage.remove(StorageKeys.macAddress);
-        await storage.remove("iptv_mac_address");
+        await storage.remove(StorageKeys.iptvMacAddress);
       }
       UserSession.mac = mac;
 

@@ -8,6 +8,7 @@ import {
   Screen,
   ScreenState,
   ThemeText,
+  ThemeVar,
   veil,
   accentTint,
 } from "../../ui";
@@ -83,7 +84,10 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
       >
         <SettingsIcon name={icon} size={24} color={veil(0.75)} />
         <span style={{ ...ThemeText.subtitle, flex: 1 }}>{label}</span>
-        <span data-role="value" style={{ fontSize: "18px", fontWeight: 600, color: opts.valueColor ?? "#FFFFFF" }}>
+        <span
+          data-role="value"
+          style={{ fontSize: "18px", fontWeight: 600, color: opts.valueColor ?? ThemeVar.onBackground }}
+        >
           {value}
         </span>
       </div>

@@ -11,6 +11,7 @@ import {
   ScreenState,
   stepIndex,
   ThemeText,
+  ThemeVar,
   veil,
 } from "../../ui";
 import { platform } from "../../platform/platform";
@@ -161,9 +162,9 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
           transition: "background-color 180ms ease, border-color 180ms ease",
         }}
       >
-        <SettingsIcon name={entry.icon} size={28} color={isUpdate ? PAGE_ACCENT : "#FFFFFF"} />
+        <SettingsIcon name={entry.icon} size={28} color={isUpdate ? PAGE_ACCENT : ThemeVar.onBackground} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: "18px", fontWeight: 700, color: isUpdate ? PAGE_ACCENT : "#FFFFFF" }}>
+          <div style={{ fontSize: "18px", fontWeight: 700, color: isUpdate ? PAGE_ACCENT : ThemeVar.onBackground }}>
             {entry.title}
           </div>
           <div data-role="subtitle" style={{ ...ThemeText.caption, fontSize: "15px" }}>

@@ -5,6 +5,7 @@ import { Channel } from "../models/channel";
 import { IptvSource } from "../services/own_sources_service";
 import { PlayerService } from "../services/player_service";
 import { PortalService } from "../services/portal_service";
+import { StartupTimeline } from "../core/startup_timeline";
 import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
 import { buildApiCategories } from "./live_tv/live_channel_rules";
 
@@ -215,5 +216,87 @@ describe("categories of the backend's live section", () => {
     await s._loadCategory({ id: "08", title: "Huit" });
     expect(s._channels.map((c) => c.id)).toEqual(["2"]);
     expect(s._categoryTitle).toBe("Huit");
+  });
+});
+
+describe("the start of a channel", () => {
+  beforeEach(() => StartupTimeline.resetForTest());
+
+  /** A screen whose own catalogue load (after its first frame) leaves the test's list alone. */
+  function openWith(channels: Channel[]): _LiveHeroScreenState {
+    const s = open(LiveHeroScreen.account());
+    s._loadChannels = async () => undefined;
+    s._source = IptvSource.m3u;
+    s._channels = channels;
+    return s;
+  }
+
+  it("a restored event that is over records its mark, forgets the stored channel and plays nothing", async () => {
+    const s = openWith([new Channel({ id: "ev1", name: "UFC 2020-01-04 20:00", url: "http://127.0.0.1:9/ufc.ts" })]);
+    await fx.platform.prefs.setString("lastChannelId", "ev1");
+    const start = vi.spyOn(s._starter, "play");
+    await s._play(0, "restore");
+    expect(start).not.toHaveBeenCalled();
+    expect(StartupTimeline.hasMark("restore channel blocked reason=expired")).toBe(true);
+    expect(await fx.platform.prefs.getString("lastChannelId")).toBeNull();
+    // Chosen by the viewer, the same channel still starts.
+    start.mockResolvedValue();
+    await s._play(0, "user");
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a bound channel does not show the now-playing overlay: only Select does", async () => {
+    const s = openWith([new Channel({ id: "m1", name: "Canal Un", url: "http://127.0.0.1:9/un.ts" })]);
+    vi.spyOn(s._liveTvPlaybackController, "waitForVideoOutputReady").mockResolvedValue(true);
+    vi.spyOn(s._liveTvPlaybackController, "open").mockResolvedValue();
+    vi.spyOn(s._liveTvPlaybackController, "mediaOpen", "get").mockReturnValue(true);
+    await s._play(0, "restore");
+    expect(s._activeChannelId).toBe("m1");
+    expect([s._hudVisible, s._hudVisibleNotifier.value]).toEqual([false, false]);
+    expect(s._starter.state.value).toEqual({ phase: "playing", channelId: "m1" });
+  });
+});
+
+describe("the portal URL and MAC of the catalogue", () => {
+  afterEach(() => {
+    UserSession.portalUrl = null;
+    UserSession.mac = null;
+  });
+
+  it("come from the session, else the screen, else the selected profile, else the stored keys", async () => {
+    const email = "viewer@example.com";
+    await fx.platform.prefs.setString("user_email", email);
+    await fx.platform.prefs.setString(`selected_profile_${email}`, "Salon");
+    await fx.platform.credentials.write(
+      `portal_profiles_${email}`,
+      JSON.stringify([
+        { name: "Autre", portalUrl: "http://other.example/c/", mac: "00:1A:79:00:00:09" },
+        { name: "Salon", portalUrl: "http://salon.example/c/" },
+      ]),
+    );
+    await fx.platform.prefs.setString("mac_address", "00:1a:79:00:00:01");
+    const quiet = (screen: LiveHeroScreen) => {
+      const st = open(screen);
+      st._loadChannels = async () => undefined;
+      return st._catalogue;
+    };
+    const loader = quiet(LiveHeroScreen.account());
+    // The profile has the URL but no MAC: the stored key fills in, normalised.
+    expect(await loader.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://salon.example/c/",
+      mac: "00:1A:79:00:00:01",
+    });
+    UserSession.portalUrl = " http://session.example/c/ ";
+    UserSession.mac = "00:1A:79:00:00:02";
+    expect(await loader.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://session.example/c/",
+      mac: "00:1A:79:00:00:02",
+    });
+    UserSession.portalUrl = UserSession.mac = null;
+    const given = quiet(LiveHeroScreen.portal("http://given.example/c/", "00:1a:79:00:00:03"));
+    expect(await given.resolvePortalAndMac()).toEqual({
+      portalUrl: "http://given.example/c/",
+      mac: "00:1A:79:00:00:03",
+    });
   });
 });

@@ -17,36 +17,50 @@ import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
 import type { EpgNowNext, EpgProgram } from "../services/epg_service";
 import { LivePreloadService } from "../services/live_preload_service";
-import { LiveBouquetPresentation } from "../services/live_tv/live_bouquet_presentation";
 import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
-import { LIVE_SCREEN_LISTENERS, LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
+import { LiveTvPlaybackController } from "../services/live_tv/live_tv_playback_controller";
+import { type LiveRecoveryWiring, wireLiveRecovery } from "../services/live_tv/live_recovery_wiring";
 import {
   LiveChannelStarter,
   type LiveStartOptions,
   type LiveStartSource,
 } from "../services/live_tv/live_channel_starter";
-import { LiveTvPlayerProfile } from "../services/live_tv_player_profile";
 import { IptvSource } from "../services/own_sources_service";
 import { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
-import { PortalService } from "../services/portal_service";
 import { SessionService } from "../services/session_service";
-import {
-  ALL_CHANNELS_TITLE,
-  type CategoryMap,
-  isAdultCategory,
-  isSeparatorChannel,
-  portalBase,
-} from "./live_tv/live_channel_rules";
-import { expiredEventDate, isAdultChannel, LiveFavoriteToggles } from "./live_tv/live_filters";
-import { LiveCatalogueLoader } from "./live_tv/live_catalogue_loader";
+import { ALL_CHANNELS_TITLE, type CategoryMap, portalBase } from "./live_tv/live_channel_rules";
+import { LiveFavoriteToggles } from "./live_tv/live_filters";
+import { isZ8aBouquet, LiveCatalogueLoader, liveProfileKey } from "./live_tv/live_catalogue_loader";
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
+import {
+  applyDeferredBackgroundMetadata,
+  backgroundWorkMustWait,
+  installHeavyWorkHook,
+  precacheAdultChannels,
+  runParkedBackgroundWork,
+} from "./live_tv/live_background_work";
 import { LiveGuide } from "./live_tv/live_guide";
+import { adultChannelAllowed, startMayProceed } from "./live_tv/live_start_guard";
+import {
+  disposeOverlayNotifiers,
+  hideChannelPanel,
+  setTopBarSelectedIndex,
+  setTopBarVisible,
+  syncOverlayNotifiers,
+} from "./live_tv/live_overlay";
+import {
+  channelSelectionNotifierFor,
+  channelUiNotifierFor,
+  disposeRowNotifiers,
+  pruneChannelUiNotifiers,
+  setSelectedChannelIndex,
+} from "./live_tv/live_row_notifiers";
+import { attachVideoSurfaceDiagnostics } from "./live_tv/live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
-import { PinLockScreen } from "./pin_lock_screen";
 import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
@@ -55,8 +69,6 @@ import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_liv
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 
 const HUD_MS = 7000;
-/** The adult genre of portal catalogues. */
-const ADULT_GENRE_ID = "33";
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
@@ -172,12 +184,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- video surface
   _stableVideoSurface!: StableLiveVideoSurface;
-  _lastVideoSurfaceKey: string | null = null;
   private _surfaceOffs: Array<() => void> = [];
 
   // ---- playback
   _liveTvPlaybackController!: LiveTvPlaybackController;
   _playbackHealthController!: PlaybackHealthController;
+  private _recoveryWiring!: LiveRecoveryWiring;
   _liveTvActivityReporter!: LiveTvActivityReporter;
   _playGeneration = 0;
   _playerOpenPending = true;
@@ -216,8 +228,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _catalogue = new LiveCatalogueLoader(this);
   readonly _categoryLoader = new LiveCategoryLoader(this);
 
-  /** The predicate this screen installed as the data layer's heavy-work hook. */
-  private _heavyWorkHook: (() => boolean) | null = null;
+  /** Takes away the data layer's heavy-work hook this screen installed (a newer screen's stays). */
+  private _removeHeavyWorkHook: (() => void) | null = null;
 
   // ---- keys of the current catalogue
 
@@ -226,14 +238,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   get _liveProfileKey(): string {
-    return JSON.stringify([
-      PortalService.liveCacheGeneration,
-      UserSession.userId,
-      UserSession.providerSourceId,
-      UserSession.providerType,
-      UserSession.portalUrl,
-      UserSession.mac,
-    ]);
+    return liveProfileKey();
   }
 
   get _categoryContextKey(): string {
@@ -241,10 +246,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   get _isZ8aBouquet(): boolean {
-    return LiveBouquetPresentation.enabled(
-      UserSession.providerSourceId === null ? "" : String(UserSession.providerSourceId),
-      UserSession.providerType ?? "",
-    );
+    return isZ8aBouquet();
   }
 
   get _selectedCategoryNotifier(): ValueNotifier<number> {
@@ -273,67 +275,21 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     StartupTimeline.mark("live initState");
     void this._liveTvPlaybackController.init().catch((e) => appLog(`LIVE PLAYER INIT ERROR: ${errorText(e)}`, "warn"));
     const ctl = this._liveTvPlaybackController;
-    this._playbackHealthController = new PlaybackHealthController(
-      () => this._requestedChannelId ?? this._activeChannelId ?? "-",
-      async (reasons, generation) => {
-        if (!this.mounted || generation !== ctl.streamGeneration) return;
-        if (this._isSystemCatalog) {
-          this._systemRecovery._requestSystemRecovery(
-            `HEALTH ${reasons.join(",")}`,
-            this._systemChannelGeneration,
-            generation,
-          );
-        } else {
-          this._portalRecovery._executeGatedRecovery(
-            this._playGeneration,
-            generation,
-            `HEALTH CONTROLLER ${reasons.join(",")}`,
-          );
-        }
-      },
-      () => ctl.diagnosticSnapshot,
-    );
-    ctl.replaceListener("hardwareDecodeFailure", LIVE_SCREEN_LISTENERS, (line) => {
-      if (!this.mounted || !LiveTvPlayerProfile.instance.triggerFallbackFor(line)) return;
-      if (this._isSystemCatalog) {
-        this._systemRecovery._requestSystemRecovery("VIDEO HWDEC", this._systemChannelGeneration, ctl.streamGeneration);
-      } else {
-        this._portalRecovery._executeGatedRecovery(
-          this._playGeneration,
-          ctl.streamGeneration,
-          "hardware decoder surface failure",
-        );
-      }
-    });
-    ctl.replaceListener("healthObservation", LIVE_SCREEN_LISTENERS, (text) => {
-      if (text === "buffering=true") this._playbackHealthController.observeBuffering(true);
-      else if (text === "buffering=false") this._playbackHealthController.observeBuffering(false);
-      else if (text === "completed") this._playbackHealthController.observeCompleted();
-      else this._playbackHealthController.observeDegradation(text);
-    });
-    ctl.replaceListener("streamGenerationBegin", LIVE_SCREEN_LISTENERS, (generation) => {
-      if (!this.mounted) return;
-      if (this._isSystemCatalog) {
-        const ch = this._activeSystemChannel;
-        const check = this._activeSystemIsCurrent;
-        if (ch !== null && check !== null) {
-          this._systemRecovery._installSystemFailureHandlers(ch, this._systemChannelGeneration, generation, check);
-        }
-      } else {
-        this._portalRecovery._installTokenizedFailureHandler(this._playGeneration, generation);
-      }
-    });
+    this._recoveryWiring = wireLiveRecovery(this);
+    this._playbackHealthController = this._recoveryWiring.health;
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
-    this._starter.attach();
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
     this._liveTvActivityReporter = new LiveTvActivityReporter();
-    this._attachVideoSurfaceDiagnostics();
+    this._surfaceOffs.push(
+      attachVideoSurfaceDiagnostics(
+        this._stableVideoSurface.output,
+        () => this._liveTvPlaybackController.playerIdentity,
+      ),
+    );
     StartupTimeline.mark("VideoController created/reused");
-    const hook = () => (this.mounted ? this._backgroundUiUpdateMustBeDeferred : false);
-    this._heavyWorkHook = hook;
-    PortalService.shouldDeferHeavyBackgroundWork = hook;
+    this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
     this.addPostFrameCallback(() => void this._firstFrame());
   }
 
@@ -391,47 +347,23 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._systemRecovery.cancelSystemRecovery();
     this._portalRecovery.cancelTimers();
     this._starter.dispose();
+    this._recoveryWiring.detach();
     // Leaving ends every portal start: nothing this screen started may keep background work waiting.
     this._portalBackgroundDeferred = false;
     this._isStartingChannel = false;
     this._isSwitchingChannel = false;
     this._playerOpenPending = true;
-    for (const off of [this._errorSubscription, this._playingSubscription, this._bufferingSubscription]) off?.();
-    this._completedSubscription?.();
-    this._errorSubscription = this._playingSubscription = this._bufferingSubscription = null;
-    this._completedSubscription = null;
+    this._starter.dropSubscriptions();
     for (const off of this._surfaceOffs.splice(0)) off();
-    for (const n of [
-      this._selectedCategoryNotifierValue,
-      this._selectedChannelIdNotifier,
-      this._channelPanelVisibleNotifier,
-      this._categoryPanelVisibleNotifier,
-      this._hudVisibleNotifier,
-      this._topBarVisibleNotifier,
-      this._topBarSelectedIndexNotifier,
-      this._overlayRevisionNotifier,
-      this._currentEpgNotifier,
-    ]) {
-      n?.dispose();
-    }
-    for (const n of this._channelUiNotifiers.values()) n.dispose();
-    this._channelUiNotifiers.clear();
-    this._channelUiNames.clear();
-    for (const n of this._channelSelectionNotifiers.values()) n.dispose();
-    this._channelSelectionNotifiers.clear();
+    this._selectedCategoryNotifierValue?.dispose();
+    this._selectedChannelIdNotifier.dispose();
+    disposeOverlayNotifiers(this);
+    this._currentEpgNotifier.dispose();
+    disposeRowNotifiers(this);
     this._favoriteIdsNotifier.dispose();
-    const preload = LivePreloadService.instance;
-    if (this._preloadCategoriesListener !== null && preload.onCategories === this._preloadCategoriesListener) {
-      preload.onCategories = null;
-    }
-    if (this._preloadChannelsListener !== null && preload.onAllChannels === this._preloadChannelsListener) {
-      preload.onAllChannels = null;
-    }
-    // A newer live screen may already have put its own hook in place: only ours is taken away.
-    if (this._heavyWorkHook !== null && PortalService.shouldDeferHeavyBackgroundWork === this._heavyWorkHook) {
-      PortalService.shouldDeferHeavyBackgroundWork = null;
-    }
-    this._heavyWorkHook = null;
+    this._catalogue.dispose();
+    this._removeHeavyWorkHook?.();
+    this._removeHeavyWorkHook = null;
     if (this._stopBeforeLeaveFuture === null) {
       this._stopBeforeLeaveFuture = this._liveTvPlaybackController.stop().catch(() => undefined);
     }
@@ -439,46 +371,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._categoryScrollController.dispose();
     this._focusNode.dispose();
   }
-
-  // ---- video surface diagnostics
-
-  private _attachVideoSurfaceDiagnostics(): void {
-    const output = this._stableVideoSurface.output;
-    let offController: (() => void) | null = null;
-    const follow = () => {
-      offController?.();
-      offController = null;
-      const c = output.controller.value;
-      if (c) {
-        c.textureId.addListener(this._onVideoSurfaceStateChanged);
-        c.rect.addListener(this._onVideoSurfaceStateChanged);
-        offController = () => {
-          c.textureId.removeListener(this._onVideoSurfaceStateChanged);
-          c.rect.removeListener(this._onVideoSurfaceStateChanged);
-        };
-      }
-      this._onVideoSurfaceStateChanged();
-    };
-    output.controller.addListener(follow);
-    this._surfaceOffs.push(() => output.controller.removeListener(follow));
-    this._surfaceOffs.push(() => offController?.());
-    follow();
-  }
-
-  readonly _onVideoSurfaceStateChanged = (): void => {
-    const c = this._stableVideoSurface.output.controller.value;
-    const texture = c?.textureId.value ?? null;
-    const rect = c?.rect.value ?? null;
-    const rectText = rect ? `${rect.width}x${rect.height}` : null;
-    const key = `${texture ?? "null"}|${rectText ?? "null"}`;
-    if (key === this._lastVideoSurfaceKey) return;
-    this._lastVideoSurfaceKey = key;
-    appLog(`LIVE_VIDEO_DIMENSIONS ${rectText ?? "-"}`);
-    appLog(
-      `LIVE_VIDEO_SURFACE ${texture !== null && rect !== null ? "available" : "lost"} ` +
-        `playerIdentity=${this._liveTvPlaybackController.playerIdentity} textureId=${texture ?? "-"} rect=${rectText ?? "-"} nativeWindow=0`,
-    );
-  };
 
   // ---- full and local updates
 
@@ -501,118 +393,40 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _syncOverlayNotifiers(): void {
-    let changed = false;
-    const pairs: Array<[boolean, ValueNotifier<boolean>]> = [
-      [this._channelPanelVisible, this._channelPanelVisibleNotifier],
-      [this._categoryPanelVisible, this._categoryPanelVisibleNotifier],
-      [this._hudVisible, this._hudVisibleNotifier],
-      [this._topBarVisible, this._topBarVisibleNotifier],
-    ];
-    for (const [flag, n] of pairs) {
-      if (n.value !== flag) {
-        n.value = flag;
-        changed = true;
-      }
-    }
-    if (this._topBarSelectedIndexNotifier.value !== this._topBarSelectedIndex) {
-      this._topBarSelectedIndexNotifier.value = this._topBarSelectedIndex;
-    }
-    if (changed) this._overlayRevisionNotifier.value += 1;
+    syncOverlayNotifiers(this);
   }
 
   _setTopBarVisible(value: boolean, _label: string): void {
-    if (this._topBarVisible === value && this._topBarVisibleNotifier.value === value) return;
-    this._topBarVisible = value;
-    this._topBarVisibleNotifier.value = value;
-    this._overlayRevisionNotifier.value += 1;
+    setTopBarVisible(this, value);
   }
 
   _setTopBarSelectedIndex(index: number): void {
-    if (this._topBarSelectedIndex !== index || this._topBarSelectedIndexNotifier.value !== index) {
-      this._topBarSelectedIndex = index;
-      this._topBarSelectedIndexNotifier.value = index;
-    }
+    setTopBarSelectedIndex(this, index);
   }
 
   _setChannelPanelVisible(): void {
-    if (!this._channelPanelVisible && !this._channelPanelVisibleNotifier.value) return;
-    this._channelPanelVisible = false;
-    this._channelPanelVisibleNotifier.value = false;
-    this._overlayRevisionNotifier.value += 1;
+    hideChannelPanel(this);
   }
 
   _setSelectedChannelIndex(index: number): void {
-    const previous = this._selectedChannelIdNotifier.value;
-    const unselect = (id: string | null) => {
-      if (id === null) return;
-      const n = this._channelSelectionNotifiers.get(id);
-      if (n?.value) n.value = false;
-    };
-    if (this._channels.length === 0 || index < 0 || index >= this._channels.length) {
-      this._selectedChannelIndex = 0;
-      this._selectedChannelIdNotifier.value = null;
-      unselect(previous);
-      return;
-    }
-    this._selectedChannelIndex = index;
-    const id = this._channelAt(index).id;
-    if (id === previous) return;
-    this._selectedChannelIdNotifier.value = id;
-    unselect(previous);
-    const n = this._channelSelectionNotifiers.get(id);
-    if (n && !n.value) n.value = true;
+    setSelectedChannelIndex(this, index);
   }
 
   _channelSelectionNotifierFor(ch: Channel): ValueNotifier<boolean> {
-    let n = this._channelSelectionNotifiers.get(ch.id);
-    if (!n) {
-      n = new ValueNotifier(this._selectedChannelIdNotifier.value === ch.id);
-      this._channelSelectionNotifiers.set(ch.id, n);
-    }
-    return n;
+    return channelSelectionNotifierFor(this, ch);
   }
 
   _channelUiNotifierFor(ch: Channel): ValueNotifier<ChannelUiData> {
-    let n = this._channelUiNotifiers.get(ch.id);
-    if (!n) {
-      n = new ValueNotifier(new ChannelUiData(this._logoOverrideByName.get(ch.name) ?? null, this._guide.rowTitle(ch)));
-      this._channelUiNotifiers.set(ch.id, n);
-    }
-    // Every row build names its channel: a list that renamed a channel under the same id is followed.
-    this._channelUiNames.set(ch.id, ch.name);
-    return n;
+    return channelUiNotifierFor(this, ch);
   }
 
   _pruneChannelUiNotifiers(): void {
-    if (this._channelUiNotifiers.size === 0) return;
-    // One pass over the list asking the few built rows, not a set of every channel's id.
-    const listed = new Set<string>();
-    for (const ch of this._channels) if (this._channelUiNotifiers.has(ch.id)) listed.add(ch.id);
-    for (const [id, n] of [...this._channelUiNotifiers]) {
-      if (listed.has(id)) continue;
-      this._channelUiNotifiers.delete(id);
-      this._channelUiNames.delete(id);
-      n.dispose();
-      const sel = this._channelSelectionNotifiers.get(id);
-      if (sel) {
-        this._channelSelectionNotifiers.delete(id);
-        sel.dispose();
-      }
-    }
+    pruneChannelUiNotifiers(this);
   }
 
   /** True while a portal stream starts, restarts, recovers or buffers: background work waits. */
   get _backgroundUiUpdateMustBeDeferred(): boolean {
-    if (this._source !== IptvSource.portal) return false;
-    if (
-      this._portalBackgroundDeferred ||
-      this._freshLinkPending ||
-      this._isStartingChannel ||
-      this._liveTvPlaybackController.startupGraceActive
-    ) {
-      return true;
-    }
-    return this._liveTvPlaybackController.player.state.buffering;
+    return backgroundWorkMustWait(this);
   }
 
   // ---- catalogue loading
@@ -664,13 +478,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return this._starter.runSystemExclusive(operation, abandoned);
   }
 
-  _cancelPlaybackTimers(_reason: string): void {
-    this._playbackWatchdogTimer?.cancel();
-    this._silenceTimer?.cancel();
-    this._backgroundResumeTimer?.cancel();
-    if (this._isSystemCatalog) return;
-    this._streamWatch.cancelForStart();
-    this._portalRecovery.cancelTimers();
+  _cancelPlaybackTimers(reason: string): void {
+    this._starter.cancelPlaybackTimers(reason);
   }
 
   /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
@@ -683,32 +492,23 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   async _play(index: number, source: LiveStartSource = "user"): Promise<void> {
     if (index < 0 || index >= this._channels.length) return;
     const ch = this._channelAt(index);
-    if (this._source === IptvSource.portal && ch.id === "177319") {
-      appLog(
-        `TVA_SPORTS_1_SELECT source=${source} pending=${this._isStartingChannel} ` +
-          `requested=${this._requestedChannelId ?? "-"} active=${this._activeChannelId ?? "-"}`,
-      );
-      if (this._isStartingChannel && this._requestedChannelId === ch.id) {
-        appLog(`TVA_SPORTS_1_DUPLICATE_START_SUPPRESSED channelId=${ch.id} source=${source}`);
-        return;
-      }
-    }
-    if (!["user", "restore", "recovery", "category-autoplay"].includes(source)) return;
-    if (isSeparatorChannel(ch)) {
-      if (source === "restore") StartupTimeline.mark("restore channel blocked reason=separator");
-      return;
-    }
-    if (source === "restore" && expiredEventDate(ch.name) !== null) return;
-    if (source !== "recovery" && !(await this._adultChannelAllowed(ch))) return;
+    if (!(await startMayProceed(this, ch, source))) return;
     if (this._channels[index] !== ch) return;
     await this._starter.play(index, ch, source);
   }
 
   /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
   _runParkedBackgroundWork(): void {
-    const warm = this._deferredAdultPrecache;
-    this._deferredAdultPrecache = null;
-    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
+    runParkedBackgroundWork(this);
+  }
+
+  /** The channel plays no more: its notice shows in the video area while it is the active one. */
+  _showChannelUnavailable(channelId: string): void {
+    this._starter.markUnavailable(channelId);
+  }
+
+  _endPortalDeferral(): void {
+    this._starter.endPortalDeferral();
   }
 
   _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
@@ -727,30 +527,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
-  /**
-   * Warms the portal client's cache of the adult genre once per screen, so that the PIN-gated
-   * category opens quickly; parked while a portal start must not be disturbed.
-   */
+  /** Warms the portal's adult genre once per screen; parked while a portal start must not be disturbed. */
   _precacheAdultChannels(portalUrl: string, mac: string): void {
-    if (this._source === IptvSource.portal && this._portalBackgroundDeferred) {
-      this._deferredAdultPrecache = { portalUrl, mac };
-      return;
-    }
-    if (this._adultPrecacheStarted) return;
-    this._adultPrecacheStarted = true;
-    void Promise.resolve()
-      .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
-      .catch(() => undefined);
+    precacheAdultChannels(this, portalUrl, mac);
   }
 
   /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */
-  async _adultChannelAllowed(ch: Channel): Promise<boolean> {
-    const adult =
-      isAdultChannel(ch, this._activeCategories, this._source === IptvSource.portal) ||
-      (isAdultCategory(this._categoryTitle) && this._channels.includes(ch));
-    if (!adult || PinLockScreen.hasCurrentGrant) return true;
-    const granted = await PinLockScreen.requestAccess(this);
-    return granted && this.mounted;
+  _adultChannelAllowed(ch: Channel): Promise<boolean> {
+    return adultChannelAllowed(this, ch);
   }
 
   _refreshGuideAfterCategoryLoad(logoSource: string): void {
@@ -760,18 +544,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   /** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
   _applyDeferredBackgroundMetadata(): void {
-    const warm = this._deferredAdultPrecache;
-    this._deferredAdultPrecache = null;
-    if (warm !== null) this._precacheAdultChannels(warm.portalUrl, warm.mac);
-    this._guide.applyDeferred();
-    this._guide.seedPlaying(this._activeChannelId);
-    void this._favorites.applyDeferred().catch(() => undefined);
-    const epg = this._epgRefreshPending;
-    const logos = this._logoRefreshPending;
-    this._epgRefreshPending = false;
-    this._logoRefreshPending = false;
-    if (epg) void this._guide.refreshRange(0);
-    if (logos) void this._guide.refreshVisibleLogos("background-resume");
+    applyDeferredBackgroundMetadata(this);
   }
 
   _toggleFavorite(ch: Channel): Promise<void> {
@@ -830,7 +603,13 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
       StartupTimeline.mark("live first build");
     }
     return (
-      <Focusable node={this._focusNode} autofocus data-screen="live" style={{ position: "absolute", inset: 0 }}>
+      <Focusable
+        node={this._focusNode}
+        autofocus
+        data-screen="live"
+        data-live-start={this._starter.state.signal.value.phase}
+        style={{ position: "absolute", inset: 0 }}
+      >
         <LiveHeroLayout state={this} />
       </Focusable>
     );

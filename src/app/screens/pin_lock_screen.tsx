@@ -293,6 +293,66 @@ function texts(s: _PinLockScreenState): [string, string] {
   return ["CONTENU ADULTE", "Entrez votre code PIN parental"];
 }
 
+/** The round mark over the card: a lock while a code is asked, a play mark once it opened. */
+function PinBadge({ playing }: { playing: boolean }): ComponentChild {
+  return (
+    <div
+      style={{
+        width: "60px",
+        height: "60px",
+        borderRadius: "30px",
+        background: playing ? GREEN : RED,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+        {playing ? (
+          <path d="M8 5v14l11-7z" fill="#fff" />
+        ) : (
+          <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill="#fff" />
+        )}
+      </svg>
+    </div>
+  );
+}
+
+/** The four digits; the one under the cursor is larger and framed in the accent. */
+function PinDigits({ state: s, playing }: { state: _PinLockScreenState; playing: boolean }): ComponentChild {
+  return (
+    <div style={{ display: "flex", gap: "14px", margin: "8px 0 4px" }}>
+      {s.digits.map((d, i) => {
+        const on = !playing && i === s.cursor;
+        return (
+          <div
+            key={i}
+            data-pin-digit={i}
+            data-selected={on ? "true" : "false"}
+            style={{
+              width: "58px",
+              height: "70px",
+              borderRadius: "12px",
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontVariantNumeric: "tabular-nums",
+              fontWeight: 800,
+              fontSize: on ? "38px" : "28px",
+              background: playing ? "rgba(67,160,71,0.25)" : on ? "rgba(229,57,53,0.25)" : "#262626",
+              border: `3px solid ${playing ? GREEN : on ? RED : "#3a3a3a"}`,
+              color: playing ? "#c8f5c9" : "#fff",
+            }}
+          >
+            {d}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChild {
   const offset = shakeOffset(s._shakeController.signal.value);
   const playing = s.mode === _PinMode.playing;
@@ -333,25 +393,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           gap: "12px",
         }}
       >
-        <div
-          style={{
-            width: "60px",
-            height: "60px",
-            borderRadius: "30px",
-            background: playing ? GREEN : RED,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
-            {playing ? (
-              <path d="M8 5v14l11-7z" fill="#fff" />
-            ) : (
-              <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill="#fff" />
-            )}
-          </svg>
-        </div>
+        <PinBadge playing={playing} />
         <div
           key={title}
           data-pin-title=""
@@ -366,35 +408,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
         >
           {subtitle}
         </div>
-        <div style={{ display: "flex", gap: "14px", margin: "8px 0 4px" }}>
-          {s.digits.map((d, i) => {
-            const on = !playing && i === s.cursor;
-            return (
-              <div
-                key={i}
-                data-pin-digit={i}
-                data-selected={on ? "true" : "false"}
-                style={{
-                  width: "58px",
-                  height: "70px",
-                  borderRadius: "12px",
-                  boxSizing: "border-box",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  fontVariantNumeric: "tabular-nums",
-                  fontWeight: 800,
-                  fontSize: on ? "38px" : "28px",
-                  background: playing ? "rgba(67,160,71,0.25)" : on ? "rgba(229,57,53,0.25)" : "#262626",
-                  border: `3px solid ${playing ? GREEN : on ? RED : "#3a3a3a"}`,
-                  color: playing ? "#c8f5c9" : "#fff",
-                }}
-              >
-                {d}
-              </div>
-            );
-          })}
-        </div>
+        <PinDigits state={s} playing={playing} />
         {playing ? null : (
           <div data-pin-hint="" style={{ fontSize: "14px", color: "#9e9e9e", whiteSpace: "pre" }}>
             {"↑ ↓ Modifier  •  ← → Déplacer  •  OK Valider"}

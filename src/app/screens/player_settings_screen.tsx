@@ -425,6 +425,44 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
     );
   }
 
+  /** The video and network options: the decoding switch, the reconnection switch and the two caches. */
+  private optionPanels(): ComponentChild {
+    return (
+      <>
+        <div style={STYLE.panel}>
+          <div style={STYLE.sectionTitle}>Video</div>
+          {this.switchRow(
+            this.hardwareNode,
+            "hardware-acceleration",
+            "Hardware Acceleration",
+            "Use GPU for video decoding (recommended)",
+            this.hardwareAcceleration,
+            () => (this.hardwareAcceleration = !this.hardwareAcceleration),
+          )}
+        </div>
+        <div style={STYLE.panel}>
+          <div style={STYLE.sectionTitle}>Network</div>
+          {this.switchRow(
+            this.reconnectNode,
+            "auto-reconnect",
+            "Auto Reconnect",
+            "Reconnect automatically on stream error",
+            this.autoReconnect,
+            () => (this.autoReconnect = !this.autoReconnect),
+          )}
+          {this.slider(
+            this.networkCacheNode,
+            "network-cache",
+            "Network Cache",
+            this.networkCacheMs,
+            (v) => (this.networkCacheMs = v),
+          )}
+          {this.slider(this.liveCacheNode, "live-cache", "Live Cache", this.liveCacheMs, (v) => (this.liveCacheMs = v))}
+        </div>
+      </>
+    );
+  }
+
   override build(): ComponentChild {
     const titleFocused = this.titleSaveNode.hasPrimaryFocus;
     const saveFocused = this.saveNode.hasPrimaryFocus;
@@ -446,42 +484,7 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
                   </div>
                 ) : null}
               </div>
-              <div style={STYLE.panel}>
-                <div style={STYLE.sectionTitle}>Video</div>
-                {this.switchRow(
-                  this.hardwareNode,
-                  "hardware-acceleration",
-                  "Hardware Acceleration",
-                  "Use GPU for video decoding (recommended)",
-                  this.hardwareAcceleration,
-                  () => (this.hardwareAcceleration = !this.hardwareAcceleration),
-                )}
-              </div>
-              <div style={STYLE.panel}>
-                <div style={STYLE.sectionTitle}>Network</div>
-                {this.switchRow(
-                  this.reconnectNode,
-                  "auto-reconnect",
-                  "Auto Reconnect",
-                  "Reconnect automatically on stream error",
-                  this.autoReconnect,
-                  () => (this.autoReconnect = !this.autoReconnect),
-                )}
-                {this.slider(
-                  this.networkCacheNode,
-                  "network-cache",
-                  "Network Cache",
-                  this.networkCacheMs,
-                  (v) => (this.networkCacheMs = v),
-                )}
-                {this.slider(
-                  this.liveCacheNode,
-                  "live-cache",
-                  "Live Cache",
-                  this.liveCacheMs,
-                  (v) => (this.liveCacheMs = v),
-                )}
-              </div>
+              {this.optionPanels()}
               <Focusable
                 node={this.saveNode}
                 role="button"

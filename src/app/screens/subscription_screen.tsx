@@ -3,7 +3,7 @@
 // the order every 5 s while the app is in the foreground. Once the backend reports the plan active
 // and the account document confirms it, the provider is loaded and live TV takes the screen's place.
 // It never starts a second payment for an order that might still be paid.
-import type { ComponentChild, JSX } from "preact";
+import type { ComponentChild } from "preact";
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -14,9 +14,6 @@ import {
   ScreenState,
   type TimerHandle,
   TvButton,
-  veil,
-  ThemeVar,
-  accentTint,
 } from "../../ui";
 import type { JsonObject } from "../core/json";
 import { isJsonInt, isJsonObject } from "../core/json";
@@ -34,6 +31,7 @@ import {
 import { ApiService } from "../services/api_service";
 import { PortalService } from "../services/portal_service";
 import { SubscriptionCheckoutService as Checkout } from "../services/subscription_checkout_service";
+import { GREEN, RED, SUBSCRIPTION_STYLE as S } from "../widgets/subscription_styles";
 import { LiveHeroScreen } from "./live_hero_screen";
 
 export const SUBSCRIPTION_TEXTS = {
@@ -455,18 +453,67 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
   }
 
   _checkout(): ComponentChild {
-    const current = this._current;
     const attempt = this._attempt;
-    const payment = this._payment;
-    const userKnown = this._userId !== null;
-    const chipsOpen = current && !this._busy && !this._blocked && attempt === null;
     const mainShown = attempt === null || !attempt.hasOrder;
+    return (
+      <div data-role="checkout" style={S.panel}>
+        <h2 style={S.heading}>Changer mon abonnement</h2>
+        {this._offerChips()}
+        <div data-role="price" style={S.price}>
+          {this._selectedOffer?.priceLabel ?? "Tarif indisponible"}
+        </div>
+        {mainShown ? this._mainButton() : null}
+        {mainShown && this._offers.length === 0 && attempt === null ? (
+          <div data-role="payment-unavailable" style={S.muted}>
+            {SUBSCRIPTION_TEXTS.paymentUnavailable}
+          </div>
+        ) : null}
+        {this._paymentArea(mainShown)}
+      </div>
+    );
+  }
+
+  /** One chip per duration; open only while no payment is under way. */
+  private _offerChips(): ComponentChild {
+    const chipsOpen = this._current && !this._busy && !this._blocked && this._attempt === null;
+    return (
+      <div style={S.chips}>
+        {SUBSCRIPTION_MONTHS.map((months) => {
+          const enabled = chipsOpen && this._offers.some((o) => o.months === months);
+          const selected = months === this._selectedMonths;
+          return (
+            <Focusable
+              key={months}
+              data-months={months}
+              data-selected={String(selected)}
+              data-enabled={String(enabled)}
+              disabled={!enabled}
+              class="tv-button outlined"
+              style={S.chip(selected, enabled)}
+              onActivate={() =>
+                this.setState(() => {
+                  this._selectedMonths = months;
+                  this._message = "";
+                })
+              }
+            >
+              {`${months} mois`}
+            </Focusable>
+          );
+        })}
+      </div>
+    );
+  }
+
+  /** "Afficher le QR code de paiement", or "Retrouver ma commande" for an attempt without an order. */
+  private _mainButton(): ComponentChild {
+    const attempt = this._attempt;
     const mainEnabled =
-      current &&
+      this._current &&
       !this._busy &&
       !this._blocked &&
       !this._ineligible &&
-      userKnown &&
+      this._userId !== null &&
       !attempt?.reviewRequired &&
       (attempt !== null || this._selectedOffer !== null);
     const mainLabel = this._busy
@@ -474,214 +521,68 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
       : attempt === null
         ? "Afficher le QR code de paiement"
         : "Retrouver ma commande";
+    return (
+      <div style={S.actions}>
+        <TvButton
+          autofocus
+          data-role="main-button"
+          data-enabled={String(mainEnabled)}
+          disabled={!mainEnabled}
+          style={S.primary(mainEnabled)}
+          onActivate={() => void this._startPayment()}
+        >
+          {mainLabel}
+        </TvButton>
+      </div>
+    );
+  }
+
+  /** The payment's QR code beside its status line and the order's buttons. */
+  private _paymentArea(mainShown: boolean): ComponentChild {
+    const current = this._current;
+    const attempt = this._attempt;
+    const payment = this._payment;
     const qrShown =
       current && this._foreground && !attempt?.reviewRequired && payment?.canDisplayQr(new Date()) === true;
     const qrData = qrShown ? (payment?.checkoutUrl?.toString() ?? "") : "";
     return (
-      <div data-role="checkout" style={S.panel}>
-        <h2 style={S.heading}>Changer mon abonnement</h2>
-        <div style={S.chips}>
-          {SUBSCRIPTION_MONTHS.map((months) => {
-            const enabled = chipsOpen && this._offers.some((o) => o.months === months);
-            const selected = months === this._selectedMonths;
-            return (
-              <Focusable
-                key={months}
-                data-months={months}
-                data-selected={String(selected)}
-                data-enabled={String(enabled)}
-                disabled={!enabled}
-                class="tv-button outlined"
-                style={S.chip(selected, enabled)}
-                onActivate={() =>
-                  this.setState(() => {
-                    this._selectedMonths = months;
-                    this._message = "";
-                  })
-                }
-              >
-                {`${months} mois`}
-              </Focusable>
-            );
-          })}
-        </div>
-        <div data-role="price" style={S.price}>
-          {this._selectedOffer?.priceLabel ?? "Tarif indisponible"}
-        </div>
-        {mainShown ? (
-          <div style={S.actions}>
-            <TvButton
-              autofocus
-              data-role="main-button"
-              data-enabled={String(mainEnabled)}
-              disabled={!mainEnabled}
-              style={S.primary(mainEnabled)}
-              onActivate={() => void this._startPayment()}
-            >
-              {mainLabel}
-            </TvButton>
+      <div style={S.paymentArea}>
+        {qrShown ? (
+          <div data-role="qr" data-checkout-url={qrData} style={S.qrFrame}>
+            <QrCode data={qrData} size={220} margin={0} />
           </div>
         ) : null}
-        {mainShown && this._offers.length === 0 && attempt === null ? (
-          <div data-role="payment-unavailable" style={S.muted}>
-            {SUBSCRIPTION_TEXTS.paymentUnavailable}
-          </div>
-        ) : null}
-        <div style={S.paymentArea}>
-          {qrShown ? (
-            <div data-role="qr" data-checkout-url={qrData} style={S.qrFrame}>
-              <QrCode data={qrData} size={220} margin={0} />
+        <div style={S.paymentSide}>
+          {this._message !== "" ? (
+            <div data-role="status-line" style={S.status}>
+              {this._message}
             </div>
           ) : null}
-          <div style={S.paymentSide}>
-            {this._message !== "" ? (
-              <div data-role="status-line" style={S.status}>
-                {this._message}
-              </div>
+          <div style={S.sideActions}>
+            {attempt?.hasOrder ? (
+              <TvButton
+                autofocus={!mainShown}
+                variant="outlined"
+                data-role="verify"
+                disabled={!(current && !this._busy && !this._blocked)}
+                onActivate={() => void this._verifyPayment()}
+              >
+                {this._busy ? "Vérification…" : "Vérifier ma commande"}
+              </TvButton>
             ) : null}
-            <div style={S.sideActions}>
-              {attempt?.hasOrder ? (
-                <TvButton
-                  autofocus={!mainShown}
-                  variant="outlined"
-                  data-role="verify"
-                  disabled={!(current && !this._busy && !this._blocked)}
-                  onActivate={() => void this._verifyPayment()}
-                >
-                  {this._busy ? "Vérification…" : "Vérifier ma commande"}
-                </TvButton>
-              ) : null}
-              {!attempt?.reviewRequired && payment?.terminalUnpaid ? (
-                <TvButton
-                  variant="outlined"
-                  data-role="choose-plan"
-                  disabled={!(current && !this._busy)}
-                  onActivate={() => void this._chooseAnotherOffer()}
-                >
-                  Choisir un forfait
-                </TvButton>
-              ) : null}
-            </div>
+            {!attempt?.reviewRequired && payment?.terminalUnpaid ? (
+              <TvButton
+                variant="outlined"
+                data-role="choose-plan"
+                disabled={!(current && !this._busy)}
+                onActivate={() => void this._chooseAnotherOffer()}
+              >
+                Choisir un forfait
+              </TvButton>
+            ) : null}
           </div>
         </div>
       </div>
     );
   }
 }
-
-const GREEN = "#4CAF50";
-const RED = ThemeVar.primary;
-
-const S = {
-  page: {
-    position: "absolute",
-    inset: 0,
-    background: "#0b0b0f",
-    color: "#fff",
-    fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
-  } as JSX.CSSProperties,
-  appBar: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    height: "60px",
-    display: "flex",
-    alignItems: "center",
-    padding: "0 32px",
-    background: "rgba(0,0,0,0.92)",
-    zIndex: 2,
-  } as JSX.CSSProperties,
-  title: { fontSize: "24px", fontWeight: 700, margin: 0 } as JSX.CSSProperties,
-  centre: {
-    position: "absolute",
-    inset: 0,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-  } as JSX.CSSProperties,
-  spinner: {
-    width: "44px",
-    height: "44px",
-    borderRadius: "50%",
-    border: `4px solid ${veil(0.2)}`,
-    borderTopColor: RED,
-  } as JSX.CSSProperties,
-  // Two columns on the 960x540 page: the subscription at the left, the checkout at the right, so that
-  // the QR code and the focused control are on screen together.
-  body: {
-    position: "absolute",
-    top: "72px",
-    bottom: "12px",
-    left: "32px",
-    right: "32px",
-    display: "flex",
-    gap: "20px",
-  } as JSX.CSSProperties,
-  left: { width: "330px", flex: "none", overflowY: "auto" } as JSX.CSSProperties,
-  right: {
-    flex: 1,
-    minWidth: 0,
-    overflowY: "auto",
-    scrollPaddingTop: "12px",
-    scrollPaddingBottom: "12px",
-  } as JSX.CSSProperties,
-  card: {
-    background: "linear-gradient(135deg, #2a0d0d, #141418)",
-    border: `1px solid ${veil(0.14)}`,
-    borderRadius: "16px",
-    padding: "18px 22px",
-    marginBottom: "16px",
-  } as JSX.CSSProperties,
-  badge: { fontSize: "15px", fontWeight: 700, letterSpacing: "1px" } as JSX.CSSProperties,
-  planName: { fontSize: "28px", fontWeight: 800, margin: "6px 0" } as JSX.CSSProperties,
-  muted: { fontSize: "16px", color: veil(0.75), lineHeight: 1.4 } as JSX.CSSProperties,
-  panel: {
-    background: veil(0.06),
-    border: `1px solid ${veil(0.12)}`,
-    borderRadius: "14px",
-    padding: "14px 18px",
-    marginBottom: "16px",
-  } as JSX.CSSProperties,
-  detailRow: {
-    display: "flex",
-    alignItems: "center",
-    gap: "14px",
-    minHeight: "40px",
-    fontSize: "17px",
-  } as JSX.CSSProperties,
-  icon: { width: "26px", textAlign: "center" } as JSX.CSSProperties,
-  heading: { fontSize: "20px", fontWeight: 700, margin: "2px 0 12px", color: "#FF8A80" } as JSX.CSSProperties,
-  chips: { display: "flex", gap: "12px", marginBottom: "12px" } as JSX.CSSProperties,
-  chip: (selected: boolean, enabled: boolean): JSX.CSSProperties => ({
-    padding: "10px 20px",
-    borderRadius: "22px",
-    fontSize: "18px",
-    fontWeight: 700,
-    border: `2px solid ${selected ? RED : veil(0.35)}`,
-    background: selected ? accentTint(0.35) : "transparent",
-    color: enabled || selected ? "#fff" : veil(0.45),
-    cursor: enabled ? "pointer" : "default",
-  }),
-  price: { fontSize: "22px", fontWeight: 700, margin: "4px 0 10px" } as JSX.CSSProperties,
-  actions: { display: "flex", gap: "16px", margin: "8px 0" } as JSX.CSSProperties,
-  primary: (enabled: boolean): JSX.CSSProperties => (enabled ? { background: RED, color: "#fff" } : {}),
-  // The QR code beside the status line and the order's buttons, all on screen at once.
-  paymentArea: { display: "flex", gap: "18px", alignItems: "flex-start" } as JSX.CSSProperties,
-  paymentSide: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "10px" } as JSX.CSSProperties,
-  sideActions: {
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "flex-start",
-    gap: "14px",
-    padding: "4px",
-  } as JSX.CSSProperties,
-  qrFrame: {
-    width: "220px",
-    height: "220px",
-    padding: "12px",
-    background: "#fff",
-    flex: "none",
-  } as JSX.CSSProperties,
-  status: { fontSize: "17px", lineHeight: 1.4, margin: "6px 0", color: "#FFD180" } as JSX.CSSProperties,
-};

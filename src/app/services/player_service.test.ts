@@ -238,7 +238,9 @@ describe("switching", () => {
     expect(await first).toBe(true);
     expect(s.streamGeneration).toBe(2);
     expect(s.currentUrl).toBe(b.url);
-    expect(s.activeSlot.playlistLength).toBe(2);
+    // The entry left behind is gone: the playlist holds the playing channel only.
+    expect(s.activeSlot.playlistLength).toBe(1);
+    expect(await s.player.getProperty("playlist-count")).toBe(1);
     expect(s.playerIdentity).toBe(identity);
     expect(has("CHANNEL SWAP VISUALLY READY generation=2")).toBe(true);
     // The open's own profile already says no: the switch changes only the cache length.
@@ -247,6 +249,27 @@ describe("switching", () => {
     // The link already playing: answered at once.
     expect(await s.channelSwap(b.url, {}, {}, false)).toBe(true);
     expect(s.streamGeneration).toBe(2);
+  });
+
+  it("an evening of zapping leaves one entry in the playlist, whatever way each channel came", async () => {
+    await s.play(realtime().url);
+    await waitFor(progressed);
+    const counts: unknown[] = [];
+    for (const zap of ["swap", "swap", "replace", "swap", "swap"] as const) {
+      const ok =
+        zap === "swap"
+          ? await s.channelSwap(realtime().url, {}, {}, false)
+          : await s.channelReplace(realtime(true).url, {}, {}, true);
+      expect(ok).toBe(true);
+      counts.push(await s.player.getProperty("playlist-count"));
+    }
+    expect(counts).toEqual([1, 1, 1, 1, 1]);
+    expect(s.activeSlot.playlistLength).toBe(1);
+    // The next switch still finds its entry where it appended it.
+    const last = realtime();
+    expect(await s.channelSwap(last.url, {}, {}, false)).toBe(true);
+    expect(s.currentUrl).toBe(last.url);
+    await waitFor(progressed);
   });
 
   it("replaces portal media with token protection and headers, and counts H.264 noise quietly", async () => {

@@ -364,7 +364,15 @@ describe("delete", () => {
 
   describe("the active portal goes with its profile", () => {
     const PORTAL = { name: "P", type: "stalker", portalUrl: "http://p.example/stalker_portal", mac: MAC };
-    const ACCOUNT_WIDE = ["portal_url", "mac_address", "device_mac", "iptv_portal_url", "iptv_mac_address"];
+    const ACCOUNT_WIDE = [
+      "portal_url",
+      "mac_address",
+      "device_mac",
+      "iptv_portal_url",
+      "iptv_mac_address",
+      "api_account_portal",
+      "api_account_mac",
+    ];
 
     it("selected, then deleted: the mirrors, the restore's copies and the session's portal and MAC go", async () => {
       await seedList([{ name: "A" }, PORTAL], "A");
@@ -373,6 +381,9 @@ describe("delete", () => {
       // A start-up restore copies the raw address beside the repaired mirror.
       await storage.setString("iptv_portal_url", PORTAL.portalUrl);
       await storage.setString("iptv_mac_address", MAC);
+      // An account sync run meanwhile copied the session's portal as the account's.
+      await storage.setString("api_account_portal", "http://p.example:8080/stalker_portal/c/");
+      await storage.setString("api_account_mac", MAC);
       expect(UserSession.portalUrl).toBe("http://p.example:8080/stalker_portal/c/");
       state = await loaded();
       const after = await PortalProfileStore.deleteProfile(screen(), state, 1);
@@ -382,19 +393,21 @@ describe("delete", () => {
       expect(recentLogLines()).toContain("✅ ACTIVE SOURCE CLEARED WITH ITS PROFILE");
     });
 
-    it("the account's own portal in the mirrors and the session stays when another profile is deleted", async () => {
+    it("the account's own portal in the mirrors and the session stays: the deleted profile did not set it", async () => {
       await seedList([{ name: "A" }, PORTAL, { name: "L", type: "m3u", m3uUrl: "http://m/a.m3u" }], "P");
       await storage.setString("portal_url", "http://acct.example:8080/c/");
       await storage.setString("mac_address", "00:1A:79:00:00:09");
       await storage.setString("m3u_url", "http://m/other.m3u");
+      await storage.setString("api_account_portal", "http://acct.example:8080/c/");
       UserSession.portalUrl = "http://acct.example:8080/c/";
       UserSession.mac = "00:1A:79:00:00:09";
       const after = await PortalProfileStore.deleteProfile(screen(), await loaded(), 1);
       expect(after?.activeSourceCleared).toBe(false);
-      expect(await values(["portal_url", "mac_address", "m3u_url"])).toEqual({
+      expect(await values(["portal_url", "mac_address", "m3u_url", "api_account_portal"])).toEqual({
         portal_url: "http://acct.example:8080/c/",
         mac_address: "00:1A:79:00:00:09",
         m3u_url: "http://m/other.m3u",
+        api_account_portal: "http://acct.example:8080/c/",
       });
       expect(UserSession.portalUrl).toBe("http://acct.example:8080/c/");
     });

@@ -337,6 +337,8 @@ export class PortalProfileStore {
     };
     await dropPairIfOurs(StorageKeys.portalUrl, [StorageKeys.macAddress, StorageKeys.deviceMac]);
     await dropPairIfOurs(StorageKeys.iptvPortalUrl, [StorageKeys.iptvMacAddress]);
+    // The account sync copies the session's portal here too, so it may hold the deleted one.
+    await dropPairIfOurs(StorageKeys.apiAccountPortal, [StorageKeys.apiAccountMac]);
     if (profile.m3uUrl !== "" && (await storage.getString(StorageKeys.m3uUrl)) === profile.m3uUrl) {
       await drop(StorageKeys.m3uUrl);
       cleared = true;

@@ -136,26 +136,7 @@ export class SessionService {
     StartupTimeline.mark("sync API mapping start");
     const doc = decodeJson(body);
     if (!isJsonObject(doc) || doc.success !== true) return;
-
-    if (doc.user !== undefined && doc.user !== null) {
-      if (!isJsonObject(doc.user)) throw new TypeError("account user is not an object");
-      const id = textOf(doc.user.id);
-      const name = textOf(doc.user.name);
-      const email = textOf(doc.user.email);
-      if (id !== "") {
-        UserSession.userId = id;
-        await put(StorageKeys.userId, id);
-      }
-      if (name !== "") {
-        UserSession.userName = name;
-        await put(StorageKeys.userName, name);
-      }
-      if (email !== "") {
-        UserSession.userEmail = email;
-        await put(StorageKeys.userEmail, email);
-      }
-      appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
-    }
+    if (doc.user !== undefined && doc.user !== null) await SessionService._mapUser(doc.user);
 
     const candidates: JsonObject[] = Array.isArray(doc.iptv_accounts)
       ? doc.iptv_accounts
@@ -174,7 +155,36 @@ export class SessionService {
       appLog("⛔ SYNC API: empty portal or mac");
       return;
     }
+    await SessionService._mapActivePortal(firstPortal, firstMac);
+    if (!(await SessionService._mapProfiles(candidates.length > 0 ? candidates : [first]))) return;
+    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
+    StartupTimeline.duration("sync API mapping", watch);
+    StartupTimeline.duration("sync API total", total);
+  }
 
+  /** The account's identity into the session and the store. */
+  private static async _mapUser(user: unknown): Promise<void> {
+    if (!isJsonObject(user)) throw new TypeError("account user is not an object");
+    const id = textOf(user.id);
+    const name = textOf(user.name);
+    const email = textOf(user.email);
+    if (id !== "") {
+      UserSession.userId = id;
+      await put(StorageKeys.userId, id);
+    }
+    if (name !== "") {
+      UserSession.userName = name;
+      await put(StorageKeys.userName, name);
+    }
+    if (email !== "") {
+      UserSession.userEmail = email;
+      await put(StorageKeys.userEmail, email);
+    }
+    appLog(`✅ SYNC API: id=${id} | user=${name} | email=${email}`);
+  }
+
+  /** The active portal's keys: the session's portal when it has one, else the account's first. */
+  private static async _mapActivePortal(firstPortal: string, firstMac: string): Promise<void> {
     const sessionPortal = (UserSession.portalUrl ?? "").trim();
     let portal = firstPortal;
     let mac = firstMac;
@@ -193,21 +203,24 @@ export class SessionService {
       UserSession.portalUrl = portal;
       UserSession.mac = mac;
     }
+  }
 
+  /** The account's sources as the user's profile list, with the selection kept when it still names one. */
+  private static async _mapProfiles(accounts: readonly JsonObject[]): Promise<boolean> {
     const userKey = await profileUserKey();
     if (userKey === "") {
       appLog("⛔ SYNC API: empty userKey");
-      return;
+      return false;
     }
     const records: SyncedProfile[] = [];
-    for (const account of candidates.length > 0 ? candidates : [first]) {
+    for (const account of accounts) {
       const record = profileFromAccount(account);
       if (record !== null) records.push(record);
     }
     const firstRecord = records[0];
     if (firstRecord === undefined) {
       appLog("⛔ SYNC API: no valid profiles created");
-      return;
+      return false;
     }
     // The account's sources first, then the sources the user added on this device.
     const own = keptOwnEntries((await storage.getString(UserKeys.portalProfiles(userKey))) ?? "", records);
@@ -222,9 +235,7 @@ export class SessionService {
     appLog(`✅ SYNC API: profils IPTV synchronisés: ${records.length}`);
     if (own.length > 0) appLog(`✅ SYNC API: profils ajoutés par l'utilisateur conservés: ${own.length}`);
     appLog(`✅ SYNC API: profil sélectionné → ${selected}`);
-    appLog(`✅ SYNC API: portal=${firstPortal} | mac=${redactStalkerLogValue(firstMac)}`);
-    StartupTimeline.duration("sync API mapping", watch);
-    StartupTimeline.duration("sync API total", total);
+    return true;
   }
 
   /** Puts the active source into the session: the account's assigned provider, else the selected saved profile. */

@@ -65,7 +65,13 @@ describe("VodCatalogPager", () => {
     );
     expect(await page).toBeNull();
     expect(pager.nextPage("a")).toBe(1);
-    expect(await pager.loadNext(() => false, "a", async () => [])).toBeNull();
+    expect(
+      await pager.loadNext(
+        () => false,
+        "a",
+        async () => [],
+      ),
+    ).toBeNull();
     await expect(
       pager.loadNext(
         () => true,

@@ -2,6 +2,7 @@
 // counter of one catalogue screen, the merge of a fresh page into the screen's list by film id, and
 // the stored film list of one portal account in the preference store.
 import { sha256Hex } from "../core/digest";
+import { StorageKeys } from "../core/storage_keys";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, jsonNumberValue, jsonText } from "../core/json";
 import { Channel } from "../models/channel";
 
@@ -78,7 +79,6 @@ export const VodCatalog = {
   },
 };
 
-const CACHE_KEY_PREFIX = "vod_movies_cache_v2_";
 const CACHE_VERSION = 2;
 /** A stored list stays small enough for the preference store. */
 export const MAX_CACHED_MOVIES = 500;
@@ -131,7 +131,7 @@ export const VodMovieCache = {
   ): string {
     // Compact JSON, "/" as it is and non-ASCII as itself; a source id 7 and "7" name two accounts.
     const identity = encodeJson([portalBaseUrl, mac.toUpperCase(), userId, providerSourceId, providerType]);
-    return `${CACHE_KEY_PREFIX}${sha256Hex(identity)}`;
+    return `${StorageKeys.vodMoviesCachePrefix}${sha256Hex(identity)}`;
   },
 
   encode(movies: readonly Channel[]): string {
@@ -144,7 +144,8 @@ export const VodMovieCache = {
    */
   decode(text: string, onDropped?: (error: unknown) => void): Channel[] {
     const value = decodeJson(text);
-    if (!isJsonObject(value) || jsonNumberValue(value.version) !== CACHE_VERSION || !Array.isArray(value.movies)) return [];
+    if (!isJsonObject(value) || jsonNumberValue(value.version) !== CACHE_VERSION || !Array.isArray(value.movies))
+      return [];
     const out: Channel[] = [];
     for (const entry of value.movies) {
       if (!isJsonObject(entry)) continue;

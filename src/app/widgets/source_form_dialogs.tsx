@@ -71,6 +71,14 @@ export interface EditFieldDialogProps {
   close: (value?: string) => void;
 }
 
+/** The arrows move the caret inside the text, as they would on a keyboard. */
+function moveCaret(el: HTMLInputElement | null, step: -1 | 1): void {
+  if (!el) return;
+  const at = el.selectionStart ?? el.value.length;
+  const to = Math.min(Math.max(at + step, 0), el.value.length);
+  el.setSelectionRange(to, to);
+}
+
 /** One single-line text field with Cancel and OK; Back cancels, OK (or Enter) gives the text trimmed. */
 export function EditFieldDialog({ title, initial, obscure, keyboard, close }: EditFieldDialogProps) {
   const [fieldNode] = useState(() => new FocusNode({ debugLabel: "edit field" }));
@@ -93,41 +101,18 @@ export function EditFieldDialog({ title, initial, obscure, keyboard, close }: Ed
   );
 
   const fieldKey = (ev: RemoteKeyEvent): KeyResult => {
-    const el = input.current;
-    switch (ev.key) {
-      case "select":
-        accept();
-        return "handled";
-      case "back":
-        close();
-        return "handled";
-      case "down":
-        okNode.requestFocus();
-        return "handled";
-      case "left":
-      case "right": {
-        // The arrows move the caret inside the text, as they would on a keyboard.
-        if (el) {
-          const at = el.selectionStart ?? el.value.length;
-          const to = Math.min(Math.max(at + (ev.key === "left" ? -1 : 1), 0), el.value.length);
-          el.setSelectionRange(to, to);
-        }
-        return "handled";
-      }
-      default:
-        return "ignored";
-    }
+    if (ev.key === "select") accept();
+    else if (ev.key === "back") close();
+    else if (ev.key === "down") okNode.requestFocus();
+    else if (ev.key === "left" || ev.key === "right") moveCaret(input.current, ev.key === "left" ? -1 : 1);
+    else return "ignored";
+    return "handled";
   };
   const buttonKey = (ev: RemoteKeyEvent): KeyResult => {
-    if (ev.key === "back") {
-      close();
-      return "handled";
-    }
-    if (ev.key === "up") {
-      fieldNode.requestFocus();
-      return "handled";
-    }
-    return "ignored";
+    if (ev.key === "back") close();
+    else if (ev.key === "up") fieldNode.requestFocus();
+    else return "ignored";
+    return "handled";
   };
 
   return (

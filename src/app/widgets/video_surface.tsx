@@ -1,7 +1,10 @@
-// The picture of a player in the page. The host's player draws its frames at the size of the surface
-// that shows them; the surface decodes the newest frame off the page's loop and paints it on the next
-// animation frame. A frame that arrives while another is still being decoded takes the place of any
-// frame waiting behind it, so a busy page shows fewer frames, never late ones.
+// The picture of a player in the page. The host's player draws its frames fitted to the surface that
+// shows them, never larger than the picture itself; the surface decodes the newest frame off the
+// page's loop and copies it, at its own size, into a canvas of that size on the next animation frame.
+// The canvas is stretched over the surface by CSS, so scaling to the screen is the compositor's job
+// (once, in its own pass) and the page never paints a screen-sized picture itself. A frame that
+// arrives while another is still being decoded takes the place of any frame waiting behind it, so a
+// busy page shows fewer frames, never late ones.
 import { Component, type VNode } from "preact";
 import type {
   HostLifecycleState,
@@ -100,7 +103,10 @@ export interface VideoSurfaceProps {
   onStats?: (stats: VideoSurfaceStats) => void;
 }
 
-/** The frame size for a surface of this size: its CSS pixels, the host clamps the rest. */
+/**
+ * The frame size for a surface of this size: its CSS pixels as laid out on the screen (a scaled page
+ * counts its scale), the host clamps the rest and never enlarges the picture beyond its own size.
+ */
 function frameSizeFor(rect: { width: number; height: number }): MediaFrameSize | null {
   const width = Math.round(rect.width);
   const height = Math.round(rect.height);
@@ -161,7 +167,15 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
           ref={(el) => {
             this.canvas = el;
           }}
-          style={{ position: "absolute", inset: "0", width: "100%", height: "100%", display: "block" }}
+          // Contain: the whole picture, centred, letterboxed by the black box behind it.
+          style={{
+            position: "absolute",
+            inset: "0",
+            width: "100%",
+            height: "100%",
+            display: "block",
+            objectFit: "contain",
+          }}
         />
       </div>
     );
@@ -173,9 +187,7 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     this.unsubscribe = controller.subscribeFrames((f) => this.onFrame(f));
     if (hasPlatform()) this.unLifecycle = platform().lifecycle.subscribe((s) => this.onLifecycle(controller, s));
     const report = () => {
-      const size = frameSizeFor(box.getBoundingClientRect());
-      this.sizeCanvas();
-      void controller.setFrameSize(size);
+      void controller.setFrameSize(frameSizeFor(box.getBoundingClientRect()));
     };
     if (typeof ResizeObserver === "function") {
       this.observer = new ResizeObserver(report);
@@ -212,21 +224,6 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
       .getProperty(handle, "pause")
       .then((paused) => (paused === false ? media.setPause(handle, true) : undefined))
       .catch(() => undefined);
-  }
-
-  private sizeCanvas(): void {
-    const c = this.canvas;
-    const box = this.box;
-    if (!c || !box) return;
-    const r = box.getBoundingClientRect();
-    const dpr = globalThis.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(r.width * dpr));
-    const h = Math.max(1, Math.round(r.height * dpr));
-    if (c.width !== w || c.height !== h) {
-      c.width = w;
-      c.height = h;
-      this.schedulePaint();
-    }
   }
 
   private onFrame(frame: MediaVideoFrame): void {
@@ -273,18 +270,17 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
 
   private paint(): void {
     const c = this.canvas;
-    const ctx = c?.getContext("2d");
-    if (!c || !ctx) return;
-    ctx.fillStyle = "#000";
-    ctx.fillRect(0, 0, c.width, c.height);
     const b = this.shown;
-    if (!b) return;
-    // Contain: the whole picture, centred, letterboxed.
-    const scale = Math.min(c.width / b.width, c.height / b.height);
-    const w = b.width * scale;
-    const h = b.height * scale;
-    ctx.imageSmoothingQuality = "low";
-    ctx.drawImage(b, (c.width - w) / 2, (c.height - h) / 2, w, h);
+    if (!c || !b) return;
+    // The canvas takes the frame's own size (changed only when the frame size does: resizing a
+    // canvas clears it); opaque, so the compositor need not blend it.
+    if (c.width !== b.width || c.height !== b.height) {
+      c.width = b.width;
+      c.height = b.height;
+    }
+    const ctx = c.getContext("2d", { alpha: false });
+    if (!ctx) return;
+    ctx.drawImage(b, 0, 0);
     this.stats.drawn++;
     this.props.onStats?.(this.stats);
   }

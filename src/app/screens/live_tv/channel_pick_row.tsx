@@ -1,6 +1,6 @@
 // One row of the favourites and search lists: the logo in a 38 by 38 box, the name (with an optional
 // marked part), the category below it, a play mark on the highlighted row and an optional star.
-import type { ComponentChild } from "preact";
+import { Component, type ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import { ONE_LINE } from "../../../ui/theme";
@@ -18,15 +18,42 @@ function TvGlyph({ color }: { color: string }) {
   );
 }
 
-export function ChannelPickRow(props: {
+export interface ChannelPickRowProps {
   channel: Channel;
   highlighted: boolean;
   showPlayMark: boolean;
+  /** The name as shown: a text, or a marked-up name (a row with one renders at every list render). */
   name: ComponentChild;
   onTap: () => void;
   star?: { onTap: () => void } | null;
   index: number;
-}): ComponentChild {
+}
+
+/**
+ * A row renders again only when what it shows changes: a highlight move renders the two rows it
+ * changes. Its tap handlers are taken as the same while the channel and its place are: a list makes
+ * them anew at each render, for the same channel and the same action.
+ */
+export class ChannelPickRow extends Component<ChannelPickRowProps> {
+  override shouldComponentUpdate(next: ChannelPickRowProps): boolean {
+    const p = this.props;
+    return (
+      next.channel !== p.channel ||
+      next.highlighted !== p.highlighted ||
+      next.showPlayMark !== p.showPlayMark ||
+      next.index !== p.index ||
+      !next.star !== !p.star ||
+      typeof next.name !== "string" ||
+      next.name !== p.name
+    );
+  }
+
+  override render(): ComponentChild {
+    return pickRow(this.props);
+  }
+}
+
+function pickRow(props: ChannelPickRowProps): ComponentChild {
   const { channel: ch, highlighted: on } = props;
   const logo = (ch.logo ?? "").trim();
   const category = (ch.categoryName ?? "").trim();

@@ -4,7 +4,7 @@
 // the session generation and the profile key it began under and stops once they moved on.
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
-import { decodeJson, isJsonObject } from "../../core/json";
+import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
@@ -14,6 +14,7 @@ import { UserSession } from "../../core/user_session";
 import { Channel as ChannelModel, type Channel } from "../../models/channel";
 import { LivePreloadService } from "../../services/live_preload_service";
 import { LiveCatalogSelection } from "../../services/live_tv/live_access";
+import { LiveBouquetPresentation } from "../../services/live_tv/live_bouquet_presentation";
 import { IptvService, IptvSource } from "../../services/own_sources_service";
 import { PortalService } from "../../services/portal_service";
 import {
@@ -28,28 +29,68 @@ import type { LiveCatalogueHost } from "./live_screen_state";
 const API_SECTION_TIMEOUT_MS = 15_000;
 const CATEGORY_REPAIR_MS = 3000;
 
+/** The session's catalogue as far as loading goes: a load begun under another key has been overtaken. */
+export function liveProfileKey(): string {
+  return JSON.stringify([
+    PortalService.liveCacheGeneration,
+    UserSession.userId,
+    UserSession.providerSourceId,
+    UserSession.providerType,
+    UserSession.portalUrl,
+    UserSession.mac,
+  ]);
+}
+
+/** Whether the session's provider shows its own programme titles in the rows (the Z8A bouquet). */
+export function isZ8aBouquet(): boolean {
+  return LiveBouquetPresentation.enabled(
+    UserSession.providerSourceId === null ? "" : String(UserSession.providerSourceId),
+    UserSession.providerType ?? "",
+  );
+}
+
+/** A field of a stored profile entry as text ("" when absent). */
+function profileField(profile: JsonObject | null, key: string): string {
+  const v = profile?.[key];
+  return v === undefined || v === null ? "" : String(v);
+}
+
 export class LiveCatalogueLoader {
   constructor(private readonly s: LiveCatalogueHost) {}
 
-  async resolveFromPrefs(key: string): Promise<string> {
+  /** The screen is gone: the preload's listeners it set go (a newer screen's stay). */
+  dispose(): void {
+    const s = this.s;
+    const preload = LivePreloadService.instance;
+    if (s._preloadCategoriesListener !== null && preload.onCategories === s._preloadCategoriesListener) {
+      preload.onCategories = null;
+    }
+    if (s._preloadChannelsListener !== null && preload.onAllChannels === s._preloadChannelsListener) {
+      preload.onAllChannels = null;
+    }
+  }
+
+  /** The selected source profile's entry: the e-mail first, then the profile's name and the list together. */
+  private async selectedProfile(): Promise<JsonObject | null> {
     try {
       const email = ((await storage.getString("user_email")) ?? "").trim().toLowerCase();
-      if (email === "") return "";
-      const selected = (await storage.getString(`selected_profile_${email}`)) ?? "";
-      const listText = (await storage.getString(`portal_profiles_${email}`)) ?? "";
-      if (selected === "" || listText === "") return "";
+      if (email === "") return null;
+      const [selected, listText] = await Promise.all([
+        storage.getString(`selected_profile_${email}`),
+        storage.getString(`portal_profiles_${email}`),
+      ]);
+      if (!selected || !listText) return null;
       const list = decodeJson(listText);
-      if (!Array.isArray(list)) return "";
-      for (const p of list) {
-        if (isJsonObject(p) && p.name === selected) {
-          const v = p[key];
-          return v === undefined || v === null ? "" : String(v);
-        }
-      }
-      return "";
+      if (!Array.isArray(list)) return null;
+      for (const p of list) if (isJsonObject(p) && p.name === selected) return p;
+      return null;
     } catch {
-      return "";
+      return null;
     }
+  }
+
+  async resolveFromPrefs(key: string): Promise<string> {
+    return profileField(await this.selectedProfile(), key);
   }
 
   async resolvePortal(): Promise<string> {
@@ -66,6 +107,25 @@ export class LiveCatalogueLoader {
     const w = (this.s.widget.mac ?? "").trim();
     if (w !== "") return w;
     return (await this.resolveFromPrefs("mac")).trim();
+  }
+
+  /**
+   * The portal URL and MAC of the catalogue: the session's, else the screen's, else the selected
+   * profile's, else the stored keys; whatever must be read is read in one round, the profile once.
+   */
+  async resolvePortalAndMac(): Promise<{ portalUrl: string; mac: string }> {
+    let portalUrl = (UserSession.portalUrl ?? "").trim() || (this.s.widget.portalUrl ?? "").trim();
+    let mac = (UserSession.mac ?? "").trim() || (this.s.widget.mac ?? "").trim();
+    if (portalUrl === "" || mac === "") {
+      const [profile, storedUrl, storedMac] = await Promise.all([
+        this.selectedProfile(),
+        portalUrl === "" ? storage.getString("portal_url") : null,
+        mac === "" ? storage.getString("mac_address") : null,
+      ]);
+      if (portalUrl === "") portalUrl = profileField(profile, "portalUrl").trim() || (storedUrl ?? "").trim();
+      if (mac === "") mac = profileField(profile, "mac").trim() || (storedMac ?? "");
+    }
+    return { portalUrl, mac: normalizeMacAddressOrEmpty(mac) };
   }
 
   /** Shows a non-empty list: channel panel in, category panel out. */
@@ -91,11 +151,7 @@ export class LiveCatalogueLoader {
       StartupTimeline.duration("IPTV source detection", detectWatch);
       StartupTimeline.mark(`IPTV source detection end source=IptvSource.${this.s._source.name}`);
       if (!this.s._loadIsCurrent(g, key)) return;
-      let portalUrl = await this.resolvePortal();
-      if (portalUrl === "") portalUrl = ((await storage.getString("portal_url")) ?? "").trim();
-      let mac = await this.resolveMac();
-      if (mac === "") mac = (await storage.getString("mac_address")) ?? "";
-      mac = normalizeMacAddressOrEmpty(mac);
+      const { portalUrl, mac } = await this.resolvePortalAndMac();
       if (!this.s._loadIsCurrent(g, key)) return;
 
       if (this.s._source === IptvSource.api) await this.apiRoad(g, key);
@@ -112,8 +168,12 @@ export class LiveCatalogueLoader {
   }
 
   async loadApiSection(): Promise<Channel[]> {
-    const token = (UserSession.token ?? (await storage.getString("tv_token")) ?? "").trim();
-    const uuid = (UserSession.deviceUuid ?? (await storage.getString("device_uuid")) ?? "").trim();
+    const [storedToken, storedUuid] = await Promise.all([
+      UserSession.token ?? storage.getString("tv_token"),
+      UserSession.deviceUuid ?? storage.getString("device_uuid"),
+    ]);
+    const token = (storedToken ?? "").trim();
+    const uuid = (storedUuid ?? "").trim();
     if (token === "" || uuid === "") return [];
     const url = this.isSystemCatalogForm
       ? `${ApiEndpoints.serviceBase}/api/tv/system/catalog`

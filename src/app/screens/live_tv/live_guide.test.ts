@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import { brokenLogoUrl, LOGO_REPORT_ROUTE, logosFor } from "../../../../sim/backend/channel_logos";
 import { EPG_CURRENT_ROUTE, epgFor } from "../../../../sim/backend/epg";
@@ -229,5 +229,38 @@ describe("the now/next of a portal channel that just started", () => {
     expect(s._currentEpgNotifier.value).toBeNull();
     expect(s._epgByChannelId.has(ch.id)).toBe(false);
     expect(s._guide.requestedIds.has(ch.id)).toBe(false);
+  });
+});
+
+describe("the guide of the rows in view", () => {
+  it("is refreshed 180 ms after a highlight move, from 20 rows above the first visible one; a scroll alone asks nothing", async () => {
+    const channels = Array.from({ length: 200 }, (_, i) => new Channel({ id: String(500 + i), name: `Chaîne ${i}` }));
+    const s = open(channels);
+    const ranges: number[] = [];
+    s._guide.refreshRange = async (start: number) => {
+      ranges.push(start);
+    };
+    s._channelScrollController.attach({ viewportHeight: 540, maxScrollExtent: 200 * 72, apply: () => {} });
+    // The player starts on the real clock; the guide's own timers then run on the fake one.
+    await PlayerService.instance.init();
+    await PlayerService.instance.player.native;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // The list glides or is scrolled without the highlight moving (a wheel, the screen's own glide).
+      s._channelScrollController.jumpTo(60 * 72);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ranges).toEqual([]);
+      // Two moves in a row: one refresh, 180 ms after the last.
+      s._previewEpgFor(channels[61] as Channel);
+      await vi.advanceTimersByTimeAsync(100);
+      s._previewEpgFor(channels[62] as Channel);
+      await vi.advanceTimersByTimeAsync(179);
+      expect(ranges).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ranges).toEqual([40]);
+      s._guide.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -85,99 +85,109 @@ export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number =
     if (now - s._lastArrowKeyAt < ARROW_REPEAT_FILTER_MS) return "handled";
     s._lastArrowKeyAt = now;
   }
-  const n = s._channels.length;
-  const cats = s._activeCategories;
-  const m = cats.length;
-
   if (s._topBarVisible) {
-    switch (ev.key) {
-      case "left":
-        s._setTopBarSelectedIndex((s._topBarSelectedIndex + 3) % 4);
-        break;
-      case "right":
-        s._setTopBarSelectedIndex((s._topBarSelectedIndex + 1) % 4);
-        break;
-      case "up":
-        s._setTopBarVisible(false, "dismiss-up");
-        break;
-      case "down":
-        s._setTopBarVisible(false, "dismiss-down");
-        s._updateOverlayVisibility("top-bar-dismiss-down-panels", () => {
-          s._channelPanelVisible = false;
-          s._categoryPanelVisible = false;
-          s._hudVisible = false;
-        });
-        break;
-      case "select":
-        void activateTopButton(s, s._topBarSelectedIndex);
-        break;
-      default:
-        break;
-    }
+    topBarKey(s, ev);
     return "handled";
   }
-
   if (ev.key === "select") {
-    selectKey(s, n, m);
+    selectKey(s, s._channels.length, s._activeCategories.length);
     return "handled";
   }
+  if (s._channelPanelVisible && channelPanelKey(s, ev)) return "handled";
+  if (s._categoryPanelVisible && categoryPanelKey(s, ev)) return "handled";
+  overlayKey(s, ev);
+  return "handled";
+}
 
-  // Channel panel.
-  if (s._channelPanelVisible) {
-    if (isFavoriteKey(ev) && n > 0) {
-      const ch = s._channels[s._selectedChannelIndex];
-      if (ch) void s._toggleFavorite(ch);
-      return "handled";
-    }
-    if ((ev.key === "up" || ev.key === "down") && n > 0) {
-      const next = ev.key === "up" ? (s._selectedChannelIndex + n - 1) % n : (s._selectedChannelIndex + 1) % n;
-      s._setSelectedChannelIndex(next);
-      s._scrollToSelectedChannel();
-      const ch = s._channels[next];
-      if (ch) s._previewEpgFor(ch);
-      return "handled";
-    }
-    if (ev.key === "left") {
-      s._setChannelPanelVisible();
-      return "handled";
-    }
-    if (ev.key === "right") {
-      s._screenSetState("category-panel-open-right", () => {
+/** The top bar: Left and Right move along its four buttons, Up and Down close it, OK acts. */
+function topBarKey(s: LiveKeysHost, ev: RemoteKeyEvent): void {
+  switch (ev.key) {
+    case "left":
+      s._setTopBarSelectedIndex((s._topBarSelectedIndex + 3) % 4);
+      break;
+    case "right":
+      s._setTopBarSelectedIndex((s._topBarSelectedIndex + 1) % 4);
+      break;
+    case "up":
+      s._setTopBarVisible(false, "dismiss-up");
+      break;
+    case "down":
+      s._setTopBarVisible(false, "dismiss-down");
+      s._updateOverlayVisibility("top-bar-dismiss-down-panels", () => {
         s._channelPanelVisible = false;
-        s._categoryPanelVisible = true;
-        s._topBarVisible = false;
-        s._hudVisible = false;
-      });
-      return "handled";
-    }
-  }
-
-  // Category panel.
-  if (s._categoryPanelVisible) {
-    if ((ev.key === "up" || ev.key === "down") && m > 0) {
-      const current = s._selectedCategoryNotifier.value;
-      const next = ev.key === "up" ? (current + m - 1) % m : (current + 1) % m;
-      s._selectedCategoryNotifier.value = next;
-      s._selectedCategoryIndex = next;
-      s._scrollToSelectedCategory();
-      return "handled";
-    }
-    if (ev.key === "right") {
-      s._screenSetState("category-panel-dismiss-right", () => (s._categoryPanelVisible = false));
-      return "handled";
-    }
-    if (ev.key === "left") {
-      s._screenSetState("channel-panel-open-left", () => {
         s._categoryPanelVisible = false;
-        s._channelPanelVisible = true;
-        s._topBarVisible = false;
         s._hudVisible = false;
       });
-      return "handled";
-    }
+      break;
+    case "select":
+      void activateTopButton(s, s._topBarSelectedIndex);
+      break;
+    default:
+      break;
   }
+}
 
-  // Whatever is shown.
+/** The channel panel: the favourite keys, Up and Down through the list, Left hides it, Right opens the categories. */
+function channelPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
+  const n = s._channels.length;
+  if (isFavoriteKey(ev) && n > 0) {
+    const ch = s._channels[s._selectedChannelIndex];
+    if (ch) void s._toggleFavorite(ch);
+    return true;
+  }
+  if ((ev.key === "up" || ev.key === "down") && n > 0) {
+    const next = ev.key === "up" ? (s._selectedChannelIndex + n - 1) % n : (s._selectedChannelIndex + 1) % n;
+    s._setSelectedChannelIndex(next);
+    s._scrollToSelectedChannel();
+    const ch = s._channels[next];
+    if (ch) s._previewEpgFor(ch);
+    return true;
+  }
+  if (ev.key === "left") {
+    s._setChannelPanelVisible();
+    return true;
+  }
+  if (ev.key === "right") {
+    s._screenSetState("category-panel-open-right", () => {
+      s._channelPanelVisible = false;
+      s._categoryPanelVisible = true;
+      s._topBarVisible = false;
+      s._hudVisible = false;
+    });
+    return true;
+  }
+  return false;
+}
+
+/** The category panel: Up and Down through the list, Right hides it, Left opens the channels. */
+function categoryPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
+  const m = s._activeCategories.length;
+  if ((ev.key === "up" || ev.key === "down") && m > 0) {
+    const current = s._selectedCategoryNotifier.value;
+    const next = ev.key === "up" ? (current + m - 1) % m : (current + 1) % m;
+    s._selectedCategoryNotifier.value = next;
+    s._selectedCategoryIndex = next;
+    s._scrollToSelectedCategory();
+    return true;
+  }
+  if (ev.key === "right") {
+    s._screenSetState("category-panel-dismiss-right", () => (s._categoryPanelVisible = false));
+    return true;
+  }
+  if (ev.key === "left") {
+    s._screenSetState("channel-panel-open-left", () => {
+      s._categoryPanelVisible = false;
+      s._channelPanelVisible = true;
+      s._topBarVisible = false;
+      s._hudVisible = false;
+    });
+    return true;
+  }
+  return false;
+}
+
+/** Whatever is shown: Up opens the top bar, Down hides everything, Left and Right toggle the panels. */
+function overlayKey(s: LiveKeysHost, ev: RemoteKeyEvent): void {
   switch (ev.key) {
     case "up":
       s._updateOverlayVisibility("top-bar-open-panels", () => {
@@ -219,7 +229,6 @@ export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number =
     default:
       break;
   }
-  return "handled";
 }
 
 function selectKey(s: LiveKeysHost, n: number, m: number): void {

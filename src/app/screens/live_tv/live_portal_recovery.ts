@@ -60,6 +60,8 @@ export type PortalRecoveryHost = LiveScreenLife &
     | "_validationGeneration"
     | "_unavailableChannelId"
     | "_portalBackgroundDeferred"
+    | "_isStartingChannel"
+    | "_backgroundResumeTimer"
     | "_playbackWatchdogTimer"
     | "_silenceTimer"
     | "_streamStableAt"
@@ -67,6 +69,8 @@ export type PortalRecoveryHost = LiveScreenLife &
     readonly _streamWatch: StreamWatchMarks;
     _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
     _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
+    /** Background work may run again (no portal start holds it). */
+    _endPortalDeferral(): void;
   };
 
 export class LivePortalRecovery {
@@ -246,6 +250,7 @@ export class LivePortalRecovery {
     s._silenceTimer?.cancel();
     s._silenceTimer = null;
     const eosAt = this.watch._lastEosAt;
+    let handedOver = false;
     appLog(`LIVE RECOVERY START channelId=${channel.id} streamGeneration=${streamGeneration} trigger=${trigger}`);
     try {
       this.ctl.startPendingStreamTimeline(`stalker recovery trigger=${trigger}`);
@@ -266,6 +271,7 @@ export class LivePortalRecovery {
       s._activeStreamGeneration = this.ctl.streamGeneration;
       const g = s._activeStreamGeneration;
       this._installTokenizedFailureHandler(recovered, g);
+      handedOver = true;
       void this._validateRecoveryInBackground(channel, eosAt, recovered, operation, g);
     } catch (e) {
       appLog(`LIVE RECOVERY FAILED channelId=${channel.id}: ${errorText(e)}`, "warn");
@@ -275,7 +281,19 @@ export class LivePortalRecovery {
     } finally {
       s._isRecovering = false;
       s._freshLinkPending = false;
+      // Failed, without a link, refused or dropped as healthy: nothing will end the wait of the
+      // guide, logos, favourites and cache writer but this.
+      if (!handedOver) this._releaseBackgroundWork(operation);
     }
+  }
+
+  /** The recovery is over without a stable-picture check to follow: background work may run again. */
+  private _releaseBackgroundWork(operation: number): void {
+    const s = this.s;
+    // A newer start or recovery holds the wait for itself.
+    if (!s.mounted || s._stalkerOperationId !== operation || s._isStartingChannel || s._isRecovering) return;
+    if (s._backgroundResumeTimer?.isActive) return;
+    s._endPortalDeferral();
   }
 
   async _createFreshStalkerUrl(channel: Channel): Promise<string | null> {
@@ -355,7 +373,9 @@ export class LivePortalRecovery {
     let count = 0;
     for (;;) {
       if (Date.now() - began >= VALIDATION_LIMIT_MS) {
-        if (current()) this.watch._startPlaybackWatchdog(generation);
+        if (!current()) return;
+        this.watch._startPlaybackWatchdog(generation);
+        this._releaseBackgroundWork(operation);
         return;
       }
       await sleep(VALIDATION_POLL_MS);
@@ -367,6 +387,7 @@ export class LivePortalRecovery {
       ) {
         this._swapMetrics.recordFailedSwap();
         appLog(`LIVE RECOVERY VALIDATION FAILED channelId=${channel.id}`, "warn");
+        this._releaseBackgroundWork(operation);
         this._executeGatedRecovery(generation, streamGeneration, "VALIDATION FAILED SAFETY NET");
         return;
       }
@@ -394,20 +415,24 @@ export class LivePortalRecovery {
       count += 1;
       last = position;
       if (count >= VALIDATION_STEPS && now - anchor >= VALIDATION_MIN_MS && position - first >= VALIDATION_MIN_MS) {
-        if (!current()) return;
-        s._streamStableAt = Date.now();
-        const wasUnavailable = s._unavailableChannelId !== null;
-        s._unavailableChannelId = null;
-        this._resetRecoveryCircuit(channel.id);
-        const elapsed = Date.now() - began;
-        if (eosAt === null) this._swapMetrics.recordProactiveSwap(elapsed);
-        else this._swapMetrics.recordReactiveSwap(elapsed);
-        appLog(`LIVE RECOVERY VALIDATED channelId=${channel.id} elapsedMs=${elapsed}`);
-        if (wasUnavailable) s._screenSetState("recovery-validated", () => {});
-        this.watch._startPlaybackWatchdog(generation);
-        s._resumeStalkerBackgroundAfterFirstFrame(s._stalkerOperationId, channel.id);
+        if (current()) this._recoveryValidated(channel, Date.now() - began, eosAt !== null, generation);
         return;
       }
     }
+  }
+
+  /** The replaced stream moves: the channel is available again and the background waits for a stable picture. */
+  private _recoveryValidated(channel: Channel, elapsed: number, reactive: boolean, generation: number): void {
+    const s = this.s;
+    s._streamStableAt = Date.now();
+    const wasUnavailable = s._unavailableChannelId !== null;
+    s._unavailableChannelId = null;
+    this._resetRecoveryCircuit(channel.id);
+    if (reactive) this._swapMetrics.recordReactiveSwap(elapsed);
+    else this._swapMetrics.recordProactiveSwap(elapsed);
+    appLog(`LIVE RECOVERY VALIDATED channelId=${channel.id} elapsedMs=${elapsed}`);
+    if (wasUnavailable) s._screenSetState("recovery-validated", () => {});
+    this.watch._startPlaybackWatchdog(generation);
+    s._resumeStalkerBackgroundAfterFirstFrame(s._stalkerOperationId, channel.id);
   }
 }

@@ -341,6 +341,79 @@ describe("the recovery gate and its breaker", () => {
     expect(failed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["finds no link", () => vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null)],
+    ["fails", () => vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockRejectedValue(new Error("portal down"))],
+    [
+      "is refused",
+      () => {
+        vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+          "http://portal.example/live/7?play_token=a",
+        );
+        vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort").mockRejectedValue(new Error("replacement refused"));
+      },
+    ],
+    [
+      "is dropped as the stream is healthy",
+      () => {
+        vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+          "http://portal.example/live/7?play_token=a",
+        );
+        vi.spyOn(s._portalRecovery, "_mediaFailureStillRequiresRecovery")
+          .mockReturnValueOnce(true)
+          .mockReturnValue(false);
+      },
+    ],
+  ])("a recovery that %s lets the background work run again", async (_name, arrange) => {
+    arrange();
+    s._stalkerOperationId = 3;
+    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
+    expect(s._portalBackgroundDeferred).toBe(false);
+    expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
+  });
+
+  it("a recovery keeps the background waiting while it validates, and leaves a newer start's wait alone", async () => {
+    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+      "http://portal.example/live/7?play_token=a",
+    );
+    vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort").mockResolvedValue(true);
+    const validate = vi.spyOn(s._portalRecovery, "_validateRecoveryInBackground").mockResolvedValue();
+    s._stalkerOperationId = 3;
+    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
+    expect(validate).toHaveBeenCalledTimes(1);
+    expect(s._portalBackgroundDeferred).toBe(true);
+
+    // A zap during a failing recovery: the new start's wait is its own.
+    s._portalBackgroundDeferred = false;
+    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockImplementation(async () => {
+      s._stalkerOperationId += 1;
+      return null;
+    });
+    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
+    expect(s._portalBackgroundDeferred).toBe(true);
+  });
+
+  it("a validation that runs out or fails lets the background work run again", async () => {
+    const channel = s._channels[0] as Channel;
+    s._stalkerOperationId = 3;
+    s._portalBackgroundDeferred = true;
+    const g = s._playGeneration;
+    s._activeStreamGeneration = PlayerService.instance.streamGeneration;
+    const gated = vi.spyOn(s._portalRecovery, "_executeGatedRecovery").mockImplementation(() => {});
+    const runOut = s._portalRecovery._validateRecoveryInBackground(channel, null, g, 3, s._activeStreamGeneration);
+    await vi.advanceTimersByTimeAsync(8200);
+    await runOut;
+    expect(s._portalBackgroundDeferred).toBe(false);
+
+    s._portalBackgroundDeferred = true;
+    const failing = s._portalRecovery._validateRecoveryInBackground(channel, null, g, 3, s._activeStreamGeneration);
+    s._validationGeneration += 1;
+    await vi.advanceTimersByTimeAsync(200);
+    await failing;
+    expect(gated).toHaveBeenCalledTimes(1);
+    expect(s._portalBackgroundDeferred).toBe(false);
+  });
+
   it("a non-terminal trigger is dropped while the picture plainly moves; an end of stream never is", () => {
     const r = s._portalRecovery;
     vi.spyOn(PlayerService.instance, "diagnosticSnapshot", "get").mockReturnValue({

@@ -1,6 +1,7 @@
 // Watches a stream of the service's own catalogue and asks for it again when it fails: a 1 s monitor
 // and the player's callbacks detect its end, silence, prolonged buffering and errors; the retry plan
-// of `SystemRecoveryState` asks the backend for a new link after 1, 2 and 4 s. No message is shown.
+// of `SystemRecoveryState` asks the backend for a new link after 1, 2 and 4 s. Only when the last
+// attempt has failed does the channel show the unavailable notice.
 import { appLog } from "../../core/log";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
@@ -34,7 +35,10 @@ export type SystemRecoveryHost = LiveScreenLife &
     | "_errorSubscription"
     | "_completedSubscription"
   > &
-  SystemRestart;
+  SystemRestart & {
+    /** The channel plays no more: its notice shows in the video area. */
+    _showChannelUnavailable(channelId: string): void;
+  };
 
 export class LiveSystemRecovery extends SystemRecoveryState {
   constructor(private readonly s: SystemRecoveryHost) {
@@ -130,6 +134,11 @@ export class LiveSystemRecovery extends SystemRecoveryState {
           runExclusive: (op) => s._runSystemExclusive(op, abandoned),
         });
         return applied && isCurrent();
+      },
+      // The last attempt failed: the still frame (or the black of a start that never played) gets
+      // the unavailable notice rather than no word at all.
+      () => {
+        if (mayRun()) s._showChannelUnavailable(ch.id);
       },
     );
     if (accepted) {

@@ -38,16 +38,40 @@ const noop = () => {};
 
 describe("the system recovery plan", () => {
   it.each([
-    { name: "three failures", answers: [false, false, false], starts: [1000, 3000, 7000] },
-    { name: "an exception counts as a failure", answers: ["throw", false, false] as const, starts: [1000, 3000, 7000] },
-    { name: "a success on the second attempt ends the plan", answers: [false, true], starts: [1000, 3000] },
-  ])("waits 1, 2 and 4 s between attempts: $name", async ({ answers, starts }) => {
+    { name: "three failures", answers: [false, false, false], starts: [1000, 3000, 7000], exhausted: 1 },
+    {
+      name: "an exception counts as a failure",
+      answers: ["throw", false, false] as const,
+      starts: [1000, 3000, 7000],
+      exhausted: 1,
+    },
+    {
+      name: "a success on the second attempt ends the plan",
+      answers: [false, true],
+      starts: [1000, 3000],
+      exhausted: 0,
+    },
+  ])("waits 1, 2 and 4 s between attempts: $name", async ({ answers, starts, exhausted }) => {
     const s = scripted([...answers]);
-    expect(plan.requestSystemRecovery("101", yes, noop, s.attempt)).toBe(true);
+    const gaveUp = vi.fn();
+    expect(plan.requestSystemRecovery("101", yes, noop, s.attempt, gaveUp)).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.started).toEqual(starts);
     expect(plan._systemRecoveryInFlight).toBe(false);
     expect(plan._systemRecoveryAttempts).toBe(starts.length);
+    expect(gaveUp).toHaveBeenCalledTimes(exhausted);
+  });
+
+  it("a plan cancelled before its last attempt failed does not say it gave up", async () => {
+    const s = scripted([false, false, "hang"]);
+    const gaveUp = vi.fn();
+    plan.requestSystemRecovery("101", yes, noop, s.attempt, gaveUp);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(s.started).toHaveLength(3);
+    plan.cancelSystemRecovery();
+    s.late[0]?.(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(gaveUp).not.toHaveBeenCalled();
   });
 
   it("refuses a fourth request for the same channel, and requests while a plan is in flight", async () => {

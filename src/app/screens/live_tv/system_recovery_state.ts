@@ -1,6 +1,7 @@
 // The retry plan of a failed stream of the service's own catalogue: after 1, 2 and 4 s the channel is
-// asked for again, at most three times per channel, each attempt under a 45 s guard. One plan at a
-// time; every wait and attempt checks the plan's generation, so a cancelled plan's late steps do nothing.
+// asked for again, at most three times per channel, each attempt under a 45 s guard; after the last
+// failed one the plan says so. One plan at a time; every wait and attempt checks the plan's
+// generation, so a cancelled plan's late steps do nothing.
 import type { TimerHandle } from "../../../ui/timers";
 
 const MAX_ATTEMPTS = 3;
@@ -17,6 +18,14 @@ export interface SystemRecoveryTimers {
  */
 export type SystemRecoveryAttempt = (isCurrent: () => boolean, abandoned: Promise<void>) => Promise<boolean>;
 
+/** One plan: its current-check, the guard's action, the attempt, and what follows its last failure. */
+interface Plan {
+  readonly planCurrent: () => boolean;
+  readonly onGuardExpired: () => void;
+  readonly attempt: SystemRecoveryAttempt;
+  readonly onExhausted: () => void;
+}
+
 export class SystemRecoveryState {
   _systemRecoveryInFlight = false;
   _systemRecoveryAttempts = 0;
@@ -29,12 +38,16 @@ export class SystemRecoveryState {
 
   constructor(private readonly timers: SystemRecoveryTimers) {}
 
-  /** True when a plan was started (or continued) for the key. */
+  /**
+   * True when a plan was started (or continued) for the key. `onExhausted` runs once the last
+   * attempt has failed while the plan is still current: nothing more is tried for the key.
+   */
   requestSystemRecovery(
     key: string,
     mayRun: () => boolean,
     onGuardExpired: () => void,
     attempt: SystemRecoveryAttempt,
+    onExhausted: () => void = () => {},
   ): boolean {
     if (!mayRun() || this._systemRecoveryInFlight || this._systemRecoveryGuardExpired) return false;
     if (key !== this._systemRecoveryKey) {
@@ -47,7 +60,7 @@ export class SystemRecoveryState {
     const planCurrent = () =>
       mayRun() && this._systemRecoveryGeneration === generation && this._systemRecoveryKey === key;
     this._systemRecoveryInFlight = true;
-    this._scheduleWait(planCurrent, onGuardExpired, attempt);
+    this._scheduleWait({ planCurrent, onGuardExpired, attempt, onExhausted });
     return true;
   }
 
@@ -63,20 +76,17 @@ export class SystemRecoveryState {
     this._systemRecoveryGuardExpired = false;
   }
 
-  private _scheduleWait(planCurrent: () => boolean, onGuardExpired: () => void, attempt: SystemRecoveryAttempt): void {
+  private _scheduleWait(plan: Plan): void {
     const waitMs = 1000 * 2 ** this._systemRecoveryAttempts;
     this._systemRecoveryTimer?.cancel();
     this._systemRecoveryTimer = this.timers.oneShot(waitMs, () => {
-      if (!planCurrent()) return;
-      void this._runAttempt(planCurrent, onGuardExpired, attempt);
+      if (!plan.planCurrent()) return;
+      void this._runAttempt(plan);
     });
   }
 
-  private async _runAttempt(
-    planCurrent: () => boolean,
-    onGuardExpired: () => void,
-    attempt: SystemRecoveryAttempt,
-  ): Promise<void> {
+  private async _runAttempt(plan: Plan): Promise<void> {
+    const { planCurrent, onGuardExpired, attempt } = plan;
     this._systemRecoveryAttempts += 1;
     this._attemptNumber += 1;
     const number = this._attemptNumber;
@@ -116,8 +126,9 @@ export class SystemRecoveryState {
     this._systemRecoveryGuardExpired = false;
     if (ok || this._systemRecoveryAttempts >= MAX_ATTEMPTS) {
       this._systemRecoveryInFlight = false;
+      if (!ok) plan.onExhausted();
       return;
     }
-    this._scheduleWait(planCurrent, onGuardExpired, attempt);
+    this._scheduleWait(plan);
   }
 }

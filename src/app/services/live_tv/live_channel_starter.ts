@@ -81,10 +81,7 @@ export type LiveStartHost = LivePlaybackBook & {
   _currentProgram: EpgProgram | null;
   _epgRefreshPending: boolean;
   _logoRefreshPending: boolean;
-  _hudVisible: boolean;
-  _startHudTimer(): void;
   _screenSetState(label: string, mutation: () => void): void;
-  _cancelPlaybackTimers(reason: string): void;
   _startPortal(): { base: string; mac: string };
   _channelAt(index: number): Channel;
   /** The portal start settled: parked background answers go out. */
@@ -96,10 +93,12 @@ export type LiveStartHost = LivePlaybackBook & {
     _startStalkerKeepalive(): void;
     _installStreamListeners(generation: number): void;
     _armSilenceTimer(generation: number): void;
+    cancelForStart(): void;
   };
   readonly _portalRecovery: {
     _installTokenizedFailureHandler(generation: number, streamGeneration: number): void;
     _resetRecoveryCircuit(channelId: string): void;
+    cancelTimers(): void;
   };
   readonly _systemRecovery: {
     cancelSystemRecovery(): void;
@@ -129,7 +128,6 @@ interface StartChecks {
 
 export class LiveChannelStarter {
   readonly state = new ValueNotifier<LiveStartState>({ phase: "idle", channelId: null });
-  private offEngineLost: (() => void) | null = null;
 
   constructor(private readonly h: LiveStartHost) {}
 
@@ -142,16 +140,19 @@ export class LiveChannelStarter {
     if (now.phase !== phase || now.channelId !== channelId) this.state.value = { phase, channelId };
   }
 
-  /** Follows the live player's engine: a dead mpv is a failure of the playing channel. */
-  attach(): void {
-    this.offEngineLost?.();
-    this.offEngineLost = this.ctl.player.on("engineLost", () => this.onEngineLost());
+  dispose(): void {
+    this.state.dispose();
   }
 
-  dispose(): void {
-    this.offEngineLost?.();
-    this.offEngineLost = null;
-    this.state.dispose();
+  /** What a new start stops of the running stream's watch: the monitor, the silence timer, the resume check. */
+  cancelPlaybackTimers(_reason: string): void {
+    const h = this.h;
+    h._playbackWatchdogTimer?.cancel();
+    h._silenceTimer?.cancel();
+    h._backgroundResumeTimer?.cancel();
+    if (h._isSystemCatalog) return;
+    h._streamWatch.cancelForStart();
+    h._portalRecovery.cancelTimers();
   }
 
   // ---- the chain and its doors
@@ -319,8 +320,9 @@ export class LiveChannelStarter {
       if (h._playGeneration === gen) {
         h._isStartingChannel = false;
         h._isSwitchingChannel = false;
+        // Playing once the start is over (its watch armed), whatever the start's way out left bound.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
-          this.show(h._activeChannelId === ch.id ? "playing" : "idle", h._activeChannelId);
+          this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
         }
       }
     }
@@ -329,7 +331,7 @@ export class LiveChannelStarter {
   /** The start's steps from the link to the wiring of its watch. */
   private async start(index: number, ch: Channel, opts: LiveStartOptions, c: StartChecks): Promise<void> {
     const h = this.h;
-    h._cancelPlaybackTimers("start");
+    this.cancelPlaybackTimers("start");
     h._streamStableAt = null;
     this.dropSubscriptions();
     const url = await this.resolveLink(ch, opts, c);
@@ -472,10 +474,7 @@ export class LiveChannelStarter {
       h._activeStreamGeneration = this.ctl.streamGeneration;
       h._activeCategoryTitle = h._categoryTitle;
       h._currentProgram = null;
-      h._hudVisible = true;
     });
-    h._startHudTimer();
-    this.show("playing", ch.id);
     h._guide.seedPlaying(ch.id);
     if (portal) {
       h._epgRefreshPending = true;
@@ -588,25 +587,14 @@ export class LiveChannelStarter {
     this.markUnavailable(ch.id);
   }
 
-  /**
-   * The engine died under the playing channel: the next start opens a fresh one, and the channel's
-   * own recovery (system or portal) or, for sources without one, a reopen brings the picture back.
-   */
-  private onEngineLost(): void {
+  /** The engine died under the bound channel of a source without recovery: it starts again, as a fresh open. */
+  reopenAfterEngineLoss(): void {
     const h = this.h;
-    if (!h.mounted) return;
-    h._playerOpenPending = true;
     const id = h._activeChannelId;
-    if (id === null) return;
-    appLog(`LIVE ENGINE LOST channelId=${id}`, "warn");
-    if (h._isSystemCatalog) {
-      h._systemRecovery._requestSystemRecovery("ENGINE LOST", h._playGeneration);
-      return;
-    }
-    if (h._source === IptvSource.portal) return;
+    if (!h.mounted || id === null) return;
     const index = h._channels.findIndex((c) => c.id === id);
     if (index < 0) return;
-    // The bound channel is no longer playing: the same channel starts again, as a fresh open.
+    h._playerOpenPending = true;
     h._activeChannelId = null;
     void this.playUnlocked(index);
   }

@@ -20,6 +20,8 @@ export interface LivePlaybackBook {
   _validationGeneration: number;
   _unavailableChannelId: string | null;
   _portalBackgroundDeferred: boolean;
+  _backgroundResumeTimer: TimerHandle | null;
+  _isStartingChannel: boolean;
   _playbackWatchdogTimer: TimerHandle | null;
   _silenceTimer: TimerHandle | null;
   _streamStableAt: number | null;

@@ -177,12 +177,31 @@ export class ChannelSwitcher {
     const p = player.state.position;
     await player.jump(index);
     await player.play();
-    if (!(await waitForSwapVisualReadiness(host, g, p))) return false;
+    const ready = await waitForSwapVisualReadiness(host, g, p);
+    await this.dropEarlierEntries(g);
+    if (!ready) return false;
     appLog(`VIDEO SURFACE AFTER SWAP ${this.surfaceFields()}`);
     host.currentUrl = link;
     host.tokens.accept(link, protect);
     appLog(`CHANNEL SWAP VISUALLY READY generation=${g}`);
     return true;
+  }
+
+  /**
+   * Once the player left them, the entries before the new one go: an evening of zapping would
+   * otherwise pile one entry per channel into the engine, and its memory grows with them. A newer
+   * open or switch owns the playlist by then and is left alone.
+   */
+  private async dropEarlierEntries(g: number): Promise<void> {
+    const host = this.host;
+    const slot = host.activeSlot;
+    if (!host.timeline.ticket(g).isCurrent || slot.playlistLength <= 1) return;
+    try {
+      await slot.player.clearPlaylistExceptCurrent();
+      if (host.timeline.ticket(g).isCurrent) slot.playlistLength = 1;
+    } catch (err) {
+      appLog(`CHANNEL SWAP PLAYLIST TRIM FAILED: ${sanitizeNativeMediaMessage(_redactUrl(errorText(err)))}`, "warn");
+    }
   }
 
   private swapSuperseded(): false {

@@ -425,6 +425,11 @@ export class MpvPlayer {
     await platform().media.playlistRemove(await this.h(), index);
   }
 
+  /** Removes every playlist entry but the one playing. */
+  async clearPlaylistExceptCurrent(): Promise<void> {
+    await platform().media.command(await this.h(), ["playlist-clear"]);
+  }
+
   async jump(index: number): Promise<void> {
     await platform().media.playlistPlayIndex(await this.h(), index);
   }

@@ -99,3 +99,6 @@ export function VodCatalogInfo(props: VodCatalogInfoProps) {
     </div>
   );
 }
+
+/** The info panel's chip, also the games lobby's. */
+VodCatalogInfo._buildInfoTag = buildInfoTag;

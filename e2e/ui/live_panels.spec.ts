@@ -1,0 +1,91 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// The live screen's layers over a stand-in of the screen's state: what a highlight move renders.
+// Each move must render the list that follows it, the two rows whose highlight changed and, when it
+// is shown, the now-playing card; nothing else of the screen.
+
+async function open(page: Page): Promise<void> {
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto("/live_panels/index.html");
+  await expect.poll(() => page.evaluate(() => window.__panels?.ready ?? false)).toBe(true);
+  expect(problems).toEqual([]);
+}
+
+type Step = "moveChannel" | "moveCategory" | "show" | "replaceChannels" | "movePick";
+
+/** Runs one step of the stand-in, lets two frames pass, and answers what rendered meanwhile. */
+async function rendersOf(page: Page, step: Step, ...args: unknown[]): Promise<Record<string, number>> {
+  return page.evaluate(
+    ([name, list]) =>
+      new Promise<Record<string, number>>((resolve) => {
+        const p = window.__panels;
+        p.reset();
+        (p[name] as (...a: unknown[]) => void)(...list);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ...p.renders })));
+      }),
+    [step, args] as const,
+  );
+}
+
+const selectedRow = (page: Page) => page.locator('[data-channel-row][data-selected="true"]');
+
+test("a highlight move renders the two rows it changes, the list and the now-playing card only", async ({ page }) => {
+  await page.setViewportSize({ width: 960, height: 540 });
+  await open(page);
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "c1");
+
+  // Down in the channel panel, the card hidden: the list and two rows.
+  const down = await rendersOf(page, "moveChannel", 1);
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "c2");
+  expect(down.ChannelRow).toBe(2);
+  expect(down.ChannelList).toBe(1);
+  for (const other of ["LiveHeroLayout", "ChannelPanel", "CategoryPanel", "CategoryRow", "TopBar", "NowPlaying"]) {
+    expect(down[other] ?? 0, other).toBe(0);
+  }
+
+  // With the card shown, it follows the highlight too.
+  await rendersOf(page, "show", { hud: true });
+  const withCard = await rendersOf(page, "moveChannel", 1);
+  expect(withCard.ChannelRow).toBe(2);
+  expect(withCard.NowPlaying).toBe(1);
+  await expect(page.locator("[data-now-playing-name]")).toHaveText("c Chaîne 3");
+
+  // Far down: the rows that come into view are built, the others are left alone.
+  const far = await rendersOf(page, "moveChannel", 20);
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "c23");
+  expect(far.ChannelRow).toBeLessThanOrEqual(2 + 12);
+
+  // The category panel: a move there renders its two rows, nothing of the channel panel.
+  await rendersOf(page, "show", { channels: false, categories: true, hud: false });
+  const cat = await rendersOf(page, "moveCategory", 1);
+  expect(cat.CategoryRow).toBe(2);
+  expect(cat.ChannelRow ?? 0).toBe(0);
+  await expect(page.locator('[data-category-row][data-selected="true"]')).toHaveAttribute("data-category-row", "1");
+});
+
+test("a move in a list of pick rows rebuilt whole renders the two rows it changes", async ({ page }) => {
+  await page.setViewportSize({ width: 960, height: 540 });
+  await open(page);
+  const picked = page.locator('[data-pick-list] [data-pick-row][data-selected="true"]');
+  await expect(picked).toHaveAttribute("data-pick-row", "0");
+  const move = await rendersOf(page, "movePick", 1);
+  await expect(picked).toHaveAttribute("data-pick-row", "1");
+  expect(move.ChannelPickRow).toBe(2);
+});
+
+test("a full rebuild with another list shows its title, count and rows", async ({ page }) => {
+  await page.setViewportSize({ width: 960, height: 540 });
+  await open(page);
+  // The whole catalogue after its first page: a longer list whose first channel stays highlighted.
+  await rendersOf(page, "replaceChannels", 60, "c");
+  await expect(page.locator("[data-live-channel-count]")).toHaveText("60 chaînes disponibles");
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "c1");
+  // Another category.
+  await rendersOf(page, "replaceChannels", 7, "sport");
+  await expect(page.locator("[data-live-category-title]")).toHaveText("SPORT");
+  await expect(page.locator("[data-live-channel-count]")).toHaveText("7 chaînes disponibles");
+  await expect(selectedRow(page)).toHaveAttribute("data-channel-row", "sport1");
+  await expect(page.locator("[data-channel-row]")).toHaveCount(7);
+  await page.screenshot({ path: test.info().outputPath("live-panels.png") });
+});

@@ -1,0 +1,340 @@
+// The films screen's data side: the saved film list shown at once, the film token, the portal's
+// categories and the first page of the first six, then one page of every unfinished category per
+// pass in the background, 100 ms apart; the film list saved 2 s after its last change; all of it
+// paused while a film plays. `canLoadVod` is the one stop signal, checked after every wait.
+import { jsonText } from "../../core/json";
+import { appLog, errorKind, errorText } from "../../core/log";
+import { sleep } from "../../core/sleep";
+import * as storage from "../../core/storage";
+import type { Channel } from "../../models/channel";
+import { PortalService } from "../../services/portal_service";
+import { MAX_CACHED_MOVIES, VodCatalog, VodMovieCache } from "../../services/vod_catalog";
+import { CategoryState } from "../../models/channel";
+import { assignMoviesToCategories, clampSelection, restoreCachedCategories, visibleRows } from "./film_rows";
+import type { FilmsHost } from "./films_state";
+
+const INITIAL_CATEGORIES = 6;
+const PAGE_PACING_MS = 100;
+const SAVE_DEBOUNCE_MS = 2000;
+const MAX_PAGE_FAILURES = 3;
+
+export const CATALOG_STATUS_LOADING = "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
+export const CATALOG_STATUS_PARTIAL = "Catalogue partiel : le fournisseur n’a pas fourni toutes les pages.";
+
+export function canLoadVod(s: FilmsHost): boolean {
+  return s.mounted && s._sessionScope.isCurrent && !s._loadingStopped && !s._playerOpen;
+}
+
+function bumpRevision(s: FilmsHost): void {
+  s._catalogRevision.value += 1;
+}
+
+/** A stop of the first load while the screen is still up and its session current: a film cut it short. */
+function noteCut(s: FilmsHost): void {
+  if (s.mounted && s._sessionScope.isCurrent) s._initialLoadCut = true;
+}
+
+/** Rebuilds every row from the whole film list and pulls the selection back into the rows. */
+export function placeMovies(s: FilmsHost): void {
+  assignMoviesToCategories(s._movies, s._categories);
+  const rows = visibleRows(s._categories);
+  if (rows.length > 0) {
+    const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
+    s._selectedRow = sel.row;
+    s._selectedColumn = sel.column;
+  }
+  if (s.mounted && !s._playerOpen) s.redraw();
+}
+
+export async function initData(s: FilmsHost): Promise<void> {
+  try {
+    if (!canLoadVod(s)) return;
+    await loadCachedMovies(s);
+    if (!canLoadVod(s)) return noteCut(s);
+    if (s._movies.length > 0) {
+      restoreCachedCategories_(s);
+      s._isLoading = false;
+      s.redraw();
+    }
+    await loadFromPortal(s);
+  } finally {
+    // A session that turned stale ends the spinner: the screen shows what it has, or its empty view.
+    if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
+      s._isLoading = false;
+      s.redraw();
+    }
+  }
+}
+
+/** Token, categories and first pages: the part of the first load a film that opened early cuts short. */
+async function loadFromPortal(s: FilmsHost): Promise<void> {
+  const ok = await PortalService.ensureVodCatalogToken(s.mac, s.portalUrl);
+  if (!canLoadVod(s)) return noteCut(s);
+  if (ok) {
+    await loadCategories(s);
+    if (!canLoadVod(s)) return noteCut(s);
+    if (s._movies.length > 0) placeMovies(s);
+    await loadInitialVodPage(s);
+    return;
+  }
+  if (s._movies.length === 0) {
+    s._isLoading = false;
+    s.redraw();
+    s.showError("Connection failed");
+  }
+}
+
+export async function loadCachedMovies(s: FilmsHost): Promise<void> {
+  try {
+    const text = await storage.getString(s._moviesCacheKey);
+    if (text === null || !canLoadVod(s)) return;
+    s._movies = VodMovieCache.decode(text, (err) => appLog(`⚠️ CACHE MOVIE DROPPED → ${errorKind(err)}`, "warn"));
+    appLog(`🎬 CACHE MOVIES LOADED → ${s._movies.length}`);
+    placeMovies(s);
+  } catch (err) {
+    appLog(`❌ CACHE LOAD ERROR → ${errorText(err)}`, "error");
+    appLog(err instanceof Error ? (err.stack ?? "") : "", "error");
+  }
+}
+
+function restoreCachedCategories_(s: FilmsHost): void {
+  if (s._categories.length > 0 || s._movies.length === 0) return;
+  const restored = restoreCachedCategories(s._movies);
+  if (restored === null) return;
+  s._rawCategories = restored.rawCategories;
+  s._categoryTitles = restored.categoryTitles;
+  s._categories = restored.categories;
+  placeMovies(s);
+}
+
+export async function loadCategories(s: FilmsHost): Promise<void> {
+  const list = await PortalService.loadVodCategories(s.mac, s.portalUrl);
+  if (!canLoadVod(s) || list.length === 0) return;
+  s._rawCategories = list;
+  const titles = new Map<string, string>();
+  const categories: CategoryState[] = [];
+  for (const raw of list) {
+    const id = jsonText(raw.id);
+    const named = raw.title ?? raw.name;
+    const title = named === null || named === undefined ? "Autres" : jsonText(named);
+    titles.set(id, title);
+    categories.push(new CategoryState(id, title));
+  }
+  s._categoryTitles = titles;
+  s._categories = categories;
+}
+
+function rawIds(s: FilmsHost): string[] {
+  return [...new Set(s._rawCategories.map((c) => jsonText(c.id)))];
+}
+
+export async function loadInitialVodPage(s: FilmsHost): Promise<void> {
+  for (const raw of s._rawCategories.slice(0, INITIAL_CATEGORIES)) {
+    const id = jsonText(raw.id);
+    if (canLoadVod(s) && s._pager.nextPage(id) === 1) {
+      try {
+        if (await loadNextVodPage(s, id)) placeMovies(s);
+      } catch {
+        // A failed first page is tried again by the background loader.
+      }
+    }
+    if (!canLoadVod(s)) return noteCut(s);
+    if (s._movies.length > 0 && s._isLoading) {
+      placeMovies(s);
+      s._isLoading = false;
+      s.redraw();
+    }
+  }
+  if (!canLoadVod(s)) return noteCut(s);
+  placeMovies(s);
+  s._isLoading = false;
+  s.redraw();
+  startBackgroundLoading(s);
+}
+
+export function startBackgroundLoading(s: FilmsHost): void {
+  if (!canLoadVod(s) || s._backgroundLoading) return;
+  s._backgroundLoading = true;
+  bumpRevision(s);
+  void loadBackgroundVod(s);
+}
+
+async function loadBackgroundVod(s: FilmsHost): Promise<void> {
+  const failures = new Map<string, number>();
+  try {
+    while (canLoadVod(s)) {
+      const pending = rawIds(s).filter(
+        (id) =>
+          !s._completedCategories.has(id) &&
+          !s._partialCategories.has(id) &&
+          (failures.get(id) ?? 0) < MAX_PAGE_FAILURES,
+      );
+      if (pending.length === 0) break;
+      const priority = s._priorityCategoryId;
+      s._priorityCategoryId = null;
+      if (priority !== null && pending.includes(priority)) {
+        pending.splice(pending.indexOf(priority), 1);
+        pending.unshift(priority);
+      }
+      for (const id of pending) {
+        if (!canLoadVod(s)) break;
+        while (s._pager.isBusy && canLoadVod(s)) await sleep(PAGE_PACING_MS);
+        if (!canLoadVod(s)) break;
+        try {
+          if (await loadNextVodPage(s, id)) {
+            failures.delete(id);
+            placeMovies(s);
+          }
+        } catch {
+          failures.set(id, (failures.get(id) ?? 0) + 1);
+        }
+        await sleep(PAGE_PACING_MS);
+      }
+    }
+  } catch (err) {
+    appLog(`❌ BACKGROUND LOAD ERROR: ${errorKind(err)}`, "error");
+  } finally {
+    s._backgroundLoading = false;
+    if (s.mounted) bumpRevision(s);
+  }
+}
+
+/** One more page of a category; true when it added films. Fails with the page request's error. */
+export async function loadNextVodPage(s: FilmsHost, id: string): Promise<boolean> {
+  if (s._completedCategories.has(id) || s._partialCategories.has(id)) return false;
+  const page = await s._pager.loadNext(
+    () => canLoadVod(s),
+    id,
+    (p) => PortalService.fetchVodPage(id, s.mac, p, s.portalUrl),
+  );
+  if (page === null) return false;
+  if (page.length === 0) {
+    s._completedCategories.add(id);
+    bumpRevision(s);
+    return false;
+  }
+  const signature = page.map((m) => m.id).join("|");
+  let seen = s._pageSignatures.get(id);
+  if (seen === undefined) {
+    seen = new Set();
+    s._pageSignatures.set(id, seen);
+  }
+  if (seen.has(signature)) {
+    // The portal sent a page it had sent before (it ignores the page number): no further pages.
+    s._partialCategories.add(id);
+    bumpRevision(s);
+    return false;
+  }
+  seen.add(signature);
+  appendMovies(s, page);
+  return true;
+}
+
+function appendMovies(s: FilmsHost, page: readonly Channel[]): void {
+  const before = s._movies.length;
+  VodCatalog.mergeInto(s._movies, page);
+  bumpRevision(s);
+  if (page.length > 0) scheduleMoviesCacheSave(s);
+  appLog(`🎬 APPEND MOVIES → ${s._movies.length - before} / ${page.length} | IN MEMORY → ${s._movies.length}`);
+}
+
+/** Asked when the viewer nears the end of a row or of the rows: that row's category goes first. */
+export async function loadMoreVod(s: FilmsHost, categoryId?: string): Promise<void> {
+  if (!canLoadVod(s) || s._isLoading) return;
+  const rows = visibleRows(s._categories);
+  if (s._selectedRow < 0 || s._selectedRow >= rows.length) return;
+  const id = categoryId ?? rows[s._selectedRow]!.id;
+  s._priorityCategoryId = id;
+  if (s._pager.isBusy) return;
+  try {
+    if (await loadNextVodPage(s, id)) placeMovies(s);
+  } catch {
+    // Counted by the background loader when it asks again.
+  }
+  startBackgroundLoading(s);
+}
+
+export function scheduleMoviesCacheSave(s: FilmsHost): void {
+  s._cacheSavePending = true;
+  if (s._playerOpen) {
+    appLog("⏸ CACHE SAVE PAUSED WHILE PLAYER IS OPEN");
+    return;
+  }
+  s._cacheSaveTimer?.cancel();
+  s._cacheSaveTimer = s.timers.oneShot(SAVE_DEBOUNCE_MS, () => {
+    s._cacheSaveTimer = null;
+    if (s.mounted && !s._playerOpen) void saveMoviesCache(s);
+  });
+}
+
+export async function saveMoviesCache(s: FilmsHost): Promise<void> {
+  if (s._playerOpen) {
+    s._cacheSavePending = true;
+    appLog("⏸ CACHE SAVE SKIPPED WHILE PLAYER IS OPEN");
+    return;
+  }
+  try {
+    const text = VodMovieCache.encode(s._movies);
+    if (!canLoadVod(s)) return;
+    await writeCache(s, text);
+  } catch (err) {
+    appLog(`❌ CACHE SAVE ERROR → ${errorText(err)}`, "error");
+  }
+}
+
+async function writeCache(s: FilmsHost, text: string): Promise<void> {
+  if (!(await storage.setString(s._moviesCacheKey, text))) throw new Error("preference write refused");
+  s._cacheSavePending = false;
+  appLog(`💾 CACHE SAVED LIGHT → ${Math.min(MAX_CACHED_MOVIES, s._movies.length)} / ${s._movies.length}`);
+}
+
+/**
+ * The screen is closing: a save still waiting for its 2 s is written now rather than lost, as long
+ * as the session it belongs to is still the signed-in one.
+ */
+export function flushPendingSaveOnClose(s: FilmsHost): void {
+  s._cacheSaveTimer?.cancel();
+  s._cacheSaveTimer = null;
+  if (!s._cacheSavePending || s._playerOpen || !s._sessionScope.isCurrent) return;
+  const text = VodMovieCache.encode(s._movies);
+  void writeCache(s, text).catch((err) => appLog(`❌ CACHE SAVE ERROR → ${errorText(err)}`, "error"));
+}
+
+export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<void> {
+  if (s._isOpeningPlayer || !canLoadVod(s)) return;
+  s._isOpeningPlayer = true;
+  s._playerOpen = true;
+  s._loadingStopped = true;
+  s._cacheSaveTimer?.cancel();
+  s._cacheSaveTimer = null;
+  try {
+    appLog(`🎬 Opening Player for: ${movie.name}`);
+    appLog(`🎬 STREAM CONFIGURED=${movie.url !== "" || movie.cmd !== ""}`);
+    appLog(`🎬 PATH: ${movie.path}`);
+    appLog(`🎬 ID: ${movie.id}`);
+    appLog("⏸ BACKGROUND VOD LOADING STOPPED FOR PLAYER");
+    if (s.mounted) await s.pushPlayer(movie);
+  } catch (err) {
+    appLog(`❌ _openMoviePlayer ERROR: ${errorText(err)}`, "error");
+    s.showError("Unable to open movie");
+  } finally {
+    s._isOpeningPlayer = false;
+    s._playerOpen = false;
+    s._loadingStopped = false;
+    if (s._initialLoadCut && canLoadVod(s)) {
+      s._initialLoadCut = false;
+      void loadFromPortal(s);
+    } else {
+      startBackgroundLoading(s);
+    }
+    if (s._cacheSavePending) void saveMoviesCache(s);
+    if (s.mounted) s.focusScreenAfterFrame();
+  }
+}
+
+/** The line the film search shows above its field while the catalogue is not complete. */
+export function catalogStatus(s: FilmsHost): string | null {
+  if (s._backgroundLoading || s._isLoading) return CATALOG_STATUS_LOADING;
+  if (rawIds(s).some((id) => !s._completedCategories.has(id))) return CATALOG_STATUS_PARTIAL;
+  return null;
+}

@@ -1,0 +1,42 @@
+// The seven game types played on the television, and the page each one opens. A type whose board has
+// not landed yet opens the games' frame with its title.
+import type { Screen } from "../../../ui";
+import { LocalGameStandInScreen } from "./local_game_stand_in";
+
+export const LOCAL_GAME_TYPES = [
+  "chess",
+  "checkers",
+  "tictactoe",
+  "battleship",
+  "solitaire",
+  "poker",
+  "blackjack",
+] as const;
+
+export type LocalGameType = (typeof LOCAL_GAME_TYPES)[number];
+
+const TITLES: Record<LocalGameType, string> = {
+  chess: "ÉCHECS",
+  checkers: "DAMES",
+  tictactoe: "MORPION",
+  battleship: "BATAILLE NAVALE",
+  solitaire: "SOLITAIRE",
+  poker: "POKER",
+  blackjack: "BLACKJACK",
+};
+
+/** Exact, case-sensitive: "Chess" is not played here. */
+export function isLocalGameType(gameType: string): gameType is LocalGameType {
+  return (LOCAL_GAME_TYPES as readonly string[]).includes(gameType);
+}
+
+/** The page of a local game, made without arguments of the lobby's. */
+export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
+  chess: () => new LocalGameStandInScreen("chess", TITLES.chess),
+  checkers: () => new LocalGameStandInScreen("checkers", TITLES.checkers),
+  tictactoe: () => new LocalGameStandInScreen("tictactoe", TITLES.tictactoe),
+  battleship: () => new LocalGameStandInScreen("battleship", TITLES.battleship),
+  solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
+  poker: () => new LocalGameStandInScreen("poker", TITLES.poker),
+  blackjack: () => new LocalGameStandInScreen("blackjack", TITLES.blackjack),
+};
