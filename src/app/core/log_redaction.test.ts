@@ -103,7 +103,11 @@ describe("redactAddressForLog", () => {
     ["gateway token", `https://s.test/api/tv/gateway/7/${HEX64}`, "https://s.test/api/tv/gateway/7/***"],
     ["plain address kept", "https://s.test/api/radio/mix/4/stream", "https://s.test/api/radio/mix/4/stream"],
     ["empty", "  ", ""],
-    ["not an address", "rtmp-ish text password=hunter2 https://u:p@x.test/?a=1", "rtmp-ish text password=*** <url-redacted>"],
+    [
+      "not an address",
+      "rtmp-ish text password=hunter2 https://u:p@x.test/?a=1",
+      "rtmp-ish text password=*** <url-redacted>",
+    ],
   ])("%s", (_label, address, want) => {
     expect(redactAddressForLog(address)).toBe(want);
   });
