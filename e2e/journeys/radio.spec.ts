@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { playbackActivityFor } from "../../sim/backend/playback_activity";
-import { RADIO_PLAYLIST_ROUTE, RADIO_RELAY_ROUTE } from "../../sim/radio/radio_backend";
+import { RADIO_PLAYLIST_ROUTE, RADIO_RELAY_ROUTE, radioFor } from "../../sim/radio/radio_backend";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
@@ -76,6 +76,8 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
 }) => {
   test.setTimeout(150_000);
   app = await openRadio();
+  // A station whose every mix fails comes third.
+  radioFor(app.sim.backend).failingStation = true;
   await homeToRadios(page, app);
   const a = app;
 
@@ -179,6 +181,7 @@ test("a playlist that cannot be fetched falls back to the station stream; the sc
   // OK fetches the playlist again: the mixes play.
   await page.keyboard.press("Enter");
   await expect(role(page, "mix-counter")).toHaveText(/^Mix [12]\/4$/, { timeout: 15_000 });
+  await expect(radio(page).locator("[data-station-row]")).toHaveCount(3);
   await expect(role(page, "play-status")).toHaveText("EN DIRECT", { timeout: 15_000 });
   await shot(page, "radio-1920-mixes");
 });

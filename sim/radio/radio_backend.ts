@@ -7,8 +7,9 @@ import { RADIO_MEDIA_TYPES, RadioMedia, type RadioMediaName } from "./radio_medi
 // The backend's radio, `/api/radio`: the stations (no credentials), each station's AutoDJ playlist
 // and the mix relay that serves a mix's media, plus each station's own live stream, endless and at
 // playback speed. The stations: one with mixes of every kind (a 3 s MP3 that ends soon, an AAC mix,
-// a video mix, a video-site mix that cannot play here), one without mixes (its live stream plays),
-// one whose every mix fails at the relay, and one more with a single mix. The server's own modes
+// a video mix, a video-site mix that cannot play here), one without mixes (its live stream plays)
+// and one more with a single mix; a test may add a third one whose every mix fails at the relay
+// (`failingStation`: never under `npm start`, where every stream offered plays). The server's own modes
 // (404, slow, bad body, a success-false status body) work on every route; the relay's requests per
 // mix are in the request log under `RADIO_RELAY_ROUTE`.
 
@@ -55,10 +56,13 @@ function mix(id: number, title: string, media: RadioMediaName | null, extra: Par
   };
 }
 
-/** The sim's stations; `base` is the backend's address, for the media addresses the mixes carry. */
-export function defaultRadioStations(base: string): SimRadioStation[] {
+/**
+ * The sim's stations; `base` is the backend's address, for the media addresses the mixes carry.
+ * `failing` puts the station whose every mix fails third.
+ */
+export function defaultRadioStations(base: string, { failing = false }: { failing?: boolean } = {}): SimRadioStation[] {
   const file = (name: string) => `${base}/radio/files/${name}`;
-  return [
+  const stations: SimRadioStation[] = [
     {
       id: 11,
       name: "ZAVRIO Lounge",
@@ -88,38 +92,43 @@ export function defaultRadioStations(base: string): SimRadioStation[] {
       hasStream: true,
       mixes: [],
     },
-    {
-      id: 13,
-      name: "Radio Panne",
-      description: "Une radio dont aucun mix ne s'ouvre.",
-      logo: null,
-      is_live: 0,
-      is_verified: false,
-      hasStream: true,
-      mixes: [
-        mix(201, "Mix perdu", null, { audio_url: file("lost-1.mp3") }),
-        mix(202, "Mix introuvable", null, { audio_url: file("lost-2.mp3") }),
-      ],
-    },
-    {
-      id: 14,
-      name: "Nuit Électro",
-      description: "Un seul mix, en boucle.",
-      logo: null,
-      is_live: false,
-      is_verified: true,
-      hasStream: false,
-      mixes: [mix(301, "Électro de minuit", "aac_mix", { audio_url: file("mix-20s.m4a") })],
-    },
   ];
+  const broken: SimRadioStation = {
+    id: 13,
+    name: "Radio Panne",
+    description: "Une radio dont aucun mix ne s'ouvre.",
+    logo: null,
+    is_live: 0,
+    is_verified: false,
+    hasStream: true,
+    mixes: [
+      mix(201, "Mix perdu", null, { audio_url: file("lost-1.mp3") }),
+      mix(202, "Mix introuvable", null, { audio_url: file("lost-2.mp3") }),
+    ],
+  };
+  stations.push({
+    id: 14,
+    name: "Nuit Électro",
+    description: "Un seul mix, en boucle.",
+    logo: null,
+    is_live: false,
+    is_verified: true,
+    hasStream: false,
+    mixes: [mix(301, "Électro de minuit", "aac_mix", { audio_url: file("mix-20s.m4a") })],
+  });
+  if (failing) stations.splice(2, 0, broken);
+  return stations;
 }
 
 export class SimRadioState {
   /** Null: the sim's own stations. */
   stations: SimRadioStation[] | null = null;
+  /** The sim's own stations include the one whose every mix fails (third). */
+  failingStation = false;
 
   reset(): void {
     this.stations = null;
+    this.failingStation = false;
   }
 }
 
@@ -146,7 +155,8 @@ export function radioBackendModule(ctx: SimContext): SimModule {
     name: "radio",
     register(server) {
       const state = radioFor(server);
-      const stations = () => state.stations ?? defaultRadioStations(ctx.backend.baseUrl);
+      const stations = () =>
+        state.stations ?? defaultRadioStations(ctx.backend.baseUrl, { failing: state.failingStation });
       const stationOf = (id: string | undefined) => stations().find((s) => String(s.id) === id);
       const serve = async (name: RadioMediaName) => ({
         file: await media.file(name),

@@ -75,6 +75,13 @@ async function openLoaded(): Promise<_RadioHomeScreenState> {
   return s;
 }
 
+/** One of the sim's own stations, by id. */
+function simStation(id: number, opts: { failing?: boolean } = {}): SimRadioStation {
+  const found = defaultRadioStations(env.sim.serviceBaseUrl, opts).find((st) => st.id === id);
+  if (!found) throw new Error(`the sim has no station ${id}`);
+  return found;
+}
+
 /** Only these stations, the first being the one the screen starts by itself. */
 function onlyStations(...stations: SimRadioStation[]): void {
   radioFor(backend()).stations = stations;
@@ -90,7 +97,7 @@ describe("starts", () => {
       "station 0's playlist",
     );
     expect(s.onKey(key("up"))).toBe("handled");
-    expect(s._selectedIndex).toBe(3);
+    expect(s._selectedIndex).toBe(2);
     expect(s.onKey(key("select"))).toBe("handled");
     await until(() => s._isPlaying, 15_000, "the newest station to play");
     expect(s._nowPlayingLabel).toBe("Électro de minuit");
@@ -130,7 +137,7 @@ describe("starts", () => {
 
 describe("failures", () => {
   it("every mix failing: one round, a message, no more opens until OK tries again", async () => {
-    onlyStations(defaultRadioStations(env.sim.serviceBaseUrl)[2]!);
+    onlyStations(simStation(13, { failing: true }));
     const s = await openLoaded();
     await until(() => s._error === MIX_CYCLE_FAILED_TEXT, 20_000, "the end of the round");
     expect(s._isPlaying).toBe(false);
@@ -149,9 +156,7 @@ describe("failures", () => {
     ["an empty playlist without a station stream", "empty", "Aucune playlist AutoDJ disponible"],
     ["mixes that are only video-site pages, no station stream", "pages", "Aucun mix jouable dans la playlist"],
   ] as const)("%s", async (_label, kind, message) => {
-    const stations = defaultRadioStations(env.sim.serviceBaseUrl);
-    const [lounge, , , electro] = stations;
-    if (!lounge || !electro) throw new Error("the sim's stations changed");
+    const [lounge, electro] = [simStation(11), simStation(14)];
     const page = lounge.mixes.filter((m) => m.source_type === "youtube");
     onlyStations({ ...electro, mixes: kind === "empty" ? [] : kind === "pages" ? page : electro.mixes });
     if (kind === "failed") backend().setMode(RADIO_PLAYLIST_ROUTE, { kind: "status", status: 500 }, { times: 1 });
@@ -163,8 +168,6 @@ describe("failures", () => {
   });
 
   it("addresses and engine messages reach the log redacted", async () => {
-    const base = env.sim.serviceBaseUrl;
-    const stations = defaultRadioStations(base);
     const secret = {
       id: 0,
       title: "Secret",
@@ -175,7 +178,7 @@ describe("failures", () => {
       youtube_id: null,
       media: null,
     };
-    onlyStations({ ...stations[3]!, mixes: [secret] });
+    onlyStations({ ...simStation(14), mixes: [secret] });
     const s = await openLoaded();
     await until(() => s._error === MIX_CYCLE_FAILED_TEXT, 20_000, "the failed open");
     const lines = recentLogLines();

@@ -30,7 +30,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 describe("RadioService", () => {
   it("fetches the stations and a playlist with only Accept, no credentials", async () => {
     const stations = await RadioService.getStations();
-    expect(stations.map((s) => s.name)).toEqual(["ZAVRIO Lounge", "Jazz Direct", "Radio Panne", "Nuit Électro"]);
+    expect(stations.map((s) => s.name)).toEqual(["ZAVRIO Lounge", "Jazz Direct", "Nuit Électro"]);
     expect(stations[0]).toMatchObject({ id: 11, isLive: true, isVerified: true });
     expect(stations[0]!.streamUrl).toBe(`${env.sim.serviceBaseUrl}/radio/live/11.ts`);
     expect(stations[1]).toMatchObject({ description: "", isLive: true, isVerified: false });
@@ -38,6 +38,9 @@ describe("RadioService", () => {
     expect(mixes.map((m) => m.id)).toEqual([101, 102, 103, 104]);
     expect(mixes[3]).toMatchObject({ sourceType: "youtube", streamUrl: "https://www.youtube.com/watch?v=zavrioLive1" });
     expect(await RadioService.getPlaylistTracks(12)).toEqual([]);
+    // The station whose every mix fails is there only when a test asks for it.
+    radioFor(backend()).failingStation = true;
+    expect((await RadioService.getStations()).map((s) => s.id)).toEqual([11, 12, 13, 14]);
     const [list, playlist] = [
       backend().requests({ routeKey: RADIO_STATIONS_ROUTE })[0]!,
       backend().requests({ routeKey: RADIO_PLAYLIST_ROUTE })[0]!,
@@ -83,7 +86,7 @@ describe("RadioService", () => {
 
   it("a slow answer within the time limit still counts", async () => {
     backend().setMode(RADIO_STATIONS_ROUTE, { kind: "slow", delayMs: 400 }, { times: 1 });
-    expect(await RadioService.getStations()).toHaveLength(4);
+    expect(await RadioService.getStations()).toHaveLength(3);
   });
 });
 
