@@ -116,6 +116,9 @@ describe("starts", () => {
     s.onKey(key("right"));
     await until(() => s._isPlaying && s._currentTrackIndex === 2, 15_000, "mix 2");
     expect(lastRelayed()).toBe("/api/radio/mix/103/stream");
+    const sent = backend().requests({ routeKey: RADIO_RELAY_ROUTE }).at(-1)?.headers;
+    expect(sent?.["user-agent"]).toBe("Mozilla/5.0");
+    expect(sent?.accept).toBe("*/*");
     await new Promise((r) => setTimeout(r, 500));
     expect(s._currentTrackIndex).toBe(2);
   });
