@@ -32,7 +32,7 @@ describe("RadioService", () => {
     const stations = await RadioService.getStations();
     expect(stations.map((s) => s.name)).toEqual(["ZAVRIO Lounge", "Jazz Direct", "Nuit Électro"]);
     expect(stations[0]).toMatchObject({ id: 11, isLive: true, isVerified: true });
-    expect(stations[0]!.streamUrl).toBe(`${env.sim.serviceBaseUrl}/radio/live/11.ts`);
+    expect(stations[0]?.streamUrl).toBe(`${env.sim.serviceBaseUrl}/radio/live/11.ts`);
     expect(stations[1]).toMatchObject({ description: "", isLive: true, isVerified: false });
     const mixes = await RadioService.getPlaylistTracks(11);
     expect(mixes.map((m) => m.id)).toEqual([101, 102, 103, 104]);
@@ -42,9 +42,10 @@ describe("RadioService", () => {
     radioFor(backend()).failingStation = true;
     expect((await RadioService.getStations()).map((s) => s.id)).toEqual([11, 12, 13, 14]);
     const [list, playlist] = [
-      backend().requests({ routeKey: RADIO_STATIONS_ROUTE })[0]!,
-      backend().requests({ routeKey: RADIO_PLAYLIST_ROUTE })[0]!,
+      backend().requests({ routeKey: RADIO_STATIONS_ROUTE })[0],
+      backend().requests({ routeKey: RADIO_PLAYLIST_ROUTE })[0],
     ];
+    if (!list || !playlist) throw new Error("the requests were not logged");
     expect(playlist.path).toBe("/api/radio/station/11/playlist");
     for (const r of [list, playlist]) {
       expect(r.headers.accept).toBe("application/json");
