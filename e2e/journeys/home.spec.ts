@@ -203,7 +203,8 @@ test("each card opens its section and Back comes home with the same card highlig
     ["live", null],
     ["movies", null],
     ["community", "Community"],
-    ["radios", "Radios"],
+    // The radio is a screen of its own now (its journey is radio.spec.ts).
+    ["radios", null],
     ["games", null],
   ] as const;
   for (let i = 0; i < sections.length; i++) {
