@@ -147,7 +147,10 @@ describe("loadSession", () => {
   });
 
   it("keeps the provider source id while the lookup runs, then takes what it answers", async () => {
-    for (const answer of [{ assigned: true, id: 5 }, { assigned: false, id: null }] as const) {
+    for (const answer of [
+      { assigned: true, id: 5 },
+      { assigned: false, id: null },
+    ] as const) {
       let release!: () => void;
       vi.spyOn(ProviderClient, "loadAssignedProvider").mockImplementation(
         () =>

@@ -199,10 +199,10 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
               gap: "16px",
             }}
           >
-            <PanelButton label="-10" role="back-10" onTap={() => this.seek("back")} />
-            <PanelButton label={playing ? "❚❚" : "▶"} role="play-pause" strong onTap={() => this.togglePlay()} />
-            <PanelButton label="+10" role="forward-10" onTap={() => this.seek("forward")} />
-            <PanelButton label="■" role="stop" onTap={() => this.props.onStop()} />
+            <PanelButton label="-10" button="back-10" onTap={() => this.seek("back")} />
+            <PanelButton label={playing ? "❚❚" : "▶"} button="play-pause" strong onTap={() => this.togglePlay()} />
+            <PanelButton label="+10" button="forward-10" onTap={() => this.seek("forward")} />
+            <PanelButton label="■" button="stop" onTap={() => this.props.onStop()} />
             <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: "6px" }}>
               <div style={{ height: "6px", borderRadius: "3px", background: "rgba(255,255,255,0.25)" }}>
                 <div
@@ -227,11 +227,12 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
   }
 }
 
-function PanelButton(props: { label: string; role: string; strong?: boolean; onTap: () => void }) {
+function PanelButton(props: { label: string; button: string; strong?: boolean; onTap: () => void }) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: pointer taps only; the remote drives playback through the owner's keys
+    // biome-ignore lint/a11y/noStaticElementInteractions: the buttons take no focus, by design
     <div
-      data-role={props.role}
+      data-role={props.button}
       onClick={props.onTap}
       style={{
         minWidth: props.strong ? "52px" : "44px",

@@ -135,7 +135,7 @@ async function attemptLink(s: MoviePlayerHost): Promise<string> {
 /** One reconnection sequence from `positionMs`; dropped while one runs or the screen may not play. */
 export async function _tryReconnect(s: MoviePlayerHost, positionMs: number): Promise<void> {
   if (s._isReconnecting || !s._canPlay) return;
-  const position = positionMs > 0 ? positionMs : 0;
+  const position = Math.max(positionMs, 0);
   _resetRecoveryPlayback(s);
   if (s._reconnectAttempts >= MAX_RECONNECTS) {
     appLog("❌ MAX RECONNECTS REACHED");
