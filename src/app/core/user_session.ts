@@ -107,9 +107,12 @@ export class UserSession {
     UserSession.portalUrl = portal === "" ? null : portal;
     UserSession.mac = mac;
     UserSession.providerType = providerType === "" ? null : providerType;
-    UserSession.providerSourceId = null;
 
     const lookupId = positiveUserId(UserSession.userId);
+    // The source id stays as it is until the lookup answers: a film or series scope taken meanwhile
+    // (the background account sync runs this while the user browses) would otherwise hold a value
+    // that never comes back and drop every later result.
+    if (lookupId === null) UserSession.providerSourceId = null;
     if (lookupId !== null) {
       const assigned = await ProviderClient.loadAssignedProvider(lookupId, UserSession);
       if (!LocalTvSession.isCurrent(g)) return;
@@ -118,6 +121,7 @@ export class UserSession {
           await UserSession.writeSource();
           appLog("✅ SESSION PROVIDER LOADED FROM ZAVRIO");
         } else {
+          UserSession.providerSourceId = null;
           appLog("⚠️ NO ZAVRIO PROVIDER ACCESS — fallback local");
         }
       });
