@@ -18,6 +18,7 @@ import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
+import { radioBackendModule } from "../radio/radio_backend";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -40,4 +41,5 @@ export const backendModules: SimModuleFactory[] = [
   sportsPreferencesModule,
   gamesBackendModule,
   communityBackendModule,
+  radioBackendModule,
 ];
