@@ -10,6 +10,8 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
+import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
 import { outsideModules } from "./outside/index";
 import { sportsHostModule } from "./sports/sports_host";
@@ -71,6 +73,8 @@ export interface Sim {
   fixtures: MediaFixtures;
   /** Token-checked live links on the media server (`mint({ channel, mode })`). */
   liveLinks: LiveLinks;
+  /** The portal's films: token-checked links and their behaviour per film. */
+  films: FilmLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -89,6 +93,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const dataDir = resolve(opts.dataDir ?? defaultSimDataDir);
   const ca = ensureTestCa(join(dataDir, "tls"));
   const fixtures = await ensureMediaFixtures(join(dataDir, "media"));
+  const filmFile = await ensureFilmFixture(join(dataDir, "media"));
 
   // A kept sim holds tokens: its folder is the owner's alone.
   if (opts.persist) chmodSync(dataDir, 0o700);
@@ -119,6 +124,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   apiHost.use(tvReleaseModule(ctx));
   const portal = server("portal");
   portal.use(stalkerPortalModule(ctx));
+  const films = new FilmLinks(filmFile, media, portal);
+  media.use(films.mediaModule());
+  portal.use(films.portalModule());
+  backend.use(films.relayModule());
+  playerFor(backend).filmLink = (play) => {
+    const film = filmOfCommand(play.form.get("cmd") ?? "");
+    return film === null ? null : films.mintPortalLink(film);
+  };
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -207,6 +220,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     dataDir,
     fixtures,
     liveLinks,
+    films,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {

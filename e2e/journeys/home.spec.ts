@@ -202,8 +202,9 @@ test("each card opens its section and Back comes home with the same card highlig
   const sections = [
     ["live", null],
     ["movies", null],
-    ["community", "Community"],
-    ["radios", "Radios"],
+    // The community and the radio are screens of their own now (journeys community.spec.ts, radio.spec.ts).
+    ["community", null],
+    ["radios", null],
     ["games", null],
   ] as const;
   for (let i = 0; i < sections.length; i++) {
