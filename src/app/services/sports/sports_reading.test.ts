@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson } from "../../core/json";
-import { SportsEvent, SportsLeague, SportsParticipant } from "../../models/sports";
+import {
+  SPORTS_LEAGUES,
+  SportsEvent,
+  SportsLeague,
+  SportsLeagueInfo,
+  SportsParticipant,
+  sportsLeagueText,
+} from "../../models/sports";
 import {
   _boxingMainFightWinner,
   _featuredUfcEvent,
@@ -35,6 +42,35 @@ function ev(
     isMainEvent: o.main ?? false,
   });
 }
+
+describe("the data model", () => {
+  it("seven leagues in their order, each with its endpoint and text form", () => {
+    expect(SPORTS_LEAGUES.map((l) => [l, SportsLeagueInfo.endpoint(l)])).toEqual([
+      ["nba", "basketball/nba"],
+      ["nhl", "hockey/nhl"],
+      ["nfl", "football/nfl"],
+      ["tennis", "tennis/atp"],
+      ["soccer", "soccer/eng.1"],
+      ["ufc", "mma/ufc"],
+      ["boxing", "boxing"],
+    ]);
+    expect(sportsLeagueText(SportsLeague.ufc)).toBe("SportsLeague.ufc");
+  });
+
+  it("events are immutable; copyWith changes only what it is given", () => {
+    const e = ev("a", { main: false });
+    const art = e.copyWith({ imageUrl: "https://img/x.jpg" });
+    expect([art.imageUrl, art.isMainEvent, art.id, art.startTime]).toEqual([
+      "https://img/x.jpg",
+      false,
+      "a",
+      e.startTime,
+    ]);
+    expect(e.copyWith({ isMainEvent: true }).imageUrl).toBeNull();
+    expect(Object.isFrozen(e) && Object.isFrozen(e.participants)).toBe(true);
+    expect(() => (e.participants as SportsParticipant[]).push(e.participants[0]!)).toThrow();
+  });
+});
 
 describe("favourite keys", () => {
   const p = (id: string, abbreviation: string, code: string | null) =>
