@@ -19,6 +19,7 @@ import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
 import { radioBackendModule } from "../radio/radio_backend";
+import { cameraListModule } from "../cameras/camera_list";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -42,4 +43,5 @@ export const backendModules: SimModuleFactory[] = [
   gamesBackendModule,
   communityBackendModule,
   radioBackendModule,
+  cameraListModule,
 ];

@@ -29,6 +29,7 @@ import type {
   HttpClient,
   ImageCacheService,
   InstallerService,
+  UdpService,
   LifecycleService,
   LogLevel,
   LogService,
@@ -77,6 +78,7 @@ export class BridgePlatform implements Platform {
   readonly images: ImageCacheService;
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
+  readonly udp: UdpService;
 
   private nextId = 1;
   private nextDownloadId = 1;
@@ -106,6 +108,7 @@ export class BridgePlatform implements Platform {
     this.images = this.proxy("images");
     this.documents = this.documentsProxy();
     this.installer = this.proxy("installer");
+    this.udp = this.proxy("udp");
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };

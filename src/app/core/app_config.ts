@@ -2,6 +2,7 @@
 // services, the support address and the payment page's host, each with its default; and the time
 // limits that several services share. A service takes its values from here instead of reading and
 // trimming the platform's settings itself.
+import { type DiscoveryTarget, parseDiscoveryTarget } from "../../platform/camera_discovery_target";
 import { hasPlatform, type PlatformSettings, platform } from "../../platform/platform";
 
 /** The support address the help screen writes to, unless a setting names another. */
@@ -64,6 +65,9 @@ export class AppConfig {
   /** The host (and port) of the promotion's image server, from an https base; null when not such. */
   readonly ufcImageHost: string | null;
 
+  /** Where camera discovery probes are sent (the WS-Discovery group unless a setting names another). */
+  readonly cameraDiscoveryTarget: DiscoveryTarget;
+
   constructor(readonly settings: PlatformSettings) {
     const v = settings.values;
     this.serviceBaseUrl = httpsBaseOrNull(settings.serviceBaseUrl);
@@ -80,6 +84,7 @@ export class AppConfig {
     this.ufcPromotionSiteUrl = httpsBaseOrNull(v.ufcPromotionSiteUrl);
     const imageBase = httpsBaseOrNull(v.ufcImageBaseUrl);
     this.ufcImageHost = imageBase === null ? null : new URL(imageBase).host;
+    this.cameraDiscoveryTarget = parseDiscoveryTarget(v.cameraDiscoveryTarget);
   }
 
   /** A named setting trimmed; "" when it is absent. */
