@@ -22,6 +22,7 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { SimCameras } from "./cameras/index";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -67,6 +68,8 @@ export interface Sim {
   ownSources: SimOwnSources;
   /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
   qrImageServiceUrl: string;
+  /** The cameras' ONVIF device and WS-Discovery responder (the list itself is a backend route). */
+  cameras: SimCameras;
   /** The app's settings naming the outside services (weather, IP geolocation, sports scores). */
   outsideServiceSettings: Record<string, string>;
   dataDir: string;
@@ -135,6 +138,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
+  const cameras = new SimCameras(ctx, controlSecret);
 
   if (state) {
     const accounts = accountsFor(backend);
@@ -167,8 +171,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
         throw err;
       });
     }
+    await cameras.start();
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => s.close()));
+    await cameras.close();
     throw err;
   }
   if (state) {
@@ -205,7 +211,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       m3uUrl: `${xtream.baseUrl}${LIVE_PLAYLIST_PATH}`,
     },
     qrImageServiceUrl: backend.baseUrl,
+    cameras,
     outsideServiceSettings: {
+      ...cameras.settings,
       weatherServiceUrl: backend.baseUrl,
       ipGeolocationServiceUrl: backend.baseUrl,
       sportsScoresServiceUrl: backend.baseUrl,
@@ -227,7 +235,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       liveLinks.close();
       activation.close();
       subscriptions.close();
-      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
+      await Promise.all([
+        backend.close(),
+        media.close(),
+        apiHost.close(),
+        portal.close(),
+        xtream.close(),
+        cameras.close(),
+      ]);
       state?.saveNow();
     },
   };
