@@ -250,3 +250,99 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
   // Nothing was asked of the backend for a local game.
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
 });
+
+test("draughts: a scripted line to a double jump, Back ignored during it, the count up by 2, undo takes it back", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openBoard(page, app, 1, "checkers");
+  await expect(page.locator('[data-role="game-title"]')).toHaveText("DAMES");
+  const sq = (r: number, c: number) => page.locator(`[data-role="checkers-square"][data-row="${r}"][data-col="${c}"]`);
+  const info = page.locator('[data-role="checkers-info"]');
+  const count = page.locator('[data-role="checkers-count"]');
+  await expect(sq(5, 0)).toHaveAttribute("data-cursor", "true");
+  await expect(info).toHaveText("Tour des Blancs");
+
+  // The cursor walks square by square, as the remote moves it.
+  let at: [number, number] = [5, 0];
+  async function to(r: number, c: number): Promise<void> {
+    const list: string[] = [];
+    for (let i = at[0]; i > r; i--) list.push("ArrowUp");
+    for (let i = at[0]; i < r; i++) list.push("ArrowDown");
+    for (let i = at[1]; i > c; i--) list.push("ArrowLeft");
+    for (let i = at[1]; i < c; i++) list.push("ArrowRight");
+    await keys(page, list);
+    at = [r, c];
+    await expect(sq(r, c)).toHaveAttribute("data-cursor", "true");
+  }
+  async function move(from: [number, number], target: [number, number]): Promise<void> {
+    await to(...from);
+    await page.keyboard.press("Enter");
+    await expect(sq(...from)).toHaveAttribute("data-selected", "true");
+    await to(...target);
+    await page.keyboard.press("Enter");
+  }
+
+  // OK on the first man shows its one target.
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="checkers-square"][data-target="true"]')).toHaveCount(1);
+  await expect(info).toHaveText("Tour des Blancs  •  Pièce sélectionnée");
+  await to(4, 1);
+  await page.keyboard.press("Enter");
+  await expect(sq(4, 1)).toHaveAttribute("data-piece", "white");
+  await move([2, 1], [3, 0]);
+  await move([4, 1], [3, 2]);
+  // Black must take.
+  await expect(info).toHaveText("Tour des Noirs  •  Prise obligatoire !");
+  await move([2, 3], [4, 1]);
+  await expect(page.locator('[data-role="checkers-white-left"]')).toHaveText("⬜ 11");
+  await move([6, 1], [5, 0]);
+  await move([1, 0], [2, 1]);
+  await expect(count).toHaveText("6 coups");
+
+  // White jumps 5,0 → 3,2 and must go on with the same man.
+  await move([5, 0], [3, 2]);
+  await expect(info).toHaveText("⚠ Prise multiple obligatoire !");
+  await expect(sq(3, 2)).toHaveAttribute("data-selected", "true");
+  await expect(sq(1, 0)).toHaveAttribute("data-target", "true");
+  await bothSizes(page, "checkers-multi-jump");
+  // Back is ignored, and so is OK on another white man.
+  await page.keyboard.press("Escape");
+  await to(6, 3);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="local-game"]')).toBeVisible();
+  await expect(sq(3, 2)).toHaveAttribute("data-selected", "true");
+  await expect(info).toHaveText("⚠ Prise multiple obligatoire !");
+  await to(1, 0);
+  await page.keyboard.press("Enter");
+  await expect(count).toHaveText("8 coups");
+  await expect(page.locator('[data-role="checkers-black-left"]')).toHaveText("⬛ 10");
+  await expect(page.locator('[data-role="score-black"]')).toHaveAttribute("data-left", "10");
+  await expect(page.locator('[data-role="checkers-turn"]')).toHaveText("⬛ Tour des Noirs");
+  await expect(info).toHaveText("Tour des Noirs");
+  await shot(page, "checkers-after-double");
+
+  // Undo from the header, reached by Up past the top row: first the middle of the sequence, bound to go on…
+  await keys(page, ["ArrowUp", "ArrowUp"]);
+  const undo = page.locator('[data-control="undo"]');
+  await expect(undo).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(count).toHaveText("7 coups");
+  await expect(info).toHaveText("⚠ Prise multiple obligatoire !");
+  await expect(sq(3, 2)).toHaveAttribute("data-selected", "true");
+  // …then the position before it, with the capture on offer again.
+  await page.keyboard.press("Enter");
+  await expect(count).toHaveText("6 coups");
+  await expect(info).toHaveText("Tour des Blancs  •  Prise obligatoire !");
+  await expect(sq(5, 0)).toHaveAttribute("data-piece", "white");
+  await expect(sq(4, 1)).toHaveAttribute("data-piece", "black");
+  await expect(sq(2, 1)).toHaveAttribute("data-piece", "black");
+  await expect(page.locator('[data-role="checkers-black-left"]')).toHaveText("⬛ 12");
+
+  // Back on the board, Back with nothing chosen leaves for the lobby.
+  await keys(page, ["ArrowDown"]);
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
+});
