@@ -243,6 +243,38 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
   await expect(page.locator('[data-role="confirm-dialog"]')).toHaveCount(0);
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
+  // A capture lands in the side panel: e2e4, d7d5, e4xd5 (the cursor is on h3).
+  await keys(page, ["ArrowDown", "ArrowLeft", "ArrowLeft", "ArrowLeft", "Enter", "ArrowUp", "ArrowUp", "Enter"]);
+  await keys(page, ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowLeft", "Enter", "ArrowDown", "ArrowDown", "Enter"]);
+  await keys(page, ["ArrowDown", "ArrowRight", "Enter", "ArrowUp", "ArrowLeft", "Enter"]);
+  await expect(square(page, "d5")).toHaveAttribute("data-piece", "white-pawn");
+  await expect(page.locator('[data-role="captured-black"]')).toHaveText("♟");
+  await expect(page.locator('[data-role="captured-white"]')).toHaveText("");
+  await shot(page, "chess-captured");
+
+  // This time the question is answered "Nouvelle partie": the starting position again.
+  await keys(page, [
+    "ArrowUp",
+    "ArrowUp",
+    "ArrowUp",
+    "ArrowUp",
+    "ArrowUp",
+    "ArrowRight",
+    "ArrowRight",
+    "ArrowRight",
+    "ArrowRight",
+  ]);
+  await expect(page.locator('[data-control="new-game"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="confirm-title"]')).toHaveText("Nouvelle partie");
+  await keys(page, ["ArrowRight"]);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="confirm-dialog"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="captured-black"]')).toHaveText("");
+  await expect(square(page, "e2")).toHaveAttribute("data-piece", "white-pawn");
+  await expect(page.locator('[data-role="chess-count"]')).toHaveText("0 coups");
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+
   // Back with nothing chosen leaves for the lobby.
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);

@@ -229,7 +229,18 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
   return (
     <div
       data-role={role}
-      style={{ display: "flex", flexWrap: "wrap", gap: "2px", minHeight: "28px", fontSize: "24px", lineHeight: 1.1 }}
+      // On light wood, as on the board: black glyphs would vanish on the dark panel.
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: "2px",
+        minHeight: "28px",
+        padding: "2px 6px",
+        borderRadius: "8px",
+        background: "rgba(240,217,181,0.85)",
+        fontSize: "24px",
+        lineHeight: 1.1,
+      }}
     >
       {pieces.map((p, i) => (
         <span
