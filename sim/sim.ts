@@ -14,6 +14,7 @@ import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
 import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
 import { outsideModules } from "./outside/index";
+import { sportsHostModule } from "./sports/sports_host";
 import { stalkerPortalModule } from "./portal/stalker_portal";
 import { LIVE_PLAYLIST_PATH, m3uModule } from "./m3u/playlists";
 import { xtreamFor, xtreamModule } from "./xtream/xtream_server";
@@ -114,6 +115,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
   const subscriptions = subscriptionsFor(backend);
@@ -208,6 +210,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       ipGeolocationServiceUrl: backend.baseUrl,
       sportsScoresServiceUrl: backend.baseUrl,
       sportsLogoBaseUrl: backend.baseUrl,
+      ufcPromotionSiteUrl: backend.baseUrl,
+      ufcImageBaseUrl: backend.baseUrl,
       atpTourLogoUrl: `${backend.baseUrl}/logos/atp.png`,
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,

@@ -57,6 +57,16 @@ function activity(a: AppUnderTest, method: "POST" | "DELETE") {
   return playbackActivityFor(a.sim.backend).reports.filter((r) => r.method === method);
 }
 
+/** The lobby of that game, its subscribers listed and QUICK MATCH holding the remote. */
+async function lobbyReady(page: Page, gameType: string): Promise<void> {
+  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", gameType, { timeout: 10_000 });
+  await expect(page.locator('[data-role="lobby-player"]')).toHaveCount(3);
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
+}
+
 async function expectScreenFocused(page: Page, screen: string): Promise<void> {
   await expect(page.locator(`[data-screen="${screen}"]`)).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
 }
@@ -141,8 +151,7 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   app = await signedIn();
   await openGames(page, app);
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", "chess", { timeout: 10_000 });
-  await expect(page.locator('[data-role="lobby-player"]')).toHaveCount(3);
+  await lobbyReady(page, "chess");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
     "Crée une partie d'échecs, invite un ami ou cherche un adversaire disponible en ligne.",
   );
@@ -250,6 +259,10 @@ test("games: a card game's page draws the shared card faces in the frame", async
     { timeout: 10_000 },
   );
   // Every action of a local type opens its page on this television, QUICK MATCH too.
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", "solitaire", {
     timeout: 10_000,
@@ -264,6 +277,47 @@ test("games: a card game's page draws the shared card faces in the frame", async
     "data-loading",
     "false",
   );
+});
+
+test("games: the lobby's side menu replaces the lobby or goes home, each road ending the report once", async ({
+  page,
+}) => {
+  app = await signedIn();
+  await openGames(page, app);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  const entry = (label: string) => page.locator(`[data-role="lobby-menu-entry"][data-label="${label}"]`);
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  await pressAtRemotePace(page, "ArrowUp", 2);
+  await expect(entry("Series")).toHaveAttribute("data-focused", "true");
+  await expect(entry("Series")).toHaveAttribute("data-current", "true");
+  await shot(page, "lobby-menu-series");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="series"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-screen="game-lobby"]')).toHaveCount(0);
+  await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
+  await page.keyboard.press("Escape");
+  await expectScreenFocused(page, "games");
+
+  await page.keyboard.press("Enter");
+  await expect.poll(() => activity(app!, "POST").length).toBe(2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  await pressAtRemotePace(page, "ArrowLeft");
+  await pressAtRemotePace(page, "ArrowUp", 3);
+  await expect(entry("Home")).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-screen="games"]')).toHaveCount(0);
+  await expect.poll(() => activity(app!, "DELETE").length).toBe(2);
 });
 
 test("games: a second quick OK while the first report is on its way opens one lobby only", async ({ page }) => {
@@ -293,10 +347,7 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
   await pressAtRemotePace(page, "ArrowRight", 7);
   await expect(selectedCard(page)).toHaveAttribute("data-game-type", "connect4");
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", "connect4", {
-    timeout: 10_000,
-  });
-  await expect(page.locator('[data-role="lobby-player"]')).toHaveCount(3);
+  await lobbyReady(page, "connect4");
   await page.keyboard.press("Enter");
   const session = page.locator('[data-role="network-session"]');
   await expect(session).toBeVisible({ timeout: 10_000 });

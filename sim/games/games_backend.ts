@@ -181,6 +181,8 @@ export class SimGamesState {
     this.lobbies.clear();
     this.sessions.clear();
     this.heartbeats.clear();
+    this.nextLobby = 1;
+    this.nextSession = 1;
   }
 
   /** @internal */

@@ -6,6 +6,7 @@ import { runPostStartTasks } from "./post_start_tasks";
 import { MainTvScreen } from "./screens/main_tv_screen";
 import { PremiumMoviesScreen } from "./screens/premium_movies_screen";
 import { ScreenRoutes } from "./screens/screen_routes";
+import { SeriesScreen } from "./screens/series_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { TvActivationScreen } from "./screens/tv_activation_screen";
 
@@ -13,7 +14,6 @@ ScreenRoutes.activation = () => new TvActivationScreen();
 ScreenRoutes.settings = () => new SettingsScreen();
 ScreenRoutes.home = () => new MainTvScreen(true);
 ScreenRoutes.movies = (portalUrl, mac) => new PremiumMoviesScreen(portalUrl, mac);
-// The films page holds the series too until the series catalogue has a page of its own.
-ScreenRoutes.series = (portalUrl, mac) => new PremiumMoviesScreen(portalUrl, mac);
+ScreenRoutes.series = (portalUrl, mac) => new SeriesScreen(portalUrl, mac);
 
 export { MainTvScreen, runPostStartTasks, TvActivationScreen };

@@ -16,8 +16,8 @@ function textOrEmpty(v: unknown): string {
   return textOrNull(v) ?? "";
 }
 
-const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "iptv_server_url"] as const;
-const MAC_KEYS = [StorageKeys.deviceMac, "iptv_mac_address", StorageKeys.macAddress] as const;
+const PORTAL_KEYS = [StorageKeys.portalUrl, StorageKeys.iptvPortalUrl, StorageKeys.iptvServerUrl] as const;
+const MAC_KEYS = [StorageKeys.deviceMac, StorageKeys.iptvMacAddress, StorageKeys.macAddress] as const;
 
 /**
  * Reads started together, their values in order; a failure is reported as the first failed read in
@@ -194,7 +194,7 @@ export class UserSession {
     await LocalTvSession.load();
     await LocalTvSession.commit(generation, async () => {
       UserSession.providerSourceId = null;
-      await storage.remove("provider_source_id");
+      await storage.remove(StorageKeys.providerSourceId);
 
       const t = (token ?? "").trim();
       const userId = (fields.userId ?? "").trim();

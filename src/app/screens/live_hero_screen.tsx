@@ -37,6 +37,7 @@ import { isZ8aBouquet, LiveCatalogueLoader, liveProfileKey } from "./live_tv/liv
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
 import {
   applyDeferredBackgroundMetadata,
+  backgroundWorkMustWait,
   installHeavyWorkHook,
   precacheAdultChannels,
   runParkedBackgroundWork,
@@ -425,16 +426,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   /** True while a portal stream starts, restarts, recovers or buffers: background work waits. */
   get _backgroundUiUpdateMustBeDeferred(): boolean {
-    if (this._source !== IptvSource.portal) return false;
-    if (
-      this._portalBackgroundDeferred ||
-      this._freshLinkPending ||
-      this._isStartingChannel ||
-      this._liveTvPlaybackController.startupGraceActive
-    ) {
-      return true;
-    }
-    return this._liveTvPlaybackController.player.state.buffering;
+    return backgroundWorkMustWait(this);
   }
 
   // ---- catalogue loading
@@ -486,13 +478,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return this._starter.runSystemExclusive(operation, abandoned);
   }
 
-  _cancelPlaybackTimers(_reason: string): void {
-    this._playbackWatchdogTimer?.cancel();
-    this._silenceTimer?.cancel();
-    this._backgroundResumeTimer?.cancel();
-    if (this._isSystemCatalog) return;
-    this._streamWatch.cancelForStart();
-    this._portalRecovery.cancelTimers();
+  _cancelPlaybackTimers(reason: string): void {
+    this._starter.cancelPlaybackTimers(reason);
   }
 
   /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */

@@ -158,12 +158,12 @@ export class IptvService {
 
   static async getSavedIptvConfig(): Promise<SavedIptvConfig> {
     return {
-      type: await pref("iptv_provider_type"),
-      server_url: await pref("iptv_server_url"),
-      portal_url: await pref("iptv_portal_url"),
-      username: await pref("iptv_username"),
-      password: await pref("iptv_password"),
-      mac: normalizeMacAddressOrEmpty(await pref("iptv_mac_address")),
+      type: await pref(StorageKeys.iptvProviderType),
+      server_url: await pref(StorageKeys.iptvServerUrl),
+      portal_url: await pref(StorageKeys.iptvPortalUrl),
+      username: await pref(StorageKeys.iptvUsername),
+      password: await pref(StorageKeys.iptvPassword),
+      mac: normalizeMacAddressOrEmpty(await pref(StorageKeys.iptvMacAddress)),
     };
   }
 

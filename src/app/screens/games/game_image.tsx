@@ -45,37 +45,46 @@ export function GameImage(props: GameImageProps) {
   const [loads] = useState(() => new GenerationCounter());
   const [shown, setShown] = useState<{ src: string; width: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  // The picture on screen stays until the next one is decoded, so moving along the row never flashes
+  // black; its bytes are let go once another takes its place, or with the view.
+  const current = useRef<string | null>(null);
+  const show = (next: { src: string; width: number } | null) => {
+    const old = current.current;
+    current.current = next?.src ?? null;
+    setShown(next);
+    if (old !== null && old !== next?.src) URL.revokeObjectURL(old);
+  };
+
+  useLayoutEffect(() => () => show(null), []);
 
   useLayoutEffect(() => {
     const ticket = loads.begin();
-    let objectUrl: string | null = null;
-    setShown(null);
     const url = props.url;
-    if (url !== "") {
-      const drawn = box.current?.getBoundingClientRect().width ?? 0;
-      // The box's width in window pixels already holds the page's scale; the device's density is added.
-      const width =
-        props.decodeWidth === "drawn" ? Math.ceil(drawn * (globalThis.devicePixelRatio || 1)) : props.decodeWidth;
-      loadNetworkImage(url)
-        .then(({ bytes, type }) => decodeAtWidth(new Blob([bytes as BlobPart], { type }), width || CARD_DECODE_WIDTH))
-        .then(
-          (decoded) => {
-            if (!ticket.isCurrent) {
-              URL.revokeObjectURL(decoded.url);
-              return;
-            }
-            objectUrl = decoded.url;
-            setShown({ src: decoded.url, width: decoded.width });
-          },
-          (err) => {
-            if (ticket.isCurrent) appLog(`GAME IMAGE FAILED ${errorText(err)}`, "warn");
-          },
-        );
+    if (url === "") {
+      show(null);
+      return;
     }
-    return () => {
-      loads.next();
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
-    };
+    const drawn = box.current?.getBoundingClientRect().width ?? 0;
+    // The box's width in window pixels already holds the page's scale; the device's density is added.
+    const width =
+      props.decodeWidth === "drawn" ? Math.ceil(drawn * (globalThis.devicePixelRatio || 1)) : props.decodeWidth;
+    loadNetworkImage(url)
+      .then(({ bytes, type }) => decodeAtWidth(new Blob([bytes as BlobPart], { type }), width || CARD_DECODE_WIDTH))
+      .then(
+        (decoded) => {
+          if (!ticket.isCurrent) {
+            URL.revokeObjectURL(decoded.url);
+            return;
+          }
+          show({ src: decoded.url, width: decoded.width });
+        },
+        (err) => {
+          if (!ticket.isCurrent) return;
+          appLog(`GAME IMAGE FAILED ${errorText(err)}`, "warn");
+          show(null);
+        },
+      );
+    return () => loads.next();
   }, [props.url, props.decodeWidth]);
 
   return (
@@ -92,7 +101,7 @@ export function GameImage(props: GameImageProps) {
           alt=""
           data-decoded-width={String(shown.width)}
           style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          onError={() => setShown(null)}
+          onError={() => show(null)}
         />
       )}
     </div>

@@ -117,6 +117,8 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
   }
 
   private board(): ComponentChild {
+    // The cursor is bright while the board has the remote, faint while a header control or a panel has it.
+    const cursorColour = this.frame.boardNode.hasPrimaryFocus ? GAME_GOLD : "rgba(255,215,0,0.35)";
     const cell = CARD_GAMES.has(this.widget.gameType) ? 72 : 96;
     return (
       <div
@@ -167,7 +169,7 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
                   borderRadius: "10px",
                   boxSizing: "border-box",
                   background: isLit ? "#7FC97F" : "rgba(255,255,255,0.08)",
-                  border: isCursor ? `4px solid ${GAME_GOLD}` : "1px solid rgba(255,255,255,0.2)",
+                  border: isCursor ? `4px solid ${cursorColour}` : "1px solid rgba(255,255,255,0.2)",
                   cursor: "pointer",
                 }}
               />

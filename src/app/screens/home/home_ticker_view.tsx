@@ -137,7 +137,7 @@ export function buildCombatTickerItem(e: SportsEvent, logos: SportsLogoSettings)
             <div style={LINE}>
               {tickerParticipantLogo(p, e.league, logos)}
               <span style={{ fontWeight: 700 }}>{p.name}</span>
-              {p.winner ? <WinnerPulseDot /> : null}
+              {p.isWinner ? <WinnerPulseDot /> : null}
             </div>
           ))}
         </div>

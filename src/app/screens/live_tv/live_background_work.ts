@@ -73,3 +73,23 @@ export function installHeavyWorkHook(mustDefer: () => boolean): () => void {
     if (PortalService.shouldDeferHeavyBackgroundWork === hook) PortalService.shouldDeferHeavyBackgroundWork = null;
   };
 }
+
+/** What tells whether a portal stream is being started, restarted, recovered or buffers. */
+export interface LiveStartActivity {
+  readonly _source: IptvSource;
+  readonly _portalBackgroundDeferred: boolean;
+  readonly _freshLinkPending: boolean;
+  readonly _isStartingChannel: boolean;
+  readonly _liveTvPlaybackController: {
+    readonly startupGraceActive: boolean;
+    readonly player: { readonly state: { readonly buffering: boolean } };
+  };
+}
+
+/** True while a portal stream starts, restarts, recovers or buffers: background work waits. */
+export function backgroundWorkMustWait(h: LiveStartActivity): boolean {
+  if (h._source !== IptvSource.portal) return false;
+  const ctl = h._liveTvPlaybackController;
+  if (h._portalBackgroundDeferred || h._freshLinkPending || h._isStartingChannel || ctl.startupGraceActive) return true;
+  return ctl.player.state.buffering;
+}

@@ -113,6 +113,16 @@ describe("games catalogue", () => {
   });
 });
 
+describe("games catalogue time limit", () => {
+  it("gives up after 10 s with the time-out's own error", async () => {
+    env.sim.backend.setMode(GAMES_CATALOGUE_ROUTE, { kind: "slow", delayMs: 11_000 });
+    const started = Date.now();
+    const err = await failure(new GamesService().fetchGames());
+    expect(gameErrorText(err)).toMatch(/^TimeoutException/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+  }, 20_000);
+});
+
 describe("game lobby client", () => {
   it("sends the common headers only when there is something to send", () => {
     expect(GameLobbyClient._headers("   ", "")).toEqual({ Accept: "application/json" });

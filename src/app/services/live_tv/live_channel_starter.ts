@@ -82,7 +82,6 @@ export type LiveStartHost = LivePlaybackBook & {
   _epgRefreshPending: boolean;
   _logoRefreshPending: boolean;
   _screenSetState(label: string, mutation: () => void): void;
-  _cancelPlaybackTimers(reason: string): void;
   _startPortal(): { base: string; mac: string };
   _channelAt(index: number): Channel;
   /** The portal start settled: parked background answers go out. */
@@ -94,10 +93,12 @@ export type LiveStartHost = LivePlaybackBook & {
     _startStalkerKeepalive(): void;
     _installStreamListeners(generation: number): void;
     _armSilenceTimer(generation: number): void;
+    cancelForStart(): void;
   };
   readonly _portalRecovery: {
     _installTokenizedFailureHandler(generation: number, streamGeneration: number): void;
     _resetRecoveryCircuit(channelId: string): void;
+    cancelTimers(): void;
   };
   readonly _systemRecovery: {
     cancelSystemRecovery(): void;
@@ -141,6 +142,17 @@ export class LiveChannelStarter {
 
   dispose(): void {
     this.state.dispose();
+  }
+
+  /** What a new start stops of the running stream's watch: the monitor, the silence timer, the resume check. */
+  cancelPlaybackTimers(_reason: string): void {
+    const h = this.h;
+    h._playbackWatchdogTimer?.cancel();
+    h._silenceTimer?.cancel();
+    h._backgroundResumeTimer?.cancel();
+    if (h._isSystemCatalog) return;
+    h._streamWatch.cancelForStart();
+    h._portalRecovery.cancelTimers();
   }
 
   // ---- the chain and its doors
@@ -319,7 +331,7 @@ export class LiveChannelStarter {
   /** The start's steps from the link to the wiring of its watch. */
   private async start(index: number, ch: Channel, opts: LiveStartOptions, c: StartChecks): Promise<void> {
     const h = this.h;
-    h._cancelPlaybackTimers("start");
+    this.cancelPlaybackTimers("start");
     h._streamStableAt = null;
     this.dropSubscriptions();
     const url = await this.resolveLink(ch, opts, c);
