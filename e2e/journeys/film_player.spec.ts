@@ -30,7 +30,8 @@ async function launch(): Promise<AppUnderTest> {
 
 /** Home → films, with the first film of the first row selected. */
 async function openFilms(page: Page): Promise<void> {
-  await page.goto(app!.url);
+  if (!app) throw new Error("no app under test");
+  await page.goto(app.url);
   await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
   await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
   await press(page, "ArrowRight");
@@ -137,14 +138,14 @@ test("a stream cut at about 6 s reconnects and plays on within 3 s of where it s
   await shot(page, "film-reconnecting");
   await expect(pill).toHaveCount(0, { timeout: 30_000 });
   const logs = await appLogs(page);
-  const cut = logs.find((l) => l.startsWith("🔁 RECONNECT #1 → start: "));
-  const resumed = logs.find((l) => l.startsWith("⏩ VOD RESUME CONFIRMED: "));
-  expect(cut).toBeDefined();
-  expect(resumed).toBeDefined();
-  const at = seconds(cut!.slice("🔁 RECONNECT #1 → start: ".length));
+  const cut = logs.find((l) => l.startsWith("🔁 RECONNECT #1 → start: ")) ?? "";
+  const resumed = logs.find((l) => l.startsWith("⏩ VOD RESUME CONFIRMED: ")) ?? "";
+  expect(cut).not.toBe("");
+  expect(resumed).not.toBe("");
+  const at = seconds(cut.slice("🔁 RECONNECT #1 → start: ".length));
   expect(at).toBeGreaterThan(3);
   expect(at).toBeLessThan(9);
-  expect(Math.abs(seconds(resumed!.slice("⏩ VOD RESUME CONFIRMED: ".length)) - at)).toBeLessThan(3);
+  expect(Math.abs(seconds(resumed.slice("⏩ VOD RESUME CONFIRMED: ".length)) - at)).toBeLessThan(3);
   expect(logs).toContain("✅ RECONNECT SUCCESS");
   await expectMovingPicture(page);
   // One cut answer, then the reopen of the same film.
