@@ -193,3 +193,21 @@ test("a film on a relay to another host plays, and that host never receives the 
   // The portal itself still gets its cookie for its own requests.
   expect(sim.portal.requests().some((r) => (r.headers.cookie ?? "").startsWith("mac="))).toBe(true);
 });
+
+test("a film played to its end closes the player and comes back to the films", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launch();
+  await openFilms(page);
+  await page.keyboard.press("Enter");
+  await expectMovingPicture(page);
+  // Right twice: 30 s on, then to the end (never beyond it); the film then ends by itself.
+  await press(page, "ArrowRight");
+  await expect.poll(async () => (await appLogs(page)).length).toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+  await press(page, "ArrowRight");
+  await expect(films(page)).toBeVisible({ timeout: 30_000 });
+  await expect(player(page)).toHaveCount(0);
+  const logs = await appLogs(page);
+  expect(logs).toContain("✅ COMPLETED: end of movie");
+  expect(logs.some((l) => l.startsWith("🔁 RECONNECT #"))).toBe(false);
+});

@@ -17,6 +17,7 @@ import type { MoviePlayerHost } from "./movie_player_state";
 import {
   _trackRecoveryPlayback,
   _tryReconnect,
+  onEngineLog,
   onPlayerCompleted,
   onPlayerError,
   VodResumeConfirmation,
@@ -290,6 +291,21 @@ describe("reconnection", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.exits).toBe(outcome === "exit" ? 1 : 0);
     expect(lines("🔁 RECONNECT #1 → start: ")).toEqual(start ? [`🔁 RECONNECT #1 → start: ${start}`] : []);
+  });
+
+  it.each([
+    ["warn", true],
+    ["error", true],
+    ["trace", false],
+    ["v", false],
+  ])("an engine line with HTTP error 462 at level %s reconnects: %s", async (level, reconnects) => {
+    const s = host({ url: "http://cdn.example/film.mp4" });
+    s.fake.state.position = 12_000;
+    onEngineLog(s, "ffmpeg", level, "http: HTTP error 462 Token Already Used");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines("⚠️ HTTP 462 détecté → reconnexion VOD")).toHaveLength(reconnects ? 1 : 0);
+    expect(lines("🔁 RECONNECT #1 → start: ")).toEqual(reconnects ? ["🔁 RECONNECT #1 → start: 0:00:12.000000"] : []);
+    expect(lines("🔎 MPV [")).toHaveLength(reconnects ? 1 : 0);
   });
 
   it("ten seconds of steady play give the attempts back", () => {
