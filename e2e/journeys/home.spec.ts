@@ -202,8 +202,8 @@ test("each card opens its section and Back comes home with the same card highlig
   const sections = [
     ["live", null],
     ["movies", null],
-    ["community", "Community"],
-    // The radio is a screen of its own now (its journey is radio.spec.ts).
+    // The community and the radio are screens of their own now (journeys community.spec.ts, radio.spec.ts).
+    ["community", null],
     ["radios", null],
     ["games", null],
   ] as const;
