@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
@@ -116,6 +117,11 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   const logs = await appLogs(page);
   expect(logs).toContain("✅ MOVIE PLAYER OPEN OK");
   expect(logs).toContain("✅ MOVIE PLAYBACK ACTIVITY STOPPED");
+  // Now playing was reported as a film, and its end when the player left.
+  const reports = app.sim.backend.requests({ path: PLAYBACK_ACTIVITY_PATH });
+  const started = reports.find((r) => r.method === "POST");
+  expect((JSON.parse(started?.bodyText ?? "{}") as { module?: string }).module).toBe("movie");
+  expect(reports.some((r) => r.method === "DELETE")).toBe(true);
   for (const line of logs.filter((l) => l.startsWith("🔎 MPV ["))) expect(line).not.toMatch(/https?:\/\//);
   // The fresh link is a /play/movie.php one: it goes without the portal's cookie.
   const plays = app.sim.films.requests.filter((r) => r.path === "/play/movie.php");
