@@ -82,6 +82,8 @@ describe("ONVIF lookup", () => {
     const err = await failure(SmartCameraService.streamUrl(onvifCamera(), false));
     expect(err).toBeInstanceOf(SmartCameraException);
     expect(err.message).toBe(message);
+    // The address on another host is refused before anything is sent there.
+    expect(env.sim.cameras.rtsp.requests).toEqual([]);
   });
 
   it("a wrong password is refused by the device; a camera without user name sends no security header", async () => {
