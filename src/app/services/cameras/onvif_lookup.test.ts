@@ -43,7 +43,7 @@ const paths = () => env.sim.cameras.onvif.requests().map((r) => r.path);
 describe("ONVIF lookup", () => {
   it("probes twice, then asks capabilities, profiles and the stream address, and adds the credentials", async () => {
     const url = await SmartCameraService.streamUrl(onvifCamera(), true);
-    expect(url).toBe("rtsp://admin:cam%20p%40ss%3A1@127.0.0.2:1/onvif/profile1_0.264");
+    expect(url).toBe(`rtsp://admin:cam%20p%40ss%3A1@127.0.0.2:${env.sim.cameras.onvifRtsp.port}/onvif/profile1_0.264`);
     const probes = env.sim.cameras.discovery.probes;
     expect(probes).toHaveLength(2);
     expect(probes[0]?.messageId).toMatch(/^uuid:[0-9a-f]{32}$/);
@@ -61,7 +61,9 @@ describe("ONVIF lookup", () => {
 
   it("answers a Digest challenge once per request", async () => {
     onvif().mode = "digest";
-    expect(await SmartCameraService.streamUrl(onvifCamera(), false)).toContain("@127.0.0.2:1/");
+    expect(await SmartCameraService.streamUrl(onvifCamera(), false)).toContain(
+      `@127.0.0.2:${env.sim.cameras.onvifRtsp.port}/`,
+    );
     expect(env.sim.cameras.onvif.requests().map((r) => r.status)).toEqual([401, 200, 401, 200, 401, 200]);
   });
 
