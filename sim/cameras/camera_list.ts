@@ -120,6 +120,11 @@ export function cameraListModule(ctx: SimContext): SimModule {
         if (!accounts.authenticate(bearerToken(req.headers), null)) throw new SimHttpError(401, "Unauthenticated.");
         return { json: shaped(state), headers: { "cache-control": "no-store" } };
       });
+      // The service site's camera dashboard, which the grid's button opens in the browser.
+      server.route("GET", "/dashboard/cameras", () => ({
+        headers: { "content-type": "text/html; charset=utf-8" },
+        text: '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Caméras</title></head><body><h1>ZAVRIO — Caméras</h1><p>Ajoute une caméra RTSP ou ONVIF.</p></body></html>',
+      }));
     },
   };
 }
