@@ -10,8 +10,11 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
+import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
 import { outsideModules } from "./outside/index";
+import { sportsHostModule } from "./sports/sports_host";
 import { stalkerPortalModule } from "./portal/stalker_portal";
 import { LIVE_PLAYLIST_PATH, m3uModule } from "./m3u/playlists";
 import { xtreamFor, xtreamModule } from "./xtream/xtream_server";
@@ -70,6 +73,8 @@ export interface Sim {
   fixtures: MediaFixtures;
   /** Token-checked live links on the media server (`mint({ channel, mode })`). */
   liveLinks: LiveLinks;
+  /** The portal's films: token-checked links and their behaviour per film. */
+  films: FilmLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -88,6 +93,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const dataDir = resolve(opts.dataDir ?? defaultSimDataDir);
   const ca = ensureTestCa(join(dataDir, "tls"));
   const fixtures = await ensureMediaFixtures(join(dataDir, "media"));
+  const filmFile = await ensureFilmFixture(join(dataDir, "media"));
 
   // A kept sim holds tokens: its folder is the owner's alone.
   if (opts.persist) chmodSync(dataDir, 0o700);
@@ -109,6 +115,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
   const subscriptions = subscriptionsFor(backend);
@@ -117,6 +124,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   apiHost.use(tvReleaseModule(ctx));
   const portal = server("portal");
   portal.use(stalkerPortalModule(ctx));
+  const films = new FilmLinks(filmFile, media, portal);
+  media.use(films.mediaModule());
+  portal.use(films.portalModule());
+  backend.use(films.relayModule());
+  playerFor(backend).filmLink = (play) => {
+    const film = filmOfCommand(play.form.get("cmd") ?? "");
+    return film === null ? null : films.mintPortalLink(film);
+  };
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -195,6 +210,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       ipGeolocationServiceUrl: backend.baseUrl,
       sportsScoresServiceUrl: backend.baseUrl,
       sportsLogoBaseUrl: backend.baseUrl,
+      ufcPromotionSiteUrl: backend.baseUrl,
+      ufcImageBaseUrl: backend.baseUrl,
       atpTourLogoUrl: `${backend.baseUrl}/logos/atp.png`,
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
@@ -203,6 +220,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     dataDir,
     fixtures,
     liveLinks,
+    films,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {

@@ -7,8 +7,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { importCycles, importGraph, importsOutside } from "../test-support/import_graph";
 
-// The one loop still being taken apart: the direct link asks the own-sources client for its URL check.
-// Drop the entry once that check lives in core.
 describe("import graph", () => {
   it("has no import loops in src", () => {
     const loops = importCycles(importGraph("src")).map((loop) => loop.join(" → "));
@@ -35,19 +33,25 @@ describe("import graph", () => {
       // `import { type D }` still loads the module under verbatim module syntax.
       expect(graph.get("e.ts")).toEqual(["d.ts"]);
       expect(importCycles(graph)).toEqual([["a.ts", "b.ts", "c.ts"]]);
+      // Counted with the type-only imports, `d` ⇄ `e` is a loop as well.
+      expect(importCycles(importGraph(dir, { types: true }))).toEqual([
+        ["a.ts", "b.ts", "c.ts"],
+        ["d.ts", "e.ts"],
+      ]);
       expect(importCycles(new Map([["s.ts", ["s.ts"]]]))).toEqual([["s.ts"]]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it("the live screen's helpers and services take what they use, never the screen, and form no loop even by types", () => {
+  it("the live screen's helpers and services take what they use, never the screen", () => {
     for (const root of ["src/app/screens/live_tv", "src/app/services/live_tv"]) {
       expect(importsOutside(root, /^src\/app\/screens\/live_hero_screen(\.tsx?)?$/)).toEqual([]);
     }
-    const loops = importCycles(importGraph("src/app", { types: true }))
-      .filter((loop) => loop.some((m) => /^(screens\/live_tv\/|services\/live_tv\/|screens\/live_hero_screen)/.test(m)))
-      .map((loop) => loop.join(" → "));
+  });
+
+  it("has no import loops in src/app even by type-only imports", () => {
+    const loops = importCycles(importGraph("src/app", { types: true })).map((loop) => loop.join(" → "));
     expect(loops).toEqual([]);
   });
 

@@ -74,6 +74,7 @@ export async function run(): Promise<void> {
 
     const pid = { subject: media.processIdOf(subject), baseline: media.processIdOf(baseline) };
     let first: { subject: Memory; baseline: Memory } | null = null;
+    let peak = { subject: 0, baseline: 0 };
     console.log(
       `zapping for ${MINUTES} min, one zap every ${GAP_MS} ms, a replace every ${REPLACE_EVERY || "-"} zaps, ` +
         `output restarted every ${OUTPUT_EVERY || "-"} zaps, frames ${FRAME.width}x${FRAME.height} on both sides`,
@@ -110,6 +111,7 @@ export async function run(): Promise<void> {
         const count = await media.getProperty(subject, "playlist-count");
         // Growth is counted from the first sample: the first zaps fill buffers that then stay.
         first ??= { subject: m, baseline: b };
+        peak = { subject: Math.max(peak.subject, m.anonMb), baseline: Math.max(peak.baseline, b.anonMb) };
         console.log(
           `  ${String(zaps).padStart(4)} ${((Date.now() - started) / 60_000).toFixed(1).padStart(4)}   ${mb(m.rssMb)} ${mb(m.anonMb)}  ${String(count).padStart(8)}   ${mb(b.rssMb)} ${mb(b.anonMb)}   ${frames.subject}/${frames.baseline}`,
         );
@@ -124,6 +126,13 @@ export async function run(): Promise<void> {
         `${growth(first.subject, last.subject)}, plain replace ${growth(first.baseline, last.baseline)}; ` +
         `end: live ${mb(last.subject.anonMb)} MB, plain ${mb(last.baseline.anonMb)} MB, ratio ` +
         `${(last.subject.anonMb / last.baseline.anonMb).toFixed(2)}x`,
+    );
+    // The demuxer may hold its forward and its back buffer: that much on top of the first sample is
+    // what the configuration allows.
+    const buffers = (2 * svc.player.configuration.bufferSize) / 1048576;
+    console.log(
+      `peak anonymous memory: live ${mb(peak.subject)} MB (first sample +${mb(peak.subject - first.subject.anonMb)}), ` +
+        `plain ${mb(peak.baseline)} MB (+${mb(peak.baseline - first.baseline.anonMb)}); configured demuxer buffers ${buffers} MB`,
     );
     await svc.stop();
   } finally {

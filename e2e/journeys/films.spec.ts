@@ -181,7 +181,7 @@ test("the remote: arrows move the selection, OK opens the film, the menu's Serie
 
   // OK opens the film; Back comes back to the same card.
   await press(page, "Enter");
-  await expect(page.locator('[data-screen="movie-player"] [data-role="stand-in-title"]')).toHaveText(title);
+  await expect(page.locator('[data-screen="movie-player"] [data-role="panel-title"]')).toHaveText(title);
   await press(page, "Escape");
   await expect(films(page)).toBeVisible();
   expect(await selection(page)).toEqual(["2", "4"]);

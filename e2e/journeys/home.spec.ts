@@ -3,7 +3,7 @@ import { backUntilVisible, expect, test } from "../support/journey";
 import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { messagesFor } from "../../sim/backend/tv_messages";
-import { sportsScoresFor } from "../../sim/outside/sports_scores";
+import { sportsHostFor } from "../../sim/sports/sports_host";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { countLogged, runUntilLogged } from "../support/page_clock";
@@ -202,8 +202,9 @@ test("each card opens its section and Back comes home with the same card highlig
   const sections = [
     ["live", null],
     ["movies", null],
-    ["community", "Community"],
-    ["radios", "Radios"],
+    // The community and the radio are screens of their own now (journeys community.spec.ts, radio.spec.ts).
+    ["community", null],
+    ["radios", null],
     ["games", null],
   ] as const;
   for (let i = 0; i < sections.length; i++) {
@@ -455,7 +456,7 @@ test("weather and sports services down: the home screen still works, --°C and n
 
 test("an upcoming main fight takes the hero card's place and stops the banner video", async ({ page }) => {
   app = await signedIn();
-  sportsScoresFor(app.sim.backend).mainFightStart = new Date(Date.now() + 3 * 3_600_000 + 20 * 60_000);
+  sportsHostFor(app.sim.backend).mainFightStart = new Date(Date.now() + 3 * 3_600_000 + 20 * 60_000);
   await openHome(page, app);
   await untilVisible(page, '[data-role="fight-hero"]');
   await expect(page.locator('[data-role="fight-status"]')).toHaveText("DANS 3 H");

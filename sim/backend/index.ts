@@ -17,6 +17,8 @@ import { homeBannersModule } from "./home_banners";
 import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
+import { communityBackendModule } from "../community/community_backend";
+import { radioBackendModule } from "../radio/radio_backend";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -38,4 +40,6 @@ export const backendModules: SimModuleFactory[] = [
   tvMessagesModule,
   sportsPreferencesModule,
   gamesBackendModule,
+  communityBackendModule,
+  radioBackendModule,
 ];

@@ -29,6 +29,8 @@ export class SimPlayer {
   readonly plays: SimPlayRequest[] = [];
   /** What the system links serve: a live channel, or the finite 12 s clip for tests of its end. */
   systemStreams: "live" | "finite" = "live";
+  /** The link of a film command (set by the film links of the media server); null: not a film. */
+  filmLink: ((req: SimPlayRequest) => string | null) | null = null;
 }
 
 const registries = new WeakMap<SimServer, SimPlayer>();
@@ -85,6 +87,8 @@ export function iptvPlayerModule(ctx: SimContext): SimModule {
             throw new SimHttpError(422, "cmd, portal_url, mac and type are required");
           }
           if (player.providerAnswer) return { json: player.providerAnswer(play) };
+          const film = player.filmLink?.(play) ?? null;
+          if (film !== null) return { json: { success: true, stream_url: film } };
           return {
             json: {
               success: true,

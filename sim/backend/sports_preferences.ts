@@ -3,10 +3,14 @@ import type { SimModule } from "../sim_server";
 import { SimHttpError } from "../sim_server";
 import { accountsFor, bearerToken } from "./accounts";
 
-// The account's sports favourites: GET /api/tv/sports-preferences.
+// The account's sports favourites: GET /api/tv/sports-preferences. A test may make the answer name
+// another user id, write the e-mail in other letter case, or say success false (a 500 is a route mode).
+
+export type SimSportsPreferencesMode = "match" | "otherUser" | "emailCase" | "successFalse";
 
 export class SimSportsPreferences {
   private readonly byAccount = new Map<number, string[]>();
+  mode: SimSportsPreferencesMode = "match";
 
   of(accountId: number): string[] {
     return this.byAccount.get(accountId) ?? ["nba:LAL", "nhl:MTL", "soccer:fra.1:160"];
@@ -39,7 +43,15 @@ export function sportsPreferencesModule(ctx: SimContext): SimModule {
         const found = accounts.authenticate(bearerToken(req.headers), uuid === "" ? null : uuid);
         if (!found) throw new SimHttpError(401, "Unauthenticated.");
         const a = found.account;
-        return { json: { success: true, user_id: a.id, user_email: a.email, favorites: prefs.of(a.id) } };
+        const mode = prefs.mode;
+        return {
+          json: {
+            success: mode !== "successFalse",
+            user_id: mode === "otherUser" ? a.id + 1 : a.id,
+            user_email: mode === "emailCase" ? `  ${a.email.toUpperCase()} ` : a.email,
+            favorites: prefs.of(a.id),
+          },
+        };
       });
     },
   };

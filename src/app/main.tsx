@@ -4,8 +4,6 @@ import type { ComponentChild } from "preact";
 import { runApp, TvApp } from "../ui/app";
 import { SystemChrome, UiBinding } from "../ui/binding";
 import { NavigatorKey } from "../ui/navigator";
-import { logicalViewport } from "../ui/page_scale";
-import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
 import { Screen, ScreenState } from "../ui/screen";
 import type { ThemeData } from "../ui/theme";
 import { DeviceInfo } from "./core/device_info";
@@ -14,6 +12,7 @@ import { LocalTvSession } from "./core/local_tv_session";
 import { LocaleProvider } from "./core/locale_provider";
 import { StartupTimeline, Stopwatch, startupLog } from "./core/startup_timeline";
 import * as storage from "./core/storage";
+import { StorageKeys } from "./core/storage_keys";
 import { UserSession } from "./core/user_session";
 import { ApiService } from "./services/api_service";
 import { redactStalkerLogValue } from "./core/log_redaction";
@@ -24,6 +23,15 @@ import {
 } from "./services/player/media_engine";
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
+import { _ScreensUnavailableScreen, _StartupLoadingScreen } from "./startup_screens";
+
+export {
+  _IntroPulseRingsPainter,
+  _ScreensUnavailableScreen,
+  _ScreensUnavailableScreenState,
+  _StartupLoadingScreen,
+  _StartupLoadingScreenState,
+} from "./startup_screens";
 
 type RootScreens = typeof import("./root_screens");
 
@@ -38,34 +46,31 @@ function loadRootScreens(): Promise<RootScreens> {
   return rootScreensLoad;
 }
 
-/** Shown instead of a screen whose code could not be loaded (the same words as the page's own loader). */
-const SCREENS_UNAVAILABLE = "The app could not be loaded. Start it again from the ZAVRIO host.";
-
 const INTRO_MIN_MICROS = 6_000_000;
 
 // The stored keys the start-up decision reads. They are asked for while the first frame is drawn,
 // so that the decision finds their answers there instead of waiting for each round trip after the
 // frame. A key missing here is only read later, as it would be without this list.
 const LOGOUT_STATE_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
-  ["string", "tv_server_logout_v1"],
-  ["bool", "tv_voluntary_logout"],
+  ["string", StorageKeys.tvServerLogout],
+  ["bool", StorageKeys.voluntaryLogout],
 ];
 const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
-  "tv_token",
-  "user_id",
-  "user_name",
-  "user_email",
-  "device_uuid",
-  "provider_type",
-  "portal_url",
-  "iptv_portal_url",
-  "iptv_server_url",
-  "device_mac",
-  "iptv_mac_address",
-  "mac_address",
-  "current_mac",
-  "portal_mac",
-  "mac",
+  StorageKeys.tvToken,
+  StorageKeys.userId,
+  StorageKeys.userName,
+  StorageKeys.userEmail,
+  StorageKeys.deviceUuid,
+  StorageKeys.providerType,
+  StorageKeys.portalUrl,
+  StorageKeys.iptvPortalUrl,
+  StorageKeys.iptvServerUrl,
+  StorageKeys.deviceMac,
+  StorageKeys.iptvMacAddress,
+  StorageKeys.macAddress,
+  StorageKeys.currentMac,
+  StorageKeys.portalMac,
+  StorageKeys.legacyMac,
 ].map((key) => ["string", key] as const);
 
 /**
@@ -75,7 +80,7 @@ const SESSION_READS: ReadonlyArray<readonly [storage.ReadAheadKind, string]> = [
  */
 function readDecisionKeysAhead(): void {
   storage.readAhead(LOGOUT_STATE_READS);
-  Promise.all([storage.getString("tv_server_logout_v1"), storage.getBool("tv_voluntary_logout")]).then(
+  Promise.all([storage.getString(StorageKeys.tvServerLogout), storage.getBool(StorageKeys.voluntaryLogout)]).then(
     ([record, voluntary]) => {
       if (record === null && voluntary !== true) storage.readAhead(SESSION_READS);
     },
@@ -442,203 +447,6 @@ export class _MyAppState extends ScreenState<MyApp> {
     StartupTimeline.duration("root build synchronous", sw);
     StartupTimeline.mark("root build returned");
     return tree;
-  }
-}
-
-// Gaussian error function (Abramowitz and Stegun 7.1.26, error below 1.5e-7).
-function erf(x: number): number {
-  const sign = x < 0 ? -1 : 1;
-  const ax = Math.abs(x);
-  const t = 1 / (1 + 0.3275911 * ax);
-  const poly = ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t;
-  return sign * (1 - poly * Math.exp(-ax * ax));
-}
-
-const GLOW_STOPS = 32;
-
-/**
- * A stroked circle seen through a Gaussian blur of standard deviation `sigma`, drawn as a radial
- * gradient. Across a ring much wider than the blur, the blurred stroke is the stroke's band convolved
- * with the Gaussian: the difference of two error functions. A canvas `blur()` filter draws the same,
- * but rasterises the whole canvas through the blur at every frame, which in a software-drawn page took
- * most of each frame and delayed everything else the page had to do during start-up.
- */
-function paintBlurredRing(
-  ctx: CanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  radius: number,
-  lineWidth: number,
-  sigma: number,
-  rgb: readonly [number, number, number],
-  alpha: number,
-): void {
-  if (alpha <= 0 || sigma <= 0) return;
-  const inner = Math.max(0, radius - lineWidth / 2 - 3 * sigma);
-  const outer = radius + lineWidth / 2 + 3 * sigma;
-  const gradient = ctx.createRadialGradient(cx, cy, inner, cx, cy, outer);
-  const k = 1 / (Math.SQRT2 * sigma);
-  for (let j = 0; j <= GLOW_STOPS; j++) {
-    const r = inner + ((outer - inner) * j) / GLOW_STOPS;
-    const coverage = 0.5 * (erf((r - radius + lineWidth / 2) * k) - erf((r - radius - lineWidth / 2) * k));
-    const a = Math.min(1, Math.max(0, alpha * coverage));
-    gradient.addColorStop(j / GLOW_STOPS, `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${a.toFixed(4)})`);
-  }
-  ctx.fillStyle = gradient;
-  ctx.beginPath();
-  ctx.arc(cx, cy, outer, 0, Math.PI * 2);
-  if (inner > 0) ctx.arc(cx, cy, inner, 0, Math.PI * 2, true);
-  ctx.fill();
-}
-
-/** Three rings pulsing outward from the logo's mark. */
-export class _IntroPulseRingsPainter extends CustomPainter {
-  constructor(
-    readonly progress: number,
-    readonly baseRadius: number,
-    readonly spread: number,
-  ) {
-    super();
-  }
-
-  paint(ctx: CanvasRenderingContext2D, size: { width: number; height: number }): void {
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const stroke = Math.min(6, Math.max(3, 0.055 * this.spread));
-    ctx.clearRect(0, 0, size.width, size.height);
-    for (let i = 0; i < 3; i++) {
-      const phase = (this.progress + i / 3) % 1;
-      const radius = this.baseRadius + this.spread * phase;
-      const a = 0.78 * (1 - phase) ** 2;
-      // Blurred glow first, then the sharp line over it.
-      paintBlurredRing(ctx, cx, cy, radius, 2.4 * stroke, 1.8 * stroke, [239, 32, 42], 0.48 * a);
-      ctx.strokeStyle = `rgba(255, 48, 56, ${a})`;
-      ctx.lineWidth = stroke;
-      ctx.beginPath();
-      ctx.arc(cx, cy, radius, 0, Math.PI * 2);
-      ctx.stroke();
-    }
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return (
-      !(old instanceof _IntroPulseRingsPainter) ||
-      old.progress !== this.progress ||
-      old.baseRadius !== this.baseRadius ||
-      old.spread !== this.spread
-    );
-  }
-}
-
-/** The start-up screen: the brand logo with three pulsing rings. */
-export class _StartupLoadingScreen extends Screen {
-  createState(): _StartupLoadingScreenState {
-    return new _StartupLoadingScreenState();
-  }
-}
-
-/** The rings follow the controller on their own, so the start-up screen is built once, not every frame. */
-function _IntroRings(props: { controller: AnimationController; baseRadius: number; spread: number; extent: number }) {
-  const painter = new _IntroPulseRingsPainter(props.controller.signal.value, props.baseRadius, props.spread);
-  return <CustomPaint painter={painter} width={2 * props.extent} height={2 * props.extent} class="intro-rings" />;
-}
-
-export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScreen> {
-  private _introControllerInstance: AnimationController | null = null;
-
-  /** Created at first use; 3 s per pulse, repeating. */
-  get _introController(): AnimationController {
-    if (!this._introControllerInstance) {
-      this._introControllerInstance = new AnimationController({ durationMs: 3000 });
-      this._introControllerInstance.repeat();
-    }
-    return this._introControllerInstance;
-  }
-
-  override dispose(): void {
-    this._introControllerInstance?.dispose();
-    this._introControllerInstance = null;
-  }
-
-  override build(): ComponentChild {
-    StartupTimeline.mark("startup loading screen build entered");
-    const sw = new Stopwatch();
-    sw.start();
-    const available = logicalViewport().width;
-    const w = Math.min(760, Math.max(320, available * 0.46));
-    const h = w / 4;
-    const baseRadius = 0.092 * w;
-    const spread = 0.14 * w;
-    const margin = Math.min(8, Math.max(4, 0.01 * w));
-    // The painter's area: the largest ring plus a margin on every side.
-    const extent = baseRadius + spread + margin;
-    const tree = (
-      <div
-        data-screen="startup"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: "#000",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <div data-role="startup-logo-box" style={{ position: "relative", width: `${w}px`, height: `${h}px` }}>
-          <img
-            src="./logozavrio.png"
-            alt="ZAVRIO"
-            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", imageRendering: "auto" }}
-          />
-          <div
-            style={{
-              position: "absolute",
-              left: `${0.395 * w - extent}px`,
-              top: `${h / 2 - extent}px`,
-              width: `${2 * extent}px`,
-              height: `${2 * extent}px`,
-              pointerEvents: "none",
-            }}
-          >
-            <_IntroRings controller={this._introController} baseRadius={baseRadius} spread={spread} extent={extent} />
-          </div>
-        </div>
-      </div>
-    );
-    StartupTimeline.duration("startup loading screen build", sw);
-    StartupTimeline.mark("startup loading screen build returned");
-    return tree;
-  }
-}
-
-/** In place of the first screen when its code could not be loaded: what to do, on a black page. */
-export class _ScreensUnavailableScreen extends Screen {
-  createState(): _ScreensUnavailableScreenState {
-    return new _ScreensUnavailableScreenState();
-  }
-}
-
-export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavailableScreen> {
-  override build(): ComponentChild {
-    return (
-      <div
-        data-screen="unavailable"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: "#000",
-          color: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: "48px",
-          fontSize: "28px",
-          textAlign: "center",
-        }}
-      >
-        {SCREENS_UNAVAILABLE}
-      </div>
-    );
   }
 }
 

@@ -1,8 +1,8 @@
 // A list of fixed-height rows that renders only what is in view (plus a few rows either side), so a
 // catalogue of thousands of channels costs a screenful of DOM.
 
-import type { ComponentChild, JSX } from "preact";
-import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { ComponentChild, JSX, RefObject } from "preact";
+import { type MutableRef, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ScrollClient, ScrollController } from "./scroll_controller";
 
 export interface VirtualListProps {
@@ -47,6 +47,82 @@ export function scrollToShow(index: number, rowHeight: number, height: number, s
   return scrollTop;
 }
 
+/**
+ * Where the list stands this render: where it was (or where its controller is), unless the focus moved
+ * to `movedTo` and must be shown; `jump` is the offset the controller must take at once, if any.
+ */
+function offsetFor(
+  movedTo: number | undefined,
+  g: { rowHeight: number; height: number; maxScroll: number; controller?: ScrollController; scrollTop: number },
+): { top: number; jump: number | null } {
+  const { rowHeight, height, maxScroll, controller } = g;
+  const top = Math.min(controller ? controller.offset : g.scrollTop, maxScroll);
+  if (movedTo === undefined) return { top, jump: null };
+  if (!controller) return { top: Math.min(scrollToShow(movedTo, rowHeight, height, top), maxScroll), jump: null };
+  // Judged from where the list is heading, so a glide the screen started is left to land.
+  const heading = Math.min(controller.targetOffset, maxScroll);
+  const shown = Math.min(scrollToShow(movedTo, rowHeight, height, heading), maxScroll);
+  return shown !== heading ? { top: shown, jump: shown } : { top, jump: null };
+}
+
+/** The rows from `first` to `last`, each placed at its own offset in the full height. */
+function windowRows(
+  first: number,
+  last: number,
+  rowHeight: number,
+  renderRow: (index: number) => ComponentChild,
+): ComponentChild[] {
+  const rows: ComponentChild[] = [];
+  for (let i = first; i <= last; i++) {
+    rows.push(
+      <div
+        key={i}
+        class="tv-virtual-row"
+        data-index={i}
+        style={{ position: "absolute", top: `${i * rowHeight}px`, left: 0, right: 0, height: `${rowHeight}px` }}
+      >
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return rows;
+}
+
+/** What the list last rendered with, read by its scroll client between renders. */
+interface ListGeometry {
+  count: number;
+  rowHeight: number;
+  height: number;
+  overscan: number;
+  maxScroll: number;
+  range: [number, number];
+}
+
+/**
+ * The list's side of a scroll controller. The controller moves the list between renders (every
+ * animation frame): it sets the offset, and the list renders again only when that brings other rows
+ * into the window.
+ */
+function scrollClient(
+  ref: RefObject<HTMLDivElement>,
+  scroll: MutableRef<number>,
+  geometry: MutableRef<ListGeometry>,
+  rerender: () => void,
+): ScrollClient & { viewportHeight: number; maxScrollExtent: number } {
+  return {
+    viewportHeight: 0,
+    maxScrollExtent: 0,
+    apply(offset: number) {
+      scroll.current = offset;
+      const el = ref.current;
+      if (el && Math.abs(el.scrollTop - offset) >= 1) el.scrollTop = offset;
+      const g = geometry.current;
+      const [first, last] = visibleRange(g.count, g.rowHeight, g.height, offset, g.overscan);
+      if (first !== g.range[0] || last !== g.range[1]) rerender();
+    },
+  };
+}
+
 export function VirtualList({
   count,
   rowHeight,
@@ -65,40 +141,21 @@ export function VirtualList({
 
   const total = Math.max(0, count) * rowHeight;
   const maxScroll = Math.max(0, total - height);
-  const geometry = useRef({ count, rowHeight, height, overscan, maxScroll, range: [0, -1] as [number, number] });
-  // The controller moves the list between renders (every animation frame): it sets the offset, and
-  // the list renders again only when that brings other rows into the window.
-  const client = useMemo<ScrollClient & { viewportHeight: number; maxScrollExtent: number }>(
-    () => ({
-      viewportHeight: 0,
-      maxScrollExtent: 0,
-      apply(offset: number) {
-        scroll.current = offset;
-        const el = ref.current;
-        if (el && Math.abs(el.scrollTop - offset) >= 1) el.scrollTop = offset;
-        const g = geometry.current;
-        const [first, last] = visibleRange(g.count, g.rowHeight, g.height, offset, g.overscan);
-        if (first !== g.range[0] || last !== g.range[1]) setTick((n) => n + 1);
-      },
-    }),
-    [],
-  );
+  const geometry = useRef<ListGeometry>({ count, rowHeight, height, overscan, maxScroll, range: [0, -1] });
+  const client = useMemo(() => scrollClient(ref, scroll, geometry, () => setTick((n) => n + 1)), []);
   client.viewportHeight = height;
   client.maxScrollExtent = maxScroll;
 
-  let top = Math.min(controller ? controller.offset : scroll.current, maxScroll);
-  let jump: number | null = null;
   // Follow the focus only when it moves, so a wheel scroll is not pulled back on every render.
-  if (focusedIndex !== undefined && focusedIndex >= 0 && focusedIndex < count && focusedIndex !== lastFocus.current) {
-    if (controller) {
-      // Judged from where the list is heading, so a glide the screen started is left to land.
-      const heading = Math.min(controller.targetOffset, maxScroll);
-      const shown = Math.min(scrollToShow(focusedIndex, rowHeight, height, heading), maxScroll);
-      if (shown !== heading) top = jump = shown;
-    } else {
-      top = Math.min(scrollToShow(focusedIndex, rowHeight, height, top), maxScroll);
-    }
-  }
+  const moved =
+    focusedIndex !== undefined && focusedIndex >= 0 && focusedIndex < count && focusedIndex !== lastFocus.current;
+  const { top, jump } = offsetFor(moved ? focusedIndex : undefined, {
+    rowHeight,
+    height,
+    maxScroll,
+    controller,
+    scrollTop: scroll.current,
+  });
   lastFocus.current = focusedIndex;
   scroll.current = top;
   const [first, last] = visibleRange(count, rowHeight, height, top, overscan);
@@ -127,19 +184,7 @@ export function VirtualList({
     setTick((n) => n + 1);
   };
 
-  const rows: ComponentChild[] = [];
-  for (let i = first; i <= last; i++) {
-    rows.push(
-      <div
-        key={i}
-        class="tv-virtual-row"
-        data-index={i}
-        style={{ position: "absolute", top: `${i * rowHeight}px`, left: 0, right: 0, height: `${rowHeight}px` }}
-      >
-        {renderRow(i)}
-      </div>,
-    );
-  }
+  const rows = windowRows(first, last, rowHeight, renderRow);
   return (
     <div
       ref={ref}

@@ -57,6 +57,12 @@ export class AppConfig {
   readonly qrImageServiceUrl: string;
   readonly checkoutHost: string;
   readonly checkoutPrefixes: readonly string[];
+  /** The public sports scoreboard and search service (https); null when not such an address. */
+  readonly sportsServiceUrl: string | null;
+  /** The fight promotion's public site, whose event pages name the event art (https); else null. */
+  readonly ufcPromotionSiteUrl: string | null;
+  /** The host (and port) of the promotion's image server, from an https base; null when not such. */
+  readonly ufcImageHost: string | null;
 
   constructor(readonly settings: PlatformSettings) {
     const v = settings.values;
@@ -70,6 +76,10 @@ export class AppConfig {
       (v.stripeCheckoutTestPrefix ?? "").trim() || DEFAULT_CHECKOUT.testPrefix,
       (v.stripeCheckoutLivePrefix ?? "").trim() || DEFAULT_CHECKOUT.livePrefix,
     ];
+    this.sportsServiceUrl = httpsBaseOrNull(v.sportsScoresServiceUrl);
+    this.ufcPromotionSiteUrl = httpsBaseOrNull(v.ufcPromotionSiteUrl);
+    const imageBase = httpsBaseOrNull(v.ufcImageBaseUrl);
+    this.ufcImageHost = imageBase === null ? null : new URL(imageBase).host;
   }
 
   /** A named setting trimmed; "" when it is absent. */

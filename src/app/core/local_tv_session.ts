@@ -10,9 +10,9 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "./json";
 import * as storage from "./storage";
 import { StorageKeys } from "./storage_keys";
 
-const KEY_VOLUNTARY_LOGOUT = "tv_voluntary_logout";
+const KEY_VOLUNTARY_LOGOUT = StorageKeys.voluntaryLogout;
 const KEY_RELEASE_RECORD = StorageKeys.tvServerLogout;
-const KEY_LOGGED_OUT_HASHES = "tv_logged_out_token_hashes";
+const KEY_LOGGED_OUT_HASHES = StorageKeys.loggedOutTokenHashes;
 const KEY_TOKEN = StorageKeys.tvToken;
 const KEY_DEVICE_UUID = StorageKeys.deviceUuid;
 
@@ -22,29 +22,29 @@ export const LOGOUT_REMOVED_KEYS: readonly string[] = [
   StorageKeys.userId,
   StorageKeys.userName,
   StorageKeys.userEmail,
-  "user_data",
-  "device_data",
-  "subscription_data",
-  "iptv_accounts",
-  "iptv_provider_type",
-  "iptv_username",
-  "iptv_password",
-  "api_account_label",
-  "api_account_portal",
-  "api_account_mac",
+  StorageKeys.userData,
+  StorageKeys.deviceData,
+  StorageKeys.subscriptionData,
+  StorageKeys.iptvAccounts,
+  StorageKeys.iptvProviderType,
+  StorageKeys.iptvUsername,
+  StorageKeys.iptvPassword,
+  StorageKeys.apiAccountLabel,
+  StorageKeys.apiAccountPortal,
+  StorageKeys.apiAccountMac,
   StorageKeys.legacySelectedProfile,
-  "iptv_type",
+  StorageKeys.iptvType,
   StorageKeys.providerType,
-  "provider_source_id",
+  StorageKeys.providerSourceId,
   StorageKeys.portalUrl,
-  "iptv_portal_url",
-  "iptv_server_url",
+  StorageKeys.iptvPortalUrl,
+  StorageKeys.iptvServerUrl,
   StorageKeys.macAddress,
   StorageKeys.deviceMac,
-  "iptv_mac_address",
-  "current_mac",
-  "portal_mac",
-  "mac",
+  StorageKeys.iptvMacAddress,
+  StorageKeys.currentMac,
+  StorageKeys.portalMac,
+  StorageKeys.legacyMac,
   StorageKeys.xtreamServer,
   StorageKeys.xtreamUser,
   StorageKeys.xtreamPass,

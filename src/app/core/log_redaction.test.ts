@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { classifyNativeMediaRejection, redactStalkerLogValue, sanitizeNativeMediaMessage } from "./log_redaction";
+import {
+  classifyNativeMediaRejection,
+  redactAddressForLog,
+  redactStalkerLogValue,
+  sanitizeNativeMediaMessage,
+} from "./log_redaction";
 
 const HEX64 = "0123456789abcdef".repeat(4);
 
@@ -87,5 +92,23 @@ describe("classifyNativeMediaRejection", () => {
     ["end of file", "other"],
   ])("%j → %s", (text, label) => {
     expect(classifyNativeMediaRejection(text)).toBe(label);
+  });
+});
+
+describe("redactAddressForLog", () => {
+  it.each([
+    ["user and password", "https://bob:s3cret@radio.test:8443/live/a.mp3", "https://***@radio.test:8443/live/a.mp3"],
+    ["every query value", "http://cdn.test/mix.m4a?sig=abc&exp=99&t", "http://cdn.test/mix.m4a?sig=***&exp=***&t=***"],
+    ["fragment dropped", "https://r.test/a.m3u8#token=x", "https://r.test/a.m3u8"],
+    ["gateway token", `https://s.test/api/tv/gateway/7/${HEX64}`, "https://s.test/api/tv/gateway/7/***"],
+    ["plain address kept", "https://s.test/api/radio/mix/4/stream", "https://s.test/api/radio/mix/4/stream"],
+    ["empty", "  ", ""],
+    [
+      "not an address",
+      "rtmp-ish text password=hunter2 https://u:p@x.test/?a=1",
+      "rtmp-ish text password=*** <url-redacted>",
+    ],
+  ])("%s", (_label, address, want) => {
+    expect(redactAddressForLog(address)).toBe(want);
   });
 });

@@ -58,3 +58,23 @@ export function classifyNativeMediaRejection(text: string): NativeMediaRejection
   if (lower.includes("invalid token")) return "invalid token";
   return "other";
 }
+
+/**
+ * A media or web address fit for the log: scheme, host, port and path kept (gateway tokens masked),
+ * any user name and password replaced by "***", every query value masked and the fragment dropped.
+ * Text that is not an absolute address is masked as a native player message is.
+ */
+export function redactAddressForLog(address: string): string {
+  const text = String(address ?? "").trim();
+  if (text === "") return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return sanitizeNativeMediaMessage(text);
+  }
+  if (!/^[a-z][a-z0-9+.-]*:$/i.test(url.protocol) || url.host === "") return sanitizeNativeMediaMessage(text);
+  const auth = url.username !== "" || url.password !== "" ? "***@" : "";
+  const query = [...url.searchParams.keys()].map((k) => `${k}=***`).join("&");
+  return `${url.protocol}//${auth}${url.host}${maskGatewayTokens(url.pathname)}${query === "" ? "" : `?${query}`}`;
+}

@@ -10,7 +10,7 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   StorageKeys.tvServerLogout,
   StorageKeys.communityToken,
   StorageKeys.communityDeviceUuid,
-  "iptv_password",
+  StorageKeys.iptvPassword,
   StorageKeys.xtreamPass,
 ]);
 

@@ -27,9 +27,30 @@ export const StorageKeys = {
   /** The copies of the active portal and MAC that a restore of the session writes beside the mirrors. */
   iptvPortalUrl: "iptv_portal_url",
   iptvMacAddress: "iptv_mac_address",
-  /** The account document's portal and MAC, as the account sync last wrote them. */
+  /** The other places older versions kept the active portal and MAC, read as fallbacks. */
+  iptvServerUrl: "iptv_server_url",
+  currentMac: "current_mac",
+  portalMac: "portal_mac",
+  legacyMac: "mac",
+  /** The account document's source, as the account sync last wrote it (its portal and MAC). */
+  apiAccountEnabled: "api_account_enabled",
+  apiAccountLabel: "api_account_label",
   apiAccountPortal: "api_account_portal",
   apiAccountMac: "api_account_mac",
+  /** The saved own source of older versions (its password kept protected). */
+  iptvProviderType: "iptv_provider_type",
+  iptvUsername: "iptv_username",
+  iptvPassword: "iptv_password",
+  iptvType: "iptv_type",
+  iptvAccounts: "iptv_accounts",
+  providerSourceId: "provider_source_id",
+  /** The logout's own records: the user's choice to log out and the digests of the tokens it ended. */
+  voluntaryLogout: "tv_voluntary_logout",
+  loggedOutTokenHashes: "tv_logged_out_token_hashes",
+  /** Copies of the account's documents that older versions kept; only cleared at logout. */
+  userData: "user_data",
+  deviceData: "device_data",
+  subscriptionData: "subscription_data",
   /** Keys of older versions, read only by diagnostics and cleared at logout. */
   legacySelectedProfile: "selected_profile",
   legacyPortalProfiles: "portal_profiles",

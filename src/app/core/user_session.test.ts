@@ -146,6 +146,34 @@ describe("loadSession", () => {
     expect(recentLogLines()).toContain("✅ SESSION PROVIDER LOADED FROM ZAVRIO");
   });
 
+  it("keeps the provider source id while the lookup runs, then takes what it answers", async () => {
+    for (const answer of [
+      { assigned: true, id: 5 },
+      { assigned: false, id: null },
+    ] as const) {
+      let release!: () => void;
+      vi.spyOn(ProviderClient, "loadAssignedProvider").mockImplementation(
+        () =>
+          new Promise<boolean>((r) => {
+            release = () => {
+              if (answer.assigned) UserSession.providerSourceId = answer.id;
+              r(answer.assigned);
+            };
+          }),
+      );
+      await seed({ user_id: "7", user_email: "bob@example.com" });
+      UserSession.providerSourceId = 4;
+      const loading = UserSession.loadSession();
+      await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+      // A films screen opened now takes its scope from this value.
+      expect(UserSession.providerSourceId).toBe(4);
+      release();
+      await loading;
+      expect(UserSession.providerSourceId).toBe(answer.id);
+      vi.restoreAllMocks();
+    }
+  });
+
   it("falls back to the selected profile when the backend names none", async () => {
     vi.spyOn(ProviderClient, "loadAssignedProvider").mockResolvedValue(false);
     await seed({

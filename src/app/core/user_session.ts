@@ -16,8 +16,8 @@ function textOrEmpty(v: unknown): string {
   return textOrNull(v) ?? "";
 }
 
-const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "iptv_server_url"] as const;
-const MAC_KEYS = [StorageKeys.deviceMac, "iptv_mac_address", StorageKeys.macAddress] as const;
+const PORTAL_KEYS = [StorageKeys.portalUrl, StorageKeys.iptvPortalUrl, StorageKeys.iptvServerUrl] as const;
+const MAC_KEYS = [StorageKeys.deviceMac, StorageKeys.iptvMacAddress, StorageKeys.macAddress] as const;
 
 /**
  * Reads started together, their values in order; a failure is reported as the first failed read in
@@ -107,9 +107,12 @@ export class UserSession {
     UserSession.portalUrl = portal === "" ? null : portal;
     UserSession.mac = mac;
     UserSession.providerType = providerType === "" ? null : providerType;
-    UserSession.providerSourceId = null;
 
     const lookupId = positiveUserId(UserSession.userId);
+    // The source id stays as it is until the lookup answers: a film or series scope taken meanwhile
+    // (the background account sync runs this while the user browses) would otherwise hold a value
+    // that never comes back and drop every later result.
+    if (lookupId === null) UserSession.providerSourceId = null;
     if (lookupId !== null) {
       const assigned = await ProviderClient.loadAssignedProvider(lookupId, UserSession);
       if (!LocalTvSession.isCurrent(g)) return;
@@ -118,6 +121,7 @@ export class UserSession {
           await UserSession.writeSource();
           appLog("✅ SESSION PROVIDER LOADED FROM ZAVRIO");
         } else {
+          UserSession.providerSourceId = null;
           appLog("⚠️ NO ZAVRIO PROVIDER ACCESS — fallback local");
         }
       });
@@ -190,7 +194,7 @@ export class UserSession {
     await LocalTvSession.load();
     await LocalTvSession.commit(generation, async () => {
       UserSession.providerSourceId = null;
-      await storage.remove("provider_source_id");
+      await storage.remove(StorageKeys.providerSourceId);
 
       const t = (token ?? "").trim();
       const userId = (fields.userId ?? "").trim();

@@ -1,12 +1,13 @@
 // Channel search by name with an on-screen keyboard driven by the remote. The caller hands its list
 // (read again whenever its notifier fires, so it may keep growing) and gets the chosen record back.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeStyle } from "../../ui";
 import type { ChangeNotifier } from "../../ui/notifier";
 import { firstPressOnly, ListCursor, scrollControllerToRow, stepIndex } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
+import { SearchEmpty, SearchKeyboard, SearchQueryField, SearchTitle } from "./channel_search/channel_search_view";
 import { ChannelPickRow, PICK_ACCENT, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
 
 export const SEARCH_KEYBOARD: readonly (readonly string[])[] = [
@@ -258,161 +259,67 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
         data-screen="channel-search"
         data-results-mode={this.resultsMode ? "true" : "false"}
         style={{
-          position: "absolute",
-          inset: 0,
+          ...ThemeStyle.page,
           background: "#0b0b0b",
-          color: "#fff",
-          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
           display: "flex",
         }}
       >
         <div style={{ width: "440px", flex: "none", padding: "0 20px 0 28px", boxSizing: "border-box" }}>
-          <div style={{ height: "64px", display: "flex", alignItems: "center", gap: "12px" }}>
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <circle cx="10" cy="10" r="7" fill="none" stroke={PICK_ACCENT} stroke-width="3" />
-              <path d="M15 15l6 6" stroke={PICK_ACCENT} stroke-width="3" />
-            </svg>
-            <span style={{ fontSize: "24px", fontWeight: 800 }}>Search</span>
-            {this.query !== "" ? (
-              <span data-search-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "6px" }}>
-                {`${n} results`}
-              </span>
-            ) : null}
-          </div>
+          <SearchTitle query={this.query} count={n} />
           {status !== null && status !== "" ? (
             <div data-search-status="" style={{ fontSize: "14px", color: "#bdbdbd", marginBottom: "8px" }}>
               {status}
             </div>
           ) : null}
-          <div
-            data-search-query=""
-            style={{
-              height: "46px",
-              borderRadius: "10px",
-              border: `2px solid ${typing ? PICK_ACCENT : "#3a3a3a"}`,
-              background: "#1b1b1b",
-              display: "flex",
-              alignItems: "center",
-              padding: "0 14px",
-              boxSizing: "border-box",
-              fontSize: "19px",
-              marginBottom: "14px",
-            }}
-          >
-            <span
-              style={{ flex: "1", whiteSpace: "pre", overflow: "hidden", color: this.query === "" ? "#777" : "#fff" }}
-            >
-              {this.query === "" ? "Utilisez la télécommande pour taper..." : this.query}
-              {typing ? <span style={{ color: PICK_ACCENT }}>{" |"}</span> : null}
-            </span>
-            {this.query !== "" ? (
-              // biome-ignore lint/a11y/useKeyWithClickEvents: a tap target; the remote clears with ⌫
-              // biome-ignore lint/a11y/useSemanticElements: a tap target of a remote-driven screen, not a focusable button
-              <span
-                role="button"
-                tabIndex={-1}
-                data-search-clear=""
-                onClick={() => this._setQuery("")}
-                style={{ color: "#aaa", fontSize: "18px" }}
-              >
-                ✕
-              </span>
-            ) : null}
-          </div>
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "6px" }}>
-            {SEARCH_KEYBOARD.map((row, r) => (
-              <div key={`row-${r}`} style={{ display: "flex", gap: "6px" }}>
-                {row.map((label, c) => {
-                  const on = typing && r === this.keyRow && c === this.keyCol;
-                  const width = label === "⌫" ? 44 : label.includes("ESPACE") ? 240 : 32;
-                  return (
-                    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a key types it, as OK on it would
-                    // biome-ignore lint/a11y/useSemanticElements: a tap target of a remote-driven screen, not a focusable button
-                    <div
-                      key={label}
-                      role="button"
-                      tabIndex={-1}
-                      data-search-key={label}
-                      data-selected={on ? "true" : "false"}
-                      onClick={() => this._pressKey(label)}
-                      style={{
-                        width: `${width}px`,
-                        height: "32px",
-                        borderRadius: "6px",
-                        display: "flex",
-                        alignItems: "center",
-                        justifyContent: "center",
-                        fontSize: label.includes("ESPACE") ? "13px" : "16px",
-                        fontWeight: 700,
-                        background: on ? PICK_ACCENT : "#262626",
-                        color: on ? "#fff" : "#d6d6d6",
-                        outline: on ? "2px solid #fff" : "none",
-                        whiteSpace: "pre",
-                      }}
-                    >
-                      {label}
-                    </div>
-                  );
-                })}
-              </div>
-            ))}
-          </div>
+          <SearchQueryField query={this.query} typing={typing} onClear={() => this._setQuery("")} />
+          <SearchKeyboard
+            rows={SEARCH_KEYBOARD}
+            typing={typing}
+            row={this.keyRow}
+            col={this.keyCol}
+            onPress={(label) => this._pressKey(label)}
+          />
         </div>
         <div style={{ flex: "1", minWidth: 0, padding: "64px 20px 16px 0", boxSizing: "border-box" }}>
-          {n === 0 ? (
-            <div
-              data-search-empty=""
-              style={{
-                height: "100%",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: "12px",
-              }}
-            >
-              <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-                <circle cx="10" cy="10" r="7" fill="none" stroke="#777" stroke-width="2" />
-                <path d="M15 15l6 6M4 4l16 16" stroke="#777" stroke-width="2" />
-              </svg>
-              <div style={{ fontSize: "18px", color: "#bdbdbd", textAlign: "center" }}>
-                {emptyText(this.query, status)}
-              </div>
-            </div>
-          ) : (
-            <VirtualList
-              count={n}
-              rowHeight={PICK_ROW_HEIGHT}
-              height={RESULTS_HEIGHT}
-              focusedIndex={this.resultsMode ? this.highlighted : 0}
-              controller={this.scrollController}
-              overscan={2}
-              renderRow={(i) => {
-                const ch = this.results[i];
-                if (!ch) return null;
-                const [a, b, c] = highlightParts(ch.name, this.query);
-                return (
-                  <ChannelPickRow
-                    key={`result-${ch.id}-${i}`}
-                    index={i}
-                    channel={ch}
-                    highlighted={this.resultsMode && i === this.highlighted}
-                    showPlayMark
-                    name={
-                      <>
-                        {a}
-                        {b !== "" ? <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{b}</span> : null}
-                        {c}
-                      </>
-                    }
-                    onTap={() => this._selectChannel(ch)}
-                  />
-                );
-              }}
-            />
-          )}
+          {n === 0 ? <SearchEmpty text={emptyText(this.query, status)} /> : this._resultList()}
         </div>
       </Focusable>
+    );
+  }
+
+  /** The matching channels, the match in each name in the accent, the highlighted row lit in results mode. */
+  private _resultList(): ComponentChild {
+    return (
+      <VirtualList
+        count={this.results.length}
+        rowHeight={PICK_ROW_HEIGHT}
+        height={RESULTS_HEIGHT}
+        focusedIndex={this.resultsMode ? this.highlighted : 0}
+        controller={this.scrollController}
+        overscan={2}
+        renderRow={(i) => {
+          const ch = this.results[i];
+          if (!ch) return null;
+          const [a, b, c] = highlightParts(ch.name, this.query);
+          return (
+            <ChannelPickRow
+              key={`result-${ch.id}-${i}`}
+              index={i}
+              channel={ch}
+              highlighted={this.resultsMode && i === this.highlighted}
+              showPlayMark
+              name={
+                <>
+                  {a}
+                  {b !== "" ? <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{b}</span> : null}
+                  {c}
+                </>
+              }
+              onTap={() => this._selectChannel(ch)}
+            />
+          );
+        }}
+      />
     );
   }
 }

@@ -1,16 +1,2 @@
-import type { ComponentChild } from "preact";
-import { Screen, ScreenState } from "../../ui";
-import { SectionStandIn } from "../widgets/section_stand_in";
-
-/** The community streams screen; its streams come with the community work. */
-export class CommunityScreen extends Screen {
-  createState(): _CommunityScreenState {
-    return new _CommunityScreenState();
-  }
-}
-
-export class _CommunityScreenState extends ScreenState<CommunityScreen> {
-  override build(): ComponentChild {
-    return <SectionStandIn screen="community" title="Community" />;
-  }
-}
+// The home screen opens the community section from here; the section lives in screens/community.
+export { _CommunityScreenState, CommunityScreen } from "./community/community_screen";

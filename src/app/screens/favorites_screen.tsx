@@ -2,7 +2,16 @@
 // Live and community favourites alike; the screen does not reload the store while it is open. A removal
 // the store could not write leaves the row and says so.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  ThemeStyle,
+  veil,
+} from "../../ui";
 import { arrowDelta, firstPressOnly, ListCursor, scrollControllerToRow } from "../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { showSnackBar } from "../../ui/snack_bar";
@@ -131,104 +140,121 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
         autofocus
         data-screen="favorites"
         style={{
-          position: "absolute",
-          inset: 0,
+          ...ThemeStyle.page,
           background: "#0b0b0b",
-          color: "#fff",
-          fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
           display: "flex",
           flexDirection: "column",
         }}
       >
-        <div
-          style={{
-            height: "64px",
-            display: "flex",
-            alignItems: "center",
-            gap: "12px",
-            padding: "0 28px",
-            flex: "none",
-          }}
-        >
-          <span style={{ fontSize: "26px", color: "#FFC107" }}>★</span>
-          <span style={{ fontSize: "24px", fontWeight: 800 }}>Favorites</span>
-          {n > 0 ? (
-            <span data-favorites-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "8px" }}>
-              {`${n} channels`}
-            </span>
-          ) : null}
-        </div>
+        <FavoritesTitle count={n} />
         <div style={{ flex: "1", minHeight: 0, padding: "0 20px 12px", position: "relative" }}>
-          {this.loading ? (
-            <div
-              style={{
-                position: "absolute",
-                inset: 0,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <div
-                data-favorites-spinner=""
-                style={{
-                  width: "40px",
-                  height: "40px",
-                  border: "4px solid rgba(255,255,255,0.2)",
-                  borderTopColor: "#E53935",
-                  borderRadius: "50%",
-                  animation: "favSpin 0.9s linear infinite",
-                }}
-              />
-              <style>{"@keyframes favSpin{to{transform:rotate(360deg)}}"}</style>
-            </div>
-          ) : n === 0 ? (
-            <div
-              data-favorites-empty=""
-              style={{
-                height: "100%",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: "10px",
-              }}
-            >
-              <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
-              <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
-              <div style={{ fontSize: "16px", color: "#9e9e9e" }}>Press ⭐ on a channel to add it here</div>
-            </div>
-          ) : (
-            <VirtualList
-              count={n}
-              rowHeight={PICK_ROW_HEIGHT}
-              height={LIST_HEIGHT}
-              focusedIndex={this.highlighted}
-              controller={this.scrollController}
-              overscan={2}
-              renderRow={(i) => {
-                const ch = this.favourites[i];
-                if (!ch) return null;
-                return (
-                  <ChannelPickRow
-                    key={`fav-${ch.id}`}
-                    index={i}
-                    channel={ch}
-                    highlighted={i === this.highlighted}
-                    showPlayMark
-                    name={ch.name}
-                    onTap={() => {
-                      this.highlighted = i;
-                      this._choose(ch);
-                    }}
-                    star={{ onTap: () => void this._removeFavorite(ch) }}
-                  />
-                );
-              }}
-            />
-          )}
+          {this.loading ? <FavoritesSpinner /> : n === 0 ? <FavoritesEmpty /> : this._list()}
         </div>
       </Focusable>
     );
   }
+
+  /** The favourites, the highlighted one lit; a tap plays a row, a tap on its star removes it. */
+  private _list(): ComponentChild {
+    return (
+      <VirtualList
+        count={this.favourites.length}
+        rowHeight={PICK_ROW_HEIGHT}
+        height={LIST_HEIGHT}
+        focusedIndex={this.highlighted}
+        controller={this.scrollController}
+        overscan={2}
+        renderRow={(i) => {
+          const ch = this.favourites[i];
+          if (!ch) return null;
+          return (
+            <ChannelPickRow
+              key={`fav-${ch.id}`}
+              index={i}
+              channel={ch}
+              highlighted={i === this.highlighted}
+              showPlayMark
+              name={ch.name}
+              onTap={() => {
+                this.highlighted = i;
+                this._choose(ch);
+              }}
+              star={{ onTap: () => void this._removeFavorite(ch) }}
+            />
+          );
+        }}
+      />
+    );
+  }
+}
+
+/** The star, "Favorites", and how many there are once there is one. */
+function FavoritesTitle({ count }: { count: number }): ComponentChild {
+  return (
+    <div
+      style={{
+        height: "64px",
+        display: "flex",
+        alignItems: "center",
+        gap: "12px",
+        padding: "0 28px",
+        flex: "none",
+      }}
+    >
+      <span style={{ fontSize: "26px", color: "#FFC107" }}>★</span>
+      <span style={{ fontSize: "24px", fontWeight: 800 }}>Favorites</span>
+      {count > 0 ? (
+        <span data-favorites-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "8px" }}>
+          {`${count} channels`}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function FavoritesSpinner(): ComponentChild {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        data-favorites-spinner=""
+        style={{
+          width: "40px",
+          height: "40px",
+          border: `4px solid ${veil(0.2)}`,
+          borderTopColor: "#E53935",
+          borderRadius: "50%",
+          animation: "favSpin 0.9s linear infinite",
+        }}
+      />
+      <style>{"@keyframes favSpin{to{transform:rotate(360deg)}}"}</style>
+    </div>
+  );
+}
+
+function FavoritesEmpty(): ComponentChild {
+  return (
+    <div
+      data-favorites-empty=""
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "10px",
+      }}
+    >
+      <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
+      <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
+      <div style={{ fontSize: "16px", color: "#9e9e9e" }}>Press ⭐ on a channel to add it here</div>
+    </div>
+  );
 }

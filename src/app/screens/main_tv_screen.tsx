@@ -25,8 +25,8 @@ import type { SportsEvent, SportsLeague } from "../models/sports";
 import { bannerText, type HomeBanners } from "../services/home_banner_service";
 import type { HeroVideoController } from "../services/hero_video_controller";
 import type { LiveAccessResult } from "../services/live_tv/live_access";
-import type { SportsPreferencesService } from "../services/sports_preferences_service";
-import type { SportsScoresService } from "../services/sports_scores_service";
+import type { SportsPreferencesService } from "../services/sports/sports_preferences_service";
+import type { SportsScoresService } from "../services/sports/sports_scores_service";
 import { HomeAccount } from "./home/home_account";
 import { HomeBannersLoader } from "./home/home_banners";
 import { buildCards } from "./home/home_cards";
@@ -165,7 +165,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> implements Hom
   get _sportsPreferencesService(): SportsPreferencesService {
     return this.sports.preferencesService;
   }
-  get _sportsResults(): Map<SportsLeague, SportsEvent[]> {
+  get _sportsResults(): Map<SportsLeague, readonly SportsEvent[]> {
     return this.sports.results;
   }
   get _sportsFavorites(): Set<string> {

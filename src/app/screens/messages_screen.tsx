@@ -1,33 +1,20 @@
 // The account's service messages, in a modal panel driven by the remote: move through the list,
 // open a message to read it whole (which marks it read) and close the panel.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  ThemeVar,
+  veil,
+} from "../../ui";
 import { type AdminMessage, AdminMessageService } from "../services/admin_message_service";
-import { Icon, type IconName } from "./home/home_icons";
+import { MessageRow, MessagesEmpty, MessagesHeader, MessagesLoading } from "./messages/messages_view";
 
-const ACCENT = "#FF4D4D";
-
-const TYPE_LOOK: Record<string, { color: string; icon: IconName }> = {
-  warning: { color: "#FF9800", icon: "warning" },
-  renewal: { color: "#2196F3", icon: "renew" },
-  payment: { color: "#4CAF50", icon: "payment" },
-  promo: { color: "#9C27B0", icon: "tag" },
-};
-
-function look(type: string): { color: string; icon: IconName } {
-  return TYPE_LOOK[type] ?? { color: ACCENT, icon: "info" };
-}
-
-/** The age of a message: minutes, hours, "Hier", else its date. */
-export function formatMessageDate(t: Date, now: Date = new Date()): string {
-  const ms = now.getTime() - t.getTime();
-  const minutes = Math.trunc(ms / 60_000);
-  if (minutes < 60) return `Il y a ${minutes} min`;
-  const hours = Math.trunc(ms / 3_600_000);
-  if (hours < 24) return `Il y a ${hours}h`;
-  if (Math.trunc(ms / 86_400_000) === 1) return "Hier";
-  return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()}`;
-}
+export { formatMessageDate } from "./messages/messages_view";
 
 export class MessagesScreen extends Screen {
   createState(): _MessagesScreenState {
@@ -145,97 +132,19 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
   }
 
   private item(m: AdminMessage, i: number): ComponentChild {
-    const focused = i === this.focusedIndex;
-    const expanded = this.expandedIds.has(m.id);
-    const l = look(m.type);
-    const clamp = expanded
-      ? {}
-      : { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" as const, overflow: "hidden" };
     return (
-      // biome-ignore lint/a11y: the remote reaches the list through its focus node
-      <div
-        data-role="message"
-        data-index={i}
-        data-read={m.read ? "true" : "false"}
-        data-focused={focused ? "true" : undefined}
-        onClick={() => {
+      <MessageRow
+        m={m}
+        index={i}
+        focused={i === this.focusedIndex}
+        expanded={this.expandedIds.has(m.id)}
+        onTap={() => {
           this.setState(() => {
             this.focusedIndex = i;
           });
           this._toggleExpand(m, i);
         }}
-        style={{
-          marginTop: i === 0 ? "0" : "8px",
-          padding: "14px",
-          borderRadius: "14px",
-          background: focused ? "rgba(255,255,255,0.08)" : "rgba(255,255,255,0.03)",
-          border: focused ? "1.5px solid rgba(255,77,77,0.5)" : "1px solid rgba(255,255,255,0.08)",
-          transition: "background 150ms, border 150ms",
-          display: "flex",
-          gap: "12px",
-          alignItems: "flex-start",
-        }}
-      >
-        <div
-          style={{
-            width: "40px",
-            height: "40px",
-            flex: "none",
-            borderRadius: "10px",
-            background: `${l.color}26`,
-            color: l.color,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: "20px",
-          }}
-        >
-          <Icon name={l.icon} size={20} color={l.color} />
-        </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: "flex", gap: "8px", alignItems: "baseline" }}>
-            <div
-              data-role="message-subject"
-              style={{ flex: 1, fontSize: "13px", color: "#fff", fontWeight: m.read ? 500 : 800, ...clamp }}
-            >
-              {m.subject}
-            </div>
-            <div style={{ fontSize: "11px", color: "rgba(255,255,255,0.35)", flex: "none" }}>
-              {formatMessageDate(m.createdAt)}
-            </div>
-          </div>
-          <div
-            data-role="message-body"
-            style={{
-              marginTop: "6px",
-              fontSize: "12px",
-              color: expanded ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.45)",
-              lineHeight: expanded ? 1.5 : 1.2,
-              whiteSpace: "pre-wrap",
-              ...clamp,
-            }}
-          >
-            {m.body}
-          </div>
-        </div>
-        <div style={{ display: "flex", alignItems: "center", gap: "8px", flex: "none", paddingTop: "4px" }}>
-          {m.read ? null : (
-            <div
-              data-role="message-unread-dot"
-              style={{ width: "8px", height: "8px", borderRadius: "50%", background: ACCENT }}
-            />
-          )}
-          <div
-            style={{
-              display: "flex",
-              transform: expanded ? "rotate(180deg)" : "none",
-              transition: "transform 200ms",
-            }}
-          >
-            <Icon name="chevronDown" size={20} color="rgba(255,255,255,0.6)" />
-          </div>
-        </div>
-      </div>
+      />
     );
   }
 
@@ -243,29 +152,9 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
     const unread = this.messages.filter((m) => !m.read).length;
     let body: ComponentChild;
     if (this.loading) {
-      body = (
-        <div
-          data-role="messages-loading"
-          style={{
-            margin: "auto",
-            width: "36px",
-            height: "36px",
-            borderRadius: "50%",
-            border: "4px solid rgba(255,77,77,0.25)",
-            borderTopColor: ACCENT,
-            animation: "messagesSpin 800ms linear infinite",
-          }}
-        >
-          <style>{"@keyframes messagesSpin{to{transform:rotate(360deg)}}"}</style>
-        </div>
-      );
+      body = <MessagesLoading />;
     } else if (this.messages.length === 0) {
-      body = (
-        <div style={{ margin: "auto", textAlign: "center", color: "rgba(255,255,255,0.4)" }}>
-          <Icon name="bellOff" size={48} color="rgba(255,255,255,0.3)" />
-          <div>Aucune notification</div>
-        </div>
-      );
+      body = <MessagesEmpty />;
     } else {
       body = (
         <div
@@ -273,7 +162,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
             this.listElement = el;
           }}
           data-role="messages-list"
-          style={{ overflowY: "scroll", flex: 1, padding: "16px", scrollbarColor: "rgba(255,255,255,0.3) transparent" }}
+          style={{ overflowY: "scroll", flex: 1, padding: "16px", scrollbarColor: `${veil(0.3)} transparent` }}
         >
           {this.messages.map((m, i) => this.item(m, i))}
         </div>
@@ -288,51 +177,16 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
           height: "500px",
           background: "rgb(20,20,20)",
           borderRadius: "24px",
-          border: "1px solid rgba(255,255,255,0.08)",
+          border: `1px solid ${veil(0.08)}`,
           boxShadow: "0 16px 48px rgba(0,0,0,0.6)",
           display: "flex",
           flexDirection: "column",
           overflow: "hidden",
           outline: "none",
-          color: "#fff",
+          color: ThemeVar.onBackground,
         }}
       >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: "10px",
-            padding: "18px 20px",
-            borderBottom: "1px solid rgba(255,255,255,0.08)",
-          }}
-        >
-          <Icon name="bell" size={22} color={ACCENT} />
-          <span style={{ fontSize: "18px", fontWeight: 800 }}>Notifications</span>
-          {unread > 0 ? (
-            <span
-              data-role="unread-pill"
-              style={{
-                background: ACCENT,
-                color: "#fff",
-                borderRadius: "999px",
-                padding: "2px 10px",
-                fontSize: "12px",
-                fontWeight: 700,
-              }}
-            >
-              {`${unread} non lu(s)`}
-            </span>
-          ) : null}
-          <span style={{ flex: 1 }} />
-          {/* biome-ignore lint/a11y: Back closes the panel from the remote */}
-          <span
-            data-role="messages-close"
-            onClick={() => this.close()}
-            style={{ fontSize: "20px", cursor: "pointer", color: "rgba(255,255,255,0.7)" }}
-          >
-            <Icon name="close" size={22} color="rgba(255,255,255,0.7)" />
-          </span>
-        </div>
+        <MessagesHeader unread={unread} onClose={() => this.close()} />
         <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{body}</div>
       </Focusable>
     );

@@ -11,6 +11,8 @@ import {
   type RemoteKeyEvent,
   Screen,
   ScreenState,
+  ThemeVar,
+  UI_FONT,
   veil,
 } from "../../ui";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -371,8 +373,8 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        color: "#fff",
-        fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
+        color: ThemeVar.onBackground,
+        fontFamily: UI_FONT,
       }}
     >
       <style>{"@keyframes pinFade{from{opacity:0}to{opacity:1}}"}</style>

@@ -10,8 +10,10 @@ import {
   type RemoteKeyEvent,
   Screen,
   ScreenState,
+  ThemeStyle,
   ThemeText,
   TvButton,
+  veil,
 } from "../../ui";
 import { ApiEndpoints } from "../core/api_endpoints";
 import { AppStrings } from "../core/app_strings";
@@ -310,9 +312,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           height: `${size.h}px`,
           boxSizing: "border-box",
           padding: "12px 16px",
-          borderRadius: "14px",
-          background: "rgba(255, 255, 255, 0.06)",
-          border: "1px solid rgba(255, 255, 255, 0.12)",
+          ...ThemeStyle.panel,
           display: "flex",
           flexDirection: "column",
         }}
@@ -357,13 +357,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
     }
     return this.devices.map((d, i) => {
       const l = deviceLines(d);
-      const line = { fontSize: "14px", color: "rgba(255, 255, 255, 0.8)" };
+      const line = { fontSize: "14px", color: veil(0.8) };
       return (
-        <div
-          key={i}
-          data-device={l.name}
-          style={{ padding: "6px 0", borderBottom: "1px solid rgba(255, 255, 255, 0.15)" }}
-        >
+        <div key={i} data-device={l.name} style={{ padding: "6px 0", borderBottom: `1px solid ${veil(0.15)}` }}>
           <div style={{ fontSize: "17px", fontWeight: 700 }}>{l.name}</div>
           {l.model === null ? null : <div style={line}>{l.model}</div>}
           {l.platform === null ? null : <div style={line}>{l.platform}</div>}
@@ -431,6 +427,21 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         </SettingsPage>
       );
     }
+    const { W, w, first, second } = this._cardLayout();
+    return (
+      <SettingsPage screen="profile" title={title} padding="10px 24px">
+        <div style={{ width: `${W}px`, margin: "0 auto", display: "flex", flexWrap: "wrap", gap: "10px" }}>
+          {this._card("person", "account", this._accountCardBody(), { w, h: first })}
+          {this._card("card", "subscription", this._subscriptionCardBody(), { w, h: first })}
+          {this._card("globe", "language", this._languageCardBody(), { w, h: second })}
+          {this._card("devices", "profile_devices", this._deviceViewport(), { w, h: second }, true)}
+        </div>
+      </SettingsPage>
+    );
+  }
+
+  /** The cards two by two on a wide page (the first row taller), one above the other on a narrow one. */
+  private _cardLayout(): { W: number; w: string; first: number; second: number } {
     const { width: viewW, height: viewH } = logicalViewport();
     const W = Math.min(1000, viewW - 48);
     const H = viewH - 64 - 20;
@@ -439,6 +450,11 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
     const first = twoUp ? clamp(0.55 * (H - 30), 250, 300) : 260;
     const second = twoUp ? clamp(H - 30 - first, 180, 300) : 220;
     const w = twoUp ? `${(W - 10) / 2}px` : `${W}px`;
+    return { W, w, first, second };
+  }
+
+  /** The photo with where to change it, then the name, the e-mail and the IP address. */
+  private _accountCardBody(): ComponentChild {
     let site = "";
     try {
       site = `${ApiEndpoints.serviceBase}/settings`;
@@ -446,58 +462,46 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
       site = "";
     }
     return (
-      <SettingsPage screen="profile" title={title} padding="10px 24px">
-        <div style={{ width: `${W}px`, margin: "0 auto", display: "flex", flexWrap: "wrap", gap: "10px" }}>
-          {this._card(
-            "person",
-            "account",
-            <>
-              <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "6px" }}>
-                {this._photoDisplay()}
-                <div style={{ minWidth: 0 }}>
-                  <div style={{ fontSize: "14px" }}>{AppStrings.get("profile_photo_dashboard")}</div>
-                  <div data-role="site" style={{ ...ThemeText.caption, fontSize: "13px", overflowWrap: "anywhere" }}>
-                    {site}
-                  </div>
-                </div>
-              </div>
-              {this._info("name", this.name)}
-              {this._info("email", this.email)}
-              {this._info("ip_address", this.ipAddress)}
-            </>,
-            { w, h: first },
-          )}
-          {this._card(
-            "card",
-            "subscription",
-            <>
-              {this._info("plan", this.planName)}
-              {this._info("expires", this.expiry === "" ? "" : _shortDate(this.expiry))}
-              <div>
-                {this._action(
-                  "profile_change_subscription",
-                  this.subscriptionNode,
-                  () => void this.openSubscription(),
-                  { autofocus: true },
-                )}
-              </div>
-            </>,
-            { w, h: first },
-          )}
-          {this._card(
-            "globe",
-            "language",
-            <>
-              {this._info("language", LocaleProvider.instance.currentCode.toUpperCase())}
-              <div>
-                {this._action("language_sub", this.languageNode, () => void this.navigator?.push(new LanguageScreen()))}
-              </div>
-            </>,
-            { w, h: second },
-          )}
-          {this._card("devices", "profile_devices", this._deviceViewport(), { w, h: second }, true)}
+      <>
+        <div style={{ display: "flex", gap: "12px", alignItems: "center", marginBottom: "6px" }}>
+          {this._photoDisplay()}
+          <div style={{ minWidth: 0 }}>
+            <div style={{ fontSize: "14px" }}>{AppStrings.get("profile_photo_dashboard")}</div>
+            <div data-role="site" style={{ ...ThemeText.caption, fontSize: "13px", overflowWrap: "anywhere" }}>
+              {site}
+            </div>
+          </div>
         </div>
-      </SettingsPage>
+        {this._info("name", this.name)}
+        {this._info("email", this.email)}
+        {this._info("ip_address", this.ipAddress)}
+      </>
+    );
+  }
+
+  /** The plan and its end, and the way to change it (where the remote starts). */
+  private _subscriptionCardBody(): ComponentChild {
+    return (
+      <>
+        {this._info("plan", this.planName)}
+        {this._info("expires", this.expiry === "" ? "" : _shortDate(this.expiry))}
+        <div>
+          {this._action("profile_change_subscription", this.subscriptionNode, () => void this.openSubscription(), {
+            autofocus: true,
+          })}
+        </div>
+      </>
+    );
+  }
+
+  private _languageCardBody(): ComponentChild {
+    return (
+      <>
+        {this._info("language", LocaleProvider.instance.currentCode.toUpperCase())}
+        <div>
+          {this._action("language_sub", this.languageNode, () => void this.navigator?.push(new LanguageScreen()))}
+        </div>
+      </>
     );
   }
 

@@ -15,8 +15,18 @@ import { redactStalkerLogValue } from "../core/log_redaction";
 import { StorageKeys } from "../core/storage_keys";
 
 /** Read in this order; the first key present is taken, even when its value is empty or not a MAC. */
-const MAC_KEYS = ["mac_address", "current_mac", "portal_mac", "mac"] as const;
-const API_ACCOUNT_KEYS = ["api_account_enabled", "api_account_label", "api_account_mac", "api_account_portal"];
+const MAC_KEYS = [
+  StorageKeys.macAddress,
+  StorageKeys.currentMac,
+  StorageKeys.portalMac,
+  StorageKeys.legacyMac,
+] as const;
+const API_ACCOUNT_KEYS = [
+  StorageKeys.apiAccountEnabled,
+  StorageKeys.apiAccountLabel,
+  StorageKeys.apiAccountMac,
+  StorageKeys.apiAccountPortal,
+];
 
 const FETCH_USER_TIMEOUT_MS = 15_000;
 const PING_TIMEOUT_MS = 10_000;

@@ -400,6 +400,32 @@ export class ChannelCacheService {
   }
 
   private async _saveChannelsIfChanged(key: string, channels: readonly Channel[]): Promise<void> {
+    const { unchanged, signature } = await this._compareSignatures(key, channels);
+    if (unchanged) return;
+
+    const db = await this.db;
+    const ids = await this._compareIds(db, key, channels);
+    // A shorter answer is far more often a portal hiccup than a real change: keep the stored catalogue.
+    if (ids.newCount < ids.storedCount) {
+      startupLog(`SQLite write blocked reason=catalog-reduction ${ids.counts}`);
+      await this._logRemovedIds(db, key, ids.listIds);
+      return;
+    }
+    try {
+      await this._rewriteCatalog(db, key, channels, ids, signature);
+    } catch (e) {
+      appLog(`❌ saveChannels ERROR: ${errorText(e)}`, "error");
+    }
+  }
+
+  /**
+   * The new catalogue's signature when a stored one can be compared with (null without one), and
+   * whether both are the same, so that there is nothing to write.
+   */
+  private async _compareSignatures(
+    key: string,
+    channels: readonly Channel[],
+  ): Promise<{ unchanged: boolean; signature: string | null }> {
     const signatureWatch = new Stopwatch();
     signatureWatch.start();
     let known = this.knownSignatures.get(key);
@@ -419,17 +445,18 @@ export class ChannelCacheService {
     if (match) {
       StartupTimeline.metric("SQLiteWrite", 0);
       startupLog(`SQLite write skipped reason=catalog-unchanged count=${channels.length}`);
-      return;
     }
+    return { unchanged: match, signature };
+  }
 
-    const sqlite = platform().sqlite;
-    const db = await this.db;
+  /** The stored and the new ids counted and compared. */
+  private async _compareIds(db: SqliteDatabase, key: string, channels: readonly Channel[]): Promise<IdComparison> {
     // The stored and the new ids are compared inside SQLite: a hundred thousand ids read out as rows
     // and put into two sets would cost more than the comparison itself.
     const listIds = new Array<string>(channels.length);
     for (let i = 0; i < channels.length; i++) listIds[i] = (channels[i] as Channel).id;
     const idsText = JSON.stringify(listIds);
-    const compared = await sqlite.query(db, { sql: ID_COMPARISON, params: [key, key, idsText, key] });
+    const compared = await platform().sqlite.query(db, { sql: ID_COMPARISON, params: [key, key, idsText, key] });
     const storedCount = Number(compared[0]?.cached ?? 0);
     const newCount = Number(compared[0]?.remote ?? 0);
     const keptCount = Number(compared[0]?.kept ?? 0);
@@ -437,64 +464,68 @@ export class ChannelCacheService {
     const removed = storedCount - keptCount;
     const counts = `cached=${storedCount} remote=${newCount} added=${added} removed=${removed}`;
     startupLog(`SQLite catalog ID comparison ${counts}`);
+    return { listIds, storedCount, newCount, counts };
+  }
 
-    // A shorter answer is far more often a portal hiccup than a real change: keep the stored catalogue.
-    if (newCount < storedCount) {
-      startupLog(`SQLite write blocked reason=catalog-reduction ${counts}`);
-      const newIds = new Set(listIds);
-      const storedRows = await sqlite.query(db, {
-        sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
-        params: [key],
-      });
-      const missing = storedRows.filter((r) => {
-        const id = text(r.id);
-        return id !== "" && !newIds.has(id);
-      });
-      appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(missing.map((r) => text(r.id)).sort())}`);
-      for (const r of missing) {
-        appLog(
-          `🧪 SQLITE CATALOG MISSING id=${text(r.id)} name=${text(r.name)} category=${text(r.category_id)} ` +
-            `cmd=${RawChannelMapping._redactCatalogCommand(text(r.cmd))} reason=absent-from-fetched-catalog`,
-        );
-      }
-      return;
-    }
-
-    try {
-      startupLog("SQLite write required reason=catalog-changed");
-      StartupTimeline.mark("SQLite write start");
-      const writeWatch = new Stopwatch();
-      writeWatch.start();
-      const now = Date.now();
-      const listTexts = new Map<readonly string[], string>();
-      const rows = channels.map((c) => this._channelToRow(c, key, now, listTexts));
-      this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
-      await sqlite.transaction(db, [
-        { sql: "DELETE FROM channels WHERE portal_key = ?", params: [key] },
-        insertEach("channels", ROW_COLUMNS, rows),
-      ]);
-      appLog(`✅ SQLITE SAVED: ${channels.length} chaînes`);
-      const saved = await this._savedCount(db, key, newCount);
-      const lost: string[] = [];
-      if (saved.ids) for (const id of new Set(listIds)) if (!saved.ids.has(id)) lost.push(id);
+  /** The stored channels a shorter answer left out, named in the log. */
+  private async _logRemovedIds(db: SqliteDatabase, key: string, listIds: readonly string[]): Promise<void> {
+    const newIds = new Set(listIds);
+    const storedRows = await platform().sqlite.query(db, {
+      sql: "SELECT id, name, cmd, category_id FROM channels WHERE portal_key = ?",
+      params: [key],
+    });
+    const missing = storedRows.filter((r) => {
+      const id = text(r.id);
+      return id !== "" && !newIds.has(id);
+    });
+    appLog(`🧪 SQLITE CATALOG REMOVED IDS — ${listText(missing.map((r) => text(r.id)).sort())}`);
+    for (const r of missing) {
       appLog(
-        `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${newCount} ` +
-          `lignes_sauvegardées=${saved.count} ids_perdus=${lost.length}`,
+        `🧪 SQLITE CATALOG MISSING id=${text(r.id)} name=${text(r.name)} category=${text(r.category_id)} ` +
+          `cmd=${RawChannelMapping._redactCatalogCommand(text(r.cmd))} reason=absent-from-fetched-catalog`,
       );
-      if (lost.length > 0) appLog(`🧪 SQLITE IDS PERDUS — ${listText(lost)}`);
-      appLog(`SQLITE INSERTED=${saved.count}`);
-      appLog("SQLITE UPDATED=0");
-      appLog(`SQLITE SKIPPED=${lost.length}`);
-      appLog(`SQLITE FINAL COUNT=${saved.count}`);
-      StartupTimeline.duration("SQLiteWrite", writeWatch, { count: channels.length });
-      StartupTimeline.mark("SQLite write end");
-      if (signature !== null) this.knownSignatures.set(key, signature);
-      else {
-        this.knownSignatures.delete(key);
-        this._startSignature(key, channels.slice(), "written");
-      }
-    } catch (e) {
-      appLog(`❌ saveChannels ERROR: ${errorText(e)}`, "error");
+    }
+  }
+
+  /** The key's rows replaced by the new catalogue in one transaction, audited, and its signature kept. */
+  private async _rewriteCatalog(
+    db: SqliteDatabase,
+    key: string,
+    channels: readonly Channel[],
+    ids: IdComparison,
+    signature: string | null,
+  ): Promise<void> {
+    startupLog("SQLite write required reason=catalog-changed");
+    StartupTimeline.mark("SQLite write start");
+    const writeWatch = new Stopwatch();
+    writeWatch.start();
+    const now = Date.now();
+    const listTexts = new Map<readonly string[], string>();
+    const rows = channels.map((c) => this._channelToRow(c, key, now, listTexts));
+    this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
+    await platform().sqlite.transaction(db, [
+      { sql: "DELETE FROM channels WHERE portal_key = ?", params: [key] },
+      insertEach("channels", ROW_COLUMNS, rows),
+    ]);
+    appLog(`✅ SQLITE SAVED: ${channels.length} chaînes`);
+    const saved = await this._savedCount(db, key, ids.newCount);
+    const lost: string[] = [];
+    if (saved.ids) for (const id of new Set(ids.listIds)) if (!saved.ids.has(id)) lost.push(id);
+    appLog(
+      `🧪 AUDIT SQLITE WRITE — entrée=${channels.length} ids_entrée_uniques=${ids.newCount} ` +
+        `lignes_sauvegardées=${saved.count} ids_perdus=${lost.length}`,
+    );
+    if (lost.length > 0) appLog(`🧪 SQLITE IDS PERDUS — ${listText(lost)}`);
+    appLog(`SQLITE INSERTED=${saved.count}`);
+    appLog("SQLITE UPDATED=0");
+    appLog(`SQLITE SKIPPED=${lost.length}`);
+    appLog(`SQLITE FINAL COUNT=${saved.count}`);
+    StartupTimeline.duration("SQLiteWrite", writeWatch, { count: channels.length });
+    StartupTimeline.mark("SQLite write end");
+    if (signature !== null) this.knownSignatures.set(key, signature);
+    else {
+      this.knownSignatures.delete(key);
+      this._startSignature(key, channels.slice(), "written");
     }
   }
 
@@ -561,4 +592,13 @@ export class ChannelCacheService {
       appLog(`❌ saveChannelsByGenre ERROR: ${errorText(e)}`, "error");
     }
   }
+}
+
+/** The stored and the new catalogue's ids, compared. */
+interface IdComparison {
+  readonly listIds: readonly string[];
+  readonly storedCount: number;
+  readonly newCount: number;
+  /** The counts as the log lines give them. */
+  readonly counts: string;
 }

@@ -239,66 +239,81 @@ export class EpgService {
       appLog("❌ EPG BATCH: PROVIDER SOURCE ID MISSING");
       return result;
     }
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const raw of channelIds) {
-      const id = (raw ?? "").trim();
-      if (id === "" || seen.has(id)) continue;
-      seen.add(id);
-      ids.push(id);
-    }
+    const ids = uniqueTrimmedIds(channelIds);
     if (ids.length === 0) return result;
 
     appLog(`EPG BATCH WINDOW requested=${ids.length} chunkSize=${BATCH_CHUNK} reason=visible-channel-window`);
-    let received = 0;
-    let programs = 0;
-    let successfulChunks = 0;
+    const counts: BatchCounts = { received: 0, programs: 0, successfulChunks: 0 };
     const requestedChunks = Math.ceil(ids.length / BATCH_CHUNK);
     for (let i = 0; i < ids.length; i += BATCH_CHUNK) {
       const slice = ids.slice(i, i + BATCH_CHUNK);
       try {
-        appLog(`🌐 LOAD EPG BATCH (v2) — source=${sourceId} chaînes=${slice.length}`);
-        const res = await httpRequest({
-          method: "POST",
-          url: `${ApiEndpoints.apiBase}/iptv/v1/epg/batch`,
-          headers: EpgService.headers(),
-          body: { kind: "json", value: { provider_source_id: sourceId, channel_ids: slice } },
-          timeoutMs: BATCH_TIMEOUT_MS,
-        });
-        appLog(`📡 EPG BATCH STATUS: ${res.status}`);
-        if (res.status !== 200) continue;
-        const body = res.json();
-        let list: unknown = null;
-        if (isJsonObject(body) && body.success === true) list = body.data;
-        else if (Array.isArray(body)) list = body;
-        if (isJsonObject(list)) list = list.channels;
-        if (!Array.isArray(list)) continue;
-        successfulChunks += 1;
-
-        const named = new Set<string>();
-        for (const element of list) {
-          if (!isJsonObject(element)) continue;
-          const id = text(element.channel_id).trim();
-          if (id === "") continue;
-          received += 1;
-          const value = EpgService.nowNextFromJson(element);
-          if (value.current !== null) programs += 1;
-          if (value.next !== null) programs += 1;
-          result.set(id, value);
-          EpgService.store(EpgService._cacheKey(sourceId, id), value);
-          named.add(id);
-        }
-        // Channels the answer left out have no guide: remembering that spares them a request each.
-        for (const id of slice) {
-          if (named.has(id)) continue;
-          result.set(id, EpgNowNext.empty);
-          EpgService.store(EpgService._cacheKey(sourceId, id), EpgNowNext.empty);
-        }
+        await EpgService._loadBatchSlice(sourceId, slice, result, counts);
       } catch (e) {
         appLog(`❌ EPG BATCH ERROR: ${errorKind(e)}`, "error");
       }
     }
+    EpgService._logBatchAudit(ids, result, names, counts);
+    appLog(`EPG BATCH COMPLETE successfulChunks=${counts.successfulChunks} requestedChunks=${requestedChunks}`);
+    return result;
+  }
 
+  /**
+   * One request of the batch: its answers into `result` and the cache, and an empty guide for each id
+   * the answer left out. An answer refused or not a list leaves the slice absent.
+   */
+  private static async _loadBatchSlice(
+    sourceId: number,
+    slice: readonly string[],
+    result: Map<string, EpgNowNext>,
+    counts: BatchCounts,
+  ): Promise<void> {
+    appLog(`🌐 LOAD EPG BATCH (v2) — source=${sourceId} chaînes=${slice.length}`);
+    const res = await httpRequest({
+      method: "POST",
+      url: `${ApiEndpoints.apiBase}/iptv/v1/epg/batch`,
+      headers: EpgService.headers(),
+      body: { kind: "json", value: { provider_source_id: sourceId, channel_ids: slice } },
+      timeoutMs: BATCH_TIMEOUT_MS,
+    });
+    appLog(`📡 EPG BATCH STATUS: ${res.status}`);
+    if (res.status !== 200) return;
+    const body = res.json();
+    let list: unknown = null;
+    if (isJsonObject(body) && body.success === true) list = body.data;
+    else if (Array.isArray(body)) list = body;
+    if (isJsonObject(list)) list = list.channels;
+    if (!Array.isArray(list)) return;
+    counts.successfulChunks += 1;
+
+    const named = new Set<string>();
+    for (const element of list) {
+      if (!isJsonObject(element)) continue;
+      const id = text(element.channel_id).trim();
+      if (id === "") continue;
+      counts.received += 1;
+      const value = EpgService.nowNextFromJson(element);
+      if (value.current !== null) counts.programs += 1;
+      if (value.next !== null) counts.programs += 1;
+      result.set(id, value);
+      EpgService.store(EpgService._cacheKey(sourceId, id), value);
+      named.add(id);
+    }
+    // Channels the answer left out have no guide: remembering that spares them a request each.
+    for (const id of slice) {
+      if (named.has(id)) continue;
+      result.set(id, EpgNowNext.empty);
+      EpgService.store(EpgService._cacheKey(sourceId, id), EpgNowNext.empty);
+    }
+  }
+
+  /** The audit lines of a batch: what was asked, received and matched, and the empty event channels. */
+  private static _logBatchAudit(
+    ids: readonly string[],
+    result: ReadonlyMap<string, EpgNowNext>,
+    names: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+    counts: BatchCounts,
+  ): void {
     const nameOf = (id: string): string =>
       (names instanceof Map ? names.get(id) : (names as Readonly<Record<string, string>>)[id]) ?? "";
     let matched = 0;
@@ -313,8 +328,8 @@ export class EpgService {
     appLog("EPG AUDIT");
     appLog(`catalogChannels=${ids.length}`);
     appLog("channelsWithEpgId=0");
-    appLog(`epgChannelsReceived=${received}`);
-    appLog(`programsReceived=${programs}`);
+    appLog(`epgChannelsReceived=${counts.received}`);
+    appLog(`programsReceived=${counts.programs}`);
     appLog("matchedByExactId=0");
     appLog(`matchedByPortalId=${matched}`);
     appLog("matchedByNormalizedName=0");
@@ -323,7 +338,25 @@ export class EpgService {
     appLog(`missingNoSourceEntry=${ids.length - matched}`);
     appLog("missingNameMismatch=0");
     appLog(`eventChannelsEmpty=${eventEmpty}`);
-    appLog(`EPG BATCH COMPLETE successfulChunks=${successfulChunks} requestedChunks=${requestedChunks}`);
-    return result;
   }
+}
+
+/** What a batch received, for its audit and its closing line. */
+interface BatchCounts {
+  received: number;
+  programs: number;
+  successfulChunks: number;
+}
+
+/** The ids trimmed, empty ones and repeats left out, in their first order. */
+function uniqueTrimmedIds(channelIds: Iterable<string>): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of channelIds) {
+    const id = (raw ?? "").trim();
+    if (id === "" || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
 }

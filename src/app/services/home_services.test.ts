@@ -6,10 +6,8 @@ import { simSettings } from "../../../test-support/platform";
 import { useSimPlatform } from "../../../test-support/sim_platform";
 import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
-import { UserSession } from "../core/user_session";
 import { AdminMessageService, readMessageList } from "./admin_message_service";
 import { readBannersDocument } from "./home_banner_service";
-import { SportsPreferencesService } from "./sports_preferences_service";
 import {
   coordinateText,
   decimalOf,
@@ -199,24 +197,5 @@ describe("home banners document", () => {
     const m = readBannersDocument(text);
     if (keys === null) expect(m).toBeNull();
     else expect([...m!].map(([k, v]) => (v.title ? `${k}:${v.title}` : k))).toEqual(keys);
-  });
-});
-
-describe("sports favourites", () => {
-  it("the account's keys when the answer is the session's account; none for another; nothing sent without a session", async () => {
-    const prefs = new SportsPreferencesService();
-    expect(await prefs.loadFavorites()).toBeNull();
-    expect(env.sim.backend.requests({ path: "/api/tv/sports-preferences" })).toHaveLength(0);
-
-    await signIn();
-    UserSession.token = TOKEN;
-    UserSession.deviceUuid = UUID;
-    UserSession.userId = "42";
-    UserSession.userEmail = " Viewer42@Zavrio.test ";
-    expect(await prefs.loadFavorites()).toEqual(new Set(["nba:LAL", "nhl:MTL", "soccer:fra.1:160"]));
-    UserSession.userEmail = "someone@else.test";
-    expect(await prefs.loadFavorites()).toEqual(new Set());
-    env.sim.backend.setMode("GET /api/tv/sports-preferences", { kind: "status", status: 500 });
-    expect(await prefs.loadFavorites()).toBeNull();
   });
 });

@@ -122,21 +122,7 @@ export class LivePreloadService {
     if (!this._profileCurrent(url, normalizedMac)) return;
     const t = this.preloadGeneration;
     if (this.isLoading) return;
-
-    const sameProfile = this._sameProfileFields(url, normalizedMac);
-    if (sameProfile && this.firstChannels.length > 0 && this.fullCatalogLoad !== null) {
-      this.onFirstChannels?.();
-      return;
-    }
-    if (sameProfile && this.isFullCatalogReady && this.allChannels.length > 0) {
-      if (this.preloadedCategories.length === 0) {
-        this.categoryRuns.next();
-        await this._applyCategoriesFromChannels(this.allChannels, this.categoriesGeneration, "ready-cache-repair");
-      }
-      this.onFirstChannels?.();
-      this.onAllChannels?.();
-      return;
-    }
+    if (await this._reuseLoaded(url, normalizedMac)) return;
 
     this.isLoading = true;
     this.isFullCatalogReady = false;
@@ -155,74 +141,112 @@ export class LivePreloadService {
         this.isFullCatalogReady = false;
         return;
       }
-
-      const c = this.categoryRuns.next();
-      StartupTimeline.mark("preload bootstrap categories start");
-      let categories: PreloadCategory[];
-      try {
-        categories = await PortalService.loadCategories(normalizedMac, url);
-      } catch (e) {
-        debugLog(`❌ PRELOAD BOOTSTRAP CATEGORIES ERROR: ${errorText(e)}`);
-        categories = [];
-      }
-      if (!current() || !this.categoryRuns.isCurrent(c)) return;
-      if (categories.length > 0) {
-        this.preloadedCategories = categories.slice();
-        StartupTimeline.mark(`preload bootstrap categories end count=${categories.length}`);
-        this.onCategories?.();
-      }
-
-      const first = this.preloadedCategories.find(
-        (cat) => categoryName(cat).toLowerCase() === FIRST_GENRE_NAME && categoryId(cat) !== "",
-      );
-      if (first) {
-        const genre = categoryId(first);
-        StartupTimeline.mark(`preload bootstrap genre start id=${genre}`);
-        const list = await PortalService.fetchLiveByGenre(genre, normalizedMac, url);
-        if (!current() || !this._sameProfileFields(url, normalizedMac)) return;
-        if (list.length > 0) {
-          this.firstChannels = list.slice();
-          StartupTimeline.mark(`preload first channels delivered count=${list.length}`);
-          StartupTimeline.mark(`preload bootstrap genre end id=${genre} count=${list.length}`);
-          debugLog(`⚡ PRELOAD FRENCH READY: ${list.length}`);
-          this.onFirstChannels?.();
-          this._scheduleDelayedFullLoad(g, t, c, normalizedMac, url, startBackgroundRefresh);
-          return;
-        }
-      }
-
-      if (this.preloadedCategories.length === 0) this._loadCategoriesInBackground(c, normalizedMac, url);
-      StartupTimeline.mark("preload channels fallback start");
-      const all = await PortalService.fetchLive(normalizedMac, url, {
-        startBackgroundRefresh,
-        onFirstPage: (page) => {
-          if (!current() || page.length === 0) return;
-          this.firstChannels = page.slice();
-          StartupTimeline.mark(`preload first channels delivered count=${page.length}`);
-          this.onFirstChannels?.();
-        },
-      });
-      if (!current()) return;
-      StartupTimeline.mark(`preload channels fallback end count=${all.length}`);
-      if (all.length > 0 && this.preloadedCategories.length === 0) {
-        await this._applyCategoriesFromChannels(all, c, "sqlite-catalog-fallback");
-      }
-      if (!current()) return;
-      if (all.length > 0) {
-        this.allChannels = all.slice();
-        this.isFullCatalogReady = true;
-        debugLog(`✅ PRELOAD COMPLETE FULL: ${all.length}`);
-        this.onAllChannels?.();
-      } else if (this.firstChannels.length > 0) {
-        this.allChannels = this.firstChannels.slice();
-        this.isFullCatalogReady = true;
-        this.onAllChannels?.();
-      }
+      const run: PreloadRun = { g, t, c: this.categoryRuns.next(), mac: normalizedMac, url, current };
+      if (!(await this._bootstrapCategories(run))) return;
+      const firstGenre = await this._deliverFirstGenre(run, startBackgroundRefresh);
+      if (firstGenre !== "none") return;
+      await this._loadAllChannels(run, startBackgroundRefresh);
     } catch (e) {
       this.isFullCatalogReady = false;
       debugLog(`❌ PRELOAD ERROR: ${errorText(e)}`);
     } finally {
       if (LocalTvSession.isCurrent(g) && this.preloads.isCurrent(t)) this.isLoading = false;
+    }
+  }
+
+  /** What is already loaded for this profile, told to the listeners again; false when a load must run. */
+  private async _reuseLoaded(url: string, mac: string): Promise<boolean> {
+    const sameProfile = this._sameProfileFields(url, mac);
+    if (sameProfile && this.firstChannels.length > 0 && this.fullCatalogLoad !== null) {
+      this.onFirstChannels?.();
+      return true;
+    }
+    if (sameProfile && this.isFullCatalogReady && this.allChannels.length > 0) {
+      if (this.preloadedCategories.length === 0) {
+        this.categoryRuns.next();
+        await this._applyCategoriesFromChannels(this.allChannels, this.categoriesGeneration, "ready-cache-repair");
+      }
+      this.onFirstChannels?.();
+      this.onAllChannels?.();
+      return true;
+    }
+    return false;
+  }
+
+  /** The portal's categories, kept and announced when there are some; false once the run is stale. */
+  private async _bootstrapCategories(run: PreloadRun): Promise<boolean> {
+    StartupTimeline.mark("preload bootstrap categories start");
+    let categories: PreloadCategory[];
+    try {
+      categories = await PortalService.loadCategories(run.mac, run.url);
+    } catch (e) {
+      debugLog(`❌ PRELOAD BOOTSTRAP CATEGORIES ERROR: ${errorText(e)}`);
+      categories = [];
+    }
+    if (!run.current() || !this.categoryRuns.isCurrent(run.c)) return false;
+    if (categories.length > 0) {
+      this.preloadedCategories = categories.slice();
+      StartupTimeline.mark(`preload bootstrap categories end count=${categories.length}`);
+      this.onCategories?.();
+    }
+    return true;
+  }
+
+  /**
+   * The first genre's channels, shown at once with the full catalogue loaded later ("delivered");
+   * "stale" when the run was overtaken; "none" when there is no such genre or it is empty.
+   */
+  private async _deliverFirstGenre(
+    run: PreloadRun,
+    startBackgroundRefresh: boolean,
+  ): Promise<"delivered" | "stale" | "none"> {
+    const first = this.preloadedCategories.find(
+      (cat) => categoryName(cat).toLowerCase() === FIRST_GENRE_NAME && categoryId(cat) !== "",
+    );
+    if (!first) return "none";
+    const genre = categoryId(first);
+    StartupTimeline.mark(`preload bootstrap genre start id=${genre}`);
+    const list = await PortalService.fetchLiveByGenre(genre, run.mac, run.url);
+    if (!run.current() || !this._sameProfileFields(run.url, run.mac)) return "stale";
+    if (list.length === 0) return "none";
+    this.firstChannels = list.slice();
+    StartupTimeline.mark(`preload first channels delivered count=${list.length}`);
+    StartupTimeline.mark(`preload bootstrap genre end id=${genre} count=${list.length}`);
+    debugLog(`⚡ PRELOAD FRENCH READY: ${list.length}`);
+    this.onFirstChannels?.();
+    this._scheduleDelayedFullLoad(run.g, run.t, run.c, run.mac, run.url, startBackgroundRefresh);
+    return "delivered";
+  }
+
+  /** The whole catalogue at once (its first page shown as soon as it comes), and categories from it if none. */
+  private async _loadAllChannels(run: PreloadRun, startBackgroundRefresh: boolean): Promise<void> {
+    const { current } = run;
+    if (this.preloadedCategories.length === 0) this._loadCategoriesInBackground(run.c, run.mac, run.url);
+    StartupTimeline.mark("preload channels fallback start");
+    const all = await PortalService.fetchLive(run.mac, run.url, {
+      startBackgroundRefresh,
+      onFirstPage: (page) => {
+        if (!current() || page.length === 0) return;
+        this.firstChannels = page.slice();
+        StartupTimeline.mark(`preload first channels delivered count=${page.length}`);
+        this.onFirstChannels?.();
+      },
+    });
+    if (!current()) return;
+    StartupTimeline.mark(`preload channels fallback end count=${all.length}`);
+    if (all.length > 0 && this.preloadedCategories.length === 0) {
+      await this._applyCategoriesFromChannels(all, run.c, "sqlite-catalog-fallback");
+    }
+    if (!current()) return;
+    if (all.length > 0) {
+      this.allChannels = all.slice();
+      this.isFullCatalogReady = true;
+      debugLog(`✅ PRELOAD COMPLETE FULL: ${all.length}`);
+      this.onAllChannels?.();
+    } else if (this.firstChannels.length > 0) {
+      this.allChannels = this.firstChannels.slice();
+      this.isFullCatalogReady = true;
+      this.onAllChannels?.();
     }
   }
 
@@ -389,3 +413,13 @@ export class LivePreloadService {
 
 // A logout drops the catalogue of the session it ends.
 ApiService.resetLivePreload = () => LivePreloadService.instance.reset();
+
+/** One bootstrap run: its session, preload and category tickets, the profile, and whether it is still current. */
+interface PreloadRun {
+  readonly g: number;
+  readonly t: number;
+  readonly c: number;
+  readonly mac: string;
+  readonly url: string;
+  readonly current: () => boolean;
+}

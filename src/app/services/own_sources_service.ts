@@ -159,12 +159,12 @@ export class IptvService {
   static async getSavedIptvConfig(): Promise<SavedIptvConfig> {
     // Read in one round: each read is a trip to the host, and none depends on another.
     const [type, server_url, portal_url, username, password, mac] = await Promise.all([
-      pref("iptv_provider_type"),
-      pref("iptv_server_url"),
-      pref("iptv_portal_url"),
-      pref("iptv_username"),
-      pref("iptv_password"),
-      pref("iptv_mac_address"),
+      pref(StorageKeys.iptvProviderType),
+      pref(StorageKeys.iptvServerUrl),
+      pref(StorageKeys.iptvPortalUrl),
+      pref(StorageKeys.iptvUsername),
+      pref(StorageKeys.iptvPassword),
+      pref(StorageKeys.iptvMacAddress),
     ]);
     return { type, server_url, portal_url, username, password, mac: normalizeMacAddressOrEmpty(mac) };
   }

@@ -34,11 +34,7 @@ import {
   withTimeout,
 } from "./player/player_support";
 import { isoNow, StreamTimeline } from "./player/stream_timeline";
-import {
-  videoSurfaceStateReady,
-  waitForSwapVisualReadiness,
-  waitForVideoSurfaceBeforeActivate,
-} from "./player/switch_waits";
+import { waitForSwapVisualReadiness, waitForVideoSurfaceBeforeActivate } from "./player/switch_waits";
 
 export { _buildExtras, _loadCacheSecs } from "./player/live_stream_profile";
 export { playTokenOf } from "./player/play_token_ledger";
@@ -489,10 +485,6 @@ export class PlayerService implements NativeLogHost, PlayerReportsHost {
   }
 
   // ---- switches ----------------------------------------------------------------------------------
-
-  _videoSurfaceStateReady(): boolean {
-    return videoSurfaceStateReady(this.controller);
-  }
 
   /** Surface ready within 1200 ms; false at once when a newer generation begins or a stop comes. */
   _waitForVideoSurfaceBeforeActivate(ticket: GenerationTicket = this._timeline.ticket()): Promise<boolean> {

@@ -19,8 +19,13 @@ import { profileUserKey } from "./portal_profile_store";
 import { decodeActiveSource, StorageKeys, UserKeys } from "../core/storage_keys";
 
 const SYNC_TIMEOUT_MS = TimeLimits.accountSyncMs;
-const PORTAL_KEYS = [StorageKeys.portalUrl, "iptv_portal_url", "api_account_portal"] as const;
-const MAC_KEYS = [StorageKeys.macAddress, StorageKeys.deviceMac, "iptv_mac_address", "api_account_mac"] as const;
+const PORTAL_KEYS = [StorageKeys.portalUrl, StorageKeys.iptvPortalUrl, StorageKeys.apiAccountPortal] as const;
+const MAC_KEYS = [
+  StorageKeys.macAddress,
+  StorageKeys.deviceMac,
+  StorageKeys.iptvMacAddress,
+  StorageKeys.apiAccountMac,
+] as const;
 
 /** A source-profile record in the store's own form, members in this order. */
 type SyncedProfile = PortalProfileJson;

@@ -219,9 +219,16 @@ export class TvActivationService {
     appLog(`AUTH TOKEN PRESENT=${token !== ""}`);
     if (token === "") throw new Error("TV token missing after loadToken()");
 
-    let portal = (await firstPresent(["api_account_portal", StorageKeys.portalUrl, "iptv_portal_url"])).trim();
+    let portal = (
+      await firstPresent([StorageKeys.apiAccountPortal, StorageKeys.portalUrl, StorageKeys.iptvPortalUrl])
+    ).trim();
     let mac = normalizeMacAddressOrEmpty(
-      await firstPresent(["api_account_mac", StorageKeys.deviceMac, StorageKeys.macAddress, "iptv_mac_address"]),
+      await firstPresent([
+        StorageKeys.apiAccountMac,
+        StorageKeys.deviceMac,
+        StorageKeys.macAddress,
+        StorageKeys.iptvMacAddress,
+      ]),
     );
     const accountPortal = textOf(
       iptv.portal_url !== undefined && iptv.portal_url !== null ? iptv.portal_url : iptv.server_url,

@@ -1,18 +1,12 @@
 // The looks of the subscription screen: the account's plan at the left, the checkout at the right.
 import type { JSX } from "preact";
-import { accentTint, ThemeVar, veil } from "../../ui";
+import { accentTint, ThemeStyle, ThemeVar, veil } from "../../ui";
 
 export const GREEN = "#4CAF50";
 export const RED = ThemeVar.primary;
 
 export const SUBSCRIPTION_STYLE = {
-  page: {
-    position: "absolute",
-    inset: 0,
-    background: "#0b0b0f",
-    color: "#fff",
-    fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
-  } as JSX.CSSProperties,
+  page: { ...ThemeStyle.page, background: "#0b0b0f" } as JSX.CSSProperties,
   appBar: {
     position: "absolute",
     top: 0,
@@ -70,9 +64,7 @@ export const SUBSCRIPTION_STYLE = {
   planName: { fontSize: "28px", fontWeight: 800, margin: "6px 0" } as JSX.CSSProperties,
   muted: { fontSize: "16px", color: veil(0.75), lineHeight: 1.4 } as JSX.CSSProperties,
   panel: {
-    background: veil(0.06),
-    border: `1px solid ${veil(0.12)}`,
-    borderRadius: "14px",
+    ...ThemeStyle.panel,
     padding: "14px 18px",
     marginBottom: "16px",
   } as JSX.CSSProperties,

@@ -2,27 +2,27 @@
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { DialogRoute, type NavigatorState, TvButton } from "../../ui";
+import { DialogRoute, type NavigatorState, ThemeVar, TvButton, veil } from "../../ui";
 
 const RED = "#e50914";
 const LIGHT_GREY = "#cfcfcf";
 
 const panel: JSX.CSSProperties = {
   background: "#000",
-  color: "#fff",
+  color: ThemeVar.onBackground,
   borderRadius: "20px",
   padding: "28px 32px",
   width: "520px",
   maxWidth: "80%",
   boxSizing: "border-box",
   boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
-  border: "1px solid rgba(255,255,255,0.12)",
+  border: `1px solid ${veil(0.12)}`,
   display: "flex",
   flexDirection: "column",
   gap: "18px",
 };
 
-const title: JSX.CSSProperties = { margin: 0, fontSize: "24px", fontWeight: 700, color: "#fff" };
+const title: JSX.CSSProperties = { margin: 0, fontSize: "24px", fontWeight: 700, color: ThemeVar.onBackground };
 
 /** The offer; resolves true for "Mettre à jour", false for "Plus tard", undefined when dismissed. */
 export function showUpdateDialog(
@@ -83,7 +83,7 @@ function ProgressBar({ value }: { value: number }) {
         position: "relative",
         height: "8px",
         borderRadius: "8px",
-        background: "rgba(255,255,255,0.12)",
+        background: veil(0.12),
         overflow: "hidden",
       }}
     >

@@ -41,6 +41,10 @@ export interface GameControl {
 export interface GameEndPanel {
   emblem: string;
   title: string;
+  /** The title's colour; gold when not given. */
+  titleColor?: string;
+  /** The box's scale while it comes in (1 when not given). */
+  scale?: number;
   /** Lines under the title, in order. */
   lines: readonly string[];
   /** Its buttons, left to right; the highlighted one takes the focus when the panel opens. */
@@ -412,10 +416,14 @@ export class LocalGameFrame {
             gap: "8px",
             boxShadow: "0 16px 48px rgba(0,0,0,0.7)",
             border: "1px solid rgba(255,215,0,0.35)",
+            transform: panel.scale === undefined ? undefined : `scale(${panel.scale})`,
           }}
         >
           <div style={{ fontSize: "44px" }}>{panel.emblem}</div>
-          <div data-role="end-title" style={{ fontSize: "26px", fontWeight: 800, color: GAME_GOLD }}>
+          <div
+            data-role="end-title"
+            style={{ fontSize: "26px", fontWeight: 800, color: panel.titleColor ?? GAME_GOLD }}
+          >
             {panel.title}
           </div>
           {panel.lines.map((line) => (

@@ -2,6 +2,7 @@
 // not landed yet opens the games' frame with its title.
 import type { Screen } from "../../../ui";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
+import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 export const LOCAL_GAME_TYPES = [
   "chess",
@@ -18,7 +19,7 @@ export type LocalGameType = (typeof LOCAL_GAME_TYPES)[number];
 const TITLES: Record<LocalGameType, string> = {
   chess: "ÉCHECS",
   checkers: "DAMES",
-  tictactoe: "MORPION",
+  tictactoe: "TIC-TAC-TOE",
   battleship: "BATAILLE NAVALE",
   solitaire: "SOLITAIRE",
   poker: "POKER",
@@ -34,7 +35,7 @@ export function isLocalGameType(gameType: string): gameType is LocalGameType {
 export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
   chess: () => new LocalGameStandInScreen("chess", TITLES.chess),
   checkers: () => new LocalGameStandInScreen("checkers", TITLES.checkers),
-  tictactoe: () => new LocalGameStandInScreen("tictactoe", TITLES.tictactoe),
+  tictactoe: () => new TicTacToeScreen(),
   battleship: () => new LocalGameStandInScreen("battleship", TITLES.battleship),
   solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
   poker: () => new LocalGameStandInScreen("poker", TITLES.poker),

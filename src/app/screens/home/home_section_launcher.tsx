@@ -74,7 +74,12 @@ export async function resolveSectionSource(): Promise<{ portalUrl: string; mac: 
   const portalUrl = (
     sessionPortal !== ""
       ? sessionPortal
-      : await firstStored([UserKeys.portalUrl(userKey), StorageKeys.portalUrl, "api_account_portal", "iptv_portal_url"])
+      : await firstStored([
+          UserKeys.portalUrl(userKey),
+          StorageKeys.portalUrl,
+          StorageKeys.apiAccountPortal,
+          StorageKeys.iptvPortalUrl,
+        ])
   ).trim();
   const sessionMac = (UserSession.mac ?? "").trim();
   const mac = normalizeMacAddressOrEmpty(
@@ -84,7 +89,7 @@ export async function resolveSectionSource(): Promise<{ portalUrl: string; mac: 
           UserKeys.macAddress(userKey),
           StorageKeys.macAddress,
           StorageKeys.deviceMac,
-          "api_account_mac",
+          StorageKeys.apiAccountMac,
         ]),
   );
   return { portalUrl, mac };

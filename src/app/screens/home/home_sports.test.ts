@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type SportsEvent, SportsLeague, type SportsParticipant } from "../../models/sports";
+import {
+  SportsEvent,
+  type SportsEventFields,
+  SportsLeague,
+  SportsParticipant,
+  type SportsParticipantFields,
+} from "../../models/sports";
 import {
   fightStatusText,
   homeSportsResults,
@@ -16,21 +22,21 @@ import {
 const NOW = new Date("2026-12-26T15:00:00Z");
 const H = 3_600_000;
 
-function p(id: string, abbreviation = id, extra: Partial<SportsParticipant> = {}): SportsParticipant {
-  return {
+function p(id: string, abbreviation = id, extra: Partial<SportsParticipantFields> = {}): SportsParticipant {
+  return new SportsParticipant({
     id,
     name: `Name ${id}`,
     abbreviation,
     score: "",
     logoUrl: null,
     competitionCode: null,
-    winner: false,
+    isWinner: false,
     ...extra,
-  };
+  });
 }
 
-function ev(id: string, league: SportsLeague, extra: Partial<SportsEvent> = {}): SportsEvent {
-  return {
+function ev(id: string, league: SportsLeague, extra: Partial<SportsEventFields> = {}): SportsEvent {
+  return new SportsEvent({
     id,
     league,
     name: id,
@@ -44,8 +50,10 @@ function ev(id: string, league: SportsLeague, extra: Partial<SportsEvent> = {}):
     tournamentLogoUrl: null,
     competitionCode: null,
     isMainEvent: false,
+    statusLabel: "",
+    tournamentName: null,
     ...extra,
-  };
+  });
 }
 
 function results(...events: SportsEvent[]): SportsResults {
@@ -126,7 +134,7 @@ describe("events for the favourites", () => {
 
 describe("ticker items", () => {
   const soccer = ev("s-1", SportsLeague.soccer, { participants: [p("160", "PSG"), p("176", "OM")] });
-  const boxing = ev("b-1", SportsLeague.boxing, { participants: [p("1", "CA", { winner: true })] });
+  const boxing = ev("b-1", SportsLeague.boxing, { participants: [p("1", "CA", { isWinner: true })] });
   const nba = ev("nba-1", SportsLeague.nba, { participants: [p("13", "LAL"), p("2", "BOS")] });
 
   it.each([

@@ -1,13 +1,7 @@
 // What the home screen shows of the sports results: the events for the account's favourites, the
 // latest result of a league, the ticker's items and the upcoming main fight. Pure functions of the
 // favourites, the results and the current time.
-import {
-  favoriteKeyOf,
-  leagueByName,
-  type SportsEvent,
-  SportsLeague,
-  type SportsParticipant,
-} from "../../models/sports";
+import { leagueByName, type SportsEvent, SportsLeague, type SportsParticipant } from "../../models/sports";
 
 export type SportsResults = ReadonlyMap<SportsLeague, readonly SportsEvent[]>;
 
@@ -44,7 +38,7 @@ function legacyTennisTournamentMatches(key: string, e: SportsEvent, results: Spo
 
 export function matchesFavorite(e: SportsEvent, key: string, league: SportsLeague, results: SportsResults): boolean {
   for (const p of e.participants) {
-    if (favoriteKeyOf(p, league) === key) return true;
+    if (p.favoriteKey(league) === key) return true;
     if (league === SportsLeague.tennis && legacyTennisPlayerMatches(key, p, results)) return true;
   }
   if (league !== SportsLeague.tennis) return false;

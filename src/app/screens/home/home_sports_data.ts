@@ -4,8 +4,8 @@
 import { appLog, errorKind } from "../../core/log";
 import { UserSession } from "../../core/user_session";
 import type { SportsEvent, SportsLeague } from "../../models/sports";
-import { SportsPreferencesService } from "../../services/sports_preferences_service";
-import { SportsScoresService } from "../../services/sports_scores_service";
+import { SportsPreferencesService } from "../../services/sports/sports_preferences_service";
+import { SportsScoresService } from "../../services/sports/sports_scores_service";
 import type { HomeHost } from "./home_host";
 import { upcomingUfcHeroEvent } from "./home_sports";
 
@@ -17,7 +17,7 @@ export function currentAccountIdentity(): string {
 export class HomeSportsData {
   readonly scoresService = new SportsScoresService();
   readonly preferencesService = new SportsPreferencesService();
-  results: Map<SportsLeague, SportsEvent[]> = new Map();
+  results: Map<SportsLeague, readonly SportsEvent[]> = new Map();
   favorites: Set<string> = new Set();
   accountIdentity = currentAccountIdentity();
   refreshing = false;

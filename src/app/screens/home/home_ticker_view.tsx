@@ -137,7 +137,7 @@ export function buildCombatTickerItem(e: SportsEvent, logos: SportsLogoSettings)
             <div style={LINE}>
               {tickerParticipantLogo(p, e.league, logos)}
               <span style={{ fontWeight: 700 }}>{p.name}</span>
-              {p.winner ? <WinnerPulseDot /> : null}
+              {p.isWinner ? <WinnerPulseDot /> : null}
             </div>
           ))}
         </div>
@@ -184,6 +184,8 @@ export function buildHomeSportsTicker({ favorites, results, loop, logos }: Sport
       row.push(
         <div
           data-role="ticker-item"
+          data-league={item.kind === "text" ? undefined : item.event.league}
+          data-status={item.kind === "text" ? undefined : item.event.statusLabel}
           ref={
             cycle
               ? (el: HTMLDivElement | null) => {

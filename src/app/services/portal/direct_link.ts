@@ -110,6 +110,55 @@ function portalRefused(js: JsonObject | null): boolean {
   return typeof status === "string" && REFUSED_STATUS.has(status.trim().toLowerCase());
 }
 
+/** The `cmd` sent to `create_link`: the catalogue's own for this channel, else the historical one. */
+function createLinkCmd(cmd: string, id: string): string {
+  const trimmedCmd = (cmd ?? "").trim();
+  const m = CATALOG_CMD.exec(trimmedCmd);
+  const fromCatalog =
+    m !== null && m[1] === id && !trimmedCmd.includes("play_token=") && !trimmedCmd.includes("/play/live.php");
+  appLog(`CREATE_LINK CMD_SOURCE=${fromCatalog ? "CATALOG" : "HISTORICAL"} channelId=${id}`);
+  return fromCatalog ? trimmedCmd : `ffmpeg http://localhost/ch/${id}_`;
+}
+
+/**
+ * The portal token to send: for the one channel whose links age quickly, a fresh handshake first when
+ * the token is due. Null when that refresh failed.
+ */
+async function tokenForCreateLink(
+  id: string,
+  mac: string,
+  base: string,
+): Promise<{ token: string | null; refreshPerformed: boolean } | null> {
+  let token = PortalService.portalToken?.trim() ?? null;
+  if (id !== TOKEN_REFRESH_CHANNEL || !refreshDue(token)) return { token, refreshPerformed: false };
+  appLog(`TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=${tokenAgeSeconds()} placeholder=${isPlaceholder(token)}`);
+  const ok = await PortalService.handshake(mac, base);
+  token = PortalService.portalToken?.trim() ?? null;
+  const success = ok && token !== null && token !== "" && !isPlaceholder(token);
+  appLog(`TVA_SPORTS_1_TOKEN_REFRESH RESULT success=${success} ageSeconds=${tokenAgeSeconds()}`);
+  return success ? { token, refreshPerformed: true } : null;
+}
+
+/** What the portal's answer holds, in the log: which fields it has, and the refusal fields' texts. */
+function logCreateLinkAnswer(traceId: string, status: number, js: JsonObject | null, link: string | null): void {
+  const hasCmd = js !== null && typeof js.cmd === "string" && js.cmd.trim() !== "";
+  appLog(
+    `CREATE_LINK LOGICAL RESPONSE traceId=${traceId} httpStatus=${status} hasJs=${js !== null}` +
+      ` hasCmd=${hasCmd} cmdIsHttp=${link !== null}` +
+      ` hasErrorField=${js !== null && "error" in js}` +
+      ` hasStatusField=${js !== null && "status" in js}` +
+      ` hasMessageField=${js !== null && "message" in js}`,
+  );
+  if (js === null) return;
+  for (const field of ["error", "status", "message"] as const) {
+    const v = js[field];
+    if (v === null || v === undefined) continue;
+    const text = jsonText(v);
+    if (text === "") continue;
+    appLog(`CREATE_LINK LOGICAL DETAIL traceId=${traceId} field=${field} value=${sanitizeNativeMediaMessage(text)}`);
+  }
+}
+
 /** The portal's own `create_link` answer for a channel: a playable link, or null. */
 export async function createStalkerLinkDirect(
   cmd: string,
@@ -128,64 +177,32 @@ export async function createStalkerLinkDirect(
     if (absoluteHttpUrl(base) === null) return null;
 
     const id = String(channelId ?? "").trim();
-    const trimmedCmd = (cmd ?? "").trim();
-    const m = CATALOG_CMD.exec(trimmedCmd);
-    const fromCatalog =
-      m !== null && m[1] === id && !trimmedCmd.includes("play_token=") && !trimmedCmd.includes("/play/live.php");
-    const sentCmd = fromCatalog ? trimmedCmd : `ffmpeg http://localhost/ch/${id}_`;
-    appLog(`CREATE_LINK CMD_SOURCE=${fromCatalog ? "CATALOG" : "HISTORICAL"} channelId=${id}`);
-
     const url = loadPhpUrl(base, [
       ["type", "itv"],
       ["action", "create_link"],
-      ["cmd", sentCmd],
+      ["cmd", createLinkCmd(cmd, id)],
       ["JsHttpRequest", "1-xml"],
     ]);
     appLog(`📡 DIRECT CREATE LINK REQUEST channelId=${id}`);
 
-    let token = PortalService.portalToken?.trim() ?? null;
-    let refreshPerformed = false;
-    if (id === TOKEN_REFRESH_CHANNEL && refreshDue(token)) {
-      appLog(`TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=${tokenAgeSeconds()} placeholder=${isPlaceholder(token)}`);
-      const ok = await PortalService.handshake(normalizedMac, base);
-      token = PortalService.portalToken?.trim() ?? null;
-      const success = ok && token !== null && token !== "" && !isPlaceholder(token);
-      appLog(`TVA_SPORTS_1_TOKEN_REFRESH RESULT success=${success} ageSeconds=${tokenAgeSeconds()}`);
-      if (!success) return null;
-      refreshPerformed = true;
-    }
+    const auth = await tokenForCreateLink(id, normalizedMac, base);
+    if (auth === null) return null;
     const traceId = opts.correlationId ?? "-";
-    appLog(`PORTAL TOKEN AGE traceId=${traceId} ageSeconds=${tokenAgeSeconds()} refreshPerformed=${refreshPerformed}`);
+    appLog(
+      `PORTAL TOKEN AGE traceId=${traceId} ageSeconds=${tokenAgeSeconds()} refreshPerformed=${auth.refreshPerformed}`,
+    );
 
     const res = await httpRequest({
       method: "GET",
       url,
-      headers: stalkerDirectHeaders(base, normalizedMac, token),
+      headers: stalkerDirectHeaders(base, normalizedMac, auth.token),
     });
     appLog(`📡 DIRECT CREATE LINK STATUS: ${res.status}`);
 
     const body = tryDecodeJson(res.text());
     const js = isJsonObject(body) && isJsonObject(body.js) ? body.js : null;
     const link = js !== null ? validateStalkerPlaybackUrl(js.cmd) : null;
-    const hasCmd = js !== null && typeof js.cmd === "string" && js.cmd.trim() !== "";
-    appLog(
-      `CREATE_LINK LOGICAL RESPONSE traceId=${traceId} httpStatus=${res.status} hasJs=${js !== null}` +
-        ` hasCmd=${hasCmd} cmdIsHttp=${link !== null}` +
-        ` hasErrorField=${js !== null && "error" in js}` +
-        ` hasStatusField=${js !== null && "status" in js}` +
-        ` hasMessageField=${js !== null && "message" in js}`,
-    );
-    if (js !== null) {
-      for (const field of ["error", "status", "message"] as const) {
-        const v = js[field];
-        if (v === null || v === undefined) continue;
-        const text = jsonText(v);
-        if (text === "") continue;
-        appLog(
-          `CREATE_LINK LOGICAL DETAIL traceId=${traceId} field=${field} value=${sanitizeNativeMediaMessage(text)}`,
-        );
-      }
-    }
+    logCreateLinkAnswer(traceId, res.status, js, link);
     if (res.status !== 200) return null;
     if (portalRefused(js)) return null;
     return link;

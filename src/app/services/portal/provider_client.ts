@@ -142,7 +142,7 @@ export class ProviderClient {
         session.portalUrl = portalUrl;
         session.mac = mac;
         session.providerSourceId = sourceId !== null && sourceId >= 1 ? sourceId : null;
-        if (session.providerSourceId !== null) await storage.setInt("provider_source_id", sourceId as number);
+        if (session.providerSourceId !== null) await storage.setInt(StorageKeys.providerSourceId, sourceId as number);
       });
       if (!committed) return false;
 

@@ -1,0 +1,169 @@
+// The community screen's remote: one handler for every key, moving the channel and category cursors,
+// opening and closing the panels, the top bar and the now-playing card, and leaving the screen.
+import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import { appLog } from "../../core/log";
+import { idOf } from "./community_rules";
+import type { CommunityScreenHost } from "./community_screen_state";
+
+/** Held up and down arrows act at most once in this many milliseconds. */
+export const COMMUNITY_REPEAT_MS = 120;
+
+const monotonicNow = (): number => globalThis.performance?.now?.() ?? Date.now();
+
+export const TOP_BUTTONS: ReadonlyArray<{ label: string; icon: string }> = [
+  { label: "Menu", icon: "home" },
+  { label: "Search", icon: "search" },
+  { label: "Favorites", icon: "favorite" },
+  { label: "Guide", icon: "grid" },
+  { label: "Settings", icon: "settings" },
+];
+
+function isOk(ev: RemoteKeyEvent): boolean {
+  if (ev.key === "select") return true;
+  const label = (ev.original?.key ?? "").toLowerCase();
+  return label === "select" || label === "ok";
+}
+
+function isPlayToggle(ev: RemoteKeyEvent): boolean {
+  if (ev.key === "playPause" || ev.key === "play") return true;
+  const label = (ev.original?.key ?? "").toLowerCase();
+  return label === "media play pause" || label === "media play";
+}
+
+export function closeCommunityMenus(s: CommunityScreenHost): boolean {
+  if (!s.showTopBar && !s.showChannels && !s.showCategories) return false;
+  s.setState(() => {
+    s.showTopBar = false;
+    s.showChannels = false;
+    s.showCategories = false;
+  });
+  s.screenFocusNode.requestFocus();
+  return true;
+}
+
+export function activateTopButton(s: CommunityScreenHost, index: number): void {
+  s.safeSetState(() => (s.showTopBar = false));
+  switch (index) {
+    case 0:
+      void s._exitCommunityToRoot();
+      break;
+    case 1:
+      appLog("🔍 Community Search");
+      break;
+    case 2:
+      appLog("❤️ Community Favorites");
+      break;
+    case 3:
+      void s._openCommunityGuide();
+      break;
+    case 4:
+      appLog("⚙️ Community Settings");
+      break;
+  }
+}
+
+export function handleCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, now = monotonicNow()): KeyResult {
+  // After the exit began nothing more is acted on: the page is on its way out.
+  if (s.exiting || s.disposed) return "handled";
+  const vertical = ev.key === "up" || ev.key === "down";
+  if (ev.repeat && ev.key === "down" && !s.showChannels && !s.showCategories) return "handled";
+  if (ev.repeat && !vertical) return "handled";
+  const channels = s.currentChannels;
+  const sel = s._menuSelection;
+  const under = sel.selectedIndex >= 0 && sel.selectedIndex < channels.length ? channels[sel.selectedIndex]! : null;
+  appLog(
+    `COMMUNITY_KEY key=${ev.original?.key ?? ev.key} showChannels=${s.showChannels} selectedIndex=${sel.selectedIndex}` +
+      ` selectedChannelId=${idOf(under) ?? "null"} eventType=${ev.repeat ? "repeat" : "down"}` +
+      ` physicalKey=${ev.original?.code ?? "-"} eventTimeUs=${Math.round((ev.original?.timeStamp ?? now) * 1000)}` +
+      ` synthesized=${ev.original?.isTrusted === false} generation=${s.generation} transport=${s.transport}`,
+  );
+  if (ev.repeat && vertical && s.lastKeyAt !== null && now - s.lastKeyAt < COMMUNITY_REPEAT_MS) {
+    appLog(`COMMUNITY_KEY_DEBOUNCED key=${ev.key} elapsedMs=${Math.round(now - s.lastKeyAt)}`);
+    return "handled";
+  }
+  s.lastKeyAt = now;
+
+  if (isPlayToggle(ev) && channels.length > 0 && under !== null) {
+    void s._toggleFavorite(under);
+    return "handled";
+  }
+  if (s.showChannels) {
+    const n = channels.length;
+    if (ev.key === "up" || ev.key === "down") {
+      if (n === 0) return "handled";
+      s.setState(() => (sel.selectedIndex = (sel.selectedIndex + n + (ev.key === "up" ? -1 : 1)) % n));
+      s._scrollToIndex(sel.selectedIndex);
+      return "handled";
+    }
+    if (isOk(ev)) {
+      if (n === 0 || under === null) return "handled";
+      s.screenFocusNode.requestFocus();
+      appLog(`COMMUNITY_PLAY_BRANCH channelId=${idOf(under) ?? "null"} selectedIndex=${sel.selectedIndex}`);
+      void s._selectCommunityChannel(under, "remote_select");
+      return "handled";
+    }
+  }
+  if (ev.key === "down" && s.showCategories) {
+    if (s.categories.length > 0) {
+      s.setState(() => sel.moveCategory(1, s.categories.length));
+      s._scrollCategory(sel.selectedCategoryIndex);
+    }
+    return "handled";
+  }
+  if (ev.key === "down") {
+    s._pingPlayerBar();
+    return "handled";
+  }
+  if (isOk(ev)) {
+    if (s.showTopBar) activateTopButton(s, s.topMenuIndex);
+    else if (s.showCategories) {
+      if (s.categories.length > 0) void s._activateCategory(sel.selectedCategoryIndex);
+    } else s._toggleEpg();
+    return "handled";
+  }
+  if (ev.key === "pause" || ev.key === "fastForward" || ev.key === "rewind") {
+    s._pingPlayerBar();
+    return "handled";
+  }
+  if (s.showTopBar) {
+    if (ev.key === "left") s.setState(() => (s.topMenuIndex = (s.topMenuIndex + 4) % 5));
+    else if (ev.key === "right") s.setState(() => (s.topMenuIndex = (s.topMenuIndex + 1) % 5));
+    else if (ev.key === "up" || ev.key === "back") s.setState(() => (s.showTopBar = false));
+    return "handled";
+  }
+  if (ev.key === "left") {
+    s.setState(() => {
+      s.showChannels = !s.showChannels;
+      if (s.showChannels) s.showCategories = s.showTopBar = false;
+    });
+    s.screenFocusNode.requestFocus();
+    return "handled";
+  }
+  if (ev.key === "right") {
+    s.setState(() => {
+      s.showCategories = !s.showCategories;
+      if (s.showCategories) s.showChannels = s.showTopBar = false;
+    });
+    s.screenFocusNode.requestFocus();
+    return "handled";
+  }
+  if (ev.key === "back") {
+    if (!closeCommunityMenus(s)) void s._exitCommunity();
+    return "handled";
+  }
+  if (ev.key === "up") {
+    if (s.showCategories) {
+      if (s.categories.length > 0) {
+        s.setState(() => sel.moveCategory(-1, s.categories.length));
+        s._scrollCategory(sel.selectedCategoryIndex);
+      }
+    } else if (!s.showChannels) {
+      s.setState(() => {
+        s.showTopBar = true;
+        s.topMenuIndex = 0;
+      });
+    }
+    return "handled";
+  }
+  return "ignored";
+}

@@ -1,0 +1,91 @@
+// The state the community screen's modules share: the screen's fields and the few members they call,
+// read through this type so that the keys, the loader, the views and the playback road never import
+// the screen (nor each other).
+import type { JsonObject } from "../../core/json";
+import type { NavigatorState } from "../../../ui/navigator";
+import type { FocusNode } from "../../../ui/focus";
+import type { CommunityMenuSelection } from "./community_rules";
+
+export enum CommunityPlaybackTransport {
+  none = "none",
+  hls = "hls",
+  webrtc = "webrtc",
+  youtube = "youtube",
+}
+
+export enum CommunityWebRtcState {
+  idle = "idle",
+  requestingSession = "requestingSession",
+  connecting = "connecting",
+  receiving = "receiving",
+  failed = "failed",
+  closed = "closed",
+}
+
+/** Why a channel is being started: the one entry every selection goes through names it. */
+export type CommunitySelectReason =
+  | "initial_selection"
+  | "remote_select"
+  | "guide_selection"
+  | "channel_tap"
+  | "retry_button"
+  | "viewer_play"
+  | "recovery_reopen";
+
+export interface CommunityScreenFields {
+  categories: JsonObject[];
+  readonly _menuSelection: CommunityMenuSelection;
+  loading: boolean;
+  showChannels: boolean;
+  showCategories: boolean;
+  showTopBar: boolean;
+  topMenuIndex: number;
+  showNowPlaying: boolean;
+  readonly favoriteIds: Set<string>;
+  /** Monotonic milliseconds of the last key acted on; null before the first. */
+  lastKeyAt: number | null;
+  routePopAuthorized: boolean;
+  disposed: boolean;
+  /** An exit has begun: later keys are dropped. */
+  exiting: boolean;
+
+  transport: CommunityPlaybackTransport;
+  webRtcState: CommunityWebRtcState;
+  generation: number;
+  currentPlayingChannelId: string | null;
+  playingChannelData: JsonObject | null;
+  inFlight: boolean;
+  reconnecting: boolean;
+  visible: boolean;
+  errorOverlay: boolean;
+  channelOffline: boolean;
+  unavailableMessage: string | null;
+  currentProgram: JsonObject | null;
+  nextProgram: JsonObject | null;
+}
+
+/** What the screen's modules may ask of it beyond its fields. */
+export interface CommunityScreenHost extends CommunityScreenFields {
+  readonly mounted: boolean;
+  readonly navigator: NavigatorState | null;
+  readonly screenFocusNode: FocusNode;
+  /** The channels of the active category (copies). */
+  readonly currentChannels: JsonObject[];
+  /** The playing channel's map (a copy), or null. */
+  readonly _playingChannel: JsonObject | null;
+  /** Applies the change and redraws now. */
+  setState(fn?: () => void): void;
+  /** Applies the change after the next drawn frame, while mounted and not disposed. */
+  safeSetState(fn: () => void): void;
+  _showError(message: string): void;
+  _selectCommunityChannel(channel: JsonObject, reason: CommunitySelectReason, isReconnect?: boolean): Promise<void>;
+  _activateCategory(index: number): Promise<void>;
+  _toggleFavorite(channel: JsonObject): Promise<void>;
+  _scrollToIndex(index: number): void;
+  _scrollCategory(index: number): void;
+  _openCommunityGuide(): Promise<void>;
+  _exitCommunity(): Promise<void>;
+  _exitCommunityToRoot(): Promise<void>;
+  _pingPlayerBar(): void;
+  _toggleEpg(): void;
+}

@@ -1,0 +1,25 @@
+// The side panels' reminder of the remote's keys, shared by the board games.
+import type { ComponentChild } from "preact";
+
+/** The side panels' reminder of the remote's keys. */
+export function HelpBox(props: { lines: readonly string[] }): ComponentChild {
+  return (
+    <div
+      data-role="game-help"
+      style={{
+        padding: "10px",
+        borderRadius: "10px",
+        background: "rgba(255,255,255,0.06)",
+        fontSize: "12px",
+        lineHeight: 1.6,
+        whiteSpace: "pre",
+        color: "rgba(255,255,255,0.75)",
+      }}
+    >
+      <div style={{ fontWeight: 700, color: "#FFFFFF", marginBottom: "2px" }}>Navigation</div>
+      {props.lines.map((l) => (
+        <div key={l}>{l}</div>
+      ))}
+    </div>
+  );
+}
