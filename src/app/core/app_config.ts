@@ -17,6 +17,9 @@ export const DEFAULT_CHECKOUT = {
   livePrefix: "cs_live_",
 } as const;
 
+/** The video site's IFrame player script, unless a setting names another. */
+export const DEFAULT_YOUTUBE_IFRAME_API = "https://www.youtube.com/iframe_api";
+
 /** Time limits that more than one service uses for the same kind of request. */
 export const TimeLimits = {
   /** Turning a channel into a stream link: the portal's create_link, the backend's player endpoint. */
@@ -63,6 +66,10 @@ export class AppConfig {
   readonly ufcPromotionSiteUrl: string | null;
   /** The host (and port) of the promotion's image server, from an https base; null when not such. */
   readonly ufcImageHost: string | null;
+  /** The host (and port) of the service's live-stream server, from an https base; null when not such. */
+  readonly communityLiveStreamHost: string | null;
+  /** The video site's IFrame player script the embedded YouTube page loads (https); null when not such. */
+  readonly youtubeIframeApiUrl: string | null;
 
   constructor(readonly settings: PlatformSettings) {
     const v = settings.values;
@@ -80,6 +87,9 @@ export class AppConfig {
     this.ufcPromotionSiteUrl = httpsBaseOrNull(v.ufcPromotionSiteUrl);
     const imageBase = httpsBaseOrNull(v.ufcImageBaseUrl);
     this.ufcImageHost = imageBase === null ? null : new URL(imageBase).host;
+    const liveBase = httpsBaseOrNull(v.communityLiveStreamBaseUrl);
+    this.communityLiveStreamHost = liveBase === null ? null : new URL(liveBase).host;
+    this.youtubeIframeApiUrl = httpsBaseOrNull(v.youtubeIframeApiUrl ?? DEFAULT_YOUTUBE_IFRAME_API);
   }
 
   /** A named setting trimmed; "" when it is absent. */

@@ -1,5 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OwnedTimers } from "../../../ui/timers";
+import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
+import { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
+import { CommunityHlsSession, type CommunityHlsPlayer } from "../../services/community/community_hls_session";
+import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import { PlaybackActivitySequencer } from "../../services/playback/playback_activity_sequencer";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { CommunityCurrentException, CommunityCurrentState } from "../../services/community/community_current_client";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
@@ -7,11 +13,66 @@ import { CommunityPlayRoad } from "./community_play_road";
 import { CommunityMenuSelection } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunityScreenHost, CommunityWebRtcState } from "./community_screen_state";
 
-// The play road on a stand-in screen: the decision on the current state, and stale requests dropped.
+// The play road on a stand-in screen: the decision on the current state, the HLS start on a stand-in
+// engine, and stale requests dropped. The engine itself is exercised by the journeys and the session's
+// own tests; here it only records what the road asked of it.
 
 type Answer = JsonObject | Error | Promise<JsonObject>;
 
+const CONFIG = new AppConfig({
+  serviceBaseUrl: "https://svc.test",
+  apiHostUrl: "",
+  values: { communityLiveStreamBaseUrl: "https://live.svc.test" },
+});
+
+/** Records opens and stops; `openResult` decides each open's outcome. */
+export class StandInPlayer {
+  readonly state = { buffering: false, playing: false, position: 0, duration: 0 };
+  readonly opened: string[] = [];
+  stops = 0;
+  openResult: () => Promise<void> = async () => undefined;
+  private readonly listeners = new Map<string, Set<(v: never) => void>>();
+  on(name: string, l: (v: never) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(l);
+    return () => set.delete(l);
+  }
+  emit(name: string, v: unknown): void {
+    for (const l of this.listeners.get(name) ?? []) (l as (v: unknown) => void)(v);
+  }
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.size ?? 0;
+  }
+  async open(media: { uri: string }): Promise<void> {
+    this.opened.push(media.uri);
+    await this.openResult();
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+  async dispose(): Promise<void> {}
+  async getProperty(): Promise<unknown> {
+    return "1.0";
+  }
+  async setProperty(): Promise<void> {}
+  async command(): Promise<unknown> {
+    return null;
+  }
+}
+
 function setup(answers: Record<string, Answer>) {
+  const player = new StandInPlayer();
+  const reports: string[] = [];
+  const hls = new CommunityHlsSession({ player: player as unknown as CommunityHlsPlayer, controller: null }, 10_000);
+  const reporter = new CommunityActivityReporter(
+    {
+      start: async (p) => void reports.push(`POST ${String(p.channel_id)}`),
+      stop: async () => void reports.push("DELETE"),
+      close: () => undefined,
+    },
+    new PlaybackActivitySequencer(),
+  );
   const s = {
     mounted: true,
     disposed: false,
@@ -27,13 +88,34 @@ function setup(answers: Record<string, Answer>) {
     unavailableMessage: null,
     currentProgram: null,
     nextProgram: null,
+    fallbackLockedChannelId: null,
+    pendingHlsOperation: null,
+    playerErrorTimer: null,
+    hlsStallTimer: null,
+    hlsSeekable: false,
+    stoppedChannel: null,
+    currentChannels: [],
+    timers: new OwnedTimers(),
+    _hlsSession: hls,
+    _activityReporter: reporter,
+    _controls: new CommunityPlayerControls({
+      readTransport: () => "hls",
+      readSeekable: () => false,
+      readHlsActive: () => true,
+      readYoutubeReady: () => false,
+      onPlay: async () => undefined,
+      onPause: async () => undefined,
+      onStop: async () => undefined,
+      onSeek: async () => undefined,
+    }),
+    _pingNowPlaying: () => undefined,
     _menuSelection: new CommunityMenuSelection(),
     setState: (fn?: () => void) => fn?.(),
     safeSetState: (fn: () => void) => fn(),
   } as unknown as CommunityScreenHost;
   const asked: number[] = [];
   let controller: CommunityPlaybackController;
-  const road = new CommunityPlayRoad(s, () => controller);
+  const road = new CommunityPlayRoad(s, () => controller, () => CONFIG);
   controller = new CommunityPlaybackController(
     async (id) => {
       asked.push(id);
@@ -44,7 +126,7 @@ function setup(answers: Record<string, Answer>) {
     (channel, { isReconnect }) => road.playChannel(channel, isReconnect),
     ({ stopActivity }) => road.stopActiveTransport(stopActivity),
   );
-  return { s, road, controller, asked };
+  return { s, road, controller, asked, player, reports };
 }
 
 beforeEach(() => clearLogBuffer());
@@ -66,9 +148,14 @@ describe("community play road", () => {
     ],
     ["an rtmp address", { source_type: "hls", playable: true, stream_url: "rtmp://x/y" }, "❌ INVALID STREAM URL"],
     [
-      "a stream whose transport is still to come",
-      { source_type: "hls", playable: true, stream_url: "https://s/x.m3u8" },
-      "COMMUNITY TRANSPORT PENDING channelId=1 transport=stream",
+      "a stream over plain http on the service host",
+      { source_type: "hls", playable: true, stream_url: "http://svc.test/x.m3u8" },
+      "COMMUNITY STREAM URL REFUSED channelId=1 reason=scheme_not_https url=http://svc.test/x.m3u8",
+    ],
+    [
+      "a stream on another host",
+      { source_type: "hls", playable: true, stream_url: "https://elsewhere.test/x.m3u8?token=abc" },
+      "COMMUNITY STREAM URL REFUSED channelId=1 reason=host_not_allowed url=https://elsewhere.test/x.m3u8",
     ],
     [
       "an access refusal",
@@ -76,9 +163,10 @@ describe("community play road", () => {
       "❌ COMMUNITY CURRENT ERROR: access_denied",
     ],
   ])("%s shows the unavailable overlay", async (_name, answer, line) => {
-    const { s, controller } = setup({ "1": answer as Answer });
+    const { s, controller, player } = setup({ "1": answer as Answer });
     await controller.selectChannel({ id: 1, name: "Un" }, false);
     expect(s.errorOverlay).toBe(true);
+    expect(player.opened).toEqual([]);
     expect(s.inFlight).toBe(false);
     expect(logged(line)).toBe(true);
   });
@@ -92,7 +180,7 @@ describe("community play road", () => {
   });
 
   it("the catalogue's programmes reach the now-playing card for a stream", async () => {
-    const { s, controller } = setup({ "1": { source_type: "hls", playable: true, stream_url: "https://s/x.m3u8" } });
+    const { s, controller } = setup({ "1": { source_type: "hls", playable: true, stream_url: "https://svc.test/x.m3u8" } });
     await controller.selectChannel({ id: 1, current_program: { title: "Direct" }, next_program: "none" }, false);
     expect(s.currentProgram).toEqual({ title: "Direct" });
     expect(s.nextProgram).toBeNull();
@@ -105,7 +193,7 @@ describe("community play road", () => {
     });
     const { s, controller } = setup({
       "1": slow,
-      "2": { source_type: "hls", playable: true, stream_url: "https://s/2.m3u8" },
+      "2": { source_type: "hls", playable: true, stream_url: "https://svc.test/2.m3u8" },
     });
     const first = controller.selectChannel({ id: 1 }, false);
     await new Promise((r) => setTimeout(r, 0));

@@ -7,6 +7,13 @@ import { communityProgramTime } from "../../services/community/community_time";
 import { type CommunityIcon, Icon } from "./community_icons";
 import { activateTopButton, TOP_BUTTONS } from "./community_keys";
 import {
+  CommunityHlsPicture,
+  CommunityPlayerControlsBar,
+  logVideoSurfaceChange,
+  StoppedNotice,
+} from "./community_player_views";
+import { CommunityPlaybackTransport } from "./community_screen_state";
+import {
   ACCENT,
   type CommunityViewHost,
   FONT,
@@ -18,6 +25,7 @@ import {
   VideoLayer,
 } from "./community_overlays";
 import {
+  cardName,
   communityFavoriteId,
   getCategoryIcon,
   isAdultCategoryMap,
@@ -363,7 +371,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", fontFamily: FONT }}
     >
       <style>{SPIN}</style>
-      <VideoLayer s={s} />
+      <CommunityVideo s={s} />
       {overlay ? <Unavailable s={s} /> : null}
       {s.reconnecting && !overlay ? <ReconnectPill /> : null}
       <div
@@ -379,6 +387,28 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       <CategoriesPanel s={s} />
       <TopBar s={s} />
       {!menuOpen && !overlay ? <NowPlaying s={s} /> : null}
+      {overlay ? null : <StoppedNotice controls={s._controls} />}
+      <CommunityPlayerControlsBar
+        controls={s._controls}
+        player={s._hlsSession._controller?.player ?? null}
+        label={cardName(s._playingChannel ?? s.playingChannelData)}
+      />
     </div>
   );
+}
+
+/** The running transport's picture: the HLS frames, else the spinner layer. */
+function CommunityVideo({ s }: { s: CommunityViewHost }) {
+  const hls = s.visible && s.transport === CommunityPlaybackTransport.hls;
+  const player = s._hlsSession._controller?.player ?? null;
+  logVideoSurfaceChange(s, {
+    channelId: s.currentPlayingChannelId,
+    generation: s.generation,
+    transport: s.transport,
+    visible: s.visible,
+    hlsWidget: hls,
+    errorOverlay: s.errorOverlay,
+  });
+  if (hls && player !== null) return <CommunityHlsPicture player={player} />;
+  return <VideoLayer s={s} />;
 }
