@@ -61,10 +61,13 @@ export class StandInPlayer {
   }
 }
 
-function setup(answers: Record<string, Answer>) {
+function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
   const player = new StandInPlayer();
   const reports: string[] = [];
-  const hls = new CommunityHlsSession({ player: player as unknown as CommunityHlsPlayer, controller: null }, 10_000);
+  const hls = new CommunityHlsSession(
+    { player: player as unknown as CommunityHlsPlayer, controller: null },
+    openWatchMs,
+  );
   const reporter = new CommunityActivityReporter(
     {
       start: async (p) => void reports.push(`POST ${String(p.channel_id)}`),
@@ -115,7 +118,11 @@ function setup(answers: Record<string, Answer>) {
   } as unknown as CommunityScreenHost;
   const asked: number[] = [];
   let controller: CommunityPlaybackController;
-  const road = new CommunityPlayRoad(s, () => controller, () => CONFIG);
+  const road = new CommunityPlayRoad(
+    s,
+    () => controller,
+    () => CONFIG,
+  );
   controller = new CommunityPlaybackController(
     async (id) => {
       asked.push(id);
@@ -180,7 +187,9 @@ describe("community play road", () => {
   });
 
   it("the catalogue's programmes reach the now-playing card for a stream", async () => {
-    const { s, controller } = setup({ "1": { source_type: "hls", playable: true, stream_url: "https://svc.test/x.m3u8" } });
+    const { s, controller } = setup({
+      "1": { source_type: "hls", playable: true, stream_url: "https://svc.test/x.m3u8" },
+    });
     await controller.selectChannel({ id: 1, current_program: { title: "Direct" }, next_program: "none" }, false);
     expect(s.currentProgram).toEqual({ title: "Direct" });
     expect(s.nextProgram).toBeNull();
@@ -211,5 +220,71 @@ describe("community play road", () => {
     await controller.selectChannel({ id: 35 }, false);
     expect(asked).toEqual([]);
     expect(s.errorOverlay).toBe(true);
+  });
+});
+
+describe("community HLS start", () => {
+  const live = (url: string) => ({ source_type: "hls", playable: true, is_live: true, stream_url: url });
+
+  it.each([
+    ["the service host", "https://svc.test/api/tv/community/stream/1/index.m3u8?token=secret"],
+    ["the live-stream host", "https://live.svc.test/hls/1.m3u8?token=secret"],
+  ])("a stream on %s plays over HLS and is reported", async (_name, url) => {
+    const { s, controller, player, reports } = setup({ "1": live(url) });
+    await controller.selectChannel({ id: 1, name: " Un " }, false);
+    expect(player.opened).toEqual([url]);
+    expect(s.transport).toBe(CommunityPlaybackTransport.hls);
+    expect(s.currentPlayingChannelId).toBe("1");
+    expect(s.errorOverlay).toBe(false);
+    expect(reports).toEqual(["POST 1"]);
+    // The token in the address reaches no log line.
+    expect(recentLogLines().filter((l) => l.includes("secret"))).toEqual([]);
+    expect(logged("COMMUNITY_HLS_READY channelId=1 attempt=0")).toBe(true);
+    await s._activityReporter.stop();
+  });
+
+  it("three failed opens end on the overlay with the player stopped and no report", async () => {
+    const { s, controller, player, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    player.openResult = async () => {
+      throw new Error("refused");
+    };
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
+    expect(player.opened).toHaveLength(3);
+    expect(logged("❌ STREAM FAILED")).toBe(true);
+    expect(s.transport).toBe(CommunityPlaybackTransport.none);
+    expect(reports).toEqual([]);
+    expect(s.inFlight).toBe(false);
+  });
+
+  it("an open that never comes back fails at the open watch instead of holding the road", async () => {
+    const { s, controller, player } = setup({ "1": live("https://svc.test/x.m3u8") }, 30);
+    player.openResult = () => new Promise<void>(() => undefined);
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    expect(logged("COMMUNITY_PLAYER_OPEN_TIMEOUT channelId=1 attempt=0")).toBe(true);
+    expect(logged("COMMUNITY_HLS_RETRY channelId=1 attempt=2 nextAttempt=3 willRetry=false")).toBe(true);
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
+    expect(s.inFlight).toBe(false);
+  });
+
+  it("a stream that ends while playing stops the video under the overlay and ends the report", async () => {
+    const { s, controller, player, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    const stopsBefore = player.stops;
+    player.emit("completed", true);
+    await vi.waitFor(() => expect(reports).toEqual(["POST 1", "DELETE"]));
+    expect(s.errorOverlay).toBe(true);
+    expect(player.stops).toBeGreaterThan(stopsBefore);
+    expect(s.transport).toBe(CommunityPlaybackTransport.none);
+    expect(player.listenerCount("completed")).toBe(0);
+  });
+
+  it("the stop of a reconnect keeps the report; that of a user choice ends it", async () => {
+    const { controller, road, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    await road.stopActiveTransport(false);
+    expect(reports).toEqual(["POST 1"]);
+    await road.stopActiveTransport(true);
+    expect(reports).toEqual(["POST 1", "DELETE"]);
   });
 });

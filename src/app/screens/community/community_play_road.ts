@@ -119,7 +119,7 @@ export class CommunityPlayRoad {
       const merged: JsonObject = { ...channel, ...state.raw };
       const source = communitySourceType(state.raw, merged);
       appLog(
-        `COMMUNITY CANONICAL TRANSPORT channelId=${channelId} source=${source} streamUrl=${state.streamUrl ?? "-"}` +
+        `COMMUNITY CANONICAL TRANSPORT channelId=${channelId} source=${source} streamUrl=${state.streamUrl === null ? "-" : communityUrlForLog(state.streamUrl)}` +
           ` youtubeIdPresent=${(state.youtubeId ?? "") !== ""}`,
       );
       await this.decide(generation, channelId, channel, merged, source, state, isReconnect);
