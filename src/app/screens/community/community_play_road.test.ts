@@ -26,7 +26,7 @@ const CONFIG = new AppConfig({
 });
 
 /** Records opens and stops; `openResult` decides each open's outcome. */
-export class StandInPlayer {
+class StandInPlayer {
   readonly state = { buffering: false, playing: false, position: 0, duration: 0 };
   readonly opened: string[] = [];
   stops = 0;
@@ -34,7 +34,10 @@ export class StandInPlayer {
   private readonly listeners = new Map<string, Set<(v: never) => void>>();
   on(name: string, l: (v: never) => void): () => void {
     let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
     set.add(l);
     return () => set.delete(l);
   }

@@ -57,7 +57,10 @@ class Player {
   readonly listeners = new Map<string, Set<(v: never) => void>>();
   on(name: string, l: (v: never) => void): () => void {
     let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
     set.add(l);
     return () => set.delete(l);
   }
@@ -96,7 +99,7 @@ function session(openWatchMs = 10_000) {
 describe("community HLS session", () => {
   it("two stops in a row stop the player once; a stop after dispose is the dispose", async () => {
     const { player, hls } = session();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     player.stopGate = new Promise<void>((r) => {
       release = r;
     });
