@@ -18,6 +18,15 @@ export class SimSportsHost {
   promotionArt = true;
 }
 
+// The logo host of the answers being built: the sim's own, set before each answer (logo routes of
+// outside/avatar_images.ts). Some clubs' logos come without a scheme, as the real service writes some.
+let logoBase = "https://127.0.0.1";
+export function useLogoBase(base: string): void {
+  logoBase = base;
+}
+const logo = (name: string) => `${logoBase}/logos/${name}.png`;
+const schemeless = (name: string) => logo(name).replace(/^https:/, "");
+
 const iso = (ms: number) => new Date(ms).toISOString().replace(/:\d\d\.\d{3}Z$/, "Z");
 
 function status(state: "pre" | "in" | "post"): Json {
@@ -30,7 +39,7 @@ function team(id: string, abbreviation: string, displayName: string, score: stri
     id,
     score,
     winner,
-    team: { id, abbreviation, displayName, logo: `https://a.espncdn.example/i/teamlogos/${abbreviation}.png` },
+    team: { id, abbreviation, displayName, logo: logo(abbreviation) },
   };
 }
 
@@ -38,7 +47,7 @@ function athlete(id: string, displayName: string, winner = false, flag = "fra"):
   return {
     id,
     winner,
-    athlete: { id, displayName, flag: { href: `https://a.espncdn.example/i/flags/${flag}.png` } },
+    athlete: { id, displayName, flag: { href: logo(`flag-${flag}`) } },
   };
 }
 
@@ -138,7 +147,7 @@ export function tennisScoreboard(tour: "atp" | "wta"): Json {
         id: atp ? "580-2026" : "620-2026",
         name: atp ? "United Cup" : "Brisbane International",
         shortName: atp ? "United Cup" : "Brisbane",
-        logos: [{ href: `https://a.espncdn.example/i/tennis/${tour}-tournament.png` }],
+        logos: [{ href: logo(`${tour}-tournament`) }],
         groupings: [
           {
             competitions: [
@@ -165,7 +174,10 @@ export function tennisScoreboard(tour: "atp" | "wta"): Json {
 }
 
 function club(id: string, abbreviation: string, displayName: string, score: string, winner = false): Json {
-  return team(id, abbreviation, displayName, score, winner);
+  const c = team(id, abbreviation, displayName, score, winner);
+  // "//host/x.png" for one club, "host/x.png" for the others.
+  const written = id === "160" ? schemeless(abbreviation) : schemeless(abbreviation).replace(/^\/\//, "");
+  return { ...c, team: { ...(c.team as Json), logo: written } };
 }
 
 /** Today's scoreboard of a soccer competition. */
@@ -229,8 +241,20 @@ export function ufcScoreboard(host: SimSportsHost): Json[] {
       shortName: "UFC 324",
       date: iso(start),
       competitions: [
-        bout("401770001", start, state, athlete("3001", "Israel Adesanya", false, "nzl"), athlete("3002", "Alex Pereira", false, "bra")),
-        bout("401770002", start - H, "pre", athlete("3003", "Jiří Procházka", false, "cze"), athlete("3004", "Jamahal Hill", false, "usa")),
+        bout(
+          "401770001",
+          start,
+          state,
+          athlete("3001", "Israel Adesanya", false, "nzl"),
+          athlete("3002", "Alex Pereira", false, "bra"),
+        ),
+        bout(
+          "401770002",
+          start - H,
+          "pre",
+          athlete("3003", "Jiří Procházka", false, "cze"),
+          athlete("3004", "Jamahal Hill", false, "usa"),
+        ),
       ],
     },
     {
@@ -239,8 +263,20 @@ export function ufcScoreboard(host: SimSportsHost): Json[] {
       shortName: "UFC Fight Night",
       date: iso(past),
       competitions: [
-        bout("401760001", past - H, "post", athlete("3010", "Bo Nickal", true, "usa"), athlete("3011", "Tim Means", false, "usa")),
-        bout("401760002", past, "post", athlete("3012", "Paulo Costa", true, "bra"), athlete("3013", "Marvin Vettori", false, "ita")),
+        bout(
+          "401760001",
+          past - H,
+          "post",
+          athlete("3010", "Bo Nickal", true, "usa"),
+          athlete("3011", "Tim Means", false, "usa"),
+        ),
+        bout(
+          "401760002",
+          past,
+          "post",
+          athlete("3012", "Paulo Costa", true, "bra"),
+          athlete("3013", "Marvin Vettori", false, "ita"),
+        ),
       ],
     },
   ];
@@ -260,10 +296,7 @@ export function searchResults(query: string, imageBase: string): Json {
               type: "story",
               displayName: "Boxing results: Canelo Álvarez beats David Benavidez by decision",
               date: iso(now - 2 * DAY),
-              images: [
-                { caption: "" },
-                { caption: "Canelo Álvarez defeated David Benavidez on points in Las Vegas." },
-              ],
+              images: [{ caption: "" }, { caption: "Canelo Álvarez defeated David Benavidez on points in Las Vegas." }],
             },
             {
               id: "story-41002",

@@ -9,6 +9,7 @@ import {
   clubSchedule,
   promotionPage,
   SimSportsHost,
+  useLogoBase,
   searchResults,
   soccerScoreboard,
   teamSchedule,
@@ -101,6 +102,7 @@ export function sportsHostModule(ctx: SimContext): SimModule {
     register(server: SimServer) {
       const host = sportsHostFor(server);
       server.route("GET", "/apis/site/v2/sports/:sport/:league/scoreboard", ({ params, query }) => {
+        useLogoBase(server.baseUrl);
         const key = `${params.sport}/${params.league}`;
         const limit = limitOf(query);
         let json: Record<string, unknown>;
@@ -119,9 +121,12 @@ export function sportsHostModule(ctx: SimContext): SimModule {
         return { json };
       });
       server.route("GET", "/apis/site/v2/sports/:sport/:league/teams/:team/schedule", ({ params }) => {
+        useLogoBase(server.baseUrl);
         const key = `${params.sport}/${params.league}`;
         const events =
-          params.sport === "soccer" ? clubSchedule(params.league!, params.team!) : teamSchedule(key, params.team!, host);
+          params.sport === "soccer"
+            ? clubSchedule(params.league!, params.team!)
+            : teamSchedule(key, params.team!, host);
         if (events === null) throw new SimHttpError(404, "no such team");
         return { json: { events } };
       });

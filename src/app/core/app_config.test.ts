@@ -44,6 +44,26 @@ describe("AppConfig", () => {
     expect(c.httpsService("absent")).toBeNull();
   });
 
+  it("the sports service, the fight promotion's site and its image host are https addresses or nothing", () => {
+    install({
+      serviceBaseUrl: "",
+      apiHostUrl: "",
+      values: {
+        sportsScoresServiceUrl: " https://scores.example/ ",
+        ufcPromotionSiteUrl: "http://promo.example",
+        ufcImageBaseUrl: "https://Img.Example:8443/",
+      },
+    });
+    const c = AppConfig.current;
+    expect([c.sportsServiceUrl, c.ufcPromotionSiteUrl, c.ufcImageHost]).toEqual([
+      "https://scores.example",
+      null,
+      "img.example:8443",
+    ]);
+    install({ serviceBaseUrl: "", apiHostUrl: "", values: { ufcImageBaseUrl: "img.example" } });
+    expect([AppConfig.current.sportsServiceUrl, AppConfig.current.ufcImageHost]).toEqual([null, null]);
+  });
+
   it("gives the defaults where a setting is absent or blank, and the setting where there is one", () => {
     install({
       serviceBaseUrl: "",

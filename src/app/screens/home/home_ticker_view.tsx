@@ -184,6 +184,8 @@ export function buildHomeSportsTicker({ favorites, results, loop, logos }: Sport
       row.push(
         <div
           data-role="ticker-item"
+          data-league={item.kind === "text" ? undefined : item.event.league}
+          data-status={item.kind === "text" ? undefined : item.event.statusLabel}
           ref={
             cycle
               ? (el: HTMLDivElement | null) => {

@@ -8,6 +8,7 @@ import {
   type SimRadioStation,
   RADIO_PLAYLIST_ROUTE,
   RADIO_RELAY_ROUTE,
+  RADIO_STATIONS_ROUTE,
   radioFor,
 } from "../../../../sim/radio/radio_backend";
 import { useSimPlatform } from "../../../../test-support/sim_platform";
@@ -139,6 +140,19 @@ describe("starts", () => {
 });
 
 describe("failures", () => {
+  it.each([
+    ["404", { kind: "status", status: 404 }],
+    ["success false", { kind: "status", status: 200, body: { success: false, data: [] } }],
+    ["not JSON", { kind: "badBody", text: "<html>" }],
+  ] as const)("a station list answered %s: the load message, nothing plays", async (_label, mode) => {
+    backend().setMode(RADIO_STATIONS_ROUTE, mode);
+    const s = await openLoaded();
+    expect(s._error).toBe("Erreur chargement radio");
+    expect(s._stations).toEqual([]);
+    expect(s._isPlaying).toBe(false);
+    expect(backend().requests({ routeKey: RADIO_PLAYLIST_ROUTE })).toHaveLength(0);
+  });
+
   it("every mix failing: one round, a message, no more opens until OK tries again", async () => {
     onlyStations(simStation(13, { failing: true }));
     const s = await openLoaded();

@@ -28,3 +28,17 @@ export interface RadioViewState {
   /** A click or tap on a mix row. */
   pickTrack(index: number): void;
 }
+
+/** What the playback road reads and changes of the screen: its fields, whether it is open, its rebuild. */
+export interface RadioPlaybackHost {
+  readonly mounted: boolean;
+  readonly _stations: readonly RadioStation[];
+  _tracks: RadioTrack[];
+  _isPlaying: boolean;
+  _selectedIndex: number;
+  _currentTrackIndex: number;
+  _error: string | null;
+  _nowPlayingLabel: string;
+  /** Runs `fn` and rebuilds the view. */
+  setState(fn?: () => void): void;
+}

@@ -167,8 +167,7 @@ export function _parseParticipant(
   const idValue = idSource.find(present);
   const id = idValue === undefined ? abbreviation : textOf(idValue);
   const headshot = isJsonObject(athlete.headshot) ? athlete.headshot.href : athlete.headshot;
-  const logoUrl =
-    _participantLogo(team, competitor) ?? logoAddress(firstText(headshot, objectOf(athlete.flag).href));
+  const logoUrl = _participantLogo(team, competitor) ?? logoAddress(firstText(headshot, objectOf(athlete.flag).href));
   const rawScore = competitor.score;
   const score = isJsonObject(rawScore)
     ? textOf(present(rawScore.displayValue) ? rawScore.displayValue : rawScore.value).trim()
@@ -202,18 +201,13 @@ export function _parseEvent(
   }
   if (participants.length < 2) return null;
 
-  const status = isJsonObject(competition.status)
-    ? competition.status
-    : isJsonObject(event.status)
-      ? event.status
-      : {};
+  const status = isJsonObject(competition.status) ? competition.status : isJsonObject(event.status) ? event.status : {};
   const type = objectOf(status.type);
   const state = textOf(type.state).toLowerCase();
   const isLive = state === "in" || type.id === "2";
   const isCompleted = type.completed === true || state === "post" || type.id === "3";
 
-  const dateValue =
-    league === SportsLeague.ufc ? (event.date ?? competition.date) : (competition.date ?? event.date);
+  const dateValue = league === SportsLeague.ufc ? (event.date ?? competition.date) : (competition.date ?? event.date);
   const startTime = parseIsoInstant(textOf(dateValue));
   const statusLabel = isLive
     ? "EN DIRECT"

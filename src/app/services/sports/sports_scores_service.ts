@@ -51,6 +51,11 @@ const SOCCER_CLUB_KEY = /^soccer:([a-z0-9.]+):([0-9]+)$/;
 // A competition code as the service writes them: words of letters and digits joined by single dots.
 const PLAIN_COMPETITION = /^[a-z0-9]+(\.[a-z0-9]+)*$/;
 
+interface CachedAnswer {
+  events: readonly SportsEvent[];
+  fromCache: boolean;
+}
+
 export type SportsResultsMap = Map<SportsLeague, readonly SportsEvent[]>;
 
 /** Merges lists by id in insertion order; a later event with a known id takes the earlier one's place. */
@@ -116,16 +121,24 @@ export class SportsScoresService {
       (error: unknown) => ({ ok: false as const, error }),
     );
     const schedules = [..._favoriteCodes(league, favorites)].map((code) =>
-      this._fetchFavoriteTeamSchedule(league, code).then(
-        (events) => ({ ok: true as const, events }),
-        () => ({ ok: false as const, events: [] as readonly SportsEvent[] }),
+      this.teamSchedule(league, code).then(
+        (s) => ({ ok: true as const, ...s }),
+        () => ({ ok: false as const, events: [] as readonly SportsEvent[], fromCache: false }),
       ),
     );
     const [board, ...teams] = await Promise.all([scoreboard, ...schedules]);
+    if (board === undefined) return [];
     // A scoreboard that failed does not take the favourite schedules that answered with it; the
     // league fails only when nothing answered.
-    if (!board!.ok && !teams.some((t) => t.ok)) throw board!.error;
-    const merged = mergeById([board!.ok ? board!.events : [], ...teams.map((t) => t.events)]);
+    if (!board.ok && !teams.some((t) => t.ok)) throw board.error;
+    const boardEvents = board.ok ? board.events : [];
+    // A schedule's copy of a game replaces the scoreboard's, except a copy kept from an earlier
+    // refresh: the scoreboard just fetched knows better whether the game is still on.
+    const onBoard = new Set(boardEvents.map((e) => e.id));
+    const merged = mergeById([
+      boardEvents,
+      ...teams.map((t) => (t.fromCache ? t.events.filter((e) => !onBoard.has(e.id)) : t.events)),
+    ]);
     return _sortEvents(merged).slice(0, TEAM_LIST_CAP);
   }
 
@@ -169,6 +182,10 @@ export class SportsScoresService {
 
   /** A favourite team's schedule (nba, nhl, nfl) from 14 days back to 90 ahead; kept 900 s. */
   async _fetchFavoriteTeamSchedule(league: SportsLeague, code: string): Promise<readonly SportsEvent[]> {
+    return (await this.teamSchedule(league, code)).events;
+  }
+
+  private async teamSchedule(league: SportsLeague, code: string): Promise<CachedAnswer> {
     const segment = pathSegment(code);
     return this.cachedSchedule(`${league}:${code}`, {
       url: `${this.base}/apis/site/v2/sports/${SportsLeagueInfo.endpoint(league)}/teams/${segment}/schedule`,
@@ -183,7 +200,7 @@ export class SportsScoresService {
   /** A soccer club's schedule in a competition from 45 days back to 90 ahead; kept 900 s. */
   async _fetchSoccerTeamSchedule(competition: string, clubId: string): Promise<readonly SportsEvent[]> {
     if (!PLAIN_COMPETITION.test(competition)) throw new SportsClientError("Invalid competition", "");
-    return this.cachedSchedule(`soccer:${competition}:${clubId}`, {
+    const answer = await this.cachedSchedule(`soccer:${competition}:${clubId}`, {
       url: `${this.base}/apis/site/v2/sports/soccer/${pathSegment(competition)}/teams/${pathSegment(clubId)}/schedule`,
       errorMessage: "Soccer team schedule HTTP ",
       league: SportsLeague.soccer,
@@ -191,6 +208,7 @@ export class SportsScoresService {
       backMs: 45 * DAY_MS,
       skipRepeatedIds: false,
     });
+    return answer.events;
   }
 
   private async cachedSchedule(
@@ -203,10 +221,11 @@ export class SportsScoresService {
       backMs: number;
       skipRepeatedIds: boolean;
     },
-  ): Promise<readonly SportsEvent[]> {
+  ): Promise<CachedAnswer> {
     const now = Date.now();
     const cached = this._scheduleCache.get(key);
-    if (cached !== undefined && now - cached.fetchedAt < SCHEDULE_TTL_MS) return cached.events;
+    if (cached !== undefined && now - cached.fetchedAt < SCHEDULE_TTL_MS)
+      return { events: cached.events, fromCache: true };
     const { url, res } = await sportsGet(this._client, {
       url: o.url,
       headers: JSON_HEADERS,
@@ -215,7 +234,7 @@ export class SportsScoresService {
     if (res.status !== 200) throw new SportsClientError(`${o.errorMessage}${res.status}`, url);
     const body = res.json();
     const events = isJsonObject(body) ? listOf(body.events) : null;
-    if (events === null) return [];
+    if (events === null) return { events: [], fromCache: false };
     const from = now - o.backMs;
     const to = now + 90 * DAY_MS;
     const seen = new Set<string>();
@@ -236,7 +255,7 @@ export class SportsScoresService {
     }
     const sorted = frozen(_sortEvents(out));
     this._scheduleCache.set(key, { fetchedAt: now, events: sorted });
-    return sorted;
+    return { events: sorted, fromCache: false };
   }
 
   /** Both tours from 45 days back to 45 ahead, by start alone (500 at most). */
