@@ -3,6 +3,7 @@
 // limits that several services share. A service takes its values from here instead of reading and
 // trimming the platform's settings itself.
 import { hasPlatform, type PlatformSettings, platform } from "../../platform/platform";
+import { DEFAULT_YOUTUBE_IFRAME_API } from "../../platform/web_view";
 
 /** The support address the help screen writes to, unless a setting names another. */
 export const DEFAULT_SUPPORT_EMAIL = "support@zavrio.tv";
@@ -16,9 +17,6 @@ export const DEFAULT_CHECKOUT = {
   testPrefix: "cs_test_",
   livePrefix: "cs_live_",
 } as const;
-
-/** The video site's IFrame player script, unless a setting names another. */
-export const DEFAULT_YOUTUBE_IFRAME_API = "https://www.youtube.com/iframe_api";
 
 /** Time limits that more than one service uses for the same kind of request. */
 export const TimeLimits = {

@@ -148,10 +148,10 @@ export class CommunityPlayRoad {
         appLog(
           `COMMUNITY YOUTUBE BLOCKED channelId=${channelId} playable=${state.playable} youtubeIdPresent=${youtubeId !== ""}`,
         );
-      } else {
-        appLog(`COMMUNITY TRANSPORT PENDING channelId=${channelId} transport=youtube`);
+        this.showUnavailable(generation);
+        return;
       }
-      this.showUnavailable(generation);
+      await this.startYoutube(generation, channelId, merged, youtubeId, isReconnect);
       return;
     }
     if (!state.playable || state.streamUrl === null) {
@@ -180,6 +180,34 @@ export class CommunityPlayRoad {
       return;
     }
     await this.stream.start(state, record, source, checked.url, channelId, generation, isReconnect);
+  }
+
+  /** The web view plays the video; the surface mounts it from `activeYoutubeId`. */
+  private async startYoutube(
+    generation: number,
+    channelId: number,
+    merged: JsonObject,
+    youtubeId: string,
+    isReconnect: boolean,
+  ): Promise<void> {
+    const s = this.s;
+    if (!this.isCurrentPlayback(generation)) return;
+    s.setState(() => {
+      s.activeYoutubeId = youtubeId;
+      s.mountedYoutubeId = youtubeId;
+      s.transport = CommunityPlaybackTransport.youtube;
+      s.webRtcState = CommunityWebRtcState.idle;
+      s.currentPlayingChannelId = String(channelId);
+      s.errorOverlay = false;
+      s.visible = true;
+    });
+    s.screenFocusNode.requestFocus();
+    appLog(`COMMUNITY_YOUTUBE_SELECTED channelId=${channelId} transport=youtube youtubeIdPresent=true`);
+    if (!isReconnect) await this.startCommunityActivity(merged, String(channelId), channelId);
+    if (!this.isCurrentPlayback(generation)) return;
+    this.useCatalogProgramInfo(merged, generation);
+    this.preloadNext(s._menuSelection.selectedIndex);
+    if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
   }
 
   /**
@@ -239,7 +267,11 @@ export class CommunityPlayRoad {
       `COMMUNITY_TRANSPORT_STOP generation=${s.generation} currentPlayingChannelId=${s.currentPlayingChannelId}` +
         ` transport=${s.transport} stopActivity=${stopActivity}`,
     );
+    if (s.transport === CommunityPlaybackTransport.youtube && s._youtubePlayer !== null) {
+      void s._youtubePlayer.stopForChannelChange().catch(() => undefined);
+    }
     s.currentPlayingChannelId = null;
+    s.activeYoutubeId = null;
     s.unavailableMessage = null;
     const idle = () => {
       if (!s.mounted || s.disposed) return;

@@ -23,6 +23,7 @@ import { CommunityActivityReporter } from "../../services/community/community_ac
 import { CommunityHlsSession } from "../../services/community/community_hls_session";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
 import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
@@ -94,6 +95,9 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   hlsStallTimer: TimerHandle | null = null;
   hlsSeekable = false;
   stoppedChannel: JsonObject | null = null;
+  activeYoutubeId: string | null = null;
+  mountedYoutubeId: string | null = null;
+  _youtubePlayer: CommunityYoutubePlayer | null = null;
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
@@ -110,7 +114,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     readTransport: () => controlsTransport(this),
     readSeekable: () => this.hlsSeekable && this._hlsSession._player.state.duration >= 0.001,
     readHlsActive: () => this.transport === CommunityPlaybackTransport.hls,
-    readYoutubeReady: () => false,
+    readYoutubeReady: () =>
+      this._youtubePlayer !== null && this._youtubePlayer.playerReady && !this._youtubePlayer.disposed,
     onPlay: () => this._viewer.play(),
     onPause: () => this._viewer.pause(),
     onStop: () => this._viewer.stop(),
@@ -310,6 +315,22 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.nowPlayingTimer = this.timers.oneShot(NOW_PLAYING_MS, () => {
       if (this.mounted && !this.disposed) this.safeSetState(() => (this.showNowPlaying = false));
     });
+  }
+
+  _isCurrentPlayback(generation: number): boolean {
+    return this._road.isCurrentPlayback(generation);
+  }
+
+  /** Starts the report again for a YouTube playback that plays (after a viewer stop, for one). */
+  async _resumeYoutubeActivity(generation: number): Promise<void> {
+    if (!this._road.isCurrentPlayback(generation) || this.transport !== CommunityPlaybackTransport.youtube) return;
+    const player = this._youtubePlayer;
+    if (player === null || player.lastState !== 1 || this._activityReporter.active) return;
+    const record = this._playingChannel;
+    const id = this.currentPlayingChannelId;
+    const channelId = id === null || !/^\d+$/.test(id) ? null : Number(id);
+    if (record === null || id === null || channelId === null) return;
+    await this._road.startCommunityActivity(record, id, channelId);
   }
 
   /** Opens the player bar over the picture, the card and the top bar put away. */

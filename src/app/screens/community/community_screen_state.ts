@@ -8,6 +8,7 @@ import type { TimerHandle, OwnedTimers } from "../../../ui/timers";
 import type { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
 import type { CommunityHlsSession } from "../../services/community/community_hls_session";
 import type { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import type { CommunityMenuSelection } from "./community_rules";
 
 export enum CommunityPlaybackTransport {
@@ -74,6 +75,11 @@ export interface CommunityScreenFields {
   hlsSeekable: boolean;
   /** The record the viewer's Stop interrupted; Play replays it. */
   stoppedChannel: JsonObject | null;
+  /** The YouTube video of the running playback, and the one the web view keeps loaded. */
+  activeYoutubeId: string | null;
+  mountedYoutubeId: string | null;
+  /** The web view's player while one is mounted. */
+  _youtubePlayer: CommunityYoutubePlayer | null;
 }
 
 /** What the screen's modules may ask of it beyond its fields. */
@@ -104,5 +110,8 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   _exitCommunityToRoot(): Promise<void>;
   _pingPlayerBar(): void;
   _pingNowPlaying(): void;
+  _resumeYoutubeActivity(generation: number): Promise<void>;
+  /** Mounted, not disposed and still at this playback generation. */
+  _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
 }

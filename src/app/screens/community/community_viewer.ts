@@ -19,7 +19,17 @@ export class CommunityViewer {
   async stop(): Promise<void> {
     const s = this.s;
     const t = controlsTransport(s);
-    if (t === CommunityPlaybackTransport.youtube) throw new Error("Lecteur YouTube indisponible");
+    if (t === CommunityPlaybackTransport.youtube) {
+      const generation = s.generation;
+      const player = s._youtubePlayer;
+      if (player === null) throw new Error("Lecteur YouTube indisponible");
+      await player.stopViewer();
+      if (s.generation === generation && s.transport === CommunityPlaybackTransport.youtube) {
+        await s._activityReporter.stop();
+        await s._resumeYoutubeActivity(generation);
+      }
+      return;
+    }
     if (t !== CommunityPlaybackTransport.hls) return;
     s.stoppedChannel = { ...(s._playingChannel ?? s.playingChannelData ?? ({} as JsonObject)) };
     const generation = ++s.generation;
@@ -55,7 +65,11 @@ export class CommunityViewer {
 
   async pause(): Promise<void> {
     const s = this.s;
-    if (s.transport === CommunityPlaybackTransport.youtube) throw new Error("Lecteur YouTube indisponible");
+    if (s.transport === CommunityPlaybackTransport.youtube) {
+      if (s._youtubePlayer === null) throw new Error("Lecteur YouTube indisponible");
+      await s._youtubePlayer.pauseViewer();
+      return;
+    }
     const seq = s._controls.commandSequence;
     const generation = s.generation;
     if (s.pendingHlsOperation !== null) await s.pendingHlsOperation.catch(() => undefined);
@@ -66,7 +80,15 @@ export class CommunityViewer {
 
   async play(): Promise<void> {
     const s = this.s;
-    if (s.transport === CommunityPlaybackTransport.youtube) throw new Error("Lecteur YouTube indisponible");
+    if (s.transport === CommunityPlaybackTransport.youtube) {
+      const generation = s.generation;
+      if (s._youtubePlayer === null) throw new Error("Lecteur YouTube indisponible");
+      await s._youtubePlayer.playViewer();
+      if (s.generation === generation && s.transport === CommunityPlaybackTransport.youtube) {
+        await s._resumeYoutubeActivity(generation);
+      }
+      return;
+    }
     if (s._controls.stopped) {
       const saved = s.stoppedChannel;
       if (saved === null) throw new Error("No stopped Community selection");

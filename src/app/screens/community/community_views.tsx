@@ -13,6 +13,8 @@ import {
   StoppedNotice,
 } from "./community_player_views";
 import { CommunityPlaybackTransport } from "./community_screen_state";
+import { CommunityYoutubeView } from "./community_youtube_view";
+import { appLog } from "../../core/log";
 import {
   ACCENT,
   type CommunityViewHost,
@@ -409,6 +411,52 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     hlsWidget: hls,
     errorOverlay: s.errorOverlay,
   });
-  if (hls && player !== null) return <CommunityHlsPicture player={player} />;
-  return <VideoLayer s={s} />;
+  const base = hls && player !== null ? <CommunityHlsPicture player={player} /> : <VideoLayer s={s} />;
+  const youtubeId = s.activeYoutubeId ?? s.mountedYoutubeId;
+  return (
+    <>
+      {base}
+      {youtubeId !== null ? <YoutubeLayer s={s} youtubeId={youtubeId} /> : null}
+    </>
+  );
+}
+
+/** The web view stays loaded between channels; it shows only while its video is the playback. */
+function YoutubeLayer({ s, youtubeId }: { s: CommunityViewHost; youtubeId: string }) {
+  const generation = s.generation;
+  const live = () => s._isCurrentPlayback(generation) && s.transport === CommunityPlaybackTransport.youtube;
+  return (
+    <CommunityYoutubeView
+      key="community-youtube-player"
+      youtubeId={youtubeId}
+      shown={s.visible && s.transport === CommunityPlaybackTransport.youtube && s.activeYoutubeId !== null}
+      onPlayer={(p) => {
+        s._youtubePlayer = p;
+      }}
+      onStateChanged={(state) => {
+        if (!live()) return;
+        s._controls.syncYoutubeState(state);
+        if (state === 1) void s._resumeYoutubeActivity(generation);
+      }}
+      onReadyChanged={() => {
+        if (live()) s.safeSetState(() => s._controls.refreshYoutubeAvailability());
+      }}
+      onPlaying={() => {
+        if (!live()) return;
+        appLog(`COMMUNITY_YOUTUBE_PLAYING generation=${generation}`);
+        s.safeSetState(() => {
+          s.unavailableMessage = null;
+          s.errorOverlay = false;
+        });
+      }}
+      onError={(message) => {
+        if (!live()) return;
+        s.safeSetState(() => {
+          s.unavailableMessage = message;
+          s.errorOverlay = true;
+          s._controls.refreshYoutubeAvailability(message);
+        });
+      }}
+    />
+  );
 }
