@@ -59,8 +59,11 @@ export interface LocalGameFrameProps {
   chips?: ComponentChildren;
   /** The header's controls right of the chips (undo, new game); the back arrow comes first by itself. */
   controls?: readonly GameControl[];
-  /** The board's own keys, key-down only: true when the key acted; an arrow that did not act is at an edge. */
-  onBoardKey: (key: AppKey) => boolean;
+  /**
+   * The board's own keys, key-down only: true when the key acted; an arrow that did not act is at an
+   * edge. The event tells the keys that share one app key apart (Space from Enter).
+   */
+  onBoardKey: (key: AppKey, ev: RemoteKeyEvent) => boolean;
   /** Back on the board: true when the game took it (a selection dropped); false leaves the page. */
   onBoardBack?: () => boolean;
   /** Shown over the page while set. */
@@ -252,7 +255,7 @@ export class LocalGameFrame {
         if (!(props.onBoardBack?.() ?? false)) void this.leave();
         return "handled";
       }
-      const acted = props.onBoardKey(key);
+      const acted = props.onBoardKey(key, ev);
       if (!acted && (key === "up" || key === "right")) this.focusHeader(key === "up" ? this.headerIndex : 1);
       return "handled";
     }

@@ -1,0 +1,157 @@
+import type { Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { gamesFor } from "../../sim/games/games_backend";
+import { seededRandom } from "../../src/app/screens/games/game_random";
+import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
+import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+
+// The four games against the computer or the deck, in the real page: from the games card through the
+// lobby's START LOCAL to a played table, with the keyboard alone. The page's Math.random is replaced
+// by the same seeded source the engines' tests use, seeded again just before the table opens, so the
+// test can play the same game in Node and know every card and ship the page holds.
+
+const TOKEN = "simtv_cards_7c21e4";
+const UUID = "tv-1766733333333";
+const GAMES_CARD = 4;
+const CATALOGUE_INDEX = { battleship: 3, solitaire: 4, poker: 5, blackjack: 6 } as const;
+type CardGame = keyof typeof CATALOGUE_INDEX;
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function signedIn(): Promise<AppUnderTest> {
+  const a = await launchApp({
+    seed: async (p) => {
+      await p.credentials.write("tv_token", TOKEN);
+      await p.prefs.setString("device_uuid", UUID);
+      await p.prefs.setString("user_id", "42");
+      await p.prefs.setString("user_email", "viewer42@zavrio.test");
+    },
+  });
+  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  gamesFor(a.sim.backend).reset();
+  return a;
+}
+
+/** The page's Math.random becomes the seeded source (mulberry32, as `seededRandom`); `__reseed` restarts it. */
+async function installSeededRandom(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let a = 1;
+    const next = () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    Math.random = next;
+    (window as unknown as { __reseed: (s: number) => void }).__reseed = (s) => {
+      a = s >>> 0;
+    };
+  });
+}
+
+/** Home screen, games card, the game's card, its lobby, START LOCAL with the random source at `seed`. */
+async function openTable(page: Page, a: AppUnderTest, game: CardGame, seed: number): Promise<void> {
+  await installSeededRandom(page);
+  await page.goto(a.url);
+  const cards = page.locator('[data-role="card"]');
+  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
+  await pressAtRemotePace(page, "ArrowRight", GAMES_CARD);
+  await expect(cards.nth(GAMES_CARD)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="games-card"]').first()).toBeVisible({ timeout: 10_000 });
+  await pressAtRemotePace(page, "ArrowRight", CATALOGUE_INDEX[game]);
+  await expect(page.locator('[data-role="games-card"][data-selected="true"]')).toHaveAttribute("data-game-type", game);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
+  await page.evaluate((s) => (window as unknown as { __reseed: (s: number) => void }).__reseed(s), seed);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+}
+
+async function bothSizes(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, `${name}-1920`);
+  await page.setViewportSize({ width: 960, height: 540 });
+}
+
+const selectedAction = (page: Page) => page.locator('[data-role="table-action"][data-selected="true"]');
+
+test("blackjack: 25, DEAL, STAND settles as the deck says, credits move, Nouvelle partie returns to the stakes", async ({
+  page,
+}) => {
+  const SEED = 20261227;
+  // The same game in Node: its deck is the page's deck.
+  const twin = new BlackjackGame(seededRandom(SEED));
+  twin.placeBet(25);
+  twin.deal();
+  expect(twin.gameOver, "the seed must not deal a blackjack").toBe(false);
+  twin.stand();
+
+  app = await signedIn();
+  await openTable(page, app, "blackjack", SEED);
+  await expect(page.locator('[data-role="game-title"]')).toHaveText("BLACKJACK");
+  await expect(page.locator('[data-role="bj-credits"]')).toHaveText("💰 1000");
+  await expect(page.locator('[data-role="bj-counters"]')).toHaveText("W:0  L:0  P:0");
+  await expect(page.locator('[data-role="bj-dealer-label"]')).toHaveText("Dealer");
+  await expect(page.locator('[data-role="bj-player-label"]')).toHaveText("Votre main");
+  await expect(page.locator('[data-role="table-action"]')).toHaveText(["🪙25", "🪙50", "🪙100", "🪙200", "▶DEAL"]);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "25");
+
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="bj-bet"]')).toHaveText("Mise : 25 crédits");
+  await pressAtRemotePace(page, "ArrowRight", 5);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "DEAL");
+  await shot(page, "blackjack-betting");
+  await page.keyboard.press("Enter");
+
+  await expect(page.locator('[data-role="bj-credits"]')).toHaveText("💰 975");
+  await expect(page.locator('[data-role="bj-dealer"] [data-role="card-back"]')).toHaveCount(1);
+  await expect(page.locator('[data-role="bj-dealer-label"]')).toHaveText("Dealer");
+  await expect(page.locator('[data-role="table-action"]')).toHaveText(["+HIT", "✋STAND", "×2DOUBLE"]);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "HIT");
+  await bothSizes(page, "blackjack-playing");
+
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "STAND");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="bj-message"]')).toHaveText(twin.message);
+  await expect(page.locator('[data-role="bj-credits"]')).toHaveText(`💰 ${twin.credits}`);
+  await expect(page.locator('[data-role="bj-counters"]')).toHaveText(
+    `W:${twin.wins}  L:${twin.losses}  P:${twin.pushes}`,
+  );
+  await expect(page.locator('[data-role="bj-dealer-label"]')).toHaveText(`Dealer  (${twin.dealerValue})`);
+  await expect(page.locator('[data-role="bj-dealer"] [data-role="card-back"]')).toHaveCount(0);
+  // One button left: it is the lit one and OK takes it at once.
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "Nouvelle partie");
+  await bothSizes(page, "blackjack-settled");
+
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="table-action"]')).toHaveCount(5);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "25");
+  await expect(page.locator('[data-role="bj-dealer-label"]')).toHaveText("Dealer");
+  await expect(page.locator('[data-role="bj-message"]')).toHaveCount(0);
+
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
+});
