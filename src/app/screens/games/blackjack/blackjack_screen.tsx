@@ -15,7 +15,6 @@ import { GAME_GOLD, LocalGameFrame } from "../local_game_frame";
 import { type BJCard, BJ_STAKES, BlackjackGame } from "./blackjack_game";
 
 const TABLE_GREEN = "#0B3D2E";
-const HEADER_HEIGHT = 44;
 
 /** The card width: 8 % of the table's width, from 60 to 90. */
 export function blackjackCardWidth(tableWidth: number): number {
