@@ -6,7 +6,6 @@ import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_
 import {
   clampSelection,
   stepSelection,
-  TABLE_ACTION_BAR_HEIGHT,
   type TableAction,
   TableActionBar,
 } from "../../../widgets/games/table_action_bar";
