@@ -3,6 +3,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { gamesFor } from "../../sim/games/games_backend";
 import { seededRandom } from "../../src/app/screens/games/game_random";
+import { BattleshipGame } from "../../src/app/screens/games/battleship/battleship_game";
 import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
@@ -154,4 +155,94 @@ test("blackjack: 25, DEAL, STAND settles as the deck says, credits move, Nouvell
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
+});
+
+/** Moves the aiming cursor from one cell to another with the arrows. */
+async function aim(page: Page, from: readonly [number, number], to: readonly [number, number]): Promise<void> {
+  const dr = to[0] - from[0];
+  const dc = to[1] - from[1];
+  for (let i = 0; i < Math.abs(dr); i++) await page.keyboard.press(dr > 0 ? "ArrowDown" : "ArrowUp");
+  for (let i = 0; i < Math.abs(dc); i++) await page.keyboard.press(dc > 0 ? "ArrowRight" : "ArrowLeft");
+}
+
+test("battleship: a miss, the computer's answer 800 ms later, every enemy ship sunk, the win, Enter for a new game", async ({
+  page,
+}) => {
+  const SEED = 4242;
+  // The same game in Node: the page placed the same fleets and will fire the same shots.
+  const twin = new BattleshipGame(seededRandom(SEED));
+  const targets = twin.aiShips.flatMap((s) => s.cells).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const water = [...Array(100).keys()]
+    .map((i) => [Math.floor(i / 10), i % 10] as const)
+    .find(([r, c]) => twin.aiGrid[r]?.[c] === "empty") as readonly [number, number];
+
+  app = await signedIn();
+  await page.clock.install();
+  await openTable(page, app, "battleship", SEED);
+  await expect(page.locator('[data-role="game-title"]')).toHaveText("BATAILLE NAVALE");
+  const message = page.locator('[data-role="bs-message"]');
+  const own = page.locator('[data-role="bs-own"] [data-role="bs-cell"]');
+  const enemyCell = (r: number, c: number) =>
+    page.locator(`[data-role="bs-enemy"] [data-role="bs-cell"][data-row="${r}"][data-col="${c}"]`);
+  await expect(message).toHaveText("Tirez sur la grille ennemie !");
+  await expect(enemyCell(0, 0)).toHaveAttribute("data-cursor", "true");
+  // Own ships show grey; the enemy's never do.
+  await expect(own.and(page.locator('[data-state="ship"]'))).toHaveCount(17);
+  await expect(page.locator('[data-role="bs-enemy"] [data-state="ship"]')).toHaveCount(0);
+  await shot(page, "battleship-start");
+
+  // From here on the page's time moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 5_000);
+  await aim(page, [0, 0], water);
+  await page.keyboard.press("Enter");
+  twin.playerShoot(water[0], water[1]);
+  await expect(message).toHaveText("💧 Raté !");
+  await expect(enemyCell(water[0], water[1])).toHaveAttribute("data-state", "miss");
+  await expect(page.locator('[data-role="bs-turn"]')).toHaveAttribute("data-turn", "computer");
+  // The computer's turn: the arrows do nothing.
+  await page.keyboard.press("ArrowDown");
+  await page.clock.runFor(790);
+  await expect(
+    page.locator('[data-role="bs-own"] [data-state="hit"], [data-role="bs-own"] [data-state="miss"]'),
+  ).toHaveCount(0);
+  await shot(page, "battleship-waiting", 0);
+  await page.clock.runFor(10);
+  twin.aiShoot();
+  const [answer] = [...twin.aiShots];
+  const [ar, ac] = (answer as string).split(",").map(Number) as [number, number];
+  await expect(page.locator(`[data-role="bs-own"] [data-row="${ar}"][data-col="${ac}"]`)).toHaveAttribute(
+    "data-state",
+    twin.playerGrid[ar]?.[ac] as string,
+  );
+  await expect(message).toHaveText(twin.message);
+  await expect(enemyCell(water[0], water[1])).toHaveAttribute("data-cursor", "true");
+
+  let at = water;
+  for (const cell of targets) {
+    await aim(page, at, cell);
+    at = cell;
+    await expect(enemyCell(cell[0], cell[1])).toHaveAttribute("data-cursor", "true");
+    await page.keyboard.press("Enter");
+    twin.playerShoot(cell[0], cell[1]);
+    await expect(message).toHaveText(twin.message);
+    if (twin.aiToFire) {
+      await page.clock.runFor(800);
+      twin.aiShoot();
+      await expect(page.locator('[data-role="bs-hits"]').nth(1)).toHaveText(`Touches IA: ${twin.aiHits}/17`);
+    }
+  }
+  await expect(message).toHaveText("🏆 Vous avez gagné ! Tous les navires ennemis sont coulés !");
+  await expect(page.locator('[data-role="bs-hits"]').first()).toHaveText("Touches: 17/17");
+  await expect(page.locator('[data-role="bs-replay"]')).toHaveText("REJOUER");
+  await page.clock.resume();
+  await bothSizes(page, "battleship-won");
+
+  // Space is not OK here; Enter is.
+  await page.keyboard.press(" ");
+  await expect(message).toHaveText("🏆 Vous avez gagné ! Tous les navires ennemis sont coulés !");
+  await page.keyboard.press("Enter");
+  await expect(message).toHaveText("Tirez sur la grille ennemie !");
+  await expect(page.locator('[data-role="bs-hits"]').first()).toHaveText("Touches: 0/17");
+  await expect(enemyCell(0, 0)).toHaveAttribute("data-cursor", "true");
+  await expect(page.locator('[data-role="bs-enemy"] [data-state="empty"]')).toHaveCount(100);
 });

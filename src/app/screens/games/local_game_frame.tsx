@@ -55,6 +55,8 @@ export interface LocalGameFrameProps {
   /** The `data-game` of the page (the game type). */
   game: string;
   title: string;
+  /** Drawn just before the title (a game's small tile). */
+  emblem?: ComponentChildren;
   /** Chips and counts shown in the header, right of the title. */
   chips?: ComponentChildren;
   /** The header's controls right of the chips (undo, new game); the back arrow comes first by itself. */
@@ -336,6 +338,7 @@ export class LocalGameFrame {
           }}
         >
           {this.headerButton(header[0] as GameControl, 0)}
+          {props.emblem}
           <div data-role="game-title" style={{ fontSize: "18px", fontWeight: 800, letterSpacing: "1px" }}>
             {props.title}
           </div>

@@ -1,6 +1,7 @@
 // The seven game types played on the television, and the page each one opens. A type whose board has
 // not landed yet opens the games' frame with its title.
 import type { Screen } from "../../../ui";
+import { BattleshipScreen } from "./battleship/battleship_screen";
 import { BlackjackScreen } from "./blackjack/blackjack_screen";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
@@ -37,7 +38,7 @@ export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
   chess: () => new LocalGameStandInScreen("chess", TITLES.chess),
   checkers: () => new LocalGameStandInScreen("checkers", TITLES.checkers),
   tictactoe: () => new TicTacToeScreen(),
-  battleship: () => new LocalGameStandInScreen("battleship", TITLES.battleship),
+  battleship: () => new BattleshipScreen(),
   solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
   poker: () => new LocalGameStandInScreen("poker", TITLES.poker),
   blackjack: () => new BlackjackScreen(),
