@@ -64,7 +64,7 @@ describe("battleship placement", () => {
         expect(s.cells).toHaveLength(s.size);
         const [r0, c0] = s.cells[0] as readonly [number, number];
         const horizontal = s.cells.every(([r]) => r === r0);
-        s.cells.forEach(([r, c], j) => expect([r, c]).toEqual(horizontal ? [r0, c0 + j] : [r0 + j, c0]));
+        expect(s.cells).toEqual(s.cells.map((_, j) => (horizontal ? [r0, c0 + j] : [r0 + j, c0])));
         if (horizontal && s.cells.some(([, c]) => c === GRID_SIZE - 1)) lastColumnHorizontal++;
       }
       if (grid[9]?.[9] === "ship") cornerHeld++;
@@ -235,7 +235,7 @@ describe("battleship, the computer's shots", () => {
       mark(g.playerGrid, r, c);
       g.aiShots.add(`${r},${c}`);
     }
-    g.playerShips.forEach((s) => (s.hits = s.size));
+    for (const s of g.playerShips) s.hits = s.size;
     (g.playerShips[4] as Ship).hits = 1;
     g.aiHits = 16;
     g.huntTargets = [cells.at(-1) as readonly [number, number]];
