@@ -3,6 +3,8 @@
 import type { Screen } from "../../../ui";
 import { BattleshipScreen } from "./battleship/battleship_screen";
 import { BlackjackScreen } from "./blackjack/blackjack_screen";
+import { CheckersScreen } from "./checkers/checkers_screen";
+import { ChessScreen } from "./chess/chess_screen";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
@@ -35,8 +37,8 @@ export function isLocalGameType(gameType: string): gameType is LocalGameType {
 
 /** The page of a local game, made without arguments of the lobby's. */
 export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
-  chess: () => new LocalGameStandInScreen("chess", TITLES.chess),
-  checkers: () => new LocalGameStandInScreen("checkers", TITLES.checkers),
+  chess: () => new ChessScreen(),
+  checkers: () => new CheckersScreen(),
   tictactoe: () => new TicTacToeScreen(),
   battleship: () => new BattleshipScreen(),
   solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
