@@ -5,6 +5,8 @@ import { gamesFor } from "../../sim/games/games_backend";
 import { seededRandom } from "../../src/app/screens/games/game_random";
 import { BattleshipGame } from "../../src/app/screens/games/battleship/battleship_game";
 import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
+import { PokerGame } from "../../src/app/screens/games/poker/poker_game";
+import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/screens/games/poker/poker_screen";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
@@ -245,4 +247,75 @@ test("battleship: a miss, the computer's answer 800 ms later, every enemy ship s
   await expect(page.locator('[data-role="bs-hits"]').first()).toHaveText("Touches: 0/17");
   await expect(enemyCell(0, 0)).toHaveAttribute("data-cursor", "true");
   await expect(page.locator('[data-role="bs-enemy"] [data-state="empty"]')).toHaveCount(100);
+});
+
+test("poker: Charlie's call in the message and CALL 20 offered, FOLD, the pot to a seat, Nouveau tour by remote", async ({
+  page,
+}) => {
+  // The first seed at which Charlie calls the big blind; the same table in Node tells what follows.
+  let seed = 1;
+  while (new PokerGame(seededRandom(seed)).message !== "Charlie suit (20)") seed++;
+  const twin = new PokerGame(seededRandom(seed));
+
+  app = await signedIn();
+  await openTable(page, app, "poker", seed);
+  await expect(page.locator('[data-role="game-title"]')).toHaveText("POKER");
+  await expect(page.locator('[data-role="poker-message"]')).toHaveText("Charlie suit (20)");
+  await expect(page.locator('[data-role="poker-phase"]')).toHaveText("PRÉ-FLOP");
+  await expect(page.locator('[data-role="poker-pot"]')).toHaveText("Pot: 50");
+  await expect(page.locator('[data-role="poker-chips"]')).toHaveText("1000 jetons");
+  await expect(page.locator('[data-role="poker-seat"][data-name="Alice"] [data-role="poker-seat-bet"]')).toHaveText(
+    "Mise: 10",
+  );
+  await expect(page.locator('[data-role="poker-seat"][data-name="Bob"] [data-role="poker-seat-bet"]')).toHaveText(
+    "Mise: 20",
+  );
+  await expect(page.locator('[data-role="table-action"]')).toHaveText([
+    "✕FOLD",
+    "📞CALL 20",
+    "📈RAISE +40",
+    "🔥ALL-IN",
+  ]);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "FOLD");
+  // The computer's cards lie face down; the user's two face up.
+  await expect(page.locator('[data-role="poker-opponents"] [data-role="card-back"]')).toHaveCount(6);
+  await expect(page.locator('[data-role="poker-me"] [data-role="card-face"]')).toHaveCount(2);
+  // Up and Down leave the selection and the focus where they are.
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "CALL 20");
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await bothSizes(page, "poker-opening");
+
+  await pressAtRemotePace(page, "ArrowLeft");
+  await page.keyboard.press("Enter");
+  twin.humanAction("fold");
+  expect(twin.roundOver).toBe(true);
+  await expect(page.locator('[data-role="poker-message"]')).toHaveText(twin.message);
+  await expect(page.locator('[data-role="poker-message"]')).toContainText("gagne le pot");
+  await expect(page.locator('[data-role="poker-phase"]')).toHaveText("SHOWDOWN");
+  await expect(page.locator('[data-role="poker-seat"][data-name="Vous"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="poker-board"] [data-role="card-face"]')).toHaveCount(5);
+  await expect(page.locator('[data-role="poker-opponents"] [data-role="card-face"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="table-action"]')).toHaveText(["↻Nouveau tour"]);
+  await expect(selectedAction(page)).toHaveAttribute("data-label", "Nouveau tour");
+  for (const p of twin.players.filter((x) => !x.isHuman)) {
+    await expect(
+      page.locator(`[data-role="poker-seat"][data-name="${p.name}"] [data-role="poker-seat-chips"]`),
+    ).toHaveText(`${p.chips} 🪙`);
+  }
+  await bothSizes(page, "poker-showdown");
+
+  await page.keyboard.press("Enter");
+  twin.newRound();
+  await expect(page.locator('[data-role="poker-phase"]')).toHaveText(PHASE_TEXT[twin.phase]);
+  await expect(page.locator('[data-role="poker-message"]')).toHaveText(twin.message);
+  await expect(page.locator('[data-role="poker-chips"]')).toHaveText(`${twin.human?.chips} jetons`);
+  await expect(page.locator('[data-role="poker-board"] [data-role="card-face"]')).toHaveCount(
+    twin.communityCards.length,
+  );
+
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });

@@ -6,6 +6,7 @@ import { BlackjackScreen } from "./blackjack/blackjack_screen";
 import { CheckersScreen } from "./checkers/checkers_screen";
 import { ChessScreen } from "./chess/chess_screen";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
+import { PokerScreen } from "./poker/poker_screen";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 export const LOCAL_GAME_TYPES = [
@@ -42,6 +43,6 @@ export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
   tictactoe: () => new TicTacToeScreen(),
   battleship: () => new BattleshipScreen(),
   solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
-  poker: () => new LocalGameStandInScreen("poker", TITLES.poker),
+  poker: () => new PokerScreen(),
   blackjack: () => new BlackjackScreen(),
 };
