@@ -129,8 +129,8 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         outline: "none",
         display: "flex",
         alignItems: "center",
-        gap: "14px",
-        padding: "14px 16px",
+        gap: "10px",
+        padding: "12px 10px 12px 12px",
         borderRadius: "14px",
         background: lit ? "rgba(229,9,20,0.14)" : "rgba(255,255,255,0.06)",
         border: `2px solid ${lit ? RED : "rgba(255,255,255,0.12)"}`,
@@ -141,14 +141,14 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
       <FocusWatch focused={node.hasPrimaryFocus} onFocus={() => m.onTileFocused(index)} />
       <div
         style={{
-          width: "52px",
-          height: "52px",
+          width: "38px",
+          height: "38px",
           flex: "none",
           borderRadius: "10px",
           background: lit ? RED : "rgba(255,255,255,0.14)",
           color: "#fff",
           fontWeight: 800,
-          fontSize: "22px",
+          fontSize: "18px",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -162,7 +162,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           style={{
             color: "#fff",
             fontWeight: 700,
-            fontSize: "17px",
+            fontSize: "14px",
             lineHeight: 1.25,
             display: "-webkit-box",
             WebkitLineClamp: 2,
@@ -172,11 +172,11 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         >
           {episode.name}
         </div>
-        <div style={{ marginTop: "4px", color: "rgba(255,255,255,0.65)", fontSize: "14px" }}>
+        <div style={{ marginTop: "4px", color: "rgba(255,255,255,0.65)", fontSize: "13px", whiteSpace: "nowrap" }}>
           {`S${episode.season} • E${episode.episode}`}
         </div>
       </div>
-      <CatalogueIcon name="playArrow" size={lit ? 34 : 26} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+      <CatalogueIcon name="playArrow" size={lit ? 28 : 22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
     </Focusable>
   );
 }
@@ -207,7 +207,7 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
             inset: 0,
             display: "flex",
             flexDirection: "column",
-            padding: "32px 40px 24px 32px",
+            padding: "28px 24px 20px 24px",
             boxSizing: "border-box",
           }}
         >
@@ -257,7 +257,7 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
               scrollbarWidth: "none",
               display: "grid",
               gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
-              gap: "14px",
+              gap: "12px",
               alignContent: "start",
               padding: "4px",
             }}
