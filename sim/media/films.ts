@@ -102,6 +102,8 @@ export class FilmLinks {
   private readonly served = new Map<string, number>();
   private bytes: Buffer | null = null;
   readonly requests: FilmRequest[] = [];
+  /** The behaviour of every film without a mode of its own. */
+  defaultMode: FilmMode = { kind: "normal" };
 
   constructor(
     private readonly file: string,
@@ -115,6 +117,7 @@ export class FilmLinks {
   }
 
   reset(): void {
+    this.defaultMode = { kind: "normal" };
     this.modes.clear();
     this.served.clear();
     this.tokens.clear();
@@ -183,7 +186,7 @@ export class FilmLinks {
     }
     const film = state.film;
     state.uses += 1;
-    const mode = this.modes.get(film) ?? { kind: "normal" };
+    const mode = this.modes.get(film) ?? this.defaultMode;
     if (mode.kind === "once" && state.uses > 1) {
       this.note(server, req, film, 462);
       req.res.statusMessage = "Token Already Used";

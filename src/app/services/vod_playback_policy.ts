@@ -18,6 +18,8 @@ export function vodCatalogResource(link: string): string {
 export interface VodLinkParts {
   scheme: string;
   host: string;
+  /** Host and port, as a server is told apart from another on the same machine. */
+  authority: string;
   path: string;
   query: URLSearchParams;
 }
@@ -33,6 +35,7 @@ export function parseVodLink(text: string): VodLinkParts | null {
     return {
       scheme: absolute ? u.protocol.slice(0, -1).toLowerCase() : "",
       host: absolute ? u.hostname.toLowerCase() : "",
+      authority: absolute ? u.host.toLowerCase() : "",
       // A relative reference without a path of its own ("?a=b") has none.
       path: absolute || text.startsWith("/") ? u.pathname : "",
       query: u.searchParams,

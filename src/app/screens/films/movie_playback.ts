@@ -51,8 +51,8 @@ export function _normalizeStreamUrl(link: string): string {
   return text;
 }
 
-function hostOf(text: string): string {
-  return parseVodLink(text)?.host ?? "";
+function serverOf(text: string): string {
+  return parseVodLink(text)?.authority ?? "";
 }
 
 /**
@@ -76,9 +76,9 @@ export function movieRequestHeaders(
   };
   const named = vodCatalogResource(link);
   const unwrapped = opened !== named;
-  const openedHost = hostOf(opened);
-  const ownHost = openedHost !== "" && (openedHost === hostOf(base) || openedHost === hostOf(named));
-  if (m !== "" && !opened.includes("/play/movie.php") && (!unwrapped || ownHost)) {
+  const openedServer = serverOf(opened);
+  const ownServer = openedServer !== "" && (openedServer === serverOf(base) || openedServer === serverOf(named));
+  if (m !== "" && !opened.includes("/play/movie.php") && (!unwrapped || ownServer)) {
     headers.Cookie = `mac=${m}; stb_lang=en; timezone=America/Montreal;`;
   }
   return headers;

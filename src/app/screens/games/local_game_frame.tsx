@@ -65,6 +65,8 @@ export interface LocalGameFrameProps {
   onBoardBack?: () => boolean;
   /** Shown over the page while set. */
   endPanel?: GameEndPanel | null;
+  /** The page's colour behind header and board; the games' navy when not given. */
+  background?: string;
   children?: ComponentChildren;
 }
 
@@ -312,7 +314,7 @@ export class LocalGameFrame {
         style={{
           position: "absolute",
           inset: 0,
-          background: PAGE_BACKGROUND,
+          background: props.background ?? PAGE_BACKGROUND,
           color: "#FFFFFF",
           fontFamily: UI_FONT,
           display: "flex",

@@ -1,0 +1,152 @@
+// Opening a film: from OK on a card of the films screen to the first lit frame drawn on the film
+// player's video surface (a fresh link from the backend, a new engine handle, the open and the
+// frames through the host), side by side with a plain mpv started for the same kind of link (a fresh
+// portal film link of the simulator) and writing its first whole JPEG with the host's own image
+// options at the size the page drew. Both sides start a new mpv per open, as the film player makes
+// its own handle each time. Alternating rounds against the simulator in the same run; every round
+// checks its result (a lit canvas on the page, a whole JPEG from mpv). Medians, the rounds and their
+// ratio are printed; nothing is asserted.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
+import type { MediaFrameSize } from "../../src/platform/platform";
+import { launchSignedIn } from "../../e2e/support/app_under_test";
+import { findChromium } from "../../scripts/chromium";
+
+const ROUNDS = Number(process.env.FILM_OPEN_ROUNDS ?? 5);
+const LIMIT_MS = 30_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
+// Written as text: the bench runner's transpiler adds helpers the page does not have.
+const PAGE_FIRST_LIT_FRAME = `new Promise((resolve, reject) => {
+  const t0 = window.__filmOpenT0;
+  function check() {
+    const c = document.querySelector('[data-screen="movie-player"] [data-video-surface] canvas');
+    if (c && c.width > 0 && c.height > 0) {
+      const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let lit = 0, n = 0;
+      for (let i = 0; i < d.length; i += 4 * 211) {
+        n++;
+        if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
+      }
+      if (lit / n > 0.05) { resolve({ ms: performance.now() - t0, w: c.width, h: c.height }); return; }
+    }
+    if (performance.now() - t0 > ${LIMIT_MS}) { reject(new Error("no lit frame in time")); return; }
+    requestAnimationFrame(check);
+  }
+  requestAnimationFrame(check);
+})`;
+
+async function okToFirstFrame(page: Page): Promise<{ ms: number; w: number; h: number }> {
+  await page.evaluate("window.__filmOpenT0 = performance.now()");
+  await page.keyboard.press("Enter");
+  return (await page.evaluate(PAGE_FIRST_LIT_FRAME)) as { ms: number; w: number; h: number };
+}
+
+async function backToFilms(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator('[data-screen="movies"]').waitFor({ state: "visible", timeout: 10_000 });
+  await page.locator('[data-screen="movie-player"]').waitFor({ state: "detached", timeout: 10_000 });
+  await sleep(500);
+}
+
+function wholeJpegIn(dir: string): boolean {
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith(".jpg")) continue;
+    try {
+      const b = readFileSync(join(dir, f));
+      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
+        return true;
+      }
+    } catch {
+      // Still being written: the next look tells.
+    }
+  }
+  return false;
+}
+
+/** A plain mpv started for the link; answers the time to its first whole JPEG. */
+async function plainMpvToFirstFrame(link: string, size: MediaFrameSize): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "zavrio-bench-film-mpv-"));
+  const t0 = performance.now();
+  const proc: ChildProcess = spawn(
+    process.env.ZAVRIO_MPV_PATH ?? "mpv",
+    [
+      "--no-config",
+      "--ytdl=no",
+      "--terminal=no",
+      "--ao=null",
+      "--vo=image",
+      ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
+      `--vf=${frameFilter(size)}`,
+      link,
+    ],
+    { stdio: "ignore" },
+  );
+  try {
+    for (;;) {
+      if (wholeJpegIn(dir)) return performance.now() - t0;
+      if (performance.now() - t0 > LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
+      await sleep(2);
+    }
+  } finally {
+    proc.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+
+export async function run(): Promise<void> {
+  const app = await launchSignedIn({ token: "simtv_bench_film_open", uuid: "tv-bench-film-open" });
+  app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(app.url);
+    const cards = page.locator('[data-role="card"]');
+    await cards.nth(1).waitFor({ timeout: 30_000 });
+    await sleep(3000);
+    await page.keyboard.press("ArrowRight");
+    await sleep(300);
+    await page.keyboard.press("Enter");
+    await page.locator('[data-screen="movies"] [data-role="vod-card"][data-selected="true"]').first().waitFor();
+    await sleep(1000);
+    // A first open, not measured: the film token and the engine's first start.
+    const first = await okToFirstFrame(page);
+    await backToFilms(page);
+    const size = { width: first.w, height: first.h };
+    await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size);
+    const screen: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      screen.push((await okToFirstFrame(page)).ms);
+      await backToFilms(page);
+      plain.push(await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size));
+      await sleep(300);
+    }
+    const s = median(screen);
+    const p = median(plain);
+    console.log(
+      `film open to first frame (frames of ${size.width}x${size.height}): OK to first frame in the page median ` +
+        `${s.toFixed(0)} ms [${fmt(screen)}], plain mpv to its first whole JPEG median ${p.toFixed(0)} ms ` +
+        `[${fmt(plain)}], ratio ${(s / p).toFixed(2)} (${ROUNDS} rounds each)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
