@@ -10,6 +10,7 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { EpisodeLinks } from "./media/episodes";
 import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
 import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
@@ -22,6 +23,7 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -75,6 +77,8 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
+  episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -115,6 +119,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(youtubeIframeApiModule());
   backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
@@ -132,6 +137,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     const film = filmOfCommand(play.form.get("cmd") ?? "");
     return film === null ? null : films.mintPortalLink(film);
   };
+  const episodes = new EpisodeLinks(fixtures, media, join(dataDir, "media"));
+  media.use(episodes.module());
+  playerFor(backend).episodeLink = (play) => episodes.linkFor(play.form.get("cmd") ?? "");
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -216,15 +224,18 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
     dataDir,
     fixtures,
     liveLinks,
     films,
+    episodes,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {
       liveLinks.close();
+      episodes.close();
       activation.close();
       subscriptions.close();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
