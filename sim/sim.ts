@@ -10,6 +10,7 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { EpisodeLinks } from "./media/episodes";
 import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
 import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
@@ -76,6 +77,8 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
+  episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -134,6 +137,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     const film = filmOfCommand(play.form.get("cmd") ?? "");
     return film === null ? null : films.mintPortalLink(film);
   };
+  const episodes = new EpisodeLinks(fixtures, media, join(dataDir, "media"));
+  media.use(episodes.module());
+  playerFor(backend).episodeLink = (play) => episodes.linkFor(play.form.get("cmd") ?? "");
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -224,10 +230,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     fixtures,
     liveLinks,
     films,
+    episodes,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {
       liveLinks.close();
+      episodes.close();
       activation.close();
       subscriptions.close();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
