@@ -305,3 +305,19 @@ test("community play: an IFrame API script that does not load tells the viewer",
     { timeout: 20_000 },
   );
 });
+
+test("community play: a stream that ends stops under the overlay and its report ends", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  communityFor(app.sim.backend).streamModes.set("11", "endlist");
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
+  // The last segment played: the overlay, no picture under it, the report ended.
+  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer", { timeout: 60_000 });
+  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
+  await expect.poll(() => activity.reports.at(-1)?.method).toBe("DELETE");
+  await press(page, "ArrowLeft");
+  await shot(page, "08-stream-ended");
+});
