@@ -321,3 +321,47 @@ test("community play: a stream that ends stops under the overlay and its report 
   await press(page, "ArrowLeft");
   await shot(page, "08-stream-ended");
 });
+
+test("community play: on a seekable HLS the bar's ±10 s move the position", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  const s = communityFor(app.sim.backend);
+  s.streamModes.set("11", "vod");
+  s.current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      source_type: "hls",
+      is_live: false,
+      seekable: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${app.sim.backend.baseUrl}/api/tv/community/stream/11/index.m3u8`,
+    },
+  });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowDown");
+  await expect(command(page, "forward")).toHaveAttribute("data-enabled", "true", { timeout: 15_000 });
+  const position = page.locator('[data-role="community-position"]');
+  await expect(position).toBeVisible();
+  const seconds = async () => {
+    const [m, s2] = (await position.innerText()).split(":").map(Number);
+    return (m ?? 0) * 60 + (s2 ?? 0);
+  };
+  await shot(page, "09-seekable-bar");
+  // Right twice from pause: forward; +10 s.
+  await press(page, "ArrowRight", 2);
+  await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
+  const before = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+  // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
+  await press(page, "ArrowRight");
+  await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
+  const ahead = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeLessThanOrEqual(ahead - 6);
+});
