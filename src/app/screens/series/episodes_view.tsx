@@ -176,7 +176,10 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           {`S${episode.season} • E${episode.episode}`}
         </div>
       </div>
-      <CatalogueIcon name="playArrow" size={lit ? 28 : 22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+      {/* A box of fixed width: the larger icon of the highlighted tile does not push its text. */}
+      <div style={{ width: "28px", flex: "none", display: "flex", justifyContent: "center" }}>
+        <CatalogueIcon name="playArrow" size={lit ? 28 : 22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+      </div>
     </Focusable>
   );
 }
