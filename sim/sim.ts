@@ -23,6 +23,7 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -118,6 +119,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(youtubeIframeApiModule());
   backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
@@ -222,6 +224,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
     dataDir,
     fixtures,
