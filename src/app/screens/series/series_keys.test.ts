@@ -3,7 +3,7 @@ import { CategoryState, Channel } from "../../models/channel";
 import { VodCatalogPager } from "../../services/vod_catalog";
 import { VodSessionScope } from "../../services/vod_session_scope";
 import { FocusNode, type RemoteKeyEvent, ScrollController, ValueNotifier } from "../../../ui";
-import { handleScreenKey } from "./series_keys";
+import { cardActions, handleScreenKey } from "./series_keys";
 import type { SeriesNavigation } from "./series_state";
 
 function row(id: string, count: number): CategoryState {
@@ -61,6 +61,7 @@ function makeNav(counts: number[]) {
     },
     onMenuSelected() {},
     onScreenKey: (ev) => handleScreenKey(s, ev),
+    cardActions: (r, c, id) => cardActions(s, r, c, id),
   };
   return { s, asked, opened, focused };
 }
