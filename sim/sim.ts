@@ -22,6 +22,8 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { gamesFor } from "./games/games_backend";
+import { SimGameServer } from "./games/game_server";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -75,6 +77,8 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The Socket.IO game server of online sessions (wss, the test CA); the app's `gameServerUrl`. */
+  gameServer: SimGameServer;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -183,6 +187,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       state.writeConfig({ ports, controlSecret });
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
+  const gameServer = new SimGameServer(tls, gamesFor(backend));
+  try {
+    await gameServer.start();
+  } catch (err) {
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+    throw err;
+  }
   return {
     backend,
     media,
@@ -216,7 +227,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      gameServerUrl: gameServer.url,
     },
+    gameServer,
     dataDir,
     fixtures,
     liveLinks,
@@ -227,7 +240,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       liveLinks.close();
       activation.close();
       subscriptions.close();
-      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
+      await Promise.all([
+        backend.close(),
+        media.close(),
+        apiHost.close(),
+        portal.close(),
+        xtream.close(),
+        gameServer.stop(),
+      ]);
       state?.saveNow();
     },
   };
