@@ -74,6 +74,8 @@ export class SimGameServer {
   opponentDelayMs = 700;
   /** `game_over` comes this long after the opponent's answer to the winning move. */
   gameOverDelayMs = 600;
+  /** The handshake is answered this long after it arrives (a slow server). */
+  handshakeDelayMs = 0;
   /** The player wins with this many accepted moves. */
   winAfterMoves = 3;
   /** The first state of every new session's board; a test may set texts of its own. */
@@ -141,6 +143,7 @@ export class SimGameServer {
     this.opponentDelayMs = 700;
     this.gameOverDelayMs = 600;
     this.winAfterMoves = 3;
+    this.handshakeDelayMs = 0;
     this.initialBoard = startBoard;
     this.received.length = 0;
     this.handshakes.length = 0;
@@ -167,6 +170,10 @@ export class SimGameServer {
   }
 
   private attach(nsp: Namespace): void {
+    nsp.use((_socket, next) => {
+      if (this.handshakeDelayMs > 0) this.later(this.handshakeDelayMs, () => next());
+      else next();
+    });
     nsp.use((socket, next) => {
       const hs = socket.handshake;
       const query: Record<string, string> = {};
