@@ -10,6 +10,7 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { EpisodeLinks } from "./media/episodes";
 import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
 import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
@@ -24,6 +25,7 @@ import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
 import { gamesFor } from "./games/games_backend";
 import { SimGameServer } from "./games/game_server";
+import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -79,6 +81,8 @@ export interface Sim {
   films: FilmLinks;
   /** The Socket.IO game server of online sessions (wss, the test CA); the app's `gameServerUrl`. */
   gameServer: SimGameServer;
+  /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
+  episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -119,6 +123,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(youtubeIframeApiModule());
   backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
@@ -136,6 +141,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     const film = filmOfCommand(play.form.get("cmd") ?? "");
     return film === null ? null : films.mintPortalLink(film);
   };
+  const episodes = new EpisodeLinks(fixtures, media, join(dataDir, "media"));
+  media.use(episodes.module());
+  playerFor(backend).episodeLink = (play) => episodes.linkFor(play.form.get("cmd") ?? "");
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -228,16 +236,19 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
       gameServerUrl: gameServer.url,
+      youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
     gameServer,
     dataDir,
     fixtures,
     liveLinks,
     films,
+    episodes,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {
       liveLinks.close();
+      episodes.close();
       activation.close();
       subscriptions.close();
       await Promise.all([

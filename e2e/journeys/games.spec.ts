@@ -158,9 +158,7 @@ test("games: the selected game large over its picture, the lobby reported as now
   expect(activity(app, "POST").length).toBe(1);
 });
 
-test("games: the chess lobby refuses an offline subscriber, START LOCAL opens the game's frame, every control by remote", async ({
-  page,
-}) => {
+test("games: the chess lobby refuses an offline subscriber, START LOCAL opens the chess board", async ({ page }) => {
   app = await signedIn();
   await openGames(page, app);
   await page.keyboard.press("Enter");
@@ -199,6 +197,31 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
   // Nothing else was asked of the backend for a local game.
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
+
+  // The board's own journey (moves, undo, new game, end panel by remote) is in board_games.spec.ts.
+  await expect(page.locator('[data-role="chess-square"][data-cursor="true"]')).toHaveAttribute("data-square", "e1");
+
+  // Back leaves the game for the lobby, then the lobby for the games screen: one report, one end.
+  await page.keyboard.press("Escape");
+  await expect(game).toHaveCount(0);
+  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expectScreenFocused(page, "games");
+  await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
+  expect(activity(app, "POST").length).toBe(1);
+});
+
+test("games: the frame of a game whose board is still to come, every control by remote", async ({ page }) => {
+  app = await signedIn();
+  await openGames(page, app);
+  await pressAtRemotePace(page, "ArrowRight", 3);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "battleship");
+  await page.keyboard.press("Enter");
+  await lobbyReady(page, "battleship");
+  await page.keyboard.press("Enter");
+  const game = page.locator('[data-screen="local-game"]');
+  await expect(game).toHaveAttribute("data-game", "battleship", { timeout: 10_000 });
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
   // Light a square, then reach undo from the board's top edge and take the square back.
   const squares = page.locator('[data-role="square"]');
@@ -251,14 +274,9 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await expect(page.locator('[data-role="square"][data-lit="true"]')).toHaveCount(0);
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
-  // Back leaves the game for the lobby, then the lobby for the games screen: one report, one end.
   await page.keyboard.press("Escape");
   await expect(game).toHaveCount(0);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
-  await page.keyboard.press("Escape");
-  await expectScreenFocused(page, "games");
-  await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
-  expect(activity(app, "POST").length).toBe(1);
 });
 
 test("games: a card game's page draws the shared card faces in the frame", async ({ page }) => {

@@ -7,8 +7,11 @@ import { currentSnackBarText, hideCurrentSnackBar, NavigatorState, PageRoute } f
 import * as storage from "../../core/storage";
 import { SearchScreen } from "../search_screen";
 import { GameLobbyScreen, type _GameLobbyScreenState } from "./game_lobby_screen";
+import { CheckersScreen } from "./checkers/checkers_screen";
+import { ChessScreen } from "./chess/chess_screen";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
 import { NetworkGameScreen } from "./network_game_screen";
+import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 const env = useSimPlatform();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -40,7 +43,9 @@ const top = (nav: NavigatorState) => (nav.top as PageRoute).screen;
 
 describe("game lobby openings", () => {
   it.each([
-    ["chess", LocalGameStandInScreen],
+    ["chess", ChessScreen],
+    ["checkers", CheckersScreen],
+    ["tictactoe", TicTacToeScreen],
     ["battleship", LocalGameStandInScreen],
     ["connect4", NetworkGameScreen],
     ["Chess", NetworkGameScreen],

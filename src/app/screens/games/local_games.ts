@@ -1,7 +1,12 @@
 // The seven game types played on the television, and the page each one opens. A type whose board has
 // not landed yet opens the games' frame with its title.
 import type { Screen } from "../../../ui";
+import { BattleshipScreen } from "./battleship/battleship_screen";
+import { BlackjackScreen } from "./blackjack/blackjack_screen";
+import { CheckersScreen } from "./checkers/checkers_screen";
+import { ChessScreen } from "./chess/chess_screen";
 import { LocalGameStandInScreen } from "./local_game_stand_in";
+import { PokerScreen } from "./poker/poker_screen";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 export const LOCAL_GAME_TYPES = [
@@ -33,11 +38,11 @@ export function isLocalGameType(gameType: string): gameType is LocalGameType {
 
 /** The page of a local game, made without arguments of the lobby's. */
 export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
-  chess: () => new LocalGameStandInScreen("chess", TITLES.chess),
-  checkers: () => new LocalGameStandInScreen("checkers", TITLES.checkers),
+  chess: () => new ChessScreen(),
+  checkers: () => new CheckersScreen(),
   tictactoe: () => new TicTacToeScreen(),
-  battleship: () => new LocalGameStandInScreen("battleship", TITLES.battleship),
+  battleship: () => new BattleshipScreen(),
   solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
-  poker: () => new LocalGameStandInScreen("poker", TITLES.poker),
-  blackjack: () => new LocalGameStandInScreen("blackjack", TITLES.blackjack),
+  poker: () => new PokerScreen(),
+  blackjack: () => new BlackjackScreen(),
 };

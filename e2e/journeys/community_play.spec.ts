@@ -1,0 +1,202 @@
+import type { Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { playbackActivityFor } from "../../sim/backend/playback_activity";
+import { communityFor } from "../../sim/community/community_backend";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { countLogged, runUntilLogged } from "../support/page_clock";
+
+// Community channels playing with the remote: the live HLS of the simulator on the screen's own engine
+// handle, its picture in the page; the player bar's commands on it; stream addresses that are not the
+// service's own refused before anything is fetched; and the now-playing reports of what plays.
+
+const TOKEN = "simtv_commplay_7e21d0";
+const UUID = "tv-1766700000077";
+const STREAM_ROUTE = "GET /api/tv/community/stream/:id/index.m3u8";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function signIn(): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  return a;
+}
+
+async function openCommunity(page: Page, a: AppUnderTest): Promise<void> {
+  await page.goto(a.url);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await press(page, "ArrowRight", 2);
+  await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="community"]').first()).toBeVisible({ timeout: 10_000 });
+}
+
+/** Share of lit pixels of the community picture and a digest of them (null without a picture). */
+function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector('[data-role="community-hls-video"] canvas') as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
+      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
+      hash = (hash * 31 + (r >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await pictureSample(page);
+  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+const command = (page: Page, name: string) => page.locator(`[data-role="community-command-${name}"]`);
+
+test("community play: a live HLS channel plays in the page; the bar pauses, plays, stops and replays it", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  app = await signIn();
+  await openCommunity(page, app);
+  // The first channel, "Zavrio Sport Live", is a live HLS on the service host.
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await press(page, "ArrowLeft");
+  await expectMovingPicture(page);
+  await shot(page, "01-hls-playing");
+
+  // Down opens the bar over the picture: live, so no seeking; pause has the focus.
+  await press(page, "ArrowDown");
+  const bar = page.locator('[data-role="community-controls-bar"]');
+  await expect(bar).toBeVisible();
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expect(command(page, "rewind")).toHaveAttribute("data-enabled", "false");
+  await expect(command(page, "stop")).toHaveAttribute("data-enabled", "true");
+  await shot(page, "02-bar");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "02-bar-1920");
+  await page.setViewportSize({ width: 960, height: 540 });
+
+  // Pause: the picture holds still; the focus goes to play.
+  await press(page, "Enter");
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await page.waitForTimeout(800);
+  const held = await pictureSample(page);
+  await page.waitForTimeout(1500);
+  expect((await pictureSample(page))?.digest).toBe(held?.digest);
+  // Play: it moves again.
+  await press(page, "Enter");
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expectMovingPicture(page);
+
+  // Stop: "Lecture arrêtée", the report ends, only play is left.
+  await press(page, "ArrowRight");
+  await expect(command(page, "stop")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-stopped"]')).toHaveText("Lecture arrêtée");
+  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await expect.poll(() => playbackActivityFor(app!.sim.backend).reports.some((r) => r.method === "DELETE")).toBe(true);
+  await shot(page, "03-stopped");
+
+  // Play replays the channel as a fresh request.
+  const opens = await countLogged(page, "COMMUNITY_HLS_READY");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-stopped"]')).toHaveCount(0);
+  await expect.poll(() => countLogged(page, "COMMUNITY_HLS_READY"), { timeout: 30_000 }).toBeGreaterThan(opens);
+  await expectMovingPicture(page);
+});
+
+test("community play: a stream address over http or on another host is refused before any request", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  const base = app.sim.backend.baseUrl;
+  const other = base.replace("://127.0.0.1", "://localhost");
+  communityFor(app.sim.backend).current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      source_type: "hls",
+      is_live: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${base.replace("https:", "http:")}/api/tv/community/stream/11/index.m3u8`,
+    },
+  });
+  communityFor(app.sim.backend).current.set("12", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 12,
+      source_type: "hls",
+      is_live: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${other}/api/tv/community/stream/12/index.m3u8?token=abc`,
+    },
+  });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible", {
+    timeout: 20_000,
+  });
+  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer");
+  await shot(page, "04-http-refused");
+  // The second channel, on a host that is not the service's.
+  await press(page, "ArrowDown");
+  await press(page, "Enter");
+  await expect.poll(() => countLogged(page, "reason=host_not_allowed")).toBe(1);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toBeVisible();
+  expect(await countLogged(page, "scheme_not_https")).toBe(1);
+  expect(app.sim.backend.requests({ routeKey: STREAM_ROUTE })).toEqual([]);
+  expect(await countLogged(page, "token=abc")).toBe(0);
+});
+
+test("community play: watching is reported, pinged at 45 s and ended on leaving", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await signIn();
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  const posts = () => activity.reports.filter((r) => r.method === "POST");
+  await expect.poll(() => posts().length).toBeGreaterThan(0);
+  expect(posts()[0]?.body).toMatchObject({
+    channel_id: "11",
+    content_id: "11",
+    community_channel_id: 11,
+    module: "community_live",
+    channel_name: "🌐 Zavrio Sport Live",
+  });
+
+  // From here on page time is driven: the channel is chosen again and 50 s of page time run.
+  await page.clock.install();
+  const before = posts().length;
+  await press(page, "Enter");
+  await runUntilLogged(page, "COMMUNITY_HLS_READY", { times: 2, maxMs: 20_000 });
+  await expect.poll(() => posts().length).toBe(before + 1);
+  for (let ran = 0; ran < 50_000; ran += 1000) {
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(20);
+  }
+  await expect.poll(() => posts().length).toBe(before + 2);
+  expect(posts().at(-1)?.body).toMatchObject({ community_channel_id: 11 });
+
+  // Back closes the menu, Back again leaves: the report ends.
+  const deletes = activity.reports.filter((r) => r.method === "DELETE").length;
+  await press(page, "Escape");
+  await press(page, "Escape");
+  await page.clock.runFor(2000);
+  await expect.poll(() => activity.reports.filter((r) => r.method === "DELETE").length).toBeGreaterThan(deletes);
+});

@@ -1,0 +1,175 @@
+// Draughts for two people on one remote: the games' frame around the board, the info bar and the
+// score. The cursor starts on the left-most white man of the front row; during a capture sequence
+// the remote can only go on capturing, and Back waits until the sequence is over.
+import type { ComponentChild } from "preact";
+import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import { HelpBox } from "../game_help_box";
+import { GAME_GOLD, type GameEndPanel, gridStep, LocalGameFrame } from "../local_game_frame";
+import { _CheckersGame, CheckerColor } from "./checkers_game";
+import {
+  CHECKERS_BACKGROUND,
+  checkersBoard,
+  checkersBoardSide,
+  checkersInfoBar,
+  checkersSidePanel,
+} from "./checkers_view";
+
+export class CheckersScreen extends Screen {
+  createState(): _CheckersScreenState {
+    return new _CheckersScreenState();
+  }
+}
+
+export class _CheckersScreenState extends ScreenState<CheckersScreen> {
+  _game!: _CheckersGame;
+  frame!: LocalGameFrame;
+  _cursorRow = 5;
+  _cursorCol = 0;
+  private readonly redraw = () => this.setState();
+
+  override initState(): void {
+    this.frame = new LocalGameFrame(this);
+    this._game = new _CheckersGame();
+    this._game.addListener(this.redraw);
+  }
+
+  override dispose(): void {
+    this._game.removeListener(this.redraw);
+    this._game.dispose();
+    this.frame.dispose();
+  }
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    return this.frame.handlePageKey(ev);
+  }
+
+  /** A board key: true when it acted; an arrow at an edge did not. */
+  _handleKey(key: AppKey): boolean {
+    const step = gridStep(key);
+    if (step !== null) {
+      const row = this._cursorRow + step[0];
+      const col = this._cursorCol + step[1];
+      if (row < 0 || row > 7 || col < 0 || col > 7) return false;
+      this.setState(() => {
+        this._cursorRow = row;
+        this._cursorCol = col;
+      });
+      return true;
+    }
+    if (key === "select") {
+      this._game.selectSquare(this._cursorRow, this._cursorCol);
+      return true;
+    }
+    return false;
+  }
+
+  /** Back on the board: ignored during a sequence, drops a selection, else the page is left (false). */
+  _handleBack(): boolean {
+    const g = this._game;
+    if (g.mustContinue) return true;
+    if (!g.hasSelection) return false;
+    g.clearSelection();
+    return true;
+  }
+
+  _tapSquare(row: number, col: number): void {
+    this.setState(() => {
+      this._cursorRow = row;
+      this._cursorCol = col;
+    });
+    this.frame.focusBoard();
+    this._game.selectSquare(row, col);
+  }
+
+  async _confirmNewGame(): Promise<void> {
+    const ok = await this.frame.confirm({
+      title: "Nouvelle partie",
+      text: "Abandonner la partie en cours ?",
+      cancelLabel: "Annuler",
+      confirmLabel: "Nouvelle partie",
+    });
+    if (ok) this._game._init();
+  }
+
+  private endPanel(): GameEndPanel | null {
+    const g = this._game;
+    if (!g.isGameOver) return null;
+    return {
+      emblem: "🏆",
+      title: g.winner === CheckerColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+      lines: [`${g.moveCount} coups joués`],
+      actions: [
+        { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
+        { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._game._init() },
+      ],
+    };
+  }
+
+  override build(): ComponentChild {
+    const g = this._game;
+    const dim = { fontSize: "14px", fontWeight: 700, color: "rgba(255,255,255,0.75)" } as const;
+    return this.frame.view({
+      game: "checkers",
+      title: "DAMES",
+      background: CHECKERS_BACKGROUND,
+      chips: (
+        <>
+          <div data-role="checkers-white-left" style={dim}>{`⬜ ${g.whiteCount}`}</div>
+          <div data-role="checkers-black-left" style={dim}>{`⬛ ${g.blackCount}`}</div>
+          <div
+            data-role="checkers-turn"
+            style={{
+              padding: "4px 12px",
+              borderRadius: "12px",
+              background: "rgba(0,0,0,0.45)",
+              color: GAME_GOLD,
+              fontWeight: 700,
+              fontSize: "14px",
+            }}
+          >
+            {g.currentTurn === CheckerColor.white ? "⬜ Tour des Blancs" : "⬛ Tour des Noirs"}
+          </div>
+          <div data-role="checkers-count" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)" }}>
+            {`${g.moveCount} coups`}
+          </div>
+        </>
+      ),
+      controls: [
+        { id: "undo", label: "Annuler", icon: "↶", enabled: g.canUndo, onActivate: () => g.undo() },
+        { id: "new-game", label: "Nouvelle partie", icon: "↻", onActivate: () => void this._confirmNewGame() },
+      ],
+      onBoardKey: (key) => this._handleKey(key),
+      onBoardBack: () => this._handleBack(),
+      endPanel: this.endPanel(),
+      children: this.body(),
+    });
+  }
+
+  private body(): ComponentChild {
+    const metrics = PageScale.instance.metrics.value;
+    const side = checkersBoardSide(metrics.width, metrics.height);
+    return (
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        {checkersInfoBar(this._game)}
+        <div
+          style={{ flex: 1, minHeight: 0, display: "flex", padding: "6px 12px", gap: "12px", boxSizing: "border-box" }}
+        >
+          <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            {checkersBoard({
+              game: this._game,
+              side,
+              cursorRow: this._cursorRow,
+              cursorCol: this._cursorCol,
+              focused: this.frame.boardNode.hasPrimaryFocus,
+              onTap: (r, c) => this._tapSquare(r, c),
+            })}
+          </div>
+          {checkersSidePanel(
+            this._game,
+            <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner"]} />,
+          )}
+        </div>
+      </div>
+    );
+  }
+}

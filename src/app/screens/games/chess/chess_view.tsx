@@ -1,0 +1,286 @@
+// What the chess page draws: the info bar, the board with its marks and the captured pieces. Plain
+// functions of the game and the cursor, called from the page's build.
+import type { ComponentChild } from "preact";
+import { GAME_GOLD } from "../local_game_frame";
+import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
+
+export const CHESS_INFO_BAR_HEIGHT = 36;
+export const CHESS_SIDE_PANEL_WIDTH = 220;
+const HEADER_HEIGHT = 44;
+const LIGHT = "#F0D9B5";
+const DARK = "#B58863";
+const SELECTED = "#7FC97F";
+const CHECK_RED = "#FF4444";
+
+const GLYPHS: Record<PieceType, readonly [string, string]> = {
+  [PieceType.king]: ["♔", "♚"],
+  [PieceType.queen]: ["♕", "♛"],
+  [PieceType.rook]: ["♖", "♜"],
+  [PieceType.bishop]: ["♗", "♝"],
+  [PieceType.knight]: ["♘", "♞"],
+  [PieceType.pawn]: ["♙", "♟"],
+};
+
+export function chessGlyph(piece: ChessPiece): string {
+  return GLYPHS[piece.type][piece.color === PieceColor.white ? 0 : 1];
+}
+
+export interface ChessLayout {
+  square: number;
+  sidePanel: boolean;
+}
+
+/** The square's size and whether the side panel fits, for a page of that logical size. */
+export function chessLayout(pageWidth: number, pageHeight: number): ChessLayout {
+  const sidePanel = pageWidth - 16 >= 720;
+  const fit = Math.min(
+    pageHeight - HEADER_HEIGHT - CHESS_INFO_BAR_HEIGHT - 16,
+    pageWidth - 16 - (sidePanel ? CHESS_SIDE_PANEL_WIDTH : 0),
+  );
+  return { square: Math.min(Math.max(Math.floor(fit / 8), 24), 120), sidePanel };
+}
+
+export const turnName = (c: PieceColor) => (c === PieceColor.white ? "Tour des Blancs" : "Tour des Noirs");
+
+export function chessInfoBar(game: ChessGame): ComponentChild {
+  const check = game._isInCheck(game.currentTurn);
+  const selected = game.hasSelection ? "  •  Pièce sélectionnée — choisissez la destination" : "";
+  return (
+    <div
+      data-role="chess-info"
+      data-check={check ? "true" : "false"}
+      style={{
+        height: `${CHESS_INFO_BAR_HEIGHT}px`,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        whiteSpace: "pre",
+        fontSize: "15px",
+        fontWeight: check ? 700 : 400,
+        color: check ? CHECK_RED : "rgba(255,255,255,0.7)",
+        background: "rgba(0,0,0,0.15)",
+      }}
+    >
+      {`${check ? "⚠ ÉCHEC !" : turnName(game.currentTurn)}${selected}`}
+    </div>
+  );
+}
+
+export interface ChessBoardProps {
+  game: ChessGame;
+  square: number;
+  cursorRow: number;
+  cursorCol: number;
+  /** The board holds the remote: the cursor is drawn bright. */
+  focused: boolean;
+  onTap: (row: number, col: number) => void;
+}
+
+export function chessBoard(p: ChessBoardProps): ComponentChild {
+  const { game, square } = p;
+  const checkedKing = game._isInCheck(game.currentTurn) ? game.currentTurn : null;
+  const cells: ComponentChild[] = [];
+  for (let r = 0; r < 8; r++) {
+    for (let c = 0; c < 8; c++) cells.push(chessCell(p, r, c, checkedKing));
+  }
+  return (
+    <div
+      data-role="chess-board"
+      style={{
+        position: "relative",
+        width: `${square * 8}px`,
+        height: `${square * 8}px`,
+        display: "grid",
+        gridTemplateColumns: `repeat(8, ${square}px)`,
+        gridTemplateRows: `repeat(8, ${square}px)`,
+        boxShadow: "0 8px 28px rgba(0,0,0,0.6)",
+      }}
+    >
+      {cells}
+      <div
+        data-role="chess-cursor"
+        style={{
+          position: "absolute",
+          left: `${p.cursorCol * square}px`,
+          top: `${p.cursorRow * square}px`,
+          width: `${square}px`,
+          height: `${square}px`,
+          boxSizing: "border-box",
+          border: `3px solid ${p.focused ? GAME_GOLD : "rgba(255,215,0,0.45)"}`,
+          boxShadow: p.focused ? "0 0 10px 2px rgba(255,215,0,0.7), inset 0 0 6px rgba(255,215,0,0.5)" : "none",
+          pointerEvents: "none",
+        }}
+      />
+    </div>
+  );
+}
+
+function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceColor | null): ComponentChild {
+  const { game, square } = p;
+  const piece = game.board[r]?.[c] ?? null;
+  const light = (r + c) % 2 === 0;
+  const selected = game.selectedRow === r && game.selectedCol === c;
+  const inCheck = checkedKing !== null && piece?.type === PieceType.king && piece.color === checkedKing;
+  const target = game.validMoves?.some(([tr, tc]) => tr === r && tc === c) === true;
+  const background = selected ? SELECTED : inCheck ? "rgba(255,68,68,0.7)" : light ? LIGHT : DARK;
+  const label = light ? DARK : LIGHT;
+  const coord = Math.round(square * 0.18);
+  const name = `${"abcdefgh"[c]}${8 - r}`;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the remote reaches the squares through the board's keys
+    <div
+      key={name}
+      data-role="chess-square"
+      data-square={name}
+      data-piece={piece ? `${piece.color}-${piece.type}` : ""}
+      data-selected={selected ? "true" : undefined}
+      data-target={target ? "true" : undefined}
+      data-check={inCheck ? "true" : undefined}
+      data-cursor={p.cursorRow === r && p.cursorCol === c ? "true" : undefined}
+      onClick={() => p.onTap(r, c)}
+      style={{ position: "relative", background, cursor: "pointer" }}
+    >
+      {c === 0 ? (
+        <span
+          style={{
+            position: "absolute",
+            left: "2px",
+            top: "1px",
+            fontSize: `${coord}px`,
+            fontWeight: 700,
+            color: label,
+            lineHeight: 1,
+          }}
+        >
+          {8 - r}
+        </span>
+      ) : null}
+      {r === 7 ? (
+        <span
+          style={{
+            position: "absolute",
+            right: "2px",
+            bottom: "1px",
+            fontSize: `${coord}px`,
+            fontWeight: 700,
+            color: label,
+            lineHeight: 1,
+          }}
+        >
+          {"abcdefgh"[c]}
+        </span>
+      ) : null}
+      {piece ? pieceView(piece, square) : null}
+      {target && piece === null ? (
+        <div style={centred(square * 0.3, { borderRadius: "50%", background: "rgba(127,201,127,0.7)" })} />
+      ) : null}
+      {target && piece !== null ? (
+        <div
+          style={centred(square * 0.95, {
+            borderRadius: "50%",
+            border: "4px solid rgba(127,201,127,0.8)",
+            boxSizing: "border-box",
+          })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function centred(size: number, extra: Record<string, string>): Record<string, string> {
+  return {
+    position: "absolute",
+    left: "50%",
+    top: "50%",
+    width: `${size}px`,
+    height: `${size}px`,
+    transform: "translate(-50%, -50%)",
+    pointerEvents: "none",
+    ...extra,
+  };
+}
+
+function pieceView(piece: ChessPiece, square: number): ComponentChild {
+  const white = piece.color === PieceColor.white;
+  return (
+    <div
+      style={centred(square * 0.82, {
+        borderRadius: "50%",
+        background: white ? "rgba(255,255,255,0.15)" : "rgba(0,0,0,0.15)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: `${Math.round(square * 0.62)}px`,
+        lineHeight: "1",
+        color: white ? "#FFFFFF" : "#111111",
+        textShadow: white
+          ? "0 0 2px #000000, 0 0 1px #000000, 0 1px 2px rgba(0,0,0,0.8)"
+          : "0 0 2px rgba(255,255,255,0.5)",
+        fontVariantEmoji: "text",
+      })}
+    >
+      {chessGlyph(piece)}
+    </div>
+  );
+}
+
+function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChild {
+  return (
+    <div
+      data-role={role}
+      // On light wood, as on the board: black glyphs would vanish on the dark panel.
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: "2px",
+        minHeight: "28px",
+        padding: "2px 6px",
+        borderRadius: "8px",
+        background: "rgba(240,217,181,0.85)",
+        fontSize: "24px",
+        lineHeight: 1.1,
+      }}
+    >
+      {pieces.map((p, i) => (
+        <span
+          key={i}
+          style={{
+            color: p.color === PieceColor.white ? "#FFFFFF" : "#111111",
+            textShadow: p.color === PieceColor.white ? "0 0 2px #000" : "0 0 2px rgba(255,255,255,0.7)",
+          }}
+        >
+          {chessGlyph(p)}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function chessSidePanel(game: ChessGame, help: ComponentChild): ComponentChild {
+  const heading = { fontSize: "13px", color: "rgba(255,255,255,0.75)", fontWeight: 600 } as const;
+  return (
+    <div
+      data-role="chess-side-panel"
+      style={{
+        width: `${CHESS_SIDE_PANEL_WIDTH}px`,
+        flex: "none",
+        boxSizing: "border-box",
+        padding: "12px",
+        display: "flex",
+        flexDirection: "column",
+        gap: "8px",
+        background: "rgba(0,0,0,0.2)",
+        borderRadius: "12px",
+      }}
+    >
+      <div style={{ fontSize: "14px", fontWeight: 800, color: GAME_GOLD }}>Pièces capturées</div>
+      <div style={heading}>Noires capturées</div>
+      {capturedRow(game.capturedBlack, "captured-black")}
+      <div style={heading}>Blanches capturées</div>
+      {capturedRow(game.capturedWhite, "captured-white")}
+      <div style={{ flex: 1 }} />
+      {help}
+    </div>
+  );
+}
