@@ -67,6 +67,19 @@ async function lobbyReady(page: Page, gameType: string): Promise<void> {
   );
 }
 
+/** A value of the online session's "PARTIE" card. */
+function onlineStatus(page: Page, label: string) {
+  return page.locator(`[data-role="online-status-row"][data-label="${label}"] [data-role="online-status-value"]`);
+}
+
+/** Back on the online session asks first; QUITTER, right of ANNULER, leaves. */
+async function leaveOnlineGame(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toBeVisible();
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+}
+
 async function expectScreenFocused(page: Page, screen: string): Promise<void> {
   await expect(page.locator(`[data-screen="${screen}"]`)).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
 }
@@ -299,14 +312,14 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
   await page.keyboard.press("Enter");
   await lobbyReady(page, "connect4");
   await page.keyboard.press("Enter");
-  const session = page.locator('[data-role="network-session"]');
+  const session = page.locator('[data-screen="network-game"]');
   await expect(session).toBeVisible({ timeout: 10_000 });
-  await expect(page.locator('[data-role="session-opponent"]')).toHaveText("Adversaire : Match rapide");
+  await expect(page.locator('[data-role="online-opponent"]')).toHaveText("vs Match rapide", { timeout: 10_000 });
   const [only] = [...games.sessions.values()];
-  await expect(page.locator('[data-role="session-id"]')).toHaveText(`Session ${only!.id}`);
+  await expect(onlineStatus(page, "Session")).toHaveText(`#${only!.id}`);
   expect(only!.players).toEqual([`42-${UUID}`]);
   await shot(page, "network-session");
-  await page.keyboard.press("Escape");
+  await leaveOnlineGame(page);
   await expect(session).toHaveCount(0);
   await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
     "data-label",
@@ -321,10 +334,10 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
   await expect(snack(page)).toHaveText(
     "Aucune invitation envoyée à Alice Martin : la partie attend un adversaire en ligne.",
   );
-  await expect(page.locator('[data-role="session-opponent"]')).toHaveText("Adversaire : Alice Martin", {
+  await expect(page.locator('[data-role="online-opponent"]')).toHaveText("vs Alice Martin", {
     timeout: 10_000,
   });
-  await page.keyboard.press("Escape");
+  await leaveOnlineGame(page);
 
   // A start that fails shows the network error and leaves the lobby as it was.
   games.nullSession = true;
