@@ -21,7 +21,7 @@ import * as storage from "../../core/storage";
 import { StorageKeys } from "../../core/storage_keys";
 import { gameErrorText } from "../../services/games/game_errors";
 import { GameLobbyClient, LobbyPlayer } from "../../services/games/game_lobby_client";
-import { OwnedHttpClient } from "../../services/games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { ProfileScreen } from "../profile_screen";
 import { ScreenRoutes } from "../screen_routes";
 import { SearchScreen } from "../search_screen";
