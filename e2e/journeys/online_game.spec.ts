@@ -93,6 +93,7 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
   const gs = server(app);
   gs.winAfterMoves = 1;
   gs.handshakeDelayMs = 1500;
+  gs.gameOverDelayMs = 3000;
   await quickMatch(page, app);
   await expect(page.locator('[data-role="online-loading-text"]')).toHaveText("Connexion au serveur...", {
     timeout: 10_000,
@@ -125,7 +126,12 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
   await expect(snack(page)).toHaveText("Match rapide a joué !", { timeout: 5000 });
   await expect(cellAt(page, 1, 0)).toHaveText("🟡");
   await expect(page.locator('[data-role="online-move"]')).toHaveText(["• (0,0) → (1,0)", "• (7,2) → (6,2)"]);
+  // The game ends while the leave question is open: the result takes its place.
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toBeVisible();
   const result = page.locator('[data-role="online-result-dialog"]');
+  await expect(result).toBeVisible({ timeout: 8000 });
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toHaveCount(0);
   await expect(result.locator('[data-role="online-dialog-title"]')).toHaveText("🏆 Victoire !", { timeout: 5000 });
   await expect(result.locator('[data-role="online-dialog-text"]')).toHaveText("Félicitations, vous avez gagné !");
   await expect(badge(page)).toHaveText("🏆 GAGNÉ !");
