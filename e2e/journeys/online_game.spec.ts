@@ -227,3 +227,34 @@ test("online: a refused move and a move never acknowledged give the turn back wi
   await expect(page.locator('[data-screen="network-game"]')).toHaveCount(0);
   await expect.poll(() => gs.eventsNamed("leave_session").length).toBe(1);
 });
+
+test("online: a waiting session is not lost, a server error leaves the turn to the server, the opponent leaving ends it", async ({
+  page,
+}) => {
+  app = await signedIn();
+  const gs = server(app);
+  gs.mode = "waiting";
+  await quickMatch(page, app);
+  await expect(page.locator('[data-role="online-board"]')).toBeVisible({ timeout: 15_000 });
+  await expect(badge(page)).toHaveText("⏳ EN ATTENTE");
+  await page.keyboard.press("Enter");
+  await expect(snack(page)).toHaveText("Ce n'est pas votre tour.");
+
+  // Back to an active session on the next connection: the server gives the turn.
+  gs.mode = "normal";
+  gs.dropConnections();
+  await expect(badge(page)).toHaveText("⚡ VOTRE TOUR", { timeout: 10_000 });
+  gs.mode = "gameError";
+  await playUp(page, 1);
+  await expect(snack(page)).toHaveText("Partie désynchronisée.");
+  await expect(badge(page)).toHaveText("⚡ VOTRE TOUR");
+
+  gs.mode = "playerLeft";
+  gs.dropConnections();
+  await expect(snack(page)).toHaveText("Match rapide a quitté la partie.", { timeout: 10_000 });
+  await expect(badge(page)).toHaveText("🏳️ ADVERSAIRE PARTI");
+  await page.keyboard.press("Enter");
+  await expect(snack(page)).toHaveText("Partie terminée.");
+  await expect(page.locator('[data-role="online-result-dialog"]')).toHaveCount(0);
+  await shot(page, "online-opponent-left");
+});
