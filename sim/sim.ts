@@ -24,6 +24,8 @@ import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
 import { SimCameras } from "./cameras/index";
+import { gamesFor } from "./games/games_backend";
+import { SimGameServer } from "./games/game_server";
 import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
@@ -80,6 +82,8 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The Socket.IO game server of online sessions (wss, the test CA); the app's `gameServerUrl`. */
+  gameServer: SimGameServer;
   /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
   episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
@@ -197,6 +201,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       state.writeConfig({ ports, controlSecret });
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
+  const gameServer = new SimGameServer(tls, gamesFor(backend));
+  try {
+    await gameServer.start();
+  } catch (err) {
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+    throw err;
+  }
   return {
     backend,
     media,
@@ -232,8 +243,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      gameServerUrl: gameServer.url,
       youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
+    gameServer,
     dataDir,
     fixtures,
     liveLinks,
@@ -253,6 +266,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
         portal.close(),
         xtream.close(),
         cameras.close(),
+        gameServer.stop(),
       ]);
       state?.saveNow();
     },

@@ -20,6 +20,8 @@ import {
 } from "./method_channels";
 import { HostPackageInfo } from "./package_info";
 import { FilePreferenceStore } from "./prefs_store";
+import { HostSocketIo } from "./socket_io_client";
+import { GAME_SERVER_SETTING } from "./socket_io_policy";
 import { BetterSqliteService } from "./sqlite_service";
 
 export type { DeviceInfoOverrides } from "./method_channels";
@@ -67,6 +69,7 @@ export class NodePlatform implements Platform {
     readonly images: HostImageCache,
     readonly documents: HostDocuments,
     readonly installer: HostInstaller,
+    readonly socketIo: HostSocketIo,
   ) {
     this.udp = new HostUdpService([parseDiscoveryTarget(settings.values.cameraDiscoveryTarget)]);
   }
@@ -106,6 +109,11 @@ export class NodePlatform implements Platform {
       caFile: settings.values.caFile || undefined,
     });
     const installer = new HostInstaller(documents, log);
+    const socketIo = new HostSocketIo({
+      gameServerUrl: settings.values[GAME_SERVER_SETTING],
+      caFile: settings.values.caFile || undefined,
+      log,
+    });
     const p = new NodePlatform(
       dataDir,
       settings,
@@ -119,6 +127,7 @@ export class NodePlatform implements Platform {
       images,
       documents,
       installer,
+      socketIo,
     );
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
     registerLocationChannel(p.channels, settings);
@@ -141,6 +150,7 @@ export class NodePlatform implements Platform {
     // Players started in-process would otherwise live on until the process exits.
     await this.media.releaseAll().catch(() => undefined);
     await this.udp.closeAll();
+    this.socketIo.releaseAll();
     this.sqlite.closeAll();
     await this.http.close().catch(() => undefined);
     await this.log.close();

@@ -43,7 +43,9 @@ import type {
   SqliteService,
 } from "./platform";
 import { PlatformError } from "./platform";
+import { bridgeSocketIo } from "./bridge_socket_io";
 import { BridgeVideoFrames, openBridgeSocket } from "./bridge_video_frames";
+import type { SocketIoService } from "./socket_io";
 
 export interface BridgeConnectOptions {
   /** `ws://127.0.0.1:<port>/bridge` */
@@ -79,6 +81,7 @@ export class BridgePlatform implements Platform {
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
   readonly udp: UdpService;
+  readonly socketIo: SocketIoService;
 
   private nextId = 1;
   private nextDownloadId = 1;
@@ -109,6 +112,7 @@ export class BridgePlatform implements Platform {
     this.documents = this.documentsProxy();
     this.installer = this.proxy("installer");
     this.udp = this.proxy("udp");
+    this.socketIo = bridgeSocketIo(this);
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };

@@ -3,7 +3,12 @@ import { AppConfig } from "../../core/app_config";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { PlaybackActivitySequencer } from "../playback/playback_activity_sequencer";
 import { CommunityActivityReporter } from "./community_activity_reporter";
-import { type CommunityHlsPlayer, CommunityHlsSession } from "./community_hls_session";
+import {
+  COMMUNITY_HLS_HEADERS,
+  COMMUNITY_HLS_PROTOCOLS,
+  type CommunityHlsPlayer,
+  CommunityHlsSession,
+} from "./community_hls_session";
 import {
   COMMAND_FAILURE_TEXT,
   CommunityPlayerCommand as C,
@@ -12,7 +17,7 @@ import {
   communitySeekEligible,
   communityTime,
 } from "./community_player_controls";
-import { checkCommunityStreamAddress, communityUrlForLog } from "./community_stream_address";
+import { checkCommunityStreamAddress, communityUrlForLog, preloadCommunityStream } from "./community_stream_address";
 
 beforeEach(() => clearLogBuffer());
 afterEach(() => {
@@ -38,6 +43,12 @@ describe("community stream addresses", () => {
     ["", "invalid_url"],
   ])("%s → %s", (address, refusal) => {
     expect(checkCommunityStreamAddress(address, CONFIG).refusal).toBe(refusal);
+  });
+
+  it("preloads only an address the player may open (no platform is asked for the others)", () => {
+    for (const address of ["http://svc.test:8443/a.m3u8", "https://evil.test/a.m3u8", "rtmp://svc.test/x"]) {
+      expect(preloadCommunityStream(address, CONFIG)).toBe(false);
+    }
   });
 
   it("writes an address without user, query or fragment", () => {
@@ -97,6 +108,11 @@ function session(openWatchMs = 10_000) {
 }
 
 describe("community HLS session", () => {
+  it("opens network protocols only, with the two community headers and nothing else", () => {
+    expect(COMMUNITY_HLS_PROTOCOLS.filter((p) => p === "file" || p === "data")).toEqual([]);
+    expect(COMMUNITY_HLS_HEADERS).toEqual({ "User-Agent": "Mozilla/5.0", Accept: "*/*" });
+  });
+
   it("two stops in a row stop the player once; a stop after dispose is the dispose", async () => {
     const { player, hls } = session();
     let release: () => void = () => undefined;
