@@ -33,11 +33,11 @@ const TOP_ICONS = ["⌂", "🔍", "♡", "⚙"];
 export function optionLabel(s: CameraPlayerHost, o: CameraPlayerOption): { icon: string; label: string } {
   switch (o) {
     case "information":
-      return { icon: "ⓘ", label: "Informations sur la caméra" };
+      return { icon: "ℹ️", label: "Informations sur la caméra" };
     case "quality":
       return { icon: "HD", label: s._useSubStream ? "Qualité : flux secondaire" : "Qualité : haute définition" };
     case "view":
-      return { icon: "⛶", label: s._fillScreen ? "Vue : remplir l’écran" : "Vue : ajuster à l’écran" };
+      return { icon: "🖼️", label: s._fillScreen ? "Vue : remplir l’écran" : "Vue : ajuster à l’écran" };
     case "playback":
       return s._isPlaying ? { icon: "❚❚", label: "Mettre en pause" } : { icon: "▶", label: "Reprendre la lecture" };
     case "reconnect":
