@@ -54,6 +54,15 @@ async function expectMoving(page: Page, selector: string): Promise<void> {
   await expect.poll(async () => (await picture(page, selector))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
+/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
 const tiles = (page: Page) => page.locator('[data-role="camera-tile"]');
 const mpvCount = (a: AppUnderTest) => a.platform.media.liveHandleIds().length;
 
@@ -136,6 +145,11 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await pressAtRemotePace(page, "ArrowDown");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveCount(0);
+  await expectMoving(page, '[data-role="camera-stage"]');
+  // Away from the foreground the picture pauses; back, a picture that was playing plays on.
+  await setVisibility(page, "hidden");
+  await page.waitForTimeout(1_500);
+  await setVisibility(page, "visible");
   await expectMoving(page, '[data-role="camera-stage"]');
 
   // Options → information: host, port and path, never the credentials.
