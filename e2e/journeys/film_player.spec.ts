@@ -44,6 +44,13 @@ async function openFilms(page: Page): Promise<void> {
   });
 }
 
+/** The ids of the cards drawn lit: the one selected card, and no other. */
+function litCards(page: Page): Promise<string[]> {
+  return films(page)
+    .locator('[data-role="vod-card"][data-selected="true"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-id") ?? ""));
+}
+
 async function selection(page: Page): Promise<[string | null, string | null]> {
   const s = films(page);
   return [await s.getAttribute("data-selected-row"), await s.getAttribute("data-selected-column")];
@@ -87,6 +94,8 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   await openFilms(page);
   await press(page, "ArrowRight", 2);
   const before = await selection(page);
+  const lit = await litCards(page);
+  expect(lit).toHaveLength(1);
   await page.keyboard.press("Enter");
   await expect(player(page)).toBeVisible();
   await expectMovingPicture(page);
@@ -110,10 +119,14 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   await expect(films(page)).toBeVisible({ timeout: 10_000 });
   await expect(player(page)).toHaveCount(0);
   expect(await selection(page)).toEqual(before);
+  // The card drawn lit is the selected one, not the row's first.
+  await expect.poll(() => litCards(page)).toEqual(lit);
   await shot(page, "film-back-on-card");
-  // The films screen has the keys again: Right moves on from that card.
+  // The films screen has the keys again: Right moves on from that card, and the light with it.
   await press(page, "ArrowRight");
   expect(await selection(page)).toEqual([before[0], String(Number(before[1]) + 1)]);
+  await expect.poll(() => litCards(page)).toHaveLength(1);
+  expect(await litCards(page)).not.toEqual(lit);
   const logs = await appLogs(page);
   expect(logs).toContain("✅ MOVIE PLAYER OPEN OK");
   expect(logs).toContain("✅ MOVIE PLAYBACK ACTIVITY STOPPED");
