@@ -40,6 +40,15 @@ export const CHROMIUM_QUIET_ARGS: readonly string[] = [
   "--disable-sync",
 ];
 
+/**
+ * WebRTC on loopback only: a peer connection may pair 127.0.0.1 candidates, and the page's host
+ * candidates carry their address instead of an mDNS name (the simulator's sender keeps only loopback).
+ */
+export const CHROMIUM_WEBRTC_ARGS: readonly string[] = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
 /** The flags of a headless Chromium in the tests and benchmarks (Playwright adds its own sandbox flag). */
 export const CHROMIUM_TEST_ARGS: readonly string[] = ["--disable-gpu", "--disable-quic", ...CHROMIUM_QUIET_ARGS];
 

@@ -23,6 +23,8 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { gamesFor } from "./games/games_backend";
+import { SimGameServer } from "./games/game_server";
 import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
@@ -77,6 +79,8 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The Socket.IO game server of online sessions (wss, the test CA); the app's `gameServerUrl`. */
+  gameServer: SimGameServer;
   /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
   episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
@@ -191,6 +195,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       state.writeConfig({ ports, controlSecret });
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
+  const gameServer = new SimGameServer(tls, gamesFor(backend));
+  try {
+    await gameServer.start();
+  } catch (err) {
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+    throw err;
+  }
   return {
     backend,
     media,
@@ -224,8 +235,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      gameServerUrl: gameServer.url,
       youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
+    gameServer,
     dataDir,
     fixtures,
     liveLinks,
@@ -238,7 +251,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       episodes.close();
       activation.close();
       subscriptions.close();
-      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
+      await Promise.all([
+        backend.close(),
+        media.close(),
+        apiHost.close(),
+        portal.close(),
+        xtream.close(),
+        gameServer.stop(),
+      ]);
       state?.saveNow();
     },
   };

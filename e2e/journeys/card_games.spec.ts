@@ -7,6 +7,7 @@ import { BattleshipGame } from "../../src/app/screens/games/battleship/battleshi
 import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
 import { PokerGame } from "../../src/app/screens/games/poker/poker_game";
 import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/screens/games/poker/poker_screen";
+import { SolitaireGame } from "../../src/app/screens/games/solitaire/solitaire_game";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
@@ -316,6 +317,101 @@ test("poker: Charlie's call in the message and CALL 20 offered, FOLD, the pot to
     twin.communityCards.length,
   );
 
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
+});
+
+/** Left or Right along a row from one place to another. */
+async function along(page: Page, from: number, to: number): Promise<void> {
+  for (let i = 0; i < Math.abs(to - from); i++) await pressAtRemotePace(page, to > from ? "ArrowRight" : "ArrowLeft");
+}
+
+test("solitaire: OK draws, the waste card moves onto a column, Play/Pause sends an ace up", async ({ page }) => {
+  // The first seed whose first drawn card fits a column and whose deal shows an ace on another one.
+  let seed = 1;
+  let fit = -1;
+  let ace = -1;
+  for (; ; seed++) {
+    const g = new SolitaireGame(seededRandom(seed));
+    const drawn = g.stock.at(-1);
+    fit = g.tableau.findIndex((col) => drawn?.canPlaceOnTableau(col.at(-1)) === true);
+    ace = g.tableau.findIndex((col, i) => i !== fit && col.at(-1)?.rank === "ace");
+    if (fit >= 0 && ace >= 0) break;
+  }
+  const twin = new SolitaireGame(seededRandom(seed));
+
+  app = await signedIn();
+  await openTable(page, app, "solitaire", seed);
+  await expect(page.locator('[data-role="game-title"]')).toHaveText("SOLITAIRE");
+  const hint = page.locator('[data-role="sol-hint"]');
+  await expect(hint).toHaveText("OK = sélectionner  •  ← → = naviguer  •  ↑ ↓ = carte dans colonne");
+  await expect(page.locator('[data-role="sol-stock"]')).toHaveText("24 restantes");
+  await expect(page.locator('[data-role="sol-pile"][data-zone="stock"]')).toHaveAttribute("data-light", "cursor");
+  await shot(page, "solitaire-deal");
+
+  await page.keyboard.press("Enter");
+  twin.drawFromStock();
+  await expect(hint).toHaveText("Carte piochée");
+  await expect(page.locator('[data-role="sol-stock"]')).toHaveText("23 restantes");
+  await expect(page.locator('[data-role="sol-score"]')).toHaveText("⭐ 5");
+  await expect(page.locator('[data-role="sol-moves"]')).toHaveText("1 mvts");
+
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(hint).toHaveText("Carte sélectionnée — choisissez la destination");
+  await expect(page.locator('[data-role="sol-pile"][data-zone="waste"]')).toHaveAttribute("data-light", "selected");
+  await pressAtRemotePace(page, "ArrowDown");
+  await along(page, 1, fit);
+  await bothSizes(page, "solitaire-selected");
+  await page.keyboard.press("Enter");
+  expect(twin.moveWasteToTableau(fit)).toBe(true);
+  await expect(hint).toHaveText("Déplacement effectué ✓");
+  await expect(page.locator(`[data-role="sol-column"][data-index="${fit}"] [data-role="sol-card"]`)).toHaveCount(
+    twin.tableau[fit]?.length ?? 0,
+  );
+  await expect(page.locator('[data-role="sol-score"]')).toHaveText(`⭐ ${twin.score}`);
+
+  await along(page, fit, ace);
+  await page.keyboard.press("MediaPlayPause");
+  expect(twin.autoMoveToFoundation("tableau", ace)).toBe(true);
+  await expect(hint).toHaveText("Auto-placé sur fondation ✓");
+  await expect(
+    page.locator('[data-role="sol-pile"][data-zone="foundation"][data-index="0"] [data-role="card-face"]'),
+  ).toHaveAttribute("data-card", /^A/);
+  await expect(page.locator('[data-role="sol-score"]')).toHaveText(`⭐ ${twin.score}`);
+  await expect(page.locator('[data-role="sol-moves"]')).toHaveText(`${twin.moves} mvts`);
+  await bothSizes(page, "solitaire-ace-up");
+
+  // Undo from the header: Up to the top row, Up again reaches the header's controls.
+  await pressAtRemotePace(page, "ArrowUp", 3);
+  await expect(page.locator('[data-control="undo"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  twin.undo();
+  await expect(page.locator('[data-role="sol-score"]')).toHaveText(`⭐ ${twin.score}`);
+
+  // New game asks first; Back answers "Annuler" and the focus returns to the board.
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(page.locator('[data-control="new-game"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="confirm-title"]')).toHaveText("Nouvelle partie");
+  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("Abandonner la partie en cours ?");
+  await shot(page, "solitaire-confirm");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="confirm-dialog"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="sol-moves"]')).toHaveText(`${twin.moves} mvts`);
+
+  // The clock moves by itself, once a second.
+  const shown = await page.locator('[data-role="sol-time"]').textContent();
+  await expect(page.locator('[data-role="sol-time"]')).not.toHaveText(shown ?? "", { timeout: 3_000 });
+
+  // Back with a selection drops it; without one it leaves for the lobby.
+  await pressAtRemotePace(page, "ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(hint).toHaveText("Carte sélectionnée — choisissez la destination");
+  await page.keyboard.press("Escape");
+  await expect(hint).toHaveText("Sélection annulée");
+  await expect(page.locator('[data-screen="local-game"]')).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { communityFor } from "../../sim/community/community_backend";
+import { YOUTUBE_IFRAME_API_ROUTE } from "../../sim/community/youtube_iframe_api";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged, runUntilLogged } from "../support/page_clock";
@@ -199,4 +200,168 @@ test("community play: watching is reported, pinged at 45 s and ended on leaving"
   await press(page, "Escape");
   await page.clock.runFor(2000);
   await expect.poll(() => activity.reports.filter((r) => r.method === "DELETE").length).toBeGreaterThan(deletes);
+});
+
+function youtubeState(id: number, youtubeId: string) {
+  return {
+    kind: "json" as const,
+    body: {
+      success: true,
+      id,
+      source_type: "youtube",
+      playable: true,
+      is_live: true,
+      stream_status: "live",
+      youtube_id: youtubeId,
+    },
+  };
+}
+
+/** The stand-in player's canvas inside the sandboxed frame: a digest of it, or null. */
+async function youtubeDigest(page: Page): Promise<string | null> {
+  const canvas = page
+    .frameLocator('[data-role="community-youtube"] iframe')
+    .locator('[data-role="sim-youtube-canvas"]');
+  if ((await canvas.count()) === 0) return null;
+  return canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL().slice(-64)).catch(() => null);
+}
+
+test("community play: a YouTube channel lifts its cover and moves; the bar pauses and plays it; forged messages are ignored", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
+  communityFor(app.sim.backend).current.set("12", youtubeState(12, "E150_error1"));
+  await openCommunity(page, app);
+  const view = page.locator('[data-role="community-youtube"]');
+  await expect(view).toHaveAttribute("data-shown", "true", { timeout: 20_000 });
+  // The cover lifts once the player plays, and the picture moves.
+  await expect(view).toHaveAttribute("data-cover", "false", { timeout: 20_000 });
+  await expect(page.locator('[data-role="community-youtube"] iframe')).toHaveAttribute("sandbox", "allow-scripts");
+  await press(page, "ArrowLeft");
+  const first = await youtubeDigest(page);
+  expect(first).not.toBeNull();
+  await expect.poll(() => youtubeDigest(page)).not.toBe(first);
+  await shot(page, "05-youtube-playing");
+
+  // Down → bar → Pause: the player reports state 2 and holds still; Play moves it again.
+  await press(page, "ArrowDown");
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expect(command(page, "rewind")).toHaveAttribute("data-enabled", "false");
+  await press(page, "Enter");
+  await expect(command(page, "play")).toHaveAttribute("data-enabled", "true");
+  await expect(command(page, "pause")).toHaveAttribute("data-enabled", "false");
+  const held = await youtubeDigest(page);
+  await page.waitForTimeout(700);
+  expect(await youtubeDigest(page)).toBe(held);
+  await shot(page, "06-youtube-paused");
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(command(page, "pause")).toHaveAttribute("data-enabled", "true");
+  await expect.poll(() => youtubeDigest(page)).not.toBe(held);
+
+  // A window other than the player's frame posts a well-formed failure: nothing changes.
+  await page.evaluate(() => {
+    for (let generation = 0; generation < 5; generation++) {
+      window.postMessage(
+        JSON.stringify({
+          channel: "CommunityYoutube",
+          event: "error",
+          code: 150,
+          generation,
+          youtubeId: "M7lc1UVf-VE",
+        }),
+        "*",
+      );
+    }
+  });
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0);
+  await expect(view).toHaveAttribute("data-shown", "true");
+
+  // A video the player refuses (error 150): the overlay names it.
+  await press(page, "ArrowDown");
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowDown");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText(
+    "Erreur de lecture YouTube (150).",
+    {
+      timeout: 15_000,
+    },
+  );
+  await shot(page, "07-youtube-error");
+});
+
+test("community play: an IFrame API script that does not load tells the viewer", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await signIn();
+  communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
+  app.sim.backend.setMode(YOUTUBE_IFRAME_API_ROUTE, { kind: "status", status: 404 });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText(
+    "Erreur de lecture YouTube (api_load_failed).",
+    { timeout: 20_000 },
+  );
+});
+
+test("community play: a stream that ends stops under the overlay and its report ends", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  communityFor(app.sim.backend).streamModes.set("11", "endlist");
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
+  // The last segment played: the overlay, no picture under it, the report ended.
+  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer", { timeout: 60_000 });
+  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
+  await expect.poll(() => activity.reports.at(-1)?.method).toBe("DELETE");
+  await press(page, "ArrowLeft");
+  await shot(page, "08-stream-ended");
+});
+
+test("community play: on a seekable HLS the bar's ±10 s move the position", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  const s = communityFor(app.sim.backend);
+  s.streamModes.set("11", "vod");
+  s.current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      source_type: "hls",
+      is_live: false,
+      seekable: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${app.sim.backend.baseUrl}/api/tv/community/stream/11/index.m3u8`,
+    },
+  });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowDown");
+  await expect(command(page, "forward")).toHaveAttribute("data-enabled", "true", { timeout: 15_000 });
+  const position = page.locator('[data-role="community-position"]');
+  await expect(position).toBeVisible();
+  const seconds = async () => {
+    const [m, s2] = (await position.innerText()).split(":").map(Number);
+    return (m ?? 0) * 60 + (s2 ?? 0);
+  };
+  await shot(page, "09-seekable-bar");
+  // Right twice from pause: forward; +10 s.
+  await press(page, "ArrowRight", 2);
+  await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
+  const before = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+  // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
+  await press(page, "ArrowRight");
+  await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
+  const ahead = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeLessThanOrEqual(ahead - 6);
 });

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { appLogs, countLogged, runUntilLogged } from "../support/page_clock";
@@ -120,6 +121,9 @@ test("series from the films menu: natural order, an episode plays, the countdown
     "Zénith",
   ]);
   await shot(page, "series-rows");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "series-rows-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
   await openGardiens(page);
   await expect(episodes(page).locator('[data-role="episode-count"]')).toHaveText("6 épisodes");
   await expect(episodes(page).locator('[data-role="selected-line"]')).toHaveText("Saison 1 • Épisode 1");
@@ -194,4 +198,39 @@ test("an episode whose open never answers, one with an empty stream link: a mess
   await expect(episodes(page)).toHaveAttribute("data-state", "grid");
   await expect(tile(page, 1)).toHaveAttribute("data-focused", "true");
   expect(await countLogged(page, "🚀 EPISODE STREAM READY")).toBe(1);
+});
+
+test("a portal without series: the empty view with its menu on Series; Games opens the games, Back leaves", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await launch();
+  vodPortalFor(app.sim.portal).seriesCategories = [];
+  await page.goto(app.url);
+  await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
+  await expect
+    .poll(async () => (await appLogs(page)).filter((l) => l.startsWith("📡 PORTAL LOADED:")).length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  await press(page, "ArrowRight");
+  await press(page, "Enter");
+  await expect(films(page).locator('[data-role="vod-row"]').first()).toBeVisible({ timeout: 15_000 });
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowUp");
+  await press(page, "Enter");
+  await expect(series(page).locator('[data-role="empty-text"]')).toHaveText("Aucune série disponible", {
+    timeout: 15_000,
+  });
+  const entry = (label: string) => series(page).locator(`[data-role="menu-entry"][data-label="${label}"]`);
+  await expect(entry("Series")).toHaveAttribute("data-focused", "true");
+  await shot(page, "series-empty");
+  await press(page, "ArrowDown", 2);
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-screen="games"]')).toBeVisible();
+  await press(page, "Escape");
+  await expect(series(page)).toBeVisible();
+  await press(page, "Escape");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 10_000 });
 });

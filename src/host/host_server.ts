@@ -56,7 +56,7 @@ export interface RunningHost {
  * The origin of the video site's IFrame API script that the embedded YouTube page may load: only an
  * https address's origin, nothing for anything else (the page then reports the script as not loaded).
  */
-export function iframeApiScriptOrigin(setting: string | null | undefined): string | null {
+export function httpsOrigin(setting: string | null | undefined): string | null {
   try {
     const url = new URL((setting ?? "").trim());
     return url.protocol === "https:" && url.host !== "" ? url.origin : null;
@@ -65,12 +65,16 @@ export function iframeApiScriptOrigin(setting: string | null | undefined): strin
   }
 }
 
-export function contentSecurityPolicyFor(port: number, iframeApiUrl: string | null = null): string {
+export function contentSecurityPolicyFor(
+  port: number,
+  iframeApiUrl: string | null = null,
+  serviceBaseUrl: string | null = null,
+): string {
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(" ");
   // The embedded YouTube page is a srcdoc frame and lives under this policy too: its own script
   // comes from this host (named, as the frame's origin is opaque) and the IFrame API from its origin.
   const pageScripts = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const apiOrigin = iframeApiScriptOrigin(iframeApiUrl);
+  const apiOrigin = httpsOrigin(iframeApiUrl);
   return [
     "default-src 'self'",
     `script-src 'self' ${[...pageScripts, ...(apiOrigin === null ? [] : [apiOrigin])].join(" ")}`,
@@ -84,7 +88,8 @@ export function contentSecurityPolicyFor(port: number, iframeApiUrl: string | nu
     `connect-src 'self' ${sockets}`,
     "object-src 'none'",
     "frame-src 'none'",
-    "base-uri 'none'",
+    // The embedded page's base address is the service site; nothing else may set one.
+    `base-uri ${httpsOrigin(serviceBaseUrl) ?? "'none'"}`,
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
@@ -94,6 +99,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
+
+/** Files an embedded page of opaque origin may load (everything else stays same-origin). */
+export const EMBEDDABLE_FILES: ReadonlySet<string> = new Set(["/community_youtube_page.js"]);
 
 /** The answer headers every request gets, whatever it asked. */
 function secureHeaders(res: ServerResponse, csp: string): void {
@@ -132,14 +140,14 @@ interface HostIdentity {
   csp: string;
 }
 
-function identityFor(port: number, iframeApiUrl: string | null): HostIdentity {
+function identityFor(port: number, iframeApiUrl: string | null, serviceBaseUrl: string | null): HostIdentity {
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     allowedHosts,
     allowedOrigins: new Set([...allowedHosts].map((h) => `http://${h}`)),
-    csp: contentSecurityPolicyFor(port, iframeApiUrl),
+    csp: contentSecurityPolicyFor(port, iframeApiUrl, serviceBaseUrl),
   };
 }
 
@@ -164,6 +172,9 @@ function requestHandler(
       return;
     }
     const path = pathOf(req);
+    // The embedded player page's own script is loaded by a frame of opaque origin; it holds nothing
+    // of the app's, and it alone may be read from such a frame.
+    if (EMBEDDABLE_FILES.has(path)) res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
     if (path.startsWith(LAUNCH_PREFIX)) {
       gate.redeem(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
@@ -220,6 +231,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const id = identityFor(
     await listen(server, opts.port ?? 0),
     platform.settings.values.youtubeIframeApiUrl ?? DEFAULT_YOUTUBE_IFRAME_API,
+    platform.settings.serviceBaseUrl,
   );
   const keeping: Gatekeeping = { id, gate: new LaunchGate(id.port, log), log };
   handle = requestHandler(keeping, root, opts.serveSourceMaps === true);

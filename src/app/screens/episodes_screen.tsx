@@ -274,6 +274,14 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
 
   private _togglePlay(): void {
     const p = this.player;
+    if (p.state.completed) {
+      // An episode that played to its end starts again from its beginning.
+      void p
+        .command(["seek", "0", "absolute"])
+        .then(() => p.play())
+        .catch(() => undefined);
+      return;
+    }
     void (p.state.playing ? p.setProperty("pause", true) : p.play()).catch(() => undefined);
   }
 

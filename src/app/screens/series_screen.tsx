@@ -24,15 +24,21 @@ import { EpisodesScreen } from "./episodes_screen";
 import { GamesScreen } from "./games/games_screen";
 import { ProfileScreen } from "./profile_screen";
 import { ScreenRoutes } from "./screen_routes";
-import { focusMenu, handleScreenKey, scrollToSelectedInCategory, scrollToSelection } from "./series/series_keys";
 import {
-  catalogStatus,
-  initialLoad,
-  loadMoreSeries,
-  openSeriesDetails,
+  cardActions,
+  focusMenu,
+  handleScreenKey,
+  scrollToSelectedInCategory,
+  scrollToSelection,
+} from "./series/series_keys";
+import { catalogStatus, initialLoad, loadMoreSeries, openSeriesDetails } from "./series/series_loader";
+import {
+  type EpisodesRequest,
+  type SeriesCardActions,
+  type SeriesHost,
+  type SeriesNavigation,
   visibleCategories,
-} from "./series/series_loader";
-import type { EpisodesRequest, SeriesHost, SeriesNavigation } from "./series/series_state";
+} from "./series/series_state";
 import { buildSeriesView } from "./series/series_view";
 
 /** How near the end of the rows, or of a row, the screen asks for more series. */
@@ -151,6 +157,10 @@ export class _SeriesScreenState extends ScreenState<SeriesScreen> implements Ser
 
   onScreenKey(ev: RemoteKeyEvent): KeyResult {
     return handleScreenKey(this, ev);
+  }
+
+  cardActions(row: number, column: number, categoryId: string): SeriesCardActions {
+    return cardActions(this, row, column, categoryId);
   }
 
   _scrollToSelectedInCategory(categoryId: string, column: number): void {

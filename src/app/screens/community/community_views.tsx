@@ -451,6 +451,8 @@ function YoutubeLayer({ s, youtubeId }: { s: CommunityViewHost; youtubeId: strin
       }}
       onError={(message) => {
         if (!live()) return;
+        // Nothing plays under the overlay: the report of this playback ends with it.
+        void s._activityReporter.stop();
         s.safeSetState(() => {
           s.unavailableMessage = message;
           s.errorOverlay = true;

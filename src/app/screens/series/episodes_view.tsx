@@ -176,7 +176,18 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           {`S${episode.season} • E${episode.episode}`}
         </div>
       </div>
-      <CatalogueIcon name="playArrow" size={lit ? 28 : 22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+      {/* The larger icon of the highlighted tile is scaled, so that it does not push its text. */}
+      <div
+        style={{
+          width: "22px",
+          flex: "none",
+          display: "flex",
+          transform: `scale(${lit ? 1.3 : 1})`,
+          transition: "transform 180ms",
+        }}
+      >
+        <CatalogueIcon name="playArrow" size={22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+      </div>
     </Focusable>
   );
 }

@@ -2,8 +2,13 @@
 // cards (the cards take no focus of their own), one step per press, and the scrolling that keeps
 // the selected row in view and the selected card centred right of the side menu.
 import { easeOutCubic, type KeyResult, type RemoteKeyEvent } from "../../../ui";
-import { visibleCategories } from "./series_loader";
-import { CARD_PITCH, ROW_PITCH, type SeriesNavigation } from "./series_state";
+import {
+  CARD_PITCH,
+  ROW_PITCH,
+  type SeriesCardActions,
+  type SeriesNavigation,
+  visibleCategories,
+} from "./series_state";
 
 const ROWS_SCROLL_MS = 220;
 const ROW_SCROLL_MS = 300;
@@ -88,7 +93,7 @@ export function handleScreenKey(s: SeriesNavigation, ev: RemoteKeyEvent): KeyRes
 }
 
 /** The actions of the card at (row, column), for a tap or a focus the toolkit gives it. */
-export function cardActions(s: SeriesNavigation, row: number, column: number, categoryId: string) {
+export function cardActions(s: SeriesNavigation, row: number, column: number, categoryId: string): SeriesCardActions {
   const select = () => {
     if (s._selectedRow === row && s._selectedColumn === column) return;
     s._selectedRow = row;

@@ -19,9 +19,8 @@ import {
   initialLoad,
   loadMoreSeries,
   openSeriesDetails,
-  visibleCategories,
 } from "./series_loader";
-import type { EpisodesRequest, SeriesHost } from "./series_state";
+import { type EpisodesRequest, type SeriesHost, visibleCategories } from "./series_state";
 
 const HANDSHAKE = "POST /api/iptv/v1/provider/handshake";
 const LOAD = "GET /server/load.php";

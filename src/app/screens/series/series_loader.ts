@@ -10,7 +10,7 @@ import { sleep } from "../../core/sleep";
 import { CategoryState, type Channel } from "../../models/channel";
 import { PortalService } from "../../services/portal_service";
 import { SeriesCatalog } from "../../services/series_catalog";
-import type { SeriesHost } from "./series_state";
+import { type SeriesHost, visibleCategories } from "./series_state";
 
 const INITIAL_CATEGORIES = 6;
 const INITIAL_PAGES = 2;
@@ -31,10 +31,6 @@ function bumpRevision(s: SeriesHost): void {
 /** A category's id as the screen keys it: the portal's id as text, trimmed. */
 function categoryIdOf(raw: JsonObject): string {
   return raw.id === null || raw.id === undefined ? "" : jsonText(raw.id).trim();
-}
-
-export function visibleCategories(categories: readonly CategoryState[]): CategoryState[] {
-  return categories.filter((c) => c.items.length > 0);
 }
 
 export async function initialLoad(s: SeriesHost): Promise<void> {

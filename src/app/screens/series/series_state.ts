@@ -11,6 +11,18 @@ import type { FocusNode, KeyResult, RemoteKeyEvent, ScrollController, ValueNotif
 export const ROW_PITCH = 266;
 export const CARD_PITCH = 154;
 
+/** The categories that hold at least one series, in category order: the rows the screen draws. */
+export function visibleCategories(categories: readonly CategoryState[]): CategoryState[] {
+  return categories.filter((c) => c.items.length > 0);
+}
+
+/** What a card reports, for the card at one row and column. */
+export interface SeriesCardActions {
+  onFocused: () => void;
+  onSelect: () => void;
+  onLeft: () => void;
+}
+
 /** What the episodes screen is opened with. */
 export interface EpisodesRequest {
   seriesId: string;
@@ -73,4 +85,5 @@ export interface SeriesNavigation extends SeriesData {
   openSeriesDetails(series: Channel): void;
   onMenuSelected(index: number): void;
   onScreenKey(ev: RemoteKeyEvent): KeyResult;
+  cardActions(row: number, column: number, categoryId: string): SeriesCardActions;
 }

@@ -16,9 +16,7 @@ import {
 import { VodCatalogInfo } from "../../widgets/catalogue/vod_catalog_info";
 import { VOD_MENU_ICONS, VOD_MENU_LABELS, VodCatalogSideMenu } from "../../widgets/catalogue/vod_catalog_side_menu";
 import { NetworkImage } from "../../widgets/network_image";
-import { cardActions } from "./series_keys";
-import { visibleCategories } from "./series_loader";
-import { CARD_PITCH, ROW_PITCH, type SeriesNavigation } from "./series_state";
+import { CARD_PITCH, ROW_PITCH, type SeriesNavigation, visibleCategories } from "./series_state";
 
 const ROWS_TOP = 270;
 const ROW_LIST_HEIGHT = 210;
@@ -96,7 +94,7 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
         <VodCatalogCard
           item={item}
           selected={row === s._selectedRow && column === s._selectedColumn}
-          {...cardActions(s, row, column, category.id)}
+          {...s.cardActions(row, column, category.id)}
         />
       </div>,
     );

@@ -12,7 +12,7 @@ import {
   communitySeekEligible,
   communityTime,
 } from "./community_player_controls";
-import { checkCommunityStreamAddress, communityUrlForLog } from "./community_stream_address";
+import { checkCommunityStreamAddress, communityUrlForLog, preloadCommunityStream } from "./community_stream_address";
 
 beforeEach(() => clearLogBuffer());
 afterEach(() => {
@@ -38,6 +38,12 @@ describe("community stream addresses", () => {
     ["", "invalid_url"],
   ])("%s → %s", (address, refusal) => {
     expect(checkCommunityStreamAddress(address, CONFIG).refusal).toBe(refusal);
+  });
+
+  it("preloads only an address the player may open (no platform is asked for the others)", () => {
+    for (const address of ["http://svc.test:8443/a.m3u8", "https://evil.test/a.m3u8", "rtmp://svc.test/x"]) {
+      expect(preloadCommunityStream(address, CONFIG)).toBe(false);
+    }
   });
 
   it("writes an address without user, query or fragment", () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { compareCommunitySdpMedia, communityMediaCompatSummary } from "./community_sdp_media_compat";
 import { compareCommunityRemainingSdp } from "./community_sdp_remaining";
@@ -328,5 +329,43 @@ describe("SDP session attributes", () => {
   ])("offer actpass, answer %s", (role, ok) => {
     const answer = sdp("m=video 9 X 96", `a=setup:${role}`, "m=audio 9 X 0", `a=setup:${role}`);
     expect(compareCommunityRemainingSdp(offer, answer).setupRoleCompatible).toBe(ok);
+  });
+});
+
+describe("a real Chromium offer against a real answer of the simulator's sender", () => {
+  const dir = new URL("./fixtures/", import.meta.url);
+  const offer = readFileSync(new URL("chromium_offer.sdp", dir), "utf8");
+  const answer = readFileSync(new URL("werift_answer.sdp", dir), "utf8");
+  const o = inspectCommunitySdpStructure(offer);
+  const a = inspectCommunitySdpStructure(answer);
+
+  it("reads both: video then audio, bundled, receive-only against send-only and inactive", () => {
+    expect(o.mediaTypes).toEqual(["video", "audio"]);
+    expect(o.media.map((m) => m.direction)).toEqual(["recvonly", "recvonly"]);
+    expect(o.media[0].codecs).toEqual(expect.arrayContaining(["VP8", "H264", "RTX"]));
+    expect(a.media.map((m) => m.direction)).toEqual(["sendonly", "inactive"]);
+    expect(a.media.map((m) => m.codecs)).toEqual([["VP8"], ["OPUS"]]);
+    expect([o.bundleMidCount, a.bundleMidCount]).toEqual([2, 2]);
+  });
+
+  it("finds them compatible on every count", () => {
+    expect(Object.values(compareCommunitySdpStructures(o, a)).every((v) => v)).toBe(true);
+    expect(communityMediaCompatSummary(compareCommunitySdpMedia(o, a))).toBe(
+      "COMMUNITY_RTC_MEDIA_COMPAT videoPayloadMappings=true audioPayloadMappings=true h264Compatible=true" +
+        " opusCompatible=true redCompatible=not_applicable rtxCompatible=not_applicable extmapCompatible=true" +
+        " bundlePayloadCompatible=true bundleExtmapCompatible=true",
+    );
+    expect(compareCommunityRemainingSdp(offer, answer)).toMatchObject({
+      bundleMidExactMembershipMatch: true,
+      bundleMidOrderMatch: true,
+      setupRoleCompatible: true,
+      duplicateSsrc: false,
+    });
+  });
+
+  it("sees an answer with its sections swapped as out of order", () => {
+    const [head, video, audio] = answer.split(/(?=^m=)/m);
+    const swapped = inspectCommunitySdpStructure(head + audio + video);
+    expect(compareCommunitySdpStructures(o, swapped)).toMatchObject({ mediaOrderMatch: false, mediaTypesMatch: true });
   });
 });

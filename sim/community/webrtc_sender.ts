@@ -1,0 +1,187 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createSocket, type Socket } from "node:dgram";
+import { randomBytes } from "node:crypto";
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver } from "werift";
+
+// The live-stream server's WebRTC sender: answers a receive-only offer and sends a moving test picture,
+// VP8 over RTP made by ffmpeg (a key frame every second), from 127.0.0.1 only. Every candidate of the
+// offer that is not a loopback address is dropped before werift sees it, and werift gathers on
+// loopback only, so no media leaves the machine.
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+
+/** The offer with every non-loopback candidate line removed (and nothing else changed). */
+export function keepLoopbackCandidates(sdp: string): string {
+  const eol = sdp.includes("\r\n") ? "\r\n" : "\n";
+  return sdp
+    .split(/\r?\n/)
+    .filter((line) => {
+      if (!line.startsWith("a=candidate:")) return true;
+      const address = line.split(" ")[4] ?? "";
+      return LOOPBACK.has(address.toLowerCase());
+    })
+    .join(eol);
+}
+
+export interface SenderSession {
+  readonly id: string;
+  readonly channelId: string;
+  readonly pc: RTCPeerConnection;
+  /** Resolves when the peer connection reached "connected" (first), or rejects when it failed. */
+  readonly connected: Promise<void>;
+  /** RTP packets handed to werift so far. */
+  readonly rtpSent: () => number;
+  close(): Promise<void>;
+}
+
+export interface SenderOptions {
+  /** Answer but never send media (the "never receiving" mode). */
+  silent?: boolean;
+}
+
+function ffmpegVp8(port: number): ChildProcess {
+  return spawn(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-nostdin",
+      "-loglevel",
+      "error",
+      "-re",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=640x360:rate=25",
+      "-c:v",
+      "libvpx",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-b:v",
+      "600k",
+      "-g",
+      "25",
+      "-an",
+      "-f",
+      "rtp",
+      "-payload_type",
+      "96",
+      `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    ],
+    { stdio: ["ignore", "ignore", "ignore"] },
+  );
+}
+
+export class WebRtcSender {
+  private readonly sessions = new Map<string, SenderSession>();
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  get(id: string): SenderSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  all(): SenderSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Answers an offer; the answer carries werift's gathered loopback candidates. */
+  async answer(channelId: string, offerSdp: string, opts: SenderOptions = {}): Promise<{ id: string; sdp: string }> {
+    const pc = new RTCPeerConnection({
+      codecs: {
+        video: [new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90000 })],
+        audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48000, channels: 2 })],
+      },
+      iceServers: [],
+      iceUseIpv6: false,
+      iceUseTcp: false,
+      iceInterfaceAddresses: { udp4: "127.0.0.1" },
+      iceAdditionalHostAddresses: ["127.0.0.1"],
+      iceFilterCandidatePair: (pair) => LOOPBACK.has(pair.remoteCandidate.host),
+      // Checks that come from another local interface get no answer: only a loopback pair can form.
+      iceFilterStunResponse: (_message, addr) => LOOPBACK.has(String(addr[0])),
+    });
+    const track = new MediaStreamTrack({ kind: "video" });
+    let rtp = 0;
+    let udp: Socket | null = null;
+    let ffmpeg: ChildProcess | null = null;
+    let closed = false;
+    const id = randomBytes(12).toString("hex");
+
+    await pc.setRemoteDescription({ type: "offer", sdp: keepLoopbackCandidates(offerSdp) });
+    const transceivers: RTCRtpTransceiver[] = pc.getTransceivers();
+    const video = transceivers.find((t) => t.kind === "video");
+    if (video) {
+      video.setDirection("sendonly");
+      video.sender.replaceTrack(track);
+    }
+    for (const t of transceivers) if (t.kind !== "video") t.setDirection("inactive");
+    await pc.setLocalDescription(await pc.createAnswer());
+    // The answer goes out with its candidates: wait for gathering to end.
+    if (pc.iceGatheringState !== "complete") {
+      await new Promise<void>((resolve) => {
+        const sub = pc.iceGatheringStateChange.subscribe((s) => {
+          if (s === "complete") {
+            sub.unSubscribe();
+            resolve();
+          }
+        });
+      });
+    }
+
+    const connected = new Promise<void>((resolve, reject) => {
+      pc.connectionStateChange.subscribe((s) => {
+        if (s === "connected") resolve();
+        if (s === "failed" || s === "closed") reject(new Error(`peer ${s}`));
+      });
+    });
+    connected.catch(() => undefined);
+
+    const startMedia = () => {
+      if (closed || opts.silent) return;
+      udp = createSocket("udp4");
+      udp.on("message", (packet) => {
+        rtp++;
+        track.writeRtp(packet);
+      });
+      udp.bind(0, "127.0.0.1", () => {
+        if (closed || !udp) return;
+        ffmpeg = ffmpegVp8(udp.address().port);
+      });
+    };
+    connected.then(startMedia, () => undefined);
+
+    const session: SenderSession = {
+      id,
+      channelId,
+      pc,
+      connected,
+      rtpSent: () => rtp,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.sessions.delete(id);
+        ffmpeg?.kill("SIGKILL");
+        try {
+          udp?.close();
+        } catch {
+          // already closed
+        }
+        await pc.close().catch(() => undefined);
+      },
+    };
+    this.sessions.set(id, session);
+    const local = pc.localDescription;
+    if (!local) throw new Error("werift gave no answer");
+    // werift also names the machine's other interfaces: the answer keeps its loopback ones only.
+    return { id, sdp: keepLoopbackCandidates(local.sdp) };
+  }
+
+  /** The sender stops: every session's peer connection closes at once. */
+  async stopAll(): Promise<void> {
+    await Promise.all(this.all().map((s) => s.close()));
+  }
+}
