@@ -2,9 +2,9 @@
 // frame, over a small board of nine squares to light one by one. Lighting all nine ends the game;
 // undo puts out the last one and a new game starts again after a question.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../../ui";
+import { type AppKey, isArrowKey, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../../ui";
 import { CardFace } from "../../widgets/games/card_face";
-import { GAME_GOLD, type GameEndPanel, gridStep, LocalGameFrame } from "./local_game_frame";
+import { GAME_GOLD, type GameEndPanel, gridCursorStep, LocalGameFrame } from "./local_game_frame";
 
 const SIZE = 3;
 const CARD_GAMES: ReadonlySet<string> = new Set(["solitaire", "poker", "blackjack"]);
@@ -46,14 +46,11 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
   }
 
   _boardKey(key: AppKey): boolean {
-    const step = gridStep(key);
-    if (step !== null) {
-      const row = this.cursorRow + step[0];
-      const col = this.cursorCol + step[1];
-      if (row < 0 || row >= SIZE || col < 0 || col >= SIZE) return false;
+    if (isArrowKey(key)) {
+      const to = gridCursorStep(key, this.cursorRow, this.cursorCol, SIZE);
+      if (to === null) return false;
       this.setState(() => {
-        this.cursorRow = row;
-        this.cursorCol = col;
+        [this.cursorRow, this.cursorCol] = to;
       });
       return true;
     }
@@ -77,12 +74,7 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
   }
 
   async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirm({
-      title: "Nouvelle partie",
-      text: "Abandonner la partie en cours ?",
-      cancelLabel: "Annuler",
-      confirmLabel: "Nouvelle partie",
-    });
+    const ok = await this.frame.confirmNewGame();
     if (ok) this._reset();
   }
 
@@ -92,10 +84,7 @@ export class _LocalGameStandInScreenState extends ScreenState<LocalGameStandInSc
           emblem: "🏆",
           title: "Partie terminée !",
           lines: [`${this.lit.length} cases allumées`],
-          actions: [
-            { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
-            { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._reset() },
-          ],
+          actions: this.frame.endActions(() => this._reset()),
         }
       : null;
     return this.frame.view({
