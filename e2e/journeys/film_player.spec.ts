@@ -4,6 +4,7 @@ import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { expectMovingPicture as expectMovingCanvas } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // A film from the films screen on real mpv against the simulator's portal: the picture in the page,
@@ -56,29 +57,8 @@ async function selection(page: Page): Promise<[string | null, string | null]> {
   return [await s.getAttribute("data-selected-row"), await s.getAttribute("data-selected-column")];
 }
 
-/** Share of lit pixels of the film's picture and a digest of them (null while there is none). */
-function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector('[data-screen="movie-player"] [data-video-surface] canvas') as HTMLCanvasElement;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return null;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-async function expectMovingPicture(page: Page, timeoutMs = 20_000): Promise<void> {
-  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: timeoutMs }).toBeGreaterThan(0.05);
-  const first = await pictureSample(page);
-  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
-}
+const FILM_CANVAS = '[data-screen="movie-player"] [data-video-surface] canvas';
+const expectMovingPicture = (page: Page, timeoutMs = 20_000) => expectMovingCanvas(page, FILM_CANVAS, timeoutMs);
 
 /** Seconds of a "0:00:06.120000" log time. */
 function seconds(text: string): number {
