@@ -22,6 +22,7 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { webrtcFor } from "./community/webrtc_routes";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -216,6 +217,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      // The community WHEP resources live on the live-stream host, beside the service's own host.
+      communityLiveStreamHost: "localhost",
     },
     dataDir,
     fixtures,
@@ -227,6 +230,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       liveLinks.close();
       activation.close();
       subscriptions.close();
+      await webrtcFor(backend).sender.stopAll();
       await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
       state?.saveNow();
     },

@@ -1,9 +1,14 @@
 import { writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { CHROMIUM_TEST_ARGS, CHROMIUM_WEBRTC_ARGS, findChromium } from "../../scripts/chromium";
+import { accountsFor } from "../../sim/backend/accounts";
+import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { WebRtcSender } from "../../sim/community/webrtc_sender";
+import { type Sim, startSim } from "../../sim/sim";
+import { UndiciHttpClient } from "../../src/host/http_client";
+import type { HttpRequest } from "../../src/platform/platform";
 
 // WebRTC over loopback only: Chromium offers a 127.0.0.1 candidate to a page that holds camera and
 // microphone permission, the simulator's sender keeps only loopback candidates, and the pair connects.
@@ -109,5 +114,108 @@ test("a loopback-only pair connects and video frames arrive", async ({ page, con
   } finally {
     await sender.stopAll();
     server.close();
+  }
+});
+
+// The app's WebRTC player in Chromium against the simulator itself: the grant over real HTTPS (through
+// the host's own HTTP client), the WHEP resource on the live-stream host, the sender's picture, and the
+// DELETE when the player is torn down.
+const SRC = `/@fs${process.cwd()}/src`;
+
+async function startPlayerPage(page: Page, context: BrowserContext, sim: Sim): Promise<void> {
+  const http = new UndiciHttpClient({ log: { write: () => undefined }, caFile: sim.caFile });
+  await page.exposeFunction("zavrioHttp", (req: HttpRequest) => http.request(req));
+  await page.goto("/");
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(page.url()).origin });
+  await page.addScriptTag({
+    type: "module",
+    content: `
+      import { setPlatform } from "${SRC}/platform/platform.ts";
+      import { recentLogLines } from "${SRC}/app/core/log.ts";
+      import { CommunityWebRtcPlayer } from "${SRC}/app/services/community/webrtc/community_webrtc_player.ts";
+      setPlatform({
+        settings: {
+          serviceBaseUrl: ${JSON.stringify(sim.serviceBaseUrl)},
+          apiHostUrl: ${JSON.stringify(sim.serviceBaseUrl)},
+          values: { communityLiveStreamHost: "localhost" },
+        },
+        http: { request: (r) => window.zavrioHttp(r) },
+        log: { write: () => undefined },
+      });
+      window.__rtc = { CommunityWebRtcPlayer, recentLogLines };
+    `,
+  });
+  await page.waitForFunction(() => "__rtc" in window);
+}
+
+test("the player: grant, WHEP on the live-stream host, moving video, the DELETE on teardown", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const sim = await startSim();
+  try {
+    const uuid = "tv-1766700000001";
+    const token = accountsFor(sim.backend).issueToken(uuid);
+    await startPlayerPage(page, context, sim);
+    const result = await page.evaluate(
+      async ({ uuid, token }) => {
+        const w = window as unknown as { __rtc: Record<string, any> };
+        const player = new w.__rtc.CommunityWebRtcPlayer();
+        const states: string[] = [];
+        player.onStateChanged = (s: string) => states.push(s);
+        const t0 = performance.now();
+        const session = await player.requestSession(12, uuid, token);
+        await player.connectWithSession(12, uuid, session, token);
+        const receiving = await player.waitUntilReceiving(6000);
+        const receivingMs = performance.now() - t0;
+        const video = document.createElement("video");
+        video.muted = true;
+        video.autoplay = true;
+        document.body.append(video);
+        video.srcObject = player.renderer.srcObject;
+        await new Promise<void>((r) => video.requestVideoFrameCallback(() => r()));
+        const stats = async () => {
+          let n = 0;
+          (await player.pc.getStats()).forEach((s: RTCStats & { kind?: string; bytesReceived?: number }) => {
+            if (s.type === "inbound-rtp" && s.kind === "video") n += s.bytesReceived ?? 0;
+          });
+          return n;
+        };
+        const b1 = await stats();
+        await new Promise((r) => setTimeout(r, 1000));
+        const b2 = await stats();
+        await player.disconnect("successful_shutdown");
+        return {
+          receiving,
+          receivingMs,
+          states,
+          b1,
+          b2,
+          width: video.videoWidth,
+          fallback: session.fallback.url,
+          endpoint: session.whepEndpoint,
+          logs: w.__rtc.recentLogLines() as string[],
+        };
+      },
+      { uuid, token },
+    );
+    console.log(`receiving ${Math.round(result.receivingMs)} ms after the grant request`);
+    expect(result.receiving).toBe(true);
+    expect(result.endpoint).toMatch(/^https:\/\/localhost:\d+\/live\/whep\//);
+    expect(result.states).toEqual(["idle", "requestingSession", "connecting", "receiving", "closed"]);
+    expect(result.b2).toBeGreaterThan(result.b1);
+    expect(result.width).toBe(640);
+    expect(webrtcFor(sim.backend).deleted).toHaveLength(1);
+    expect(webrtcFor(sim.backend).sender.size).toBe(0);
+    const logs = result.logs.join("\n");
+    expect(logs).toContain("COMMUNITY_RTC_SDP_STRUCTURE side=offer mediaCount=2 mediaTypes=video,audio");
+    expect(logs).toContain("COMMUNITY_RTC_SDP_COMPARE mediaCountMatch=true");
+    expect(logs).toContain("COMMUNITY_RTC_SIGNALING_STATE beforeRemoteSet=have-local-offer");
+    expect(logs).toContain("COMMUNITY_RTC_RTP_RECEIVING videoTrack=true statsProgress=true");
+    expect(logs).not.toContain(token);
+    expect(logs).not.toContain(uuid);
+  } finally {
+    await sim.close();
   }
 });
