@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-import { findChromium, CHROMIUM_TEST_ARGS } from "./scripts/chromium";
+import { resolve } from "node:path";
+import { findChromium, CHROMIUM_TEST_ARGS, spkiTrustArg } from "./scripts/chromium";
+import { ensureTestCa } from "./sim/tls";
 
 // Debian's Chromium, found on PATH or from CHROMIUM_PATH; Playwright never downloads a browser here.
 const executablePath = findChromium();
@@ -40,7 +42,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     launchOptions: {
       executablePath,
-      args: [...CHROMIUM_TEST_ARGS],
+      // The journeys' simulator keeps its certificates here (see e2e/support/app_under_test.ts).
+      args: [...CHROMIUM_TEST_ARGS, spkiTrustArg(ensureTestCa(resolve(".run/sim/tls")).certPem)],
     },
   },
   webServer: {

@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -66,4 +67,14 @@ export function appWindowArgs(launchFileUrl: string, profileDir: string): string
     ...CHROMIUM_QUIET_ARGS,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];
+}
+
+/**
+ * Trusts one server certificate by its public key (the SHA-256 of its SubjectPublicKeyInfo, base64):
+ * pages may then load from the simulator's TLS host what they load themselves (the embedded player's
+ * script), with certificate checks on for every other host.
+ */
+export function spkiTrustArg(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`;
 }

@@ -7,7 +7,8 @@ import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
 import { writeLaunchFile } from "../src/host/launch_file";
-import { appWindowArgs, findChromium } from "./chromium";
+import { appWindowArgs, findChromium, spkiTrustArg } from "./chromium";
+import { ensureTestCa } from "../sim/tls";
 import { simSourceLines } from "./sim_sources";
 
 const root = resolve(import.meta.dirname, "..");
@@ -60,7 +61,11 @@ async function run(): Promise<void> {
       // The launch address stays off the command line (which every local user can read): Chromium
       // opens an owner-only file of the data folder that forwards to it, and spends it at once.
       const launch = await writeLaunchFile(platform.dataDir, host.url);
-      const args = appWindowArgs(launch.url, join(runDir, "chromium-profile"));
+      // The simulator's leaf trusted by its public key, for what the embedded player page loads itself.
+      const args = [
+        ...appWindowArgs(launch.url, join(runDir, "chromium-profile")),
+        spkiTrustArg(ensureTestCa(join(appSimDataDir(), "tls")).certPem),
+      ];
       browser = spawn(chromium, args, { stdio: "ignore" });
     } else {
       console.log("start: Chromium not found; open the address above in a browser");

@@ -10,6 +10,7 @@ import { tvReleaseModule } from "./backend/tv_account";
 import { ensureMediaFixtures, type MediaFixtures } from "./media/fixtures";
 import { LiveLinks } from "./media/live_links";
 import { mediaModule } from "./media/media_module";
+import { EpisodeLinks } from "./media/episodes";
 import { ensureFilmFixture, FilmLinks, filmOfCommand } from "./media/films";
 import { playerFor } from "./backend/iptv_player";
 import { qrImageModule } from "./qr_image";
@@ -23,6 +24,9 @@ import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
 import { webrtcFor } from "./community/webrtc_routes";
+import { gamesFor } from "./games/games_backend";
+import { SimGameServer } from "./games/game_server";
+import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
 
 export interface StartSimOptions {
   /** Certificates and media fixtures are cached here; default `<repo>/.run/sim`. */
@@ -76,6 +80,10 @@ export interface Sim {
   liveLinks: LiveLinks;
   /** The portal's films: token-checked links and their behaviour per film. */
   films: FilmLinks;
+  /** The Socket.IO game server of online sessions (wss, the test CA); the app's `gameServerUrl`. */
+  gameServer: SimGameServer;
+  /** The episodes of the portal's series: token-checked links and their behaviour per episode. */
+  episodes: EpisodeLinks;
   /** What HTTP clients of the /__sim/ routes send in `SIM_CONTROL_HEADER`. */
   controlSecret: string;
   /** With `persist`: the folder that holds the state. */
@@ -116,6 +124,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   // The public QR-code image service is an outside service; it shares the backend's server.
   backend.use(qrImageModule());
   for (const m of outsideModules()) backend.use(m);
+  backend.use(youtubeIframeApiModule());
   backend.use(sportsHostModule(ctx));
   const activation = tvActivation(backend);
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
@@ -133,6 +142,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
     const film = filmOfCommand(play.form.get("cmd") ?? "");
     return film === null ? null : films.mintPortalLink(film);
   };
+  const episodes = new EpisodeLinks(fixtures, media, join(dataDir, "media"));
+  media.use(episodes.module());
+  playerFor(backend).episodeLink = (play) => episodes.linkFor(play.form.get("cmd") ?? "");
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
@@ -184,6 +196,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       state.writeConfig({ ports, controlSecret });
   }
   accountsFor(backend).portalBaseUrl = portal.baseUrl;
+  const gameServer = new SimGameServer(tls, gamesFor(backend));
+  try {
+    await gameServer.start();
+  } catch (err) {
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+    throw err;
+  }
   return {
     backend,
     media,
@@ -219,19 +238,31 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
       // The community WHEP resources live on the live-stream host, beside the service's own host.
       communityLiveStreamHost: "localhost",
+      gameServerUrl: gameServer.url,
+      youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
+    gameServer,
     dataDir,
     fixtures,
     liveLinks,
     films,
+    episodes,
     controlSecret,
     stateDir: state?.dir ?? null,
     close: async () => {
       liveLinks.close();
+      episodes.close();
       activation.close();
       subscriptions.close();
       await webrtcFor(backend).sender.stopAll();
-      await Promise.all([backend.close(), media.close(), apiHost.close(), portal.close(), xtream.close()]);
+      await Promise.all([
+        backend.close(),
+        media.close(),
+        apiHost.close(),
+        portal.close(),
+        xtream.close(),
+        gameServer.stop(),
+      ]);
       state?.saveNow();
     },
   };

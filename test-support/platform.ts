@@ -128,6 +128,7 @@ export function wrapStores(
     lifecycle: base.lifecycle,
     images: base.images,
     documents: base.documents,
+    socketIo: base.socketIo,
     installer: base.installer,
   };
 }

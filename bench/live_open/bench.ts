@@ -36,22 +36,28 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Written as text: the bench runner's transpiler adds helpers to named functions that the page
 // does not have.
+// The picture is read through a small copy: asking the surface's own canvas for a 2D context or its
+// pixels would change how the app draws it and hold the page's loop on every check.
 const PAGE_OPEN_LIVE = `new Promise((resolve, reject) => {
   const limit = ${LIMIT_MS};
   const entry = document.querySelector('[data-open="live-account"]');
   if (!entry) { reject(new Error("no live entry on the home")); return; }
+  const probe = document.createElement("canvas");
+  probe.width = 64; probe.height = 36;
+  const pctx = probe.getContext("2d", { willReadFrequently: true });
   const t0 = performance.now();
   entry.click();
   function check() {
     const c = document.querySelector("[data-live-video] canvas");
     if (c && c.width > 0 && c.height > 0) {
-      const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
-      let lit = 0, n = 0;
-      for (let i = 0; i < d.length; i += 4 * 211) {
-        n++;
+      pctx.clearRect(0, 0, 64, 36);
+      pctx.drawImage(c, 0, 0, 64, 36);
+      const d = pctx.getImageData(0, 0, 64, 36).data;
+      let lit = 0;
+      for (let i = 0; i < d.length; i += 4) {
         if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
       }
-      if (lit / n > 0.05) { resolve(performance.now() - t0); return; }
+      if (lit / (64 * 36) > 0.05) { resolve(performance.now() - t0); return; }
     }
     if (performance.now() - t0 > limit) { reject(new Error("no lit frame in time")); return; }
     requestAnimationFrame(check);

@@ -68,13 +68,12 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
   await expect(rows.first()).toHaveAttribute("data-lit", "true");
   await expect(rows.first().locator('[data-role="community-channel-name"]')).toHaveText("Zavrio Sport Live");
   // The first channel was chosen at once: its current state asked with the account's credential,
-  // and, its transport still to come, the unavailable overlay with its retry button.
+  // and its live HLS plays under the menu.
   await expect.poll(() => app!.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE }).length).toBeGreaterThan(0);
   const asked = app.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE })[0]!;
   expect(asked.headers.authorization).toBe(`Bearer ${TOKEN}`);
   expect(asked.headers["x-community-device-uuid"]).toBe(UUID);
-  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible");
-  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer");
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 20_000 });
   await shot(page, "02-channels");
 
   // Down moves the cursor; up from the first row wraps to the last.

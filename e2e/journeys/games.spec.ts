@@ -67,6 +67,19 @@ async function lobbyReady(page: Page, gameType: string): Promise<void> {
   );
 }
 
+/** A value of the online session's "PARTIE" card. */
+function onlineStatus(page: Page, label: string) {
+  return page.locator(`[data-role="online-status-row"][data-label="${label}"] [data-role="online-status-value"]`);
+}
+
+/** Back on the online session asks first; QUITTER, right of ANNULER, leaves. */
+async function leaveOnlineGame(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toBeVisible();
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+}
+
 async function expectScreenFocused(page: Page, screen: string): Promise<void> {
   await expect(page.locator(`[data-screen="${screen}"]`)).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
 }
@@ -198,74 +211,6 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   expect(activity(app, "POST").length).toBe(1);
 });
 
-test("games: the frame of a game whose board is still to come, every control by remote", async ({ page }) => {
-  app = await signedIn();
-  await openGames(page, app);
-  await pressAtRemotePace(page, "ArrowRight", 3);
-  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "battleship");
-  await page.keyboard.press("Enter");
-  await lobbyReady(page, "battleship");
-  await page.keyboard.press("Enter");
-  const game = page.locator('[data-screen="local-game"]');
-  await expect(game).toHaveAttribute("data-game", "battleship", { timeout: 10_000 });
-  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
-
-  // Light a square, then reach undo from the board's top edge and take the square back.
-  const squares = page.locator('[data-role="square"]');
-  await page.keyboard.press("Enter");
-  await expect(squares.nth(4)).toHaveAttribute("data-lit", "true");
-  await pressAtRemotePace(page, "ArrowUp", 2);
-  const undo = page.locator('[data-control="undo"]');
-  await expect(undo).toHaveAttribute("data-focused", "true");
-  await shot(page, "frame-undo-focused");
-  await page.keyboard.press("Enter");
-  await expect(squares.nth(4)).toHaveAttribute("data-lit", "false");
-
-  // New game asks first; Back answers "Annuler" and the focus returns to the board.
-  await pressAtRemotePace(page, "ArrowRight");
-  await expect(page.locator('[data-control="new-game"]')).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-role="confirm-title"]')).toHaveText("Nouvelle partie");
-  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("Abandonner la partie en cours ?");
-  await shot(page, "frame-confirm");
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-role="confirm-dialog"]')).toHaveCount(0);
-  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
-  await expect(game).toBeVisible();
-
-  // Light all nine: the end panel opens with the focus on "Rejouer"; Left and OK on "Menu" leave.
-  const path = ["Enter", "ArrowLeft", "Enter", "ArrowDown", "Enter", "ArrowRight", "Enter", "ArrowRight", "Enter"];
-  for (const key of [
-    ...path,
-    "ArrowUp",
-    "Enter",
-    "ArrowDown",
-    "ArrowDown",
-    "Enter",
-    "ArrowLeft",
-    "Enter",
-    "ArrowLeft",
-  ]) {
-    await pressAtRemotePace(page, key);
-  }
-  await page.keyboard.press("Enter");
-  const panel = page.locator('[data-role="game-end-panel"]');
-  await expect(panel).toBeVisible();
-  await expect(panel.locator('[data-control="replay"]')).toHaveAttribute("data-focused", "true");
-  await shot(page, "frame-end-panel");
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await shot(page, "frame-end-panel-1920");
-  await page.setViewportSize({ width: 960, height: 540 });
-  await page.keyboard.press("Enter");
-  await expect(panel).toHaveCount(0);
-  await expect(page.locator('[data-role="square"][data-lit="true"]')).toHaveCount(0);
-  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
-
-  await page.keyboard.press("Escape");
-  await expect(game).toHaveCount(0);
-  await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
-});
-
 test("games: a card game's page draws the shared card faces in the frame", async ({ page }) => {
   app = await signedIn();
   await openGames(page, app);
@@ -285,9 +230,9 @@ test("games: a card game's page draws the shared card faces in the frame", async
   await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", "solitaire", {
     timeout: 10_000,
   });
-  await expect(page.locator('[data-role="card-face"]')).toHaveCount(3);
-  await expect(page.locator('[data-role="card-face"]').nth(0)).toHaveAttribute("data-card", "A♥");
-  await expect(page.locator('[data-role="card-back"]')).toHaveCount(1);
+  // The solitaire deal: the seven columns' last cards face up, the stock and 21 cards face down.
+  await expect(page.locator('[data-role="card-face"]')).toHaveCount(7);
+  await expect(page.locator('[data-role="card-back"]')).toHaveCount(22);
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
   await shot(page, "frame-card-faces");
   await page.keyboard.press("Escape");
@@ -367,14 +312,14 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
   await page.keyboard.press("Enter");
   await lobbyReady(page, "connect4");
   await page.keyboard.press("Enter");
-  const session = page.locator('[data-role="network-session"]');
+  const session = page.locator('[data-screen="network-game"]');
   await expect(session).toBeVisible({ timeout: 10_000 });
-  await expect(page.locator('[data-role="session-opponent"]')).toHaveText("Adversaire : Match rapide");
+  await expect(page.locator('[data-role="online-opponent"]')).toHaveText("vs Match rapide", { timeout: 10_000 });
   const [only] = [...games.sessions.values()];
-  await expect(page.locator('[data-role="session-id"]')).toHaveText(`Session ${only!.id}`);
+  await expect(onlineStatus(page, "Session")).toHaveText(`#${only!.id}`);
   expect(only!.players).toEqual([`42-${UUID}`]);
   await shot(page, "network-session");
-  await page.keyboard.press("Escape");
+  await leaveOnlineGame(page);
   await expect(session).toHaveCount(0);
   await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
     "data-label",
@@ -389,10 +334,10 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
   await expect(snack(page)).toHaveText(
     "Aucune invitation envoyée à Alice Martin : la partie attend un adversaire en ligne.",
   );
-  await expect(page.locator('[data-role="session-opponent"]')).toHaveText("Adversaire : Alice Martin", {
+  await expect(page.locator('[data-role="online-opponent"]')).toHaveText("vs Alice Martin", {
     timeout: 10_000,
   });
-  await page.keyboard.press("Escape");
+  await leaveOnlineGame(page);
 
   // A start that fails shows the network error and leaves the lobby as it was.
   games.nullSession = true;

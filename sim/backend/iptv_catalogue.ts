@@ -80,6 +80,25 @@ function readRequest(bodyJson: unknown): CatalogueRequest {
   return { presentation, body };
 }
 
+// A genre's rows, by list: each request would otherwise filter the whole catalogue again, on the loop
+// the host under test shares in the journeys and benches. Lists are replaced, never edited.
+const genreRows = new WeakMap<unknown[], Map<string, unknown[]>>();
+
+function rowsInGenre(all: unknown[], genre: string | undefined): unknown[] {
+  if (genre === undefined) return [];
+  let byGenre = genreRows.get(all);
+  if (!byGenre) {
+    byGenre = new Map();
+    genreRows.set(all, byGenre);
+  }
+  let rows = byGenre.get(genre);
+  if (!rows) {
+    rows = all.filter((r) => inGenre(r, genre));
+    byGenre.set(genre, rows);
+  }
+  return rows;
+}
+
 /** Whether a raw row is filed under the genre by any of its category keys ("12.0" counts as 12). */
 function inGenre(row: unknown, genre: string | undefined): boolean {
   if (genre === undefined || typeof row !== "object" || row === null) return false;
@@ -117,9 +136,9 @@ export function iptvCatalogueModule(ctx: SimContext): SimModule {
         if (PRESENTED_GENRE_IDS.includes(genre)) {
           // The bouquet's genres exist only here: a selection of sports channels, for the bouquet only.
           const sports = catalogue.generated(presentation).genres.find((g) => g.title === "Sports")?.id;
-          channels = presentation ? rows.filter((r) => inGenre(r, sports)).slice(0, 120) : [];
+          channels = presentation ? rowsInGenre(rows, sports).slice(0, 120) : [];
         } else {
-          channels = rows.filter((r) => inGenre(r, genre));
+          channels = rowsInGenre(rows, genre);
         }
         return jsonReply({ success: true, channels });
       });

@@ -31,6 +31,8 @@ export class SimPlayer {
   systemStreams: "live" | "finite" = "live";
   /** The link of a film command (set by the film links of the media server); null: not a film. */
   filmLink: ((req: SimPlayRequest) => string | null) | null = null;
+  /** The link of an episode command (set by the episode links of the media server); null: not an episode. */
+  episodeLink: ((req: SimPlayRequest) => string | null) | null = null;
 }
 
 const registries = new WeakMap<SimServer, SimPlayer>();
@@ -89,6 +91,8 @@ export function iptvPlayerModule(ctx: SimContext): SimModule {
           if (player.providerAnswer) return { json: player.providerAnswer(play) };
           const film = player.filmLink?.(play) ?? null;
           if (film !== null) return { json: { success: true, stream_url: film } };
+          const episode = player.episodeLink?.(play) ?? null;
+          if (episode !== null) return { json: { success: true, stream_url: episode } };
           return {
             json: {
               success: true,

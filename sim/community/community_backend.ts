@@ -1,6 +1,7 @@
 import type { SimContext } from "../sim_context";
 import type { SimModule, SimReply, SimServer } from "../sim_server";
 import { accountsFor, bearerToken } from "../backend/accounts";
+import { type CommunityStreamMode, communityPlaylist } from "./community_streams";
 
 // The backend's community section: the catalogue (`GET /api/tv/community`, with or without its category
 // tree), each channel's current state (`GET /api/tv/community/:id/current`, checked against the
@@ -31,6 +32,10 @@ export interface CommunityBackendState {
   current: Map<string, CommunityCurrentScript>;
   /** The guide's channels; null: built from the catalogue around the asked window. */
   guide: unknown[] | null;
+  /** Faults of a channel's live HLS by channel id (text); absent: it plays. */
+  streamModes: Map<string, CommunityStreamMode>;
+  /** The playlists of stalled channels as they were first served. */
+  frozenPlaylists: Map<string, string>;
 }
 
 const states = new WeakMap<SimServer, CommunityBackendState>();
@@ -38,7 +43,15 @@ const states = new WeakMap<SimServer, CommunityBackendState>();
 export function communityFor(backend: SimServer): CommunityBackendState {
   let s = states.get(backend);
   if (!s) {
-    s = { shape: "tree", channels: null, categories: null, current: new Map(), guide: null };
+    s = {
+      shape: "tree",
+      channels: null,
+      categories: null,
+      current: new Map(),
+      guide: null,
+      streamModes: new Map(),
+      frozenPlaylists: new Map(),
+    };
     states.set(backend, s);
   }
   return s;
@@ -254,7 +267,12 @@ export function communityBackendModule(ctx: SimContext): SimModule {
         if (!/^\d{1,9}$/.test(req.params.id)) return { status: 404, text: "no such stream" };
         return {
           headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" },
-          text: ctx.liveLinks.hlsPlaylist(`community-${req.params.id}`),
+          text: communityPlaylist(
+            ctx.liveLinks.hlsPlaylist(`community-${req.params.id}`),
+            state().streamModes.get(req.params.id) ?? "normal",
+            state().frozenPlaylists,
+            req.params.id,
+          ),
         };
       });
     },

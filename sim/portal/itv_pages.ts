@@ -105,6 +105,24 @@ function inGenre(row: unknown, genre: string): boolean {
   return false;
 }
 
+// A genre's rows, by list: every page of a genre would otherwise filter the whole catalogue again, on
+// the loop the host under test shares in the journeys and benches. Lists are replaced, never edited.
+const genreRows = new WeakMap<unknown[], Map<string, unknown[]>>();
+
+function rowsInGenre(all: unknown[], genre: string): unknown[] {
+  let byGenre = genreRows.get(all);
+  if (!byGenre) {
+    byGenre = new Map();
+    genreRows.set(all, byGenre);
+  }
+  let rows = byGenre.get(genre);
+  if (!rows) {
+    rows = all.filter((r) => inGenre(r, genre));
+    byGenre.set(genre, rows);
+  }
+  return rows;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
 /**
@@ -143,7 +161,7 @@ export async function itvOrderedList(
   }
 
   const all = pages.rowsOverride ?? catalogueFor(ctx.backend).rows(false);
-  const rows = genre === "*" ? all : all.filter((r) => inGenre(r, genre));
+  const rows = genre === "*" ? all : rowsInGenre(all, genre);
   const size = Math.max(1, pages.pageSize);
   const data = pages.emptyPages.has(page) ? [] : rows.slice(page * size, (page + 1) * size);
   const js = { total_items: rows.length, max_page_items: size, selected_item: 0, cur_page: page, data };

@@ -1,4 +1,5 @@
 import type { SimServer, SimReply, SimRequest } from "../sim_server";
+import { seriesShowcase } from "./series_showcase";
 import { largeCatalogue, type ShowcaseCategory, showcaseCategories } from "./vod_showcase";
 
 // Films and series of the Stalker portal sim: `type=vod|series` with `get_categories` and
@@ -102,6 +103,10 @@ function defaultState(): VodPortalState {
     slowPages: new Map(),
   };
   addCategories(state, showcaseCategories());
+  const shown = seriesShowcase();
+  state.seriesCategories.push(...shown.categories);
+  for (const [id, items] of shown.series) state.series.set(id, items);
+  for (const [id, list] of shown.seasons) state.seasons.set(id, list);
   return state;
 }
 

@@ -12,6 +12,7 @@ import { PlatformError } from "../platform/platform";
 import type { BridgeConnection } from "./bridge_connection";
 import { PageLog } from "./log_service";
 import { MediaBridgeSession } from "./media_bridge";
+import { SocketIoBridgeSession } from "./socket_io_bridge";
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -230,4 +231,8 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
     close: () => undefined,
   }));
   registry.registerService("installer", p.installer, m.installer);
+  registry.registerConnectionService("socketIo", m.socketIo, (conn) => {
+    const session = new SocketIoBridgeSession(p.socketIo, conn);
+    return { impl: session, close: () => session.closeAll() };
+  });
 }

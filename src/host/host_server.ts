@@ -1,3 +1,4 @@
+import { DEFAULT_YOUTUBE_IFRAME_API } from "../platform/web_view";
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -51,11 +52,32 @@ export interface RunningHost {
  * Styles set through the DOM's style object are not inline markup, so `style` attributes stay refused;
  * the app's own <style> elements (index.html, keyframes) need 'unsafe-inline' for elements.
  */
-export function contentSecurityPolicyFor(port: number): string {
+/**
+ * The origin of the video site's IFrame API script that the embedded YouTube page may load: only an
+ * https address's origin, nothing for anything else (the page then reports the script as not loaded).
+ */
+export function httpsOrigin(setting: string | null | undefined): string | null {
+  try {
+    const url = new URL((setting ?? "").trim());
+    return url.protocol === "https:" && url.host !== "" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function contentSecurityPolicyFor(
+  port: number,
+  iframeApiUrl: string | null = null,
+  serviceBaseUrl: string | null = null,
+): string {
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(" ");
+  // The embedded YouTube page is a srcdoc frame and lives under this policy too: its own script
+  // comes from this host (named, as the frame's origin is opaque) and the IFrame API from its origin.
+  const pageScripts = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const apiOrigin = httpsOrigin(iframeApiUrl);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${[...pageScripts, ...(apiOrigin === null ? [] : [apiOrigin])].join(" ")}`,
     "worker-src 'self'",
     "style-src 'self'",
     "style-src-elem 'self' 'unsafe-inline'",
@@ -66,7 +88,8 @@ export function contentSecurityPolicyFor(port: number): string {
     `connect-src 'self' ${sockets}`,
     "object-src 'none'",
     "frame-src 'none'",
-    "base-uri 'none'",
+    // The embedded page's base address is the service site; nothing else may set one.
+    `base-uri ${httpsOrigin(serviceBaseUrl) ?? "'none'"}`,
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
@@ -76,6 +99,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
+
+/** Files an embedded page of opaque origin may load (everything else stays same-origin). */
+export const EMBEDDABLE_FILES: ReadonlySet<string> = new Set(["/community_youtube_page.js"]);
 
 /** The answer headers every request gets, whatever it asked. */
 function secureHeaders(res: ServerResponse, csp: string): void {
@@ -114,14 +140,14 @@ interface HostIdentity {
   csp: string;
 }
 
-function identityFor(port: number): HostIdentity {
+function identityFor(port: number, iframeApiUrl: string | null, serviceBaseUrl: string | null): HostIdentity {
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     allowedHosts,
     allowedOrigins: new Set([...allowedHosts].map((h) => `http://${h}`)),
-    csp: contentSecurityPolicyFor(port),
+    csp: contentSecurityPolicyFor(port, iframeApiUrl, serviceBaseUrl),
   };
 }
 
@@ -146,6 +172,9 @@ function requestHandler(
       return;
     }
     const path = pathOf(req);
+    // The embedded player page's own script is loaded by a frame of opaque origin; it holds nothing
+    // of the app's, and it alone may be read from such a frame.
+    if (EMBEDDABLE_FILES.has(path)) res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
     if (path.startsWith(LAUNCH_PREFIX)) {
       gate.redeem(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
@@ -199,7 +228,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // The pictures' own sockets: the page sends one ticket and then only listens.
   const frameWss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
 
-  const id = identityFor(await listen(server, opts.port ?? 0));
+  const id = identityFor(
+    await listen(server, opts.port ?? 0),
+    platform.settings.values.youtubeIframeApiUrl ?? DEFAULT_YOUTUBE_IFRAME_API,
+    platform.settings.serviceBaseUrl,
+  );
   const keeping: Gatekeeping = { id, gate: new LaunchGate(id.port, log), log };
   handle = requestHandler(keeping, root, opts.serveSourceMaps === true);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

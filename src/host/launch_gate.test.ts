@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
-import { type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
+import { contentSecurityPolicyFor, type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
 
 let host: RunningHost;
@@ -144,14 +144,32 @@ describe("launch address and Host check", () => {
     }
   });
 
-  it("sets a policy without eval, inline scripts or outside sources", () => {
+  it("sets a policy without eval, inline scripts or outside sources but the embedded player's script", () => {
     const csp = host.contentSecurityPolicy;
+    const self = [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`].join(" ");
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self';");
+    // This host's own origins by name (the embedded page's origin is opaque) and the IFrame API's.
+    expect(csp).toContain(`script-src 'self' ${self} https://www.youtube.com;`);
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`);
     expect(csp).toContain("img-src 'self' blob:");
     expect(csp).toContain("style-src-attr 'none'");
     expect(csp).not.toContain("unsafe-eval");
-    expect(csp).not.toMatch(/\*|https?:|data:/);
+    // The embedded page's base is the service site, and nothing else sets one.
+    expect(csp).toContain(`base-uri ${"https://127.0.0.1:8443"};`);
+    const rest = csp.replace(`script-src 'self' ${self} https://www.youtube.com;`, "").replace(/base-uri [^;]+;/, "");
+    expect(rest).not.toMatch(/\*|https?:|data:/);
+  });
+
+  it.each([
+    ["https://sim.test:8443/sim/youtube/iframe_api", "https://svc.test", "https://sim.test:8443", "https://svc.test"],
+    ["http://sim.test/iframe_api", "http://svc.test", null, "'none'"],
+    ["not an address", "", null, "'none'"],
+  ])("admits the IFrame API %s and the base %s only as https origins", (api, base, scriptOrigin, baseUri) => {
+    const csp = contentSecurityPolicyFor(4000, api, base);
+    const scripts = csp.split("; ").find((d) => d.startsWith("script-src")) ?? "";
+    expect(scripts).toBe(
+      `script-src 'self' http://127.0.0.1:4000 http://localhost:4000${scriptOrigin === null ? "" : ` ${scriptOrigin}`}`,
+    );
+    expect(csp).toContain(`base-uri ${baseUri};`);
   });
 });

@@ -13,6 +13,8 @@ import { registerLocationChannel } from "./location_channel";
 import { type DeviceInfoOverrides, HostMethodChannels, registerDeviceInfoChannel } from "./method_channels";
 import { HostPackageInfo } from "./package_info";
 import { FilePreferenceStore } from "./prefs_store";
+import { HostSocketIo } from "./socket_io_client";
+import { GAME_SERVER_SETTING } from "./socket_io_policy";
 import { BetterSqliteService } from "./sqlite_service";
 
 export type { DeviceInfoOverrides } from "./method_channels";
@@ -59,6 +61,7 @@ export class NodePlatform implements Platform {
     readonly images: HostImageCache,
     readonly documents: HostDocuments,
     readonly installer: HostInstaller,
+    readonly socketIo: HostSocketIo,
   ) {}
 
   static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -96,6 +99,11 @@ export class NodePlatform implements Platform {
       caFile: settings.values.caFile || undefined,
     });
     const installer = new HostInstaller(documents, log);
+    const socketIo = new HostSocketIo({
+      gameServerUrl: settings.values[GAME_SERVER_SETTING],
+      caFile: settings.values.caFile || undefined,
+      log,
+    });
     const p = new NodePlatform(
       dataDir,
       settings,
@@ -109,6 +117,7 @@ export class NodePlatform implements Platform {
       images,
       documents,
       installer,
+      socketIo,
     );
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
     registerLocationChannel(p.channels, settings);
@@ -129,6 +138,7 @@ export class NodePlatform implements Platform {
     await Promise.all([this.prefs.flush(), this.credentials.flush()]);
     // Players started in-process would otherwise live on until the process exits.
     await this.media.releaseAll().catch(() => undefined);
+    this.socketIo.releaseAll();
     this.sqlite.closeAll();
     await this.http.close().catch(() => undefined);
     await this.log.close();

@@ -70,6 +70,16 @@ function isPrefValue(x: unknown): x is PrefValue {
   }
 }
 
+/** The same type and value (lists element by element); absent only equals absent. */
+function samePrefValue(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.t !== b.t) return false;
+  if (a.t === "stringList" && b.t === "stringList") {
+    return a.v.length === b.v.length && a.v.every((s, i) => s === b.v[i]);
+  }
+  return a.v === b.v;
+}
+
 /**
  * Preferences in one JSON file. Reads come from memory; every change is applied to memory at once
  * (a read right after an unawaited set sees it) and then written, one write at a time. A write that
@@ -78,6 +88,11 @@ function isPrefValue(x: unknown): x is PrefValue {
 export class FilePreferenceStore implements PreferenceStore {
   private readonly values = new SizedEntries<PrefValue>(entryBytes);
   private readonly queue = new SerialQueue();
+  // Writes queued and not yet finished, and whether the file holds everything in memory: a change
+  // to the value a key already has is then already on disk and needs no write (a live screen sets
+  // the same provider id at every open).
+  private writesInFlight = 0;
+  private fileCurrent = true;
 
   private constructor(
     private readonly file: string,
@@ -132,16 +147,22 @@ export class FilePreferenceStore implements PreferenceStore {
         return Promise.reject(refusal);
       }
     }
+    if (this.writesInFlight === 0 && this.fileCurrent && samePrefValue(previous, next)) return Promise.resolve(true);
     this.values.put(key, next);
+    this.writesInFlight++;
     return this.queue.run(async () => {
       try {
         await writeFileAtomic(this.file, this.snapshot());
+        this.fileCurrent = true;
         return true;
       } catch (e) {
+        this.fileCurrent = false;
         // Only undo when no later change of the same key has replaced ours meanwhile.
         if (this.values.get(key) === next) this.values.put(key, previous);
         this.log.write("error", `PREFS ✖ write_failed key=${key} reason=${(e as NodeJS.ErrnoException).code ?? "io"}`);
         return false;
+      } finally {
+        this.writesInFlight--;
       }
     });
   }

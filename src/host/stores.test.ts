@@ -142,6 +142,31 @@ describe("preference store", () => {
     expect(p.logLines().filter((l) => l.startsWith("PREFS ✖ write_failed"))).toHaveLength(2);
   });
 
+  it("writes nothing for a value a key already holds, yet writes again after a failed write", async () => {
+    const p = await platformAt();
+    await p.prefs.setInt("provider_source_id", 7);
+    await p.prefs.setStringList("l", ["a", "b"]);
+    const file = join(dir, "prefs.json");
+    const before = statSync(file).ino;
+    // Same values: the file on disk is already right and stays the same file.
+    expect(await p.prefs.setInt("provider_source_id", 7)).toBe(true);
+    expect(await p.prefs.setStringList("l", ["a", "b"])).toBe(true);
+    expect(statSync(file).ino).toBe(before);
+    // Another type or value is a change and is written (atomically: a new file takes the name).
+    expect(await p.prefs.setString("provider_source_id", "7")).toBe(true);
+    const after = statSync(file).ino;
+    expect(after).not.toBe(before);
+    expect(await p.prefs.setStringList("l", ["a"])).toBe(true);
+    expect(statSync(file).ino).not.toBe(after);
+    // A failed write leaves the file behind memory: the same value is then written, not skipped.
+    rmSync(file);
+    mkdirSync(file);
+    expect(await p.prefs.setString("x", "1")).toBe(false);
+    rmSync(file, { recursive: true });
+    expect(await p.prefs.setString("provider_source_id", "7")).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8")).values.provider_source_id).toEqual({ t: "string", v: "7" });
+  });
+
   it.each([
     { name: "not JSON", text: '{"version":1,"values":{"a"' },
     { name: "wrong shape", text: "[1,2,3]" },

@@ -42,7 +42,9 @@ import type {
   SqliteService,
 } from "./platform";
 import { PlatformError } from "./platform";
+import { bridgeSocketIo } from "./bridge_socket_io";
 import { BridgeVideoFrames, openBridgeSocket } from "./bridge_video_frames";
+import type { SocketIoService } from "./socket_io";
 
 export interface BridgeConnectOptions {
   /** `ws://127.0.0.1:<port>/bridge` */
@@ -77,6 +79,7 @@ export class BridgePlatform implements Platform {
   readonly images: ImageCacheService;
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
+  readonly socketIo: SocketIoService;
 
   private nextId = 1;
   private nextDownloadId = 1;
@@ -106,6 +109,7 @@ export class BridgePlatform implements Platform {
     this.images = this.proxy("images");
     this.documents = this.documentsProxy();
     this.installer = this.proxy("installer");
+    this.socketIo = bridgeSocketIo(this);
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
     };

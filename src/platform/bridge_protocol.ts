@@ -4,6 +4,7 @@
 // that the page neither parses megabytes of JSON text nor decodes base64 on its loop (`encodeFrame`).
 
 import type { HostLifecycleState, MediaEvent, Platform, PlatformSettings } from "./platform";
+import type { SocketIoEvent } from "./socket_io";
 
 export const BRIDGE_PATH = "/bridge";
 
@@ -77,7 +78,7 @@ export type EveryMethod<T> = { readonly [K in MethodName<T>]: true };
 export type BridgedServices = {
   [S in Exclude<keyof Platform, "settings">]: S extends "media"
     ? Omit<Platform[S], "subscribe" | "subscribeVideoFrames">
-    : S extends "lifecycle"
+    : S extends "lifecycle" | "socketIo"
       ? Omit<Platform[S], "subscribe">
       : Platform[S];
 };
@@ -129,6 +130,8 @@ const SERVICE_METHOD_TABLE = {
   // DOCUMENTS_PROGRESS events to the page that asked.
   documents: { download: true, stat: true, read: true, delete: true },
   installer: { handOff: true },
+  // A connection's reports come back as SOCKET_IO_EVENT messages to the page that created it.
+  socketIo: { create: true, connect: true, emit: true, emitWithAck: true, disconnect: true },
 } as const satisfies { readonly [S in BridgedServiceName]: EveryMethod<BridgedServices[S]> };
 
 export type ServiceMethodLists = {
@@ -156,6 +159,14 @@ export const MEDIA_EVENT = { service: "media", event: "event" } as const;
 export interface MediaEventPayload {
   handle: string;
   event: MediaEvent;
+}
+
+/** Report of one Socket.IO connection, pushed only to the page that created it. */
+export const SOCKET_IO_EVENT = { service: "socketIo", event: "event" } as const;
+
+export interface SocketIoEventPayload {
+  handle: string;
+  event: SocketIoEvent;
 }
 
 /** Progress of one download, pushed only to the page that started it. */

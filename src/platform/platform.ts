@@ -2,6 +2,10 @@
 // interfaces; `NodePlatform` (src/host) implements them with real parts, `BridgePlatform` reaches a
 // host over one WebSocket. Every method is asynchronous so that both implementations fit one contract.
 
+import type { SocketIoService } from "./socket_io";
+
+export type * from "./socket_io";
+
 /** Settings handed to the app at start: service base URL and every outside address. Read-only. */
 export interface PlatformSettings {
   /** Configured service base, e.g. "https://127.0.0.1:8443" (no trailing slash). */
@@ -361,6 +365,7 @@ export interface Platform {
   readonly images: ImageCacheService;
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
+  readonly socketIo: SocketIoService;
 }
 
 /** Error raised by a platform call; `code` is short and stable, `message` never holds secrets. */

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type Platform, type PlatformSettings, setPlatform } from "../../platform/platform";
-import { AppConfig, DEFAULT_QR_IMAGE_SERVICE, DEFAULT_SUPPORT_EMAIL, httpsBaseOrNull, settingBase } from "./app_config";
+import {
+  AppConfig,
+  DEFAULT_QR_IMAGE_SERVICE,
+  DEFAULT_SUPPORT_EMAIL,
+  httpsBaseOrNull,
+  settingBase,
+  wssAddressOrNull,
+} from "./app_config";
 
 function install(settings: PlatformSettings): void {
   setPlatform({ settings } as unknown as Platform);
@@ -19,6 +26,17 @@ describe("addresses from settings", () => {
     ["", null],
   ])("%j as an https base is %j", (raw, expected) => {
     expect(httpsBaseOrNull(raw)).toBe(expected);
+  });
+
+  it.each([
+    [" wss://games.example:7443/game ", "wss://games.example:7443/game"],
+    ["wss://games.example", "wss://games.example"],
+    ["ws://games.example/game", null],
+    ["https://games.example", null],
+    ["wss://me:pw@games.example", null],
+    ["", null],
+  ])("%j as the game server is %j", (raw, expected) => {
+    expect(wssAddressOrNull(raw)).toBe(expected);
   });
 
   it("a base is trimmed of blanks and trailing slashes", () => {

@@ -3,6 +3,7 @@
 // limits that several services share. A service takes its values from here instead of reading and
 // trimming the platform's settings itself.
 import { hasPlatform, type PlatformSettings, platform } from "../../platform/platform";
+import { DEFAULT_YOUTUBE_IFRAME_API } from "../../platform/web_view";
 
 /** The support address the help screen writes to, unless a setting names another. */
 export const DEFAULT_SUPPORT_EMAIL = "support@zavrio.tv";
@@ -46,6 +47,18 @@ export function httpsBaseOrNull(raw: string | null | undefined): string | null {
   return url.protocol === "https:" && url.host !== "" ? base : null;
 }
 
+/** A trimmed wss address with a host and no user info; else null. */
+export function wssAddressOrNull(raw: string | null | undefined): string | null {
+  const text = (raw ?? "").trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === "wss:" && url.hostname !== "" && url.username === "" && url.password === "" ? text : null;
+}
+
 export class AppConfig {
   /** The service's base (https, no trailing slash); null when the setting is not such an address. */
   readonly serviceBaseUrl: string | null;
@@ -63,6 +76,12 @@ export class AppConfig {
   readonly ufcPromotionSiteUrl: string | null;
   /** The host (and port) of the promotion's image server, from an https base; null when not such. */
   readonly ufcImageHost: string | null;
+  /** The game server of online sessions: a wss address only (its handshake carries the MAC); else null. */
+  readonly gameServerUrl: string | null;
+  /** The host (and port) of the service's live-stream server, from an https base; null when not such. */
+  readonly communityLiveStreamHost: string | null;
+  /** The video site's IFrame player script the embedded YouTube page loads (https); null when not such. */
+  readonly youtubeIframeApiUrl: string | null;
 
   constructor(readonly settings: PlatformSettings) {
     const v = settings.values;
@@ -80,6 +99,10 @@ export class AppConfig {
     this.ufcPromotionSiteUrl = httpsBaseOrNull(v.ufcPromotionSiteUrl);
     const imageBase = httpsBaseOrNull(v.ufcImageBaseUrl);
     this.ufcImageHost = imageBase === null ? null : new URL(imageBase).host;
+    this.gameServerUrl = wssAddressOrNull(v.gameServerUrl);
+    const liveBase = httpsBaseOrNull(v.communityLiveStreamBaseUrl);
+    this.communityLiveStreamHost = liveBase === null ? null : new URL(liveBase).host;
+    this.youtubeIframeApiUrl = httpsBaseOrNull(v.youtubeIframeApiUrl ?? DEFAULT_YOUTUBE_IFRAME_API);
   }
 
   /** A named setting trimmed; "" when it is absent. */

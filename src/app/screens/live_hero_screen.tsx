@@ -8,6 +8,7 @@ import type { KeyResult, RemoteKeyEvent } from "../../ui/keys";
 import { ValueNotifier } from "../../ui/notifier";
 import { ScrollController } from "../../ui/scroll_controller";
 import { Screen, ScreenState } from "../../ui/screen";
+import { UiBinding } from "../../ui/binding";
 import type { TimerHandle } from "../../ui/timers";
 import { LocalTvSession } from "../core/local_tv_session";
 import { appLog, errorText } from "../core/log";
@@ -179,6 +180,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _lastArrowKeyAt = Number.NEGATIVE_INFINITY;
   _leavingScreen = false;
   _stopBeforeLeaveFuture: Promise<void> | null = null;
+  /** The rebuild asked for the next frame, if any. */
+  private _rebuildFrame: number | null = null;
   _firstBuildMarked = false;
   _channelRowsFirstVisibleMarked = false;
 
@@ -332,6 +335,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   override dispose(): void {
+    if (this._rebuildFrame !== null) UiBinding.instance.cancelFrameCallback(this._rebuildFrame);
+    this._rebuildFrame = null;
     this._latestLiveRequest.invalidate();
     if (this._isSystemCatalog) this._playGeneration += 1;
     appLog("LIVE DISPOSE");
@@ -377,13 +382,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _screenSetState(_label: string, mutation: () => void): void {
     if (!this.mounted) return;
     const before = this._channels;
-    this.setState(() => {
-      mutation();
-      this._syncOverlayNotifiers();
-    });
+    mutation();
+    this._syncOverlayNotifiers();
     // The list is only ever replaced, never changed in place: the same list keeps every row. A list
     // of a few hundred thousand channels is not walked on every update.
     if (this._channels !== before) this._pruneChannelUiNotifiers();
+    // The state is changed at once, the view is built once at the start of the next frame: a change
+    // made on the way to a request (the list shown, then its channel's link asked) does not hold the
+    // request back behind a build, and a burst of changes builds the screen once.
+    this._rebuildFrame ??= UiBinding.instance.scheduleFrameCallback(() => {
+      this._rebuildFrame = null;
+      if (this.mounted) this.setState();
+    });
   }
 
   _updateOverlayVisibility(_label: string, mutation: () => void): void {

@@ -4,25 +4,18 @@
 // is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
 // leaves the previous catalogue in place.
 import { contentSignature, mapInSlices, yieldToLoop } from "../core/background_worker";
-import { type CachedChannelRow, decodeChannelRow } from "../core/background_tasks";
 import { encodeJson } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
-import { Channel, ChannelType } from "../models/channel";
-import {
-  platform,
-  type SqlBatch,
-  type SqliteDatabase,
-  type SqlStatement,
-  type SqlValue,
-} from "../../platform/platform";
+import type { Channel } from "../models/channel";
+import { platform, type SqliteDatabase, type SqlStatement, type SqlValue } from "../../platform/platform";
+import { CHANNEL_COLUMNS, channelsOfRows, insertEach, signatureTexts, text } from "./channel_cache_rows";
 import { liveCatalogDiskKey } from "./live_tv/live_catalog_scope";
 import { RawChannelMapping } from "./live_tv/raw_channel_mapping";
 
 const DB_NAME = "iptv_cache.db";
 const DB_VERSION = 12;
 const FRESH_MS = 21_600_000; // 6 hours
-const CHANNEL_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name";
 const ROW_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at";
 // Stored ids (non-empty, as the stored catalogue counts them), distinct new ids (given as one JSON
 // list) and how many of those are stored. The stored count is all rows less the empty ids: both
@@ -64,87 +57,12 @@ const UPGRADE_STATEMENTS: readonly string[] = [
   "CREATE INDEX idx_channels_updated ON channels(portal_key, updated_at)",
 ];
 
-function text(v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return "";
-  return typeof v === "string" ? v : String(v);
-}
-
 function listText(items: Iterable<string>): string {
   return `[${[...items].join(", ")}]`;
 }
 
 function short(signature: string | null | undefined): string {
   return signature ? signature.slice(0, 8) : "-";
-}
-
-/**
- * Channels from stored rows, each the values of `CHANNEL_COLUMNS` in order. A catalogue repeats a few
- * dozen category lists over thousands of rows: each stored list text is decoded once and its frozen
- * list shared by every channel that has it.
- */
-function channelsOfRows(): (row: SqlValue[]) => Channel {
-  const lists = new Map<string, readonly string[]>();
-  return (row) => {
-    const listText = row[5];
-    let categoryIds = typeof listText === "string" ? lists.get(listText) : undefined;
-    if (categoryIds === undefined) {
-      // Made here and owned by nobody else: frozen as it is instead of copied.
-      categoryIds = Object.freeze(decodeChannelRow({ category_ids: listText } as CachedChannelRow).categoryIds);
-      if (typeof listText === "string" && lists.size < 4096) lists.set(listText, categoryIds);
-    }
-    // Straight from the row: a catalogue is read at every start, and a record per row in between
-    // would double what the decoding allocates.
-    const cmd = text(row[2]);
-    const logo = row[3];
-    return new Channel({
-      id: text(row[0]),
-      name: text(row[1]),
-      url: cmd,
-      cmd,
-      logo: logo === null || logo === undefined ? null : text(logo),
-      type: ChannelType.live,
-      categoryId: text(row[4]),
-      categoryIds,
-      categoryName: text(row[6]),
-    });
-  };
-}
-
-/**
- * The seven texts of each channel that its stored row holds, in signature order, in slices of the loop;
- * `waitTurn`, when given, is awaited after each slice.
- */
-async function signatureTexts(channels: readonly Channel[], waitTurn: (() => Promise<void>) | null): Promise<string[]> {
-  const texts: string[] = new Array(channels.length * 7);
-  let sliceStart = performance.now();
-  let k = 0;
-  let i = -1;
-  for (const c of channels) {
-    i++;
-    const ids = c.categoryIds;
-    texts[k++] = c.id;
-    texts[k++] = c.name;
-    texts[k++] = c.cmd;
-    texts[k++] = c.logo ?? "";
-    texts[k++] = c.categoryId;
-    texts[k++] = ids.length === 0 ? "" : ids.length === 1 ? (ids[0] ?? "") : [...ids].sort().join(",");
-    texts[k++] = c.categoryName ?? "";
-    if ((i & 1023) === 1023 && performance.now() - sliceStart >= 4) {
-      await yieldToLoop();
-      if (waitTurn) await waitTurn();
-      sliceStart = performance.now();
-    }
-  }
-  return texts;
-}
-
-/** One prepared single-row insert, run for every row inside the caller's transaction. */
-function insertEach(table: string, columns: string, rows: SqlValue[][]): SqlBatch {
-  const placeholder = `(${columns
-    .split(",")
-    .map(() => "?")
-    .join(", ")})`;
-  return { sql: `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${placeholder}`, rows };
 }
 
 export class ChannelCacheService {

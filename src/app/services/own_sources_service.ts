@@ -157,14 +157,16 @@ export class IptvService {
   }
 
   static async getSavedIptvConfig(): Promise<SavedIptvConfig> {
-    return {
-      type: await pref(StorageKeys.iptvProviderType),
-      server_url: await pref(StorageKeys.iptvServerUrl),
-      portal_url: await pref(StorageKeys.iptvPortalUrl),
-      username: await pref(StorageKeys.iptvUsername),
-      password: await pref(StorageKeys.iptvPassword),
-      mac: normalizeMacAddressOrEmpty(await pref(StorageKeys.iptvMacAddress)),
-    };
+    // Read in one round: each read is a trip to the host, and none depends on another.
+    const [type, server_url, portal_url, username, password, mac] = await Promise.all([
+      pref(StorageKeys.iptvProviderType),
+      pref(StorageKeys.iptvServerUrl),
+      pref(StorageKeys.iptvPortalUrl),
+      pref(StorageKeys.iptvUsername),
+      pref(StorageKeys.iptvPassword),
+      pref(StorageKeys.iptvMacAddress),
+    ]);
+    return { type, server_url, portal_url, username, password, mac: normalizeMacAddressOrEmpty(mac) };
   }
 
   private static async userKey(): Promise<string> {
@@ -185,8 +187,9 @@ export class IptvService {
         return null;
       }
       const listKey = UserKeys.portalProfiles(userKey);
-      const listText = (await pref(listKey)).trim();
-      const selected = (await pref(UserKeys.selectedProfile(userKey))).trim();
+      const [listRaw, selectedRaw] = await Promise.all([pref(listKey), pref(UserKeys.selectedProfile(userKey))]);
+      const listText = listRaw.trim();
+      const selected = selectedRaw.trim();
       appLog(`📦 ACTIVE PROFILE CACHE PRESENT=${listText !== ""}`);
       appLog(`🎯 ACTIVE PROFILE SELECTED=${selected !== ""}`);
       if (listText === "" || selected === "") {
@@ -299,14 +302,16 @@ export class IptvService {
       }
     }
 
-    const portalUrl = (await pref(StorageKeys.portalUrl)).trim();
-    const mac = normalizeMacAddressOrEmpty((await pref(StorageKeys.macAddress)).trim());
+    const [storedPortal, storedMac] = await Promise.all([pref(StorageKeys.portalUrl), pref(StorageKeys.macAddress)]);
+    const portalUrl = storedPortal.trim();
+    const mac = normalizeMacAddressOrEmpty(storedMac.trim());
     if (portalUrl !== "" && mac !== "" && !portalUrl.includes("/api/tv")) {
       appLog("✅ SOURCE: LEGACY PORTAL (priorité sur tv_token)");
       return IptvSource.portal;
     }
-    const token = (await pref(StorageKeys.tvToken)).trim();
-    const uuid = (await pref(StorageKeys.deviceUuid)).trim();
+    const [storedToken, storedUuid] = await Promise.all([pref(StorageKeys.tvToken), pref(StorageKeys.deviceUuid)]);
+    const token = storedToken.trim();
+    const uuid = storedUuid.trim();
     if (token !== "" && uuid !== "") {
       appLog("✅ SOURCE: API (Laravel TV) FROM GLOBAL TOKEN");
       return IptvSource.api;

@@ -20,9 +20,10 @@ export class VodVideoController {
   private disposed = false;
   private readonly offRestart: () => void;
 
-  constructor() {
+  /** `logLevel`: the least level of engine messages delivered (the film player reads its debug lines). */
+  constructor({ logLevel = "debug" }: { logLevel?: string } = {}) {
     this.player = new MpvPlayer({
-      logLevel: "debug",
+      logLevel,
       bufferSize: VOD_BUFFER_BYTES,
       protocolWhitelist: VOD_PROTOCOL_WHITELIST,
     });

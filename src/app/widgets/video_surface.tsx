@@ -1,10 +1,11 @@
 // The picture of a player in the page. The host's player draws its frames fitted to the surface that
 // shows them, never larger than the picture itself; the surface decodes the newest frame off the
-// page's loop and copies it, at its own size, into a canvas of that size on the next animation frame.
-// The canvas is stretched over the surface by CSS, so scaling to the screen is the compositor's job
-// (once, in its own pass) and the page never paints a screen-sized picture itself. A frame that
-// arrives while another is still being decoded takes the place of any frame waiting behind it, so a
-// busy page shows fewer frames, never late ones.
+// page's loop and copies it, at its own size, into a canvas of that size as soon as it is decoded:
+// waiting for the next animation frame would only hold it back, since the compositor takes the
+// canvas at its next frame either way. The canvas is stretched over the surface by CSS, so scaling
+// to the screen is the compositor's job (once, in its own pass) and the page never paints a
+// screen-sized picture itself. A frame that arrives while another is still being decoded takes the
+// place of any frame waiting behind it, so a busy page shows fewer frames, never late ones.
 import { Component, type VNode } from "preact";
 import type {
   HostLifecycleState,
@@ -127,8 +128,6 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
   private unScale: (() => void) | null = null;
   private pending: MediaVideoFrame | null = null;
   private decoding = false;
-  private shown: ImageBitmap | null = null;
-  private paintRequested = 0;
   private mounted = false;
   readonly stats: VideoSurfaceStats = { received: 0, drawn: 0, dropped: 0 };
 
@@ -207,10 +206,6 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     this.unScale?.();
     this.unScale = null;
     this.pending = null;
-    if (this.paintRequested) cancelAnimationFrame(this.paintRequested);
-    this.paintRequested = 0;
-    this.shown?.close();
-    this.shown = null;
     // Nobody shows this output any more: the player stops drawing until a surface asks again.
     void controller.setFrameSize(null);
   }
@@ -242,14 +237,8 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     createImageBitmap(new Blob([frame.jpeg as BlobPart], { type: "image/jpeg" })).then(
       (bitmap) => {
         this.decoding = false;
-        if (!this.mounted) {
-          bitmap.close();
-          return;
-        }
-        if (this.shown && this.paintRequested) this.stats.dropped++;
-        this.shown?.close();
-        this.shown = bitmap;
-        this.schedulePaint();
+        if (this.mounted) this.paint(bitmap);
+        bitmap.close();
         this.decodeNext();
       },
       () => {
@@ -260,18 +249,9 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
     );
   }
 
-  private schedulePaint(): void {
-    if (this.paintRequested || !this.mounted) return;
-    this.paintRequested = requestAnimationFrame(() => {
-      this.paintRequested = 0;
-      this.paint();
-    });
-  }
-
-  private paint(): void {
+  private paint(b: ImageBitmap): void {
     const c = this.canvas;
-    const b = this.shown;
-    if (!c || !b) return;
+    if (!c) return;
     // The canvas takes the frame's own size (changed only when the frame size does: resizing a
     // canvas clears it); opaque, so the compositor need not blend it.
     if (c.width !== b.width || c.height !== b.height) {

@@ -1,5 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OwnedTimers } from "../../../ui/timers";
+import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
+import { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
+import { CommunityHlsSession, type CommunityHlsPlayer } from "../../services/community/community_hls_session";
+import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import { PlaybackActivitySequencer } from "../../services/playback/playback_activity_sequencer";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { CommunityCurrentException, CommunityCurrentState } from "../../services/community/community_current_client";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
@@ -7,11 +13,72 @@ import { CommunityPlayRoad } from "./community_play_road";
 import { CommunityMenuSelection } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunityScreenHost, CommunityWebRtcState } from "./community_screen_state";
 
-// The play road on a stand-in screen: the decision on the current state, and stale requests dropped.
+// The play road on a stand-in screen: the decision on the current state, the HLS start on a stand-in
+// engine, and stale requests dropped. The engine itself is exercised by the journeys and the session's
+// own tests; here it only records what the road asked of it.
 
 type Answer = JsonObject | Error | Promise<JsonObject>;
 
-function setup(answers: Record<string, Answer>) {
+const CONFIG = new AppConfig({
+  serviceBaseUrl: "https://svc.test",
+  apiHostUrl: "",
+  values: { communityLiveStreamBaseUrl: "https://live.svc.test" },
+});
+
+/** Records opens and stops; `openResult` decides each open's outcome. */
+class StandInPlayer {
+  readonly state = { buffering: false, playing: false, position: 0, duration: 0 };
+  readonly opened: string[] = [];
+  stops = 0;
+  openResult: () => Promise<void> = async () => undefined;
+  private readonly listeners = new Map<string, Set<(v: never) => void>>();
+  on(name: string, l: (v: never) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(l);
+    return () => set.delete(l);
+  }
+  emit(name: string, v: unknown): void {
+    for (const l of this.listeners.get(name) ?? []) (l as (v: unknown) => void)(v);
+  }
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.size ?? 0;
+  }
+  async open(media: { uri: string }): Promise<void> {
+    this.opened.push(media.uri);
+    await this.openResult();
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+  async dispose(): Promise<void> {}
+  async getProperty(): Promise<unknown> {
+    return "1.0";
+  }
+  async setProperty(): Promise<void> {}
+  async command(): Promise<unknown> {
+    return null;
+  }
+}
+
+function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
+  const player = new StandInPlayer();
+  const reports: string[] = [];
+  const hls = new CommunityHlsSession(
+    { player: player as unknown as CommunityHlsPlayer, controller: null },
+    openWatchMs,
+  );
+  const reporter = new CommunityActivityReporter(
+    {
+      start: async (p) => void reports.push(`POST ${String(p.channel_id)}`),
+      stop: async () => void reports.push("DELETE"),
+      close: () => undefined,
+    },
+    new PlaybackActivitySequencer(),
+  );
   const s = {
     mounted: true,
     disposed: false,
@@ -27,13 +94,38 @@ function setup(answers: Record<string, Answer>) {
     unavailableMessage: null,
     currentProgram: null,
     nextProgram: null,
+    fallbackLockedChannelId: null,
+    pendingHlsOperation: null,
+    playerErrorTimer: null,
+    hlsStallTimer: null,
+    hlsSeekable: false,
+    stoppedChannel: null,
+    currentChannels: [],
+    timers: new OwnedTimers(),
+    _hlsSession: hls,
+    _activityReporter: reporter,
+    _controls: new CommunityPlayerControls({
+      readTransport: () => "hls",
+      readSeekable: () => false,
+      readHlsActive: () => true,
+      readYoutubeReady: () => false,
+      onPlay: async () => undefined,
+      onPause: async () => undefined,
+      onStop: async () => undefined,
+      onSeek: async () => undefined,
+    }),
+    _pingNowPlaying: () => undefined,
     _menuSelection: new CommunityMenuSelection(),
     setState: (fn?: () => void) => fn?.(),
     safeSetState: (fn: () => void) => fn(),
   } as unknown as CommunityScreenHost;
   const asked: number[] = [];
   let controller: CommunityPlaybackController;
-  const road = new CommunityPlayRoad(s, () => controller);
+  const road = new CommunityPlayRoad(
+    s,
+    () => controller,
+    () => CONFIG,
+  );
   controller = new CommunityPlaybackController(
     async (id) => {
       asked.push(id);
@@ -44,7 +136,7 @@ function setup(answers: Record<string, Answer>) {
     (channel, { isReconnect }) => road.playChannel(channel, isReconnect),
     ({ stopActivity }) => road.stopActiveTransport(stopActivity),
   );
-  return { s, road, controller, asked };
+  return { s, road, controller, asked, player, reports };
 }
 
 beforeEach(() => clearLogBuffer());
@@ -66,9 +158,14 @@ describe("community play road", () => {
     ],
     ["an rtmp address", { source_type: "hls", playable: true, stream_url: "rtmp://x/y" }, "❌ INVALID STREAM URL"],
     [
-      "a stream whose transport is still to come",
-      { source_type: "hls", playable: true, stream_url: "https://s/x.m3u8" },
-      "COMMUNITY TRANSPORT PENDING channelId=1 transport=stream",
+      "a stream over plain http on the service host",
+      { source_type: "hls", playable: true, stream_url: "http://svc.test/x.m3u8" },
+      "COMMUNITY STREAM URL REFUSED channelId=1 reason=scheme_not_https url=http://svc.test/x.m3u8",
+    ],
+    [
+      "a stream on another host",
+      { source_type: "hls", playable: true, stream_url: "https://elsewhere.test/x.m3u8?token=abc" },
+      "COMMUNITY STREAM URL REFUSED channelId=1 reason=host_not_allowed url=https://elsewhere.test/x.m3u8",
     ],
     [
       "an access refusal",
@@ -76,9 +173,10 @@ describe("community play road", () => {
       "❌ COMMUNITY CURRENT ERROR: access_denied",
     ],
   ])("%s shows the unavailable overlay", async (_name, answer, line) => {
-    const { s, controller } = setup({ "1": answer as Answer });
+    const { s, controller, player } = setup({ "1": answer as Answer });
     await controller.selectChannel({ id: 1, name: "Un" }, false);
     expect(s.errorOverlay).toBe(true);
+    expect(player.opened).toEqual([]);
     expect(s.inFlight).toBe(false);
     expect(logged(line)).toBe(true);
   });
@@ -92,7 +190,9 @@ describe("community play road", () => {
   });
 
   it("the catalogue's programmes reach the now-playing card for a stream", async () => {
-    const { s, controller } = setup({ "1": { source_type: "hls", playable: true, stream_url: "https://s/x.m3u8" } });
+    const { s, controller } = setup({
+      "1": { source_type: "hls", playable: true, stream_url: "https://svc.test/x.m3u8" },
+    });
     await controller.selectChannel({ id: 1, current_program: { title: "Direct" }, next_program: "none" }, false);
     expect(s.currentProgram).toEqual({ title: "Direct" });
     expect(s.nextProgram).toBeNull();
@@ -105,7 +205,7 @@ describe("community play road", () => {
     });
     const { s, controller } = setup({
       "1": slow,
-      "2": { source_type: "hls", playable: true, stream_url: "https://s/2.m3u8" },
+      "2": { source_type: "hls", playable: true, stream_url: "https://svc.test/2.m3u8" },
     });
     const first = controller.selectChannel({ id: 1 }, false);
     await new Promise((r) => setTimeout(r, 0));
@@ -123,5 +223,71 @@ describe("community play road", () => {
     await controller.selectChannel({ id: 35 }, false);
     expect(asked).toEqual([]);
     expect(s.errorOverlay).toBe(true);
+  });
+});
+
+describe("community HLS start", () => {
+  const live = (url: string) => ({ source_type: "hls", playable: true, is_live: true, stream_url: url });
+
+  it.each([
+    ["the service host", "https://svc.test/api/tv/community/stream/1/index.m3u8?token=secret"],
+    ["the live-stream host", "https://live.svc.test/hls/1.m3u8?token=secret"],
+  ])("a stream on %s plays over HLS and is reported", async (_name, url) => {
+    const { s, controller, player, reports } = setup({ "1": live(url) });
+    await controller.selectChannel({ id: 1, name: " Un " }, false);
+    expect(player.opened).toEqual([url]);
+    expect(s.transport).toBe(CommunityPlaybackTransport.hls);
+    expect(s.currentPlayingChannelId).toBe("1");
+    expect(s.errorOverlay).toBe(false);
+    expect(reports).toEqual(["POST 1"]);
+    // The token in the address reaches no log line.
+    expect(recentLogLines().filter((l) => l.includes("secret"))).toEqual([]);
+    expect(logged("COMMUNITY_HLS_READY channelId=1 attempt=0")).toBe(true);
+    await s._activityReporter.stop();
+  });
+
+  it("three failed opens end on the overlay with the player stopped and no report", async () => {
+    const { s, controller, player, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    player.openResult = async () => {
+      throw new Error("refused");
+    };
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
+    expect(player.opened).toHaveLength(3);
+    expect(logged("❌ STREAM FAILED")).toBe(true);
+    expect(s.transport).toBe(CommunityPlaybackTransport.none);
+    expect(reports).toEqual([]);
+    expect(s.inFlight).toBe(false);
+  });
+
+  it("an open that never comes back fails at the open watch instead of holding the road", async () => {
+    const { s, controller, player } = setup({ "1": live("https://svc.test/x.m3u8") }, 30);
+    player.openResult = () => new Promise<void>(() => undefined);
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    expect(logged("COMMUNITY_PLAYER_OPEN_TIMEOUT channelId=1 attempt=0")).toBe(true);
+    expect(logged("COMMUNITY_HLS_RETRY channelId=1 attempt=2 nextAttempt=3 willRetry=false")).toBe(true);
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
+    expect(s.inFlight).toBe(false);
+  });
+
+  it("a stream that ends while playing stops the video under the overlay and ends the report", async () => {
+    const { s, controller, player, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    const stopsBefore = player.stops;
+    player.emit("completed", true);
+    await vi.waitFor(() => expect(reports).toEqual(["POST 1", "DELETE"]));
+    expect(s.errorOverlay).toBe(true);
+    expect(player.stops).toBeGreaterThan(stopsBefore);
+    expect(s.transport).toBe(CommunityPlaybackTransport.none);
+    expect(player.listenerCount("completed")).toBe(0);
+  });
+
+  it("the stop of a reconnect keeps the report; that of a user choice ends it", async () => {
+    const { controller, road, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    await road.stopActiveTransport(false);
+    expect(reports).toEqual(["POST 1"]);
+    await road.stopActiveTransport(true);
+    expect(reports).toEqual(["POST 1", "DELETE"]);
   });
 });

@@ -1,7 +1,9 @@
 // The community screen's play road: from a channel record to its transport. Each request raises the
 // playback generation and drops its effects once a newer request, a stop or the screen's end came.
 // The channel's current state decides the transport; a transport this build does not carry yet
-// shows the unavailable overlay, so a choice always tells the viewer something.
+// (pay-per-view, the embedded YouTube player) shows the unavailable overlay, so a choice always tells
+// the viewer something.
+import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
@@ -10,8 +12,14 @@ import {
   CommunityCurrentException,
 } from "../../services/community/community_current_client";
 import type { CommunityPlaybackController } from "../../services/community/community_playback_controller";
+import {
+  checkCommunityStreamAddress,
+  communityUrlForLog,
+  preloadCommunityStream,
+} from "../../services/community/community_stream_address";
 import { isSupportedCommunityPpv } from "./community_rules";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityStreamStart } from "./community_stream_start";
 
 const YOUTUBE_KINDS = new Set(["youtube", "external_youtube", "youtube_native"]);
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -30,17 +38,29 @@ export function communitySourceType(raw: JsonObject, merged: JsonObject): string
 }
 
 export class CommunityPlayRoad {
+  readonly stream: CommunityStreamStart;
+
   constructor(
     private readonly s: CommunityScreenHost,
     private readonly controller: () => CommunityPlaybackController,
-  ) {}
+    private readonly config: () => AppConfig = () => AppConfig.currentOrDefaults,
+  ) {
+    this.stream = new CommunityStreamStart(s, {
+      isCurrentPlayback: (g) => this.isCurrentPlayback(g),
+      later: (g, fn) => this.later(g, fn),
+      startCommunityActivity: (record, idText, channelId) => this.startCommunityActivity(record, idText, channelId),
+      preloadNext: () => this.preloadNext(this.s._menuSelection.selectedIndex),
+      reconnectChannel: (record, g) => void this.recoveryUnavailable(record, g, "stream_broken"),
+      scheduleReconnect: (record, g) => void this.recoveryUnavailable(record, g, "start_failed"),
+    });
+  }
 
   isCurrentPlayback(generation: number): boolean {
     return this.s.mounted && !this.s.disposed && generation === this.s.generation;
   }
 
   /** A deferred update of this request: skipped when the request is no longer current by then. */
-  private later(generation: number, fn: () => void): void {
+  later(generation: number, fn: () => void): void {
     this.s.safeSetState(() => {
       if (this.s.generation === generation) fn();
     });
@@ -67,6 +87,7 @@ export class CommunityPlayRoad {
       `COMMUNITY_PLAY_GENERATION channelId=${id} generation=${generation} currentPlayingChannelId=${s.currentPlayingChannelId}` +
         ` transport=${s.transport} inFlight=${s.inFlight} isReconnect=${isReconnect}`,
     );
+    if (!isReconnect) s.fallbackLockedChannelId = null;
     s.inFlight = true;
     try {
       await this.controller().stop(!isReconnect);
@@ -91,17 +112,17 @@ export class CommunityPlayRoad {
         if (!this.isCurrentPlayback(generation)) return;
         if (e instanceof CommunityCurrentException) appLog(`❌ COMMUNITY CURRENT ERROR: ${e.code}`, "error");
         else appLog(`❌ PLAY ERROR: ${errorText(e)}`, "error");
-        this.showUnavailable(generation);
+        await this.recoveryUnavailable(channel, generation, "current_failed");
         return;
       }
       if (!this.isCurrentPlayback(generation)) return;
       const merged: JsonObject = { ...channel, ...state.raw };
       const source = communitySourceType(state.raw, merged);
       appLog(
-        `COMMUNITY CANONICAL TRANSPORT channelId=${channelId} source=${source} streamUrl=${state.streamUrl ?? "-"}` +
+        `COMMUNITY CANONICAL TRANSPORT channelId=${channelId} source=${source} streamUrl=${state.streamUrl === null ? "-" : communityUrlForLog(state.streamUrl)}` +
           ` youtubeIdPresent=${(state.youtubeId ?? "") !== ""}`,
       );
-      this.decide(generation, channelId, merged, source, state);
+      await this.decide(generation, channelId, channel, merged, source, state, isReconnect);
     } catch (e) {
       if (this.isCurrentPlayback(generation)) {
         appLog(`❌ PLAY ERROR: ${errorText(e)}`, "error");
@@ -112,23 +133,25 @@ export class CommunityPlayRoad {
     }
   }
 
-  private decide(
+  private async decide(
     generation: number,
     channelId: number,
+    record: JsonObject,
     merged: JsonObject,
     source: string,
     state: CommunityCurrentState,
-  ): void {
+    isReconnect: boolean,
+  ): Promise<void> {
     const youtubeId = (state.youtubeId ?? "").trim();
     if (YOUTUBE_KINDS.has(source)) {
       if (!state.playable || !YOUTUBE_ID.test(youtubeId)) {
         appLog(
           `COMMUNITY YOUTUBE BLOCKED channelId=${channelId} playable=${state.playable} youtubeIdPresent=${youtubeId !== ""}`,
         );
-      } else {
-        appLog(`COMMUNITY TRANSPORT PENDING channelId=${channelId} transport=youtube`);
+        this.showUnavailable(generation);
+        return;
       }
-      this.showUnavailable(generation);
+      await this.startYoutube(generation, channelId, merged, youtubeId, isReconnect);
       return;
     }
     if (!state.playable || state.streamUrl === null) {
@@ -146,8 +169,83 @@ export class CommunityPlayRoad {
       this.showUnavailable(generation);
       return;
     }
-    appLog(`COMMUNITY TRANSPORT PENDING channelId=${channelId} transport=stream`);
+    // Catalogue data names the address: it is followed only to the service's own stream hosts.
+    const checked = checkCommunityStreamAddress(state.streamUrl, this.config());
+    if (checked.url === null) {
+      appLog(
+        `COMMUNITY STREAM URL REFUSED channelId=${channelId} reason=${checked.refusal} url=${communityUrlForLog(state.streamUrl)}`,
+        "warn",
+      );
+      this.showUnavailable(generation);
+      return;
+    }
+    await this.stream.start(state, record, source, checked.url, channelId, generation, isReconnect);
+  }
+
+  /** The web view plays the video; the surface mounts it from `activeYoutubeId`. */
+  private async startYoutube(
+    generation: number,
+    channelId: number,
+    merged: JsonObject,
+    youtubeId: string,
+    isReconnect: boolean,
+  ): Promise<void> {
+    const s = this.s;
+    if (!this.isCurrentPlayback(generation)) return;
+    s.setState(() => {
+      s.activeYoutubeId = youtubeId;
+      s.mountedYoutubeId = youtubeId;
+      s.transport = CommunityPlaybackTransport.youtube;
+      s.webRtcState = CommunityWebRtcState.idle;
+      s.currentPlayingChannelId = String(channelId);
+      s.errorOverlay = false;
+      s.visible = true;
+    });
+    s.screenFocusNode.requestFocus();
+    appLog(`COMMUNITY_YOUTUBE_SELECTED channelId=${channelId} transport=youtube youtubeIdPresent=true`);
+    if (!isReconnect) await this.startCommunityActivity(merged, String(channelId), channelId);
+    if (!this.isCurrentPlayback(generation)) return;
+    this.useCatalogProgramInfo(merged, generation);
+    this.preloadNext(s._menuSelection.selectedIndex);
+    if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
+  }
+
+  /**
+   * What a failed start or a broken stream comes to while the recovery schedule is not built: the
+   * video under the overlay is stopped and the report ends, so nothing claims to play behind it.
+   */
+  async recoveryUnavailable(record: JsonObject, generation: number, reason: string): Promise<void> {
+    if (!this.isCurrentPlayback(generation)) return;
+    appLog(`COMMUNITY_PLAYBACK_UNAVAILABLE channelId=${idText(record)} reason=${reason} generation=${generation}`);
     this.showUnavailable(generation);
+    const s = this.s;
+    s.playerErrorTimer?.cancel();
+    s.hlsStallTimer?.cancel();
+    await s._hlsSession.clearPlaybackListeners();
+    await s._hlsSession.stop().catch(() => undefined);
+    await s._activityReporter.stop();
+    if (!this.isCurrentPlayback(generation)) return;
+    s.setState(() => {
+      s.transport = CommunityPlaybackTransport.none;
+      s.currentPlayingChannelId = null;
+    });
+  }
+
+  /** The report of a playing record: "🌐 " and its name, its logo, under "community:" and the id. */
+  async startCommunityActivity(record: JsonObject, idText: string, channelId: number): Promise<void> {
+    const trimmed = (v: unknown) => (v === undefined || v === null ? "" : (textOrNull(v) ?? "").trim());
+    const name = trimmed(record.name) || trimmed(record.title) || "Community";
+    const logo = trimmed(record.logo) || null;
+    await this.s._activityReporter.start(`community:${idText}`, logo, `🌐 ${name}`, channelId);
+  }
+
+  /** Warms the next channel's stream host; never reads the stream itself. */
+  preloadNext(index: number): void {
+    const next = this.s.currentChannels[index + 1];
+    if (next === undefined) return;
+    const url = textOrNull(next.stream_url) ?? "";
+    if (url === "" || !url.startsWith("http")) return;
+    preloadCommunityStream(url, this.config());
   }
 
   /** Takes the record's programmes for the now-playing card. */
@@ -162,20 +260,32 @@ export class CommunityPlayRoad {
     });
   }
 
-  /** Stops whatever runs; no transport runs in this build, so only the state is put back. */
+  /** Stops whatever runs: the HLS player and its watchers, and the report unless a reconnect asks. */
   async stopActiveTransport(stopActivity: boolean): Promise<void> {
     const s = this.s;
     appLog(
       `COMMUNITY_TRANSPORT_STOP generation=${s.generation} currentPlayingChannelId=${s.currentPlayingChannelId}` +
         ` transport=${s.transport} stopActivity=${stopActivity}`,
     );
+    if (s.transport === CommunityPlaybackTransport.youtube && s._youtubePlayer !== null) {
+      void s._youtubePlayer.stopForChannelChange().catch(() => undefined);
+    }
     s.currentPlayingChannelId = null;
+    s.activeYoutubeId = null;
     s.unavailableMessage = null;
-    if (s.mounted && !s.disposed) {
+    const idle = () => {
+      if (!s.mounted || s.disposed) return;
       s.setState(() => {
         s.transport = CommunityPlaybackTransport.none;
         s.webRtcState = CommunityWebRtcState.idle;
       });
-    }
+    };
+    idle();
+    await s._hlsSession.clearPlaybackListeners();
+    s.playerErrorTimer?.cancel();
+    s.hlsStallTimer?.cancel();
+    await s._hlsSession.stop().catch(() => undefined);
+    if (stopActivity) await s._activityReporter.stop();
+    idle();
   }
 }

@@ -19,18 +19,41 @@ import {
   CommunityCurrentException,
   type CommunityCurrentState,
 } from "../../services/community/community_current_client";
+import { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
+import { CommunityHlsSession } from "../../services/community/community_hls_session";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
+import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
 import { CommunityMenuSelection, idOf } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityViewer, controlsTransport } from "./community_viewer";
 import { CHANNEL_ROW, CATEGORY_ROW, CommunityPage, type CommunityViewHost, LoadingPage } from "./community_views";
 
 const NOW_PLAYING_MS = 6000;
 /** The catalogue is read again this often while the screen is open. */
 const REFRESH_MS = 120_000;
+
+/** Each shutdown step gets this long before the next one runs anyway. */
+const SHUTDOWN_STEP_MS = 3000;
+
+/** True when the step ended well within its limit; a failure or a step that hangs gives false. */
+async function withShutdownLimit(step: Promise<void>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<boolean>((r) => {
+    timer = setTimeout(() => r(false), SHUTDOWN_STEP_MS);
+  });
+  try {
+    return await Promise.race([step.then(() => true), limit]);
+  } catch {
+    return false;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
 
 export class CommunityScreen extends Screen {
   createState(): _CommunityScreenState {
@@ -66,6 +89,15 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   unavailableMessage: string | null = null;
   currentProgram: JsonObject | null = null;
   nextProgram: JsonObject | null = null;
+  fallbackLockedChannelId: string | null = null;
+  pendingHlsOperation: Promise<void> | null = null;
+  playerErrorTimer: TimerHandle | null = null;
+  hlsStallTimer: TimerHandle | null = null;
+  hlsSeekable = false;
+  stoppedChannel: JsonObject | null = null;
+  activeYoutubeId: string | null = null;
+  mountedYoutubeId: string | null = null;
+  _youtubePlayer: CommunityYoutubePlayer | null = null;
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
@@ -75,6 +107,23 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   _currentClient!: CommunityCurrentClient;
   _communityAuthService!: CommunityAuthService;
   _communityPlaybackController!: CommunityPlaybackController;
+  _hlsSession!: CommunityHlsSession;
+  _activityReporter!: CommunityActivityReporter;
+  readonly _viewer = new CommunityViewer(this);
+  readonly _controls = new CommunityPlayerControls({
+    readTransport: () => controlsTransport(this),
+    readSeekable: () => this.hlsSeekable && this._hlsSession._player.state.duration >= 0.001,
+    readHlsActive: () => this.transport === CommunityPlaybackTransport.hls,
+    readYoutubeReady: () =>
+      this._youtubePlayer !== null && this._youtubePlayer.playerReady && !this._youtubePlayer.disposed,
+    onPlay: () => this._viewer.play(),
+    onPause: () => this._viewer.pause(),
+    onStop: () => this._viewer.stop(),
+    onSeek: (offsetMs) => this._viewer.seek(offsetMs),
+  });
+  private readonly _controlsChanged = () => {
+    if (this.mounted && !this.disposed) this.setState();
+  };
   readonly screenFocusNode = new FocusNode({ debugLabel: "community-screen", onKey: (ev) => this._handleKey(ev) });
   private channelList: HTMLDivElement | null = null;
   private categoryList: HTMLDivElement | null = null;
@@ -125,6 +174,9 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this._currentClient = new CommunityCurrentClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
     this._communityAuthService = new CommunityAuthService();
+    this._hlsSession = new CommunityHlsSession();
+    this._activityReporter = new CommunityActivityReporter();
+    this._controls.addListener(this._controlsChanged);
     this._communityPlaybackController = new CommunityPlaybackController(
       (id) => this._loadCanonicalCurrentImpl(id),
       (channel, { isReconnect }) => this._road.playChannel(channel, isReconnect),
@@ -203,12 +255,14 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
       return;
     }
     if (!this.mounted || this.disposed) return;
+    if (!isReconnect) this._controls.reset();
     const under = this.currentChannels[this._menuSelection.selectedIndex];
     appLog(
       `COMMUNITY_PLAY_CALLER reason=${reason} channelId=${idOf(channel) ?? "null"} generation=${this.generation}` +
         ` nextGeneration=${this.generation + 1} selectedChannelId=${under === undefined ? "null" : (idOf(under) ?? "null")}` +
-        ` currentPlayingChannelId=${this.currentPlayingChannelId} transport=${this.transport} hlsActive=false` +
-        ` inFlight=${this.inFlight} isReconnect=${isReconnect} fallbackLockedChannelId=null`,
+        ` currentPlayingChannelId=${this.currentPlayingChannelId} transport=${this.transport}` +
+        ` hlsActive=${this.transport === CommunityPlaybackTransport.hls} inFlight=${this.inFlight}` +
+        ` isReconnect=${isReconnect} fallbackLockedChannelId=${this.fallbackLockedChannelId}`,
     );
     await this._communityPlaybackController.selectChannel(channel, isReconnect);
   }
@@ -225,6 +279,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
     if (this.loading) return "ignored";
+    if (!this.disposed && this._controls.handleKey(ev) === "handled") return "handled";
     return handleCommunityKey(this, ev);
   }
 
@@ -262,7 +317,23 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     });
   }
 
-  /** The transport bar comes with the players; until then Down only puts the card and top bar away. */
+  _isCurrentPlayback(generation: number): boolean {
+    return this._road.isCurrentPlayback(generation);
+  }
+
+  /** Starts the report again for a YouTube playback that plays (after a viewer stop, for one). */
+  async _resumeYoutubeActivity(generation: number): Promise<void> {
+    if (!this._road.isCurrentPlayback(generation) || this.transport !== CommunityPlaybackTransport.youtube) return;
+    const player = this._youtubePlayer;
+    if (player === null || player.lastState !== 1 || this._activityReporter.active) return;
+    const record = this._playingChannel;
+    const id = this.currentPlayingChannelId;
+    const channelId = id === null || !/^\d+$/.test(id) ? null : Number(id);
+    if (record === null || id === null || channelId === null) return;
+    await this._road.startCommunityActivity(record, id, channelId);
+  }
+
+  /** Opens the player bar over the picture, the card and the top bar put away. */
   _pingPlayerBar(): void {
     if (this.disposed) return;
     this.nowPlayingTimer?.cancel();
@@ -270,6 +341,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
       this.showNowPlaying = false;
       this.showTopBar = false;
     });
+    this._controls.open();
     this.screenFocusNode.requestFocus();
   }
 
@@ -336,10 +408,22 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     if (this.runtimeShutdownComplete) return;
     this.disposed = true;
     this.generation += 1;
-    this.nowPlayingTimer?.cancel();
-    this.nowPlayingTimer = null;
-    this.refreshTimer?.cancel();
-    this.refreshTimer = null;
+    for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();
+    this.playerErrorTimer = this.hlsStallTimer = this.refreshTimer = this.nowPlayingTimer = null;
+    this._controls.removeListener(this._controlsChanged);
+    // Each step has its own limit: an engine that no longer answers must not hold the others up.
+    const steps: Array<[string, () => Promise<void>]> = [
+      ["activity_stop", () => this._activityReporter.stop()],
+      ["hls_listeners", () => this._hlsSession.clearPlaybackListeners()],
+      ["hls_stop", () => this._hlsSession.stop()],
+      ["hls_dispose", () => this._hlsSession.dispose()],
+      ["activity_dispose", () => this._activityReporter.dispose()],
+    ];
+    for (const [name, step] of steps) {
+      const ok = await withShutdownLimit(step());
+      if (!ok) appLog(`COMMUNITY_RUNTIME_SHUTDOWN_STEP_FAILED step=${name}`, "warn");
+    }
+    this._controls.dispose();
     this._communityAuthService.close();
     this.runtimeShutdownComplete = true;
     appLog("COMMUNITY_RUNTIME_SHUTDOWN_COMPLETE");

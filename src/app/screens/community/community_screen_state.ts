@@ -4,6 +4,11 @@
 import type { JsonObject } from "../../core/json";
 import type { NavigatorState } from "../../../ui/navigator";
 import type { FocusNode } from "../../../ui/focus";
+import type { TimerHandle, OwnedTimers } from "../../../ui/timers";
+import type { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
+import type { CommunityHlsSession } from "../../services/community/community_hls_session";
+import type { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import type { CommunityMenuSelection } from "./community_rules";
 
 export enum CommunityPlaybackTransport {
@@ -62,6 +67,19 @@ export interface CommunityScreenFields {
   unavailableMessage: string | null;
   currentProgram: JsonObject | null;
   nextProgram: JsonObject | null;
+  fallbackLockedChannelId: string | null;
+  /** The HLS open in progress (or the Stop command's follow-up on it). */
+  pendingHlsOperation: Promise<void> | null;
+  playerErrorTimer: TimerHandle | null;
+  hlsStallTimer: TimerHandle | null;
+  hlsSeekable: boolean;
+  /** The record the viewer's Stop interrupted; Play replays it. */
+  stoppedChannel: JsonObject | null;
+  /** The YouTube video of the running playback, and the one the web view keeps loaded. */
+  activeYoutubeId: string | null;
+  mountedYoutubeId: string | null;
+  /** The web view's player while one is mounted. */
+  _youtubePlayer: CommunityYoutubePlayer | null;
 }
 
 /** What the screen's modules may ask of it beyond its fields. */
@@ -69,6 +87,10 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   readonly mounted: boolean;
   readonly navigator: NavigatorState | null;
   readonly screenFocusNode: FocusNode;
+  readonly timers: OwnedTimers;
+  readonly _hlsSession: CommunityHlsSession;
+  readonly _controls: CommunityPlayerControls;
+  readonly _activityReporter: CommunityActivityReporter;
   /** The channels of the active category (copies). */
   readonly currentChannels: JsonObject[];
   /** The playing channel's map (a copy), or null. */
@@ -87,5 +109,9 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   _exitCommunity(): Promise<void>;
   _exitCommunityToRoot(): Promise<void>;
   _pingPlayerBar(): void;
+  _pingNowPlaying(): void;
+  _resumeYoutubeActivity(generation: number): Promise<void>;
+  /** Mounted, not disposed and still at this playback generation. */
+  _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
 }

@@ -7,6 +7,15 @@ import { communityProgramTime } from "../../services/community/community_time";
 import { type CommunityIcon, Icon } from "./community_icons";
 import { activateTopButton, TOP_BUTTONS } from "./community_keys";
 import {
+  CommunityHlsPicture,
+  CommunityPlayerControlsBar,
+  logVideoSurfaceChange,
+  StoppedNotice,
+} from "./community_player_views";
+import { CommunityPlaybackTransport } from "./community_screen_state";
+import { CommunityYoutubeView } from "./community_youtube_view";
+import { appLog } from "../../core/log";
+import {
   ACCENT,
   type CommunityViewHost,
   FONT,
@@ -18,6 +27,7 @@ import {
   VideoLayer,
 } from "./community_overlays";
 import {
+  cardName,
   communityFavoriteId,
   getCategoryIcon,
   isAdultCategoryMap,
@@ -363,7 +373,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", fontFamily: FONT }}
     >
       <style>{SPIN}</style>
-      <VideoLayer s={s} />
+      <CommunityVideo s={s} />
       {overlay ? <Unavailable s={s} /> : null}
       {s.reconnecting && !overlay ? <ReconnectPill /> : null}
       <div
@@ -379,6 +389,76 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       <CategoriesPanel s={s} />
       <TopBar s={s} />
       {!menuOpen && !overlay ? <NowPlaying s={s} /> : null}
+      {overlay ? null : <StoppedNotice controls={s._controls} />}
+      <CommunityPlayerControlsBar
+        controls={s._controls}
+        player={s._hlsSession._controller?.player ?? null}
+        label={cardName(s._playingChannel ?? s.playingChannelData)}
+      />
     </div>
+  );
+}
+
+/** The running transport's picture: the HLS frames, else the spinner layer. */
+function CommunityVideo({ s }: { s: CommunityViewHost }) {
+  const hls = s.visible && s.transport === CommunityPlaybackTransport.hls;
+  const player = s._hlsSession._controller?.player ?? null;
+  logVideoSurfaceChange(s, {
+    channelId: s.currentPlayingChannelId,
+    generation: s.generation,
+    transport: s.transport,
+    visible: s.visible,
+    hlsWidget: hls,
+    errorOverlay: s.errorOverlay,
+  });
+  const base = hls && player !== null ? <CommunityHlsPicture player={player} /> : <VideoLayer s={s} />;
+  const youtubeId = s.activeYoutubeId ?? s.mountedYoutubeId;
+  return (
+    <>
+      {base}
+      {youtubeId !== null ? <YoutubeLayer s={s} youtubeId={youtubeId} /> : null}
+    </>
+  );
+}
+
+/** The web view stays loaded between channels; it shows only while its video is the playback. */
+function YoutubeLayer({ s, youtubeId }: { s: CommunityViewHost; youtubeId: string }) {
+  const generation = s.generation;
+  const live = () => s._isCurrentPlayback(generation) && s.transport === CommunityPlaybackTransport.youtube;
+  return (
+    <CommunityYoutubeView
+      key="community-youtube-player"
+      youtubeId={youtubeId}
+      shown={s.visible && s.transport === CommunityPlaybackTransport.youtube && s.activeYoutubeId !== null}
+      onPlayer={(p) => {
+        s._youtubePlayer = p;
+      }}
+      onStateChanged={(state) => {
+        if (!live()) return;
+        s._controls.syncYoutubeState(state);
+        if (state === 1) void s._resumeYoutubeActivity(generation);
+      }}
+      onReadyChanged={() => {
+        if (live()) s.safeSetState(() => s._controls.refreshYoutubeAvailability());
+      }}
+      onPlaying={() => {
+        if (!live()) return;
+        appLog(`COMMUNITY_YOUTUBE_PLAYING generation=${generation}`);
+        s.safeSetState(() => {
+          s.unavailableMessage = null;
+          s.errorOverlay = false;
+        });
+      }}
+      onError={(message) => {
+        if (!live()) return;
+        // Nothing plays under the overlay: the report of this playback ends with it.
+        void s._activityReporter.stop();
+        s.safeSetState(() => {
+          s.unavailableMessage = message;
+          s.errorOverlay = true;
+          s._controls.refreshYoutubeAvailability(message);
+        });
+      }}
+    />
   );
 }

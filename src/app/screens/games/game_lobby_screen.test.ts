@@ -7,10 +7,13 @@ import { currentSnackBarText, hideCurrentSnackBar, NavigatorState, PageRoute } f
 import * as storage from "../../core/storage";
 import { SearchScreen } from "../search_screen";
 import { GameLobbyScreen, type _GameLobbyScreenState } from "./game_lobby_screen";
+import { BattleshipScreen } from "./battleship/battleship_screen";
+import { BlackjackScreen } from "./blackjack/blackjack_screen";
 import { CheckersScreen } from "./checkers/checkers_screen";
 import { ChessScreen } from "./chess/chess_screen";
-import { LocalGameStandInScreen } from "./local_game_stand_in";
 import { NetworkGameScreen } from "./network_game_screen";
+import { PokerScreen } from "./poker/poker_screen";
+import { SolitaireScreen } from "./solitaire/solitaire_screen";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 const env = useSimPlatform();
@@ -46,7 +49,10 @@ describe("game lobby openings", () => {
     ["chess", ChessScreen],
     ["checkers", CheckersScreen],
     ["tictactoe", TicTacToeScreen],
-    ["battleship", LocalGameStandInScreen],
+    ["battleship", BattleshipScreen],
+    ["solitaire", SolitaireScreen],
+    ["poker", PokerScreen],
+    ["blackjack", BlackjackScreen],
     ["connect4", NetworkGameScreen],
     ["Chess", NetworkGameScreen],
   ])("START LOCAL on %s opens its page", async (type, kind) => {

@@ -18,9 +18,10 @@ import {
 import { isJsonInt, jsonText } from "../../core/json";
 import { appLog } from "../../core/log";
 import * as storage from "../../core/storage";
+import { StorageKeys } from "../../core/storage_keys";
 import { gameErrorText } from "../../services/games/game_errors";
 import { GameLobbyClient, LobbyPlayer } from "../../services/games/game_lobby_client";
-import { OwnedHttpClient } from "../../services/games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { ProfileScreen } from "../profile_screen";
 import { ScreenRoutes } from "../screen_routes";
 import { SearchScreen } from "../search_screen";
@@ -109,8 +110,8 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
   async _loadPlayers(): Promise<void> {
     try {
       const list = await this._lobbyClient.loadPlayers({
-        tvToken: await storedText("tv_token"),
-        deviceUuid: await storedText("device_uuid"),
+        tvToken: await storedText(StorageKeys.tvToken),
+        deviceUuid: await storedText(StorageKeys.deviceUuid),
       });
       if (!this.mounted) return;
       this.setState(() => {
@@ -272,8 +273,8 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
       return;
     }
     try {
-      const tvToken = await storedText("tv_token");
-      const deviceUuid = await storedText("device_uuid");
+      const tvToken = await storedText(StorageKeys.tvToken);
+      const deviceUuid = await storedText(StorageKeys.deviceUuid);
       const lobby = await this._lobbyClient.createLobby({ tvToken, deviceUuid, gameType: w.gameType, mac: w.mac });
       if (!this.mounted) return;
       // The client took the code's text form; a number is read as its digits.

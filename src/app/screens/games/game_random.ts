@@ -38,3 +38,6 @@ export function shuffleInPlace<T>(items: T[], random: RandomSource): T[] {
   }
   return items;
 }
+
+/** Milliseconds that only ever move forward: changing the wall clock cannot make a game's time jump. */
+export const monotonicClock: GameClock = () => performance.now();

@@ -55,12 +55,17 @@ export interface LocalGameFrameProps {
   /** The `data-game` of the page (the game type). */
   game: string;
   title: string;
+  /** Drawn just before the title (a game's small tile). */
+  emblem?: ComponentChildren;
   /** Chips and counts shown in the header, right of the title. */
   chips?: ComponentChildren;
   /** The header's controls right of the chips (undo, new game); the back arrow comes first by itself. */
   controls?: readonly GameControl[];
-  /** The board's own keys, key-down only: true when the key acted; an arrow that did not act is at an edge. */
-  onBoardKey: (key: AppKey) => boolean;
+  /**
+   * The board's own keys, key-down only: true when the key acted; an arrow that did not act is at an
+   * edge. The event tells the keys that share one app key apart (Space from Enter).
+   */
+  onBoardKey: (key: AppKey, ev: RemoteKeyEvent) => boolean;
   /** Back on the board: true when the game took it (a selection dropped); false leaves the page. */
   onBoardBack?: () => boolean;
   /** Shown over the page while set. */
@@ -254,7 +259,7 @@ export class LocalGameFrame {
         if (!(props.onBoardBack?.() ?? false)) void this.leave();
         return "handled";
       }
-      const acted = props.onBoardKey(key);
+      const acted = props.onBoardKey(key, ev);
       if (!acted && (key === "up" || key === "right")) this.focusHeader(key === "up" ? this.headerIndex : 1);
       return "handled";
     }
@@ -335,6 +340,7 @@ export class LocalGameFrame {
           }}
         >
           {this.headerButton(header[0] as GameControl, 0)}
+          {props.emblem}
           <div data-role="game-title" style={{ fontSize: "18px", fontWeight: 800, letterSpacing: "1px" }}>
             {props.title}
           </div>

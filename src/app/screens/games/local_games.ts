@@ -1,9 +1,11 @@
-// The seven game types played on the television, and the page each one opens. A type whose board has
-// not landed yet opens the games' frame with its title.
+// The seven game types played on the television, and the page each one opens.
 import type { Screen } from "../../../ui";
+import { BattleshipScreen } from "./battleship/battleship_screen";
+import { BlackjackScreen } from "./blackjack/blackjack_screen";
 import { CheckersScreen } from "./checkers/checkers_screen";
 import { ChessScreen } from "./chess/chess_screen";
-import { LocalGameStandInScreen } from "./local_game_stand_in";
+import { PokerScreen } from "./poker/poker_screen";
+import { SolitaireScreen } from "./solitaire/solitaire_screen";
 import { TicTacToeScreen } from "./tictactoe/tictactoe_screen";
 
 export const LOCAL_GAME_TYPES = [
@@ -18,16 +20,6 @@ export const LOCAL_GAME_TYPES = [
 
 export type LocalGameType = (typeof LOCAL_GAME_TYPES)[number];
 
-const TITLES: Record<LocalGameType, string> = {
-  chess: "ÉCHECS",
-  checkers: "DAMES",
-  tictactoe: "TIC-TAC-TOE",
-  battleship: "BATAILLE NAVALE",
-  solitaire: "SOLITAIRE",
-  poker: "POKER",
-  blackjack: "BLACKJACK",
-};
-
 /** Exact, case-sensitive: "Chess" is not played here. */
 export function isLocalGameType(gameType: string): gameType is LocalGameType {
   return (LOCAL_GAME_TYPES as readonly string[]).includes(gameType);
@@ -38,8 +30,8 @@ export const LOCAL_GAME_PAGES: Record<LocalGameType, () => Screen> = {
   chess: () => new ChessScreen(),
   checkers: () => new CheckersScreen(),
   tictactoe: () => new TicTacToeScreen(),
-  battleship: () => new LocalGameStandInScreen("battleship", TITLES.battleship),
-  solitaire: () => new LocalGameStandInScreen("solitaire", TITLES.solitaire),
-  poker: () => new LocalGameStandInScreen("poker", TITLES.poker),
-  blackjack: () => new LocalGameStandInScreen("blackjack", TITLES.blackjack),
+  battleship: () => new BattleshipScreen(),
+  solitaire: () => new SolitaireScreen(),
+  poker: () => new PokerScreen(),
+  blackjack: () => new BlackjackScreen(),
 };

@@ -10,6 +10,7 @@ import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { StartupTimeline, Stopwatch } from "../../core/startup_timeline";
 import * as storage from "../../core/storage";
+import { StorageKeys } from "../../core/storage_keys";
 import { UserSession } from "../../core/user_session";
 import { Channel as ChannelModel, type Channel } from "../../models/channel";
 import { LivePreloadService } from "../../services/live_preload_service";
@@ -169,8 +170,8 @@ export class LiveCatalogueLoader {
 
   async loadApiSection(): Promise<Channel[]> {
     const [storedToken, storedUuid] = await Promise.all([
-      UserSession.token ?? storage.getString("tv_token"),
-      UserSession.deviceUuid ?? storage.getString("device_uuid"),
+      UserSession.token ?? storage.getString(StorageKeys.tvToken),
+      UserSession.deviceUuid ?? storage.getString(StorageKeys.deviceUuid),
     ]);
     const token = (storedToken ?? "").trim();
     const uuid = (storedUuid ?? "").trim();

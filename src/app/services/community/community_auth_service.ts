@@ -6,7 +6,7 @@
 import { appLog } from "../../core/log";
 import * as storage from "../../core/storage";
 import { StorageKeys } from "../../core/storage_keys";
-import type { OwnedHttpClient } from "../games/owned_http_client";
+import type { OwnedHttpClient } from "../../core/owned_http_client";
 
 export class CommunityCredential {
   constructor(

@@ -6,7 +6,7 @@ import { GenerationCounter } from "../../core/generation";
 import { AppHttpResponse } from "../../core/http";
 import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
-import { OwnedHttpClient } from "../games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 
 export type CommunityCatalogErrorCode = "invalid_endpoint" | "http_error" | "parse_error";
 

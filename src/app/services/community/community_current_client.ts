@@ -7,7 +7,7 @@ import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
 import { parseCanonicalPlaybackUrl } from "../../models/canonical_playback_url";
-import { OwnedHttpClient } from "../games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { jsonTypeName } from "./community_catalog_client";
 import { parseCommunityDateTime } from "./community_time";
 

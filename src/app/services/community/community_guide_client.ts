@@ -4,7 +4,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { AppHttpResponse } from "../../core/http";
 import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { decimalInt, textOrNull } from "../../core/text";
-import { OwnedHttpClient } from "../games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { CommunityCatalogException, serviceHostUrl } from "./community_catalog_client";
 import { parseCommunityDateTime } from "./community_time";
 

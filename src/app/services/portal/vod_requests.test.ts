@@ -115,7 +115,7 @@ describe("film and series requests against the portal sim", () => {
       PortalService.fetchVodPage("10", DEFAULT_MAC, 2, portal),
     ]);
     expect(cats.map((c) => c.title).slice(0, 2)).toEqual(["Action", "Comédie"]);
-    expect(series.map((c) => c.id)).toEqual(["20"]);
+    expect(series.map((c) => c.id)).toEqual(["20", "1", " 1", "", "2", "3"]);
     expect(p1.map((c) => c.id)).toEqual(Array.from({ length: 14 }, (_, i) => String(1000 + i)));
     expect(p2).toHaveLength(6);
     // Posters live on the portal itself.

@@ -6,7 +6,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { AppHttpResponse } from "../../core/http";
 import { isJsonObject } from "../../core/json";
 import { UserSession } from "../../core/user_session";
-import { OwnedHttpClient } from "../games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { textOf } from "./sports_reading";
 
 const PREFERENCES_TIMEOUT_MS = 8_000;

@@ -13,7 +13,7 @@ import {
   SportsLeague,
   SportsLeagueInfo,
 } from "../../models/sports";
-import { OwnedHttpClient } from "../games/owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 import { fetchLatestBoxingResult, fetchUfcMainEvents, type UfcImageCache } from "./fight_events";
 import { JSON_HEADERS, pathSegment, SportsClientError, sportsGet } from "./sports_http";
 import {

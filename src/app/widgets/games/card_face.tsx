@@ -14,8 +14,17 @@ export const SUIT_SYMBOLS: Readonly<Record<CardSuit, string>> = {
   spades: "♠",
 };
 
+/** The games that name suits by letter: "H" hearts, "D" diamonds, "C" clubs, "S" spades. */
+export const SUIT_BY_LETTER: Readonly<Record<string, CardSuit>> = {
+  H: "hearts",
+  D: "diamonds",
+  C: "clubs",
+  S: "spades",
+};
+
 export const CARD_HEIGHT_RATIO = 1.45;
 const RED = "#D32F2F";
+export const SELECTED_CYAN = "#00E5FF";
 const NEAR_BLACK = "#1A1A1A";
 
 export function isRedSuit(suit: CardSuit): boolean {
@@ -28,11 +37,15 @@ export interface CardFaceProps {
   suit: CardSuit;
   /** The card's width; its height follows. */
   width: number;
+  /** The card's height when a game draws taller cards (1.45 widths when not given). */
+  height?: number;
   faceUp?: boolean;
   /** The centre symbol's size in card widths (0.42 by default; blackjack draws 0.45). */
   centreScale?: number;
-  /** Lit: the game's cursor or selection is on this card. */
+  /** Lit: the game's cursor (gold) or selection (cyan) is on this card. */
   highlight?: "cursor" | "selected" | null;
+  /** The back's thin diagonal lattice and inset frame (solitaire's stock and hidden cards). */
+  lattice?: boolean;
   style?: JSX.CSSProperties;
 }
 
@@ -55,9 +68,61 @@ function corner(rank: string, symbol: string, w: number, turned: boolean): Compo
   );
 }
 
+const PLAIN_BACK = "linear-gradient(135deg, #1E3C8C 0%, #2F6BD8 50%, #1E3C8C 100%)";
+// Thin white lines at low opacity in both diagonals, every 6 units, over the blue gradient.
+const LATTICE_BACK = [
+  "repeating-linear-gradient(45deg, rgba(255,255,255,0.13) 0 1px, transparent 1px 6px)",
+  "repeating-linear-gradient(-45deg, rgba(255,255,255,0.13) 0 1px, transparent 1px 6px)",
+  PLAIN_BACK,
+].join(", ");
+
+export interface CardSlotProps {
+  width: number;
+  height?: number;
+  /** A faint symbol in the middle (a foundation's suit, the stock's refresh arrow). */
+  symbol?: string;
+  /** A small word under the symbol ("Retour", "Défausse"). */
+  label?: string;
+  highlight?: "cursor" | "selected" | null;
+}
+
+/** The outline of a place where a card may lie: an empty hand, pile or column. */
+export function CardSlot(props: CardSlotProps): ComponentChild {
+  const w = props.width;
+  const h = props.height ?? w * CARD_HEIGHT_RATIO;
+  const lit = props.highlight ?? null;
+  const edge = lit === "cursor" ? "#FFD700" : lit === "selected" ? SELECTED_CYAN : "rgba(255,255,255,0.35)";
+  return (
+    <div
+      data-role="card-slot"
+      data-highlight={lit ?? undefined}
+      style={{
+        width: `${w}px`,
+        height: `${h}px`,
+        flex: "none",
+        boxSizing: "border-box",
+        borderRadius: `${Math.max(4, w * 0.08)}px`,
+        border: lit === null ? `2px dashed ${edge}` : `3px solid ${edge}`,
+        boxShadow: lit === null ? "none" : `0 0 14px 3px ${edge}99`,
+        background: "rgba(0,0,0,0.12)",
+        color: "rgba(255,255,255,0.4)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: `${w * 0.04}px`,
+        lineHeight: 1,
+      }}
+    >
+      {props.symbol === undefined ? null : <span style={{ fontSize: `${w * 0.4}px` }}>{props.symbol}</span>}
+      {props.label === undefined ? null : <span style={{ fontSize: `${Math.max(9, w * 0.15)}px` }}>{props.label}</span>}
+    </div>
+  );
+}
+
 export function CardFace(props: CardFaceProps): ComponentChild {
   const w = props.width;
-  const h = w * CARD_HEIGHT_RATIO;
+  const h = props.height ?? w * CARD_HEIGHT_RATIO;
   const lit = props.highlight ?? null;
   const frame: JSX.CSSProperties = {
     position: "relative",
@@ -70,8 +135,9 @@ export function CardFace(props: CardFaceProps): ComponentChild {
       lit === "cursor"
         ? "0 0 0 3px #FFD700, 0 0 14px 3px rgba(255,215,0,0.6)"
         : lit === "selected"
-          ? "0 0 0 3px #7FC97F, 0 0 12px 2px rgba(127,201,127,0.6)"
+          ? `0 0 0 3px ${SELECTED_CYAN}, 0 0 14px 3px rgba(0,229,255,0.6)`
           : "0 2px 6px rgba(0,0,0,0.45)",
+    transition: "box-shadow 120ms ease-out",
     overflow: "hidden",
     ...props.style,
   };
@@ -79,12 +145,24 @@ export function CardFace(props: CardFaceProps): ComponentChild {
     return (
       <div
         data-role="card-back"
+        data-highlight={lit ?? undefined}
         style={{
           ...frame,
-          background: "linear-gradient(135deg, #1E3C8C 0%, #2F6BD8 50%, #1E3C8C 100%)",
+          background: props.lattice === true ? LATTICE_BACK : PLAIN_BACK,
           border: "2px solid rgba(255,255,255,0.75)",
         }}
-      />
+      >
+        {props.lattice === true ? (
+          <div
+            style={{
+              position: "absolute",
+              inset: "3px",
+              borderRadius: `${Math.max(2, w * 0.05)}px`,
+              border: "1px solid rgba(255,255,255,0.35)",
+            }}
+          />
+        ) : null}
+      </div>
     );
   }
   const symbol = SUIT_SYMBOLS[props.suit];
@@ -92,6 +170,7 @@ export function CardFace(props: CardFaceProps): ComponentChild {
     <div
       data-role="card-face"
       data-card={`${props.rank}${symbol}`}
+      data-highlight={lit ?? undefined}
       style={{ ...frame, background: "#FFFFFF", color: isRedSuit(props.suit) ? RED : NEAR_BLACK }}
     >
       {corner(props.rank, symbol, w, false)}

@@ -5,7 +5,7 @@
 // answers of an older attempt change nothing. The browser's own RTCPeerConnection is the engine.
 import { appLog, errorKind } from "../../../core/log";
 import type { HttpClient } from "../../../../platform/platform";
-import { OwnedHttpClient } from "../../games/owned_http_client";
+import { OwnedHttpClient } from "../../../core/owned_http_client";
 import { classifyCommunityNativeFailure, classifyRemoteDescriptionError } from "../community_native_failure";
 import type { CommunityPpvVideoAuthorization } from "../community_ppv_video_authorization";
 import { communityMediaCompatibilityLines, compareCommunitySdpMedia } from "../sdp/community_sdp_media_compat";

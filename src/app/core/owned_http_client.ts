@@ -1,12 +1,6 @@
 // An HTTP client a screen owns: requests go through the platform's client until the screen closes it;
 // after that every new request fails at once, so nothing a closed page asked for goes out late.
-import {
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  PlatformError,
-  platform,
-} from "../../../platform/platform";
+import { type HttpClient, type HttpRequest, type HttpResponse, PlatformError, platform } from "../../platform/platform";
 
 export class OwnedHttpClient implements HttpClient {
   private closed = false;

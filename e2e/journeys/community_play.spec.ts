@@ -1,0 +1,367 @@
+import type { Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { playbackActivityFor } from "../../sim/backend/playback_activity";
+import { communityFor } from "../../sim/community/community_backend";
+import { YOUTUBE_IFRAME_API_ROUTE } from "../../sim/community/youtube_iframe_api";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { countLogged, runUntilLogged } from "../support/page_clock";
+
+// Community channels playing with the remote: the live HLS of the simulator on the screen's own engine
+// handle, its picture in the page; the player bar's commands on it; stream addresses that are not the
+// service's own refused before anything is fetched; and the now-playing reports of what plays.
+
+const TOKEN = "simtv_commplay_7e21d0";
+const UUID = "tv-1766700000077";
+const STREAM_ROUTE = "GET /api/tv/community/stream/:id/index.m3u8";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function signIn(): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  return a;
+}
+
+async function openCommunity(page: Page, a: AppUnderTest): Promise<void> {
+  await page.goto(a.url);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await press(page, "ArrowRight", 2);
+  await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="community"]').first()).toBeVisible({ timeout: 10_000 });
+}
+
+/** Share of lit pixels of the community picture and a digest of them (null without a picture). */
+function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector('[data-role="community-hls-video"] canvas') as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
+      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
+      hash = (hash * 31 + (r >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  });
+}
+
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await pictureSample(page);
+  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+const command = (page: Page, name: string) => page.locator(`[data-role="community-command-${name}"]`);
+
+test("community play: a live HLS channel plays in the page; the bar pauses, plays, stops and replays it", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  app = await signIn();
+  await openCommunity(page, app);
+  // The first channel, "Zavrio Sport Live", is a live HLS on the service host.
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await press(page, "ArrowLeft");
+  await expectMovingPicture(page);
+  await shot(page, "01-hls-playing");
+
+  // Down opens the bar over the picture: live, so no seeking; pause has the focus.
+  await press(page, "ArrowDown");
+  const bar = page.locator('[data-role="community-controls-bar"]');
+  await expect(bar).toBeVisible();
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expect(command(page, "rewind")).toHaveAttribute("data-enabled", "false");
+  await expect(command(page, "stop")).toHaveAttribute("data-enabled", "true");
+  await shot(page, "02-bar");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "02-bar-1920");
+  await page.setViewportSize({ width: 960, height: 540 });
+
+  // Pause: the picture holds still; the focus goes to play.
+  await press(page, "Enter");
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await page.waitForTimeout(800);
+  const held = await pictureSample(page);
+  await page.waitForTimeout(1500);
+  expect((await pictureSample(page))?.digest).toBe(held?.digest);
+  // Play: it moves again.
+  await press(page, "Enter");
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expectMovingPicture(page);
+
+  // Stop: "Lecture arrêtée", the report ends, only play is left.
+  await press(page, "ArrowRight");
+  await expect(command(page, "stop")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-stopped"]')).toHaveText("Lecture arrêtée");
+  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await expect.poll(() => playbackActivityFor(app!.sim.backend).reports.some((r) => r.method === "DELETE")).toBe(true);
+  await shot(page, "03-stopped");
+
+  // Play replays the channel as a fresh request.
+  const opens = await countLogged(page, "COMMUNITY_HLS_READY");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-stopped"]')).toHaveCount(0);
+  await expect.poll(() => countLogged(page, "COMMUNITY_HLS_READY"), { timeout: 30_000 }).toBeGreaterThan(opens);
+  await expectMovingPicture(page);
+});
+
+test("community play: a stream address over http or on another host is refused before any request", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  const base = app.sim.backend.baseUrl;
+  const other = base.replace("://127.0.0.1", "://localhost");
+  communityFor(app.sim.backend).current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      source_type: "hls",
+      is_live: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${base.replace("https:", "http:")}/api/tv/community/stream/11/index.m3u8`,
+    },
+  });
+  communityFor(app.sim.backend).current.set("12", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 12,
+      source_type: "hls",
+      is_live: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${other}/api/tv/community/stream/12/index.m3u8?token=abc`,
+    },
+  });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible", {
+    timeout: 20_000,
+  });
+  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer");
+  await shot(page, "04-http-refused");
+  // The second channel, on a host that is not the service's.
+  await press(page, "ArrowDown");
+  await press(page, "Enter");
+  await expect.poll(() => countLogged(page, "reason=host_not_allowed")).toBe(1);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toBeVisible();
+  expect(await countLogged(page, "scheme_not_https")).toBe(1);
+  expect(app.sim.backend.requests({ routeKey: STREAM_ROUTE })).toEqual([]);
+  expect(await countLogged(page, "token=abc")).toBe(0);
+});
+
+test("community play: watching is reported, pinged at 45 s and ended on leaving", async ({ page }) => {
+  test.setTimeout(150_000);
+  app = await signIn();
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  const posts = () => activity.reports.filter((r) => r.method === "POST");
+  await expect.poll(() => posts().length).toBeGreaterThan(0);
+  expect(posts()[0]?.body).toMatchObject({
+    channel_id: "11",
+    content_id: "11",
+    community_channel_id: 11,
+    module: "community_live",
+    channel_name: "🌐 Zavrio Sport Live",
+  });
+
+  // From here on page time is driven: the channel is chosen again and 50 s of page time run.
+  await page.clock.install();
+  const before = posts().length;
+  await press(page, "Enter");
+  await runUntilLogged(page, "COMMUNITY_HLS_READY", { times: 2, maxMs: 20_000 });
+  await expect.poll(() => posts().length).toBe(before + 1);
+  for (let ran = 0; ran < 50_000; ran += 1000) {
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(20);
+  }
+  await expect.poll(() => posts().length).toBe(before + 2);
+  expect(posts().at(-1)?.body).toMatchObject({ community_channel_id: 11 });
+
+  // Back closes the menu, Back again leaves: the report ends.
+  const deletes = activity.reports.filter((r) => r.method === "DELETE").length;
+  await press(page, "Escape");
+  await press(page, "Escape");
+  await page.clock.runFor(2000);
+  await expect.poll(() => activity.reports.filter((r) => r.method === "DELETE").length).toBeGreaterThan(deletes);
+});
+
+function youtubeState(id: number, youtubeId: string) {
+  return {
+    kind: "json" as const,
+    body: {
+      success: true,
+      id,
+      source_type: "youtube",
+      playable: true,
+      is_live: true,
+      stream_status: "live",
+      youtube_id: youtubeId,
+    },
+  };
+}
+
+/** The stand-in player's canvas inside the sandboxed frame: a digest of it, or null. */
+async function youtubeDigest(page: Page): Promise<string | null> {
+  const canvas = page
+    .frameLocator('[data-role="community-youtube"] iframe')
+    .locator('[data-role="sim-youtube-canvas"]');
+  if ((await canvas.count()) === 0) return null;
+  return canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL().slice(-64)).catch(() => null);
+}
+
+test("community play: a YouTube channel lifts its cover and moves; the bar pauses and plays it; forged messages are ignored", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
+  communityFor(app.sim.backend).current.set("12", youtubeState(12, "E150_error1"));
+  await openCommunity(page, app);
+  const view = page.locator('[data-role="community-youtube"]');
+  await expect(view).toHaveAttribute("data-shown", "true", { timeout: 20_000 });
+  // The cover lifts once the player plays, and the picture moves.
+  await expect(view).toHaveAttribute("data-cover", "false", { timeout: 20_000 });
+  await expect(page.locator('[data-role="community-youtube"] iframe')).toHaveAttribute("sandbox", "allow-scripts");
+  await press(page, "ArrowLeft");
+  const first = await youtubeDigest(page);
+  expect(first).not.toBeNull();
+  await expect.poll(() => youtubeDigest(page)).not.toBe(first);
+  await shot(page, "05-youtube-playing");
+
+  // Down → bar → Pause: the player reports state 2 and holds still; Play moves it again.
+  await press(page, "ArrowDown");
+  await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
+  await expect(command(page, "rewind")).toHaveAttribute("data-enabled", "false");
+  await press(page, "Enter");
+  await expect(command(page, "play")).toHaveAttribute("data-enabled", "true");
+  await expect(command(page, "pause")).toHaveAttribute("data-enabled", "false");
+  const held = await youtubeDigest(page);
+  await page.waitForTimeout(700);
+  expect(await youtubeDigest(page)).toBe(held);
+  await shot(page, "06-youtube-paused");
+  await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
+  await press(page, "Enter");
+  await expect(command(page, "pause")).toHaveAttribute("data-enabled", "true");
+  await expect.poll(() => youtubeDigest(page)).not.toBe(held);
+
+  // A window other than the player's frame posts a well-formed failure: nothing changes.
+  await page.evaluate(() => {
+    for (let generation = 0; generation < 5; generation++) {
+      window.postMessage(
+        JSON.stringify({
+          channel: "CommunityYoutube",
+          event: "error",
+          code: 150,
+          generation,
+          youtubeId: "M7lc1UVf-VE",
+        }),
+        "*",
+      );
+    }
+  });
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0);
+  await expect(view).toHaveAttribute("data-shown", "true");
+
+  // A video the player refuses (error 150): the overlay names it.
+  await press(page, "ArrowDown");
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowDown");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText(
+    "Erreur de lecture YouTube (150).",
+    {
+      timeout: 15_000,
+    },
+  );
+  await shot(page, "07-youtube-error");
+});
+
+test("community play: an IFrame API script that does not load tells the viewer", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await signIn();
+  communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
+  app.sim.backend.setMode(YOUTUBE_IFRAME_API_ROUTE, { kind: "status", status: 404 });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText(
+    "Erreur de lecture YouTube (api_load_failed).",
+    { timeout: 20_000 },
+  );
+});
+
+test("community play: a stream that ends stops under the overlay and its report ends", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  communityFor(app.sim.backend).streamModes.set("11", "endlist");
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
+  // The last segment played: the overlay, no picture under it, the report ended.
+  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer", { timeout: 60_000 });
+  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
+  await expect.poll(() => activity.reports.at(-1)?.method).toBe("DELETE");
+  await press(page, "ArrowLeft");
+  await shot(page, "08-stream-ended");
+});
+
+test("community play: on a seekable HLS the bar's ±10 s move the position", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  const s = communityFor(app.sim.backend);
+  s.streamModes.set("11", "vod");
+  s.current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      source_type: "hls",
+      is_live: false,
+      seekable: true,
+      playable: true,
+      stream_status: "live",
+      stream_url: `${app.sim.backend.baseUrl}/api/tv/community/stream/11/index.m3u8`,
+    },
+  });
+  await openCommunity(page, app);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await press(page, "ArrowLeft");
+  await press(page, "ArrowDown");
+  await expect(command(page, "forward")).toHaveAttribute("data-enabled", "true", { timeout: 15_000 });
+  const position = page.locator('[data-role="community-position"]');
+  await expect(position).toBeVisible();
+  const seconds = async () => {
+    const [m, s2] = (await position.innerText()).split(":").map(Number);
+    return (m ?? 0) * 60 + (s2 ?? 0);
+  };
+  await shot(page, "09-seekable-bar");
+  // Right twice from pause: forward; +10 s.
+  await press(page, "ArrowRight", 2);
+  await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
+  const before = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+  // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
+  await press(page, "ArrowRight");
+  await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
+  const ahead = await seconds();
+  await press(page, "Enter");
+  await expect.poll(seconds, { timeout: 10_000 }).toBeLessThanOrEqual(ahead - 6);
+});

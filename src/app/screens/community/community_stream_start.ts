@@ -1,0 +1,264 @@
+// A community channel with a stream address, from the WebRTC gate to a running HLS playback: up to
+// three opens on the screen's HLS session, then the watchers that hand a broken stream on. Each step
+// re-checks the request's generation, so an overtaken request never touches a newer one's player.
+import type { JsonObject } from "../../core/json";
+import { appLog, errorText } from "../../core/log";
+import { textOrNull } from "../../core/text";
+import type { CommunityCurrentState } from "../../services/community/community_current_client";
+import { communityUrlForLog } from "../../services/community/community_stream_address";
+import { communitySeekEligible } from "../../services/community/community_player_controls";
+import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+
+export const HLS_OPEN_ATTEMPTS = 3;
+const HLS_RETRY_MS = 600;
+const HLS_STOP_SETTLE_MS = 250;
+const ERROR_DEBOUNCE_MS = 600;
+const PLAYING_STOPPED_CHECK_MS = 1200;
+const STALL_MS = 12_000;
+
+const NO_WEBRTC_KINDS = new Set([
+  "youtube",
+  "external_youtube",
+  "youtube_native",
+  "community_vod",
+  "vod",
+  "video",
+  "playlist",
+  "local_playlist",
+]);
+const SOURCE_CLASSES = new Set([
+  "community",
+  "hls",
+  "live",
+  "mobile",
+  "mobile_whip",
+  "whip",
+  "youtube",
+  "external_youtube",
+  "youtube_native",
+  "community_vod",
+  "vod",
+  "video",
+  "playlist",
+  "local_playlist",
+  "unknown",
+]);
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function typeName(e: unknown): string {
+  return e instanceof Error ? e.name || e.constructor.name : typeof e;
+}
+
+/** What the stream start asks of the play road around it. */
+export interface CommunityStreamRoad {
+  isCurrentPlayback(generation: number): boolean;
+  later(generation: number, fn: () => void): void;
+  startCommunityActivity(record: JsonObject, idText: string, channelId: number): Promise<void>;
+  preloadNext(): void;
+  /** A broken stream of a running playback. */
+  reconnectChannel(record: JsonObject, generation: number): void;
+  /** A play request that could not start. */
+  scheduleReconnect(record: JsonObject, generation: number): void;
+}
+
+/** The result of the WebRTC attempts; this build has no WebRTC player yet, so none is granted. */
+export interface CommunityWebRtcResult {
+  fallbackUrl: string | null;
+  mobileAvailable: boolean;
+  receiving: boolean;
+}
+
+export class CommunityStreamStart {
+  constructor(
+    private readonly s: CommunityScreenHost,
+    private readonly road: CommunityStreamRoad,
+  ) {}
+
+  _mayRequestMobileWebRtc(state: CommunityCurrentState, source: string, idText: string): boolean {
+    if (!state.isLive || !state.playable) return false;
+    if (this.s.fallbackLockedChannelId === idText) return false;
+    return !NO_WEBRTC_KINDS.has(source);
+  }
+
+  /** The WebRTC transport plugs in here; until it does, no session is granted and HLS plays. */
+  async _tryWebRtcPlayback(_channelId: number, _generation: number): Promise<CommunityWebRtcResult> {
+    return { fallbackUrl: null, mobileAvailable: false, receiving: false };
+  }
+
+  /** Plays `url` (already checked against the allowed hosts); ends the road. */
+  async start(
+    state: CommunityCurrentState,
+    record: JsonObject,
+    source: string,
+    url: URL,
+    channelId: number,
+    generation: number,
+    isReconnect: boolean,
+  ): Promise<void> {
+    const s = this.s;
+    const idText = String(channelId);
+    appLog(`COMMUNITY PLAYER source=authorized_backend host=${url.host}`);
+    appLog(`🎬 STREAM READY host=${url.host}`);
+    const fallbackLocked = s.fallbackLockedChannelId === idText;
+    const mayRequest = this._mayRequestMobileWebRtc(state, source, idText);
+    const sourceClass = SOURCE_CLASSES.has(source || "unknown") ? source || "unknown" : "other";
+    appLog(
+      `COMMUNITY_WEBRTC_GATE channelId=${channelId} mayRequest=${mayRequest} isLive=${state.isLive}` +
+        ` playable=${state.playable} fallbackLocked=${fallbackLocked} sourceClass=${sourceClass}`,
+    );
+    let reason = fallbackLocked ? "fallback_locked" : "webrtc_not_eligible";
+    const address = url;
+    let webrtcFallback = false;
+    if (mayRequest) {
+      this.road.later(generation, () => {
+        s.transport = CommunityPlaybackTransport.none;
+        s.webRtcState = CommunityWebRtcState.connecting;
+      });
+      appLog(`COMMUNITY_WEBRTC_TRY channelId=${channelId}`);
+      const rtc = await this._tryWebRtcPlayback(channelId, generation);
+      appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
+      if (!this.road.isCurrentPlayback(generation)) return;
+      reason = rtc.mobileAvailable ? "webrtc_failed" : "webrtc_session_unavailable";
+      s.fallbackLockedChannelId = idText;
+      // A granted fallback address would be checked like the canonical one before it replaced it.
+      webrtcFallback = false;
+    }
+    s.playerErrorTimer?.cancel();
+    await s._hlsSession.clearPlaybackListeners();
+    if (s.disposed) return;
+    try {
+      await s._hlsSession.stop();
+      await sleep(HLS_STOP_SETTLE_MS);
+    } catch (e) {
+      appLog(`⚠️ STOP PLAYER ERROR: ${errorText(e)}`, "warn");
+    }
+    if (s.disposed || !this.road.isCurrentPlayback(generation)) return;
+    const hlsMode =
+      state.isLive &&
+      /^https?:$/.test(address.protocol) &&
+      (webrtcFallback || address.pathname.toLowerCase().endsWith(".m3u8"));
+    await s._hlsSession.configure(hlsMode);
+    const started = Date.now();
+    const logged = communityUrlForLog(address.href);
+    let attempt = 0;
+    let opened = false;
+    while (attempt < HLS_OPEN_ATTEMPTS && !opened && this.road.isCurrentPlayback(generation)) {
+      appLog(`COMMUNITY_HLS_START channelId=${channelId} reason=${reason}`);
+      const op = s._hlsSession.open(attempt, channelId, reason, address.href, webrtcFallback);
+      s.pendingHlsOperation = op.catch(() => undefined);
+      const pending = s.pendingHlsOperation;
+      try {
+        await op;
+        opened = true;
+      } catch (e) {
+        appLog(
+          `COMMUNITY_HLS_RETRY channelId=${channelId} attempt=${attempt} nextAttempt=${attempt + 1}` +
+            ` willRetry=${attempt + 1 < HLS_OPEN_ATTEMPTS} elapsedMs=${Date.now() - started} url=${logged}` +
+            ` errorType=${typeName(e)}`,
+        );
+        appLog(`COMMUNITY PLAYER ERROR=${typeName(e)}`, "warn");
+        appLog(`⚠️ RETRY ${attempt} FAILED: ${typeName(e)}`, "warn");
+        attempt += 1;
+        await sleep(HLS_RETRY_MS);
+      } finally {
+        if (s.pendingHlsOperation === pending) s.pendingHlsOperation = null;
+      }
+      if (opened && !this.road.isCurrentPlayback(generation)) return;
+    }
+    if (!this.road.isCurrentPlayback(generation)) return;
+    if (!opened) {
+      appLog("❌ STREAM FAILED", "error");
+      if (isReconnect) this.road.later(generation, () => (s.errorOverlay = true));
+      else this.road.scheduleReconnect(record, generation);
+      return;
+    }
+    const from = s.transport;
+    s.transport = CommunityPlaybackTransport.hls;
+    s.webRtcState = CommunityWebRtcState.idle;
+    s.currentPlayingChannelId = idText;
+    appLog(
+      `COMMUNITY_TRANSPORT_SET from=${from} to=hls channelId=${channelId} generation=${generation} reason=hls_open_returned`,
+    );
+    s.setState();
+    void this.updateSeekable(state, generation);
+    appLog(
+      `COMMUNITY_HLS_READY channelId=${channelId} attempt=${attempt} elapsedMs=${Date.now() - started}` +
+        ` url=${logged} transport=${s.transport}`,
+    );
+    if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
+    if (!this.road.isCurrentPlayback(generation)) return;
+    await this.bindWatchers(record, generation);
+    if (s.disposed) return;
+    this.road.preloadNext();
+    if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
+  }
+
+  private async updateSeekable(state: CommunityCurrentState, generation: number): Promise<void> {
+    const s = this.s;
+    s.hlsSeekable = false;
+    if (!communitySeekEligible(state.isLive, state.raw)) return;
+    try {
+      const v = await s._hlsSession._player.getProperty("seekable");
+      if (!this.road.isCurrentPlayback(generation) || s.transport !== CommunityPlaybackTransport.hls) return;
+      s.setState(() => (s.hlsSeekable = v === true || v === "yes" || v === "true"));
+    } catch {
+      // Seeking stays off.
+    }
+  }
+
+  private quiet(generation: number): boolean {
+    const c = this.s._controls;
+    return this.road.isCurrentPlayback(generation) && !c.paused && !c.stopped;
+  }
+
+  private async bindWatchers(record: JsonObject, generation: number): Promise<void> {
+    const s = this.s;
+    const player = s._hlsSession._player;
+    await s._hlsSession.bindPlaybackListeners({
+      onCompleted: (completed) => {
+        if (completed && this.quiet(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+      },
+      onError: (text) => {
+        if (!this.quiet(generation)) return;
+        s.playerErrorTimer?.cancel();
+        s.playerErrorTimer = s.timers.oneShot(ERROR_DEBOUNCE_MS, () => {
+          if (!this.road.isCurrentPlayback(generation) || s.inFlight) return;
+          appLog(`❌ PLAYER ERROR: ${textOrNull(text) === null ? "-" : "engine"}`, "error");
+          this.road.reconnectChannel(record, generation);
+        });
+      },
+      onPlaying: (playing) => {
+        appLog(`▶️ PLAYING: ${playing}`);
+        if (playing || !this.quiet(generation) || s.inFlight) return;
+        const seq = s._controls.commandSequence;
+        s.timers.oneShot(PLAYING_STOPPED_CHECK_MS, () => {
+          if (!this.quiet(generation) || seq !== s._controls.commandSequence || s.inFlight || s.reconnecting) return;
+          if (player.state.buffering || player.state.playing) return;
+          appLog("⚠️ STREAM STOPPED (EOS probable) — reconnexion", "warn");
+          this.road.reconnectChannel(record, generation);
+        });
+      },
+      onBuffering: (buffering) => this.onBuffering(buffering, record, generation, idTextOf(record)),
+    });
+    this.onBuffering(player.state.buffering, record, generation, idTextOf(record));
+  }
+
+  private onBuffering(buffering: boolean, record: JsonObject, generation: number, idText: string): void {
+    const s = this.s;
+    s.hlsStallTimer?.cancel();
+    s.hlsStallTimer = null;
+    if (!buffering || !this.quiet(generation)) return;
+    const seq = s._controls.commandSequence;
+    s.hlsStallTimer = s.timers.oneShot(STALL_MS, () => {
+      if (!this.quiet(generation) || seq !== s._controls.commandSequence || s.inFlight || s.reconnecting) return;
+      if (s.transport !== CommunityPlaybackTransport.hls || !s._hlsSession._player.state.buffering) return;
+      appLog(`COMMUNITY_HLS_STALL_RECOVERY channelId=${idText}`);
+      this.road.reconnectChannel(record, generation);
+    });
+  }
+}
+
+function idTextOf(record: JsonObject): string {
+  return (textOrNull(record.id) ?? "").trim();
+}

@@ -1,0 +1,239 @@
+// The blackjack table on the television: the dealer's hand at the top, the result in the middle, the
+// player's hand below, and the stakes or the moves as a row of buttons driven by Left, Right and OK.
+import type { ComponentChild } from "preact";
+import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
+import {
+  clampSelection,
+  stepSelection,
+  type TableAction,
+  TableActionBar,
+} from "../../../widgets/games/table_action_bar";
+import type { RandomSource } from "../game_random";
+import { GAME_GOLD, LocalGameFrame } from "../local_game_frame";
+import { type BJCard, BJ_STAKES, BlackjackGame } from "./blackjack_game";
+
+const TABLE_GREEN = "#0B3D2E";
+
+/** The card width: 8 % of the table's width, from 60 to 90. */
+export function blackjackCardWidth(tableWidth: number): number {
+  return Math.min(Math.max(tableWidth * 0.08, 60), 90);
+}
+
+export class BlackjackScreen extends Screen {
+  /** The deck's chance; the platform's own unless a test fixes it. */
+  constructor(readonly random?: RandomSource) {
+    super();
+  }
+
+  createState(): _BlackjackScreenState {
+    return new _BlackjackScreenState();
+  }
+}
+
+export class _BlackjackScreenState extends ScreenState<BlackjackScreen> {
+  _game!: BlackjackGame;
+  frame!: LocalGameFrame;
+  _selectedIndex = 0;
+  private readonly redraw = () => this.setState();
+
+  override initState(): void {
+    this.frame = new LocalGameFrame(this);
+    this._game = new BlackjackGame(this.widget.random);
+    this._game.addListener(this.redraw);
+  }
+
+  override dispose(): void {
+    this._game.removeListener(this.redraw);
+    this._game.dispose();
+    this.frame.dispose();
+  }
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    return this.frame.handlePageKey(ev);
+  }
+
+  _actions(): TableAction[] {
+    const g = this._game;
+    if (g.gameOver) {
+      return [{ label: "Nouvelle partie", icon: "↻", onTap: () => this._afterReset(() => g.newRound()) }];
+    }
+    if (g.betting) {
+      return [
+        ...BJ_STAKES.map((amount) => ({ label: String(amount), icon: "🪙", onTap: () => g.placeBet(amount) })),
+        { label: "DEAL", icon: "▶", onTap: () => this._afterReset(() => g.deal()) },
+      ];
+    }
+    const moves: TableAction[] = [
+      { label: "HIT", icon: "+", onTap: () => g.hit() },
+      { label: "STAND", icon: "✋", onTap: () => g.stand() },
+    ];
+    if (g.playerHand.length === 2) moves.push({ label: "DOUBLE", icon: "×2", onTap: () => g.doubleDown() });
+    return moves;
+  }
+
+  private _afterReset(run: () => void): void {
+    this._selectedIndex = 0;
+    run();
+    this.setState();
+  }
+
+  /** Every key is the table's: Left and Right move the selection, OK runs it. */
+  _boardKey(key: AppKey): boolean {
+    const actions = this._actions();
+    if (key === "left" || key === "right") {
+      const next = stepSelection(this._selectedIndex, actions.length, key === "left" ? -1 : 1);
+      this.setState(() => (this._selectedIndex = next));
+    } else if (key === "select") {
+      // The buttons may have changed under the selection (one button after a stand): it is held
+      // inside them, so OK always acts on the button drawn lit.
+      this._selectedIndex = clampSelection(this._selectedIndex, actions.length);
+      actions[this._selectedIndex]?.onTap();
+    }
+    return true;
+  }
+
+  _tapAction(index: number): void {
+    const actions = this._actions();
+    this.frame.focusBoard();
+    this.setState(() => (this._selectedIndex = index));
+    actions[index]?.onTap();
+  }
+
+  override build(): ComponentChild {
+    const g = this._game;
+    const actions = this._actions();
+    this._selectedIndex = clampSelection(this._selectedIndex, actions.length);
+    return this.frame.view({
+      game: "blackjack",
+      title: "BLACKJACK",
+      chips: (
+        <div style={{ display: "flex", gap: "8px" }}>
+          {headerChip("bj-credits", `💰 ${g.credits}`, GAME_GOLD)}
+          {headerChip("bj-counters", `W:${g.wins}  L:${g.losses}  P:${g.pushes}`, "#B0B0B0")}
+        </div>
+      ),
+      onBoardKey: (key) => this._boardKey(key),
+      children: (
+        <div
+          style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: TABLE_GREEN }}
+        >
+          {this._buildTable()}
+          <TableActionBar
+            actions={actions}
+            selected={this._selectedIndex}
+            active={this.frame.boardNode.hasPrimaryFocus}
+            background="#072A1F"
+            onTap={(i) => this._tapAction(i)}
+          />
+        </div>
+      ),
+    });
+  }
+
+  _buildTable(): ComponentChild {
+    const g = this._game;
+    const metrics = PageScale.instance.metrics.value;
+    const w = blackjackCardWidth(metrics.width);
+    const dealerLabel = g.dealerRevealed ? `Dealer  (${g.dealerValue})` : "Dealer";
+    const playerLabel = g.playerHand.length === 0 ? "Votre main" : `Vous  (${g.playerValue})`;
+    return (
+      <div
+        data-role="bj-table"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          padding: "10px 20px",
+          boxSizing: "border-box",
+        }}
+      >
+        {handSection("bj-dealer", dealerLabel, g.dealerHand, w, !g.dealerRevealed, metrics.width)}
+        <div style={{ flex: 1 }} />
+        {g.message === "" ? null : (
+          <div
+            data-role="bj-message"
+            style={{
+              fontSize: "22px",
+              fontWeight: 800,
+              color: "#FFFFFF",
+              background: "rgba(0,0,0,0.55)",
+              borderRadius: "12px",
+              padding: "8px 22px",
+            }}
+          >
+            {g.message}
+          </div>
+        )}
+        {g.betting && g.bet > 0 ? (
+          <div data-role="bj-bet" style={{ fontSize: "17px", fontWeight: 700, color: GAME_GOLD, marginTop: "6px" }}>
+            Mise : {g.bet} crédits
+          </div>
+        ) : null}
+        <div style={{ flex: 1 }} />
+        {handSection("bj-player", playerLabel, g.playerHand, w, false, metrics.width)}
+      </div>
+    );
+  }
+}
+
+function headerChip(role: string, text: string, colour: string): ComponentChild {
+  return (
+    <div
+      data-role={role}
+      style={{
+        fontSize: "14px",
+        fontWeight: 700,
+        color: colour,
+        whiteSpace: "pre",
+        padding: "4px 10px",
+        borderRadius: "12px",
+        background: "rgba(255,255,255,0.08)",
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function handSection(
+  role: string,
+  label: string,
+  cards: readonly BJCard[],
+  w: number,
+  hideSecond: boolean,
+  tableWidth: number,
+): ComponentChild {
+  // Many small cards overlap rather than leave the table.
+  const room = tableWidth - 60 - w;
+  const step = cards.length > 1 ? Math.min(w + 8, room / (cards.length - 1)) : 0;
+  return (
+    <div data-role={role} style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "6px" }}>
+      <div
+        data-role={`${role}-label`}
+        style={{ fontSize: "16px", fontWeight: 700, color: "rgba(255,255,255,0.85)", whiteSpace: "pre" }}
+      >
+        {label}
+      </div>
+      <div style={{ display: "flex" }}>
+        {cards.length === 0 ? (
+          <CardSlot width={w} />
+        ) : (
+          cards.map((c, i) => (
+            <CardFace
+              key={i}
+              rank={c.rank}
+              suit={SUIT_BY_LETTER[c.suit] ?? "spades"}
+              width={w}
+              centreScale={0.45}
+              faceUp={!(hideSecond && i === 1 && cards.length === 2)}
+              style={i === 0 ? undefined : { marginLeft: `${step - w}px` }}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,300 @@
+// The poker table on the television: the three computer seats along the top with their cards face
+// down, the last action, the board, and the user's seat with its two cards; the user's choices are a
+// row of buttons driven by Left, Right and OK.
+import type { ComponentChild } from "preact";
+import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
+import {
+  clampSelection,
+  stepSelection,
+  type TableAction,
+  TableActionBar,
+} from "../../../widgets/games/table_action_bar";
+import type { RandomSource } from "../game_random";
+import { GAME_GOLD, LocalGameFrame } from "../local_game_frame";
+import { type PokerCard, PokerGame, type PokerPhase, type PokerPlayer } from "./poker_game";
+
+const TABLE_GREEN = "#0D4D34";
+const BAR_GREEN = "#083323";
+
+export const PHASE_NAMES: Readonly<Record<PokerPhase, string>> = {
+  preflop: "PRÉ-FLOP",
+  flop: "FLOP",
+  turn: "TURN",
+  river: "RIVER",
+  showdown: "SHOWDOWN",
+};
+
+/** The card width: 7 % of the table's width, from 55 to 80. */
+export function pokerCardWidth(tableWidth: number): number {
+  return Math.min(Math.max(tableWidth * 0.07, 55), 80);
+}
+
+export class PokerScreen extends Screen {
+  /** The deck's and the computer seats' chance; the platform's own unless a test fixes it. */
+  constructor(readonly random?: RandomSource) {
+    super();
+  }
+
+  createState(): _PokerScreenState {
+    return new _PokerScreenState();
+  }
+}
+
+export class _PokerScreenState extends ScreenState<PokerScreen> {
+  _game!: PokerGame;
+  frame!: LocalGameFrame;
+  _selectedIndex = 0;
+  private readonly redraw = () => this.setState();
+
+  override initState(): void {
+    this.frame = new LocalGameFrame(this);
+    this._game = new PokerGame(this.widget.random);
+    this._game.addListener(this.redraw);
+  }
+
+  override dispose(): void {
+    this._game.removeListener(this.redraw);
+    this._game.dispose();
+    this.frame.dispose();
+  }
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    return this.frame.handlePageKey(ev);
+  }
+
+  _buttons(): TableAction[] {
+    const g = this._game;
+    if (g.roundOver) {
+      // Out of chips, the user cannot sit another round: a fresh table instead.
+      if (g.humanBusted) {
+        return [
+          { label: "Nouvelle partie", icon: "↻", colour: GAME_GOLD, onTap: () => this._restart(() => g.newGame()) },
+        ];
+      }
+      return [{ label: "Nouveau tour", icon: "↻", colour: GAME_GOLD, onTap: () => this._restart(() => g.newRound()) }];
+    }
+    if (!g.humanToAct) return [];
+    const owed = g.callAmount;
+    return [
+      { label: "FOLD", icon: "✕", colour: "#E53935", onTap: () => g.humanAction("fold") },
+      g.canCheck
+        ? { label: "CHECK", icon: "✓", colour: "#FFFFFFB3", onTap: () => g.humanAction("check") }
+        : { label: `CALL ${owed}`, icon: "📞", colour: "#42A5F5", onTap: () => g.humanAction("call") },
+      { label: "RAISE +40", icon: "📈", colour: "#43A047", onTap: () => g.humanAction("raise") },
+      { label: "ALL-IN", icon: "🔥", colour: "#FB8C00", onTap: () => g.humanAction("allin") },
+    ];
+  }
+
+  private _restart(run: () => void): void {
+    this._selectedIndex = 0;
+    run();
+    this.setState();
+  }
+
+  /** Every key is the table's: Left and Right move the selection, OK runs it, Up and Down do nothing. */
+  _handleKey(key: AppKey): boolean {
+    const buttons = this._buttons();
+    if (key === "left" || key === "right") {
+      const next = stepSelection(this._selectedIndex, buttons.length, key === "left" ? -1 : 1);
+      this.setState(() => (this._selectedIndex = next));
+    } else if (key === "select") {
+      // The buttons may have changed under the selection (one button after a showdown): it is held
+      // inside them, so OK always acts on the button drawn lit.
+      this._selectedIndex = clampSelection(this._selectedIndex, buttons.length);
+      buttons[this._selectedIndex]?.onTap();
+    }
+    return true;
+  }
+
+  _tap(index: number): void {
+    const buttons = this._buttons();
+    this.frame.focusBoard();
+    this.setState(() => (this._selectedIndex = index));
+    buttons[index]?.onTap();
+  }
+
+  override build(): ComponentChild {
+    const g = this._game;
+    const buttons = this._buttons();
+    this._selectedIndex = clampSelection(this._selectedIndex, buttons.length);
+    const me = g.human;
+    return this.frame.view({
+      game: "poker",
+      title: "POKER",
+      chips: (
+        <div style={{ display: "flex", alignItems: "center", gap: "12px" }}>
+          <div
+            data-role="poker-phase"
+            style={{
+              padding: "3px 10px",
+              borderRadius: "10px",
+              background: GAME_GOLD,
+              color: "#000000",
+              fontSize: "13px",
+              fontWeight: 800,
+            }}
+          >
+            {PHASE_NAMES[g.phase]}
+          </div>
+          <div data-role="poker-pot" style={{ fontSize: "16px", fontWeight: 800, color: GAME_GOLD }}>
+            Pot: {g.pot}
+          </div>
+          <div data-role="poker-chips" style={{ fontSize: "15px", color: "rgba(255,255,255,0.85)" }}>
+            {me?.chips ?? 0} jetons
+          </div>
+        </div>
+      ),
+      onBoardKey: (key) => this._handleKey(key),
+      children: (
+        <div
+          style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: TABLE_GREEN }}
+        >
+          {this._buildTable()}
+          <TableActionBar
+            actions={buttons}
+            selected={this._selectedIndex}
+            active={this.frame.boardNode.hasPrimaryFocus}
+            background={BAR_GREEN}
+            onTap={(i) => this._tap(i)}
+          />
+        </div>
+      ),
+    });
+  }
+
+  _buildTable(): ComponentChild {
+    const g = this._game;
+    const w = pokerCardWidth(PageScale.instance.metrics.value.width);
+    return (
+      <div
+        data-role="poker-table"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: "8px 20px",
+          boxSizing: "border-box",
+        }}
+      >
+        {this._buildOpponents(w)}
+        <div
+          data-role="poker-message"
+          style={{
+            minHeight: "30px",
+            boxSizing: "border-box",
+            fontSize: "17px",
+            fontWeight: 700,
+            padding: "5px 16px",
+            borderRadius: "10px",
+            background: g.message === "" ? "transparent" : "rgba(0,0,0,0.5)",
+          }}
+        >
+          {g.message}
+        </div>
+        {this._buildCommunityCards(w)}
+        {this._buildPlayerHand(w)}
+      </div>
+    );
+  }
+
+  _buildOpponents(w: number): ComponentChild {
+    const g = this._game;
+    const toAct = g.roundOver ? null : g.players[g.currentIndex];
+    return (
+      <div data-role="poker-opponents" style={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
+        {g.players
+          .filter((p) => !p.isHuman)
+          .map((p) => opponent(p, toAct !== undefined && toAct !== null && !toAct.isHuman && toAct.name === p.name, w))}
+      </div>
+    );
+  }
+
+  _buildCommunityCards(w: number): ComponentChild {
+    const cards = this._game.communityCards;
+    return (
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "4px" }}>
+        <div style={{ fontSize: "13px", color: "rgba(255,255,255,0.6)", letterSpacing: "1px" }}>Cartes communes</div>
+        <div data-role="poker-board" style={{ display: "flex", gap: "8px" }}>
+          {Array.from({ length: 5 }, (_, i) => {
+            const c = cards[i];
+            return c ? cardFace(c, w, i) : <CardSlot key={`slot${i}`} width={w} />;
+          })}
+        </div>
+      </div>
+    );
+  }
+
+  _buildPlayerHand(w: number): ComponentChild {
+    const g = this._game;
+    const me = g.human;
+    if (!me) return null;
+    const lit = g.humanToAct;
+    const label = `Vous — ${me.chips} 🪙${me.currentBet > 0 ? `  Mise: ${me.currentBet}` : ""}`;
+    return (
+      <div data-role="poker-me" style={{ display: "flex", alignItems: "center", gap: "14px" }}>
+        <div
+          data-role="poker-me-label"
+          data-to-act={lit ? "true" : "false"}
+          style={{
+            fontSize: "16px",
+            fontWeight: 700,
+            whiteSpace: "pre",
+            padding: "6px 12px",
+            borderRadius: "10px",
+            color: lit ? GAME_GOLD : "#FFFFFF",
+            border: `2px solid ${lit ? GAME_GOLD : "rgba(255,255,255,0.2)"}`,
+          }}
+        >
+          {label}
+        </div>
+        <div style={{ display: "flex", gap: "8px" }}>{me.cards.map((c, i) => cardFace(c, w, i))}</div>
+      </div>
+    );
+  }
+}
+
+function cardFace(c: PokerCard, w: number, i: number): ComponentChild {
+  return <CardFace key={`${i}${c.suit}${c.rank}`} rank={c.rank} suit={SUIT_BY_LETTER[c.suit] ?? "spades"} width={w} />;
+}
+
+function opponent(p: PokerPlayer, toAct: boolean, w: number): ComponentChild {
+  const small = 0.75 * w;
+  return (
+    <div
+      key={p.name}
+      data-role="poker-seat"
+      data-name={p.name}
+      data-to-act={toAct ? "true" : "false"}
+      data-folded={p.folded ? "true" : "false"}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        padding: "6px 10px",
+        borderRadius: "12px",
+        background: "rgba(0,0,0,0.25)",
+        border: `2px solid ${toAct ? GAME_GOLD : "rgba(255,255,255,0.15)"}`,
+        opacity: p.folded ? 0.4 : 1,
+      }}
+    >
+      <div style={{ display: "flex", gap: "4px" }}>
+        {p.cards.map((c, i) => (
+          <CardFace key={`${i}${c.suit}${c.rank}`} rank={c.rank} suit="spades" width={small} faceUp={false} />
+        ))}
+      </div>
+      <div style={{ display: "flex", flexDirection: "column", gap: "3px", minWidth: "86px" }}>
+        <div style={{ fontSize: "16px", fontWeight: 800, color: toAct ? GAME_GOLD : "#FFFFFF" }}>{p.name}</div>
+        <div data-role="poker-seat-chips" style={{ fontSize: "14px" }}>
+          {p.chips} 🪙
+        </div>
+        <div data-role="poker-seat-bet" style={{ fontSize: "13px", color: GAME_GOLD, minHeight: "16px" }}>
+          {p.currentBet > 0 ? `Mise: ${p.currentBet}` : ""}
+        </div>
+      </div>
+    </div>
+  );
+}
