@@ -8,7 +8,7 @@ import { type AppLifecycleObserver, type AppLifecycleState, OwnedTimers, type Ti
 import * as storage from "../../core/storage";
 import { GameLobbyClient } from "./game_lobby_client";
 import { _safe, type Payload, textOf } from "./online_payloads";
-import { OwnedHttpClient } from "./owned_http_client";
+import { OwnedHttpClient } from "../../core/owned_http_client";
 
 export const CONNECTION_ERROR_TEXT = "Connexion impossible au serveur de jeu.";
 export const NO_SERVER_TEXT = "Aucun serveur de jeu configuré.";
