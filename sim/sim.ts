@@ -237,7 +237,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
       // The community WHEP resources live on the live-stream host, beside the service's own host.
-      communityLiveStreamHost: "localhost",
+      communityLiveStreamBaseUrl: backend.baseUrl.replace("//127.0.0.1:", "//localhost:"),
       gameServerUrl: gameServer.url,
       youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },

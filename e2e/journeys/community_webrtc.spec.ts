@@ -1,27 +1,22 @@
 import { writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { CHROMIUM_TEST_ARGS, CHROMIUM_WEBRTC_ARGS, findChromium } from "../../scripts/chromium";
+import type { BrowserContext, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
-import { webrtcFor } from "../../sim/community/webrtc_routes";
+import { type WebRtcGrantMode, webrtcFor } from "../../sim/community/webrtc_routes";
 import { WebRtcSender } from "../../sim/community/webrtc_sender";
 import { type Sim, startSim } from "../../sim/sim";
 import { UndiciHttpClient } from "../../src/host/http_client";
 import type { HttpRequest } from "../../src/platform/platform";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { countLogged } from "../support/page_clock";
 
 // WebRTC over loopback only: Chromium offers a 127.0.0.1 candidate to a page that holds camera and
 // microphone permission, the simulator's sender keeps only loopback candidates, and the pair connects.
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [...CHROMIUM_TEST_ARGS, ...CHROMIUM_WEBRTC_ARGS],
-  },
-});
-
-test("a loopback-only pair connects and video frames arrive", async ({ page, context, browserName }) => {
-  test.skip(browserName !== "chromium");
+test("a loopback-only pair connects and video frames arrive", async ({ page, context }) => {
   const sender = new WebRtcSender();
   const server = http.createServer((req, res) => {
     if (req.method === "POST" && req.url === "/whep") {
@@ -137,7 +132,7 @@ async function startPlayerPage(page: Page, context: BrowserContext, sim: Sim): P
         settings: {
           serviceBaseUrl: ${JSON.stringify(sim.serviceBaseUrl)},
           apiHostUrl: ${JSON.stringify(sim.serviceBaseUrl)},
-          values: { communityLiveStreamHost: "localhost" },
+          values: ${JSON.stringify(sim.outsideServiceSettings)},
         },
         http: { request: (r) => window.zavrioHttp(r) },
         log: { write: () => undefined },
@@ -219,3 +214,72 @@ test("the player: grant, WHEP on the live-stream host, moving video, the DELETE 
     await sim.close();
   }
 });
+
+// The community screen with the remote: a live channel over WebRTC, its fallback and its recovery.
+const TOKEN = "simtv_community_webrtc_7f31";
+const UUID = "tv-1766700000002";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function openCommunityWith(
+  page: Page,
+  context: BrowserContext,
+  script: (sim: AppUnderTest["sim"]) => void,
+): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  script(a.sim);
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(a.url).origin });
+  await page.goto(a.url);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await press(page, "ArrowRight", 2);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="community"]')).toBeVisible({ timeout: 10_000 });
+  return a;
+}
+
+/** Decoded frames of the WebRTC picture, twice a second apart: a moving picture counts more each time. */
+async function framesGrow(page: Page): Promise<[number, number, number]> {
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  return video.evaluate(async (v: HTMLVideoElement) => {
+    const n = () => v.getVideoPlaybackQuality().totalVideoFrames;
+    const a = n();
+    await new Promise((r) => setTimeout(r, 1000));
+    return [a, n(), v.videoWidth];
+  });
+}
+
+test("community WebRTC: a live channel shows a moving picture; leaving deletes the WHEP resource", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // The first channel of the catalogue is offered over WebRTC on the live-stream host.
+  app = await launchAndMark(page, context, "live_host");
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const [a, b, width] = await framesGrow(page);
+  expect(b).toBeGreaterThan(a);
+  expect(width).toBe(640);
+  await shot(page, "webrtc-01-playing");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "webrtc-02-playing-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  const rtc = webrtcFor(app.sim.backend);
+  expect(rtc.deleted).toHaveLength(0);
+  await press(page, "Escape", 2);
+  await expect(page.locator('[data-screen="community"]')).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => countLogged(page, "COMMUNITY_RUNTIME_SHUTDOWN_COMPLETE")).toBe(1);
+  await expect.poll(() => rtc.deleted.length).toBe(1);
+  expect(rtc.sender.size).toBe(0);
+});
+
+async function launchAndMark(page: Page, context: BrowserContext, mode: WebRtcGrantMode): Promise<AppUnderTest> {
+  const a = await openCommunityWith(page, context, (sim) => webrtcFor(sim.backend).grantModes.set("11", mode));
+  return a;
+}

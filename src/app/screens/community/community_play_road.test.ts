@@ -103,6 +103,10 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     currentChannels: [],
     timers: new OwnedTimers(),
     _hlsSession: hls,
+    // No community credential here: the WebRTC gate opens no session and HLS plays.
+    _webRtcPlayer: { onStateChanged: null, disconnect: async () => undefined },
+    _communityAuthService: { loadCredential: async () => null },
+    _ensureCommunityCredential: async () => false,
     _activityReporter: reporter,
     _controls: new CommunityPlayerControls({
       readTransport: () => "hls",

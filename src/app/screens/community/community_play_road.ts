@@ -273,6 +273,7 @@ export class CommunityPlayRoad {
     s.currentPlayingChannelId = null;
     s.activeYoutubeId = null;
     s.unavailableMessage = null;
+    s._webRtcPlayer.onStateChanged = null;
     const idle = () => {
       if (!s.mounted || s.disposed) return;
       s.setState(() => {
@@ -284,6 +285,7 @@ export class CommunityPlayRoad {
     await s._hlsSession.clearPlaybackListeners();
     s.playerErrorTimer?.cancel();
     s.hlsStallTimer?.cancel();
+    await s._webRtcPlayer.disconnect("successful_shutdown").catch(() => undefined);
     await s._hlsSession.stop().catch(() => undefined);
     if (stopActivity) await s._activityReporter.stop();
     idle();

@@ -58,13 +58,12 @@ export class CommunityWebRtcSignalling {
 
   /** The backend origin (https on the service host) and the hosts a WHEP resource may live on. */
   private static hosts(): { origin: string; allowed: Set<string> } {
-    const base = AppConfig.current.serviceBaseUrl;
-    if (base === null) throw new CommunityFormatError("Unexpected WHEP backend endpoint");
-    const origin = new URL(base);
-    const allowed = new Set([origin.hostname.toLowerCase()]);
-    const live = AppConfig.current.text("communityLiveStreamHost").toLowerCase();
-    if (live !== "") allowed.add(live);
-    return { origin: origin.origin, allowed };
+    const config = AppConfig.current;
+    if (config.serviceBaseUrl === null) throw new CommunityFormatError("Unexpected WHEP backend endpoint");
+    const allowed = new Set(
+      [config.serviceHost, config.communityLiveStreamHost].filter((h) => h !== null).map((h) => h.toLowerCase()),
+    );
+    return { origin: new URL(config.serviceBaseUrl).origin, allowed };
   }
 
   /** The URL to call for a WHEP endpoint, or a format error when the endpoint is not allowed. */
@@ -89,7 +88,8 @@ export class CommunityWebRtcSignalling {
     }
     if (resolved !== null) {
       const scheme = resolved.protocol.toLowerCase();
-      const host = resolved.hostname.toLowerCase();
+      // The host with its port, as the stream-address rule compares it.
+      const host = resolved.host.toLowerCase();
       const reason = scheme !== "https:" ? "scheme_not_https" : !allowed.has(host) ? "host_not_allowed" : "allowed";
       if (id === 35) {
         appLog(
