@@ -27,6 +27,7 @@ const NO_WEBRTC_KINDS = new Set([
   "playlist",
   "local_playlist",
 ]);
+const VOD_KINDS = new Set(["community_vod", "vod", "video", "playlist", "local_playlist"]);
 const SOURCE_CLASSES = new Set([
   "community",
   "hls",
@@ -61,6 +62,8 @@ export interface CommunityStreamRoad {
   reconnectChannel(record: JsonObject, generation: number): void;
   /** A play request that could not start. */
   scheduleReconnect(record: JsonObject, generation: number): void;
+  /** The source ended as it should (a finished recording): the offline end, no reconnect. */
+  normalEnd(generation: number): void;
 }
 
 /** The result of the WebRTC attempts. */
@@ -215,7 +218,9 @@ export class CommunityStreamStart {
     );
     if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
     if (!this.road.isCurrentPlayback(generation)) return;
-    await this.bindWatchers(record, generation);
+    // A finished recording ends there; reopening it would only loop it from its start.
+    const vod = !state.isLive || VOD_KINDS.has(source);
+    await this.bindWatchers(record, generation, vod);
     if (s.disposed) return;
     this.road.preloadNext();
     if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
@@ -239,12 +244,14 @@ export class CommunityStreamStart {
     return this.road.isCurrentPlayback(generation) && !c.paused && !c.stopped;
   }
 
-  private async bindWatchers(record: JsonObject, generation: number): Promise<void> {
+  private async bindWatchers(record: JsonObject, generation: number, vod: boolean): Promise<void> {
     const s = this.s;
     const player = s._hlsSession._player;
     await s._hlsSession.bindPlaybackListeners({
       onCompleted: (completed) => {
-        if (completed && this.quiet(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+        if (!completed || !this.quiet(generation) || s.inFlight) return;
+        if (vod) this.road.normalEnd(generation);
+        else this.road.reconnectChannel(record, generation);
       },
       onError: (text) => {
         if (!this.quiet(generation)) return;
