@@ -120,6 +120,9 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
       onSeek: async () => undefined,
     }),
     _pingNowPlaying: () => undefined,
+    get _playingChannel() {
+      return (this as { playingChannelData: JsonObject | null }).playingChannelData;
+    },
     _menuSelection: new CommunityMenuSelection(),
     setState: (fn?: () => void) => fn?.(),
     safeSetState: (fn: () => void) => fn(),
@@ -330,6 +333,36 @@ describe("community HLS start", () => {
     await road.stopActiveTransport(false);
     expect(reports).toEqual(["POST 1"]);
     await road.stopActiveTransport(true);
+    expect(reports).toEqual(["POST 1", "DELETE"]);
+  });
+});
+
+describe("community refresh of the playing channel", () => {
+  const live = { source_type: "hls", playable: true, is_live: true, stream_url: "https://svc.test/x.m3u8" };
+
+  it("takes the new programmes and keeps a playable stream playing", async () => {
+    const answers: Record<string, Answer> = { "1": live };
+    const { s, controller, road, player } = setup(answers);
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    s.playingChannelData = { id: 1, name: "Un" };
+    const programme = { id: 4, title: "Nouveau", start_at: "2026-01-01T10:00:00Z", end_at: "2026-01-01T11:00:00Z" };
+    answers["1"] = { ...live, current_program: programme };
+    const stops = player.stops;
+    await road.refreshSelectedCanonical();
+    expect(s.currentProgram).toMatchObject({ title: "Nouveau" });
+    expect([s.errorOverlay, s.transport, player.stops]).toEqual([false, CommunityPlaybackTransport.hls, stops]);
+    await s._activityReporter.stop();
+  });
+
+  it("a channel that can no longer play gets the overlay with nothing playing under it", async () => {
+    const answers: Record<string, Answer> = { "1": live };
+    const { s, controller, road, reports } = setup(answers);
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    s.playingChannelData = { id: 1, name: "Un" };
+    answers["1"] = { source_type: "hls", playable: false, stream_status: "offline" };
+    await road.refreshSelectedCanonical();
+    expect(s.errorOverlay).toBe(true);
+    expect(s.transport).toBe(CommunityPlaybackTransport.none);
     expect(reports).toEqual(["POST 1", "DELETE"]);
   });
 });

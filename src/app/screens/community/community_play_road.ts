@@ -12,6 +12,7 @@ import {
   CommunityCurrentException,
 } from "../../services/community/community_current_client";
 import type { CommunityPlaybackController } from "../../services/community/community_playback_controller";
+import { communityRefreshStreamError } from "../../services/community/community_youtube";
 import {
   checkCommunityStreamAddress,
   communityUrlForLog,
@@ -253,6 +254,41 @@ export class CommunityPlayRoad {
     s.setState(() => {
       s.transport = CommunityPlaybackTransport.none;
       s.currentPlayingChannelId = null;
+    });
+  }
+
+  /**
+   * Reads the playing channel's current state again (the periodic refresh): its programmes, and the
+   * overlay when the channel can no longer play. A channel that cannot play is stopped under it.
+   */
+  async refreshSelectedCanonical(): Promise<void> {
+    const s = this.s;
+    if (isSupportedCommunityPpv(s.playingChannelData)) return;
+    const record = s._playingChannel;
+    if (record === null) return;
+    const id = decimalInt((textOrNull(record.id) ?? "").trim());
+    if (id === null) return;
+    const generation = s.generation;
+    const current = () => this.isCurrentPlayback(generation) && s.currentPlayingChannelId === String(id);
+    let state: CommunityCurrentState;
+    try {
+      state = await this.controller().loadCurrent(id);
+    } catch (e) {
+      if (e instanceof CommunityCurrentException && e.accessDenied && current()) {
+        await this.recoveryUnavailable(record, generation, "refresh_access_denied");
+      }
+      return;
+    }
+    if (!current()) return;
+    const merged: JsonObject = { ...record, ...state.raw };
+    const overlay = communityRefreshStreamError(state, merged, s.unavailableMessage !== null, s.errorOverlay);
+    this.useCatalogProgramInfo(merged, generation);
+    if (overlay && !s.errorOverlay) {
+      await this.recoveryUnavailable(record, generation, "refresh_not_playable");
+      return;
+    }
+    this.later(generation, () => {
+      if (current()) s.errorOverlay = overlay;
     });
   }
 

@@ -320,6 +320,10 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     });
   }
 
+  _refreshSelectedCanonical(): Promise<void> {
+    return this._road.refreshSelectedCanonical();
+  }
+
   _isCurrentPlayback(generation: number): boolean {
     return this._road.isCurrentPlayback(generation);
   }

@@ -117,6 +117,8 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   _pingPlayerBar(): void;
   _pingNowPlaying(): void;
   _resumeYoutubeActivity(generation: number): Promise<void>;
+  /** Reads the playing channel's current state again (programmes and overlay). */
+  _refreshSelectedCanonical(): Promise<void>;
   /** Mounted, not disposed and still at this playback generation. */
   _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
