@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
+import { communityFor } from "../../sim/community/community_backend";
 import { type WebRtcGrantMode, webrtcFor } from "../../sim/community/webrtc_routes";
 import { WebRtcSender } from "../../sim/community/webrtc_sender";
 import { type Sim, startSim } from "../../sim/sim";
@@ -283,3 +284,79 @@ async function launchAndMark(page: Page, context: BrowserContext, mode: WebRtcGr
   const a = await openCommunityWith(page, context, (sim) => webrtcFor(sim.backend).grantModes.set("11", mode));
   return a;
 }
+
+/** The HLS picture (mpv's frames in the page) is lit and moves. */
+async function expectMovingHlsPicture(page: Page): Promise<void> {
+  const sample = () =>
+    page.evaluate(() => {
+      const c = document.querySelector('[data-role="community-hls-video"] canvas') as HTMLCanvasElement | null;
+      if (!c || c.width === 0 || c.height === 0) return null;
+      const d = (c.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+      let lit = 0;
+      let hash = 0;
+      for (let i = 0; i < d.length; i += 4 * 97) {
+        if (0.299 * (d[i] ?? 0) + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0) > 24) lit++;
+        hash = (hash * 31 + ((d[i] ?? 0) >> 3)) | 0;
+      }
+      return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+    });
+  await expect.poll(async () => (await sample())?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await sample();
+  await expect.poll(async () => (await sample())?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+test("community WebRTC: a WHEP resource that refuses twice falls back to HLS, which plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCommunityWith(page, context, (sim) => {
+    webrtcFor(sim.backend).grantModes.set("11", "live_host");
+    webrtcFor(sim.backend).whepModes.set("11", "refuse");
+  });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await expectMovingHlsPicture(page);
+  expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
+  expect(await countLogged(page, "COMMUNITY_HLS_START channelId=11 reason=webrtc_failed")).toBe(1);
+  await expect(page.locator('[data-role="community-webrtc-video"]')).toHaveCount(0);
+  await shot(page, "webrtc-03-hls-fallback");
+});
+
+test("community WebRTC: the sender stops, the channel reconnects and plays; off air it says so", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  app = await launchAndMark(page, context, "live_host");
+  const rtc = webrtcFor(app.sim.backend);
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const firstGrants = rtc.grantRequests.get("11") ?? 0;
+  // The live-stream server drops every viewer.
+  await rtc.sender.stopAll();
+  await expect(page.getByText("Reconnexion en cours…")).toBeVisible({ timeout: 15_000 });
+  await shot(page, "webrtc-04-reconnecting", 0);
+  await expect(page.getByText("Reconnexion en cours…")).toHaveCount(0, { timeout: 30_000 });
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const [a, b] = await framesGrow(page);
+  expect(b).toBeGreaterThan(a);
+  expect(rtc.grantRequests.get("11") ?? 0).toBeGreaterThan(firstGrants);
+  // Then the channel goes off air and its stream stops.
+  communityFor(app.sim.backend).current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      name: "Zavrio Sport Live",
+      playable: false,
+      is_live: false,
+      stream_status: "offline",
+    },
+  });
+  await rtc.sender.stopAll();
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne hors ligne", {
+    timeout: 20_000,
+  });
+  await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
+  await shot(page, "webrtc-05-offline");
+});

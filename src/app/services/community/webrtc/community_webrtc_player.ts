@@ -29,6 +29,8 @@ const ICE_GATHERING_MS = 5_000;
 const STATS_MS = 2_000;
 const WAIT_POLL_MS = 100;
 const TEARDOWN_MS = 8_000;
+/** How long a receiving connection may stay "disconnected" before it counts as dropped. */
+const DISCONNECTED_GRACE_MS = 3_000;
 
 /** A source that may use WebRTC: a live community stream sent from a mobile or WHIP publisher. */
 export class CommunityMobileLiveDescriptor {
@@ -141,6 +143,7 @@ export class CommunityWebRtcPlayer {
   private pc: RTCPeerConnection | null = null;
   private remoteStream: MediaStream | null = null;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private viewerGrant: string | null = null;
   private whepEndpoint: string | null = null;
   private token: string | null = null;
@@ -362,6 +365,18 @@ export class CommunityWebRtcPlayer {
         appLog(`COMMUNITY_RTC_FATAL source=peer state=${name}`, "warn");
         this.setState(CommunityWebRtcState.failed, generation);
       }
+      // A sender that went away leaves the connection "disconnected" for about 30 s before the
+      // engine calls it failed: a playing stream that stays disconnected this long has dropped.
+      if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
+      this.disconnectTimer = null;
+      if (current && pc.connectionState === "disconnected" && this.state === CommunityWebRtcState.receiving) {
+        this.disconnectTimer = setTimeout(() => {
+          this.disconnectTimer = null;
+          if (!this.isCurrent(generation) || pc.connectionState !== "disconnected") return;
+          appLog(`COMMUNITY_RTC_FATAL source=peer state=${name} afterMs=${DISCONNECTED_GRACE_MS}`, "warn");
+          this.setState(CommunityWebRtcState.failed, generation);
+        }, DISCONNECTED_GRACE_MS);
+      }
     };
     pc.ontrack = (event) => {
       const kind = event.track.kind === "audio" || event.track.kind === "video" ? event.track.kind : "other";
@@ -487,6 +502,8 @@ export class CommunityWebRtcPlayer {
     this.generation += 1;
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.statsTimer = null;
+    if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
     const grant = this.viewerGrant;
     const endpoint = this.whepEndpoint;
     const token = this.token;
