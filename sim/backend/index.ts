@@ -18,6 +18,7 @@ import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
+import { webrtcRoutesModule } from "../community/webrtc_routes";
 import { radioBackendModule } from "../radio/radio_backend";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
@@ -41,5 +42,6 @@ export const backendModules: SimModuleFactory[] = [
   sportsPreferencesModule,
   gamesBackendModule,
   communityBackendModule,
+  webrtcRoutesModule,
   radioBackendModule,
 ];
