@@ -23,6 +23,7 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { webrtcFor } from "./community/webrtc_routes";
 import { SimCameras } from "./cameras/index";
 import { gamesFor } from "./games/games_backend";
 import { SimGameServer } from "./games/game_server";
@@ -243,6 +244,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      // The community WHEP resources live on the live-stream host, beside the service's own host.
+      communityLiveStreamBaseUrl: backend.baseUrl.replace("//127.0.0.1:", "//localhost:"),
       gameServerUrl: gameServer.url,
       youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
@@ -259,6 +262,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       episodes.close();
       activation.close();
       subscriptions.close();
+      await webrtcFor(backend).sender.stopAll();
       await Promise.all([
         backend.close(),
         media.close(),
