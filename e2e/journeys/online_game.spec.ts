@@ -93,6 +93,7 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
   const gs = server(app);
   gs.winAfterMoves = 1;
   gs.handshakeDelayMs = 1500;
+  gs.gameOverDelayMs = 3000;
   await quickMatch(page, app);
   await expect(page.locator('[data-role="online-loading-text"]')).toHaveText("Connexion au serveur...", {
     timeout: 10_000,
@@ -125,7 +126,12 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
   await expect(snack(page)).toHaveText("Match rapide a joué !", { timeout: 5000 });
   await expect(cellAt(page, 1, 0)).toHaveText("🟡");
   await expect(page.locator('[data-role="online-move"]')).toHaveText(["• (0,0) → (1,0)", "• (7,2) → (6,2)"]);
+  // The game ends while the leave question is open: the result takes its place.
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toBeVisible();
   const result = page.locator('[data-role="online-result-dialog"]');
+  await expect(result).toBeVisible({ timeout: 8000 });
+  await expect(page.locator('[data-role="online-quit-dialog"]')).toHaveCount(0);
   await expect(result.locator('[data-role="online-dialog-title"]')).toHaveText("🏆 Victoire !", { timeout: 5000 });
   await expect(result.locator('[data-role="online-dialog-text"]')).toHaveText("Félicitations, vous avez gagné !");
   await expect(badge(page)).toHaveText("🏆 GAGNÉ !");
@@ -220,4 +226,35 @@ test("online: a refused move and a move never acknowledged give the turn back wi
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="network-game"]')).toHaveCount(0);
   await expect.poll(() => gs.eventsNamed("leave_session").length).toBe(1);
+});
+
+test("online: a waiting session is not lost, a server error leaves the turn to the server, the opponent leaving ends it", async ({
+  page,
+}) => {
+  app = await signedIn();
+  const gs = server(app);
+  gs.mode = "waiting";
+  await quickMatch(page, app);
+  await expect(page.locator('[data-role="online-board"]')).toBeVisible({ timeout: 15_000 });
+  await expect(badge(page)).toHaveText("⏳ EN ATTENTE");
+  await page.keyboard.press("Enter");
+  await expect(snack(page)).toHaveText("Ce n'est pas votre tour.");
+
+  // Back to an active session on the next connection: the server gives the turn.
+  gs.mode = "normal";
+  gs.dropConnections();
+  await expect(badge(page)).toHaveText("⚡ VOTRE TOUR", { timeout: 10_000 });
+  gs.mode = "gameError";
+  await playUp(page, 1);
+  await expect(snack(page)).toHaveText("Partie désynchronisée.");
+  await expect(badge(page)).toHaveText("⚡ VOTRE TOUR");
+
+  gs.mode = "playerLeft";
+  gs.dropConnections();
+  await expect(snack(page)).toHaveText("Match rapide a quitté la partie.", { timeout: 10_000 });
+  await expect(badge(page)).toHaveText("🏳️ ADVERSAIRE PARTI");
+  await page.keyboard.press("Enter");
+  await expect(snack(page)).toHaveText("Partie terminée.");
+  await expect(page.locator('[data-role="online-result-dialog"]')).toHaveCount(0);
+  await shot(page, "online-opponent-left");
 });

@@ -19,6 +19,8 @@ function screen(categories: JsonObject[]) {
       return Array.isArray(c?.channels) ? (c.channels as JsonObject[]) : [];
     },
     setState: (fn?: () => void) => fn?.(),
+    // The playing channel's own state is read again after each refresh; the play road's tests cover it.
+    _refreshSelectedCanonical: async () => undefined,
   };
   return s as unknown as CommunityScreenHost;
 }

@@ -107,6 +107,8 @@ export class CommunityCatalogue {
       const row = channelId === null ? -1 : rows.findIndex((c) => isJsonObject(c) && idOf(c) === channelId);
       sel.selectedIndex = Math.max(0, row);
     });
+    const channels = s.currentChannels;
+    if (channels.length > 0 && sel.selectedIndex < channels.length) await s._refreshSelectedCanonical();
   }
 
   async loadFavorites(): Promise<void> {

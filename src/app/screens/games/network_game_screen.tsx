@@ -51,6 +51,8 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
   readonly retryNode = new FocusNode({ debugLabel: "online retry" });
   readonly quitNode = new FocusNode({ debugLabel: "online quit", canRequestFocus: false });
   private dialogOpen = false;
+  /** Closes the leave question while it is open (the game may end under it). */
+  private closeLeaveDialog: (() => void) | null = null;
   private errorShown = false;
 
   get sessionId(): number {
@@ -179,9 +181,12 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
     this.dialogOpen = true;
     let leave = false;
     try {
-      leave = await showLeaveDialog(nav);
+      leave = await showLeaveDialog(nav, (close) => {
+        this.closeLeaveDialog = close;
+      });
     } finally {
       this.dialogOpen = false;
+      this.closeLeaveDialog = null;
     }
     if (!leave || !this.mounted) {
       this._focusNode.requestFocus();
@@ -195,6 +200,8 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
     const nav = this.navigator;
     if (!nav || !this.mounted) return;
     const s = this.session;
+    // The result takes the place of an open leave question, so that its button leaves the page.
+    this.closeLeaveDialog?.();
     // Whether this player won is decided when the dialog opens.
     const result: GameResult =
       s._winnerId === this.widget.userId

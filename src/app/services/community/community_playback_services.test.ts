@@ -3,7 +3,12 @@ import { AppConfig } from "../../core/app_config";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { PlaybackActivitySequencer } from "../playback/playback_activity_sequencer";
 import { CommunityActivityReporter } from "./community_activity_reporter";
-import { type CommunityHlsPlayer, CommunityHlsSession } from "./community_hls_session";
+import {
+  COMMUNITY_HLS_HEADERS,
+  COMMUNITY_HLS_PROTOCOLS,
+  type CommunityHlsPlayer,
+  CommunityHlsSession,
+} from "./community_hls_session";
 import {
   COMMAND_FAILURE_TEXT,
   CommunityPlayerCommand as C,
@@ -103,6 +108,11 @@ function session(openWatchMs = 10_000) {
 }
 
 describe("community HLS session", () => {
+  it("opens network protocols only, with the two community headers and nothing else", () => {
+    expect(COMMUNITY_HLS_PROTOCOLS.filter((p) => p === "file" || p === "data")).toEqual([]);
+    expect(COMMUNITY_HLS_HEADERS).toEqual({ "User-Agent": "Mozilla/5.0", Accept: "*/*" });
+  });
+
   it("two stops in a row stop the player once; a stop after dispose is the dispose", async () => {
     const { player, hls } = session();
     let release: () => void = () => undefined;

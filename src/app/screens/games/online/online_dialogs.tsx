@@ -65,13 +65,19 @@ function Panel(props: { kind: string; title: string; text: string; children: pre
 }
 
 /** "Quitter ?": true when the user confirmed; Back or a tap outside answer as "ANNULER". */
-export async function showLeaveDialog(nav: NavigatorState): Promise<boolean> {
-  const answer = await showDialog<boolean>(nav, (close) => (
-    <Panel kind="online-quit-dialog" title="Quitter ?" text="La partie sera abandonnée.">
-      <DialogButton label="ANNULER" autofocus onActivate={() => close(false)} />
-      <DialogButton label="QUITTER" red onActivate={() => close(true)} />
-    </Panel>
-  ));
+export async function showLeaveDialog(
+  nav: NavigatorState,
+  onShown: (close: () => void) => void = () => undefined,
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(nav, (close) => {
+    onShown(() => close(false));
+    return (
+      <Panel kind="online-quit-dialog" title="Quitter ?" text="La partie sera abandonnée.">
+        <DialogButton label="ANNULER" autofocus onActivate={() => close(false)} />
+        <DialogButton label="QUITTER" red onActivate={() => close(true)} />
+      </Panel>
+    );
+  });
   return answer === true;
 }
 
