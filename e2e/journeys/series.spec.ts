@@ -67,9 +67,9 @@ async function expectOneLitCard(page: Page): Promise<void> {
 /** Exactly one episode tile is drawn lit, the one at `index`. */
 async function expectOneLitTile(page: Page, index: number): Promise<void> {
   const lit = episodes(page).locator('[data-role="episode-tile"][data-selected="true"]');
-  await expect.poll(() => lit.evaluateAll((els) => els.map((e) => e.getAttribute("data-index")))).toEqual([
-    String(index),
-  ]);
+  await expect
+    .poll(() => lit.evaluateAll((els) => els.map((e) => e.getAttribute("data-index"))))
+    .toEqual([String(index)]);
 }
 
 /** Opens "Les Gardiens Saison 1" (third card of the second row) and waits for its grid. */

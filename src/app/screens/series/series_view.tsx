@@ -105,11 +105,7 @@ function SeriesRow(props: {
           transition: `left 180ms ${EASE_OUT_CUBIC}`,
         }}
       >
-        <VodCatalogCard
-          item={item}
-          selected={column === selectedColumn}
-          {...s.cardActions(row, column, category.id)}
-        />
+        <VodCatalogCard item={item} selected={column === selectedColumn} {...s.cardActions(row, column, category.id)} />
       </div>,
     );
   }
