@@ -156,57 +156,66 @@ function SideMenu({ s }: { s: FilmsNavigation }) {
 }
 
 export function buildFilmsView(s: FilmsNavigation & { _isLoading: boolean }): ComponentChild {
-  if (s._isLoading) {
-    return (
-      <div data-screen="movies" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>
-          {"@keyframes films-spin{to{transform:rotate(360deg)}}@keyframes films-spin-in{from{opacity:0}to{opacity:1}}"}
-        </style>
-        {/* Shown only past 250 ms: a saved catalogue read in a few milliseconds flashes no spinner. */}
-        <div
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            margin: "-22px 0 0 -22px",
-            opacity: 0,
-            animation: "films-spin-in 150ms linear 250ms forwards",
-          }}
-        >
-          <div
-            data-role="spinner"
-            style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (s._isLoading) return loadingView();
   const rows = visibleRows(s._categories);
-  if (rows.length === 0) {
-    return (
+  if (rows.length === 0) return emptyView(s);
+  return rowsView(s, rows);
+}
+
+function loadingView(): ComponentChild {
+  return (
+    <div data-screen="movies" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <style>
+        {"@keyframes films-spin{to{transform:rotate(360deg)}}@keyframes films-spin-in{from{opacity:0}to{opacity:1}}"}
+      </style>
+      {/* Shown only past 250 ms: a saved catalogue read in a few milliseconds flashes no spinner. */}
       <div
-        data-screen="movies"
-        data-state="empty"
-        style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          margin: "-22px 0 0 -22px",
+          opacity: 0,
+          animation: "films-spin-in 150ms linear 250ms forwards",
+        }}
       >
-        <SideMenu s={s} />
         <div
-          data-role="empty-text"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "rgba(255,255,255,0.7)",
-            fontSize: "18px",
-            fontWeight: 600,
-          }}
-        >
-          Aucun contenu disponible
-        </div>
+          data-role="spinner"
+          style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+        />
       </div>
-    );
-  }
+    </div>
+  );
+}
+
+function emptyView(s: FilmsNavigation): ComponentChild {
+  return (
+    <div
+      data-screen="movies"
+      data-state="empty"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+    >
+      <SideMenu s={s} />
+      <div
+        data-role="empty-text"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "18px",
+          fontWeight: 600,
+        }}
+      >
+        Aucun contenu disponible
+      </div>
+    </div>
+  );
+}
+
+// The catalogue: the selected film's backdrop and details over its rows.
+function rowsView(s: FilmsNavigation, rows: readonly CategoryState[]): ComponentChild {
   const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
   s._selectedRow = sel.row;
   s._selectedColumn = sel.column;
