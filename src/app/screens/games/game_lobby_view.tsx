@@ -168,29 +168,7 @@ function mainColumn(state: LobbyViewState): ComponentChild {
         gap: "16px",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: "14px" }}>
-        <div
-          style={{
-            width: "56px",
-            height: "56px",
-            borderRadius: "14px",
-            background: "#E50914",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: "30px",
-            flex: "none",
-          }}
-        >
-          {gameIcon(w.gameType)}
-        </div>
-        <div style={{ minWidth: 0 }}>
-          <div data-role="lobby-title" style={{ ...ONE_LINE, fontSize: "34px", fontWeight: 900 }}>
-            {w.title}
-          </div>
-          <div style={{ fontSize: "11px", letterSpacing: "4px", color: "rgba(255,255,255,0.45)" }}>LOBBY</div>
-        </div>
-      </div>
+      {lobbyHeading(w)}
       <div
         data-role="lobby-description"
         style={{
@@ -214,23 +192,56 @@ function mainColumn(state: LobbyViewState): ComponentChild {
       <div style={{ display: "flex", flexWrap: "wrap", gap: "12px" }}>
         {LOBBY_ACTIONS.map((_, i) => actionButton(state, i))}
       </div>
-      {selected ? (
-        <div
-          data-role="lobby-selection"
-          style={{
-            width: "470px",
-            maxWidth: "100%",
-            boxSizing: "border-box",
-            padding: "12px 16px",
-            borderRadius: "12px",
-            background: "rgba(255,255,255,0.06)",
-            border: "1px solid rgba(255,255,255,0.12)",
-            fontSize: "15px",
-          }}
-        >
-          {`${selected.displayName} • ${playerStatusWord(selected)}`}
+      {selected ? selectionLine(selected) : null}
+    </div>
+  );
+}
+
+// The game's icon tile, its name and the word LOBBY under it.
+function lobbyHeading(w: LobbyViewState["widget"]): ComponentChild {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: "14px" }}>
+      <div
+        style={{
+          width: "56px",
+          height: "56px",
+          borderRadius: "14px",
+          background: "#E50914",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: "30px",
+          flex: "none",
+        }}
+      >
+        {gameIcon(w.gameType)}
+      </div>
+      <div style={{ minWidth: 0 }}>
+        <div data-role="lobby-title" style={{ ...ONE_LINE, fontSize: "34px", fontWeight: 900 }}>
+          {w.title}
         </div>
-      ) : null}
+        <div style={{ fontSize: "11px", letterSpacing: "4px", color: "rgba(255,255,255,0.45)" }}>LOBBY</div>
+      </div>
+    </div>
+  );
+}
+
+function selectionLine(selected: LobbyPlayer): ComponentChild {
+  return (
+    <div
+      data-role="lobby-selection"
+      style={{
+        width: "470px",
+        maxWidth: "100%",
+        boxSizing: "border-box",
+        padding: "12px 16px",
+        borderRadius: "12px",
+        background: "rgba(255,255,255,0.06)",
+        border: "1px solid rgba(255,255,255,0.12)",
+        fontSize: "15px",
+      }}
+    >
+      {`${selected.displayName} • ${playerStatusWord(selected)}`}
     </div>
   );
 }
