@@ -403,55 +403,68 @@ function playerTile(state: LobbyViewState, p: LobbyPlayer, i: number): Component
         transition: "all 180ms ease-out",
       }}
     >
-      <div style={{ position: "relative", width: "44px", height: "44px", flex: "none" }}>
-        <div
-          style={{
-            width: "44px",
-            height: "44px",
-            borderRadius: "50%",
-            background: `color-mix(in srgb, ${colour} 18%, transparent)`,
-            color: colour,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: "22px",
-          }}
-        >
-          👤
-        </div>
-        <div
-          style={{
-            position: "absolute",
-            right: "1px",
-            bottom: "1px",
-            width: "11px",
-            height: "11px",
-            borderRadius: "50%",
-            background: colour,
-            border: "2px solid #000000",
-          }}
-        />
-      </div>
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "5px" }}>
-        <div data-role="lobby-player-name" style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>
-          {p.displayName}
-        </div>
-        <span
-          data-role="lobby-player-status"
-          style={{
-            alignSelf: "flex-start",
-            fontSize: "11px",
-            fontWeight: 800,
-            color: colour,
-            padding: "2px 8px",
-            borderRadius: "5px",
-            border: `1px solid ${colour}`,
-          }}
-        >
-          {word}
-        </span>
-      </div>
+      {playerAvatar(colour)}
+      {playerNameLines(p.displayName, word, colour)}
       <span style={{ fontSize: "20px", color: p.online ? colour : FAINT }}>{p.online ? "🎮" : "🔒"}</span>
     </Focusable>
+  );
+}
+
+// The person glyph on a tint of the status colour, with the status dot at its corner.
+function playerAvatar(colour: string): ComponentChild {
+  return (
+    <div style={{ position: "relative", width: "44px", height: "44px", flex: "none" }}>
+      <div
+        style={{
+          width: "44px",
+          height: "44px",
+          borderRadius: "50%",
+          background: `color-mix(in srgb, ${colour} 18%, transparent)`,
+          color: colour,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: "22px",
+        }}
+      >
+        👤
+      </div>
+      <div
+        style={{
+          position: "absolute",
+          right: "1px",
+          bottom: "1px",
+          width: "11px",
+          height: "11px",
+          borderRadius: "50%",
+          background: colour,
+          border: "2px solid #000000",
+        }}
+      />
+    </div>
+  );
+}
+
+function playerNameLines(name: string, word: string, colour: string): ComponentChild {
+  return (
+    <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "5px" }}>
+      <div data-role="lobby-player-name" style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>
+        {name}
+      </div>
+      <span
+        data-role="lobby-player-status"
+        style={{
+          alignSelf: "flex-start",
+          fontSize: "11px",
+          fontWeight: 800,
+          color: colour,
+          padding: "2px 8px",
+          borderRadius: "5px",
+          border: `1px solid ${colour}`,
+        }}
+      >
+        {word}
+      </span>
+    </div>
   );
 }
