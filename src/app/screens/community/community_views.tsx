@@ -65,8 +65,6 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
   const lit = index === s._menuSelection.selectedIndex;
   const fav = communityFavoriteId(channel);
   const starred = fav !== null && s.favoriteIds.has(fav);
-  const current = channel.current_program;
-  const next = channel.next_program;
   return (
     <div
       data-role="community-channel-row"
@@ -103,45 +101,11 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
           transition: "height 120ms",
         }}
       />
-      <div
-        style={{
-          width: "34px",
-          height: "34px",
-          borderRadius: "7px",
-          background: lit ? "#1E1414" : "#181818",
-          marginRight: "10px",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <Icon name="tv" size={16} color={lit ? ACCENT : "#333333"} />
-      </div>
+      {tvTile(lit)}
       <div style={{ width: "32px", flex: "none", fontSize: "10px", fontWeight: 700, color: lit ? ACCENT : "#555555" }}>
         {rowNumber(index)}
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : "#777777", fontWeight: lit ? 700 : 400 }}>
-          <span data-role="community-channel-name">{rowName(channel)}</span>
-          {isLiveFlag(channel.is_live) ? (
-            <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
-          ) : null}
-        </div>
-        <div
-          data-role="community-channel-program"
-          style={{ ...ONE_LINE, fontSize: "10px", color: "rgba(255,255,255,0.38)" }}
-        >
-          {isJsonObject(current)
-            ? `${text(current.title) || "En cours"} • ${communityProgramTime(current.start_at)}`
-            : "Aucune programmation"}
-        </div>
-        {isJsonObject(next) ? (
-          <div
-            style={{ ...ONE_LINE, fontSize: "9px", color: "rgba(255,255,255,0.3)" }}
-          >{`Ensuite : ${text(next.title)}`}</div>
-        ) : null}
-      </div>
+      {channelLines(channel, lit)}
       <Icon
         name={starred ? "star" : "starOutline"}
         size={18}
@@ -149,6 +113,55 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
         style={{ marginLeft: "6px" }}
       />
       {lit ? <Icon name="play" size={15} color={ACCENT} style={{ marginLeft: "4px" }} /> : null}
+    </div>
+  );
+}
+
+function tvTile(lit: boolean): ComponentChild {
+  return (
+    <div
+      style={{
+        width: "34px",
+        height: "34px",
+        borderRadius: "7px",
+        background: lit ? "#1E1414" : "#181818",
+        marginRight: "10px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
+    >
+      <Icon name="tv" size={16} color={lit ? ACCENT : "#333333"} />
+    </div>
+  );
+}
+
+// The channel's name (LIVE beside it when it is on air), the programme now and the one after.
+function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
+  const current = channel.current_program;
+  const next = channel.next_program;
+  return (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : "#777777", fontWeight: lit ? 700 : 400 }}>
+        <span data-role="community-channel-name">{rowName(channel)}</span>
+        {isLiveFlag(channel.is_live) ? (
+          <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
+        ) : null}
+      </div>
+      <div
+        data-role="community-channel-program"
+        style={{ ...ONE_LINE, fontSize: "10px", color: "rgba(255,255,255,0.38)" }}
+      >
+        {isJsonObject(current)
+          ? `${text(current.title) || "En cours"} • ${communityProgramTime(current.start_at)}`
+          : "Aucune programmation"}
+      </div>
+      {isJsonObject(next) ? (
+        <div
+          style={{ ...ONE_LINE, fontSize: "9px", color: "rgba(255,255,255,0.3)" }}
+        >{`Ensuite : ${text(next.title)}`}</div>
+      ) : null}
     </div>
   );
 }
