@@ -247,65 +247,68 @@ function CategoriesPanel({ s }: { s: CommunityViewHost }) {
         ref={s.categoryListRef}
         style={{ flex: 1, overflowY: "hidden", padding: "10px 10px 12px", boxSizing: "border-box" }}
       >
-        {s.categories.map((c, i) => {
-          const lit = i === s._menuSelection.selectedCategoryIndex;
-          const adult = isAdultCategoryMap(c) || isAdultCommunityCategory(c.slug);
-          const icon: CommunityIcon = adult ? "lock" : getCategoryIcon(c.name);
-          return (
-            <div
-              key={`${text(c.id)}-${i}`}
-              data-role="community-category-row"
-              data-lit={lit ? "true" : "false"}
-              role="option"
-              tabIndex={-1}
-              aria-selected={lit}
-              onKeyDown={() => undefined}
-              onClick={() => void s._activateCategory(i)}
-              style={{
-                height: `${CATEGORY_ROW - 8}px`,
-                margin: "4px 0",
-                padding: "0 12px",
-                borderRadius: "16px",
-                display: "flex",
-                alignItems: "center",
-                boxSizing: "border-box",
-                background: lit ? "#1A1111" : "rgba(255,255,255,0.035)",
-                border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "rgba(255,255,255,0.045)"}`,
-                transition: "background 140ms, border-color 140ms",
-              }}
-            >
-              <div
-                style={{
-                  width: "4px",
-                  height: lit ? "30px" : "0",
-                  borderRadius: "20px",
-                  background: ACCENT,
-                  transition: "height 140ms",
-                }}
-              />
-              <Icon
-                name={icon}
-                size={16}
-                color={adult || lit ? ACCENT : "rgba(255,255,255,0.54)"}
-                style={{ margin: "0 8px 0 10px" }}
-              />
-              <div
-                data-role="community-category-name"
-                style={{
-                  ...ONE_LINE,
-                  flex: 1,
-                  fontSize: "13.5px",
-                  color: lit ? "#fff" : "rgba(255,255,255,0.7)",
-                  fontWeight: lit ? 800 : 500,
-                }}
-              >
-                {text(c.name)}
-              </div>
-              {lit ? <Icon name="chevron" size={22} color={ACCENT} /> : null}
-            </div>
-          );
-        })}
+        {s.categories.map((c, i) => categoryRow(s, c, i))}
       </div>
+    </div>
+  );
+}
+
+// A lock for adult categories, the category's own icon otherwise; OK or a tap opens it.
+function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentChild {
+  const lit = i === s._menuSelection.selectedCategoryIndex;
+  const adult = isAdultCategoryMap(c) || isAdultCommunityCategory(c.slug);
+  const icon: CommunityIcon = adult ? "lock" : getCategoryIcon(c.name);
+  return (
+    <div
+      key={`${text(c.id)}-${i}`}
+      data-role="community-category-row"
+      data-lit={lit ? "true" : "false"}
+      role="option"
+      tabIndex={-1}
+      aria-selected={lit}
+      onKeyDown={() => undefined}
+      onClick={() => void s._activateCategory(i)}
+      style={{
+        height: `${CATEGORY_ROW - 8}px`,
+        margin: "4px 0",
+        padding: "0 12px",
+        borderRadius: "16px",
+        display: "flex",
+        alignItems: "center",
+        boxSizing: "border-box",
+        background: lit ? "#1A1111" : "rgba(255,255,255,0.035)",
+        border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "rgba(255,255,255,0.045)"}`,
+        transition: "background 140ms, border-color 140ms",
+      }}
+    >
+      <div
+        style={{
+          width: "4px",
+          height: lit ? "30px" : "0",
+          borderRadius: "20px",
+          background: ACCENT,
+          transition: "height 140ms",
+        }}
+      />
+      <Icon
+        name={icon}
+        size={16}
+        color={adult || lit ? ACCENT : "rgba(255,255,255,0.54)"}
+        style={{ margin: "0 8px 0 10px" }}
+      />
+      <div
+        data-role="community-category-name"
+        style={{
+          ...ONE_LINE,
+          flex: 1,
+          fontSize: "13.5px",
+          color: lit ? "#fff" : "rgba(255,255,255,0.7)",
+          fontWeight: lit ? 800 : 500,
+        }}
+      >
+        {text(c.name)}
+      </div>
+      {lit ? <Icon name="chevron" size={22} color={ACCENT} /> : null}
     </div>
   );
 }
