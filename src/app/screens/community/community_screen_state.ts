@@ -9,6 +9,8 @@ import type { CommunityActivityReporter } from "../../services/community/communi
 import type { CommunityHlsSession } from "../../services/community/community_hls_session";
 import type { CommunityPlayerControls } from "../../services/community/community_player_controls";
 import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
+import type { CommunityAuthService } from "../../services/community/community_auth_service";
+import type { CommunityWebRtcPlayer } from "../../services/community/webrtc/community_webrtc_player";
 import type { CommunityMenuSelection } from "./community_rules";
 
 export enum CommunityPlaybackTransport {
@@ -89,6 +91,10 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   readonly screenFocusNode: FocusNode;
   readonly timers: OwnedTimers;
   readonly _hlsSession: CommunityHlsSession;
+  /** The screen's one WebRTC player. */
+  readonly _webRtcPlayer: CommunityWebRtcPlayer;
+  readonly _communityAuthService: CommunityAuthService;
+  _ensureCommunityCredential(): Promise<boolean>;
   readonly _controls: CommunityPlayerControls;
   readonly _activityReporter: CommunityActivityReporter;
   /** The channels of the active category (copies). */

@@ -12,7 +12,8 @@ import {
   logVideoSurfaceChange,
   StoppedNotice,
 } from "./community_player_views";
-import { CommunityPlaybackTransport } from "./community_screen_state";
+import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityWebRtcVideo } from "./webrtc_video";
 import { CommunityYoutubeView } from "./community_youtube_view";
 import { appLog } from "../../core/log";
 import {
@@ -427,7 +428,20 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     hlsWidget: hls,
     errorOverlay: s.errorOverlay,
   });
-  const base = hls && player !== null ? <CommunityHlsPicture player={player} /> : <VideoLayer s={s} />;
+  const renderer = s._webRtcPlayer.renderer;
+  const rtc =
+    s.visible &&
+    s.transport === CommunityPlaybackTransport.webrtc &&
+    s.webRtcState === CommunityWebRtcState.receiving &&
+    renderer !== null;
+  const base =
+    hls && player !== null ? (
+      <CommunityHlsPicture player={player} />
+    ) : rtc && renderer !== null ? (
+      <CommunityWebRtcVideo renderer={renderer} />
+    ) : (
+      <VideoLayer s={s} />
+    );
   const youtubeId = s.activeYoutubeId ?? s.mountedYoutubeId;
   return (
     <>
