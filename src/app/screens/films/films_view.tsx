@@ -64,18 +64,7 @@ function CatalogueRow(props: {
   const latestSelected = useRef(selectedColumn);
   latestSelected.current = selectedColumn;
   // The built cards follow the row's scrolling: rebuild only when the range of cards changes.
-  const cardRange = () => {
-    const from = Math.min(controller.offset, controller.targetOffset);
-    const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    const selected = latestSelected.current;
-    let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
-    let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
-    if (selected >= 0) {
-      lo = Math.min(lo, selected);
-      hi = Math.max(hi, selected);
-    }
-    return [lo, hi] as const;
-  };
+  const cardRange = () => builtCardRange(controller, s.screenWidth, category.items.length, latestSelected.current);
   useLayoutEffect(() => {
     const listener = () => {
       const [lo, hi] = cardRange();
@@ -87,21 +76,7 @@ function CatalogueRow(props: {
   });
   const [lo, hi] = props.built ? cardRange() : [0, -1];
   range.current = `${lo}-${hi}`;
-  const cards: ComponentChild[] = [];
-  for (let column = lo; column <= hi; column++) {
-    const item = category.items[column]!;
-    const actions = s.cardActions(row, column, category.id);
-    cards.push(
-      <div key={column} style={{ position: "absolute", left: `${column * CARD_PITCH}px`, top: "6px" }}>
-        <VodCatalogCard
-          item={item}
-          focusNode={s._getMovieFocusNode(row, column)}
-          selected={column === selectedColumn}
-          {...actions}
-        />
-      </div>,
-    );
-  }
+  const cards = rowCards(s, category, row, lo, hi, selectedColumn);
   return (
     <div
       data-role="vod-row"
@@ -128,6 +103,50 @@ function CatalogueRow(props: {
       </div>
     </div>
   );
+}
+
+// The cards to build: those in view and a few beyond on each side, and always the selected one.
+function builtCardRange(
+  controller: ScrollController,
+  screenWidth: number,
+  count: number,
+  selected: number,
+): readonly [number, number] {
+  const from = Math.min(controller.offset, controller.targetOffset);
+  const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || screenWidth);
+  let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
+  let hi = Math.min(count - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
+  if (selected >= 0) {
+    lo = Math.min(lo, selected);
+    hi = Math.max(hi, selected);
+  }
+  return [lo, hi] as const;
+}
+
+function rowCards(
+  s: FilmsNavigation,
+  category: CategoryState,
+  row: number,
+  lo: number,
+  hi: number,
+  selectedColumn: number,
+): ComponentChild[] {
+  const cards: ComponentChild[] = [];
+  for (let column = lo; column <= hi; column++) {
+    const item = category.items[column]!;
+    const actions = s.cardActions(row, column, category.id);
+    cards.push(
+      <div key={column} style={{ position: "absolute", left: `${column * CARD_PITCH}px`, top: "6px" }}>
+        <VodCatalogCard
+          item={item}
+          focusNode={s._getMovieFocusNode(row, column)}
+          selected={column === selectedColumn}
+          {...actions}
+        />
+      </div>,
+    );
+  }
+  return cards;
 }
 
 function RowList({ s, rows }: { s: FilmsNavigation; rows: readonly CategoryState[] }) {
