@@ -20,6 +20,7 @@ import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
 import { webrtcRoutesModule } from "../community/webrtc_routes";
 import { radioBackendModule } from "../radio/radio_backend";
+import { cameraListModule } from "../cameras/camera_list";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -44,4 +45,5 @@ export const backendModules: SimModuleFactory[] = [
   communityBackendModule,
   webrtcRoutesModule,
   radioBackendModule,
+  cameraListModule,
 ];

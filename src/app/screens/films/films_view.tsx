@@ -43,17 +43,31 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
   return ref;
 }
 
-function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row: number; built: boolean }) {
-  const { s, category, row } = props;
+/**
+ * One category's row. The selected column comes in as a prop, not read from the state: a row whose
+ * props stay the same is not drawn again, and its cards would keep an old highlight.
+ */
+function CatalogueRow(props: {
+  s: FilmsNavigation;
+  category: CategoryState;
+  row: number;
+  built: boolean;
+  /** The selected card's column in this row, -1 when the selection is in another row. */
+  selectedColumn: number;
+}) {
+  const { s, category, row, selectedColumn } = props;
   const controller = s._getCategoryScrollController(category.id);
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const range = useRef("");
+  // The scroll listener runs between draws: it reads the selection of the last one.
+  const latestSelected = useRef(selectedColumn);
+  latestSelected.current = selectedColumn;
   // The built cards follow the row's scrolling: rebuild only when the range of cards changes.
   const cardRange = () => {
     const from = Math.min(controller.offset, controller.targetOffset);
     const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    const selected = row === s._selectedRow ? s._selectedColumn : -1;
+    const selected = latestSelected.current;
     let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
     let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
     if (selected >= 0) {
@@ -82,7 +96,7 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
         <VodCatalogCard
           item={item}
           focusNode={s._getMovieFocusNode(row, column)}
-          selected={row === s._selectedRow && column === s._selectedColumn}
+          selected={column === selectedColumn}
           {...actions}
         />
       </div>,
@@ -96,7 +110,7 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
       style={{
         height: `${ROW_PITCH - 22}px`,
         marginBottom: "22px",
-        opacity: row === s._selectedRow ? 1 : 0.3,
+        opacity: selectedColumn >= 0 ? 1 : 0.3,
         transition: "opacity 200ms",
       }}
     >
@@ -131,6 +145,7 @@ function RowList({ s, rows }: { s: FilmsNavigation; rows: readonly CategoryState
           category={category}
           row={row}
           built={Math.abs(row - s._selectedRow) <= ROWS_AROUND}
+          selectedColumn={row === s._selectedRow ? s._selectedColumn : -1}
         />
       ))}
       <div style={{ height: `${ROW_PITCH}px` }} />

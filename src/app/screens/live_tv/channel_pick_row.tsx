@@ -18,12 +18,26 @@ function TvGlyph({ color }: { color: string }) {
   );
 }
 
+/** The name, with `length` characters from `start` in the accent. */
+function PickName({ name, start, length }: { name: string; start: number; length: number }): ComponentChild {
+  if (length <= 0 || start < 0 || start + length > name.length) return name;
+  return (
+    <>
+      {name.slice(0, start)}
+      <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{name.slice(start, start + length)}</span>
+      {name.slice(start + length)}
+    </>
+  );
+}
+
 export interface ChannelPickRowProps {
   channel: Channel;
   highlighted: boolean;
   showPlayMark: boolean;
-  /** The name as shown: a text, or a marked-up name (a row with one renders at every list render). */
-  name: ComponentChild;
+  name: string;
+  /** The part of the name drawn in the accent (a search's match): where it starts and its length. */
+  markStart?: number;
+  markLength?: number;
   onTap: () => void;
   star?: { onTap: () => void } | null;
   index: number;
@@ -43,8 +57,9 @@ export class ChannelPickRow extends Component<ChannelPickRowProps> {
       next.showPlayMark !== p.showPlayMark ||
       next.index !== p.index ||
       !next.star !== !p.star ||
-      typeof next.name !== "string" ||
-      next.name !== p.name
+      next.name !== p.name ||
+      (next.markStart ?? 0) !== (p.markStart ?? 0) ||
+      (next.markLength ?? 0) !== (p.markLength ?? 0)
     );
   }
 
@@ -116,7 +131,7 @@ function pickRow(props: ChannelPickRowProps): ComponentChild {
               ...ONE_LINE,
             }}
           >
-            {props.name}
+            <PickName name={props.name} start={props.markStart ?? 0} length={props.markLength ?? 0} />
           </div>
           {category !== "" ? (
             <div
