@@ -4,6 +4,7 @@ import { WEBRTC_SESSION_ROUTE, type WebRtcGrantMode, webrtcFor } from "../../../
 import { useSimPlatform } from "../../../../../test-support/sim_platform";
 import { simSettings } from "../../../../../test-support/platform";
 import { clearLogBuffer, recentLogLines } from "../../../core/log";
+import { CommunityPpvVideoAuthorization } from "../community_ppv_video_authorization";
 import { CommunityWebRtcException, CommunityWebRtcSession } from "./community_webrtc_session";
 import { CommunityWebRtcSignalling, diagnosticEndpoint, validateWhepAnswer } from "./community_webrtc_signalling";
 import { platform } from "../../../../platform/platform";
@@ -150,5 +151,49 @@ describe("WHEP endpoint rule", () => {
       "stage=whep_endpoint_validation exceptionType=FormatException endpoint=https://whep.example.net/a httpRequestSent=false",
     );
     expect(logs).not.toContain("secret");
+  });
+});
+
+describe("pay-per-view signalling", () => {
+  const auth = (endpoint: string, over: { transport?: string; channelId?: number } = {}) =>
+    new CommunityPpvVideoAuthorization(
+      "video-token-1",
+      120,
+      over.channelId ?? 35,
+      7,
+      endpoint,
+      over.transport ?? "webrtc",
+    );
+
+  it.each([
+    ["the channel's own session path", "/api/tv/community/35/webrtc/session", null],
+    ["an absolute endpoint", "https://127.0.0.1/api/tv/community/35/webrtc/session", "Invalid PPV WebRTC endpoint"],
+    ["another channel's path", "/api/tv/community/36/webrtc/session", "Invalid PPV WebRTC endpoint"],
+    ["a query", "/api/tv/community/35/webrtc/session?x=1", "Invalid PPV WebRTC endpoint"],
+  ])("%s", (_n, endpoint, error) => {
+    if (error === null) expect(auth(endpoint).signalingUri).toBe(`${env.sim.serviceBaseUrl}${endpoint}`);
+    else expect(() => auth(endpoint).signalingUri).toThrow(error);
+  });
+
+  it("a grant for HLS has no signalling endpoint", () => {
+    expect(() => auth("/api/tv/community/35/webrtc/session", { transport: "hls" }).signalingUri).toThrow(
+      "Invalid PPV WebRTC endpoint",
+    );
+  });
+
+  it("the offer goes to the grant path with the video token and gets an SDP answer; a wrong token is refused", async () => {
+    webrtcFor(env.sim.backend).ppvVideoTokens.set("35", "video-token-1");
+    webrtcFor(env.sim.backend).whepModes.set("35", "refuse");
+    const e = await failure(signalling(35).postPpvOffer(auth("/api/tv/community/35/webrtc/session"), "v=0\r\n"));
+    expect([e.name, (e as CommunityWebRtcException).status]).toEqual(["CommunityWebRtcException", 503]);
+    webrtcFor(env.sim.backend).ppvVideoTokens.set("35", "another");
+    const refused = await failure(signalling(35).postPpvOffer(auth("/api/tv/community/35/webrtc/session"), "v=0\r\n"));
+    expect((refused as CommunityWebRtcException).status).toBe(401);
+    const sent = env.sim.backend.requests({ routeKey: WEBRTC_SESSION_ROUTE }).at(-1);
+    expect(sent?.headers["x-community-video-token"]).toBe("video-token-1");
+    expect(sent?.headers["content-type"]).toBe("application/sdp");
+    expect(recentLogLines().join("\n")).toContain("COMMUNITY_PPV_RTC_SIGNALING channelId=35 eventId=7 httpStatus=401");
+    webrtcFor(env.sim.backend).whepModes.delete("35");
+    webrtcFor(env.sim.backend).ppvVideoTokens.clear();
   });
 });
