@@ -418,3 +418,22 @@ test("community WebRTC: the sender stops, the channel reconnects and plays; off 
   await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
   await shot(page, "webrtc-05-offline");
 });
+
+test("community WebRTC: a sender that never sends costs two attempts of 6 s, then the grant's HLS fallback plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCommunityWith(page, context, (sim) => {
+    webrtcFor(sim.backend).grantModes.set("11", "live_host");
+    webrtcFor(sim.backend).whepModes.set("11", "silent");
+  });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 40_000 });
+  await expectMovingHlsPicture(page);
+  expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
+  // Both WHEP resources were ended when their attempts were given up.
+  expect(webrtcFor(app.sim.backend).deleted).toHaveLength(2);
+  expect(await countLogged(page, "COMMUNITY_HLS_START channelId=11 reason=webrtc_failed")).toBe(1);
+  expect(await countLogged(page, "webrtcFallback=true")).toBeGreaterThan(0);
+  expect(await countLogged(page, "COMMUNITY_RTC_WAIT_EXIT channelId=11")).toBeGreaterThan(0);
+});
