@@ -54,6 +54,15 @@ async function expectMoving(page: Page, selector: string): Promise<void> {
   await expect.poll(async () => (await picture(page, selector))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
 }
 
+/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
 const tiles = (page: Page) => page.locator('[data-role="camera-tile"]');
 const mpvCount = (a: AppUnderTest) => a.platform.media.liveHandleIds().length;
 
@@ -137,6 +146,11 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveCount(0);
   await expectMoving(page, '[data-role="camera-stage"]');
+  // Away from the foreground the picture pauses; back, a picture that was playing plays on.
+  await setVisibility(page, "hidden");
+  await page.waitForTimeout(1_500);
+  await setVisibility(page, "visible");
+  await expectMoving(page, '[data-role="camera-stage"]');
 
   // Options → information: host, port and path, never the credentials.
   await pressAtRemotePace(page, "ArrowLeft");
@@ -193,10 +207,33 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   expect(device.slice(0, 3)).toEqual(["/onvif/device_service", "/onvif/media_service", "/onvif/media_service"]);
   expect(app.sim.cameras.onvifRtsp.requests.some((r) => r.method === "PLAY" && r.status === 200)).toBe(true);
 
+  // The ONVIF camera full screen; Stop while a new start is still asking the camera keeps it stopped.
+  await pressAtRemotePace(page, "ArrowRight", 3);
+  await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expectMoving(page, '[data-role="camera-stage"]');
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowLeft", 2);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="stopped-cover"]')).toBeVisible();
+  const plays = () => app?.sim.cameras.onvifRtsp.requests.filter((r) => r.method === "PLAY").length ?? 0;
+  const playsBefore = plays();
+  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: 2_500 });
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  await page.locator('[data-command="stop"]').click();
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  await page.waitForTimeout(5_000);
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  expect(plays()).toBe(playsBefore);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="cameras"]')).toBeVisible({ timeout: 15_000 });
+
   const { onvifFor } = await import("../../sim/cameras/onvif_device");
   onvifFor(app.sim.cameras.onvif).mode = "streamOtherHost";
   app.sim.cameras.rtsp.reset();
-  await pressAtRemotePace(page, "ArrowRight", 3);
   await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="player-error"]')).toHaveText(
