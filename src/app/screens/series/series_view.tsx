@@ -49,17 +49,31 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
   return ref;
 }
 
-function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: number; built: boolean }) {
-  const { s, category, row } = props;
+/**
+ * One category's row. The selected column comes in as a prop: a row whose props stay the same is
+ * not drawn again, and its cards would keep an old highlight.
+ */
+function SeriesRow(props: {
+  s: SeriesNavigation;
+  category: CategoryState;
+  row: number;
+  built: boolean;
+  /** The selected card's column in this row, -1 when the selection is in another row. */
+  selectedColumn: number;
+}) {
+  const { s, category, row, selectedColumn } = props;
   const controller = s._getCategoryScrollController(category.id);
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const range = useRef("");
+  // The scroll listener runs between draws: it reads the selection of the last one.
+  const latestSelected = useRef(selectedColumn);
+  latestSelected.current = selectedColumn;
   // The built cards follow the row's scrolling: rebuild only when the range of cards changes.
   const cardRange = () => {
     const from = Math.min(controller.offset, controller.targetOffset);
     const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    const selected = row === s._selectedRow ? s._selectedColumn : -1;
+    const selected = latestSelected.current;
     let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
     let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
     if (selected >= 0) {
@@ -91,11 +105,7 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
           transition: `left 180ms ${EASE_OUT_CUBIC}`,
         }}
       >
-        <VodCatalogCard
-          item={item}
-          selected={row === s._selectedRow && column === s._selectedColumn}
-          {...s.cardActions(row, column, category.id)}
-        />
+        <VodCatalogCard item={item} selected={column === selectedColumn} {...s.cardActions(row, column, category.id)} />
       </div>,
     );
   }
@@ -107,7 +117,7 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
       style={{
         height: `${ROW_PITCH - 22}px`,
         marginBottom: "22px",
-        opacity: row === s._selectedRow ? 1 : 0.3,
+        opacity: selectedColumn >= 0 ? 1 : 0.3,
         transition: "opacity 200ms",
       }}
     >
@@ -136,6 +146,7 @@ function RowList({ s, rows }: { s: SeriesNavigation; rows: readonly CategoryStat
           category={category}
           row={row}
           built={Math.abs(row - s._selectedRow) <= ROWS_AROUND}
+          selectedColumn={row === s._selectedRow ? s._selectedColumn : -1}
         />
       ))}
       <div style={{ height: `${ROW_PITCH}px` }} />
@@ -161,45 +172,54 @@ function SideMenu({ s }: { s: SeriesNavigation }) {
 }
 
 export function buildSeriesView(s: SeriesNavigation): ComponentChild {
-  if (s._isLoading) {
-    return (
-      <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
-        <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
-          <div
-            data-role="spinner"
-            style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (s._isLoading) return loadingView();
   const rows = visibleCategories(s._categories);
-  if (rows.length === 0) {
-    return (
-      <div
-        data-screen="series"
-        data-state="empty"
-        style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
-      >
-        <SideMenu s={s} />
+  if (rows.length === 0) return emptyView(s);
+  return rowsView(s, rows);
+}
+
+function loadingView(): ComponentChild {
+  return (
+    <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
+      <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
         <div
-          data-role="empty-text"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "rgba(255,255,255,0.7)",
-            fontSize: "18px",
-            fontWeight: 600,
-          }}
-        >
-          Aucune série disponible
-        </div>
+          data-role="spinner"
+          style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+        />
       </div>
-    );
-  }
+    </div>
+  );
+}
+
+function emptyView(s: SeriesNavigation): ComponentChild {
+  return (
+    <div
+      data-screen="series"
+      data-state="empty"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+    >
+      <SideMenu s={s} />
+      <div
+        data-role="empty-text"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "18px",
+          fontWeight: 600,
+        }}
+      >
+        Aucune série disponible
+      </div>
+    </div>
+  );
+}
+
+// The catalogue: the selected series' backdrop and details over its rows.
+function rowsView(s: SeriesNavigation, rows: readonly CategoryState[]): ComponentChild {
   // The selection is clamped whenever the screen draws.
   s._selectedRow = Math.max(0, Math.min(s._selectedRow, rows.length - 1));
   const items = rows[s._selectedRow]!.items;
