@@ -8,6 +8,10 @@ import { type WebRtcGrantMode, webrtcFor } from "../../sim/community/webrtc_rout
 import { WebRtcSender } from "../../sim/community/webrtc_sender";
 import { type Sim, startSim } from "../../sim/sim";
 import { UndiciHttpClient } from "../../src/host/http_client";
+import {
+  classifyCommunityNativeFailure,
+  classifyRemoteDescriptionError,
+} from "../../src/app/services/community/community_native_failure";
 import type { HttpRequest } from "../../src/platform/platform";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
@@ -110,6 +114,60 @@ test("a loopback-only pair connects and video frames arrive", async ({ page, con
   } finally {
     await sender.stopAll();
     server.close();
+  }
+});
+
+// Real refusals of Chromium's engine, read by the native failure classification: an answer broken
+// in the ways a server gets wrong, applied to a real offer.
+test("Chromium's own refusals of broken answers are classified", async ({ page, context }) => {
+  const sender = new WebRtcSender();
+  await page.goto("/");
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(page.url()).origin });
+  try {
+    const freshOffer = () =>
+      page.evaluate(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        pc.addTransceiver("video", { direction: "recvonly" });
+        pc.addTransceiver("audio", { direction: "recvonly" });
+        await pc.setLocalDescription(await pc.createOffer());
+        (window as unknown as { __pc: RTCPeerConnection }).__pc = pc;
+        return pc.localDescription?.sdp ?? "";
+      });
+    // Each broken answer with the keyword category and the catalogue row its refusal gives.
+    const broken: Array<[string, (answer: string) => string, [string, string]]> = [
+      ["no ICE credentials", (a) => a.replace(/^a=ice-(ufrag|pwd):.*\r?\n/gm, ""), ["ice_parameter", "NATIVE_NONE"]],
+      [
+        "sections swapped",
+        (a) => {
+          const [head, video, audio] = a.split(/(?=^m=)/m);
+          return `${head}${audio}${video}`;
+        },
+        ["sdp_mline", "NATIVE_MLINE_ORDER"],
+      ],
+      ["no fingerprint", (a) => a.replace(/^a=fingerprint:.*\r?\n/gm, ""), ["dtls_parameter", "NATIVE_NONE"]],
+    ];
+    for (const [name, breakIt, expected] of broken) {
+      const answer = (await sender.answer("1", await freshOffer())).sdp;
+      const message = await page.evaluate(async (text) => {
+        const pc = (window as unknown as { __pc: RTCPeerConnection }).__pc;
+        try {
+          await pc.setRemoteDescription({ type: "answer", sdp: text });
+          return "";
+        } catch (e) {
+          return String((e as Error).message);
+        } finally {
+          pc.close();
+        }
+      }, breakIt(answer));
+      expect(message, name).not.toBe("");
+      const category = classifyRemoteDescriptionError(new Error(message));
+      expect([category.category, classifyCommunityNativeFailure(new Error(message)).catalogId], message).toEqual(
+        expected,
+      );
+      expect(category.nativeReasonPresent).toBe(true);
+    }
+  } finally {
+    await sender.stopAll();
   }
 });
 
@@ -359,4 +417,23 @@ test("community WebRTC: the sender stops, the channel reconnects and plays; off 
   });
   await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
   await shot(page, "webrtc-05-offline");
+});
+
+test("community WebRTC: a sender that never sends costs two attempts of 6 s, then the grant's HLS fallback plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCommunityWith(page, context, (sim) => {
+    webrtcFor(sim.backend).grantModes.set("11", "live_host");
+    webrtcFor(sim.backend).whepModes.set("11", "silent");
+  });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 40_000 });
+  await expectMovingHlsPicture(page);
+  expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
+  // Both WHEP resources were ended when their attempts were given up.
+  expect(webrtcFor(app.sim.backend).deleted).toHaveLength(2);
+  expect(await countLogged(page, "COMMUNITY_HLS_START channelId=11 reason=webrtc_failed")).toBe(1);
+  expect(await countLogged(page, "webrtcFallback=true")).toBeGreaterThan(0);
+  expect(await countLogged(page, "COMMUNITY_RTC_WAIT_EXIT channelId=11")).toBeGreaterThan(0);
 });

@@ -11,6 +11,7 @@ import type { CommunityPlayerControls } from "../../services/community/community
 import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import type { CommunityAuthService } from "../../services/community/community_auth_service";
 import type { CommunityWebRtcPlayer } from "../../services/community/webrtc/community_webrtc_player";
+import { CommunityWebRtcState } from "../../services/community/webrtc/community_webrtc_session";
 import type { CommunityMenuSelection } from "./community_rules";
 
 export enum CommunityPlaybackTransport {
@@ -20,14 +21,8 @@ export enum CommunityPlaybackTransport {
   youtube = "youtube",
 }
 
-export enum CommunityWebRtcState {
-  idle = "idle",
-  requestingSession = "requestingSession",
-  connecting = "connecting",
-  receiving = "receiving",
-  failed = "failed",
-  closed = "closed",
-}
+// The screen shows the WebRTC session's own states.
+export { CommunityWebRtcState };
 
 /** Why a channel is being started: the one entry every selection goes through names it. */
 export type CommunitySelectReason =

@@ -10,6 +10,8 @@ import { communitySeekEligible } from "../../services/community/community_player
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 import { loadWebRtcCredential, tryWebRtcPlayback } from "./webrtc_attempts";
 
+export type { CommunityWebRtcResult } from "./webrtc_attempts";
+
 export const HLS_OPEN_ATTEMPTS = 3;
 const HLS_RETRY_MS = 600;
 const HLS_STOP_SETTLE_MS = 250;
@@ -67,12 +69,6 @@ export interface CommunityStreamRoad {
 }
 
 /** The result of the WebRTC attempts. */
-export interface CommunityWebRtcResult {
-  fallbackUrl: string | null;
-  mobileAvailable: boolean;
-  receiving: boolean;
-}
-
 export class CommunityStreamStart {
   constructor(
     private readonly s: CommunityScreenHost,

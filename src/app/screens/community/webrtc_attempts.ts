@@ -7,7 +7,13 @@ import {
   CommunityWebRtcState as PlayerState,
 } from "../../services/community/webrtc/community_webrtc_session";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
-import type { CommunityWebRtcResult } from "./community_stream_start";
+
+/** What the WebRTC attempts leave for the start: the HLS fallback and whether video arrived. */
+export interface CommunityWebRtcResult {
+  fallbackUrl: string | null;
+  mobileAvailable: boolean;
+  receiving: boolean;
+}
 
 export const WEBRTC_ATTEMPTS = 2;
 export const WEBRTC_ATTEMPT_MS = 6_000;

@@ -34,6 +34,7 @@ export function CommunityWebRtcVideo({ renderer }: { renderer: CommunityVideoRen
     };
   }, [renderer, renderer.srcObject]);
   return (
+    // biome-ignore lint/a11y/useMediaCaption: a live community picture; the stream carries no caption track
     <video
       ref={ref}
       data-role="community-webrtc-video"

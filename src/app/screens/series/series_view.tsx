@@ -172,45 +172,54 @@ function SideMenu({ s }: { s: SeriesNavigation }) {
 }
 
 export function buildSeriesView(s: SeriesNavigation): ComponentChild {
-  if (s._isLoading) {
-    return (
-      <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
-        <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
-          <div
-            data-role="spinner"
-            style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (s._isLoading) return loadingView();
   const rows = visibleCategories(s._categories);
-  if (rows.length === 0) {
-    return (
-      <div
-        data-screen="series"
-        data-state="empty"
-        style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
-      >
-        <SideMenu s={s} />
+  if (rows.length === 0) return emptyView(s);
+  return rowsView(s, rows);
+}
+
+function loadingView(): ComponentChild {
+  return (
+    <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
+      <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
         <div
-          data-role="empty-text"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "rgba(255,255,255,0.7)",
-            fontSize: "18px",
-            fontWeight: 600,
-          }}
-        >
-          Aucune série disponible
-        </div>
+          data-role="spinner"
+          style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+        />
       </div>
-    );
-  }
+    </div>
+  );
+}
+
+function emptyView(s: SeriesNavigation): ComponentChild {
+  return (
+    <div
+      data-screen="series"
+      data-state="empty"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+    >
+      <SideMenu s={s} />
+      <div
+        data-role="empty-text"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "18px",
+          fontWeight: 600,
+        }}
+      >
+        Aucune série disponible
+      </div>
+    </div>
+  );
+}
+
+// The catalogue: the selected series' backdrop and details over its rows.
+function rowsView(s: SeriesNavigation, rows: readonly CategoryState[]): ComponentChild {
   // The selection is clamped whenever the screen draws.
   s._selectedRow = Math.max(0, Math.min(s._selectedRow, rows.length - 1));
   const items = rows[s._selectedRow]!.items;

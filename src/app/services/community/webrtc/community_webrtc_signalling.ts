@@ -67,7 +67,7 @@ export class CommunityWebRtcSignalling {
   }
 
   /** The URL to call for a WHEP endpoint, or a format error when the endpoint is not allowed. */
-  backendUri(endpoint: string): string {
+  backendUri(endpoint: string, quiet = false): string {
     const { origin, allowed } = CommunityWebRtcSignalling.hosts();
     const id = this.channelId();
     const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(endpoint);
@@ -98,11 +98,12 @@ export class CommunityWebRtcSignalling {
       }
       if (reason === "allowed") return resolved.toString();
     }
-    appLog(
-      `COMMUNITY_WEBRTC_FAILURE channelId=${id} stage=whep_endpoint_validation exceptionType=FormatException` +
-        ` endpoint=${diagnosticEndpoint(endpoint)} httpRequestSent=false`,
-      "warn",
-    );
+    if (!quiet)
+      appLog(
+        `COMMUNITY_WEBRTC_FAILURE channelId=${id} stage=whep_endpoint_validation exceptionType=FormatException` +
+          ` endpoint=${diagnosticEndpoint(endpoint)} httpRequestSent=false`,
+        "warn",
+      );
     throw new CommunityFormatError("Unexpected WHEP backend endpoint");
   }
 
@@ -230,7 +231,8 @@ export class CommunityWebRtcSignalling {
     try {
       await this.http.request({
         method: "DELETE",
-        url: this.backendUri(endpoint),
+        // Nothing is logged for the teardown, a refused endpoint included.
+        url: this.backendUri(endpoint, true),
         headers: {
           Authorization: `Bearer ${token}`,
           "X-Community-Device-UUID": deviceUuid,
