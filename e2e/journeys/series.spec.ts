@@ -62,6 +62,10 @@ async function openGardiens(page: Page): Promise<void> {
   await press(page, "ArrowDown");
   await press(page, "ArrowRight", 2);
   await expect(series(page).locator('[data-role="info-title"]')).toHaveText("Les Gardiens Saison 1");
+  // The selected row is lit, the first one dimmed, and one card only is marked as selected.
+  await expect(series(page).locator('[data-role="vod-row"][data-row="1"]')).toHaveCSS("opacity", "1");
+  await expect(series(page).locator('[data-role="vod-row"][data-row="0"]')).toHaveCSS("opacity", "0.3");
+  await expect(series(page).locator('[data-role="vod-card"][data-selected="true"]')).toHaveCount(1);
   await press(page, "Enter");
   await expect(episodes(page)).toHaveAttribute("data-state", "grid", { timeout: 15_000 });
   await expect(tile(page, 0)).toHaveAttribute("data-focused", "true");

@@ -43,8 +43,19 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
   return ref;
 }
 
-function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row: number; built: boolean }) {
-  const { s, category, row } = props;
+/**
+ * One row; `selectedColumn` is the selected card's column in this row, -1 in every other row. The
+ * selection comes in as a prop: a row whose props did not change is not drawn again, and would keep
+ * the light or the dimming of the selection before.
+ */
+function CatalogueRow(props: {
+  s: FilmsNavigation;
+  category: CategoryState;
+  row: number;
+  built: boolean;
+  selectedColumn: number;
+}) {
+  const { s, category, row, selectedColumn } = props;
   const controller = s._getCategoryScrollController(category.id);
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
@@ -53,12 +64,11 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
   const cardRange = () => {
     const from = Math.min(controller.offset, controller.targetOffset);
     const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    const selected = row === s._selectedRow ? s._selectedColumn : -1;
     let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
     let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
-    if (selected >= 0) {
-      lo = Math.min(lo, selected);
-      hi = Math.max(hi, selected);
+    if (selectedColumn >= 0) {
+      lo = Math.min(lo, selectedColumn);
+      hi = Math.max(hi, selectedColumn);
     }
     return [lo, hi] as const;
   };
@@ -82,7 +92,7 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
         <VodCatalogCard
           item={item}
           focusNode={s._getMovieFocusNode(row, column)}
-          selected={row === s._selectedRow && column === s._selectedColumn}
+          selected={column === selectedColumn}
           {...actions}
         />
       </div>,
@@ -96,7 +106,7 @@ function CatalogueRow(props: { s: FilmsNavigation; category: CategoryState; row:
       style={{
         height: `${ROW_PITCH - 22}px`,
         marginBottom: "22px",
-        opacity: row === s._selectedRow ? 1 : 0.3,
+        opacity: selectedColumn >= 0 ? 1 : 0.3,
         transition: "opacity 200ms",
       }}
     >
@@ -131,6 +141,7 @@ function RowList({ s, rows }: { s: FilmsNavigation; rows: readonly CategoryState
           category={category}
           row={row}
           built={Math.abs(row - s._selectedRow) <= ROWS_AROUND}
+          selectedColumn={row === s._selectedRow ? s._selectedColumn : -1}
         />
       ))}
       <div style={{ height: `${ROW_PITCH}px` }} />

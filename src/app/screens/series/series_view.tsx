@@ -49,8 +49,19 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
   return ref;
 }
 
-function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: number; built: boolean }) {
-  const { s, category, row } = props;
+/**
+ * One row; `selectedColumn` is the selected card's column in this row, -1 in every other row. The
+ * selection comes in as a prop: a row whose props did not change is not drawn again, and would keep
+ * the light or the dimming of the selection before.
+ */
+function SeriesRow(props: {
+  s: SeriesNavigation;
+  category: CategoryState;
+  row: number;
+  built: boolean;
+  selectedColumn: number;
+}) {
+  const { s, category, row, selectedColumn } = props;
   const controller = s._getCategoryScrollController(category.id);
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
@@ -59,12 +70,11 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
   const cardRange = () => {
     const from = Math.min(controller.offset, controller.targetOffset);
     const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    const selected = row === s._selectedRow ? s._selectedColumn : -1;
     let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
     let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
-    if (selected >= 0) {
-      lo = Math.min(lo, selected);
-      hi = Math.max(hi, selected);
+    if (selectedColumn >= 0) {
+      lo = Math.min(lo, selectedColumn);
+      hi = Math.max(hi, selectedColumn);
     }
     return [lo, hi] as const;
   };
@@ -91,11 +101,7 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
           transition: `left 180ms ${EASE_OUT_CUBIC}`,
         }}
       >
-        <VodCatalogCard
-          item={item}
-          selected={row === s._selectedRow && column === s._selectedColumn}
-          {...s.cardActions(row, column, category.id)}
-        />
+        <VodCatalogCard item={item} selected={column === selectedColumn} {...s.cardActions(row, column, category.id)} />
       </div>,
     );
   }
@@ -107,7 +113,7 @@ function SeriesRow(props: { s: SeriesNavigation; category: CategoryState; row: n
       style={{
         height: `${ROW_PITCH - 22}px`,
         marginBottom: "22px",
-        opacity: row === s._selectedRow ? 1 : 0.3,
+        opacity: selectedColumn >= 0 ? 1 : 0.3,
         transition: "opacity 200ms",
       }}
     >
@@ -136,6 +142,7 @@ function RowList({ s, rows }: { s: SeriesNavigation; rows: readonly CategoryStat
           category={category}
           row={row}
           built={Math.abs(row - s._selectedRow) <= ROWS_AROUND}
+          selectedColumn={row === s._selectedRow ? s._selectedColumn : -1}
         />
       ))}
       <div style={{ height: `${ROW_PITCH}px` }} />
