@@ -50,7 +50,12 @@ export const CHROMIUM_WEBRTC_ARGS: readonly string[] = [
 ];
 
 /** The flags of a headless Chromium in the tests and benchmarks (Playwright adds its own sandbox flag). */
-export const CHROMIUM_TEST_ARGS: readonly string[] = ["--disable-gpu", "--disable-quic", ...CHROMIUM_QUIET_ARGS];
+export const CHROMIUM_TEST_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  ...CHROMIUM_WEBRTC_ARGS,
+  ...CHROMIUM_QUIET_ARGS,
+];
 
 /**
  * The app window `npm start` opens: the launch file (never the launch address, which every local user
@@ -64,6 +69,7 @@ export function appWindowArgs(launchFileUrl: string, profileDir: string): string
     `--user-data-dir=${profileDir}`,
     "--window-size=1920,1080",
     "--autoplay-policy=no-user-gesture-required",
+    ...CHROMIUM_WEBRTC_ARGS,
     ...CHROMIUM_QUIET_ARGS,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];

@@ -23,6 +23,8 @@ import type { SimContext } from "./sim_context";
 import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
+import { webrtcFor } from "./community/webrtc_routes";
+import { SimCameras } from "./cameras/index";
 import { gamesFor } from "./games/games_backend";
 import { SimGameServer } from "./games/game_server";
 import { YOUTUBE_IFRAME_API_PATH, youtubeIframeApiModule } from "./community/youtube_iframe_api";
@@ -71,6 +73,8 @@ export interface Sim {
   ownSources: SimOwnSources;
   /** Base of the QR-code image service (the app's `qrImageServiceUrl` setting). */
   qrImageServiceUrl: string;
+  /** The cameras' ONVIF device and WS-Discovery responder (the list itself is a backend route). */
+  cameras: SimCameras;
   /** The app's settings naming the outside services (weather, IP geolocation, sports scores). */
   outsideServiceSettings: Record<string, string>;
   dataDir: string;
@@ -147,6 +151,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
+  const cameras = new SimCameras(ctx, controlSecret);
 
   if (state) {
     const accounts = accountsFor(backend);
@@ -179,8 +184,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
         throw err;
       });
     }
+    await cameras.start();
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => s.close()));
+    await cameras.close();
     throw err;
   }
   if (state) {
@@ -224,7 +231,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       m3uUrl: `${xtream.baseUrl}${LIVE_PLAYLIST_PATH}`,
     },
     qrImageServiceUrl: backend.baseUrl,
+    cameras,
     outsideServiceSettings: {
+      ...cameras.settings,
       weatherServiceUrl: backend.baseUrl,
       ipGeolocationServiceUrl: backend.baseUrl,
       sportsScoresServiceUrl: backend.baseUrl,
@@ -235,6 +244,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       wtaTourLogoUrl: `${backend.baseUrl}/logos/wta.png`,
       atpFinalsLogoUrl: `${backend.baseUrl}/logos/atp-finals.png`,
       ufcLogoUrl: `${backend.baseUrl}/logos/ufc.png`,
+      // The community WHEP resources live on the live-stream host, beside the service's own host.
+      communityLiveStreamBaseUrl: backend.baseUrl.replace("//127.0.0.1:", "//localhost:"),
       gameServerUrl: gameServer.url,
       youtubeIframeApiUrl: `${backend.baseUrl}${YOUTUBE_IFRAME_API_PATH}`,
     },
@@ -251,12 +262,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       episodes.close();
       activation.close();
       subscriptions.close();
+      await webrtcFor(backend).sender.stopAll();
       await Promise.all([
         backend.close(),
         media.close(),
         apiHost.close(),
         portal.close(),
         xtream.close(),
+        cameras.close(),
         gameServer.stop(),
       ]);
       state?.saveNow();

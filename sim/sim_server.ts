@@ -78,6 +78,8 @@ export interface SimServerOptions {
   tls?: { key: string; cert: string };
   /** What a client of the /__sim/ routes sends in `SIM_CONTROL_HEADER`; default: a fresh random one. */
   controlSecret?: string;
+  /** The loopback address it listens on; default 127.0.0.1 (a camera of the sim stands at 127.0.0.2). */
+  host?: string;
 }
 
 /** The header that carries the sim's control secret on /__sim/ requests. */
@@ -219,6 +221,7 @@ export class SimServer {
   readonly controlSecret: string;
   private readonly server: http.Server;
   private readonly requestedPort: number;
+  readonly host: string;
   private readonly secure: boolean;
   private readonly routes: Route[] = [];
   private readonly modes = new Map<string, ModeState>();
@@ -235,6 +238,7 @@ export class SimServer {
     this.name = opts.name ?? "sim";
     this.controlSecret = opts.controlSecret ?? randomBytes(32).toString("hex");
     this.requestedPort = opts.port ?? 0;
+    this.host = opts.host ?? HOST;
     this.secure = opts.tls !== undefined;
     const listener = (req: IncomingMessage, res: ServerResponse) => {
       this.onRequest(req, res)
@@ -259,7 +263,7 @@ export class SimServer {
   }
 
   get baseUrl(): string {
-    return `${this.secure ? "https" : "http"}://${HOST}:${this.port}`;
+    return `${this.secure ? "https" : "http"}://${this.host}:${this.port}`;
   }
 
   /** Called after each request's handler has run (a state that requests change is saved then). */
@@ -341,7 +345,7 @@ export class SimServer {
       const onError = (err: NodeJS.ErrnoException) =>
         reject(Object.assign(new Error(`sim server ${this.name} cannot listen: ${err.message}`), { code: err.code }));
       this.server.once("error", onError);
-      this.server.listen(this.requestedPort, HOST, () => {
+      this.server.listen(this.requestedPort, this.host, () => {
         this.server.off("error", onError);
         this.boundPort = (this.server.address() as AddressInfo).port;
         resolve();

@@ -1,8 +1,6 @@
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
-import { gamesFor } from "../../sim/games/games_backend";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import type { AppUnderTest } from "../support/app_under_test";
+import { launchForGames, openGamesSection } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The three board games for two players on one remote, in the real page: from the games card through
@@ -10,7 +8,6 @@ import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 const TOKEN = "simtv_boards_3f9a11";
 const UUID = "tv-1766722222222";
-const GAMES_CARD = 4;
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -18,30 +15,10 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function signedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  gamesFor(a.sim.backend).reset();
-  return a;
-}
-
 /** Home screen, games card, the game at `index` of the catalogue, its lobby, START LOCAL. */
 async function openBoard(page: Page, a: AppUnderTest, index: number, gameType: string): Promise<void> {
-  await page.goto(a.url);
-  const cards = page.locator('[data-role="card"]');
-  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
-  await pressAtRemotePace(page, "ArrowRight", GAMES_CARD);
-  await expect(cards.nth(GAMES_CARD)).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-role="games-card"]').first()).toBeVisible({ timeout: 10_000 });
+  await openGamesSection(page, a);
+  await expect(page.locator('[data-role="games-card"]').first()).toBeVisible();
   await pressAtRemotePace(page, "ArrowRight", index);
   await expect(page.locator('[data-role="games-card"][data-selected="true"]')).toHaveAttribute(
     "data-game-type",
@@ -79,7 +56,7 @@ async function bothSizes(page: Page, name: string): Promise<void> {
 test("tic-tac-toe: X takes 0-4-8 by remote, the panel names the winner, the score reads X 1, a new game by remote", async ({
   page,
 }) => {
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openBoard(page, app, 2, "tictactoe");
   await expect(page.locator('[data-role="game-title"]')).toHaveText("TIC-TAC-TOE");
   await expect(page.locator('[data-role="tic-turn"]')).toHaveText("✕  Tour de X");
@@ -135,7 +112,7 @@ const square = (page: Page, name: string) => page.locator(`[data-role="chess-squ
 test("chess: fool's mate by remote keys, the check, the end panel for black, Rejouer and the frame's controls", async ({
   page,
 }) => {
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openBoard(page, app, 0, "chess");
   await expect(page.locator('[data-role="game-title"]')).toHaveText("ÉCHECS");
   await expect(square(page, "e1")).toHaveAttribute("data-cursor", "true");
@@ -286,7 +263,7 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
 test("draughts: a scripted line to a double jump, Back ignored during it, the count up by 2, undo takes it back", async ({
   page,
 }) => {
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openBoard(page, app, 1, "checkers");
   await expect(page.locator('[data-role="game-title"]')).toHaveText("DAMES");
   const sq = (r: number, c: number) => page.locator(`[data-role="checkers-square"][data-row="${r}"][data-col="${c}"]`);

@@ -124,7 +124,8 @@ test("community play: a stream address over http or on another host is refused b
   test.setTimeout(120_000);
   app = await signIn();
   const base = app.sim.backend.baseUrl;
-  const other = base.replace("://127.0.0.1", "://localhost");
+  // localhost is the simulator's live-stream host, which is allowed: another host is a foreign one.
+  const other = "https://streams.example.net";
   communityFor(app.sim.backend).current.set("11", {
     kind: "json",
     body: {
@@ -306,7 +307,7 @@ test("community play: an IFrame API script that does not load tells the viewer",
   );
 });
 
-test("community play: a stream that ends stops under the overlay and its report ends", async ({ page }) => {
+test("community play: a live stream that ends is reopened by the recovery, its report kept", async ({ page }) => {
   test.setTimeout(120_000);
   app = await signIn();
   communityFor(app.sim.backend).streamModes.set("11", "endlist");
@@ -314,12 +315,14 @@ test("community play: a stream that ends stops under the overlay and its report 
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   const activity = playbackActivityFor(app.sim.backend);
   await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
-  // The last segment played: the overlay, no picture under it, the report ended.
-  await expect(page.locator('[data-role="community-retry"]')).toHaveText("Réessayer", { timeout: 60_000 });
-  await expect(page.locator('[data-role="community-hls-video"]')).toHaveCount(0);
-  await expect.poll(() => activity.reports.at(-1)?.method).toBe("DELETE");
+  // The last segment played while the backend still calls the channel live: the recovery reopens it.
+  await expect
+    .poll(() => countLogged(page, "COMMUNITY_RECOVERY_OUTCOME channelId=11 outcome=recovered"), { timeout: 60_000 })
+    .toBeGreaterThan(0);
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  expect(activity.reports.some((r) => r.method === "DELETE")).toBe(false);
   await press(page, "ArrowLeft");
-  await shot(page, "08-stream-ended");
+  await shot(page, "08-stream-reopened");
 });
 
 test("community play: on a seekable HLS the bar's ±10 s move the position", async ({ page }) => {

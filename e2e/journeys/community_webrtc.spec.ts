@@ -1,22 +1,27 @@
 import { writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test } from "@playwright/test";
-import { CHROMIUM_TEST_ARGS, CHROMIUM_WEBRTC_ARGS, findChromium } from "../../scripts/chromium";
+import type { BrowserContext, Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import { communityFor } from "../../sim/community/community_backend";
+import { type WebRtcGrantMode, webrtcFor } from "../../sim/community/webrtc_routes";
 import { WebRtcSender } from "../../sim/community/webrtc_sender";
+import { type Sim, startSim } from "../../sim/sim";
+import { UndiciHttpClient } from "../../src/host/http_client";
+import {
+  classifyCommunityNativeFailure,
+  classifyRemoteDescriptionError,
+} from "../../src/app/services/community/community_native_failure";
+import type { HttpRequest } from "../../src/platform/platform";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { countLogged } from "../support/page_clock";
 
 // WebRTC over loopback only: Chromium offers a 127.0.0.1 candidate to a page that holds camera and
 // microphone permission, the simulator's sender keeps only loopback candidates, and the pair connects.
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [...CHROMIUM_TEST_ARGS, ...CHROMIUM_WEBRTC_ARGS],
-  },
-});
-
-test("a loopback-only pair connects and video frames arrive", async ({ page, context, browserName }) => {
-  test.skip(browserName !== "chromium");
+test("a loopback-only pair connects and video frames arrive", async ({ page, context }) => {
   const sender = new WebRtcSender();
   const server = http.createServer((req, res) => {
     if (req.method === "POST" && req.url === "/whep") {
@@ -110,4 +115,325 @@ test("a loopback-only pair connects and video frames arrive", async ({ page, con
     await sender.stopAll();
     server.close();
   }
+});
+
+// Real refusals of Chromium's engine, read by the native failure classification: an answer broken
+// in the ways a server gets wrong, applied to a real offer.
+test("Chromium's own refusals of broken answers are classified", async ({ page, context }) => {
+  const sender = new WebRtcSender();
+  await page.goto("/");
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(page.url()).origin });
+  try {
+    const freshOffer = () =>
+      page.evaluate(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        pc.addTransceiver("video", { direction: "recvonly" });
+        pc.addTransceiver("audio", { direction: "recvonly" });
+        await pc.setLocalDescription(await pc.createOffer());
+        (window as unknown as { __pc: RTCPeerConnection }).__pc = pc;
+        return pc.localDescription?.sdp ?? "";
+      });
+    // Each broken answer with the keyword category and the catalogue row its refusal gives.
+    const broken: Array<[string, (answer: string) => string, [string, string]]> = [
+      ["no ICE credentials", (a) => a.replace(/^a=ice-(ufrag|pwd):.*\r?\n/gm, ""), ["ice_parameter", "NATIVE_NONE"]],
+      [
+        "sections swapped",
+        (a) => {
+          const [head, video, audio] = a.split(/(?=^m=)/m);
+          return `${head}${audio}${video}`;
+        },
+        ["sdp_mline", "NATIVE_MLINE_ORDER"],
+      ],
+      ["no fingerprint", (a) => a.replace(/^a=fingerprint:.*\r?\n/gm, ""), ["dtls_parameter", "NATIVE_NONE"]],
+    ];
+    for (const [name, breakIt, expected] of broken) {
+      const answer = (await sender.answer("1", await freshOffer())).sdp;
+      const message = await page.evaluate(async (text) => {
+        const pc = (window as unknown as { __pc: RTCPeerConnection }).__pc;
+        try {
+          await pc.setRemoteDescription({ type: "answer", sdp: text });
+          return "";
+        } catch (e) {
+          return String((e as Error).message);
+        } finally {
+          pc.close();
+        }
+      }, breakIt(answer));
+      expect(message, name).not.toBe("");
+      const category = classifyRemoteDescriptionError(new Error(message));
+      expect([category.category, classifyCommunityNativeFailure(new Error(message)).catalogId], message).toEqual(
+        expected,
+      );
+      expect(category.nativeReasonPresent).toBe(true);
+    }
+  } finally {
+    await sender.stopAll();
+  }
+});
+
+// The app's WebRTC player in Chromium against the simulator itself: the grant over real HTTPS (through
+// the host's own HTTP client), the WHEP resource on the live-stream host, the sender's picture, and the
+// DELETE when the player is torn down.
+const SRC = `/@fs${process.cwd()}/src`;
+
+async function startPlayerPage(page: Page, context: BrowserContext, sim: Sim): Promise<void> {
+  const http = new UndiciHttpClient({ log: { write: () => undefined }, caFile: sim.caFile });
+  await page.exposeFunction("zavrioHttp", (req: HttpRequest) => http.request(req));
+  await page.goto("/");
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(page.url()).origin });
+  await page.addScriptTag({
+    type: "module",
+    content: `
+      import { setPlatform } from "${SRC}/platform/platform.ts";
+      import { recentLogLines } from "${SRC}/app/core/log.ts";
+      import { CommunityWebRtcPlayer } from "${SRC}/app/services/community/webrtc/community_webrtc_player.ts";
+      setPlatform({
+        settings: {
+          serviceBaseUrl: ${JSON.stringify(sim.serviceBaseUrl)},
+          apiHostUrl: ${JSON.stringify(sim.serviceBaseUrl)},
+          values: ${JSON.stringify(sim.outsideServiceSettings)},
+        },
+        http: { request: (r) => window.zavrioHttp(r) },
+        log: { write: () => undefined },
+      });
+      window.__rtc = { CommunityWebRtcPlayer, recentLogLines };
+    `,
+  });
+  await page.waitForFunction(() => "__rtc" in window);
+}
+
+test("the player: grant, WHEP on the live-stream host, moving video, the DELETE on teardown", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const sim = await startSim();
+  try {
+    const uuid = "tv-1766700000001";
+    const token = accountsFor(sim.backend).issueToken(uuid);
+    await startPlayerPage(page, context, sim);
+    const result = await page.evaluate(
+      async ({ uuid, token }) => {
+        const w = window as unknown as { __rtc: Record<string, any> };
+        const player = new w.__rtc.CommunityWebRtcPlayer();
+        const states: string[] = [];
+        player.onStateChanged = (s: string) => states.push(s);
+        const t0 = performance.now();
+        const session = await player.requestSession(12, uuid, token);
+        await player.connectWithSession(12, uuid, session, token);
+        const receiving = await player.waitUntilReceiving(6000);
+        const receivingMs = performance.now() - t0;
+        const video = document.createElement("video");
+        video.muted = true;
+        video.autoplay = true;
+        document.body.append(video);
+        video.srcObject = player.renderer.srcObject;
+        await new Promise<void>((r) => video.requestVideoFrameCallback(() => r()));
+        const stats = async () => {
+          let n = 0;
+          (await player.pc.getStats()).forEach((s: RTCStats & { kind?: string; bytesReceived?: number }) => {
+            if (s.type === "inbound-rtp" && s.kind === "video") n += s.bytesReceived ?? 0;
+          });
+          return n;
+        };
+        const b1 = await stats();
+        await new Promise((r) => setTimeout(r, 1000));
+        const b2 = await stats();
+        await player.disconnect("successful_shutdown");
+        return {
+          receiving,
+          receivingMs,
+          states,
+          b1,
+          b2,
+          width: video.videoWidth,
+          fallback: session.fallback.url,
+          endpoint: session.whepEndpoint,
+          logs: w.__rtc.recentLogLines() as string[],
+        };
+      },
+      { uuid, token },
+    );
+    console.log(`receiving ${Math.round(result.receivingMs)} ms after the grant request`);
+    expect(result.receiving).toBe(true);
+    expect(result.endpoint).toMatch(/^https:\/\/localhost:\d+\/live\/whep\//);
+    expect(result.states).toEqual(["idle", "requestingSession", "connecting", "receiving", "closed"]);
+    expect(result.b2).toBeGreaterThan(result.b1);
+    expect(result.width).toBe(640);
+    expect(webrtcFor(sim.backend).deleted).toHaveLength(1);
+    expect(webrtcFor(sim.backend).sender.size).toBe(0);
+    const logs = result.logs.join("\n");
+    expect(logs).toContain("COMMUNITY_RTC_SDP_STRUCTURE side=offer mediaCount=2 mediaTypes=video,audio");
+    expect(logs).toContain("COMMUNITY_RTC_SDP_COMPARE mediaCountMatch=true");
+    expect(logs).toContain("COMMUNITY_RTC_SIGNALING_STATE beforeRemoteSet=have-local-offer");
+    expect(logs).toContain("COMMUNITY_RTC_RTP_RECEIVING videoTrack=true statsProgress=true");
+    expect(logs).not.toContain(token);
+    expect(logs).not.toContain(uuid);
+  } finally {
+    await sim.close();
+  }
+});
+
+// The community screen with the remote: a live channel over WebRTC, its fallback and its recovery.
+const TOKEN = "simtv_community_webrtc_7f31";
+const UUID = "tv-1766700000002";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function openCommunityWith(
+  page: Page,
+  context: BrowserContext,
+  script: (sim: AppUnderTest["sim"]) => void,
+): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  script(a.sim);
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(a.url).origin });
+  await page.goto(a.url);
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await press(page, "ArrowRight", 2);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="community"]')).toBeVisible({ timeout: 10_000 });
+  return a;
+}
+
+/** Decoded frames of the WebRTC picture, twice a second apart: a moving picture counts more each time. */
+async function framesGrow(page: Page): Promise<[number, number, number]> {
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  return video.evaluate(async (v: HTMLVideoElement) => {
+    const n = () => v.getVideoPlaybackQuality().totalVideoFrames;
+    const a = n();
+    await new Promise((r) => setTimeout(r, 1000));
+    return [a, n(), v.videoWidth];
+  });
+}
+
+test("community WebRTC: a live channel shows a moving picture; leaving deletes the WHEP resource", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // The first channel of the catalogue is offered over WebRTC on the live-stream host.
+  app = await launchAndMark(page, context, "live_host");
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const [a, b, width] = await framesGrow(page);
+  expect(b).toBeGreaterThan(a);
+  expect(width).toBe(640);
+  await shot(page, "webrtc-01-playing");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "webrtc-02-playing-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  const rtc = webrtcFor(app.sim.backend);
+  expect(rtc.deleted).toHaveLength(0);
+  await press(page, "Escape", 2);
+  await expect(page.locator('[data-screen="community"]')).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => countLogged(page, "COMMUNITY_RUNTIME_SHUTDOWN_COMPLETE")).toBe(1);
+  await expect.poll(() => rtc.deleted.length).toBe(1);
+  expect(rtc.sender.size).toBe(0);
+});
+
+async function launchAndMark(page: Page, context: BrowserContext, mode: WebRtcGrantMode): Promise<AppUnderTest> {
+  const a = await openCommunityWith(page, context, (sim) => webrtcFor(sim.backend).grantModes.set("11", mode));
+  return a;
+}
+
+/** The HLS picture (mpv's frames in the page) is lit and moves. */
+async function expectMovingHlsPicture(page: Page): Promise<void> {
+  const sample = () =>
+    page.evaluate(() => {
+      const c = document.querySelector('[data-role="community-hls-video"] canvas') as HTMLCanvasElement | null;
+      if (!c || c.width === 0 || c.height === 0) return null;
+      const d = (c.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+      let lit = 0;
+      let hash = 0;
+      for (let i = 0; i < d.length; i += 4 * 97) {
+        if (0.299 * (d[i] ?? 0) + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0) > 24) lit++;
+        hash = (hash * 31 + ((d[i] ?? 0) >> 3)) | 0;
+      }
+      return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+    });
+  await expect.poll(async () => (await sample())?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await sample();
+  await expect.poll(async () => (await sample())?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+test("community WebRTC: a WHEP resource that refuses twice falls back to HLS, which plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCommunityWith(page, context, (sim) => {
+    webrtcFor(sim.backend).grantModes.set("11", "live_host");
+    webrtcFor(sim.backend).whepModes.set("11", "refuse");
+  });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await expectMovingHlsPicture(page);
+  expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
+  expect(await countLogged(page, "COMMUNITY_HLS_START channelId=11 reason=webrtc_failed")).toBe(1);
+  await expect(page.locator('[data-role="community-webrtc-video"]')).toHaveCount(0);
+  await shot(page, "webrtc-03-hls-fallback");
+});
+
+test("community WebRTC: the sender stops, the channel reconnects and plays; off air it says so", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  app = await launchAndMark(page, context, "live_host");
+  const rtc = webrtcFor(app.sim.backend);
+  const video = page.locator('[data-role="community-webrtc-video"]');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const firstGrants = rtc.grantRequests.get("11") ?? 0;
+  // The live-stream server drops every viewer.
+  await rtc.sender.stopAll();
+  await expect(page.getByText("Reconnexion en cours…")).toBeVisible({ timeout: 15_000 });
+  await shot(page, "webrtc-04-reconnecting", 0);
+  await expect(page.getByText("Reconnexion en cours…")).toHaveCount(0, { timeout: 30_000 });
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const [a, b] = await framesGrow(page);
+  expect(b).toBeGreaterThan(a);
+  expect(rtc.grantRequests.get("11") ?? 0).toBeGreaterThan(firstGrants);
+  // Then the channel goes off air and its stream stops.
+  communityFor(app.sim.backend).current.set("11", {
+    kind: "json",
+    body: {
+      success: true,
+      id: 11,
+      name: "Zavrio Sport Live",
+      playable: false,
+      is_live: false,
+      stream_status: "offline",
+    },
+  });
+  await rtc.sender.stopAll();
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne hors ligne", {
+    timeout: 20_000,
+  });
+  await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
+  await shot(page, "webrtc-05-offline");
+});
+
+test("community WebRTC: a sender that never sends costs two attempts of 6 s, then the grant's HLS fallback plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCommunityWith(page, context, (sim) => {
+    webrtcFor(sim.backend).grantModes.set("11", "live_host");
+    webrtcFor(sim.backend).whepModes.set("11", "silent");
+  });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 40_000 });
+  await expectMovingHlsPicture(page);
+  expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
+  // Both WHEP resources were ended when their attempts were given up.
+  expect(webrtcFor(app.sim.backend).deleted).toHaveLength(2);
+  expect(await countLogged(page, "COMMUNITY_HLS_START channelId=11 reason=webrtc_failed")).toBe(1);
+  expect(await countLogged(page, "webrtcFallback=true")).toBeGreaterThan(0);
+  expect(await countLogged(page, "COMMUNITY_RTC_WAIT_EXIT channelId=11")).toBeGreaterThan(0);
 });

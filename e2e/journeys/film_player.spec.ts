@@ -4,6 +4,7 @@ import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { expectMovingPicture as expectMovingCanvas } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // A film from the films screen on real mpv against the simulator's portal: the picture in the page,
@@ -44,34 +45,20 @@ async function openFilms(page: Page): Promise<void> {
   });
 }
 
+/** The ids of the cards drawn lit: the one selected card, and no other. */
+function litCards(page: Page): Promise<string[]> {
+  return films(page)
+    .locator('[data-role="vod-card"][data-selected="true"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-id") ?? ""));
+}
+
 async function selection(page: Page): Promise<[string | null, string | null]> {
   const s = films(page);
   return [await s.getAttribute("data-selected-row"), await s.getAttribute("data-selected-column")];
 }
 
-/** Share of lit pixels of the film's picture and a digest of them (null while there is none). */
-function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector('[data-screen="movie-player"] [data-video-surface] canvas') as HTMLCanvasElement;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return null;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-async function expectMovingPicture(page: Page, timeoutMs = 20_000): Promise<void> {
-  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: timeoutMs }).toBeGreaterThan(0.05);
-  const first = await pictureSample(page);
-  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
-}
+const FILM_CANVAS = '[data-screen="movie-player"] [data-video-surface] canvas';
+const expectMovingPicture = (page: Page, timeoutMs = 20_000) => expectMovingCanvas(page, FILM_CANVAS, timeoutMs);
 
 /** Seconds of a "0:00:06.120000" log time. */
 function seconds(text: string): number {
@@ -87,6 +74,8 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   await openFilms(page);
   await press(page, "ArrowRight", 2);
   const before = await selection(page);
+  const lit = await litCards(page);
+  expect(lit).toHaveLength(1);
   await page.keyboard.press("Enter");
   await expect(player(page)).toBeVisible();
   await expectMovingPicture(page);
@@ -110,10 +99,14 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   await expect(films(page)).toBeVisible({ timeout: 10_000 });
   await expect(player(page)).toHaveCount(0);
   expect(await selection(page)).toEqual(before);
+  // The card drawn lit is the selected one, not the row's first.
+  await expect.poll(() => litCards(page)).toEqual(lit);
   await shot(page, "film-back-on-card");
-  // The films screen has the keys again: Right moves on from that card.
+  // The films screen has the keys again: Right moves on from that card, and the light with it.
   await press(page, "ArrowRight");
   expect(await selection(page)).toEqual([before[0], String(Number(before[1]) + 1)]);
+  await expect.poll(() => litCards(page)).toHaveLength(1);
+  expect(await litCards(page)).not.toEqual(lit);
   const logs = await appLogs(page);
   expect(logs).toContain("✅ MOVIE PLAYER OPEN OK");
   expect(logs).toContain("✅ MOVIE PLAYBACK ACTIVITY STOPPED");

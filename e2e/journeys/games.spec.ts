@@ -1,9 +1,8 @@
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { GAMES_CATALOGUE_ROUTE, gamesFor } from "../../sim/games/games_backend";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import type { AppUnderTest } from "../support/app_under_test";
+import { launchForGames, openGamesSection } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The games section in the real page, on the simulator: the catalogue with the selected game large
@@ -12,43 +11,12 @@ import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 const TOKEN = "simtv_games_7c1e02";
 const UUID = "tv-1766711111111";
-const GAMES_CARD = 4;
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function signedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  gamesFor(a.sim.backend).reset();
-  return a;
-}
-
-/** From the start-up screen to the home screen, then the games card. */
-async function openGames(page: Page, a: AppUnderTest): Promise<void> {
-  await page.goto(a.url);
-  const cards = page.locator('[data-role="card"]');
-  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
-  await pressAtRemotePace(page, "ArrowRight", GAMES_CARD);
-  await expect(cards.nth(GAMES_CARD)).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="games"]')).toBeVisible({ timeout: 10_000 });
-  // The screen takes keys once its catalogue is there.
-  await expect(page.locator('[data-role="games-card"], [data-role="games-error"]').first()).toBeVisible({
-    timeout: 10_000,
-  });
-}
 
 const selectedCard = (page: Page) => page.locator('[data-role="games-card"][data-selected="true"]');
 const snack = (page: Page) => page.locator(".tv-snack-bar");
@@ -87,8 +55,8 @@ async function expectScreenFocused(page: Page, screen: string): Promise<void> {
 test("games: the selected game large over its picture, the lobby reported as now playing, Back ends the report", async ({
   page,
 }) => {
-  app = await signedIn();
-  await openGames(page, app);
+  app = await launchForGames(TOKEN, UUID);
+  await openGamesSection(page, app);
   const cards = page.locator('[data-role="games-card"]');
   // The inactive entry of the catalogue is left out.
   await expect(cards).toHaveCount(8);
@@ -159,8 +127,8 @@ test("games: the selected game large over its picture, the lobby reported as now
 });
 
 test("games: the chess lobby refuses an offline subscriber, START LOCAL opens the chess board", async ({ page }) => {
-  app = await signedIn();
-  await openGames(page, app);
+  app = await launchForGames(TOKEN, UUID);
+  await openGamesSection(page, app);
   await page.keyboard.press("Enter");
   await lobbyReady(page, "chess");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
@@ -212,8 +180,8 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
 });
 
 test("games: a card game's page draws the shared card faces in the frame", async ({ page }) => {
-  app = await signedIn();
-  await openGames(page, app);
+  app = await launchForGames(TOKEN, UUID);
+  await openGamesSection(page, app);
   await pressAtRemotePace(page, "ArrowRight", 4);
   await expect(selectedCard(page)).toHaveAttribute("data-game-type", "solitaire");
   await page.keyboard.press("Enter");
@@ -245,8 +213,8 @@ test("games: a card game's page draws the shared card faces in the frame", async
 test("games: the lobby's side menu replaces the lobby or goes home, each road ending the report once", async ({
   page,
 }) => {
-  app = await signedIn();
-  await openGames(page, app);
+  app = await launchForGames(TOKEN, UUID);
+  await openGamesSection(page, app);
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
     "data-focused",
@@ -284,8 +252,8 @@ test("games: the lobby's side menu replaces the lobby or goes home, each road en
 });
 
 test("games: a second quick OK while the first report is on its way opens one lobby only", async ({ page }) => {
-  app = await signedIn();
-  await openGames(page, app);
+  app = await launchForGames(TOKEN, UUID);
+  await openGamesSection(page, app);
   playbackActivityFor(app.sim.backend).delayMs = 1500;
   await page.keyboard.press("Enter");
   await page.waitForTimeout(200);
@@ -303,10 +271,10 @@ test("games: a second quick OK while the first report is on its way opens one lo
 test("games: an online game starts a lobby and opens its session, a numeric lobby code too; an invitation says what it is", async ({
   page,
 }) => {
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   const games = gamesFor(app.sim.backend);
   games.lobbyCodeForm = "number";
-  await openGames(page, app);
+  await openGamesSection(page, app);
   await pressAtRemotePace(page, "ArrowRight", 7);
   await expect(selectedCard(page)).toHaveAttribute("data-game-type", "connect4");
   await page.keyboard.press("Enter");
@@ -351,9 +319,9 @@ test("games: an online game starts a lobby and opens its session, a numeric lobb
 });
 
 test("games: a catalogue that fails shows its error, and no key but Back does anything", async ({ page }) => {
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   app.sim.backend.setMode(GAMES_CATALOGUE_ROUTE, { kind: "status", status: 500 });
-  await openGames(page, app);
+  await openGamesSection(page, app);
   await expect(page.locator('[data-role="games-error"]')).toHaveText("Exception: Erreur chargement des jeux (500)");
   await shot(page, "games-error");
   await page.keyboard.press("Enter");

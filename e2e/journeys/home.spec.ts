@@ -6,7 +6,7 @@ import { messagesFor } from "../../sim/backend/tv_messages";
 import { sportsHostFor } from "../../sim/sports/sports_host";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expectMovingLivePicture } from "../support/live_picture";
-import { countLogged, runUntilLogged } from "../support/page_clock";
+import { countLogged, runUntilLogged, openHomeOnPageClock } from "../support/page_clock";
 
 // The home screen in the real page, on the simulator: the cards with the highlighted card's banner
 // and looping video, the header (avatar, clock, weather, messages, cameras), the sports ticker, the
@@ -44,12 +44,7 @@ async function signedIn(
 
 /** Starts the app signed in and runs page time until the home screen's start-up tasks have run. */
 async function openHome(page: Page, a: AppUnderTest): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: new Date(now) });
-  await page.clock.pauseAt(new Date(now + 1000));
-  await page.goto(a.url);
-  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
-  await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
+  await openHomeOnPageClock(page, a.url);
   await runUntilLogged(page, "hero network initialization end", { maxMs: 10_000 });
   await runUntilLogged(page, "weather end", { maxMs: 10_000 });
 }

@@ -11,7 +11,7 @@ import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_unde
 import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
-import { showNowPlaying } from "../support/live_screen";
+import { showNowPlaying, zapTo } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -125,28 +125,6 @@ test("a portal channel cut in the middle of its stream plays again without a key
   expect(links.createLinks.length).toBe(after);
   expect(mpvChildren()).toBeLessThanOrEqual(1);
 });
-
-/**
- * Highlights row `index` with the arrows and presses OK until channel `id` is the one bound (OK starts
- * nothing while a channel change still runs, as on the television).
- */
-async function zapTo(page: Page, index: number, id: string): Promise<void> {
-  const rows = live(page).locator("[data-channel-row]");
-  const active = live(page).locator("[data-active-channel]").first();
-  await expect(async () => {
-    // The first arrow brings the hidden channel panel back; the others move the highlight.
-    await page.keyboard.press("ArrowLeft");
-    for (let i = 0; i < 3; i++) {
-      if ((await rows.nth(index).getAttribute("data-selected")) === "true") break;
-      const at = await rows.evaluateAll((els) => els.findIndex((e) => e.getAttribute("data-selected") === "true"));
-      await page.keyboard.press(at > index ? "ArrowUp" : "ArrowDown");
-      await page.waitForTimeout(150);
-    }
-    await expect(rows.nth(index)).toHaveAttribute("data-selected", "true", { timeout: 1000 });
-    await page.keyboard.press("Enter");
-    await expect(active).toHaveAttribute("data-active-channel", id, { timeout: 8000 });
-  }).toPass({ timeout: 40_000 });
-}
 
 test("four cuts within a minute show the unavailable notice; zapping away and back clears it", async ({ page }) => {
   test.setTimeout(180_000);

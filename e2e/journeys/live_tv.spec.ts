@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
 import { portalLinksFor } from "../../sim/portal/links";
 import { tvSectionFor } from "../../sim/backend/tv_section";
 import { type AppUnderTest, launchSignedIn as signIn, serveTwoChannelPlaylist } from "../support/app_under_test";
@@ -8,7 +7,7 @@ import { backUntilVisible, expect, pressAtRemotePace, shot, test } from "../supp
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
-import { showNowPlaying } from "../support/live_screen";
+import { selectSourceProfile, showNowPlaying } from "../support/live_screen";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
 // journeys' own page (e2e/journey-app, built here, never part of dist/) opens the live screen in the
@@ -113,19 +112,12 @@ test("account catalogue on a portal: French opens, its first channel plays, the 
 
 const PORTAL_HEADERS = ["cookie", "authorization", "referer", "origin"];
 
-/** A source profile of the signed-in user, selected (the profile store's own keys). */
-async function selectProfile(a: AppUnderTest, profile: Record<string, string>): Promise<void> {
-  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([profile]));
-  await a.platform.prefs.setString(`selected_profile_${email}`, profile.name!);
-}
-
 test("an Xtream source selected in the profile store loads its channels and plays one, without portal headers", async ({
   page,
 }) => {
   test.setTimeout(90_000);
   app = await launchSignedIn();
-  await selectProfile(app, {
+  await selectSourceProfile(app, {
     name: "Mon Xtream",
     type: "xtream",
     server: app.sim.xtreamBaseUrl,
@@ -149,7 +141,7 @@ test("an M3U source selected in the profile store loads its channels and shows t
   test.setTimeout(90_000);
   app = await launchSignedIn();
   const playlist = serveTwoChannelPlaylist(app, "live.m3u");
-  await selectProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
+  await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-channel-row]")).toHaveCount(2, { timeout: 20_000 });
   await expectMovingLivePicture(page);
@@ -164,7 +156,7 @@ test("an M3U source selected in the profile store loads its channels and shows t
 test("a 200,000-channel M3U source lists every channel and the remote moves through it", async ({ page }) => {
   test.setTimeout(120_000);
   app = await launchSignedIn();
-  await selectProfile(app, {
+  await selectSourceProfile(app, {
     name: "Grande liste",
     type: "m3u",
     m3uUrl: `${app.sim.xtreamBaseUrl}/m3u/big.m3u?n=200000`,

@@ -4,6 +4,7 @@ import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { RADIO_PLAYLIST_ROUTE, RADIO_RELAY_ROUTE, radioFor } from "../../sim/radio/radio_backend";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+import { expectMovingPicture } from "../support/live_picture";
 
 // The radio in the real page on real mpv against the simulator, reached from the home screen's
 // Radios card: station 0's mixes play one after another, Right and Left change the mix, a video
@@ -50,24 +51,6 @@ function reports(a: AppUnderTest): Array<{ id: string; name: string; module: str
     });
 }
 
-/** Lit share and digest of the panel's video picture, read every 97th pixel; null without one. */
-function panelPicture(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-radio-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return null;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
 const relayOpens = (a: AppUnderTest, mixId: number) =>
   a.sim.backend.requests({ routeKey: RADIO_RELAY_ROUTE, path: `/api/radio/mix/${mixId}/stream` }).length;
 
@@ -110,9 +93,7 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
   await expect(role(page, "radio-video")).toBeVisible();
   await expect(role(page, "station-logo")).toHaveCount(0);
   await expect(role(page, "play-status")).toHaveText("EN DIRECT", { timeout: 15_000 });
-  await expect.poll(async () => (await panelPicture(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
-  const first = await panelPicture(page);
-  await expect.poll(async () => (await panelPicture(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+  await expectMovingPicture(page, "[data-radio-video] canvas");
   await shot(page, "radio-video-mix");
 
   // Left: back to the AAC mix, the logo instead of the picture.

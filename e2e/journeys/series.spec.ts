@@ -57,15 +57,30 @@ async function openSeries(page: Page): Promise<void> {
   await expect(series(page)).toHaveAttribute("data-state", "rows", { timeout: 15_000 });
 }
 
+/** Exactly one card is drawn lit, and it is the selected series named by the info panel. */
+async function expectOneLitCard(page: Page): Promise<void> {
+  const title = await series(page).locator('[data-role="info-title"]').textContent();
+  const lit = series(page).locator('[data-role="vod-card"][data-selected="true"] [data-role="card-title"]');
+  await expect.poll(() => lit.allTextContents()).toEqual([title]);
+}
+
+/** Exactly one episode tile is drawn lit, the one at `index`. */
+async function expectOneLitTile(page: Page, index: number): Promise<void> {
+  const lit = episodes(page).locator('[data-role="episode-tile"][data-selected="true"]');
+  await expect
+    .poll(() => lit.evaluateAll((els) => els.map((e) => e.getAttribute("data-index"))))
+    .toEqual([String(index)]);
+}
+
 /** Opens "Les Gardiens Saison 1" (third card of the second row) and waits for its grid. */
 async function openGardiens(page: Page): Promise<void> {
   await press(page, "ArrowDown");
   await press(page, "ArrowRight", 2);
   await expect(series(page).locator('[data-role="info-title"]')).toHaveText("Les Gardiens Saison 1");
-  // The selected row is lit, the first one dimmed, and one card only is marked as selected.
+  await expectOneLitCard(page);
+  // The selected row is lit and the first one dimmed.
   await expect(series(page).locator('[data-role="vod-row"][data-row="1"]')).toHaveCSS("opacity", "1");
   await expect(series(page).locator('[data-role="vod-row"][data-row="0"]')).toHaveCSS("opacity", "0.3");
-  await expect(series(page).locator('[data-role="vod-card"][data-selected="true"]')).toHaveCount(1);
   await press(page, "Enter");
   await expect(episodes(page)).toHaveAttribute("data-state", "grid", { timeout: 15_000 });
   await expect(tile(page, 0)).toHaveAttribute("data-focused", "true");
@@ -128,6 +143,13 @@ test("series from the films menu: natural order, an episode plays, the countdown
   await page.setViewportSize({ width: 1920, height: 1080 });
   await shot(page, "series-rows-1080");
   await page.setViewportSize({ width: 960, height: 540 });
+  // The light follows the selection along the row and back to the first card (then down a row).
+  await press(page, "ArrowRight");
+  await expect(series(page)).toHaveAttribute("data-selected-column", "1");
+  await expectOneLitCard(page);
+  await press(page, "ArrowLeft");
+  await expect(series(page)).toHaveAttribute("data-selected-column", "0");
+  await expectOneLitCard(page);
   await openGardiens(page);
   await expect(episodes(page).locator('[data-role="episode-count"]')).toHaveText("6 épisodes");
   await expect(episodes(page).locator('[data-role="selected-line"]')).toHaveText("Saison 1 • Épisode 1");
@@ -167,12 +189,18 @@ test("series from the films menu: natural order, an episode plays, the countdown
   await press(page, "Escape");
   await expect(episodes(page)).toHaveAttribute("data-state", "grid");
   await expect(tile(page, 1)).toHaveAttribute("data-focused", "true");
+  await expectOneLitTile(page, 1);
   await expect(page.locator('[data-role="next-countdown"]')).toHaveCount(0);
   await page.waitForTimeout(7000);
   expect([...new Set(app.sim.episodes.served)]).toEqual(["303:1:1", "303:1:2"]);
   await shot(page, "episodes-back-from-countdown");
   await press(page, "Escape");
   await expect(series(page)).toHaveAttribute("data-state", "rows");
+  await expect(series(page).locator('[data-role="info-title"]')).toHaveText("Les Gardiens Saison 1");
+  await expectOneLitCard(page);
+  await shot(page, "series-back-on-card");
+  await press(page, "ArrowRight");
+  await expectOneLitCard(page);
   for (const line of await appLogs(page)) expect(line).not.toContain(TOKEN);
 });
 

@@ -3,7 +3,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
-import { appLogs, runUntilLogged } from "../support/page_clock";
+import { appLogs, openHomeOnPageClock } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
 // The real roads into the settings: the home screen's profile menu and the live screen's top bar; and
@@ -87,12 +87,7 @@ test("settings from the home screen's profile menu: the nine entries opened in t
   test.setTimeout(120_000);
   app = await launchSignedIn();
   // The home screen's start-up tasks run on page time; the settings' own on real time afterwards.
-  const now = Date.now();
-  await page.clock.install({ time: new Date(now) });
-  await page.clock.pauseAt(new Date(now + 1000));
-  await page.goto(app.url);
-  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
-  await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
+  await openHomeOnPageClock(page, app.url);
   await page.clock.resume();
   await expect(page.locator('[data-role="card"]').first()).toHaveAttribute("data-focused", "true");
 

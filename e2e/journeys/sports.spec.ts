@@ -6,7 +6,7 @@ import { tvActivation } from "../../sim/backend/tv_activation";
 import { sportsHostFor } from "../../sim/sports/sports_host";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { runUntilLogged } from "../support/page_clock";
+import { openHomeOnPageClock } from "../support/page_clock";
 
 // The home screen's sports on the simulator's sports host: the ticker with the favourite teams'
 // games as a later refresh sees them, the fight banner with the promotion page's art, the boxing
@@ -43,12 +43,7 @@ async function signedIn(): Promise<AppUnderTest> {
 }
 
 async function openHome(page: Page, a: AppUnderTest): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: new Date(now) });
-  await page.clock.pauseAt(new Date(now + 1000));
-  await page.goto(a.url);
-  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
-  await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
+  await openHomeOnPageClock(page, a.url);
 }
 
 /** Runs page time in small steps, with a little real time for the bridge, until the check holds. */

@@ -2,12 +2,12 @@ import type { Page } from "@playwright/test";
 import { expect } from "./journey";
 
 /**
- * Share of lit pixels of the live screen's picture and a digest of them, read from its canvas
+ * Share of lit pixels of the picture drawn on the canvas at `selector` and a digest of them, read
  * every 97th pixel (null while there is no picture).
  */
-export function livePictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
+export function pictureSample(page: Page, selector: string): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate((sel) => {
+    const c = document.querySelector(sel) as HTMLCanvasElement | null;
     if (!c || c.width === 0 || c.height === 0) return null;
     const ctx = c.getContext("2d");
     if (!ctx) return null;
@@ -20,14 +20,28 @@ export function livePictureSample(page: Page): Promise<{ lit: number; digest: st
       hash = (hash * 31 + (r >> 3)) | 0;
     }
     return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
+  }, selector);
+}
+
+/** The canvas at `selector` shows a picture that is not black and that moves. */
+export async function expectMovingPicture(page: Page, selector: string, timeoutMs = 25_000): Promise<void> {
+  await expect
+    .poll(async () => (await pictureSample(page, selector))?.lit ?? 0, { timeout: timeoutMs })
+    .toBeGreaterThan(0.05);
+  const first = await pictureSample(page, selector);
+  await expect
+    .poll(async () => (await pictureSample(page, selector))?.digest, { timeout: 10_000 })
+    .not.toBe(first?.digest);
+}
+
+const LIVE_CANVAS = "[data-live-video] canvas";
+
+/** The live screen's picture, as `pictureSample` reads it. */
+export function livePictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
+  return pictureSample(page, LIVE_CANVAS);
 }
 
 /** The live screen shows a picture that is not black and that moves. */
 export async function expectMovingLivePicture(page: Page, timeoutMs = 25_000): Promise<void> {
-  await expect
-    .poll(async () => (await livePictureSample(page))?.lit ?? 0, { timeout: timeoutMs })
-    .toBeGreaterThan(0.05);
-  const first = await livePictureSample(page);
-  await expect.poll(async () => (await livePictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+  await expectMovingPicture(page, LIVE_CANVAS, timeoutMs);
 }

@@ -1,4 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
+import { accountsFor } from "../../sim/backend/accounts";
+import type { AppUnderTest } from "./app_under_test";
 import { expect } from "./journey";
 
 // The live screen as a viewer reads it: the now-playing card shows when OK is pressed (on the playing
@@ -12,4 +14,34 @@ export async function showNowPlaying(page: Page): Promise<Locator> {
   if ((await card.count()) === 0) await page.keyboard.press("Enter");
   await expect(card).toBeVisible();
   return card;
+}
+
+/**
+ * Highlights row `index` with the arrows (at most `maxMoves` of them a round) and presses OK until
+ * channel `id` is the one bound: OK starts nothing while a channel change still runs, as on the television.
+ */
+export async function zapTo(page: Page, index: number, id: string, maxMoves = 3): Promise<void> {
+  const live = page.locator('[data-screen="live"]');
+  const rows = live.locator("[data-channel-row]");
+  const active = live.locator("[data-active-channel]").first();
+  await expect(async () => {
+    // The first arrow brings the hidden channel panel back; the others move the highlight.
+    await page.keyboard.press("ArrowLeft");
+    for (let i = 0; i < maxMoves; i++) {
+      if ((await rows.nth(index).getAttribute("data-selected")) === "true") break;
+      const at = await rows.evaluateAll((els) => els.findIndex((e) => e.getAttribute("data-selected") === "true"));
+      await page.keyboard.press(at > index ? "ArrowUp" : "ArrowDown");
+      await page.waitForTimeout(150);
+    }
+    await expect(rows.nth(index)).toHaveAttribute("data-selected", "true", { timeout: 1000 });
+    await page.keyboard.press("Enter");
+    await expect(active).toHaveAttribute("data-active-channel", id, { timeout: 8000 });
+  }).toPass({ timeout: 40_000 });
+}
+
+/** A source profile of the signed-in user, selected (the profile store's own keys). */
+export async function selectSourceProfile(a: AppUnderTest, profile: Record<string, string>): Promise<void> {
+  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
+  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([profile]));
+  await a.platform.prefs.setString(`selected_profile_${email}`, profile.name ?? "");
 }

@@ -30,3 +30,16 @@ export async function runUntilLogged(
   }
   throw new Error(`not logged ${times}x within ${maxMs} ms of page time: ${text}`);
 }
+
+/**
+ * Opens the app at `url` with the page clock installed at now and paused a second later, then runs
+ * page time until the home screen has drawn its first frame (its start-up tasks run on page time).
+ */
+export async function openHomeOnPageClock(page: Page, url: string): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: new Date(now) });
+  await page.clock.pauseAt(new Date(now + 1000));
+  await page.goto(url);
+  await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
+  await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
+}

@@ -12,7 +12,7 @@ async function open(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-type Step = "moveChannel" | "moveCategory" | "show" | "replaceChannels" | "movePick";
+type Step = "moveChannel" | "moveCategory" | "show" | "replaceChannels" | "movePick" | "moveSearch";
 
 /** Runs one step of the stand-in, lets two frames pass, and answers what rendered meanwhile. */
 async function rendersOf(page: Page, step: Step, ...args: unknown[]): Promise<Record<string, number>> {
@@ -72,6 +72,21 @@ test("a move in a list of pick rows rebuilt whole renders the two rows it change
   const move = await rendersOf(page, "movePick", 1);
   await expect(picked).toHaveAttribute("data-pick-row", "1");
   expect(move.ChannelPickRow).toBe(2);
+});
+
+test("a move in the channel search's results, names marked, renders the two rows it changes", async ({ page }) => {
+  await page.setViewportSize({ width: 960, height: 540 });
+  await open(page);
+  const picked = page.locator('[data-search-list] [data-pick-row][data-selected="true"]');
+  await expect(picked).toHaveAttribute("data-pick-row", "0");
+  const move = await rendersOf(page, "moveSearch", 1);
+  await expect(picked).toHaveAttribute("data-pick-row", "1");
+  expect(move.ChannelPickRow).toBe(2);
+  // The match is still drawn in the accent on the rows that rendered and on those that did not.
+  const marks = page.locator("[data-search-list] [data-pick-name] span");
+  await expect(marks.first()).toHaveText("Chaî");
+  await expect(marks.nth(2)).toHaveText("Chaî");
+  await expect(page.locator('[data-search-list] [data-pick-row="2"] [data-pick-name]')).toHaveText("s Chaîne 3");
 });
 
 test("a full rebuild with another list shows its title, count and rows", async ({ page }) => {

@@ -185,3 +185,27 @@ export function generateCatalogue(opts: CatalogueOptions = {}): GeneratedCatalog
   }
   return { genres, rows, uniqueIds };
 }
+
+/**
+ * A genre's rows, by list, with `inGenre` deciding: each request or page would otherwise filter the
+ * whole catalogue again, on the loop the host under test shares in the journeys and benches. Lists are
+ * replaced, never edited, so a list's rows are worked out once per genre.
+ */
+export function genreRowsOf(
+  inGenre: (row: unknown, genre: string) => boolean,
+): (all: unknown[], genre: string) => unknown[] {
+  const genreRows = new WeakMap<unknown[], Map<string, unknown[]>>();
+  return (all, genre) => {
+    let byGenre = genreRows.get(all);
+    if (!byGenre) {
+      byGenre = new Map();
+      genreRows.set(all, byGenre);
+    }
+    let rows = byGenre.get(genre);
+    if (!rows) {
+      rows = all.filter((r) => inGenre(r, genre));
+      byGenre.set(genre, rows);
+    }
+    return rows;
+  };
+}

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { SimContext } from "../sim_context";
 import type { SimModule } from "../sim_server";
 import { SimHttpError } from "../sim_server";
+import { runFfmpeg } from "../media/run_ffmpeg";
 
 // The home screen's banners: GET /api/home-banners answers one banner per menu card, each with a
 // short looping clip (VP8 WebM, which Debian's Chromium plays) and a still image, both served by
@@ -21,20 +21,6 @@ const HERO_LOOK: Record<(typeof HERO_KEYS)[number], { colour: string; title: str
   games: { colour: "0x5A1A7A", title: "Games", subtitle: "Jouez en ligne avec vos amis" },
 };
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (d) => {
-      stderr += String(d);
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
-
 /**
  * Makes one file through a private temporary name, so that two sims sharing the data folder never
  * see a half-written file; whichever finishes first provides it.
@@ -43,7 +29,7 @@ async function makeOnce(target: string, ext: string, args: (out: string) => stri
   if (existsSync(target)) return;
   const part = `${target}.${process.pid}-${randomBytes(4).toString("hex")}.part.${ext}`;
   try {
-    await ffmpeg(args(part));
+    await runFfmpeg(args(part));
     renameSync(part, target);
   } catch (err) {
     rmSync(part, { force: true });

@@ -18,7 +18,9 @@ import { tvMessagesModule } from "./tv_messages";
 import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
+import { webrtcRoutesModule } from "../community/webrtc_routes";
 import { radioBackendModule } from "../radio/radio_backend";
+import { cameraListModule } from "../cameras/camera_list";
 
 /** Areas of the service backend, each in its own file of this folder, registered in this order. */
 export const backendModules: SimModuleFactory[] = [
@@ -41,5 +43,7 @@ export const backendModules: SimModuleFactory[] = [
   sportsPreferencesModule,
   gamesBackendModule,
   communityBackendModule,
+  webrtcRoutesModule,
   radioBackendModule,
+  cameraListModule,
 ];

@@ -6,6 +6,7 @@ import {
   encodeSimJson,
   type GeneratedCatalogue,
   generateCatalogue,
+  genreRowsOf,
   PRESENTED_GENRE_IDS,
   RawJson,
 } from "./catalogue_data";
@@ -80,25 +81,6 @@ function readRequest(bodyJson: unknown): CatalogueRequest {
   return { presentation, body };
 }
 
-// A genre's rows, by list: each request would otherwise filter the whole catalogue again, on the loop
-// the host under test shares in the journeys and benches. Lists are replaced, never edited.
-const genreRows = new WeakMap<unknown[], Map<string, unknown[]>>();
-
-function rowsInGenre(all: unknown[], genre: string | undefined): unknown[] {
-  if (genre === undefined) return [];
-  let byGenre = genreRows.get(all);
-  if (!byGenre) {
-    byGenre = new Map();
-    genreRows.set(all, byGenre);
-  }
-  let rows = byGenre.get(genre);
-  if (!rows) {
-    rows = all.filter((r) => inGenre(r, genre));
-    byGenre.set(genre, rows);
-  }
-  return rows;
-}
-
 /** Whether a raw row is filed under the genre by any of its category keys ("12.0" counts as 12). */
 function inGenre(row: unknown, genre: string | undefined): boolean {
   if (genre === undefined || typeof row !== "object" || row === null) return false;
@@ -110,6 +92,12 @@ function inGenre(row: unknown, genre: string | undefined): boolean {
     if ((t.endsWith(".0") ? t.slice(0, -2) : t) === genre) return true;
   }
   return false;
+}
+
+const rowsOfGenre = genreRowsOf(inGenre);
+
+function rowsInGenre(all: unknown[], genre: string | undefined): unknown[] {
+  return genre === undefined ? [] : rowsOfGenre(all, genre);
 }
 
 function jsonReply(value: unknown): SimReply {

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -6,6 +5,7 @@ import { accountsFor, bearerToken } from "../backend/accounts";
 import type { SimContext } from "../sim_context";
 import type { SimModule, SimRequest, SimServer } from "../sim_server";
 import { SimHttpError } from "../sim_server";
+import { runFfmpeg } from "../media/run_ffmpeg";
 
 // The backend's games area: the catalogue (`GET /api/games`, no credentials) with a picture per game
 // made here with ffmpeg, the subscribers available for a match, lobbies and their start, and the
@@ -221,20 +221,6 @@ export function gamesFor(backend: SimServer): SimGamesState {
   return s;
 }
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (d) => {
-      stderr += String(d);
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
-
 /** A game's picture, 1280x720: a pattern over the game's colour, made once and kept in the data folder. */
 async function ensureGameImage(dir: string, game: CatalogueGame): Promise<string> {
   mkdirSync(dir, { recursive: true });
@@ -243,7 +229,7 @@ async function ensureGameImage(dir: string, game: CatalogueGame): Promise<string
   const part = `${target}.${process.pid}-${randomBytes(4).toString("hex")}.part.jpg`;
   const source = `testsrc2=size=1280x720:rate=1:duration=1,format=yuv420p,colorchannelmixer=rr=0.3:gg=0.3:bb=0.3[t];color=c=${game.colour}:size=1280x720:rate=1:duration=1[c];[c][t]blend=all_mode=addition`;
   try {
-    await ffmpeg(["-filter_complex", source, "-frames:v", "1", "-q:v", "3", part]);
+    await runFfmpeg(["-filter_complex", source, "-frames:v", "1", "-q:v", "3", part]);
     renameSync(part, target);
   } catch (err) {
     rmSync(part, { force: true });

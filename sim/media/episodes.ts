@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
@@ -6,6 +5,7 @@ import { join } from "node:path";
 import { withFileLock } from "../file_lock";
 import type { SimModule, SimReply, SimServer } from "../sim_server";
 import type { MediaFixtures } from "./fixtures";
+import { runFfmpeg } from "./run_ffmpeg";
 
 // Episodes of the portal sim's series. The backend's player endpoint mints a token-checked link
 // `<media>/episodes/<token>/<series>-<season>-<episode>.ts` for an episode command (the base64 JSON
@@ -30,20 +30,6 @@ const NULL_PACKET = (() => {
   p[3] = 0x10;
   return p;
 })();
-
-function runFfmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (c: Buffer) => {
-      stderr = (stderr + c.toString("utf8")).slice(-4000);
-    });
-    child.on("error", (err) => reject(new Error(`ffmpeg could not be started: ${err.message}`)));
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
 
 /** The series, season and episode of an episode command, as "series:season:episode"; null for anything else. */
 export function episodeOfCommand(cmd: string): string | null {

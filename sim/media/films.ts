@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -6,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import { withFileLock } from "../file_lock";
 import { parseRange } from "../http_range";
 import type { SimModule, SimReply, SimRequest, SimServer } from "../sim_server";
+import { runFfmpeg } from "./run_ffmpeg";
 
 // Films of the portal sim, made with ffmpeg: one minute of moving picture and sound as MP4 with its
 // index in front (a player knows the duration at once and resumes with a byte range anywhere).
@@ -51,21 +51,6 @@ export interface FilmRequest {
 }
 
 const FILM_ID = /^(\d{1,12})\.mp4$/;
-
-function runFfmpeg(args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      cwd,
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (c: Buffer) => {
-      stderr = (stderr + c.toString("utf8")).slice(-4000);
-    });
-    child.on("error", (err) => reject(new Error(`ffmpeg could not be started: ${err.message}`)));
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
 
 /** The film file under `dir`, made once per recipe version. */
 export async function ensureFilmFixture(dir: string): Promise<string> {

@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { withFileLock } from "../file_lock";
+import { runFfmpeg } from "./run_ffmpeg";
 
 // Test media made with Debian's ffmpeg: a short MPEG-TS stream with a keyframe every second (players
 // can start and seek anywhere within a second) and the same stream cut into 2 s HLS segments.
@@ -76,30 +76,6 @@ function readStamp(dir: string): Stamp | null {
   } catch {
     return null;
   }
-}
-
-function runFfmpeg(args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      cwd,
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (c: Buffer) => {
-      stderr = (stderr + c.toString("utf8")).slice(-4000);
-    });
-    child.on("error", (err: NodeJS.ErrnoException) => {
-      reject(
-        err.code === "ENOENT"
-          ? new Error("ffmpeg was not found on PATH: the media fixtures need Debian's ffmpeg (apt-get install ffmpeg)")
-          : new Error(`ffmpeg could not be started: ${err.message}`),
-      );
-    });
-    child.on("close", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg failed (${signal ?? `exit ${code}`}): ${stderr.trim()}`));
-    });
-  });
 }
 
 async function build(target: string): Promise<Stamp> {

@@ -1,27 +1,9 @@
-import { deflateSync } from "node:zlib";
 import type { SimModule } from "../sim_server";
+import { rgbPng } from "../png_image";
 import { SimHttpError } from "../sim_server";
 
 // Account photos (GET /avatars/:name.png) and the sports logos of the public logo hosts (team,
 // league and tour logos): small generated pictures, one colour per name.
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
 
 /** A 96×96 PNG: a light face on a coloured background, or for a logo a coloured disc with a ring. */
 export function avatarPng(seed: string, kind: "face" | "logo" = "face"): Buffer {
@@ -48,17 +30,7 @@ export function avatarPng(seed: string, kind: "face" | "logo" = "face"): Buffer 
     }
     rows.push(row);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(Buffer.concat(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return rgbPng(size, size, rows);
 }
 
 export function avatarImagesModule(): SimModule {

@@ -1,5 +1,5 @@
 import { accountsFor, bearerToken } from "../backend/accounts";
-import { encodeSimJson, RawJson } from "../backend/catalogue_data";
+import { encodeSimJson, genreRowsOf, RawJson } from "../backend/catalogue_data";
 import { catalogueFor } from "../backend/iptv_catalogue";
 import type { SimContext } from "../sim_context";
 import type { SimReply, SimRequest, SimServer } from "../sim_server";
@@ -105,23 +105,7 @@ function inGenre(row: unknown, genre: string): boolean {
   return false;
 }
 
-// A genre's rows, by list: every page of a genre would otherwise filter the whole catalogue again, on
-// the loop the host under test shares in the journeys and benches. Lists are replaced, never edited.
-const genreRows = new WeakMap<unknown[], Map<string, unknown[]>>();
-
-function rowsInGenre(all: unknown[], genre: string): unknown[] {
-  let byGenre = genreRows.get(all);
-  if (!byGenre) {
-    byGenre = new Map();
-    genreRows.set(all, byGenre);
-  }
-  let rows = byGenre.get(genre);
-  if (!rows) {
-    rows = all.filter((r) => inGenre(r, genre));
-    byGenre.set(genre, rows);
-  }
-  return rows;
-}
+const rowsInGenre = genreRowsOf(inGenre);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 

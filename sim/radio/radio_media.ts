@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { runFfmpeg } from "../media/run_ffmpeg";
 
 // The radio's media, made with ffmpeg once per recipe and kept in the sim's data folder: a 3 s MP3
 // tone (a mix that ends soon, so the next one starts), a longer AAC mix, a video mix in MP4, a
@@ -108,20 +108,6 @@ export const RADIO_MEDIA_TYPES: Readonly<Record<RadioMediaName, string>> = {
   logo_jazz: "image/png",
 };
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (d) => {
-      stderr = (stderr + String(d)).slice(-4000);
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
-
 /** Makes each file once (several sims may share the folder: each writes its own part and renames it). */
 export class RadioMedia {
   private readonly dir: string;
@@ -149,7 +135,7 @@ export class RadioMedia {
     const dot = recipe.file.lastIndexOf(".");
     const part = join(this.dir, `.${process.pid}-${randomBytes(4).toString("hex")}${recipe.file.slice(dot)}`);
     try {
-      await ffmpeg([...recipe.args, part]);
+      await runFfmpeg([...recipe.args, part]);
       renameSync(part, target);
     } catch (err) {
       rmSync(part, { force: true });

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import {
   tennisScoreboard,
   ufcScoreboard,
 } from "./sports_fixtures";
+import { runFfmpeg } from "../media/run_ffmpeg";
 
 // The public sports service (scoreboards, team and club schedules, search), the fight promotion's
 // event pages and its image host, on the backend's HTTPS server. The scoreboard answers as many
@@ -62,20 +62,6 @@ function limitOf(query: URLSearchParams): number {
   return Number.isInteger(n) && n > 0 ? n : 25;
 }
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (d) => {
-      stderr += String(d);
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr.trim()}`))));
-  });
-}
-
 /** The card's art, 1280x720: a red and gold pattern made once with ffmpeg and kept in the data folder. */
 async function ensureFightArt(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
@@ -86,7 +72,7 @@ async function ensureFightArt(dir: string): Promise<string> {
     "testsrc2=size=1280x720:rate=1:duration=1,format=yuv420p,colorchannelmixer=rr=0.3:gg=0.3:bb=0.3[t];" +
     "color=c=0x8B1A1A:size=1280x720:rate=1:duration=1[c];[c][t]blend=all_mode=addition";
   try {
-    await ffmpeg(["-filter_complex", source, "-frames:v", "1", "-q:v", "3", part]);
+    await runFfmpeg(["-filter_complex", source, "-frames:v", "1", "-q:v", "3", part]);
     renameSync(part, target);
   } catch (err) {
     rmSync(part, { force: true });

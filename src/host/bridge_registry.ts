@@ -231,6 +231,38 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
     close: () => undefined,
   }));
   registry.registerService("installer", p.installer, m.installer);
+  const udp = p.udp;
+  if (udp) {
+    // Each page gets sockets of its own, numbered on the host, closed when the page goes.
+    registry.registerConnectionService("udp", m.udp, () => {
+      const owned = new Set<number>();
+      return {
+        impl: {
+          bind: async (opts: { reuseAddress: boolean; multicastTtl: number }) => {
+            const id = await udp.bind(opts);
+            owned.add(id);
+            return id;
+          },
+          send: (socket: number, data: string, address: string, port: number) => {
+            if (!owned.has(socket)) throw new PlatformError("SocketException", "no such socket");
+            return udp.send(socket, data, address, port);
+          },
+          receive: (socket: number, waitMs: number) => {
+            if (!owned.has(socket)) throw new PlatformError("SocketException", "no such socket");
+            return udp.receive(socket, waitMs);
+          },
+          close: async (socket: number) => {
+            if (!owned.delete(socket)) return;
+            await udp.close(socket);
+          },
+        },
+        close: async () => {
+          await Promise.all([...owned].map((id) => udp.close(id)));
+          owned.clear();
+        },
+      };
+    });
+  }
   registry.registerConnectionService("socketIo", m.socketIo, (conn) => {
     const session = new SocketIoBridgeSession(p.socketIo, conn);
     return { impl: session, close: () => session.closeAll() };

@@ -87,7 +87,8 @@ export function contentSecurityPolicyFor(
     "font-src 'self'",
     `connect-src 'self' ${sockets}`,
     "object-src 'none'",
-    "frame-src 'none'",
+    // The IFrame API draws the player in a frame of its own origin inside the embedded page.
+    `frame-src ${apiOrigin ?? "'none'"}`,
     // The embedded page's base address is the service site; nothing else may set one.
     `base-uri ${httpsOrigin(serviceBaseUrl) ?? "'none'"}`,
     "form-action 'none'",

@@ -156,7 +156,12 @@ describe("launch address and Host check", () => {
     expect(csp).not.toContain("unsafe-eval");
     // The embedded page's base is the service site, and nothing else sets one.
     expect(csp).toContain(`base-uri ${"https://127.0.0.1:8443"};`);
-    const rest = csp.replace(`script-src 'self' ${self} https://www.youtube.com;`, "").replace(/base-uri [^;]+;/, "");
+    // The IFrame API's player frame, of the same origin, and no other frame.
+    expect(csp).toContain("frame-src https://www.youtube.com;");
+    const rest = csp
+      .replace(`script-src 'self' ${self} https://www.youtube.com;`, "")
+      .replace("frame-src https://www.youtube.com;", "")
+      .replace(/base-uri [^;]+;/, "");
     expect(rest).not.toMatch(/\*|https?:|data:/);
   });
 
@@ -171,5 +176,6 @@ describe("launch address and Host check", () => {
       `script-src 'self' http://127.0.0.1:4000 http://localhost:4000${scriptOrigin === null ? "" : ` ${scriptOrigin}`}`,
     );
     expect(csp).toContain(`base-uri ${baseUri};`);
+    expect(csp).toContain(`frame-src ${scriptOrigin ?? "'none'"};`);
   });
 });

@@ -85,3 +85,14 @@ export function registerDeviceInfoChannel(
     return readDeviceInfo(settings, overrides);
   });
 }
+
+/**
+ * `zavrio/camera_discovery`: this host has no local-network permission to ask for and no multicast
+ * lock to hold (its probes go to the configured target only), so the permission is granted and the
+ * two lock calls do nothing.
+ */
+export function registerCameraDiscoveryChannel(channels: HostMethodChannels): void {
+  channels.register("zavrio/camera_discovery", "requestLocalNetworkPermission", () => true);
+  channels.register("zavrio/camera_discovery", "acquireMulticastLock", () => null);
+  channels.register("zavrio/camera_discovery", "releaseMulticastLock", () => null);
+}

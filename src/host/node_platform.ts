@@ -10,7 +10,14 @@ import { HostLifecycle } from "./lifecycle";
 import { HostLog } from "./log_service";
 import { MpvMediaEngine } from "./media_engine";
 import { registerLocationChannel } from "./location_channel";
-import { type DeviceInfoOverrides, HostMethodChannels, registerDeviceInfoChannel } from "./method_channels";
+import { HostUdpService } from "./udp_service";
+import { parseDiscoveryTarget } from "../platform/camera_discovery_target";
+import {
+  type DeviceInfoOverrides,
+  HostMethodChannels,
+  registerCameraDiscoveryChannel,
+  registerDeviceInfoChannel,
+} from "./method_channels";
 import { HostPackageInfo } from "./package_info";
 import { FilePreferenceStore } from "./prefs_store";
 import { HostSocketIo } from "./socket_io_client";
@@ -47,6 +54,7 @@ function freezeSettings(s: PlatformSettings): PlatformSettings {
 export class NodePlatform implements Platform {
   readonly channels = new HostMethodChannels();
   readonly lifecycle = new HostLifecycle();
+  readonly udp: HostUdpService;
 
   private constructor(
     readonly dataDir: string,
@@ -62,7 +70,9 @@ export class NodePlatform implements Platform {
     readonly documents: HostDocuments,
     readonly installer: HostInstaller,
     readonly socketIo: HostSocketIo,
-  ) {}
+  ) {
+    this.udp = new HostUdpService([parseDiscoveryTarget(settings.values.cameraDiscoveryTarget)]);
+  }
 
   static async create(opts: NodePlatformOptions): Promise<NodePlatform> {
     const dataDir = resolve(opts.dataDir);
@@ -121,6 +131,7 @@ export class NodePlatform implements Platform {
     );
     registerDeviceInfoChannel(p.channels, settings, opts.deviceInfo);
     registerLocationChannel(p.channels, settings);
+    registerCameraDiscoveryChannel(p.channels);
     return p;
   }
 
@@ -138,6 +149,7 @@ export class NodePlatform implements Platform {
     await Promise.all([this.prefs.flush(), this.credentials.flush()]);
     // Players started in-process would otherwise live on until the process exits.
     await this.media.releaseAll().catch(() => undefined);
+    await this.udp.closeAll();
     this.socketIo.releaseAll();
     this.sqlite.closeAll();
     await this.http.close().catch(() => undefined);

@@ -29,6 +29,7 @@ import type {
   HttpClient,
   ImageCacheService,
   InstallerService,
+  UdpService,
   LifecycleService,
   LogLevel,
   LogService,
@@ -79,6 +80,7 @@ export class BridgePlatform implements Platform {
   readonly images: ImageCacheService;
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
+  readonly udp: UdpService;
   readonly socketIo: SocketIoService;
 
   private nextId = 1;
@@ -109,6 +111,7 @@ export class BridgePlatform implements Platform {
     this.images = this.proxy("images");
     this.documents = this.documentsProxy();
     this.installer = this.proxy("installer");
+    this.udp = this.proxy("udp");
     this.socketIo = bridgeSocketIo(this);
     this.log = {
       write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),

@@ -76,11 +76,11 @@ export type EveryMethod<T> = { readonly [K in MethodName<T>]: true };
  * LIFECYCLE_EVENT instead). Every service of `Platform` but its settings (handed over in the welcome).
  */
 export type BridgedServices = {
-  [S in Exclude<keyof Platform, "settings">]: S extends "media"
+  [S in Exclude<keyof Platform, "settings">]-?: S extends "media"
     ? Omit<Platform[S], "subscribe" | "subscribeVideoFrames">
     : S extends "lifecycle" | "socketIo"
       ? Omit<Platform[S], "subscribe">
-      : Platform[S];
+      : NonNullable<Platform[S]>;
 };
 
 export type BridgedServiceName = keyof BridgedServices;
@@ -130,6 +130,7 @@ const SERVICE_METHOD_TABLE = {
   // DOCUMENTS_PROGRESS events to the page that asked.
   documents: { download: true, stat: true, read: true, delete: true },
   installer: { handOff: true },
+  udp: { bind: true, send: true, receive: true, close: true },
   // A connection's reports come back as SOCKET_IO_EVENT messages to the page that created it.
   socketIo: { create: true, connect: true, emit: true, emitWithAck: true, disconnect: true },
 } as const satisfies { readonly [S in BridgedServiceName]: EveryMethod<BridgedServices[S]> };

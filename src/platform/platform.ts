@@ -351,6 +351,25 @@ export interface InstallerService {
   handOff(fileName: string): Promise<InstallerHandOff>;
 }
 
+/** One datagram received, with its source. */
+export interface UdpDatagram {
+  address: string;
+  port: number;
+  dataBase64: string;
+}
+
+/**
+ * UDP datagram sockets, bound to the IPv4 wildcard address on a port the system chooses. The host
+ * sends only to the destinations the app needs (the camera discovery target); sockets are numbered.
+ */
+export interface UdpService {
+  bind(opts: { reuseAddress: boolean; multicastTtl: number }): Promise<number>;
+  send(socket: number, dataBase64: string, address: string, port: number): Promise<void>;
+  /** The next datagram received on the socket, or null when none came within `waitMs`. */
+  receive(socket: number, waitMs: number): Promise<UdpDatagram | null>;
+  close(socket: number): Promise<void>;
+}
+
 export interface Platform {
   readonly settings: PlatformSettings;
   readonly prefs: PreferenceStore;
@@ -365,6 +384,8 @@ export interface Platform {
   readonly images: ImageCacheService;
   readonly documents: DocumentsService;
   readonly installer: InstallerService;
+  /** Absent on a host without datagram sockets: camera discovery then finds nothing. */
+  readonly udp?: UdpService;
   readonly socketIo: SocketIoService;
 }
 

@@ -5,6 +5,7 @@
 import { Component, options, render, type VNode } from "preact";
 import { Channel } from "../../../src/app/models/channel";
 import { ChannelUiData, LiveHeroLayout, type LiveLayoutState } from "../../../src/app/screens/live_tv/live_hero_layout";
+import { searchResultRow } from "../../../src/app/screens/channel_search/search_result_row";
 import { ChannelPickRow, PICK_ROW_HEIGHT } from "../../../src/app/screens/live_tv/channel_pick_row";
 import { ValueNotifier } from "../../../src/ui/notifier";
 import { ScrollController } from "../../../src/ui/scroll_controller";
@@ -21,6 +22,8 @@ interface PanelsApi {
   replaceChannels(count: number, prefix: string): void;
   /** Moves the highlight of the favourites-style list of pick rows (rebuilt whole, as its screen does). */
   movePick(step: number): void;
+  /** The same for the channel search's results, their names marked where the query matches. */
+  moveSearch(step: number): void;
 }
 
 declare global {
@@ -136,6 +139,7 @@ const api: PanelsApi = {
     s._overlayRevisionNotifier.value += 1;
   },
   movePick: () => undefined,
+  moveSearch: () => undefined,
   replaceChannels(count, prefix) {
     s._channels = channelsOf(count, prefix);
     s._allChannels = s._channels;
@@ -144,15 +148,19 @@ const api: PanelsApi = {
     s._setSelectedChannelIndex(0);
   },
 };
-// A list of pick rows as the favourites screen builds it: the whole list at every render, fresh
-// handlers for every row.
-class PickList extends Component<{ channels: Channel[] }, { highlighted: number }> {
+// A list of pick rows as the favourites screen builds it (or, given a query, as the channel search
+// does): the whole list at every render, fresh handlers for every row.
+class PickList extends Component<{ channels: Channel[]; query?: string }, { highlighted: number }> {
   override state = { highlighted: 0 };
 
   override render() {
-    const { channels } = this.props;
+    const { channels, query } = this.props;
     return (
-      <div data-pick-list="" style={{ position: "absolute", right: 0, top: 0, width: 300, height: 540 }}>
+      <div
+        data-pick-list={query === undefined ? "" : undefined}
+        data-search-list={query === undefined ? undefined : ""}
+        style={{ position: "absolute", right: query === undefined ? 0 : 300, top: 0, width: 300, height: 540 }}
+      >
         <VirtualList
           count={channels.length}
           rowHeight={PICK_ROW_HEIGHT}
@@ -160,7 +168,18 @@ class PickList extends Component<{ channels: Channel[] }, { highlighted: number 
           focusedIndex={this.state.highlighted}
           renderRow={(i) => {
             const ch = channels[i];
-            return ch ? (
+            if (!ch) return null;
+            const onTap = () => this.setState({ highlighted: i });
+            if (query !== undefined) {
+              return searchResultRow({
+                channel: ch,
+                index: i,
+                query,
+                highlighted: i === this.state.highlighted,
+                onTap,
+              });
+            }
+            return (
               <ChannelPickRow
                 key={`fav-${ch.id}`}
                 index={i}
@@ -168,10 +187,10 @@ class PickList extends Component<{ channels: Channel[] }, { highlighted: number 
                 highlighted={i === this.state.highlighted}
                 showPlayMark
                 name={ch.name}
-                onTap={() => this.setState({ highlighted: i })}
+                onTap={onTap}
                 star={{ onTap: () => undefined }}
               />
-            ) : null;
+            );
           }}
         />
       </div>
@@ -179,22 +198,30 @@ class PickList extends Component<{ channels: Channel[] }, { highlighted: number 
   }
 }
 
-let pickList: PickList | null = null;
-api.movePick = (step) => {
-  const list = pickList;
+function mountPickList(props: { channels: Channel[]; query?: string }): { list: PickList | null } {
+  const holder: { list: PickList | null } = { list: null };
+  const root = document.createElement("div");
+  document.body.append(root);
+  render(
+    <PickList
+      ref={(c) => {
+        holder.list = c;
+      }}
+      {...props}
+    />,
+    root,
+  );
+  return holder;
+}
+
+const moveBy = (holder: { list: PickList | null }, step: number) => {
+  const list = holder.list;
   if (list) list.setState({ highlighted: list.state.highlighted + step });
 };
-const pickRoot = document.createElement("div");
-document.body.append(pickRoot);
-render(
-  <PickList
-    ref={(c) => {
-      pickList = c;
-    }}
-    channels={channelsOf(30, "f")}
-  />,
-  pickRoot,
-);
+const pickList = mountPickList({ channels: channelsOf(30, "f") });
+api.movePick = (step) => moveBy(pickList, step);
+const searchList = mountPickList({ channels: channelsOf(30, "s"), query: "chaî" });
+api.moveSearch = (step) => moveBy(searchList, step);
 
 window.__panels = api;
 rebuild();

@@ -2,6 +2,7 @@
 // services, the support address and the payment page's host, each with its default; and the time
 // limits that several services share. A service takes its values from here instead of reading and
 // trimming the platform's settings itself.
+import { type DiscoveryTarget, parseDiscoveryTarget } from "../../platform/camera_discovery_target";
 import { hasPlatform, type PlatformSettings, platform } from "../../platform/platform";
 import { DEFAULT_YOUTUBE_IFRAME_API } from "../../platform/web_view";
 
@@ -83,6 +84,9 @@ export class AppConfig {
   /** The video site's IFrame player script the embedded YouTube page loads (https); null when not such. */
   readonly youtubeIframeApiUrl: string | null;
 
+  /** Where camera discovery probes are sent (the WS-Discovery group unless a setting names another). */
+  readonly cameraDiscoveryTarget: DiscoveryTarget;
+
   constructor(readonly settings: PlatformSettings) {
     const v = settings.values;
     this.serviceBaseUrl = httpsBaseOrNull(settings.serviceBaseUrl);
@@ -99,6 +103,7 @@ export class AppConfig {
     this.ufcPromotionSiteUrl = httpsBaseOrNull(v.ufcPromotionSiteUrl);
     const imageBase = httpsBaseOrNull(v.ufcImageBaseUrl);
     this.ufcImageHost = imageBase === null ? null : new URL(imageBase).host;
+    this.cameraDiscoveryTarget = parseDiscoveryTarget(v.cameraDiscoveryTarget);
     this.gameServerUrl = wssAddressOrNull(v.gameServerUrl);
     const liveBase = httpsBaseOrNull(v.communityLiveStreamBaseUrl);
     this.communityLiveStreamHost = liveBase === null ? null : new URL(liveBase).host;

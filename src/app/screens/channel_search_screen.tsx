@@ -8,7 +8,10 @@ import { easeOut, ScrollController } from "../../ui/scroll_controller";
 import { VirtualList } from "../../ui/virtual_list";
 import type { Channel } from "../models/channel";
 import { SearchEmpty, SearchKeyboard, SearchQueryField, SearchTitle } from "./channel_search/channel_search_view";
-import { ChannelPickRow, PICK_ACCENT, PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+import { searchResultRow } from "./channel_search/search_result_row";
+import { PICK_LIST_SCROLL_MS, PICK_ROW_HEIGHT } from "./live_tv/channel_pick_row";
+
+export { highlightParts } from "./channel_search/search_result_row";
 
 export const SEARCH_KEYBOARD: readonly (readonly string[])[] = [
   ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
@@ -41,17 +44,6 @@ export function searchChannels(items: readonly Channel[], query: string): Channe
   const q = query.toLowerCase().trim();
   if (q === "") return [...items];
   return items.filter((c) => c.name.toLowerCase().includes(q));
-}
-
-/** The name split around the first case-insensitive match of the query: [before, match, after]. */
-export function highlightParts(name: string, query: string): [string, string, string] {
-  const q = query.toLowerCase().trim();
-  if (q === "") return [name, "", ""];
-  const lower = name.toLowerCase();
-  const at = lower.indexOf(q);
-  // Positions found in the lower-case form only apply when lower-casing kept the length.
-  if (at < 0 || lower.length !== name.length) return [name, "", ""];
-  return [name.slice(0, at), name.slice(at, at + q.length), name.slice(at + q.length)];
 }
 
 export class ChannelSearchScreen extends Screen {
@@ -300,24 +292,13 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
         renderRow={(i) => {
           const ch = this.results[i];
           if (!ch) return null;
-          const [a, b, c] = highlightParts(ch.name, this.query);
-          return (
-            <ChannelPickRow
-              key={`result-${ch.id}-${i}`}
-              index={i}
-              channel={ch}
-              highlighted={this.resultsMode && i === this.highlighted}
-              showPlayMark
-              name={
-                <>
-                  {a}
-                  {b !== "" ? <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{b}</span> : null}
-                  {c}
-                </>
-              }
-              onTap={() => this._selectChannel(ch)}
-            />
-          );
+          return searchResultRow({
+            channel: ch,
+            index: i,
+            query: this.query,
+            highlighted: this.resultsMode && i === this.highlighted,
+            onTap: () => this._selectChannel(ch),
+          });
         }}
       />
     );

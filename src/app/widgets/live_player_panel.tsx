@@ -2,7 +2,7 @@
 // while the player is paused or buffering, and a title and control bar that the owning screen shows
 // and hides with the remote's Down key. The buttons drive the owner's player directly (pointer taps
 // only: with the remote, the owner's keys drive playback); stop is the owner's.
-import { Component, type VNode } from "preact";
+import { Component, type JSX, type VNode } from "preact";
 import type { ValueNotifier } from "../../ui/notifier";
 import type { VodVideoController } from "../services/vod_player";
 import { VideoSurface } from "./video_surface";
@@ -142,44 +142,9 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
         style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
       >
         <PanelVideo controller={this.props.controller} />
-        {!playing || buffering ? (
-          <div
-            data-role="buffering-veil"
-            style={{
-              position: "absolute",
-              inset: 0,
-              background: "rgba(0,0,0,0.35)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <Spinner size={48} color="#E50914" />
-          </div>
-        ) : null}
+        {!playing || buffering ? bufferingVeil() : null}
         <div data-role="panel-overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-          <div
-            data-role="panel-title"
-            data-visible={visible ? "true" : "false"}
-            style={{
-              ...fade,
-              position: "absolute",
-              top: "24px",
-              left: "32px",
-              maxWidth: "70%",
-              padding: "8px 16px",
-              borderRadius: "10px",
-              background: "rgba(0,0,0,0.6)",
-              color: "#fff",
-              fontWeight: 700,
-              fontSize: "22px",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {title}
-          </div>
+          {panelTitle(title, visible, fade)}
           <div
             data-role="control-bar"
             data-visible={visible ? "true" : "false"}
@@ -203,28 +168,80 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
             <PanelButton label={playing ? "❚❚" : "▶"} button="play-pause" strong onTap={() => this.togglePlay()} />
             <PanelButton label="+10" button="forward-10" onTap={() => this.seek("forward")} />
             <PanelButton label="■" button="stop" onTap={() => this.props.onStop()} />
-            <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: "6px" }}>
-              <div style={{ height: "6px", borderRadius: "3px", background: "rgba(255,255,255,0.25)" }}>
-                <div
-                  data-role="progress"
-                  style={{
-                    height: "100%",
-                    borderRadius: "3px",
-                    background: "#E50914",
-                    width: `${(playbackProgress(position, duration) * 100).toFixed(2)}%`,
-                  }}
-                />
-              </div>
-              <div style={{ display: "flex", justifyContent: "space-between", fontSize: "18px" }}>
-                <span data-role="elapsed">{formatDuration(position)}</span>
-                <span data-role="total">{formatDuration(duration)}</span>
-              </div>
-            </div>
+            {progressColumn(position, duration)}
           </div>
         </div>
       </div>
     );
   }
+}
+
+function bufferingVeil(): VNode {
+  return (
+    <div
+      data-role="buffering-veil"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(0,0,0,0.35)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Spinner size={48} color="#E50914" />
+    </div>
+  );
+}
+
+function panelTitle(title: string, visible: boolean, fade: JSX.CSSProperties): VNode {
+  return (
+    <div
+      data-role="panel-title"
+      data-visible={visible ? "true" : "false"}
+      style={{
+        ...fade,
+        position: "absolute",
+        top: "24px",
+        left: "32px",
+        maxWidth: "70%",
+        padding: "8px 16px",
+        borderRadius: "10px",
+        background: "rgba(0,0,0,0.6)",
+        color: "#fff",
+        fontWeight: 700,
+        fontSize: "22px",
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+      }}
+    >
+      {title}
+    </div>
+  );
+}
+
+// The progress bar with the time played and the length under it.
+function progressColumn(position: number, duration: number): VNode {
+  return (
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: "6px" }}>
+      <div style={{ height: "6px", borderRadius: "3px", background: "rgba(255,255,255,0.25)" }}>
+        <div
+          data-role="progress"
+          style={{
+            height: "100%",
+            borderRadius: "3px",
+            background: "#E50914",
+            width: `${(playbackProgress(position, duration) * 100).toFixed(2)}%`,
+          }}
+        />
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-between", fontSize: "18px" }}>
+        <span data-role="elapsed">{formatDuration(position)}</span>
+        <span data-role="total">{formatDuration(duration)}</span>
+      </div>
+    </div>
+  );
 }
 
 function PanelButton(props: { label: string; button: string; strong?: boolean; onTap: () => void }) {

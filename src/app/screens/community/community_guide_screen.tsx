@@ -274,6 +274,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     return this.grid_(guide);
   }
 
+  // The guide in its four bands: the title bar, the channel column, the timed grid and the help line.
   private grid_(guide: CommunityGuide): ComponentChild {
     const from = this._from;
     const width = minutesPx(this._to.getTime() - from.getTime());
@@ -293,145 +294,180 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     ));
     return (
       <div style={{ position: "absolute", inset: "24px 32px", display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: "12px", height: "48px" }}>
-          <Icon name="grid" size={24} color={ACCENT} />
-          <div style={{ fontSize: "22px", fontWeight: 900 }}>GUIDE COMMUNITY</div>
-          <div style={{ flex: 1 }} />
-          <div
-            data-role="community-guide-window"
-            style={{ whiteSpace: "pre", fontSize: "14px", color: "rgba(255,255,255,0.7)" }}
-          >
-            {`${guide.timezone}  •  ${localClock(from)}–${localClock(this._to)}`}
-          </div>
-          <div
-            role="option"
-            aria-selected={false}
-            tabIndex={-1}
-            title="Rafraîchir"
-            onKeyDown={() => undefined}
-            onClick={() => void this._load()}
-            style={{ padding: "6px" }}
-          >
-            <Icon name="refresh" size={22} color="rgba(255,255,255,0.8)" />
-          </div>
-        </div>
+        {this.titleBar_(guide, from)}
         <div style={{ height: "1px", background: "rgba(255,255,255,0.12)" }} />
         <div style={{ flex: 1, display: "flex", minHeight: 0 }}>
-          <div style={{ width: "220px", flex: "none", display: "flex", flexDirection: "column" }}>
-            <div
-              style={{
-                height: "48px",
-                display: "flex",
-                alignItems: "center",
-                fontSize: "13px",
-                fontWeight: 800,
-                color: "rgba(255,255,255,0.6)",
-                paddingLeft: "10px",
-              }}
-            >
-              CHAÎNES
-            </div>
-            <div
-              ref={(el) => {
-                this.channelColumn = el;
-              }}
-              style={{ flex: 1, overflow: "hidden" }}
-            >
-              {guide.channels.map((c, i) => (
-                <div
-                  key={`community-guide-channel-${c.id}`}
-                  data-role="community-guide-channel"
-                  data-key={`community-guide-channel-${c.id}`}
-                  data-lit={i === this.selectedRow ? "true" : "false"}
-                  style={{
-                    height: `${GUIDE_ROW}px`,
-                    boxSizing: "border-box",
-                    display: "flex",
-                    alignItems: "center",
-                    padding: "0 10px",
-                    borderBottom: "1px solid rgba(255,255,255,0.08)",
-                    background: i === this.selectedRow ? "rgba(255,77,77,0.12)" : "#111116",
-                  }}
-                >
-                  <div
-                    style={{
-                      width: "46px",
-                      height: "46px",
-                      borderRadius: "8px",
-                      background: "#fff",
-                      flex: "none",
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                      overflow: "hidden",
-                    }}
-                  >
-                    {c.logo !== null && /^https?:\/\//i.test(c.logo) ? (
-                      <NetworkImage
-                        url={c.logo}
-                        placeholder={<Icon name="tv" size={24} color="#000" />}
-                        style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-                      />
-                    ) : (
-                      <Icon name="tv" size={24} color="#000" />
-                    )}
-                  </div>
-                  <div style={{ marginLeft: "10px", minWidth: 0 }}>
-                    <div style={{ ...ONE_LINE, fontWeight: 700, fontSize: "14px" }}>{c.name}</div>
-                    {c.isLive ? <div style={{ fontSize: "10px", fontWeight: 900, color: ACCENT }}>LIVE</div> : null}
-                  </div>
-                </div>
-              ))}
-            </div>
-          </div>
-          <div
-            data-role="community-guide-grid"
-            ref={(el) => {
-              this.grid = el;
-            }}
-            style={{ flex: 1, overflow: "hidden", minWidth: 0 }}
-          >
-            <div style={{ width: `${width}px`, height: "100%", display: "flex", flexDirection: "column" }}>
-              <div style={{ position: "relative", height: "48px", flex: "none" }}>
-                {lineDivs}
-                {lines.slice(0, halves).map((x, k) => (
-                  <div
-                    data-role="community-guide-time"
-                    style={{
-                      position: "absolute",
-                      left: `${x + 8}px`,
-                      top: "15px",
-                      fontSize: "12px",
-                      color: "rgba(255,255,255,0.7)",
-                    }}
-                  >
-                    {localClock(new Date(from.getTime() + k * 1_800_000))}
-                  </div>
-                ))}
-              </div>
-              <div
-                ref={(el) => {
-                  this.rowsColumn = el;
-                }}
-                style={{ flex: 1, overflow: "hidden" }}
-              >
-                {guide.channels.map((c, i) => this.row(c, i, width, lineDivs))}
-              </div>
-            </div>
-          </div>
+          {this.channelColumn_(guide)}
+          {this.timedGrid_(guide, from, width, halves, lines, lineDivs)}
+        </div>
+        {this.helpLine_()}
+      </div>
+    );
+  }
+
+  private titleBar_(guide: CommunityGuide, from: Date): ComponentChild {
+    return (
+      <div style={{ display: "flex", alignItems: "center", gap: "12px", height: "48px" }}>
+        <Icon name="grid" size={24} color={ACCENT} />
+        <div style={{ fontSize: "22px", fontWeight: 900 }}>GUIDE COMMUNITY</div>
+        <div style={{ flex: 1 }} />
+        <div
+          data-role="community-guide-window"
+          style={{ whiteSpace: "pre", fontSize: "14px", color: "rgba(255,255,255,0.7)" }}
+        >
+          {`${guide.timezone}  •  ${localClock(from)}–${localClock(this._to)}`}
         </div>
         <div
+          role="option"
+          aria-selected={false}
+          tabIndex={-1}
+          title="Rafraîchir"
+          onKeyDown={() => undefined}
+          onClick={() => void this._load()}
+          style={{ padding: "6px" }}
+        >
+          <Icon name="refresh" size={22} color="rgba(255,255,255,0.8)" />
+        </div>
+      </div>
+    );
+  }
+
+  private channelColumn_(guide: CommunityGuide): ComponentChild {
+    return (
+      <div style={{ width: "220px", flex: "none", display: "flex", flexDirection: "column" }}>
+        <div
           style={{
-            whiteSpace: "pre",
-            height: "36px",
+            height: "48px",
             display: "flex",
             alignItems: "center",
             fontSize: "13px",
+            fontWeight: 800,
             color: "rgba(255,255,255,0.6)",
+            paddingLeft: "10px",
           }}
         >
-          {"↑↓ Chaîne   ←→ Horaire   OK Regarder   Retour Guide/TV"}
+          CHAÎNES
         </div>
+        <div
+          ref={(el) => {
+            this.channelColumn = el;
+          }}
+          style={{ flex: 1, overflow: "hidden" }}
+        >
+          {guide.channels.map((c, i) => this.channelCell_(c, i))}
+        </div>
+      </div>
+    );
+  }
+
+  private channelCell_(c: CommunityGuideChannel, i: number): ComponentChild {
+    return (
+      <div
+        key={`community-guide-channel-${c.id}`}
+        data-role="community-guide-channel"
+        data-key={`community-guide-channel-${c.id}`}
+        data-lit={i === this.selectedRow ? "true" : "false"}
+        style={{
+          height: `${GUIDE_ROW}px`,
+          boxSizing: "border-box",
+          display: "flex",
+          alignItems: "center",
+          padding: "0 10px",
+          borderBottom: "1px solid rgba(255,255,255,0.08)",
+          background: i === this.selectedRow ? "rgba(255,77,77,0.12)" : "#111116",
+        }}
+      >
+        <div
+          style={{
+            width: "46px",
+            height: "46px",
+            borderRadius: "8px",
+            background: "#fff",
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+          }}
+        >
+          {c.logo !== null && /^https?:\/\//i.test(c.logo) ? (
+            <NetworkImage
+              url={c.logo}
+              placeholder={<Icon name="tv" size={24} color="#000" />}
+              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+            />
+          ) : (
+            <Icon name="tv" size={24} color="#000" />
+          )}
+        </div>
+        <div style={{ marginLeft: "10px", minWidth: 0 }}>
+          <div style={{ ...ONE_LINE, fontWeight: 700, fontSize: "14px" }}>{c.name}</div>
+          {c.isLive ? <div style={{ fontSize: "10px", fontWeight: 900, color: ACCENT }}>LIVE</div> : null}
+        </div>
+      </div>
+    );
+  }
+
+  private timedGrid_(
+    guide: CommunityGuide,
+    from: Date,
+    width: number,
+    halves: number,
+    lines: number[],
+    lineDivs: ComponentChild[],
+  ): ComponentChild {
+    return (
+      <div
+        data-role="community-guide-grid"
+        ref={(el) => {
+          this.grid = el;
+        }}
+        style={{ flex: 1, overflow: "hidden", minWidth: 0 }}
+      >
+        <div style={{ width: `${width}px`, height: "100%", display: "flex", flexDirection: "column" }}>
+          <div style={{ position: "relative", height: "48px", flex: "none" }}>
+            {lineDivs}
+            {lines.slice(0, halves).map((x, k) => (
+              <div
+                data-role="community-guide-time"
+                style={{
+                  position: "absolute",
+                  left: `${x + 8}px`,
+                  top: "15px",
+                  fontSize: "12px",
+                  color: "rgba(255,255,255,0.7)",
+                }}
+              >
+                {localClock(new Date(from.getTime() + k * 1_800_000))}
+              </div>
+            ))}
+          </div>
+          <div
+            ref={(el) => {
+              this.rowsColumn = el;
+            }}
+            style={{ flex: 1, overflow: "hidden" }}
+          >
+            {guide.channels.map((c, i) => this.row(c, i, width, lineDivs))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private helpLine_(): ComponentChild {
+    return (
+      <div
+        style={{
+          whiteSpace: "pre",
+          height: "36px",
+          display: "flex",
+          alignItems: "center",
+          fontSize: "13px",
+          color: "rgba(255,255,255,0.6)",
+        }}
+      >
+        {"↑↓ Chaîne   ←→ Horaire   OK Regarder   Retour Guide/TV"}
       </div>
     );
   }

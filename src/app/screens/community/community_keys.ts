@@ -1,6 +1,7 @@
 // The community screen's remote: one handler for every key, moving the channel and category cursors,
 // opening and closing the panels, the top bar and the now-playing card, and leaving the screen.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import type { JsonObject } from "../../core/json";
 import { appLog } from "../../core/log";
 import { idOf } from "./community_rules";
 import type { CommunityScreenHost } from "./community_screen_state";
@@ -71,12 +72,7 @@ export function handleCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, n
   const channels = s.currentChannels;
   const sel = s._menuSelection;
   const under = sel.selectedIndex >= 0 && sel.selectedIndex < channels.length ? channels[sel.selectedIndex]! : null;
-  appLog(
-    `COMMUNITY_KEY key=${ev.original?.key ?? ev.key} showChannels=${s.showChannels} selectedIndex=${sel.selectedIndex}` +
-      ` selectedChannelId=${idOf(under) ?? "null"} eventType=${ev.repeat ? "repeat" : "down"}` +
-      ` physicalKey=${ev.original?.code ?? "-"} eventTimeUs=${Math.round((ev.original?.timeStamp ?? now) * 1000)}` +
-      ` synthesized=${ev.original?.isTrusted === false} generation=${s.generation} transport=${s.transport}`,
-  );
+  logCommunityKey(s, ev, now, under);
   if (ev.repeat && vertical && s.lastKeyAt !== null && now - s.lastKeyAt < COMMUNITY_REPEAT_MS) {
     appLog(`COMMUNITY_KEY_DEBOUNCED key=${ev.key} elapsedMs=${Math.round(now - s.lastKeyAt)}`);
     return "handled";
@@ -88,21 +84,15 @@ export function handleCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, n
     return "handled";
   }
   if (s.showChannels) {
-    const n = channels.length;
-    if (ev.key === "up" || ev.key === "down") {
-      if (n === 0) return "handled";
-      s.setState(() => (sel.selectedIndex = (sel.selectedIndex + n + (ev.key === "up" ? -1 : 1)) % n));
-      s._scrollToIndex(sel.selectedIndex);
-      return "handled";
-    }
-    if (isOk(ev)) {
-      if (n === 0 || under === null) return "handled";
-      s.screenFocusNode.requestFocus();
-      appLog(`COMMUNITY_PLAY_BRANCH channelId=${idOf(under) ?? "null"} selectedIndex=${sel.selectedIndex}`);
-      void s._selectCommunityChannel(under, "remote_select");
-      return "handled";
-    }
+    const result = channelListKey(s, ev, under);
+    if (result !== null) return result;
   }
+  return menuKey(s, ev);
+}
+
+// Down, OK and the transport keys first, then the top bar while it is open.
+function menuKey(s: CommunityScreenHost, ev: RemoteKeyEvent): KeyResult {
+  const sel = s._menuSelection;
   if (ev.key === "down" && s.showCategories) {
     if (s.categories.length > 0) {
       s.setState(() => sel.moveCategory(1, s.categories.length));
@@ -131,6 +121,12 @@ export function handleCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, n
     else if (ev.key === "up" || ev.key === "back") s.setState(() => (s.showTopBar = false));
     return "handled";
   }
+  return panelKey(s, ev);
+}
+
+// Left and right open one side panel and close the rest; Back closes them or leaves; Up opens the top bar.
+function panelKey(s: CommunityScreenHost, ev: RemoteKeyEvent): KeyResult {
+  const sel = s._menuSelection;
   if (ev.key === "left") {
     s.setState(() => {
       s.showChannels = !s.showChannels;
@@ -166,4 +162,36 @@ export function handleCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, n
     return "handled";
   }
   return "ignored";
+}
+
+function logCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, now: number, under: JsonObject | null): void {
+  const sel = s._menuSelection;
+  appLog(
+    `COMMUNITY_KEY key=${ev.original?.key ?? ev.key} showChannels=${s.showChannels} selectedIndex=${sel.selectedIndex}` +
+      ` selectedChannelId=${idOf(under) ?? "null"} eventType=${ev.repeat ? "repeat" : "down"}` +
+      ` physicalKey=${ev.original?.code ?? "-"} eventTimeUs=${Math.round((ev.original?.timeStamp ?? now) * 1000)}` +
+      ` synthesized=${ev.original?.isTrusted === false} generation=${s.generation} transport=${s.transport}`,
+  );
+}
+
+// Up and down move through the open channel list, OK plays the channel under the cursor; null lets the
+// key go on to the menus.
+function channelListKey(s: CommunityScreenHost, ev: RemoteKeyEvent, under: JsonObject | null): KeyResult | null {
+  const channels = s.currentChannels;
+  const sel = s._menuSelection;
+  const n = channels.length;
+  if (ev.key === "up" || ev.key === "down") {
+    if (n === 0) return "handled";
+    s.setState(() => (sel.selectedIndex = (sel.selectedIndex + n + (ev.key === "up" ? -1 : 1)) % n));
+    s._scrollToIndex(sel.selectedIndex);
+    return "handled";
+  }
+  if (isOk(ev)) {
+    if (n === 0 || under === null) return "handled";
+    s.screenFocusNode.requestFocus();
+    appLog(`COMMUNITY_PLAY_BRANCH channelId=${idOf(under) ?? "null"} selectedIndex=${sel.selectedIndex}`);
+    void s._selectCommunityChannel(under, "remote_select");
+    return "handled";
+  }
+  return null;
 }

@@ -2,6 +2,7 @@
 // retry button, the reconnection pill, the now-playing card and the video layer's spinner.
 import type { ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
+import type { JsonObject } from "../../core/json";
 import { textOrNull } from "../../core/text";
 import { communityProgramTime } from "../../services/community/community_time";
 import { NetworkImage } from "../../widgets/network_image";
@@ -146,7 +147,6 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
   const sel = s._menuSelection.selectedIndex;
   const channel = s._playingChannel ?? channels[sel] ?? null;
   const logo = channel ? logoUrl(channel.logo) : null;
-  const tvIcon = <Icon name="tv" size={26} color="#000" />;
   const p = s.currentProgram;
   return (
     <div
@@ -171,93 +171,114 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
         fontFamily: FONT,
       }}
     >
-      <div
+      {logoTile(logo)}
+      <div style={{ marginLeft: "9px", minWidth: 0, flex: 1 }}>
+        {channelLines(sel, channel)}
+        <div style={{ height: "8px" }} />
+        {programmeLines(p, s.nextProgram)}
+      </div>
+    </div>
+  );
+}
+
+function logoTile(logo: string | null): ComponentChild {
+  const tvIcon = <Icon name="tv" size={26} color="#000" />;
+  return (
+    <div
+      style={{
+        width: "38px",
+        height: "38px",
+        borderRadius: "12px",
+        background: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+        flex: "none",
+      }}
+    >
+      {logo ? (
+        <NetworkImage
+          url={logo}
+          placeholder={tvIcon}
+          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        tvIcon
+      )}
+    </div>
+  );
+}
+
+// The channel's number badge and its name.
+function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
+  return (
+    <>
+      <span
         style={{
-          width: "38px",
-          height: "38px",
-          borderRadius: "12px",
-          background: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
-          flex: "none",
+          display: "inline-block",
+          color: ACCENT,
+          fontSize: "9px",
+          fontWeight: 900,
+          letterSpacing: "0.9px",
+          background: "rgba(229,57,53,0.14)",
+          border: "1px solid rgba(229,57,53,0.35)",
+          borderRadius: "20px",
+          padding: "3px 8px",
         }}
       >
-        {logo ? (
-          <NetworkImage
-            url={logo}
-            placeholder={tvIcon}
-            style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-          />
-        ) : (
-          tvIcon
-        )}
+        {`CH ${rowNumber(sel)}`}
+      </span>
+      <div
+        data-role="community-now-playing-name"
+        style={{ ...ONE_LINE, marginTop: "7px", color: "#fff", fontSize: "18px", fontWeight: 800, lineHeight: 1.05 }}
+      >
+        {cardName(channel)}
       </div>
-      <div style={{ marginLeft: "9px", minWidth: 0, flex: 1 }}>
-        <span
+    </>
+  );
+}
+
+// The programme on air and the next one, or the notice that the channel has no programme.
+function programmeLines(p: JsonObject | null, next: JsonObject | null): ComponentChild {
+  return p === null ? (
+    <div style={{ ...ONE_LINE, color: "rgba(255,255,255,0.54)", fontSize: "11px" }}>
+      Aucune programmation disponible
+    </div>
+  ) : (
+    <div>
+      <div style={{ display: "flex", alignItems: "center", gap: "6px" }}>
+        <div style={{ width: "6px", height: "6px", borderRadius: "50%", background: ACCENT }} />
+        <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900, letterSpacing: "0.9px" }}>EN DIRECT</span>
+      </div>
+      <div style={{ ...ONE_LINE, marginTop: "4px", color: "#fff", fontSize: "14px", fontWeight: 700 }}>
+        {text(p.title) || "Programme en cours"}
+      </div>
+      <div
+        data-role="community-now-playing-time"
+        style={{
+          whiteSpace: "pre",
+          marginTop: "3px",
+          color: "rgba(255,255,255,0.54)",
+          fontSize: "10px",
+          fontWeight: 500,
+        }}
+      >
+        {`${communityProgramTime(p.start_at)}  •  ${communityProgramTime(p.end_at)}`}
+      </div>
+      {next !== null ? (
+        <div
           style={{
-            display: "inline-block",
-            color: ACCENT,
-            fontSize: "9px",
-            fontWeight: 900,
-            letterSpacing: "0.9px",
-            background: "rgba(229,57,53,0.14)",
-            border: "1px solid rgba(229,57,53,0.35)",
-            borderRadius: "20px",
-            padding: "3px 8px",
+            ...ONE_LINE,
+            marginTop: "6px",
+            color: "rgba(255,255,255,0.7)",
+            fontSize: "11px",
+            fontWeight: 500,
           }}
         >
-          {`CH ${rowNumber(sel)}`}
-        </span>
-        <div
-          data-role="community-now-playing-name"
-          style={{ ...ONE_LINE, marginTop: "7px", color: "#fff", fontSize: "18px", fontWeight: 800, lineHeight: 1.05 }}
-        >
-          {cardName(channel)}
+          {`À venir : ${text(next.title) || "Programme suivant"}`}
         </div>
-        <div style={{ height: "8px" }} />
-        {p === null ? (
-          <div style={{ ...ONE_LINE, color: "rgba(255,255,255,0.54)", fontSize: "11px" }}>
-            Aucune programmation disponible
-          </div>
-        ) : (
-          <div>
-            <div style={{ display: "flex", alignItems: "center", gap: "6px" }}>
-              <div style={{ width: "6px", height: "6px", borderRadius: "50%", background: ACCENT }} />
-              <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900, letterSpacing: "0.9px" }}>EN DIRECT</span>
-            </div>
-            <div style={{ ...ONE_LINE, marginTop: "4px", color: "#fff", fontSize: "14px", fontWeight: 700 }}>
-              {text(p.title) || "Programme en cours"}
-            </div>
-            <div
-              data-role="community-now-playing-time"
-              style={{
-                whiteSpace: "pre",
-                marginTop: "3px",
-                color: "rgba(255,255,255,0.54)",
-                fontSize: "10px",
-                fontWeight: 500,
-              }}
-            >
-              {`${communityProgramTime(p.start_at)}  •  ${communityProgramTime(p.end_at)}`}
-            </div>
-            {s.nextProgram !== null ? (
-              <div
-                style={{
-                  ...ONE_LINE,
-                  marginTop: "6px",
-                  color: "rgba(255,255,255,0.7)",
-                  fontSize: "11px",
-                  fontWeight: 500,
-                }}
-              >
-                {`À venir : ${text(s.nextProgram.title) || "Programme suivant"}`}
-              </div>
-            ) : null}
-          </div>
-        )}
-      </div>
+      ) : null}
     </div>
   );
 }

@@ -84,6 +84,7 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     disposed: false,
     generation: 0,
     inFlight: false,
+    reconnecting: false,
     playingChannelData: null,
     currentPlayingChannelId: null,
     transport: CommunityPlaybackTransport.none,
@@ -103,6 +104,10 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     currentChannels: [],
     timers: new OwnedTimers(),
     _hlsSession: hls,
+    // No community credential here: the WebRTC gate opens no session and HLS plays.
+    _webRtcPlayer: { onStateChanged: null, disconnect: async () => undefined },
+    _communityAuthService: { loadCredential: async () => null },
+    _ensureCommunityCredential: async () => false,
     _activityReporter: reporter,
     _controls: new CommunityPlayerControls({
       readTransport: () => "hls",
@@ -139,6 +144,11 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     (channel, { isReconnect }) => road.playChannel(channel, isReconnect),
     ({ stopActivity }) => road.stopActiveTransport(stopActivity),
   );
+  // The screen's one entry for every choice, a recovery's reopen included.
+  Object.assign(s, {
+    _selectCommunityChannel: (channel: JsonObject, _reason: string, isReconnect = false) =>
+      controller.selectChannel(channel, isReconnect),
+  });
   return { s, road, controller, asked, player, reports };
 }
 
@@ -184,12 +194,15 @@ describe("community play road", () => {
     expect(logged(line)).toBe(true);
   });
 
-  it("an id that is not an integer is a play error, asked of no one", async () => {
+  it("an id that is not an integer is a play error, asked of no one; its reconnect stops at once", async () => {
     const { s, controller, asked } = setup({});
     await controller.selectChannel({ id: "abc" }, false);
+    await new Promise((r) => setTimeout(r, 10));
     expect(asked).toEqual([]);
     expect(logged("❌ PLAY ERROR: TypeError: Invalid community channel ID")).toBe(true);
-    expect(s.errorOverlay).toBe(true);
+    // No overlay: the surface keeps its spinner, and no recovery run is left behind.
+    expect(s.errorOverlay).toBe(false);
+    expect(s.reconnecting).toBe(false);
   });
 
   it("the catalogue's programmes reach the now-playing card for a stream", async () => {
@@ -255,12 +268,16 @@ describe("community HLS start", () => {
       throw new Error("refused");
     };
     await controller.selectChannel({ id: 1, name: "Un" }, false);
-    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
     expect(player.opened).toHaveLength(3);
     expect(logged("❌ STREAM FAILED")).toBe(true);
+    // The recovery's first step reopens it as a reconnect, which fails the same way: the overlay.
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true), { timeout: 5000 });
+    expect(s.reconnecting).toBe(true);
+    expect(player.opened).toHaveLength(6);
     expect(s.transport).toBe(CommunityPlaybackTransport.none);
     expect(reports).toEqual([]);
     expect(s.inFlight).toBe(false);
+    s.disposed = true;
   });
 
   it("an open that never comes back fails at the open watch instead of holding the road", async () => {
@@ -269,20 +286,45 @@ describe("community HLS start", () => {
     await controller.selectChannel({ id: 1, name: "Un" }, false);
     expect(logged("COMMUNITY_PLAYER_OPEN_TIMEOUT channelId=1 attempt=0")).toBe(true);
     expect(logged("COMMUNITY_HLS_RETRY channelId=1 attempt=2 nextAttempt=3 willRetry=false")).toBe(true);
-    await vi.waitFor(() => expect(s.errorOverlay).toBe(true));
     expect(s.inFlight).toBe(false);
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(true), { timeout: 5000 });
+    s.disposed = true;
   });
 
-  it("a stream that ends while playing stops the video under the overlay and ends the report", async () => {
+  it("a live stream that ends while playing is reopened by the recovery, its report kept", async () => {
     const { s, controller, player, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
     await controller.selectChannel({ id: 1, name: "Un" }, false);
-    const stopsBefore = player.stops;
     player.emit("completed", true);
-    await vi.waitFor(() => expect(reports).toEqual(["POST 1", "DELETE"]));
+    await vi.waitFor(() => expect(player.opened).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.reconnecting).toBe(false));
+    expect(logged("COMMUNITY_RECOVERY_OUTCOME channelId=1 outcome=recovered")).toBe(true);
+    expect(s.transport).toBe(CommunityPlaybackTransport.hls);
+    expect(s.errorOverlay).toBe(false);
+    expect(reports).toEqual(["POST 1"]);
+  });
+
+  it("a finished recording is a normal end: offline, the report ended, no reopen", async () => {
+    const vod = { source_type: "community_vod", playable: true, is_live: false, stream_url: "https://svc.test/v.m3u8" };
+    const { s, controller, player, reports } = setup({ "1": vod });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    player.emit("completed", true);
+    await vi.waitFor(() => expect(s.channelOffline).toBe(true));
     expect(s.errorOverlay).toBe(true);
-    expect(player.stops).toBeGreaterThan(stopsBefore);
-    expect(s.transport).toBe(CommunityPlaybackTransport.none);
-    expect(player.listenerCount("completed")).toBe(0);
+    expect(player.opened).toHaveLength(1);
+    expect(reports).toEqual(["POST 1", "DELETE"]);
+  });
+
+  it("a stream that dies while a request is in flight is recovered once the request ends", async () => {
+    const { s, controller, player, road } = setup({ "1": live("https://svc.test/x.m3u8") });
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    // The trigger arrives while the request still runs: it is kept, not dropped.
+    s.inFlight = true;
+    await road.recovery.reconnectChannel({ id: 1 });
+    expect(player.opened).toHaveLength(1);
+    s.inFlight = false;
+    road.recovery.requestEnded();
+    await vi.waitFor(() => expect(player.opened).toHaveLength(2), { timeout: 5000 });
+    expect(logged("COMMUNITY_RECOVERY_PENDING_TRIGGER channelId=1")).toBe(true);
   });
 
   it("the stop of a reconnect keeps the report; that of a user choice ends it", async () => {

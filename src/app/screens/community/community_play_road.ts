@@ -20,6 +20,7 @@ import {
 } from "../../services/community/community_stream_address";
 import { isSupportedCommunityPpv } from "./community_rules";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityRecovery } from "./community_recovery";
 import { CommunityStreamStart } from "./community_stream_start";
 
 const YOUTUBE_KINDS = new Set(["youtube", "external_youtube", "youtube_native"]);
@@ -40,6 +41,7 @@ export function communitySourceType(raw: JsonObject, merged: JsonObject): string
 
 export class CommunityPlayRoad {
   readonly stream: CommunityStreamStart;
+  readonly recovery: CommunityRecovery;
 
   constructor(
     private readonly s: CommunityScreenHost,
@@ -51,8 +53,19 @@ export class CommunityPlayRoad {
       later: (g, fn) => this.later(g, fn),
       startCommunityActivity: (record, idText, channelId) => this.startCommunityActivity(record, idText, channelId),
       preloadNext: () => this.preloadNext(this.s._menuSelection.selectedIndex),
-      reconnectChannel: (record, g) => void this.recoveryUnavailable(record, g, "stream_broken"),
-      scheduleReconnect: (record, g) => void this.recoveryUnavailable(record, g, "start_failed"),
+      reconnectChannel: (record, g) => {
+        if (this.isCurrentPlayback(g)) void this.recovery.reconnectChannel(record);
+      },
+      scheduleReconnect: (record, g) => {
+        if (this.isCurrentPlayback(g)) this.recovery.scheduleReconnect(record);
+      },
+      normalEnd: (g) => void this.recovery.handleCommunityNormalEnd(g),
+    });
+    this.recovery = new CommunityRecovery(s, {
+      isCurrentPlayback: (g) => this.isCurrentPlayback(g),
+      later: (g, fn) => this.later(g, fn),
+      loadCurrent: (id) => this.controller().loadCurrent(id),
+      useCatalogProgramInfo: (record, g) => this.useCatalogProgramInfo(record, g),
     });
   }
 
@@ -113,7 +126,14 @@ export class CommunityPlayRoad {
         if (!this.isCurrentPlayback(generation)) return;
         if (e instanceof CommunityCurrentException) appLog(`❌ COMMUNITY CURRENT ERROR: ${e.code}`, "error");
         else appLog(`❌ PLAY ERROR: ${errorText(e)}`, "error");
-        await this.recoveryUnavailable(channel, generation, "current_failed");
+        if (e instanceof CommunityCurrentException && e.accessDenied) {
+          await this.recoveryUnavailable(channel, generation, "current_failed");
+        } else if (e instanceof CommunityCurrentException) {
+          // Another failure of the backend: a new choice waits for it on the recovery schedule; a
+          // reconnect leaves the decision to the recovery that asked for it.
+          if (!isReconnect) this.recovery.scheduleReconnect(channel);
+        } else if (isReconnect) this.showUnavailable(generation);
+        else this.recovery.scheduleReconnect(channel);
         return;
       }
       if (!this.isCurrentPlayback(generation)) return;
@@ -127,10 +147,14 @@ export class CommunityPlayRoad {
     } catch (e) {
       if (this.isCurrentPlayback(generation)) {
         appLog(`❌ PLAY ERROR: ${errorText(e)}`, "error");
-        this.showUnavailable(generation);
+        if (isReconnect) this.showUnavailable(generation);
+        else this.recovery.scheduleReconnect(channel);
       }
     } finally {
-      if (s.generation === generation) s.inFlight = false;
+      if (s.generation === generation) {
+        s.inFlight = false;
+        this.recovery.requestEnded();
+      }
     }
   }
 
@@ -160,6 +184,7 @@ export class CommunityPlayRoad {
         `COMMUNITY PLAY BLOCKED channelId=${channelId} reason=canonical_not_playable status=${state.streamStatus}`,
       );
       this.showUnavailable(generation);
+      if (!isReconnect) this.recovery.scheduleReconnect(merged);
       return;
     }
     appLog("▶️ PLAY COMMUNITY REQUESTED");
@@ -309,6 +334,7 @@ export class CommunityPlayRoad {
     s.currentPlayingChannelId = null;
     s.activeYoutubeId = null;
     s.unavailableMessage = null;
+    s._webRtcPlayer.onStateChanged = null;
     const idle = () => {
       if (!s.mounted || s.disposed) return;
       s.setState(() => {
@@ -320,6 +346,7 @@ export class CommunityPlayRoad {
     await s._hlsSession.clearPlaybackListeners();
     s.playerErrorTimer?.cancel();
     s.hlsStallTimer?.cancel();
+    await s._webRtcPlayer.disconnect("successful_shutdown").catch(() => undefined);
     await s._hlsSession.stop().catch(() => undefined);
     if (stopActivity) await s._activityReporter.stop();
     idle();

@@ -120,93 +120,102 @@ export class CommunityPlayerControlsBar extends Component<BarProps> {
           fontFamily: FONT,
         }}
       >
-        {c.failure !== null ? (
-          <div
-            data-role="community-controls-failure"
-            style={{
-              color: "#FF5252",
-              fontSize: "12px",
-              marginBottom: "6px",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {c.failure}
-          </div>
-        ) : null}
-        {progress ? (
-          <div data-role="community-controls-progress" style={{ marginBottom: "6px" }}>
-            <div
-              style={{
-                display: "flex",
-                justifyContent: "space-between",
-                color: "rgba(255,255,255,0.7)",
-                fontSize: "11px",
-              }}
-            >
-              <span data-role="community-position">{communityTime(position)}</span>
-              <span>{communityTime(duration)}</span>
-            </div>
-            <div
-              style={{
-                marginTop: "4px",
-                height: "2px",
-                borderRadius: "1px",
-                background: "rgba(255,255,255,0.24)",
-                overflow: "hidden",
-              }}
-            >
-              <div
-                style={{
-                  height: "2px",
-                  width: `${Math.min(Math.max(position / duration, 0), 1) * 100}%`,
-                  background: ACCENT,
-                }}
-              />
-            </div>
-          </div>
-        ) : null}
-        <div style={{ display: "flex" }}>
-          {COMMUNITY_COMMANDS.map((cmd) => {
-            const enabled = c.enabled(cmd);
-            const focused = c.focusedCommand === cmd;
-            return (
-              <button
-                type="button"
-                key={cmd}
-                tabIndex={-1}
-                data-role={`community-command-${communityCommandName(cmd)}`}
-                data-enabled={enabled ? "true" : "false"}
-                data-focused={focused ? "true" : "false"}
-                title={LABELS[cmd]}
-                aria-label={LABELS[cmd]}
-                aria-disabled={!enabled}
-                aria-pressed={focused}
-                disabled={!enabled}
-                onClick={() => void c.execute(cmd)}
-                style={{
-                  flex: "1 1 0",
-                  height: "40px",
-                  margin: "0 4px",
-                  borderRadius: "6px",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  background: focused ? "rgba(229,57,53,0.2)" : "transparent",
-                  border: focused ? `1.5px solid ${ACCENT}` : "1.5px solid transparent",
-                  padding: 0,
-                }}
-              >
-                <Icon name={ICONS[cmd]} size={24} color={enabled ? "#ffffff" : "#666666"} />
-              </button>
-            );
-          })}
-        </div>
+        {c.failure !== null ? failureLine(c.failure) : null}
+        {progress ? progressLine(position, duration) : null}
+        <div style={{ display: "flex" }}>{COMMUNITY_COMMANDS.map((cmd) => commandButton(c, cmd))}</div>
       </div>
     );
   }
+}
+
+function failureLine(failure: string): ComponentChild {
+  return (
+    <div
+      data-role="community-controls-failure"
+      style={{
+        color: "#FF5252",
+        fontSize: "12px",
+        marginBottom: "6px",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+      }}
+    >
+      {failure}
+    </div>
+  );
+}
+
+// Where the stream is and how long it runs, with a thin bar between.
+function progressLine(position: number, duration: number): ComponentChild {
+  return (
+    <div data-role="community-controls-progress" style={{ marginBottom: "6px" }}>
+      <div
+        style={{
+          display: "flex",
+          justifyContent: "space-between",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "11px",
+        }}
+      >
+        <span data-role="community-position">{communityTime(position)}</span>
+        <span>{communityTime(duration)}</span>
+      </div>
+      <div
+        style={{
+          marginTop: "4px",
+          height: "2px",
+          borderRadius: "1px",
+          background: "rgba(255,255,255,0.24)",
+          overflow: "hidden",
+        }}
+      >
+        <div
+          style={{
+            height: "2px",
+            width: `${Math.min(Math.max(position / duration, 0), 1) * 100}%`,
+            background: ACCENT,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function commandButton(c: CommunityPlayerControls, cmd: CommunityPlayerCommand): ComponentChild {
+  const enabled = c.enabled(cmd);
+  const focused = c.focusedCommand === cmd;
+  return (
+    <button
+      type="button"
+      key={cmd}
+      tabIndex={-1}
+      data-role={`community-command-${communityCommandName(cmd)}`}
+      data-enabled={enabled ? "true" : "false"}
+      data-focused={focused ? "true" : "false"}
+      title={LABELS[cmd]}
+      aria-label={LABELS[cmd]}
+      aria-disabled={!enabled}
+      aria-pressed={focused}
+      disabled={!enabled}
+      onClick={() => void c.execute(cmd)}
+      style={{
+        flex: "1 1 0",
+        height: "40px",
+        margin: "0 4px",
+        borderRadius: "6px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: focused ? "rgba(229,57,53,0.2)" : "transparent",
+        border: focused ? `1.5px solid ${ACCENT}` : "1.5px solid transparent",
+        padding: 0,
+      }}
+    >
+      <Icon name={ICONS[cmd]} size={24} color={enabled ? "#ffffff" : "#666666"} />
+    </button>
+  );
 }
 
 /** "Lecture arrêtée" over the page while the viewer's stop holds. */

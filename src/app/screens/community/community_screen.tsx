@@ -20,6 +20,7 @@ import {
   type CommunityCurrentState,
 } from "../../services/community/community_current_client";
 import { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
+import { CommunityWebRtcPlayer } from "../../services/community/webrtc/community_webrtc_player";
 import { CommunityHlsSession } from "../../services/community/community_hls_session";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
 import { CommunityPlayerControls } from "../../services/community/community_player_controls";
@@ -106,6 +107,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   _catalogClient!: CommunityCatalogClient;
   _currentClient!: CommunityCurrentClient;
   _communityAuthService!: CommunityAuthService;
+  _webRtcPlayer!: CommunityWebRtcPlayer;
   _communityPlaybackController!: CommunityPlaybackController;
   _hlsSession!: CommunityHlsSession;
   _activityReporter!: CommunityActivityReporter;
@@ -175,6 +177,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     LocalTvSession.changes.addListener(this._onSessionChanged);
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
+    this._webRtcPlayer = new CommunityWebRtcPlayer();
     this._activityReporter = new CommunityActivityReporter();
     this._controls.addListener(this._controlsChanged);
     this._communityPlaybackController = new CommunityPlaybackController(
@@ -415,11 +418,14 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();
     this.playerErrorTimer = this.hlsStallTimer = this.refreshTimer = this.nowPlayingTimer = null;
     this._controls.removeListener(this._controlsChanged);
+    this._webRtcPlayer.onStateChanged = null;
     // Each step has its own limit: an engine that no longer answers must not hold the others up.
     const steps: Array<[string, () => Promise<void>]> = [
       ["activity_stop", () => this._activityReporter.stop()],
       ["hls_listeners", () => this._hlsSession.clearPlaybackListeners()],
+      ["webrtc_disconnect", () => this._webRtcPlayer.disconnect("community_shutdown")],
       ["hls_stop", () => this._hlsSession.stop()],
+      ["webrtc_dispose", () => this._webRtcPlayer.dispose()],
       ["hls_dispose", () => this._hlsSession.dispose()],
       ["activity_dispose", () => this._activityReporter.dispose()],
     ];

@@ -9,6 +9,9 @@ import type { CommunityActivityReporter } from "../../services/community/communi
 import type { CommunityHlsSession } from "../../services/community/community_hls_session";
 import type { CommunityPlayerControls } from "../../services/community/community_player_controls";
 import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
+import type { CommunityAuthService } from "../../services/community/community_auth_service";
+import type { CommunityWebRtcPlayer } from "../../services/community/webrtc/community_webrtc_player";
+import { CommunityWebRtcState } from "../../services/community/webrtc/community_webrtc_session";
 import type { CommunityMenuSelection } from "./community_rules";
 
 export enum CommunityPlaybackTransport {
@@ -18,14 +21,8 @@ export enum CommunityPlaybackTransport {
   youtube = "youtube",
 }
 
-export enum CommunityWebRtcState {
-  idle = "idle",
-  requestingSession = "requestingSession",
-  connecting = "connecting",
-  receiving = "receiving",
-  failed = "failed",
-  closed = "closed",
-}
+// The screen shows the WebRTC session's own states.
+export { CommunityWebRtcState };
 
 /** Why a channel is being started: the one entry every selection goes through names it. */
 export type CommunitySelectReason =
@@ -89,6 +86,10 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   readonly screenFocusNode: FocusNode;
   readonly timers: OwnedTimers;
   readonly _hlsSession: CommunityHlsSession;
+  /** The screen's one WebRTC player. */
+  readonly _webRtcPlayer: CommunityWebRtcPlayer;
+  readonly _communityAuthService: CommunityAuthService;
+  _ensureCommunityCredential(): Promise<boolean>;
   readonly _controls: CommunityPlayerControls;
   readonly _activityReporter: CommunityActivityReporter;
   /** The channels of the active category (copies). */

@@ -5,9 +5,12 @@ import type { JsonObject } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import { textOrNull } from "../../core/text";
 import type { CommunityCurrentState } from "../../services/community/community_current_client";
-import { communityUrlForLog } from "../../services/community/community_stream_address";
+import { checkCommunityStreamAddress, communityUrlForLog } from "../../services/community/community_stream_address";
 import { communitySeekEligible } from "../../services/community/community_player_controls";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { loadWebRtcCredential, tryWebRtcPlayback } from "./webrtc_attempts";
+
+export type { CommunityWebRtcResult } from "./webrtc_attempts";
 
 export const HLS_OPEN_ATTEMPTS = 3;
 const HLS_RETRY_MS = 600;
@@ -26,6 +29,7 @@ const NO_WEBRTC_KINDS = new Set([
   "playlist",
   "local_playlist",
 ]);
+const VOD_KINDS = new Set(["community_vod", "vod", "video", "playlist", "local_playlist"]);
 const SOURCE_CLASSES = new Set([
   "community",
   "hls",
@@ -60,15 +64,11 @@ export interface CommunityStreamRoad {
   reconnectChannel(record: JsonObject, generation: number): void;
   /** A play request that could not start. */
   scheduleReconnect(record: JsonObject, generation: number): void;
+  /** The source ended as it should (a finished recording): the offline end, no reconnect. */
+  normalEnd(generation: number): void;
 }
 
-/** The result of the WebRTC attempts; this build has no WebRTC player yet, so none is granted. */
-export interface CommunityWebRtcResult {
-  fallbackUrl: string | null;
-  mobileAvailable: boolean;
-  receiving: boolean;
-}
-
+/** The result of the WebRTC attempts. */
 export class CommunityStreamStart {
   constructor(
     private readonly s: CommunityScreenHost,
@@ -79,11 +79,6 @@ export class CommunityStreamStart {
     if (!state.isLive || !state.playable) return false;
     if (this.s.fallbackLockedChannelId === idText) return false;
     return !NO_WEBRTC_KINDS.has(source);
-  }
-
-  /** The WebRTC transport plugs in here; until it does, no session is granted and HLS plays. */
-  async _tryWebRtcPlayback(_channelId: number, _generation: number): Promise<CommunityWebRtcResult> {
-    return { fallbackUrl: null, mobileAvailable: false, receiving: false };
   }
 
   /** Plays `url` (already checked against the allowed hosts); ends the road. */
@@ -108,21 +103,52 @@ export class CommunityStreamStart {
         ` playable=${state.playable} fallbackLocked=${fallbackLocked} sourceClass=${sourceClass}`,
     );
     let reason = fallbackLocked ? "fallback_locked" : "webrtc_not_eligible";
-    const address = url;
+    let address = url;
     let webrtcFallback = false;
     if (mayRequest) {
-      this.road.later(generation, () => {
-        s.transport = CommunityPlaybackTransport.none;
-        s.webRtcState = CommunityWebRtcState.connecting;
-      });
-      appLog(`COMMUNITY_WEBRTC_TRY channelId=${channelId}`);
-      const rtc = await this._tryWebRtcPlayback(channelId, generation);
-      appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
+      const { token, deviceUuid } = await loadWebRtcCredential(s);
       if (!this.road.isCurrentPlayback(generation)) return;
-      reason = rtc.mobileAvailable ? "webrtc_failed" : "webrtc_session_unavailable";
-      s.fallbackLockedChannelId = idText;
-      // A granted fallback address would be checked like the canonical one before it replaced it.
-      webrtcFallback = false;
+      if (token === "" || deviceUuid === "") {
+        reason = "webrtc_session_unavailable";
+      } else {
+        this.road.later(generation, () => {
+          s.transport = CommunityPlaybackTransport.none;
+          s.webRtcState = CommunityWebRtcState.connecting;
+        });
+        appLog(`COMMUNITY_WEBRTC_TRY channelId=${channelId}`);
+        const rtc = await tryWebRtcPlayback(s, channelId, deviceUuid, generation, token, {
+          isCurrentPlayback: (g) => this.road.isCurrentPlayback(g),
+          later: (g, fn) => this.road.later(g, fn),
+          onDropped: () => {
+            if (this.road.isCurrentPlayback(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+          },
+        });
+        appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
+        if (!this.road.isCurrentPlayback(generation)) return;
+        if (rtc.receiving) {
+          s.currentPlayingChannelId = idText;
+          if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
+          if (!this.road.isCurrentPlayback(generation)) return;
+          if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
+          this.road.preloadNext();
+          return;
+        }
+        reason = rtc.mobileAvailable ? "webrtc_failed" : "webrtc_session_unavailable";
+        s.fallbackLockedChannelId = idText;
+        // The grant's fallback follows the same rule as every stream address: https on our hosts.
+        if (rtc.fallbackUrl?.startsWith("http")) {
+          const checked = checkCommunityStreamAddress(rtc.fallbackUrl);
+          if (checked.url !== null) {
+            address = checked.url;
+            webrtcFallback = true;
+          } else {
+            appLog(
+              `COMMUNITY STREAM URL REFUSED channelId=${channelId} reason=${checked.refusal} url=${communityUrlForLog(rtc.fallbackUrl)}`,
+              "warn",
+            );
+          }
+        }
+      }
     }
     s.playerErrorTimer?.cancel();
     await s._hlsSession.clearPlaybackListeners();
@@ -188,7 +214,9 @@ export class CommunityStreamStart {
     );
     if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
     if (!this.road.isCurrentPlayback(generation)) return;
-    await this.bindWatchers(record, generation);
+    // A finished recording ends there; reopening it would only loop it from its start.
+    const vod = !state.isLive || VOD_KINDS.has(source);
+    await this.bindWatchers(record, generation, vod);
     if (s.disposed) return;
     this.road.preloadNext();
     if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
@@ -212,12 +240,14 @@ export class CommunityStreamStart {
     return this.road.isCurrentPlayback(generation) && !c.paused && !c.stopped;
   }
 
-  private async bindWatchers(record: JsonObject, generation: number): Promise<void> {
+  private async bindWatchers(record: JsonObject, generation: number, vod: boolean): Promise<void> {
     const s = this.s;
     const player = s._hlsSession._player;
     await s._hlsSession.bindPlaybackListeners({
       onCompleted: (completed) => {
-        if (completed && this.quiet(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+        if (!completed || !this.quiet(generation) || s.inFlight) return;
+        if (vod) this.road.normalEnd(generation);
+        else this.road.reconnectChannel(record, generation);
       },
       onError: (text) => {
         if (!this.quiet(generation)) return;

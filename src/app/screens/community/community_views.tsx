@@ -12,7 +12,8 @@ import {
   logVideoSurfaceChange,
   StoppedNotice,
 } from "./community_player_views";
-import { CommunityPlaybackTransport } from "./community_screen_state";
+import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityWebRtcVideo } from "./webrtc_video";
 import { CommunityYoutubeView } from "./community_youtube_view";
 import { appLog } from "../../core/log";
 import {
@@ -65,8 +66,6 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
   const lit = index === s._menuSelection.selectedIndex;
   const fav = communityFavoriteId(channel);
   const starred = fav !== null && s.favoriteIds.has(fav);
-  const current = channel.current_program;
-  const next = channel.next_program;
   return (
     <div
       data-role="community-channel-row"
@@ -103,45 +102,11 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
           transition: "height 120ms",
         }}
       />
-      <div
-        style={{
-          width: "34px",
-          height: "34px",
-          borderRadius: "7px",
-          background: lit ? "#1E1414" : "#181818",
-          marginRight: "10px",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <Icon name="tv" size={16} color={lit ? ACCENT : "#333333"} />
-      </div>
+      {tvTile(lit)}
       <div style={{ width: "32px", flex: "none", fontSize: "10px", fontWeight: 700, color: lit ? ACCENT : "#555555" }}>
         {rowNumber(index)}
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : "#777777", fontWeight: lit ? 700 : 400 }}>
-          <span data-role="community-channel-name">{rowName(channel)}</span>
-          {isLiveFlag(channel.is_live) ? (
-            <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
-          ) : null}
-        </div>
-        <div
-          data-role="community-channel-program"
-          style={{ ...ONE_LINE, fontSize: "10px", color: "rgba(255,255,255,0.38)" }}
-        >
-          {isJsonObject(current)
-            ? `${text(current.title) || "En cours"} • ${communityProgramTime(current.start_at)}`
-            : "Aucune programmation"}
-        </div>
-        {isJsonObject(next) ? (
-          <div
-            style={{ ...ONE_LINE, fontSize: "9px", color: "rgba(255,255,255,0.3)" }}
-          >{`Ensuite : ${text(next.title)}`}</div>
-        ) : null}
-      </div>
+      {channelLines(channel, lit)}
       <Icon
         name={starred ? "star" : "starOutline"}
         size={18}
@@ -149,6 +114,55 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
         style={{ marginLeft: "6px" }}
       />
       {lit ? <Icon name="play" size={15} color={ACCENT} style={{ marginLeft: "4px" }} /> : null}
+    </div>
+  );
+}
+
+function tvTile(lit: boolean): ComponentChild {
+  return (
+    <div
+      style={{
+        width: "34px",
+        height: "34px",
+        borderRadius: "7px",
+        background: lit ? "#1E1414" : "#181818",
+        marginRight: "10px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
+    >
+      <Icon name="tv" size={16} color={lit ? ACCENT : "#333333"} />
+    </div>
+  );
+}
+
+// The channel's name (LIVE beside it when it is on air), the programme now and the one after.
+function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
+  const current = channel.current_program;
+  const next = channel.next_program;
+  return (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : "#777777", fontWeight: lit ? 700 : 400 }}>
+        <span data-role="community-channel-name">{rowName(channel)}</span>
+        {isLiveFlag(channel.is_live) ? (
+          <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
+        ) : null}
+      </div>
+      <div
+        data-role="community-channel-program"
+        style={{ ...ONE_LINE, fontSize: "10px", color: "rgba(255,255,255,0.38)" }}
+      >
+        {isJsonObject(current)
+          ? `${text(current.title) || "En cours"} • ${communityProgramTime(current.start_at)}`
+          : "Aucune programmation"}
+      </div>
+      {isJsonObject(next) ? (
+        <div
+          style={{ ...ONE_LINE, fontSize: "9px", color: "rgba(255,255,255,0.3)" }}
+        >{`Ensuite : ${text(next.title)}`}</div>
+      ) : null}
     </div>
   );
 }
@@ -234,65 +248,68 @@ function CategoriesPanel({ s }: { s: CommunityViewHost }) {
         ref={s.categoryListRef}
         style={{ flex: 1, overflowY: "hidden", padding: "10px 10px 12px", boxSizing: "border-box" }}
       >
-        {s.categories.map((c, i) => {
-          const lit = i === s._menuSelection.selectedCategoryIndex;
-          const adult = isAdultCategoryMap(c) || isAdultCommunityCategory(c.slug);
-          const icon: CommunityIcon = adult ? "lock" : getCategoryIcon(c.name);
-          return (
-            <div
-              key={`${text(c.id)}-${i}`}
-              data-role="community-category-row"
-              data-lit={lit ? "true" : "false"}
-              role="option"
-              tabIndex={-1}
-              aria-selected={lit}
-              onKeyDown={() => undefined}
-              onClick={() => void s._activateCategory(i)}
-              style={{
-                height: `${CATEGORY_ROW - 8}px`,
-                margin: "4px 0",
-                padding: "0 12px",
-                borderRadius: "16px",
-                display: "flex",
-                alignItems: "center",
-                boxSizing: "border-box",
-                background: lit ? "#1A1111" : "rgba(255,255,255,0.035)",
-                border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "rgba(255,255,255,0.045)"}`,
-                transition: "background 140ms, border-color 140ms",
-              }}
-            >
-              <div
-                style={{
-                  width: "4px",
-                  height: lit ? "30px" : "0",
-                  borderRadius: "20px",
-                  background: ACCENT,
-                  transition: "height 140ms",
-                }}
-              />
-              <Icon
-                name={icon}
-                size={16}
-                color={adult || lit ? ACCENT : "rgba(255,255,255,0.54)"}
-                style={{ margin: "0 8px 0 10px" }}
-              />
-              <div
-                data-role="community-category-name"
-                style={{
-                  ...ONE_LINE,
-                  flex: 1,
-                  fontSize: "13.5px",
-                  color: lit ? "#fff" : "rgba(255,255,255,0.7)",
-                  fontWeight: lit ? 800 : 500,
-                }}
-              >
-                {text(c.name)}
-              </div>
-              {lit ? <Icon name="chevron" size={22} color={ACCENT} /> : null}
-            </div>
-          );
-        })}
+        {s.categories.map((c, i) => categoryRow(s, c, i))}
       </div>
+    </div>
+  );
+}
+
+// A lock for adult categories, the category's own icon otherwise; OK or a tap opens it.
+function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentChild {
+  const lit = i === s._menuSelection.selectedCategoryIndex;
+  const adult = isAdultCategoryMap(c) || isAdultCommunityCategory(c.slug);
+  const icon: CommunityIcon = adult ? "lock" : getCategoryIcon(c.name);
+  return (
+    <div
+      key={`${text(c.id)}-${i}`}
+      data-role="community-category-row"
+      data-lit={lit ? "true" : "false"}
+      role="option"
+      tabIndex={-1}
+      aria-selected={lit}
+      onKeyDown={() => undefined}
+      onClick={() => void s._activateCategory(i)}
+      style={{
+        height: `${CATEGORY_ROW - 8}px`,
+        margin: "4px 0",
+        padding: "0 12px",
+        borderRadius: "16px",
+        display: "flex",
+        alignItems: "center",
+        boxSizing: "border-box",
+        background: lit ? "#1A1111" : "rgba(255,255,255,0.035)",
+        border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "rgba(255,255,255,0.045)"}`,
+        transition: "background 140ms, border-color 140ms",
+      }}
+    >
+      <div
+        style={{
+          width: "4px",
+          height: lit ? "30px" : "0",
+          borderRadius: "20px",
+          background: ACCENT,
+          transition: "height 140ms",
+        }}
+      />
+      <Icon
+        name={icon}
+        size={16}
+        color={adult || lit ? ACCENT : "rgba(255,255,255,0.54)"}
+        style={{ margin: "0 8px 0 10px" }}
+      />
+      <div
+        data-role="community-category-name"
+        style={{
+          ...ONE_LINE,
+          flex: 1,
+          fontSize: "13.5px",
+          color: lit ? "#fff" : "rgba(255,255,255,0.7)",
+          fontWeight: lit ? 800 : 500,
+        }}
+      >
+        {text(c.name)}
+      </div>
+      {lit ? <Icon name="chevron" size={22} color={ACCENT} /> : null}
     </div>
   );
 }
@@ -411,7 +428,20 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     hlsWidget: hls,
     errorOverlay: s.errorOverlay,
   });
-  const base = hls && player !== null ? <CommunityHlsPicture player={player} /> : <VideoLayer s={s} />;
+  const renderer = s._webRtcPlayer.renderer;
+  const rtc =
+    s.visible &&
+    s.transport === CommunityPlaybackTransport.webrtc &&
+    s.webRtcState === CommunityWebRtcState.receiving &&
+    renderer !== null;
+  const base =
+    hls && player !== null ? (
+      <CommunityHlsPicture player={player} />
+    ) : rtc && renderer !== null ? (
+      <CommunityWebRtcVideo renderer={renderer} />
+    ) : (
+      <VideoLayer s={s} />
+    );
   const youtubeId = s.activeYoutubeId ?? s.mountedYoutubeId;
   return (
     <>

@@ -44,15 +44,15 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
 }
 
 /**
- * One row; `selectedColumn` is the selected card's column in this row, -1 in every other row. The
- * selection comes in as a prop: a row whose props did not change is not drawn again, and would keep
- * the light or the dimming of the selection before.
+ * One category's row. The selected column comes in as a prop, not read from the state: a row whose
+ * props stay the same is not drawn again, and its cards would keep an old highlight.
  */
 function CatalogueRow(props: {
   s: FilmsNavigation;
   category: CategoryState;
   row: number;
   built: boolean;
+  /** The selected card's column in this row, -1 when the selection is in another row. */
   selectedColumn: number;
 }) {
   const { s, category, row, selectedColumn } = props;
@@ -60,18 +60,11 @@ function CatalogueRow(props: {
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const range = useRef("");
+  // The scroll listener runs between draws: it reads the selection of the last one.
+  const latestSelected = useRef(selectedColumn);
+  latestSelected.current = selectedColumn;
   // The built cards follow the row's scrolling: rebuild only when the range of cards changes.
-  const cardRange = () => {
-    const from = Math.min(controller.offset, controller.targetOffset);
-    const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
-    let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
-    let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
-    if (selectedColumn >= 0) {
-      lo = Math.min(lo, selectedColumn);
-      hi = Math.max(hi, selectedColumn);
-    }
-    return [lo, hi] as const;
-  };
+  const cardRange = () => builtCardRange(controller, s.screenWidth, category.items.length, latestSelected.current);
   useLayoutEffect(() => {
     const listener = () => {
       const [lo, hi] = cardRange();
@@ -83,21 +76,7 @@ function CatalogueRow(props: {
   });
   const [lo, hi] = props.built ? cardRange() : [0, -1];
   range.current = `${lo}-${hi}`;
-  const cards: ComponentChild[] = [];
-  for (let column = lo; column <= hi; column++) {
-    const item = category.items[column]!;
-    const actions = s.cardActions(row, column, category.id);
-    cards.push(
-      <div key={column} style={{ position: "absolute", left: `${column * CARD_PITCH}px`, top: "6px" }}>
-        <VodCatalogCard
-          item={item}
-          focusNode={s._getMovieFocusNode(row, column)}
-          selected={column === selectedColumn}
-          {...actions}
-        />
-      </div>,
-    );
-  }
+  const cards = rowCards(s, category, row, lo, hi, selectedColumn);
   return (
     <div
       data-role="vod-row"
@@ -124,6 +103,50 @@ function CatalogueRow(props: {
       </div>
     </div>
   );
+}
+
+// The cards to build: those in view and a few beyond on each side, and always the selected one.
+function builtCardRange(
+  controller: ScrollController,
+  screenWidth: number,
+  count: number,
+  selected: number,
+): readonly [number, number] {
+  const from = Math.min(controller.offset, controller.targetOffset);
+  const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || screenWidth);
+  let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
+  let hi = Math.min(count - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
+  if (selected >= 0) {
+    lo = Math.min(lo, selected);
+    hi = Math.max(hi, selected);
+  }
+  return [lo, hi] as const;
+}
+
+function rowCards(
+  s: FilmsNavigation,
+  category: CategoryState,
+  row: number,
+  lo: number,
+  hi: number,
+  selectedColumn: number,
+): ComponentChild[] {
+  const cards: ComponentChild[] = [];
+  for (let column = lo; column <= hi; column++) {
+    const item = category.items[column]!;
+    const actions = s.cardActions(row, column, category.id);
+    cards.push(
+      <div key={column} style={{ position: "absolute", left: `${column * CARD_PITCH}px`, top: "6px" }}>
+        <VodCatalogCard
+          item={item}
+          focusNode={s._getMovieFocusNode(row, column)}
+          selected={column === selectedColumn}
+          {...actions}
+        />
+      </div>,
+    );
+  }
+  return cards;
 }
 
 function RowList({ s, rows }: { s: FilmsNavigation; rows: readonly CategoryState[] }) {
@@ -167,57 +190,66 @@ function SideMenu({ s }: { s: FilmsNavigation }) {
 }
 
 export function buildFilmsView(s: FilmsNavigation & { _isLoading: boolean }): ComponentChild {
-  if (s._isLoading) {
-    return (
-      <div data-screen="movies" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>
-          {"@keyframes films-spin{to{transform:rotate(360deg)}}@keyframes films-spin-in{from{opacity:0}to{opacity:1}}"}
-        </style>
-        {/* Shown only past 250 ms: a saved catalogue read in a few milliseconds flashes no spinner. */}
-        <div
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            margin: "-22px 0 0 -22px",
-            opacity: 0,
-            animation: "films-spin-in 150ms linear 250ms forwards",
-          }}
-        >
-          <div
-            data-role="spinner"
-            style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (s._isLoading) return loadingView();
   const rows = visibleRows(s._categories);
-  if (rows.length === 0) {
-    return (
+  if (rows.length === 0) return emptyView(s);
+  return rowsView(s, rows);
+}
+
+function loadingView(): ComponentChild {
+  return (
+    <div data-screen="movies" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <style>
+        {"@keyframes films-spin{to{transform:rotate(360deg)}}@keyframes films-spin-in{from{opacity:0}to{opacity:1}}"}
+      </style>
+      {/* Shown only past 250 ms: a saved catalogue read in a few milliseconds flashes no spinner. */}
       <div
-        data-screen="movies"
-        data-state="empty"
-        style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          margin: "-22px 0 0 -22px",
+          opacity: 0,
+          animation: "films-spin-in 150ms linear 250ms forwards",
+        }}
       >
-        <SideMenu s={s} />
         <div
-          data-role="empty-text"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "rgba(255,255,255,0.7)",
-            fontSize: "18px",
-            fontWeight: 600,
-          }}
-        >
-          Aucun contenu disponible
-        </div>
+          data-role="spinner"
+          style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+        />
       </div>
-    );
-  }
+    </div>
+  );
+}
+
+function emptyView(s: FilmsNavigation): ComponentChild {
+  return (
+    <div
+      data-screen="movies"
+      data-state="empty"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+    >
+      <SideMenu s={s} />
+      <div
+        data-role="empty-text"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "18px",
+          fontWeight: 600,
+        }}
+      >
+        Aucun contenu disponible
+      </div>
+    </div>
+  );
+}
+
+// The catalogue: the selected film's backdrop and details over its rows.
+function rowsView(s: FilmsNavigation, rows: readonly CategoryState[]): ComponentChild {
   const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
   s._selectedRow = sel.row;
   s._selectedColumn = sel.column;

@@ -168,29 +168,7 @@ function mainColumn(state: LobbyViewState): ComponentChild {
         gap: "16px",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: "14px" }}>
-        <div
-          style={{
-            width: "56px",
-            height: "56px",
-            borderRadius: "14px",
-            background: "#E50914",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: "30px",
-            flex: "none",
-          }}
-        >
-          {gameIcon(w.gameType)}
-        </div>
-        <div style={{ minWidth: 0 }}>
-          <div data-role="lobby-title" style={{ ...ONE_LINE, fontSize: "34px", fontWeight: 900 }}>
-            {w.title}
-          </div>
-          <div style={{ fontSize: "11px", letterSpacing: "4px", color: "rgba(255,255,255,0.45)" }}>LOBBY</div>
-        </div>
-      </div>
+      {lobbyHeading(w)}
       <div
         data-role="lobby-description"
         style={{
@@ -214,23 +192,56 @@ function mainColumn(state: LobbyViewState): ComponentChild {
       <div style={{ display: "flex", flexWrap: "wrap", gap: "12px" }}>
         {LOBBY_ACTIONS.map((_, i) => actionButton(state, i))}
       </div>
-      {selected ? (
-        <div
-          data-role="lobby-selection"
-          style={{
-            width: "470px",
-            maxWidth: "100%",
-            boxSizing: "border-box",
-            padding: "12px 16px",
-            borderRadius: "12px",
-            background: "rgba(255,255,255,0.06)",
-            border: "1px solid rgba(255,255,255,0.12)",
-            fontSize: "15px",
-          }}
-        >
-          {`${selected.displayName} • ${playerStatusWord(selected)}`}
+      {selected ? selectionLine(selected) : null}
+    </div>
+  );
+}
+
+// The game's icon tile, its name and the word LOBBY under it.
+function lobbyHeading(w: LobbyViewState["widget"]): ComponentChild {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: "14px" }}>
+      <div
+        style={{
+          width: "56px",
+          height: "56px",
+          borderRadius: "14px",
+          background: "#E50914",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: "30px",
+          flex: "none",
+        }}
+      >
+        {gameIcon(w.gameType)}
+      </div>
+      <div style={{ minWidth: 0 }}>
+        <div data-role="lobby-title" style={{ ...ONE_LINE, fontSize: "34px", fontWeight: 900 }}>
+          {w.title}
         </div>
-      ) : null}
+        <div style={{ fontSize: "11px", letterSpacing: "4px", color: "rgba(255,255,255,0.45)" }}>LOBBY</div>
+      </div>
+    </div>
+  );
+}
+
+function selectionLine(selected: LobbyPlayer): ComponentChild {
+  return (
+    <div
+      data-role="lobby-selection"
+      style={{
+        width: "470px",
+        maxWidth: "100%",
+        boxSizing: "border-box",
+        padding: "12px 16px",
+        borderRadius: "12px",
+        background: "rgba(255,255,255,0.06)",
+        border: "1px solid rgba(255,255,255,0.12)",
+        fontSize: "15px",
+      }}
+    >
+      {`${selected.displayName} • ${playerStatusWord(selected)}`}
     </div>
   );
 }
@@ -392,55 +403,68 @@ function playerTile(state: LobbyViewState, p: LobbyPlayer, i: number): Component
         transition: "all 180ms ease-out",
       }}
     >
-      <div style={{ position: "relative", width: "44px", height: "44px", flex: "none" }}>
-        <div
-          style={{
-            width: "44px",
-            height: "44px",
-            borderRadius: "50%",
-            background: `color-mix(in srgb, ${colour} 18%, transparent)`,
-            color: colour,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: "22px",
-          }}
-        >
-          👤
-        </div>
-        <div
-          style={{
-            position: "absolute",
-            right: "1px",
-            bottom: "1px",
-            width: "11px",
-            height: "11px",
-            borderRadius: "50%",
-            background: colour,
-            border: "2px solid #000000",
-          }}
-        />
-      </div>
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "5px" }}>
-        <div data-role="lobby-player-name" style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>
-          {p.displayName}
-        </div>
-        <span
-          data-role="lobby-player-status"
-          style={{
-            alignSelf: "flex-start",
-            fontSize: "11px",
-            fontWeight: 800,
-            color: colour,
-            padding: "2px 8px",
-            borderRadius: "5px",
-            border: `1px solid ${colour}`,
-          }}
-        >
-          {word}
-        </span>
-      </div>
+      {playerAvatar(colour)}
+      {playerNameLines(p.displayName, word, colour)}
       <span style={{ fontSize: "20px", color: p.online ? colour : FAINT }}>{p.online ? "🎮" : "🔒"}</span>
     </Focusable>
+  );
+}
+
+// The person glyph on a tint of the status colour, with the status dot at its corner.
+function playerAvatar(colour: string): ComponentChild {
+  return (
+    <div style={{ position: "relative", width: "44px", height: "44px", flex: "none" }}>
+      <div
+        style={{
+          width: "44px",
+          height: "44px",
+          borderRadius: "50%",
+          background: `color-mix(in srgb, ${colour} 18%, transparent)`,
+          color: colour,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: "22px",
+        }}
+      >
+        👤
+      </div>
+      <div
+        style={{
+          position: "absolute",
+          right: "1px",
+          bottom: "1px",
+          width: "11px",
+          height: "11px",
+          borderRadius: "50%",
+          background: colour,
+          border: "2px solid #000000",
+        }}
+      />
+    </div>
+  );
+}
+
+function playerNameLines(name: string, word: string, colour: string): ComponentChild {
+  return (
+    <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "5px" }}>
+      <div data-role="lobby-player-name" style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>
+        {name}
+      </div>
+      <span
+        data-role="lobby-player-status"
+        style={{
+          alignSelf: "flex-start",
+          fontSize: "11px",
+          fontWeight: 800,
+          color: colour,
+          padding: "2px 8px",
+          borderRadius: "5px",
+          border: `1px solid ${colour}`,
+        }}
+      >
+        {word}
+      </span>
+    </div>
   );
 }

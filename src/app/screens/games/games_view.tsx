@@ -67,22 +67,7 @@ function centred(child: ComponentChild, role: string): ComponentChild {
 
 function body(props: GamesViewProps): ComponentChild {
   if (props.loading) {
-    return centred(
-      <>
-        <style>{SPIN}</style>
-        <div
-          style={{
-            width: "44px",
-            height: "44px",
-            borderRadius: "50%",
-            border: "4px solid rgba(255,255,255,0.2)",
-            borderTopColor: ACCENT_RED,
-            animation: "games-spin 0.9s linear infinite",
-          }}
-        />
-      </>,
-      "games-loading",
-    );
+    return centred(loadingSpinner(), "games-loading");
   }
   if (props.error !== null) return centred(props.error, "games-error");
   if (props.games.length === 0) return centred("Aucun jeu disponible.", "games-empty");
@@ -104,53 +89,86 @@ function body(props: GamesViewProps): ComponentChild {
         }}
       >
         <div style={{ display: "flex", flexDirection: "column", gap: "12px", minHeight: "min-content" }}>
-          <div data-role="games-title" style={{ ...ONE_LINE, fontSize: "40px", fontWeight: 800, maxWidth: "100%" }}>
-            {game.title}
-          </div>
-          <div
-            data-role="games-description"
-            style={{
-              maxWidth: "680px",
-              fontSize: "16px",
-              lineHeight: 1.4,
-              color: "rgba(255,255,255,0.85)",
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {game.description}
-          </div>
-          <div data-role="games-tags" style={{ display: "flex", gap: "8px" }}>
-            {tag(game.category)}
-            {tag(game.gameType.toUpperCase())}
-            {game.multiplayer ? tag("MULTIJOUEUR") : null}
-          </div>
-          <div>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: OK on the screen opens the lobby; this is the pointer's way */}
-            <div
-              data-role="games-open-lobby"
-              onClick={() => props.onOpen(props.selectedIndex)}
-              style={{
-                display: "inline-block",
-                background: ACCENT_RED,
-                borderRadius: "22px",
-                padding: "10px 26px",
-                fontSize: "15px",
-                fontWeight: 800,
-                letterSpacing: "1px",
-                cursor: "pointer",
-              }}
-            >
-              OPEN LOBBY
-            </div>
-          </div>
+          {gameDetails(game)}
+          {openLobbyButton(props)}
           <div style={{ fontSize: "17px", fontWeight: 700, marginTop: "8px" }}>Jeux disponibles</div>
           <CardRow {...props} />
         </div>
       </div>
     </>
+  );
+}
+
+function loadingSpinner(): ComponentChild {
+  return (
+    <>
+      <style>{SPIN}</style>
+      <div
+        style={{
+          width: "44px",
+          height: "44px",
+          borderRadius: "50%",
+          border: "4px solid rgba(255,255,255,0.2)",
+          borderTopColor: ACCENT_RED,
+          animation: "games-spin 0.9s linear infinite",
+        }}
+      />
+    </>
+  );
+}
+
+// The highlighted game's name, its story in three lines at most, and its labels.
+function gameDetails(game: GameItem): ComponentChild {
+  return (
+    <>
+      <div data-role="games-title" style={{ ...ONE_LINE, fontSize: "40px", fontWeight: 800, maxWidth: "100%" }}>
+        {game.title}
+      </div>
+      <div
+        data-role="games-description"
+        style={{
+          maxWidth: "680px",
+          fontSize: "16px",
+          lineHeight: 1.4,
+          color: "rgba(255,255,255,0.85)",
+          display: "-webkit-box",
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {game.description}
+      </div>
+      <div data-role="games-tags" style={{ display: "flex", gap: "8px" }}>
+        {tag(game.category)}
+        {tag(game.gameType.toUpperCase())}
+        {game.multiplayer ? tag("MULTIJOUEUR") : null}
+      </div>
+    </>
+  );
+}
+
+function openLobbyButton(props: GamesViewProps): ComponentChild {
+  return (
+    <div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: OK on the screen opens the lobby; this is the pointer's way */}
+      <div
+        data-role="games-open-lobby"
+        onClick={() => props.onOpen(props.selectedIndex)}
+        style={{
+          display: "inline-block",
+          background: ACCENT_RED,
+          borderRadius: "22px",
+          padding: "10px 26px",
+          fontSize: "15px",
+          fontWeight: 800,
+          letterSpacing: "1px",
+          cursor: "pointer",
+        }}
+      >
+        OPEN LOBBY
+      </div>
+    </div>
   );
 }
 

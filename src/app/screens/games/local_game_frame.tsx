@@ -239,6 +239,24 @@ export class LocalGameFrame {
     return ok && this.host.mounted;
   }
 
+  /** "Abandonner la partie en cours ?" before a new game; true when the player confirmed. */
+  confirmNewGame(): Promise<boolean> {
+    return this.confirm({
+      title: "Nouvelle partie",
+      text: "Abandonner la partie en cours ?",
+      cancelLabel: "Annuler",
+      confirmLabel: "Nouvelle partie",
+    });
+  }
+
+  /** The end panel's two actions: back to the games menu, and a new game (lit). */
+  endActions(replay: () => void): GameControl[] {
+    return [
+      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.leave() },
+      { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: replay },
+    ];
+  }
+
   private headerControls(): GameControl[] {
     const back: GameControl = { id: "back", label: "Retour", icon: "←", onActivate: () => void this.leave() };
     return [back, ...(this.props?.controls ?? [])];
@@ -468,4 +486,13 @@ export class LocalGameFrame {
 export function gridStep(key: AppKey): readonly [number, number] | null {
   if (!isArrowKey(key)) return null;
   return key === "up" ? [-1, 0] : key === "down" ? [1, 0] : key === "left" ? [0, -1] : [0, 1];
+}
+
+/** Where an arrow moves a cursor on a `size` by `size` board, or null for another key or past an edge. */
+export function gridCursorStep(key: AppKey, row: number, col: number, size: number): readonly [number, number] | null {
+  const step = gridStep(key);
+  if (step === null) return null;
+  const r = row + step[0];
+  const c = col + step[1];
+  return r < 0 || r >= size || c < 0 || c >= size ? null : [r, c];
 }

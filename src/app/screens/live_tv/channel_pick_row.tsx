@@ -18,12 +18,26 @@ function TvGlyph({ color }: { color: string }) {
   );
 }
 
+/** The name, with `length` characters from `start` in the accent. */
+function PickName({ name, start, length }: { name: string; start: number; length: number }): ComponentChild {
+  if (length <= 0 || start < 0 || start + length > name.length) return name;
+  return (
+    <>
+      {name.slice(0, start)}
+      <span style={{ color: PICK_ACCENT, fontWeight: 800 }}>{name.slice(start, start + length)}</span>
+      {name.slice(start + length)}
+    </>
+  );
+}
+
 export interface ChannelPickRowProps {
   channel: Channel;
   highlighted: boolean;
   showPlayMark: boolean;
-  /** The name as shown: a text, or a marked-up name (a row with one renders at every list render). */
-  name: ComponentChild;
+  name: string;
+  /** The part of the name drawn in the accent (a search's match): where it starts and its length. */
+  markStart?: number;
+  markLength?: number;
   onTap: () => void;
   star?: { onTap: () => void } | null;
   index: number;
@@ -43,8 +57,9 @@ export class ChannelPickRow extends Component<ChannelPickRowProps> {
       next.showPlayMark !== p.showPlayMark ||
       next.index !== p.index ||
       !next.star !== !p.star ||
-      typeof next.name !== "string" ||
-      next.name !== p.name
+      next.name !== p.name ||
+      (next.markStart ?? 0) !== (p.markStart ?? 0) ||
+      (next.markLength ?? 0) !== (p.markLength ?? 0)
     );
   }
 
@@ -55,7 +70,6 @@ export class ChannelPickRow extends Component<ChannelPickRowProps> {
 
 function pickRow(props: ChannelPickRowProps): ComponentChild {
   const { channel: ch, highlighted: on } = props;
-  const logo = (ch.logo ?? "").trim();
   const category = (ch.categoryName ?? "").trim();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the remote's keys reach the screen; a tap is the secondary input
@@ -82,70 +96,9 @@ function pickRow(props: ChannelPickRowProps): ComponentChild {
           border: on ? `2px solid ${PICK_ACCENT}` : "2px solid transparent",
         }}
       >
-        <div
-          style={{
-            width: "38px",
-            height: "38px",
-            borderRadius: "6px",
-            background: "#262626",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            overflow: "hidden",
-            flex: "none",
-          }}
-        >
-          {logo !== "" ? (
-            <NetworkImage
-              url={logo}
-              headers={CHANNEL_LOGO_HEADERS}
-              placeholder={<TvGlyph color="#777" />}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-            />
-          ) : (
-            <TvGlyph color="#777" />
-          )}
-        </div>
-        <div style={{ flex: "1", minWidth: 0 }}>
-          <div
-            data-pick-name=""
-            style={{
-              fontSize: "18px",
-              fontWeight: on ? 700 : 500,
-              color: on ? "#fff" : "#d6d6d6",
-              ...ONE_LINE,
-            }}
-          >
-            {props.name}
-          </div>
-          {category !== "" ? (
-            <div
-              style={{
-                fontSize: "14px",
-                color: "#9e9e9e",
-                ...ONE_LINE,
-              }}
-            >
-              {category}
-            </div>
-          ) : null}
-        </div>
-        {props.star ? (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: a tap target beside the remote's Delete key
-          // biome-ignore lint/a11y/useSemanticElements: a tap target inside a remote-driven row, not a focusable button
-          <span
-            role="button"
-            tabIndex={-1}
-            data-pick-star=""
-            onClick={(e) => {
-              e.stopPropagation();
-              props.star?.onTap();
-            }}
-            style={{ fontSize: "20px", color: "#FFC107", flex: "none" }}
-          >
-            ★
-          </span>
-        ) : null}
+        {pickLogo((ch.logo ?? "").trim())}
+        {pickNameLines(props, category)}
+        {props.star ? pickStar(props.star) : null}
         {props.showPlayMark && on ? (
           <svg width="14" height="14" viewBox="0 0 10 10" aria-hidden="true" style={{ flex: "none" }}>
             <path d="M2 1l7 4-7 4z" fill={PICK_ACCENT} />
@@ -153,5 +106,84 @@ function pickRow(props: ChannelPickRowProps): ComponentChild {
         ) : null}
       </div>
     </div>
+  );
+}
+
+function pickLogo(logo: string): ComponentChild {
+  return (
+    <div
+      style={{
+        width: "38px",
+        height: "38px",
+        borderRadius: "6px",
+        background: "#262626",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+        flex: "none",
+      }}
+    >
+      {logo !== "" ? (
+        <NetworkImage
+          url={logo}
+          headers={CHANNEL_LOGO_HEADERS}
+          placeholder={<TvGlyph color="#777" />}
+          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        <TvGlyph color="#777" />
+      )}
+    </div>
+  );
+}
+
+// The name as given and, under it, the channel's category when it has one.
+function pickNameLines(props: ChannelPickRowProps, category: string): ComponentChild {
+  const on = props.highlighted;
+  return (
+    <div style={{ flex: "1", minWidth: 0 }}>
+      <div
+        data-pick-name=""
+        style={{
+          fontSize: "18px",
+          fontWeight: on ? 700 : 500,
+          color: on ? "#fff" : "#d6d6d6",
+          ...ONE_LINE,
+        }}
+      >
+        <PickName name={props.name} start={props.markStart ?? 0} length={props.markLength ?? 0} />
+      </div>
+      {category !== "" ? (
+        <div
+          style={{
+            fontSize: "14px",
+            color: "#9e9e9e",
+            ...ONE_LINE,
+          }}
+        >
+          {category}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function pickStar(star: { onTap: () => void }): ComponentChild {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap target beside the remote's Delete key
+    // biome-ignore lint/a11y/useSemanticElements: a tap target inside a remote-driven row, not a focusable button
+    <span
+      role="button"
+      tabIndex={-1}
+      data-pick-star=""
+      onClick={(e) => {
+        e.stopPropagation();
+        star.onTap();
+      }}
+      style={{ fontSize: "20px", color: "#FFC107", flex: "none" }}
+    >
+      ★
+    </span>
   );
 }

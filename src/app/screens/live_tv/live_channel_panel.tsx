@@ -177,91 +177,123 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
             flex: "none",
           }}
         />
-        <div
-          data-channel-logo={logo ?? ""}
-          style={{
-            width: "34px",
-            height: "34px",
-            borderRadius: "6px",
-            background: tile,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            overflow: "hidden",
-            flex: "none",
-            boxSizing: "border-box",
-            padding: light ? "2px" : "0",
-          }}
-        >
-          {logo ? (
-            <NetworkImage
-              url={logo}
-              headers={CHANNEL_LOGO_HEADERS}
-              placeholder={<TvIcon color={iconColor} />}
-              onError={(url) => void state._guide.logoFailed(ch, url)}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-            />
-          ) : (
-            <TvIcon color={iconColor} />
-          )}
-        </div>
-        <div
-          style={{
-            fontSize: "15px",
-            fontWeight: 700,
-            color: selected ? ACCENT : "#9e9e9e",
-            width: "38px",
-            flex: "none",
-            fontVariantNumeric: "tabular-nums",
-          }}
-        >
-          {channelNumber(index)}
-        </div>
-        <div style={{ flex: "1", minWidth: 0 }}>
-          <div
-            data-channel-name=""
-            style={{
-              fontSize: "17px",
-              fontWeight: selected ? 700 : 500,
-              color: selected ? "#fff" : "#cfcfcf",
-              ...ONE_LINE,
-            }}
-          >
-            {ch.name}
-          </div>
-          {epg !== "" ? (
-            <div
-              style={{
-                fontSize: "13px",
-                color: "#9e9e9e",
-                ...ONE_LINE,
-              }}
-            >
-              {epg}
-            </div>
-          ) : null}
-        </div>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/useSemanticElements: a tap target of a remote-driven row; the remote's favourite keys do the same */}
-        <div
-          role="checkbox"
-          aria-checked={favourite}
-          tabIndex={-1}
-          data-channel-star=""
-          data-favourite={favourite ? "true" : "false"}
-          onClick={(e) => {
-            e.stopPropagation();
-            void state._toggleFavorite(ch);
-          }}
-          style={{ flex: "none", display: "flex" }}
-        >
-          <StarIcon filled={favourite} />
-        </div>
+        {logoTile(state, ch, logo, light, tile, iconColor)}
+        {numberCell(index, selected)}
+        {nameLines(ch.name, epg, selected)}
+        {favouriteStar(state, ch, favourite)}
         {selected ? (
           <svg width="12" height="12" viewBox="0 0 10 10" aria-hidden="true" style={{ flex: "none" }}>
             <path d="M2 1l7 4-7 4z" fill={ACCENT} />
           </svg>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+function logoTile(
+  state: LiveLayoutState,
+  ch: Channel,
+  logo: string | null,
+  light: boolean,
+  tile: string,
+  iconColor: string,
+): ComponentChild {
+  return (
+    <div
+      data-channel-logo={logo ?? ""}
+      style={{
+        width: "34px",
+        height: "34px",
+        borderRadius: "6px",
+        background: tile,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+        flex: "none",
+        boxSizing: "border-box",
+        padding: light ? "2px" : "0",
+      }}
+    >
+      {logo ? (
+        <NetworkImage
+          url={logo}
+          headers={CHANNEL_LOGO_HEADERS}
+          placeholder={<TvIcon color={iconColor} />}
+          onError={(url) => void state._guide.logoFailed(ch, url)}
+          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        <TvIcon color={iconColor} />
+      )}
+    </div>
+  );
+}
+
+// The channel's name and, when the guide has one, the programme on air under it.
+function nameLines(name: string, epg: string, selected: boolean): ComponentChild {
+  return (
+    <div style={{ flex: "1", minWidth: 0 }}>
+      <div
+        data-channel-name=""
+        style={{
+          fontSize: "17px",
+          fontWeight: selected ? 700 : 500,
+          color: selected ? "#fff" : "#cfcfcf",
+          ...ONE_LINE,
+        }}
+      >
+        {name}
+      </div>
+      {epg !== "" ? (
+        <div
+          style={{
+            fontSize: "13px",
+            color: "#9e9e9e",
+            ...ONE_LINE,
+          }}
+        >
+          {epg}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function favouriteStar(state: LiveLayoutState, ch: Channel, favourite: boolean): ComponentChild {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/useSemanticElements: a tap target of a remote-driven row; the remote's favourite keys do the same
+    <div
+      role="checkbox"
+      aria-checked={favourite}
+      tabIndex={-1}
+      data-channel-star=""
+      data-favourite={favourite ? "true" : "false"}
+      onClick={(e) => {
+        e.stopPropagation();
+        void state._toggleFavorite(ch);
+      }}
+      style={{ flex: "none", display: "flex" }}
+    >
+      <StarIcon filled={favourite} />
+    </div>
+  );
+}
+
+function numberCell(index: number, selected: boolean): ComponentChild {
+  return (
+    <div
+      style={{
+        fontSize: "15px",
+        fontWeight: 700,
+        color: selected ? ACCENT : "#9e9e9e",
+        width: "38px",
+        flex: "none",
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      {channelNumber(index)}
     </div>
   );
 }

@@ -273,49 +273,9 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
         padding: "4px 0",
       }}
     >
-      {video ? (
-        <div
-          data-role="radio-video"
-          style={{
-            width: "min(680px, 100%)",
-            aspectRatio: "680 / 382",
-            position: "relative",
-            background: "#000",
-            flex: "none",
-            borderRadius: "8px",
-            overflow: "hidden",
-          }}
-        >
-          {s.videoElement}
-        </div>
-      ) : (
-        <Logo key={station.id} station={station} />
-      )}
-      <div data-role="station-title" style={{ fontSize: "24px", fontWeight: 800, marginTop: "4px", lineHeight: 1.2 }}>
-        {station.name}
-      </div>
-      {s.nowPlayingLabel !== "" ? (
-        <div
-          data-role="now-playing-label"
-          style={{ fontSize: "16px", color: "#FFCDD2" }}
-        >{`🎵 ${s.nowPlayingLabel}`}</div>
-      ) : null}
-      <div data-role="station-description" style={{ fontSize: "14px", color: "rgba(255,255,255,0.72)" }}>
-        {station.description !== "" ? station.description : "Radio en direct sur ZAVRIO"}
-      </div>
-      <div style={{ display: "flex", alignItems: "center", gap: "22px", marginTop: "2px" }}>
-        <RoundButton icon="skipPrevious" dataRole="previous-mix" onClick={() => s.playPrevious()} />
-        <span data-role="play-status-icon" style={{ display: "flex" }}>
-          <RadioIcon name={s.isPlaying ? "volumeUp" : "pause"} size={30} color={RADIO_ACCENT} />
-        </span>
-        <RoundButton icon="skipNext" dataRole="next-mix" onClick={() => s.playNext()} />
-      </div>
-      <div
-        data-role="play-status"
-        style={{ fontSize: "14px", fontWeight: 800, letterSpacing: "2px", color: RADIO_ACCENT }}
-      >
-        {s.isPlaying ? "EN DIRECT" : "ARRÊTÉ"}
-      </div>
+      {stationPicture(s, station, video)}
+      {stationLines(s, station)}
+      {transportLines(s)}
       {s.tracks.length > 0 ? (
         <>
           <div data-role="mix-counter" style={{ fontSize: "14px", color: "rgba(255,255,255,0.8)" }}>
@@ -333,6 +293,69 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
         {RADIO_HINT}
       </div>
     </div>
+  );
+}
+
+// The video of a video mix, else the station's logo.
+function stationPicture(s: RadioViewState, station: RadioStation, video: boolean): ComponentChild {
+  return video ? (
+    <div
+      data-role="radio-video"
+      style={{
+        width: "min(680px, 100%)",
+        aspectRatio: "680 / 382",
+        position: "relative",
+        background: "#000",
+        flex: "none",
+        borderRadius: "8px",
+        overflow: "hidden",
+      }}
+    >
+      {s.videoElement}
+    </div>
+  ) : (
+    <Logo key={station.id} station={station} />
+  );
+}
+
+// The station's name, the mix now playing and the station's description.
+function stationLines(s: RadioViewState, station: RadioStation): ComponentChild {
+  return (
+    <>
+      <div data-role="station-title" style={{ fontSize: "24px", fontWeight: 800, marginTop: "4px", lineHeight: 1.2 }}>
+        {station.name}
+      </div>
+      {s.nowPlayingLabel !== "" ? (
+        <div
+          data-role="now-playing-label"
+          style={{ fontSize: "16px", color: "#FFCDD2" }}
+        >{`🎵 ${s.nowPlayingLabel}`}</div>
+      ) : null}
+      <div data-role="station-description" style={{ fontSize: "14px", color: "rgba(255,255,255,0.72)" }}>
+        {station.description !== "" ? station.description : "Radio en direct sur ZAVRIO"}
+      </div>
+    </>
+  );
+}
+
+// Previous and next around the play state, and the state in words under them.
+function transportLines(s: RadioViewState): ComponentChild {
+  return (
+    <>
+      <div style={{ display: "flex", alignItems: "center", gap: "22px", marginTop: "2px" }}>
+        <RoundButton icon="skipPrevious" dataRole="previous-mix" onClick={() => s.playPrevious()} />
+        <span data-role="play-status-icon" style={{ display: "flex" }}>
+          <RadioIcon name={s.isPlaying ? "volumeUp" : "pause"} size={30} color={RADIO_ACCENT} />
+        </span>
+        <RoundButton icon="skipNext" dataRole="next-mix" onClick={() => s.playNext()} />
+      </div>
+      <div
+        data-role="play-status"
+        style={{ fontSize: "14px", fontWeight: 800, letterSpacing: "2px", color: RADIO_ACCENT }}
+      >
+        {s.isPlaying ? "EN DIRECT" : "ARRÊTÉ"}
+      </div>
+    </>
   );
 }
 

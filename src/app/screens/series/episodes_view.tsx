@@ -222,63 +222,73 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
             boxSizing: "border-box",
           }}
         >
-          <div data-role="series-header" style={{ flex: "none", marginBottom: "20px" }}>
-            <div data-role="series-name" style={{ color: "#fff", fontWeight: 800, fontSize: "36px" }}>
-              {m.name}
-            </div>
-            <div
-              data-role="episode-count"
-              style={{ color: "rgba(255,255,255,0.7)", fontSize: "16px", marginTop: "4px" }}
-            >
-              {`${m._episodes.length} épisodes`}
-            </div>
-            {description !== "" && (
-              <div
-                style={{
-                  marginTop: "8px",
-                  maxWidth: "70%",
-                  color: "rgba(255,255,255,0.85)",
-                  fontSize: "16px",
-                  lineHeight: 1.4,
-                  display: "-webkit-box",
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
-                }}
-              >
-                {description}
-              </div>
-            )}
-            {selected && (
-              <div style={{ marginTop: "10px" }}>
-                <div data-role="selected-episode" style={{ color: "#fff", fontWeight: 700, fontSize: "20px" }}>
-                  {selected.name}
-                </div>
-                <div data-role="selected-line" style={{ color: RED, fontSize: "15px", marginTop: "2px" }}>
-                  {`Saison ${selected.season} • Épisode ${selected.episode}`}
-                </div>
-              </div>
-            )}
-          </div>
-          <div
-            data-role="episode-grid"
-            style={{
-              flex: 1,
-              overflowY: "auto",
-              scrollbarWidth: "none",
-              display: "grid",
-              gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
-              gap: "12px",
-              alignContent: "start",
-              padding: "4px",
-            }}
-          >
-            {m._episodes.map((e, i) => (
-              <Tile key={e.id} m={m} episode={e} index={i} />
-            ))}
-          </div>
+          {seriesHeader(m, description, selected)}
+          {episodeGrid(m)}
         </div>
       </div>
+    </div>
+  );
+}
+
+// The series' name, its episode count and story, and the highlighted episode's name and number.
+function seriesHeader(m: EpisodesViewModel, description: string, selected: Episode | undefined): ComponentChild {
+  return (
+    <div data-role="series-header" style={{ flex: "none", marginBottom: "20px" }}>
+      <div data-role="series-name" style={{ color: "#fff", fontWeight: 800, fontSize: "36px" }}>
+        {m.name}
+      </div>
+      <div data-role="episode-count" style={{ color: "rgba(255,255,255,0.7)", fontSize: "16px", marginTop: "4px" }}>
+        {`${m._episodes.length} épisodes`}
+      </div>
+      {description !== "" && (
+        <div
+          style={{
+            marginTop: "8px",
+            maxWidth: "70%",
+            color: "rgba(255,255,255,0.85)",
+            fontSize: "16px",
+            lineHeight: 1.4,
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {description}
+        </div>
+      )}
+      {selected && (
+        <div style={{ marginTop: "10px" }}>
+          <div data-role="selected-episode" style={{ color: "#fff", fontWeight: 700, fontSize: "20px" }}>
+            {selected.name}
+          </div>
+          <div data-role="selected-line" style={{ color: RED, fontSize: "15px", marginTop: "2px" }}>
+            {`Saison ${selected.season} • Épisode ${selected.episode}`}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function episodeGrid(m: EpisodesViewModel): ComponentChild {
+  return (
+    <div
+      data-role="episode-grid"
+      style={{
+        flex: 1,
+        overflowY: "auto",
+        scrollbarWidth: "none",
+        display: "grid",
+        gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
+        gap: "12px",
+        alignContent: "start",
+        padding: "4px",
+      }}
+    >
+      {m._episodes.map((e, i) => (
+        <Tile key={e.id} m={m} episode={e} index={i} />
+      ))}
     </div>
   );
 }

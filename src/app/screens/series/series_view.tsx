@@ -50,15 +50,15 @@ function useScrollClient(controller: ScrollController, axis: "x" | "y") {
 }
 
 /**
- * One row; `selectedColumn` is the selected card's column in this row, -1 in every other row. The
- * selection comes in as a prop: a row whose props did not change is not drawn again, and would keep
- * the light or the dimming of the selection before.
+ * One category's row. The selected column comes in as a prop: a row whose props stay the same is
+ * not drawn again, and its cards would keep an old highlight.
  */
 function SeriesRow(props: {
   s: SeriesNavigation;
   category: CategoryState;
   row: number;
   built: boolean;
+  /** The selected card's column in this row, -1 when the selection is in another row. */
   selectedColumn: number;
 }) {
   const { s, category, row, selectedColumn } = props;
@@ -66,15 +66,19 @@ function SeriesRow(props: {
   const ref = useScrollClient(controller, "x");
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const range = useRef("");
+  // The scroll listener runs between draws: it reads the selection of the last one.
+  const latestSelected = useRef(selectedColumn);
+  latestSelected.current = selectedColumn;
   // The built cards follow the row's scrolling: rebuild only when the range of cards changes.
   const cardRange = () => {
     const from = Math.min(controller.offset, controller.targetOffset);
     const to = Math.max(controller.offset, controller.targetOffset) + (controller.viewportHeight || s.screenWidth);
+    const selected = latestSelected.current;
     let lo = Math.max(0, Math.floor(from / CARD_PITCH) - CARDS_BEYOND);
     let hi = Math.min(category.items.length - 1, Math.ceil(to / CARD_PITCH) + CARDS_BEYOND);
-    if (selectedColumn >= 0) {
-      lo = Math.min(lo, selectedColumn);
-      hi = Math.max(hi, selectedColumn);
+    if (selected >= 0) {
+      lo = Math.min(lo, selected);
+      hi = Math.max(hi, selected);
     }
     return [lo, hi] as const;
   };
@@ -168,45 +172,54 @@ function SideMenu({ s }: { s: SeriesNavigation }) {
 }
 
 export function buildSeriesView(s: SeriesNavigation): ComponentChild {
-  if (s._isLoading) {
-    return (
-      <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
-        <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
-        <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
-          <div
-            data-role="spinner"
-            style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (s._isLoading) return loadingView();
   const rows = visibleCategories(s._categories);
-  if (rows.length === 0) {
-    return (
-      <div
-        data-screen="series"
-        data-state="empty"
-        style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
-      >
-        <SideMenu s={s} />
+  if (rows.length === 0) return emptyView(s);
+  return rowsView(s, rows);
+}
+
+function loadingView(): ComponentChild {
+  return (
+    <div data-screen="series" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <style>{"@keyframes series-spin{to{transform:rotate(360deg)}}"}</style>
+      <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
         <div
-          data-role="empty-text"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "rgba(255,255,255,0.7)",
-            fontSize: "18px",
-            fontWeight: 600,
-          }}
-        >
-          Aucune série disponible
-        </div>
+          data-role="spinner"
+          style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+        />
       </div>
-    );
-  }
+    </div>
+  );
+}
+
+function emptyView(s: SeriesNavigation): ComponentChild {
+  return (
+    <div
+      data-screen="series"
+      data-state="empty"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+    >
+      <SideMenu s={s} />
+      <div
+        data-role="empty-text"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: "18px",
+          fontWeight: 600,
+        }}
+      >
+        Aucune série disponible
+      </div>
+    </div>
+  );
+}
+
+// The catalogue: the selected series' backdrop and details over its rows.
+function rowsView(s: SeriesNavigation, rows: readonly CategoryState[]): ComponentChild {
   // The selection is clamped whenever the screen draws.
   s._selectedRow = Math.max(0, Math.min(s._selectedRow, rows.length - 1));
   const items = rows[s._selectedRow]!.items;

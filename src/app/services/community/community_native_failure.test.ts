@@ -77,4 +77,26 @@ describe("native failure classification", () => {
   ])("category of %s: %s", (text, category) => {
     expect(classifyRemoteDescriptionError(new Error(text)).category).toBe(category);
   });
+
+  // Chromium's own refusals of a real answer of the simulator's sender, broken three ways.
+  it.each([
+    [
+      "Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to set remote answer sdp: The order of m-lines in answer doesn't match order in offer. Rejecting answer.",
+      "sdp_mline",
+      { matched: true, catalogId: "NATIVE_MLINE_ORDER", confidence: "high", matchMethod: "signature" },
+    ],
+    [
+      "Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to set remote answer sdp: Called with SDP without ice-ufrag and ice-pwd.",
+      "ice_parameter",
+      { matched: false, catalogId: "NATIVE_NONE" },
+    ],
+    [
+      "Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to set remote answer sdp: Called with SDP without DTLS fingerprint.",
+      "dtls_parameter",
+      { matched: false, catalogId: "NATIVE_NONE" },
+    ],
+  ])("Chromium: %s", (text, category, expected) => {
+    expect(classifyRemoteDescriptionError(new Error(text)).category).toBe(category);
+    expect(classifyCommunityNativeFailure(new Error(text))).toMatchObject(expected);
+  });
 });

@@ -2,9 +2,17 @@
 // score. The cursor starts on the left-most white man of the front row; during a capture sequence
 // the remote can only go on capturing, and Back waits until the sequence is over.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import {
+  type AppKey,
+  isArrowKey,
+  type KeyResult,
+  PageScale,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+} from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel, gridStep, LocalGameFrame } from "../local_game_frame";
+import { GAME_GOLD, type GameEndPanel, gridCursorStep, LocalGameFrame } from "../local_game_frame";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
 import {
   CHECKERS_BACKGROUND,
@@ -45,14 +53,11 @@ export class _CheckersScreenState extends ScreenState<CheckersScreen> {
 
   /** A board key: true when it acted; an arrow at an edge did not. */
   _handleKey(key: AppKey): boolean {
-    const step = gridStep(key);
-    if (step !== null) {
-      const row = this._cursorRow + step[0];
-      const col = this._cursorCol + step[1];
-      if (row < 0 || row > 7 || col < 0 || col > 7) return false;
+    if (isArrowKey(key)) {
+      const to = gridCursorStep(key, this._cursorRow, this._cursorCol, 8);
+      if (to === null) return false;
       this.setState(() => {
-        this._cursorRow = row;
-        this._cursorCol = col;
+        [this._cursorRow, this._cursorCol] = to;
       });
       return true;
     }
@@ -82,12 +87,7 @@ export class _CheckersScreenState extends ScreenState<CheckersScreen> {
   }
 
   async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirm({
-      title: "Nouvelle partie",
-      text: "Abandonner la partie en cours ?",
-      cancelLabel: "Annuler",
-      confirmLabel: "Nouvelle partie",
-    });
+    const ok = await this.frame.confirmNewGame();
     if (ok) this._game._init();
   }
 
@@ -98,10 +98,7 @@ export class _CheckersScreenState extends ScreenState<CheckersScreen> {
       emblem: "🏆",
       title: g.winner === CheckerColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
       lines: [`${g.moveCount} coups joués`],
-      actions: [
-        { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
-        { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._game._init() },
-      ],
+      actions: this.frame.endActions(() => this._game._init()),
     };
   }
 

@@ -1,6 +1,7 @@
 // What the draughts page draws: the info bar, the board with its pieces and marks, and the side panel
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
 import type { ComponentChild } from "preact";
+import { boardCursor } from "../board_cursor";
 import { GAME_GOLD } from "../local_game_frame";
 import { type _CheckersGame, CheckerColor, type CheckerPiece, isCapture } from "./checkers_game";
 
@@ -83,20 +84,7 @@ export function checkersBoard(p: CheckersBoardProps): ComponentChild {
       }}
     >
       {cells}
-      <div
-        data-role="checkers-cursor"
-        style={{
-          position: "absolute",
-          left: `${p.cursorCol * square}px`,
-          top: `${p.cursorRow * square}px`,
-          width: `${square}px`,
-          height: `${square}px`,
-          boxSizing: "border-box",
-          border: `3px solid ${p.focused ? GAME_GOLD : "rgba(255,215,0,0.45)"}`,
-          boxShadow: p.focused ? "0 0 10px 2px rgba(255,215,0,0.7), inset 0 0 6px rgba(255,215,0,0.5)" : "none",
-          pointerEvents: "none",
-        }}
-      />
+      {boardCursor({ role: "checkers-cursor", row: p.cursorRow, col: p.cursorCol, square, focused: p.focused })}
     </div>
   );
 }

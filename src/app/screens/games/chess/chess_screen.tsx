@@ -2,9 +2,17 @@
 // pieces. The cursor starts on the white king; OK chooses a piece and then its destination, Back drops
 // a choice before it leaves the page.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import {
+  type AppKey,
+  isArrowKey,
+  type KeyResult,
+  PageScale,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+} from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel, gridStep, LocalGameFrame } from "../local_game_frame";
+import { GAME_GOLD, type GameEndPanel, gridCursorStep, LocalGameFrame } from "../local_game_frame";
 import { ChessGame, PieceColor } from "./chess_game";
 import { chessBoard, chessInfoBar, chessLayout, chessSidePanel } from "./chess_view";
 
@@ -39,14 +47,11 @@ export class _ChessScreenState extends ScreenState<ChessScreen> {
 
   /** A board key: true when it acted; an arrow at an edge did not. */
   _handleKey(key: AppKey): boolean {
-    const step = gridStep(key);
-    if (step !== null) {
-      const row = this._cursorRow + step[0];
-      const col = this._cursorCol + step[1];
-      if (row < 0 || row > 7 || col < 0 || col > 7) return false;
+    if (isArrowKey(key)) {
+      const to = gridCursorStep(key, this._cursorRow, this._cursorCol, 8);
+      if (to === null) return false;
       this.setState(() => {
-        this._cursorRow = row;
-        this._cursorCol = col;
+        [this._cursorRow, this._cursorCol] = to;
       });
       return true;
     }
@@ -79,12 +84,7 @@ export class _ChessScreenState extends ScreenState<ChessScreen> {
   }
 
   async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirm({
-      title: "Nouvelle partie",
-      text: "Abandonner la partie en cours ?",
-      cancelLabel: "Annuler",
-      confirmLabel: "Nouvelle partie",
-    });
+    const ok = await this.frame.confirmNewGame();
     if (ok) this._game._init();
   }
 
@@ -92,10 +92,7 @@ export class _ChessScreenState extends ScreenState<ChessScreen> {
     const g = this._game;
     if (!g.isOver) return null;
     const count = `${g.moveCount} coups joués`;
-    const actions = [
-      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
-      { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._game._init() },
-    ];
+    const actions = this.frame.endActions(() => this._game._init());
     if (g.isCheckmate) {
       return {
         emblem: "♔",

@@ -1,6 +1,7 @@
 // What the chess page draws: the info bar, the board with its marks and the captured pieces. Plain
 // functions of the game and the cursor, called from the page's build.
 import type { ComponentChild } from "preact";
+import { boardCursor } from "../board_cursor";
 import { GAME_GOLD } from "../local_game_frame";
 import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
 
@@ -98,20 +99,7 @@ export function chessBoard(p: ChessBoardProps): ComponentChild {
       }}
     >
       {cells}
-      <div
-        data-role="chess-cursor"
-        style={{
-          position: "absolute",
-          left: `${p.cursorCol * square}px`,
-          top: `${p.cursorRow * square}px`,
-          width: `${square}px`,
-          height: `${square}px`,
-          boxSizing: "border-box",
-          border: `3px solid ${p.focused ? GAME_GOLD : "rgba(255,215,0,0.45)"}`,
-          boxShadow: p.focused ? "0 0 10px 2px rgba(255,215,0,0.7), inset 0 0 6px rgba(255,215,0,0.5)" : "none",
-          pointerEvents: "none",
-        }}
-      />
+      {boardCursor({ role: "chess-cursor", row: p.cursorRow, col: p.cursorCol, square, focused: p.focused })}
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import type { ComponentChild, JSX } from "preact";
 import { Focusable, type FocusNode, UI_FONT } from "../../../../ui";
 import type { OnlineGameSession } from "../../../services/games/online_game_session";
-import { _fmt, cellText } from "../../../services/games/online_payloads";
+import { _fmt, cellText, type Payload } from "../../../services/games/online_payloads";
 
 export const ONLINE_RED = "#E53935";
 const CYAN = "111, 231, 255";
@@ -274,8 +274,6 @@ function statusRow(label: string, value: string): ComponentChild {
 
 function column(m: OnlineViewModel): ComponentChild {
   const s = m.session;
-  const recent = s._moves.slice(-5).reverse();
-  const quitFocused = m.quitNode.hasPrimaryFocus;
   return (
     <div
       style={{
@@ -288,70 +286,91 @@ function column(m: OnlineViewModel): ComponentChild {
         gap: `${CARD_GAP}px`,
       }}
     >
-      {card(
-        "online-connection",
-        null,
-        <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
-          <div
-            data-role="online-connection-dot"
-            style={{
-              width: "10px",
-              height: "10px",
-              borderRadius: "50%",
-              background: s._connected ? "#43A047" : "#FB8C00",
-              transition: "background 300ms ease",
-            }}
-          />
-          <span data-role="online-connection-text" style={{ fontSize: "12px" }}>
-            {s._connected ? "Socket.io connecté" : "Reconnexion..."}
-          </span>
-        </div>,
-      )}
-      {card(
-        "online-status",
-        "PARTIE",
-        <>
-          {statusRow("Session", `#${m.sessionId}`)}
-          {statusRow("Type", m.gameType.toUpperCase())}
-          {statusRow("Adversaire", m.opponentName)}
-          {statusRow("Coups", String(s._moveCount))}
-        </>,
-      )}
-      {card(
-        "online-moves",
-        "DERNIERS COUPS",
-        recent.length === 0 ? (
-          <div data-role="online-move" style={{ marginTop: "6px", fontSize: "14px", color: "rgba(255,255,255,0.6)" }}>
-            Aucun coup joué.
-          </div>
-        ) : (
-          recent.map((mv, i) => (
-            <div key={i} data-role="online-move" style={{ marginTop: "6px", fontSize: "14px" }}>
-              {`• ${_fmt(mv)}`}
-            </div>
-          ))
-        ),
-      )}
+      {connectionCard(s._connected)}
+      {statusCard(m)}
+      {movesCard(s._moves.slice(-5).reverse())}
       <div style={{ flex: 1 }} />
-      <Focusable
-        node={m.quitNode}
-        role="button"
-        data-role="online-quit"
-        onActivate={() => m._confirmQuit()}
-        style={{
-          ...panel,
-          padding: "12px",
-          textAlign: "center",
-          fontSize: "15px",
-          fontWeight: 800,
-          cursor: "pointer",
-          outline: "none",
-          border: quitFocused ? "3px solid #FFFFFF" : "1px solid rgba(255,255,255,0.10)",
-        }}
-      >
-        ⎋ QUITTER
-      </Focusable>
+      {quitButton(m)}
     </div>
+  );
+}
+
+function connectionCard(connected: boolean): ComponentChild {
+  return card(
+    "online-connection",
+    null,
+    <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
+      <div
+        data-role="online-connection-dot"
+        style={{
+          width: "10px",
+          height: "10px",
+          borderRadius: "50%",
+          background: connected ? "#43A047" : "#FB8C00",
+          transition: "background 300ms ease",
+        }}
+      />
+      <span data-role="online-connection-text" style={{ fontSize: "12px" }}>
+        {connected ? "Socket.io connecté" : "Reconnexion..."}
+      </span>
+    </div>,
+  );
+}
+
+function statusCard(m: OnlineViewModel): ComponentChild {
+  const s = m.session;
+  return card(
+    "online-status",
+    "PARTIE",
+    <>
+      {statusRow("Session", `#${m.sessionId}`)}
+      {statusRow("Type", m.gameType.toUpperCase())}
+      {statusRow("Adversaire", m.opponentName)}
+      {statusRow("Coups", String(s._moveCount))}
+    </>,
+  );
+}
+
+// The last five moves, newest first.
+function movesCard(recent: readonly Payload[]): ComponentChild {
+  return card(
+    "online-moves",
+    "DERNIERS COUPS",
+    recent.length === 0 ? (
+      <div data-role="online-move" style={{ marginTop: "6px", fontSize: "14px", color: "rgba(255,255,255,0.6)" }}>
+        Aucun coup joué.
+      </div>
+    ) : (
+      recent.map((mv, i) => (
+        <div key={i} data-role="online-move" style={{ marginTop: "6px", fontSize: "14px" }}>
+          {`• ${_fmt(mv)}`}
+        </div>
+      ))
+    ),
+  );
+}
+
+function quitButton(m: OnlineViewModel): ComponentChild {
+  const quitFocused = m.quitNode.hasPrimaryFocus;
+  return (
+    <Focusable
+      node={m.quitNode}
+      role="button"
+      data-role="online-quit"
+      onActivate={() => m._confirmQuit()}
+      style={{
+        ...panel,
+        padding: "12px",
+        textAlign: "center",
+        fontSize: "15px",
+        fontWeight: 800,
+        cursor: "pointer",
+        outline: "none",
+        border: quitFocused ? "3px solid #FFFFFF" : "1px solid rgba(255,255,255,0.10)",
+      }}
+    >
+      ⎋ QUITTER
+    </Focusable>
   );
 }
 

@@ -1,0 +1,162 @@
+// Starting a community channel: from OK on the channel's row to its first video frame in the page,
+// over WebRTC (the grant, the WHEP offer, the werift sender's first frame through
+// `requestVideoFrameCallback`) and over the HLS fallback (two refused WHEP offers, then mpv's first lit
+// frame drawn in the page), side by side with a plain mpv started on the same HLS and writing its
+// first whole JPEG. Alternating rounds against the simulator in one run; every round checks its result
+// (a decoded WebRTC frame, a lit canvas, a whole JPEG). Medians, the rounds and the ratios are printed;
+// nothing is asserted.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { webrtcFor } from "../../sim/community/webrtc_routes";
+import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
+import { launchSignedIn } from "../../e2e/support/app_under_test";
+import { CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
+
+const ROUNDS = Number(process.env.COMMUNITY_START_ROUNDS ?? 5);
+const LIMIT_MS = 30_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
+// Written as text: the bench runner's transpiler adds helpers the page does not have. Waits for the
+// old picture to go (the stop of the choice), then for the first frame of the new one.
+const PAGE_FIRST_FRAME = (kind: "webrtc" | "hls") => `new Promise((resolve, reject) => {
+  const t0 = window.__communityStartT0;
+  let cleared = false;
+  function litCanvas() {
+    const c = document.querySelector('[data-role="community-hls-video"] canvas');
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+    let lit = 0, n = 0;
+    for (let i = 0; i < d.length; i += 4 * 211) { n++; if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++; }
+    return lit / n > 0.05 ? c : null;
+  }
+  function check() {
+    const video = document.querySelector('[data-role="community-webrtc-video"]');
+    const canvas = document.querySelector('[data-role="community-hls-video"]');
+    if (!cleared) cleared = video === null && canvas === null;
+    if (cleared && ${kind === "webrtc"} && video && video.getVideoPlaybackQuality().totalVideoFrames > 0) {
+      resolve({ ms: performance.now() - t0, w: video.videoWidth, h: video.videoHeight }); return;
+    }
+    if (cleared && ${kind === "hls"}) {
+      const c = litCanvas();
+      if (c) { resolve({ ms: performance.now() - t0, w: c.width, h: c.height }); return; }
+    }
+    if (performance.now() - t0 > ${LIMIT_MS}) { reject(new Error("no first frame in time")); return; }
+    requestAnimationFrame(check);
+  }
+  requestAnimationFrame(check);
+})`;
+
+async function okToFirstFrame(page: Page, kind: "webrtc" | "hls"): Promise<{ ms: number; w: number; h: number }> {
+  await page.evaluate("window.__communityStartT0 = performance.now()");
+  await page.keyboard.press("Enter");
+  return (await page.evaluate(PAGE_FIRST_FRAME(kind))) as { ms: number; w: number; h: number };
+}
+
+function wholeJpegIn(dir: string): boolean {
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith(".jpg")) continue;
+    try {
+      const b = readFileSync(join(dir, f));
+      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
+        return true;
+      }
+    } catch {
+      // Still being written: the next look tells.
+    }
+  }
+  return false;
+}
+
+async function plainMpvToFirstFrame(link: string, caFile: string, size: { width: number; height: number }) {
+  const dir = mkdtempSync(join(tmpdir(), "zavrio-bench-community-mpv-"));
+  const t0 = performance.now();
+  const proc: ChildProcess = spawn(
+    process.env.ZAVRIO_MPV_PATH ?? "mpv",
+    [
+      "--no-config",
+      "--ytdl=no",
+      "--terminal=no",
+      "--ao=null",
+      "--vo=image",
+      `--tls-ca-file=${caFile}`,
+      ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
+      `--vf=${frameFilter(size)}`,
+      link,
+    ],
+    { stdio: "ignore" },
+  );
+  try {
+    for (;;) {
+      if (wholeJpegIn(dir)) return performance.now() - t0;
+      if (performance.now() - t0 > LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
+      await sleep(2);
+    }
+  } finally {
+    proc.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+
+export async function run(): Promise<void> {
+  const app = await launchSignedIn({ token: "simtv_bench_community_start", uuid: "tv-bench-community-start" });
+  app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const rtc = webrtcFor(app.sim.backend);
+  rtc.grantModes.set("11", "live_host");
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_TEST_ARGS] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    await context.grantPermissions(["camera", "microphone"], { origin: new URL(app.url).origin });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('[data-role="card"]').nth(2).waitFor({ timeout: 30_000 });
+    await sleep(2000);
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press("ArrowRight");
+      await sleep(200);
+    }
+    await page.keyboard.press("Enter");
+    // The first channel starts on its own over WebRTC: not measured.
+    await page.locator('[data-role="community-webrtc-video"]').waitFor({ timeout: 30_000 });
+    await sleep(1000);
+    const hls = `${app.sim.backend.baseUrl}/api/tv/community/stream/11/index.m3u8`;
+    const webrtc: number[] = [];
+    const fallback: number[] = [];
+    const plain: number[] = [];
+    let size = { width: 960, height: 540 };
+    for (let i = 0; i < ROUNDS; i++) {
+      rtc.whepModes.delete("11");
+      const w = await okToFirstFrame(page, "webrtc");
+      webrtc.push(w.ms);
+      await sleep(500);
+      rtc.whepModes.set("11", "refuse");
+      const f = await okToFirstFrame(page, "hls");
+      fallback.push(f.ms);
+      size = { width: f.w, height: f.h };
+      await sleep(500);
+      plain.push(await plainMpvToFirstFrame(hls, app.sim.caFile, size));
+      await sleep(300);
+    }
+    const [w, f, p] = [median(webrtc), median(fallback), median(plain)];
+    console.log(
+      `community start to first frame: WebRTC median ${w.toFixed(0)} ms [${fmt(webrtc)}], HLS fallback after two ` +
+        `refused offers median ${f.toFixed(0)} ms [${fmt(fallback)}], plain mpv on the same HLS to its first whole ` +
+        `JPEG (${size.width}x${size.height}) median ${p.toFixed(0)} ms [${fmt(plain)}]; ratios WebRTC/mpv ` +
+        `${(w / p).toFixed(2)}, fallback/mpv ${(f / p).toFixed(2)} (${ROUNDS} rounds each)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,246 @@
+import type { Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+
+// The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
+// the grid's six live previews and the seventh tile's placeholder, the full-screen player with the
+// Eastern clock, switching cameras from the list, Stop and play again, the ONVIF exchange, the
+// information dialog and the favourites.
+
+const TOKEN = "simtv_cameras_7d2c41";
+const UUID = "tv-1766800000043";
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function openCameras(page: Page): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  await page.goto(a.url);
+  await expect(page.locator('[data-role="card"]').nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight", 2);
+  await expect(page.locator('[data-role="header-cameras"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="cameras"]')).toBeVisible({ timeout: 10_000 });
+  return a;
+}
+
+/** Lit share and digest of a picture's canvas under `selector`, every 97th pixel; null without one. */
+function picture(page: Page, selector: string): Promise<{ lit: number; digest: string } | null> {
+  return page.evaluate((sel) => {
+    const c = document.querySelector(`${sel} canvas`) as HTMLCanvasElement | null;
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
+    if (!d) return null;
+    let lit = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4 * 97) {
+      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
+      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
+      hash = (hash * 31 + (r >> 3)) | 0;
+    }
+    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
+  }, selector);
+}
+
+async function expectMoving(page: Page, selector: string): Promise<void> {
+  await expect.poll(async () => (await picture(page, selector))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
+  const first = await picture(page, selector);
+  await expect.poll(async () => (await picture(page, selector))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+}
+
+/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+const tiles = (page: Page) => page.locator('[data-role="camera-tile"]');
+const mpvCount = (a: AppUnderTest) => a.platform.media.liveHandleIds().length;
+
+test("Cameras: six live previews, the seventh's note, and Back once every preview has shut down", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await expect(page.locator('[data-role="preview-note"]')).toHaveText(
+    "Aperçu vidéo en direct des 6 premières caméras. Les autres s’ouvrent en plein écran.",
+  );
+  await expect(page.locator('[data-role="camera-count"]')).toContainText("7 caméras configurées");
+  await expect(tiles(page).nth(0)).toHaveAttribute("data-focused", "true");
+  await expect(tiles(page).nth(6).locator('[data-role="tile-placeholder"]')).toBeVisible();
+  for (let i = 0; i < 6; i++) await expectMoving(page, `[data-role="camera-tile"][data-index="${i}"]`);
+  // Each preview's frames are scaled to its tile, not to the stream.
+  const size = await page.evaluate(() => {
+    const c = document.querySelector('[data-role="camera-tile"] canvas') as HTMLCanvasElement | null;
+    return c ? { w: c.width, h: c.height } : null;
+  });
+  expect(size?.w ?? 999).toBeLessThanOrEqual(320);
+  expect(mpvCount(app)).toBe(6);
+  // The sub-streams were asked for.
+  const described = app.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY").map((r) => r.path);
+  expect(described.every((p) => p.endsWith("_1.264") || p.startsWith("/onvif"))).toBe(true);
+  await shot(page, "camera-grid");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await shot(page, "camera-grid-960");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => mpvCount(app as AppUnderTest), { timeout: 10_000 }).toBe(0);
+});
+
+test("Cameras: the player with the clock, the list, Stop and play again, information and favourites", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(tiles(page).nth(1)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  const player = page.locator('[data-screen="camera-player"]');
+  await expect(player).toBeVisible({ timeout: 10_000 });
+  await expectMoving(page, '[data-role="camera-stage"]');
+  // The previews were released before the player opened its stream.
+  expect(mpvCount(app)).toBe(1);
+  // The protected camera got its credentials; the main stream plays.
+  const plays = app.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY" && r.path === "/live/ch02_0.264");
+  expect(plays.at(-1)?.status).toBe(200);
+  await pressAtRemotePace(page, "ArrowUp");
+  await expect(page.locator('[data-role="top-menu"]')).toHaveAttribute("data-open", "true");
+  await expect(page.locator('[data-role="camera-clock"]')).toHaveText(/^\d\d:\d\d$/);
+  await shot(page, "camera-player-top-menu");
+  await pressAtRemotePace(page, "ArrowDown");
+  // Left → the list; Down, OK → the next camera plays.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-role="camera-list"]')).toBeVisible();
+  await expect(page.locator('[data-role="camera-list"]')).toContainText("7 caméras disponibles");
+  await pressAtRemotePace(page, "ArrowDown");
+  await expect(page.locator('[data-role="camera-row"][data-index="2"]')).toHaveAttribute("data-focused", "true");
+  await shot(page, "camera-player-list");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
+  await expect
+    .poll(() => app?.sim.cameras.rtsp.requests.some((r) => r.method === "PLAY" && r.path === "/live/ch03_0.264"), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await expectMoving(page, '[data-role="camera-stage"]');
+  // Down → commands → Stop → "Lecture arrêtée"; the bar closes and OK plays again.
+  await pressAtRemotePace(page, "ArrowDown");
+  await expect(page.locator('[data-role="commands-bar"]')).toBeVisible();
+  await pressAtRemotePace(page, "ArrowLeft", 2);
+  await expect(page.locator('[data-command="stop"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  await shot(page, "camera-player-stopped");
+  await pressAtRemotePace(page, "ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveCount(0);
+  await expectMoving(page, '[data-role="camera-stage"]');
+  // Away from the foreground the picture pauses; back, a picture that was playing plays on.
+  await setVisibility(page, "hidden");
+  await page.waitForTimeout(1_500);
+  await setVisibility(page, "visible");
+  await expectMoving(page, '[data-role="camera-stage"]');
+
+  // Options → information: host, port and path, never the credentials.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await pressAtRemotePace(page, "ArrowUp");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
+  // While the stream opens, the arrows do nothing.
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(page.locator('[data-role="options-panel"]')).toBeVisible();
+  await expect(page.locator('[data-role="option-row"]')).toHaveCount(6);
+  await page.keyboard.press("Enter");
+  const info = page.locator('[data-role="camera-info"]');
+  await expect(info).toBeVisible();
+  await expect(info).toContainText("Connexion : RTSP");
+  const port = app.sim.cameras.rtsp.port;
+  await expect(page.locator('[data-role="safe-address"]')).toHaveText(`127.0.0.1:${port}/live/ch02_0.264`);
+  await shot(page, "camera-info");
+  await page.keyboard.press("Enter");
+  await expect(info).toHaveCount(0);
+
+  // The star of the list marks a favourite (a tap), listed after leaving and coming back.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await page.locator('[data-role="camera-row"][data-index="4"] [data-role="favorite-star"]').click();
+  await expect(page.locator('[data-role="camera-row"][data-index="4"] [data-role="favorite-star"]')).toHaveAttribute(
+    "data-favorite",
+    "true",
+  );
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="cameras"]')).toBeVisible({ timeout: 15_000 });
+  await expect(tiles(page).nth(1)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(player).toBeVisible();
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight", 2);
+  await page.keyboard.press("Enter");
+  const favorites = page.locator('[data-role="camera-favorites"]');
+  await expect(favorites).toContainText("Caméras favorites");
+  await expect(favorites.locator('[data-role="dialog-camera-row"]')).toHaveText(["♥ Cuisine"]);
+  await shot(page, "camera-favorites");
+});
+
+test("Cameras: the ONVIF camera plays after discovery and the three requests; a stream on another host is refused", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await expectMoving(page, '[data-role="camera-tile"][data-index="3"]');
+  expect(app.sim.cameras.discovery.probes.length).toBeGreaterThanOrEqual(2);
+  const device = app.sim.cameras.onvif.requests().map((r) => r.path);
+  expect(device.slice(0, 3)).toEqual(["/onvif/device_service", "/onvif/media_service", "/onvif/media_service"]);
+  expect(app.sim.cameras.onvifRtsp.requests.some((r) => r.method === "PLAY" && r.status === 200)).toBe(true);
+
+  // The ONVIF camera full screen; Stop while a new start is still asking the camera keeps it stopped.
+  await pressAtRemotePace(page, "ArrowRight", 3);
+  await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expectMoving(page, '[data-role="camera-stage"]');
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowLeft", 2);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="stopped-cover"]')).toBeVisible();
+  const plays = () => app?.sim.cameras.onvifRtsp.requests.filter((r) => r.method === "PLAY").length ?? 0;
+  const playsBefore = plays();
+  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: 2_500 });
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  await page.locator('[data-command="stop"]').click();
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  await page.waitForTimeout(5_000);
+  await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  expect(plays()).toBe(playsBefore);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-screen="cameras"]')).toBeVisible({ timeout: 15_000 });
+
+  const { onvifFor } = await import("../../sim/cameras/onvif_device");
+  onvifFor(app.sim.cameras.onvif).mode = "streamOtherHost";
+  app.sim.cameras.rtsp.reset();
+  await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="player-error"]')).toHaveText(
+    "La caméra ONVIF n’a pas fourni de flux RTSP valide.",
+    { timeout: 20_000 },
+  );
+  // The other host never heard of the camera (nor of its credentials).
+  expect(app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"))).toEqual([]);
+  await shot(page, "camera-onvif-refused");
+});

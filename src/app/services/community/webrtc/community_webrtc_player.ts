@@ -1,0 +1,573 @@
+// The community WebRTC player: one receive-only peer connection per attempt (video then audio), the
+// offer sent after ICE gathering (at most 5 s), the answer logged against the offer and applied as
+// received, and "receiving" once a remote video track has arrived and its inbound bytes or packets
+// grew between two statistics polls. Every attempt takes a generation; late callbacks, polls and
+// answers of an older attempt change nothing. The browser's own RTCPeerConnection is the engine.
+import { appLog, errorKind } from "../../../core/log";
+import type { HttpClient } from "../../../../platform/platform";
+import { OwnedHttpClient } from "../../../core/owned_http_client";
+import { classifyCommunityNativeFailure, classifyRemoteDescriptionError } from "../community_native_failure";
+import type { CommunityPpvVideoAuthorization } from "../community_ppv_video_authorization";
+import { communityMediaCompatibilityLines, compareCommunitySdpMedia } from "../sdp/community_sdp_media_compat";
+import { communityRemainingSdpLine, compareCommunityRemainingSdp } from "../sdp/community_sdp_remaining";
+import {
+  communitySdpComparisonLine,
+  communitySdpStructureLines,
+  compareCommunitySdpStructures,
+  inspectCommunitySdpStructure,
+} from "../sdp/community_sdp_structure";
+import {
+  CommunityWebRtcCancelled,
+  CommunityWebRtcException,
+  CommunityWebRtcFallback,
+  CommunityWebRtcSession,
+  CommunityWebRtcState,
+} from "./community_webrtc_session";
+import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
+
+const ICE_GATHERING_MS = 5_000;
+const STATS_MS = 2_000;
+const WAIT_POLL_MS = 100;
+const TEARDOWN_MS = 8_000;
+/** How long a receiving connection may stay "disconnected" before it counts as dropped. */
+const DISCONNECTED_GRACE_MS = 3_000;
+
+/** A source that may use WebRTC: a live community stream sent from a mobile or WHIP publisher. */
+export class CommunityMobileLiveDescriptor {
+  constructor(
+    readonly contentKind: string,
+    readonly sourceKind: string,
+  ) {}
+
+  get supportsWebRtc(): boolean {
+    return (
+      this.contentKind.trim().toLowerCase() === "community_live" &&
+      ["mobile", "mobile_whip", "whip"].includes(this.sourceKind.trim().toLowerCase())
+    );
+  }
+}
+
+const DESCRIPTOR = new CommunityMobileLiveDescriptor("community_live", "mobile_whip");
+
+/** What the screen draws: the stream of the current attempt and the decoded size once known. */
+export class CommunityVideoRenderer {
+  srcObject: MediaStream | null = null;
+  videoWidth = 0;
+  videoHeight = 0;
+  rotation = 0;
+  disposed = false;
+  /** Set by the pay-per-view road; called by the surface on the first decoded frame. */
+  onFirstFrameRendered: (() => void) | null = null;
+  onResize: (() => void) | null = null;
+
+  dispose(): void {
+    this.disposed = true;
+    this.srcObject = null;
+  }
+}
+
+/** The engine: the browser's peer connection and media stream, replaceable where a test needs to. */
+export interface CommunityRtcEngine {
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  createMediaStream(label: string): MediaStream;
+}
+
+export const browserRtcEngine: CommunityRtcEngine = {
+  createPeerConnection: (config) => new RTCPeerConnection(config),
+  // A browser stream's id is its own; the label names it in the logs of this player.
+  createMediaStream: () => new MediaStream(),
+};
+
+const ICE_STATE_NAMES: Record<string, string> = {
+  new: "RTCIceConnectionStateNew",
+  checking: "RTCIceConnectionStateChecking",
+  connected: "RTCIceConnectionStateConnected",
+  completed: "RTCIceConnectionStateCompleted",
+  failed: "RTCIceConnectionStateFailed",
+  disconnected: "RTCIceConnectionStateDisconnected",
+  closed: "RTCIceConnectionStateClosed",
+};
+const PEER_STATE_NAMES: Record<string, string> = {
+  new: "RTCPeerConnectionStateNew",
+  connecting: "RTCPeerConnectionStateConnecting",
+  connected: "RTCPeerConnectionStateConnected",
+  failed: "RTCPeerConnectionStateFailed",
+  disconnected: "RTCPeerConnectionStateDisconnected",
+  closed: "RTCPeerConnectionStateClosed",
+};
+
+function wholeNumber(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
+  const n = Number.parseInt(String(v), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sums of the inbound video RTP reports; found when at least one such report exists. */
+export function inboundVideoTotals(stats: Iterable<unknown> | { forEach(cb: (v: unknown) => void): void }): {
+  found: boolean;
+  bytes: number;
+  packets: number;
+} {
+  let found = false;
+  let bytes = 0;
+  let packets = 0;
+  const visit = (raw: unknown) => {
+    const r = raw as Record<string, unknown>;
+    if (r?.type !== "inbound-rtp") return;
+    const kind = r.kind ?? r.mediaType;
+    if (kind !== "video") return;
+    found = true;
+    bytes += wholeNumber(r.bytesReceived ?? 0);
+    packets += wholeNumber(r.packetsReceived ?? 0);
+  };
+  if ("forEach" in stats && typeof stats.forEach === "function") stats.forEach(visit);
+  else for (const r of stats as Iterable<unknown>) visit(r);
+  return { found, bytes, packets };
+}
+
+export class CommunityWebRtcPlayer {
+  state = CommunityWebRtcState.idle;
+  generation = 0;
+  channelId = 0;
+  lastStage = "idle";
+  disposed = false;
+  onStateChanged: ((state: CommunityWebRtcState) => void) | null = null;
+  renderer: CommunityVideoRenderer | null = null;
+  /**
+   * Statistics are polled this often until receiving is known, then every 2 s for diagnostics: with
+   * the first poll never counting, a 2 s pace would see a working stream only about 4 s after the
+   * answer, too late for an attempt of 6 s whose grant and ICE took a little longer. Null: 2 s always.
+   */
+  startupStatsMs: number | null = 500;
+
+  private pc: RTCPeerConnection | null = null;
+  private remoteStream: MediaStream | null = null;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private viewerGrant: string | null = null;
+  private whepEndpoint: string | null = null;
+  private token: string | null = null;
+  private deviceUuid: string | null = null;
+  private lastBytes: number | null = null;
+  private lastPackets: number | null = null;
+  private videoTrackSeen = false;
+  private receivingLogged = false;
+  private ppvStarted: number | null = null;
+  private disposing: Promise<void> | null = null;
+  private readonly http: OwnedHttpClient;
+  private readonly signalling: CommunityWebRtcSignalling;
+
+  constructor(
+    http?: HttpClient,
+    private readonly engine: CommunityRtcEngine = browserRtcEngine,
+  ) {
+    this.http = new OwnedHttpClient(http);
+    this.signalling = new CommunityWebRtcSignalling(
+      this.http,
+      () => this.channelId,
+      (s) => this.logRtcStage(s),
+    );
+  }
+
+  private logRtcStage(stage: string): void {
+    this.lastStage = stage;
+    const ppv = this.ppvStarted === null ? "-" : String(Math.round(performance.now() - this.ppvStarted));
+    appLog(`COMMUNITY_RTC_STAGE channelId=${this.channelId} stage=${stage} ppvElapsedMs=${ppv}`);
+  }
+
+  private setState(next: CommunityWebRtcState, generation = this.generation): void {
+    if (this.disposed || generation !== this.generation) return;
+    this.state = next;
+    try {
+      this.onStateChanged?.(next);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.disposed && generation === this.generation;
+  }
+
+  private ensureCurrent(generation: number): void {
+    if (!this.isCurrent(generation)) throw new CommunityWebRtcCancelled();
+  }
+
+  async requestSession(channelId: number, deviceUuid: string, token: string): Promise<CommunityWebRtcSession> {
+    if (this.disposed) throw new Error("CommunityWebRtcPlayer is disposed");
+    this.channelId = channelId;
+    return this.signalling.requestSession(deviceUuid.trim(), token.trim());
+  }
+
+  async connectPpv(auth: CommunityPpvVideoAuthorization): Promise<void> {
+    void auth.signalingUri;
+    const session = new CommunityWebRtcSession(
+      "webrtc",
+      auth.token,
+      Math.floor(auth.lifetime),
+      auth.webrtcEndpoint,
+      new CommunityWebRtcFallback("hls", ""),
+    );
+    await this.connectWithSession(auth.channelId, "", session, auth.token, { ppvAuthorization: auth });
+  }
+
+  /** One attempt: ends when the answer is applied and the statistics poll runs. */
+  async connectWithSession(
+    channelId: number,
+    deviceUuid: string,
+    session: CommunityWebRtcSession,
+    token: string,
+    opts: { ppvAuthorization?: CommunityPpvVideoAuthorization } = {},
+  ): Promise<void> {
+    if (this.disposed) throw new Error("CommunityWebRtcPlayer is disposed");
+    if (!DESCRIPTOR.supportsWebRtc) throw new Error("Community source does not support WebRTC");
+    const ppv = opts.ppvAuthorization ?? null;
+    const tok = token.trim();
+    const uuid = deviceUuid.trim();
+    if (!(channelId > 0) || tok === "" || (uuid === "" && ppv === null)) {
+      throw new TypeError("Missing Community WebRTC connection identity");
+    }
+    this.channelId = channelId;
+    await this.disconnectInternal(false, "generation_replaced");
+    const generation = ++this.generation;
+    this.ppvStarted = ppv ? performance.now() : null;
+    this.token = tok;
+    this.deviceUuid = uuid;
+    this.setState(CommunityWebRtcState.requestingSession, generation);
+    let stage = "start";
+    const stageLog = (s: string) => {
+      stage = s;
+      this.logRtcStage(s);
+    };
+    try {
+      this.ensureCurrent(generation);
+      this.viewerGrant = ppv ? null : session.sessionToken;
+      this.whepEndpoint = ppv ? null : session.whepEndpoint;
+      stageLog("session_received");
+      stageLog("renderer_initialize");
+      const renderer = new CommunityVideoRenderer();
+      this.logRtcStage("renderer_initialized");
+      if (!this.isCurrent(generation)) {
+        renderer.dispose();
+        return;
+      }
+      this.renderer = renderer;
+      if (ppv) this.bindPpvRenderer(renderer, generation);
+      stageLog("peer_create");
+      const pc = this.engine.createPeerConnection({ iceServers: [] });
+      if (!this.isCurrent(generation)) {
+        pc.close();
+        return;
+      }
+      this.pc = pc;
+      this.bindPeer(pc, generation);
+      this.logRtcStage("peer_created");
+      stageLog("video_transceiver_add");
+      pc.addTransceiver("video", { direction: "recvonly" });
+      stageLog("audio_transceiver_add");
+      pc.addTransceiver("audio", { direction: "recvonly" });
+      this.logRtcStage("transceivers_added");
+      this.ensureCurrent(generation);
+      this.setState(CommunityWebRtcState.connecting, generation);
+      stageLog("offer_create");
+      const offer = await pc.createOffer();
+      this.logRtcStage("offer_created");
+      stageLog("local_set_begin");
+      await pc.setLocalDescription(offer);
+      this.logRtcStage("local_set");
+      stageLog("ice_gathering_wait");
+      await this.waitForIceGathering(pc, generation);
+      this.logRtcStage("ice_complete");
+      const local = pc.localDescription;
+      if (!local || local.sdp.trim() === "") throw new TypeError("Missing local SDP");
+      stageLog("local_sdp_ready");
+      const offerSdp = local.sdp;
+      const offerStructure = inspectCommunitySdpStructure(offerSdp);
+      for (const line of communitySdpStructureLines("offer", offerStructure)) appLog(line);
+      stageLog("whep_post");
+      const answer = ppv
+        ? await this.signalling.postPpvOffer(ppv, offerSdp)
+        : await this.signalling.postWhep(uuid, session.whepEndpoint, offerSdp, tok, session.sessionToken);
+      stageLog("whep_response");
+      this.ensureCurrent(generation);
+      const answerStructure = inspectCommunitySdpStructure(answer);
+      for (const line of communitySdpStructureLines("answer", answerStructure)) appLog(line);
+      appLog(communitySdpComparisonLine(compareCommunitySdpStructures(offerStructure, answerStructure)));
+      for (const line of communityMediaCompatibilityLines(compareCommunitySdpMedia(offerStructure, answerStructure))) {
+        appLog(line);
+      }
+      const remaining = compareCommunityRemainingSdp(offerSdp, answer);
+      stageLog("remote_set_begin");
+      let signaling = "unavailable";
+      try {
+        signaling = pc.signalingState ?? "unknown";
+      } catch {
+        signaling = "unavailable";
+      }
+      appLog(`COMMUNITY_RTC_SIGNALING_STATE beforeRemoteSet=${signaling}`);
+      appLog(communityRemainingSdpLine(remaining));
+      if (channelId === 35) {
+        appLog(
+          `COMMUNITY_RTC_SDP_PRESERVED channelId=35 SDP_HTTP_BODY_LENGTH=${this.signalling.answerBodyLength}` +
+            ` SDP_PASSED_TO_RTC_LENGTH=${answer.length} SDP_ENDS_CRLF=${answer.endsWith("\r\n")}`,
+        );
+      }
+      // Applied exactly as received: the analysis above only explains a refusal.
+      await pc.setRemoteDescription({ type: "answer", sdp: answer });
+      this.logRtcStage("remote_set");
+      this.ensureCurrent(generation);
+      this.startStatsPolling(generation);
+      this.logRtcStage("stats_started");
+    } catch (e) {
+      const status = e instanceof CommunityWebRtcException ? String(e.status) : "-";
+      appLog(
+        `COMMUNITY_WEBRTC_FAILURE channelId=${channelId} stage=${stage} exceptionType=${errorKind(e)} httpStatus=${status}`,
+        "warn",
+      );
+      if (stage === "remote_set_begin") {
+        const { category, nativeReasonPresent } = classifyRemoteDescriptionError(e);
+        appLog(
+          `COMMUNITY_RTC_EXCEPTION stage=${stage} type=${errorKind(e)} category=${category} nativeReasonPresent=${nativeReasonPresent}`,
+          "warn",
+        );
+        appLog(classifyCommunityNativeFailure(e).diagnosticLine, "warn");
+      } else {
+        appLog(`COMMUNITY_RTC_EXCEPTION stage=${stage} type=${errorKind(e)}`, "warn");
+      }
+      if (this.isCurrent(generation)) {
+        this.setState(CommunityWebRtcState.failed, generation);
+        await this.disconnectInternal(false, "failed_attempt_cleanup", true);
+      }
+      throw e;
+    }
+  }
+
+  private bindPeer(pc: RTCPeerConnection, generation: number): void {
+    const id = this.channelId;
+    pc.oniceconnectionstatechange = () => {
+      const name = ICE_STATE_NAMES[pc.iceConnectionState] ?? pc.iceConnectionState;
+      const current = this.isCurrent(generation);
+      appLog(
+        `COMMUNITY_RTC_ICE_STATE channelId=${id} generation=${generation} state=${name} generationCurrent=${current}`,
+      );
+      if (current && pc.iceConnectionState === "failed") {
+        appLog("COMMUNITY_RTC_FATAL source=ice state=RTCIceConnectionStateFailed", "warn");
+        this.setState(CommunityWebRtcState.failed, generation);
+      }
+    };
+    pc.onconnectionstatechange = () => {
+      const name = PEER_STATE_NAMES[pc.connectionState] ?? pc.connectionState;
+      const current = this.isCurrent(generation);
+      appLog(
+        `COMMUNITY_RTC_PEER_STATE channelId=${id} generation=${generation} state=${name} generationCurrent=${current}`,
+      );
+      if (current && (pc.connectionState === "failed" || pc.connectionState === "closed")) {
+        appLog(`COMMUNITY_RTC_FATAL source=peer state=${name}`, "warn");
+        this.setState(CommunityWebRtcState.failed, generation);
+      }
+      // A sender that went away leaves the connection "disconnected" for about 30 s before the
+      // engine calls it failed: a playing stream that stays disconnected this long has dropped.
+      if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
+      this.disconnectTimer = null;
+      if (current && pc.connectionState === "disconnected" && this.state === CommunityWebRtcState.receiving) {
+        this.disconnectTimer = setTimeout(() => {
+          this.disconnectTimer = null;
+          if (!this.isCurrent(generation) || pc.connectionState !== "disconnected") return;
+          appLog(`COMMUNITY_RTC_FATAL source=peer state=${name} afterMs=${DISCONNECTED_GRACE_MS}`, "warn");
+          this.setState(CommunityWebRtcState.failed, generation);
+        }, DISCONNECTED_GRACE_MS);
+      }
+    };
+    pc.ontrack = (event) => {
+      const kind = event.track.kind === "audio" || event.track.kind === "video" ? event.track.kind : "other";
+      appLog(
+        `COMMUNITY_RTC_TRACK channelId=${id} generation=${generation} kind=${kind} streams=${event.streams.length}`,
+      );
+      if (!this.isCurrent(generation)) return;
+      if (kind === "video") this.videoTrackSeen = true;
+      let stream = event.streams[0] ?? null;
+      if (stream === null) {
+        stream = this.remoteStream ?? this.engine.createMediaStream("community-remote");
+        stream.addTrack(event.track);
+      }
+      if (!this.isCurrent(generation)) return;
+      this.remoteStream = stream;
+      if (this.renderer) this.renderer.srcObject = stream;
+    };
+  }
+
+  private bindPpvRenderer(renderer: CommunityVideoRenderer, generation: number): void {
+    renderer.onFirstFrameRendered = () => {
+      if (!this.isCurrent(generation)) return;
+      const elapsed = this.ppvStarted === null ? 0 : Math.round(performance.now() - this.ppvStarted);
+      appLog(
+        `COMMUNITY_PPV_RTC_FIRST_FRAME channelId=${this.channelId} width=${renderer.videoWidth} height=${renderer.videoHeight} elapsedMs=${elapsed}`,
+      );
+      if (this.videoTrackSeen && this.remoteStream) this.setState(CommunityWebRtcState.receiving, generation);
+    };
+    renderer.onResize = () => {
+      if (!this.isCurrent(generation)) return;
+      appLog(
+        `COMMUNITY_PPV_RTC_VIDEO_SIZE channelId=${this.channelId} width=${Math.round(renderer.videoWidth)} height=${Math.round(renderer.videoHeight)}`,
+      );
+    };
+  }
+
+  private async waitForIceGathering(pc: RTCPeerConnection, generation: number): Promise<void> {
+    if (pc.iceGatheringState === "complete") return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ICE_GATHERING_MS);
+      function done() {
+        clearTimeout(timer);
+        pc.onicegatheringstatechange = null;
+        resolve();
+      }
+      pc.onicegatheringstatechange = () => {
+        appLog(`COMMUNITY_RTC_GATHERING_STATE state=${pc.iceGatheringState}`);
+        if (pc.iceGatheringState === "complete" || !this.isCurrent(generation)) done();
+      };
+    });
+    this.ensureCurrent(generation);
+  }
+
+  private startStatsPolling(generation: number): void {
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    const fast = this.startupStatsMs;
+    this.statsTimer = setInterval(() => void this.pollInboundVideo(generation), fast ?? STATS_MS);
+  }
+
+  private async pollInboundVideo(generation: number): Promise<void> {
+    const pc = this.pc;
+    if (pc === null || !this.isCurrent(generation)) return;
+    try {
+      const report = await pc.getStats();
+      if (!this.isCurrent(generation)) return;
+      const { found, bytes, packets } = inboundVideoTotals(report);
+      const progressed =
+        found &&
+        ((this.lastBytes !== null && bytes > this.lastBytes) ||
+          (this.lastPackets !== null && packets > this.lastPackets));
+      appLog(
+        `COMMUNITY_WEBRTC_RTP channelId=${this.channelId} generation=${generation} foundVideo=${found}` +
+          ` remoteVideoTrack=${this.videoTrackSeen} bytes=${bytes} packets=${packets} progressed=${progressed}`,
+      );
+      this.lastBytes = found ? bytes : 0;
+      this.lastPackets = found ? packets : 0;
+      if (this.videoTrackSeen && progressed) {
+        if (!this.receivingLogged) {
+          this.receivingLogged = true;
+          appLog("COMMUNITY_RTC_RTP_RECEIVING videoTrack=true statsProgress=true");
+          // Receiving is known: back to the diagnostic pace.
+          if (this.startupStatsMs !== null && this.statsTimer !== null) {
+            clearInterval(this.statsTimer);
+            this.statsTimer = setInterval(() => void this.pollInboundVideo(generation), STATS_MS);
+          }
+        }
+        this.setState(CommunityWebRtcState.receiving, generation);
+      }
+    } catch (e) {
+      appLog(
+        `COMMUNITY_WEBRTC_FAILURE channelId=${this.channelId} stage=stats_poll exceptionType=${errorKind(e)}`,
+        "warn",
+      );
+    }
+  }
+
+  /** True once the state is receiving within the limit; false on failed, closed, disposed or time-out. */
+  async waitUntilReceiving(limitMs: number): Promise<boolean> {
+    const started = performance.now();
+    const deadline = started + limitMs;
+    const exit = (reason: string) =>
+      appLog(
+        `COMMUNITY_RTC_WAIT_EXIT channelId=${this.channelId} stage=${this.lastStage} reason=${reason}` +
+          ` elapsedMs=${Math.round(performance.now() - started)}`,
+      );
+    while (!this.disposed && performance.now() < deadline) {
+      if (this.state === CommunityWebRtcState.receiving) return true;
+      if (this.state === CommunityWebRtcState.failed || this.state === CommunityWebRtcState.closed) {
+        exit(this.state);
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, WAIT_POLL_MS));
+    }
+    if (this.disposed) exit("disposed");
+    else if (this.state !== CommunityWebRtcState.receiving) exit("timeout");
+    return this.state === CommunityWebRtcState.receiving;
+  }
+
+  private async disconnectInternal(closed: boolean, reason: string, preserveState = false): Promise<void> {
+    appLog(
+      `COMMUNITY_RTC_DISCONNECT channelId=${this.channelId} lastStage=${this.lastStage} reason=${reason} state=${this.state}`,
+    );
+    this.generation += 1;
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
+    const grant = this.viewerGrant;
+    const endpoint = this.whepEndpoint;
+    const token = this.token;
+    const uuid = this.deviceUuid;
+    this.viewerGrant = this.whepEndpoint = this.token = this.deviceUuid = null;
+    const pc = this.pc;
+    this.pc = null;
+    if (pc) {
+      pc.ontrack = null;
+      pc.onconnectionstatechange = null;
+      pc.oniceconnectionstatechange = null;
+      pc.onicegatheringstatechange = null;
+      try {
+        pc.close();
+      } catch {
+        // closing is best effort
+      }
+    }
+    const renderer = this.renderer;
+    this.renderer = null;
+    if (renderer) {
+      try {
+        renderer.dispose();
+      } catch {
+        // best effort
+      }
+    }
+    const stream = this.remoteStream;
+    this.remoteStream = null;
+    if (stream) {
+      for (const track of stream.getTracks()) {
+        try {
+          track.stop();
+        } catch {
+          // best effort
+        }
+      }
+    }
+    if (grant && endpoint && token && uuid) {
+      await Promise.race([
+        this.signalling.deleteWhep(endpoint, token, uuid, grant),
+        new Promise((r) => setTimeout(r, TEARDOWN_MS)),
+      ]);
+    }
+    this.lastBytes = this.lastPackets = null;
+    this.videoTrackSeen = false;
+    this.receivingLogged = false;
+    if (!preserveState) this.setState(closed ? CommunityWebRtcState.closed : CommunityWebRtcState.idle);
+  }
+
+  async disconnect(reason: string): Promise<void> {
+    if (this.disposed) return;
+    await this.disconnectInternal(true, reason);
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      if (this.disposed) return;
+      await this.disconnectInternal(false, "screen_dispose");
+      this.disposed = true;
+      this.state = CommunityWebRtcState.closed;
+      this.onStateChanged = null;
+      this.http.close();
+    })();
+    return this.disposing;
+  }
+}
