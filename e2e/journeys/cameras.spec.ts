@@ -105,6 +105,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
   await pressAtRemotePace(page, "ArrowRight");
   await expect(tiles(page).nth(1)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="camera-tile"][data-focused="true"]')).toHaveCount(1);
   await page.keyboard.press("Enter");
   const player = page.locator('[data-screen="camera-player"]');
   await expect(player).toBeVisible({ timeout: 10_000 });
@@ -125,6 +126,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await expect(page.locator('[data-role="camera-list"]')).toContainText("7 caméras disponibles");
   await pressAtRemotePace(page, "ArrowDown");
   await expect(page.locator('[data-role="camera-row"][data-index="2"]')).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="camera-row"][data-focused="true"]')).toHaveCount(1);
   await shot(page, "camera-player-list");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
@@ -234,7 +236,9 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   const { onvifFor } = await import("../../sim/cameras/onvif_device");
   onvifFor(app.sim.cameras.onvif).mode = "streamOtherHost";
   app.sim.cameras.rtsp.reset();
+  // Back from the player: one tile lit, the one that was opened.
   await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="camera-tile"][data-focused="true"]')).toHaveCount(1);
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="player-error"]')).toHaveText(
     "La caméra ONVIF n’a pas fourni de flux RTSP valide.",

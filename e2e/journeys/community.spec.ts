@@ -81,6 +81,7 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
   await expect(rows.nth(1)).toHaveAttribute("data-lit", "true");
   await press(page, "ArrowUp", 2);
   await expect(rows.last()).toHaveAttribute("data-lit", "true");
+  await expect(channels.locator('[data-role="community-channel-row"][data-lit="true"]')).toHaveCount(1);
   await press(page, "ArrowDown");
 
   // Right: the categories, in the tree's order, the empty first category included.
@@ -116,6 +117,7 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
   // The adult-genre channel listed in "Sport" asks for it too.
   await press(page, "ArrowUp", 3);
   await expect(categories.locator('[data-role="community-category-row"]').nth(2)).toHaveAttribute("data-lit", "true");
+  await expect(categories.locator('[data-role="community-category-row"][data-lit="true"]')).toHaveCount(1);
   await press(page, "Enter");
   await expect(channels).toHaveAttribute("data-open", "true");
   await expect(channels.locator('[data-role="community-channel-count"]')).toHaveText("4 chaînes disponibles");

@@ -166,6 +166,9 @@ test("the remote: arrows move the selection, OK opens the film, the menu's Serie
   await press(page, "ArrowDown");
   // "Comédie" has two films: the column comes down to its last.
   expect(await selection(page)).toEqual(["1", "1"]);
+  // The selected row is lit and the one left is dimmed, as the viewer sees them.
+  await expect(films(page).locator('[data-role="vod-row"][data-row="1"]')).toHaveCSS("opacity", "1");
+  await expect(films(page).locator('[data-role="vod-row"][data-row="0"]')).toHaveCSS("opacity", "0.3");
   await press(page, "ArrowDown");
   await press(page, "ArrowRight", 3);
   expect(await selection(page)).toEqual(["2", "4"]);

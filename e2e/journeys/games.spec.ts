@@ -142,6 +142,7 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await expect(snack(page)).toHaveText("Bruno Leroy n'est pas disponible.");
   await pressAtRemotePace(page, "ArrowDown", 2);
   await expect(players.nth(2)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="lobby-player"][data-focused="true"]')).toHaveCount(1);
   await expect(page.locator('[data-role="lobby-selection"]')).toHaveText("Chloé Dubois • IN GAME");
   await page.keyboard.press("Enter");
   await expect(snack(page)).toHaveText("Chloé Dubois est déjà en partie.");

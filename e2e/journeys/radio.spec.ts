@@ -105,6 +105,7 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
   // Down only highlights: the panel names station 1, what plays stays.
   await pressAtRemotePace(page, "ArrowDown");
   await expect(rows.nth(1)).toHaveAttribute("data-selected", "true");
+  await expect(radio(page).locator('[data-station-row][data-selected="true"]')).toHaveCount(1);
   await expect(role(page, "station-title")).toHaveText("Jazz Direct");
   await expect(role(page, "station-description")).toHaveText("Radio en direct sur ZAVRIO");
   await expect(role(page, "mix-counter")).toHaveText("Mix 2/4");

@@ -78,6 +78,9 @@ async function openGardiens(page: Page): Promise<void> {
   await press(page, "ArrowRight", 2);
   await expect(series(page).locator('[data-role="info-title"]')).toHaveText("Les Gardiens Saison 1");
   await expectOneLitCard(page);
+  // The selected row is lit and the first one dimmed.
+  await expect(series(page).locator('[data-role="vod-row"][data-row="1"]')).toHaveCSS("opacity", "1");
+  await expect(series(page).locator('[data-role="vod-row"][data-row="0"]')).toHaveCSS("opacity", "0.3");
   await press(page, "Enter");
   await expect(episodes(page)).toHaveAttribute("data-state", "grid", { timeout: 15_000 });
   await expect(tile(page, 0)).toHaveAttribute("data-focused", "true");
