@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { AppUnderTest } from "../support/app_under_test";
-import { launchForGames, openGamesSection } from "../support/games_journey";
+import { launchForGames, openGamesSection, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The three board games for two players on one remote, in the real page: from the games card through
@@ -25,20 +25,7 @@ async function openBoard(page: Page, a: AppUnderTest, index: number, gameType: s
     gameType,
   );
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", gameType, { timeout: 10_000 });
-  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
-    "data-focused",
-    "true",
-    { timeout: 10_000 },
-  );
-  await pressAtRemotePace(page, "ArrowDown", 2);
-  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
-    "data-focused",
-    "true",
-  );
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", gameType, { timeout: 10_000 });
-  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await startLocalGame(page, gameType);
 }
 
 /** Presses each key of the list at a remote's pace. */

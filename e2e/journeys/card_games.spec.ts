@@ -1,14 +1,12 @@
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
-import { gamesFor } from "../../sim/games/games_backend";
 import { seededRandom } from "../../src/app/screens/games/game_random";
 import { BattleshipGame } from "../../src/app/screens/games/battleship/battleship_game";
 import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
 import { PokerGame } from "../../src/app/screens/games/poker/poker_game";
 import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/screens/games/poker/poker_screen";
 import { SolitaireGame } from "../../src/app/screens/games/solitaire/solitaire_game";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import type { AppUnderTest } from "../support/app_under_test";
+import { GAMES_CARD, launchForGames, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The four games against the computer or the deck, in the real page: from the games card through the
@@ -18,7 +16,6 @@ import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 const TOKEN = "simtv_cards_7c21e4";
 const UUID = "tv-1766733333333";
-const GAMES_CARD = 4;
 const CATALOGUE_INDEX = { battleship: 3, solitaire: 4, poker: 5, blackjack: 6 } as const;
 type CardGame = keyof typeof CATALOGUE_INDEX;
 
@@ -27,21 +24,6 @@ test.afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function signedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  gamesFor(a.sim.backend).reset();
-  return a;
-}
 
 /** The page's Math.random becomes the seeded source (mulberry32, as `seededRandom`); `__reseed` restarts it. */
 async function installSeededRandom(page: Page): Promise<void> {
@@ -74,21 +56,9 @@ async function openTable(page: Page, a: AppUnderTest, game: CardGame, seed: numb
   await pressAtRemotePace(page, "ArrowRight", CATALOGUE_INDEX[game]);
   await expect(page.locator('[data-role="games-card"][data-selected="true"]')).toHaveAttribute("data-game-type", game);
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
-  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
-    "data-focused",
-    "true",
-    { timeout: 10_000 },
-  );
-  await pressAtRemotePace(page, "ArrowDown", 2);
-  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
-    "data-focused",
-    "true",
-  );
-  await page.evaluate((s) => (window as unknown as { __reseed: (s: number) => void }).__reseed(s), seed);
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
-  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await startLocalGame(page, game, async () => {
+    await page.evaluate((s) => (window as unknown as { __reseed: (s: number) => void }).__reseed(s), seed);
+  });
 }
 
 async function bothSizes(page: Page, name: string): Promise<void> {
@@ -111,7 +81,7 @@ test("blackjack: 25, DEAL, STAND settles as the deck says, credits move, Nouvell
   expect(twin.gameOver, "the seed must not deal a blackjack").toBe(false);
   twin.stand();
 
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openTable(page, app, "blackjack", SEED);
   await expect(page.locator('[data-role="game-title"]')).toHaveText("BLACKJACK");
   await expect(page.locator('[data-role="bj-credits"]')).toHaveText("💰 1000");
@@ -179,7 +149,7 @@ test("battleship: a miss, the computer's answer 800 ms later, every enemy ship s
     .map((i) => [Math.floor(i / 10), i % 10] as const)
     .find(([r, c]) => twin.aiGrid[r]?.[c] === "empty") as readonly [number, number];
 
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await page.clock.install();
   await openTable(page, app, "battleship", SEED);
   await expect(page.locator('[data-role="game-title"]')).toHaveText("BATAILLE NAVALE");
@@ -258,7 +228,7 @@ test("poker: Charlie's call in the message and CALL 20 offered, FOLD, the pot to
   while (new PokerGame(seededRandom(seed)).message !== "Charlie suit (20)") seed++;
   const twin = new PokerGame(seededRandom(seed));
 
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openTable(page, app, "poker", seed);
   await expect(page.locator('[data-role="game-title"]')).toHaveText("POKER");
   await expect(page.locator('[data-role="poker-message"]')).toHaveText("Charlie suit (20)");
@@ -340,7 +310,7 @@ test("solitaire: OK draws, the waste card moves onto a column, Play/Pause sends 
   }
   const twin = new SolitaireGame(seededRandom(seed));
 
-  app = await signedIn();
+  app = await launchForGames(TOKEN, UUID);
   await openTable(page, app, "solitaire", seed);
   await expect(page.locator('[data-role="game-title"]')).toHaveText("SOLITAIRE");
   const hint = page.locator('[data-role="sol-hint"]');

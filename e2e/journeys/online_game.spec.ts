@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
-import { gamesFor } from "../../sim/games/games_backend";
 import type { SimGameServer } from "../../sim/games/game_server";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import type { AppUnderTest } from "../support/app_under_test";
+import { GAMES_CARD, launchForGames } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // Online games in the real page against the sim's Socket.IO game server: QUICK MATCH connects,
@@ -13,7 +11,6 @@ import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 const TOKEN = "simtv_online_5d2a91";
 const UUID = "tv-1766722222222";
-const GAMES_CARD = 4;
 const CONNECT4 = 7;
 
 let app: AppUnderTest | null = null;
@@ -23,17 +20,7 @@ test.afterEach(async () => {
 });
 
 async function signedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  gamesFor(a.sim.backend).reset();
+  const a = await launchForGames(TOKEN, UUID);
   a.sim.gameServer.reset();
   return a;
 }

@@ -1,12 +1,12 @@
 import type { Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { sportsPreferencesFor } from "../../sim/backend/sports_preferences";
 import { tvActivation } from "../../sim/backend/tv_activation";
 import { sportsHostFor } from "../../sim/sports/sports_host";
-import { type AppUnderTest, launchApp } from "../support/app_under_test";
+import type { AppUnderTest } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
 import { openHomeOnPageClock } from "../support/page_clock";
+import { launchSignedIn } from "../support/signed_in";
 
 // The home screen's sports on the simulator's sports host: the ticker with the favourite teams'
 // games as a later refresh sees them, the fight banner with the promotion page's art, the boxing
@@ -22,17 +22,7 @@ test.afterEach(async () => {
 });
 
 async function signedIn(): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", TOKEN);
-      await p.prefs.setString("device_uuid", UUID);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_name", "Sim Viewer");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(TOKEN, UUID);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const a = await launchSignedIn(TOKEN, UUID, { userName: "Sim Viewer" });
   const host = sportsHostFor(a.sim.backend);
   host.lakersGame = "live";
   host.promotionArt = true;

@@ -1,9 +1,8 @@
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
-import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { gamesFor } from "../../sim/games/games_backend";
-import { type AppUnderTest, launchApp } from "./app_under_test";
+import type { AppUnderTest } from "./app_under_test";
 import { expect, pressAtRemotePace } from "./journey";
+import { launchSignedIn } from "./signed_in";
 
 // The way into the games section that the games journeys share: a signed-in television (its account
 // seeded before the start, no update offered, the games backend fresh) and the home screen's games card.
@@ -12,16 +11,7 @@ import { expect, pressAtRemotePace } from "./journey";
 export const GAMES_CARD = 4;
 
 export async function launchForGames(token: string, uuid: string): Promise<AppUnderTest> {
-  const a = await launchApp({
-    seed: async (p) => {
-      await p.credentials.write("tv_token", token);
-      await p.prefs.setString("device_uuid", uuid);
-      await p.prefs.setString("user_id", "42");
-      await p.prefs.setString("user_email", "viewer42@zavrio.test");
-    },
-  });
-  accountsFor(a.sim.backend).registerToken(token, uuid);
-  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const a = await launchSignedIn(token, uuid);
   gamesFor(a.sim.backend).reset();
   return a;
 }
@@ -39,4 +29,26 @@ export async function openGamesSection(page: Page, a: AppUnderTest): Promise<voi
   await expect(page.locator('[data-role="games-card"], [data-role="games-error"]').first()).toBeVisible({
     timeout: 10_000,
   });
+}
+
+/**
+ * From a game's lobby (QUICK MATCH focused) down to START LOCAL and into the local game, until its
+ * board has the focus. `beforeStart` runs with START LOCAL focused, just before OK.
+ */
+export async function startLocalGame(page: Page, game: string, beforeStart?: () => Promise<void>): Promise<void> {
+  await expect(page.locator('[data-screen="game-lobby"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
+  await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+    { timeout: 10_000 },
+  );
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
+  await beforeStart?.();
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 }

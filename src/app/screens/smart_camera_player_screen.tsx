@@ -41,7 +41,7 @@ import {
   OPTION_ROW_HEIGHT,
 } from "./cameras/camera_player_state";
 import { cameraListPanel, commandsBar, optionsPanel, topMenu } from "./cameras/camera_player_view";
-import { CameraVideoPicture } from "./cameras/camera_video_picture";
+import { PlayerVideoPicture } from "../widgets/player_video_picture";
 import { ScreenRoutes } from "./screen_routes";
 
 /** A start that neither plays nor fails within this long gives up with the connection message. */
@@ -391,7 +391,7 @@ export class _SmartCameraPlayerScreenState
             background: "#000",
           }}
         >
-          {this._releaseFuture ? null : <CameraVideoPicture player={this._player} />}
+          {this._releaseFuture ? null : <PlayerVideoPicture player={this._player} markName="data-camera-video" />}
           {this._stopped ? (
             <div data-role="stopped-cover" style={COVER}>
               <span style={{ fontSize: "22px" }}>Lecture arrêtée</span>

@@ -15,7 +15,7 @@ import {
 import { SmartCameraService } from "../../services/cameras/smart_camera_service";
 import { Media } from "../../services/player/mpv_player";
 import { withTimeout } from "../../services/player/player_support";
-import { CameraVideoPicture } from "./camera_video_picture";
+import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 
 const VIDEO_OUTPUT_WAIT_MS = 5_000;
 const ADDRESS_WAIT_MS = 20_000;
@@ -225,7 +225,9 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
         }
         style={{ position: "absolute", inset: "0", background: "#0b0f17", overflow: "hidden" }}
       >
-        {showVideo && this._engine ? <CameraVideoPicture player={this._engine.player} /> : null}
+        {showVideo && this._engine ? (
+          <PlayerVideoPicture player={this._engine.player} markName="data-camera-video" />
+        ) : null}
         {this._playerActive && this._loading && !this._failed ? (
           <div class="cam-spinner" data-role="preview-spinner" />
         ) : null}

@@ -1,7 +1,7 @@
-// The community picture and its player bar: the HLS session's frames through the surface live TV
-// uses, the five-button bar with the HLS position, and "Lecture arrêtée" while the viewer stopped.
+// The community player bar (the HLS picture itself is the shared player picture widget): the
+// five-button bar with the HLS position, and "Lecture arrêtée" while the viewer stopped.
 // The bar redraws on its own at each position update; the screen around it does not.
-import { Component, type ComponentChild, type VNode } from "preact";
+import { Component, type ComponentChild } from "preact";
 import { appLog } from "../../core/log";
 import {
   COMMUNITY_COMMANDS,
@@ -11,36 +11,8 @@ import {
   communityTime,
 } from "../../services/community/community_player_controls";
 import type { MpvPlayer } from "../../services/player/mpv_player";
-import { VideoSurface } from "../../widgets/video_surface";
-import { type LiveVideoOutput, liveVideoOutputFor } from "../live_tv/stable_live_video_surface";
 import { Icon } from "./community_icons";
 import { ACCENT, FONT } from "./community_overlays";
-
-/** The frames of the HLS player, contained in the whole area on black. */
-export class CommunityHlsPicture extends Component<{ player: MpvPlayer }> {
-  private output: LiveVideoOutput | null = null;
-  private readonly onController = () => this.forceUpdate();
-
-  override componentDidMount(): void {
-    this.output = liveVideoOutputFor(this.props.player);
-    this.output.controller.addListener(this.onController);
-    this.forceUpdate();
-  }
-
-  override componentWillUnmount(): void {
-    this.output?.controller.removeListener(this.onController);
-    this.output = null;
-  }
-
-  override render(): VNode {
-    const controller = this.output?.controller.value ?? null;
-    return (
-      <div data-role="community-hls-video" style={{ position: "absolute", inset: "0", background: "#000" }}>
-        {controller ? <VideoSurface controller={controller} /> : null}
-      </div>
-    );
-  }
-}
 
 const lastDiagnostics = new WeakMap<object, string>();
 

@@ -6,14 +6,10 @@ import { isJsonObject, type JsonObject } from "../../core/json";
 import { communityProgramTime } from "../../services/community/community_time";
 import { type CommunityIcon, Icon } from "./community_icons";
 import { activateTopButton, TOP_BUTTONS } from "./community_keys";
-import {
-  CommunityHlsPicture,
-  CommunityPlayerControlsBar,
-  logVideoSurfaceChange,
-  StoppedNotice,
-} from "./community_player_views";
+import { CommunityPlayerControlsBar, logVideoSurfaceChange, StoppedNotice } from "./community_player_views";
 import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 import { CommunityWebRtcVideo } from "./webrtc_video";
+import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { CommunityYoutubeView } from "./community_youtube_view";
 import { appLog } from "../../core/log";
 import {
@@ -436,7 +432,7 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     renderer !== null;
   const base =
     hls && player !== null ? (
-      <CommunityHlsPicture player={player} />
+      <PlayerVideoPicture player={player} markName="data-role" markValue="community-hls-video" />
     ) : rtc && renderer !== null ? (
       <CommunityWebRtcVideo renderer={renderer} />
     ) : (

@@ -25,7 +25,7 @@ import {
 } from "../../services/radio/radio_mix_rules";
 import { RadioPlayer } from "../../services/radio/radio_player";
 import { RadioService } from "../../services/radio/radio_service";
-import { RadioVideoPicture } from "./radio_video";
+import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { RadioPlayback } from "./radio_playback";
 import { type RadioPlaybackHost, type RadioViewState, STATION_ROW_PITCH } from "./radio_state";
 import { RADIO_PAGE_STYLE, radioBody } from "./radio_view";
@@ -133,7 +133,9 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
   override initState(): void {
     this._radio = new RadioPlayer();
     this._playback = new RadioPlayback(this, this._radio);
-    this._videoElement = <RadioVideoPicture key="radio-video" player={this._radio.player} />;
+    this._videoElement = (
+      <PlayerVideoPicture key="radio-video" player={this._radio.player} markName="data-radio-video" />
+    );
     this.addDisposer(this._playback.followMediaEnds());
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;

@@ -2,9 +2,9 @@
 // user's own, and the user's fleet. The computer answers 800 ms after each shot; once a side has won,
 // OK (Enter or Select, not Space) starts a new game.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
-import type { RandomSource } from "../game_random";
-import { GAME_GOLD, gridStep, LocalGameFrame } from "../local_game_frame";
+import { type AppKey, PageScale, type RemoteKeyEvent } from "../../../../ui";
+import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
+import { GAME_GOLD, gridStep } from "../local_game_frame";
 import { AI_DELAY_MS, BattleshipGame, type CellState, GRID_SIZE, isSunk } from "./battleship_game";
 
 const RED = "#FF3B3B";
@@ -24,39 +24,19 @@ export function battleshipGridSide(width: number, height: number): number {
   return Math.max(120, Math.min(byHeight, byWidth));
 }
 
-export class BattleshipScreen extends Screen {
-  /** The fleets' and the computer's chance; the platform's own unless a test fixes it. */
-  constructor(readonly random?: RandomSource) {
-    super();
-  }
-
+/** `random`: the fleets' and the computer's chance. */
+export class BattleshipScreen extends ChanceGameScreen {
   createState(): _BattleshipScreenState {
     return new _BattleshipScreenState();
   }
 }
 
-export class _BattleshipScreenState extends ScreenState<BattleshipScreen> {
-  _game!: BattleshipGame;
-  frame!: LocalGameFrame;
+export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScreen, BattleshipGame> {
   _cursorRow = 0;
   _cursorCol = 0;
-  private readonly redraw = () => this.setState();
 
-  override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new BattleshipGame(this.widget.random);
-    this._game.addListener(this.redraw);
-  }
-
-  override dispose(): void {
-    // A computer shot still due dies with the screen's timers.
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
+  protected override createGame(): BattleshipGame {
+    return new BattleshipGame(this.widget.random);
   }
 
   _initGame(): void {

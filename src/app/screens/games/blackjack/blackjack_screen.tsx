@@ -1,7 +1,7 @@
 // The blackjack table on the television: the dealer's hand at the top, the result in the middle, the
 // player's hand below, and the stakes or the moves as a row of buttons driven by Left, Right and OK.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import { type AppKey, PageScale } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
 import {
   clampSelection,
@@ -9,8 +9,8 @@ import {
   type TableAction,
   TableActionBar,
 } from "../../../widgets/games/table_action_bar";
-import type { RandomSource } from "../game_random";
-import { GAME_GOLD, LocalGameFrame } from "../local_game_frame";
+import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
+import { GAME_GOLD } from "../local_game_frame";
 import { type BJCard, BJ_STAKES, BlackjackGame } from "./blackjack_game";
 
 const TABLE_GREEN = "#0B3D2E";
@@ -20,37 +20,18 @@ export function blackjackCardWidth(tableWidth: number): number {
   return Math.min(Math.max(tableWidth * 0.08, 60), 90);
 }
 
-export class BlackjackScreen extends Screen {
-  /** The deck's chance; the platform's own unless a test fixes it. */
-  constructor(readonly random?: RandomSource) {
-    super();
-  }
-
+/** `random`: the deck's chance. */
+export class BlackjackScreen extends ChanceGameScreen {
   createState(): _BlackjackScreenState {
     return new _BlackjackScreenState();
   }
 }
 
-export class _BlackjackScreenState extends ScreenState<BlackjackScreen> {
-  _game!: BlackjackGame;
-  frame!: LocalGameFrame;
+export class _BlackjackScreenState extends LocalGameScreenState<BlackjackScreen, BlackjackGame> {
   _selectedIndex = 0;
-  private readonly redraw = () => this.setState();
 
-  override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new BlackjackGame(this.widget.random);
-    this._game.addListener(this.redraw);
-  }
-
-  override dispose(): void {
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
+  protected override createGame(): BlackjackGame {
+    return new BlackjackGame(this.widget.random);
   }
 
   _actions(): TableAction[] {

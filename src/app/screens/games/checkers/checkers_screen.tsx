@@ -2,17 +2,10 @@
 // score. The cursor starts on the left-most white man of the front row; during a capture sequence
 // the remote can only go on capturing, and Back waits until the sequence is over.
 import type { ComponentChild } from "preact";
-import {
-  type AppKey,
-  isArrowKey,
-  type KeyResult,
-  PageScale,
-  type RemoteKeyEvent,
-  Screen,
-  ScreenState,
-} from "../../../../ui";
+import { type AppKey, isArrowKey, PageScale, Screen } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel, gridCursorStep, LocalGameFrame } from "../local_game_frame";
+import { LocalGameScreenState } from "../local_game_screen";
+import { GAME_GOLD, type GameEndPanel, gridCursorStep } from "../local_game_frame";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
 import {
   CHECKERS_BACKGROUND,
@@ -28,27 +21,12 @@ export class CheckersScreen extends Screen {
   }
 }
 
-export class _CheckersScreenState extends ScreenState<CheckersScreen> {
-  _game!: _CheckersGame;
-  frame!: LocalGameFrame;
+export class _CheckersScreenState extends LocalGameScreenState<CheckersScreen, _CheckersGame> {
   _cursorRow = 5;
   _cursorCol = 0;
-  private readonly redraw = () => this.setState();
 
-  override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new _CheckersGame();
-    this._game.addListener(this.redraw);
-  }
-
-  override dispose(): void {
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
+  protected override createGame(): _CheckersGame {
+    return new _CheckersGame();
   }
 
   /** A board key: true when it acted; an arrow at an edge did not. */

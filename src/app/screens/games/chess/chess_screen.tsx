@@ -2,17 +2,10 @@
 // pieces. The cursor starts on the white king; OK chooses a piece and then its destination, Back drops
 // a choice before it leaves the page.
 import type { ComponentChild } from "preact";
-import {
-  type AppKey,
-  isArrowKey,
-  type KeyResult,
-  PageScale,
-  type RemoteKeyEvent,
-  Screen,
-  ScreenState,
-} from "../../../../ui";
+import { type AppKey, isArrowKey, PageScale, Screen } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel, gridCursorStep, LocalGameFrame } from "../local_game_frame";
+import { LocalGameScreenState } from "../local_game_screen";
+import { GAME_GOLD, type GameEndPanel, gridCursorStep } from "../local_game_frame";
 import { ChessGame, PieceColor } from "./chess_game";
 import { chessBoard, chessInfoBar, chessLayout, chessSidePanel } from "./chess_view";
 
@@ -22,27 +15,12 @@ export class ChessScreen extends Screen {
   }
 }
 
-export class _ChessScreenState extends ScreenState<ChessScreen> {
-  _game!: ChessGame;
-  frame!: LocalGameFrame;
+export class _ChessScreenState extends LocalGameScreenState<ChessScreen, ChessGame> {
   _cursorRow = 7;
   _cursorCol = 4;
-  private readonly redraw = () => this.setState();
 
-  override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new ChessGame();
-    this._game.addListener(this.redraw);
-  }
-
-  override dispose(): void {
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
+  protected override createGame(): ChessGame {
+    return new ChessGame();
   }
 
   /** A board key: true when it acted; an arrow at an edge did not. */

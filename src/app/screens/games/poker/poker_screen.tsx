@@ -2,7 +2,7 @@
 // down, the last action, the board, and the user's seat with its two cards; the user's choices are a
 // row of buttons driven by Left, Right and OK.
 import type { ComponentChild } from "preact";
-import { type AppKey, type KeyResult, PageScale, type RemoteKeyEvent, Screen, ScreenState } from "../../../../ui";
+import { type AppKey, PageScale } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
 import {
   clampSelection,
@@ -10,8 +10,8 @@ import {
   type TableAction,
   TableActionBar,
 } from "../../../widgets/games/table_action_bar";
-import type { RandomSource } from "../game_random";
-import { GAME_GOLD, LocalGameFrame } from "../local_game_frame";
+import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
+import { GAME_GOLD } from "../local_game_frame";
 import { type PokerCard, PokerGame, type PokerPhase, type PokerPlayer } from "./poker_game";
 
 const TABLE_GREEN = "#0D4D34";
@@ -30,37 +30,18 @@ export function pokerCardWidth(tableWidth: number): number {
   return Math.min(Math.max(tableWidth * 0.07, 55), 80);
 }
 
-export class PokerScreen extends Screen {
-  /** The deck's and the computer seats' chance; the platform's own unless a test fixes it. */
-  constructor(readonly random?: RandomSource) {
-    super();
-  }
-
+/** `random`: the deck's and the computer seats' chance. */
+export class PokerScreen extends ChanceGameScreen {
   createState(): _PokerScreenState {
     return new _PokerScreenState();
   }
 }
 
-export class _PokerScreenState extends ScreenState<PokerScreen> {
-  _game!: PokerGame;
-  frame!: LocalGameFrame;
+export class _PokerScreenState extends LocalGameScreenState<PokerScreen, PokerGame> {
   _selectedIndex = 0;
-  private readonly redraw = () => this.setState();
 
-  override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new PokerGame(this.widget.random);
-    this._game.addListener(this.redraw);
-  }
-
-  override dispose(): void {
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
+  protected override createGame(): PokerGame {
+    return new PokerGame(this.widget.random);
   }
 
   _buttons(): TableAction[] {
