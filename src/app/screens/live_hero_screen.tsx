@@ -17,7 +17,7 @@ import { StartupTimeline } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
 import type { EpgNowNext, EpgProgram } from "../services/epg_service";
-import { LivePreloadService } from "../services/live_preload_service";
+import type { LivePreloadService } from "../services/live_preload_service";
 import { LatestLiveRequest } from "../services/live_tv/latest_live_request";
 import { LiveCatalogSelection } from "../services/live_tv/live_access";
 import { LiveTvActivityReporter } from "../services/live_tv/live_tv_activity_reporter";
@@ -29,7 +29,7 @@ import {
   type LiveStartSource,
 } from "../services/live_tv/live_channel_starter";
 import { IptvSource } from "../services/own_sources_service";
-import { PlaybackHealthController } from "../services/playback_health_controller";
+import type { PlaybackHealthController } from "../services/playback_health_controller";
 import { PlayerEngineFactory } from "../services/player/player_engine_factory";
 import { SessionService } from "../services/session_service";
 import { ALL_CHANNELS_TITLE, type CategoryMap, portalBase } from "./live_tv/live_channel_rules";
@@ -46,7 +46,6 @@ import {
 import { LiveGuide } from "./live_tv/live_guide";
 import { adultChannelAllowed, startMayProceed } from "./live_tv/live_start_guard";
 import {
-  disposeOverlayNotifiers,
   hideChannelPanel,
   setTopBarSelectedIndex,
   setTopBarVisible,
@@ -55,16 +54,16 @@ import {
 import {
   channelSelectionNotifierFor,
   channelUiNotifierFor,
-  disposeRowNotifiers,
   pruneChannelUiNotifiers,
   setSelectedChannelIndex,
 } from "./live_tv/live_row_notifiers";
 import { attachVideoSurfaceDiagnostics } from "./live_tv/live_surface_diagnostics";
-import { CATEGORY_ROW, CHANNEL_ROW, ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
+import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_tv/live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_tv/live_keys";
 import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
+import { disposeLiveScreen } from "./live_tv/live_screen_teardown";
 import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
@@ -117,7 +116,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _categories: CategoryMap[] = [];
   _apiCategories: CategoryMap[] = [];
   _selectedCategoryIndex = 0;
-  private _selectedCategoryNotifierValue: ValueNotifier<number> | null = null;
+  _selectedCategoryNotifierValue: ValueNotifier<number> | null = null;
   _categoryTitle = ALL_CHANNELS_TITLE;
   _defaultCategoryApplied = false;
   _isLoading = true;
@@ -181,18 +180,18 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _leavingScreen = false;
   _stopBeforeLeaveFuture: Promise<void> | null = null;
   /** The rebuild asked for the next frame, if any. */
-  private _rebuildFrame: number | null = null;
+  _rebuildFrame: number | null = null;
   _firstBuildMarked = false;
   _channelRowsFirstVisibleMarked = false;
 
   // ---- video surface
   _stableVideoSurface!: StableLiveVideoSurface;
-  private _surfaceOffs: Array<() => void> = [];
+  _surfaceOffs: Array<() => void> = [];
 
   // ---- playback
   _liveTvPlaybackController!: LiveTvPlaybackController;
   _playbackHealthController!: PlaybackHealthController;
-  private _recoveryWiring!: LiveRecoveryWiring;
+  _recoveryWiring!: LiveRecoveryWiring;
   _liveTvActivityReporter!: LiveTvActivityReporter;
   _playGeneration = 0;
   _playerOpenPending = true;
@@ -232,7 +231,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _categoryLoader = new LiveCategoryLoader(this);
 
   /** Takes away the data layer's heavy-work hook this screen installed (a newer screen's stays). */
-  private _removeHeavyWorkHook: (() => void) | null = null;
+  _removeHeavyWorkHook: (() => void) | null = null;
 
   // ---- keys of the current catalogue
 
@@ -335,46 +334,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   override dispose(): void {
-    if (this._rebuildFrame !== null) UiBinding.instance.cancelFrameCallback(this._rebuildFrame);
-    this._rebuildFrame = null;
-    this._latestLiveRequest.invalidate();
-    if (this._isSystemCatalog) this._playGeneration += 1;
-    appLog("LIVE DISPOSE");
-    AppLifecycle.instance.removeObserver(this);
-    this._playbackHealthController.dispose();
-    void this._stopTrackingForBackground().catch(() => undefined);
-    this._hudTimer?.cancel();
-    this._guide.dispose();
-    this._cancelPlaybackTimers("dispose");
-    this._backgroundResumeTimer?.cancel();
-    this._categoryRepairTimer?.cancel();
-    this._cancelPlaybackTimers("dispose");
-    this._systemRecovery.cancelSystemRecovery();
-    this._portalRecovery.cancelTimers();
-    this._starter.dispose();
-    this._recoveryWiring.detach();
-    // Leaving ends every portal start: nothing this screen started may keep background work waiting.
-    this._portalBackgroundDeferred = false;
-    this._isStartingChannel = false;
-    this._isSwitchingChannel = false;
-    this._playerOpenPending = true;
-    this._starter.dropSubscriptions();
-    for (const off of this._surfaceOffs.splice(0)) off();
-    this._selectedCategoryNotifierValue?.dispose();
-    this._selectedChannelIdNotifier.dispose();
-    disposeOverlayNotifiers(this);
-    this._currentEpgNotifier.dispose();
-    disposeRowNotifiers(this);
-    this._favoriteIdsNotifier.dispose();
-    this._catalogue.dispose();
-    this._removeHeavyWorkHook?.();
-    this._removeHeavyWorkHook = null;
-    if (this._stopBeforeLeaveFuture === null) {
-      this._stopBeforeLeaveFuture = this._liveTvPlaybackController.stop().catch(() => undefined);
-    }
-    this._channelScrollController.dispose();
-    this._categoryScrollController.dispose();
-    this._focusNode.dispose();
+    disposeLiveScreen(this);
   }
 
   // ---- full and local updates

@@ -54,6 +54,20 @@ function typeName(e: unknown): string {
   return e instanceof Error ? e.name || e.constructor.name : typeof e;
 }
 
+/** Where the HLS open goes, and why WebRTC did not play. */
+interface HlsRoute {
+  reason: string;
+  address: URL;
+  webrtcFallback: boolean;
+}
+
+interface HlsOpen {
+  opened: boolean;
+  attempt: number;
+  started: number;
+  logged: string;
+}
+
 /** What the stream start asks of the play road around it. */
 export interface CommunityStreamRoad {
   isCurrentPlayback(generation: number): boolean;
@@ -91,10 +105,32 @@ export class CommunityStreamStart {
     generation: number,
     isReconnect: boolean,
   ): Promise<void> {
-    const s = this.s;
-    const idText = String(channelId);
     appLog(`COMMUNITY PLAYER source=authorized_backend host=${url.host}`);
     appLog(`🎬 STREAM READY host=${url.host}`);
+    const route = await this.webRtcFirst(state, record, source, url, channelId, generation, isReconnect);
+    if (route === null) return;
+    if (!(await this.stopPrevious(generation))) return;
+    const open = await this.openHls(state, route, channelId, generation);
+    if (!this.road.isCurrentPlayback(generation)) return;
+    if (!open.opened) {
+      this.streamFailed(record, generation, isReconnect);
+      return;
+    }
+    await this.runHls(state, record, source, channelId, generation, isReconnect, open);
+  }
+
+  /** The WebRTC gate and attempt: null when WebRTC plays (or the request was overtaken), else the HLS road. */
+  private async webRtcFirst(
+    state: CommunityCurrentState,
+    record: JsonObject,
+    source: string,
+    url: URL,
+    channelId: number,
+    generation: number,
+    isReconnect: boolean,
+  ): Promise<HlsRoute | null> {
+    const s = this.s;
+    const idText = String(channelId);
     const fallbackLocked = s.fallbackLockedChannelId === idText;
     const mayRequest = this._mayRequestMobileWebRtc(state, source, idText);
     const sourceClass = SOURCE_CLASSES.has(source || "unknown") ? source || "unknown" : "other";
@@ -102,64 +138,96 @@ export class CommunityStreamStart {
       `COMMUNITY_WEBRTC_GATE channelId=${channelId} mayRequest=${mayRequest} isLive=${state.isLive}` +
         ` playable=${state.playable} fallbackLocked=${fallbackLocked} sourceClass=${sourceClass}`,
     );
-    let reason = fallbackLocked ? "fallback_locked" : "webrtc_not_eligible";
-    let address = url;
-    let webrtcFallback = false;
-    if (mayRequest) {
-      const { token, deviceUuid } = await loadWebRtcCredential(s);
-      if (!this.road.isCurrentPlayback(generation)) return;
-      if (token === "" || deviceUuid === "") {
-        reason = "webrtc_session_unavailable";
-      } else {
-        this.road.later(generation, () => {
-          s.transport = CommunityPlaybackTransport.none;
-          s.webRtcState = CommunityWebRtcState.connecting;
-        });
-        appLog(`COMMUNITY_WEBRTC_TRY channelId=${channelId}`);
-        const rtc = await tryWebRtcPlayback(s, channelId, deviceUuid, generation, token, {
-          isCurrentPlayback: (g) => this.road.isCurrentPlayback(g),
-          later: (g, fn) => this.road.later(g, fn),
-          onDropped: () => {
-            if (this.road.isCurrentPlayback(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
-          },
-        });
-        appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
-        if (!this.road.isCurrentPlayback(generation)) return;
-        if (rtc.receiving) {
-          s.currentPlayingChannelId = idText;
-          if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
-          if (!this.road.isCurrentPlayback(generation)) return;
-          if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
-          this.road.preloadNext();
-          return;
-        }
-        reason = rtc.mobileAvailable ? "webrtc_failed" : "webrtc_session_unavailable";
-        s.fallbackLockedChannelId = idText;
-        // The grant's fallback follows the same rule as every stream address: https on our hosts.
-        if (rtc.fallbackUrl?.startsWith("http")) {
-          const checked = checkCommunityStreamAddress(rtc.fallbackUrl);
-          if (checked.url !== null) {
-            address = checked.url;
-            webrtcFallback = true;
-          } else {
-            appLog(
-              `COMMUNITY STREAM URL REFUSED channelId=${channelId} reason=${checked.refusal} url=${communityUrlForLog(rtc.fallbackUrl)}`,
-              "warn",
-            );
-          }
-        }
-      }
+    const route: HlsRoute = {
+      reason: fallbackLocked ? "fallback_locked" : "webrtc_not_eligible",
+      address: url,
+      webrtcFallback: false,
+    };
+    if (!mayRequest) return route;
+    const { token, deviceUuid } = await loadWebRtcCredential(s);
+    if (!this.road.isCurrentPlayback(generation)) return null;
+    if (token === "" || deviceUuid === "") {
+      route.reason = "webrtc_session_unavailable";
+      return route;
     }
+    this.road.later(generation, () => {
+      s.transport = CommunityPlaybackTransport.none;
+      s.webRtcState = CommunityWebRtcState.connecting;
+    });
+    appLog(`COMMUNITY_WEBRTC_TRY channelId=${channelId}`);
+    const rtc = await tryWebRtcPlayback(s, channelId, deviceUuid, generation, token, {
+      isCurrentPlayback: (g) => this.road.isCurrentPlayback(g),
+      later: (g, fn) => this.road.later(g, fn),
+      onDropped: () => {
+        if (this.road.isCurrentPlayback(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+      },
+    });
+    appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
+    if (!this.road.isCurrentPlayback(generation)) return null;
+    if (rtc.receiving) {
+      await this.webRtcPlaying(record, idText, channelId, generation, isReconnect);
+      return null;
+    }
+    route.reason = rtc.mobileAvailable ? "webrtc_failed" : "webrtc_session_unavailable";
+    s.fallbackLockedChannelId = idText;
+    this.takeFallback(route, rtc.fallbackUrl, channelId);
+    return route;
+  }
+
+  private async webRtcPlaying(
+    record: JsonObject,
+    idText: string,
+    channelId: number,
+    generation: number,
+    isReconnect: boolean,
+  ): Promise<void> {
+    const s = this.s;
+    s.currentPlayingChannelId = idText;
+    if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
+    if (!this.road.isCurrentPlayback(generation)) return;
+    if (!s._controls.isOpen && !isReconnect) s._pingNowPlaying();
+    this.road.preloadNext();
+  }
+
+  /** The grant's fallback follows the same rule as every stream address: https on our hosts. */
+  private takeFallback(route: HlsRoute, fallbackUrl: string | null, channelId: number): void {
+    if (!fallbackUrl?.startsWith("http")) return;
+    const checked = checkCommunityStreamAddress(fallbackUrl);
+    if (checked.url !== null) {
+      route.address = checked.url;
+      route.webrtcFallback = true;
+    } else {
+      appLog(
+        `COMMUNITY STREAM URL REFUSED channelId=${channelId} reason=${checked.refusal} url=${communityUrlForLog(fallbackUrl)}`,
+        "warn",
+      );
+    }
+  }
+
+  /** Clears the previous playback off the HLS session; false when the request should end here. */
+  private async stopPrevious(generation: number): Promise<boolean> {
+    const s = this.s;
     s.playerErrorTimer?.cancel();
     await s._hlsSession.clearPlaybackListeners();
-    if (s.disposed) return;
+    if (s.disposed) return false;
     try {
       await s._hlsSession.stop();
       await sleep(HLS_STOP_SETTLE_MS);
     } catch (e) {
       appLog(`⚠️ STOP PLAYER ERROR: ${errorText(e)}`, "warn");
     }
-    if (s.disposed || !this.road.isCurrentPlayback(generation)) return;
+    return !(s.disposed || !this.road.isCurrentPlayback(generation));
+  }
+
+  /** Up to HLS_OPEN_ATTEMPTS opens; the caller re-checks the generation. */
+  private async openHls(
+    state: CommunityCurrentState,
+    route: HlsRoute,
+    channelId: number,
+    generation: number,
+  ): Promise<HlsOpen> {
+    const s = this.s;
+    const { reason, address, webrtcFallback } = route;
     const hlsMode =
       state.isLive &&
       /^https?:$/.test(address.protocol) &&
@@ -190,15 +258,28 @@ export class CommunityStreamStart {
       } finally {
         if (s.pendingHlsOperation === pending) s.pendingHlsOperation = null;
       }
-      if (opened && !this.road.isCurrentPlayback(generation)) return;
     }
-    if (!this.road.isCurrentPlayback(generation)) return;
-    if (!opened) {
-      appLog("❌ STREAM FAILED", "error");
-      if (isReconnect) this.road.later(generation, () => (s.errorOverlay = true));
-      else this.road.scheduleReconnect(record, generation);
-      return;
-    }
+    return { opened, attempt, started, logged };
+  }
+
+  private streamFailed(record: JsonObject, generation: number, isReconnect: boolean): void {
+    appLog("❌ STREAM FAILED", "error");
+    if (isReconnect) this.road.later(generation, () => (this.s.errorOverlay = true));
+    else this.road.scheduleReconnect(record, generation);
+  }
+
+  /** The opened HLS stream becomes the playback: transport, activity, watchers. */
+  private async runHls(
+    state: CommunityCurrentState,
+    record: JsonObject,
+    source: string,
+    channelId: number,
+    generation: number,
+    isReconnect: boolean,
+    open: HlsOpen,
+  ): Promise<void> {
+    const s = this.s;
+    const idText = String(channelId);
     const from = s.transport;
     s.transport = CommunityPlaybackTransport.hls;
     s.webRtcState = CommunityWebRtcState.idle;
@@ -209,8 +290,8 @@ export class CommunityStreamStart {
     s.setState();
     void this.updateSeekable(state, generation);
     appLog(
-      `COMMUNITY_HLS_READY channelId=${channelId} attempt=${attempt} elapsedMs=${Date.now() - started}` +
-        ` url=${logged} transport=${s.transport}`,
+      `COMMUNITY_HLS_READY channelId=${channelId} attempt=${open.attempt} elapsedMs=${Date.now() - open.started}` +
+        ` url=${open.logged} transport=${s.transport}`,
     );
     if (!isReconnect) await this.road.startCommunityActivity(record, idText, channelId);
     if (!this.road.isCurrentPlayback(generation)) return;

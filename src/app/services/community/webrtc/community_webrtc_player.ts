@@ -6,19 +6,15 @@
 import { appLog, errorKind } from "../../../core/log";
 import type { HttpClient } from "../../../../platform/platform";
 import { OwnedHttpClient } from "../../../core/owned_http_client";
-import { classifyCommunityNativeFailure, classifyRemoteDescriptionError } from "../community_native_failure";
 import type { CommunityPpvVideoAuthorization } from "../community_ppv_video_authorization";
-import { communityMediaCompatibilityLines, compareCommunitySdpMedia } from "../sdp/community_sdp_media_compat";
 import { communityRemainingSdpLine, compareCommunityRemainingSdp } from "../sdp/community_sdp_remaining";
 import {
-  communitySdpComparisonLine,
-  communitySdpStructureLines,
-  compareCommunitySdpStructures,
-  inspectCommunitySdpStructure,
-} from "../sdp/community_sdp_structure";
+  logCommunityAnswerAnalysis,
+  logCommunityAttemptFailure,
+  logCommunityOfferStructure,
+} from "./community_webrtc_diagnostics";
 import {
   CommunityWebRtcCancelled,
-  CommunityWebRtcException,
   CommunityWebRtcFallback,
   CommunityWebRtcSession,
   CommunityWebRtcState,
@@ -123,6 +119,11 @@ export function inboundVideoTotals(stats: Iterable<unknown> | { forEach(cb: (v: 
   if ("forEach" in stats && typeof stats.forEach === "function") stats.forEach(visit);
   else for (const r of stats as Iterable<unknown>) visit(r);
   return { found, bytes, packets };
+}
+
+/** The stage an attempt reached, for its failure line. */
+interface AttemptStage {
+  stage: string;
 }
 
 export class CommunityWebRtcPlayer {
@@ -234,111 +235,123 @@ export class CommunityWebRtcPlayer {
     this.token = tok;
     this.deviceUuid = uuid;
     this.setState(CommunityWebRtcState.requestingSession, generation);
-    let stage = "start";
+    // Each attempt keeps its own stage: a newer attempt must not rename an older one's failure.
+    const attempt: AttemptStage = { stage: "start" };
     const stageLog = (s: string) => {
-      stage = s;
+      attempt.stage = s;
       this.logRtcStage(s);
     };
     try {
-      this.ensureCurrent(generation);
-      this.viewerGrant = ppv ? null : session.sessionToken;
-      this.whepEndpoint = ppv ? null : session.whepEndpoint;
-      stageLog("session_received");
-      stageLog("renderer_initialize");
-      const renderer = new CommunityVideoRenderer();
-      this.logRtcStage("renderer_initialized");
-      if (!this.isCurrent(generation)) {
-        renderer.dispose();
-        return;
-      }
-      this.renderer = renderer;
-      if (ppv) this.bindPpvRenderer(renderer, generation);
-      stageLog("peer_create");
-      const pc = this.engine.createPeerConnection({ iceServers: [] });
-      if (!this.isCurrent(generation)) {
-        pc.close();
-        return;
-      }
-      this.pc = pc;
-      this.bindPeer(pc, generation);
-      this.logRtcStage("peer_created");
-      stageLog("video_transceiver_add");
-      pc.addTransceiver("video", { direction: "recvonly" });
-      stageLog("audio_transceiver_add");
-      pc.addTransceiver("audio", { direction: "recvonly" });
-      this.logRtcStage("transceivers_added");
-      this.ensureCurrent(generation);
-      this.setState(CommunityWebRtcState.connecting, generation);
-      stageLog("offer_create");
-      const offer = await pc.createOffer();
-      this.logRtcStage("offer_created");
-      stageLog("local_set_begin");
-      await pc.setLocalDescription(offer);
-      this.logRtcStage("local_set");
-      stageLog("ice_gathering_wait");
-      await this.waitForIceGathering(pc, generation);
-      this.logRtcStage("ice_complete");
-      const local = pc.localDescription;
-      if (!local || local.sdp.trim() === "") throw new TypeError("Missing local SDP");
-      stageLog("local_sdp_ready");
-      const offerSdp = local.sdp;
-      const offerStructure = inspectCommunitySdpStructure(offerSdp);
-      for (const line of communitySdpStructureLines("offer", offerStructure)) appLog(line);
+      const pc = this.buildPeer(session, ppv, generation, stageLog);
+      if (pc === null) return;
+      const offerSdp = await this.localOffer(pc, generation, stageLog);
+      const offerStructure = logCommunityOfferStructure(offerSdp);
       stageLog("whep_post");
       const answer = ppv
         ? await this.signalling.postPpvOffer(ppv, offerSdp)
         : await this.signalling.postWhep(uuid, session.whepEndpoint, offerSdp, tok, session.sessionToken);
       stageLog("whep_response");
       this.ensureCurrent(generation);
-      const answerStructure = inspectCommunitySdpStructure(answer);
-      for (const line of communitySdpStructureLines("answer", answerStructure)) appLog(line);
-      appLog(communitySdpComparisonLine(compareCommunitySdpStructures(offerStructure, answerStructure)));
-      for (const line of communityMediaCompatibilityLines(compareCommunitySdpMedia(offerStructure, answerStructure))) {
-        appLog(line);
-      }
+      logCommunityAnswerAnalysis(offerStructure, answer);
       const remaining = compareCommunityRemainingSdp(offerSdp, answer);
       stageLog("remote_set_begin");
-      let signaling = "unavailable";
-      try {
-        signaling = pc.signalingState ?? "unknown";
-      } catch {
-        signaling = "unavailable";
-      }
-      appLog(`COMMUNITY_RTC_SIGNALING_STATE beforeRemoteSet=${signaling}`);
-      appLog(communityRemainingSdpLine(remaining));
-      if (channelId === 35) {
-        appLog(
-          `COMMUNITY_RTC_SDP_PRESERVED channelId=35 SDP_HTTP_BODY_LENGTH=${this.signalling.answerBodyLength}` +
-            ` SDP_PASSED_TO_RTC_LENGTH=${answer.length} SDP_ENDS_CRLF=${answer.endsWith("\r\n")}`,
-        );
-      }
-      // Applied exactly as received: the analysis above only explains a refusal.
-      await pc.setRemoteDescription({ type: "answer", sdp: answer });
-      this.logRtcStage("remote_set");
-      this.ensureCurrent(generation);
-      this.startStatsPolling(generation);
-      this.logRtcStage("stats_started");
+      await this.applyAnswer(pc, channelId, answer, remaining, generation);
     } catch (e) {
-      const status = e instanceof CommunityWebRtcException ? String(e.status) : "-";
-      appLog(
-        `COMMUNITY_WEBRTC_FAILURE channelId=${channelId} stage=${stage} exceptionType=${errorKind(e)} httpStatus=${status}`,
-        "warn",
-      );
-      if (stage === "remote_set_begin") {
-        const { category, nativeReasonPresent } = classifyRemoteDescriptionError(e);
-        appLog(
-          `COMMUNITY_RTC_EXCEPTION stage=${stage} type=${errorKind(e)} category=${category} nativeReasonPresent=${nativeReasonPresent}`,
-          "warn",
-        );
-        appLog(classifyCommunityNativeFailure(e).diagnosticLine, "warn");
-      } else {
-        appLog(`COMMUNITY_RTC_EXCEPTION stage=${stage} type=${errorKind(e)}`, "warn");
-      }
-      if (this.isCurrent(generation)) {
-        this.setState(CommunityWebRtcState.failed, generation);
-        await this.disconnectInternal(false, "failed_attempt_cleanup", true);
-      }
+      await this.attemptFailed(e, channelId, attempt.stage, generation);
       throw e;
+    }
+  }
+
+  /** The renderer, the peer and its two receive-only transceivers; null when the attempt was overtaken. */
+  private buildPeer(
+    session: CommunityWebRtcSession,
+    ppv: CommunityPpvVideoAuthorization | null,
+    generation: number,
+    stageLog: (s: string) => void,
+  ): RTCPeerConnection | null {
+    this.ensureCurrent(generation);
+    this.viewerGrant = ppv ? null : session.sessionToken;
+    this.whepEndpoint = ppv ? null : session.whepEndpoint;
+    stageLog("session_received");
+    stageLog("renderer_initialize");
+    const renderer = new CommunityVideoRenderer();
+    this.logRtcStage("renderer_initialized");
+    if (!this.isCurrent(generation)) {
+      renderer.dispose();
+      return null;
+    }
+    this.renderer = renderer;
+    if (ppv) this.bindPpvRenderer(renderer, generation);
+    stageLog("peer_create");
+    const pc = this.engine.createPeerConnection({ iceServers: [] });
+    if (!this.isCurrent(generation)) {
+      pc.close();
+      return null;
+    }
+    this.pc = pc;
+    this.bindPeer(pc, generation);
+    this.logRtcStage("peer_created");
+    stageLog("video_transceiver_add");
+    pc.addTransceiver("video", { direction: "recvonly" });
+    stageLog("audio_transceiver_add");
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    this.logRtcStage("transceivers_added");
+    this.ensureCurrent(generation);
+    this.setState(CommunityWebRtcState.connecting, generation);
+    return pc;
+  }
+
+  /** The offer, set locally once ICE gathering is complete. */
+  private async localOffer(pc: RTCPeerConnection, generation: number, stageLog: (s: string) => void): Promise<string> {
+    stageLog("offer_create");
+    const offer = await pc.createOffer();
+    this.logRtcStage("offer_created");
+    stageLog("local_set_begin");
+    await pc.setLocalDescription(offer);
+    this.logRtcStage("local_set");
+    stageLog("ice_gathering_wait");
+    await this.waitForIceGathering(pc, generation);
+    this.logRtcStage("ice_complete");
+    const local = pc.localDescription;
+    if (!local || local.sdp.trim() === "") throw new TypeError("Missing local SDP");
+    stageLog("local_sdp_ready");
+    return local.sdp;
+  }
+
+  private async applyAnswer(
+    pc: RTCPeerConnection,
+    channelId: number,
+    answer: string,
+    remaining: ReturnType<typeof compareCommunityRemainingSdp>,
+    generation: number,
+  ): Promise<void> {
+    let signaling = "unavailable";
+    try {
+      signaling = pc.signalingState ?? "unknown";
+    } catch {
+      signaling = "unavailable";
+    }
+    appLog(`COMMUNITY_RTC_SIGNALING_STATE beforeRemoteSet=${signaling}`);
+    appLog(communityRemainingSdpLine(remaining));
+    if (channelId === 35) {
+      appLog(
+        `COMMUNITY_RTC_SDP_PRESERVED channelId=35 SDP_HTTP_BODY_LENGTH=${this.signalling.answerBodyLength}` +
+          ` SDP_PASSED_TO_RTC_LENGTH=${answer.length} SDP_ENDS_CRLF=${answer.endsWith("\r\n")}`,
+      );
+    }
+    // Applied exactly as received: the analysis above only explains a refusal.
+    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+    this.logRtcStage("remote_set");
+    this.ensureCurrent(generation);
+    this.startStatsPolling(generation);
+    this.logRtcStage("stats_started");
+  }
+
+  private async attemptFailed(e: unknown, channelId: number, stage: string, generation: number): Promise<void> {
+    logCommunityAttemptFailure(e, channelId, stage);
+    if (this.isCurrent(generation)) {
+      this.setState(CommunityWebRtcState.failed, generation);
+      await this.disconnectInternal(false, "failed_attempt_cleanup", true);
     }
   }
 
