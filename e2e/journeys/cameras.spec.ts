@@ -83,6 +83,12 @@ test("Cameras: six live previews, the seventh's note, and Back once every previe
     return c ? { w: c.width, h: c.height } : null;
   });
   expect(size?.w ?? 999).toBeLessThanOrEqual(320);
+  // A preview fills its tile, cropped rather than letterboxed.
+  const fit = await page.evaluate(() => {
+    const c = document.querySelector('[data-role="camera-tile"] canvas') as HTMLCanvasElement | null;
+    return c ? getComputedStyle(c).objectFit : null;
+  });
+  expect(fit).toBe("cover");
   expect(mpvCount(app)).toBe(6);
   // The sub-streams were asked for.
   const described = app.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY").map((r) => r.path);

@@ -13,6 +13,8 @@ export interface PlayerVideoPictureProps {
   markName: string;
   /** Its value; empty when the attribute alone marks the box. */
   markValue?: string;
+  /** How the picture meets its box (contained unless said). */
+  fit?: "contain" | "cover";
 }
 
 export class PlayerVideoPicture extends Component<PlayerVideoPictureProps> {
@@ -35,7 +37,7 @@ export class PlayerVideoPicture extends Component<PlayerVideoPictureProps> {
     const mark = { [this.props.markName]: this.props.markValue ?? "" };
     return (
       <div {...mark} style={{ position: "absolute", inset: "0", background: "#000" }}>
-        {controller ? <VideoSurface controller={controller} /> : null}
+        {controller ? <VideoSurface controller={controller} fit={this.props.fit} /> : null}
       </div>
     );
   }

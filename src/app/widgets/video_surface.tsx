@@ -102,6 +102,8 @@ export interface VideoSurfaceProps {
   onBuild?: () => void;
   /** Receives the surface's counters whenever a frame is drawn or dropped. */
   onStats?: (stats: VideoSurfaceStats) => void;
+  /** "contain" (the default): the whole picture, letterboxed; "cover": the area filled, the picture cropped. */
+  fit?: "contain" | "cover";
 }
 
 /**
@@ -166,14 +168,15 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
           ref={(el) => {
             this.canvas = el;
           }}
-          // Contain: the whole picture, centred, letterboxed by the black box behind it.
+          // Contain: the whole picture, centred, letterboxed by the black box behind it; cover fills the
+          // surface and crops what overflows.
           style={{
             position: "absolute",
             inset: "0",
             width: "100%",
             height: "100%",
             display: "block",
-            objectFit: "contain",
+            objectFit: this.props.fit ?? "contain",
           }}
         />
       </div>

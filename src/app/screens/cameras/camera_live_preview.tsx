@@ -226,7 +226,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
         style={{ position: "absolute", inset: "0", background: "#0b0f17", overflow: "hidden" }}
       >
         {showVideo && this._engine ? (
-          <PlayerVideoPicture player={this._engine.player} markName="data-camera-video" />
+          <PlayerVideoPicture player={this._engine.player} markName="data-camera-video" fit="cover" />
         ) : null}
         {this._playerActive && this._loading && !this._failed ? (
           <div class="cam-spinner" data-role="preview-spinner" />
