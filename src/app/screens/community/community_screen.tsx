@@ -24,11 +24,13 @@ import { CommunityWebRtcPlayer } from "../../services/community/webrtc/community
 import { CommunityHlsSession } from "../../services/community/community_hls_session";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
 import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import { CommunityPpvQrClient, type CommunityPpvQrSession } from "../../services/community/community_ppv_qr_client";
 import type { CommunityYoutubePlayer } from "../../services/community/community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
+import { type _CommunityPpvAuthorizationSource, ppvHasAccess } from "./community_ppv_state";
 import { CommunityMenuSelection, idOf } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtcState } from "./community_screen_state";
 import { CommunityViewer, controlsTransport } from "./community_viewer";
@@ -99,6 +101,37 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   activeYoutubeId: string | null = null;
   mountedYoutubeId: string | null = null;
   _youtubePlayer: CommunityYoutubePlayer | null = null;
+
+  // Pay-per-view: the channel being unlocked and how (see community_ppv_state).
+  _ppvQrClient!: CommunityPpvQrClient;
+  _ppvQrTimer: TimerHandle | null = null;
+  _ppvChannelId = 35;
+  _ppvAuthorizationSource: _CommunityPpvAuthorizationSource | null = null;
+  _ppvQrSession: CommunityPpvQrSession | null = null;
+  _ppvQrStatus = "pending";
+  _ppvQrLoading = false;
+  _ppvQrError: string | null = null;
+  _ppvQrStatusBusy = false;
+  _ppvQrGeneration = 0;
+  _ppvEventId: number | null = null;
+  _ppvOwnerUserId: string | null = null;
+  _ppvOwnerSessionGeneration: number | null = null;
+  _ppvOwnerAuthorized = false;
+  _ppvAuthorizationRun: Promise<void> | null = null;
+  _ppvRunGeneration = 0;
+  _ppvAccessExpiresAt: Date | null = null;
+  _ppvTokenRefreshAt: Date | null = null;
+  _ppvExpiryTimer: TimerHandle | null = null;
+  _ppvVideoActive = false;
+  _ppvDenied = false;
+  _ppvReconnecting = false;
+  _ppvReconnectAttempts = 0;
+  _ppvReconnectTimer: TimerHandle | null = null;
+  _ppvReconnectGeneration = 0;
+  _ppvReconnectExhausted = false;
+  _ppvReconnectGuardUntil: Date | null = null;
+  _ppvTokenFailures = 0;
+  _ppvTokenRetryAt: Date | null = null;
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
@@ -155,6 +188,10 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     return c.channels.filter(isJsonObject).map((ch) => ({ ...ch }));
   }
 
+  get _ppvHasAccess(): boolean {
+    return ppvHasAccess(this);
+  }
+
   get _playingChannel(): JsonObject | null {
     if (this.categories.length === 0 || this.currentPlayingChannelId === null) {
       return this.playingChannelData === null ? null : { ...this.playingChannelData };
@@ -174,6 +211,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.showCategories = false;
     this._catalogClient = new CommunityCatalogClient();
     this._currentClient = new CommunityCurrentClient();
+    this._ppvQrClient = new CommunityPpvQrClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
@@ -210,6 +248,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
+    this._ppvQrClient.close();
     LocalTvSession.changes.removeListener(this._onSessionChanged);
     if (!this.runtimeShutdownComplete) void this._shutdownCommunityRuntime();
   }

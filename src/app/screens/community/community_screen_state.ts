@@ -13,6 +13,7 @@ import type { CommunityAuthService } from "../../services/community/community_au
 import type { CommunityWebRtcPlayer } from "../../services/community/webrtc/community_webrtc_player";
 import { CommunityWebRtcState } from "../../services/community/webrtc/community_webrtc_session";
 import type { CommunityMenuSelection } from "./community_rules";
+import type { CommunityPpvFields } from "./community_ppv_state";
 
 export enum CommunityPlaybackTransport {
   none = "none",
@@ -34,7 +35,7 @@ export type CommunitySelectReason =
   | "viewer_play"
   | "recovery_reopen";
 
-export interface CommunityScreenFields {
+export interface CommunityScreenFields extends CommunityPpvFields {
   categories: JsonObject[];
   readonly _menuSelection: CommunityMenuSelection;
   loading: boolean;
@@ -117,4 +118,6 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   /** Mounted, not disposed and still at this playback generation. */
   _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
+  /** The right to watch the pay-per-view event now (owner or paid pairing). */
+  readonly _ppvHasAccess: boolean;
 }

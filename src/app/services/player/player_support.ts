@@ -2,12 +2,9 @@
 // completion signal, the link normalisation, the default header set and the masking of switch errors.
 import { PlatformError } from "../../../platform/platform";
 
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
+import { StateError } from "../../core/errors";
+
+export { StateError };
 
 export class TimeoutException extends Error {
   constructor(message: string) {

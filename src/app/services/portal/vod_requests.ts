@@ -25,12 +25,9 @@ const EPISODES_TIMEOUT_MS = 15_000;
 const VOD_LINK_TIMEOUT_MS = 95_000;
 
 /** A request that could not be had (no answer, refused, wrong status). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
+import { StateError } from "../../core/errors";
+
+export { StateError };
 
 /** An answer of the wrong shape. */
 export class FormatException extends Error {
