@@ -15,6 +15,7 @@ import {
 import type { HttpRequest } from "../../src/platform/platform";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { framesGrow, openCommunityFromHome } from "../support/community_screen";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged } from "../support/page_clock";
 
@@ -292,25 +293,8 @@ async function openCommunityWith(
   const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   script(a.sim);
-  await context.grantPermissions(["camera", "microphone"], { origin: new URL(a.url).origin });
-  await page.goto(a.url);
-  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await press(page, "ArrowRight", 2);
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="community"]')).toBeVisible({ timeout: 10_000 });
+  await openCommunityFromHome(page, context, a);
   return a;
-}
-
-/** Decoded frames of the WebRTC picture, twice a second apart: a moving picture counts more each time. */
-async function framesGrow(page: Page): Promise<[number, number, number]> {
-  const video = page.locator('[data-role="community-webrtc-video"]');
-  return video.evaluate(async (v: HTMLVideoElement) => {
-    const n = () => v.getVideoPlaybackQuality().totalVideoFrames;
-    const a = n();
-    await new Promise((r) => setTimeout(r, 1000));
-    return [a, n(), v.videoWidth];
-  });
 }
 
 test("community WebRTC: a live channel shows a moving picture; leaving deletes the WHEP resource", async ({
