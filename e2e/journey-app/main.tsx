@@ -17,6 +17,7 @@ import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { UpdateService } from "../../src/app/services/update_service";
 import { ProfileScreen } from "../../src/app/screens/profile_screen";
 import { ChannelSearchScreen } from "../../src/app/screens/channel_search_screen";
+import { CommunityScreen } from "../../src/app/screens/community_screen";
 import { SearchScreen } from "../../src/app/screens/search_screen";
 import { Channel, ChannelType } from "../../src/app/models/channel";
 import { SettingsScreen } from "../../src/app/screens/settings_screen";
@@ -37,6 +38,8 @@ import {
 declare global {
   interface Window {
     __zavrio?: { logs: () => string[] };
+    /** Test-only hooks of the journeys' page; the app itself has none of these. */
+    __journey?: { logout: () => Promise<void> };
   }
 }
 
@@ -61,6 +64,8 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
         document.body.dataset.picked = ch.name;
       }),
   },
+  // The community section; its own menus have no logout, which a journey calls through `__journey`.
+  community: { label: "Community", make: () => new CommunityScreen() },
   // Runs the help screen's whole update check as soon as it is shown.
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };
@@ -163,6 +168,8 @@ async function boot(): Promise<void> {
   const p = await BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
   setPlatform(p);
   window.__zavrio = { logs: () => recentLogLines() };
+  // The app's real logout, for a journey that signs out while a screen without a logout is open.
+  window.__journey = { logout: () => ApiService.logoutApi() };
   AppLifecycle.instance.attachHost(p.lifecycle);
   AppLifecycle.instance.attachDocument(document);
   // The session the app's start-up would have restored before its home screen.

@@ -14,7 +14,11 @@ import { expect } from "./journey";
  */
 export async function readQrFromScreen(page: Page): Promise<string | null> {
   const png = PNG.sync.read(await page.screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  const code = jsQR(
+    new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+    png.width,
+    png.height,
+  );
   return code?.data ?? null;
 }
 

@@ -1,0 +1,245 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { dropPpvStreams, failPpvOffers, type SimPpv, ppvFor } from "../../sim/community/ppv_routes";
+import { webrtcFor } from "../../sim/community/webrtc_routes";
+import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { chooseCommunityChannel, framesGrow, openCommunityFromHome } from "../support/community_screen";
+import { expect, shot, test } from "../support/journey";
+import { useJourneyApp } from "../support/journey_app";
+import { countLogged } from "../support/page_clock";
+import { grantsSince, openOnPhone, pairingTokenOf, payOnPhone, waitForQrOnScreen } from "../support/ppv";
+
+// The pay-per-view gala (channel 35) on the community screen, reached with the remote, against the
+// simulator's pay-per-view backend and its WebRTC sender: the signed-in owner's video, the QR pairing
+// a phone pays, the grant's renewal, the reconnects and their pause, and a logout while watching.
+
+const TOKEN = "simtv_community_ppv_35c1";
+const UUID = "tv-1766700000035";
+const GALA = "Gala PPV";
+
+const pageDir = useJourneyApp();
+
+let app: AppUnderTest | null = null;
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function signIn(script: (ppv: SimPpv) => void = () => undefined, distDir?: string): Promise<AppUnderTest> {
+  const a = await launchSignedIn({ token: TOKEN, uuid: UUID, distDir });
+  a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  script(ppvFor(a.sim.backend));
+  return a;
+}
+
+const video = (page: Page) => page.locator('[data-role="community-webrtc-video"]');
+const accessCard = (page: Page) => page.getByText("ACCÈS À L'ÉVÉNEMENT");
+
+/** The picture is there and moving: decoded frames grow and it has the sender's width. */
+async function expectMovingPicture(page: Page, timeout = 15_000): Promise<void> {
+  await expect(video(page)).toBeVisible({ timeout });
+  await expect
+    .poll(
+      async () => {
+        const [a, b, width] = await framesGrow(page, 600);
+        return b > a && width === 640;
+      },
+      { timeout: 10_000, message: "the PPV picture moves" },
+    )
+    .toBe(true);
+}
+
+/** Shots at the television's two sizes. */
+async function shotBoth(page: Page, name: string): Promise<void> {
+  await shot(page, name, 0);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, `${name}-1920`);
+  await page.setViewportSize({ width: 960, height: 540 });
+  await page.waitForTimeout(300);
+}
+
+/** Channel 35's sender sessions still open on the simulator. */
+function galaSessions(a: AppUnderTest): number {
+  return webrtcFor(a.sim.backend)
+    .sender.all()
+    .filter((s) => s.channelId === "35").length;
+}
+
+async function openGala(page: Page, context: BrowserContext, a: AppUnderTest): Promise<void> {
+  await openCommunityFromHome(page, context, a);
+  await chooseCommunityChannel(page, GALA);
+}
+
+test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairing made", async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const a = await signIn();
+  app = a;
+  await openCommunityFromHome(page, context, a);
+  const since = Date.now();
+  await chooseCommunityChannel(page, GALA);
+  const chosenAt = Date.now();
+  // The preview covers the video area until the picture arrives.
+  await expect(accessCard(page)).toBeVisible({ timeout: 5_000 });
+  await shot(page, "ppv-01-owner-preview", 0);
+  await expect(video(page)).toBeVisible({ timeout: 12_000 });
+  expect(Date.now() - chosenAt).toBeLessThan(12_000);
+  await expectMovingPicture(page);
+  await expect(accessCard(page)).toHaveCount(0);
+  await shotBoth(page, "ppv-02-owner-video");
+
+  const ppv = ppvFor(a.sim.backend);
+  expect(ppv.requestsOf("create"), "the owner needs no pairing").toEqual([]);
+  expect(ppv.requestsOf("video-token").map((r) => [r.source, r.channelId, r.status])).toEqual([["owner", 35, 200]]);
+  expect(grantsSince(a, since, "owner")).toHaveLength(1);
+  expect(await countLogged(page, "COMMUNITY_PPV_AUTH_SOURCE source=owner channelId=35")).toBe(1);
+  expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED eventId=7")).toBe(1);
+});
+
+test("PPV QR: the owner refused, the phone reads the QR, pairs and pays; the video plays", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signIn((ppv) => {
+    ppv.ownerRight = false;
+  });
+  app = a;
+  const since = Date.now();
+  await openGala(page, context, a);
+  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible({ timeout: 15_000 });
+  const ppv = ppvFor(a.sim.backend);
+  expect(ppv.requestsOf("video-token").map((r) => [r.source, r.status])).toEqual([["owner", 403]]);
+  expect(await countLogged(page, "COMMUNITY_PPV_OWNER_REFUSED qr_fallback=true")).toBe(1);
+  await expect(page.getByText("24,99")).toBeVisible();
+  await expect(page.getByText("CAD · paiement unique, sans abonnement")).toBeVisible();
+  await shotBoth(page, "ppv-03-qr");
+
+  // The phone: the address is read from the picture, at both sizes of the television.
+  const phoneUrl = await waitForQrOnScreen(page);
+  const pairing = ppv.latestPairing;
+  expect(pairing).not.toBeNull();
+  expect(phoneUrl).toBe(`${new URL(a.sim.serviceBaseUrl).origin}/community/ppv/qr/${pairing?.pairingToken}`);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  expect(await waitForQrOnScreen(page)).toBe(phoneUrl);
+  await page.setViewportSize({ width: 960, height: 540 });
+  expect(ppv.requestsOf("create")).toHaveLength(1);
+
+  const phone = await openOnPhone(context, phoneUrl);
+  await expect(page.getByText("Télévision associée")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Paiement sécurisé en préparation")).toBeVisible();
+  await shot(page, "ppv-04-paired", 0);
+  await shot(phone, "ppv-05-phone-offer", 0);
+  await payOnPhone(phone);
+  await shot(phone, "ppv-06-phone-paid", 0);
+  await phone.close();
+  expect(ppv.pairings.get(pairingTokenOf(phoneUrl))?.status).toBe("paid");
+
+  await expectMovingPicture(page, 20_000);
+  await expect(accessCard(page)).toHaveCount(0);
+  await shot(page, "ppv-07-qr-video");
+  expect(grantsSince(a, since, "qr")).toHaveLength(1);
+  expect(grantsSince(a, since, "qr")[0]?.pairingToken).toBe(pairing?.pairingToken);
+  expect(grantsSince(a, since, "owner")).toHaveLength(0);
+});
+
+test("PPV renewal: past the renewal time on the page clock the picture stays and a new grant is issued", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signIn((ppv) => {
+    ppv.grantLifetimeS = 300;
+  });
+  app = a;
+  // Page time runs at its own pace from the start, so that the jump below moves every timer of the app.
+  await page.clock.install();
+  await openGala(page, context, a);
+  await expectMovingPicture(page);
+  const first = grantsSince(a, 0);
+  expect(first).toHaveLength(1);
+
+  // 270 s in: the renewal is due (30 s before the grant's end), the end itself is not.
+  const jumpedAt = Date.now();
+  await page.clock.fastForward(271_000);
+  await expect.poll(() => grantsSince(a, jumpedAt).length, { timeout: 15_000 }).toBe(1);
+  // The picture stays while the new grant connects: sampled through the renewal, it never goes away
+  // and never stops moving.
+  for (let i = 0; i < 6; i++) {
+    await expect(video(page)).toBeVisible({ timeout: 1_000 });
+    await expect(accessCard(page)).toHaveCount(0);
+    const [a, b] = await framesGrow(page, 500);
+    expect(b, `frames at sample ${i}`).toBeGreaterThan(a);
+  }
+  await shot(page, "ppv-08-renewed");
+  const renewed = grantsSince(a, jumpedAt)[0];
+  const offers = webrtcFor(a.sim.backend).ppvOffers;
+  await expect.poll(() => offers.filter((o) => o.token === renewed?.token && o.status === 201).length).toBe(1);
+  // The stream of the first grant is ended once the new one plays.
+  await expect.poll(() => galaSessions(a), { timeout: 10_000 }).toBe(1);
+  expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED")).toBe(2);
+  expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT")).toBe(0);
+});
+
+test("PPV reconnects: the stream drops, three reconnects fail, 'Connexion interrompue', a new grant 30 s later", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const a = await signIn((ppv) => {
+    ppv.grantLifetimeS = 300;
+  });
+  app = a;
+  await openGala(page, context, a);
+  await expectMovingPicture(page);
+
+  // The live-stream server drops the viewer, and the next three offers find it busy.
+  failPpvOffers(a.sim.backend, 3, 503);
+  expect(await dropPpvStreams(a.sim.backend)).toBe(1);
+  await expect(page.getByText("Reconnexion en cours").first()).toBeVisible({ timeout: 10_000 });
+  await shot(page, "ppv-09-reconnecting", 0);
+  await expect(page.getByText("Connexion interrompue")).toBeVisible({ timeout: 30_000 });
+  const exhaustedAt = Date.now();
+  await expect(page.getByText("L’accès PPV reste autorisé. Réessayez en rouvrant l’événement.")).toBeVisible();
+  await shotBoth(page, "ppv-10-interrupted");
+  for (const n of [1, 2, 3]) {
+    expect(
+      await countLogged(page, `COMMUNITY_PPV35_RECONNECT_SCHEDULED attempt=${n} delayMs=${1000 * 2 ** (n - 1)}`),
+    ).toBe(1);
+  }
+  expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT_EXHAUSTED")).toBe(1);
+  const offers = webrtcFor(a.sim.backend).ppvOffers;
+  expect(offers.filter((o) => o.status === 503)).toHaveLength(3);
+
+  // Nothing for 30 s, then a new grant and the picture again.
+  await expect.poll(() => grantsSince(a, exhaustedAt).length, { timeout: 45_000, intervals: [250] }).toBe(1);
+  const waited = (grantsSince(a, exhaustedAt)[0]?.time ?? 0) - exhaustedAt;
+  expect(waited).toBeGreaterThan(27_000);
+  expect(waited).toBeLessThan(36_000);
+  await expectMovingPicture(page, 20_000);
+  await expect(page.getByText("Connexion interrompue")).toHaveCount(0);
+  await shot(page, "ppv-11-back");
+});
+
+test("PPV logout: signing out while watching stops the video and shows a fresh QR", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const a = await signIn(() => undefined, pageDir());
+  app = a;
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(a.url).origin });
+  await page.goto(`${a.url}#screen=community`);
+  await expect(page.locator('[data-screen="community"]')).toBeVisible({ timeout: 20_000 });
+  await chooseCommunityChannel(page, GALA);
+  await expectMovingPicture(page);
+  const ppv = ppvFor(a.sim.backend);
+  expect(ppv.requestsOf("create")).toHaveLength(0);
+
+  await page.evaluate(() => window.__journey?.logout());
+  await expect(video(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible({ timeout: 15_000 });
+  await shotBoth(page, "ppv-12-logged-out-qr");
+  const phoneUrl = await waitForQrOnScreen(page);
+  expect(ppv.requestsOf("create")).toHaveLength(1);
+  expect(pairingTokenOf(phoneUrl)).toBe(ppv.latestPairing?.pairingToken);
+  expect(await countLogged(page, "reason=ppv_tv_account_changed")).toBeGreaterThan(0);
+  // The sender's stream of the signed-in account is gone with it.
+  await expect.poll(() => galaSessions(a), { timeout: 10_000 }).toBe(0);
+});
