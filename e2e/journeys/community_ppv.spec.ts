@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { communityFor } from "../../sim/community/community_backend";
 import { dropPpvStreams, failPpvOffers, type SimPpv, ppvFor } from "../../sim/community/ppv_routes";
 import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
@@ -33,7 +34,29 @@ async function signIn(script: (ppv: SimPpv) => void = () => undefined, distDir?:
 }
 
 const video = (page: Page) => page.locator('[data-role="community-webrtc-video"]');
-const accessCard = (page: Page) => page.getByText("ACCÈS À L'ÉVÉNEMENT");
+const preview = (page: Page) => page.locator('[data-role="community-ppv-preview"]');
+const qrBox = (page: Page) => page.locator('[data-role="community-ppv-qr"]');
+const qrTitle = (page: Page) => page.locator('[data-role="community-ppv-qr-title"]');
+const qrDetail = (page: Page) => page.locator('[data-role="community-ppv-qr-detail"]');
+const role = (page: Page, name: string) => page.locator(`[data-role="community-ppv-${name}"]`);
+
+/** The gala's preview as the simulator's programme makes it: its title, its start, the access card. */
+async function expectGalaPreview(page: Page, a: AppUnderTest): Promise<void> {
+  await expect(preview(page)).toBeVisible({ timeout: 5_000 });
+  await expect(role(page, "title")).toHaveText("GALA DE BOXE : LA NUIT DES CHAMPIONS");
+  await expect(role(page, "badge")).toHaveText("ÉVÉNEMENT PAY-PER-VIEW");
+  // The start as the programme writes it, in Montréal's time ("YYYY-MM-DD HH:MM:SS-05:00").
+  const start = new Date(communityFor(a.sim.backend).ppvStartsAt - 5 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  await expect(role(page, "date")).toHaveText(
+    `${two(start.getUTCDate())}/${two(start.getUTCMonth() + 1)}/${start.getUTCFullYear()}`,
+  );
+  await expect(role(page, "time")).toHaveText(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
+  await expect(role(page, "where")).toHaveText("En direct sur ZAVRIO");
+  // A day and at most half an hour away.
+  await expect(role(page, "countdown-value").first()).toHaveText("1");
+  await expect(page.getByText("ACCÈS À L'ÉVÉNEMENT")).toBeVisible();
+}
 
 /** The picture is there and moving: decoded frames grow and it has the sender's width. */
 async function expectMovingPicture(page: Page, timeout = 15_000): Promise<void> {
@@ -79,12 +102,12 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
   await chooseCommunityChannel(page, GALA);
   const chosenAt = Date.now();
   // The preview covers the video area until the picture arrives.
-  await expect(accessCard(page)).toBeVisible({ timeout: 5_000 });
+  await expectGalaPreview(page, a);
   await shot(page, "ppv-01-owner-preview", 0);
   await expect(video(page)).toBeVisible({ timeout: 12_000 });
   expect(Date.now() - chosenAt).toBeLessThan(12_000);
   await expectMovingPicture(page);
-  await expect(accessCard(page)).toHaveCount(0);
+  await expect(preview(page)).toHaveCount(0);
   await shotBoth(page, "ppv-02-owner-video");
 
   const ppv = ppvFor(a.sim.backend);
@@ -106,12 +129,15 @@ test("PPV QR: the owner refused, the phone reads the QR, pairs and pays; the vid
   app = a;
   const since = Date.now();
   await openGala(page, context, a);
-  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible({ timeout: 15_000 });
+  await expect(qrBox(page)).toHaveAttribute("data-state", "qr", { timeout: 15_000 });
+  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible();
+  await expect(role(page, "pairing-time")).toHaveText("Association sécurisée • 10 minutes");
   const ppv = ppvFor(a.sim.backend);
   expect(ppv.requestsOf("video-token").map((r) => [r.source, r.status])).toEqual([["owner", 403]]);
   expect(await countLogged(page, "COMMUNITY_PPV_OWNER_REFUSED qr_fallback=true")).toBe(1);
-  await expect(page.getByText("24,99")).toBeVisible();
-  await expect(page.getByText("CAD · paiement unique, sans abonnement")).toBeVisible();
+  await expectGalaPreview(page, a);
+  await expect(role(page, "price")).toHaveText("24,99");
+  await expect(role(page, "currency")).toHaveText("CAD · paiement unique, sans abonnement");
   await shotBoth(page, "ppv-03-qr");
 
   // The phone: the address is read from the picture, at both sizes of the television.
@@ -125,17 +151,18 @@ test("PPV QR: the owner refused, the phone reads the QR, pairs and pays; the vid
   expect(ppv.requestsOf("create")).toHaveLength(1);
 
   const phone = await openOnPhone(context, phoneUrl);
-  await expect(page.getByText("Télévision associée")).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText("Paiement sécurisé en préparation")).toBeVisible();
+  await expect(qrTitle(page)).toHaveText("Télévision associée", { timeout: 10_000 });
+  await expect(qrDetail(page)).toHaveText("Paiement sécurisé en préparation");
   await shot(page, "ppv-04-paired", 0);
   await shot(phone, "ppv-05-phone-offer", 0);
   await payOnPhone(phone);
+  await expect(qrDetail(page)).toHaveText("Accès autorisé", { timeout: 10_000 });
   await shot(phone, "ppv-06-phone-paid", 0);
   await phone.close();
   expect(ppv.pairings.get(pairingTokenOf(phoneUrl))?.status).toBe("paid");
 
   await expectMovingPicture(page, 20_000);
-  await expect(accessCard(page)).toHaveCount(0);
+  await expect(preview(page)).toHaveCount(0);
   await shot(page, "ppv-07-qr-video");
   expect(grantsSince(a, since, "qr")).toHaveLength(1);
   expect(grantsSince(a, since, "qr")[0]?.pairingToken).toBe(pairing?.pairingToken);
@@ -166,7 +193,7 @@ test("PPV renewal: past the renewal time on the page clock the picture stays and
   // and never stops moving.
   for (let i = 0; i < 6; i++) {
     await expect(video(page)).toBeVisible({ timeout: 1_000 });
-    await expect(accessCard(page)).toHaveCount(0);
+    await expect(preview(page)).toHaveCount(0);
     const [a, b] = await framesGrow(page, 500);
     expect(b, `frames at sample ${i}`).toBeGreaterThan(a);
   }
@@ -195,11 +222,12 @@ test("PPV reconnects: the stream drops, three reconnects fail, 'Connexion interr
   // The live-stream server drops the viewer, and the next three offers find it busy.
   failPpvOffers(a.sim.backend, 3, 503);
   expect(await dropPpvStreams(a.sim.backend)).toBe(1);
-  await expect(page.getByText("Reconnexion en cours").first()).toBeVisible({ timeout: 10_000 });
+  await expect(qrTitle(page)).toHaveText("Reconnexion en cours", { timeout: 10_000 });
+  await expect(page.getByText("Reconnexion en cours…")).toBeVisible();
   await shot(page, "ppv-09-reconnecting", 0);
-  await expect(page.getByText("Connexion interrompue")).toBeVisible({ timeout: 30_000 });
+  await expect(qrTitle(page)).toHaveText("Connexion interrompue", { timeout: 30_000 });
   const exhaustedAt = Date.now();
-  await expect(page.getByText("L’accès PPV reste autorisé. Réessayez en rouvrant l’événement.")).toBeVisible();
+  await expect(qrDetail(page)).toHaveText("L’accès PPV reste autorisé. Réessayez en rouvrant l’événement.");
   await shotBoth(page, "ppv-10-interrupted");
   for (const n of [1, 2, 3]) {
     expect(
@@ -216,7 +244,7 @@ test("PPV reconnects: the stream drops, three reconnects fail, 'Connexion interr
   expect(waited).toBeGreaterThan(27_000);
   expect(waited).toBeLessThan(36_000);
   await expectMovingPicture(page, 20_000);
-  await expect(page.getByText("Connexion interrompue")).toHaveCount(0);
+  await expect(preview(page)).toHaveCount(0);
   await shot(page, "ppv-11-back");
 });
 
@@ -234,7 +262,9 @@ test("PPV logout: signing out while watching stops the video and shows a fresh Q
 
   await page.evaluate(() => window.__journey?.logout());
   await expect(video(page)).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible({ timeout: 15_000 });
+  await expect(preview(page)).toBeVisible();
+  await expect(qrBox(page)).toHaveAttribute("data-state", "qr", { timeout: 15_000 });
+  await expect(page.getByText("Scannez avec votre téléphone")).toBeVisible();
   await shotBoth(page, "ppv-12-logged-out-qr");
   const phoneUrl = await waitForQrOnScreen(page);
   expect(ppv.requestsOf("create")).toHaveLength(1);

@@ -18,8 +18,9 @@ export async function openCommunityFromHome(page: Page, context: BrowserContext,
 }
 
 /**
- * Moves the channel list's cursor down with the remote until the lit row names `name`, then presses OK.
- * The list must be open (as it is when the screen starts).
+ * Moves the channel list's cursor down with the remote until the lit row names `name`, presses OK, and
+ * then Left to put the list away, as a viewer does to see what plays. The list must be open (as it is
+ * when the screen starts).
  */
 export async function chooseCommunityChannel(page: Page, name: string, maxPresses = 12): Promise<void> {
   const lit = page.locator('[data-role="community-channel-row"][data-lit="true"] [data-role="community-channel-name"]');
@@ -28,6 +29,7 @@ export async function chooseCommunityChannel(page: Page, name: string, maxPresse
     const text = (await lit.first().textContent()) ?? "";
     if (text.includes(name)) {
       await press(page, "Enter");
+      await press(page, "ArrowLeft");
       return;
     }
     await press(page, "ArrowDown");
