@@ -5,7 +5,8 @@ import { defineConfig } from "vite";
 // instead of through menus that do not exist yet. Never part of the app's build (dist/).
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  publicDir: false,
+  // The app's own static files (the pay-per-view preview's picture, the logo), as the app's build has them.
+  publicDir: fileURLToPath(new URL("../../src/app/public", import.meta.url)),
   base: "./",
   // A cache of its own per journey file (by default inside its page's folder, removed with it): two
   // files building their page at once would otherwise share one build lock, and the second build
