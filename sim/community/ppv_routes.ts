@@ -230,6 +230,29 @@ export class SimPpv {
     return rec;
   }
 
+  /** Settings and scripts back to their defaults; pairings, grants and records forgotten (`autoPayMs` stays). */
+  reset(): void {
+    this.close();
+    this.price = "24.99";
+    this.currency = "CAD";
+    this.pairingLifetimeS = 600;
+    this.grantLifetimeS = 300;
+    this.paidAccessS = 24 * 3600;
+    this.ownerRight = true;
+    this.accountsWithoutRight.clear();
+    this.createPatch = null;
+    this.statusScript = [];
+    this.statusPatch = null;
+    this.videoTokenScript = [];
+    this.videoTokenMode = null;
+    const known = webrtcFor(this.backend).ppvGrants;
+    for (const g of this.grants) known.delete(g.token);
+    this.grants.length = 0;
+    this.pairings.clear();
+    this.byTvToken.clear();
+    this.requests.length = 0;
+  }
+
   /** Stops the pending automatic payments. */
   close(): void {
     for (const t of this.timers) clearTimeout(t);
