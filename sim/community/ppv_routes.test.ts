@@ -111,6 +111,11 @@ describe("the sim's pay-per-view service", () => {
     const pairing = String(c.pairing_token);
     expect(json(await status(tv))).toEqual({ success: true, status: "pending", channel_id: 35, ppv_event_id: 7 });
 
+    const head = await call(`${sim.serviceBaseUrl}/community/ppv/qr/${pairing}`, {
+      method: "HEAD",
+      dispatcher: trusted,
+    });
+    expect([head.status, await statusOf(tv)]).toEqual([200, "pending"]);
     const offer = await page(pairing);
     expect(offer.status).toBe(200);
     expect(offer.headers["content-type"]).toContain("text/html");
@@ -147,6 +152,23 @@ describe("the sim's pay-per-view service", () => {
     expect((await pay(String(waiting.pairing_token))).status).toBe(410);
     expect(await statusOf(String(paid.tv_token))).toBe("paid");
     expect((await qrToken(String(paid.tv_token))).status).toBe(200);
+  });
+
+  it("with automatic payment a pairing pairs, then pays, by itself", async () => {
+    const ppv = ppvFor(sim.backend);
+    ppv.autoPayMs = 150;
+    try {
+      const tv = String((await create()).tv_token);
+      const seen = new Set<unknown>();
+      const end = Date.now() + 5000;
+      while (!seen.has("paid") && Date.now() < end) {
+        seen.add(await statusOf(tv));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      expect([...seen]).toEqual(["pending", "paired", "paid"]);
+    } finally {
+      ppv.autoPayMs = 0;
+    }
   });
 
   it("answers a scripted status sequence and the overrides of a mismatch", async () => {

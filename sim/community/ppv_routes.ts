@@ -58,7 +58,10 @@ export type PpvVideoTokenScript =
   /** 302 to `location` (default: a sign-in page on another site). */
   | { kind: "redirect"; location?: string; source?: PpvGrantSource };
 
-/** One scripted status poll: the status it answers (and moves the pairing to), and keys it overrides. */
+/**
+ * One scripted status poll: the status it answers, and keys it overrides. "paired" pairs the pairing,
+ * "paid" and "authorized" pay it (so its video tokens follow); others change nothing.
+ */
 export interface PpvStatusStep {
   status: PpvPairingStatus | "expired" | string;
   patch?: Record<string, unknown>;
@@ -356,7 +359,7 @@ export function ppvRoutesModule(ctx: SimContext): SimModule {
         const step: PpvStatusStep | null =
           next === undefined ? null : typeof next === "string" ? { status: next } : next;
         if (step?.status === "paired" && p.status === "pending") p.status = "paired";
-        if (step?.status === "paid" && p.status !== "paid") {
+        if ((step?.status === "paid" || step?.status === "authorized") && p.status !== "paid") {
           p.status = "paid";
           p.paidAt = Date.now();
         }
@@ -457,7 +460,9 @@ export function ppvRoutesModule(ctx: SimContext): SimModule {
         const rec = s.record(req, "page");
         if (!p) return html(404, ppvPhonePage({ kind: "unknown" }));
         rec.channelId = p.channelId;
-        if (!s.open(p.pairingToken)) return html(410, ppvPhonePage({ kind: "expired" }));
+        // A HEAD (a link preview) shows nothing to a person: it pairs nothing.
+        const open = req.method === "HEAD" ? s.statusOf(p) !== "expired" : s.open(p.pairingToken);
+        if (!open) return html(410, ppvPhonePage({ kind: "expired" }));
         const view = { channel: event?.channel ?? {}, price: s.price, currency: s.currency, token: p.pairingToken };
         return html(200, ppvPhonePage({ kind: p.status === "paid" ? "paid" : "offer", ...view }));
       });
