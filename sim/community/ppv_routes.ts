@@ -58,7 +58,10 @@ export type PpvVideoTokenScript =
   /** 302 to `location` (default: a sign-in page on another site). */
   | { kind: "redirect"; location?: string; source?: PpvGrantSource };
 
-/** One scripted status poll: the status it answers (and moves the pairing to), and keys it overrides. */
+/**
+ * One scripted status poll: the status it answers, and keys it overrides. "paired" pairs the pairing,
+ * "paid" and "authorized" pay it (so its video tokens follow); others change nothing.
+ */
 export interface PpvStatusStep {
   status: PpvPairingStatus | "expired" | string;
   patch?: Record<string, unknown>;
@@ -230,6 +233,29 @@ export class SimPpv {
     return rec;
   }
 
+  /** Settings and scripts back to their defaults; pairings, grants and records forgotten (`autoPayMs` stays). */
+  reset(): void {
+    this.close();
+    this.price = "24.99";
+    this.currency = "CAD";
+    this.pairingLifetimeS = 600;
+    this.grantLifetimeS = 300;
+    this.paidAccessS = 24 * 3600;
+    this.ownerRight = true;
+    this.accountsWithoutRight.clear();
+    this.createPatch = null;
+    this.statusScript = [];
+    this.statusPatch = null;
+    this.videoTokenScript = [];
+    this.videoTokenMode = null;
+    const known = webrtcFor(this.backend).ppvGrants;
+    for (const g of this.grants) known.delete(g.token);
+    this.grants.length = 0;
+    this.pairings.clear();
+    this.byTvToken.clear();
+    this.requests.length = 0;
+  }
+
   /** Stops the pending automatic payments. */
   close(): void {
     for (const t of this.timers) clearTimeout(t);
@@ -333,7 +359,7 @@ export function ppvRoutesModule(ctx: SimContext): SimModule {
         const step: PpvStatusStep | null =
           next === undefined ? null : typeof next === "string" ? { status: next } : next;
         if (step?.status === "paired" && p.status === "pending") p.status = "paired";
-        if (step?.status === "paid" && p.status !== "paid") {
+        if ((step?.status === "paid" || step?.status === "authorized") && p.status !== "paid") {
           p.status = "paid";
           p.paidAt = Date.now();
         }
@@ -434,7 +460,9 @@ export function ppvRoutesModule(ctx: SimContext): SimModule {
         const rec = s.record(req, "page");
         if (!p) return html(404, ppvPhonePage({ kind: "unknown" }));
         rec.channelId = p.channelId;
-        if (!s.open(p.pairingToken)) return html(410, ppvPhonePage({ kind: "expired" }));
+        // A HEAD (a link preview) shows nothing to a person: it pairs nothing.
+        const open = req.method === "HEAD" ? s.statusOf(p) !== "expired" : s.open(p.pairingToken);
+        if (!open) return html(410, ppvPhonePage({ kind: "expired" }));
         const view = { channel: event?.channel ?? {}, price: s.price, currency: s.currency, token: p.pairingToken };
         return html(200, ppvPhonePage({ kind: p.status === "paid" ? "paid" : "offer", ...view }));
       });

@@ -144,7 +144,7 @@ function ppvRefusal(s: WebRtcSimState, channelId: string, given: string, now: nu
   return null;
 }
 
-/** Sessions of grants that ended are closed when the next offer of their channel comes. */
+/** The sessions of grants that ended are closed when the next offer of their channel comes. */
 async function closeEndedPpvStreams(s: WebRtcSimState, channelId: string, now: number): Promise<void> {
   for (const [t, grant] of s.ppvGrants) {
     if (grant.channelId !== channelId || grant.expiresAt > now) continue;
@@ -193,12 +193,12 @@ export function webrtcRoutesModule(ctx: SimContext): SimModule {
           const record: PpvOfferRecord = { time: now, channelId: id, token: given, status: 0 };
           s.ppvOffers.push(record);
           if (s.ppvOffers.length > 1000) s.ppvOffers.splice(0, s.ppvOffers.length - 1000);
+          await closeEndedPpvStreams(s, id, now);
           const refusal = ppvRefusal(s, id, given, now);
           if (refusal !== null) {
             record.status = refusal.status ?? 200;
             return refusal;
           }
-          await closeEndedPpvStreams(s, id, now);
           const { reply, session } = await answerOffer(s, id, req, s.whepModes.get(id) ?? "answer");
           if (session !== null) s.ppvGrants.get(given)?.senderSessions.push(session);
           record.status = reply.status ?? 200;

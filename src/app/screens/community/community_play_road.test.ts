@@ -238,7 +238,9 @@ describe("community play road", () => {
     const { s, controller, asked } = setup({});
     await controller.selectChannel({ id: 35 }, false);
     expect(asked).toEqual([]);
-    expect(s.errorOverlay).toBe(true);
+    // Not signed in: the pairing road takes it, with no overlay over its preview.
+    expect(s.errorOverlay).toBe(false);
+    expect(logged("COMMUNITY_PPV_AUTH_SOURCE source=qr channelId=35 reason=no_active_tv_session")).toBe(true);
   });
 });
 

@@ -1,8 +1,7 @@
 // The community screen's play road: from a channel record to its transport. Each request raises the
 // playback generation and drops its effects once a newer request, a stop or the screen's end came.
-// The channel's current state decides the transport; a transport this build does not carry yet
-// (pay-per-view, the embedded YouTube player) shows the unavailable overlay, so a choice always tells
-// the viewer something.
+// The channel's current state decides the transport; a pay-per-view channel leaves the road early for
+// its own access and grant (community_ppv_access).
 import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
@@ -20,6 +19,7 @@ import {
 } from "../../services/community/community_stream_address";
 import { isSupportedCommunityPpv } from "./community_rules";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+import { CommunityPpvAccess } from "./community_ppv_access";
 import { CommunityRecovery } from "./community_recovery";
 import { CommunityStreamStart } from "./community_stream_start";
 
@@ -42,6 +42,7 @@ export function communitySourceType(raw: JsonObject, merged: JsonObject): string
 export class CommunityPlayRoad {
   readonly stream: CommunityStreamStart;
   readonly recovery: CommunityRecovery;
+  readonly ppv: CommunityPpvAccess;
 
   constructor(
     private readonly s: CommunityScreenHost,
@@ -67,6 +68,7 @@ export class CommunityPlayRoad {
       loadCurrent: (id) => this.controller().loadCurrent(id),
       useCatalogProgramInfo: (record, g) => this.useCatalogProgramInfo(record, g),
     });
+    this.ppv = new CommunityPpvAccess(s);
   }
 
   isCurrentPlayback(generation: number): boolean {
@@ -104,6 +106,14 @@ export class CommunityPlayRoad {
     if (!isReconnect) s.fallbackLockedChannelId = null;
     s.inFlight = true;
     try {
+      const ppvRun = s._ppvAuthorizationRun;
+      if (ppvRun !== null) {
+        // A pay-per-view grant still negotiating must not open its stream under the new channel.
+        s._webRtcPlayer.onStateChanged = null;
+        await s._webRtcPlayer.disconnect("ppv_channel_changed").catch(() => undefined);
+        if (s._ppvAuthorizationRun === ppvRun) s._ppvAuthorizationRun = null;
+        if (!this.isCurrentPlayback(generation)) return;
+      }
       await this.controller().stop(!isReconnect);
       if (!this.isCurrentPlayback(generation)) return;
       this.later(generation, () => {
@@ -115,10 +125,10 @@ export class CommunityPlayRoad {
       const channelId = decimalInt((textOrNull(channel.id) ?? "").trim());
       if (channelId === null) throw new TypeError("Invalid community channel ID");
       if (isSupportedCommunityPpv(channel)) {
-        appLog(`COMMUNITY PPV PENDING channelId=${channelId} reason=transport_not_built`);
-        this.showUnavailable(generation);
+        await this.ppv.enterPpvChannel(channelId, generation);
         return;
       }
+      this.ppv._clearCommunityPpvState();
       let state: CommunityCurrentState;
       try {
         state = await this.controller().loadCurrent(channelId);

@@ -30,6 +30,7 @@ import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
+import { PPV_TICK_MS } from "./community_ppv_access";
 import { type _CommunityPpvAuthorizationSource, ppvHasAccess } from "./community_ppv_state";
 import { CommunityMenuSelection, idOf } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtcState } from "./community_screen_state";
@@ -213,6 +214,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this._currentClient = new CommunityCurrentClient();
     this._ppvQrClient = new CommunityPpvQrClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
+    this._ppvQrTimer = this.timers.periodic(PPV_TICK_MS, () => void this._road.ppv._tickCommunityPpvQr());
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
     this._webRtcPlayer = new CommunityWebRtcPlayer();
@@ -241,6 +243,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   }
 
   override dispose(): void {
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = null;
     this.disposed = true;
     this.generation += 1;
     this.nowPlayingTimer?.cancel();
@@ -248,13 +252,22 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
-    this._ppvQrClient.close();
+    this._ppvQrTimer?.cancel();
+    this._ppvQrTimer = null;
+    this._ppvQrGeneration += 1;
     LocalTvSession.changes.removeListener(this._onSessionChanged);
+    this._ppvQrClient.close();
     if (!this.runtimeShutdownComplete) void this._shutdownCommunityRuntime();
   }
 
+  /** The signed-in session changed: a pay-per-view event the account unlocked falls back to a pairing. */
   _handleLocalTvSessionChanged(): void {
-    // The pay-per-view owner path listens here; nothing else follows the session on this screen.
+    this._road.ppv._handleLocalTvSessionChanged();
+  }
+
+  /** Forgets every pay-per-view trace (an ordinary channel starts). */
+  _clearCommunityPpvState(): void {
+    this._road.ppv._clearCommunityPpvState();
   }
 
   safeSetState(fn: () => void): void {
@@ -452,6 +465,13 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   private async _performCommunityRuntimeShutdown(): Promise<void> {
     if (this.runtimeShutdownComplete) return;
+    // A pay-per-view grant or reconnect still pending must not start anything on the way out.
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = null;
+    this._ppvReconnectTimer?.cancel();
+    this._ppvReconnectTimer = null;
+    this._ppvReconnectGeneration += 1;
+    this._ppvRunGeneration += 1;
     this.disposed = true;
     this.generation += 1;
     for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();
