@@ -496,7 +496,7 @@ function EventColumn({ s, now }: { s: CommunityPpvViewHost; now: number }) {
           color: "#fff",
           fontSize: "60px",
           fontWeight: 900,
-          lineHeight: 1.08,
+          lineHeight: 1.25,
           letterSpacing: "0.5px",
         }}
       >
