@@ -20,3 +20,21 @@ export class OwnedHttpClient implements HttpClient {
     this.closed = true;
   }
 }
+
+/**
+ * A service client holding one HTTP client: the one it was given, or one of its own that `close`
+ * closes (a client handed in belongs to whoever made it).
+ */
+export class HttpClientHolder {
+  readonly http: OwnedHttpClient;
+  private readonly ownsClient: boolean;
+
+  constructor(http?: OwnedHttpClient) {
+    this.http = http ?? new OwnedHttpClient();
+    this.ownsClient = http === undefined;
+  }
+
+  close(): void {
+    if (this.ownsClient) this.http.close();
+  }
+}

@@ -6,7 +6,7 @@ import { GenerationCounter } from "../../core/generation";
 import { AppHttpResponse } from "../../core/http";
 import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
-import { OwnedHttpClient } from "../../core/owned_http_client";
+import { HttpClientHolder } from "../../core/owned_http_client";
 
 export type CommunityCatalogErrorCode = "invalid_endpoint" | "http_error" | "parse_error";
 
@@ -46,18 +46,11 @@ export function serviceHostUrl(url: string): string | null {
 
 const LOAD_TIMEOUT_MS = 12_000;
 
-export class CommunityCatalogClient {
+export class CommunityCatalogClient extends HttpClientHolder {
   /** The category records of the newest load's answer; null when it carried none. */
   lastCategories: JsonObject[] | null = null;
-  readonly http: OwnedHttpClient;
-  private readonly ownsClient: boolean;
   // Loads may overlap (start-up and refresh): only the newest one's answer sets `lastCategories`.
   private readonly loads = new GenerationCounter();
-
-  constructor(http?: OwnedHttpClient) {
-    this.http = http ?? new OwnedHttpClient();
-    this.ownsClient = http === undefined;
-  }
 
   async load(): Promise<JsonObject[]> {
     const ticket = this.loads.begin();
@@ -99,9 +92,5 @@ export class CommunityCatalogClient {
     if (ticket.isCurrent) this.lastCategories = categories;
     appLog(`COMMUNITY ITEMS count=${items.length}`);
     return items;
-  }
-
-  close(): void {
-    if (this.ownsClient) this.http.close();
   }
 }

@@ -7,7 +7,7 @@ import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
 import { parseCanonicalPlaybackUrl } from "../../models/canonical_playback_url";
-import { OwnedHttpClient } from "../../core/owned_http_client";
+import { HttpClientHolder } from "../../core/owned_http_client";
 import { jsonTypeName } from "./community_catalog_client";
 import { parseCommunityDateTime } from "./community_time";
 
@@ -186,15 +186,7 @@ function logMetadata(s: CommunityCurrentState): void {
 
 const CURRENT_TIMEOUT_MS = 8000;
 
-export class CommunityCurrentClient {
-  readonly http: OwnedHttpClient;
-  private readonly ownsClient: boolean;
-
-  constructor(http?: OwnedHttpClient) {
-    this.http = http ?? new OwnedHttpClient();
-    this.ownsClient = http === undefined;
-  }
-
+export class CommunityCurrentClient extends HttpClientHolder {
   async load(channelId: number, deviceUuid: string, token: string): Promise<CommunityCurrentState> {
     const url = ApiEndpoints.communityCurrent(channelId);
     if (channelId === 35) appLog(`COMMUNITY CURRENT REQUEST channelId=35 endpoint=${url}`);
@@ -229,9 +221,5 @@ export class CommunityCurrentClient {
     const state = CommunityCurrentState.fromJson(decoded);
     logMetadata(state);
     return state;
-  }
-
-  close(): void {
-    if (this.ownsClient) this.http.close();
   }
 }

@@ -4,7 +4,7 @@ import { ApiEndpoints } from "../../core/api_endpoints";
 import { AppHttpResponse } from "../../core/http";
 import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { decimalInt, textOrNull } from "../../core/text";
-import { OwnedHttpClient } from "../../core/owned_http_client";
+import { HttpClientHolder } from "../../core/owned_http_client";
 import { CommunityCatalogException, serviceHostUrl } from "./community_catalog_client";
 import { parseCommunityDateTime } from "./community_time";
 
@@ -76,15 +76,7 @@ export class CommunityGuide {
 
 const GUIDE_TIMEOUT_MS = 12_000;
 
-export class CommunityGuideClient {
-  readonly http: OwnedHttpClient;
-  private readonly ownsClient: boolean;
-
-  constructor(http?: OwnedHttpClient) {
-    this.http = http ?? new OwnedHttpClient();
-    this.ownsClient = http === undefined;
-  }
-
+export class CommunityGuideClient extends HttpClientHolder {
   async load(from: Date, to: Date): Promise<CommunityGuide> {
     let url: string | null;
     try {
@@ -115,14 +107,4 @@ export class CommunityGuideClient {
       throw new CommunityCatalogException("parse_error");
     }
   }
-
-  /** The one close of every community service client: its HTTP client, nothing else. */
-  close(): void {
-    closeCommunityClient(this.http, this.ownsClient);
-  }
-}
-
-/** Closes a community client's HTTP client when the client owns it. */
-export function closeCommunityClient(http: OwnedHttpClient, owns: boolean): void {
-  if (owns) http.close();
 }

@@ -7,7 +7,7 @@ import { AppConfig } from "../../core/app_config";
 import { ArgumentError, StateError } from "../../core/errors";
 import { AppHttpResponse } from "../../core/http";
 import { decodeJson, isJsonInt, isJsonObject, type JsonObject, jsonNumberValue, jsonText } from "../../core/json";
-import { OwnedHttpClient } from "../../core/owned_http_client";
+import { HttpClientHolder } from "../../core/owned_http_client";
 import { CommunityPpvVideoAuthorization } from "./community_ppv_video_authorization";
 import { parseCommunityDateTime } from "./community_time";
 
@@ -111,19 +111,7 @@ function onServiceHost(root: URL): boolean {
   return root.protocol === "https:" && base !== null && root.hostname === base.hostname;
 }
 
-export class CommunityPpvQrClient {
-  readonly http: OwnedHttpClient;
-  private readonly ownsClient: boolean;
-
-  constructor(http?: OwnedHttpClient) {
-    this.http = http ?? new OwnedHttpClient();
-    this.ownsClient = http === undefined;
-  }
-
-  close(): void {
-    if (this.ownsClient) this.http.close();
-  }
-
+export class CommunityPpvQrClient extends HttpClientHolder {
   _endpoint(name: string): string {
     const root = communityRoot();
     if (!onServiceHost(root)) throw new StateError("Invalid Community PPV API endpoint");
