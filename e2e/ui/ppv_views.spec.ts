@@ -122,7 +122,9 @@ for (const size of SIZES) {
 }
 
 for (const size of SIZES) {
-  test(`the preview of a paid event and of an interrupted one at ${size.width}x${size.height}`, async ({ page }) => {
+  test(`the preview of a paid event, an interrupted one and a reconnecting one at ${size.width}x${size.height}`, async ({
+    page,
+  }) => {
     const problems = await open(page, "associated", size);
     const box = role(page, "community-ppv-qr");
     await expect(box).toHaveAttribute("data-state", "associated");
@@ -142,6 +144,14 @@ for (const size of SIZES) {
     await expectInsidePage(page);
     await expectNoTextCut(page);
     await page.screenshot({ path: `test-results/ppv-interrupted-${size.width}.png` });
+
+    // A reconnection in progress is told before anything else.
+    await page.goto("/ppv/index.html?case=reconnecting");
+    await expect.poll(() => page.evaluate(() => window.__ppv?.ready ?? false)).toBe(true);
+    await expect(box).toHaveAttribute("data-state", "reconnecting");
+    await expect(role(page, "community-ppv-qr-title")).toHaveText("Reconnexion en cours");
+    await expect(box.locator('[data-role="spinner"]')).toBeVisible();
+    await page.screenshot({ path: `test-results/ppv-reconnecting-${size.width}.png` });
     expect(problems).toEqual([]);
   });
 }

@@ -1,5 +1,5 @@
 // The community screen's pay-per-view preview over a stand-in of the screen's state, on the app's
-// scaled page. ?case= picks the state (qr, associated, interrupted, none); window.__ppv lets a test
+// scaled page. ?case= picks the state (qr, associated, interrupted, reconnecting, none); window.__ppv lets a test
 // take the view away and count the timers still pending.
 
 import { render } from "preact";
@@ -91,6 +91,7 @@ const cases: Record<string, Partial<CommunityPpvViewHost>> = {
   qr: {},
   associated: { _ppvQrStatus: "paid", _ppvHasAccess: true },
   interrupted: { _ppvQrStatus: "paid", _ppvHasAccess: true, _ppvReconnectExhausted: true },
+  reconnecting: { _ppvReconnecting: true, _ppvReconnectExhausted: true, _ppvHasAccess: true },
   none: { _ppvQrSession: null, currentProgram: null, _playingChannel: { id: 35 } },
 };
 
