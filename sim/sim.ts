@@ -24,6 +24,7 @@ import { SimServer } from "./sim_server";
 import { type SimPorts, SimStateFolder } from "./sim_state";
 import { ensureTestCa } from "./tls";
 import { webrtcFor } from "./community/webrtc_routes";
+import { ppvFor } from "./community/ppv_routes";
 import { SimCameras } from "./cameras/index";
 import { gamesFor } from "./games/games_backend";
 import { SimGameServer } from "./games/game_server";
@@ -39,6 +40,8 @@ export interface StartSimOptions {
   autoConfirmActivationMs?: number;
   /** When set, every new checkout order is paid after this many ms and activated as long again after (`npm start`). */
   autoPayCheckoutMs?: number;
+  /** When set, every new pay-per-view pairing is opened after this many ms and paid as long again after (`npm start`). */
+  autoPayPpvMs?: number;
   /**
    * Keeps the sim's ports, control secret, accounts, devices, tokens and activation codes in
    * `<dataDir>/state`, and binds the same ports at the next start (`npm start`: a restart on the same
@@ -133,6 +136,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   activation.autoConfirmMs = opts.autoConfirmActivationMs ?? 0;
   const subscriptions = subscriptionsFor(backend);
   subscriptions.autoPayMs = opts.autoPayCheckoutMs ?? 0;
+  ppvFor(backend).autoPayMs = opts.autoPayPpvMs ?? 0;
   const apiHost = server("apiHost", { tls });
   apiHost.use(tvReleaseModule(ctx));
   const portal = server("portal");
@@ -262,6 +266,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
       episodes.close();
       activation.close();
       subscriptions.close();
+      ppvFor(backend).close();
       await webrtcFor(backend).sender.stopAll();
       await Promise.all([
         backend.close(),

@@ -19,6 +19,7 @@ import { sportsPreferencesModule } from "./sports_preferences";
 import { gamesBackendModule } from "../games/games_backend";
 import { communityBackendModule } from "../community/community_backend";
 import { webrtcRoutesModule } from "../community/webrtc_routes";
+import { ppvRoutesModule } from "../community/ppv_routes";
 import { radioBackendModule } from "../radio/radio_backend";
 import { cameraListModule } from "../cameras/camera_list";
 
@@ -44,6 +45,7 @@ export const backendModules: SimModuleFactory[] = [
   gamesBackendModule,
   communityBackendModule,
   webrtcRoutesModule,
+  ppvRoutesModule,
   radioBackendModule,
   cameraListModule,
 ];

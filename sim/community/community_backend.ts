@@ -36,6 +36,8 @@ export interface CommunityBackendState {
   streamModes: Map<string, CommunityStreamMode>;
   /** The playlists of stalled channels as they were first served. */
   frozenPlaylists: Map<string, string>;
+  /** When the pay-per-view gala begins: a day and more after the sim started, so its countdown runs. */
+  ppvStartsAt: number;
 }
 
 const states = new WeakMap<SimServer, CommunityBackendState>();
@@ -51,10 +53,32 @@ export function communityFor(backend: SimServer): CommunityBackendState {
       guide: null,
       streamModes: new Map(),
       frozenPlaylists: new Map(),
+      ppvStartsAt: galaStart(Date.now()),
     };
     states.set(backend, s);
   }
   return s;
+}
+
+const HALF_HOUR = 1_800_000;
+
+/** The first half hour at least a day after `from`. */
+function galaStart(from: number): number {
+  return Math.ceil((from + 86_400_000) / HALF_HOUR) * HALF_HOUR;
+}
+
+/** "YYYY-MM-DD HH:MM:SS-05:00": Montréal's winter time, with a blank between date and time. */
+export function easternText(t: number): string {
+  const d = new Date(t - 5 * 3_600_000);
+  const p = (n: number) => String(n).padStart(2, "0");
+  const date = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`;
+  return `${date} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}-05:00`;
+}
+
+/** The catalogue the backend answers: a test's channels, or the default ones. */
+export function communityChannels(server: SimServer): Record<string, unknown>[] {
+  const s = communityFor(server);
+  return s.channels ?? defaultCommunityChannels(server.baseUrl, s.ppvStartsAt);
 }
 
 /** The category tree: an empty first category, a child under Sport, a parent loop and a missing parent. */
@@ -93,8 +117,11 @@ function programmes(title: string, zone: "Z" | "local"): Record<string, unknown>
   };
 }
 
-/** The default channels: one per transport and per failure the screen must show. */
-export function defaultCommunityChannels(base: string): Record<string, unknown>[] {
+/**
+ * The default channels: one per transport and per failure the screen must show. The pay-per-view gala
+ * (35) begins at `ppvStartsAt` (default: a day from now).
+ */
+export function defaultCommunityChannels(base: string, ppvStartsAt = galaStart(Date.now())): Record<string, unknown>[] {
   const logo = (id: number) => `${base}/logos/community-${id}.png`;
   const hls = (id: number) => `${base}/api/tv/community/stream/${id}/index.m3u8`;
   return [
@@ -129,7 +156,23 @@ export function defaultCommunityChannels(base: string): Record<string, unknown>[
       source_type: "hls",
       stream_url: hls(15),
     },
-    { id: 35, name: "Gala PPV", category: "sport", logo: logo(35), is_ppv: true, ppv_event_id: 7, source_type: "live" },
+    {
+      id: 35,
+      name: "Gala PPV",
+      category: "sport",
+      logo: logo(35),
+      is_ppv: true,
+      ppv_event_id: 7,
+      source_type: "live",
+      current_program: {
+        id: 70,
+        title: "Gala de boxe : la nuit des champions",
+        description: "Six combats dont la finale des poids moyens, en direct de Montréal.",
+        start_at: easternText(ppvStartsAt),
+        end_at: easternText(ppvStartsAt + 3 * 3_600_000),
+        status: "upcoming",
+      },
+    },
     {
       id: 13,
       name: "Musique YouTube",
@@ -227,7 +270,9 @@ export function communityBackendModule(ctx: SimContext): SimModule {
     register(server) {
       const accounts = accountsFor(ctx.backend);
       const state = () => communityFor(server);
-      const channels = () => state().channels ?? defaultCommunityChannels(server.baseUrl);
+      // The gala's start is fixed when the sim starts.
+      state();
+      const channels = () => communityChannels(server);
 
       server.route("GET", "/api/tv/community", (): SimReply => {
         const s = state();

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { accountsFor, bearerToken } from "../backend/accounts";
 import type { SimContext } from "../sim_context";
 import type { SimModule, SimReply, SimRequest, SimServer } from "../sim_server";
-import { communityFor, defaultCommunityChannels } from "./community_backend";
+import { communityChannels } from "./community_backend";
 import { WebRtcSender } from "./webrtc_sender";
 
 // The community WebRTC session grant and the live-stream server's WHEP resources. A grant
@@ -10,7 +10,9 @@ import { WebRtcSender } from "./webrtc_sender";
 // resource on the live-stream host (`localhost`, beside the service's 127.0.0.1; both are in the
 // certificate) or relative to the backend; the resource takes the offer only with its viewer grant and
 // answers 201 `application/sdp` from the werift sender; DELETE ends it. A pay-per-view offer goes to the
-// grant path itself as an `application/sdp` POST with the event's video token.
+// grant path itself as an `application/sdp` POST with the event's video token: any unexpired token the
+// video-token route issued for that channel (a renewal's new token while the old stream still runs),
+// or the one a test set in `ppvVideoTokens`.
 
 export const WEBRTC_SESSION_ROUTE = "POST /api/tv/community/:id/webrtc/session";
 export const WHEP_OFFER_ROUTE = "POST /live/whep/:resource";
@@ -36,6 +38,26 @@ export type WebRtcGrantMode =
 /** How a WHEP resource answers an offer. */
 export type WhepMode = "answer" | "silent" | "refuse";
 
+/** A pay-per-view video grant as the signalling path sees it (the video-token route issues them). */
+export interface PpvSignallingGrant {
+  readonly token: string;
+  /** Channel id as text. */
+  readonly channelId: string;
+  /** Epoch ms; the token is refused from then on. */
+  expiresAt: number;
+  /** Sender sessions opened with this token. */
+  readonly senderSessions: string[];
+}
+
+/** One pay-per-view offer the signalling path answered. */
+export interface PpvOfferRecord {
+  time: number;
+  channelId: string;
+  /** The video token it carried ("" without one). */
+  token: string;
+  status: number;
+}
+
 interface Grant {
   resource: string;
   sessionToken: string;
@@ -49,8 +71,14 @@ export interface WebRtcSimState {
   grantModes: Map<string, WebRtcGrantMode>;
   /** Per channel id (text); default "answer". */
   whepModes: Map<string, WhepMode>;
-  /** Video tokens of pay-per-view events the signalling path accepts, by channel id. */
+  /** A video token a test names for a channel, accepted beside the issued ones (no expiry). */
   ppvVideoTokens: Map<string, string>;
+  /** Issued pay-per-view grants by token (the video-token route adds them). */
+  ppvGrants: Map<string, PpvSignallingGrant>;
+  /** Scripted failures of pay-per-view offers: the next `remaining` offers answer `status`. */
+  ppvOfferFailures: { status: number; remaining: number } | null;
+  /** Every pay-per-view offer, in order. */
+  ppvOffers: PpvOfferRecord[];
   grants: Map<string, Grant>;
   /** Resources a DELETE ended. */
   deleted: string[];
@@ -68,6 +96,9 @@ export function webrtcFor(backend: SimServer): WebRtcSimState {
       grantModes: new Map(),
       whepModes: new Map(),
       ppvVideoTokens: new Map(),
+      ppvGrants: new Map(),
+      ppvOfferFailures: null,
+      ppvOffers: [],
       grants: new Map(),
       deleted: [],
       grantRequests: new Map(),
@@ -78,6 +109,51 @@ export function webrtcFor(backend: SimServer): WebRtcSimState {
 }
 
 const token = () => randomBytes(24).toString("hex");
+
+/**
+ * The next `times` pay-per-view offers (default: all from now on) answer `status` (default 503, a
+ * busy server; 429 is answered as the service's rate limit) instead of an SDP answer.
+ */
+export function failPpvOffers(backend: SimServer, times = Number.POSITIVE_INFINITY, status = 503): void {
+  if (!(times >= 1)) throw new Error("times must be at least 1");
+  webrtcFor(backend).ppvOfferFailures = { status, remaining: times };
+}
+
+/** Closes every sender session of the channel: its viewers see the stream fail. Gives how many. */
+export async function dropChannelStreams(backend: SimServer, channelId: string): Promise<number> {
+  const sender = webrtcFor(backend).sender;
+  const mine = sender.all().filter((s) => s.channelId === channelId);
+  await Promise.all(mine.map((s) => s.close()));
+  return mine.length;
+}
+
+/** Why a pay-per-view offer is refused before it reaches the sender, or null when it may go on. */
+function ppvRefusal(s: WebRtcSimState, channelId: string, given: string, now: number): SimReply | null {
+  const failures = s.ppvOfferFailures;
+  if (failures !== null) {
+    failures.remaining -= 1;
+    if (failures.remaining <= 0) s.ppvOfferFailures = null;
+    return failures.status === 429
+      ? { status: 429, headers: { "retry-after": "5" }, text: "too many offers" }
+      : { status: failures.status, text: "live-stream server busy" };
+  }
+  if (given !== "" && s.ppvVideoTokens.get(channelId) === given) return null;
+  const grant = s.ppvGrants.get(given);
+  if (grant === undefined || grant.channelId !== channelId) return { status: 401, text: "video token refused" };
+  if (grant.expiresAt <= now) return { status: 403, text: "video token expired" };
+  return null;
+}
+
+/** The sessions of grants that ended are closed when the next offer of their channel comes. */
+async function closeEndedPpvStreams(s: WebRtcSimState, channelId: string, now: number): Promise<void> {
+  for (const [t, grant] of s.ppvGrants) {
+    if (grant.channelId !== channelId || grant.expiresAt > now) continue;
+    await Promise.all(grant.senderSessions.map((id) => s.sender.get(id)?.close()));
+    grant.senderSessions.length = 0;
+    // Kept an hour after its end so that a late offer with it is told "expired", then forgotten.
+    if (grant.expiresAt < now - 3_600_000) s.ppvGrants.delete(t);
+  }
+}
 
 async function answerOffer(
   state: WebRtcSimState,
@@ -105,17 +181,28 @@ export function webrtcRoutesModule(ctx: SimContext): SimModule {
       const accounts = accountsFor(ctx.backend);
       const state = () => webrtcFor(server);
       const liveBase = () => server.baseUrl.replace("//127.0.0.1:", "//localhost:");
-      const channels = () => communityFor(server).channels ?? defaultCommunityChannels(server.baseUrl);
+      const channels = () => communityChannels(server);
 
       server.route("POST", "/api/tv/community/:id/webrtc/session", async (req): Promise<SimReply> => {
         const s = state();
         const id = req.params.id;
         const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
         if (type === "application/sdp") {
-          const expected = s.ppvVideoTokens.get(id);
           const given = req.headers["x-community-video-token"] ?? "";
-          if (expected === undefined || given !== expected) return { status: 401, text: "video token refused" };
-          return (await answerOffer(s, id, req, s.whepModes.get(id) ?? "answer")).reply;
+          const now = Date.now();
+          const record: PpvOfferRecord = { time: now, channelId: id, token: given, status: 0 };
+          s.ppvOffers.push(record);
+          if (s.ppvOffers.length > 1000) s.ppvOffers.splice(0, s.ppvOffers.length - 1000);
+          await closeEndedPpvStreams(s, id, now);
+          const refusal = ppvRefusal(s, id, given, now);
+          if (refusal !== null) {
+            record.status = refusal.status ?? 200;
+            return refusal;
+          }
+          const { reply, session } = await answerOffer(s, id, req, s.whepModes.get(id) ?? "answer");
+          if (session !== null) s.ppvGrants.get(given)?.senderSessions.push(session);
+          record.status = reply.status ?? 200;
+          return reply;
         }
         const uuid = (req.headers["x-community-device-uuid"] ?? "").trim();
         if (uuid === "" || accounts.authenticate(bearerToken(req.headers), uuid) === null) {

@@ -135,7 +135,11 @@ export class WebRtcSender {
     const connected = new Promise<void>((resolve, reject) => {
       pc.connectionStateChange.subscribe((s) => {
         if (s === "connected") resolve();
-        if (s === "failed" || s === "closed") reject(new Error(`peer ${s}`));
+        if (s === "failed" || s === "closed") {
+          reject(new Error(`peer ${s}`));
+          // A viewer that went away leaves nothing running behind it (its ffmpeg above all).
+          void this.sessions.get(id)?.close();
+        }
       });
     });
     connected.catch(() => undefined);
