@@ -18,7 +18,7 @@ import {
   ppvProgramme,
   ppvQrBoxState,
   ppvTitle,
-} from "./community_ppv_views";
+} from "./community_ppv_rules";
 import { CommunityMenuSelection } from "./community_rules";
 import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 
