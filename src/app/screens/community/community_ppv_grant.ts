@@ -210,6 +210,10 @@ export class CommunityPpvGrant {
     // A renewal keeps the picture while the new grant connects: the stream's passing states are
     // not shown until it receives again or fails.
     let renewing = c.hadVideo;
+    // While this run negotiates, its own error handling decides what a failure leads to (a busy
+    // signalling service waits on the token delays, a refusal denies); afterwards a failed stream
+    // reconnects from here.
+    let negotiating = true;
     s._webRtcPlayer.onStateChanged = (state) => {
       if (!this.current(c)) return;
       if (state === CommunityWebRtcState.receiving || state === CommunityWebRtcState.failed) renewing = false;
@@ -218,7 +222,7 @@ export class CommunityPpvGrant {
           if (this.current(c)) s.webRtcState = state;
         });
       }
-      if (state === CommunityWebRtcState.failed) {
+      if (state === CommunityWebRtcState.failed && !negotiating) {
         s._ppvVideoActive = false;
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
       }
@@ -238,6 +242,7 @@ export class CommunityPpvGrant {
     const receiving = await s._webRtcPlayer.waitUntilReceiving(RECEIVE_WAIT_MS);
     if (!this.current(c)) return;
     if (receiving && Date.now() < expiresAt.getTime()) {
+      negotiating = false;
       s._ppvVideoActive = true;
       s._ppvReconnecting = false;
       s._ppvReconnectExhausted = false;
