@@ -160,6 +160,23 @@ describe("pay-per-view video grant", () => {
     expect(s._ppvVideoActive).toBe(true);
   });
 
+  it("a grant that ends while its stream still negotiates is followed by a new one at once", async () => {
+    sim.grantLifetimeS = 20;
+    signIn();
+    const { s, play, player } = setup();
+    player.outcomes.push("silent");
+    player.duringConnect = () => {
+      player.duringConnect = null;
+      advance(21_000);
+    };
+    await play(GALA);
+    await settle();
+    expect(logged("COMMUNITY_PPV35_VIDEO_TOKEN_EXPIRED entitlementStillChecked=true")).toBe(true);
+    expect(player.disconnects).toContain("ppv_authorization_expired");
+    expect(tokenRequests().length).toBe(2);
+    expect([s._ppvVideoActive, s._ppvAuthorizationRun]).toEqual([true, null]);
+  });
+
   it("pause and stop suspend token requests and reconnects until playback resumes", async () => {
     const { s, tick, timers, player } = await watchingAsOwner();
     player.drop();

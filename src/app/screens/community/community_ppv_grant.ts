@@ -292,7 +292,7 @@ export class CommunityPpvGrant {
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
         appLog(`COMMUNITY_PPV35_NEGOTIATION_RETRY type=${errorKind(e)}`, "warn");
       } else if (expiresAt !== null) {
-        await this._expireCommunityPpv35(c.playback, c.qr, c.session, expiresAt);
+        await this._expireCommunityPpv35(c.playback, c.qr, c.session, expiresAt, true);
       }
       return;
     }
@@ -453,6 +453,7 @@ export class CommunityPpvGrant {
     qrGeneration: number,
     session: CommunityPpvQrSession | null,
     expiresAt: Date,
+    fromRun = false,
   ): Promise<void> {
     const s = this.s;
     const sourceCurrent = () =>
@@ -483,7 +484,11 @@ export class CommunityPpvGrant {
     s._ppvExpiryTimer = null;
     const inFlight = s._ppvAuthorizationRun;
     await s._webRtcPlayer.disconnect("ppv_authorization_expired").catch(() => undefined);
-    if (inFlight !== null) {
+    if (fromRun) {
+      // The failing run itself asks: it ends with this call, so it is not waited for, and the new
+      // grant need not wait for it either.
+      if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;
+    } else if (inFlight !== null) {
       // A run that was still negotiating may open a stream after the disconnect: it is ended too.
       await inFlight.catch(() => undefined);
       if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;
