@@ -69,3 +69,52 @@ test("pay-per-view: the signed-in account's grant plays the gala; a dropped stre
   await expectMovingWebRtcPicture(page, 15_000);
   await shot(page, "02-gala-reconnected");
 });
+
+test("pay-per-view: the renewal before the grant ends keeps the picture on screen", async ({ page }) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const ppv = ppvFor(app.sim.backend);
+  // A 40 s grant is renewed 10 s after it was received.
+  ppv.grantLifetimeS = 40;
+  await openCommunity(page, app);
+  const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
+  const gala = rows.filter({ hasText: "Gala PPV" });
+  await expect(gala).toHaveCount(1, { timeout: 20_000 });
+  await press(page, "ArrowDown", Number(await gala.getAttribute("data-index")));
+  await press(page, "Enter");
+  await expectMovingWebRtcPicture(page, 12_000);
+  await press(page, "Escape");
+  // Every 50 ms until the second grant has played for a while: is a lit picture on screen?
+  const samples = page.evaluate(async () => {
+    const out: Array<{ video: boolean; lit: number }> = [];
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 36;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+    const end = performance.now() + 16_000;
+    while (performance.now() < end) {
+      const v = document.querySelector('[data-role="community-webrtc-video"]') as HTMLVideoElement | null;
+      let lit = 0;
+      if (v !== null && v.videoWidth > 0) {
+        ctx.drawImage(v, 0, 0, 64, 36);
+        const d = ctx.getImageData(0, 0, 64, 36).data;
+        for (let i = 0; i < d.length; i += 4) if ((d[i] ?? 0) + (d[i + 1] ?? 0) + (d[i + 2] ?? 0) > 90) lit++;
+        lit /= 64 * 36;
+      }
+      out.push({ video: v !== null, lit });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return out;
+  });
+  await expect.poll(() => ppv.grants.length, { timeout: 20_000 }).toBe(2);
+  const seen = await samples;
+  expect(seen.every((s) => s.video)).toBe(true);
+  const dark = seen.filter((s) => s.lit < 0.2).length;
+  // The screen keeps the picture; the player itself is dark while it negotiates the new grant (about 1 s).
+  console.log(`renewal: ${dark} of ${seen.length} samples without a lit picture`);
+  expect(dark).toBeLessThan(seen.length / 2);
+  expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED")).toBe(2);
+  expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT_SCHEDULED")).toBe(0);
+  await expectMovingWebRtcPicture(page, 5000);
+});
