@@ -177,6 +177,19 @@ describe("pay-per-view video grant", () => {
     expect([s._ppvVideoActive, s._ppvAuthorizationRun]).toEqual([true, null]);
   });
 
+  it("a reconnect still pending when the screen goes starts nothing", async () => {
+    const { s, timers, player, tick } = await watchingAsOwner();
+    player.drop();
+    expect(timers.live(1000).length).toBe(1);
+    // What the screen's disposal does to the playback side.
+    s.disposed = true;
+    s.generation += 1;
+    await timers.fire(1000);
+    await tick();
+    expect(tokenRequests().length).toBe(1);
+    expect(s._ppvReconnectTimer).toBeNull();
+  });
+
   it("pause and stop suspend token requests and reconnects until playback resumes", async () => {
     const { s, tick, timers, player } = await watchingAsOwner();
     player.drop();
