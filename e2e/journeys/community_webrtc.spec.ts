@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "@playwright/test";
@@ -18,104 +19,123 @@ import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged } from "../support/page_clock";
 
-// WebRTC over loopback only: Chromium offers a 127.0.0.1 candidate to a page that holds camera and
-// microphone permission, the simulator's sender keeps only loopback candidates, and the pair connects.
+// WebRTC on this machine only: Chromium offers a 127.0.0.1 candidate to a page that holds camera and
+// microphone permission and only its own interface address to one that does not (the app window of
+// `npm start`); the simulator's sender keeps the candidates of this machine only, and either pair
+// connects.
 
-test("a loopback-only pair connects and video frames arrive", async ({ page, context }) => {
-  const sender = new WebRtcSender();
-  const server = http.createServer((req, res) => {
-    if (req.method === "POST" && req.url === "/whep") {
-      let body = "";
-      req.on("data", (c) => {
-        body += c;
-      });
-      req.on("end", async () => {
-        const answer = await sender.answer("1", body);
-        res.writeHead(201, { "content-type": "application/sdp" }).end(answer.sdp);
-      });
-      return;
-    }
-    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><video autoplay muted></video>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  try {
-    await context.grantPermissions(["camera", "microphone"], { origin });
-    await page.goto(origin);
-    const result = await page.evaluate(async () => {
-      const pc = new RTCPeerConnection({ iceServers: [] });
-      pc.addTransceiver("video", { direction: "recvonly" });
-      pc.addTransceiver("audio", { direction: "recvonly" });
-      const video = document.querySelector("video") as HTMLVideoElement;
-      pc.ontrack = (e) => {
-        if (e.track.kind === "video") video.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-      };
-      await pc.setLocalDescription(await pc.createOffer());
-      await new Promise<void>((resolve) => {
-        if (pc.iceGatheringState === "complete") resolve();
-        pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
-        setTimeout(resolve, 5000);
-      });
-      const offer = pc.localDescription?.sdp ?? "";
-      const r = await fetch("/whep", { method: "POST", body: offer, headers: { "content-type": "application/sdp" } });
-      const answer = await r.text();
-      const answered = performance.now();
-      await pc.setRemoteDescription({ type: "answer", sdp: answer });
-      await new Promise<void>((resolve, reject) => {
-        pc.onconnectionstatechange = () => {
-          if (pc.connectionState === "connected") resolve();
-          if (pc.connectionState === "failed") reject(new Error("failed"));
+const THIS_MACHINE = new Set([
+  "127.0.0.1",
+  "::1",
+  ...Object.values(networkInterfaces())
+    .flat()
+    .map((i) => i?.address ?? ""),
+]);
+
+for (const permission of [true, false]) {
+  test(`a pair on this machine connects and video frames arrive (camera permission: ${permission})`, async ({
+    page,
+    context,
+  }) => {
+    const sender = new WebRtcSender();
+    const server = http.createServer((req, res) => {
+      if (req.method === "POST" && req.url === "/whep") {
+        let body = "";
+        req.on("data", (c) => {
+          body += c;
+        });
+        req.on("end", async () => {
+          const answer = await sender.answer("1", body);
+          res.writeHead(201, { "content-type": "application/sdp" }).end(answer.sdp);
+        });
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><video autoplay muted></video>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      if (permission) await context.grantPermissions(["camera", "microphone"], { origin });
+      await page.goto(origin);
+      const result = await page.evaluate(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        pc.addTransceiver("video", { direction: "recvonly" });
+        pc.addTransceiver("audio", { direction: "recvonly" });
+        const video = document.querySelector("video") as HTMLVideoElement;
+        pc.ontrack = (e) => {
+          if (e.track.kind === "video") video.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+        };
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise<void>((resolve) => {
+          if (pc.iceGatheringState === "complete") resolve();
+          pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
+          setTimeout(resolve, 5000);
+        });
+        const offer = pc.localDescription?.sdp ?? "";
+        const r = await fetch("/whep", { method: "POST", body: offer, headers: { "content-type": "application/sdp" } });
+        const answer = await r.text();
+        const answered = performance.now();
+        await pc.setRemoteDescription({ type: "answer", sdp: answer });
+        await new Promise<void>((resolve, reject) => {
+          pc.onconnectionstatechange = () => {
+            if (pc.connectionState === "connected") resolve();
+            if (pc.connectionState === "failed") reject(new Error("failed"));
+          };
+        });
+        const firstFrame = await new Promise<number>((resolve) =>
+          video.requestVideoFrameCallback(() => resolve(performance.now() - answered)),
+        );
+        const bytes = async () => {
+          let n = 0;
+          (await pc.getStats()).forEach((s) => {
+            if (s.type === "inbound-rtp" && s.kind === "video") n += s.bytesReceived;
+          });
+          return n;
+        };
+        const b1 = await bytes();
+        await new Promise((r) => setTimeout(r, 1000));
+        const b2 = await bytes();
+        const stats = await pc.getStats();
+        let transport: { selectedCandidatePairId?: string } | undefined;
+        stats.forEach((s) => {
+          if (s.type === "transport") transport = s;
+        });
+        const pair = stats.get(transport?.selectedCandidatePairId ?? "") as
+          | { localCandidateId: string; remoteCandidateId: string }
+          | undefined;
+        const address = (id: string | undefined) => (stats.get(id ?? "") as { address?: string } | undefined)?.address;
+        return {
+          offer,
+          answer,
+          firstFrame,
+          b1,
+          b2,
+          width: video.videoWidth,
+          pair: [address(pair?.localCandidateId), address(pair?.remoteCandidateId)],
         };
       });
-      const firstFrame = await new Promise<number>((resolve) =>
-        video.requestVideoFrameCallback(() => resolve(performance.now() - answered)),
-      );
-      const bytes = async () => {
-        let n = 0;
-        (await pc.getStats()).forEach((s) => {
-          if (s.type === "inbound-rtp" && s.kind === "video") n += s.bytesReceived;
+      if (permission) expect(result.offer).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
+      else expect(result.offer).not.toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
+      for (const end of result.pair) expect(THIS_MACHINE.has(end ?? "")).toBe(true);
+      if (process.env.CAPTURE_SDP && permission) {
+        writeFileSync(`${process.env.CAPTURE_SDP}/chromium_offer.sdp`, result.offer);
+        writeFileSync(`${process.env.CAPTURE_SDP}/werift_answer.sdp`, result.answer);
+      }
+      expect(result.b2).toBeGreaterThan(result.b1);
+      expect(result.width).toBe(640);
+      test
+        .info()
+        .annotations.push({
+          type: "first frame after answer (ms)",
+          description: String(Math.round(result.firstFrame)),
         });
-        return n;
-      };
-      const b1 = await bytes();
-      await new Promise((r) => setTimeout(r, 1000));
-      const b2 = await bytes();
-      const stats = await pc.getStats();
-      let transport: { selectedCandidatePairId?: string } | undefined;
-      stats.forEach((s) => {
-        if (s.type === "transport") transport = s;
-      });
-      const pair = stats.get(transport?.selectedCandidatePairId ?? "") as
-        | { localCandidateId: string; remoteCandidateId: string }
-        | undefined;
-      const address = (id: string | undefined) => (stats.get(id ?? "") as { address?: string } | undefined)?.address;
-      return {
-        offer,
-        answer,
-        firstFrame,
-        b1,
-        b2,
-        width: video.videoWidth,
-        pair: [address(pair?.localCandidateId), address(pair?.remoteCandidateId)],
-      };
-    });
-    expect(result.offer).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
-    expect(result.pair).toEqual(["127.0.0.1", "127.0.0.1"]);
-    if (process.env.CAPTURE_SDP) {
-      writeFileSync(`${process.env.CAPTURE_SDP}/chromium_offer.sdp`, result.offer);
-      writeFileSync(`${process.env.CAPTURE_SDP}/werift_answer.sdp`, result.answer);
+      console.log(`first frame ${Math.round(result.firstFrame)} ms after the answer`);
+    } finally {
+      await sender.stopAll();
+      server.close();
     }
-    expect(result.b2).toBeGreaterThan(result.b1);
-    expect(result.width).toBe(640);
-    test
-      .info()
-      .annotations.push({ type: "first frame after answer (ms)", description: String(Math.round(result.firstFrame)) });
-    console.log(`first frame ${Math.round(result.firstFrame)} ms after the answer`);
-  } finally {
-    await sender.stopAll();
-    server.close();
-  }
-});
+  });
+}
 
 // Real refusals of Chromium's engine, read by the native failure classification: an answer broken
 // in the ways a server gets wrong, applied to a real offer.

@@ -1,24 +1,35 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 import { randomBytes } from "node:crypto";
+import { networkInterfaces } from "node:os";
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver } from "werift";
 
 // The live-stream server's WebRTC sender: answers a receive-only offer and sends a moving test picture,
-// VP8 over RTP made by ffmpeg (a key frame every second), from 127.0.0.1 only. Every candidate of the
-// offer that is not a loopback address is dropped before werift sees it, and werift gathers on
-// loopback only, so no media leaves the machine.
+// VP8 over RTP made by ffmpeg (a key frame every second), from 127.0.0.1. Every candidate of the offer
+// that is not an address of this machine (loopback or one of its own interfaces) is dropped before
+// werift sees it, and only pairs with such an address may form, so no media leaves the machine. A
+// browser without camera permission offers only its own interface address, never loopback: pairing
+// with it is what lets the app window of `npm start` receive the stream too.
 
-const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+const LOOPBACK = ["127.0.0.1", "::1", "localhost"];
 
-/** The offer with every non-loopback candidate line removed (and nothing else changed). */
-export function keepLoopbackCandidates(sdp: string): string {
+/** Loopback and the addresses of this machine's interfaces, read at each offer (interfaces come and go). */
+function thisMachine(): Set<string> {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .map((i) => i?.address.toLowerCase() ?? "");
+  return new Set([...LOOPBACK, ...own.filter((a) => a !== "")]);
+}
+
+/** The offer with every candidate line of another machine removed (and nothing else changed). */
+export function keepLocalCandidates(sdp: string, local: Set<string> = thisMachine()): string {
   const eol = sdp.includes("\r\n") ? "\r\n" : "\n";
   return sdp
     .split(/\r?\n/)
     .filter((line) => {
       if (!line.startsWith("a=candidate:")) return true;
       const address = line.split(" ")[4] ?? "";
-      return LOOPBACK.has(address.toLowerCase());
+      return local.has(address.toLowerCase());
     })
     .join(eol);
 }
@@ -90,6 +101,7 @@ export class WebRtcSender {
 
   /** Answers an offer; the answer carries werift's gathered loopback candidates. */
   async answer(channelId: string, offerSdp: string, opts: SenderOptions = {}): Promise<{ id: string; sdp: string }> {
+    const local = thisMachine();
     const pc = new RTCPeerConnection({
       codecs: {
         video: [new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90000 })],
@@ -100,9 +112,9 @@ export class WebRtcSender {
       iceUseTcp: false,
       iceInterfaceAddresses: { udp4: "127.0.0.1" },
       iceAdditionalHostAddresses: ["127.0.0.1"],
-      iceFilterCandidatePair: (pair) => LOOPBACK.has(pair.remoteCandidate.host),
-      // Checks that come from another local interface get no answer: only a loopback pair can form.
-      iceFilterStunResponse: (_message, addr) => LOOPBACK.has(String(addr[0])),
+      iceFilterCandidatePair: (pair) => local.has(pair.remoteCandidate.host.toLowerCase()),
+      // Checks from anywhere but this machine get no answer: only a pair on this machine can form.
+      iceFilterStunResponse: (_message, addr) => local.has(String(addr[0]).toLowerCase()),
     });
     const track = new MediaStreamTrack({ kind: "video" });
     let rtp = 0;
@@ -111,7 +123,7 @@ export class WebRtcSender {
     let closed = false;
     const id = randomBytes(12).toString("hex");
 
-    await pc.setRemoteDescription({ type: "offer", sdp: keepLoopbackCandidates(offerSdp) });
+    await pc.setRemoteDescription({ type: "offer", sdp: keepLocalCandidates(offerSdp, local) });
     const transceivers: RTCRtpTransceiver[] = pc.getTransceivers();
     const video = transceivers.find((t) => t.kind === "video");
     if (video) {
@@ -178,10 +190,9 @@ export class WebRtcSender {
       },
     };
     this.sessions.set(id, session);
-    const local = pc.localDescription;
-    if (!local) throw new Error("werift gave no answer");
-    // werift also names the machine's other interfaces: the answer keeps its loopback ones only.
-    return { id, sdp: keepLoopbackCandidates(local.sdp) };
+    const answerSdp = pc.localDescription;
+    if (!answerSdp) throw new Error("werift gave no answer");
+    return { id, sdp: keepLocalCandidates(answerSdp.sdp, local) };
   }
 
   /** The sender stops: every session's peer connection closes at once. */

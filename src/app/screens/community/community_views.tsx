@@ -11,6 +11,7 @@ import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_sc
 import { CommunityWebRtcVideo } from "./webrtc_video";
 import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { CommunityYoutubeView } from "./community_youtube_view";
+import { CommunityPpvPreview, communityPpvLayers } from "./community_ppv_views";
 import { appLog } from "../../core/log";
 import {
   ACCENT,
@@ -376,9 +377,9 @@ function TopBar({ s }: { s: CommunityViewHost }) {
 
 export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
   const menuOpen = s.showChannels || s.showCategories || s.showTopBar;
-  // The pay-per-view preview has no view of its own yet: its channel shows the overlay instead.
   const overlay = s.errorOverlay;
   const ppv = isSupportedCommunityPpv(s.playingChannelData);
+  const layers = communityPpvLayers(s);
   return (
     <div
       data-screen="community"
@@ -387,8 +388,9 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
     >
       <style>{SPIN}</style>
       <CommunityVideo s={s} />
-      {overlay ? <Unavailable s={s} /> : null}
-      {s.reconnecting && !overlay ? <ReconnectPill /> : null}
+      {layers.preview ? <CommunityPpvPreview s={s} /> : null}
+      {layers.unavailable ? <Unavailable s={s} /> : null}
+      {layers.reconnectPill ? <ReconnectPill /> : null}
       <div
         style={{
           position: "absolute",
@@ -401,7 +403,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       <ChannelsPanel s={s} />
       <CategoriesPanel s={s} />
       <TopBar s={s} />
-      {!menuOpen && !overlay ? <NowPlaying s={s} /> : null}
+      {!menuOpen && !layers.unavailable ? <NowPlaying s={s} /> : null}
       {overlay ? null : <StoppedNotice controls={s._controls} />}
       <CommunityPlayerControlsBar
         controls={s._controls}
