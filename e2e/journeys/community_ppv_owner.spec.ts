@@ -118,3 +118,37 @@ test("pay-per-view: the renewal before the grant ends keeps the picture on scree
   expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT_SCHEDULED")).toBe(0);
   await expectMovingWebRtcPicture(page, 5000);
 });
+
+test("pay-per-view: the account refused, the QR box; the phone pairs and pays, and the gala plays", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+  const ppv = ppvFor(app.sim.backend);
+  ppv.ownerRight = false;
+  await openCommunity(page, app);
+  const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
+  const gala = rows.filter({ hasText: "Gala PPV" });
+  await expect(gala).toHaveCount(1, { timeout: 20_000 });
+  await press(page, "ArrowDown", Number(await gala.getAttribute("data-index")));
+  await press(page, "Enter");
+  const box = page.locator('[data-role="community-ppv-qr"]');
+  await expect(box).toHaveAttribute("data-state", "qr", { timeout: 15_000 });
+  await press(page, "Escape");
+  await shot(page, "10-qr-after-refusal");
+  const pairing = ppv.latestPairing;
+  expect(pairing).not.toBeNull();
+  expect(ppv.requestsOf("create").length).toBe(1);
+
+  // The phone opens the page: paired; then pays: the video follows within a few ticks.
+  ppv.open(pairing?.pairingToken ?? "");
+  await expect(box).toHaveAttribute("data-state", "associated", { timeout: 10_000 });
+  await expect(box.locator('[data-role="community-ppv-qr-title"]')).toHaveText("Télévision associée");
+  await shot(page, "11-associated");
+  ppv.pay(pairing?.pairingToken ?? "");
+  await expectMovingWebRtcPicture(page, 20_000);
+  await expect(page.locator('[data-role="community-ppv-preview"]')).toHaveCount(0);
+  expect(ppv.grants.map((g) => g.source)).toEqual(["qr"]);
+  await shot(page, "12-gala-paid");
+});
