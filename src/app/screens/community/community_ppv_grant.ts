@@ -210,6 +210,10 @@ export class CommunityPpvGrant {
     // A renewal keeps the picture while the new grant connects: the stream's passing states are
     // not shown until it receives again or fails.
     let renewing = c.hadVideo;
+    // While this run negotiates, its own error handling decides what a failure leads to (a busy
+    // signalling service waits on the token delays, a refusal denies); afterwards a failed stream
+    // reconnects from here.
+    let negotiating = true;
     s._webRtcPlayer.onStateChanged = (state) => {
       if (!this.current(c)) return;
       if (state === CommunityWebRtcState.receiving || state === CommunityWebRtcState.failed) renewing = false;
@@ -218,7 +222,7 @@ export class CommunityPpvGrant {
           if (this.current(c)) s.webRtcState = state;
         });
       }
-      if (state === CommunityWebRtcState.failed) {
+      if (state === CommunityWebRtcState.failed && !negotiating) {
         s._ppvVideoActive = false;
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
       }
@@ -238,6 +242,7 @@ export class CommunityPpvGrant {
     const receiving = await s._webRtcPlayer.waitUntilReceiving(RECEIVE_WAIT_MS);
     if (!this.current(c)) return;
     if (receiving && Date.now() < expiresAt.getTime()) {
+      negotiating = false;
       s._ppvVideoActive = true;
       s._ppvReconnecting = false;
       s._ppvReconnectExhausted = false;
@@ -287,7 +292,7 @@ export class CommunityPpvGrant {
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
         appLog(`COMMUNITY_PPV35_NEGOTIATION_RETRY type=${errorKind(e)}`, "warn");
       } else if (expiresAt !== null) {
-        await this._expireCommunityPpv35(c.playback, c.qr, c.session, expiresAt);
+        await this._expireCommunityPpv35(c.playback, c.qr, c.session, expiresAt, true);
       }
       return;
     }
@@ -448,6 +453,7 @@ export class CommunityPpvGrant {
     qrGeneration: number,
     session: CommunityPpvQrSession | null,
     expiresAt: Date,
+    fromRun = false,
   ): Promise<void> {
     const s = this.s;
     const sourceCurrent = () =>
@@ -478,7 +484,11 @@ export class CommunityPpvGrant {
     s._ppvExpiryTimer = null;
     const inFlight = s._ppvAuthorizationRun;
     await s._webRtcPlayer.disconnect("ppv_authorization_expired").catch(() => undefined);
-    if (inFlight !== null) {
+    if (fromRun) {
+      // The failing run itself asks: it ends with this call, so it is not waited for, and the new
+      // grant need not wait for it either.
+      if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;
+    } else if (inFlight !== null) {
       // A run that was still negotiating may open a stream after the disconnect: it is ended too.
       await inFlight.catch(() => undefined);
       if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;

@@ -1,0 +1,211 @@
+import { describe, expect, it } from "vitest";
+import { LocalTvSession } from "../../core/local_tv_session";
+import {
+  advance,
+  GALA,
+  logged,
+  must,
+  setup,
+  settle,
+  signIn,
+  sim,
+  tokenRequests,
+  until,
+  usePpvFixture,
+  watchingAsOwner,
+} from "./community_ppv_fixture";
+import { _CommunityPpvAuthorizationSource } from "./community_ppv_state";
+import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
+
+// Pay-per-view access on a stand-in screen against the simulator's pay-per-view service: the owner's
+// request and its refusal, the pairing's life from pending to paid, its replacement, the owner's
+// logout, and clearing on an ordinary channel.
+
+const env = usePpvFixture();
+
+describe("pay-per-view access", () => {
+  it("the signed-in account asks for the video at once and never creates a pairing", async () => {
+    const { s, player, tick } = await watchingAsOwner();
+    expect(tokenRequests("owner").length).toBe(1);
+    expect(sim.requestsOf("create")).toEqual([]);
+    expect(player.grants.map((g) => g.ppvEventId)).toEqual([7]);
+    expect(s._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.owner);
+    expect([s.visible, s.transport, s.webRtcState, s.currentPlayingChannelId]).toEqual([
+      true,
+      CommunityPlaybackTransport.webrtc,
+      CommunityWebRtcState.receiving,
+      "35",
+    ]);
+    expect(s._ppvReconnecting).toBe(false);
+    expect(logged("COMMUNITY_PPV_AUTH_SOURCE source=owner channelId=35")).toBe(true);
+    expect(logged("COMMUNITY_PPV35_WEBRTC_AUTHORIZED eventId=7 startupMs=")).toBe(true);
+    // Watching: the next ticks ask for nothing until the renewal time.
+    advance(60_000);
+    await tick();
+    expect(tokenRequests().length).toBe(1);
+  });
+
+  it("the account's refusal (403) falls back to a pairing, created at once", async () => {
+    signIn();
+    sim.ownerRight = false;
+    const { s, play, player } = setup();
+    await play(GALA);
+    await until(() => s._ppvQrSession !== null, "the fallback pairing");
+    expect(logged("COMMUNITY_PPV_OWNER_REFUSED qr_fallback=true")).toBe(true);
+    expect(sim.requestsOf("create").length).toBe(1);
+    expect(s._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.qr);
+    expect([s._ppvDenied, s._ppvOwnerAuthorized, s._ppvOwnerUserId, s.visible]).toEqual([false, false, null, false]);
+    expect(player.disconnects).toContain("ppv_authorization_denied");
+  });
+
+  it("the account's 429 is retried after 1, 2 and 4 s and never falls back to a pairing", async () => {
+    signIn();
+    sim.videoTokenScript = [1, 2, 3].map(() => ({ kind: "status" as const, status: 429 }));
+    const { s, play, tick } = setup();
+    await play(GALA);
+    for (const [failure, delay] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+    ]) {
+      expect(logged(`COMMUNITY_PPV35_TOKEN_RETRY failure=${failure} delayMs=${delay} existingCapability=false`)).toBe(
+        true,
+      );
+      // Not before its time.
+      advance(delay - 1);
+      await tick();
+      expect(tokenRequests().length).toBe(failure);
+      advance(1);
+      await tick();
+      expect(tokenRequests().length).toBe(failure + 1);
+    }
+    expect(s._ppvVideoActive).toBe(true);
+    expect(s._ppvTokenFailures).toBe(0);
+    expect(sim.requestsOf("create")).toEqual([]);
+    expect(s._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.owner);
+  });
+
+  it("a pairing goes pending, paired, paid, and the paid pairing's grant plays", async () => {
+    const { s, play, tick, player } = setup();
+    await play(GALA);
+    expect(logged("COMMUNITY_PPV_AUTH_SOURCE source=qr channelId=35 reason=no_active_tv_session")).toBe(true);
+    await until(() => s._ppvQrSession !== null, "the pairing");
+    const pairing = must(s._ppvQrSession);
+    expect(pairing.phoneUrl).toBe(`${env.sim.serviceBaseUrl}/community/ppv/qr/${pairing.pairingToken}`);
+    await tick();
+    expect(s._ppvQrStatus).toBe("pending");
+    sim.open(pairing.pairingToken);
+    await tick();
+    expect(s._ppvQrStatus).toBe("paired");
+    expect(tokenRequests()).toEqual([]);
+    sim.pay(pairing.pairingToken);
+    await tick();
+    expect([s._ppvQrStatus, s._ppvEventId, s._ppvHasAccess]).toEqual(["paid", 7, true]);
+    // The payment read in one tick starts the video at the next.
+    await tick();
+    expect(tokenRequests("qr").length).toBe(1);
+    expect(player.grants.length).toBe(1);
+    expect([s._ppvVideoActive, s.visible, s.currentPlayingChannelId]).toEqual([true, true, "35"]);
+    expect(sim.requestsOf("create").length).toBe(1);
+  });
+
+  it.each([
+    ["another event", { ppv_event_id: 8 }, "paid"],
+    ["another channel", { channel_id: 36 }, "paired"],
+  ])("a status answer for %s is ignored", async (_name, patch, status) => {
+    const { s, play, tick } = setup();
+    await play(GALA);
+    await until(() => s._ppvQrSession !== null, "the pairing");
+    sim.statusScript = [{ status, patch }];
+    await tick();
+    expect(logged("COMMUNITY_PPV_STATUS_REJECTED reason=session_identity_mismatch")).toBe(true);
+    expect([s._ppvQrStatus, s._ppvHasAccess]).toEqual(["pending", false]);
+    await tick();
+    expect(tokenRequests()).toEqual([]);
+  });
+
+  it.each(["pending", "paired"])("a %s pairing is replaced once less than 15 s remain", async (status) => {
+    const { s, play, tick } = setup();
+    await play(GALA);
+    await until(() => s._ppvQrSession !== null, "the pairing");
+    const first = must(s._ppvQrSession);
+    if (status === "paired") sim.open(first.pairingToken);
+    await tick();
+    expect(s._ppvQrStatus).toBe(status);
+    advance(first.expiresAt.getTime() - Date.now() - 16_000);
+    await tick();
+    expect(sim.requestsOf("create").length).toBe(1);
+    advance(2000);
+    await tick();
+    await until(() => s._ppvQrSession !== first, "the new pairing");
+    expect(sim.requestsOf("create").length).toBe(2);
+    expect(s._ppvQrStatus).toBe("pending");
+    expect(must(s._ppvQrSession).expiresAt.getTime()).toBeGreaterThan(Date.now() + 500_000);
+  });
+
+  it("a failed pairing creation shows its text and the next tick tries again", async () => {
+    env.sim.backend.setMode("POST /api/tv/community/ppv/qr/create", { kind: "status", status: 500 });
+    const { s, play, tick } = setup();
+    await play(GALA);
+    await until(() => s._ppvQrError !== null, "the error text");
+    expect(s._ppvQrError).toBe("Connexion impossible. Nouvelle tentative...");
+    expect(logged("COMMUNITY_PPV_QR_ERROR type=StateError")).toBe(true);
+    env.sim.backend.clearModes();
+    await tick();
+    await until(() => s._ppvQrSession !== null, "the pairing");
+    expect(s._ppvQrError).toBeNull();
+  });
+
+  it("a logout while the account's grant plays stops the stream and offers a fresh pairing", async () => {
+    const { s, player } = await watchingAsOwner();
+    void LocalTvSession.logout();
+    expect(player.disconnects).toContain("ppv_tv_account_changed");
+    expect(player.onStateChanged).toBeNull();
+    expect([s._ppvAuthorizationSource, s._ppvVideoActive, s._ppvOwnerAuthorized, s._ppvAccessExpiresAt]).toEqual([
+      _CommunityPpvAuthorizationSource.qr,
+      false,
+      false,
+      null,
+    ]);
+    await until(() => s._ppvQrSession !== null, "the fresh pairing");
+    expect(sim.requestsOf("create").length).toBe(1);
+    expect([s.visible, s.transport, s.currentPlayingChannelId]).toEqual([false, CommunityPlaybackTransport.none, null]);
+  });
+
+  it("an ordinary channel clears the state: a status answer still on its way changes nothing", async () => {
+    const { s, play, ppv, player } = setup();
+    await play(GALA);
+    await until(() => s._ppvQrSession !== null, "the pairing");
+    sim.statusScript = ["paid"];
+    const polling = ppv._tickCommunityPpvQr();
+    expect(s._ppvQrStatusBusy).toBe(true);
+    void play({ id: 11, name: "Sport HLS" });
+    await polling;
+    await settle();
+    expect(sim.requestsOf("status").length).toBe(1);
+    expect([s._ppvQrSession, s._ppvQrStatus, s._ppvEventId, s._ppvAuthorizationSource]).toEqual([
+      null,
+      "pending",
+      null,
+      null,
+    ]);
+    await ppv.grant._tickAuthorizedCommunityPpv35(null);
+    expect(tokenRequests()).toEqual([]);
+    expect(player.grants).toEqual([]);
+  });
+
+  it("another channel while a grant still negotiates ends that negotiation", async () => {
+    signIn();
+    const { s, play, player } = setup();
+    player.outcomes.push("hang");
+    const entering = play(GALA);
+    await until(() => player.grants.length === 1, "the negotiation");
+    expect(s._ppvAuthorizationRun).not.toBeNull();
+    void play({ id: 11, name: "Sport HLS" });
+    await entering;
+    await settle();
+    expect(player.disconnects[0]).toBe("ppv_channel_changed");
+    expect(s._ppvAuthorizationRun).toBeNull();
+    expect([s._ppvVideoActive, s._ppvAccessExpiresAt, s._ppvAuthorizationSource]).toEqual([false, null, null]);
+  });
+});
