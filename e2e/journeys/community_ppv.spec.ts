@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { communityFor } from "../../sim/community/community_backend";
@@ -7,7 +8,7 @@ import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { chooseCommunityChannel, framesGrow, openCommunityFromHome } from "../support/community_screen";
 import { expect, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
-import { countLogged } from "../support/page_clock";
+import { appLogs, countLogged } from "../support/page_clock";
 import { grantsSince, openOnPhone, pairingTokenOf, payOnPhone, waitForQrOnScreen } from "../support/ppv";
 
 // The pay-per-view gala (channel 35) on the community screen, reached with the remote, against the
@@ -21,7 +22,12 @@ const GALA = "Gala PPV";
 const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
-test.afterEach(async () => {
+test.afterEach(async ({ page }, info) => {
+  // A failed journey keeps what the app logged beside its screenshots.
+  if (info.status !== info.expectedStatus) {
+    const lines = await appLogs(page).catch(() => [] as string[]);
+    writeFileSync(info.outputPath("app-log.txt"), `${lines.join("\n")}\n`);
+  }
   await app?.close();
   app = null;
 });
@@ -276,7 +282,11 @@ test("PPV reconnects: the stream drops, three reconnects fail, 'Connexion interr
   // The live-stream server drops the viewer, and the next three offers find it busy.
   failPpvOffers(a.sim.backend, 3, 503);
   expect(await dropPpvStreams(a.sim.backend)).toBe(1);
-  await expect(qrTitle(page)).toHaveText("Reconnexion en cours", { timeout: 10_000 });
+  // The player counts a connection that stays disconnected for 3 s as dropped; Chromium reports the
+  // silent peer as disconnected some seconds after its packets stop.
+  const droppedAt = Date.now();
+  await expect(qrTitle(page)).toHaveText("Reconnexion en cours", { timeout: 25_000 });
+  test.info().annotations.push({ type: "drop noticed after (ms)", description: String(Date.now() - droppedAt) });
   await expect(page.getByText("Reconnexion en cours…")).toBeVisible();
   await shot(page, "ppv-09-reconnecting", 0);
   await expect(qrTitle(page)).toHaveText("Connexion interrompue", { timeout: 30_000 });
