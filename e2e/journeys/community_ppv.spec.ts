@@ -98,10 +98,11 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
   app = a;
   await openCommunityFromHome(page, context, a);
   const since = Date.now();
-  await chooseCommunityChannel(page, GALA);
-  const chosenAt = Date.now();
-  // The preview covers the video area until the picture arrives.
-  await expectGalaPreview(page, a);
+  const chosenAt = await chooseCommunityChannel(page, GALA);
+  // The preview covers the video area until the picture arrives (about a second here: the whole
+  // preview is checked in the QR journey, where it stays).
+  await expect(preview(page)).toBeVisible({ timeout: 5_000 });
+  await expect(role(page, "title")).toHaveText("GALA DE BOXE : LA NUIT DES CHAMPIONS");
   await shot(page, "ppv-01-owner-preview", 0);
   await expect(video(page)).toBeVisible({ timeout: 12_000 });
   expect(Date.now() - chosenAt).toBeLessThan(12_000);

@@ -20,17 +20,18 @@ export async function openCommunityFromHome(page: Page, context: BrowserContext,
 /**
  * Moves the channel list's cursor down with the remote until the lit row names `name`, presses OK, and
  * then Left to put the list away, as a viewer does to see what plays. The list must be open (as it is
- * when the screen starts).
+ * when the screen starts). Gives the time (epoch ms) at which OK was pressed.
  */
-export async function chooseCommunityChannel(page: Page, name: string, maxPresses = 12): Promise<void> {
+export async function chooseCommunityChannel(page: Page, name: string, maxPresses = 12): Promise<number> {
   const lit = page.locator('[data-role="community-channel-row"][data-lit="true"] [data-role="community-channel-name"]');
   await expect(page.locator('[data-role="community-channel-row"]').first()).toBeVisible({ timeout: 15_000 });
   for (let i = 0; i < maxPresses; i++) {
     const text = (await lit.first().textContent()) ?? "";
     if (text.includes(name)) {
+      const pressedAt = Date.now();
       await press(page, "Enter");
       await press(page, "ArrowLeft");
-      return;
+      return pressedAt;
     }
     await press(page, "ArrowDown");
   }
