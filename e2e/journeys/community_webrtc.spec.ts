@@ -123,12 +123,10 @@ for (const permission of [true, false]) {
       }
       expect(result.b2).toBeGreaterThan(result.b1);
       expect(result.width).toBe(640);
-      test
-        .info()
-        .annotations.push({
-          type: "first frame after answer (ms)",
-          description: String(Math.round(result.firstFrame)),
-        });
+      test.info().annotations.push({
+        type: "first frame after answer (ms)",
+        description: String(Math.round(result.firstFrame)),
+      });
       console.log(`first frame ${Math.round(result.firstFrame)} ms after the answer`);
     } finally {
       await sender.stopAll();
