@@ -19,6 +19,7 @@ import {
   CommunityWebRtcSession,
   CommunityWebRtcState,
 } from "./community_webrtc_session";
+import { CommunityWebRtcHandover } from "./community_webrtc_handover";
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
 
 const ICE_GATHERING_MS = 5_000;
@@ -134,6 +135,11 @@ export class CommunityWebRtcPlayer {
   disposed = false;
   onStateChanged: ((state: CommunityWebRtcState) => void) | null = null;
   renderer: CommunityVideoRenderer | null = null;
+
+  /** The previous grant's picture while a renewed pay-per-view stream has not shown yet. */
+  get heldRenderer(): CommunityVideoRenderer | null {
+    return this.handover.renderer;
+  }
   /**
    * Statistics are polled this often until receiving is known, then every 2 s for diagnostics: with
    * the first poll never counting, a 2 s pace would see a working stream only about 4 s after the
@@ -155,6 +161,7 @@ export class CommunityWebRtcPlayer {
   private receivingLogged = false;
   private ppvStarted: number | null = null;
   private disposing: Promise<void> | null = null;
+  private readonly handover = new CommunityWebRtcHandover();
   private readonly http: OwnedHttpClient;
   private readonly signalling: CommunityWebRtcSignalling;
 
@@ -229,7 +236,16 @@ export class CommunityWebRtcPlayer {
       throw new TypeError("Missing Community WebRTC connection identity");
     }
     this.channelId = channelId;
-    await this.disconnectInternal(false, "generation_replaced");
+    // A pay-per-view stream that plays is renewed under it: its connection plays on meanwhile.
+    const renewal = ppv !== null && this.ppvStarted !== null && this.state === CommunityWebRtcState.receiving;
+    const playing = renewal ? this.pc : null;
+    if (playing !== null) {
+      this.handover.hold(playing, this.renderer, this.remoteStream);
+      this.pc = null;
+      this.renderer = null;
+      this.remoteStream = null;
+    }
+    await this.disconnectInternal(false, "generation_replaced", false, playing !== null);
     const generation = ++this.generation;
     this.ppvStarted = ppv ? performance.now() : null;
     this.token = tok;
@@ -417,6 +433,7 @@ export class CommunityWebRtcPlayer {
         `COMMUNITY_PPV_RTC_FIRST_FRAME channelId=${this.channelId} width=${renderer.videoWidth} height=${renderer.videoHeight} elapsedMs=${elapsed}`,
       );
       if (this.videoTrackSeen && this.remoteStream) this.setState(CommunityWebRtcState.receiving, generation);
+      this.handover.releaseSoon();
     };
     renderer.onResize = () => {
       if (!this.isCurrent(generation)) return;
@@ -508,10 +525,16 @@ export class CommunityWebRtcPlayer {
     return this.state === CommunityWebRtcState.receiving;
   }
 
-  private async disconnectInternal(closed: boolean, reason: string, preserveState = false): Promise<void> {
+  private async disconnectInternal(
+    closed: boolean,
+    reason: string,
+    preserveState = false,
+    keepHandover = false,
+  ): Promise<void> {
     appLog(
       `COMMUNITY_RTC_DISCONNECT channelId=${this.channelId} lastStage=${this.lastStage} reason=${reason} state=${this.state}`,
     );
+    if (!keepHandover) this.handover.release();
     this.generation += 1;
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.statsTimer = null;
