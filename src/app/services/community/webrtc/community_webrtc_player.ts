@@ -20,6 +20,9 @@ import {
   CommunityWebRtcState,
 } from "./community_webrtc_session";
 import { CommunityWebRtcHandover } from "./community_webrtc_handover";
+import { ICE_STATE_NAMES, inboundVideoTotals, PEER_STATE_NAMES } from "./community_webrtc_stats";
+
+export { inboundVideoTotals };
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
 
 const ICE_GATHERING_MS = 5_000;
@@ -74,53 +77,6 @@ export const browserRtcEngine: CommunityRtcEngine = {
   // A browser stream's id is its own; the label names it in the logs of this player.
   createMediaStream: () => new MediaStream(),
 };
-
-const ICE_STATE_NAMES: Record<string, string> = {
-  new: "RTCIceConnectionStateNew",
-  checking: "RTCIceConnectionStateChecking",
-  connected: "RTCIceConnectionStateConnected",
-  completed: "RTCIceConnectionStateCompleted",
-  failed: "RTCIceConnectionStateFailed",
-  disconnected: "RTCIceConnectionStateDisconnected",
-  closed: "RTCIceConnectionStateClosed",
-};
-const PEER_STATE_NAMES: Record<string, string> = {
-  new: "RTCPeerConnectionStateNew",
-  connecting: "RTCPeerConnectionStateConnecting",
-  connected: "RTCPeerConnectionStateConnected",
-  failed: "RTCPeerConnectionStateFailed",
-  disconnected: "RTCPeerConnectionStateDisconnected",
-  closed: "RTCPeerConnectionStateClosed",
-};
-
-function wholeNumber(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
-  const n = Number.parseInt(String(v), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Sums of the inbound video RTP reports; found when at least one such report exists. */
-export function inboundVideoTotals(stats: Iterable<unknown> | { forEach(cb: (v: unknown) => void): void }): {
-  found: boolean;
-  bytes: number;
-  packets: number;
-} {
-  let found = false;
-  let bytes = 0;
-  let packets = 0;
-  const visit = (raw: unknown) => {
-    const r = raw as Record<string, unknown>;
-    if (r?.type !== "inbound-rtp") return;
-    const kind = r.kind ?? r.mediaType;
-    if (kind !== "video") return;
-    found = true;
-    bytes += wholeNumber(r.bytesReceived ?? 0);
-    packets += wholeNumber(r.packetsReceived ?? 0);
-  };
-  if ("forEach" in stats && typeof stats.forEach === "function") stats.forEach(visit);
-  else for (const r of stats as Iterable<unknown>) visit(r);
-  return { found, bytes, packets };
-}
 
 /** The stage an attempt reached, for its failure line. */
 interface AttemptStage {
