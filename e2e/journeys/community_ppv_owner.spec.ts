@@ -94,7 +94,9 @@ test("pay-per-view: the renewal before the grant ends keeps the picture on scree
     const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
     const end = performance.now() + 16_000;
     while (performance.now() < end) {
-      const v = document.querySelector('[data-role="community-webrtc-video"]') as HTMLVideoElement | null;
+      // The old stream's last picture lies over the new one until the new one has its first frame.
+      const v = (document.querySelector('[data-role="community-webrtc-held"]') ??
+        document.querySelector('[data-role="community-webrtc-video"]')) as HTMLVideoElement | null;
       let lit = 0;
       if (v !== null && v.videoWidth > 0) {
         ctx.drawImage(v, 0, 0, 64, 36);
@@ -111,9 +113,9 @@ test("pay-per-view: the renewal before the grant ends keeps the picture on scree
   const seen = await samples;
   expect(seen.every((s) => s.video)).toBe(true);
   const dark = seen.filter((s) => s.lit < 0.2).length;
-  // The screen keeps the picture; the player itself is dark while it negotiates the new grant (about 1 s).
+  // The old stream plays on until the new grant's stream has drawn its first frame.
   console.log(`renewal: ${dark} of ${seen.length} samples without a lit picture`);
-  expect(dark).toBeLessThan(seen.length / 2);
+  expect(dark).toBe(0);
   expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED")).toBe(2);
   expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT_SCHEDULED")).toBe(0);
   await expectMovingWebRtcPicture(page, 5000);

@@ -8,6 +8,7 @@ import { LocalTvSession } from "../core/local_tv_session";
 import * as storage from "../core/storage";
 import { SubscriptionCheckoutAttempt, SubscriptionCheckoutFailure } from "../models/subscription_checkout";
 import { SubscriptionCheckoutService as Checkout } from "./subscription_checkout_service";
+import { failure } from "../../../test-support/failure";
 
 const env = useSimPlatform();
 let userId = 0;
@@ -23,15 +24,6 @@ beforeEach(async () => {
 
 function checkoutRequests() {
   return env.sim.backend.requests({ routeKey: CHECKOUT_ROUTE });
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("checkout client against the backend", () => {

@@ -84,25 +84,9 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
     const s = this.s;
     s._ppvChannelId = channelId;
     s._ppvQrGeneration += 1;
-    this.cancelGrantTimers();
-    s._ppvVideoActive = false;
-    s._ppvDenied = false;
-    s._ppvReconnecting = false;
-    s._ppvReconnectExhausted = false;
-    s._ppvReconnectAttempts = 0;
-    s._ppvTokenFailures = 0;
-    s._ppvReconnectGuardUntil = null;
-    s._ppvTokenRetryAt = null;
     s._ppvRunGeneration += 1;
-    s._ppvTokenRefreshAt = null;
-    s._ppvAccessExpiresAt = null;
-    s._ppvQrSession = null;
-    s._ppvQrStatus = "pending";
-    s._ppvAuthorizationSource = null;
-    s._ppvOwnerUserId = null;
-    s._ppvOwnerSessionGeneration = null;
-    s._ppvEventId = null;
-    s._ppvOwnerAuthorized = false;
+    this.cancelGrantTimers();
+    this.forgetAccess();
     s.safeSetState(() => {
       if (s.generation !== playbackGeneration) return;
       s.errorOverlay = false;
@@ -292,6 +276,12 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
     s._ppvRunGeneration += 1;
     s._ppvReconnectGeneration += 1;
     this.cancelGrantTimers();
+    this.forgetAccess();
+  }
+
+  /** No pairing, no source, no grant, nothing counted: the event as if never opened. */
+  private forgetAccess(): void {
+    const s = this.s;
     s._ppvQrSession = null;
     s._ppvQrStatus = "pending";
     s._ppvAuthorizationSource = null;

@@ -432,11 +432,17 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     s.transport === CommunityPlaybackTransport.webrtc &&
     s.webRtcState === CommunityWebRtcState.receiving &&
     renderer !== null;
+  // A pay-per-view stream renegotiated for its next grant keeps its picture meanwhile.
+  const renewing =
+    s.visible &&
+    s.transport === CommunityPlaybackTransport.webrtc &&
+    s._ppvVideoActive &&
+    isSupportedCommunityPpv(s.playingChannelData);
   const base =
     hls && player !== null ? (
       <PlayerVideoPicture player={player} markName="data-role" markValue="community-hls-video" />
-    ) : rtc && renderer !== null ? (
-      <CommunityWebRtcVideo renderer={renderer} />
+    ) : rtc || renewing ? (
+      <CommunityWebRtcVideo renderer={rtc ? renderer : null} held={renewing ? s._webRtcPlayer.heldRenderer : null} />
     ) : (
       <VideoLayer s={s} />
     );

@@ -1,16 +1,59 @@
 // The picture of a WebRTC playback: the browser's own video element on the player's stream, fitted
 // inside the area on black. Sound plays with it; where the page may not start sound on its own, the
-// picture still plays, muted.
-import { useEffect, useRef } from "preact/hooks";
+// picture still plays, muted. While a pay-per-view stream is renegotiated for its next grant, the old
+// stream plays on over the new one until the new one has drawn its first frame.
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { CommunityVideoRenderer } from "../../services/community/webrtc/community_webrtc_player";
 
-export function CommunityWebRtcVideo({ renderer }: { renderer: CommunityVideoRenderer }) {
+const ids = new WeakMap<CommunityVideoRenderer, number>();
+let nextId = 0;
+function keyOf(r: CommunityVideoRenderer): number {
+  let id = ids.get(r);
+  if (id === undefined) {
+    id = ++nextId;
+    ids.set(r, id);
+  }
+  return id;
+}
+
+export function CommunityWebRtcVideo({
+  renderer,
+  held = null,
+}: {
+  renderer: CommunityVideoRenderer | null;
+  /** The previous stream, still playing while `renderer` has not drawn its first frame. */
+  held?: CommunityVideoRenderer | null;
+}) {
+  const [framed, setFramed] = useState<CommunityVideoRenderer | null>(null);
+  const showHeld = held !== null && held !== renderer && (renderer === null || framed !== renderer);
+  return (
+    <>
+      {renderer !== null ? (
+        <RendererVideo key={keyOf(renderer)} renderer={renderer} onFirstFrame={() => setFramed(renderer)} />
+      ) : null}
+      {/* Over the new stream's element, which stays black until its first frame. */}
+      {showHeld ? <RendererVideo key={keyOf(held)} renderer={held} above /> : null}
+    </>
+  );
+}
+
+function RendererVideo({
+  renderer,
+  above = false,
+  onFirstFrame,
+}: {
+  renderer: CommunityVideoRenderer;
+  above?: boolean;
+  onFirstFrame?: () => void;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
+  const stream = renderer.srcObject;
   useEffect(() => {
     const video = ref.current;
-    if (video === null) return;
+    // A stream that ended keeps its element as it is until the element goes.
+    if (video === null || stream === null) return;
     let live = true;
-    video.srcObject = renderer.srcObject;
+    video.srcObject = stream;
     video.play().catch(() => {
       if (!live) return;
       video.muted = true;
@@ -26,18 +69,25 @@ export function CommunityWebRtcVideo({ renderer }: { renderer: CommunityVideoRen
       if (!live) return;
       resize();
       renderer.onFirstFrameRendered?.();
+      onFirstFrame?.();
     });
     return () => {
       live = false;
       video.removeEventListener("resize", resize);
-      video.srcObject = null;
     };
-  }, [renderer, renderer.srcObject]);
+  }, [renderer, stream]);
+  // The element lets its stream go only when it leaves the page.
+  useEffect(() => {
+    const video = ref.current;
+    return () => {
+      if (video !== null) video.srcObject = null;
+    };
+  }, []);
   return (
     // biome-ignore lint/a11y/useMediaCaption: a live community picture; the stream carries no caption track
     <video
       ref={ref}
-      data-role="community-webrtc-video"
+      data-role={above ? "community-webrtc-held" : "community-webrtc-video"}
       autoplay
       playsInline
       style={{
@@ -48,6 +98,7 @@ export function CommunityWebRtcVideo({ renderer }: { renderer: CommunityVideoRen
         objectFit: "contain",
         background: "#000",
         pointerEvents: "none",
+        zIndex: above ? 1 : undefined,
       }}
     />
   );

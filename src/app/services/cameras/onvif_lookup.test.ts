@@ -7,6 +7,7 @@ import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { simSettings } from "../../../../test-support/platform";
 import { SmartCamera, SmartCameraException } from "../../models/smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
+import { failure } from "../../../../test-support/failure";
 
 const env = useSimPlatform();
 const onvif = () => onvifFor(env.sim.cameras.onvif);
@@ -27,15 +28,6 @@ function onvifCamera(fields: Record<string, unknown> = {}): SmartCamera {
     password: SIM_CAMERA_PASSWORD,
     ...fields,
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e as Error,
-  );
 }
 
 const paths = () => env.sim.cameras.onvif.requests().map((r) => r.path);

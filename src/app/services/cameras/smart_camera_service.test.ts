@@ -6,6 +6,7 @@ import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { setString } from "../../core/storage";
 import { SmartCamera, SmartCameraException } from "../../models/smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
+import { failure } from "../../../../test-support/failure";
 
 const TOKEN = "simtv_cameras";
 const env = useSimPlatform();
@@ -15,15 +16,6 @@ beforeEach(async () => {
   accountsFor(env.sim.backend).registerToken(TOKEN, "tv-cameras");
   await setString("tv_token", `  ${TOKEN} `);
 });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e as Error,
-  );
-}
 
 function camera(fields: Record<string, unknown>): SmartCamera {
   return SmartCamera.fromJson({ id: 1, name: "Cam", connection_type: "rtsp", ...fields });

@@ -15,6 +15,7 @@ import { buildCommunityCategories } from "./community_catalog_categories";
 import { CommunityCatalogClient, CommunityCatalogException } from "./community_catalog_client";
 import { CommunityCurrentClient, CommunityCurrentException } from "./community_current_client";
 import { CommunityGuideClient } from "./community_guide_client";
+import { failure } from "../../../../test-support/failure";
 
 // The community clients against the simulator's community section: real HTTPS, real stores.
 
@@ -31,15 +32,6 @@ beforeEach(() => {
   s.guide = null;
   token = accountsFor(env.sim.backend).issueToken(UUID);
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("catalogue client", () => {
   it("reads the tree answer: items and categories, no credentials sent", async () => {

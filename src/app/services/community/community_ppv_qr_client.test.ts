@@ -10,6 +10,7 @@ import {
   CommunityPpvReconnectPolicy,
   CommunityPpvTokenRetryPolicy,
 } from "./community_ppv_qr_client";
+import { failure } from "../../../../test-support/failure";
 
 // The pay-per-view client against the simulator's pay-per-view routes: real HTTPS. The strict
 // readings are fed through the simulator's scripted answers.
@@ -20,15 +21,6 @@ const STATUS = PPV_QR_STATUS_ROUTE;
 const TOKEN = PPV_VIDEO_TOKEN_ROUTE;
 const HEX = "a".repeat(64);
 const HEX2 = "b".repeat(64);
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 function answer(route: string, body: unknown, status = 200): void {
   env.sim.backend.setMode(route, { kind: "status", status, body }, { times: 1 });

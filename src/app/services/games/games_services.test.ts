@@ -14,6 +14,7 @@ import { GameLobbyClient, GameLobbyException, LobbyPlayer } from "./game_lobby_c
 import { gameErrorText } from "./game_errors";
 import { GamesService } from "./games_service";
 import { decodeJson, type JsonObject } from "../../core/json";
+import { failure } from "../../../../test-support/failure";
 
 const TOKEN = "simtv_games_client";
 const UUID = "tv-games-client";
@@ -27,15 +28,6 @@ beforeEach(() => {
 
 const client = () => new GameLobbyClient(platform().http);
 const auth = { tvToken: ` ${TOKEN} `, deviceUuid: UUID };
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e,
-  );
-}
 
 describe("games catalogue", () => {
   it("reads the list under data, in order, inactive entries included, without credentials", async () => {

@@ -12,20 +12,12 @@ import {
   resolvePlayableUrl,
 } from "./radio_mix_rules";
 import { RadioService, radioBase } from "./radio_service";
+import { failure } from "../../../../test-support/failure";
 
 const env = useSimPlatform();
 const backend = () => env.sim.backend;
 
 beforeEach(() => radioFor(backend()).reset());
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e as Error,
-  );
-}
 
 describe("RadioService", () => {
   it("fetches the stations and a playlist with only Accept, no credentials", async () => {

@@ -19,6 +19,10 @@ import {
   CommunityWebRtcSession,
   CommunityWebRtcState,
 } from "./community_webrtc_session";
+import { CommunityWebRtcHandover } from "./community_webrtc_handover";
+import { ICE_STATE_NAMES, inboundVideoTotals, PEER_STATE_NAMES } from "./community_webrtc_stats";
+
+export { inboundVideoTotals };
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
 
 const ICE_GATHERING_MS = 5_000;
@@ -74,53 +78,6 @@ export const browserRtcEngine: CommunityRtcEngine = {
   createMediaStream: () => new MediaStream(),
 };
 
-const ICE_STATE_NAMES: Record<string, string> = {
-  new: "RTCIceConnectionStateNew",
-  checking: "RTCIceConnectionStateChecking",
-  connected: "RTCIceConnectionStateConnected",
-  completed: "RTCIceConnectionStateCompleted",
-  failed: "RTCIceConnectionStateFailed",
-  disconnected: "RTCIceConnectionStateDisconnected",
-  closed: "RTCIceConnectionStateClosed",
-};
-const PEER_STATE_NAMES: Record<string, string> = {
-  new: "RTCPeerConnectionStateNew",
-  connecting: "RTCPeerConnectionStateConnecting",
-  connected: "RTCPeerConnectionStateConnected",
-  failed: "RTCPeerConnectionStateFailed",
-  disconnected: "RTCPeerConnectionStateDisconnected",
-  closed: "RTCPeerConnectionStateClosed",
-};
-
-function wholeNumber(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
-  const n = Number.parseInt(String(v), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Sums of the inbound video RTP reports; found when at least one such report exists. */
-export function inboundVideoTotals(stats: Iterable<unknown> | { forEach(cb: (v: unknown) => void): void }): {
-  found: boolean;
-  bytes: number;
-  packets: number;
-} {
-  let found = false;
-  let bytes = 0;
-  let packets = 0;
-  const visit = (raw: unknown) => {
-    const r = raw as Record<string, unknown>;
-    if (r?.type !== "inbound-rtp") return;
-    const kind = r.kind ?? r.mediaType;
-    if (kind !== "video") return;
-    found = true;
-    bytes += wholeNumber(r.bytesReceived ?? 0);
-    packets += wholeNumber(r.packetsReceived ?? 0);
-  };
-  if ("forEach" in stats && typeof stats.forEach === "function") stats.forEach(visit);
-  else for (const r of stats as Iterable<unknown>) visit(r);
-  return { found, bytes, packets };
-}
-
 /** The stage an attempt reached, for its failure line. */
 interface AttemptStage {
   stage: string;
@@ -134,6 +91,11 @@ export class CommunityWebRtcPlayer {
   disposed = false;
   onStateChanged: ((state: CommunityWebRtcState) => void) | null = null;
   renderer: CommunityVideoRenderer | null = null;
+
+  /** The previous grant's picture while a renewed pay-per-view stream has not shown yet. */
+  get heldRenderer(): CommunityVideoRenderer | null {
+    return this.handover.renderer;
+  }
   /**
    * Statistics are polled this often until receiving is known, then every 2 s for diagnostics: with
    * the first poll never counting, a 2 s pace would see a working stream only about 4 s after the
@@ -155,6 +117,7 @@ export class CommunityWebRtcPlayer {
   private receivingLogged = false;
   private ppvStarted: number | null = null;
   private disposing: Promise<void> | null = null;
+  private readonly handover = new CommunityWebRtcHandover();
   private readonly http: OwnedHttpClient;
   private readonly signalling: CommunityWebRtcSignalling;
 
@@ -229,7 +192,16 @@ export class CommunityWebRtcPlayer {
       throw new TypeError("Missing Community WebRTC connection identity");
     }
     this.channelId = channelId;
-    await this.disconnectInternal(false, "generation_replaced");
+    // A pay-per-view stream that plays is renewed under it: its connection plays on meanwhile.
+    const renewal = ppv !== null && this.ppvStarted !== null && this.state === CommunityWebRtcState.receiving;
+    const playing = renewal ? this.pc : null;
+    if (playing !== null) {
+      this.handover.hold(playing, this.renderer, this.remoteStream);
+      this.pc = null;
+      this.renderer = null;
+      this.remoteStream = null;
+    }
+    await this.disconnectInternal(false, "generation_replaced", false, playing !== null);
     const generation = ++this.generation;
     this.ppvStarted = ppv ? performance.now() : null;
     this.token = tok;
@@ -417,6 +389,7 @@ export class CommunityWebRtcPlayer {
         `COMMUNITY_PPV_RTC_FIRST_FRAME channelId=${this.channelId} width=${renderer.videoWidth} height=${renderer.videoHeight} elapsedMs=${elapsed}`,
       );
       if (this.videoTrackSeen && this.remoteStream) this.setState(CommunityWebRtcState.receiving, generation);
+      this.handover.releaseSoon();
     };
     renderer.onResize = () => {
       if (!this.isCurrent(generation)) return;
@@ -508,10 +481,16 @@ export class CommunityWebRtcPlayer {
     return this.state === CommunityWebRtcState.receiving;
   }
 
-  private async disconnectInternal(closed: boolean, reason: string, preserveState = false): Promise<void> {
+  private async disconnectInternal(
+    closed: boolean,
+    reason: string,
+    preserveState = false,
+    keepHandover = false,
+  ): Promise<void> {
     appLog(
       `COMMUNITY_RTC_DISCONNECT channelId=${this.channelId} lastStage=${this.lastStage} reason=${reason} state=${this.state}`,
     );
+    if (!keepHandover) this.handover.release();
     this.generation += 1;
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.statsTimer = null;

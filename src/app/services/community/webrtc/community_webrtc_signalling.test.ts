@@ -8,6 +8,7 @@ import { CommunityPpvVideoAuthorization } from "../community_ppv_video_authoriza
 import { CommunityWebRtcException, CommunityWebRtcSession } from "./community_webrtc_session";
 import { CommunityWebRtcSignalling, diagnosticEndpoint, validateWhepAnswer } from "./community_webrtc_signalling";
 import { platform } from "../../../../platform/platform";
+import { failure } from "../../../../../test-support/failure";
 
 // The session grant and the WHEP endpoint rule against the simulator's community backend: real HTTPS.
 
@@ -30,15 +31,6 @@ const signalling = (channelId = 11) =>
     () => channelId,
     () => undefined,
   );
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("session grant", () => {
   it("a grant names the WHEP resource on the live-stream host and the HLS fallback; secrets stay out of the log", async () => {
