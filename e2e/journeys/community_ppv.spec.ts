@@ -172,8 +172,10 @@ test("PPV QR: the owner refused, the phone reads the QR, pairs and pays; the vid
 interface RenewalSample {
   /** Real ms since the jump. */
   at: number;
+  /** The surface's elements: the current stream's, and the previous one's held over it. */
   video: number;
-  /** The picture's readyState (0: nothing to show, the surface is black). */
+  held: number;
+  /** readyState of the element on top (0: nothing to show, the surface is black). */
   ready: number;
   frames: number;
   preview: number;
@@ -203,13 +205,17 @@ async function renewWhileWatching(
   const samples: RenewalSample[] = [];
   const sample = async (): Promise<RenewalSample> => {
     const v = video(page);
-    const n = await v.count();
-    const [ready, frames] = n
-      ? await v.evaluate((e: HTMLVideoElement) => [e.readyState, e.getVideoPlaybackQuality().totalVideoFrames])
-      : [0, 0];
+    const held = page.locator('[data-role="community-webrtc-held"]');
+    const [n, h] = [await v.count(), await held.count()];
+    const top = h > 0 ? held.first() : v;
+    const [ready, frames] =
+      n + h > 0
+        ? await top.evaluate((e: HTMLVideoElement) => [e.readyState, e.getVideoPlaybackQuality().totalVideoFrames])
+        : [0, 0];
     return {
       at: Date.now() - jumpedAt,
       video: n,
+      held: h,
       ready: ready ?? 0,
       frames: frames ?? 0,
       preview: await preview(page).count(),
@@ -226,13 +232,15 @@ async function renewWhileWatching(
     await page.waitForTimeout(100);
   }
   test.info().annotations.push({
-    type: "renewal samples (ms video ready frames preview pill)",
-    description: samples.map((x) => `${x.at} ${x.video} ${x.ready} ${x.frames} ${x.preview} ${x.pill}`).join(" | "),
+    type: "renewal samples (ms video held ready frames preview pill)",
+    description: samples
+      .map((x) => `${x.at} ${x.video} ${x.held} ${x.ready} ${x.frames} ${x.preview} ${x.pill}`)
+      .join(" | "),
   });
   return { a, jumpedAt, samples };
 }
 
-test("PPV renewal: past the renewal time on the page clock the video stays on screen and a new grant plays", async ({
+test("PPV renewal: past the renewal time on the page clock the picture stays and a new grant plays", async ({
   page,
   context,
 }) => {
@@ -243,9 +251,16 @@ test("PPV renewal: past the renewal time on the page clock the video stays on sc
   expect(renewed).toHaveLength(1);
   const offers = webrtcFor(a.sim.backend).ppvOffers;
   expect(offers.filter((o) => o.token === renewed[0]?.token).map((o) => o.status)).toEqual([201]);
-  // Through the renewal the video stays on screen: no preview, no reconnect pill, no reconnect.
+  // Through the renewal the picture stays: the previous stream plays on over the new one until that
+  // one has a frame, so a picture is on top at every sample; no preview, no reconnect pill.
   expect(samples.length).toBeGreaterThan(10);
   expect(samples.filter((x) => x.video !== 1 || x.preview !== 0 || x.pill !== 0)).toEqual([]);
+  expect(samples.filter((x) => x.ready < 2).map((x) => x.at)).toEqual([]);
+  expect(
+    samples.some((x) => x.held === 1),
+    "the previous stream was held over the new one",
+  ).toBe(true);
+  expect(samples.at(-1)?.held, "the held stream is gone once the new one plays").toBe(0);
   expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT")).toBe(0);
   expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED eventId=7")).toBe(2);
   // The first grant's stream was ended by the player when the new one was negotiated.
@@ -254,18 +269,6 @@ test("PPV renewal: past the renewal time on the page clock the video stays on sc
   ).toBe(1);
   await expectMovingPicture(page);
   await shot(page, "ppv-08-renewed");
-});
-
-// Known fault: the WebRTC player ends the old connection before it negotiates the new grant's
-// (`connectWithSession` disconnects first), so the surface shows no picture for about a second and a
-// half at every renewal. When the player keeps the old stream until the new one has a frame, this
-// test passes and Playwright reports it: remove the `test.fail` then.
-test("PPV renewal: the picture never goes black while the new grant connects", async ({ page, context }) => {
-  test.fail(true, "the player tears the old stream down before the renewed one has a frame");
-  test.setTimeout(120_000);
-  const { samples } = await renewWhileWatching(page, context);
-  expect(samples.length).toBeGreaterThan(10);
-  expect(samples.filter((x) => x.ready < 2).map((x) => x.at)).toEqual([]);
 });
 
 test("PPV reconnects: the stream drops, three reconnects fail, 'Connexion interrompue', a new grant 30 s later", async ({

@@ -48,6 +48,17 @@ function RendererVideo({
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   const stream = renderer.srcObject;
+  // A renewal's renderer is drawn before its track arrives, and nothing else redraws the surface
+  // meanwhile: the renderer says when its stream is there.
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const changed = () => redraw((n) => n + 1);
+    renderer.onStreamChanged = changed;
+    if (renderer.srcObject !== stream) changed();
+    return () => {
+      if (renderer.onStreamChanged === changed) renderer.onStreamChanged = null;
+    };
+  }, [renderer]);
   useEffect(() => {
     const video = ref.current;
     // A stream that ended keeps its element as it is until the element goes.

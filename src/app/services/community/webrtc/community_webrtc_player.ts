@@ -59,6 +59,8 @@ export class CommunityVideoRenderer {
   /** Set by the pay-per-view road; called by the surface on the first decoded frame. */
   onFirstFrameRendered: (() => void) | null = null;
   onResize: (() => void) | null = null;
+  /** Set by the surface: the stream arrived after the surface was drawn for this renderer. */
+  onStreamChanged: (() => void) | null = null;
 
   dispose(): void {
     this.disposed = true;
@@ -377,7 +379,10 @@ export class CommunityWebRtcPlayer {
       }
       if (!this.isCurrent(generation)) return;
       this.remoteStream = stream;
-      if (this.renderer) this.renderer.srcObject = stream;
+      if (this.renderer) {
+        this.renderer.srcObject = stream;
+        this.renderer.onStreamChanged?.();
+      }
     };
   }
 
