@@ -13,7 +13,7 @@ import {
   until,
   usePpvFixture,
   watchingAsOwner,
-} from "./community_ppv_fixture";
+} from "../../../../test-support/community_ppv_screen";
 import { _CommunityPpvAuthorizationSource } from "./community_ppv_state";
 import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 

@@ -2,28 +2,28 @@
 // one has drawn its first frame, so the viewer never sees the picture drop at a renewal. At most one
 // old connection is held; it is closed once the new one shows, when the new attempt fails, or at any
 // disconnect.
-import type { CommunityVideoRenderer } from "./community_webrtc_player";
 
 /** How long the old picture stays once the new one has drawn its first frame (the page swaps). */
 const OVERLAP_MS = 300;
 
-interface Held {
+interface Held<R> {
   pc: RTCPeerConnection;
-  renderer: CommunityVideoRenderer | null;
+  renderer: R | null;
   stream: MediaStream | null;
 }
 
-export class CommunityWebRtcHandover {
-  private held: Held | null = null;
+/** `R`: what draws the stream (the player's renderer); it is disposed with the connection. */
+export class CommunityWebRtcHandover<R extends { dispose(): void }> {
+  private held: Held<R> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** The old stream's renderer while it is held. */
-  get renderer(): CommunityVideoRenderer | null {
+  get renderer(): R | null {
     return this.held?.renderer ?? null;
   }
 
   /** Takes over a playing connection; its callbacks no longer reach the player. */
-  hold(pc: RTCPeerConnection, renderer: CommunityVideoRenderer | null, stream: MediaStream | null): void {
+  hold(pc: RTCPeerConnection, renderer: R | null, stream: MediaStream | null): void {
     this.release();
     pc.ontrack = null;
     pc.onconnectionstatechange = null;

@@ -119,7 +119,7 @@ export class CommunityWebRtcPlayer {
   private receivingLogged = false;
   private ppvStarted: number | null = null;
   private disposing: Promise<void> | null = null;
-  private readonly handover = new CommunityWebRtcHandover();
+  private readonly handover = new CommunityWebRtcHandover<CommunityVideoRenderer>();
   private readonly http: OwnedHttpClient;
   private readonly signalling: CommunityWebRtcSignalling;
 

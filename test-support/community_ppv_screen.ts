@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import { accountsFor } from "../../../../sim/backend/accounts";
-import { ppvFor, type SimPpv } from "../../../../sim/community/ppv_routes";
-import { type SimPlatform, useSimPlatform } from "../../../../test-support/sim_platform";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
-import type { JsonObject } from "../../core/json";
-import { LocalTvSession } from "../../core/local_tv_session";
-import { recentLogLines } from "../../core/log";
-import { UserSession } from "../../core/user_session";
-import type { CommunityPlaybackController } from "../../services/community/community_playback_controller";
-import { CommunityPlayerControls } from "../../services/community/community_player_controls";
+import { accountsFor } from "../sim/backend/accounts";
+import { ppvFor, type SimPpv } from "../sim/community/ppv_routes";
+import { type SimPlatform, useSimPlatform } from "./sim_platform";
+import type { OwnedTimers, TimerHandle } from "../src/ui/timers";
+import type { JsonObject } from "../src/app/core/json";
+import { LocalTvSession } from "../src/app/core/local_tv_session";
+import { recentLogLines } from "../src/app/core/log";
+import { UserSession } from "../src/app/core/user_session";
+import type { CommunityPlaybackController } from "../src/app/services/community/community_playback_controller";
+import { CommunityPlayerControls } from "../src/app/services/community/community_player_controls";
 import {
   CommunityPpvQrClient,
   type CommunityPpvVideoAuthorization,
-} from "../../services/community/community_ppv_qr_client";
-import { CommunityPlayRoad } from "./community_play_road";
-import { ppvHasAccess } from "./community_ppv_state";
-import { CommunityMenuSelection } from "./community_rules";
-import { CommunityPlaybackTransport, type CommunityScreenHost, CommunityWebRtcState } from "./community_screen_state";
+} from "../src/app/services/community/community_ppv_qr_client";
+import { CommunityPlayRoad } from "../src/app/screens/community/community_play_road";
+import { ppvHasAccess } from "../src/app/screens/community/community_ppv_state";
+import { CommunityMenuSelection } from "../src/app/screens/community/community_rules";
+import {
+  CommunityPlaybackTransport,
+  type CommunityScreenHost,
+  CommunityWebRtcState,
+} from "../src/app/screens/community/community_screen_state";
 
 // The stand-in screen of the pay-per-view tests: the real pay-per-view client over real HTTPS to the
 // simulator's pay-per-view service, a stand-in WebRTC player (a peer connection cannot run in Node;
