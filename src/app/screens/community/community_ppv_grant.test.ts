@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { recentLogLines } from "../../core/log";
 import { CommunityWebRtcException } from "../../services/community/webrtc/community_webrtc_session";
 import {
   advance,
@@ -53,7 +54,7 @@ describe("pay-per-view video grant", () => {
   });
 
   it("three failed reconnects give up for 30 s, then a new grant starts again", async () => {
-    const { s, tick, timers, player } = await watchingAsOwner();
+    const { s, ppv, tick, timers, player } = await watchingAsOwner();
     player.outcomes.push("silent", "silent", "silent");
     player.drop();
     for (const [attempt, delay] of [
@@ -79,7 +80,14 @@ describe("pay-per-view video grant", () => {
     ]);
     expect(player.disconnects.filter((r) => r === "ppv_reconnect_scheduled").length).toBe(3);
     expect(player.disconnects.at(-1)).toBe("ppv_reconnect_exhausted");
-    advance(29_000);
+    // The same failure heard a second time changes nothing: one interruption, one 30 s pause.
+    const guard = s._ppvReconnectGuardUntil;
+    advance(5000);
+    ppv.grant._scheduleCommunityPpvReconnect(s._ppvRunGeneration, s.generation, s._ppvQrGeneration, null);
+    expect(s._ppvReconnectGuardUntil).toBe(guard);
+    expect(recentLogLines().filter((l) => l.startsWith("COMMUNITY_PPV35_RECONNECT_EXHAUSTED")).length).toBe(1);
+    expect(player.disconnects.filter((r) => r === "ppv_reconnect_exhausted").length).toBe(1);
+    advance(24_000);
     await tick();
     expect(tokenRequests().length).toBe(4);
     advance(1000);

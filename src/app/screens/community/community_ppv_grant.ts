@@ -377,7 +377,10 @@ export class CommunityPpvGrant {
       !s._ppvHasAccess ||
       s._ppvDenied ||
       !this.controlsQuiet() ||
-      this.reconnectPending()
+      this.reconnectPending() ||
+      // The last attempt's failure comes twice (the player's failed state and the run's error): the
+      // interruption is handled once, and its 30 s pause is not started again.
+      s._ppvReconnectExhausted
     ) {
       return;
     }
