@@ -6,6 +6,7 @@ import { YOUTUBE_IFRAME_API_ROUTE } from "../../sim/community/youtube_iframe_api
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged, runUntilLogged } from "../support/page_clock";
+import { openCommunityFromHome } from "../support/community_screen";
 
 // Community channels playing with the remote: the live HLS of the simulator on the screen's own engine
 // handle, its picture in the page; the player bar's commands on it; stream addresses that are not the
@@ -25,16 +26,6 @@ async function signIn(): Promise<AppUnderTest> {
   const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   return a;
-}
-
-async function openCommunity(page: Page, a: AppUnderTest): Promise<void> {
-  await page.goto(a.url);
-  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await press(page, "ArrowRight", 2);
-  await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="community"]').first()).toBeVisible({ timeout: 10_000 });
 }
 
 /** Share of lit pixels of the community picture and a digest of them (null without a picture). */
@@ -69,7 +60,7 @@ test("community play: a live HLS channel plays in the page; the bar pauses, play
 }) => {
   test.setTimeout(150_000);
   app = await signIn();
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   // The first channel, "Zavrio Sport Live", is a live HLS on the service host.
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   await press(page, "ArrowLeft");
@@ -150,7 +141,7 @@ test("community play: a stream address over http or on another host is refused b
       stream_url: `${other}/api/tv/community/stream/12/index.m3u8?token=abc`,
     },
   });
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible", {
     timeout: 20_000,
   });
@@ -169,7 +160,7 @@ test("community play: a stream address over http or on another host is refused b
 test("community play: watching is reported, pinged at 45 s and ended on leaving", async ({ page }) => {
   test.setTimeout(150_000);
   app = await signIn();
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   const activity = playbackActivityFor(app.sim.backend);
   const posts = () => activity.reports.filter((r) => r.method === "POST");
@@ -234,7 +225,7 @@ test("community play: a YouTube channel lifts its cover and moves; the bar pause
   app = await signIn();
   communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
   communityFor(app.sim.backend).current.set("12", youtubeState(12, "E150_error1"));
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   const view = page.locator('[data-role="community-youtube"]');
   await expect(view).toHaveAttribute("data-shown", "true", { timeout: 20_000 });
   // The cover lifts once the player plays, and the picture moves.
@@ -300,7 +291,7 @@ test("community play: an IFrame API script that does not load tells the viewer",
   app = await signIn();
   communityFor(app.sim.backend).current.set("11", youtubeState(11, "M7lc1UVf-VE"));
   app.sim.backend.setMode(YOUTUBE_IFRAME_API_ROUTE, { kind: "status", status: 404 });
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText(
     "Erreur de lecture YouTube (api_load_failed).",
     { timeout: 20_000 },
@@ -311,7 +302,7 @@ test("community play: a live stream that ends is reopened by the recovery, its r
   test.setTimeout(120_000);
   app = await signIn();
   communityFor(app.sim.backend).streamModes.set("11", "endlist");
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   const activity = playbackActivityFor(app.sim.backend);
   await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
@@ -343,7 +334,7 @@ test("community play: on a seekable HLS the bar's ±10 s move the position", asy
       stream_url: `${app.sim.backend.baseUrl}/api/tv/community/stream/11/index.m3u8`,
     },
   });
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   await press(page, "ArrowLeft");
   await press(page, "ArrowDown");

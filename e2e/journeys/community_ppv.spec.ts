@@ -88,7 +88,7 @@ async function shotBoth(page: Page, name: string): Promise<void> {
 }
 
 async function openGala(page: Page, context: BrowserContext, a: AppUnderTest): Promise<void> {
-  await openCommunityFromHome(page, context, a);
+  await openCommunityFromHome(page, a, { context });
   await chooseCommunityChannel(page, GALA);
 }
 
@@ -96,7 +96,7 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
   test.setTimeout(90_000);
   const a = await signIn();
   app = a;
-  await openCommunityFromHome(page, context, a);
+  await openCommunityFromHome(page, a, { context });
   const since = Date.now();
   const chosenAt = await chooseCommunityChannel(page, GALA);
   // The preview covers the video area until the picture arrives (about a second here: the whole

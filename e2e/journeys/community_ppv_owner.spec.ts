@@ -4,6 +4,7 @@ import { dropPpvStreams, ppvFor } from "../../sim/community/ppv_routes";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { countLogged } from "../support/page_clock";
+import { openCommunityFromHome } from "../support/community_screen";
 
 // The pay-per-view gala (channel 35) for a signed-in television: the account's own grant opens the
 // event's WebRTC stream on the simulator's sender, with no pairing; a stream that drops reconnects
@@ -17,16 +18,6 @@ test.afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function openCommunity(page: Page, a: AppUnderTest): Promise<void> {
-  await page.goto(a.url);
-  await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await press(page, "ArrowRight", 2);
-  await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="community"]').first()).toBeVisible({ timeout: 10_000 });
-}
 
 /** The WebRTC picture's decoded width and play position (null without one). */
 function webRtcPicture(page: Page): Promise<{ width: number; time: number } | null> {
@@ -47,7 +38,7 @@ test("pay-per-view: the signed-in account's grant plays the gala; a dropped stre
   app = await launchSignedIn({ token: TOKEN, uuid: UUID });
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   const ppv = ppvFor(app.sim.backend);
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });
@@ -77,7 +68,7 @@ test("pay-per-view: the renewal before the grant ends keeps the picture on scree
   const ppv = ppvFor(app.sim.backend);
   // A 40 s grant is renewed 10 s after it was received.
   ppv.grantLifetimeS = 40;
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });
@@ -129,7 +120,7 @@ test("pay-per-view: the account refused, the QR box; the phone pairs and pays, a
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   const ppv = ppvFor(app.sim.backend);
   ppv.ownerRight = false;
-  await openCommunity(page, app);
+  await openCommunityFromHome(page, app);
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });

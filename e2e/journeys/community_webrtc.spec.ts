@@ -311,7 +311,7 @@ async function openCommunityWith(
   const a = await launchSignedIn({ token: TOKEN, uuid: UUID, adultPin: "4821" });
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   script(a.sim);
-  await openCommunityFromHome(page, context, a);
+  await openCommunityFromHome(page, a, { context });
   return a;
 }
 

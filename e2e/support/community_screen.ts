@@ -2,19 +2,24 @@ import type { BrowserContext, Page } from "@playwright/test";
 import type { AppUnderTest } from "./app_under_test";
 import { expect, pressAtRemotePace as press } from "./journey";
 
-// The community screen as a viewer reaches it: from the home screen with the remote, in a page that
-// holds camera and microphone permission, since only then does Chromium offer the loopback candidate
-// that WebRTC with the simulator's sender needs here.
+// The community screen as a viewer reaches it: from the home screen with the remote. With camera and
+// microphone permission (`context`), Chromium offers WebRTC its loopback candidate too; without it,
+// as in the app window of `npm start`, only the machine's own interface address.
 
 /** Opens the app at `app.url` and the community section from the home screen's third card. */
-export async function openCommunityFromHome(page: Page, context: BrowserContext, app: AppUnderTest): Promise<void> {
-  await context.grantPermissions(["camera", "microphone"], { origin: new URL(app.url).origin });
+export async function openCommunityFromHome(
+  page: Page,
+  app: AppUnderTest,
+  opts: { context?: BrowserContext } = {},
+): Promise<void> {
+  await opts.context?.grantPermissions(["camera", "microphone"], { origin: new URL(app.url).origin });
   await page.goto(app.url);
   await expect(page.locator('[data-screen="main"]')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(500);
   await press(page, "ArrowRight", 2);
+  await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-screen="community"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-screen="community"]').first()).toBeVisible({ timeout: 10_000 });
 }
 
 /**

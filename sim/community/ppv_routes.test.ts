@@ -7,6 +7,7 @@ import { type Answer, call } from "../test_client";
 import { communityFor } from "./community_backend";
 import { dropPpvStreams, failPpvOffers, ppvFor } from "./ppv_routes";
 import { webrtcFor } from "./webrtc_routes";
+import { iceGatheringComplete } from "./webrtc_sender";
 
 const HEX64 = /^[a-f0-9]{64}$/;
 
@@ -310,16 +311,7 @@ describe("the sim's pay-per-view service", () => {
         });
       });
       await pc.setLocalDescription(await pc.createOffer());
-      if (pc.iceGatheringState !== "complete") {
-        await new Promise<void>((resolve) => {
-          const sub = pc.iceGatheringStateChange.subscribe((s) => {
-            if (s === "complete") {
-              sub.unSubscribe();
-              resolve();
-            }
-          });
-        });
-      }
+      await iceGatheringComplete(pc);
       return { pc, offer: pc.localDescription?.sdp ?? "", packets: () => packets };
     }
 

@@ -34,6 +34,19 @@ export function keepLocalCandidates(sdp: string, local: Set<string> = thisMachin
     .join(eol);
 }
 
+/** Resolves once the werift connection has gathered all its candidates. */
+export async function iceGatheringComplete(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === "complete") return;
+  await new Promise<void>((resolve) => {
+    const sub = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === "complete") {
+        sub.unSubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
 export interface SenderSession {
   readonly id: string;
   readonly channelId: string;
@@ -133,16 +146,7 @@ export class WebRtcSender {
     for (const t of transceivers) if (t.kind !== "video") t.setDirection("inactive");
     await pc.setLocalDescription(await pc.createAnswer());
     // The answer goes out with its candidates: wait for gathering to end.
-    if (pc.iceGatheringState !== "complete") {
-      await new Promise<void>((resolve) => {
-        const sub = pc.iceGatheringStateChange.subscribe((s) => {
-          if (s === "complete") {
-            sub.unSubscribe();
-            resolve();
-          }
-        });
-      });
-    }
+    await iceGatheringComplete(pc);
 
     const connected = new Promise<void>((resolve, reject) => {
       pc.connectionStateChange.subscribe((s) => {
