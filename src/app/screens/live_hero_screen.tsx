@@ -64,7 +64,8 @@ import { LivePortalRecovery } from "./live_tv/live_portal_recovery";
 import { LiveStreamWatch } from "./live_tv/live_stream_watch";
 import { LiveSystemRecovery } from "./live_tv/live_system_recovery";
 import { disposeLiveScreen } from "./live_tv/live_screen_teardown";
-import { liveVideoOutputFor, StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
+import { StableLiveVideoSurface } from "./live_tv/stable_live_video_surface";
+import { liveVideoOutputFor } from "../widgets/player_video_output";
 
 export { ChannelUiData } from "./live_tv/live_hero_layout";
 

@@ -3,7 +3,7 @@
 // video mix and the community HLS player all show their player this way; each marks the box with its
 // own data attribute so pages and journeys can find its picture.
 import { Component, type VNode } from "preact";
-import { type LiveVideoOutput, liveVideoOutputFor } from "../screens/live_tv/stable_live_video_surface";
+import { type LiveVideoOutput, liveVideoOutputFor } from "./player_video_output";
 import type { MpvPlayer } from "../services/player/mpv_player";
 import { VideoSurface } from "./video_surface";
 

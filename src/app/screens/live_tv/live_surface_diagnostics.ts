@@ -1,7 +1,7 @@
 // Two log lines of the live video surface each time its texture or size changes (once per change):
 // the dimensions, and whether a surface is available with its player identity.
 import { appLog } from "../../core/log";
-import type { LiveVideoOutput } from "./stable_live_video_surface";
+import type { LiveVideoOutput } from "../../widgets/player_video_output";
 
 /** Follows the output's controller and its texture and size; gives what stops following. */
 export function attachVideoSurfaceDiagnostics(output: LiveVideoOutput, playerIdentity: () => number): () => void {

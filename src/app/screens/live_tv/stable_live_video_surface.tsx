@@ -4,67 +4,17 @@
 // handle, so a second live screen (or a rebuilt one) reuses it and a fresh engine after a loss gets
 // a fresh one.
 import { Component, type VNode } from "preact";
-import { hasPlatform, type MediaHandle, platform } from "../../../platform/platform";
 import { UiBinding } from "../../../ui";
-import { ValueNotifier } from "../../../ui/notifier";
 import { appLog } from "../../core/log";
-import { identityHashCode, type MpvPlayer } from "../../services/player/mpv_player";
-import { VideoOutputController, VideoSurface } from "../../widgets/video_surface";
-
-const controllers = new WeakMap<MediaHandle, VideoOutputController>();
-
-/** The output controller of a player's current engine handle (one per handle, never two). */
-function controllerFor(handle: MediaHandle): VideoOutputController {
-  let c = controllers.get(handle);
-  if (!c) {
-    c = new VideoOutputController(platform().media, handle);
-    controllers.set(handle, c);
-  }
-  return c;
-}
+import { identityHashCode } from "../../services/player/mpv_player";
+import type { LiveVideoOutput } from "../../widgets/player_video_output";
+import { VideoSurface } from "../../widgets/video_surface";
 
 let surfaceBuilds = 0;
 
 /** Numbers the build lines across every live screen of the process (tests read the next number). */
 export function liveSurfaceBuildCount(): number {
   return surfaceBuilds;
-}
-
-/**
- * The live player's video output as the screen sees it: the frame output controller of the player's
- * engine handle once that exists (null before, and while no engine runs).
- */
-export class LiveVideoOutput {
-  readonly controller = new ValueNotifier<VideoOutputController | null>(null);
-  private readonly offRestart: () => void;
-  private disposed = false;
-
-  constructor(readonly player: MpvPlayer) {
-    void player.native.then((h) => {
-      if (!this.disposed && h && hasPlatform()) this.controller.value = controllerFor(h);
-    });
-    this.offRestart = player.on("engineRestarted", (h) => {
-      if (!this.disposed && hasPlatform()) this.controller.value = controllerFor(h);
-    });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.offRestart();
-    this.controller.dispose();
-  }
-}
-
-const outputs = new WeakMap<MpvPlayer, LiveVideoOutput>();
-
-/** The one output view of a player (it lives as long as the player; screens never release it). */
-export function liveVideoOutputFor(player: MpvPlayer): LiveVideoOutput {
-  let o = outputs.get(player);
-  if (!o) {
-    o = new LiveVideoOutput(player);
-    outputs.set(player, o);
-  }
-  return o;
 }
 
 interface StableLiveVideoSurfaceProps {
