@@ -1,5 +1,6 @@
 // The community section's icons, drawn as paths (24 x 24 grid; no icon font on the device).
 import type { JSX } from "preact";
+import { PathIcon } from "../../widgets/path_icon";
 
 const PATHS = {
   dashboard: "M3 13h8V3H3v10zm0 8h8v-6H3v6zm10 0h8V11h-8v10zm0-18v6h8V3h-8z",
@@ -52,27 +53,6 @@ const PATHS = {
 
 export type CommunityIcon = keyof typeof PATHS;
 
-export function Icon({
-  name,
-  size,
-  color,
-  style,
-}: {
-  name: CommunityIcon;
-  size: number;
-  color: string;
-  style?: JSX.CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ display: "block", flex: "none", ...style }}
-    >
-      <path d={PATHS[name]} fill={color} />
-    </svg>
-  );
+export function Icon(props: { name: CommunityIcon; size: number; color: string; style?: JSX.CSSProperties }) {
+  return <PathIcon {...props} path={PATHS[props.name]} />;
 }

@@ -1,5 +1,6 @@
 // The film and series catalogues' icons, drawn as paths (no icon font is needed on the device).
 import type { JSX } from "preact";
+import { PathIcon } from "../path_icon";
 
 export const CATALOGUE_ICON_PATHS = {
   accountCircleOutlined:
@@ -20,27 +21,11 @@ export const CATALOGUE_ICON_PATHS = {
 
 export type CatalogueIconName = keyof typeof CATALOGUE_ICON_PATHS;
 
-export function CatalogueIcon({
-  name,
-  size,
-  color,
-  style,
-}: {
+export function CatalogueIcon(props: {
   name: CatalogueIconName;
   size: number;
   color: string;
   style?: JSX.CSSProperties;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ display: "block", flex: "none", ...style }}
-    >
-      <path d={CATALOGUE_ICON_PATHS[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon {...props} path={CATALOGUE_ICON_PATHS[props.name]} />;
 }
