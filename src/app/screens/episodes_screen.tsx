@@ -21,7 +21,7 @@ import { PlaybackActivityService } from "../services/playback_activity_service";
 import type { MpvPlayer } from "../services/player/mpv_player";
 import { PortalService } from "../services/portal_service";
 import { VodVideoController } from "../services/vod_player";
-import { VOD_MENU_ICONS, VOD_MENU_LABELS, VodCatalogSideMenu } from "../widgets/catalogue/vod_catalog_side_menu";
+import { VodPlayerMenuOverlay } from "../widgets/catalogue/vod_catalog_side_menu";
 import { LivePlayerPanel } from "../widgets/live_player_panel";
 import { ProfileScreen } from "./profile_screen";
 import { ScreenRoutes } from "./screen_routes";
@@ -352,19 +352,15 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
           />
         </Focusable>
         {this._overlayMenuOpen ? (
-          <div style={{ position: "absolute", left: 0, top: 0, bottom: 0, display: "flex", alignItems: "center" }}>
-            <VodCatalogSideMenu
-              focusNodes={this._overlayMenuFocusNodes}
-              contentFocusNode={this._focusNode}
-              onFocused={(i) => {
-                this._menuIndex = i;
-              }}
-              onSelected={this.onMenuSelected}
-              onClose={this._closeOverlayMenu}
-              labels={VOD_MENU_LABELS}
-              icons={VOD_MENU_ICONS}
-            />
-          </div>
+          <VodPlayerMenuOverlay
+            focusNodes={this._overlayMenuFocusNodes}
+            contentFocusNode={this._focusNode}
+            onFocused={(i) => {
+              this._menuIndex = i;
+            }}
+            onSelected={this.onMenuSelected}
+            onClose={this._closeOverlayMenu}
+          />
         ) : null}
       </div>
     );

@@ -23,7 +23,7 @@ import { PlaybackActivityService } from "../services/playback_activity_service";
 import type { MpvPlayer } from "../services/player/mpv_player";
 import { VodVideoController } from "../services/vod_player";
 import { VodSessionScope } from "../services/vod_session_scope";
-import { VOD_MENU_ICONS, VOD_MENU_LABELS, VodCatalogSideMenu } from "../widgets/catalogue/vod_catalog_side_menu";
+import { VodPlayerMenuOverlay } from "../widgets/catalogue/vod_catalog_side_menu";
 import { LivePlayerPanel, Spinner } from "../widgets/live_player_panel";
 import { _startPlayback } from "./films/movie_playback";
 import type { MoviePlayerHost } from "./films/movie_player_state";
@@ -323,19 +323,15 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
           )}
         </Focusable>
         {this._menuOpen ? (
-          <div style={{ position: "absolute", left: 0, top: 0, bottom: 0, display: "flex", alignItems: "center" }}>
-            <VodCatalogSideMenu
-              focusNodes={this._menuFocusNodes}
-              contentFocusNode={this._focusNode}
-              onFocused={(i) => {
-                this._menuIndex = i;
-              }}
-              onSelected={this._onNavigationMenuSelected}
-              onClose={this._closeNavigationMenu}
-              labels={VOD_MENU_LABELS}
-              icons={VOD_MENU_ICONS}
-            />
-          </div>
+          <VodPlayerMenuOverlay
+            focusNodes={this._menuFocusNodes}
+            contentFocusNode={this._focusNode}
+            onFocused={(i) => {
+              this._menuIndex = i;
+            }}
+            onSelected={this._onNavigationMenuSelected}
+            onClose={this._closeNavigationMenu}
+          />
         ) : null}
         {this._isLoading ? (
           <div

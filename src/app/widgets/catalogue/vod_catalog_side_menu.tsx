@@ -131,3 +131,21 @@ export function VodCatalogSideMenu(props: VodCatalogSideMenuProps) {
     </div>
   );
 }
+
+/**
+ * The same menu floated over a playing picture (the film and episode players): centred at the left
+ * edge, with the catalogues' six entries; Back, Left or Right on an entry closes it.
+ */
+export function VodPlayerMenuOverlay(props: {
+  focusNodes: readonly FocusNode[];
+  contentFocusNode: FocusNode;
+  onFocused: (index: number) => void;
+  onSelected: (index: number) => void;
+  onClose: () => void;
+}) {
+  return (
+    <div style={{ position: "absolute", left: 0, top: 0, bottom: 0, display: "flex", alignItems: "center" }}>
+      <VodCatalogSideMenu {...props} labels={VOD_MENU_LABELS} icons={VOD_MENU_ICONS} />
+    </div>
+  );
+}
