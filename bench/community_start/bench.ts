@@ -5,26 +5,15 @@
 // first whole JPEG. Alternating rounds against the simulator in one run; every round checks its result
 // (a decoded WebRTC frame, a lit canvas, a whole JPEG). Medians, the rounds and the ratios are printed;
 // nothing is asserted.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { webrtcFor } from "../../sim/community/webrtc_routes";
-import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
 import { launchSignedIn } from "../../e2e/support/app_under_test";
+import { FIRST_FRAME_LIMIT_MS, fmt, median, plainMpvToFirstFrame } from "../plain_mpv";
 import { CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
 
 const ROUNDS = Number(process.env.COMMUNITY_START_ROUNDS ?? 5);
-const LIMIT_MS = 30_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
 
 // Written as text: the bench runner's transpiler adds helpers the page does not have. Waits for the
 // old picture to go (the stop of the choice), then for the first frame of the new one.
@@ -50,7 +39,7 @@ const PAGE_FIRST_FRAME = (kind: "webrtc" | "hls") => `new Promise((resolve, reje
       const c = litCanvas();
       if (c) { resolve({ ms: performance.now() - t0, w: c.width, h: c.height }); return; }
     }
-    if (performance.now() - t0 > ${LIMIT_MS}) { reject(new Error("no first frame in time")); return; }
+    if (performance.now() - t0 > ${FIRST_FRAME_LIMIT_MS}) { reject(new Error("no first frame in time")); return; }
     requestAnimationFrame(check);
   }
   requestAnimationFrame(check);
@@ -61,53 +50,6 @@ async function okToFirstFrame(page: Page, kind: "webrtc" | "hls"): Promise<{ ms:
   await page.keyboard.press("Enter");
   return (await page.evaluate(PAGE_FIRST_FRAME(kind))) as { ms: number; w: number; h: number };
 }
-
-function wholeJpegIn(dir: string): boolean {
-  for (const f of readdirSync(dir)) {
-    if (!f.endsWith(".jpg")) continue;
-    try {
-      const b = readFileSync(join(dir, f));
-      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
-        return true;
-      }
-    } catch {
-      // Still being written: the next look tells.
-    }
-  }
-  return false;
-}
-
-async function plainMpvToFirstFrame(link: string, caFile: string, size: { width: number; height: number }) {
-  const dir = mkdtempSync(join(tmpdir(), "zavrio-bench-community-mpv-"));
-  const t0 = performance.now();
-  const proc: ChildProcess = spawn(
-    process.env.ZAVRIO_MPV_PATH ?? "mpv",
-    [
-      "--no-config",
-      "--ytdl=no",
-      "--terminal=no",
-      "--ao=null",
-      "--vo=image",
-      `--tls-ca-file=${caFile}`,
-      ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
-      `--vf=${frameFilter(size)}`,
-      link,
-    ],
-    { stdio: "ignore" },
-  );
-  try {
-    for (;;) {
-      if (wholeJpegIn(dir)) return performance.now() - t0;
-      if (performance.now() - t0 > LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
-      await sleep(2);
-    }
-  } finally {
-    proc.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
 export async function run(): Promise<void> {
   const app = await launchSignedIn({ token: "simtv_bench_community_start", uuid: "tv-bench-community-start" });
@@ -145,7 +87,9 @@ export async function run(): Promise<void> {
       fallback.push(f.ms);
       size = { width: f.w, height: f.h };
       await sleep(500);
-      plain.push(await plainMpvToFirstFrame(hls, app.sim.caFile, size));
+      plain.push(
+        await plainMpvToFirstFrame(hls, size, { dirPrefix: "zavrio-bench-community-mpv-", caFile: app.sim.caFile }),
+      );
       await sleep(300);
     }
     const [w, f, p] = [median(webrtc), median(fallback), median(plain)];

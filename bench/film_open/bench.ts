@@ -6,26 +6,15 @@
 // its own handle each time. Alternating rounds against the simulator in the same run; every round
 // checks its result (a lit canvas on the page, a whole JPEG from mpv). Medians, the rounds and their
 // ratio are printed; nothing is asserted.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
-import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
-import type { MediaFrameSize } from "../../src/platform/platform";
 import { launchSignedIn } from "../../e2e/support/app_under_test";
+import { FIRST_FRAME_LIMIT_MS, fmt, median, plainMpvToFirstFrame } from "../plain_mpv";
 import { findChromium } from "../../scripts/chromium";
 
 const ROUNDS = Number(process.env.FILM_OPEN_ROUNDS ?? 5);
-const LIMIT_MS = 30_000;
+const FILM_MPV = { dirPrefix: "zavrio-bench-film-mpv-" };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
 
 // Written as text: the bench runner's transpiler adds helpers the page does not have.
 const PAGE_FIRST_LIT_FRAME = `new Promise((resolve, reject) => {
@@ -41,7 +30,7 @@ const PAGE_FIRST_LIT_FRAME = `new Promise((resolve, reject) => {
       }
       if (lit / n > 0.05) { resolve({ ms: performance.now() - t0, w: c.width, h: c.height }); return; }
     }
-    if (performance.now() - t0 > ${LIMIT_MS}) { reject(new Error("no lit frame in time")); return; }
+    if (performance.now() - t0 > ${FIRST_FRAME_LIMIT_MS}) { reject(new Error("no lit frame in time")); return; }
     requestAnimationFrame(check);
   }
   requestAnimationFrame(check);
@@ -59,53 +48,6 @@ async function backToFilms(page: Page): Promise<void> {
   await page.locator('[data-screen="movie-player"]').waitFor({ state: "detached", timeout: 10_000 });
   await sleep(500);
 }
-
-function wholeJpegIn(dir: string): boolean {
-  for (const f of readdirSync(dir)) {
-    if (!f.endsWith(".jpg")) continue;
-    try {
-      const b = readFileSync(join(dir, f));
-      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
-        return true;
-      }
-    } catch {
-      // Still being written: the next look tells.
-    }
-  }
-  return false;
-}
-
-/** A plain mpv started for the link; answers the time to its first whole JPEG. */
-async function plainMpvToFirstFrame(link: string, size: MediaFrameSize): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), "zavrio-bench-film-mpv-"));
-  const t0 = performance.now();
-  const proc: ChildProcess = spawn(
-    process.env.ZAVRIO_MPV_PATH ?? "mpv",
-    [
-      "--no-config",
-      "--ytdl=no",
-      "--terminal=no",
-      "--ao=null",
-      "--vo=image",
-      ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
-      `--vf=${frameFilter(size)}`,
-      link,
-    ],
-    { stdio: "ignore" },
-  );
-  try {
-    for (;;) {
-      if (wholeJpegIn(dir)) return performance.now() - t0;
-      if (performance.now() - t0 > LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
-      await sleep(2);
-    }
-  } finally {
-    proc.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
 export async function run(): Promise<void> {
   const app = await launchSignedIn({ token: "simtv_bench_film_open", uuid: "tv-bench-film-open" });
@@ -129,13 +71,13 @@ export async function run(): Promise<void> {
     const first = await okToFirstFrame(page);
     await backToFilms(page);
     const size = { width: first.w, height: first.h };
-    await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size);
+    await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size, FILM_MPV);
     const screen: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       screen.push((await okToFirstFrame(page)).ms);
       await backToFilms(page);
-      plain.push(await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size));
+      plain.push(await plainMpvToFirstFrame(app.sim.films.mintPortalLink("1000"), size, FILM_MPV));
       await sleep(300);
     }
     const s = median(screen);

@@ -1,0 +1,74 @@
+// The baseline the first-frame benchmarks measure against: a plain mpv started on a link, writing its
+// frames as JPEGs with the host's own image options at the size the page drew, timed from its spawn to
+// its first whole JPEG. Also the shared arithmetic of their rounds.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { frameFilter, imageOutputOptions } from "../src/host/media_video_output";
+import type { MediaFrameSize } from "../src/platform/platform";
+
+export const FIRST_FRAME_LIMIT_MS = 30_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
+/** The rounds as printed beside their median, in whole milliseconds. */
+export const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+
+function wholeJpegIn(dir: string): boolean {
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith(".jpg")) continue;
+    try {
+      const b = readFileSync(join(dir, f));
+      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
+        return true;
+      }
+    } catch {
+      // Still being written: the next look tells.
+    }
+  }
+  return false;
+}
+
+/**
+ * A plain mpv started for the link; answers the time to its first whole JPEG. `caFile` is for the
+ * simulator's HTTPS links; `dirPrefix` names the frames' folder after the benchmark that made it.
+ */
+export async function plainMpvToFirstFrame(
+  link: string,
+  size: MediaFrameSize,
+  opts: { dirPrefix: string; caFile?: string },
+): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), opts.dirPrefix));
+  const t0 = performance.now();
+  const proc: ChildProcess = spawn(
+    process.env.ZAVRIO_MPV_PATH ?? "mpv",
+    [
+      "--no-config",
+      "--ytdl=no",
+      "--terminal=no",
+      "--ao=null",
+      "--vo=image",
+      ...(opts.caFile === undefined ? [] : [`--tls-ca-file=${opts.caFile}`]),
+      ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
+      `--vf=${frameFilter(size)}`,
+      link,
+    ],
+    { stdio: "ignore" },
+  );
+  try {
+    for (;;) {
+      if (wholeJpegIn(dir)) return performance.now() - t0;
+      if (performance.now() - t0 > FIRST_FRAME_LIMIT_MS) throw new Error("the plain mpv wrote no whole frame in time");
+      await sleep(2);
+    }
+  } finally {
+    proc.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
