@@ -4,7 +4,7 @@ import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
 import type { LiveLayoutState } from "./live_layout_state";
 import { categoryTitle, isAdultCategory } from "./live_channel_rules";
-import { ACCENT, CATEGORY_ROW, EASE_OUT_CUBIC, panelBox, useBoxHeight } from "./live_layout_parts";
+import { ACCENT, CATEGORY_ROW, LivePanel } from "./live_layout_parts";
 
 const PANEL_HEADER_CATEGORIES = 58;
 
@@ -16,40 +16,37 @@ type Category = LiveLayoutState["_activeCategories"][number];
  */
 export function CategoryPanel({ state, list }: { state: LiveLayoutState; list: readonly Category[] }) {
   const visible = state._categoryPanelVisibleNotifier.signal.value;
-  const [listRef, listHeight] = useBoxHeight();
+  return (
+    <LivePanel
+      mark="data-live-category-panel"
+      visible={visible}
+      side="right"
+      width={270}
+      header={<CategoryHeader count={list.length} />}
+      list={(height) => <CategoryList state={state} list={list} visible={visible} height={height} />}
+    />
+  );
+}
+
+function CategoryHeader({ count }: { count: number }) {
   return (
     <div
-      data-live-category-panel=""
-      data-visible={visible ? "true" : "false"}
       style={{
-        ...panelBox,
-        width: "270px",
-        right: visible ? "18px" : "-290px",
-        transition: `right 240ms ${EASE_OUT_CUBIC}`,
+        height: `${PANEL_HEADER_CATEGORIES}px`,
+        padding: "0 16px",
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        flex: "none",
       }}
     >
-      <div
-        style={{
-          height: `${PANEL_HEADER_CATEGORIES}px`,
-          padding: "0 16px",
-          display: "flex",
-          alignItems: "center",
-          gap: "10px",
-          flex: "none",
-        }}
-      >
-        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M3 3h8v10H3zM13 3h8v6h-8zM13 11h8v10h-8zM3 15h8v6H3z" fill={ACCENT} />
-        </svg>
-        <span style={{ fontSize: "16px", fontWeight: 800, letterSpacing: "1px", flex: "1" }}>CATÉGORIES</span>
-        <span data-live-category-count="" style={{ fontSize: "14px", color: "#bbb" }}>
-          {list.length}
-        </span>
-      </div>
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", flex: "none" }} />
-      <div ref={listRef} style={{ flex: "1", minHeight: 0, position: "relative" }}>
-        {listHeight > 0 ? <CategoryList state={state} list={list} visible={visible} height={listHeight} /> : null}
-      </div>
+      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M3 3h8v10H3zM13 3h8v6h-8zM13 11h8v10h-8zM3 15h8v6H3z" fill={ACCENT} />
+      </svg>
+      <span style={{ fontSize: "16px", fontWeight: 800, letterSpacing: "1px", flex: "1" }}>CATÉGORIES</span>
+      <span data-live-category-count="" style={{ fontSize: "14px", color: "#bbb" }}>
+        {count}
+      </span>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, takesLightTile } from "./live_channel_rules";
-import { ACCENT, CHANNEL_ROW, EASE_OUT_CUBIC, panelBox, StarIcon, TvIcon, useBoxHeight } from "./live_layout_parts";
+import { ACCENT, CHANNEL_ROW, LivePanel, StarIcon, TvIcon } from "./live_layout_parts";
 
 const PANEL_HEADER_CHANNELS = 104;
 
@@ -18,68 +18,65 @@ const PANEL_HEADER_CHANNELS = 104;
 export function ChannelPanel(props: { state: LiveLayoutState; channels: readonly Channel[]; title: string }) {
   const { state, channels } = props;
   const visible = state._channelPanelVisibleNotifier.signal.value;
-  const [listRef, listHeight] = useBoxHeight();
+  return (
+    <LivePanel
+      mark="data-live-channel-panel"
+      visible={visible}
+      side="left"
+      width={330}
+      header={<ChannelHeader title={props.title} count={channels.length} />}
+      list={(height) => <ChannelList state={state} channels={channels} height={height} />}
+    />
+  );
+}
+
+function ChannelHeader({ title, count }: { title: string; count: number }) {
   return (
     <div
-      data-live-channel-panel=""
-      data-visible={visible ? "true" : "false"}
-      style={{
-        ...panelBox,
-        width: "330px",
-        left: visible ? "18px" : "-350px",
-        transition: `left 240ms ${EASE_OUT_CUBIC}`,
-      }}
+      style={{ height: `${PANEL_HEADER_CHANNELS}px`, padding: "14px 16px 0", boxSizing: "border-box", flex: "none" }}
     >
-      <div
-        style={{ height: `${PANEL_HEADER_CHANNELS}px`, padding: "14px 16px 0", boxSizing: "border-box", flex: "none" }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: "10px" }}>
-          <div
-            style={{
-              width: "30px",
-              height: "30px",
-              borderRadius: "8px",
-              background: "rgba(229,57,53,0.22)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              flex: "none",
-            }}
-          >
-            <TvIcon color={ACCENT} />
-          </div>
-          <div
-            data-live-category-title=""
-            style={{
-              fontSize: "17px",
-              fontWeight: 800,
-              letterSpacing: "0.5px",
-              ...ONE_LINE,
-            }}
-          >
-            {props.title.toUpperCase()}
-          </div>
-        </div>
-        <div data-live-channel-count="" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)", marginTop: "8px" }}>
-          {`${channels.length} chaînes disponibles`}
-        </div>
+      <div style={{ display: "flex", alignItems: "center", gap: "10px" }}>
         <div
           style={{
+            width: "30px",
+            height: "30px",
+            borderRadius: "8px",
+            background: "rgba(229,57,53,0.22)",
             display: "flex",
             alignItems: "center",
-            gap: "6px",
-            marginTop: "6px",
-            fontSize: "13px",
-            color: "#bbb",
+            justifyContent: "center",
+            flex: "none",
           }}
         >
-          <StarIcon filled />
-          <span>Play = ajouter aux favoris</span>
+          <TvIcon color={ACCENT} />
+        </div>
+        <div
+          data-live-category-title=""
+          style={{
+            fontSize: "17px",
+            fontWeight: 800,
+            letterSpacing: "0.5px",
+            ...ONE_LINE,
+          }}
+        >
+          {title.toUpperCase()}
         </div>
       </div>
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", flex: "none" }} />
-      <div ref={listRef} style={{ flex: "1", minHeight: 0, position: "relative" }}>
-        {listHeight > 0 ? <ChannelList state={state} channels={channels} height={listHeight} /> : null}
+      <div data-live-channel-count="" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)", marginTop: "8px" }}>
+        {`${count} chaînes disponibles`}
+      </div>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: "6px",
+          marginTop: "6px",
+          fontSize: "13px",
+          color: "#bbb",
+        }}
+      >
+        <StarIcon filled />
+        <span>Play = ajouter aux favoris</span>
       </div>
     </div>
   );

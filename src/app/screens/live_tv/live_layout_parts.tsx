@@ -1,6 +1,6 @@
-// The pieces the live screen's layers share: the accent and fonts, the panels' box, the icons and
+// The pieces the live screen's layers share: the accent and fonts, the sliding panels, the icons and
 // the height of a list area.
-import type { JSX } from "preact";
+import type { ComponentChild, JSX } from "preact";
 import { useCallback, useRef, useState } from "preact/hooks";
 
 export const ACCENT = "#E53935";
@@ -22,6 +22,42 @@ export const panelBox: JSX.CSSProperties = {
   flexDirection: "column",
   fontFamily: FONT,
 };
+
+/**
+ * A panel that slides in from its side of the screen: its header, a thin rule, and the list area. The
+ * list is drawn once the area's height is known, and again as it changes: a virtual list needs it.
+ */
+export function LivePanel(props: {
+  /** The attribute that names the panel on the page. */
+  mark: "data-live-category-panel" | "data-live-channel-panel";
+  visible: boolean;
+  side: "left" | "right";
+  width: number;
+  header: ComponentChild;
+  list: (height: number) => ComponentChild;
+}) {
+  const { side, width, visible } = props;
+  const [listRef, listHeight] = useBoxHeight();
+  return (
+    <div
+      {...{ [props.mark]: "" }}
+      data-visible={visible ? "true" : "false"}
+      style={{
+        ...panelBox,
+        width: `${width}px`,
+        // Hidden, it waits just past the screen's edge, 20px beyond its own width.
+        [side]: visible ? "18px" : `-${width + 20}px`,
+        transition: `${side} 240ms ${EASE_OUT_CUBIC}`,
+      }}
+    >
+      {props.header}
+      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", flex: "none" }} />
+      <div ref={listRef} style={{ flex: "1", minHeight: 0, position: "relative" }}>
+        {listHeight > 0 ? props.list(listHeight) : null}
+      </div>
+    </div>
+  );
+}
 
 /** The height of an element, followed as it changes. */
 export function useBoxHeight(): [(el: HTMLDivElement | null) => void, number] {
