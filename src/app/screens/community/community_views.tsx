@@ -164,90 +164,116 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
   );
 }
 
-function ChannelsPanel({ s }: { s: CommunityViewHost }) {
-  const channels = s.currentChannels;
+/**
+ * A menu that slides in from its side over the video: a header row, a thin rule and the list, whose
+ * element the screen keeps to scroll the lit row into view.
+ */
+function SlidingPanel(props: {
+  mark: "community-channels-menu" | "community-categories-menu";
+  open: boolean;
+  side: "left" | "right";
+  width: number;
+  header: ComponentChild;
+  listRef: (el: HTMLDivElement | null) => void;
+  listMark?: string;
+  listStyle?: JSX.CSSProperties;
+  children: ComponentChild;
+}) {
+  const { side, width, open } = props;
   return (
     <div
-      data-role="community-channels-menu"
-      data-open={s.showChannels ? "true" : "false"}
+      data-role={props.mark}
+      data-open={open ? "true" : "false"}
       style={{
         ...panel,
-        width: "330px",
-        left: s.showChannels ? "18px" : "-350px",
-        transition: `left 240ms ${EASE_OUT_CUBIC}`,
+        width: `${width}px`,
+        // Closed, it waits just past the screen's edge, 20px beyond its own width.
+        [side]: open ? "18px" : `-${width + 20}px`,
+        transition: `${side} 240ms ${EASE_OUT_CUBIC}`,
       }}
     >
       <div style={{ padding: "18px 18px 14px", display: "flex", alignItems: "center", flex: "none" }}>
-        <div
-          style={{
-            width: "38px",
-            height: "38px",
-            borderRadius: "12px",
-            background: "rgba(229,57,53,0.14)",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            marginRight: "12px",
-          }}
-        >
-          <Icon name="liveTv" size={20} color={ACCENT} />
-        </div>
-        <div style={{ minWidth: 0 }}>
-          <div style={{ ...ONE_LINE, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.1px" }}>
-            COMMUNITY LIVE
-          </div>
-          <div data-role="community-channel-count" style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px" }}>
-            {`${channels.length} chaînes disponibles`}
-          </div>
-        </div>
+        {props.header}
       </div>
       <div style={divider} />
       <div
-        ref={s.channelListRef}
-        data-role="community-channel-list"
-        style={{
-          flex: 1,
-          overflowY: "hidden",
-          padding: "10px 10px 12px",
-          boxSizing: "border-box",
-          overscrollBehavior: "none",
-        }}
+        ref={props.listRef}
+        data-role={props.listMark}
+        style={{ flex: 1, overflowY: "hidden", padding: "10px 10px 12px", boxSizing: "border-box", ...props.listStyle }}
       >
-        {channels.map((c, i) => (
-          <ChannelRow key={`${text(c.id)}-${i}`} s={s} channel={c} index={i} />
-        ))}
+        {props.children}
       </div>
     </div>
   );
 }
 
+function ChannelsPanel({ s }: { s: CommunityViewHost }) {
+  const channels = s.currentChannels;
+  return (
+    <SlidingPanel
+      mark="community-channels-menu"
+      open={s.showChannels}
+      side="left"
+      width={330}
+      header={
+        <>
+          <div
+            style={{
+              width: "38px",
+              height: "38px",
+              borderRadius: "12px",
+              background: "rgba(229,57,53,0.14)",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              marginRight: "12px",
+            }}
+          >
+            <Icon name="liveTv" size={20} color={ACCENT} />
+          </div>
+          <div style={{ minWidth: 0 }}>
+            <div style={{ ...ONE_LINE, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.1px" }}>
+              COMMUNITY LIVE
+            </div>
+            <div data-role="community-channel-count" style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px" }}>
+              {`${channels.length} chaînes disponibles`}
+            </div>
+          </div>
+        </>
+      }
+      listRef={s.channelListRef}
+      listMark="community-channel-list"
+      listStyle={{ overscrollBehavior: "none" }}
+    >
+      {channels.map((c, i) => (
+        <ChannelRow key={`${text(c.id)}-${i}`} s={s} channel={c} index={i} />
+      ))}
+    </SlidingPanel>
+  );
+}
+
 function CategoriesPanel({ s }: { s: CommunityViewHost }) {
   return (
-    <div
-      data-role="community-categories-menu"
-      data-open={s.showCategories ? "true" : "false"}
-      style={{
-        ...panel,
-        width: "270px",
-        right: s.showCategories ? "18px" : "-290px",
-        transition: `right 240ms ${EASE_OUT_CUBIC}`,
-      }}
+    <SlidingPanel
+      mark="community-categories-menu"
+      open={s.showCategories}
+      side="right"
+      width={270}
+      header={
+        <>
+          <Icon name="dashboard" size={20} color={ACCENT} style={{ marginRight: "10px" }} />
+          <div style={{ flex: 1, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.2px" }}>
+            CATÉGORIES
+          </div>
+          <div style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px", fontWeight: 700 }}>
+            {s.categories.length}
+          </div>
+        </>
+      }
+      listRef={s.categoryListRef}
     >
-      <div style={{ padding: "18px 18px 14px", display: "flex", alignItems: "center", flex: "none" }}>
-        <Icon name="dashboard" size={20} color={ACCENT} style={{ marginRight: "10px" }} />
-        <div style={{ flex: 1, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.2px" }}>
-          CATÉGORIES
-        </div>
-        <div style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px", fontWeight: 700 }}>{s.categories.length}</div>
-      </div>
-      <div style={divider} />
-      <div
-        ref={s.categoryListRef}
-        style={{ flex: 1, overflowY: "hidden", padding: "10px 10px 12px", boxSizing: "border-box" }}
-      >
-        {s.categories.map((c, i) => categoryRow(s, c, i))}
-      </div>
-    </div>
+      {s.categories.map((c, i) => categoryRow(s, c, i))}
+    </SlidingPanel>
   );
 }
 
