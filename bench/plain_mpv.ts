@@ -20,7 +20,8 @@ export function median(xs: number[]): number {
 /** The rounds as printed beside their median, in whole milliseconds. */
 export const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
-function wholeJpegIn(dir: string): boolean {
+/** A whole JPEG: mpv writes its files in place, so a file may still be growing. */
+export function wholeJpegIn(dir: string): boolean {
   for (const f of readdirSync(dir)) {
     if (!f.endsWith(".jpg")) continue;
     try {
@@ -29,7 +30,7 @@ function wholeJpegIn(dir: string): boolean {
         return true;
       }
     } catch {
-      // Still being written: the next look tells.
+      // Gone or still being written: the next look tells.
     }
   }
   return false;

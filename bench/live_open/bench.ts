@@ -10,7 +10,7 @@
 // canvas on the page, a whole JPEG from mpv). Medians, the rounds and their ratio are printed;
 // nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +19,7 @@ import type { Page } from "@playwright/test";
 import { emptyFolder, frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import type { SimServer } from "../../sim/sim_server";
+import { wholeJpegIn } from "../plain_mpv";
 import { launchSignedInApp } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
@@ -85,22 +86,6 @@ function connectionCounter(servers: SimServer[]): { take(): number } {
       return v;
     },
   };
-}
-
-/** A whole JPEG: mpv writes its files in place, so a file may still be growing. */
-function wholeJpegIn(dir: string): boolean {
-  for (const f of readdirSync(dir)) {
-    if (!f.endsWith(".jpg")) continue;
-    try {
-      const b = readFileSync(join(dir, f));
-      if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) {
-        return true;
-      }
-    } catch {
-      // Gone or not readable yet: the next look tells.
-    }
-  }
-  return false;
 }
 
 /** A plain mpv kept running and idle, driven over its IPC socket like the host's players. */
