@@ -34,17 +34,22 @@ async function launch(): Promise<AppUnderTest> {
   return a;
 }
 
-/** Home → films card → films screen → its side menu → "Series". */
-async function openSeries(page: Page): Promise<void> {
-  await page.goto(app!.url);
-  await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
-  await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
+/** From the home screen, once its session is loaded: the films card, the films screen, up its menu to "Series". */
+async function toSeriesEntry(page: Page): Promise<void> {
   await untilHomeSessionLoaded(page);
   await press(page, "ArrowRight");
   await press(page, "Enter");
   await expect(films(page).locator('[data-role="vod-row"]').first()).toBeVisible({ timeout: 15_000 });
   await press(page, "ArrowLeft");
   await press(page, "ArrowUp");
+}
+
+/** Home → films card → films screen → its side menu → "Series". */
+async function openSeries(page: Page): Promise<void> {
+  await page.goto(app!.url);
+  await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
+  await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
+  await toSeriesEntry(page);
   await expect(films(page).locator('[data-role="menu-entry"][data-label="Series"]')).toHaveAttribute(
     "data-focused",
     "true",
@@ -218,12 +223,7 @@ test("a portal without series: the empty view with its menu on Series; Games ope
   vodPortalFor(app.sim.portal).seriesCategories = [];
   await page.goto(app.url);
   await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
-  await untilHomeSessionLoaded(page);
-  await press(page, "ArrowRight");
-  await press(page, "Enter");
-  await expect(films(page).locator('[data-role="vod-row"]').first()).toBeVisible({ timeout: 15_000 });
-  await press(page, "ArrowLeft");
-  await press(page, "ArrowUp");
+  await toSeriesEntry(page);
   await press(page, "Enter");
   await expect(series(page).locator('[data-role="empty-text"]')).toHaveText("Aucune série disponible", {
     timeout: 15_000,
