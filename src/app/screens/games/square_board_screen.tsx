@@ -98,3 +98,69 @@ export function boardMoveCountChip(role: string, moveCount: number): ComponentCh
 export function boardHelpBox(): ComponentChild {
   return <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner"]} />;
 }
+
+/** The bar over the board saying what the player may do; a warning is drawn bold in its own colour. */
+export function boardInfoBar(p: {
+  role: string;
+  height: number;
+  warning: boolean;
+  warningColour: string;
+  background: string;
+  /** Extra data attributes for the page's tests and journeys. */
+  data?: Record<string, string>;
+  text: string;
+}): ComponentChild {
+  return (
+    <div
+      data-role={p.role}
+      {...p.data}
+      style={{
+        height: `${p.height}px`,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        whiteSpace: "pre",
+        fontSize: "15px",
+        fontWeight: p.warning ? 700 : 400,
+        color: p.warning ? p.warningColour : "rgba(255,255,255,0.7)",
+        background: p.background,
+      }}
+    >
+      {p.text}
+    </div>
+  );
+}
+
+/** The panel right of the board: the game's own lines on top, the help box at the bottom. */
+export function boardSidePanel(p: {
+  role: string;
+  width: number;
+  background: string;
+  /** A panel taller than the page scrolls rather than push the help box out. */
+  scrolls?: boolean;
+  help: ComponentChild;
+  children: ComponentChild;
+}): ComponentChild {
+  return (
+    <div
+      data-role={p.role}
+      style={{
+        width: `${p.width}px`,
+        flex: "none",
+        boxSizing: "border-box",
+        padding: "12px",
+        display: "flex",
+        flexDirection: "column",
+        gap: "8px",
+        ...(p.scrolls ? { overflowY: "auto" } : {}),
+        background: p.background,
+        borderRadius: "12px",
+      }}
+    >
+      {p.children}
+      <div style={{ flex: 1 }} />
+      {p.help}
+    </div>
+  );
+}
