@@ -2,14 +2,13 @@
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
-import { GAME_GOLD } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type _CheckersGame, CheckerColor, type CheckerPiece, isCapture } from "./checkers_game";
 
 export const CHECKERS_BACKGROUND = "#2C1810";
 export const CHECKERS_INFO_BAR_HEIGHT = 36;
 export const CHECKERS_SIDE_PANEL_WIDTH = 190;
-const HEADER_HEIGHT = 44;
 const LIGHT = "#EECFA0";
 const DARK = "#8B4513";
 const CYAN = "#00E5FF";
@@ -20,7 +19,7 @@ const BLACK_PIECE = "#2C2C2C";
 export function checkersBoardSide(pageWidth: number, pageHeight: number): number {
   const fit = Math.min(
     pageWidth - CHECKERS_SIDE_PANEL_WIDTH - 12 - 12,
-    pageHeight - HEADER_HEIGHT - CHECKERS_INFO_BAR_HEIGHT - 12,
+    pageHeight - GAME_HEADER_HEIGHT - CHECKERS_INFO_BAR_HEIGHT - 12,
   );
   return Math.min(Math.max(fit, 200), 640);
 }

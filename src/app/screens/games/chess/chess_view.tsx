@@ -2,13 +2,12 @@
 // functions of the game and the cursor, called from the page's build.
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
-import { GAME_GOLD } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
 
 export const CHESS_INFO_BAR_HEIGHT = 36;
 export const CHESS_SIDE_PANEL_WIDTH = 220;
-const HEADER_HEIGHT = 44;
 const LIGHT = "#F0D9B5";
 const DARK = "#B58863";
 const SELECTED = "#7FC97F";
@@ -36,7 +35,7 @@ export interface ChessLayout {
 export function chessLayout(pageWidth: number, pageHeight: number): ChessLayout {
   const sidePanel = pageWidth - 16 >= 720;
   const fit = Math.min(
-    pageHeight - HEADER_HEIGHT - CHESS_INFO_BAR_HEIGHT - 16,
+    pageHeight - GAME_HEADER_HEIGHT - CHESS_INFO_BAR_HEIGHT - 16,
     pageWidth - 16 - (sidePanel ? CHESS_SIDE_PANEL_WIDTH : 0),
   );
   return { square: Math.min(Math.max(Math.floor(fit / 8), 24), 120), sidePanel };

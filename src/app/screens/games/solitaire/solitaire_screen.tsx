@@ -5,12 +5,11 @@ import type { ComponentChild } from "preact";
 import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
 import { CardFace, CardSlot } from "../../../widgets/games/card_face";
 import type { GameClock, RandomSource } from "../game_random";
-import type { GameEndPanel } from "../local_game_frame";
+import { GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
 import { elasticOut, LocalGameScreenState } from "../local_game_screen";
 import { type BoardZone, SolitaireCursor, sameZone } from "./solitaire_cursor";
 import { type PlayingCard, SolitaireGame, SUITS } from "./solitaire_game";
 
-const HEADER_HEIGHT = 44;
 const HINT_HEIGHT = 24;
 const TABLE_PAD = 8;
 const ROW_GAP = 6;
@@ -168,7 +167,7 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
   private body(): ComponentChild {
     const m = PageScale.instance.metrics.value;
     const tableW = m.width - 2 * TABLE_PAD;
-    const tableH = m.height - HEADER_HEIGHT - HINT_HEIGHT - 2 * TABLE_PAD;
+    const tableH = m.height - GAME_HEADER_HEIGHT - HINT_HEIGHT - 2 * TABLE_PAD;
     const { w, h } = solitaireCardSize(tableW, tableH);
     const gap = (tableW - 7 * w) / 6;
     return (

@@ -3,7 +3,7 @@
 import type { ComponentChild } from "preact";
 import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
 import { elasticOut, LocalGameScreenState } from "../local_game_screen";
 import { type TicCell, type TicPlayer, TicTacToeGame } from "./tictactoe_game";
 
@@ -12,7 +12,6 @@ export const O_COLOUR = "#FF7043";
 const WIN_GREEN = "#69F0AE";
 const SCORE_BAR_HEIGHT = 36;
 const SIDE_PANEL_WIDTH = 200;
-const HEADER_HEIGHT = 44;
 
 const colourOf = (p: TicPlayer) => (p === "x" ? X_COLOUR : O_COLOUR);
 const glyphOf = (p: TicPlayer) => (p === "x" ? "✕" : "○");
@@ -136,7 +135,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
   private body(): ComponentChild {
     const g = this._game;
     const metrics = PageScale.instance.metrics.value;
-    const bodyHeight = metrics.height - HEADER_HEIGHT - SCORE_BAR_HEIGHT;
+    const bodyHeight = metrics.height - GAME_HEADER_HEIGHT - SCORE_BAR_HEIGHT;
     const side = ticBoardSide(metrics.width - SIDE_PANEL_WIDTH, bodyHeight);
     return (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
