@@ -4,6 +4,7 @@ import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { backUntilVisible, expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { appLogs } from "../support/page_clock";
+import { untilHomeSessionLoaded } from "../support/vod_catalogue";
 
 // The films catalogue from the home screen's films card, against the simulator's portal: rows that
 // fill while the portal's pages arrive, the saved rows on the next visit, the remote through rows,
@@ -38,13 +39,7 @@ async function homeOnFilmsCard(page: Page): Promise<void> {
   await page.goto(app!.url);
   await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
   await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
-  // The home screen's own start-up reloads the session (its source id is unset meanwhile): a film
-  // screen opened during that reload belongs to no session and loads nothing.
-  await expect
-    .poll(async () => (await appLogs(page)).filter((l) => l.startsWith("📡 PORTAL LOADED:")).length, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThanOrEqual(2);
+  await untilHomeSessionLoaded(page);
   await press(page, "ArrowRight");
   await expect(cards(page).nth(1)).toHaveAttribute("data-focused", "true");
 }

@@ -3,7 +3,9 @@ import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { expectMovingPicture as expectMovingCanvas } from "../support/live_picture";
 import { appLogs, countLogged, runUntilLogged } from "../support/page_clock";
+import { untilHomeSessionLoaded } from "../support/vod_catalogue";
 
 // The series catalogue from the films screen's side menu, against the simulator's portal: rows in
 // natural order, a series' episodes, an episode playing in the page, the countdown and the next one.
@@ -32,22 +34,22 @@ async function launch(): Promise<AppUnderTest> {
   return a;
 }
 
-/** Home → films card → films screen → its side menu → "Series". */
-async function openSeries(page: Page): Promise<void> {
-  await page.goto(app!.url);
-  await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
-  await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
-  // The home screen's own start-up reloads the session first; a catalogue opened meanwhile loads nothing.
-  await expect
-    .poll(async () => (await appLogs(page)).filter((l) => l.startsWith("📡 PORTAL LOADED:")).length, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThanOrEqual(2);
+/** From the home screen, once its session is loaded: the films card, the films screen, up its menu to "Series". */
+async function toSeriesEntry(page: Page): Promise<void> {
+  await untilHomeSessionLoaded(page);
   await press(page, "ArrowRight");
   await press(page, "Enter");
   await expect(films(page).locator('[data-role="vod-row"]').first()).toBeVisible({ timeout: 15_000 });
   await press(page, "ArrowLeft");
   await press(page, "ArrowUp");
+}
+
+/** Home → films card → films screen → its side menu → "Series". */
+async function openSeries(page: Page): Promise<void> {
+  await page.goto(app!.url);
+  await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
+  await expect(cards(page).first()).toHaveAttribute("data-focused", "true", { timeout: 10_000 });
+  await toSeriesEntry(page);
   await expect(films(page).locator('[data-role="menu-entry"][data-label="Series"]')).toHaveAttribute(
     "data-focused",
     "true",
@@ -86,30 +88,11 @@ async function openGardiens(page: Page): Promise<void> {
   await expect(tile(page, 0)).toHaveAttribute("data-focused", "true");
 }
 
-/** A share of lit pixels and a digest of the episode's picture (null while none is drawn). */
-function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector(
-      '[data-screen="episodes"] [data-video-surface] canvas',
-    ) as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return null;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
+const EPISODE_CANVAS = '[data-screen="episodes"] [data-video-surface] canvas';
 
-async function expectMovingPicture(page: Page): Promise<void> {
-  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: 25_000 }).toBeGreaterThan(0.05);
-  const first = await pictureSample(page);
-  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
+/** The episode's picture is not black and it moves. */
+function expectMovingPicture(page: Page): Promise<void> {
+  return expectMovingCanvas(page, EPISODE_CANVAS);
 }
 
 /** Stops the page's clock where it is; later time runs only when the test steps it. */
@@ -240,16 +223,7 @@ test("a portal without series: the empty view with its menu on Series; Games ope
   vodPortalFor(app.sim.portal).seriesCategories = [];
   await page.goto(app.url);
   await expect.poll(() => cards(page).count(), { timeout: 30_000 }).toBe(5);
-  await expect
-    .poll(async () => (await appLogs(page)).filter((l) => l.startsWith("📡 PORTAL LOADED:")).length, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThanOrEqual(2);
-  await press(page, "ArrowRight");
-  await press(page, "Enter");
-  await expect(films(page).locator('[data-role="vod-row"]').first()).toBeVisible({ timeout: 15_000 });
-  await press(page, "ArrowLeft");
-  await press(page, "ArrowUp");
+  await toSeriesEntry(page);
   await press(page, "Enter");
   await expect(series(page).locator('[data-role="empty-text"]')).toHaveText("Aucune série disponible", {
     timeout: 15_000,

@@ -4,7 +4,6 @@
 // paused while a film plays. `canLoadVod` is the one stop signal, checked after every wait.
 import { jsonText } from "../../core/json";
 import { appLog, errorKind, errorText } from "../../core/log";
-import { sleep } from "../../core/sleep";
 import * as storage from "../../core/storage";
 import type { Channel } from "../../models/channel";
 import { PortalService } from "../../services/portal_service";
@@ -12,21 +11,22 @@ import { MAX_CACHED_MOVIES, VodCatalog, VodMovieCache } from "../../services/vod
 import { CategoryState } from "../../models/channel";
 import { assignMoviesToCategories, clampSelection, restoreCachedCategories, visibleRows } from "./film_rows";
 import type { FilmsHost } from "./films_state";
+import {
+  bumpRevision,
+  type CatalogueFeed,
+  catalogueStatus,
+  loadMoreOfCatalogue,
+  loadNextCataloguePage,
+  startCatalogueBackgroundLoading,
+} from "../../widgets/catalogue/catalogue_loading";
 
 const INITIAL_CATEGORIES = 6;
-const PAGE_PACING_MS = 100;
 const SAVE_DEBOUNCE_MS = 2000;
-const MAX_PAGE_FAILURES = 3;
 
-export const CATALOG_STATUS_LOADING = "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
-export const CATALOG_STATUS_PARTIAL = "Catalogue partiel : le fournisseur n’a pas fourni toutes les pages.";
+export { CATALOG_STATUS_LOADING, CATALOG_STATUS_PARTIAL } from "../../widgets/catalogue/catalogue_loading";
 
 export function canLoadVod(s: FilmsHost): boolean {
   return s.mounted && s._sessionScope.isCurrent && !s._loadingStopped && !s._playerOpen;
-}
-
-function bumpRevision(s: FilmsHost): void {
-  s._catalogRevision.value += 1;
 }
 
 /** A stop of the first load while the screen is still up and its session current: a film cut it short. */
@@ -128,6 +128,15 @@ function rawIds(s: FilmsHost): string[] {
   return [...new Set(s._rawCategories.map((c) => jsonText(c.id)))];
 }
 
+const filmsFeed: CatalogueFeed<FilmsHost> = {
+  canLoad: canLoadVod,
+  categoryIds: rawIds,
+  fetchPage: (s, id, page) => PortalService.fetchVodPage(id, s.mac, page, s.portalUrl),
+  append: appendMovies,
+  place: placeMovies,
+  rows: (s) => visibleRows(s._categories),
+};
+
 export async function loadInitialVodPage(s: FilmsHost): Promise<void> {
   for (const raw of s._rawCategories.slice(0, INITIAL_CATEGORIES)) {
     const id = jsonText(raw.id);
@@ -153,81 +162,12 @@ export async function loadInitialVodPage(s: FilmsHost): Promise<void> {
 }
 
 export function startBackgroundLoading(s: FilmsHost): void {
-  if (!canLoadVod(s) || s._backgroundLoading) return;
-  s._backgroundLoading = true;
-  bumpRevision(s);
-  void loadBackgroundVod(s);
-}
-
-async function loadBackgroundVod(s: FilmsHost): Promise<void> {
-  const failures = new Map<string, number>();
-  try {
-    while (canLoadVod(s)) {
-      const pending = rawIds(s).filter(
-        (id) =>
-          !s._completedCategories.has(id) &&
-          !s._partialCategories.has(id) &&
-          (failures.get(id) ?? 0) < MAX_PAGE_FAILURES,
-      );
-      if (pending.length === 0) break;
-      const priority = s._priorityCategoryId;
-      s._priorityCategoryId = null;
-      if (priority !== null && pending.includes(priority)) {
-        pending.splice(pending.indexOf(priority), 1);
-        pending.unshift(priority);
-      }
-      for (const id of pending) {
-        if (!canLoadVod(s)) break;
-        while (s._pager.isBusy && canLoadVod(s)) await sleep(PAGE_PACING_MS);
-        if (!canLoadVod(s)) break;
-        try {
-          if (await loadNextVodPage(s, id)) {
-            failures.delete(id);
-            placeMovies(s);
-          }
-        } catch {
-          failures.set(id, (failures.get(id) ?? 0) + 1);
-        }
-        await sleep(PAGE_PACING_MS);
-      }
-    }
-  } catch (err) {
-    appLog(`❌ BACKGROUND LOAD ERROR: ${errorKind(err)}`, "error");
-  } finally {
-    s._backgroundLoading = false;
-    if (s.mounted) bumpRevision(s);
-  }
+  startCatalogueBackgroundLoading(filmsFeed, s);
 }
 
 /** One more page of a category; true when it added films. Fails with the page request's error. */
-export async function loadNextVodPage(s: FilmsHost, id: string): Promise<boolean> {
-  if (s._completedCategories.has(id) || s._partialCategories.has(id)) return false;
-  const page = await s._pager.loadNext(
-    () => canLoadVod(s),
-    id,
-    (p) => PortalService.fetchVodPage(id, s.mac, p, s.portalUrl),
-  );
-  if (page === null) return false;
-  if (page.length === 0) {
-    s._completedCategories.add(id);
-    bumpRevision(s);
-    return false;
-  }
-  const signature = page.map((m) => m.id).join("|");
-  let seen = s._pageSignatures.get(id);
-  if (seen === undefined) {
-    seen = new Set();
-    s._pageSignatures.set(id, seen);
-  }
-  if (seen.has(signature)) {
-    // The portal sent a page it had sent before (it ignores the page number): no further pages.
-    s._partialCategories.add(id);
-    bumpRevision(s);
-    return false;
-  }
-  seen.add(signature);
-  appendMovies(s, page);
-  return true;
+export function loadNextVodPage(s: FilmsHost, id: string): Promise<boolean> {
+  return loadNextCataloguePage(filmsFeed, s, id);
 }
 
 function appendMovies(s: FilmsHost, page: readonly Channel[]): void {
@@ -239,19 +179,8 @@ function appendMovies(s: FilmsHost, page: readonly Channel[]): void {
 }
 
 /** Asked when the viewer nears the end of a row or of the rows: that row's category goes first. */
-export async function loadMoreVod(s: FilmsHost, categoryId?: string): Promise<void> {
-  if (!canLoadVod(s) || s._isLoading) return;
-  const rows = visibleRows(s._categories);
-  if (s._selectedRow < 0 || s._selectedRow >= rows.length) return;
-  const id = categoryId ?? rows[s._selectedRow]!.id;
-  s._priorityCategoryId = id;
-  if (s._pager.isBusy) return;
-  try {
-    if (await loadNextVodPage(s, id)) placeMovies(s);
-  } catch {
-    // Counted by the background loader when it asks again.
-  }
-  startBackgroundLoading(s);
+export function loadMoreVod(s: FilmsHost, categoryId?: string): Promise<void> {
+  return loadMoreOfCatalogue(filmsFeed, s, categoryId);
 }
 
 export function scheduleMoviesCacheSave(s: FilmsHost): void {
@@ -334,7 +263,5 @@ export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<voi
 
 /** The line the film search shows above its field while the catalogue is not complete. */
 export function catalogStatus(s: FilmsHost): string | null {
-  if (s._backgroundLoading || s._isLoading) return CATALOG_STATUS_LOADING;
-  if (rawIds(s).some((id) => !s._completedCategories.has(id))) return CATALOG_STATUS_PARTIAL;
-  return null;
+  return catalogueStatus(filmsFeed, s);
 }

@@ -15,9 +15,7 @@ import type {
   ValueNotifier,
 } from "../../../ui";
 
-/** The distance from one row to the next, and from one card to the next, in logical pixels. */
-export const ROW_PITCH = 266;
-export const CARD_PITCH = 154;
+export { CARD_PITCH, ROW_PITCH } from "../../widgets/catalogue/vod_catalog_rows";
 
 /** What a card reports, for the card at one row and column. */
 export interface FilmCardActions {

@@ -22,7 +22,8 @@ import {
 
 export const GAME_GOLD = "#FFD700";
 const PAGE_BACKGROUND = "#1A1A2E";
-const HEADER_HEIGHT = 44;
+/** The frame's header over every game; the games size their boards in what it leaves. */
+export const GAME_HEADER_HEIGHT = 44;
 
 /** A control of the header (back, undo, new game) or a button of the end panel. */
 export interface GameControl {
@@ -348,7 +349,7 @@ export class LocalGameFrame {
         <div
           data-role="game-header"
           style={{
-            height: `${HEADER_HEIGHT}px`,
+            height: `${GAME_HEADER_HEIGHT}px`,
             flex: "none",
             display: "flex",
             alignItems: "center",

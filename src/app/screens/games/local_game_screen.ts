@@ -15,10 +15,15 @@ export abstract class ChanceGameScreen extends Screen {
 export abstract class LocalGameScreenState<S extends Screen, G extends ChangeNotifier> extends ScreenState<S> {
   _game!: G;
   frame!: LocalGameFrame;
-  private readonly redraw = () => this.setState();
+  private readonly redraw = () => this.onGameChanged();
 
   /** The game model, made once when the screen is set up. */
   protected abstract createGame(): G;
+
+  /** Each change of the game redraws the page; a game with more to do on a change adds it here. */
+  protected onGameChanged(): void {
+    this.setState();
+  }
 
   override initState(): void {
     this.frame = new LocalGameFrame(this);
@@ -35,4 +40,12 @@ export abstract class LocalGameScreenState<S extends Screen, G extends ChangeNot
   override onKey(ev: RemoteKeyEvent): KeyResult {
     return this.frame.handlePageKey(ev);
   }
+}
+
+/** Overshoots and settles, as a spring let go (period 0.4): the end panel springs in with it. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
 }

@@ -4,28 +4,28 @@
 // it is kept between visits. `canLoadSeries` is the one stop signal, checked after every wait.
 import type { JsonObject } from "../../core/json";
 import { jsonText } from "../../core/json";
-import { appLog, errorKind, errorText } from "../../core/log";
+import { appLog, errorText } from "../../core/log";
 import { redactAddressForLog } from "../../core/log_redaction";
-import { sleep } from "../../core/sleep";
 import { CategoryState, type Channel } from "../../models/channel";
 import { PortalService } from "../../services/portal_service";
 import { SeriesCatalog } from "../../services/series_catalog";
 import { type SeriesHost, visibleCategories } from "./series_state";
+import {
+  bumpRevision,
+  type CatalogueFeed,
+  catalogueStatus,
+  loadMoreOfCatalogue,
+  loadNextCataloguePage,
+  startCatalogueBackgroundLoading,
+} from "../../widgets/catalogue/catalogue_loading";
 
 const INITIAL_CATEGORIES = 6;
 const INITIAL_PAGES = 2;
-const PAGE_PACING_MS = 100;
-const MAX_PAGE_FAILURES = 3;
 
-export const CATALOG_STATUS_LOADING = "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
-export const CATALOG_STATUS_PARTIAL = "Catalogue partiel : le fournisseur n’a pas fourni toutes les pages.";
+export { CATALOG_STATUS_LOADING, CATALOG_STATUS_PARTIAL } from "../../widgets/catalogue/catalogue_loading";
 
 export function canLoadSeries(s: SeriesHost): boolean {
   return s.mounted && s._sessionScope.isCurrent && !s._loadingStopped && !s._isOpeningSeries;
-}
-
-function bumpRevision(s: SeriesHost): void {
-  s._catalogRevision.value += 1;
 }
 
 /** A category's id as the screen keys it: the portal's id as text, trimmed. */
@@ -106,34 +106,8 @@ async function loadFirstPages(s: SeriesHost): Promise<void> {
 }
 
 /** One more page of a category; true when it was merged. Fails with the page request's error. */
-export async function loadNextSeriesPage(s: SeriesHost, id: string): Promise<boolean> {
-  if (s._completedCategories.has(id) || s._partialCategories.has(id)) return false;
-  const page = await s._pager.loadNext(
-    () => canLoadSeries(s),
-    id,
-    (p) => PortalService.fetchSeriesPage(id, s.mac, p, s.portalUrl),
-  );
-  if (page === null) return false;
-  if (page.length === 0) {
-    s._completedCategories.add(id);
-    bumpRevision(s);
-    return false;
-  }
-  const signature = page.map((m) => m.id).join("|");
-  let seen = s._pageSignatures.get(id);
-  if (seen === undefined) {
-    seen = new Set();
-    s._pageSignatures.set(id, seen);
-  }
-  if (seen.has(signature)) {
-    // The portal sent a page it had sent before (it ignores the page number): no further pages.
-    s._partialCategories.add(id);
-    bumpRevision(s);
-    return false;
-  }
-  seen.add(signature);
-  appendSeries(s, page);
-  return true;
+export function loadNextSeriesPage(s: SeriesHost, id: string): Promise<boolean> {
+  return loadNextCataloguePage(seriesFeed, s, id);
 }
 
 /** Folds a page into the series list by identity: a known series is replaced, its category ids kept. */
@@ -222,67 +196,22 @@ function placeSeries(s: SeriesHost): void {
   if (s.mounted && !s._isOpeningSeries) s.redraw();
 }
 
-export function startBackgroundLoading(s: SeriesHost): void {
-  if (!canLoadSeries(s) || s._backgroundLoading) return;
-  s._backgroundLoading = true;
-  bumpRevision(s);
-  void loadBackgroundSeries(s);
-}
+const seriesFeed: CatalogueFeed<SeriesHost> = {
+  canLoad: canLoadSeries,
+  categoryIds: rawIds,
+  fetchPage: (s, id, page) => PortalService.fetchSeriesPage(id, s.mac, page, s.portalUrl),
+  append: appendSeries,
+  place: placeSeries,
+  rows: (s) => visibleCategories(s._categories),
+};
 
-async function loadBackgroundSeries(s: SeriesHost): Promise<void> {
-  const failures = new Map<string, number>();
-  try {
-    while (canLoadSeries(s)) {
-      const pending = rawIds(s).filter(
-        (id) =>
-          !s._completedCategories.has(id) &&
-          !s._partialCategories.has(id) &&
-          (failures.get(id) ?? 0) < MAX_PAGE_FAILURES,
-      );
-      if (pending.length === 0) break;
-      const priority = s._priorityCategoryId;
-      s._priorityCategoryId = null;
-      if (priority !== null && pending.includes(priority)) {
-        pending.splice(pending.indexOf(priority), 1);
-        pending.unshift(priority);
-      }
-      for (const id of pending) {
-        if (!canLoadSeries(s)) break;
-        while (s._pager.isBusy && canLoadSeries(s)) await sleep(PAGE_PACING_MS);
-        if (!canLoadSeries(s)) break;
-        try {
-          if (await loadNextSeriesPage(s, id)) {
-            failures.delete(id);
-            placeSeries(s);
-          }
-        } catch {
-          failures.set(id, (failures.get(id) ?? 0) + 1);
-        }
-        await sleep(PAGE_PACING_MS);
-      }
-    }
-  } catch (err) {
-    appLog(`❌ BACKGROUND LOAD ERROR: ${errorKind(err)}`, "error");
-  } finally {
-    s._backgroundLoading = false;
-    if (s.mounted) bumpRevision(s);
-  }
+export function startBackgroundLoading(s: SeriesHost): void {
+  startCatalogueBackgroundLoading(seriesFeed, s);
 }
 
 /** Asked when the viewer nears the end of a row or of the rows: that row's category goes first. */
-export async function loadMoreSeries(s: SeriesHost, categoryId?: string): Promise<void> {
-  if (!canLoadSeries(s) || s._isLoading) return;
-  const rows = visibleCategories(s._categories);
-  if (s._selectedRow < 0 || s._selectedRow >= rows.length) return;
-  const id = categoryId ?? rows[s._selectedRow]!.id;
-  s._priorityCategoryId = id;
-  if (s._pager.isBusy) return;
-  try {
-    if (await loadNextSeriesPage(s, id)) placeSeries(s);
-  } catch {
-    // Counted by the background loader when it asks again.
-  }
-  startBackgroundLoading(s);
+export function loadMoreSeries(s: SeriesHost, categoryId?: string): Promise<void> {
+  return loadMoreOfCatalogue(seriesFeed, s, categoryId);
 }
 
 /** The first run of digits of a command's path and query; a host or port written before them does not count. */
@@ -359,7 +288,5 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
 
 /** The line the series search shows above its field while the catalogue is not complete. */
 export function catalogStatus(s: SeriesHost): string | null {
-  if (s._backgroundLoading || s._isLoading) return CATALOG_STATUS_LOADING;
-  if (rawIds(s).some((id) => !s._completedCategories.has(id))) return CATALOG_STATUS_PARTIAL;
-  return null;
+  return catalogueStatus(seriesFeed, s);
 }

@@ -7,9 +7,7 @@ import type { VodCatalogPager } from "../../services/vod_catalog";
 import type { VodSessionScope } from "../../services/vod_session_scope";
 import type { FocusNode, KeyResult, RemoteKeyEvent, ScrollController, ValueNotifier } from "../../../ui";
 
-/** The distance from one row to the next, and from one card to the next, in logical pixels. */
-export const ROW_PITCH = 266;
-export const CARD_PITCH = 154;
+export { CARD_PITCH, ROW_PITCH } from "../../widgets/catalogue/vod_catalog_rows";
 
 /** The categories that hold at least one series, in category order: the rows the screen draws. */
 export function visibleCategories(categories: readonly CategoryState[]): CategoryState[] {

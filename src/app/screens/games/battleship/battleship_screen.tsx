@@ -4,13 +4,12 @@
 import type { ComponentChild } from "preact";
 import { type AppKey, PageScale, type RemoteKeyEvent } from "../../../../ui";
 import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
-import { GAME_GOLD, gridStep } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT, gridStep } from "../local_game_frame";
 import { AI_DELAY_MS, BattleshipGame, type CellState, GRID_SIZE, isSunk } from "./battleship_game";
 
 const RED = "#FF3B3B";
 const BLUE = "#4FA3FF";
 const PAD = 20;
-const HEADER_HEIGHT = 44;
 const STATUS_HEIGHT = 44;
 const CAPTION_HEIGHT = 24;
 const FLEET_HEIGHT = 28;
@@ -19,7 +18,7 @@ const CELL_GAP = 2;
 
 /** The side of one grid: what the height leaves after the rows above and below, and half the width. */
 export function battleshipGridSide(width: number, height: number): number {
-  const byHeight = height - HEADER_HEIGHT - 2 * PAD - STATUS_HEIGHT - 16 - 16 - CAPTION_HEIGHT - 12 - FLEET_HEIGHT;
+  const byHeight = height - GAME_HEADER_HEIGHT - 2 * PAD - STATUS_HEIGHT - 16 - 16 - CAPTION_HEIGHT - 12 - FLEET_HEIGHT;
   const byWidth = (width - 2 * PAD - GRID_GAP) / 2;
   return Math.max(120, Math.min(byHeight, byWidth));
 }

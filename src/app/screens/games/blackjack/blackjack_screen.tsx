@@ -3,13 +3,9 @@
 import type { ComponentChild } from "preact";
 import { type AppKey, PageScale } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
-import {
-  clampSelection,
-  stepSelection,
-  type TableAction,
-  TableActionBar,
-} from "../../../widgets/games/table_action_bar";
-import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
+import type { TableAction } from "../../../widgets/games/table_action_bar";
+import { CardTableScreenState } from "../card_table_screen";
+import { ChanceGameScreen } from "../local_game_screen";
 import { GAME_GOLD } from "../local_game_frame";
 import { type BJCard, BJ_STAKES, BlackjackGame } from "./blackjack_game";
 
@@ -27,9 +23,7 @@ export class BlackjackScreen extends ChanceGameScreen {
   }
 }
 
-export class _BlackjackScreenState extends LocalGameScreenState<BlackjackScreen, BlackjackGame> {
-  _selectedIndex = 0;
-
+export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen, BlackjackGame> {
   protected override createGame(): BlackjackGame {
     return new BlackjackGame(this.widget.random);
   }
@@ -37,12 +31,12 @@ export class _BlackjackScreenState extends LocalGameScreenState<BlackjackScreen,
   _actions(): TableAction[] {
     const g = this._game;
     if (g.gameOver) {
-      return [{ label: "Nouvelle partie", icon: "↻", onTap: () => this._afterReset(() => g.newRound()) }];
+      return [{ label: "Nouvelle partie", icon: "↻", onTap: () => this._startOver(() => g.newRound()) }];
     }
     if (g.betting) {
       return [
         ...BJ_STAKES.map((amount) => ({ label: String(amount), icon: "🪙", onTap: () => g.placeBet(amount) })),
-        { label: "DEAL", icon: "▶", onTap: () => this._afterReset(() => g.deal()) },
+        { label: "DEAL", icon: "▶", onTap: () => this._startOver(() => g.deal()) },
       ];
     }
     const moves: TableAction[] = [
@@ -53,38 +47,14 @@ export class _BlackjackScreenState extends LocalGameScreenState<BlackjackScreen,
     return moves;
   }
 
-  private _afterReset(run: () => void): void {
-    this._selectedIndex = 0;
-    run();
-    this.setState();
-  }
-
-  /** Every key is the table's: Left and Right move the selection, OK runs it. */
+  /** The table's keys, as the frame hands them over. */
   _boardKey(key: AppKey): boolean {
-    const actions = this._actions();
-    if (key === "left" || key === "right") {
-      const next = stepSelection(this._selectedIndex, actions.length, key === "left" ? -1 : 1);
-      this.setState(() => (this._selectedIndex = next));
-    } else if (key === "select") {
-      // The buttons may have changed under the selection (one button after a stand): it is held
-      // inside them, so OK always acts on the button drawn lit.
-      this._selectedIndex = clampSelection(this._selectedIndex, actions.length);
-      actions[this._selectedIndex]?.onTap();
-    }
-    return true;
-  }
-
-  _tapAction(index: number): void {
-    const actions = this._actions();
-    this.frame.focusBoard();
-    this.setState(() => (this._selectedIndex = index));
-    actions[index]?.onTap();
+    return this._handleKey(key);
   }
 
   override build(): ComponentChild {
     const g = this._game;
-    const actions = this._actions();
-    this._selectedIndex = clampSelection(this._selectedIndex, actions.length);
+    const actions = this.shownActions();
     return this.frame.view({
       game: "blackjack",
       title: "BLACKJACK",
@@ -100,13 +70,7 @@ export class _BlackjackScreenState extends LocalGameScreenState<BlackjackScreen,
           style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: TABLE_GREEN }}
         >
           {this._buildTable()}
-          <TableActionBar
-            actions={actions}
-            selected={this._selectedIndex}
-            active={this.frame.boardNode.hasPrimaryFocus}
-            background="#072A1F"
-            onTap={(i) => this._tapAction(i)}
-          />
+          {this.actionBar(actions, "#072A1F")}
         </div>
       ),
     });

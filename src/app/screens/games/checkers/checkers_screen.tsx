@@ -2,10 +2,9 @@
 // score. The cursor starts on the left-most white man of the front row; during a capture sequence
 // the remote can only go on capturing, and Back waits until the sequence is over.
 import type { ComponentChild } from "preact";
-import { type AppKey, isArrowKey, PageScale, Screen } from "../../../../ui";
-import { HelpBox } from "../game_help_box";
-import { LocalGameScreenState } from "../local_game_screen";
-import { GAME_GOLD, type GameEndPanel, gridCursorStep } from "../local_game_frame";
+import { PageScale, Screen } from "../../../../ui";
+import type { GameEndPanel } from "../local_game_frame";
+import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
 import {
   CHECKERS_BACKGROUND,
@@ -21,29 +20,12 @@ export class CheckersScreen extends Screen {
   }
 }
 
-export class _CheckersScreenState extends LocalGameScreenState<CheckersScreen, _CheckersGame> {
+export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen, _CheckersGame> {
   _cursorRow = 5;
   _cursorCol = 0;
 
   protected override createGame(): _CheckersGame {
     return new _CheckersGame();
-  }
-
-  /** A board key: true when it acted; an arrow at an edge did not. */
-  _handleKey(key: AppKey): boolean {
-    if (isArrowKey(key)) {
-      const to = gridCursorStep(key, this._cursorRow, this._cursorCol, 8);
-      if (to === null) return false;
-      this.setState(() => {
-        [this._cursorRow, this._cursorCol] = to;
-      });
-      return true;
-    }
-    if (key === "select") {
-      this._game.selectSquare(this._cursorRow, this._cursorCol);
-      return true;
-    }
-    return false;
   }
 
   /** Back on the board: ignored during a sequence, drops a selection, else the page is left (false). */
@@ -53,20 +35,6 @@ export class _CheckersScreenState extends LocalGameScreenState<CheckersScreen, _
     if (!g.hasSelection) return false;
     g.clearSelection();
     return true;
-  }
-
-  _tapSquare(row: number, col: number): void {
-    this.setState(() => {
-      this._cursorRow = row;
-      this._cursorCol = col;
-    });
-    this.frame.focusBoard();
-    this._game.selectSquare(row, col);
-  }
-
-  async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirmNewGame();
-    if (ok) this._game._init();
   }
 
   private endPanel(): GameEndPanel | null {
@@ -91,28 +59,14 @@ export class _CheckersScreenState extends LocalGameScreenState<CheckersScreen, _
         <>
           <div data-role="checkers-white-left" style={dim}>{`⬜ ${g.whiteCount}`}</div>
           <div data-role="checkers-black-left" style={dim}>{`⬛ ${g.blackCount}`}</div>
-          <div
-            data-role="checkers-turn"
-            style={{
-              padding: "4px 12px",
-              borderRadius: "12px",
-              background: "rgba(0,0,0,0.45)",
-              color: GAME_GOLD,
-              fontWeight: 700,
-              fontSize: "14px",
-            }}
-          >
-            {g.currentTurn === CheckerColor.white ? "⬜ Tour des Blancs" : "⬛ Tour des Noirs"}
-          </div>
-          <div data-role="checkers-count" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)" }}>
-            {`${g.moveCount} coups`}
-          </div>
+          {boardTurnChip(
+            "checkers-turn",
+            g.currentTurn === CheckerColor.white ? "⬜ Tour des Blancs" : "⬛ Tour des Noirs",
+          )}
+          {boardMoveCountChip("checkers-count", g.moveCount)}
         </>
       ),
-      controls: [
-        { id: "undo", label: "Annuler", icon: "↶", enabled: g.canUndo, onActivate: () => g.undo() },
-        { id: "new-game", label: "Nouvelle partie", icon: "↻", onActivate: () => void this._confirmNewGame() },
-      ],
+      controls: this.boardControls(),
       onBoardKey: (key) => this._handleKey(key),
       onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),
@@ -139,10 +93,7 @@ export class _CheckersScreenState extends LocalGameScreenState<CheckersScreen, _
               onTap: (r, c) => this._tapSquare(r, c),
             })}
           </div>
-          {checkersSidePanel(
-            this._game,
-            <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner"]} />,
-          )}
+          {checkersSidePanel(this._game, boardHelpBox())}
         </div>
       </div>
     );

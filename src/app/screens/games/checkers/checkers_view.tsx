@@ -2,13 +2,13 @@
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
-import { GAME_GOLD } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
+import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type _CheckersGame, CheckerColor, type CheckerPiece, isCapture } from "./checkers_game";
 
 export const CHECKERS_BACKGROUND = "#2C1810";
 export const CHECKERS_INFO_BAR_HEIGHT = 36;
 export const CHECKERS_SIDE_PANEL_WIDTH = 190;
-const HEADER_HEIGHT = 44;
 const LIGHT = "#EECFA0";
 const DARK = "#8B4513";
 const CYAN = "#00E5FF";
@@ -19,7 +19,7 @@ const BLACK_PIECE = "#2C2C2C";
 export function checkersBoardSide(pageWidth: number, pageHeight: number): number {
   const fit = Math.min(
     pageWidth - CHECKERS_SIDE_PANEL_WIDTH - 12 - 12,
-    pageHeight - HEADER_HEIGHT - CHECKERS_INFO_BAR_HEIGHT - 12,
+    pageHeight - GAME_HEADER_HEIGHT - CHECKERS_INFO_BAR_HEIGHT - 12,
   );
   return Math.min(Math.max(fit, 200), 640);
 }
@@ -34,26 +34,14 @@ export function checkersInfoText(game: _CheckersGame): string {
 }
 
 export function checkersInfoBar(game: _CheckersGame): ComponentChild {
-  const urgent = game.mustContinue;
-  return (
-    <div
-      data-role="checkers-info"
-      style={{
-        height: `${CHECKERS_INFO_BAR_HEIGHT}px`,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        whiteSpace: "pre",
-        fontSize: "15px",
-        fontWeight: urgent ? 700 : 400,
-        color: urgent ? GAME_GOLD : "rgba(255,255,255,0.7)",
-        background: "rgba(0,0,0,0.2)",
-      }}
-    >
-      {checkersInfoText(game)}
-    </div>
-  );
+  return boardInfoBar({
+    role: "checkers-info",
+    height: CHECKERS_INFO_BAR_HEIGHT,
+    warning: game.mustContinue,
+    warningColour: GAME_GOLD,
+    background: "rgba(0,0,0,0.2)",
+    text: checkersInfoText(game),
+  });
 }
 
 export interface CheckersBoardProps {
@@ -205,33 +193,24 @@ function scoreRow(left: number, fill: string, role: string): ComponentChild {
 
 export function checkersSidePanel(game: _CheckersGame, help: ComponentChild): ComponentChild {
   const heading = { fontSize: "13px", fontWeight: 800, letterSpacing: "1.5px", color: GAME_GOLD } as const;
-  return (
-    <div
-      data-role="checkers-side-panel"
-      style={{
-        width: `${CHECKERS_SIDE_PANEL_WIDTH}px`,
-        flex: "none",
-        boxSizing: "border-box",
-        padding: "12px",
-        display: "flex",
-        flexDirection: "column",
-        gap: "8px",
-        overflowY: "auto",
-        background: "rgba(0,0,0,0.25)",
-        borderRadius: "12px",
-      }}
-    >
-      <div style={heading}>SCORE</div>
-      <div style={{ fontSize: "14px" }}>⬜ Blancs</div>
-      {scoreRow(game.whiteCount, WHITE_PIECE, "score-white")}
-      <div style={{ fontSize: "14px" }}>⬛ Noirs</div>
-      {scoreRow(game.blackCount, BLACK_PIECE, "score-black")}
-      <div style={{ ...heading, marginTop: "6px" }}>RÈGLES</div>
-      <div style={{ fontSize: "12px", lineHeight: 1.55, whiteSpace: "pre", color: "rgba(255,255,255,0.8)" }}>
-        {"• Prise obligatoire\n• Prise multiple\n• Promotion en dame\n  (dernière rangée)"}
-      </div>
-      <div style={{ flex: 1 }} />
-      {help}
-    </div>
-  );
+  return boardSidePanel({
+    role: "checkers-side-panel",
+    width: CHECKERS_SIDE_PANEL_WIDTH,
+    background: "rgba(0,0,0,0.25)",
+    scrolls: true,
+    help,
+    children: (
+      <>
+        <div style={heading}>SCORE</div>
+        <div style={{ fontSize: "14px" }}>⬜ Blancs</div>
+        {scoreRow(game.whiteCount, WHITE_PIECE, "score-white")}
+        <div style={{ fontSize: "14px" }}>⬛ Noirs</div>
+        {scoreRow(game.blackCount, BLACK_PIECE, "score-black")}
+        <div style={{ ...heading, marginTop: "6px" }}>RÈGLES</div>
+        <div style={{ fontSize: "12px", lineHeight: 1.55, whiteSpace: "pre", color: "rgba(255,255,255,0.8)" }}>
+          {"• Prise obligatoire\n• Prise multiple\n• Promotion en dame\n  (dernière rangée)"}
+        </div>
+      </>
+    ),
+  });
 }

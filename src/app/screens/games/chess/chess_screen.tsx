@@ -2,10 +2,9 @@
 // pieces. The cursor starts on the white king; OK chooses a piece and then its destination, Back drops
 // a choice before it leaves the page.
 import type { ComponentChild } from "preact";
-import { type AppKey, isArrowKey, PageScale, Screen } from "../../../../ui";
-import { HelpBox } from "../game_help_box";
-import { LocalGameScreenState } from "../local_game_screen";
-import { GAME_GOLD, type GameEndPanel, gridCursorStep } from "../local_game_frame";
+import { PageScale, Screen } from "../../../../ui";
+import type { GameEndPanel } from "../local_game_frame";
+import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
 import { ChessGame, PieceColor } from "./chess_game";
 import { chessBoard, chessInfoBar, chessLayout, chessSidePanel } from "./chess_view";
 
@@ -15,29 +14,12 @@ export class ChessScreen extends Screen {
   }
 }
 
-export class _ChessScreenState extends LocalGameScreenState<ChessScreen, ChessGame> {
+export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, ChessGame> {
   _cursorRow = 7;
   _cursorCol = 4;
 
   protected override createGame(): ChessGame {
     return new ChessGame();
-  }
-
-  /** A board key: true when it acted; an arrow at an edge did not. */
-  _handleKey(key: AppKey): boolean {
-    if (isArrowKey(key)) {
-      const to = gridCursorStep(key, this._cursorRow, this._cursorCol, 8);
-      if (to === null) return false;
-      this.setState(() => {
-        [this._cursorRow, this._cursorCol] = to;
-      });
-      return true;
-    }
-    if (key === "select") {
-      this._game.selectSquare(this._cursorRow, this._cursorCol);
-      return true;
-    }
-    return false;
   }
 
   /** Back on the board: a selection is dropped (true); without one the page is left. */
@@ -50,20 +32,6 @@ export class _ChessScreenState extends LocalGameScreenState<ChessScreen, ChessGa
       g.validMoves = null;
     });
     return true;
-  }
-
-  _tapSquare(row: number, col: number): void {
-    this.setState(() => {
-      this._cursorRow = row;
-      this._cursorCol = col;
-    });
-    this.frame.focusBoard();
-    this._game.selectSquare(row, col);
-  }
-
-  async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirmNewGame();
-    if (ok) this._game._init();
   }
 
   private endPanel(): GameEndPanel | null {
@@ -89,28 +57,11 @@ export class _ChessScreenState extends LocalGameScreenState<ChessScreen, ChessGa
       title: "ÉCHECS",
       chips: (
         <>
-          <div
-            data-role="chess-turn"
-            style={{
-              padding: "4px 12px",
-              borderRadius: "12px",
-              background: "rgba(0,0,0,0.45)",
-              color: GAME_GOLD,
-              fontWeight: 700,
-              fontSize: "14px",
-            }}
-          >
-            {g.currentTurn === PieceColor.white ? "⬜ Blancs" : "⬛ Noirs"}
-          </div>
-          <div data-role="chess-count" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)" }}>
-            {`${g.moveCount} coups`}
-          </div>
+          {boardTurnChip("chess-turn", g.currentTurn === PieceColor.white ? "⬜ Blancs" : "⬛ Noirs")}
+          {boardMoveCountChip("chess-count", g.moveCount)}
         </>
       ),
-      controls: [
-        { id: "undo", label: "Annuler", icon: "↶", enabled: g.canUndo, onActivate: () => g.undo() },
-        { id: "new-game", label: "Nouvelle partie", icon: "↻", onActivate: () => void this._confirmNewGame() },
-      ],
+      controls: this.boardControls(),
       onBoardKey: (key) => this._handleKey(key),
       onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),
@@ -138,12 +89,7 @@ export class _ChessScreenState extends LocalGameScreenState<ChessScreen, ChessGa
               onTap: (r, c) => this._tapSquare(r, c),
             })}
           </div>
-          {layout.sidePanel
-            ? chessSidePanel(
-                this._game,
-                <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner"]} />,
-              )
-            : null}
+          {layout.sidePanel ? chessSidePanel(this._game, boardHelpBox()) : null}
         </div>
       </div>
     );

@@ -2,12 +2,12 @@
 // functions of the game and the cursor, called from the page's build.
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
-import { GAME_GOLD } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
+import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
 
 export const CHESS_INFO_BAR_HEIGHT = 36;
 export const CHESS_SIDE_PANEL_WIDTH = 220;
-const HEADER_HEIGHT = 44;
 const LIGHT = "#F0D9B5";
 const DARK = "#B58863";
 const SELECTED = "#7FC97F";
@@ -35,7 +35,7 @@ export interface ChessLayout {
 export function chessLayout(pageWidth: number, pageHeight: number): ChessLayout {
   const sidePanel = pageWidth - 16 >= 720;
   const fit = Math.min(
-    pageHeight - HEADER_HEIGHT - CHESS_INFO_BAR_HEIGHT - 16,
+    pageHeight - GAME_HEADER_HEIGHT - CHESS_INFO_BAR_HEIGHT - 16,
     pageWidth - 16 - (sidePanel ? CHESS_SIDE_PANEL_WIDTH : 0),
   );
   return { square: Math.min(Math.max(Math.floor(fit / 8), 24), 120), sidePanel };
@@ -46,26 +46,15 @@ export const turnName = (c: PieceColor) => (c === PieceColor.white ? "Tour des B
 export function chessInfoBar(game: ChessGame): ComponentChild {
   const check = game._isInCheck(game.currentTurn);
   const selected = game.hasSelection ? "  •  Pièce sélectionnée — choisissez la destination" : "";
-  return (
-    <div
-      data-role="chess-info"
-      data-check={check ? "true" : "false"}
-      style={{
-        height: `${CHESS_INFO_BAR_HEIGHT}px`,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        whiteSpace: "pre",
-        fontSize: "15px",
-        fontWeight: check ? 700 : 400,
-        color: check ? CHECK_RED : "rgba(255,255,255,0.7)",
-        background: "rgba(0,0,0,0.15)",
-      }}
-    >
-      {`${check ? "⚠ ÉCHEC !" : turnName(game.currentTurn)}${selected}`}
-    </div>
-  );
+  return boardInfoBar({
+    role: "chess-info",
+    height: CHESS_INFO_BAR_HEIGHT,
+    warning: check,
+    warningColour: CHECK_RED,
+    background: "rgba(0,0,0,0.15)",
+    data: { "data-check": check ? "true" : "false" },
+    text: `${check ? "⚠ ÉCHEC !" : turnName(game.currentTurn)}${selected}`,
+  });
 }
 
 export interface ChessBoardProps {
@@ -247,28 +236,19 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
 
 export function chessSidePanel(game: ChessGame, help: ComponentChild): ComponentChild {
   const heading = { fontSize: "13px", color: "rgba(255,255,255,0.75)", fontWeight: 600 } as const;
-  return (
-    <div
-      data-role="chess-side-panel"
-      style={{
-        width: `${CHESS_SIDE_PANEL_WIDTH}px`,
-        flex: "none",
-        boxSizing: "border-box",
-        padding: "12px",
-        display: "flex",
-        flexDirection: "column",
-        gap: "8px",
-        background: "rgba(0,0,0,0.2)",
-        borderRadius: "12px",
-      }}
-    >
-      <div style={{ fontSize: "14px", fontWeight: 800, color: GAME_GOLD }}>Pièces capturées</div>
-      <div style={heading}>Noires capturées</div>
-      {capturedRow(game.capturedBlack, "captured-black")}
-      <div style={heading}>Blanches capturées</div>
-      {capturedRow(game.capturedWhite, "captured-white")}
-      <div style={{ flex: 1 }} />
-      {help}
-    </div>
-  );
+  return boardSidePanel({
+    role: "chess-side-panel",
+    width: CHESS_SIDE_PANEL_WIDTH,
+    background: "rgba(0,0,0,0.2)",
+    help,
+    children: (
+      <>
+        <div style={{ fontSize: "14px", fontWeight: 800, color: GAME_GOLD }}>Pièces capturées</div>
+        <div style={heading}>Noires capturées</div>
+        {capturedRow(game.capturedBlack, "captured-black")}
+        <div style={heading}>Blanches capturées</div>
+        {capturedRow(game.capturedWhite, "captured-white")}
+      </>
+    ),
+  });
 }

@@ -2,15 +2,11 @@
 // down, the last action, the board, and the user's seat with its two cards; the user's choices are a
 // row of buttons driven by Left, Right and OK.
 import type { ComponentChild } from "preact";
-import { type AppKey, PageScale } from "../../../../ui";
+import { PageScale } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../../../widgets/games/card_face";
-import {
-  clampSelection,
-  stepSelection,
-  type TableAction,
-  TableActionBar,
-} from "../../../widgets/games/table_action_bar";
-import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
+import type { TableAction } from "../../../widgets/games/table_action_bar";
+import { CardTableScreenState } from "../card_table_screen";
+import { ChanceGameScreen } from "../local_game_screen";
 import { GAME_GOLD } from "../local_game_frame";
 import { type PokerCard, PokerGame, type PokerPhase, type PokerPlayer } from "./poker_game";
 
@@ -37,23 +33,23 @@ export class PokerScreen extends ChanceGameScreen {
   }
 }
 
-export class _PokerScreenState extends LocalGameScreenState<PokerScreen, PokerGame> {
-  _selectedIndex = 0;
-
+export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGame> {
   protected override createGame(): PokerGame {
     return new PokerGame(this.widget.random);
   }
 
-  _buttons(): TableAction[] {
+  _actions(): TableAction[] {
     const g = this._game;
     if (g.roundOver) {
       // Out of chips, the user cannot sit another round: a fresh table instead.
       if (g.humanBusted) {
         return [
-          { label: "Nouvelle partie", icon: "↻", colour: GAME_GOLD, onTap: () => this._restart(() => g.newGame()) },
+          { label: "Nouvelle partie", icon: "↻", colour: GAME_GOLD, onTap: () => this._startOver(() => g.newGame()) },
         ];
       }
-      return [{ label: "Nouveau tour", icon: "↻", colour: GAME_GOLD, onTap: () => this._restart(() => g.newRound()) }];
+      return [
+        { label: "Nouveau tour", icon: "↻", colour: GAME_GOLD, onTap: () => this._startOver(() => g.newRound()) },
+      ];
     }
     if (!g.humanToAct) return [];
     const owed = g.callAmount;
@@ -67,38 +63,9 @@ export class _PokerScreenState extends LocalGameScreenState<PokerScreen, PokerGa
     ];
   }
 
-  private _restart(run: () => void): void {
-    this._selectedIndex = 0;
-    run();
-    this.setState();
-  }
-
-  /** Every key is the table's: Left and Right move the selection, OK runs it, Up and Down do nothing. */
-  _handleKey(key: AppKey): boolean {
-    const buttons = this._buttons();
-    if (key === "left" || key === "right") {
-      const next = stepSelection(this._selectedIndex, buttons.length, key === "left" ? -1 : 1);
-      this.setState(() => (this._selectedIndex = next));
-    } else if (key === "select") {
-      // The buttons may have changed under the selection (one button after a showdown): it is held
-      // inside them, so OK always acts on the button drawn lit.
-      this._selectedIndex = clampSelection(this._selectedIndex, buttons.length);
-      buttons[this._selectedIndex]?.onTap();
-    }
-    return true;
-  }
-
-  _tap(index: number): void {
-    const buttons = this._buttons();
-    this.frame.focusBoard();
-    this.setState(() => (this._selectedIndex = index));
-    buttons[index]?.onTap();
-  }
-
   override build(): ComponentChild {
     const g = this._game;
-    const buttons = this._buttons();
-    this._selectedIndex = clampSelection(this._selectedIndex, buttons.length);
+    const buttons = this.shownActions();
     const me = g.human;
     return this.frame.view({
       game: "poker",
@@ -132,13 +99,7 @@ export class _PokerScreenState extends LocalGameScreenState<PokerScreen, PokerGa
           style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: TABLE_GREEN }}
         >
           {this._buildTable()}
-          <TableActionBar
-            actions={buttons}
-            selected={this._selectedIndex}
-            active={this.frame.boardNode.hasPrimaryFocus}
-            background={BAR_GREEN}
-            onTap={(i) => this._tap(i)}
-          />
+          {this.actionBar(buttons, BAR_GREEN)}
         </div>
       ),
     });

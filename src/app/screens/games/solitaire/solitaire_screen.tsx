@@ -2,22 +2,14 @@
 // and the green table with the stock, the waste, the four foundations and the seven columns. The
 // remote moves a cursor over the piles; OK selects and moves, Play/Pause sends a card up.
 import type { ComponentChild } from "preact";
-import {
-  AnimationController,
-  type AppKey,
-  type KeyResult,
-  PageScale,
-  type RemoteKeyEvent,
-  Screen,
-  ScreenState,
-} from "../../../../ui";
+import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
 import { CardFace, CardSlot } from "../../../widgets/games/card_face";
 import type { GameClock, RandomSource } from "../game_random";
-import { type GameEndPanel, LocalGameFrame } from "../local_game_frame";
+import { GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
+import { elasticOut, LocalGameScreenState } from "../local_game_screen";
 import { type BoardZone, SolitaireCursor, sameZone } from "./solitaire_cursor";
 import { type PlayingCard, SolitaireGame, SUITS } from "./solitaire_game";
 
-const HEADER_HEIGHT = 44;
 const HINT_HEIGHT = 24;
 const TABLE_PAD = 8;
 const ROW_GAP = 6;
@@ -36,13 +28,6 @@ export function formatTime(seconds: number): string {
   return `${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 }
 
-/** Overshoots and settles, as a spring let go. */
-function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  return 2 ** (-10 * t) * Math.sin(((t - 0.1) * (Math.PI * 2)) / 0.4) + 1;
-}
-
 export class SolitaireScreen extends Screen {
   /** The shuffle's chance and the game's clock; the platform's own unless a test fixes them. */
   constructor(
@@ -57,37 +42,33 @@ export class SolitaireScreen extends Screen {
   }
 }
 
-export class _SolitaireScreenState extends ScreenState<SolitaireScreen> {
-  _game!: SolitaireGame;
+export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen, SolitaireGame> {
   cursor!: SolitaireCursor;
-  frame!: LocalGameFrame;
   _winController!: AnimationController;
-  private readonly onGameChanged = () => {
+
+  protected override createGame(): SolitaireGame {
+    return new SolitaireGame(this.widget.random, this.widget.clock);
+  }
+
+  /** The win's animation starts with the change that wins the game, once. */
+  protected override onGameChanged(): void {
     if (this._game.isWon && !this._winController.isAnimating && this._winController.value === 0) {
       this._winController.forward(0);
     }
     this.setState();
-  };
+  }
 
   override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new SolitaireGame(this.widget.random, this.widget.clock);
+    super.initState();
     this.cursor = new SolitaireCursor(this._game);
     this._winController = new AnimationController({ durationMs: 2000 });
-    this._game.addListener(this.onGameChanged);
     // The time in the header moves on by itself.
     this.timers.periodic(1000, () => this.setState());
   }
 
   override dispose(): void {
-    this._game.removeListener(this.onGameChanged);
-    this._game.dispose();
+    super.dispose();
     this._winController.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
   }
 
   /** The board's keys; an arrow that cannot move (the top row's Up, the last foundation's Right) reaches the header. */
@@ -186,7 +167,7 @@ export class _SolitaireScreenState extends ScreenState<SolitaireScreen> {
   private body(): ComponentChild {
     const m = PageScale.instance.metrics.value;
     const tableW = m.width - 2 * TABLE_PAD;
-    const tableH = m.height - HEADER_HEIGHT - HINT_HEIGHT - 2 * TABLE_PAD;
+    const tableH = m.height - GAME_HEADER_HEIGHT - HINT_HEIGHT - 2 * TABLE_PAD;
     const { w, h } = solitaireCardSize(tableW, tableH);
     const gap = (tableW - 7 * w) / 6;
     return (

@@ -1,17 +1,10 @@
 // Tic-tac-toe on the television: the games' frame around a board of nine cells, a score bar, the
 // players' panel and the end panel that springs in after each game.
 import type { ComponentChild } from "preact";
-import {
-  type AppKey,
-  AnimationController,
-  type KeyResult,
-  PageScale,
-  type RemoteKeyEvent,
-  Screen,
-  ScreenState,
-} from "../../../../ui";
+import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
-import { GAME_GOLD, type GameEndPanel, LocalGameFrame } from "../local_game_frame";
+import { GAME_GOLD, GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
+import { elasticOut, LocalGameScreenState } from "../local_game_screen";
 import { type TicCell, type TicPlayer, TicTacToeGame } from "./tictactoe_game";
 
 export const X_COLOUR = "#4FC3F7";
@@ -19,18 +12,9 @@ export const O_COLOUR = "#FF7043";
 const WIN_GREEN = "#69F0AE";
 const SCORE_BAR_HEIGHT = 36;
 const SIDE_PANEL_WIDTH = 200;
-const HEADER_HEIGHT = 44;
 
 const colourOf = (p: TicPlayer) => (p === "x" ? X_COLOUR : O_COLOUR);
 const glyphOf = (p: TicPlayer) => (p === "x" ? "✕" : "○");
-
-/** Overshoots and settles, as a spring let go (period 0.4). */
-export function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const period = 0.4;
-  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
-}
 
 /** The board's side: the body's height less 100, at least 200, at most 0.55 of the width beside the panel. */
 export function ticBoardSide(bodyWidth: number, bodyHeight: number): number {
@@ -43,30 +27,23 @@ export class TicTacToeScreen extends Screen {
   }
 }
 
-export class _TicTacToeScreenState extends ScreenState<TicTacToeScreen> {
-  _game!: TicTacToeGame;
-  frame!: LocalGameFrame;
+export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen, TicTacToeGame> {
   /** The cell under the cursor, 0 to 8; the centre when the page opens. */
   _cursor = 4;
   _winController!: AnimationController;
-  private readonly redraw = () => this.setState();
+
+  protected override createGame(): TicTacToeGame {
+    return new TicTacToeGame();
+  }
 
   override initState(): void {
-    this.frame = new LocalGameFrame(this);
-    this._game = new TicTacToeGame();
-    this._game.addListener(this.redraw);
+    super.initState();
     this._winController = new AnimationController({ durationMs: 800 });
   }
 
   override dispose(): void {
-    this._game.removeListener(this.redraw);
-    this._game.dispose();
+    super.dispose();
     this._winController.dispose();
-    this.frame.dispose();
-  }
-
-  override onKey(ev: RemoteKeyEvent): KeyResult {
-    return this.frame.handlePageKey(ev);
   }
 
   /** A board key: true when it acted; an arrow at an edge did not. */
@@ -158,7 +135,7 @@ export class _TicTacToeScreenState extends ScreenState<TicTacToeScreen> {
   private body(): ComponentChild {
     const g = this._game;
     const metrics = PageScale.instance.metrics.value;
-    const bodyHeight = metrics.height - HEADER_HEIGHT - SCORE_BAR_HEIGHT;
+    const bodyHeight = metrics.height - GAME_HEADER_HEIGHT - SCORE_BAR_HEIGHT;
     const side = ticBoardSide(metrics.width - SIDE_PANEL_WIDTH, bodyHeight);
     return (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
