@@ -8,19 +8,14 @@ import { LocalTvSession } from "../src/app/core/local_tv_session";
 import { recentLogLines } from "../src/app/core/log";
 import { UserSession } from "../src/app/core/user_session";
 import type { CommunityPlaybackController } from "../src/app/services/community/community_playback_controller";
-import { CommunityPlayerControls } from "../src/app/services/community/community_player_controls";
 import {
   CommunityPpvQrClient,
   type CommunityPpvVideoAuthorization,
 } from "../src/app/services/community/community_ppv_qr_client";
 import { CommunityPlayRoad } from "../src/app/screens/community/community_play_road";
 import { ppvHasAccess } from "../src/app/screens/community/community_ppv_state";
-import { CommunityMenuSelection } from "../src/app/screens/community/community_rules";
-import {
-  CommunityPlaybackTransport,
-  type CommunityScreenHost,
-  CommunityWebRtcState,
-} from "../src/app/screens/community/community_screen_state";
+import { idleCommunityControls, idleCommunityPlayback } from "./community_stand_in";
+import { type CommunityScreenHost, CommunityWebRtcState } from "../src/app/screens/community/community_screen_state";
 
 // The stand-in screen of the pay-per-view tests: the real pay-per-view client over real HTTPS to the
 // simulator's pay-per-view service, a stand-in WebRTC player (a peer connection cannot run in Node;
@@ -137,37 +132,11 @@ export function setup() {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
   const s = {
-    mounted: true,
-    disposed: false,
-    generation: 0,
-    inFlight: false,
-    reconnecting: false,
-    playingChannelData: null,
-    currentPlayingChannelId: null,
-    transport: CommunityPlaybackTransport.none,
-    webRtcState: CommunityWebRtcState.idle,
-    errorOverlay: false,
-    channelOffline: false,
-    visible: true,
-    unavailableMessage: null,
-    currentProgram: null,
-    nextProgram: null,
+    ...idleCommunityPlayback(),
     activeYoutubeId: null,
-    fallbackLockedChannelId: null,
-    currentChannels: [],
     timers: timers as unknown as OwnedTimers,
     _webRtcPlayer: player,
-    _controls: new CommunityPlayerControls({
-      readTransport: () => "webrtc",
-      readSeekable: () => false,
-      readHlsActive: () => false,
-      readYoutubeReady: () => false,
-      onPlay: async () => undefined,
-      onPause: async () => undefined,
-      onStop: async () => undefined,
-      onSeek: async () => undefined,
-    }),
-    _menuSelection: new CommunityMenuSelection(),
+    _controls: idleCommunityControls("webrtc"),
     setState: (fn?: () => void) => fn?.(),
     // After the frame, like the screen's: only while the screen lives.
     safeSetState(fn: () => void) {

@@ -4,14 +4,13 @@ import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
 import { CommunityActivityReporter } from "../../services/community/community_activity_reporter";
 import { CommunityHlsSession, type CommunityHlsPlayer } from "../../services/community/community_hls_session";
-import { CommunityPlayerControls } from "../../services/community/community_player_controls";
 import { PlaybackActivitySequencer } from "../../services/playback/playback_activity_sequencer";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { CommunityCurrentException, CommunityCurrentState } from "../../services/community/community_current_client";
 import { CommunityPlaybackController } from "../../services/community/community_playback_controller";
 import { CommunityPlayRoad } from "./community_play_road";
-import { CommunityMenuSelection } from "./community_rules";
-import { CommunityPlaybackTransport, type CommunityScreenHost, CommunityWebRtcState } from "./community_screen_state";
+import { idleCommunityControls, idleCommunityPlayback } from "../../../../test-support/community_stand_in";
+import { CommunityPlaybackTransport, type CommunityScreenHost } from "./community_screen_state";
 
 // The play road on a stand-in screen: the decision on the current state, the HLS start on a stand-in
 // engine, and stale requests dropped. The engine itself is exercised by the journeys and the session's
@@ -80,28 +79,12 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     new PlaybackActivitySequencer(),
   );
   const s = {
-    mounted: true,
-    disposed: false,
-    generation: 0,
-    inFlight: false,
-    reconnecting: false,
-    playingChannelData: null,
-    currentPlayingChannelId: null,
-    transport: CommunityPlaybackTransport.none,
-    webRtcState: CommunityWebRtcState.idle,
-    errorOverlay: false,
-    channelOffline: false,
-    visible: true,
-    unavailableMessage: null,
-    currentProgram: null,
-    nextProgram: null,
-    fallbackLockedChannelId: null,
+    ...idleCommunityPlayback(),
     pendingHlsOperation: null,
     playerErrorTimer: null,
     hlsStallTimer: null,
     hlsSeekable: false,
     stoppedChannel: null,
-    currentChannels: [],
     timers: new OwnedTimers(),
     _hlsSession: hls,
     // No community credential here: the WebRTC gate opens no session and HLS plays.
@@ -109,21 +92,11 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     _communityAuthService: { loadCredential: async () => null },
     _ensureCommunityCredential: async () => false,
     _activityReporter: reporter,
-    _controls: new CommunityPlayerControls({
-      readTransport: () => "hls",
-      readSeekable: () => false,
-      readHlsActive: () => true,
-      readYoutubeReady: () => false,
-      onPlay: async () => undefined,
-      onPause: async () => undefined,
-      onStop: async () => undefined,
-      onSeek: async () => undefined,
-    }),
+    _controls: idleCommunityControls("hls"),
     _pingNowPlaying: () => undefined,
     get _playingChannel() {
       return (this as { playingChannelData: JsonObject | null }).playingChannelData;
     },
-    _menuSelection: new CommunityMenuSelection(),
     setState: (fn?: () => void) => fn?.(),
     safeSetState: (fn: () => void) => fn(),
   } as unknown as CommunityScreenHost;
