@@ -1,5 +1,7 @@
 // The app as the live benchmarks drive it: the journeys' page built into a folder of its own, a host
-// and simulator with a television signed in on the simulator's default account, and a Chromium.
+// and simulator with a television signed in on the simulator's default account, and a Chromium:
+// Playwright's (`launchSignedInApp`), or none (`launchSignedInHost`) for the benchmarks that measure
+// the browser itself and bring a bare one (see bare_chromium.ts).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,18 +11,27 @@ import { type AppUnderTest, launchApp } from "../e2e/support/app_under_test";
 import { findChromium } from "../scripts/chromium";
 import { accountsFor } from "../sim/backend/accounts";
 
-export interface SignedInApp {
+export interface SignedInHost {
   app: AppUnderTest;
-  browser: Browser;
   close(): Promise<void>;
 }
 
-export async function launchSignedInApp(token: string, uuid: string): Promise<SignedInApp> {
+export interface SignedInApp extends SignedInHost {
+  browser: Browser;
+}
+
+/** The page, the host and the simulator, signed in; no browser. */
+export async function launchSignedInHost(token: string, uuid: string): Promise<SignedInHost> {
   const pageDir = mkdtempSync(join(tmpdir(), "zavrio-bench-journey-app-"));
-  execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
-    env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
-    stdio: "pipe",
-  });
+  try {
+    execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
+      env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
+      stdio: "pipe",
+    });
+  } catch (err) {
+    rmSync(pageDir, { recursive: true, force: true });
+    throw err;
+  }
   const app = await launchApp({
     distDir: pageDir,
     seed: async (p) => {
@@ -32,17 +43,34 @@ export async function launchSignedInApp(token: string, uuid: string): Promise<Si
   accounts.registerToken(token, uuid);
   await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
   await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
   return {
     app,
+    async close() {
+      await app.close();
+      rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same, with a Playwright browser beside it. */
+export async function launchSignedInApp(token: string, uuid: string): Promise<SignedInApp> {
+  const host = await launchSignedInHost(token, uuid);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+  } catch (err) {
+    await host.close();
+    throw err;
+  }
+  return {
+    app: host.app,
     browser,
     async close() {
       await browser.close();
-      await app.close();
-      rmSync(pageDir, { recursive: true, force: true });
+      await host.close();
     },
   };
 }

@@ -8,19 +8,20 @@
 // connections: the new connections each side opened to the simulator are counted and printed. Both
 // run against the simulator in the same run, alternating rounds; every round checks its result (a lit
 // canvas on the page, a whole JPEG from mpv). Medians, the rounds and their ratio are printed;
-// nothing is asserted.
+// nothing is asserted. The page runs in a bare Chromium that reports nothing to this process, as the
+// viewer's browser has no driver.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { emptyFolder, frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import type { SimServer } from "../../sim/sim_server";
+import { BareChromium, type BarePage } from "../bare_chromium";
 import { wholeJpegIn } from "../plain_mpv";
-import { launchSignedInApp } from "../signed_in_app";
+import { launchSignedInHost } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
 const LIMIT_MS = 30_000;
@@ -67,8 +68,8 @@ const PAGE_OPEN_LIVE = `new Promise((resolve, reject) => {
 })`;
 
 /** Clicks the home's live entry and measures, in the page, the time to the first lit frame. */
-function openLiveToFirstFrame(page: Page): Promise<number> {
-  return page.evaluate(PAGE_OPEN_LIVE) as Promise<number>;
+function openLiveToFirstFrame(page: BarePage): Promise<number> {
+  return page.evaluate<number>(PAGE_OPEN_LIVE);
 }
 
 /** Connections accepted by the simulator's servers, counted from the moment this is called. */
@@ -157,14 +158,16 @@ class WarmMpv {
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
 export async function run(): Promise<void> {
-  const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
+  const { app, close } = await launchSignedInHost(TOKEN, UUID);
   const plainMpv = new WarmMpv();
+  let browser: BareChromium | null = null;
   try {
     const sim = app.sim;
     const connections = connectionCounter([sim.backend, sim.media, sim.apiHost, sim.portal, sim.xtream]);
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    browser = await BareChromium.launch();
+    const page = await browser.newPage({ width: 960, height: 540, deviceScaleFactor: 2 });
     await page.goto(app.url);
-    await page.locator('[data-open="live-account"]').waitFor();
+    await page.waitFor('[data-open="live-account"]');
     // A first visit loads and caches the catalogue; it is not measured.
     await openLiveToFirstFrame(page);
     const sizeLine = app.platform
@@ -176,12 +179,12 @@ export async function run(): Promise<void> {
     const size = { width: Number(m[1]), height: Number(m[2]) };
     const leave = async () => {
       // Back puts away the overlay and the channel panel first, then leaves.
-      const home = page.locator('[data-screen="journey-home"]');
-      for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
-        await page.keyboard.press("Escape");
+      const home = '[data-screen="journey-home"]';
+      for (let i = 0; i < 4 && !(await page.isVisible(home)); i++) {
+        await page.press("Escape");
         await sleep(300);
       }
-      await home.waitFor();
+      await page.waitFor(home);
       await sleep(500);
     };
     await leave();
@@ -217,6 +220,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     plainMpv.close();
+    await browser?.close();
     await close();
   }
 }

@@ -7,15 +7,20 @@
 // frames delivered; frames written by the plain mpv). The simulator serves both sides from the same
 // process as the host, so the host's share is the Node process's CPU less what it spends while only
 // the plain mpv plays. Also printed: frames per second drawn by the page and delivered by the host,
-// against the stream's 25. Medians and the ratio are printed; nothing is asserted.
+// against the stream's 25. And a floor for Chromium's share: a bare page in the same browser drawing
+// the plain mpv's frames the way the app's surface does, measured while the plain mpv plays, after
+// its own window. The pages run in a bare Chromium that reports nothing to this process, as the
+// viewer's browser has no driver. Medians and the ratio are printed; nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
-import type { MediaFrameSize } from "../../src/platform/platform";
 import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
-import { launchSignedInApp } from "../signed_in_app";
+import type { MediaFrameSize } from "../../src/platform/platform";
+import { BareChromium, type BarePage } from "../bare_chromium";
+import { launchSignedInHost } from "../signed_in_app";
+import { FloorFeed } from "./floor";
+import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "./proc_cpu";
 
 const ROUNDS = Number(process.env.PICTURE_COST_ROUNDS ?? 5);
 const WINDOW_MS = Number(process.env.PICTURE_COST_WINDOW_MS ?? 6_000);
@@ -23,7 +28,7 @@ const SETTLE_MS = 2_000;
 const STREAM_FPS = 25;
 const TOKEN = "simtv_bench_picture_cost";
 const UUID = "tv-bench-picture-cost";
-const TICKS_PER_S = 100;
+const VIEWPORT = { width: 960, height: 540, deviceScaleFactor: 2 };
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,83 +38,6 @@ function median(xs: number[]): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
-
-// --- CPU of processes, from /proc -----------------------------------------------------------------
-
-interface ProcInfo {
-  pid: number;
-  ppid: number;
-  comm: string;
-  ticks: number;
-}
-
-function readProc(pid: number): ProcInfo | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The name is in parentheses and may hold spaces; the fields after it are plain.
-    const close = stat.lastIndexOf(")");
-    const comm = stat.slice(stat.indexOf("(") + 1, close);
-    const f = stat.slice(close + 2).split(" ");
-    return { pid, comm, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
-  } catch {
-    return null;
-  }
-}
-
-/** Every process below this one (the host's players, Chromium and its helpers). */
-function descendants(): ProcInfo[] {
-  const all = readdirSync("/proc")
-    .filter((n) => /^\d+$/.test(n))
-    .map((n) => readProc(Number(n)))
-    .filter((p): p is ProcInfo => p !== null);
-  const byParent = new Map<number, ProcInfo[]>();
-  for (const p of all) byParent.set(p.ppid, [...(byParent.get(p.ppid) ?? []), p]);
-  const out: ProcInfo[] = [];
-  const walk = (pid: number) => {
-    for (const c of byParent.get(pid) ?? []) {
-      out.push(c);
-      walk(c.pid);
-    }
-  };
-  walk(process.pid);
-  return out;
-}
-
-/** Chromium's kind of process, from its command line: renderer, gpu-process, utility or browser. */
-function chromiumKind(pid: number): string {
-  try {
-    // Chromium rewrites its command line as one string: the arguments are found by their text.
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-    return args.match(/--type=([\w-]+)/)?.[1] ?? "browser";
-  } catch {
-    return "gone";
-  }
-}
-
-/** CPU ticks of a set of processes now, by pid. */
-function ticksOf(pids: number[]): Map<number, number> {
-  const m = new Map<number, number>();
-  for (const pid of pids) {
-    const p = readProc(pid);
-    if (p) m.set(pid, p.ticks);
-  }
-  return m;
-}
-
-/** Share of a core spent by those processes between two readings (processes in both only). */
-function cpuShare(a: Map<number, number>, b: Map<number, number>, seconds: number): number {
-  let ticks = 0;
-  for (const [pid, t] of b) {
-    const t0 = a.get(pid);
-    if (t0 !== undefined) ticks += t - t0;
-  }
-  return ticks / TICKS_PER_S / seconds;
-}
-
-function nodeCpuSeconds(): number {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
-}
 
 // --- the page ---------------------------------------------------------------------------------------
 
@@ -155,23 +83,57 @@ async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 30
   }
 }
 
+/**
+ * The floor: a bare page of the same browser fed from the plain mpv's folder while the plain mpv
+ * plays, measured like the app's Chromium. Answers Chromium's share and the frames drawn per second.
+ */
+async function measureFloor(browser: BareChromium, frames: string): Promise<{ share: number; fps: number }> {
+  const feed = await FloorFeed.start(frames);
+  let page: BarePage | null = null;
+  try {
+    page = await browser.newPage(VIEWPORT);
+    const floor = page;
+    await floor.goto(feed.url);
+    await waitFor(
+      "a frame drawn by the floor page",
+      async () => (await floor.evaluate<number>("window.__floorDrawn")) > 0,
+    );
+    await sleep(SETTLE_MS);
+    const pids = chromiumPids();
+    const drawn0 = await floor.evaluate<number>("window.__floorDrawn");
+    const c0 = ticksOf(pids);
+    const t0 = performance.now();
+    await sleep(WINDOW_MS);
+    const seconds = (performance.now() - t0) / 1000;
+    const share = cpuShare(c0, ticksOf(pids), seconds);
+    const drawn = (await floor.evaluate<number>("window.__floorDrawn")) - drawn0;
+    if (drawn === 0 || feed.delivered === 0) throw new Error("the floor page drew no frame while measured");
+    return { share, fps: drawn / seconds };
+  } finally {
+    await page?.close();
+    await feed.close();
+  }
+}
+
 export async function run(): Promise<void> {
-  const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
+  const { app, close } = await launchSignedInHost(TOKEN, UUID);
   const media = app.platform.media;
   const link = `${app.sim.mediaBaseUrl}/media/live.ts?channel=bench-picture`;
+  let browser: BareChromium | null = null;
   try {
-    const page: Page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    browser = await BareChromium.launch();
+    const page = await browser.newPage(VIEWPORT);
     await page.addInitScript(COUNT_PAINTS);
     await page.goto(app.url);
-    const home = page.locator('[data-screen="journey-home"]');
-    await home.waitFor();
+    const home = '[data-screen="journey-home"]';
+    await page.waitFor(home);
     const leave = async () => {
       // Back puts away the overlay and the channel panel first, then leaves.
-      for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
-        await page.keyboard.press("Escape");
+      for (let i = 0; i < 4 && !(await page.isVisible(home)); i++) {
+        await page.press("Escape");
         await sleep(300);
       }
-      await home.waitFor();
+      await page.waitFor(home);
       await sleep(500);
     };
 
@@ -182,37 +144,36 @@ export async function run(): Promise<void> {
     // Chromium's share by kind of process, summed per round.
     const byKind = new Map<string, number[]>();
     const plain = { mpv: [] as number[], node: [] as number[], fps: [] as number[] };
+    const floor = { chromium: [] as number[], fps: [] as number[] };
     let frameSize: MediaFrameSize | null = null;
 
     for (let round = 0; round < ROUNDS; round++) {
       // --- the app: the live screen playing its first channel
-      await page.locator('[data-open="live-account"]').click();
-      await waitFor("a lit picture on the live screen", async () => (await page.evaluate(PICTURE_LIT)) as boolean);
+      await page.click('[data-open="live-account"]');
+      await waitFor("a lit picture on the live screen", () => page.evaluate<boolean>(PICTURE_LIT));
       await sleep(SETTLE_MS);
       const [handle] = media.liveHandleIds();
       const mpvPid = handle ? media.processIdOf({ id: handle }) : undefined;
       if (!handle || !mpvPid) throw new Error("no player handle while the live screen plays");
-      const chromiumPids = descendants()
-        .filter((p) => /chrom/i.test(p.comm))
-        .map((p) => p.pid);
+      const pids = chromiumPids();
       const stats0 = media.videoStatsOf({ id: handle })?.delivered ?? 0;
-      const paints0 = (await page.evaluate("window.__livePaints")) as number;
+      const paints0 = await page.evaluate<number>("window.__livePaints");
       const mpv0 = ticksOf([mpvPid]);
-      const chr0 = ticksOf(chromiumPids);
+      const chr0 = ticksOf(pids);
       const node0 = nodeCpuSeconds();
       const t0 = performance.now();
       await sleep(WINDOW_MS);
       const seconds = (performance.now() - t0) / 1000;
       const mpvShare = cpuShare(mpv0, ticksOf([mpvPid]), seconds);
-      const chr1 = ticksOf(chromiumPids);
+      const chr1 = ticksOf(pids);
       const chrShare = cpuShare(chr0, chr1, seconds);
-      for (const pid of chromiumPids) {
+      for (const pid of pids) {
         const kind = chromiumKind(pid);
         const one = cpuShare(new Map([[pid, chr0.get(pid) ?? 0]]), new Map([[pid, chr1.get(pid) ?? 0]]), seconds);
         byKind.set(kind, [...(byKind.get(kind) ?? []), one]);
       }
       const nodeShare = (nodeCpuSeconds() - node0) / seconds;
-      const paints = ((await page.evaluate("window.__livePaints")) as number) - paints0;
+      const paints = (await page.evaluate<number>("window.__livePaints")) - paints0;
       const delivered = (media.videoStatsOf({ id: handle })?.delivered ?? 0) - stats0;
       if (paints === 0 || delivered === 0) throw new Error("the live screen drew no frame while measured");
       const sizeLine = app.platform
@@ -263,6 +224,11 @@ export async function run(): Promise<void> {
         const written = count() - f0;
         if (written === 0) throw new Error("the plain mpv wrote no frame while measured");
         plain.fps.push(written / secs);
+        // Then the floor, from the same mpv's frames (read and deleted from here on, so after the
+        // plain mpv's own window, which counts the files it wrote).
+        const f = await measureFloor(browser, out);
+        floor.chromium.push(f.share);
+        floor.fps.push(f.fps);
       } finally {
         proc?.kill("SIGKILL");
         rmSync(out, { recursive: true, force: true });
@@ -293,6 +259,10 @@ export async function run(): Promise<void> {
     const kinds = [...byKind].map(([k, xs]) => `${k} ${pct(xs.reduce((a, b) => a + b, 0) / ROUNDS)}`).join(", ");
     console.log(`  chromium by process (mean of the rounds): ${kinds}`);
     console.log(
+      `  chromium floor (a bare page drawing the same frames): ${pct(median(floor.chromium))} of a core, ` +
+        `${median(floor.fps).toFixed(1)} fps; rounds [${rounds(floor.chromium)}]`,
+    );
+    console.log(
       `  plain mpv writing the same frames alone: ${pct(base)}; rounds [${rounds(plain.mpv)}]; ` +
         `simulator serving it (Node process) ${pct(simShare)}`,
     );
@@ -303,6 +273,7 @@ export async function run(): Promise<void> {
     );
     console.log(`  ratio total/plain ${(total / base).toFixed(2)}`);
   } finally {
+    await browser?.close();
     await close();
   }
 }
