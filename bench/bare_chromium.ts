@@ -32,7 +32,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-interface Event {
+interface DevToolsEvent {
   method: string;
   params: Json;
   sessionId?: string;
@@ -42,7 +42,7 @@ interface Event {
 class DevToolsPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<(e: Event) => void>();
+  private readonly listeners = new Set<(e: DevToolsEvent) => void>();
   private partial: Buffer[] = [];
   private ended: Error | null = null;
 
@@ -70,7 +70,7 @@ class DevToolsPipe {
   }
 
   /** Listens to the browser's events; answers the way to stop listening. */
-  on(listener: (e: Event) => void): () => void {
+  on(listener: (e: DevToolsEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -117,20 +117,20 @@ class DevToolsPipe {
       return;
     }
     if (typeof msg.method !== "string") return;
-    const event: Event = { method: msg.method, params: msg.params ?? {}, sessionId };
+    const event: DevToolsEvent = { method: msg.method, params: msg.params ?? {}, sessionId };
     for (const l of [...this.listeners]) l(event);
   }
 }
 
 /** The keys a remote has, as Chromium's input events name them. */
-const KEYS: Readonly<Record<string, { code: string; keyCode: number; text?: string }>> = {
+const KEYS = {
   Escape: { code: "Escape", keyCode: 27 },
   Enter: { code: "Enter", keyCode: 13, text: "\r" },
   ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
   ArrowUp: { code: "ArrowUp", keyCode: 38 },
   ArrowRight: { code: "ArrowRight", keyCode: 39 },
   ArrowDown: { code: "ArrowDown", keyCode: 40 },
-};
+} as const satisfies Record<string, { code: string; keyCode: number; text?: string }>;
 
 /** One page in a browser context of its own, as a test driver's new page is. */
 export class BarePage {
@@ -234,8 +234,7 @@ export class BarePage {
 
   /** Presses and releases one key of the remote. */
   async press(key: keyof typeof KEYS): Promise<void> {
-    const k = KEYS[key];
-    if (!k) throw new Error(`no such key: ${key}`);
+    const k: { code: string; keyCode: number; text?: string } = KEYS[key];
     const common = { key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode };
     await this.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, ...(k.text ? { text: k.text } : {}) });
     await this.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
@@ -296,7 +295,13 @@ export class BareChromium {
       stderrTail.push(...s.split("\n").filter(Boolean));
       stderrTail.splice(0, Math.max(0, stderrTail.length - 10));
     });
-    const pipe = new DevToolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const [, , , toChromium, fromChromium] = proc.stdio;
+    if (!toChromium || !fromChromium) {
+      proc.kill("SIGKILL");
+      rmSync(profileDir, { recursive: true, force: true });
+      throw new Error("Chromium started without its DevTools pipe");
+    }
+    const pipe = new DevToolsPipe(toChromium as Writable, fromChromium as Readable);
     const browser = new BareChromium(proc, pipe, profileDir);
     const exited = new Promise<never>((_, reject) => {
       proc.once("exit", (code, signal) => {
