@@ -51,7 +51,7 @@ describe("the bridge's pacing of per-frame properties", () => {
     expect(durations.at(-1)).toEqual(dur(11));
   });
 
-  it("hands on what it holds before any other event, in mpv's order", () => {
+  it("hands on what it holds before any other event, in mpv's order, and a new file's first values at once", () => {
     const { p, sent } = pacer();
     p.push(pos(1));
     vi.advanceTimersByTime(40);
@@ -62,10 +62,28 @@ describe("the bridge's pacing of per-frame properties", () => {
     p.push(end);
     p.push(start);
     p.push(pos(0));
+    vi.advanceTimersByTime(40);
+    // Leaving zero is the new stream's first sign of life.
+    p.push(pos(0.04));
     // Nothing of the first file comes after the second one started, and nothing waits for the timer.
-    expect(sent).toEqual([pos(1), dur(30), pos(1.04), end, start]);
+    expect(sent).toEqual([pos(1), dur(30), pos(1.04), end, start, pos(0), pos(0.04)]);
+    vi.advanceTimersByTime(40);
+    p.push(pos(0.08));
+    expect(sent).toHaveLength(7);
     vi.advanceTimersByTime(PACE_MS);
-    expect(sent).toEqual([pos(1), dur(30), pos(1.04), end, start, pos(0)]);
+    expect(sent.at(-1)).toEqual(pos(0.08));
+  });
+
+  it.each<[string, unknown]>([
+    ["goes back (a seek)", 2],
+    ["becomes empty (a new entry loads)", null],
+  ])("a value that %s goes at once, after what was held", (_name, value) => {
+    const { p, sent } = pacer();
+    p.push(pos(5));
+    vi.advanceTimersByTime(40);
+    p.push(pos(5.04));
+    p.push({ kind: "property-change", name: "time-pos", value });
+    expect(sent).toEqual([pos(5), pos(5.04), { kind: "property-change", name: "time-pos", value }]);
   });
 
   it("leaves other properties alone and sends nothing once closed", () => {
@@ -74,12 +92,13 @@ describe("the bridge's pacing of per-frame properties", () => {
     p.push(pos(1));
     p.push(pause);
     p.push(pause);
-    expect(sent).toEqual([pos(1), pause, pause]);
-    vi.advanceTimersByTime(40);
     p.push(pos(1.04));
+    expect(sent).toEqual([pos(1), pause, pause, pos(1.04)]);
+    vi.advanceTimersByTime(40);
+    p.push(pos(1.08));
     p.close();
     p.push(pos(2));
     vi.advanceTimersByTime(PACE_MS * 2);
-    expect(sent).toEqual([pos(1), pause, pause]);
+    expect(sent).toEqual([pos(1), pause, pause, pos(1.04)]);
   });
 });
