@@ -11,6 +11,7 @@ import type {
 import { PlatformError } from "../platform/platform";
 import type { MediaVideoOutputWire } from "../platform/video_frames";
 import type { BridgeConnection } from "./bridge_connection";
+import { MediaEventPacer } from "./media_event_pacing";
 import { type FrameTickets, frameTickets } from "./media_video_output";
 
 // The most players one page may hold at once. The app needs seven at its peak (the live player, which
@@ -68,15 +69,22 @@ export class MediaBridgeSession {
       throw new PlatformError("BridgeClosed", "bridge closed");
     }
     const entry: OwnedHandle = { handle, unsubscribe: () => undefined };
-    entry.unsubscribe = this.engine.subscribe(handle, (event) => {
+    const pacer = new MediaEventPacer((event) => {
+      const payload: MediaEventPayload = { handle: handle.id, event };
+      this.conn.send(MEDIA_EVENT.service, MEDIA_EVENT.event, payload);
+    });
+    const off = this.engine.subscribe(handle, (event) => {
       // A dead engine draws nothing more: its frame ticket goes at once, so no socket redeems it.
       if (event.kind === "engine-error") {
         entry.dead = true;
         this.revokeTicket(entry);
       }
-      const payload: MediaEventPayload = { handle: handle.id, event };
-      this.conn.send(MEDIA_EVENT.service, MEDIA_EVENT.event, payload);
+      pacer.push(event);
     });
+    entry.unsubscribe = () => {
+      off();
+      pacer.close();
+    };
     this.owned.set(handle.id, entry);
     return { id: handle.id };
   }

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type FSWatcher, mkdirSync, readdirSync, rmSync, unlinkSync, watch } from "node:fs";
-import { readdir, readFile, unlink } from "node:fs/promises";
+import { type FSWatcher, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, watch } from "node:fs";
 import { join } from "node:path";
 import type { RawData, WebSocket } from "ws";
 import type { LogService, MediaFrameSize, MediaHandle, MediaVideoFrame } from "../platform/platform";
@@ -89,12 +88,17 @@ export interface FrameFolderStats {
   dropped: number;
 }
 
-/** Reads the frames mpv writes into one folder: newest first, older ones deleted unread. */
+/**
+ * Reads the frames mpv writes into one folder: newest first, older ones deleted unread. The folder
+ * is the player's own and holds a few small files at most, so it is read synchronously: a listing, a
+ * read and a delete there take microseconds, where going through the thread pool for each of them, 25
+ * times a second and several times a frame (every write of a frame is a change), cost more than the
+ * work itself. The watch's events of one turn of the loop bring one scan.
+ */
 export class FrameFolder {
   private watcher: FSWatcher | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private scanning = false;
-  private again = false;
+  private scheduled = false;
   private stopped = false;
   private seq = 0;
   readonly stats: FrameFolderStats = { delivered: 0, dropped: 0 };
@@ -130,40 +134,54 @@ export class FrameFolder {
   }
 
   private kick(): void {
-    if (this.stopped) return;
-    if (this.scanning) {
-      this.again = true;
-      return;
-    }
-    this.scanning = true;
-    void this.scan()
-      .catch(() => undefined)
-      .finally(() => {
-        this.scanning = false;
-        if (this.again) {
-          this.again = false;
-          this.kick();
-        }
-      });
+    if (this.stopped || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      try {
+        this.scan();
+      } catch {
+        // The folder went away with its player; the next scan, if any, finds nothing.
+      }
+    });
   }
 
-  private async scan(): Promise<void> {
-    const names = (await readdir(this.dir).catch(() => [] as string[])).filter((n) => FRAME_NAME.test(n));
-    if (names.length === 0 || this.stopped) return;
+  private scan(): void {
+    if (this.stopped) return;
+    let names: string[];
+    try {
+      names = readdirSync(this.dir).filter((n) => FRAME_NAME.test(n));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
     // Same width of number for all of mpv's names, so text order is frame order.
     names.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
     const newest = names.pop() as string;
     for (const old of names) {
-      await unlink(join(this.dir, old)).catch(() => undefined);
+      removeQuietly(join(this.dir, old));
       this.stats.dropped++;
     }
     const path = join(this.dir, newest);
-    const bytes = await readFile(path).catch(() => null);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch {
+      return;
+    }
     // Still being written: the write that completes it brings another scan.
-    if (!bytes || !isWholeJpeg(bytes) || this.stopped) return;
-    await unlink(path).catch(() => undefined);
+    if (!isWholeJpeg(bytes)) return;
+    removeQuietly(path);
     this.stats.delivered++;
     this.onFrame(++this.seq, bytes);
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
   }
 }
 

@@ -321,6 +321,11 @@ function hasMagic(m: Uint8Array, magic: readonly number[]): boolean {
  * not canonical base64 stays in the JSON.
  */
 export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8Array): string | Uint8Array[] {
+  // Most messages carry no base64 field at all (a list of a few thousand rows is one of them): a
+  // field named so shows in the text as `…Base64":"`, so without that, the text is the message as
+  // it stands and nothing is walked and copied to look for one.
+  const text = JSON.stringify(msg);
+  if (!text.includes('Base64":"')) return text;
   const parts: Uint8Array[] = [];
   const lift = (v: unknown): unknown => {
     if (v === null || typeof v !== "object") return v;
@@ -340,7 +345,7 @@ export function encodeFrame(msg: unknown, decodeBase64: (text: string) => Uint8A
     return out;
   };
   const lifted = lift(msg);
-  if (parts.length === 0) return JSON.stringify(msg);
+  if (parts.length === 0) return text;
   const header = new TextEncoder().encode(JSON.stringify(lifted));
   const intro = 4 + 8 + 4 * parts.length;
   const first = new Uint8Array(intro + header.length);

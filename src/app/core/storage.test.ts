@@ -144,6 +144,27 @@ describe("reads ahead", () => {
     expect(await storage.getString("other")).toBe("old");
   });
 
+  it("drops only the reads its own call made", async () => {
+    await storage.setString("shared", "s-1");
+    await storage.setString("mine", "m-1");
+    storage.readAhead([["string", "shared"]]);
+    const drop = storage.readAhead([
+      ["string", "shared"],
+      ["string", "mine"],
+    ]);
+    await fx.platform.prefs.setString("shared", "s-2");
+    await fx.platform.prefs.setString("mine", "m-2");
+    expect([await storage.getString("shared"), await storage.getString("mine")]).toEqual(["s-1", "m-1"]);
+    drop();
+    // The key another caller read ahead first stays theirs until they end it.
+    expect([await storage.getString("shared"), await storage.getString("mine")]).toEqual(["s-1", "m-2"]);
+    storage.readAhead([["string", "mine"]]);
+    drop();
+    expect(await storage.getString("mine")).toBe("m-2");
+    await fx.platform.prefs.setString("mine", "m-3");
+    expect(await storage.getString("mine")).toBe("m-2");
+  });
+
   it("asks again when the read ahead failed", async () => {
     await storage.setString("device_uuid", "tv-1");
     let failures = 1;

@@ -44,8 +44,12 @@ function readBool(key: string): Promise<boolean | null> {
   return isProtectedKey(key) ? Promise.resolve(null) : platform().prefs.getBool(key);
 }
 
-/** Asks for the keys now; their later reads take these answers until `endReadAhead`. */
-export function readAhead(reads: ReadonlyArray<readonly [ReadAheadKind, string]>): void {
+/**
+ * Asks for the keys now; their later reads take these answers until `endReadAhead`, or until the
+ * answered function drops the reads this call made (a key already read ahead is left to its owner).
+ */
+export function readAhead(reads: ReadonlyArray<readonly [ReadAheadKind, string]>): () => void {
+  const mine = new Map<string, Promise<unknown>>();
   for (const [kind, key] of reads) {
     const name = aheadName(kind, key);
     if (readsAhead.has(name)) continue;
@@ -53,7 +57,12 @@ export function readAhead(reads: ReadonlyArray<readonly [ReadAheadKind, string]>
     // A failure is heard by the read that takes it, which then asks again.
     read.catch(() => undefined);
     readsAhead.set(name, read);
+    mine.set(name, read);
   }
+  return () => {
+    for (const [name, read] of mine) if (readsAhead.get(name) === read) readsAhead.delete(name);
+    mine.clear();
+  };
 }
 
 /** Drops every read ahead: later reads ask the stores again. */

@@ -36,6 +36,7 @@ import { ALL_CHANNELS_TITLE, type CategoryMap, portalBase } from "./live_tv/live
 import { LiveFavoriteToggles } from "./live_tv/live_filters";
 import { isZ8aBouquet, LiveCatalogueLoader, liveProfileKey } from "./live_tv/live_catalogue_loader";
 import { LiveCategoryLoader } from "./live_tv/live_category_loader";
+import { readLiveOpenKeysAhead } from "./live_tv/live_open_reads";
 import {
   applyDeferredBackgroundMetadata,
   backgroundWorkMustWait,
@@ -293,7 +294,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     );
     StartupTimeline.mark("VideoController created/reused");
     this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
-    this.addPostFrameCallback(() => void this._firstFrame());
+    const dropReads = readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
+    this.addPostFrameCallback(() => void this._firstFrame().finally(dropReads));
   }
 
   private async _firstFrame(): Promise<void> {

@@ -36,9 +36,14 @@ export async function fetchLiveByGenre(
     if (rows.length > 0) {
       appLog(`⚡ SQLITE GENRE ${genre} HIT: ${rows.length} chaînes`);
       if (cancelled()) return [];
-      const valid = await cache.isCacheValid(scope.identity.value, mac, portalUrl, { genreId: genre });
-      if (cancelled()) return [];
-      if (!valid) refreshGenreInBackground(genre, mac, portalUrl, scope);
+      // The stored rows are the answer either way; whether they are old enough to fetch again only
+      // decides a background refresh, so the caller does not wait for that check.
+      void cache
+        .isCacheValid(scope.identity.value, mac, portalUrl, { genreId: genre })
+        .then((valid) => {
+          if (!valid && !cancelled()) refreshGenreInBackground(genre, mac, portalUrl, scope);
+        })
+        .catch(() => undefined);
       return rows;
     }
 
