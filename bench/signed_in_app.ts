@@ -23,30 +23,33 @@ export interface SignedInApp extends SignedInHost {
 /** The page, the host and the simulator, signed in; no browser. */
 export async function launchSignedInHost(token: string, uuid: string): Promise<SignedInHost> {
   const pageDir = mkdtempSync(join(tmpdir(), "zavrio-bench-journey-app-"));
+  let app: AppUnderTest | null = null;
   try {
     execFileSync("npx", ["vite", "build", "--config", "e2e/journey-app/vite.config.ts"], {
       env: { ...process.env, JOURNEY_APP_OUT_DIR: pageDir },
       stdio: "pipe",
     });
+    app = await launchApp({
+      distDir: pageDir,
+      seed: async (p) => {
+        await p.credentials.write("tv_token", token);
+        await p.prefs.setString("device_uuid", uuid);
+      },
+    });
+    const accounts = accountsFor(app.sim.backend);
+    accounts.registerToken(token, uuid);
+    await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
+    await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
   } catch (err) {
+    await app?.close();
     rmSync(pageDir, { recursive: true, force: true });
     throw err;
   }
-  const app = await launchApp({
-    distDir: pageDir,
-    seed: async (p) => {
-      await p.credentials.write("tv_token", token);
-      await p.prefs.setString("device_uuid", uuid);
-    },
-  });
-  const accounts = accountsFor(app.sim.backend);
-  accounts.registerToken(token, uuid);
-  await app.platform.prefs.setString("user_id", String(accounts.defaultAccount.id));
-  await app.platform.prefs.setString("user_email", accounts.defaultAccount.email);
+  const started = app;
   return {
-    app,
+    app: started,
     async close() {
-      await app.close();
+      await started.close();
       rmSync(pageDir, { recursive: true, force: true });
     },
   };
