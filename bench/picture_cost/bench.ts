@@ -2,8 +2,9 @@
 // (host and simulator) and of Chromium (every process of its tree), with the live screen open on the
 // simulator's 640x360 25 fps channel, side by side with a plain mpv writing the same frames alone (the
 // host's own image options and frame filter at the size the page asked for) from the same link.
-// Rounds alternate: the live screen opens, plays, is measured and is left; then the plain mpv starts,
-// plays, is measured and is killed. Each round checks its result (a lit picture drawn on the page and
+// Rounds alternate: the live screen opens, plays (10 s, so that the start's own aftermath, the guide
+// and the logos it releases, is over), is measured and is left; then the plain mpv starts, plays, is
+// measured and is killed. Each round checks its result (a lit picture drawn on the page and
 // frames delivered; frames written by the plain mpv). The simulator serves both sides from the same
 // process as the host, so the host's share is the Node process's CPU less what it spends while only
 // the plain mpv plays. Also printed: frames per second drawn by the page and delivered by the host,
@@ -25,6 +26,10 @@ import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from ".
 const ROUNDS = Number(process.env.PICTURE_COST_ROUNDS ?? 5);
 const WINDOW_MS = Number(process.env.PICTURE_COST_WINDOW_MS ?? 6_000);
 const SETTLE_MS = 2_000;
+// A channel's start releases the screen's own start-up work once its picture has been steady for a
+// moment (the guide, the logos, the catalogue warm-up): what one channel costs while it plays is
+// measured after that, not the start's aftermath.
+const APP_SETTLE_MS = Number(process.env.PICTURE_COST_APP_SETTLE_MS ?? 10_000);
 const STREAM_FPS = 25;
 const TOKEN = "simtv_bench_picture_cost";
 const UUID = "tv-bench-picture-cost";
@@ -151,7 +156,7 @@ export async function run(): Promise<void> {
       // --- the app: the live screen playing its first channel
       await page.click('[data-open="live-account"]');
       await waitFor("a lit picture on the live screen", () => page.evaluate<boolean>(PICTURE_LIT));
-      await sleep(SETTLE_MS);
+      await sleep(APP_SETTLE_MS);
       const [handle] = media.liveHandleIds();
       const mpvPid = handle ? media.processIdOf({ id: handle }) : undefined;
       if (!handle || !mpvPid) throw new Error("no player handle while the live screen plays");
