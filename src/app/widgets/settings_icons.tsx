@@ -1,6 +1,7 @@
 // Line icons of the account and settings screens, drawn as small SVGs in the current text colour (the
 // television has no icon font, and emoji fonts are not everywhere).
 import type { JSX } from "preact";
+import { IconFrame } from "./path_icon";
 
 export type SettingsIconName =
   | "person"
@@ -173,15 +174,8 @@ function shapes(name: SettingsIconName): JSX.Element {
 /** An icon of `size` logical pixels, in `color` (default: the text colour around it). */
 export function SettingsIcon({ name, size = 24, color }: { name: SettingsIconName; size?: number; color?: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ flex: "none", display: "block", color: color ?? "currentColor" }}
-    >
+    <IconFrame name={name} size={size} style={{ color: color ?? "currentColor" }}>
       {shapes(name)}
-    </svg>
+    </IconFrame>
   );
 }

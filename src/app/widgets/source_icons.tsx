@@ -1,5 +1,6 @@
 // The symbols of the source screens, drawn inline so that they look the same on every device.
 import type { ComponentChild } from "preact";
+import { IconFrame } from "./path_icon";
 
 export type IconName = "verified" | "router" | "tv" | "playlist" | "cloud" | "cloudOff" | "plus" | "edit" | "delete";
 
@@ -76,15 +77,8 @@ const ICON_PATHS: Record<IconName, ComponentChild> = {
 
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ flex: "none", color: color ?? "currentColor", display: "block" }}
-    >
+    <IconFrame name={name} size={size} style={{ color: color ?? "currentColor" }}>
       {ICON_PATHS[name]}
-    </svg>
+    </IconFrame>
   );
 }
