@@ -265,7 +265,8 @@ describe("mpv media engine", () => {
     const end = await rec.waitFor("end-file");
     expect(end.reason).toBe("error");
     expect(end.error).toEqual(expect.any(String));
-    expect(rec.logs().some((l) => pattern.test(l))).toBe(true);
+    // mpv hands on its log lines apart from its events: under load the line may follow the end.
+    await rec.waitFor("log-message", (e) => pattern.test(`${e.prefix} ${e.level} ${e.text}`), 5_000);
     expect(rec.events.some((e) => e.kind === "video-output-ready")).toBe(false);
   });
 
