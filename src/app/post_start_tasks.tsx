@@ -9,16 +9,17 @@ import { normalizeMacAddressOrEmpty } from "./core/mac_address";
 import { sleep } from "./core/sleep";
 import { StartupTimeline } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
-import { ProfileScreen } from "./screens/profile_screen";
+import { ProfileScreen } from "./sections/account/profile_screen";
 import { ApiService } from "./services/api_service";
 import { LivePreloadService } from "./services/live_preload_service";
 import {
   authorizedLiveCatalog,
   LiveCatalogSelection,
   shouldShowExpiredSubscriptionNotice,
-} from "./services/live_tv/live_access";
+} from "./services/live_access";
 import { SessionService } from "./services/session_service";
 import { UpdateAvailabilityStatus, UpdateService } from "./services/update_service";
+import { updateDialogs } from "./widgets/update_dialogs";
 
 const SYNC_LIMIT_MS = 6_000;
 
@@ -130,6 +131,7 @@ export async function runPostStartTasks(root: PostStartRoot): Promise<void> {
             return root.mounted;
           },
           navigator: nav,
+          updateDialogs,
         },
         update.info,
       );

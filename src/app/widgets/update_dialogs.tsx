@@ -134,3 +134,6 @@ export function showDownloadProgress(navigator: NavigatorState): DownloadDialogH
     close: () => route.close(),
   };
 }
+
+/** Both dialogs, for the update service's callers to hand over. */
+export const updateDialogs = { showUpdateDialog, showDownloadProgress };
