@@ -67,6 +67,7 @@ export function LoadingPage(): ComponentChild {
 
 export function Unavailable({ s }: { s: CommunityViewHost }) {
   const title = s.channelOffline ? "Chaîne hors ligne" : (s.unavailableMessage ?? "Chaîne indisponible");
+  const retryFocused = !s.showChannels && !s.showCategories && !s.showTopBar && !s._controls.isOpen;
   return (
     <div
       data-role="community-unavailable"
@@ -97,11 +98,12 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
         type="button"
         data-role="community-retry"
         tabIndex={-1}
-        onClick={() => {
-          const c = s.currentChannels[s._menuSelection.selectedIndex];
-          if (c !== undefined) void s._selectCommunityChannel(c, "retry_button");
-        }}
+        data-focused={retryFocused ? "true" : "false"}
+        onClick={() => s._retryUnavailable()}
         style={{
+          // OK presses it while no menu or bar is over it: it wears the focus ring then.
+          outline: retryFocused ? "3px solid #fff" : "none",
+          outlineOffset: "3px",
           background: ACCENT,
           color: "#fff",
           border: "none",

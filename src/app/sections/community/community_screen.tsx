@@ -362,6 +362,11 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     });
   }
 
+  _retryUnavailable(): void {
+    const c = this.currentChannels[this._menuSelection.selectedIndex];
+    if (c !== undefined) void this._selectCommunityChannel(c, "retry_button");
+  }
+
   /** Shows the now-playing card for 6 s. */
   _pingNowPlaying(): void {
     if (this.disposed) return;

@@ -118,6 +118,8 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   /** Mounted, not disposed and still at this playback generation. */
   _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
+  /** "Réessayer" on the unavailable overlay: the row under the channel cursor starts again. */
+  _retryUnavailable(): void;
   /** The right to watch the pay-per-view event now (owner or paid pairing). */
   readonly _ppvHasAccess: boolean;
 }
