@@ -28,6 +28,8 @@ import { CommunityPpvQrClient, type CommunityPpvQrSession } from "./community_pp
 import type { CommunityYoutubePlayer } from "./community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
+import { Icon } from "./community_icons";
+import { ACCENT } from "./community_overlays";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
 import { PPV_TICK_MS } from "./community_ppv_access";
@@ -279,7 +281,14 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   _showError(message: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text: message, durationMs: 4000, background: "rgba(0,0,0,0.9)", color: "#ffffff" });
+    showSnackBar({
+      text: message,
+      durationMs: 4000,
+      background: "rgba(0,0,0,0.9)",
+      color: "#ffffff",
+      icon: <Icon name="errorOutline" size={22} color={ACCENT} />,
+      radiusPx: 12,
+    });
   }
 
   // ---- credential and current state
