@@ -73,9 +73,7 @@ function host(channels: JsonObject[], categories: JsonObject[] = [{ id: "all", n
     _controls: {
       execute: async (c: CommunityPlayerCommand) => void calls.push(`command ${CommunityPlayerCommand[c]}`),
     },
-    _ppvVideoActive: false,
-    _ppvReconnecting: false,
-    _ppvChannelId: 35,
+    ppv: { _ppvVideoActive: false, _ppvReconnecting: false, _ppvChannelId: 35, connectedBefore: false },
   };
   return { h: h as unknown as CommunityScreenHost, calls };
 }

@@ -120,7 +120,8 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
   );
 }
 
-export function ReconnectPill() {
+/** `first`: a pay-per-view event connecting for the first time since it was opened. */
+export function ReconnectPill({ first = false }: { first?: boolean }) {
   return (
     <div
       data-role="community-reconnecting"
@@ -138,7 +139,9 @@ export function ReconnectPill() {
       }}
     >
       <Spinner size={14} color="#fff" stroke={2} />
-      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>Reconnexion en cours…</span>
+      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>
+        {first ? "Connexion en cours…" : "Reconnexion en cours…"}
+      </span>
     </div>
   );
 }

@@ -100,12 +100,12 @@ export class CommunityPlayRoad {
     if (!isReconnect) s.fallbackLockedChannelId = null;
     s.inFlight = true;
     try {
-      const ppvRun = s._ppvAuthorizationRun;
+      const ppvRun = this.ppv.grant.pendingRun;
       if (ppvRun !== null) {
         // A pay-per-view grant still negotiating must not open its stream under the new channel.
         s._webRtcPlayer.onStateChanged = null;
         await s._webRtcPlayer.disconnect("ppv_channel_changed").catch(() => undefined);
-        if (s._ppvAuthorizationRun === ppvRun) s._ppvAuthorizationRun = null;
+        this.ppv.grant.releaseRun(ppvRun);
         if (!this.isCurrentPlayback(generation)) return;
       }
       await this.controller().stop(!isReconnect);

@@ -24,7 +24,6 @@ import { CommunityWebRtcPlayer } from "./webrtc/community_webrtc_player";
 import { CommunityHlsSession } from "./community_hls_session";
 import { CommunityPlaybackController } from "./community_playback_controller";
 import { CommunityPlayerControls } from "./community_player_controls";
-import { CommunityPpvQrClient, type CommunityPpvQrSession } from "./community_ppv_qr_client";
 import type { CommunityYoutubePlayer } from "./community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
@@ -32,8 +31,7 @@ import { Icon } from "./community_icons";
 import { ACCENT } from "./community_overlays";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
-import { PPV_TICK_MS } from "./community_ppv_access";
-import { type _CommunityPpvAuthorizationSource, ppvHasAccess } from "./community_ppv_state";
+import type { CommunityPpvView } from "./community_ppv_state";
 import { CommunityMenuSelection, idOf } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtcState } from "./community_screen_state";
 import { CommunityViewer, controlsTransport } from "./community_viewer";
@@ -105,36 +103,6 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   mountedYoutubeId: string | null = null;
   _youtubePlayer: CommunityYoutubePlayer | null = null;
 
-  // Pay-per-view: the channel being unlocked and how (see community_ppv_state).
-  _ppvQrClient!: CommunityPpvQrClient;
-  _ppvQrTimer: TimerHandle | null = null;
-  _ppvChannelId = 35;
-  _ppvAuthorizationSource: _CommunityPpvAuthorizationSource | null = null;
-  _ppvQrSession: CommunityPpvQrSession | null = null;
-  _ppvQrStatus = "pending";
-  _ppvQrLoading = false;
-  _ppvQrError: string | null = null;
-  _ppvQrStatusBusy = false;
-  _ppvQrGeneration = 0;
-  _ppvEventId: number | null = null;
-  _ppvOwnerUserId: string | null = null;
-  _ppvOwnerSessionGeneration: number | null = null;
-  _ppvOwnerAuthorized = false;
-  _ppvAuthorizationRun: Promise<void> | null = null;
-  _ppvRunGeneration = 0;
-  _ppvAccessExpiresAt: Date | null = null;
-  _ppvTokenRefreshAt: Date | null = null;
-  _ppvExpiryTimer: TimerHandle | null = null;
-  _ppvVideoActive = false;
-  _ppvDenied = false;
-  _ppvReconnecting = false;
-  _ppvReconnectAttempts = 0;
-  _ppvReconnectTimer: TimerHandle | null = null;
-  _ppvReconnectGeneration = 0;
-  _ppvReconnectExhausted = false;
-  _ppvReconnectGuardUntil: Date | null = null;
-  _ppvTokenFailures = 0;
-  _ppvTokenRetryAt: Date | null = null;
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
@@ -191,8 +159,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     return c.channels.filter(isJsonObject).map((ch) => ({ ...ch }));
   }
 
-  get _ppvHasAccess(): boolean {
-    return ppvHasAccess(this);
+  get ppv(): CommunityPpvView {
+    return this._road.ppv.state.value;
   }
 
   get _playingChannel(): JsonObject | null {
@@ -214,9 +182,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.showCategories = false;
     this._catalogClient = new CommunityCatalogClient();
     this._currentClient = new CommunityCurrentClient();
-    this._ppvQrClient = new CommunityPpvQrClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
-    this._ppvQrTimer = this.timers.periodic(PPV_TICK_MS, () => void this._road.ppv._tickCommunityPpvQr());
+    this._road.ppv.start();
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
     this._webRtcPlayer = new CommunityWebRtcPlayer();
@@ -245,8 +212,6 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   }
 
   override dispose(): void {
-    this._ppvExpiryTimer?.cancel();
-    this._ppvExpiryTimer = null;
     this.disposed = true;
     this.generation += 1;
     this.nowPlayingTimer?.cancel();
@@ -254,11 +219,8 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
-    this._ppvQrTimer?.cancel();
-    this._ppvQrTimer = null;
-    this._ppvQrGeneration += 1;
+    this._road.ppv.dispose();
     LocalTvSession.changes.removeListener(this._onSessionChanged);
-    this._ppvQrClient.close();
     if (!this.runtimeShutdownComplete) void this._shutdownCommunityRuntime();
   }
 
@@ -480,12 +442,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   private async _performCommunityRuntimeShutdown(): Promise<void> {
     if (this.runtimeShutdownComplete) return;
     // A pay-per-view grant or reconnect still pending must not start anything on the way out.
-    this._ppvExpiryTimer?.cancel();
-    this._ppvExpiryTimer = null;
-    this._ppvReconnectTimer?.cancel();
-    this._ppvReconnectTimer = null;
-    this._ppvReconnectGeneration += 1;
-    this._ppvRunGeneration += 1;
+    this._road.ppv.grant.shutdown();
     this.disposed = true;
     this.generation += 1;
     for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();

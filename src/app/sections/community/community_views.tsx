@@ -440,7 +440,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       <CommunityVideo s={s} />
       {layers.preview ? <CommunityPpvPreview s={s} /> : null}
       {layers.unavailable ? <Unavailable s={s} /> : null}
-      {layers.reconnectPill ? <ReconnectPill /> : null}
+      {layers.reconnectPill ? <ReconnectPill first={layers.firstConnection} /> : null}
       <div
         style={{
           position: "absolute",
@@ -486,7 +486,7 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
   const renewing =
     s.visible &&
     s.transport === CommunityPlaybackTransport.webrtc &&
-    s._ppvVideoActive &&
+    s.ppv._ppvVideoActive &&
     isSupportedCommunityPpv(s.playingChannelData);
   const base =
     hls && player !== null ? (
