@@ -146,6 +146,18 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     () => this._ensureCommunityCredential(),
   );
   private readonly _onSessionChanged = () => this._handleLocalTvSessionChanged();
+  private _stopPpvRedraw: (() => void) | null = null;
+  private _ppvRedrawPending = false;
+
+  /** Pay-per-view changed: one redraw after the next frame, however many changes came meanwhile. */
+  private _ppvChanged(): void {
+    if (this._ppvRedrawPending || this.disposed || !this.mounted) return;
+    this._ppvRedrawPending = true;
+    this.addPostFrameCallback(() => {
+      this._ppvRedrawPending = false;
+      if (this.mounted && !this.disposed) this.setState();
+    });
+  }
 
   // ---- what the other modules read
 
@@ -159,8 +171,10 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     return c.channels.filter(isJsonObject).map((ch) => ({ ...ch }));
   }
 
+  // Read without subscribing the page: the page redraws on the screen's own updates (a signal read
+  // while drawing would make it skip them), and the owner's changes ask for one redraw below.
   get ppv(): CommunityPpvView {
-    return this._road.ppv.state.value;
+    return this._road.ppv.state.peek();
   }
 
   get _playingChannel(): JsonObject | null {
@@ -184,6 +198,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this._currentClient = new CommunityCurrentClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
     this._road.ppv.start();
+    this._stopPpvRedraw = this._road.ppv.state.subscribe(() => this._ppvChanged());
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
     this._webRtcPlayer = new CommunityWebRtcPlayer();
@@ -219,6 +234,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
+    this._stopPpvRedraw?.();
     this._road.ppv.dispose();
     LocalTvSession.changes.removeListener(this._onSessionChanged);
     if (!this.runtimeShutdownComplete) void this._shutdownCommunityRuntime();
