@@ -143,7 +143,11 @@ describe("WHEP endpoint rule", () => {
     const sent: string[] = [];
     const real = platform().http;
     const recording = { ...real, request: (req: HttpRequest) => (sent.push(req.url), real.request(req)) };
-    const s = new CommunityWebRtcSignalling(recording, () => 11, () => undefined);
+    const s = new CommunityWebRtcSignalling(
+      recording,
+      () => 11,
+      () => undefined,
+    );
     for (const endpoint of ["\\\\evil.example/whep", "/\\evil.example/whep", "/\t/evil.example/whep"]) {
       const e = await failure(s.postWhep(UUID, endpoint, "v=0", token, "g"));
       expect(e.message).toBe("Unexpected WHEP backend endpoint");
