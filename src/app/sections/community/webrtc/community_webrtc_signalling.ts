@@ -48,6 +48,8 @@ export function validateWhepAnswer(text: string): string {
 export class CommunityWebRtcSignalling {
   /** Length in characters of the last answer received, for the preserved-answer line. */
   answerBodyLength = 0;
+  /** The URL the last offer was posted to, whose host the answer's candidates are judged by. */
+  answeredBy: string | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -171,6 +173,7 @@ export class CommunityWebRtcSignalling {
     const id = this.channelId();
     appLog(`COMMUNITY_WEBRTC_WHEP_REQUEST channelId=${id} endpoint=${diagnosticEndpoint(endpoint)}`);
     const url = this.backendUri(endpoint);
+    this.answeredBy = url;
     const res = new AppHttpResponse(
       await this.http.request({
         method: "POST",
@@ -202,9 +205,10 @@ export class CommunityWebRtcSignalling {
   }
 
   async postPpvOffer(auth: CommunityPpvVideoAuthorization, offerSdp: string): Promise<string> {
+    this.answeredBy = auth.signalingUri;
     const req: HttpRequest = {
       method: "POST",
-      url: auth.signalingUri,
+      url: this.answeredBy,
       headers: { "X-Community-Video-Token": auth.token, "Content-Type": "application/sdp", Accept: "application/sdp" },
       body: { kind: "text", text: offerSdp, contentType: "application/sdp" },
       followRedirects: false,
