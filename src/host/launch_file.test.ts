@@ -45,6 +45,8 @@ describe("the launch file", () => {
     const args = appWindowArgs(file.url, join(t.dir, "profile"));
     expect(args).toContain(`--app=${file.url}`);
     expect(args).toContain("--autoplay-policy=no-user-gesture-required");
+    // The viewer's WebRTC offers keep this machine's addresses behind mDNS names.
+    expect(args.join(" ")).not.toContain("WebRtcHideLocalIpsWithMdns");
     const token = spare.url.split("/").at(-1) as string;
     expect(args.join(" ")).not.toContain(token);
     expect(() => appWindowArgs(spare.url, join(t.dir, "profile"))).toThrow();
