@@ -37,6 +37,8 @@ export interface RunningHost {
    * cookie and lands on the app; any later visit is refused.
    */
   url: string;
+  /** Settles once the launch address has been visited and spent. */
+  launched: Promise<void>;
   /** The Content-Security-Policy every answer carries. */
   contentSecurityPolicy: string;
   /** Where later services register themselves (`registerService`). */
@@ -260,6 +262,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port: id.port,
     origin: id.origin,
     url: `${id.origin}${keeping.gate.launchPath}`,
+    launched: keeping.gate.launched,
     contentSecurityPolicy: id.csp,
     registry,
     broadcast,
