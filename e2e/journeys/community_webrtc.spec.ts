@@ -42,10 +42,7 @@ for (const { permission, viewer } of [
   { permission: false, viewer: true },
 ]) {
   const window = viewer ? "the viewer's window" : `camera permission: ${permission}`;
-  test(`a pair on this machine connects and video frames arrive (${window})`, async ({
-    page: testPage,
-    context,
-  }) => {
+  test(`a pair on this machine connects and video frames arrive (${window})`, async ({ page: testPage, context }) => {
     const viewerBrowser = viewer ? await launchViewerWindow() : null;
     const page = viewerBrowser ? await viewerBrowser.newPage() : testPage;
     const sender = new WebRtcSender();
