@@ -7,11 +7,11 @@
 // viewer sees of the screen's picture changes after the next frame (`safeSetState`). Every answer that
 // arrives after a wait is dropped once the QR generation it started under moved on.
 import { computed, type ReadonlySignal } from "@preact/signals";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
-import { jsonText, type JsonObject } from "../../core/json";
+import type { TimerHandle } from "../../../ui/timers";
+import { jsonText } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
-import type { CommunityPlayerControls } from "./community_player_controls";
+import type { CommunityPpvHost } from "./community_ppv_host";
 import { CommunityPpvQrClient, type CommunityPpvQrSession } from "./community_ppv_qr_client";
 import {
   _activeOwnerTvSession,
@@ -24,8 +24,7 @@ import {
 } from "./community_ppv_state";
 import { CommunityPpvGrant } from "./community_ppv_grant";
 import { isSupportedCommunityPpv } from "./community_rules";
-import { CommunityPlaybackTransport, type CommunityWebRtcState } from "./community_screen_state";
-import type { CommunityWebRtcPlayer } from "./webrtc/community_webrtc_player";
+import { CommunityPlaybackTransport } from "./community_screen_state";
 
 /** The tick's period, for the whole life of the screen. */
 export const PPV_TICK_MS = 2000;
@@ -34,34 +33,6 @@ const PAIRING_MARGIN_MS = 15_000;
 const PAID = new Set(["paid", "authorized"]);
 const ACCEPTED = new Set(["paired", "paid", "authorized"]);
 const QR_LOAD_ERROR = "Connexion impossible. Nouvelle tentative...";
-
-/**
- * What pay-per-view needs of the screen: whether it lives, the playback it belongs to, the timers, the
- * WebRTC player and the controls, and the screen's picture fields it sets after a frame.
- */
-export interface CommunityPpvHost {
-  readonly mounted: boolean;
-  readonly disposed: boolean;
-  readonly generation: number;
-  readonly playingChannelData: JsonObject | null;
-  readonly timers: Pick<OwnedTimers, "oneShot" | "periodic">;
-  readonly _webRtcPlayer: Pick<
-    CommunityWebRtcPlayer,
-    "onStateChanged" | "connectPpv" | "waitUntilReceiving" | "disconnect"
-  >;
-  readonly _controls: Pick<CommunityPlayerControls, "paused" | "stopped">;
-  /** Applies the change after the next drawn frame, while mounted and not disposed. */
-  safeSetState(fn: () => void): void;
-  visible: boolean;
-  transport: CommunityPlaybackTransport;
-  webRtcState: CommunityWebRtcState;
-  currentPlayingChannelId: string | null;
-  errorOverlay: boolean;
-  channelOffline: boolean;
-  activeYoutubeId: string | null;
-  currentProgram: JsonObject | null;
-  nextProgram: JsonObject | null;
-}
 
 const NO_ACCESS: CommunityPpvAccessFields = {
   _ppvChannelId: 35,

@@ -27,7 +27,7 @@ import {
   NO_GRANT,
   signalRecord,
 } from "./community_ppv_state";
-import type { CommunityPpvHost } from "./community_ppv_access";
+import type { CommunityPpvHost } from "./community_ppv_host";
 import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 
 /** Renewal starts this long before the grant ends. */
