@@ -11,6 +11,11 @@ import { CommunityPlaybackController } from "./community_playback_controller";
 import { CommunityPlayRoad } from "./community_play_road";
 import { idleCommunityControls, idleCommunityPlayback } from "../../../../test-support/community_stand_in";
 import { CommunityPlaybackTransport, type CommunityScreenHost } from "./community_screen_state";
+import {
+  CommunityWebRtcFallback,
+  CommunityWebRtcSession,
+  CommunityWebRtcState,
+} from "./webrtc/community_webrtc_session";
 
 // The play road on a stand-in screen: the decision on the current state, the HLS start on a stand-in
 // engine, and stale requests dropped. The engine itself is exercised by the journeys and the session's
@@ -71,13 +76,18 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000, frameUpdat
   const player = new StandInPlayer();
   const reports: string[] = [];
   const rtcEnds: string[] = [];
+  /** Runs while a report is being sent (the play request still in flight). */
+  const hooks = { duringReport: async () => undefined as void };
   const hls = new CommunityHlsSession(
     { player: player as unknown as CommunityHlsPlayer, controller: null },
     openWatchMs,
   );
   const reporter = new CommunityActivityReporter(
     {
-      start: async (p) => void reports.push(`POST ${String(p.channel_id)}`),
+      start: async (p) => {
+        reports.push(`POST ${String(p.channel_id)}`);
+        await hooks.duringReport();
+      },
       stop: async () => void reports.push("DELETE"),
       close: () => undefined,
     },
@@ -129,7 +139,7 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000, frameUpdat
     _selectCommunityChannel: (channel: JsonObject, _reason: string, isReconnect = false) =>
       controller.selectChannel(channel, isReconnect),
   });
-  return { s, road, controller, asked, player, reports, rtcEnds };
+  return { s, road, controller, asked, player, reports, rtcEnds, hooks };
 }
 
 beforeEach(() => clearLogBuffer());
@@ -330,6 +340,40 @@ describe("community HLS start", () => {
     road.recovery.requestEnded();
     await vi.waitFor(() => expect(player.opened).toHaveLength(2), { timeout: 5000 });
     expect(logged("COMMUNITY_RECOVERY_PENDING_TRIGGER channelId=1")).toBe(true);
+  });
+
+  it("a WebRTC drop while the request that started it is still in flight is kept and recovered after it", async () => {
+    const { s, controller, hooks } = setup({ "8": live("https://svc.test/x.m3u8") });
+    // A credential, and a peer that receives at once.
+    const peer = {
+      onStateChanged: null as ((state: CommunityWebRtcState) => void) | null,
+      requestSession: async () =>
+        new CommunityWebRtcSession(
+          "webrtc",
+          "g",
+          600,
+          "/w",
+          new CommunityWebRtcFallback("hls", "https://svc.test/f.m3u8"),
+        ),
+      connectWithSession: async () => undefined,
+      waitUntilReceiving: async () => {
+        peer.onStateChanged?.(CommunityWebRtcState.receiving);
+        return true;
+      },
+      disconnect: async () => undefined,
+    };
+    Object.assign(s, {
+      _webRtcPlayer: peer,
+      _communityAuthService: { loadCredential: async () => ({ token: "t", deviceUuid: "u" }) },
+    });
+    // The stream breaks while the request still sends its report.
+    hooks.duringReport = async () => peer.onStateChanged?.(CommunityWebRtcState.failed);
+    await controller.selectChannel({ id: 8, name: "Huit" }, false);
+    expect(logged("COMMUNITY_WEBRTC_DROPPED channelId=8")).toBe(true);
+    await vi.waitFor(() => expect(logged("COMMUNITY_RECOVERY_PENDING_TRIGGER channelId=8")).toBe(true), {
+      timeout: 5000,
+    });
+    s.disposed = true;
   });
 
   it("the stop of a reconnect keeps the report; that of a user choice ends it", async () => {
