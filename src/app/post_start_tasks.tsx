@@ -2,7 +2,7 @@
 // document, the live preload for the provider catalogue, the update check, the expired-subscription
 // notice (once per process) and the background account sync. Each step is dropped once the root has
 // gone or the session generation has moved on.
-import { DialogFrame, type NavigatorKey, showDialog, TvButton } from "../ui";
+import { DialogFrame, type NavigatorKey, showDialog, TvButton, Palette, alpha } from "../ui";
 import { LocalTvSession } from "./core/local_tv_session";
 import { appLog, errorText } from "./core/log";
 import { normalizeMacAddressOrEmpty } from "./core/mac_address";
@@ -64,9 +64,9 @@ export async function showExpiredSubscriptionNotice(root: PostStartRoot, g: numb
       <DialogFrame
         title={<span style={{ color: "#fff" }}>⚠️ Votre abonnement a expiré</span>}
         data-role="expired-notice"
-        style={{ background: "#17191E", maxWidth: "80%", width: "640px" }}
+        style={{ background: Palette.grey10, maxWidth: "80%", width: "640px" }}
       >
-        <div style={{ color: "rgba(255,255,255,0.7)", whiteSpace: "pre-line" }}>
+        <div style={{ color: alpha(Palette.white, 0.7), whiteSpace: "pre-line" }}>
           {
             "\n\nVous pouvez continuer à regarder gratuitement les chaînes Système.\n\nPour retrouver vos chaînes Fournisseur, veuillez renouveler votre abonnement."
           }

@@ -9,6 +9,7 @@ import {
   Screen,
   ScreenState,
   showSnackBar,
+  Palette,
 } from "../../../ui";
 import { AppStrings } from "../../core/app_strings";
 import { LocaleProvider } from "../../core/locale_provider";
@@ -85,7 +86,12 @@ export class _LanguageScreenState extends ScreenState<LanguageScreen> {
     if (!this.mounted) return;
     const index = LANGUAGES.findIndex((l) => l.code === code);
     this.setState(() => (this.cursor = index < 0 ? this.cursor : index));
-    showSnackBar({ text: `Language changed to ${name}`, durationMs: 2000, background: PAGE_ACCENT, color: "#FFFFFF" });
+    showSnackBar({
+      text: `Language changed to ${name}`,
+      durationMs: 2000,
+      background: PAGE_ACCENT,
+      color: Palette.white,
+    });
   }
 
   override build(): ComponentChild {

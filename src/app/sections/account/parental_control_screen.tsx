@@ -2,7 +2,7 @@
 // set, the current one is checked first; the new one is typed twice on an on-screen keypad, shown
 // only as dots, and saved on the server.
 import type { ComponentChild } from "preact";
-import { Screen, ScreenState, ThemeText, TvButton, veil } from "../../../ui";
+import { Screen, ScreenState, ThemeText, TvButton, veil, Palette } from "../../../ui";
 import { ApiService } from "../../services/api_service";
 import { SettingsIcon } from "./settings_icons";
 import { PAGE_ACCENT, PageSpinner, SettingsPage } from "./settings_page";
@@ -243,7 +243,10 @@ export class _ParentalControlScreenState extends ScreenState<ParentalControlScre
         )}
         {this._pinDots()}
         {this.message === "" ? null : (
-          <div data-role="message" style={{ color: "#FF6E61", fontSize: "16px", fontWeight: 600, marginBottom: "8px" }}>
+          <div
+            data-role="message"
+            style={{ color: Palette.red69, fontSize: "16px", fontWeight: 600, marginBottom: "8px" }}
+          >
             {this.message}
           </div>
         )}

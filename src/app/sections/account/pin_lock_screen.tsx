@@ -14,6 +14,8 @@ import {
   ThemeVar,
   UI_FONT,
   veil,
+  Palette,
+  alpha,
 } from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { ApiService } from "../../services/api_service";
@@ -282,8 +284,8 @@ export class _PinLockScreenState extends ScreenState<PinLockScreen> {
   }
 }
 
-const RED = "#E53935";
-const GREEN = "#43A047";
+const RED = Palette.red55;
+const GREEN = Palette.green45;
 
 function texts(s: _PinLockScreenState): [string, string] {
   if (s.mode === _PinMode.playing) return ["ACCÈS ACCORDÉ", "Chargement de la chaîne…"];
@@ -342,9 +344,9 @@ function PinDigits({ state: s, playing }: { state: _PinLockScreenState; playing:
               fontVariantNumeric: "tabular-nums",
               fontWeight: 800,
               fontSize: on ? "38px" : "28px",
-              background: playing ? "rgba(67,160,71,0.25)" : on ? "rgba(229,57,53,0.25)" : "#262626",
-              border: `3px solid ${playing ? GREEN : on ? RED : "#3a3a3a"}`,
-              color: playing ? "#c8f5c9" : "#fff",
+              background: playing ? alpha(Palette.green45, 0.25) : on ? alpha(Palette.red55, 0.25) : Palette.grey15,
+              border: `3px solid ${playing ? GREEN : on ? RED : Palette.grey23}`,
+              color: playing ? Palette.green87 : "#fff",
             }}
           >
             {d}
@@ -369,7 +371,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0,0,0,0.88)",
+        background: alpha(Palette.black, 0.88),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -386,9 +388,9 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           padding: "26px 28px 22px",
           boxSizing: "border-box",
           borderRadius: "18px",
-          background: "#161616",
+          background: Palette.grey9,
           border: `1px solid ${veil(0.12)}`,
-          boxShadow: "0 12px 40px rgba(0,0,0,0.6)",
+          boxShadow: `0 12px 40px ${alpha(Palette.black, 0.6)}`,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -406,13 +408,13 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
         <div
           key={subtitle}
           data-pin-subtitle=""
-          style={{ fontSize: "16px", color: "#c8c8c8", animation: "pinFade 200ms" }}
+          style={{ fontSize: "16px", color: Palette.grey78, animation: "pinFade 200ms" }}
         >
           {subtitle}
         </div>
         <PinDigits state={s} playing={playing} />
         {playing ? null : (
-          <div data-pin-hint="" style={{ fontSize: "14px", color: "#9e9e9e", whiteSpace: "pre" }}>
+          <div data-pin-hint="" style={{ fontSize: "14px", color: Palette.grey62, whiteSpace: "pre" }}>
             {"↑ ↓ Modifier  •  ← → Déplacer  •  OK Valider"}
           </div>
         )}
@@ -426,7 +428,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           <div
             key={s.message}
             data-pin-message=""
-            style={{ fontSize: "16px", color: "#ff6b64", fontWeight: 600, animation: "pinFade 160ms" }}
+            style={{ fontSize: "16px", color: Palette.red70, fontWeight: 600, animation: "pinFade 160ms" }}
           >
             {s.message}
           </div>

@@ -14,6 +14,8 @@ import {
   ThemeText,
   TvButton,
   veil,
+  Palette,
+  alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { AppStrings } from "../../core/app_strings";
@@ -30,8 +32,8 @@ import { SubscriptionScreen } from "./subscription_screen";
 
 export const SESSION_LOST = "Session expirée ou utilisateur introuvable";
 const DEVICE_SCROLL_STEP = 100;
-const AVATAR_BACKGROUND = "#343640";
-const AVATAR_ICON = "rgba(255, 255, 255, 0.7)";
+const AVATAR_BACKGROUND = Palette.grey23_2;
+const AVATAR_ICON = alpha(Palette.white, 0.7);
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -272,8 +274,8 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           fontSize: "16px",
           padding: "8px 18px",
           ...(node.hasPrimaryFocus
-            ? { background: PAGE_ACCENT, color: "#FFFFFF", outline: "3px solid #FFFFFF" }
-            : { background: "#2A2A2A", color: "#FFFFFF", border: "1px solid rgba(255, 255, 255, 0.2)" }),
+            ? { background: PAGE_ACCENT, color: Palette.white, outline: `3px solid ${Palette.white}` }
+            : { background: Palette.grey16, color: Palette.white, border: `1px solid ${alpha(Palette.white, 0.2)}` }),
         }}
       >
         {AppStrings.get(labelKey)}
@@ -393,7 +395,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           minHeight: 0,
           borderRadius: "8px",
           outline: "none",
-          border: focused ? "2px solid #FFFFFF" : "2px solid transparent",
+          border: focused ? `2px solid ${Palette.white}` : "2px solid transparent",
           display: "flex",
         }}
       >

@@ -10,14 +10,15 @@ import {
   ThemeStyle,
   ThemeText,
   veil,
+  Palette,
 } from "../../../ui";
 
 /**
  * The accent as a colour value (the theme's primary): also given to snack bars, which the toolkit
  * draws outside the themed page, where the theme's variables do not reach.
  */
-export const PAGE_ACCENT = "#F44336";
-export const PAGE_GREEN = "#66BB6A";
+export const PAGE_ACCENT = Palette.red58;
+export const PAGE_GREEN = Palette.green57;
 const TITLE_BAR_HEIGHT = PAGE_HEADER_HEIGHT;
 
 /** The frame of a tile of a read-only page (the account's facts, the credits). */
@@ -60,7 +61,7 @@ export function SettingsPage({
 }: SettingsPageProps) {
   return (
     <div data-screen={screen} style={ThemeStyle.page}>
-      <div style={{ ...ThemeStyle.pageHeader, background: "#0B0B0B" }}>
+      <div style={{ ...ThemeStyle.pageHeader, background: Palette.grey4 }}>
         <h1 data-role="title" style={{ ...ThemeText.headline, ...ThemeStyle.pageTitle }}>
           {title}
         </h1>

@@ -1,12 +1,12 @@
 // The looks of the subscription screen: the account's plan at the left, the checkout at the right.
 import type { JSX } from "preact";
-import { accentTint, ThemeStyle, ThemeVar, veil } from "../../../ui";
+import { accentTint, ThemeStyle, ThemeVar, veil, Palette, alpha } from "../../../ui";
 
-export const GREEN = "#4CAF50";
+export const GREEN = Palette.green49_2;
 export const RED = ThemeVar.primary;
 
 export const SUBSCRIPTION_STYLE = {
-  page: { ...ThemeStyle.page, background: "#0b0b0f" } as JSX.CSSProperties,
+  page: { ...ThemeStyle.page, background: Palette.grey5 } as JSX.CSSProperties,
   appBar: {
     position: "absolute",
     top: 0,
@@ -16,7 +16,7 @@ export const SUBSCRIPTION_STYLE = {
     display: "flex",
     alignItems: "center",
     padding: "0 32px",
-    background: "rgba(0,0,0,0.92)",
+    background: alpha(Palette.black, 0.92),
     zIndex: 2,
   } as JSX.CSSProperties,
   title: { fontSize: "24px", fontWeight: 700, margin: 0 } as JSX.CSSProperties,
@@ -54,7 +54,7 @@ export const SUBSCRIPTION_STYLE = {
     scrollPaddingBottom: "12px",
   } as JSX.CSSProperties,
   card: {
-    background: "linear-gradient(135deg, #2a0d0d, #141418)",
+    background: `linear-gradient(135deg, ${Palette.red11}, ${Palette.grey9_3})`,
     border: `1px solid ${veil(0.14)}`,
     borderRadius: "16px",
     padding: "18px 22px",
@@ -76,7 +76,7 @@ export const SUBSCRIPTION_STYLE = {
     fontSize: "17px",
   } as JSX.CSSProperties,
   icon: { width: "26px", textAlign: "center" } as JSX.CSSProperties,
-  heading: { fontSize: "20px", fontWeight: 700, margin: "2px 0 12px", color: "#FF8A80" } as JSX.CSSProperties,
+  heading: { fontSize: "20px", fontWeight: 700, margin: "2px 0 12px", color: Palette.red75 } as JSX.CSSProperties,
   chips: { display: "flex", gap: "12px", marginBottom: "12px" } as JSX.CSSProperties,
   chip: (selected: boolean, enabled: boolean): JSX.CSSProperties => ({
     padding: "10px 20px",
@@ -108,5 +108,5 @@ export const SUBSCRIPTION_STYLE = {
     background: "#fff",
     flex: "none",
   } as JSX.CSSProperties,
-  status: { fontSize: "17px", lineHeight: 1.4, margin: "6px 0", color: "#FFD180" } as JSX.CSSProperties,
+  status: { fontSize: "17px", lineHeight: 1.4, margin: "6px 0", color: Palette.amber75 } as JSX.CSSProperties,
 };

@@ -1,7 +1,7 @@
 // The camera player's dialogs: the camera's information (its address without credentials), night
 // vision, the favourites and the search. Each answers the chosen camera position, or nothing.
 import type { ComponentChild } from "preact";
-import { DialogFrame, Focusable, type NavigatorState, showDialog, TvButton } from "../../../ui";
+import { DialogFrame, Focusable, type NavigatorState, showDialog, TvButton, Palette } from "../../../ui";
 import type { SmartCamera } from "./smart_camera";
 import { parseUri } from "./stream_address";
 
@@ -21,7 +21,7 @@ export function safeAddress(camera: SmartCamera): string {
   return `${uri.hostname}${uri.port !== "" ? `:${uri.port}` : ""}${maskPath(uri.pathname)}`;
 }
 
-const DARK = { background: "#11141c", color: "#fff" } as const;
+const DARK = { background: Palette.grey9_4, color: "#fff" } as const;
 
 export function showCameraInformation(nav: NavigatorState, camera: SmartCamera): Promise<unknown> {
   return showDialog(nav, (close) => (
@@ -88,7 +88,7 @@ export function showCameraFavorites(
           Aucune caméra favorite.
         </Focusable>
       ) : (
-        rows(cameras, positions, <span style={{ color: "#e50914" }}>♥</span>, close)
+        rows(cameras, positions, <span style={{ color: Palette.brand }}>♥</span>, close)
       )}
     </DialogFrame>
   ));

@@ -3,7 +3,7 @@
 // late event of its player does nothing. Players are released only after the frame that hid their
 // picture has been drawn.
 import { Component, type VNode } from "preact";
-import { UiBinding } from "../../../ui";
+import { UiBinding, Palette } from "../../../ui";
 import { appLog } from "../../core/log";
 import type { SmartCamera } from "./smart_camera";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage, redactCameraMessage } from "./camera_player";
@@ -218,7 +218,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
         data-preview-state={
           this._failed ? "failed" : this._playerActive ? (this._loading ? "opening" : "showing") : "idle"
         }
-        style={{ position: "absolute", inset: "0", background: "#0b0f17", overflow: "hidden" }}
+        style={{ position: "absolute", inset: "0", background: Palette.grey7_3, overflow: "hidden" }}
       >
         {showVideo && this._engine ? (
           <PlayerVideoPicture player={this._engine.player} markName="data-camera-video" fit="cover" />

@@ -11,8 +11,9 @@ import {
   PLAYBACK_COMMANDS,
   TOP_MENU_LABELS,
 } from "./camera_player_state";
+import { Palette, alpha } from "../../../ui";
 
-const RED = "#e50914";
+const RED = Palette.brand;
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 export function easternClockText(now: Date = new Date()): string {
@@ -51,7 +52,7 @@ const CARD = {
   position: "absolute",
   top: "22px",
   bottom: "22px",
-  background: "rgba(10,12,18,0.9)",
+  background: alpha(Palette.grey5_2, 0.9),
   borderRadius: "16px",
   display: "flex",
   flexDirection: "column",
@@ -72,7 +73,7 @@ export function topMenu(s: CameraPlayerHost): ComponentChild {
         height: "76px",
         transform: s._showTopMenu ? "translateY(0)" : "translateY(-92px)",
         transition: "transform 220ms ease-out",
-        background: "linear-gradient(180deg, rgba(0,0,0,0.9), rgba(0,0,0,0.55))",
+        background: `linear-gradient(180deg, ${alpha(Palette.black, 0.9)}, ${alpha(Palette.black, 0.55)})`,
         display: "flex",
         alignItems: "center",
         gap: "10px",
@@ -119,7 +120,7 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
         gap: "10px",
         padding: "10px",
         borderRadius: "16px",
-        background: "rgba(10,12,18,0.82)",
+        background: alpha(Palette.grey5_2, 0.82),
       }}
     >
       {PLAYBACK_COMMANDS.map((c, i) => (
@@ -140,7 +141,7 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
             justifyContent: "center",
             fontSize: "20px",
             opacity: COMMANDS[c].dim ? 0.45 : 1,
-            background: s._commandIndex === i ? RED : "rgba(255,255,255,0.08)",
+            background: s._commandIndex === i ? RED : alpha(Palette.white, 0.08),
             outline: s._commandIndex === i ? "3px solid #fff" : "none",
           }}
         >
@@ -161,7 +162,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
           <div style={{ fontSize: "13px", opacity: 0.7 }}>{s._cameras.length} caméras disponibles</div>
         </div>
       </div>
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)" }} />
+      <div style={{ height: "1px", background: alpha(Palette.white, 0.12) }} />
       <div ref={listRef} style={{ flex: "1", overflowY: "auto" }}>
         {s._cameras.map((c, i) => {
           const cursor = i === s._listIndex;
@@ -181,7 +182,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
                 alignItems: "center",
                 gap: "10px",
                 padding: "0 12px 0 0",
-                background: cursor ? "rgba(229,9,20,0.22)" : "transparent",
+                background: cursor ? alpha(Palette.brand, 0.22) : "transparent",
               }}
             >
               <span style={{ width: "4px", height: "34px", background: cursor ? RED : "transparent" }} />
@@ -202,7 +203,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
                   e.stopPropagation();
                   void s._toggleCameraFavorite(c);
                 }}
-                style={{ color: fav ? "#ffb300" : "#bbb", fontSize: "20px" }}
+                style={{ color: fav ? Palette.amber50 : "#bbb", fontSize: "20px" }}
               >
                 {fav ? "★" : "☆"}
               </span>
@@ -223,7 +224,7 @@ export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | nu
         <span style={{ fontWeight: 800, letterSpacing: "2px" }}>OPTIONS</span>
         <span style={{ marginLeft: "auto", opacity: 0.7 }}>{s._options.length}</span>
       </div>
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)" }} />
+      <div style={{ height: "1px", background: alpha(Palette.white, 0.12) }} />
       <div ref={listRef} style={{ flex: "1", overflowY: "auto" }}>
         {s._options.map((o, i) => {
           const { icon, label } = optionLabel(s, o);
@@ -244,7 +245,7 @@ export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | nu
                 gap: "10px",
                 padding: "0 12px",
                 borderLeft: `4px solid ${cursor ? RED : "transparent"}`,
-                background: cursor ? "rgba(229,9,20,0.22)" : "transparent",
+                background: cursor ? alpha(Palette.brand, 0.22) : "transparent",
               }}
             >
               <span style={{ width: "24px", textAlign: "center" }}>{icon}</span>

@@ -16,6 +16,8 @@ import {
   ScreenState,
   showSnackBar,
   UiBinding,
+  Palette,
+  alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { type SmartCamera, SmartCameraException } from "./smart_camera";
@@ -442,7 +444,7 @@ const HINT = {
 } as const;
 const CSS = `
 .cam-spinner { position: absolute; left: 50%; top: 50%; width: 34px; height: 34px; margin: -17px 0 0 -17px;
-  border-radius: 50%; border: 3px solid rgba(255,255,255,0.25); border-top-color: #e50914;
+  border-radius: 50%; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
   animation: cam-spin 0.9s linear infinite; }
 @keyframes cam-spin { to { transform: rotate(360deg); } }
 @keyframes cam-slide { from { opacity: 0; transform: translateX(-12px); } to { opacity: 1; transform: none; } }

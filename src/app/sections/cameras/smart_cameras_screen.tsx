@@ -3,7 +3,7 @@
 // where cameras are added. The previews are paused while the player is up and shut down for good
 // before the screen leaves, so no stream is opened twice and no player outlives the page.
 import type { ComponentChild } from "preact";
-import { Focusable, LOGICAL_WIDTH, Screen, ScreenState, TvButton, UiBinding } from "../../../ui";
+import { Focusable, LOGICAL_WIDTH, Screen, ScreenState, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
 import type { SmartCamera } from "./smart_camera";
 import { SmartCameraException } from "./smart_camera";
@@ -170,7 +170,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
                 {this._cameras.map((c, i) => this._cameraTile(c, i))}
               </div>
             )}
-            <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", margin: "22px 0 14px" }} />
+            <div style={{ height: "1px", background: alpha(Palette.white, 0.12), margin: "22px 0 14px" }} />
             <div style={{ fontSize: "16px", fontWeight: 700 }}>Installation et configuration</div>
             <div style={{ ...NOTE, marginTop: "6px" }}>
               Ajoute ou modifie tes caméras depuis le dashboard Web. Elles apparaîtront ici après actualisation.
@@ -185,7 +185,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
               🌐 {this._openingSettings ? "Ouverture…" : "Configurer sur le Web"}
             </TvButton>
             {this._error !== null ? (
-              <div data-role="camera-error" style={{ color: "#ff6b6b", textAlign: "center", marginTop: "14px" }}>
+              <div data-role="camera-error" style={{ color: Palette.red71, textAlign: "center", marginTop: "14px" }}>
                 {this._error}
               </div>
             ) : null}
@@ -261,7 +261,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
 const PAGE = {
   position: "absolute",
   inset: "0",
-  background: "#07080B",
+  background: Palette.grey4_2,
   color: "#fff",
   display: "flex",
   flexDirection: "column",
@@ -272,7 +272,7 @@ const APP_BAR = {
   alignItems: "center",
   gap: "14px",
   padding: "0 18px",
-  background: "#0E1118",
+  background: Palette.grey7_4,
   flex: "none",
 } as const;
 const SCROLL = { flex: "1", overflowY: "auto", padding: "14px 18px" } as const;
@@ -281,7 +281,7 @@ const HERO = {
   position: "relative",
   overflow: "hidden",
   borderRadius: "16px",
-  background: "linear-gradient(135deg, #1b2233, #0f1320)",
+  background: `linear-gradient(135deg, ${Palette.blue15}, ${Palette.blue9})`,
 } as const;
 const HERO_ICON = {
   position: "absolute",
@@ -294,7 +294,7 @@ const HERO_ICON = {
 const CHIP = {
   padding: "6px 12px",
   borderRadius: "999px",
-  background: "rgba(255,255,255,0.1)",
+  background: alpha(Palette.white, 0.1),
   fontSize: "14px",
 } as const;
 const PLACEHOLDER = {
@@ -304,7 +304,7 @@ const PLACEHOLDER = {
   alignItems: "center",
   justifyContent: "center",
   fontSize: "34px",
-  background: "linear-gradient(160deg, #1a2030, #0a0d14)",
+  background: `linear-gradient(160deg, ${Palette.blue15_2}, ${Palette.grey6})`,
 } as const;
 const BADGE = {
   position: "absolute",
@@ -314,7 +314,7 @@ const BADGE = {
   fontWeight: 800,
   padding: "2px 6px",
   borderRadius: "6px",
-  background: "rgba(0,0,0,0.65)",
+  background: alpha(Palette.black, 0.65),
 } as const;
 const PLAY = { position: "absolute", bottom: "6px", right: "8px", fontSize: "14px", opacity: 0.9 } as const;
 const TILE_NAME = {
@@ -326,12 +326,12 @@ const TILE_NAME = {
   textOverflow: "ellipsis",
 } as const;
 const CSS = `
-.cam-tile { display: flex; flex-direction: column; border-radius: 10px; background: #141925; outline: none;
+.cam-tile { display: flex; flex-direction: column; border-radius: 10px; background: ${Palette.blue11}; outline: none;
   border: 2px solid transparent; }
-.cam-tile:focus-within, .cam-tile.focused, .cam-tile[data-focused="true"] { border-color: #e50914;
-  box-shadow: 0 0 0 3px rgba(229,9,20,0.45); }
+.cam-tile:focus-within, .cam-tile.focused, .cam-tile[data-focused="true"] { border-color: ${Palette.brand};
+  box-shadow: 0 0 0 3px ${alpha(Palette.brand, 0.45)}; }
 .cam-spinner { position: absolute; left: 50%; top: 50%; width: 26px; height: 26px; margin: -13px 0 0 -13px;
-  border-radius: 50%; border: 3px solid rgba(255,255,255,0.25); border-top-color: #e50914;
+  border-radius: 50%; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
   animation: cam-spin 0.9s linear infinite; }
 [data-role="grid-loading"] .cam-spinner { position: static; margin: 0; }
 @keyframes cam-spin { to { transform: rotate(360deg); } }

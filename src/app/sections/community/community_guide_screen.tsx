@@ -2,7 +2,16 @@
 // px an hour. OK closes it with the highlighted channel for the community screen to play; Back closes
 // it without a choice. A silent reload runs every 300 s; only the newest load's answer is applied.
 import type { ComponentChild, JSX } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  Palette,
+  alpha,
+} from "../../../ui";
 import { animateElementScroll } from "../../../ui/list_cursor";
 import { easeOut } from "../../../ui/scroll_controller";
 import { ONE_LINE } from "../../../ui/theme";
@@ -22,7 +31,7 @@ import { Icon } from "./community_icons";
 
 export const GUIDE_PX_PER_HOUR = 260;
 export const GUIDE_ROW = 86;
-const ACCENT = "#FF4D4D";
+const ACCENT = Palette.red65;
 const WINDOW_MS = 21_600_000;
 const RELOAD_MS = 300_000;
 const MIN_BLOCK = 70;
@@ -209,7 +218,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
         style={{
           position: "absolute",
           inset: 0,
-          background: "#0B0B0F",
+          background: Palette.grey5,
           color: "#fff",
           fontFamily: "'Inter', 'Roboto', sans-serif",
           outline: "none",
@@ -240,7 +249,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
               width: "44px",
               height: "44px",
               borderRadius: "50%",
-              border: "4px solid rgba(255,255,255,0.12)",
+              border: `4px solid ${alpha(Palette.white, 0.12)}`,
               borderTopColor: ACCENT,
               boxSizing: "border-box",
               animation: "communityGuideSpin 0.9s linear infinite",
@@ -252,7 +261,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     if (this.error !== null) {
       return (
         <div style={center}>
-          <Icon name="cloudOff" size={52} color="rgba(255,255,255,0.7)" />
+          <Icon name="cloudOff" size={52} color={alpha(Palette.white, 0.7)} />
           <div data-role="community-guide-error" style={{ fontSize: "20px" }}>
             {this.error}
           </div>
@@ -288,14 +297,14 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           top: 0,
           bottom: 0,
           width: "1px",
-          background: "rgba(255,255,255,0.08)",
+          background: alpha(Palette.white, 0.08),
         }}
       />
     ));
     return (
       <div style={{ position: "absolute", inset: "24px 32px", display: "flex", flexDirection: "column" }}>
         {this.titleBar_(guide, from)}
-        <div style={{ height: "1px", background: "rgba(255,255,255,0.12)" }} />
+        <div style={{ height: "1px", background: alpha(Palette.white, 0.12) }} />
         <div style={{ flex: 1, display: "flex", minHeight: 0 }}>
           {this.channelColumn_(guide)}
           {this.timedGrid_(guide, from, width, halves, lines, lineDivs)}
@@ -313,7 +322,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
         <div style={{ flex: 1 }} />
         <div
           data-role="community-guide-window"
-          style={{ whiteSpace: "pre", fontSize: "14px", color: "rgba(255,255,255,0.7)" }}
+          style={{ whiteSpace: "pre", fontSize: "14px", color: alpha(Palette.white, 0.7) }}
         >
           {`${guide.timezone}  •  ${localClock(from)}–${localClock(this._to)}`}
         </div>
@@ -326,7 +335,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           onClick={() => void this._load()}
           style={{ padding: "6px" }}
         >
-          <Icon name="refresh" size={22} color="rgba(255,255,255,0.8)" />
+          <Icon name="refresh" size={22} color={alpha(Palette.white, 0.8)} />
         </div>
       </div>
     );
@@ -342,7 +351,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
             alignItems: "center",
             fontSize: "13px",
             fontWeight: 800,
-            color: "rgba(255,255,255,0.6)",
+            color: alpha(Palette.white, 0.6),
             paddingLeft: "10px",
           }}
         >
@@ -373,8 +382,8 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           display: "flex",
           alignItems: "center",
           padding: "0 10px",
-          borderBottom: "1px solid rgba(255,255,255,0.08)",
-          background: i === this.selectedRow ? "rgba(255,77,77,0.12)" : "#111116",
+          borderBottom: `1px solid ${alpha(Palette.white, 0.08)}`,
+          background: i === this.selectedRow ? alpha(Palette.red65, 0.12) : Palette.grey8_2,
         }}
       >
         <div
@@ -435,7 +444,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
                   left: `${x + 8}px`,
                   top: "15px",
                   fontSize: "12px",
-                  color: "rgba(255,255,255,0.7)",
+                  color: alpha(Palette.white, 0.7),
                 }}
               >
                 {localClock(new Date(from.getTime() + k * 1_800_000))}
@@ -464,7 +473,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           display: "flex",
           alignItems: "center",
           fontSize: "13px",
-          color: "rgba(255,255,255,0.6)",
+          color: alpha(Palette.white, 0.6),
         }}
       >
         {"↑↓ Chaîne   ←→ Horaire   OK Regarder   Retour Guide/TV"}
@@ -481,7 +490,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           position: "relative",
           width: `${width}px`,
           height: `${GUIDE_ROW}px`,
-          borderBottom: "1px solid rgba(255,255,255,0.08)",
+          borderBottom: `1px solid ${alpha(Palette.white, 0.08)}`,
           boxSizing: "border-box",
         }}
       >
@@ -511,8 +520,8 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
                 boxSizing: "border-box",
                 padding: "6px 10px",
                 overflow: "hidden",
-                background: lit ? ACCENT : "#1A1A22",
-                border: lit ? "2px solid #fff" : "1px solid rgba(255,255,255,0.12)",
+                background: lit ? ACCENT : Palette.grey12,
+                border: lit ? "2px solid #fff" : `1px solid ${alpha(Palette.white, 0.12)}`,
                 transition: "background 100ms, border-color 100ms",
               }}
             >

@@ -9,8 +9,9 @@ import { NetworkImage } from "../../widgets/network_image";
 import { Icon } from "./community_icons";
 import { cardName, rowNumber } from "./community_rules";
 import { type CommunityScreenHost, CommunityPlaybackTransport } from "./community_screen_state";
+import { Palette, alpha } from "../../../ui";
 
-export const ACCENT = "#E53935";
+export const ACCENT = Palette.red55;
 export const FONT = "'Inter', 'Roboto', 'Segoe UI', sans-serif";
 export const SPIN = "@keyframes communitySpin{to{transform:rotate(360deg)}}";
 
@@ -37,7 +38,7 @@ export function Spinner({ size, color, stroke = 4 }: { size: number; color: stri
         width: `${size}px`,
         height: `${size}px`,
         borderRadius: "50%",
-        border: `${stroke}px solid rgba(255,255,255,0.12)`,
+        border: `${stroke}px solid ${alpha(Palette.white, 0.12)}`,
         borderTopColor: color,
         boxSizing: "border-box",
         animation: "communitySpin 0.9s linear infinite",
@@ -87,7 +88,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
         {title}
       </div>
       <div style={{ height: "10px" }} />
-      <div style={{ color: "rgba(255,255,255,0.7)", fontSize: "16px", textAlign: "center", whiteSpace: "pre-line" }}>
+      <div style={{ color: alpha(Palette.white, 0.7), fontSize: "16px", textAlign: "center", whiteSpace: "pre-line" }}>
         {s.channelOffline
           ? "Cette chaîne n'est pas diffusée actuellement."
           : "Cette chaîne est actuellement indisponible.\nVeuillez réessayer plus tard."}
@@ -109,7 +110,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
           padding: "12px 28px",
           fontSize: "16px",
           fontWeight: 700,
-          boxShadow: "0 4px 10px rgba(0,0,0,0.4)",
+          boxShadow: `0 4px 10px ${alpha(Palette.black, 0.4)}`,
         }}
       >
         Réessayer
@@ -127,7 +128,7 @@ export function ReconnectPill() {
         left: "50%",
         bottom: "32px",
         transform: "translateX(-50%)",
-        background: "rgba(0,0,0,0.75)",
+        background: alpha(Palette.black, 0.75),
         borderRadius: "20px",
         padding: "10px 20px",
         display: "flex",
@@ -160,10 +161,10 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
         opacity: s.showNowPlaying ? 1 : 0,
         pointerEvents: s.showNowPlaying ? "auto" : "none",
         transition: "opacity 220ms",
-        background: "rgba(0,0,0,0.78)",
+        background: alpha(Palette.black, 0.78),
         borderRadius: "12px",
-        border: "1px solid rgba(255,255,255,0.08)",
-        boxShadow: "0 6px 16px rgba(0,0,0,0.3)",
+        border: `1px solid ${alpha(Palette.white, 0.08)}`,
+        boxShadow: `0 6px 16px ${alpha(Palette.black, 0.3)}`,
         padding: "9px 12px",
         boxSizing: "border-box",
         display: "flex",
@@ -221,8 +222,8 @@ function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
           fontSize: "9px",
           fontWeight: 900,
           letterSpacing: "0.9px",
-          background: "rgba(229,57,53,0.14)",
-          border: "1px solid rgba(229,57,53,0.35)",
+          background: alpha(Palette.red55, 0.14),
+          border: `1px solid ${alpha(Palette.red55, 0.35)}`,
           borderRadius: "20px",
           padding: "3px 8px",
         }}
@@ -242,7 +243,7 @@ function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
 // The programme on air and the next one, or the notice that the channel has no programme.
 function programmeLines(p: JsonObject | null, next: JsonObject | null): ComponentChild {
   return p === null ? (
-    <div style={{ ...ONE_LINE, color: "rgba(255,255,255,0.54)", fontSize: "11px" }}>
+    <div style={{ ...ONE_LINE, color: alpha(Palette.white, 0.54), fontSize: "11px" }}>
       Aucune programmation disponible
     </div>
   ) : (
@@ -259,7 +260,7 @@ function programmeLines(p: JsonObject | null, next: JsonObject | null): Componen
         style={{
           whiteSpace: "pre",
           marginTop: "3px",
-          color: "rgba(255,255,255,0.54)",
+          color: alpha(Palette.white, 0.54),
           fontSize: "10px",
           fontWeight: 500,
         }}
@@ -271,7 +272,7 @@ function programmeLines(p: JsonObject | null, next: JsonObject | null): Componen
           style={{
             ...ONE_LINE,
             marginTop: "6px",
-            color: "rgba(255,255,255,0.7)",
+            color: alpha(Palette.white, 0.7),
             fontSize: "11px",
             fontWeight: 500,
           }}

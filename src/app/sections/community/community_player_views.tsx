@@ -13,6 +13,7 @@ import {
 import type { MpvPlayer } from "../../services/player/mpv_player";
 import { Icon } from "./community_icons";
 import { ACCENT, FONT } from "./community_overlays";
+import { Palette, alpha } from "../../../ui";
 
 const lastDiagnostics = new WeakMap<object, string>();
 
@@ -86,7 +87,7 @@ export class CommunityPlayerControlsBar extends Component<BarProps> {
           width: "360px",
           margin: "16px 0 12px 0",
           padding: "8px 10px",
-          background: "rgba(0,0,0,0.79)",
+          background: alpha(Palette.black, 0.79),
           borderRadius: "8px",
           boxSizing: "border-box",
           fontFamily: FONT,
@@ -105,7 +106,7 @@ function failureLine(failure: string): ComponentChild {
     <div
       data-role="community-controls-failure"
       style={{
-        color: "#FF5252",
+        color: Palette.red66,
         fontSize: "12px",
         marginBottom: "6px",
         display: "-webkit-box",
@@ -127,7 +128,7 @@ function progressLine(position: number, duration: number): ComponentChild {
         style={{
           display: "flex",
           justifyContent: "space-between",
-          color: "rgba(255,255,255,0.7)",
+          color: alpha(Palette.white, 0.7),
           fontSize: "11px",
         }}
       >
@@ -139,7 +140,7 @@ function progressLine(position: number, duration: number): ComponentChild {
           marginTop: "4px",
           height: "2px",
           borderRadius: "1px",
-          background: "rgba(255,255,255,0.24)",
+          background: alpha(Palette.white, 0.24),
           overflow: "hidden",
         }}
       >
@@ -180,12 +181,12 @@ function commandButton(c: CommunityPlayerControls, cmd: CommunityPlayerCommand):
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: focused ? "rgba(229,57,53,0.2)" : "transparent",
+        background: focused ? alpha(Palette.red55, 0.2) : "transparent",
         border: focused ? `1.5px solid ${ACCENT}` : "1.5px solid transparent",
         padding: 0,
       }}
     >
-      <Icon name={ICONS[cmd]} size={24} color={enabled ? "#ffffff" : "#666666"} />
+      <Icon name={ICONS[cmd]} size={24} color={enabled ? Palette.white : Palette.grey40} />
     </button>
   );
 }

@@ -24,6 +24,7 @@ import {
   ppvQrBoxState,
   ppvTitle,
 } from "./community_ppv_rules";
+import { Palette, alpha } from "../../../ui";
 
 export { type CommunityPpvViewHost, communityPpvLayers } from "./community_ppv_rules";
 
@@ -32,7 +33,7 @@ const CARD_HEIGHT = 665;
 const QR_BOX_HEIGHT = 230;
 const QR_SIZE = 175;
 const QR_MARGIN = 10;
-const GREEN = "#43A047";
+const GREEN = Palette.green45;
 
 // ---- drawing ----
 
@@ -112,7 +113,7 @@ function PairingQr({ data, minutes, devicePerUnit }: { data: string; minutes: nu
         Scannez avec votre téléphone
       </div>
       <div style={{ height: "3px" }} />
-      <div data-role="community-ppv-pairing-time" style={{ color: "rgba(255,255,255,0.62)", fontSize: "15px" }}>
+      <div data-role="community-ppv-pairing-time" style={{ color: alpha(Palette.white, 0.62), fontSize: "15px" }}>
         {ppvPairingLine(minutes)}
       </div>
     </>
@@ -132,7 +133,7 @@ function BoxMessage({ symbol, title, detail }: { symbol: ComponentChild; title?:
       {detail !== undefined ? (
         <div
           data-role="community-ppv-qr-detail"
-          style={{ marginTop: "8px", color: "rgba(255,255,255,0.66)", fontSize: "16px", lineHeight: 1.35 }}
+          style={{ marginTop: "8px", color: alpha(Palette.white, 0.66), fontSize: "16px", lineHeight: 1.35 }}
         >
           {detail}
         </div>
@@ -169,7 +170,7 @@ export function CommunityPpvQr({
     case "interrupted":
       body = (
         <BoxMessage
-          symbol={<Icon name="cloudOff" size={60} color="#FFB300" />}
+          symbol={<Icon name="cloudOff" size={60} color={Palette.amber50} />}
           title="Connexion interrompue"
           detail="L’accès PPV reste autorisé. Réessayez en rouvrant l’événement."
         />
@@ -187,7 +188,7 @@ export function CommunityPpvQr({
     case "unavailable":
       body = (
         <BoxMessage
-          symbol={<Glyph d={QR_GLYPH} size={60} color="rgba(255,255,255,0.45)" icon="qrCode" />}
+          symbol={<Glyph d={QR_GLYPH} size={60} color={alpha(Palette.white, 0.45)} icon="qrCode" />}
           detail={state.message}
         />
       );
@@ -216,7 +217,7 @@ export function CommunityPpvQr({
 }
 
 const LABEL: JSX.CSSProperties = {
-  color: "rgba(255,255,255,0.58)",
+  color: alpha(Palette.white, 0.58),
   fontSize: "15px",
   fontWeight: 800,
   letterSpacing: "1.8px",
@@ -245,8 +246,8 @@ function CountdownBox({ unit, label, value }: { unit: string; label: string; val
         width: "128px",
         height: "116px",
         borderRadius: "18px",
-        background: "rgba(255,255,255,0.07)",
-        border: "1px solid rgba(255,255,255,0.14)",
+        background: alpha(Palette.white, 0.07),
+        border: `1px solid ${alpha(Palette.white, 0.14)}`,
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
@@ -314,7 +315,7 @@ function EventColumn({ s, now }: { s: CommunityPpvViewHost; now: number }) {
       </div>
       <div
         data-role="community-ppv-description"
-        style={{ ...clamp(3), marginTop: "16px", color: "rgba(255,255,255,0.74)", fontSize: "22px", lineHeight: 1.4 }}
+        style={{ ...clamp(3), marginTop: "16px", color: alpha(Palette.white, 0.74), fontSize: "22px", lineHeight: 1.4 }}
       >
         {ppvDescription(programme, channel)}
       </div>
@@ -352,9 +353,9 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
         boxSizing: "border-box",
         padding: "30px 34px",
         borderRadius: "28px",
-        background: "rgba(14,14,14,0.84)",
-        border: "1px solid rgba(255,255,255,0.12)",
-        boxShadow: "0 18px 40px rgba(0,0,0,0.45)",
+        background: alpha(Palette.grey5_3, 0.84),
+        border: `1px solid ${alpha(Palette.white, 0.12)}`,
+        boxShadow: `0 18px 40px ${alpha(Palette.black, 0.45)}`,
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
@@ -369,11 +370,11 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
       </div>
       <div
         data-role="community-ppv-currency"
-        style={{ marginTop: "4px", color: "rgba(255,255,255,0.66)", fontSize: "17px", whiteSpace: "pre" }}
+        style={{ marginTop: "4px", color: alpha(Palette.white, 0.66), fontSize: "17px", whiteSpace: "pre" }}
       >
         {ppvCurrencyLine(session)}
       </div>
-      <div style={{ margin: "22px 0 18px", height: "1px", background: "rgba(255,255,255,0.1)" }} />
+      <div style={{ margin: "22px 0 18px", height: "1px", background: alpha(Palette.white, 0.1) }} />
       <div style={{ ...LABEL, textAlign: "center" }}>OU SCANNEZ LE CODE</div>
       <div style={{ height: "10px" }} />
       <CommunityPpvQr s={s} now={now} devicePerUnit={devicePerUnit} />
@@ -382,7 +383,7 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
         <div
           key={line}
           data-role="community-ppv-promise"
-          style={{ marginTop: "8px", color: "rgba(255,255,255,0.82)", fontSize: "17px", whiteSpace: "pre" }}
+          style={{ marginTop: "8px", color: alpha(Palette.white, 0.82), fontSize: "17px", whiteSpace: "pre" }}
         >
           <span style={{ color: GREEN, fontWeight: 900 }}>✓</span>
           {`  ${line}`}
@@ -416,7 +417,7 @@ export function CommunityPpvPreview({ s }: { s: CommunityPpvViewHost }): Compone
           backgroundPosition: "center",
         }}
       />
-      <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.75)" }} />
+      <div style={{ position: "absolute", inset: 0, background: alpha(Palette.black, 0.75) }} />
       {scale > 0 ? (
         <div
           data-role="community-ppv-canvas"

@@ -2,7 +2,16 @@
 // channel list, the category menu, the top bar and the now-playing card. This state holds the fields
 // and the lifecycle; the catalogue, the keys, the play road and the views live beside it.
 import type { ComponentChild } from "preact";
-import { Focusable, FocusNode, type KeyResult, type RemoteKeyEvent, Screen, ScreenState } from "../../../ui";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  Palette,
+  alpha,
+} from "../../../ui";
 import { scrollElementToRow } from "../../../ui/list_cursor";
 import { easeOutCubic } from "../../../ui/scroll_controller";
 import { showSnackBar } from "../../../ui/snack_bar";
@@ -279,7 +288,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   _showError(message: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text: message, durationMs: 4000, background: "rgba(0,0,0,0.9)", color: "#ffffff" });
+    showSnackBar({ text: message, durationMs: 4000, background: alpha(Palette.black, 0.9), color: Palette.white });
   }
 
   // ---- credential and current state

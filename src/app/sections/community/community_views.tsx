@@ -35,6 +35,7 @@ import {
   rowName,
   rowNumber,
 } from "./community_rules";
+import { Palette, alpha } from "../../../ui";
 
 export { type CommunityViewHost, LoadingPage } from "./community_overlays";
 
@@ -46,10 +47,10 @@ const panel: JSX.CSSProperties = {
   position: "absolute",
   top: "22px",
   bottom: "22px",
-  background: "rgba(0,0,0,0.55)",
+  background: alpha(Palette.black, 0.55),
   borderRadius: "24px",
-  border: "1px solid rgba(255,255,255,0.1)",
-  boxShadow: "0 8px 16px rgba(0,0,0,0.28)",
+  border: `1px solid ${alpha(Palette.white, 0.1)}`,
+  boxShadow: `0 8px 16px ${alpha(Palette.black, 0.28)}`,
   boxSizing: "border-box",
   overflow: "hidden",
   display: "flex",
@@ -57,7 +58,7 @@ const panel: JSX.CSSProperties = {
   fontFamily: FONT,
 };
 
-const divider: JSX.CSSProperties = { height: "1px", background: "rgba(255,255,255,0.06)", flex: "none" };
+const divider: JSX.CSSProperties = { height: "1px", background: alpha(Palette.white, 0.06), flex: "none" };
 
 function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: JsonObject; index: number }) {
   const lit = index === s._menuSelection.selectedIndex;
@@ -85,8 +86,8 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
         display: "flex",
         alignItems: "center",
         boxSizing: "border-box",
-        background: lit ? "rgba(229,57,53,0.1)" : "transparent",
-        border: `1px solid ${lit ? "rgba(229,57,53,0.35)" : "transparent"}`,
+        background: lit ? alpha(Palette.red55, 0.1) : "transparent",
+        border: `1px solid ${lit ? alpha(Palette.red55, 0.35) : "transparent"}`,
         transition: "background 120ms, border-color 120ms",
       }}
     >
@@ -100,14 +101,16 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
         }}
       />
       {tvTile(lit)}
-      <div style={{ width: "32px", flex: "none", fontSize: "10px", fontWeight: 700, color: lit ? ACCENT : "#555555" }}>
+      <div
+        style={{ width: "32px", flex: "none", fontSize: "10px", fontWeight: 700, color: lit ? ACCENT : Palette.grey33 }}
+      >
         {rowNumber(index)}
       </div>
       {channelLines(channel, lit)}
       <Icon
         name={starred ? "star" : "starOutline"}
         size={18}
-        color={starred ? "#FFC107" : lit ? "rgba(255,255,255,0.54)" : "#444444"}
+        color={starred ? Palette.amber51 : lit ? alpha(Palette.white, 0.54) : Palette.grey27}
         style={{ marginLeft: "6px" }}
       />
       {lit ? <Icon name="play" size={15} color={ACCENT} style={{ marginLeft: "4px" }} /> : null}
@@ -122,7 +125,7 @@ function tvTile(lit: boolean): ComponentChild {
         width: "34px",
         height: "34px",
         borderRadius: "7px",
-        background: lit ? "#1E1414" : "#181818",
+        background: lit ? Palette.grey10_2 : Palette.grey9_5,
         marginRight: "10px",
         display: "flex",
         alignItems: "center",
@@ -130,7 +133,7 @@ function tvTile(lit: boolean): ComponentChild {
         flex: "none",
       }}
     >
-      <Icon name="tv" size={16} color={lit ? ACCENT : "#333333"} />
+      <Icon name="tv" size={16} color={lit ? ACCENT : Palette.grey20} />
     </div>
   );
 }
@@ -141,7 +144,7 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
   const next = channel.next_program;
   return (
     <div style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : "#777777", fontWeight: lit ? 700 : 400 }}>
+      <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : Palette.grey47, fontWeight: lit ? 700 : 400 }}>
         <span data-role="community-channel-name">{rowName(channel)}</span>
         {isLiveFlag(channel.is_live) ? (
           <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
@@ -149,7 +152,7 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
       </div>
       <div
         data-role="community-channel-program"
-        style={{ ...ONE_LINE, fontSize: "10px", color: "rgba(255,255,255,0.38)" }}
+        style={{ ...ONE_LINE, fontSize: "10px", color: alpha(Palette.white, 0.38) }}
       >
         {isJsonObject(current)
           ? `${text(current.title) || "En cours"} • ${communityProgramTime(current.start_at)}`
@@ -157,7 +160,7 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
       </div>
       {isJsonObject(next) ? (
         <div
-          style={{ ...ONE_LINE, fontSize: "9px", color: "rgba(255,255,255,0.3)" }}
+          style={{ ...ONE_LINE, fontSize: "9px", color: alpha(Palette.white, 0.3) }}
         >{`Ensuite : ${text(next.title)}`}</div>
       ) : null}
     </div>
@@ -222,7 +225,7 @@ function ChannelsPanel({ s }: { s: CommunityViewHost }) {
               width: "38px",
               height: "38px",
               borderRadius: "12px",
-              background: "rgba(229,57,53,0.14)",
+              background: alpha(Palette.red55, 0.14),
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -235,7 +238,7 @@ function ChannelsPanel({ s }: { s: CommunityViewHost }) {
             <div style={{ ...ONE_LINE, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.1px" }}>
               COMMUNITY LIVE
             </div>
-            <div data-role="community-channel-count" style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px" }}>
+            <div data-role="community-channel-count" style={{ color: alpha(Palette.white, 0.45), fontSize: "12px" }}>
               {`${channels.length} chaînes disponibles`}
             </div>
           </div>
@@ -265,7 +268,7 @@ function CategoriesPanel({ s }: { s: CommunityViewHost }) {
           <div style={{ flex: 1, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.2px" }}>
             CATÉGORIES
           </div>
-          <div style={{ color: "rgba(255,255,255,0.45)", fontSize: "12px", fontWeight: 700 }}>
+          <div style={{ color: alpha(Palette.white, 0.45), fontSize: "12px", fontWeight: 700 }}>
             {s.categories.length}
           </div>
         </>
@@ -300,8 +303,8 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
         display: "flex",
         alignItems: "center",
         boxSizing: "border-box",
-        background: lit ? "#1A1111" : "rgba(255,255,255,0.035)",
-        border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "rgba(255,255,255,0.045)"}`,
+        background: lit ? Palette.grey8_3 : alpha(Palette.white, 0.035),
+        border: `1px solid ${lit ? alpha(Palette.red55, 0.55) : alpha(Palette.white, 0.045)}`,
         transition: "background 140ms, border-color 140ms",
       }}
     >
@@ -317,7 +320,7 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
       <Icon
         name={icon}
         size={16}
-        color={adult || lit ? ACCENT : "rgba(255,255,255,0.54)"}
+        color={adult || lit ? ACCENT : alpha(Palette.white, 0.54)}
         style={{ margin: "0 8px 0 10px" }}
       />
       <div
@@ -326,7 +329,7 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
           ...ONE_LINE,
           flex: 1,
           fontSize: "13.5px",
-          color: lit ? "#fff" : "rgba(255,255,255,0.7)",
+          color: lit ? "#fff" : alpha(Palette.white, 0.7),
           fontWeight: lit ? 800 : 500,
         }}
       >
@@ -349,9 +352,9 @@ function TopBar({ s }: { s: CommunityViewHost }) {
         height: "76px",
         top: s.showTopBar ? "0" : "-84px",
         transition: `top 180ms ${EASE_OUT_CUBIC}`,
-        background: "rgba(13,13,13,0.97)",
-        borderBottom: "1px solid #1B1B1B",
-        boxShadow: "0 8px 22px rgba(0,0,0,0.3)",
+        background: alpha(Palette.grey5_4, 0.97),
+        borderBottom: `1px solid ${Palette.grey11}`,
+        boxShadow: `0 8px 22px ${alpha(Palette.black, 0.3)}`,
         padding: "0 24px",
         boxSizing: "border-box",
         display: "flex",
@@ -383,13 +386,13 @@ function TopBar({ s }: { s: CommunityViewHost }) {
                 gap: "8px",
                 padding: "10px 16px",
                 borderRadius: "12px",
-                background: lit ? "rgba(229,57,53,0.14)" : "#161616",
-                border: `1px solid ${lit ? "rgba(229,57,53,0.55)" : "#262626"}`,
+                background: lit ? alpha(Palette.red55, 0.14) : Palette.grey9,
+                border: `1px solid ${lit ? alpha(Palette.red55, 0.55) : Palette.grey15}`,
                 transition: "background 130ms, border-color 130ms",
               }}
             >
-              <Icon name={b.icon as CommunityIcon} size={18} color={lit ? ACCENT : "#777777"} />
-              <span style={{ fontSize: "13px", color: lit ? "#fff" : "#888888", fontWeight: lit ? 800 : 500 }}>
+              <Icon name={b.icon as CommunityIcon} size={18} color={lit ? ACCENT : Palette.grey47} />
+              <span style={{ fontSize: "13px", color: lit ? "#fff" : Palette.grey53, fontWeight: lit ? 800 : 500 }}>
                 {b.label}
               </span>
             </div>
@@ -422,10 +425,12 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
           position: "absolute",
           inset: 0,
           pointerEvents: "none",
-          background: "linear-gradient(135deg, rgba(0,0,0,0.7), transparent, rgba(0,0,0,0.9))",
+          background: `linear-gradient(135deg, ${alpha(Palette.black, 0.7)}, transparent, ${alpha(Palette.black, 0.9)})`,
         }}
       />
-      {menuOpen && !overlay ? <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)" }} /> : null}
+      {menuOpen && !overlay ? (
+        <div style={{ position: "absolute", inset: 0, background: alpha(Palette.black, 0.5) }} />
+      ) : null}
       <ChannelsPanel s={s} />
       <CategoriesPanel s={s} />
       <TopBar s={s} />

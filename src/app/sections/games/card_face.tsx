@@ -3,6 +3,7 @@
 // symbol in the middle, all in proportion to the card's width (a card is 1.45 widths high). Hearts
 // and diamonds are red, clubs and spades near black. A card lying face down shows a blue back.
 import type { ComponentChild, JSX } from "preact";
+import { Palette, alpha } from "../../../ui";
 
 /** Suits in the games' order: hearts, diamonds, clubs, spades. */
 export type CardSuit = "hearts" | "diamonds" | "clubs" | "spades";
@@ -23,9 +24,9 @@ export const SUIT_BY_LETTER: Readonly<Record<string, CardSuit>> = {
 };
 
 export const CARD_HEIGHT_RATIO = 1.45;
-const RED = "#D32F2F";
-export const SELECTED_CYAN = "#00E5FF";
-const NEAR_BLACK = "#1A1A1A";
+const RED = Palette.red51;
+export const SELECTED_CYAN = Palette.cyan50;
+const NEAR_BLACK = Palette.grey10_3;
 
 export function isRedSuit(suit: CardSuit): boolean {
   return suit === "hearts" || suit === "diamonds";
@@ -68,11 +69,11 @@ function corner(rank: string, symbol: string, w: number, turned: boolean): Compo
   );
 }
 
-const PLAIN_BACK = "linear-gradient(135deg, #1E3C8C 0%, #2F6BD8 50%, #1E3C8C 100%)";
+const PLAIN_BACK = `linear-gradient(135deg, ${Palette.blue33} 0%, ${Palette.blue52} 50%, ${Palette.blue33} 100%)`;
 // Thin white lines at low opacity in both diagonals, every 6 units, over the blue gradient.
 const LATTICE_BACK = [
-  "repeating-linear-gradient(45deg, rgba(255,255,255,0.13) 0 1px, transparent 1px 6px)",
-  "repeating-linear-gradient(-45deg, rgba(255,255,255,0.13) 0 1px, transparent 1px 6px)",
+  `repeating-linear-gradient(45deg, ${alpha(Palette.white, 0.13)} 0 1px, transparent 1px 6px)`,
+  `repeating-linear-gradient(-45deg, ${alpha(Palette.white, 0.13)} 0 1px, transparent 1px 6px)`,
   PLAIN_BACK,
 ].join(", ");
 
@@ -91,7 +92,7 @@ export function CardSlot(props: CardSlotProps): ComponentChild {
   const w = props.width;
   const h = props.height ?? w * CARD_HEIGHT_RATIO;
   const lit = props.highlight ?? null;
-  const edge = lit === "cursor" ? "#FFD700" : lit === "selected" ? SELECTED_CYAN : "rgba(255,255,255,0.35)";
+  const edge = lit === "cursor" ? Palette.yellow50 : lit === "selected" ? SELECTED_CYAN : alpha(Palette.white, 0.35);
   return (
     <div
       data-role="card-slot"
@@ -104,8 +105,8 @@ export function CardSlot(props: CardSlotProps): ComponentChild {
         borderRadius: `${Math.max(4, w * 0.08)}px`,
         border: lit === null ? `2px dashed ${edge}` : `3px solid ${edge}`,
         boxShadow: lit === null ? "none" : `0 0 14px 3px ${edge}99`,
-        background: "rgba(0,0,0,0.12)",
-        color: "rgba(255,255,255,0.4)",
+        background: alpha(Palette.black, 0.12),
+        color: alpha(Palette.white, 0.4),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -133,10 +134,10 @@ export function CardFace(props: CardFaceProps): ComponentChild {
     borderRadius: `${Math.max(4, w * 0.08)}px`,
     boxShadow:
       lit === "cursor"
-        ? "0 0 0 3px #FFD700, 0 0 14px 3px rgba(255,215,0,0.6)"
+        ? `0 0 0 3px ${Palette.yellow50}, 0 0 14px 3px ${alpha(Palette.yellow50, 0.6)}`
         : lit === "selected"
-          ? `0 0 0 3px ${SELECTED_CYAN}, 0 0 14px 3px rgba(0,229,255,0.6)`
-          : "0 2px 6px rgba(0,0,0,0.45)",
+          ? `0 0 0 3px ${SELECTED_CYAN}, 0 0 14px 3px ${alpha(Palette.cyan50, 0.6)}`
+          : `0 2px 6px ${alpha(Palette.black, 0.45)}`,
     transition: "box-shadow 120ms ease-out",
     overflow: "hidden",
     ...props.style,
@@ -149,7 +150,7 @@ export function CardFace(props: CardFaceProps): ComponentChild {
         style={{
           ...frame,
           background: props.lattice === true ? LATTICE_BACK : PLAIN_BACK,
-          border: "2px solid rgba(255,255,255,0.75)",
+          border: `2px solid ${alpha(Palette.white, 0.75)}`,
         }}
       >
         {props.lattice === true ? (
@@ -158,7 +159,7 @@ export function CardFace(props: CardFaceProps): ComponentChild {
               position: "absolute",
               inset: "3px",
               borderRadius: `${Math.max(2, w * 0.05)}px`,
-              border: "1px solid rgba(255,255,255,0.35)",
+              border: `1px solid ${alpha(Palette.white, 0.35)}`,
             }}
           />
         ) : null}
@@ -171,7 +172,7 @@ export function CardFace(props: CardFaceProps): ComponentChild {
       data-role="card-face"
       data-card={`${props.rank}${symbol}`}
       data-highlight={lit ?? undefined}
-      style={{ ...frame, background: "#FFFFFF", color: isRedSuit(props.suit) ? RED : NEAR_BLACK }}
+      style={{ ...frame, background: Palette.white, color: isRedSuit(props.suit) ? RED : NEAR_BLACK }}
     >
       {corner(props.rank, symbol, w, false)}
       <div

@@ -1,5 +1,6 @@
 // The side panels' reminder of the remote's keys, shared by the board games.
 import type { ComponentChild } from "preact";
+import { Palette, alpha } from "../../../ui";
 
 /** The side panels' reminder of the remote's keys. */
 export function HelpBox(props: { lines: readonly string[] }): ComponentChild {
@@ -9,14 +10,14 @@ export function HelpBox(props: { lines: readonly string[] }): ComponentChild {
       style={{
         padding: "10px",
         borderRadius: "10px",
-        background: "rgba(255,255,255,0.06)",
+        background: alpha(Palette.white, 0.06),
         fontSize: "12px",
         lineHeight: 1.6,
         whiteSpace: "pre",
-        color: "rgba(255,255,255,0.75)",
+        color: alpha(Palette.white, 0.75),
       }}
     >
-      <div style={{ fontWeight: 700, color: "#FFFFFF", marginBottom: "2px" }}>Navigation</div>
+      <div style={{ fontWeight: 700, color: Palette.white, marginBottom: "2px" }}>Navigation</div>
       {props.lines.map((l) => (
         <div key={l}>{l}</div>
       ))}

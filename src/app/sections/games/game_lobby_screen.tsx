@@ -14,6 +14,7 @@ import {
   easeOutCubic,
   logicalViewport,
   showSnackBar,
+  Palette,
 } from "../../../ui";
 import { isJsonInt, jsonText } from "../../core/json";
 import { appLog } from "../../core/log";
@@ -294,7 +295,7 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
 
   _showInfo(text: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text, background: "#D32F2F", color: "#FFFFFF" });
+    showSnackBar({ text, background: Palette.red51, color: Palette.white });
   }
 
   _onMenuSelected(index: number): void {

@@ -1,7 +1,7 @@
 // What the game lobby draws: the side menu, the game with its actions and the selected player, and
 // the panel of subscribers. It reads the lobby's state and calls back into it; it keeps nothing.
 import type { ComponentChild } from "preact";
-import { Focusable, type FocusNode, ONE_LINE, UI_FONT } from "../../../ui";
+import { Focusable, type FocusNode, ONE_LINE, UI_FONT, Palette, alpha } from "../../../ui";
 import type { LobbyPlayer } from "./game_lobby_client";
 import { gameDescription, gameIcon, LOBBY_ACTIONS, LOBBY_MENU } from "./game_lobby_types";
 
@@ -27,10 +27,10 @@ export interface LobbyViewState {
 export const PLAYER_ROW_HEIGHT = 78;
 /** From the top of one player row to the next (the rows are 10 apart): the list's scroll step. */
 export const PLAYER_ROW_STEP = PLAYER_ROW_HEIGHT + 10;
-const PINK = "#FF2D78";
-const ORANGE = "#FFAB40";
-const GREEN = "#69F0AE";
-const FAINT = "rgba(255,255,255,0.38)";
+const PINK = Palette.pink59;
+const ORANGE = Palette.orange63;
+const GREEN = Palette.teal68;
+const FAINT = alpha(Palette.white, 0.38);
 const SPIN = "@keyframes lobby-spin{to{transform:rotate(360deg)}}";
 
 /** The status word of a player, as the row and the selection box show it. */
@@ -53,9 +53,9 @@ export function LobbyChip({ text, isOutline = false }: { text: string; isOutline
         fontSize: "12px",
         fontWeight: 700,
         letterSpacing: "0.5px",
-        color: "rgba(255,255,255,0.9)",
-        background: isOutline ? "transparent" : "rgba(255,255,255,0.14)",
-        border: isOutline ? "1px solid rgba(255,255,255,0.3)" : "1px solid transparent",
+        color: alpha(Palette.white, 0.9),
+        background: isOutline ? "transparent" : alpha(Palette.white, 0.14),
+        border: isOutline ? `1px solid ${alpha(Palette.white, 0.3)}` : "1px solid transparent",
       }}
     >
       {text}
@@ -72,8 +72,8 @@ export function gameLobbyView(state: LobbyViewState): ComponentChild {
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000000",
-        color: "#FFFFFF",
+        background: Palette.black,
+        color: Palette.white,
         fontFamily: UI_FONT,
         display: "flex",
       }}
@@ -84,7 +84,7 @@ export function gameLobbyView(state: LobbyViewState): ComponentChild {
           flex: 1,
           minWidth: 0,
           display: "flex",
-          background: "linear-gradient(135deg, #17101F 0%, #0B0B12 60%, #000000 100%)",
+          background: `linear-gradient(135deg, ${Palette.grey9_6} 0%, ${Palette.grey6_2} 60%, ${Palette.black} 100%)`,
         }}
       >
         {mainColumn(state)}
@@ -105,8 +105,8 @@ function sideMenu(state: LobbyViewState): ComponentChild {
         flexDirection: "column",
         justifyContent: "center",
         gap: "6px",
-        background: "#07070B",
-        borderRight: "1px solid rgba(255,255,255,0.08)",
+        background: Palette.grey4_3,
+        borderRight: `1px solid ${alpha(Palette.white, 0.08)}`,
       }}
     >
       {LOBBY_MENU.map((entry, i) => {
@@ -132,15 +132,17 @@ function sideMenu(state: LobbyViewState): ComponentChild {
               outline: "none",
               cursor: "pointer",
               border: lit ? `2px solid ${PINK}` : "2px solid transparent",
-              boxShadow: lit ? "0 0 14px 2px rgba(255,45,120,0.45)" : "none",
-              background: lit ? "rgba(255,45,120,0.12)" : "transparent",
+              boxShadow: lit ? `0 0 14px 2px ${alpha(Palette.pink59, 0.45)}` : "none",
+              background: lit ? alpha(Palette.pink59, 0.12) : "transparent",
               transition: "all 180ms ease-out",
             }}
           >
             <span style={{ fontSize: lit ? "24px" : "20px", transition: "font-size 180ms ease-out" }}>
               {entry.icon}
             </span>
-            <span style={{ fontSize: "11px", fontWeight: lit ? 800 : 500, color: lit ? "#FFFFFF" : "#9E9E9E" }}>
+            <span
+              style={{ fontSize: "11px", fontWeight: lit ? 800 : 500, color: lit ? Palette.white : Palette.grey62 }}
+            >
               {entry.label}
             </span>
           </Focusable>
@@ -175,7 +177,7 @@ function mainColumn(state: LobbyViewState): ComponentChild {
           maxWidth: "520px",
           fontSize: "15px",
           lineHeight: 1.4,
-          color: "rgba(255,255,255,0.8)",
+          color: alpha(Palette.white, 0.8),
           display: "-webkit-box",
           WebkitLineClamp: 2,
           WebkitBoxOrient: "vertical",
@@ -206,7 +208,7 @@ function lobbyHeading(w: LobbyViewState["widget"]): ComponentChild {
           width: "56px",
           height: "56px",
           borderRadius: "14px",
-          background: "#E50914",
+          background: Palette.brand,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -220,7 +222,7 @@ function lobbyHeading(w: LobbyViewState["widget"]): ComponentChild {
         <div data-role="lobby-title" style={{ ...ONE_LINE, fontSize: "34px", fontWeight: 900 }}>
           {w.title}
         </div>
-        <div style={{ fontSize: "11px", letterSpacing: "4px", color: "rgba(255,255,255,0.45)" }}>LOBBY</div>
+        <div style={{ fontSize: "11px", letterSpacing: "4px", color: alpha(Palette.white, 0.45) }}>LOBBY</div>
       </div>
     </div>
   );
@@ -236,8 +238,8 @@ function selectionLine(selected: LobbyPlayer): ComponentChild {
         boxSizing: "border-box",
         padding: "12px 16px",
         borderRadius: "12px",
-        background: "rgba(255,255,255,0.06)",
-        border: "1px solid rgba(255,255,255,0.12)",
+        background: alpha(Palette.white, 0.06),
+        border: `1px solid ${alpha(Palette.white, 0.12)}`,
         fontSize: "15px",
       }}
     >
@@ -276,10 +278,10 @@ function actionButton(state: LobbyViewState, i: number): ComponentChild {
         letterSpacing: "0.5px",
         outline: "none",
         cursor: loading ? "default" : "pointer",
-        background: focused ? "rgba(255,255,255,0.94)" : "rgba(255,255,255,0.07)",
-        color: focused ? "#000000" : "#D0D0D0",
-        border: focused ? "3px solid #FFFFFF" : "1px solid rgba(255,255,255,0.16)",
-        boxShadow: focused ? "0 0 18px 3px rgba(255,255,255,0.35)" : "none",
+        background: focused ? alpha(Palette.white, 0.94) : alpha(Palette.white, 0.07),
+        color: focused ? Palette.black : Palette.grey82,
+        border: focused ? `3px solid ${Palette.white}` : `1px solid ${alpha(Palette.white, 0.16)}`,
+        boxShadow: focused ? `0 0 18px 3px ${alpha(Palette.white, 0.35)}` : "none",
         transition: "all 160ms ease-out",
       }}
     >
@@ -304,7 +306,7 @@ function playersPanel(state: LobbyViewState): ComponentChild {
             width: "36px",
             height: "36px",
             borderRadius: "50%",
-            border: "4px solid rgba(255,255,255,0.2)",
+            border: `4px solid ${alpha(Palette.white, 0.2)}`,
             borderTopColor: PINK,
             animation: "lobby-spin 0.9s linear infinite",
           }}
@@ -328,13 +330,16 @@ function playersPanel(state: LobbyViewState): ComponentChild {
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
-        borderLeft: "1px solid rgba(255,255,255,0.08)",
-        background: "rgba(0,0,0,0.35)",
+        borderLeft: `1px solid ${alpha(Palette.white, 0.08)}`,
+        background: alpha(Palette.black, 0.35),
       }}
     >
       <style>{SPIN}</style>
       <div style={{ ...ONE_LINE, fontSize: "20px", fontWeight: 800 }}>Abonnés disponibles</div>
-      <div data-role="lobby-counts" style={{ fontSize: "13px", color: "rgba(255,255,255,0.6)", margin: "4px 0 14px" }}>
+      <div
+        data-role="lobby-counts"
+        style={{ fontSize: "13px", color: alpha(Palette.white, 0.6), margin: "4px 0 14px" }}
+      >
         {`${online} online • ${offline} offline`}
       </div>
       <div
@@ -362,7 +367,7 @@ function centredNote(text: string, role: string): ComponentChild {
   return (
     <div
       data-role={role}
-      style={{ textAlign: "center", paddingTop: "40px", fontSize: "15px", color: "rgba(255,255,255,0.75)" }}
+      style={{ textAlign: "center", paddingTop: "40px", fontSize: "15px", color: alpha(Palette.white, 0.75) }}
     >
       {text}
     </div>
@@ -397,9 +402,9 @@ function playerTile(state: LobbyViewState, p: LobbyPlayer, i: number): Component
         gap: "12px",
         outline: "none",
         cursor: "pointer",
-        background: focused ? "rgba(255,255,255,0.16)" : "rgba(255,255,255,0.04)",
-        border: focused ? "3px solid rgba(255,255,255,0.9)" : "1px solid rgba(255,255,255,0.1)",
-        boxShadow: focused ? "0 0 16px 2px rgba(255,255,255,0.3)" : "none",
+        background: focused ? alpha(Palette.white, 0.16) : alpha(Palette.white, 0.04),
+        border: focused ? `3px solid ${alpha(Palette.white, 0.9)}` : `1px solid ${alpha(Palette.white, 0.1)}`,
+        boxShadow: focused ? `0 0 16px 2px ${alpha(Palette.white, 0.3)}` : "none",
         transition: "all 180ms ease-out",
       }}
     >
@@ -438,7 +443,7 @@ function playerAvatar(colour: string): ComponentChild {
           height: "11px",
           borderRadius: "50%",
           background: colour,
-          border: "2px solid #000000",
+          border: `2px solid ${Palette.black}`,
         }}
       />
     </div>

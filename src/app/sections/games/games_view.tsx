@@ -3,7 +3,7 @@
 // that come into view.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { Focusable, type FocusNode, ONE_LINE, type ScrollController, UI_FONT } from "../../../ui";
+import { Focusable, type FocusNode, ONE_LINE, type ScrollController, UI_FONT, Palette, alpha } from "../../../ui";
 import type { GameItem } from "./game_model";
 import { CARD_DECODE_WIDTH, GameImage } from "./game_image";
 
@@ -12,7 +12,7 @@ export const CARD_GAP = 14;
 /** One step of the row: a card and its gap. */
 export const CARD_STEP = CARD_WIDTH + CARD_GAP;
 const ROW_HEIGHT = 160;
-const ACCENT_RED = "#E50914";
+const ACCENT_RED = Palette.brand;
 const SPIN = "@keyframes games-spin{to{transform:rotate(360deg)}}";
 
 export interface GamesViewProps {
@@ -34,8 +34,8 @@ export function GamesView(props: GamesViewProps): ComponentChild {
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000000",
-        color: "#FFFFFF",
+        background: Palette.black,
+        color: Palette.white,
         fontFamily: UI_FONT,
         outline: "none",
       }}
@@ -75,7 +75,7 @@ function body(props: GamesViewProps): ComponentChild {
   return (
     <>
       <GameImage key="hero" url={game.image} decodeWidth="drawn" dataRole="games-hero-image" />
-      <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.72)" }} />
+      <div style={{ position: "absolute", inset: 0, background: alpha(Palette.black, 0.72) }} />
       <div
         style={{
           position: "absolute",
@@ -108,7 +108,7 @@ function loadingSpinner(): ComponentChild {
           width: "44px",
           height: "44px",
           borderRadius: "50%",
-          border: "4px solid rgba(255,255,255,0.2)",
+          border: `4px solid ${alpha(Palette.white, 0.2)}`,
           borderTopColor: ACCENT_RED,
           animation: "games-spin 0.9s linear infinite",
         }}
@@ -130,7 +130,7 @@ function gameDetails(game: GameItem): ComponentChild {
           maxWidth: "680px",
           fontSize: "16px",
           lineHeight: 1.4,
-          color: "rgba(255,255,255,0.85)",
+          color: alpha(Palette.white, 0.85),
           display: "-webkit-box",
           WebkitLineClamp: 3,
           WebkitBoxOrient: "vertical",
@@ -178,12 +178,12 @@ export function tag(text: string): ComponentChild {
     <span
       data-role="games-tag"
       style={{
-        background: "rgba(255,255,255,0.16)",
+        background: alpha(Palette.white, 0.16),
         borderRadius: "6px",
         padding: "4px 10px",
         fontSize: "12px",
         fontWeight: 700,
-        color: "rgba(255,255,255,0.9)",
+        color: alpha(Palette.white, 0.9),
       }}
     >
       {text}
@@ -267,7 +267,7 @@ function Card(props: GamesViewProps & { game: GameItem; index: number; selected:
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000000",
+        background: Palette.black,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -294,8 +294,8 @@ function Card(props: GamesViewProps & { game: GameItem; index: number; selected:
         overflow: "hidden",
         boxSizing: "border-box",
         cursor: "pointer",
-        border: selected ? `3px solid ${ACCENT_RED}` : "1px solid rgba(255,255,255,0.25)",
-        boxShadow: selected ? "0 0 18px 3px rgba(229,9,20,0.6)" : "none",
+        border: selected ? `3px solid ${ACCENT_RED}` : `1px solid ${alpha(Palette.white, 0.25)}`,
+        boxShadow: selected ? `0 0 18px 3px ${alpha(Palette.brand, 0.6)}` : "none",
         transition: "border-color 180ms ease-out, box-shadow 180ms ease-out",
       }}
     >
@@ -304,7 +304,7 @@ function Card(props: GamesViewProps & { game: GameItem; index: number; selected:
         style={{
           position: "absolute",
           inset: 0,
-          background: "linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.85) 100%)",
+          background: `linear-gradient(to bottom, ${alpha(Palette.black, 0)} 40%, ${alpha(Palette.black, 0.85)} 100%)`,
         }}
       />
       <div

@@ -18,10 +18,12 @@ import {
   SystemChrome,
   showDialog,
   UI_FONT,
+  Palette,
+  alpha,
 } from "../../../ui";
 
-export const GAME_GOLD = "#FFD700";
-const PAGE_BACKGROUND = "#1A1A2E";
+export const GAME_GOLD = Palette.yellow50;
+const PAGE_BACKGROUND = Palette.indigo14;
 /** The frame's header over every game; the games size their boards in what it leaves. */
 export const GAME_HEADER_HEIGHT = 44;
 
@@ -101,13 +103,13 @@ export async function showConfirmDialog(navigator: NavigatorState, opts: Confirm
     <div
       data-role="confirm-dialog"
       style={{
-        background: "#23233A",
-        color: "#FFFFFF",
+        background: Palette.indigo18,
+        color: Palette.white,
         borderRadius: "14px",
         padding: "22px 26px",
         minWidth: "320px",
         maxWidth: "60%",
-        boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
+        boxShadow: `0 12px 40px ${alpha(Palette.black, 0.7)}`,
         fontFamily: UI_FONT,
         display: "flex",
         flexDirection: "column",
@@ -117,7 +119,7 @@ export async function showConfirmDialog(navigator: NavigatorState, opts: Confirm
       <div data-role="confirm-title" style={{ fontSize: "20px", fontWeight: 700 }}>
         {opts.title}
       </div>
-      <div data-role="confirm-text" style={{ fontSize: "15px", color: "rgba(255,255,255,0.75)" }}>
+      <div data-role="confirm-text" style={{ fontSize: "15px", color: alpha(Palette.white, 0.75) }}>
         {opts.text}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: "12px", marginTop: "6px" }}>
@@ -165,10 +167,10 @@ function buttonLook(gold: boolean, focused: boolean, enabled: boolean) {
     cursor: enabled ? "pointer" : "default",
     outline: "none",
     opacity: enabled ? 1 : 0.4,
-    background: gold ? GAME_GOLD : "rgba(255,255,255,0.10)",
-    color: gold ? "#000000" : "#FFFFFF",
-    border: focused ? "3px solid #FFFFFF" : "3px solid rgba(255,255,255,0.18)",
-    boxShadow: focused ? "0 0 16px 3px rgba(255,215,0,0.55)" : "none",
+    background: gold ? GAME_GOLD : alpha(Palette.white, 0.1),
+    color: gold ? Palette.black : Palette.white,
+    border: focused ? `3px solid ${Palette.white}` : `3px solid ${alpha(Palette.white, 0.18)}`,
+    boxShadow: focused ? `0 0 16px 3px ${alpha(Palette.yellow50, 0.55)}` : "none",
     transform: focused ? "scale(1.06)" : "none",
     transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
   } as const;
@@ -339,7 +341,7 @@ export class LocalGameFrame {
           position: "absolute",
           inset: 0,
           background: props.background ?? PAGE_BACKGROUND,
-          color: "#FFFFFF",
+          color: Palette.white,
           fontFamily: UI_FONT,
           display: "flex",
           flexDirection: "column",
@@ -355,7 +357,7 @@ export class LocalGameFrame {
             alignItems: "center",
             gap: "10px",
             padding: "0 12px",
-            background: "rgba(0,0,0,0.25)",
+            background: alpha(Palette.black, 0.25),
           }}
         >
           {this.headerButton(header[0] as GameControl, 0)}
@@ -409,8 +411,8 @@ export class LocalGameFrame {
           outline: "none",
           opacity: enabled ? 1 : 0.35,
           border: focused ? `2px solid ${GAME_GOLD}` : "2px solid transparent",
-          background: focused ? "rgba(255,215,0,0.18)" : "transparent",
-          boxShadow: focused ? "0 0 12px 2px rgba(255,215,0,0.45)" : "none",
+          background: focused ? alpha(Palette.yellow50, 0.18) : "transparent",
+          boxShadow: focused ? `0 0 12px 2px ${alpha(Palette.yellow50, 0.45)}` : "none",
         }}
       >
         <span>{c.icon}</span>
@@ -426,7 +428,7 @@ export class LocalGameFrame {
         style={{
           position: "absolute",
           inset: 0,
-          background: "rgba(0,0,0,0.72)",
+          background: alpha(Palette.black, 0.72),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -434,15 +436,15 @@ export class LocalGameFrame {
       >
         <div
           style={{
-            background: "#23233A",
+            background: Palette.indigo18,
             borderRadius: "18px",
             padding: "24px 32px",
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
             gap: "8px",
-            boxShadow: "0 16px 48px rgba(0,0,0,0.7)",
-            border: "1px solid rgba(255,215,0,0.35)",
+            boxShadow: `0 16px 48px ${alpha(Palette.black, 0.7)}`,
+            border: `1px solid ${alpha(Palette.yellow50, 0.35)}`,
             transform: panel.scale === undefined ? undefined : `scale(${panel.scale})`,
           }}
         >
@@ -454,7 +456,7 @@ export class LocalGameFrame {
             {panel.title}
           </div>
           {panel.lines.map((line) => (
-            <div key={line} data-role="end-line" style={{ fontSize: "15px", color: "rgba(255,255,255,0.8)" }}>
+            <div key={line} data-role="end-line" style={{ fontSize: "15px", color: alpha(Palette.white, 0.8) }}>
               {line}
             </div>
           ))}

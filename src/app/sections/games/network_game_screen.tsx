@@ -14,6 +14,7 @@ import {
   Screen,
   ScreenState,
   showSnackBar,
+  Palette,
 } from "../../../ui";
 import { AppConfig } from "../../core/app_config";
 import { OnlineGameSession } from "./online_game_session";
@@ -111,7 +112,7 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
 
   _showInfo(text: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text, durationMs: NOTICE_MS, background: "#D32F2F", color: "#FFFFFF" });
+    showSnackBar({ text, durationMs: NOTICE_MS, background: Palette.red51, color: Palette.white });
   }
 
   /** Key-down events are all taken; repeats are left to the rest of the system. */

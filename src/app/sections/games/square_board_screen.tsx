@@ -3,7 +3,7 @@
 // chips, and the help box. What Back does on the board and how the board is laid out stay each
 // game's own.
 import type { ComponentChild } from "preact";
-import { type AppKey, type ChangeNotifier, isArrowKey, type Screen } from "../../../ui";
+import { type AppKey, type ChangeNotifier, isArrowKey, type Screen, Palette, alpha } from "../../../ui";
 import { HelpBox } from "./game_help_box";
 import { GAME_GOLD, type GameControl, gridCursorStep } from "./local_game_frame";
 import { LocalGameScreenState } from "./local_game_screen";
@@ -74,7 +74,7 @@ export function boardTurnChip(role: string, text: string): ComponentChild {
       style={{
         padding: "4px 12px",
         borderRadius: "12px",
-        background: "rgba(0,0,0,0.45)",
+        background: alpha(Palette.black, 0.45),
         color: GAME_GOLD,
         fontWeight: 700,
         fontSize: "14px",
@@ -88,7 +88,7 @@ export function boardTurnChip(role: string, text: string): ComponentChild {
 /** The header chip counting the moves played. */
 export function boardMoveCountChip(role: string, moveCount: number): ComponentChild {
   return (
-    <div data-role={role} style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)" }}>
+    <div data-role={role} style={{ fontSize: "14px", color: alpha(Palette.white, 0.75) }}>
       {`${moveCount} coups`}
     </div>
   );
@@ -123,7 +123,7 @@ export function boardInfoBar(p: {
         whiteSpace: "pre",
         fontSize: "15px",
         fontWeight: p.warning ? 700 : 400,
-        color: p.warning ? p.warningColour : "rgba(255,255,255,0.7)",
+        color: p.warning ? p.warningColour : alpha(Palette.white, 0.7),
         background: p.background,
       }}
     >

@@ -2,6 +2,7 @@
 // selection, OK runs it; a tap selects and runs a button. The selected button is filled with its
 // colour and glows; the others are tinted with it. Without buttons a grey waiting text stands alone.
 import type { ComponentChild } from "preact";
+import { Palette, alpha } from "../../../ui";
 
 export interface TableAction {
   label: string;
@@ -12,7 +13,7 @@ export interface TableAction {
 }
 
 export const TABLE_ACTION_BAR_HEIGHT = 72;
-const GOLD = "#FFD700";
+const GOLD = Palette.yellow50;
 
 /** The selection kept inside the buttons, whatever changed them since it was set (0 with none). */
 export function clampSelection(index: number, count: number): number {
@@ -45,11 +46,11 @@ export function TableActionBar(props: TableActionBarProps): ComponentChild {
         alignItems: "center",
         justifyContent: "center",
         gap: "14px",
-        background: props.background ?? "rgba(0,0,0,0.3)",
+        background: props.background ?? alpha(Palette.black, 0.3),
       }}
     >
       {props.actions.length === 0 ? (
-        <div data-role="table-waiting" style={{ fontSize: "16px", color: "rgba(255,255,255,0.5)" }}>
+        <div data-role="table-waiting" style={{ fontSize: "16px", color: alpha(Palette.white, 0.5) }}>
           {props.waitingText ?? "En attente..."}
         </div>
       ) : (
@@ -63,8 +64,8 @@ function actionButton(a: TableAction, i: number, selected: boolean, props: Table
   const colour = a.colour ?? GOLD;
   const tinted = a.colour !== undefined;
   const lit = selected && props.active;
-  const background = selected ? colour : tinted ? `${colour}33` : "rgba(255,255,255,0.08)";
-  const border = selected ? colour : tinted ? `${colour}66` : "rgba(255,255,255,0.3)";
+  const background = selected ? colour : tinted ? `${colour}33` : alpha(Palette.white, 0.08);
+  const border = selected ? colour : tinted ? `${colour}66` : alpha(Palette.white, 0.3);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the remote reaches the buttons through the table's Left, Right and OK
     <div
@@ -88,7 +89,7 @@ function actionButton(a: TableAction, i: number, selected: boolean, props: Table
         letterSpacing: "0.5px",
         cursor: "pointer",
         background,
-        color: selected ? "#000000" : "#FFFFFF",
+        color: selected ? Palette.black : Palette.white,
         border: `${selected ? 2 : 1}px solid ${border}`,
         opacity: selected && !props.active ? 0.6 : 1,
         boxShadow: lit ? `0 0 16px 3px ${colour}88` : "none",

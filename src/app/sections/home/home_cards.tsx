@@ -1,7 +1,7 @@
 // The row of the five section cards. The selected card is drawn larger with the accent border; it is
 // lit (border and glow at full strength) while the highlight is on the cards.
 import type { ComponentChild } from "preact";
-import { Focusable, type FocusNode } from "../../../ui";
+import { Focusable, type FocusNode, Palette, alpha } from "../../../ui";
 import { ONE_LINE } from "../../../ui/theme";
 import { Icon } from "./home_icons";
 import { ACCENT, MENU_ITEMS } from "./home_menu";
@@ -41,27 +41,27 @@ export function buildCards({ selectedIndex, lit: zoneLit, nodes, onActivate }: C
               gap: "2px",
               textAlign: "center",
               boxSizing: "border-box",
-              background: selected ? "rgba(255,77,77,0.16)" : "rgba(255,255,255,0.05)",
+              background: selected ? alpha(Palette.red65, 0.16) : alpha(Palette.white, 0.05),
               border: lit
                 ? `3px solid ${ACCENT}`
                 : selected
-                  ? "3px solid rgba(255,77,77,0.45)"
-                  : "2px solid rgba(255,255,255,0.08)",
-              boxShadow: lit ? "0 0 20px rgba(255,77,77,0.65)" : "none",
+                  ? `3px solid ${alpha(Palette.red65, 0.45)}`
+                  : `2px solid ${alpha(Palette.white, 0.08)}`,
+              boxShadow: lit ? `0 0 20px ${alpha(Palette.red65, 0.65)}` : "none",
               transform: selected ? "scale(1.04)" : "none",
               transition: "all 180ms",
               outline: "none",
               padding: "6px 8px",
             }}
           >
-            <Icon name={item.icon} size={selected ? 30 : 26} color={selected ? "#fff" : "rgba(255,255,255,0.75)"} />
+            <Icon name={item.icon} size={selected ? 30 : 26} color={selected ? "#fff" : alpha(Palette.white, 0.75)} />
             <div style={{ fontSize: selected ? "19px" : "17px", fontWeight: 800, ...ONE_LINE, maxWidth: "100%" }}>
               {item.title}
             </div>
             <div
               style={{
                 fontSize: selected ? "14px" : "13px",
-                color: "rgba(255,255,255,0.7)",
+                color: alpha(Palette.white, 0.7),
                 display: "-webkit-box",
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: "vertical",

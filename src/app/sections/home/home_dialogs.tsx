@@ -1,7 +1,7 @@
 // The home screen's dialogs: the exit question, the logout confirmation, the messages panel and the
 // live failure notice.
 import { useLayoutEffect, useState } from "preact/hooks";
-import { DialogFrame, Focusable, FocusNode, ScreenView, TvButton, UiBinding } from "../../../ui";
+import { DialogFrame, Focusable, FocusNode, ScreenView, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { MessagesScreen } from "./messages/messages_screen";
 import { ACCENT } from "./home_menu";
 
@@ -37,7 +37,7 @@ export function ExitDialog({ close }: { close: (v?: boolean) => void }) {
       <DialogFrame
         title="Quitter l'application ?"
         data-role="exit-dialog"
-        style={{ background: "#263238", width: "520px" }}
+        style={{ background: Palette.blue18, width: "520px" }}
       >
         <div>Voulez-vous vraiment quitter ZAVRIO ?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: "16px", marginTop: "16px" }}>
@@ -71,7 +71,7 @@ export function TvLogoutDialog({ onClose }: { onClose: (logout: boolean) => void
         borderRadius: "12px",
         fontWeight: 700,
         fontSize: "18px",
-        background: highlighted === i ? "rgba(255,255,255,0.18)" : "transparent",
+        background: highlighted === i ? alpha(Palette.white, 0.18) : "transparent",
         border: highlighted === i ? "2px solid #fff" : "2px solid transparent",
         color: i === 1 ? ACCENT : "#fff",
       }}
@@ -93,7 +93,7 @@ export function TvLogoutDialog({ onClose }: { onClose: (logout: boolean) => void
       }}
       style={{ outline: "none" }}
     >
-      <DialogFrame title="Déconnexion" data-role="logout-dialog" style={{ background: "#1E2128" }}>
+      <DialogFrame title="Déconnexion" data-role="logout-dialog" style={{ background: Palette.grey14 }}>
         <div>Déconnecter ce compte de cette télévision ?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: "12px", marginTop: "16px" }}>
           {button(0, "Annuler")}

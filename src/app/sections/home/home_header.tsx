@@ -2,7 +2,7 @@
 // and the profile menu under the avatar. The highlight comes from the screen's zone fields; a button
 // tap does what its activation says.
 import type { ComponentChild } from "preact";
-import { Focusable, type FocusNode } from "../../../ui";
+import { Focusable, type FocusNode, Palette, alpha } from "../../../ui";
 import { ONE_LINE } from "../../../ui/theme";
 import { UserSession } from "../../core/user_session";
 import { ProfileAvatar } from "../../widgets/profile_avatar";
@@ -40,9 +40,9 @@ function headerButton(p: HeaderProps, index: number, content: ComponentChild, ro
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: lit ? "rgba(255,77,77,0.18)" : "rgba(255,255,255,0.06)",
-        border: lit ? `3px solid ${ACCENT}` : "2px solid rgba(255,255,255,0.12)",
-        boxShadow: lit ? "0 0 18px rgba(255,77,77,0.7)" : "none",
+        background: lit ? alpha(Palette.red65, 0.18) : alpha(Palette.white, 0.06),
+        border: lit ? `3px solid ${ACCENT}` : `2px solid ${alpha(Palette.white, 0.12)}`,
+        boxShadow: lit ? `0 0 18px ${alpha(Palette.red65, 0.7)}` : "none",
         transition: "all 180ms ease-out",
         boxSizing: "border-box",
         outline: "none",
@@ -57,7 +57,7 @@ function headerButton(p: HeaderProps, index: number, content: ComponentChild, ro
 }
 
 const divider = () => (
-  <div style={{ width: "1px", height: "44px", background: "rgba(255,255,255,0.15)", flex: "none" }} />
+  <div style={{ width: "1px", height: "44px", background: alpha(Palette.white, 0.15), flex: "none" }} />
 );
 
 export function buildPremiumWeatherCard(iconKind: string, tempText: string): ComponentChild {
@@ -71,7 +71,7 @@ export function buildPremiumWeatherCard(iconKind: string, tempText: string): Com
         height: "56px",
         padding: "0 14px",
         borderRadius: "28px",
-        background: "rgba(255,255,255,0.06)",
+        background: alpha(Palette.white, 0.06),
         flex: "none",
       }}
     >
@@ -86,7 +86,13 @@ export function buildPremiumWeatherCard(iconKind: string, tempText: string): Com
 export function buildHeader(p: HeaderProps): ComponentChild {
   const name = (UserSession.userName ?? "").trim();
   const avatar = (
-    <ProfileAvatar imageUrl={p.avatarUrl} radius={31} backgroundColor="transparent" iconColor="#FFFFFF" iconSize={31} />
+    <ProfileAvatar
+      imageUrl={p.avatarUrl}
+      radius={31}
+      backgroundColor="transparent"
+      iconColor={Palette.white}
+      iconSize={31}
+    />
   );
   const bell = (
     <div style={{ position: "relative", display: "flex" }}>
@@ -102,7 +108,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
             height: "10px",
             borderRadius: "50%",
             background: ACCENT,
-            border: "2px solid #14161C",
+            border: `2px solid ${Palette.grey9_2}`,
           }}
         />
       ) : null}
@@ -118,7 +124,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
         top: "28px",
         height: "88px",
         borderRadius: "24px",
-        background: "rgba(20,22,28,0.92)",
+        background: alpha(Palette.grey9_2, 0.92),
         display: "flex",
         alignItems: "center",
         gap: "12px",
@@ -138,7 +144,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
           <div data-role="clock-time" style={{ fontSize: "23px", fontWeight: 800, lineHeight: 1.1 }}>
             {p.time}
           </div>
-          <div data-role="clock-date" style={{ fontSize: "13px", color: "rgba(255,255,255,0.7)" }}>
+          <div data-role="clock-date" style={{ fontSize: "13px", color: alpha(Palette.white, 0.7) }}>
             {p.date}
           </div>
         </div>
@@ -163,18 +169,18 @@ export function buildProfileMenu(menuIndex: number, onTap: (index: number) => vo
         left: "54px",
         top: "145px",
         width: "260px",
-        background: "rgba(24,26,32,0.98)",
+        background: alpha(Palette.grey11_2, 0.98),
         borderRadius: "18px",
         padding: "16px",
         boxSizing: "border-box",
-        boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
+        boxShadow: `0 12px 40px ${alpha(Palette.black, 0.7)}`,
         zIndex: 5,
       }}
     >
       <div style={{ fontSize: "18px", fontWeight: 800, minHeight: "22px" }}>
         {name === null ? "Utilisateur" : name.trim()}
       </div>
-      <div style={{ fontSize: "13px", color: "rgba(255,255,255,0.6)", marginBottom: "12px" }}>{email}</div>
+      <div style={{ fontSize: "13px", color: alpha(Palette.white, 0.6), marginBottom: "12px" }}>{email}</div>
       {PROFILE_MENU.map((entry, i) => {
         const lit = i === menuIndex;
         return (
@@ -190,7 +196,7 @@ export function buildProfileMenu(menuIndex: number, onTap: (index: number) => vo
               padding: "10px 12px",
               marginTop: "6px",
               borderRadius: "12px",
-              background: lit ? "rgba(255,77,77,0.22)" : "transparent",
+              background: lit ? alpha(Palette.red65, 0.22) : "transparent",
               border: lit ? `2px solid ${ACCENT}` : "2px solid transparent",
               fontWeight: lit ? 800 : 500,
               fontSize: "17px",

@@ -3,7 +3,7 @@
 // cross-fades in 500 ms.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { CrossFade } from "../../../ui";
+import { CrossFade, Palette, alpha } from "../../../ui";
 import { LocaleProvider } from "../../core/locale_provider";
 import type { SportsEvent } from "./sports/sports";
 import { bannerText, type HomeBanners } from "./home_banner_service";
@@ -49,7 +49,7 @@ function buildNormalHero(item: MenuItem, banners: HomeBanners, video: HeroVideoC
         style={{
           position: "absolute",
           inset: 0,
-          background: "linear-gradient(90deg, rgba(0,0,0,0.92) 0%, rgba(0,0,0,0.55) 45%, rgba(0,0,0,0.08) 100%)",
+          background: `linear-gradient(90deg, ${alpha(Palette.black, 0.92)} 0%, ${alpha(Palette.black, 0.55)} 45%, ${alpha(Palette.black, 0.08)} 100%)`,
         }}
       />
       <div
@@ -68,7 +68,7 @@ function buildNormalHero(item: MenuItem, banners: HomeBanners, video: HeroVideoC
         <div data-role="hero-title" style={{ fontSize: "44px", fontWeight: 900, lineHeight: 1.05 }}>
           {title.toUpperCase()}
         </div>
-        <div data-role="hero-subtitle" style={{ fontSize: "20px", color: "rgba(255,255,255,0.85)" }}>
+        <div data-role="hero-subtitle" style={{ fontSize: "20px", color: alpha(Palette.white, 0.85) }}>
           {subtitle}
         </div>
         <div
@@ -124,7 +124,11 @@ export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
   return (
     <div
       data-role="fight-hero"
-      style={{ position: "absolute", inset: 0, background: "linear-gradient(135deg,#1a1d24,#0b0c10)" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: `linear-gradient(135deg,${Palette.grey12_2},${Palette.grey5_5})`,
+      }}
     >
       {image !== "" ? (
         <HeroImage url={image} />
@@ -137,7 +141,7 @@ export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
         style={{
           position: "absolute",
           inset: 0,
-          background: "linear-gradient(90deg, rgba(0,0,0,0.9), rgba(0,0,0,0.1))",
+          background: `linear-gradient(90deg, ${alpha(Palette.black, 0.9)}, ${alpha(Palette.black, 0.1)})`,
         }}
       />
       <div
@@ -148,7 +152,7 @@ export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
           fontSize: "90px",
           fontStyle: "italic",
           fontWeight: 900,
-          color: "rgba(255,255,255,0.07)",
+          color: alpha(Palette.white, 0.07),
         }}
       >
         UFC
@@ -207,7 +211,7 @@ function fightHeroTexts(e: SportsEvent, now: Date): ComponentChild {
           {buildFightHeroName(fighters[1]?.name ?? "")}
         </div>
       ) : null}
-      <div data-role="fight-date" style={{ fontSize: "17px", color: "rgba(255,255,255,0.8)", whiteSpace: "pre" }}>
+      <div data-role="fight-date" style={{ fontSize: "17px", color: alpha(Palette.white, 0.8), whiteSpace: "pre" }}>
         {date}
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { Palette } from "../../../ui";
 // The home screen's icons, drawn as paths (no icon font or emoji font is needed on the device).
 
 const PATHS = {
@@ -53,18 +54,18 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
 
 /** The sky icon of the weather card by kind: sun (amber), sun behind a cloud (orange), cloud (red). */
 export function WeatherIcon({ kind, size }: { kind: string; size: number }) {
-  if (kind === "sun") return <Icon name="sun" size={size} color="#FFC107" />;
+  if (kind === "sun") return <Icon name="sun" size={size} color={Palette.amber51} />;
   if (kind === "partly") {
     return (
       <span data-icon="partly" style={{ position: "relative", width: `${size}px`, height: `${size}px`, flex: "none" }}>
         <span style={{ position: "absolute", left: 0, top: 0 }}>
-          <Icon name="sun" size={size * 0.7} color="#FF9800" />
+          <Icon name="sun" size={size * 0.7} color={Palette.orange50} />
         </span>
         <span style={{ position: "absolute", right: 0, bottom: 0 }}>
-          <Icon name="cloud" size={size * 0.75} color="#FF9800" />
+          <Icon name="cloud" size={size * 0.75} color={Palette.orange50} />
         </span>
       </span>
     );
   }
-  return <Icon name="cloud" size={size} color="#FF4D4D" />;
+  return <Icon name="cloud" size={size} color={Palette.red65} />;
 }

@@ -2,8 +2,9 @@
 // section launcher, the keys and the banners), the profile menu's entries and the accent colour of
 // every highlight on the home screen.
 import type { IconName } from "./home_icons";
+import { Palette } from "../../../ui";
 
-export const ACCENT = "#FF4D4D";
+export const ACCENT = Palette.red65;
 
 export class MenuItem {
   constructor(

@@ -1,7 +1,7 @@
 // What a home card opens: the live screen once the backend has named the catalogue the account may
 // use, the films with a portal and a MAC, the community, radio and games screens. The banner video
 // is stopped before anything opens and armed again on the way back; one section opens at a time.
-import { type NavigatorState, showDialog, showSnackBar, UiBinding } from "../../../ui";
+import { type NavigatorState, showDialog, showSnackBar, UiBinding, Palette } from "../../../ui";
 import { type JsonObject, jsonText } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorKind, errorText } from "../../core/log";
@@ -160,7 +160,12 @@ export class HomeSectionLauncher {
 
   openIptvSetupRequired(): void {
     if (!this.host.shown) return;
-    showSnackBar({ text: "Configure d'abord ton profil IPTV", background: "#D32F2F", color: "#fff", durationMs: 4000 });
+    showSnackBar({
+      text: "Configure d'abord ton profil IPTV",
+      background: Palette.red51,
+      color: "#fff",
+      durationMs: 4000,
+    });
   }
 
   async open(index: number): Promise<void> {

@@ -19,6 +19,7 @@ import {
   tickerTour,
 } from "./home_sports";
 import type { HomeTickerLoop } from "./home_ticker";
+import { Palette, alpha } from "../../../ui";
 
 const BADGE = {
   background: "#fff",
@@ -117,7 +118,7 @@ export function buildSportsScoreTickerItem(e: SportsEvent, logos: SportsLogoSett
           <div style={LINE}>
             {tickerParticipantLogo(p, e.league, logos)}
             <span style={{ fontWeight: 700 }}>{tickerTeamLabel(p, upcomingTennis)}</span>
-            <span style={{ color: "rgba(255,255,255,0.85)" }}>
+            <span style={{ color: alpha(Palette.white, 0.85) }}>
               {p.score !== "" ? p.score : upcomingTennis ? "" : "—"}
             </span>
           </div>
@@ -164,7 +165,9 @@ function tickerItem(item: TickerItem, logos: SportsLogoSettings): ComponentChild
 }
 
 const divider = () => (
-  <div style={{ width: "1px", height: "28px", background: "rgba(255,255,255,0.2)", flex: "none", margin: "0 18px" }} />
+  <div
+    style={{ width: "1px", height: "28px", background: alpha(Palette.white, 0.2), flex: "none", margin: "0 18px" }}
+  />
 );
 
 export interface SportsTickerProps {
@@ -207,7 +210,7 @@ export function buildHomeSportsTicker({ favorites, results, loop, logos }: Sport
         height: "46px",
         flex: "none",
         borderRadius: "14px",
-        background: "rgba(255,255,255,0.05)",
+        background: alpha(Palette.white, 0.05),
         display: "flex",
         alignItems: "center",
         gap: "12px",
@@ -259,9 +262,9 @@ export function WinnerPulseDot() {
           top: "50%",
           transform: "translate(-50%,-50%)",
           borderRadius: "50%",
-          border: "1.5px solid #2ECC71",
-          background: "rgba(46,204,113,0.18)",
-          boxShadow: "0 0 6px rgba(46,204,113,0.5)",
+          border: `1.5px solid ${Palette.green49}`,
+          background: alpha(Palette.green49, 0.18),
+          boxShadow: `0 0 6px ${alpha(Palette.green49, 0.5)}`,
           animation: "winnerPulse 900ms ease-in-out infinite alternate",
         }}
       />
@@ -274,7 +277,7 @@ export function WinnerPulseDot() {
           height: "5px",
           transform: "translate(-50%,-50%)",
           borderRadius: "50%",
-          background: "#2ECC71",
+          background: Palette.green49,
         }}
       />
     </span>

@@ -14,6 +14,7 @@ import {
   Screen,
   ScreenState,
   showDialog,
+  Palette,
 } from "../../../ui";
 import { platform } from "../../../platform/platform";
 import { isEasternDaylightTime, nowEastern, nthSundayUtc } from "../../core/eastern_time";
@@ -529,7 +530,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> implements Hom
     return (
       <div
         data-screen="main"
-        style={{ position: "absolute", inset: 0, background: "#050608", color: "#fff", overflow: "hidden" }}
+        style={{ position: "absolute", inset: 0, background: Palette.grey3, color: "#fff", overflow: "hidden" }}
       >
         <Focusable node={this._screenFocusNode} style={{ position: "absolute", inset: 0, outline: "none" }}>
           {this._buildHeader()}

@@ -4,11 +4,12 @@ import { Component, type ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import { ONE_LINE } from "../../../ui/theme";
+import { Palette, alpha } from "../../../ui";
 
 export const PICK_ROW_HEIGHT = 64;
 /** How long a list of these rows glides to a new row; a little slower than the live panels' lists. */
 export const PICK_LIST_SCROLL_MS = 150;
-export const PICK_ACCENT = "#E53935";
+export const PICK_ACCENT = Palette.red55;
 
 function TvGlyph({ color }: { color: string }) {
   return (
@@ -92,7 +93,7 @@ function pickRow(props: ChannelPickRowProps): ComponentChild {
           padding: "0 12px",
           borderRadius: "10px",
           boxSizing: "border-box",
-          background: on ? "rgba(229,57,53,0.22)" : "rgba(255,255,255,0.04)",
+          background: on ? alpha(Palette.red55, 0.22) : alpha(Palette.white, 0.04),
           border: on ? `2px solid ${PICK_ACCENT}` : "2px solid transparent",
         }}
       >
@@ -116,7 +117,7 @@ function pickLogo(logo: string): ComponentChild {
         width: "38px",
         height: "38px",
         borderRadius: "6px",
-        background: "#262626",
+        background: Palette.grey15,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -148,7 +149,7 @@ function pickNameLines(props: ChannelPickRowProps, category: string): ComponentC
         style={{
           fontSize: "18px",
           fontWeight: on ? 700 : 500,
-          color: on ? "#fff" : "#d6d6d6",
+          color: on ? "#fff" : Palette.grey84,
           ...ONE_LINE,
         }}
       >
@@ -158,7 +159,7 @@ function pickNameLines(props: ChannelPickRowProps, category: string): ComponentC
         <div
           style={{
             fontSize: "14px",
-            color: "#9e9e9e",
+            color: Palette.grey62,
             ...ONE_LINE,
           }}
         >
@@ -181,7 +182,7 @@ function pickStar(star: { onTap: () => void }): ComponentChild {
         e.stopPropagation();
         star.onTap();
       }}
-      style={{ fontSize: "20px", color: "#FFC107", flex: "none" }}
+      style={{ fontSize: "20px", color: Palette.amber51, flex: "none" }}
     >
       ★
     </span>

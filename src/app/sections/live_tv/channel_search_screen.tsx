@@ -9,6 +9,7 @@ import {
   Screen,
   ScreenState,
   ThemeStyle,
+  Palette,
 } from "../../../ui";
 import type { ChangeNotifier } from "../../../ui/notifier";
 import { firstPressOnly, ListCursor, scrollControllerToRow, stepIndex } from "../../../ui/list_cursor";
@@ -260,14 +261,14 @@ export class _ChannelSearchScreenState extends ScreenState<ChannelSearchScreen> 
         data-results-mode={this.resultsMode ? "true" : "false"}
         style={{
           ...ThemeStyle.page,
-          background: "#0b0b0b",
+          background: Palette.grey4,
           display: "flex",
         }}
       >
         <div style={{ width: "440px", flex: "none", padding: "0 20px 0 28px", boxSizing: "border-box" }}>
           <SearchTitle query={this.query} count={n} />
           {status !== null && status !== "" ? (
-            <div data-search-status="" style={{ fontSize: "14px", color: "#bdbdbd", marginBottom: "8px" }}>
+            <div data-search-status="" style={{ fontSize: "14px", color: Palette.grey74, marginBottom: "8px" }}>
               {status}
             </div>
           ) : null}

@@ -11,6 +11,7 @@ import {
   ScreenState,
   ThemeStyle,
   veil,
+  Palette,
 } from "../../../ui";
 import { arrowDelta, firstPressOnly, ListCursor, scrollControllerToRow } from "../../../ui/list_cursor";
 import { easeOut, ScrollController } from "../../../ui/scroll_controller";
@@ -93,7 +94,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     if (!this.mounted) return;
     if (!removed) {
       // The entry is still stored: the row stays, or the next visit would bring it back unannounced.
-      showSnackBar({ text: REMOVE_FAILED_TEXT, background: "#D32F2F", color: "#fff" });
+      showSnackBar({ text: REMOVE_FAILED_TEXT, background: Palette.red51, color: "#fff" });
       return;
     }
     // A highlight past the shortened list's end moves to its new last row.
@@ -141,7 +142,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
         data-screen="favorites"
         style={{
           ...ThemeStyle.page,
-          background: "#0b0b0b",
+          background: Palette.grey4,
           display: "flex",
           flexDirection: "column",
         }}
@@ -201,10 +202,10 @@ function FavoritesTitle({ count }: { count: number }): ComponentChild {
         flex: "none",
       }}
     >
-      <span style={{ fontSize: "26px", color: "#FFC107" }}>★</span>
+      <span style={{ fontSize: "26px", color: Palette.amber51 }}>★</span>
       <span style={{ fontSize: "24px", fontWeight: 800 }}>Favorites</span>
       {count > 0 ? (
-        <span data-favorites-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "8px" }}>
+        <span data-favorites-count="" style={{ fontSize: "16px", color: Palette.grey74, marginLeft: "8px" }}>
           {`${count} channels`}
         </span>
       ) : null}
@@ -229,7 +230,7 @@ function FavoritesSpinner(): ComponentChild {
           width: "40px",
           height: "40px",
           border: `4px solid ${veil(0.2)}`,
-          borderTopColor: "#E53935",
+          borderTopColor: Palette.red55,
           borderRadius: "50%",
           animation: "favSpin 0.9s linear infinite",
         }}
@@ -254,7 +255,7 @@ function FavoritesEmpty(): ComponentChild {
     >
       <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
       <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
-      <div style={{ fontSize: "16px", color: "#9e9e9e" }}>Press ⭐ on a channel to add it here</div>
+      <div style={{ fontSize: "16px", color: Palette.grey62 }}>Press ⭐ on a channel to add it here</div>
     </div>
   );
 }

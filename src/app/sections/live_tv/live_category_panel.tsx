@@ -5,6 +5,7 @@ import { VirtualList } from "../../../ui/virtual_list";
 import type { LiveLayoutState } from "./live_layout_state";
 import { categoryTitle, isAdultCategory } from "./live_channel_rules";
 import { ACCENT, CATEGORY_ROW, LivePanel } from "./live_layout_parts";
+import { Palette } from "../../../ui";
 
 const PANEL_HEADER_CATEGORIES = 58;
 
@@ -119,7 +120,7 @@ class CategoryRow extends Component<CategoryRowProps> {
             paddingRight: "10px",
             borderRadius: "10px",
             boxSizing: "border-box",
-            background: on ? "#4a1210" : "transparent",
+            background: on ? Palette.red18 : "transparent",
             border: on ? `2px solid ${ACCENT}` : "2px solid transparent",
           }}
         >
@@ -143,7 +144,7 @@ class CategoryRow extends Component<CategoryRowProps> {
               flex: "1",
               fontSize: "17px",
               fontWeight: on ? 700 : 500,
-              color: on ? "#fff" : "#d0d0d0",
+              color: on ? "#fff" : Palette.grey82,
               ...ONE_LINE,
             }}
           >

@@ -8,6 +8,7 @@ import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image"
 import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, takesLightTile } from "./live_channel_rules";
 import { ACCENT, CHANNEL_ROW, LivePanel, StarIcon, TvIcon } from "./live_layout_parts";
+import { Palette, alpha } from "../../../ui";
 
 const PANEL_HEADER_CHANNELS = 104;
 
@@ -41,7 +42,7 @@ function ChannelHeader({ title, count }: { title: string; count: number }) {
             width: "30px",
             height: "30px",
             borderRadius: "8px",
-            background: "rgba(229,57,53,0.22)",
+            background: alpha(Palette.red55, 0.22),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -62,7 +63,7 @@ function ChannelHeader({ title, count }: { title: string; count: number }) {
           {title.toUpperCase()}
         </div>
       </div>
-      <div data-live-channel-count="" style={{ fontSize: "14px", color: "rgba(255,255,255,0.75)", marginTop: "8px" }}>
+      <div data-live-channel-count="" style={{ fontSize: "14px", color: alpha(Palette.white, 0.75), marginTop: "8px" }}>
         {`${count} chaînes disponibles`}
       </div>
       <div
@@ -125,7 +126,7 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
   const logo = state._guide.rowLogo(ch, ui);
   const light = takesLightTile(ch.name);
   const iconColor = selected ? ACCENT : "#555";
-  const tile = light ? "rgba(255,255,255,0.94)" : selected ? "#3a1513" : "#262626";
+  const tile = light ? alpha(Palette.white, 0.94) : selected ? Palette.red15 : Palette.grey15;
   const epg = ui.epgTitle.trim();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the remote's keys reach the screen's focus area; a tap is the secondary input
@@ -159,7 +160,7 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
           padding: "0 10px 0 0",
           borderRadius: "10px",
           boxSizing: "border-box",
-          background: selected ? "rgba(229,57,53,0.2)" : "transparent",
+          background: selected ? alpha(Palette.red55, 0.2) : "transparent",
           border: selected ? `2px solid ${ACCENT}` : "2px solid transparent",
           transition: "background-color 120ms, border-color 120ms",
         }}
@@ -237,7 +238,7 @@ function nameLines(name: string, epg: string, selected: boolean): ComponentChild
         style={{
           fontSize: "17px",
           fontWeight: selected ? 700 : 500,
-          color: selected ? "#fff" : "#cfcfcf",
+          color: selected ? "#fff" : Palette.grey81,
           ...ONE_LINE,
         }}
       >
@@ -247,7 +248,7 @@ function nameLines(name: string, epg: string, selected: boolean): ComponentChild
         <div
           style={{
             fontSize: "13px",
-            color: "#9e9e9e",
+            color: Palette.grey62,
             ...ONE_LINE,
           }}
         >
@@ -284,7 +285,7 @@ function numberCell(index: number, selected: boolean): ComponentChild {
       style={{
         fontSize: "15px",
         fontWeight: 700,
-        color: selected ? ACCENT : "#9e9e9e",
+        color: selected ? ACCENT : Palette.grey62,
         width: "38px",
         flex: "none",
         fontVariantNumeric: "tabular-nums",

@@ -10,6 +10,7 @@ import { ACCENT, FONT } from "./live_layout_parts";
 import type { LiveLayoutState } from "./live_layout_state";
 import { NowPlayingLayer } from "./live_now_playing";
 import { TopBar } from "./live_top_bar";
+import { Palette, alpha } from "../../../ui";
 
 export { ACCENT, CATEGORY_ROW, CHANNEL_ROW } from "./live_layout_parts";
 export { ChannelUiData, type LiveLayoutState } from "./live_layout_state";
@@ -43,7 +44,7 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
             style={{
               color: "#fff",
               fontSize: "24pt",
-              background: "rgba(0,0,0,0.7)",
+              background: alpha(Palette.black, 0.7),
               padding: "18px 28px",
               borderRadius: "12px",
               fontFamily: FONT,
@@ -74,7 +75,7 @@ const centred: JSX.CSSProperties = {
 function Spinner() {
   return (
     <svg width="56" height="56" viewBox="0 0 50 50" role="progressbar" aria-label="loading">
-      <circle cx="25" cy="25" r="20" fill="none" stroke="rgba(229,57,53,0.25)" stroke-width="5" />
+      <circle cx="25" cy="25" r="20" fill="none" stroke={alpha(Palette.red55, 0.25)} stroke-width="5" />
       <circle
         cx="25"
         cy="25"
@@ -105,7 +106,7 @@ function Dimming({ state }: { state: LiveLayoutState }) {
   return (
     <div
       data-live-dim=""
-      style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.3)", pointerEvents: "none" }}
+      style={{ position: "absolute", inset: 0, background: alpha(Palette.black, 0.3), pointerEvents: "none" }}
     />
   );
 }

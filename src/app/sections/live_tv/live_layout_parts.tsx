@@ -2,8 +2,9 @@
 // the height of a list area.
 import type { ComponentChild, JSX } from "preact";
 import { useCallback, useRef, useState } from "preact/hooks";
+import { Palette, alpha } from "../../../ui";
 
-export const ACCENT = "#E53935";
+export const ACCENT = Palette.red55;
 export const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 export const CHANNEL_ROW = 72;
 export const CATEGORY_ROW = 66;
@@ -13,9 +14,9 @@ export const panelBox: JSX.CSSProperties = {
   position: "absolute",
   top: "22px",
   bottom: "22px",
-  background: "rgba(0,0,0,0.55)",
+  background: alpha(Palette.black, 0.55),
   borderRadius: "16px",
-  border: "1px solid rgba(255,255,255,0.14)",
+  border: `1px solid ${alpha(Palette.white, 0.14)}`,
   boxSizing: "border-box",
   overflow: "hidden",
   display: "flex",
@@ -51,7 +52,7 @@ export function LivePanel(props: {
       }}
     >
       {props.header}
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", flex: "none" }} />
+      <div style={{ height: "1px", background: alpha(Palette.white, 0.12), flex: "none" }} />
       <div ref={listRef} style={{ flex: "1", minHeight: 0, position: "relative" }}>
         {listHeight > 0 ? props.list(listHeight) : null}
       </div>
@@ -93,8 +94,8 @@ export function StarIcon({ filled }: { filled: boolean }) {
     <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
       <path
         d="M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3 6.1 20.6l1.3-6.6L2.5 9.4l6.6-.8z"
-        fill={filled ? "#FFC107" : "none"}
-        stroke={filled ? "#FFC107" : "rgba(255,255,255,0.55)"}
+        fill={filled ? Palette.amber51 : "none"}
+        stroke={filled ? Palette.amber51 : alpha(Palette.white, 0.55)}
         stroke-width="1.6"
         stroke-linejoin="round"
       />

@@ -7,6 +7,7 @@ import { ONE_LINE } from "../../../ui/theme";
 import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, currentProgramProgress, formatEpgTime } from "./live_channel_rules";
 import { ACCENT, FONT } from "./live_layout_parts";
+import { Palette, alpha } from "../../../ui";
 
 export function NowPlayingLayer({ state, channels }: { state: LiveLayoutState; channels: readonly Channel[] }) {
   state._overlayRevisionNotifier.signal.value;
@@ -72,15 +73,15 @@ function NowPlaying({ state, channels }: { state: LiveLayoutState; channels: rea
         padding: "12px",
         boxSizing: "border-box",
         borderRadius: "14px",
-        background: "linear-gradient(135deg, rgba(28,28,32,0.96), rgba(10,10,12,0.96))",
-        border: "1px solid rgba(255,255,255,0.1)",
+        background: `linear-gradient(135deg, ${alpha(Palette.grey12_3, 0.96)}, ${alpha(Palette.grey4_4, 0.96)})`,
+        border: `1px solid ${alpha(Palette.white, 0.1)}`,
         fontFamily: FONT,
       }}
     >
       {channelLine(ch, index)}
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", margin: "10px 0" }} />
+      <div style={{ height: "1px", background: alpha(Palette.white, 0.12), margin: "10px 0" }} />
       {programme.title === "" && next === null ? (
-        <div style={{ fontSize: "15px", color: "#cfcfcf" }}>Aucune programmation disponible</div>
+        <div style={{ fontSize: "15px", color: Palette.grey81 }}>Aucune programmation disponible</div>
       ) : (
         <div>
           {programme.title !== "" ? programmeNowBlock(programme) : null}
@@ -119,7 +120,7 @@ function channelLine(ch: Channel, index: number): ComponentChild {
           fontWeight: 800,
           padding: "1px 5px",
           borderRadius: "4px",
-          border: "1px solid rgba(255,255,255,0.5)",
+          border: `1px solid ${alpha(Palette.white, 0.5)}`,
           flex: "none",
         }}
       >
@@ -142,11 +143,11 @@ function programmeNowBlock({ title, start, end, description, progress }: Program
       <div style={{ ...ONE_LINE, fontSize: "16px", fontWeight: 700 }}>{title}</div>
       {start !== "" && end !== "" ? (
         <div style={{ marginTop: "6px" }}>
-          <div style={{ fontSize: "13px", color: "#cfcfcf" }}>{`🕒 ${start}  •  ${end}`}</div>
+          <div style={{ fontSize: "13px", color: Palette.grey81 }}>{`🕒 ${start}  •  ${end}`}</div>
           <div
             style={{
               height: "3px",
-              background: "rgba(255,255,255,0.15)",
+              background: alpha(Palette.white, 0.15),
               borderRadius: "2px",
               margin: "6px 0",
             }}
@@ -155,7 +156,7 @@ function programmeNowBlock({ title, start, end, description, progress }: Program
               style={{
                 height: "3px",
                 width: `${progress * 100}%`,
-                background: `linear-gradient(90deg, ${ACCENT}, #ff7961)`,
+                background: `linear-gradient(90deg, ${ACCENT}, ${Palette.red69_2})`,
                 borderRadius: "2px",
               }}
             />
@@ -173,7 +174,7 @@ function programmeNowBlock({ title, start, end, description, progress }: Program
 function nextBlock(next: EpgProgram): ComponentChild {
   return (
     <div>
-      <div style={{ height: "1px", background: "rgba(255,255,255,0.12)", margin: "8px 0" }} />
+      <div style={{ height: "1px", background: alpha(Palette.white, 0.12), margin: "8px 0" }} />
       <div style={{ display: "flex", gap: "8px", alignItems: "center" }}>
         <span style={{ color: ACCENT, fontSize: "12px", fontWeight: 800, flex: "none" }}>À SUIVRE</span>
         <span style={{ ...ONE_LINE, fontSize: "14px" }}>{next.title}</span>
@@ -193,7 +194,7 @@ function cardFooter(): ComponentChild {
         justifyContent: "space-between",
         marginTop: "10px",
         fontSize: "10px",
-        color: "rgba(255,255,255,0.35)",
+        color: alpha(Palette.white, 0.35),
         letterSpacing: "1px",
       }}
     >

@@ -5,6 +5,7 @@ import type { LiveLayoutState } from "./live_layout_state";
 import { activateTopButton } from "./live_keys";
 import { formatEpgTime } from "./live_channel_rules";
 import { ACCENT, EASE_OUT_CUBIC, FONT } from "./live_layout_parts";
+import { Palette, alpha } from "../../../ui";
 
 const ICON_PATHS: Readonly<Record<string, string>> = {
   home: "M3 11l9-8 9 8v10h-6v-6H9v6H3z",
@@ -65,9 +66,9 @@ export function TopBar({ state }: { state: LiveLayoutState }) {
         height: "76px",
         top: visible ? "0" : "-84px",
         transition: `top 180ms ${EASE_OUT_CUBIC}`,
-        background: "rgba(8,8,8,0.94)",
-        borderBottom: "1px solid rgba(255,255,255,0.1)",
-        boxShadow: "0 4px 16px rgba(0,0,0,0.6)",
+        background: alpha(Palette.grey3_2, 0.94),
+        borderBottom: `1px solid ${alpha(Palette.white, 0.1)}`,
+        boxShadow: `0 4px 16px ${alpha(Palette.black, 0.6)}`,
         display: "flex",
         alignItems: "center",
         padding: "0 28px",
@@ -99,13 +100,13 @@ export function TopBar({ state }: { state: LiveLayoutState }) {
                 gap: "8px",
                 padding: "8px 16px",
                 borderRadius: "10px",
-                background: on ? "rgba(229,57,53,0.22)" : "#1c1c1c",
-                border: on ? `2px solid ${ACCENT}` : "2px solid #2c2c2c",
+                background: on ? alpha(Palette.red55, 0.22) : Palette.grey11_3,
+                border: on ? `2px solid ${ACCENT}` : `2px solid ${Palette.grey17}`,
                 transition: "background-color 130ms, border-color 130ms",
               }}
             >
-              <ButtonIcon name={icon} color={on ? ACCENT : "#9e9e9e"} />
-              <span style={{ fontSize: "16px", fontWeight: on ? 700 : 500, color: on ? "#fff" : "#9e9e9e" }}>
+              <ButtonIcon name={icon} color={on ? ACCENT : Palette.grey62} />
+              <span style={{ fontSize: "16px", fontWeight: on ? 700 : 500, color: on ? "#fff" : Palette.grey62 }}>
                 {label}
               </span>
             </div>

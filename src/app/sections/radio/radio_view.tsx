@@ -3,23 +3,23 @@
 // name, what plays, controls, status, the mixes, the message and the keys' hint).
 import type { ComponentChild, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ONE_LINE, spinnerRing, UI_FONT } from "../../../ui";
+import { ONE_LINE, spinnerRing, UI_FONT, Palette, alpha } from "../../../ui";
 import { appLog } from "../../core/log";
 import type { RadioStation } from "./radio_station";
 import { NetworkImage } from "../../widgets/network_image";
 import { RadioIcon, type RadioIconName } from "./radio_icons";
 import { type RadioViewState, STATION_ROW_GAP, STATION_ROW_HEIGHT } from "./radio_state";
 
-export const RADIO_ACCENT = "#E53935";
+export const RADIO_ACCENT = Palette.red55;
 export const RADIO_HINT = "OK jouer radio • ↑↓ choisir radio • ← mix précédent • → prochain mix • Back retour";
 const STATION_LIST_WIDTH = 390;
 const PAGE_PAD = 16;
-const ERROR_RED = "#FF5252";
+const ERROR_RED = Palette.red66;
 
 const page: JSX.CSSProperties = {
   position: "absolute",
   inset: 0,
-  background: "linear-gradient(160deg, #3A0308 0%, #160104 45%, #000 100%)",
+  background: `linear-gradient(160deg, ${Palette.red12} 0%, ${Palette.red5} 45%, #000 100%)`,
   color: "#fff",
   fontFamily: UI_FONT,
   overflow: "hidden",
@@ -79,24 +79,24 @@ function StationRow({ station, lit }: { station: RadioStation; lit: boolean }): 
         gap: "12px",
         padding: "0 14px",
         borderRadius: "14px",
-        border: `2px solid ${lit ? RADIO_ACCENT : "rgba(255,255,255,0.08)"}`,
-        background: lit ? "rgba(255,255,255,0.16)" : "rgba(255,255,255,0.05)",
-        boxShadow: lit ? "0 0 14px 0 rgba(229,57,53,0.45)" : "none",
+        border: `2px solid ${lit ? RADIO_ACCENT : alpha(Palette.white, 0.08)}`,
+        background: lit ? alpha(Palette.white, 0.16) : alpha(Palette.white, 0.05),
+        boxShadow: lit ? `0 0 14px 0 ${alpha(Palette.red55, 0.45)}` : "none",
         transition: "background 180ms, border-color 180ms, box-shadow 180ms, color 180ms",
-        color: lit ? "#fff" : "rgba(255,255,255,0.78)",
+        color: lit ? "#fff" : alpha(Palette.white, 0.78),
       }}
     >
       <RadioIcon
         name={station.isLive ? "equalizer" : "radio"}
         size={26}
-        color={lit ? RADIO_ACCENT : "rgba(255,255,255,0.7)"}
+        color={lit ? RADIO_ACCENT : alpha(Palette.white, 0.7)}
       />
       <span data-station-name="" style={{ ...ONE_LINE, flex: "1", fontSize: "19px", fontWeight: lit ? 800 : 500 }}>
         {station.name}
       </span>
       {station.isVerified ? (
         <span data-verified="" style={{ display: "flex" }}>
-          <RadioIcon name="verified" size={20} color="#42A5F5" />
+          <RadioIcon name="verified" size={20} color={Palette.blue61} />
         </span>
       ) : null}
     </div>
@@ -118,7 +118,10 @@ function StationList({ s }: { s: RadioViewState }): ComponentChild {
       }}
     >
       {s.stations.length === 0 ? (
-        <div data-role="no-stations" style={{ fontSize: "18px", color: "rgba(255,255,255,0.7)", padding: "12px 4px" }}>
+        <div
+          data-role="no-stations"
+          style={{ fontSize: "18px", color: alpha(Palette.white, 0.7), padding: "12px 4px" }}
+        >
           Aucune radio disponible
         </div>
       ) : (
@@ -172,8 +175,8 @@ function RoundButton(props: { icon: RadioIconName; dataRole: string; onClick: ()
         width: "40px",
         height: "40px",
         borderRadius: "50%",
-        border: "1px solid rgba(255,255,255,0.25)",
-        background: "rgba(255,255,255,0.1)",
+        border: `1px solid ${alpha(Palette.white, 0.25)}`,
+        background: alpha(Palette.white, 0.1),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -213,7 +216,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
               marginBottom: "4px",
               borderRadius: "10px",
               boxSizing: "border-box",
-              background: lit ? "rgba(229,57,53,0.28)" : "rgba(255,255,255,0.05)",
+              background: lit ? alpha(Palette.red55, 0.28) : alpha(Palette.white, 0.05),
               border: `1px solid ${lit ? RADIO_ACCENT : "transparent"}`,
               opacity: playable ? 1 : 0.45,
               transition: "background 140ms, border-color 140ms, opacity 140ms",
@@ -230,7 +233,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
               color={lit ? RADIO_ACCENT : "#ddd"}
             />
             <span style={{ ...ONE_LINE, flex: "1", fontSize: "15px", fontWeight: lit ? 700 : 400 }}>{t.title}</span>
-            {playable ? null : <span style={{ fontSize: "13px", color: "rgba(255,255,255,0.7)" }}>non jouable</span>}
+            {playable ? null : <span style={{ fontSize: "13px", color: alpha(Palette.white, 0.7) }}>non jouable</span>}
           </button>
         );
       })}
@@ -278,7 +281,7 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
       {transportLines(s)}
       {s.tracks.length > 0 ? (
         <>
-          <div data-role="mix-counter" style={{ fontSize: "14px", color: "rgba(255,255,255,0.8)" }}>
+          <div data-role="mix-counter" style={{ fontSize: "14px", color: alpha(Palette.white, 0.8) }}>
             {`Mix ${s.currentTrackIndex + 1}/${s.tracks.length}`}
           </div>
           <MixList s={s} />
@@ -289,7 +292,7 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
           {s.error}
         </div>
       ) : null}
-      <div data-role="radio-hint" style={{ fontSize: "12px", color: "rgba(255,255,255,0.6)", marginTop: "2px" }}>
+      <div data-role="radio-hint" style={{ fontSize: "12px", color: alpha(Palette.white, 0.6), marginTop: "2px" }}>
         {RADIO_HINT}
       </div>
     </div>
@@ -328,10 +331,10 @@ function stationLines(s: RadioViewState, station: RadioStation): ComponentChild 
       {s.nowPlayingLabel !== "" ? (
         <div
           data-role="now-playing-label"
-          style={{ fontSize: "16px", color: "#FFCDD2" }}
+          style={{ fontSize: "16px", color: Palette.red90 }}
         >{`🎵 ${s.nowPlayingLabel}`}</div>
       ) : null}
-      <div data-role="station-description" style={{ fontSize: "14px", color: "rgba(255,255,255,0.72)" }}>
+      <div data-role="station-description" style={{ fontSize: "14px", color: alpha(Palette.white, 0.72) }}>
         {station.description !== "" ? station.description : "Radio en direct sur ZAVRIO"}
       </div>
     </>

@@ -1,7 +1,7 @@
 // The search page the film player, the episodes and the game lobby open from their menus: a plain
 // black page with its title, to be filled once those catalogues can be searched. Back closes it.
 import type { ComponentChild } from "preact";
-import { Focusable, Screen, ScreenState, ThemeText } from "../../../ui";
+import { Focusable, Screen, ScreenState, ThemeText, Palette } from "../../../ui";
 
 export class SearchScreen extends Screen {
   createState(): _SearchScreenState {
@@ -18,8 +18,8 @@ export class _SearchScreenState extends ScreenState<SearchScreen> {
         style={{
           position: "absolute",
           inset: 0,
-          background: "#000000",
-          color: "#FFFFFF",
+          background: Palette.black,
+          color: Palette.white,
           fontFamily: "system-ui, Roboto, 'Segoe UI', sans-serif",
           outline: "none",
           display: "flex",

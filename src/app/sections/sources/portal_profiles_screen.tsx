@@ -22,6 +22,7 @@ import {
   ThemeStyle,
   ThemeVar,
   veil,
+  Palette,
 } from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorKind } from "../../core/log";
@@ -169,7 +170,7 @@ const STYLE = {
     borderRadius: "6px",
     border: "1px solid currentColor",
   },
-  activeBadge: { background: "#2E7D32", color: ThemeVar.onBackground, border: "1px solid #66BB6A" },
+  activeBadge: { background: Palette.green34, color: ThemeVar.onBackground, border: `1px solid ${Palette.green57}` },
   subtitle: { fontSize: "15px", color: veil(0.85), ...ONE_LINE },
   secondary: { fontSize: "14px", color: veil(0.68), ...ONE_LINE },
   action: {

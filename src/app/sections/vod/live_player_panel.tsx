@@ -6,6 +6,7 @@ import { Component, type JSX, type VNode } from "preact";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { VodVideoController } from "./vod_player";
 import { VideoSurface } from "../../widgets/video_surface";
+import { Palette, alpha } from "../../../ui";
 
 const SEEK_STEP_MS = 10_000;
 const FADE_MS = 220;
@@ -157,7 +158,7 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
               bottom: "24px",
               padding: "12px 20px",
               borderRadius: "14px",
-              background: "rgba(0,0,0,0.7)",
+              background: alpha(Palette.black, 0.7),
               color: "#fff",
               display: "flex",
               alignItems: "center",
@@ -183,13 +184,13 @@ function bufferingVeil(): VNode {
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0,0,0,0.35)",
+        background: alpha(Palette.black, 0.35),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <Spinner size={48} color="#E50914" />
+      <Spinner size={48} color={Palette.brand} />
     </div>
   );
 }
@@ -207,7 +208,7 @@ function panelTitle(title: string, visible: boolean, fade: JSX.CSSProperties): V
         maxWidth: "70%",
         padding: "8px 16px",
         borderRadius: "10px",
-        background: "rgba(0,0,0,0.6)",
+        background: alpha(Palette.black, 0.6),
         color: "#fff",
         fontWeight: 700,
         fontSize: "22px",
@@ -225,13 +226,13 @@ function panelTitle(title: string, visible: boolean, fade: JSX.CSSProperties): V
 function progressColumn(position: number, duration: number): VNode {
   return (
     <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: "6px" }}>
-      <div style={{ height: "6px", borderRadius: "3px", background: "rgba(255,255,255,0.25)" }}>
+      <div style={{ height: "6px", borderRadius: "3px", background: alpha(Palette.white, 0.25) }}>
         <div
           data-role="progress"
           style={{
             height: "100%",
             borderRadius: "3px",
-            background: "#E50914",
+            background: Palette.brand,
             width: `${(playbackProgress(position, duration) * 100).toFixed(2)}%`,
           }}
         />
@@ -261,7 +262,7 @@ function PanelButton(props: { label: string; button: string; strong?: boolean; o
         cursor: "pointer",
         fontSize: props.strong ? "22px" : "16px",
         fontWeight: 700,
-        background: props.strong ? "#E50914" : "rgba(255,255,255,0.16)",
+        background: props.strong ? Palette.brand : alpha(Palette.white, 0.16),
         color: "#fff",
       }}
     >
@@ -283,7 +284,7 @@ export function Spinner({ size, color }: { size: number; color: string }) {
           width: `${size}px`,
           height: `${size}px`,
           borderRadius: "50%",
-          border: `${Math.max(2, Math.round(size / 10))}px solid rgba(255,255,255,0.2)`,
+          border: `${Math.max(2, Math.round(size / 10))}px solid ${alpha(Palette.white, 0.2)}`,
           borderTopColor: color,
           animation: "vod-spin 0.9s linear infinite",
           boxSizing: "border-box",

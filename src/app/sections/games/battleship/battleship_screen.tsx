@@ -2,13 +2,13 @@
 // user's own, and the user's fleet. The computer answers 800 ms after each shot; once a side has won,
 // OK (Enter or Select, not Space) starts a new game.
 import type { ComponentChild } from "preact";
-import { type AppKey, PageScale, type RemoteKeyEvent } from "../../../../ui";
+import { type AppKey, PageScale, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
 import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
 import { GAME_GOLD, GAME_HEADER_HEIGHT, gridStep } from "../local_game_frame";
 import { AI_DELAY_MS, BattleshipGame, type CellState, GRID_SIZE, isSunk } from "./battleship_game";
 
-const RED = "#FF3B3B";
-const BLUE = "#4FA3FF";
+const RED = Palette.red62;
+const BLUE = Palette.blue65;
 const PAD = 20;
 const STATUS_HEIGHT = 44;
 const CAPTION_HEIGHT = 24;
@@ -95,7 +95,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
             width: "30px",
             height: "30px",
             borderRadius: "8px",
-            background: "linear-gradient(135deg, #FF5252, #B71C1C)",
+            background: `linear-gradient(135deg, ${Palette.red66}, ${Palette.red41})`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -126,7 +126,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           flexDirection: "column",
           alignItems: "center",
           gap: "16px",
-          background: "radial-gradient(circle at 50% 40%, #12305A 0%, #0A1A33 60%, #050D1C 100%)",
+          background: `radial-gradient(circle at 50% 40%, ${Palette.blue21} 0%, ${Palette.blue12} 60%, ${Palette.blue6} 100%)`,
         }}
       >
         {this._buildStatusBar()}
@@ -153,7 +153,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           gap: "12px",
           padding: "0 18px",
           borderRadius: "12px",
-          background: "rgba(0,0,0,0.45)",
+          background: alpha(Palette.black, 0.45),
         }}
       >
         {g.playerTurn ? (
@@ -180,7 +180,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
         )}
         <span
           data-role="bs-message"
-          style={{ fontSize: "17px", fontWeight: 700, color: g.gameOver ? GAME_GOLD : "#E8EEF8" }}
+          style={{ fontSize: "17px", fontWeight: 700, color: g.gameOver ? GAME_GOLD : Palette.blue94 }}
         >
           {g.message}
         </span>
@@ -195,7 +195,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
             style={{
               padding: "6px 14px",
               borderRadius: "8px",
-              background: "#D32F2F",
+              background: Palette.red51,
               fontSize: "14px",
               fontWeight: 800,
               cursor: "pointer",
@@ -212,7 +212,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
     const g = this._game;
     const cell = (side - CELL_GAP * (GRID_SIZE - 1)) / GRID_SIZE;
     const live = enemy && g.playerTurn;
-    const dot = live ? RED : "rgba(255,255,255,0.3)";
+    const dot = live ? RED : alpha(Palette.white, 0.3);
     const boardFocused = this.frame.boardNode.hasPrimaryFocus;
     return (
       <div data-role={enemy ? "bs-enemy" : "bs-own"} style={{ display: "flex", flexDirection: "column", gap: "6px" }}>
@@ -226,11 +226,11 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           }}
         >
           <span style={{ width: "9px", height: "9px", borderRadius: "50%", background: dot }} />
-          <span style={{ fontWeight: 800, letterSpacing: "1px", color: live ? RED : "rgba(255,255,255,0.6)" }}>
+          <span style={{ fontWeight: 800, letterSpacing: "1px", color: live ? RED : alpha(Palette.white, 0.6) }}>
             {enemy ? "GRILLE ENNEMIE" : "VOTRE GRILLE"}
           </span>
           <div style={{ flex: 1 }} />
-          <span data-role="bs-hits" style={{ color: "rgba(255,255,255,0.75)" }}>
+          <span data-role="bs-hits" style={{ color: alpha(Palette.white, 0.75) }}>
             {enemy ? `Touches: ${g.playerHits}/17` : `Touches IA: ${g.aiHits}/17`}
           </span>
         </div>
@@ -272,8 +272,8 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
                 padding: "3px 10px",
                 borderRadius: "8px",
                 fontSize: "13px",
-                color: sunk ? "#FF6B6B" : "rgba(255,255,255,0.6)",
-                border: `1px solid ${sunk ? "rgba(255,80,80,0.6)" : "rgba(255,255,255,0.2)"}`,
+                color: sunk ? Palette.red71 : alpha(Palette.white, 0.6),
+                border: `1px solid ${sunk ? alpha(Palette.red66_2, 0.6) : alpha(Palette.white, 0.2)}`,
                 textDecoration: sunk ? "line-through" : "none",
               }}
             >
@@ -297,21 +297,21 @@ function cellView(
 ): ComponentChild {
   const background =
     state === "hit"
-      ? "rgba(229,57,53,0.7)"
+      ? alpha(Palette.red55, 0.7)
       : state === "miss"
-        ? "rgba(79,163,255,0.3)"
+        ? alpha(Palette.blue65, 0.3)
         : state === "ship"
-          ? "rgba(158,158,158,0.4)"
+          ? alpha(Palette.grey62, 0.4)
           : enemy
-            ? "rgba(16,42,84,0.8)"
-            : "rgba(16,42,84,0.5)";
+            ? alpha(Palette.blue20, 0.8)
+            : alpha(Palette.blue20, 0.5);
   // The aiming cell stays red while a header control holds the remote, without its glow.
-  const border = isCursor ? `2px solid ${RED}` : "1px solid rgba(255,255,255,0.08)";
+  const border = isCursor ? `2px solid ${RED}` : `1px solid ${alpha(Palette.white, 0.08)}`;
   const glow =
     state === "hit"
-      ? "0 0 8px 1px rgba(255,60,60,0.55)"
+      ? `0 0 8px 1px ${alpha(Palette.red62_2, 0.55)}`
       : isCursor && boardFocused
-        ? "0 0 10px 3px rgba(255,59,59,0.7)"
+        ? `0 0 10px 3px ${alpha(Palette.red62, 0.7)}`
         : "none";
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the remote aims with the arrows and fires with OK
@@ -332,7 +332,7 @@ function cellView(
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        color: "#FFFFFF",
+        color: Palette.white,
         fontSize: `${Math.round(size * 0.55)}px`,
         fontWeight: 800,
         lineHeight: 1,
@@ -344,7 +344,12 @@ function cellView(
         "✕"
       ) : state === "miss" ? (
         <span
-          style={{ width: `${size * 0.22}px`, height: `${size * 0.22}px`, borderRadius: "50%", background: "#FFFFFF" }}
+          style={{
+            width: `${size * 0.22}px`,
+            height: `${size * 0.22}px`,
+            borderRadius: "50%",
+            background: Palette.white,
+          }}
         />
       ) : null}
     </div>

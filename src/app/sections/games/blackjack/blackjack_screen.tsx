@@ -1,7 +1,7 @@
 // The blackjack table on the television: the dealer's hand at the top, the result in the middle, the
 // player's hand below, and the stakes or the moves as a row of buttons driven by Left, Right and OK.
 import type { ComponentChild } from "preact";
-import { type AppKey, PageScale } from "../../../../ui";
+import { type AppKey, PageScale, Palette, alpha } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../card_face";
 import type { TableAction } from "../table_action_bar";
 import { CardTableScreenState } from "../card_table_screen";
@@ -9,7 +9,7 @@ import { ChanceGameScreen } from "../local_game_screen";
 import { GAME_GOLD } from "../local_game_frame";
 import { type BJCard, BJ_STAKES, BlackjackGame } from "./blackjack_game";
 
-const TABLE_GREEN = "#0B3D2E";
+const TABLE_GREEN = Palette.teal14;
 
 /** The card width: 8 % of the table's width, from 60 to 90. */
 export function blackjackCardWidth(tableWidth: number): number {
@@ -61,7 +61,7 @@ export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen,
       chips: (
         <div style={{ display: "flex", gap: "8px" }}>
           {headerChip("bj-credits", `💰 ${g.credits}`, GAME_GOLD)}
-          {headerChip("bj-counters", `W:${g.wins}  L:${g.losses}  P:${g.pushes}`, "#B0B0B0")}
+          {headerChip("bj-counters", `W:${g.wins}  L:${g.losses}  P:${g.pushes}`, Palette.grey69)}
         </div>
       ),
       onBoardKey: (key) => this._boardKey(key),
@@ -70,7 +70,7 @@ export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen,
           style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: TABLE_GREEN }}
         >
           {this._buildTable()}
-          {this.actionBar(actions, "#072A1F")}
+          {this.actionBar(actions, Palette.teal10)}
         </div>
       ),
     });
@@ -103,8 +103,8 @@ export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen,
             style={{
               fontSize: "22px",
               fontWeight: 800,
-              color: "#FFFFFF",
-              background: "rgba(0,0,0,0.55)",
+              color: Palette.white,
+              background: alpha(Palette.black, 0.55),
               borderRadius: "12px",
               padding: "8px 22px",
             }}
@@ -135,7 +135,7 @@ function headerChip(role: string, text: string, colour: string): ComponentChild 
         whiteSpace: "pre",
         padding: "4px 10px",
         borderRadius: "12px",
-        background: "rgba(255,255,255,0.08)",
+        background: alpha(Palette.white, 0.08),
       }}
     >
       {text}
@@ -158,7 +158,7 @@ function handSection(
     <div data-role={role} style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "6px" }}>
       <div
         data-role={`${role}-label`}
-        style={{ fontSize: "16px", fontWeight: 700, color: "rgba(255,255,255,0.85)", whiteSpace: "pre" }}
+        style={{ fontSize: "16px", fontWeight: 700, color: alpha(Palette.white, 0.85), whiteSpace: "pre" }}
       >
         {label}
       </div>

@@ -2,7 +2,7 @@
 // score. The cursor starts on the left-most white man of the front row; during a capture sequence
 // the remote can only go on capturing, and Back waits until the sequence is over.
 import type { ComponentChild } from "preact";
-import { PageScale, Screen } from "../../../../ui";
+import { PageScale, Screen, Palette, alpha } from "../../../../ui";
 import type { GameEndPanel } from "../local_game_frame";
 import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
@@ -50,7 +50,7 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
 
   override build(): ComponentChild {
     const g = this._game;
-    const dim = { fontSize: "14px", fontWeight: 700, color: "rgba(255,255,255,0.75)" } as const;
+    const dim = { fontSize: "14px", fontWeight: 700, color: alpha(Palette.white, 0.75) } as const;
     return this.frame.view({
       game: "checkers",
       title: "DAMES",

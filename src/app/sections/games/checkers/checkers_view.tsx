@@ -5,15 +5,16 @@ import { boardCursor } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type _CheckersGame, CheckerColor, type CheckerPiece, isCapture } from "./checkers_game";
+import { Palette, alpha } from "../../../../ui";
 
-export const CHECKERS_BACKGROUND = "#2C1810";
+export const CHECKERS_BACKGROUND = Palette.orange12;
 export const CHECKERS_INFO_BAR_HEIGHT = 36;
 export const CHECKERS_SIDE_PANEL_WIDTH = 190;
-const LIGHT = "#EECFA0";
-const DARK = "#8B4513";
-const CYAN = "#00E5FF";
-const WHITE_PIECE = "#F5F5F5";
-const BLACK_PIECE = "#2C2C2C";
+const LIGHT = Palette.orange78;
+const DARK = Palette.orange31;
+const CYAN = Palette.cyan50;
+const WHITE_PIECE = Palette.grey96;
+const BLACK_PIECE = Palette.grey17;
 
 /** The board's side for a page of that logical size. */
 export function checkersBoardSide(pageWidth: number, pageHeight: number): number {
@@ -39,7 +40,7 @@ export function checkersInfoBar(game: _CheckersGame): ComponentChild {
     height: CHECKERS_INFO_BAR_HEIGHT,
     warning: game.mustContinue,
     warningColour: GAME_GOLD,
-    background: "rgba(0,0,0,0.2)",
+    background: alpha(Palette.black, 0.2),
     text: checkersInfoText(game),
   });
 }
@@ -67,8 +68,8 @@ export function checkersBoard(p: CheckersBoardProps): ComponentChild {
         display: "grid",
         gridTemplateColumns: `repeat(8, ${square}px)`,
         gridTemplateRows: `repeat(8, ${square}px)`,
-        outline: "3px solid rgba(255,215,0,0.4)",
-        boxShadow: "0 8px 28px rgba(0,0,0,0.6)",
+        outline: `3px solid ${alpha(Palette.yellow50, 0.4)}`,
+        boxShadow: `0 8px 28px ${alpha(Palette.black, 0.6)}`,
       }}
     >
       {cells}
@@ -83,7 +84,7 @@ function checkersCell(p: CheckersBoardProps, square: number, r: number, c: numbe
   const dark = (r + c) % 2 === 1;
   const selected = game.selectedRow === r && game.selectedCol === c;
   const target = dark && game.validMoves.some((m) => m.toRow === r && m.toCol === c);
-  const background = selected ? "rgba(0,229,255,0.3)" : target ? "rgba(144,238,144,0.4)" : dark ? DARK : LIGHT;
+  const background = selected ? alpha(Palette.cyan50, 0.3) : target ? alpha(Palette.green75, 0.4) : dark ? DARK : LIGHT;
   const name = `${"abcdefgh"[c]}${8 - r}`;
   const coord = Math.round(square * 0.16);
   const label = dark ? LIGHT : DARK;
@@ -116,7 +117,7 @@ function checkersCell(p: CheckersBoardProps, square: number, r: number, c: numbe
             height: `${square * 0.35}px`,
             transform: "translate(-50%, -50%)",
             borderRadius: "50%",
-            background: "rgba(144,238,144,0.8)",
+            background: alpha(Palette.green75, 0.8),
             pointerEvents: "none",
           }}
         />
@@ -132,7 +133,7 @@ function coordStyle(size: number, colour: string, at: Record<string, string>) {
 function pieceView(piece: CheckerPiece, square: number, selected: boolean): ComponentChild {
   const white = piece.color === CheckerColor.white;
   const colour = white ? WHITE_PIECE : BLACK_PIECE;
-  const highlight = white ? "#FFFFFF" : "#6A6A6A";
+  const highlight = white ? Palette.white : Palette.grey42;
   const size = square * 0.78;
   return (
     <div
@@ -146,8 +147,10 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
         boxSizing: "border-box",
         borderRadius: "50%",
         background: `radial-gradient(circle at 32% 30%, ${highlight} 0%, ${colour} 62%)`,
-        border: selected ? `3px solid ${CYAN}` : "1.5px solid #8A8A8A",
-        boxShadow: selected ? `0 0 10px 2px ${CYAN}, 0 3px 5px rgba(0,0,0,0.6)` : "0 3px 5px rgba(0,0,0,0.6)",
+        border: selected ? `3px solid ${CYAN}` : `1.5px solid ${Palette.grey54}`,
+        boxShadow: selected
+          ? `0 0 10px 2px ${CYAN}, 0 3px 5px ${alpha(Palette.black, 0.6)}`
+          : `0 3px 5px ${alpha(Palette.black, 0.6)}`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -159,7 +162,7 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
           style={{
             fontSize: `${Math.round(square * 0.38)}px`,
             lineHeight: 1,
-            color: white ? "#C77800" : "#FFC107",
+            color: white ? Palette.orange39 : Palette.amber51,
           }}
         >
           ♛
@@ -183,7 +186,7 @@ function scoreRow(left: number, fill: string, role: string): ComponentChild {
             // A piece left is a filled dot with a light rim (the black ones too, on the dark panel); a
             // piece lost is only a faint ring.
             background: i < left ? fill : "transparent",
-            border: i < left ? "1px solid #BDBDBD" : "1px solid rgba(255,255,255,0.18)",
+            border: i < left ? `1px solid ${Palette.grey74}` : `1px solid ${alpha(Palette.white, 0.18)}`,
           }}
         />
       ))}
@@ -196,7 +199,7 @@ export function checkersSidePanel(game: _CheckersGame, help: ComponentChild): Co
   return boardSidePanel({
     role: "checkers-side-panel",
     width: CHECKERS_SIDE_PANEL_WIDTH,
-    background: "rgba(0,0,0,0.25)",
+    background: alpha(Palette.black, 0.25),
     scrolls: true,
     help,
     children: (
@@ -207,7 +210,7 @@ export function checkersSidePanel(game: _CheckersGame, help: ComponentChild): Co
         <div style={{ fontSize: "14px" }}>⬛ Noirs</div>
         {scoreRow(game.blackCount, BLACK_PIECE, "score-black")}
         <div style={{ ...heading, marginTop: "6px" }}>RÈGLES</div>
-        <div style={{ fontSize: "12px", lineHeight: 1.55, whiteSpace: "pre", color: "rgba(255,255,255,0.8)" }}>
+        <div style={{ fontSize: "12px", lineHeight: 1.55, whiteSpace: "pre", color: alpha(Palette.white, 0.8) }}>
           {"• Prise obligatoire\n• Prise multiple\n• Promotion en dame\n  (dernière rangée)"}
         </div>
       </>

@@ -2,7 +2,7 @@
 // pieces. The cursor starts on the white king; OK chooses a piece and then its destination, Back drops
 // a choice before it leaves the page.
 import type { ComponentChild } from "preact";
-import { PageScale, Screen } from "../../../../ui";
+import { PageScale, Screen, Palette } from "../../../../ui";
 import type { GameEndPanel } from "../local_game_frame";
 import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
 import { ChessGame, PieceColor } from "./chess_game";
@@ -75,7 +75,13 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
     return (
       <div
         data-screen-page="chess"
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#1A1A2E" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: Palette.indigo14,
+        }}
       >
         {chessInfoBar(this._game)}
         <div style={{ flex: 1, minHeight: 0, display: "flex", padding: "8px", gap: "8px", boxSizing: "border-box" }}>

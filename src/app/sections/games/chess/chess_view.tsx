@@ -5,13 +5,14 @@ import { boardCursor } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
+import { Palette, alpha } from "../../../../ui";
 
 export const CHESS_INFO_BAR_HEIGHT = 36;
 export const CHESS_SIDE_PANEL_WIDTH = 220;
-const LIGHT = "#F0D9B5";
-const DARK = "#B58863";
-const SELECTED = "#7FC97F";
-const CHECK_RED = "#FF4444";
+const LIGHT = Palette.orange83;
+const DARK = Palette.orange55;
+const SELECTED = Palette.green64;
+const CHECK_RED = Palette.red63;
 
 const GLYPHS: Record<PieceType, readonly [string, string]> = {
   [PieceType.king]: ["♔", "♚"],
@@ -51,7 +52,7 @@ export function chessInfoBar(game: ChessGame): ComponentChild {
     height: CHESS_INFO_BAR_HEIGHT,
     warning: check,
     warningColour: CHECK_RED,
-    background: "rgba(0,0,0,0.15)",
+    background: alpha(Palette.black, 0.15),
     data: { "data-check": check ? "true" : "false" },
     text: `${check ? "⚠ ÉCHEC !" : turnName(game.currentTurn)}${selected}`,
   });
@@ -84,7 +85,7 @@ export function chessBoard(p: ChessBoardProps): ComponentChild {
         display: "grid",
         gridTemplateColumns: `repeat(8, ${square}px)`,
         gridTemplateRows: `repeat(8, ${square}px)`,
-        boxShadow: "0 8px 28px rgba(0,0,0,0.6)",
+        boxShadow: `0 8px 28px ${alpha(Palette.black, 0.6)}`,
       }}
     >
       {cells}
@@ -100,7 +101,7 @@ function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceC
   const selected = game.selectedRow === r && game.selectedCol === c;
   const inCheck = checkedKing !== null && piece?.type === PieceType.king && piece.color === checkedKing;
   const target = game.validMoves?.some(([tr, tc]) => tr === r && tc === c) === true;
-  const background = selected ? SELECTED : inCheck ? "rgba(255,68,68,0.7)" : light ? LIGHT : DARK;
+  const background = selected ? SELECTED : inCheck ? alpha(Palette.red63, 0.7) : light ? LIGHT : DARK;
   const label = light ? DARK : LIGHT;
   const coord = Math.round(square * 0.18);
   const name = `${"abcdefgh"[c]}${8 - r}`;
@@ -150,13 +151,13 @@ function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceC
       ) : null}
       {piece ? pieceView(piece, square) : null}
       {target && piece === null ? (
-        <div style={centred(square * 0.3, { borderRadius: "50%", background: "rgba(127,201,127,0.7)" })} />
+        <div style={centred(square * 0.3, { borderRadius: "50%", background: alpha(Palette.green64, 0.7) })} />
       ) : null}
       {target && piece !== null ? (
         <div
           style={centred(square * 0.95, {
             borderRadius: "50%",
-            border: "4px solid rgba(127,201,127,0.8)",
+            border: `4px solid ${alpha(Palette.green64, 0.8)}`,
             boxSizing: "border-box",
           })}
         />
@@ -184,16 +185,16 @@ function pieceView(piece: ChessPiece, square: number): ComponentChild {
     <div
       style={centred(square * 0.82, {
         borderRadius: "50%",
-        background: white ? "rgba(255,255,255,0.15)" : "rgba(0,0,0,0.15)",
+        background: white ? alpha(Palette.white, 0.15) : alpha(Palette.black, 0.15),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         fontSize: `${Math.round(square * 0.62)}px`,
         lineHeight: "1",
-        color: white ? "#FFFFFF" : "#111111",
+        color: white ? Palette.white : Palette.grey7_2,
         textShadow: white
-          ? "0 0 2px #000000, 0 0 1px #000000, 0 1px 2px rgba(0,0,0,0.8)"
-          : "0 0 2px rgba(255,255,255,0.5)",
+          ? `0 0 2px ${Palette.black}, 0 0 1px ${Palette.black}, 0 1px 2px ${alpha(Palette.black, 0.8)}`
+          : `0 0 2px ${alpha(Palette.white, 0.5)}`,
         fontVariantEmoji: "text",
       })}
     >
@@ -214,7 +215,7 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
         minHeight: "28px",
         padding: "2px 6px",
         borderRadius: "8px",
-        background: "rgba(240,217,181,0.85)",
+        background: alpha(Palette.orange83, 0.85),
         fontSize: "24px",
         lineHeight: 1.1,
       }}
@@ -223,8 +224,8 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
         <span
           key={i}
           style={{
-            color: p.color === PieceColor.white ? "#FFFFFF" : "#111111",
-            textShadow: p.color === PieceColor.white ? "0 0 2px #000" : "0 0 2px rgba(255,255,255,0.7)",
+            color: p.color === PieceColor.white ? Palette.white : Palette.grey7_2,
+            textShadow: p.color === PieceColor.white ? "0 0 2px #000" : `0 0 2px ${alpha(Palette.white, 0.7)}`,
           }}
         >
           {chessGlyph(p)}
@@ -235,11 +236,11 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
 }
 
 export function chessSidePanel(game: ChessGame, help: ComponentChild): ComponentChild {
-  const heading = { fontSize: "13px", color: "rgba(255,255,255,0.75)", fontWeight: 600 } as const;
+  const heading = { fontSize: "13px", color: alpha(Palette.white, 0.75), fontWeight: 600 } as const;
   return boardSidePanel({
     role: "chess-side-panel",
     width: CHESS_SIDE_PANEL_WIDTH,
-    background: "rgba(0,0,0,0.2)",
+    background: alpha(Palette.black, 0.2),
     help,
     children: (
       <>

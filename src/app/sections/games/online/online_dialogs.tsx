@@ -1,6 +1,6 @@
 // The online session's two dialogs: the leave confirmation and the result.
 import { useEffect, useMemo } from "preact/hooks";
-import { Focusable, FocusNode, type NavigatorState, showDialog, UI_FONT } from "../../../../ui";
+import { Focusable, FocusNode, type NavigatorState, showDialog, UI_FONT, Palette, alpha } from "../../../../ui";
 import { ONLINE_RED } from "./online_view";
 
 function DialogButton(props: { label: string; red?: boolean; autofocus?: boolean; onActivate: () => void }) {
@@ -22,10 +22,10 @@ function DialogButton(props: { label: string; red?: boolean; autofocus?: boolean
         fontWeight: 800,
         cursor: "pointer",
         outline: "none",
-        background: props.red ? ONLINE_RED : "rgba(255,255,255,0.10)",
-        color: "#FFFFFF",
-        border: focused ? "3px solid #FFFFFF" : "3px solid rgba(255,255,255,0.15)",
-        boxShadow: focused ? "0 0 16px 3px rgba(229,57,53,0.55)" : "none",
+        background: props.red ? ONLINE_RED : alpha(Palette.white, 0.1),
+        color: Palette.white,
+        border: focused ? `3px solid ${Palette.white}` : `3px solid ${alpha(Palette.white, 0.15)}`,
+        boxShadow: focused ? `0 0 16px 3px ${alpha(Palette.red55, 0.55)}` : "none",
         transform: focused ? "scale(1.06)" : "none",
         transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
       }}
@@ -40,13 +40,13 @@ function Panel(props: { kind: string; title: string; text: string; children: pre
     <div
       data-role={props.kind}
       style={{
-        background: "#1C1C28",
-        color: "#FFFFFF",
+        background: Palette.grey13,
+        color: Palette.white,
         borderRadius: "16px",
         padding: "24px 28px",
         minWidth: "340px",
         maxWidth: "60%",
-        boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
+        boxShadow: `0 12px 40px ${alpha(Palette.black, 0.7)}`,
         fontFamily: UI_FONT,
         display: "flex",
         flexDirection: "column",
@@ -56,7 +56,7 @@ function Panel(props: { kind: string; title: string; text: string; children: pre
       <div data-role="online-dialog-title" style={{ fontSize: "22px", fontWeight: 800 }}>
         {props.title}
       </div>
-      <div data-role="online-dialog-text" style={{ fontSize: "15px", color: "rgba(255,255,255,0.75)" }}>
+      <div data-role="online-dialog-text" style={{ fontSize: "15px", color: alpha(Palette.white, 0.75) }}>
         {props.text}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: "12px", marginTop: "6px" }}>{props.children}</div>

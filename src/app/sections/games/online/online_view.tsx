@@ -2,11 +2,11 @@
 // part holds the header and the 8x8 board of the server's texts, and whose right column holds the
 // connection, session and moves cards and the leave button. Cell texts are drawn as text.
 import type { ComponentChild, JSX } from "preact";
-import { Focusable, type FocusNode, UI_FONT } from "../../../../ui";
+import { Focusable, type FocusNode, UI_FONT, Palette, alpha } from "../../../../ui";
 import type { OnlineGameSession } from "../online_game_session";
 import { _fmt, cellText, type Payload } from "../online_payloads";
 
-export const ONLINE_RED = "#E53935";
+export const ONLINE_RED = Palette.red55;
 const CYAN = "111, 231, 255";
 const RED_RGB = "229, 57, 53";
 const CARD_GAP = 12;
@@ -56,8 +56,8 @@ export function _gameIcon(gameType: string): string {
 }
 
 const panel: JSX.CSSProperties = {
-  background: "rgba(255,255,255,0.06)",
-  border: "1px solid rgba(255,255,255,0.10)",
+  background: alpha(Palette.white, 0.06),
+  border: `1px solid ${alpha(Palette.white, 0.1)}`,
   borderRadius: "14px",
   backdropFilter: "blur(10px)",
   boxSizing: "border-box",
@@ -80,7 +80,7 @@ function loadingView(m: OnlineViewModel): ComponentChild {
           width: "40px",
           height: "40px",
           borderRadius: "50%",
-          border: "4px solid rgba(229,57,53,0.25)",
+          border: `4px solid ${alpha(Palette.red55, 0.25)}`,
           borderTopColor: ONLINE_RED,
           animation: "online-spin 900ms linear infinite",
         }}
@@ -111,12 +111,12 @@ function errorView(m: OnlineViewModel): ComponentChild {
           padding: "10px 26px",
           borderRadius: "10px",
           background: ONLINE_RED,
-          color: "#FFFFFF",
+          color: Palette.white,
           fontSize: "17px",
           fontWeight: 700,
           cursor: "pointer",
           outline: "none",
-          border: focused ? "3px solid #FFFFFF" : "3px solid transparent",
+          border: focused ? `3px solid ${Palette.white}` : "3px solid transparent",
           boxShadow: focused ? `0 0 18px 4px rgba(${RED_RGB},0.6)` : "none",
           transform: focused ? "scale(1.06)" : "none",
           transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
@@ -138,8 +138,8 @@ function header(m: OnlineViewModel): ComponentChild {
           width: "48px",
           height: "48px",
           borderRadius: "12px",
-          background: "linear-gradient(135deg, #FF5252, #B71C1C)",
-          color: "#FFFFFF",
+          background: `linear-gradient(135deg, ${Palette.red66}, ${Palette.red41})`,
+          color: Palette.white,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -153,7 +153,7 @@ function header(m: OnlineViewModel): ComponentChild {
         <div data-role="online-title" style={{ fontSize: "28px", fontWeight: 900, lineHeight: "32px" }}>
           {m.title}
         </div>
-        <div data-role="online-opponent" style={{ fontSize: "14px", color: "rgba(255,255,255,0.6)" }}>
+        <div data-role="online-opponent" style={{ fontSize: "14px", color: alpha(Palette.white, 0.6) }}>
           {`vs ${m.opponentName}`}
         </div>
       </div>
@@ -167,9 +167,9 @@ function header(m: OnlineViewModel): ComponentChild {
           fontSize: "15px",
           fontWeight: 800,
           whiteSpace: "nowrap",
-          background: mine ? `rgba(${RED_RGB},0.18)` : "rgba(255,255,255,0.06)",
-          border: mine ? `2px solid ${ONLINE_RED}` : "2px solid rgba(255,255,255,0.12)",
-          color: mine ? "#FF6E6B" : "rgba(255,255,255,0.7)",
+          background: mine ? `rgba(${RED_RGB},0.18)` : alpha(Palette.white, 0.06),
+          border: mine ? `2px solid ${ONLINE_RED}` : `2px solid ${alpha(Palette.white, 0.12)}`,
+          color: mine ? Palette.red71_2 : alpha(Palette.white, 0.7),
           transition: "all 300ms ease",
         }}
       >
@@ -191,7 +191,7 @@ function board(m: OnlineViewModel): ComponentChild {
       : cursor
         ? { background: `rgba(${RED_RGB},0.45)`, border: `2px solid ${ONLINE_RED}` }
         : {
-            background: (row + col) % 2 === 0 ? "rgba(255,255,255,0.12)" : "rgba(255,255,255,0.04)",
+            background: (row + col) % 2 === 0 ? alpha(Palette.white, 0.12) : alpha(Palette.white, 0.04),
             border: "2px solid transparent",
           };
     cells.push(
@@ -245,7 +245,7 @@ function card(role: string, title: string | null, body: ComponentChild): Compone
   return (
     <div data-role={role} style={{ ...panel, padding: "12px 14px" }}>
       {title === null ? null : (
-        <div style={{ fontSize: "12px", fontWeight: 800, letterSpacing: "1.5px", color: "rgba(255,255,255,0.55)" }}>
+        <div style={{ fontSize: "12px", fontWeight: 800, letterSpacing: "1.5px", color: alpha(Palette.white, 0.55) }}>
           {title}
         </div>
       )}
@@ -261,7 +261,7 @@ function statusRow(label: string, value: string): ComponentChild {
       data-label={label}
       style={{ display: "flex", justifyContent: "space-between", gap: "8px", marginTop: "6px", fontSize: "14px" }}
     >
-      <span style={{ color: "rgba(255,255,255,0.5)" }}>{label}</span>
+      <span style={{ color: alpha(Palette.white, 0.5) }}>{label}</span>
       <span
         data-role="online-status-value"
         style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
@@ -306,7 +306,7 @@ function connectionCard(connected: boolean): ComponentChild {
           width: "10px",
           height: "10px",
           borderRadius: "50%",
-          background: connected ? "#43A047" : "#FB8C00",
+          background: connected ? Palette.green45 : Palette.orange49,
           transition: "background 300ms ease",
         }}
       />
@@ -337,7 +337,7 @@ function movesCard(recent: readonly Payload[]): ComponentChild {
     "online-moves",
     "DERNIERS COUPS",
     recent.length === 0 ? (
-      <div data-role="online-move" style={{ marginTop: "6px", fontSize: "14px", color: "rgba(255,255,255,0.6)" }}>
+      <div data-role="online-move" style={{ marginTop: "6px", fontSize: "14px", color: alpha(Palette.white, 0.6) }}>
         Aucun coup joué.
       </div>
     ) : (
@@ -366,7 +366,7 @@ function quitButton(m: OnlineViewModel): ComponentChild {
         fontWeight: 800,
         cursor: "pointer",
         outline: "none",
-        border: quitFocused ? "3px solid #FFFFFF" : "1px solid rgba(255,255,255,0.10)",
+        border: quitFocused ? `3px solid ${Palette.white}` : `1px solid ${alpha(Palette.white, 0.1)}`,
       }}
     >
       ⎋ QUITTER
@@ -395,8 +395,8 @@ export function onlineContent(m: OnlineViewModel): ComponentChild {
       style={{
         position: "absolute",
         inset: 0,
-        background: "radial-gradient(circle at 30% 20%, #2A1420 0%, #0D0D14 70%)",
-        color: "#FFFFFF",
+        background: `radial-gradient(circle at 30% 20%, ${Palette.pink12} 0%, ${Palette.grey6_3} 70%)`,
+        color: Palette.white,
         fontFamily: UI_FONT,
       }}
     >

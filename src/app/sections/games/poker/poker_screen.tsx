@@ -2,7 +2,7 @@
 // down, the last action, the board, and the user's seat with its two cards; the user's choices are a
 // row of buttons driven by Left, Right and OK.
 import type { ComponentChild } from "preact";
-import { PageScale } from "../../../../ui";
+import { PageScale, Palette, alpha } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../card_face";
 import type { TableAction } from "../table_action_bar";
 import { CardTableScreenState } from "../card_table_screen";
@@ -10,8 +10,8 @@ import { ChanceGameScreen } from "../local_game_screen";
 import { GAME_GOLD } from "../local_game_frame";
 import { type PokerCard, PokerGame, type PokerPhase, type PokerPlayer } from "./poker_game";
 
-const TABLE_GREEN = "#0D4D34";
-const BAR_GREEN = "#083323";
+const TABLE_GREEN = Palette.teal18;
+const BAR_GREEN = Palette.teal12;
 
 export const PHASE_NAMES: Readonly<Record<PokerPhase, string>> = {
   preflop: "PRÉ-FLOP",
@@ -54,12 +54,12 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
     if (!g.humanToAct) return [];
     const owed = g.callAmount;
     return [
-      { label: "FOLD", icon: "✕", colour: "#E53935", onTap: () => g.humanAction("fold") },
+      { label: "FOLD", icon: "✕", colour: Palette.red55, onTap: () => g.humanAction("fold") },
       g.canCheck
         ? { label: "CHECK", icon: "✓", colour: "#FFFFFFB3", onTap: () => g.humanAction("check") }
-        : { label: `CALL ${owed}`, icon: "📞", colour: "#42A5F5", onTap: () => g.humanAction("call") },
-      { label: "RAISE +40", icon: "📈", colour: "#43A047", onTap: () => g.humanAction("raise") },
-      { label: "ALL-IN", icon: "🔥", colour: "#FB8C00", onTap: () => g.humanAction("allin") },
+        : { label: `CALL ${owed}`, icon: "📞", colour: Palette.blue61, onTap: () => g.humanAction("call") },
+      { label: "RAISE +40", icon: "📈", colour: Palette.green45, onTap: () => g.humanAction("raise") },
+      { label: "ALL-IN", icon: "🔥", colour: Palette.orange49, onTap: () => g.humanAction("allin") },
     ];
   }
 
@@ -78,7 +78,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
               padding: "3px 10px",
               borderRadius: "10px",
               background: GAME_GOLD,
-              color: "#000000",
+              color: Palette.black,
               fontSize: "13px",
               fontWeight: 800,
             }}
@@ -88,7 +88,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
           <div data-role="poker-pot" style={{ fontSize: "16px", fontWeight: 800, color: GAME_GOLD }}>
             Pot: {g.pot}
           </div>
-          <div data-role="poker-chips" style={{ fontSize: "15px", color: "rgba(255,255,255,0.85)" }}>
+          <div data-role="poker-chips" style={{ fontSize: "15px", color: alpha(Palette.white, 0.85) }}>
             {me?.chips ?? 0} jetons
           </div>
         </div>
@@ -132,7 +132,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
             fontWeight: 700,
             padding: "5px 16px",
             borderRadius: "10px",
-            background: g.message === "" ? "transparent" : "rgba(0,0,0,0.5)",
+            background: g.message === "" ? "transparent" : alpha(Palette.black, 0.5),
           }}
         >
           {g.message}
@@ -159,7 +159,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
     const cards = this._game.communityCards;
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "4px" }}>
-        <div style={{ fontSize: "13px", color: "rgba(255,255,255,0.6)", letterSpacing: "1px" }}>Cartes communes</div>
+        <div style={{ fontSize: "13px", color: alpha(Palette.white, 0.6), letterSpacing: "1px" }}>Cartes communes</div>
         <div data-role="poker-board" style={{ display: "flex", gap: "8px" }}>
           {Array.from({ length: 5 }, (_, i) => {
             const c = cards[i];
@@ -187,8 +187,8 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
             whiteSpace: "pre",
             padding: "6px 12px",
             borderRadius: "10px",
-            color: lit ? GAME_GOLD : "#FFFFFF",
-            border: `2px solid ${lit ? GAME_GOLD : "rgba(255,255,255,0.2)"}`,
+            color: lit ? GAME_GOLD : Palette.white,
+            border: `2px solid ${lit ? GAME_GOLD : alpha(Palette.white, 0.2)}`,
           }}
         >
           {label}
@@ -218,8 +218,8 @@ function opponent(p: PokerPlayer, toAct: boolean, w: number): ComponentChild {
         gap: "10px",
         padding: "6px 10px",
         borderRadius: "12px",
-        background: "rgba(0,0,0,0.25)",
-        border: `2px solid ${toAct ? GAME_GOLD : "rgba(255,255,255,0.15)"}`,
+        background: alpha(Palette.black, 0.25),
+        border: `2px solid ${toAct ? GAME_GOLD : alpha(Palette.white, 0.15)}`,
         opacity: p.folded ? 0.4 : 1,
       }}
     >
@@ -229,7 +229,7 @@ function opponent(p: PokerPlayer, toAct: boolean, w: number): ComponentChild {
         ))}
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: "3px", minWidth: "86px" }}>
-        <div style={{ fontSize: "16px", fontWeight: 800, color: toAct ? GAME_GOLD : "#FFFFFF" }}>{p.name}</div>
+        <div style={{ fontSize: "16px", fontWeight: 800, color: toAct ? GAME_GOLD : Palette.white }}>{p.name}</div>
         <div data-role="poker-seat-chips" style={{ fontSize: "14px" }}>
           {p.chips} 🪙
         </div>

@@ -2,7 +2,7 @@
 // and the green table with the stock, the waste, the four foundations and the seven columns. The
 // remote moves a cursor over the piles; OK selects and moves, Play/Pause sends a card up.
 import type { ComponentChild } from "preact";
-import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
+import { AnimationController, type AppKey, PageScale, Screen, Palette, alpha } from "../../../../ui";
 import { CardFace, CardSlot } from "../card_face";
 import type { GameClock, RandomSource } from "../game_random";
 import { GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
@@ -133,7 +133,7 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
 
   override build(): ComponentChild {
     const g = this._game;
-    const chip = (role: string, text: string, colour = "rgba(255,255,255,0.85)") => (
+    const chip = (role: string, text: string, colour = alpha(Palette.white, 0.85)) => (
       <span data-role={role} style={{ fontSize: "14px", fontWeight: 700, color: colour, whiteSpace: "pre" }}>
         {text}
       </span>
@@ -143,7 +143,7 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
       title: "SOLITAIRE",
       chips: (
         <div style={{ display: "flex", gap: "14px", alignItems: "center" }}>
-          {chip("sol-score", `⭐ ${g.score}`, "#FFD700")}
+          {chip("sol-score", `⭐ ${g.score}`, Palette.yellow50)}
           {chip("sol-moves", `${g.moves} mvts`)}
           {chip("sol-time", formatTime(g.elapsedSeconds))}
           {chip("sol-stock", `${g.stock.length} restantes`)}
@@ -180,8 +180,8 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
             lineHeight: `${HINT_HEIGHT}px`,
             textAlign: "center",
             fontSize: "14px",
-            color: "rgba(255,255,255,0.85)",
-            background: "rgba(0,0,0,0.35)",
+            color: alpha(Palette.white, 0.85),
+            background: alpha(Palette.black, 0.35),
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -195,7 +195,7 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
             flex: 1,
             minHeight: 0,
             padding: `${TABLE_PAD}px`,
-            background: "radial-gradient(circle at 50% 30%, #1F7A45 0%, #0F5130 70%, #0A3D24 100%)",
+            background: `radial-gradient(circle at 50% 30%, ${Palette.green30} 0%, ${Palette.teal19} 70%, ${Palette.teal14_2} 100%)`,
             display: "flex",
             flexDirection: "column",
             gap: `${ROW_GAP}px`,

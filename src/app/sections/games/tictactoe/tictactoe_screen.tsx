@@ -1,15 +1,15 @@
 // Tic-tac-toe on the television: the games' frame around a board of nine cells, a score bar, the
 // players' panel and the end panel that springs in after each game.
 import type { ComponentChild } from "preact";
-import { AnimationController, type AppKey, PageScale, Screen } from "../../../../ui";
+import { AnimationController, type AppKey, PageScale, Screen, Palette, alpha } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
 import { GAME_GOLD, GAME_HEADER_HEIGHT, type GameEndPanel } from "../local_game_frame";
 import { elasticOut, LocalGameScreenState } from "../local_game_screen";
 import { type TicCell, type TicPlayer, TicTacToeGame } from "./tictactoe_game";
 
-export const X_COLOUR = "#4FC3F7";
-export const O_COLOUR = "#FF7043";
-const WIN_GREEN = "#69F0AE";
+export const X_COLOUR = Palette.blue64;
+export const O_COLOUR = Palette.orange63_2;
+const WIN_GREEN = Palette.teal68;
 const SCORE_BAR_HEIGHT = 36;
 const SIDE_PANEL_WIDTH = 200;
 
@@ -106,7 +106,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
         scale,
       };
     }
-    return { emblem: "🤝", title: "Match nul !", titleColor: "#E0E0E0", lines: [], actions, scale };
+    return { emblem: "🤝", title: "Match nul !", titleColor: Palette.grey88, lines: [], actions, scale };
   }
 
   override build(): ComponentChild {
@@ -150,13 +150,13 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
             gap: "28px",
             fontSize: "16px",
             fontWeight: 700,
-            background: "rgba(0,0,0,0.18)",
+            background: alpha(Palette.black, 0.18),
           }}
         >
           <span data-role="tic-score-x" style={{ color: X_COLOUR, whiteSpace: "pre" }}>
             {`✕  X ${g.xWins}`}
           </span>
-          <span data-role="tic-score-draws" style={{ color: "#9E9E9E", whiteSpace: "pre" }}>
+          <span data-role="tic-score-draws" style={{ color: Palette.grey62, whiteSpace: "pre" }}>
             {`═ ${g.draws}`}
           </span>
           <span data-role="tic-score-o" style={{ color: O_COLOUR, whiteSpace: "pre" }}>
@@ -198,7 +198,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
   private cell(i: number, mark: TicCell, size: number, winning: boolean, boardFocused: boolean): ComponentChild {
     const isCursor = i === this._cursor;
     // The cursor is bright while the board holds the remote, faint while a header control has it.
-    const gold = boardFocused ? GAME_GOLD : "rgba(255,215,0,0.4)";
+    const gold = boardFocused ? GAME_GOLD : alpha(Palette.yellow50, 0.4);
     const border = winning ? `2.5px solid ${WIN_GREEN}` : isCursor ? `2.5px solid ${gold}` : "2.5px solid transparent";
     const colour = mark === null ? "transparent" : colourOf(mark);
     return (
@@ -215,8 +215,8 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
           boxSizing: "border-box",
           borderRadius: "12px",
           border,
-          background: winning ? "rgba(105,240,174,0.16)" : "rgba(255,255,255,0.06)",
-          boxShadow: isCursor && boardFocused ? "0 0 14px 2px rgba(255,215,0,0.45)" : "none",
+          background: winning ? alpha(Palette.teal68, 0.16) : alpha(Palette.white, 0.06),
+          boxShadow: isCursor && boardFocused ? `0 0 14px 2px ${alpha(Palette.yellow50, 0.45)}` : "none",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -251,7 +251,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
             padding: "8px 10px",
             borderRadius: "10px",
             border: active ? `2px solid ${colour}` : "2px solid transparent",
-            background: active ? `${colour}22` : "rgba(255,255,255,0.04)",
+            background: active ? `${colour}22` : alpha(Palette.white, 0.04),
             transition: "background 200ms, border-color 200ms",
           }}
         >
@@ -272,7 +272,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
           display: "flex",
           flexDirection: "column",
           gap: "10px",
-          background: "rgba(0,0,0,0.2)",
+          background: alpha(Palette.black, 0.2),
         }}
       >
         <div style={{ fontSize: "13px", fontWeight: 800, letterSpacing: "1.5px", color: GAME_GOLD }}>JOUEURS</div>

@@ -10,6 +10,8 @@ import {
   ScreenState,
   ThemeVar,
   veil,
+  Palette,
+  alpha,
 } from "../../../../ui";
 import { type AdminMessage, AdminMessageService } from "../admin_message_service";
 import { MessageRow, MessagesEmpty, MessagesHeader, MessagesLoading } from "./messages_view";
@@ -175,10 +177,10 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
         style={{
           width: "600px",
           height: "500px",
-          background: "rgb(20,20,20)",
+          background: Palette.grey8,
           borderRadius: "24px",
           border: `1px solid ${veil(0.08)}`,
-          boxShadow: "0 16px 48px rgba(0,0,0,0.6)",
+          boxShadow: `0 16px 48px ${alpha(Palette.black, 0.6)}`,
           display: "flex",
           flexDirection: "column",
           overflow: "hidden",

@@ -1,17 +1,17 @@
 // The messages panel's view pieces: one message row (its type's icon, subject, date, body and marks),
 // the panel's title bar, and what it shows while loading or empty.
 import type { ComponentChild } from "preact";
-import { veil } from "../../../../ui";
+import { veil, Palette, alpha } from "../../../../ui";
 import type { AdminMessage } from "../admin_message_service";
 import { Icon, type IconName } from "../home_icons";
 
-export const ACCENT = "#FF4D4D";
+export const ACCENT = Palette.red65;
 
 const TYPE_LOOK: Record<string, { color: string; icon: IconName }> = {
-  warning: { color: "#FF9800", icon: "warning" },
-  renewal: { color: "#2196F3", icon: "renew" },
-  payment: { color: "#4CAF50", icon: "payment" },
-  promo: { color: "#9C27B0", icon: "tag" },
+  warning: { color: Palette.orange50, icon: "warning" },
+  renewal: { color: Palette.blue54, icon: "renew" },
+  payment: { color: Palette.green49_2, icon: "payment" },
+  promo: { color: Palette.pink42, icon: "tag" },
 };
 
 function look(type: string): { color: string; icon: IconName } {
@@ -105,7 +105,7 @@ function MessageMarks({ read, expanded }: { read: boolean; expanded: boolean }):
           transition: "transform 200ms",
         }}
       >
-        <Icon name="chevronDown" size={20} color="rgba(255,255,255,0.6)" />
+        <Icon name="chevronDown" size={20} color={alpha(Palette.white, 0.6)} />
       </div>
     </div>
   );
@@ -133,7 +133,7 @@ export function MessageRow(props: {
         padding: "14px",
         borderRadius: "14px",
         background: focused ? veil(0.08) : veil(0.03),
-        border: focused ? "1.5px solid rgba(255,77,77,0.5)" : `1px solid ${veil(0.08)}`,
+        border: focused ? `1.5px solid ${alpha(Palette.red65, 0.5)}` : `1px solid ${veil(0.08)}`,
         transition: "background 150ms, border 150ms",
         display: "flex",
         gap: "12px",
@@ -156,7 +156,7 @@ export function MessagesLoading(): ComponentChild {
         width: "36px",
         height: "36px",
         borderRadius: "50%",
-        border: "4px solid rgba(255,77,77,0.25)",
+        border: `4px solid ${alpha(Palette.red65, 0.25)}`,
         borderTopColor: ACCENT,
         animation: "messagesSpin 800ms linear infinite",
       }}
@@ -169,7 +169,7 @@ export function MessagesLoading(): ComponentChild {
 export function MessagesEmpty(): ComponentChild {
   return (
     <div style={{ margin: "auto", textAlign: "center", color: veil(0.4) }}>
-      <Icon name="bellOff" size={48} color="rgba(255,255,255,0.3)" />
+      <Icon name="bellOff" size={48} color={alpha(Palette.white, 0.3)} />
       <div>Aucune notification</div>
     </div>
   );
@@ -212,7 +212,7 @@ export function MessagesHeader(props: { unread: number; onClose: () => void }): 
         onClick={props.onClose}
         style={{ fontSize: "20px", cursor: "pointer", color: veil(0.7) }}
       >
-        <Icon name="close" size={22} color="rgba(255,255,255,0.7)" />
+        <Icon name="close" size={22} color={alpha(Palette.white, 0.7)} />
       </span>
     </div>
   );

@@ -2,6 +2,7 @@
 // keyboard and the line shown when nothing matches. The screen passes what each one shows.
 import type { ComponentChild } from "preact";
 import { PICK_ACCENT } from "../channel_pick_row";
+import { Palette } from "../../../../ui";
 
 /** The magnifier, "Search", and the number of results once something is typed. */
 export function SearchTitle(props: { query: string; count: number }): ComponentChild {
@@ -13,7 +14,7 @@ export function SearchTitle(props: { query: string; count: number }): ComponentC
       </svg>
       <span style={{ fontSize: "24px", fontWeight: 800 }}>Search</span>
       {props.query !== "" ? (
-        <span data-search-count="" style={{ fontSize: "16px", color: "#bdbdbd", marginLeft: "6px" }}>
+        <span data-search-count="" style={{ fontSize: "16px", color: Palette.grey74, marginLeft: "6px" }}>
           {`${props.count} results`}
         </span>
       ) : null}
@@ -30,8 +31,8 @@ export function SearchQueryField(props: { query: string; typing: boolean; onClea
       style={{
         height: "46px",
         borderRadius: "10px",
-        border: `2px solid ${typing ? PICK_ACCENT : "#3a3a3a"}`,
-        background: "#1b1b1b",
+        border: `2px solid ${typing ? PICK_ACCENT : Palette.grey23}`,
+        background: Palette.grey11,
         display: "flex",
         alignItems: "center",
         padding: "0 14px",
@@ -83,8 +84,8 @@ function SearchKey(props: { label: string; on: boolean; onPress: (label: string)
         justifyContent: "center",
         fontSize: label.includes("ESPACE") ? "13px" : "16px",
         fontWeight: 700,
-        background: on ? PICK_ACCENT : "#262626",
-        color: on ? "#fff" : "#d6d6d6",
+        background: on ? PICK_ACCENT : Palette.grey15,
+        color: on ? "#fff" : Palette.grey84,
         outline: on ? "2px solid #fff" : "none",
         whiteSpace: "pre",
       }}
@@ -138,7 +139,7 @@ export function SearchEmpty({ text }: { text: string }): ComponentChild {
         <circle cx="10" cy="10" r="7" fill="none" stroke="#777" stroke-width="2" />
         <path d="M15 15l6 6M4 4l16 16" stroke="#777" stroke-width="2" />
       </svg>
-      <div style={{ fontSize: "18px", color: "#bdbdbd", textAlign: "center" }}>{text}</div>
+      <div style={{ fontSize: "18px", color: Palette.grey74, textAlign: "center" }}>{text}</div>
     </div>
   );
 }

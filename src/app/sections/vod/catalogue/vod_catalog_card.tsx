@@ -3,7 +3,7 @@
 // with a play mark when it has the focus or is the screen's selection.
 import type { ComponentChild, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent } from "../../../../ui";
+import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
 import type { Channel } from "../../../models/channel";
 import { NetworkImage } from "../../../widgets/network_image";
 import { CatalogueIcon } from "./catalogue_icons";
@@ -33,13 +33,13 @@ function PosterTile() {
       style={{
         position: "absolute",
         inset: 0,
-        background: "#161616",
+        background: Palette.grey9,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <CatalogueIcon name="television" size={40} color="rgba(255,255,255,0.18)" />
+      <CatalogueIcon name="television" size={40} color={alpha(Palette.white, 0.18)} />
     </div>
   );
 }
@@ -97,7 +97,7 @@ export function VodCatalogCard(props: VodCatalogCardProps) {
               right: 0,
               bottom: 0,
               height: "50%",
-              background: "linear-gradient(to top, rgba(0,0,0,0.88), rgba(0,0,0,0))",
+              background: `linear-gradient(to top, ${alpha(Palette.black, 0.88)}, ${alpha(Palette.black, 0)})`,
             }}
           />
           {lit && playMark()}
@@ -136,9 +136,9 @@ function litFrame(lit: boolean): JSX.CSSProperties {
         border: "2px solid #fff",
         outline: "3px solid #fff",
         outlineOffset: "-5px",
-        boxShadow: "0 0 24px 3px rgba(255,255,255,0.42), 0 0 16px 1px rgba(229,9,20,0.35)",
+        boxShadow: `0 0 24px 3px ${alpha(Palette.white, 0.42)}, 0 0 16px 1px ${alpha(Palette.brand, 0.35)}`,
       }
-    : { border: "1px solid rgba(255,255,255,0.24)" };
+    : { border: `1px solid ${alpha(Palette.white, 0.24)}` };
 }
 
 function posterArt(url: string): ComponentChild {
@@ -165,8 +165,8 @@ function playMark(): ComponentChild {
         width: "52px",
         height: "52px",
         borderRadius: "50%",
-        background: "rgba(0,0,0,0.45)",
-        border: "1px solid rgba(255,255,255,0.3)",
+        background: alpha(Palette.black, 0.45),
+        border: `1px solid ${alpha(Palette.white, 0.3)}`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -1,6 +1,7 @@
 // The panel above the rows that describes the selected film or series: name, description and a line
 // of small chips (category, kind, year, episode count). Its chip is shared with the games lobby.
 import type { Channel } from "../../../models/channel";
+import { Palette, alpha } from "../../../../ui";
 
 export interface VodCatalogInfoProps {
   item: Channel;
@@ -36,9 +37,9 @@ export function buildInfoTag(text: string, { isOutline = false }: { isOutline?: 
         borderRadius: "4px",
         fontSize: "12px",
         fontWeight: 700,
-        color: "rgba(255,255,255,0.7)",
-        background: isOutline ? "transparent" : "rgba(255,255,255,0.1)",
-        border: isOutline ? "1px solid rgba(255,255,255,0.24)" : "none",
+        color: alpha(Palette.white, 0.7),
+        background: isOutline ? "transparent" : alpha(Palette.white, 0.1),
+        border: isOutline ? `1px solid ${alpha(Palette.white, 0.24)}` : "none",
         lineHeight: "16px",
       }}
     >
@@ -56,8 +57,7 @@ export function VodCatalogInfo(props: VodCatalogInfoProps) {
         inset: 0,
         boxSizing: "border-box",
         padding: "36px 40px 20px 12px",
-        background:
-          "linear-gradient(to right, rgba(0,0,0,0.95) 0%, rgba(0,0,0,0.85) 35%, rgba(0,0,0,0.25) 70%, rgba(0,0,0,0) 100%)",
+        background: `linear-gradient(to right, ${alpha(Palette.black, 0.95)} 0%, ${alpha(Palette.black, 0.85)} 35%, ${alpha(Palette.black, 0.25)} 70%, ${alpha(Palette.black, 0)} 100%)`,
       }}
     >
       <div
@@ -79,7 +79,7 @@ export function VodCatalogInfo(props: VodCatalogInfoProps) {
         style={{
           marginTop: "12px",
           height: "72px",
-          color: "rgba(255,255,255,0.85)",
+          color: alpha(Palette.white, 0.85),
           fontSize: "16px",
           lineHeight: 1.5,
           maxWidth: "60%",

@@ -4,7 +4,15 @@
 // screen keeps its own cards: how they take focus and how they are keyed differ.
 import type { ComponentChild, ComponentChildren, RefObject } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
-import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, type ScrollController } from "../../../../ui";
+import {
+  Focusable,
+  type FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  type ScrollController,
+  Palette,
+  alpha,
+} from "../../../../ui";
 import type { CategoryState, Channel } from "../../../models/channel";
 import { NetworkImage } from "../../../widgets/network_image";
 import { posterUrl, VodCatalogRowHeader } from "./vod_catalog_card";
@@ -185,7 +193,7 @@ export function vodCatalogEmptyView(s: VodCatalogMenuHost, screen: string, text:
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "rgba(255,255,255,0.7)",
+          color: alpha(Palette.white, 0.7),
           fontSize: "18px",
           fontWeight: 600,
         }}
@@ -233,8 +241,7 @@ export function vodCatalogRowsView(
           style={{
             position: "absolute",
             inset: 0,
-            background:
-              "linear-gradient(to bottom, rgba(0,0,0,0.25), rgba(0,0,0,0.55), rgba(0,0,0,0.92), rgba(0,0,0,1))",
+            background: `linear-gradient(to bottom, ${alpha(Palette.black, 0.25)}, ${alpha(Palette.black, 0.55)}, ${alpha(Palette.black, 0.92)}, ${alpha(Palette.black, 1)})`,
           }}
         />
         <VodCatalogInfo

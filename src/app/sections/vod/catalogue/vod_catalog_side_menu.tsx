@@ -1,7 +1,7 @@
 // The narrow menu at the left edge of the film and series catalogues and of their players: six
 // entries, each with its own focus node owned by the screen. Only focus is shown, never the section.
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent } from "../../../../ui";
+import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
 import { CatalogueIcon, type CatalogueIconName } from "./catalogue_icons";
 
 /** The six entries every user of the menu passes, in this order. */
@@ -72,8 +72,8 @@ function MenuEntry(props: VodCatalogSideMenuProps & { index: number }) {
         padding: "6px 0",
         borderRadius: "12px",
         boxSizing: "border-box",
-        border: `2px solid ${focused ? "#E50914" : "transparent"}`,
-        background: focused ? "rgba(255,255,255,0.12)" : "transparent",
+        border: `2px solid ${focused ? Palette.brand : "transparent"}`,
+        background: focused ? alpha(Palette.white, 0.12) : "transparent",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -84,7 +84,7 @@ function MenuEntry(props: VodCatalogSideMenuProps & { index: number }) {
         <CatalogueIcon
           name={props.icons[index]!}
           size={focused ? 26 : 24}
-          color={focused ? "#E50914" : "rgba(255,255,255,0.7)"}
+          color={focused ? Palette.brand : alpha(Palette.white, 0.7)}
         />
       </div>
       <div
@@ -96,7 +96,7 @@ function MenuEntry(props: VodCatalogSideMenuProps & { index: number }) {
           whiteSpace: "nowrap",
           fontSize: focused ? "11px" : "10px",
           fontWeight: focused ? 700 : 400,
-          color: focused ? "#fff" : "rgba(255,255,255,0.54)",
+          color: focused ? "#fff" : alpha(Palette.white, 0.54),
           letterSpacing: "-0.2px",
         }}
       >
@@ -115,7 +115,7 @@ export function VodCatalogSideMenu(props: VodCatalogSideMenuProps) {
         marginLeft: "16px",
         flex: "none",
         alignSelf: "center",
-        background: "rgba(0,0,0,0.95)",
+        background: alpha(Palette.black, 0.95),
         borderRadius: "12px",
         padding: "10px 2px",
         display: "flex",

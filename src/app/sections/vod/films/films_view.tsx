@@ -2,7 +2,7 @@
 // backdrop under its info panel, the side menu, and one row of cards per category. Only the rows
 // and cards near the selection are built; the others keep their place.
 import type { ComponentChild } from "preact";
-import { spinnerRing } from "../../../../ui";
+import { spinnerRing, Palette } from "../../../../ui";
 import type { CategoryState } from "../../../models/channel";
 import { VodCatalogCard } from "../catalogue/vod_catalog_card";
 import {
@@ -107,7 +107,7 @@ function loadingView(): ComponentChild {
       >
         <div
           data-role="spinner"
-          style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+          style={{ ...spinnerRing(36, "films-spin 900ms linear infinite"), borderTopColor: Palette.brand }}
         />
       </div>
     </div>

@@ -14,6 +14,8 @@ import {
   showDialog,
   TvButton,
   ValueNotifier,
+  Palette,
+  alpha,
 } from "../../../../ui";
 import { GenerationCounter } from "../../../core/generation";
 import { appLog, errorText } from "../../../core/log";
@@ -339,13 +341,13 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
             style={{
               position: "absolute",
               inset: 0,
-              background: "rgba(0,0,0,0.4)",
+              background: alpha(Palette.black, 0.4),
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
             }}
           >
-            <Spinner size={56} color="#E50914" />
+            <Spinner size={56} color={Palette.brand} />
           </div>
         ) : null}
         {this._isReconnecting ? <ReconnectingPill /> : null}
@@ -369,7 +371,7 @@ function ReconnectingPill() {
         gap: "12px",
         padding: "10px 22px",
         borderRadius: "999px",
-        background: "rgba(20,20,20,0.88)",
+        background: alpha(Palette.grey8, 0.88),
         color: "#fff",
         fontSize: "20px",
       }}

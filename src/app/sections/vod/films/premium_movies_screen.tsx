@@ -20,6 +20,7 @@ import {
   showSnackBar,
   type TimerHandle,
   ValueNotifier,
+  Palette,
 } from "../../../../ui";
 import { visibleRows } from "./film_rows";
 import { catalogStatus, flushPendingSaveOnClose, initData, loadMoreVod, openMoviePlayer } from "./films_loader";
@@ -131,7 +132,7 @@ export class _PremiumMoviesScreenState extends ScreenState<PremiumMoviesScreen> 
   }
 
   showError(text: string): void {
-    if (this.mounted) showSnackBar({ text, background: "#D32F2F", color: "#fff" });
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
   }
 
   async pushPlayer(movie: Channel): Promise<void> {

@@ -13,6 +13,7 @@ import {
   showSnackBar,
   type TimerHandle,
   ValueNotifier,
+  Palette,
 } from "../../../../ui";
 import { GenerationCounter } from "../../../core/generation";
 import { appLog, errorText } from "../../../core/log";
@@ -153,7 +154,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   }
 
   showError(text: string): void {
-    if (this.mounted) showSnackBar({ text, background: "#D32F2F", color: "#fff" });
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
   }
 
   tileNode(index: number): FocusNode {

@@ -3,14 +3,22 @@
 // panel (and the menu over it); over either, the countdown to the next episode.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, spinnerRing } from "../../../../ui";
+import {
+  Focusable,
+  type FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  spinnerRing,
+  Palette,
+  alpha,
+} from "../../../../ui";
 import type { Episode } from "../../../models/episode";
 import { CatalogueIcon } from "../catalogue/catalogue_icons";
 import { posterUrl } from "../catalogue/vod_catalog_card";
 import { VOD_MENU_ICONS, VOD_MENU_LABELS } from "../catalogue/vod_catalog_side_menu";
 import { NetworkImage } from "../../../widgets/network_image";
 
-const RED = "#E50914";
+const RED = Palette.brand;
 
 export interface EpisodesViewModel {
   readonly name: string;
@@ -48,7 +56,7 @@ function SideMenu({ m }: { m: EpisodesViewModel }) {
       style={{
         width: "76px",
         flex: "none",
-        background: "rgba(12,12,12,0.96)",
+        background: alpha(Palette.grey5_6, 0.96),
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
@@ -74,7 +82,7 @@ function SideMenu({ m }: { m: EpisodesViewModel }) {
               borderRadius: "12px",
               padding: "8px 0",
               border: `2px solid ${focused ? RED : "transparent"}`,
-              background: focused ? "rgba(255,255,255,0.12)" : "transparent",
+              background: focused ? alpha(Palette.white, 0.12) : "transparent",
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
@@ -85,14 +93,14 @@ function SideMenu({ m }: { m: EpisodesViewModel }) {
             <CatalogueIcon
               name={VOD_MENU_ICONS[i]!}
               size={focused ? 28 : 24}
-              color={focused ? RED : "rgba(255,255,255,0.7)"}
+              color={focused ? RED : alpha(Palette.white, 0.7)}
             />
             <div
               style={{
                 marginTop: "6px",
                 fontSize: "12px",
                 fontWeight: focused ? 700 : 400,
-                color: focused ? "#fff" : "rgba(255,255,255,0.6)",
+                color: focused ? "#fff" : alpha(Palette.white, 0.6),
               }}
             >
               {label}
@@ -132,8 +140,8 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         gap: "10px",
         padding: "12px 10px 12px 12px",
         borderRadius: "14px",
-        background: lit ? "rgba(229,9,20,0.14)" : "rgba(255,255,255,0.06)",
-        border: `2px solid ${lit ? RED : "rgba(255,255,255,0.12)"}`,
+        background: lit ? alpha(Palette.brand, 0.14) : alpha(Palette.white, 0.06),
+        border: `2px solid ${lit ? RED : alpha(Palette.white, 0.12)}`,
         transition: "border-color 180ms, background 180ms",
         minWidth: 0,
       }}
@@ -145,7 +153,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           height: "38px",
           flex: "none",
           borderRadius: "10px",
-          background: lit ? RED : "rgba(255,255,255,0.14)",
+          background: lit ? RED : alpha(Palette.white, 0.14),
           color: "#fff",
           fontWeight: 800,
           fontSize: "18px",
@@ -172,7 +180,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         >
           {episode.name}
         </div>
-        <div style={{ marginTop: "4px", color: "rgba(255,255,255,0.65)", fontSize: "13px", whiteSpace: "nowrap" }}>
+        <div style={{ marginTop: "4px", color: alpha(Palette.white, 0.65), fontSize: "13px", whiteSpace: "nowrap" }}>
           {`S${episode.season} • E${episode.episode}`}
         </div>
       </div>
@@ -186,7 +194,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           transition: "transform 180ms",
         }}
       >
-        <CatalogueIcon name="playArrow" size={22} color={lit ? RED : "rgba(255,255,255,0.35)"} />
+        <CatalogueIcon name="playArrow" size={22} color={lit ? RED : alpha(Palette.white, 0.35)} />
       </div>
     </Focusable>
   );
@@ -211,7 +219,7 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
             style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
           />
         )}
-        {backdrop !== "" && <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.78)" }} />}
+        {backdrop !== "" && <div style={{ position: "absolute", inset: 0, background: alpha(Palette.black, 0.78) }} />}
         <div
           style={{
             position: "absolute",
@@ -237,7 +245,7 @@ function seriesHeader(m: EpisodesViewModel, description: string, selected: Episo
       <div data-role="series-name" style={{ color: "#fff", fontWeight: 800, fontSize: "36px" }}>
         {m.name}
       </div>
-      <div data-role="episode-count" style={{ color: "rgba(255,255,255,0.7)", fontSize: "16px", marginTop: "4px" }}>
+      <div data-role="episode-count" style={{ color: alpha(Palette.white, 0.7), fontSize: "16px", marginTop: "4px" }}>
         {`${m._episodes.length} épisodes`}
       </div>
       {description !== "" && (
@@ -245,7 +253,7 @@ function seriesHeader(m: EpisodesViewModel, description: string, selected: Episo
           style={{
             marginTop: "8px",
             maxWidth: "70%",
-            color: "rgba(255,255,255,0.85)",
+            color: alpha(Palette.white, 0.85),
             fontSize: "16px",
             lineHeight: 1.4,
             display: "-webkit-box",
@@ -304,7 +312,7 @@ export function NextCountdown({ value }: { value: number }) {
         transform: "translate(-50%, -50%)",
         padding: "24px 48px",
         borderRadius: "18px",
-        background: "rgba(0,0,0,0.82)",
+        background: alpha(Palette.black, 0.82),
         textAlign: "center",
         zIndex: 5,
       }}

@@ -18,6 +18,7 @@ import {
   ScrollController,
   showSnackBar,
   ValueNotifier,
+  Palette,
 } from "../../../../ui";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
 import { EpisodesScreen } from "./episodes_screen";
@@ -120,7 +121,7 @@ export class _SeriesScreenState extends ScreenState<SeriesScreen> implements Ser
   }
 
   showError(text: string): void {
-    if (this.mounted) showSnackBar({ text, background: "#D32F2F", color: "#fff" });
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
   }
 
   async pushEpisodes(r: EpisodesRequest): Promise<void> {

@@ -3,7 +3,7 @@
 // no focus: the screen's own node moves the selection. Only the rows and cards near the selection
 // are built; the others keep their place.
 import type { ComponentChild } from "preact";
-import { spinnerRing } from "../../../../ui";
+import { spinnerRing, Palette } from "../../../../ui";
 import type { CategoryState } from "../../../models/channel";
 import { SeriesCatalog } from "../../../services/series_catalog";
 import { EASE_OUT_CUBIC, VodCatalogCard } from "../catalogue/vod_catalog_card";
@@ -87,7 +87,7 @@ function loadingView(): ComponentChild {
       <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
         <div
           data-role="spinner"
-          style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: "#E50914" }}
+          style={{ ...spinnerRing(36, "series-spin 900ms linear infinite"), borderTopColor: Palette.brand }}
         />
       </div>
     </div>
