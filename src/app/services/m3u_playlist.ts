@@ -25,7 +25,7 @@ const yieldToLoop: () => Promise<void> =
  * absent; the group "Live"). A line that starts with "http" but is no absolute http(s) address
  * ("httpx://…", "http:javascript:…", "http:://…") comes with an empty `url`: it becomes no channel.
  */
-export type M3uEntrySink = (name: string, url: string, logo: string, group: string) => void;
+type M3uEntrySink = (name: string, url: string, logo: string, group: string) => void;
 
 /** Whether `String.prototype.trim` drops the code unit (white space and line terminators). */
 function isTrimmed(c: number): boolean {
@@ -84,7 +84,7 @@ function quotedAttribute(line: string, key: string): string | null {
  * line until the next "#EXTINF" (playlists that list several mirrors of one channel rely on it). One
  * pass over the text: a line is cut out of it only when it is a tag or a link, and trimmed as read.
  */
-export function* readM3uEntries(text: string, entry: M3uEntrySink): Generator<void, void> {
+function* readM3uEntries(text: string, entry: M3uEntrySink): Generator<void, void> {
   let name = "";
   let logo = "";
   let group = "Live";
