@@ -1,9 +1,10 @@
 // The playlist loader as it stood at commit 89a0ab9, on the road it takes where there is no Web Worker
-// (Node): the body decoded and parsed cooperatively in slices of 4 ms, then the channels built from the
-// entries' texts in steps of 4 ms. bench/m3u's fixed yardstick for the loader, not product code: the
-// request before it is the app's own, so that both sides do the same HTTP.
+// (Node): the body decoded and parsed cooperatively in slices of 4 ms, then each row of the entries'
+// texts handed to the loader's row function in steps of 4 ms. bench/m3u's fixed yardstick for the
+// loader, not product code: the request before it is the app's own, so that both sides do the same HTTP.
 import type { AppHttpResponse } from "../../../src/app/core/http";
 import type { Channel } from "../../../src/app/models/channel";
+import type { DownloadedBody } from "./decode";
 import { M3U_ENTRY_WIDTH, type M3uCategories, m3uBodyTexts, m3uChannel } from "./m3u_playlist";
 
 const SLICE_MS = 4;
@@ -12,10 +13,9 @@ const CHECK_EVERY = 32;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function runCooperatively(res: AppHttpResponse): Promise<string[]> {
+async function runCooperatively(input: DownloadedBody[]): Promise<string[]> {
   await yieldToLoop();
-  const bodies = [{ bytes: res.bytes(), charset: res.raw.charset, contentType: res.contentType }];
-  const gen = m3uBodyTexts(bodies.slice());
+  const gen = m3uBodyTexts(input.slice());
   let sliceStart = performance.now();
   for (;;) {
     const step = gen.next();
@@ -27,12 +27,29 @@ async function runCooperatively(res: AppHttpResponse): Promise<string[]> {
   }
 }
 
+async function readBodyInBackground(
+  res: AppHttpResponse,
+  rowWidth: number,
+  row: (texts: readonly string[], at: number) => void,
+): Promise<void> {
+  const bytes = res.bytes();
+  const consume = async (texts: string[]) => {
+    let stepStart = performance.now();
+    for (let at = 0, k = 1; at + rowWidth <= texts.length; at += rowWidth, k++) {
+      row(texts, at);
+      if (k % CHECK_EVERY === 0 && performance.now() - stepStart >= STEP_MS) {
+        await yieldToLoop();
+        stepStart = performance.now();
+      }
+    }
+  };
+  await consume(await runCooperatively([{ bytes, charset: res.raw.charset, contentType: res.contentType }]));
+}
+
 export async function loadM3uPlaylist(res: AppHttpResponse): Promise<Channel[]> {
   const out: Channel[] = [];
   const categories: M3uCategories = new Map();
-  const texts = await runCooperatively(res);
-  let stepStart = performance.now();
-  for (let at = 0, k = 1; at + M3U_ENTRY_WIDTH <= texts.length; at += M3U_ENTRY_WIDTH, k++) {
+  await readBodyInBackground(res, M3U_ENTRY_WIDTH, (texts, at) => {
     out.push(
       m3uChannel(
         out.length,
@@ -43,10 +60,6 @@ export async function loadM3uPlaylist(res: AppHttpResponse): Promise<Channel[]> 
         categories,
       ),
     );
-    if (k % CHECK_EVERY === 0 && performance.now() - stepStart >= STEP_MS) {
-      await yieldToLoop();
-      stepStart = performance.now();
-    }
-  }
+  });
   return out;
 }
