@@ -35,6 +35,8 @@ const ENTRIES = 100_000;
 const PAGE_ENTRIES = 200_000;
 const ROUNDS = 7;
 const M3U_IDLE_TIMEOUT_MS = 20_000;
+// Where the generated playlist's links point (the sim serves the same playlist).
+const LINK_BASE = "http://127.0.0.1:1/live";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -96,7 +98,6 @@ function check(side: string, entries: readonly PlainEntry[]): void {
   }
 }
 
-const LINK_BASE = "http://127.0.0.1:1/live";
 
 /** The loader's steps before the parse, as the app takes them, then the fixed reference loader. */
 async function referenceLoad(): Promise<Channel[]> {
