@@ -123,6 +123,7 @@ function* readM3uEntries(text: string, entry: M3uEntrySink): Generator<void, voi
 
 /** Texts per entry in the background task's result: name, url, logo, group. */
 export const M3U_ENTRY_WIDTH = 4;
+const TEXTS_PER_PIECE = 4096 * M3U_ENTRY_WIDTH;
 
 /**
  * The background task: the playlist's text under the charset rules of the user's sources (a body that
@@ -135,10 +136,23 @@ export function* m3uBodyTexts(bodies: DownloadedBody[]): Generator<void, string[
   if (!body) return [];
   const text = decodeBody(body.bytes, body.charset, { strict: true });
   yield;
-  const out: string[] = [];
+  // Gathered in pieces and joined once at its size: a list grown a text at a time to a few hundred
+  // thousand leaves copies behind that the garbage collector pays for when the channels are built.
+  const pieces: string[][] = [];
+  let piece: string[] = [];
   yield* readM3uEntries(text, (name, url, logo, group) => {
-    out.push(name, url, logo, group);
+    if (piece.length >= TEXTS_PER_PIECE) {
+      pieces.push(piece);
+      piece = [];
+    }
+    piece.push(name, url, logo, group);
   });
+  pieces.push(piece);
+  let total = 0;
+  for (const p of pieces) total += p.length;
+  const out: string[] = new Array(total);
+  let at = 0;
+  for (const p of pieces) for (let k = 0; k < p.length; k++) out[at++] = p[k] as string;
   return out;
 }
 
