@@ -117,7 +117,7 @@ interface Side {
   ms: number[];
 }
 
-export async function nodeRounds(): Promise<void> {
+async function nodeRounds(): Promise<void> {
   const sim = await startSim();
   const fx = await installTestPlatform({
     settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
