@@ -98,7 +98,6 @@ function check(side: string, entries: readonly PlainEntry[]): void {
   }
 }
 
-
 /** The loader's steps before the parse, as the app takes them, then the fixed reference loader. */
 async function referenceLoad(): Promise<Channel[]> {
   const profile = await IptvService._getActiveProfile();
