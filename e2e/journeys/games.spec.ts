@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { GAMES_CATALOGUE_ROUTE, gamesFor } from "../../sim/games/games_backend";
 import type { AppUnderTest } from "../support/app_under_test";
-import { launchForGames, openGamesSection } from "../support/games_journey";
+import { launchForGames, leaveLocalGame, openGamesSection } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The games section in the real page, on the simulator: the catalogue with the selected game large
@@ -147,6 +147,11 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await page.keyboard.press("Enter");
   await expect(snack(page)).toHaveText("Chloé Dubois est déjà en partie.");
   await shot(page, "lobby-chess-in-game");
+  // Down and Right on the last subscriber stay on it: the side menu below is not reached.
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(players.nth(2)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="lobby-menu-entry"][data-focused="true"]')).toHaveCount(0);
 
   // Left goes back to the last action; Down twice reaches START LOCAL.
   await pressAtRemotePace(page, "ArrowLeft");
@@ -159,6 +164,13 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
     "data-focused",
     "true",
   );
+  // Down from the last action stays in the actions.
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
+  await expect(page.locator('[data-role="lobby-menu-entry"][data-focused="true"]')).toHaveCount(0);
   await page.keyboard.press("Enter");
   const game = page.locator('[data-screen="local-game"]');
   await expect(game).toHaveAttribute("data-game", "chess", { timeout: 10_000 });
@@ -170,9 +182,9 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   // The board's own journey (moves, undo, new game, end panel by remote) is in board_games.spec.ts.
   await expect(page.locator('[data-role="chess-square"][data-cursor="true"]')).toHaveAttribute("data-square", "e1");
 
-  // Back leaves the game for the lobby, then the lobby for the games screen: one report, one end.
-  await page.keyboard.press("Escape");
-  await expect(game).toHaveCount(0);
+  // No move played: the row's Quitter leaves the game for the lobby without a question, then Back
+  // leaves the lobby for the games screen: one report, one end.
+  await leaveLocalGame(page);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
   await page.keyboard.press("Escape");
   await expectScreenFocused(page, "games");
@@ -204,7 +216,7 @@ test("games: a card game's page draws the shared card faces in the frame", async
   await expect(page.locator('[data-role="card-back"]')).toHaveCount(22);
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
   await shot(page, "frame-card-faces");
-  await page.keyboard.press("Escape");
+  await leaveLocalGame(page);
   await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
     "data-loading",
     "false",
@@ -223,6 +235,10 @@ test("games: the lobby's side menu replaces the lobby or goes home, each road en
     { timeout: 10_000 },
   );
   const entry = (label: string) => page.locator(`[data-role="lobby-menu-entry"][data-label="${label}"]`);
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  // The menu's own ends hold the focus: Down on its last entry and Left stay on it.
+  await pressAtRemotePace(page, "ArrowDown");
   await pressAtRemotePace(page, "ArrowLeft");
   await expect(entry("Games")).toHaveAttribute("data-focused", "true");
   await pressAtRemotePace(page, "ArrowUp", 2);
