@@ -97,8 +97,9 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
 
   _undo(): void {
     if (!this._game.canUndo) return;
-    this.cursor.selected = null;
     this._game.undo();
+    this.cursor.fitToTable();
+    this.setState();
   }
 
   async _confirmNewGame(): Promise<void> {
@@ -108,6 +109,8 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
   _replay(): void {
     this._winController.reset();
     this._game._init();
+    this.cursor.fitToTable();
+    this.setState();
   }
 
   private endPanel(): GameEndPanel | null {
