@@ -132,7 +132,7 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await page.keyboard.press("Enter");
   await lobbyReady(page, "chess");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
-    "Crée une partie d'échecs, invite un ami ou cherche un adversaire disponible en ligne.",
+    "Une partie d'échecs à deux sur cette télévision, chacun son tour à la télécommande.",
   );
 
   await pressAtRemotePace(page, "ArrowRight");

@@ -442,9 +442,10 @@ export class LocalGameFrame {
           inset: 0,
           background: alpha(Palette.black, 0.55),
           display: "flex",
-          alignItems: "flex-start",
+          alignItems: "flex-end",
           justifyContent: "center",
-          paddingTop: "18px",
+          paddingBottom: "18px",
+          boxSizing: "border-box",
           pointerEvents: "none",
         }}
       >

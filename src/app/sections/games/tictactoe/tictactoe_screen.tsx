@@ -316,7 +316,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
         {row("x", "Joueur 1")}
         {row("o", "Joueur 2")}
         <div style={{ flex: 1 }} />
-        <HelpBox lines={["↑↓←→  Déplacer", "OK       Jouer", "↺       Rejouer"]} />
+        <HelpBox lines={["↑↓←→  Déplacer", "OK       Jouer", "Retour  Menu du jeu"]} />
       </div>
     );
   }
