@@ -83,6 +83,23 @@ test("games: the selected game large over its picture, the lobby reported as now
   await expect(page.locator('[data-role="games-title"]')).toHaveText("Morpion");
   await shot(page, "games-third");
 
+  // A card far along the row stays selected, outlined and in view however the window is resized.
+  await pressAtRemotePace(page, "ArrowRight", 4);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "blackjack");
+  for (const size of [
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 540 },
+    { width: 960, height: 540 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(selectedCard(page)).toHaveAttribute("data-game-type", "blackjack");
+    await expect(selectedCard(page)).toBeInViewport({ ratio: 1 });
+    await expect(selectedCard(page)).toHaveCSS("border-top-width", "3px");
+  }
+  await shot(page, "games-resized");
+  await pressAtRemotePace(page, "ArrowLeft", 4);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "tictactoe");
+
   await page.keyboard.press("Enter");
   const lobby = page.locator('[data-screen="game-lobby"]');
   await expect(lobby).toHaveAttribute("data-game", "tictactoe", { timeout: 10_000 });
@@ -97,7 +114,7 @@ test("games: the selected game large over its picture, the lobby reported as now
   });
   await expect(page.locator('[data-role="lobby-title"]')).toHaveText("Morpion");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
-    "Choisis un mode de jeu et affronte un autre abonné.",
+    "Le morpion à deux sur cette télévision : alignez trois symboles avant l'autre joueur.",
   );
   await expect(page.locator('[data-role="lobby-player"]')).toHaveCount(3);
   await expect(page.locator('[data-role="lobby-counts"]')).toHaveText("2 online • 1 offline");
