@@ -336,6 +336,12 @@ test("draughts: a scripted line to a double jump, Back ignored during it, the co
   await expect(count).toHaveText("8 coups");
   await expect(page.locator('[data-role="checkers-black-left"]')).toHaveText("⬛ 10");
   await expect(page.locator('[data-role="score-black"]')).toHaveAttribute("data-left", "10");
+  // The black pieces left are solid dots in a bright rim on the dark panel, the two lost a faint dashed ring.
+  const blackDots = page.locator('[data-role="score-black"] span');
+  await expect(blackDots.and(page.locator('[data-kept="true"]'))).toHaveCount(10);
+  await expect(blackDots.first()).toHaveCSS("border-top-style", "solid");
+  await expect(blackDots.first()).toHaveCSS("border-top-width", "2px");
+  await expect(blackDots.last()).toHaveCSS("border-top-style", "dashed");
   await expect(page.locator('[data-role="checkers-turn"]')).toHaveText("⬛ Tour des Noirs");
   await expect(info).toHaveText("Tour des Noirs");
   await shot(page, "checkers-after-double");

@@ -103,7 +103,11 @@ export function boardMoveCountChip(role: string, moveCount: number): ComponentCh
 
 /** The side panel's reminder of the board's keys. */
 export function boardHelpBox(): ComponentChild {
-  return <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner, puis menu"]} />;
+  return (
+    <HelpBox
+      lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner", "           ou menu du jeu"]}
+    />
+  );
 }
 
 /** The bar over the board saying what the player may do; a warning is drawn bold in its own colour. */
