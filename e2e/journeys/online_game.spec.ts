@@ -72,9 +72,8 @@ async function playUp(page: Page, col: number): Promise<void> {
 /** The notice on screen floats below the board's last row, never over it. */
 async function expectNoticeClearOfBoard(page: Page): Promise<void> {
   const [bar, lastRow] = await Promise.all([snack(page).boundingBox(), cellAt(page, 7, 4).boundingBox()]);
-  expect(bar).not.toBeNull();
-  expect(lastRow).not.toBeNull();
-  expect(bar!.y).toBeGreaterThanOrEqual(lastRow!.y + lastRow!.height);
+  if (bar === null || lastRow === null) throw new Error("the notice or the board's last row is not on screen");
+  expect(bar.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height);
 }
 
 function server(a: AppUnderTest): SimGameServer {
