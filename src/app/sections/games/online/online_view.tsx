@@ -7,8 +7,6 @@ import type { OnlineGameSession } from "../online_game_session";
 import { _fmt, cellText, type Payload } from "../online_payloads";
 
 export const ONLINE_RED = Palette.red55;
-const CYAN = "111, 231, 255";
-const RED_RGB = "229, 57, 53";
 const CARD_GAP = 12;
 /** What stands for this player's pieces until their first accepted move shows them. */
 const FIRST_MOVE = "à votre 1er coup";
@@ -121,7 +119,7 @@ function errorView(m: OnlineViewModel): ComponentChild {
           cursor: "pointer",
           outline: "none",
           border: focused ? `3px solid ${Palette.white}` : "3px solid transparent",
-          boxShadow: focused ? `0 0 18px 4px rgba(${RED_RGB},0.6)` : "none",
+          boxShadow: focused ? `0 0 18px 4px ${alpha(ONLINE_RED, 0.6)}` : "none",
           transform: focused ? "scale(1.06)" : "none",
           transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
         }}
@@ -161,7 +159,7 @@ function header(m: OnlineViewModel): ComponentChild {
           <div data-role="online-opponent" style={{ color: alpha(Palette.white, 0.6) }}>
             {`vs ${m.opponentName}`}
           </div>
-          <div data-role="online-my-pieces" style={{ color: `rgb(${CYAN})`, fontWeight: 700 }}>
+          <div data-role="online-my-pieces" style={{ color: Palette.cyan72, fontWeight: 700 }}>
             {`Vos pièces : ${m.session._myPiece ?? FIRST_MOVE}`}
           </div>
         </div>
@@ -176,7 +174,7 @@ function header(m: OnlineViewModel): ComponentChild {
           fontSize: "15px",
           fontWeight: 800,
           whiteSpace: "nowrap",
-          background: mine ? `rgba(${RED_RGB},0.18)` : alpha(Palette.white, 0.06),
+          background: mine ? alpha(ONLINE_RED, 0.18) : alpha(Palette.white, 0.06),
           border: mine ? `2px solid ${ONLINE_RED}` : `2px solid ${alpha(Palette.white, 0.12)}`,
           color: mine ? Palette.red71_2 : alpha(Palette.white, 0.7),
           transition: "all 300ms ease",
@@ -199,9 +197,9 @@ function board(m: OnlineViewModel): ComponentChild {
     // This player's pieces, once known, stand in a cyan ring wherever the cursor is.
     const mine = m.session._myPiece !== null && text.trim() === m.session._myPiece;
     const look: JSX.CSSProperties = origin
-      ? { background: `rgba(${CYAN},0.35)`, border: `2px solid rgb(${CYAN})` }
+      ? { background: alpha(Palette.cyan72, 0.35), border: `2px solid ${Palette.cyan72}` }
       : cursor
-        ? { background: `rgba(${RED_RGB},0.45)`, border: `2px solid ${ONLINE_RED}` }
+        ? { background: alpha(ONLINE_RED, 0.45), border: `2px solid ${ONLINE_RED}` }
         : {
             background: (row + col) % 2 === 0 ? alpha(Palette.white, 0.12) : alpha(Palette.white, 0.04),
             border: "2px solid transparent",
@@ -260,7 +258,7 @@ const MINE_RING: JSX.CSSProperties = {
   justifyContent: "center",
   padding: "2px",
   borderRadius: "50%",
-  boxShadow: `0 0 0 2px rgb(${CYAN})`,
+  boxShadow: `0 0 0 2px ${Palette.cyan72}`,
 };
 
 function card(role: string, title: string | null, body: ComponentChild): ComponentChild {
