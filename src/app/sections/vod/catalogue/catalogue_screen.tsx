@@ -42,10 +42,7 @@ export abstract class CatalogueScreen extends Screen {
   }
 }
 
-export abstract class CatalogueScreenState<W extends CatalogueScreen>
-  extends ScreenState<W>
-  implements CatalogueNavigation
-{
+export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> implements CatalogueNavigation {
   portalUrl = "";
   mac = "";
   _sessionScope!: VodSessionScope;

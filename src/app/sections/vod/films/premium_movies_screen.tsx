@@ -18,7 +18,7 @@ export class PremiumMoviesScreen extends CatalogueScreen {
   }
 }
 
-export class _PremiumMoviesScreenState extends CatalogueScreenState<PremiumMoviesScreen> implements FilmsHost {
+export class _PremiumMoviesScreenState extends CatalogueScreenState implements FilmsHost {
   _moviesCacheKey = "";
   _movies: Channel[] = [];
   _isOpeningPlayer = false;

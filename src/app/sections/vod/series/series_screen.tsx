@@ -18,7 +18,7 @@ export class SeriesScreen extends CatalogueScreen {
   }
 }
 
-export class _SeriesScreenState extends CatalogueScreenState<SeriesScreen> implements SeriesHost {
+export class _SeriesScreenState extends CatalogueScreenState implements SeriesHost {
   _isOpeningSeries = false;
   readonly _seriesIndex = new Map<string, number>();
   readonly _series: Channel[] = [];
