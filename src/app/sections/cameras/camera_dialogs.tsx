@@ -3,13 +3,13 @@
 import type { ComponentChild } from "preact";
 import { DialogFrame, Focusable, type NavigatorState, showDialog, TvButton, Palette } from "../../../ui";
 import type { SmartCamera } from "./smart_camera";
-import { parseUri } from "./stream_address";
+import { maskCredentialValues, parseUri } from "./stream_address";
 
 /** A path segment's password-like values masked, as the preview's log lines mask them. */
 function maskPath(path: string): string {
   return path
     .split("/")
-    .map((seg) => seg.replace(/\b(password|passwd|pwd|username|user)=[^&\s]*/gi, "$1=[redacted]"))
+    .map(maskCredentialValues)
     .join("/");
 }
 
