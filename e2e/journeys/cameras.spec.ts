@@ -203,7 +203,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await shot(page, "camera-favorites");
 });
 
-test("Cameras: the ONVIF camera plays after discovery and the three requests; a stream on another host is refused", async ({
+test("Cameras: the ONVIF camera plays after discovery and the three requests; a stream on another host gets no credentials", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -246,11 +246,13 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
   await expect(page.locator('[data-role="camera-tile"][data-focused="true"]')).toHaveCount(1);
   await page.keyboard.press("Enter");
+  // That host has no such stream: the viewer is told, and it never saw the camera's credentials.
   await expect(page.locator('[data-role="player-error"]')).toHaveText(
-    "La caméra ONVIF n’a pas fourni de flux RTSP valide.",
+    "La caméra ne transmet pas de vidéo. Vérifie le flux RTSP et son accès réseau.",
     { timeout: 20_000 },
   );
-  // The other host never heard of the camera (nor of its credentials).
-  expect(app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"))).toEqual([]);
-  await shot(page, "camera-onvif-refused");
+  const asked = app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"));
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.map((r) => r.authorization)).toEqual(asked.map(() => null));
+  await shot(page, "camera-onvif-other-host");
 });

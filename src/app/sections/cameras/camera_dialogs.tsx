@@ -7,10 +7,7 @@ import { maskCredentialValues, parseUri } from "./stream_address";
 
 /** A path segment's password-like values masked, as the preview's log lines mask them. */
 function maskPath(path: string): string {
-  return path
-    .split("/")
-    .map(maskCredentialValues)
-    .join("/");
+  return path.split("/").map(maskCredentialValues).join("/");
 }
 
 /** The address shown to the viewer: host, port and path only; never user information or query. */
