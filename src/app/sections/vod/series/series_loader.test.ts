@@ -212,6 +212,8 @@ describe("series id", () => {
     [s("abc", "/series/567/"), "567"],
     [s("abc", "http://10.0.0.5:8080/series/567"), "567"],
     [s("abc", "http://portal.example/play?series=42&x=9"), "42"],
+    [s("abc", "ffmpeg http://10.0.0.5:8080/series/567"), "567"],
+    [s("abc", "auto http://user:pw9@portal3.example:81/vod/play.php?id=304"), "304"],
     [s("abc:1", "", "/vod/2019/show/88/"), "88"],
     [s(" abc ", "none"), "abc"],
   ])("case %# gives %s", (series, id) => {

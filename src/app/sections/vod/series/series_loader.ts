@@ -214,12 +214,23 @@ export function loadMoreSeries(s: SeriesHost, categoryId?: string): Promise<void
   return loadMoreOfCatalogue(seriesFeed, s, categoryId);
 }
 
-/** The first run of digits of a command's path and query; a host or port written before them does not count. */
+/**
+ * The first run of digits of a command; when it names an address ("ffmpeg http://10.0.0.5:8080/series/567"),
+ * of that address's path and query only: its host and port are no series id.
+ */
 function digitsOfCommand(cmd: string): string | null {
-  let text = cmd;
-  const address = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(cmd);
-  if (address !== null) text = cmd.slice(address[0].length);
+  const named = /[a-z][a-z0-9+.-]*:\/\/\S*/i.exec(cmd);
+  const address = named === null ? null : parseAddress(named[0]);
+  const text = address !== null ? `${address.pathname}${address.search}` : cmd;
   return /\d+/.exec(text)?.[0] ?? null;
+}
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 /** The id the portal's episode list takes for a series. */
