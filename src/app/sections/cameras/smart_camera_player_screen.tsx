@@ -20,12 +20,11 @@ import {
   alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
-import { type SmartCamera, SmartCameraException } from "./smart_camera";
+import type { SmartCamera } from "./smart_camera";
 import { CameraFavorites } from "./camera_favorites";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage } from "./camera_player";
 import { SmartCameraService } from "./smart_camera_service";
 import { Media } from "../../services/player/mpv_player";
-import { withTimeout } from "../../services/player/player_support";
 import { UrlLauncher } from "../../services/url_launcher";
 import {
   safeAddress,
@@ -35,6 +34,7 @@ import {
   showNightModeInformation,
 } from "./camera_dialogs";
 import { cameraPlayerKey } from "./camera_player_keys";
+import { startCameraStream } from "./camera_start";
 import {
   type CameraPlaybackCommand,
   type CameraPlayerHost,
@@ -46,10 +46,7 @@ import { cameraListPanel, commandsBar, optionsPanel, topMenu } from "./camera_pl
 import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { ScreenRoutes } from "../../screen_routes";
 
-/** A start that neither plays nor fails within this long gives up with the connection message. */
-export const CAMERA_START_LIMIT_MS = 45_000;
 const NO_VIDEO = "La caméra ne transmet pas de vidéo. Vérifie le flux RTSP et son accès réseau.";
-const NO_CONNECTION = "Impossible de connecter la caméra. Vérifie que la Fire TV et la caméra sont sur le même réseau.";
 
 export class SmartCameraPlayerScreen extends Screen {
   constructor(
@@ -181,25 +178,11 @@ export class _SmartCameraPlayerScreenState
     }
   }
 
-  async _start(): Promise<void> {
-    const g = ++this._startGeneration;
-    this._stopped = false;
-    const camera = this._selectedCamera;
-    try {
-      const open = (async () => {
-        const url = await SmartCameraService.streamUrl(camera, this._useSubStream);
-        if (!this.mounted || this._startGeneration !== g) return;
-        await this._player.open(new Media(url));
-      })();
-      await withTimeout(open, CAMERA_START_LIMIT_MS, "camera start");
-      if (this.mounted && this._startGeneration === g) this.setState(() => (this._loading = false));
-    } catch (err) {
-      if (!this.mounted || this._startGeneration !== g) return;
-      this.setState(() => {
-        this._loading = false;
-        this._errorMessage = err instanceof SmartCameraException ? err.message : NO_CONNECTION;
-      });
-    }
+  _start(): Promise<void> {
+    return startCameraStream(this, {
+      open: (url) => this._player.open(new Media(url)),
+      stop: () => this._player.stop(),
+    });
   }
 
   async _selectCamera(i: number): Promise<void> {
