@@ -27,7 +27,7 @@ import { LivePlayerPanel } from "../live_player_panel";
 import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { SearchScreen } from "../../search/search_screen";
-import { onCompleted, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
+import { onCompleted, onPlayerError, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
 import type { EpisodesHost } from "./episodes_state";
 import { EpisodesBrowse, EpisodesSpinner, type EpisodesViewModel, NextCountdown } from "./episodes_view";
 
@@ -74,7 +74,9 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   readonly _focusNode = new FocusNode({ debugLabel: "episodes-player" });
   _overlayMenuOpen = false;
   readonly _plays = new GenerationCounter();
+  _openedPlay: number | null = null;
   private _completedSubscription: (() => void) | null = null;
+  private _errorSubscription: (() => void) | null = null;
 
   get seriesId(): string {
     return this.widget.seriesId;
@@ -98,6 +100,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   override initState(): void {
     this._controller = new VodVideoController({ logLevel: "error" });
     this._completedSubscription = this.player.on("completed", (v) => onCompleted(this, v));
+    this._errorSubscription = this.player.on("error", (m) => void onPlayerError(this, m));
     // The platform's back request stops an episode first; only from the grid does it leave.
     if (this.route) {
       this.route.onWillPop = () => false;
@@ -113,6 +116,8 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     this._nextTimer = null;
     this._completedSubscription?.();
     this._completedSubscription = null;
+    this._errorSubscription?.();
+    this._errorSubscription = null;
     this._controlsActivity.dispose();
     void this._controller.dispose();
     this._focusNode.dispose();
