@@ -246,13 +246,75 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
   await expect(page.locator('[data-role="camera-tile"][data-focused="true"]')).toHaveCount(1);
   await page.keyboard.press("Enter");
-  // That host has no such stream: the viewer is told, and it never saw the camera's credentials.
-  await expect(page.locator('[data-role="player-error"]')).toHaveText(
-    "La caméra ne transmet pas de vidéo. Vérifie le flux RTSP et son accès réseau.",
-    { timeout: 20_000 },
-  );
+  // The stream of that other host plays, and it never saw the camera's credentials.
+  await expectMoving(page, '[data-role="camera-stage"]');
   const asked = app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"));
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.map((r) => r.authorization)).toEqual(asked.map(() => null));
   await shot(page, "camera-onvif-other-host");
+});
+
+test("Cameras by the remote alone: a search result picked from the list, a favourite marked from the camera list", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="camera-player"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
+  const playedLast = () => app?.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY").at(-1)?.path;
+
+  // Search: type, Down twice into the matches, OK on the lit one.
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  const search = page.locator('[data-role="camera-search"]');
+  await expect(search).toContainText("Rechercher une caméra");
+  await expect(page.locator('[data-role="search-field"]')).toHaveAttribute("placeholder", "Nom de la caméra");
+  await page.keyboard.type("IN");
+  const results = search.locator('[data-role="search-row"]');
+  await expect(results).toHaveText(["📷 Jardin", "📷 Cuisine"]);
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(results.nth(1)).toHaveAttribute("data-focused", "true");
+  await expect(search.locator('[data-focused="true"]')).toHaveCount(1);
+  // The list's ends hold the focus inside the dialog.
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(results.nth(1)).toHaveAttribute("data-focused", "true");
+  await shot(page, "camera-search-row");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "camera-search-row-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await page.keyboard.press("Enter");
+  await expect(search).toHaveCount(0);
+  await expect.poll(playedLast, { timeout: 20_000 }).toBe("/live/ch05_0.264");
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
+
+  // The camera list: Down to the next camera, the menu key marks it, the hint says what it does.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-role="camera-row"][data-index="4"]')).toHaveAttribute("data-focused", "true");
+  const hint = page.locator('[data-role="camera-list-hint"]');
+  await expect(hint).toHaveText("☰ Menu : Ajouter aux favoris");
+  await pressAtRemotePace(page, "ArrowDown");
+  await page.keyboard.press("ContextMenu");
+  const star = page.locator('[data-role="camera-row"][data-index="5"] [data-role="favorite-star"]');
+  await expect(star).toHaveAttribute("data-favorite", "true");
+  await expect(hint).toHaveText("☰ Menu : Retirer des favoris");
+  await shot(page, "camera-list-favorite");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "camera-list-favorite-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  // Marking is not playing: the list stays open and the camera playing stays.
+  expect(playedLast()).toBe("/live/ch05_0.264");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight", 2);
+  await page.keyboard.press("Enter");
+  const favorites = page.locator('[data-role="camera-favorites"]');
+  await expect(favorites.locator('[data-role="dialog-camera-row"]')).toHaveText(["♥ Bureau"]);
+  await expect(favorites.locator('[data-role="dialog-camera-row"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect.poll(playedLast, { timeout: 20_000 }).toBe("/live/ch06_0.264");
 });

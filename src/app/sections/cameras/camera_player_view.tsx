@@ -212,9 +212,25 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
           );
         })}
       </div>
+      <div data-role="camera-list-hint" style={PANEL_HINT}>
+        ☰ Menu : {favoriteHint(s)}
+      </div>
     </div>
   );
 }
+
+/** What the favourite key does on the cursor row, in the star's own words. */
+function favoriteHint(s: CameraPlayerHost): string {
+  const camera = s._cameras[s._listIndex];
+  return camera && s._favoriteCameraIds.has(camera.id) ? "Retirer des favoris" : "Ajouter aux favoris";
+}
+
+const PANEL_HINT = {
+  padding: "10px 16px",
+  fontSize: "14px",
+  borderTop: `1px solid ${alpha(Palette.white, 0.12)}`,
+  color: alpha(Palette.white, 0.85),
+} as const;
 
 export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | null) => void): ComponentChild {
   return (
