@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
-import { writeLaunchFile } from "../src/host/launch_file";
+import { removeWhenLaunched, writeLaunchFile } from "../src/host/launch_file";
 import { appWindowArgs, findChromium, spkiTrustArg } from "./chromium";
 import { ensureTestCa } from "../sim/tls";
 import { simSourceLines } from "./sim_sources";
@@ -61,6 +61,7 @@ async function run(): Promise<void> {
       // The launch address stays off the command line (which every local user can read): Chromium
       // opens an owner-only file of the data folder that forwards to it, and spends it at once.
       const launch = await writeLaunchFile(platform.dataDir, host.url);
+      void removeWhenLaunched(host.launched, launch.path).catch(() => undefined);
       // The simulator's leaf trusted by its public key, for what the embedded player page loads itself.
       const args = [
         ...appWindowArgs(launch.url, join(runDir, "chromium-profile")),

@@ -168,7 +168,12 @@ export interface UndiciHttpClientOptions {
   caFile?: string;
   /** Largest answer body read, in bytes (default `DEFAULT_MAX_BODY_BYTES`). */
   maxBodyBytes?: number;
-  /** Name resolution for the connections (default: the system's). */
+  /**
+   * Opens the connections instead of undici's own connector (which then trusts the configured
+   * authorities too): a client for outside addresses judges each destination there.
+   */
+  connect?: (secureContext: ReturnType<typeof trustContext>) => buildConnector.connector;
+  /** Name resolution for undici's own connector (default: the system's). */
   lookup?: LookupFunction;
 }
 
@@ -181,7 +186,7 @@ function peerText(address: string): string {
 }
 
 /** A transport failure to the app (the answer cannot be taken whole), told apart here for its log line. */
-class BodyTooLargeError extends PlatformError {
+export class BodyTooLargeError extends PlatformError {
   constructor(message: string) {
     super("ConnectionException", message);
   }
@@ -210,7 +215,9 @@ export class UndiciHttpClient implements HttpClient {
     this.log = opts.log;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "HTTP"));
-    const connect = buildConnector({ secureContext, ...(opts.lookup ? { lookup: opts.lookup } : {}) });
+    const connect = opts.connect
+      ? opts.connect(secureContext)
+      : buildConnector({ secureContext, ...(opts.lookup ? { lookup: opts.lookup } : {}) });
     // A device stored by name answers with addresses naming its IP: the app compares them with the
     // address its service answered from, which only the connection knows.
     this.agent = new Agent({
