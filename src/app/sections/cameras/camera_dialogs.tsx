@@ -14,7 +14,7 @@ import {
   showDialog,
   TvButton,
 } from "../../../ui";
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { maskCredentialValues, parseUri } from "./stream_address";
 
 /** A path segment's password-like values masked, as the preview's log lines mask them. */
@@ -97,7 +97,7 @@ function rows(cameras: readonly SmartCamera[], positions: number[], icon: Compon
 export function showCameraFavorites(
   nav: NavigatorState,
   cameras: readonly SmartCamera[],
-  favorites: ReadonlySet<number>,
+  favorites: ReadonlySet<CameraId>,
 ): Promise<number | undefined> {
   const positions = cameras.flatMap((c, i) => (favorites.has(c.id) ? [i] : []));
   return showDialog<number>(nav, (close) => (

@@ -20,7 +20,7 @@ import {
   alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { CameraFavorites } from "./camera_favorites";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage } from "./camera_player";
 import { SmartCameraService } from "./smart_camera_service";
@@ -90,7 +90,7 @@ export class _SmartCameraPlayerScreenState
   _releaseFuture: Promise<void> | null = null;
   _commandIndex = 2;
   _topIndex = 0;
-  _favoriteCameraIds = new Set<number>();
+  _favoriteCameraIds = new Set<CameraId>();
   _isPlaying = false;
   /** The picture was playing when the app left the foreground: it resumes on return. */
   private _resumeOnReturn = false;

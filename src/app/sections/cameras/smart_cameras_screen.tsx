@@ -5,7 +5,7 @@
 import type { ComponentChild } from "preact";
 import { Focusable, LOGICAL_WIDTH, Screen, ScreenState, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
 import { UrlLauncher } from "../../services/url_launcher";
@@ -29,7 +29,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
   _previewsEnabled = true;
   _allowPop = false;
   _closing = false;
-  readonly _previewKeys = new Map<number, PreviewKey>();
+  readonly _previewKeys = new Map<CameraId, PreviewKey>();
 
   override initState(): void {
     if (this.route) {
@@ -39,7 +39,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
     void this._loadSavedCameras();
   }
 
-  private _keyFor(id: number): PreviewKey {
+  private _keyFor(id: CameraId): PreviewKey {
     let k = this._previewKeys.get(id);
     if (!k) {
       k = new PreviewKey();
