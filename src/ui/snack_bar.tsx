@@ -10,6 +10,8 @@ export interface SnackBarOptions {
   /** Text colour. */
   color?: string;
   background?: string;
+  /** Distance from the bottom edge in page units; default 24. A screen lifts it above its own bottom bar. */
+  bottomPx?: number;
 }
 
 export interface SnackBarHandle {
@@ -22,6 +24,7 @@ interface ShownBar {
   text: string;
   color: string;
   background: string;
+  bottomPx: number;
 }
 
 const current = signal<ShownBar | null>(null);
@@ -40,6 +43,7 @@ export function showSnackBar(opts: SnackBarOptions): SnackBarHandle {
     text: opts.text,
     color: opts.color ?? "#ffffff",
     background: opts.background ?? "#323232",
+    bottomPx: opts.bottomPx ?? 24,
   };
   current.value = bar;
   hideTimer = globalThis.setTimeout(() => {
@@ -84,7 +88,7 @@ export function SnackBarOverlay() {
         style={{
           position: "fixed",
           left: "50%",
-          bottom: "24px",
+          bottom: `${bar.bottomPx}px`,
           transform: "translateX(-50%)",
           maxWidth: "80%",
           minWidth: "240px",

@@ -77,7 +77,7 @@ const DIALOG_CSS = `
 .cam-search-field { font-size: 18px; padding: 8px 10px; border-radius: 8px; border: 2px solid ${alpha(Palette.white, 0.3)};
   display: flex; gap: 8px; align-items: center; }
 .cam-search-field.focused { border-color: ${Palette.brand}; }
-.cam-search-field input { flex: 1; font-size: 18px; background: transparent; color: #fff; border: none; outline: none; }
+.cam-search-field input { flex: 1; font-size: 18px; background: transparent; color: ${Palette.white}; border: none; outline: none; }
 `;
 
 function rows(cameras: readonly SmartCamera[], positions: number[], icon: ComponentChild, close: (i: number) => void) {

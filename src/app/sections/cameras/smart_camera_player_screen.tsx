@@ -42,7 +42,7 @@ import {
   LIST_ROW_HEIGHT,
   OPTION_ROW_HEIGHT,
 } from "./camera_player_state";
-import { cameraListPanel, commandsBar, optionsPanel, topMenu } from "./camera_player_view";
+import { cameraListPanel, commandsBar, NOTICE_ABOVE_COMMANDS_PX, optionsPanel, topMenu } from "./camera_player_view";
 import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { ScreenRoutes } from "../../screen_routes";
 
@@ -230,7 +230,11 @@ export class _SmartCameraPlayerScreenState
       case "forward":
       case "rewind":
         if (this.mounted)
-          showSnackBar({ text: "Un flux caméra en direct ne peut pas avancer ni reculer.", durationMs: 2_000 });
+          showSnackBar({
+            text: "Un flux caméra en direct ne peut pas avancer ni reculer.",
+            durationMs: 2_000,
+            bottomPx: NOTICE_ABOVE_COMMANDS_PX,
+          });
         return;
       case "pause":
         try {
@@ -397,8 +401,10 @@ export class _SmartCameraPlayerScreenState
         {this._showControls ? commandsBar(this) : null}
         {topMenu(this)}
         {anyOverlay ? null : (
-          <div data-role="player-hint" style={HINT}>
-            ← Liste des caméras • ↓ Commandes • → Options de lecture
+          <div style={HINT}>
+            <span data-role="player-hint" style={HINT_PILL}>
+              {"← Liste des caméras   •   ↓ Commandes   •   → Options de lecture"}
+            </span>
           </div>
         )}
         <style>{CSS}</style>
@@ -421,8 +427,16 @@ const HINT = {
   left: "0",
   right: "0",
   textAlign: "center",
-  fontSize: "12px",
-  opacity: 0.55,
+  pointerEvents: "none",
+} as const;
+/** A dark backing keeps the small hint readable over a bright picture. */
+const HINT_PILL = {
+  display: "inline-block",
+  padding: "5px 14px",
+  borderRadius: "999px",
+  background: alpha(Palette.black, 0.72),
+  color: alpha(Palette.white, 0.82),
+  fontSize: "13px",
   whiteSpace: "pre",
 } as const;
 const CSS = `
