@@ -40,6 +40,8 @@ export class EpisodesScreen extends Screen {
     readonly name: string,
     readonly logo: string | null = null,
     readonly description: string | null = null,
+    /** Told how many episodes the page listed, once they are loaded. */
+    readonly onEpisodesListed: ((count: number) => void) | null = null,
   ) {
     super();
   }
@@ -136,6 +138,8 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
         this._selectedIndex = 0;
         this._isLoading = false;
       });
+      // An empty list is also what a failed load gives: it says nothing of the series' count.
+      if (list.length > 0) this.widget.onEpisodesListed?.(list.length);
       this.addPostFrameCallback(() => {
         if (this.mounted && this._episodes.length > 0) this.tileNode(0).requestFocus();
         else if (this.mounted) this._sideMenuFocusNodes[this._menuIndex]?.requestFocus();
