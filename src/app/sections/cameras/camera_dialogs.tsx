@@ -8,6 +8,7 @@ import {
   Focusable,
   FocusNode,
   type KeyResult,
+  moveCaret,
   type NavigatorState,
   Palette,
   type RemoteKeyEvent,
@@ -122,14 +123,6 @@ export function searchCameras(cameras: readonly SmartCamera[], text: string): nu
 
 export function showCameraSearch(nav: NavigatorState, cameras: readonly SmartCamera[]): Promise<number | undefined> {
   return showDialog<number>(nav, (close) => <CameraSearch cameras={cameras} close={close} />);
-}
-
-/** The arrows move the caret inside the text, as they would on a keyboard. */
-function moveCaret(el: HTMLInputElement | null, step: -1 | 1): void {
-  if (!el) return;
-  const at = el.selectionStart ?? el.value.length;
-  const to = Math.min(Math.max(at + step, 0), el.value.length);
-  el.setSelectionRange(to, to);
 }
 
 /**
