@@ -1,3 +1,4 @@
+import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import http from "node:http";
@@ -448,6 +449,30 @@ test("community WebRTC: the sender stops, the channel reconnects and plays; off 
   });
   await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
   await shot(page, "webrtc-05-offline");
+});
+
+test("community WebRTC: a recovery that ends unavailable closes the peer and deletes its WHEP resource", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchAndMark(page, context, "live_host");
+  const rtc = webrtcFor(app.sim.backend);
+  await expect(page.locator('[data-role="community-webrtc-video"]')).toBeVisible({ timeout: 15_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
+  // The account loses the channel, then its stream drops: the recovery's first step is refused.
+  communityFor(app.sim.backend).current.set("11", { kind: "status", status: 403 });
+  await rtc.sender.stopAll();
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible", {
+    timeout: 20_000,
+  });
+  // Nothing is left open or counted behind the overlay, while the screen is still on.
+  await expect.poll(() => rtc.deleted.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => activity.reports.some((r) => r.method === "DELETE")).toBe(true);
+  expect(await countLogged(page, "COMMUNITY_RTC_DISCONNECT channelId=11 lastStage")).toBeGreaterThan(0);
+  expect(await countLogged(page, "reason=channel_unavailable")).toBeGreaterThan(0);
+  await shot(page, "webrtc-06-unavailable");
 });
 
 test("community WebRTC: a sender that never sends costs two attempts of 6 s, then the grant's HLS fallback plays", async ({

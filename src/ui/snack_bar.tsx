@@ -2,6 +2,7 @@
 // the latest message, not a queue of stale ones). Node-safe: without an overlay nothing is drawn.
 
 import { signal } from "@preact/signals";
+import type { ComponentChild } from "preact";
 
 export interface SnackBarOptions {
   text: string;
@@ -12,6 +13,10 @@ export interface SnackBarOptions {
   background?: string;
   /** Distance from the bottom edge in page units; default 24. A screen lifts it above its own bottom bar. */
   bottomPx?: number;
+  /** Drawn before the text, 10 px from it (a section's own icon). */
+  icon?: ComponentChild;
+  /** Corner radius in px; default 8. */
+  radiusPx?: number;
 }
 
 export interface SnackBarHandle {
@@ -25,6 +30,8 @@ interface ShownBar {
   color: string;
   background: string;
   bottomPx: number;
+  icon: ComponentChild;
+  radiusPx: number;
 }
 
 const current = signal<ShownBar | null>(null);
@@ -44,6 +51,8 @@ export function showSnackBar(opts: SnackBarOptions): SnackBarHandle {
     color: opts.color ?? "#ffffff",
     background: opts.background ?? "#323232",
     bottomPx: opts.bottomPx ?? 24,
+    icon: opts.icon ?? null,
+    radiusPx: opts.radiusPx ?? 8,
   };
   current.value = bar;
   hideTimer = globalThis.setTimeout(() => {
@@ -94,7 +103,10 @@ export function SnackBarOverlay() {
           minWidth: "240px",
           boxSizing: "border-box",
           padding: "14px 20px",
-          borderRadius: "8px",
+          borderRadius: `${bar.radiusPx}px`,
+          display: "flex",
+          alignItems: "center",
+          gap: "10px",
           background: bar.background,
           color: bar.color,
           font: "500 16px/1.35 system-ui, sans-serif",
@@ -104,7 +116,8 @@ export function SnackBarOverlay() {
           animation: "tv-snack-in 160ms ease-out",
         }}
       >
-        {bar.text}
+        {bar.icon}
+        <span>{bar.text}</span>
       </div>
     </>
   );
