@@ -21,6 +21,7 @@ export class SeriesScreen extends CatalogueScreen {
 export class _SeriesScreenState extends CatalogueScreenState implements SeriesHost {
   _isOpeningSeries = false;
   readonly _seriesIndex = new Map<string, number>();
+  readonly _listedEpisodeCounts = new Map<string, number>();
   readonly _series: Channel[] = [];
 
   constructor() {
@@ -46,10 +47,14 @@ export class _SeriesScreenState extends CatalogueScreenState implements SeriesHo
     return ScreenRoutes.movies?.(this.portalUrl, this.mac) ?? null;
   }
 
-  async pushEpisodes(r: EpisodesRequest): Promise<void> {
+  async pushEpisodes(r: EpisodesRequest): Promise<number | null> {
+    let listed: number | null = null;
     await this.navigator?.push(
-      new EpisodesScreen(r.seriesId, this.portalUrl, this.mac, r.categoryId, r.name, r.logo, r.description),
+      new EpisodesScreen(r.seriesId, this.portalUrl, this.mac, r.categoryId, r.name, r.logo, r.description, (n) => {
+        listed = n;
+      }),
     );
+    return listed;
   }
 
   scrollToSelection(): void {
