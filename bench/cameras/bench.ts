@@ -1,249 +1,276 @@
-// What six camera previews cost against one live channel, side by side in the real app on real mpv:
-// CPU per second of the host's players (every mpv of the app), of the Node process (host and
-// simulator) and of Chromium, with the camera grid showing its six previews, and with the live
-// screen playing its first channel. Rounds alternate from the home screen: the grid opens, its six
-// previews are lit, it is measured and left (every preview shut down); then the live screen opens,
-// is lit, measured and left. Each round checks its result (six lit previews and frames drawn in
-// each tile; a lit live picture with frames drawn). Also printed: the frames per second the page
-// draws in each tile and the frame size each preview asked for. Medians and the ratio are printed;
-// nothing is asserted.
+// What the camera grid's six previews cost while they play, against six plain mpv programs on the
+// same sub-streams writing their frames alone (the baseline's image output, at the frame size each
+// preview asked for). The app is the real one, in a bare Chromium that reports nothing to this
+// process (as the viewer's browser has no driver), driven as a viewer does: from the home screen,
+// up to the header, right to the cameras button, OK. Measured on the app's side: CPU per second of
+// the six previews' players, of the Node process (host and simulator) and of Chromium (every process
+// of its tree); on the baseline's side, the six plain mpv and the Node process (the simulator serving
+// them). The simulator serves both sides from the same process as the host, so the host's share is
+// the Node process's CPU less what it spends while only the plain mpv play.
+// Rounds alternate: the grid opens, its six previews are lit and settle, are measured, and the grid
+// is left (every preview shut down); then the six plain mpv start on the links the previews played,
+// are measured and are killed. Each round checks its result: six lit previews, six players of their
+// own alive through the window, frames delivered by the host and drawn in every tile; frames written
+// by every plain mpv. The ratio, both medians and the rounds are printed; nothing is asserted.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { launchSignedIn } from "../../e2e/support/app_under_test";
-import { findChromium } from "../../scripts/chromium";
+import { type AppUnderTest, launchSignedIn } from "../../e2e/support/app_under_test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
+import { BareChromium, type BarePage } from "../bare_chromium";
+import { chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "../picture_cost/proc_cpu";
+import { median } from "../plain_mpv";
+import { measurePlainPlayers, type PlainPlayer, type PlainPlayersRound } from "../plain_players";
 
-const ROUNDS = Number(process.env.CAMERAS_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.CAMERAS_BENCH_ROUNDS ?? 5);
 const WINDOW_MS = Number(process.env.CAMERAS_BENCH_WINDOW_MS ?? 6_000);
-const SETTLE_MS = 2_000;
-const TICKS_PER_S = 100;
+// Past the grid's own start: six players opening, the list's refresh, the first frames' decoding.
+const SETTLE_MS = Number(process.env.CAMERAS_BENCH_SETTLE_MS ?? 4_000);
+const PREVIEWS = 6;
 const TOKEN = "simtv_bench_cameras";
 const UUID = "tv-bench-cameras";
+const VIEWPORT = { width: 960, height: 540, deviceScaleFactor: 2 };
+
+const HOME = '[data-screen="main"]';
+const GRID = '[data-screen="cameras"]';
+const CAMERAS_BUTTON = '[data-role="header-cameras"]';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
-
-function ticks(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return null;
-  }
-}
-
-function processTree(): Array<{ pid: number; comm: string }> {
-  const all = readdirSync("/proc")
-    .filter((n) => /^\d+$/.test(n))
-    .flatMap((n) => {
-      try {
-        const stat = readFileSync(`/proc/${n}/stat`, "utf8");
-        const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return [{ pid: Number(n), ppid, comm }];
-      } catch {
-        return [];
-      }
-    });
-  const out: Array<{ pid: number; comm: string }> = [];
-  const walk = (pid: number) => {
-    for (const c of all.filter((p) => p.ppid === pid)) {
-      out.push(c);
-      walk(c.pid);
-    }
-  };
-  walk(process.pid);
-  return out;
-}
-
-/** Share of a core the processes spent over the window (those alive at both ends). */
-async function measure(pids: number[], windowMs: number): Promise<{ share: number; node: number; seconds: number }> {
-  const a = new Map(pids.map((p) => [p, ticks(p)]));
-  const n0 = process.cpuUsage();
-  const t0 = performance.now();
-  await sleep(windowMs);
-  const seconds = (performance.now() - t0) / 1000;
-  let sum = 0;
-  for (const p of pids) {
-    const t1 = ticks(p);
-    const t = a.get(p);
-    if (t1 !== null && t !== null && t !== undefined) sum += t1 - t;
-  }
-  const n = process.cpuUsage(n0);
-  return { share: sum / TICKS_PER_S / seconds, node: (n.user + n.system) / 1e6 / seconds, seconds };
-}
-
-// Counts the pictures painted per video canvas, keyed by the closest tile index (or "live").
+// Counts the pictures painted per tile, whichever way the video surface paints them.
 const COUNT_PAINTS = `(() => {
-  window.__paints = {};
-  const keyOf = (c) => {
-    const tile = c && c.closest && c.closest("[data-role=camera-tile]");
-    if (tile) return "tile" + tile.getAttribute("data-index");
-    return c && c.closest && c.closest("[data-live-video]") ? "live" : null;
+  window.__tilePaints = {};
+  const wrap = (proto, name) => {
+    const f = proto[name];
+    proto[name] = function (...a) {
+      const tile = this.canvas && this.canvas.closest && this.canvas.closest("[data-role=camera-tile]");
+      if (tile) {
+        const k = tile.getAttribute("data-index");
+        window.__tilePaints[k] = (window.__tilePaints[k] || 0) + 1;
+      }
+      return f.apply(this, a);
+    };
   };
-  const d2 = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
-    const k = keyOf(this.canvas);
-    if (k) window.__paints[k] = (window.__paints[k] || 0) + 1;
-    return d2.apply(this, a);
-  };
+  wrap(CanvasRenderingContext2D.prototype, "drawImage");
+  wrap(CanvasRenderingContext2D.prototype, "putImageData");
+  if (typeof ImageBitmapRenderingContext !== "undefined") wrap(ImageBitmapRenderingContext.prototype, "transferFromImageBitmap");
 })()`;
 
-const LIT = `((sel) => [...document.querySelectorAll(sel)].map((el) => {
-  if (!el.width || !el.height) return false;
-  const c = document.createElement("canvas"); c.width = 32; c.height = 18;
-  const ctx = c.getContext("2d"); ctx.drawImage(el, 0, 0, 32, 18);
-  const d = ctx.getImageData(0, 0, 32, 18).data; let lit = 0;
-  for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
-  return lit / (32 * 18) > 0.1;
-}).filter(Boolean).length)`;
+// The tiles whose picture is lit: a tenth of a sample of its pixels is not black (read through a
+// copy, so any kind of canvas can be read).
+const LIT_TILES = `(() => {
+  const lit = [];
+  for (const tile of document.querySelectorAll(${JSON.stringify(`${GRID} [data-role=camera-tile]`)})) {
+    const el = tile.querySelector("canvas");
+    if (!el || !el.width || !el.height) continue;
+    const w = 32, h = 18;
+    const c = document.createElement("canvas");
+    c.width = w; c.height = h;
+    const ctx = c.getContext("2d");
+    ctx.drawImage(el, 0, 0, w, h);
+    const d = ctx.getImageData(0, 0, w, h).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) n++;
+    if (n / (w * h) > 0.1) lit.push(tile.getAttribute("data-index"));
+  }
+  return lit;
+})()`;
 
-async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 40_000): Promise<void> {
+async function waitFor(what: string, check: () => Promise<boolean> | boolean, limitMs = 40_000): Promise<void> {
   const t0 = Date.now();
   while (!(await check())) {
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(150);
+    await sleep(100);
   }
+}
+
+interface AppRound {
+  players: number;
+  node: number;
+  chromium: number;
+  /** Frames drawn per second, per tile. */
+  drawn: number[];
+  /** Frames delivered per second by the host, per preview. */
+  delivered: number[];
+}
+
+/** The app's side: the players' links as they open them, and their frame sizes as the host logs them. */
+class AppPlayers {
+  private readonly links = new Map<string, string>();
+
+  constructor(private readonly app: AppUnderTest) {
+    const media = app.platform.media;
+    const loadFile = media.loadFile.bind(media);
+    media.loadFile = (h: MediaHandle, req: MediaLoadRequest) => {
+      this.links.set(h.id, req.url);
+      return loadFile(h, req);
+    };
+  }
+
+  /** The players alive now that have opened a link. */
+  playing(): string[] {
+    return this.app.platform.media.liveHandleIds().filter((id) => this.links.has(id));
+  }
+
+  pidOf(id: string): number | undefined {
+    return this.app.platform.media.processIdOf({ id });
+  }
+
+  delivered(id: string): number {
+    return this.app.platform.media.videoStatsOf({ id })?.delivered ?? 0;
+  }
+
+  baselineOf(id: string): PlainPlayer {
+    const link = this.links.get(id);
+    const line = this.app.platform
+      .logLines()
+      .filter((l) => l.includes(`handle=${id} `) && /event=video-output-(started|resized) size=/.test(l))
+      .at(-1);
+    const m = line?.match(/size=(\d+)x(\d+)/);
+    if (link === undefined || !m) throw new Error(`preview ${id}: no link or no frame size logged`);
+    const size: MediaFrameSize = { width: Number(m[1]), height: Number(m[2]) };
+    return { link, size };
+  }
+}
+
+/** From the home screen to the camera grid with the remote: up to the header, right to the cameras, OK. */
+async function openGrid(page: BarePage): Promise<void> {
+  const lit = (sel: string) => page.evaluate<boolean>(`!!document.querySelector('${sel}[data-lit="true"]')`);
+  const anyHeaderLit = () =>
+    page.evaluate<boolean>(`!!document.querySelector('[data-role^="header-"][data-lit="true"]')`);
+  for (let step = 0; !(await lit(CAMERAS_BUTTON)); step++) {
+    if (step > 6) throw new Error("the remote did not reach the cameras button");
+    const before = await page.evaluate<string>(`document.querySelector('[data-lit="true"]')?.dataset.role ?? ""`);
+    await page.press((await anyHeaderLit()) ? "ArrowRight" : "ArrowUp");
+    await waitFor(
+      "the highlight to move",
+      async () =>
+        (await page.evaluate<string>(`document.querySelector('[data-lit="true"]')?.dataset.role ?? ""`)) !== before,
+      5_000,
+    );
+  }
+  await page.press("Enter");
+  await page.waitFor(GRID);
+}
+
+async function leaveGrid(page: BarePage, players: AppPlayers, previews: readonly string[]): Promise<void> {
+  for (let i = 0; i < 6 && !(await page.isVisible(HOME)); i++) {
+    await page.press("Escape");
+    await sleep(300);
+  }
+  await page.waitFor(HOME);
+  const alive = () => players.playing().filter((id) => previews.includes(id)).length;
+  await waitFor("the previews' players to end", () => alive() === 0, 15_000);
+}
+
+async function measureGrid(page: BarePage, players: AppPlayers): Promise<{ round: AppRound; baseline: PlainPlayer[] }> {
+  const before = new Set(players.playing());
+  await openGrid(page);
+  await waitFor(`${PREVIEWS} lit previews`, async () => (await page.evaluate<string[]>(LIT_TILES)).length >= PREVIEWS);
+  await sleep(SETTLE_MS);
+  const previews = players.playing().filter((id) => !before.has(id));
+  const pids = previews.map((id) => players.pidOf(id)).filter((p): p is number => p !== undefined);
+  if (previews.length !== PREVIEWS || pids.length !== PREVIEWS) {
+    throw new Error(`${previews.length} preview players (${pids.length} processes) instead of ${PREVIEWS}`);
+  }
+  const chrome = chromiumPids();
+  const paints0 = await page.evaluate<Record<string, number>>("({ ...window.__tilePaints })");
+  const d0 = previews.map((id) => players.delivered(id));
+  const w0 = ticksOf(pids);
+  const c0 = ticksOf(chrome);
+  const n0 = nodeCpuSeconds();
+  const t0 = performance.now();
+  await sleep(WINDOW_MS);
+  const seconds = (performance.now() - t0) / 1000;
+  const w1 = ticksOf(pids);
+  const round: AppRound = {
+    players: cpuShare(w0, w1, seconds),
+    node: (nodeCpuSeconds() - n0) / seconds,
+    chromium: cpuShare(c0, ticksOf(chrome), seconds),
+    drawn: [],
+    delivered: previews.map((id, i) => (players.delivered(id) - (d0[i] ?? 0)) / seconds),
+  };
+  if (w1.size !== PREVIEWS) throw new Error(`a preview's player ended while measured (${w1.size} left)`);
+  const paints1 = await page.evaluate<Record<string, number>>("window.__tilePaints");
+  for (let i = 0; i < PREVIEWS; i++) {
+    const drawn = (paints1[String(i)] ?? 0) - (paints0[String(i)] ?? 0);
+    if (drawn === 0) throw new Error(`tile ${i} drew no frame while measured`);
+    round.drawn.push(drawn / seconds);
+  }
+  const idle = round.delivered.findIndex((d) => d === 0);
+  if (idle >= 0) throw new Error(`the host delivered no frame of preview ${idle + 1} while measured`);
+  const baseline = previews.map((id) => players.baselineOf(id));
+  await leaveGrid(page, players, previews);
+  return { round, baseline };
+}
+
+function report(app: AppRound[], plain: PlainPlayersRound[], sizes: string): void {
+  const simShare = median(plain.map((p) => p.node));
+  const host = app.map((r) => Math.max(0, r.node - simShare));
+  const total = app.map((r, i) => r.players + (host[i] ?? 0) + r.chromium);
+  const base = plain.map((p) => p.mpv);
+  const perPicture = (xs: number[][]) => median(xs.flat()).toFixed(1);
+  console.log(
+    `cameras: six previews against six plain mpv on the same sub-streams, frames asked ${sizes}, ` +
+      `page ${VIEWPORT.width}x${VIEWPORT.height} at scale ${VIEWPORT.deviceScaleFactor} ` +
+      `(${ROUNDS} rounds of ${WINDOW_MS / 1000} s each side):`,
+  );
+  console.log(
+    `  app: players ${pct(median(app.map((r) => r.players)))}, host ${pct(median(host))}, ` +
+      `chromium ${pct(median(app.map((r) => r.chromium)))}, total ${pct(median(total))} of a core; ` +
+      `rounds total [${rounds(total)}] players [${rounds(app.map((r) => r.players))}] host [${rounds(host)}] ` +
+      `chromium [${rounds(app.map((r) => r.chromium))}]`,
+  );
+  console.log(
+    `  six plain mpv writing the same frames: ${pct(median(base))} of a core; rounds [${rounds(base)}]; ` +
+      `simulator serving them (Node process) ${pct(simShare)}`,
+  );
+  console.log(
+    `  frames per second per picture (median): drawn in the tiles ${perPicture(app.map((r) => r.drawn))}, ` +
+      `delivered by the host ${perPicture(app.map((r) => r.delivered))}, ` +
+      `written by the plain mpv ${perPicture(plain.map((p) => p.fps))}`,
+  );
+  console.log(`  ratio six previews/six plain mpv ${(median(total) / median(base)).toFixed(2)}`);
 }
 
 export async function run(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), "zavrio-bench-cameras-"));
-  execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir"], { stdio: "pipe" });
-  const app = await launchSignedIn({ token: TOKEN, uuid: UUID, distDir: dist });
-  app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  const media = app.platform.media;
-  const mpvPids = () =>
-    media
-      .liveHandleIds()
-      .map((id) => media.processIdOf({ id }))
-      .filter((p): p is number => p !== undefined);
-  const chromiumPids = () =>
-    processTree()
-      .filter((p) => /chrom/i.test(p.comm))
-      .map((p) => p.pid);
+  let app: AppUnderTest | null = null;
+  let browser: BareChromium | null = null;
   try {
-    const page: Page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir"], { stdio: "pipe" });
+    app = await launchSignedIn({ token: TOKEN, uuid: UUID, distDir: dist });
+    // No update offer over the home screen.
+    app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
+    const players = new AppPlayers(app);
+    browser = await BareChromium.launch();
+    const page = await browser.newPage(VIEWPORT);
     await page.addInitScript(COUNT_PAINTS);
     await page.goto(app.url);
-    const home = page.locator('[data-screen="main"]');
-    await page.locator('[data-role="card"]').nth(0).waitFor({ timeout: 30_000 });
-    const paints = async () => (await page.evaluate("window.__paints")) as Record<string, number>;
-    const toHome = async (playersClose: boolean) => {
-      for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
-        await page.keyboard.press("Escape");
-        await sleep(500);
-      }
-      // The live screen's player is the app's one persistent player: it stays, stopped.
-      if (playersClose) await waitFor("the previews to close", async () => mpvPids().length <= kept.size, 15_000);
-      await sleep(500);
-    };
-    const grid = { mpv: [] as number[], node: [] as number[], chromium: [] as number[], total: [] as number[] };
-    const live = { mpv: [] as number[], node: [] as number[], chromium: [] as number[], total: [] as number[] };
-    const tileFps: number[][] = [[], [], [], [], [], []];
-    const liveFps: number[] = [];
-    let kept = new Set<number>();
+    await page.waitFor(`${HOME} [data-role="card"]`);
+    const appRounds: AppRound[] = [];
+    const plainRounds: PlainPlayersRound[] = [];
+    let sizes = "";
     for (let round = 0; round < ROUNDS; round++) {
-      // --- six previews
-      kept = new Set(mpvPids());
-      const previews = () => mpvPids().filter((p) => !kept.has(p));
-      await page.keyboard.press("ArrowUp");
-      await sleep(150);
-      await page.keyboard.press("ArrowRight");
-      await sleep(150);
-      await page.keyboard.press("ArrowRight");
-      await sleep(150);
-      await page.keyboard.press("Enter");
-      await waitFor(
-        "six lit previews",
-        async () => ((await page.evaluate(`${LIT}("[data-role=camera-tile] canvas")`)) as number) >= 6,
+      const { round: r, baseline } = await measureGrid(page, players);
+      appRounds.push(r);
+      sizes = baseline.map((p) => `${p.size.width}x${p.size.height}`).join(" ");
+      plainRounds.push(
+        await measurePlainPlayers(baseline, {
+          settleMs: SETTLE_MS,
+          windowMs: WINDOW_MS,
+          dirPrefix: "zavrio-bench-cameras-plain-",
+        }),
       );
-      await sleep(SETTLE_MS);
-      let p0 = await paints();
-      let pids = [...previews(), ...chromiumPids()];
-      if (previews().length !== 6) throw new Error(`expected six preview players, found ${previews().length}`);
-      const mpvSet = new Set(previews());
-      let m = await measure(pids, WINDOW_MS);
-      let p1 = await paints();
-      for (let i = 0; i < 6; i++) {
-        const drawn = (p1[`tile${i}`] ?? 0) - (p0[`tile${i}`] ?? 0);
-        if (drawn === 0) throw new Error(`tile ${i} drew no frame while measured`);
-        tileFps[i]?.push(drawn / m.seconds);
-      }
-      // The two shares are read again over a short second window per group for the breakdown.
-      const mm = await measure([...mpvSet], WINDOW_MS / 2);
-      const cc = await measure(chromiumPids(), WINDOW_MS / 2);
-      grid.mpv.push(mm.share);
-      grid.chromium.push(cc.share);
-      grid.node.push(m.node);
-      grid.total.push(m.share + m.node);
-      await toHome(true);
-
-      // --- one live channel
-      // Back from the grid leaves the focus on the header's cameras button: down to the Live card.
-      await page.keyboard.press("ArrowDown");
-      await waitFor(
-        "the Live card focused",
-        async () => (await page.locator('[data-role="card"]').nth(0).getAttribute("data-focused")) === "true",
-      );
-      await page.keyboard.press("Enter");
-      await waitFor(
-        "a lit live picture",
-        async () => ((await page.evaluate(`${LIT}("[data-live-video] canvas")`)) as number) >= 1,
-        60_000,
-      );
-      await sleep(SETTLE_MS);
-      p0 = await paints();
-      pids = [...mpvPids(), ...chromiumPids()];
-      const liveMpv = new Set(mpvPids());
-      m = await measure(pids, WINDOW_MS);
-      p1 = await paints();
-      const drawn = (p1.live ?? 0) - (p0.live ?? 0);
-      if (drawn === 0) throw new Error("the live screen drew no frame while measured");
-      liveFps.push(drawn / m.seconds);
-      const lm = await measure([...liveMpv], WINDOW_MS / 2);
-      const lc = await measure(chromiumPids(), WINDOW_MS / 2);
-      live.mpv.push(lm.share);
-      live.chromium.push(lc.share);
-      live.node.push(m.node);
-      live.total.push(m.share + m.node);
-      await toHome(false);
     }
-    const sizes = app.platform
-      .logLines()
-      .filter((l) => /event=video-output-(started|resized) size=/.test(l))
-      .map((l) => l.match(/size=(\d+x\d+)/)?.[1])
-      .filter(Boolean);
-    console.log(
-      `cameras: six previews against one live channel, page 1920x1080 (${ROUNDS} rounds of ${WINDOW_MS / 1000} s each side):`,
-    );
-    console.log(
-      `  six previews: mpv ${pct(median(grid.mpv))}, node (host+sim) ${pct(median(grid.node))}, chromium ${pct(median(grid.chromium))}, total ${pct(median(grid.total))} of a core`,
-    );
-    console.log(
-      `  one live channel: mpv ${pct(median(live.mpv))}, node (host+sim) ${pct(median(live.node))}, chromium ${pct(median(live.chromium))}, total ${pct(median(live.total))} of a core`,
-    );
-    console.log(
-      `  frames per second drawn per tile: ${tileFps.map((xs) => median(xs).toFixed(1)).join(", ")}; live ${median(liveFps).toFixed(1)}`,
-    );
-    console.log(`  frame sizes asked: ${[...new Set(sizes)].join(", ")}`);
-    console.log(`  ratio six previews/one live channel ${(median(grid.total) / median(live.total)).toFixed(2)}`);
+    report(appRounds, plainRounds, sizes);
   } finally {
-    await browser.close();
-    await app.close();
+    await browser?.close();
+    await app?.close();
     rmSync(dist, { recursive: true, force: true });
   }
 }
