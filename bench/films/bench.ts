@@ -2,21 +2,27 @@
 // the rows of its ids, films of unknown ids by name, keyword or the first row, repeats dropped)
 // against a plain baseline doing the same placement with one map per category, in alternating rounds
 // from the same list; every round checks that both filled the same rows with the same films. Then the
-// time from a Right key to the next painted frame on the films screen in Chromium, with the same
-// 20,000 films loaded from the simulator's portal, against the same key on an empty page; every press
-// is checked (the selected column moved on, or the empty page's counter went up). p50, p95 and the
-// ratios are printed.
-import type { Page } from "@playwright/test";
+// time from a Right key to the next painted frame on the films screen, with the same 20,000 films
+// loaded from the simulator's portal, against the same key on a bare page holding the screen's own
+// rows of cards whose plain handler moves the highlight (see rows_page.ts), both in a bare Chromium,
+// in alternating rounds from the same selection. Every press is checked on both sides: the selection
+// moved one card on and the card drawn lit there is the film expected at that place in the row. p50,
+// p95, the ratios and the rounds are printed.
 import { useLargeVodCatalogue } from "../../sim/portal/vod";
+import { largeCatalogue } from "../../sim/portal/vod_showcase";
 import { clearLogBuffer } from "../../src/app/core/log";
 import { CategoryState, Channel, ChannelType } from "../../src/app/models/channel";
 import { assignMoviesToCategories } from "../../src/app/sections/vod/films/film_rows";
-import { launchSignedInApp } from "../signed_in_app";
+import { BareChromium, type BarePage } from "../bare_chromium";
+import { launchSignedInHost } from "../signed_in_app";
+import { type RowsSnapshot, rowsPage, SELECTION_PROBE, SNAPSHOT_SCRIPT } from "./rows_page";
 
 const CATEGORIES = 40;
 const FILMS = 20_000;
 const ROUNDS = 15;
-const PRESSES = Number(process.env.FILMS_KEYS_PRESSES ?? 150);
+const KEY_ROUNDS = Number(process.env.FILMS_KEYS_ROUNDS ?? 5);
+const PRESSES_PER_ROUND = Number(process.env.FILMS_KEYS_PRESSES ?? 30);
+const VIEWPORT = { width: 960, height: 540, deviceScaleFactor: 2 };
 const TOKEN = "simtv_bench_films";
 const UUID = "tv-bench-films";
 
@@ -106,11 +112,10 @@ function placementBench(): void {
 }
 
 // Written as text: the bench runner's transpiler adds helpers the page does not have. The frame after
-// the handler has been painted is the first task after the next animation frame.
-function pressScript(key: string, probe: string): string {
+// the handler has been painted is the first task after the next animation frame; the probe is read
+// then, and the press fails unless it shows what was expected.
+function pressScript(key: string, expected: string): string {
   return `new Promise((resolve, reject) => {
-    const probe = () => (${probe});
-    const before = probe();
     const t0 = performance.now();
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "${key}", code: "${key}", bubbles: true, cancelable: true }));
     requestAnimationFrame(() => {
@@ -118,8 +123,8 @@ function pressScript(key: string, probe: string): string {
       ch.port1.onmessage = () => {
         const t = performance.now() - t0;
         window.dispatchEvent(new KeyboardEvent("keyup", { key: "${key}", code: "${key}", bubbles: true }));
-        const after = probe();
-        if (after === before) reject(new Error("the press changed nothing: " + before));
+        const after = ${SELECTION_PROBE};
+        if (after !== ${JSON.stringify(expected)}) reject(new Error("expected " + ${JSON.stringify(expected)} + " after the press, found " + after));
         else resolve(t);
       };
       ch.port2.postMessage(0);
@@ -127,23 +132,19 @@ function pressScript(key: string, probe: string): string {
   })`;
 }
 
-const FILMS_PROBE = `document.querySelector('[data-screen="movies"]')?.getAttribute("data-selected-column") ?? ""`;
-const EMPTY_PROBE = `document.getElementById("count").textContent`;
-const EMPTY_PAGE = `<!doctype html><html><body style="background:#000;color:#fff">
-<div id="count">0</div>
-<script>
-  let n = 0;
-  window.addEventListener("keydown", (e) => {
-    if (e.key !== "ArrowRight") return;
-    e.preventDefault();
-    document.getElementById("count").textContent = String(++n);
-  }, true);
-</script></body></html>`;
-
-async function measure(page: Page, probe: string): Promise<number[]> {
+/** One round of presses from the page's selection: each moves it one card on, to the film expected there. */
+async function pressRound(page: BarePage, films: ReadonlyArray<{ id: string }>, side: string): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < PRESSES; i++) {
-    out.push((await page.evaluate(pressScript("ArrowRight", probe))) as number);
+  for (let i = 0; i < PRESSES_PER_ROUND; i++) {
+    const at = await page.evaluate<string>(SELECTION_PROBE);
+    const column = Number(at.split(":")[0]);
+    const next = films[column + 1];
+    if (!next) throw new Error(`${side}: no film after column ${column}`);
+    try {
+      out.push(await page.evaluate<number>(pressScript("ArrowRight", `${column + 1}:${next.id}`)));
+    } catch (err) {
+      throw new Error(`${side}, press ${i + 1}: ${err instanceof Error ? err.message : String(err)}`);
+    }
     // Past the screen's 60 ms lock and a remote's repeat gap.
     await sleep(110);
   }
@@ -151,35 +152,60 @@ async function measure(page: Page, probe: string): Promise<number[]> {
 }
 
 async function keysBench(): Promise<void> {
-  const { app, browser, close } = await launchSignedInApp(TOKEN, UUID);
+  const { app, close } = await launchSignedInHost(TOKEN, UUID);
+  let browser: BareChromium | null = null;
   try {
     useLargeVodCatalogue(app.sim.portal, CATEGORIES, FILMS / CATEGORIES, FILMS / CATEGORIES);
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    browser = await BareChromium.launch();
+    const page = await browser.newPage(VIEWPORT);
     await page.goto(`${app.url}#screen=movies`);
     for (let t = 0; ; t += 500) {
-      const logs = (await page.evaluate("window.__zavrio?.logs() ?? []").catch(() => [])) as string[];
+      const logs = await page.evaluate<string[]>("window.__zavrio?.logs() ?? []").catch(() => [] as string[]);
       if (logs.some((l) => l.endsWith(`IN MEMORY → ${FILMS}`))) break;
       if (t > 120_000) throw new Error("the films screen did not load the catalogue");
       await sleep(500);
     }
+    // The first posters of the rows in view, then the copy of the screen as it stands.
     await sleep(2000);
-    const rows = await page.locator('[data-screen="movies"] [data-role="vod-row"]').count();
-    const cards = await page.locator('[data-screen="movies"] [data-role="vod-card"]').count();
-    const screen = await measure(page, FILMS_PROBE);
-    const empty = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-    await empty.setContent(EMPTY_PAGE);
-    const baseline = await measure(empty, EMPTY_PROBE);
-    const s50 = percentile(screen, 50);
-    const s95 = percentile(screen, 95);
-    const b50 = percentile(baseline, 50);
-    const b95 = percentile(baseline, 95);
+    const rows = await page.evaluate<number>(
+      `document.querySelectorAll('[data-screen="movies"] [data-role="vod-row"]').length`,
+    );
+    const cards = await page.evaluate<number>(
+      `document.querySelectorAll('[data-screen="movies"] [data-role="vod-card"]').length`,
+    );
+    const snap = await page.evaluate<RowsSnapshot>(SNAPSHOT_SCRIPT);
+    const category = largeCatalogue(CATEGORIES, FILMS / CATEGORIES).find((c) => c.id === snap.category);
+    if (!category) throw new Error(`the selected row is of category ${snap.category}, not one of the catalogue's`);
+    const films = category.films.map((f) => ({ id: String(f.id), name: String(f.name) }));
+    const bare = await browser.newPage(VIEWPORT);
+    const html = rowsPage(snap, films);
+    await bare.evaluate(
+      `(() => { document.open(); document.write(${JSON.stringify(html)}); document.close(); return true; })()`,
+    );
+    const start = await page.evaluate<string>(SELECTION_PROBE);
+    if ((await bare.evaluate<string>(SELECTION_PROBE)) !== start)
+      throw new Error("the bare page does not start where the screen is");
+    const screen: number[][] = [];
+    const baseline: number[][] = [];
+    for (let round = 0; round < KEY_ROUNDS; round++) {
+      screen.push(await pressRound(page, films, "films screen"));
+      baseline.push(await pressRound(bare, films, "bare page"));
+    }
+    const all = (xs: number[][]) => xs.flat();
+    const s50 = percentile(all(screen), 50);
+    const s95 = percentile(all(screen), 95);
+    const b50 = percentile(all(baseline), 50);
+    const b95 = percentile(all(baseline), 95);
+    const perRound = (xs: number[][]) => xs.map((r) => percentile(r, 50).toFixed(1)).join(" ");
     console.log(
       `films keys (${FILMS} films in ${rows} rows, ${cards} cards built): Right to painted frame ` +
-        `screen p50 ${s50.toFixed(1)} ms p95 ${s95.toFixed(1)} ms; empty page p50 ${b50.toFixed(1)} ms ` +
-        `p95 ${b95.toFixed(1)} ms; ratio p50 ${(s50 / b50).toFixed(2)} p95 ${(s95 / b95).toFixed(2)} ` +
-        `(${PRESSES} presses each)`,
+        `screen p50 ${s50.toFixed(1)} ms p95 ${s95.toFixed(1)} ms; bare page with the same rows and a moving ` +
+        `highlight p50 ${b50.toFixed(1)} ms p95 ${b95.toFixed(1)} ms; ratio p50 ${(s50 / b50).toFixed(2)} ` +
+        `p95 ${(s95 / b95).toFixed(2)} (${KEY_ROUNDS} rounds of ${PRESSES_PER_ROUND} presses each side; ` +
+        `round p50s screen [${perRound(screen)}] bare [${perRound(baseline)}])`,
     );
   } finally {
+    await browser?.close();
     await close();
   }
 }
