@@ -1,8 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { MpvIpcConnection } from "./mpv_ipc";
+import { playerCommand, processStartTime } from "./player_command";
+
+export { playerCommand, processStartTime };
 
 // One mpv program per player handle, reached over its JSON IPC socket. The socket lives in a folder of
 // its own (mode 0700) so no other local user can connect to the player, and the folder goes away with
@@ -49,47 +52,6 @@ function track(child: ChildProcess, dirs: string[]): void {
       if (process.listenerCount(sig) === 0) process.kill(process.pid, sig);
     };
     process.on(sig, onSignal);
-  }
-}
-
-// A host killed outright (SIGKILL, a crash) runs no hook at all. The kernel's parent-death signal
-// covers that case: setpriv sets it and then becomes mpv (exec, same process), its arguments passed
-// as a list, never through a shell.
-const DEATH_SIGNAL_WRAPPERS = ["/usr/bin/setpriv", "/bin/setpriv"];
-let deathSignalWrapper: string | null | undefined;
-
-function wrapperPath(): string | null {
-  if (deathSignalWrapper !== undefined) return deathSignalWrapper;
-  deathSignalWrapper = null;
-  if (process.platform !== "linux") return null;
-  for (const p of DEATH_SIGNAL_WRAPPERS) {
-    try {
-      execFileSync(p, ["--pdeathsig", "KILL", "--", "true"], { stdio: "ignore", timeout: 5_000 });
-      deathSignalWrapper = p;
-      break;
-    } catch {
-      // Not there, or too old to know --pdeathsig.
-    }
-  }
-  return deathSignalWrapper;
-}
-
-/** The program and arguments that start mpv so that it dies with this process where the system allows. */
-export function playerCommand(mpvPath: string, args: readonly string[]): { file: string; args: string[] } {
-  const w = wrapperPath();
-  return w ? { file: w, args: ["--pdeathsig", "KILL", "--", mpvPath, ...args] } : { file: mpvPath, args: [...args] };
-}
-
-/** The kernel's start time of a live process (to tell it from a later one with the same id), else null. */
-export function processStartTime(pid: number): string | null {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields[0] === "Z" || fields[0] === "X") return null;
-    return fields[19] ?? null;
-  } catch {
-    return null;
   }
 }
 

@@ -1,0 +1,194 @@
+// The media worker: one process per player handle, running libmpv, started by the host (see
+// media_worker_process.ts). A fault inside libmpv ends this process only; the host reports it as the
+// handle's engine error and the app starts a new one. The host has already checked every command
+// against its media policy; this process only carries the calls out and reports what libmpv says.
+//
+// To the host, over the IPC channel: "ready" (or "failed"), the replies to its calls and libmpv's
+// events in the shape of mpv's JSON IPC. On fd 3: the frames, raw rgba (see encodeWorkerFrame).
+// The host hands a frame's credit back once the page has taken it; with no credit left, or with no
+// output asked, every frame libmpv presents is still consumed, skipped without drawing: libmpv waits
+// for its renderer before it shows the next one.
+import { createWriteStream } from "node:fs";
+import { type MpvEvent, type NodeValue, LibmpvPlayer, type RenderTarget } from "./libmpv";
+import { encodeWorkerFrame, fitFrame, type WorkerInbound, type WorkerOutbound } from "./media_worker_protocol";
+
+// Frames on their way to the page at most; beyond this the newest one waits, as a skipped frame.
+const FRAME_CREDITS = 2;
+// Our own observations, outside the ids the host gives.
+const OBSERVE_DWIDTH = 2 ** 40;
+const OBSERVE_DHEIGHT = 2 ** 40 + 1;
+
+function send(msg: WorkerOutbound): void {
+  process.send?.(msg);
+}
+
+const options = JSON.parse(process.argv[2] ?? "[]") as Array<[string, string]>;
+const frames = createWriteStream("", { fd: 3 });
+frames.on("error", () => shutDown(1));
+
+let player: LibmpvPlayer;
+try {
+  player = new LibmpvPlayer(options, (name, why) => send({ t: "option-refused", name, reason: why }));
+} catch (err) {
+  send({ t: "failed", reason: String((err as Error)?.message ?? err) });
+  process.exit(2);
+}
+
+const pending = new Map<number, number>();
+let nextReply = 1;
+let wanted: { width: number; height: number } | null = null;
+let source = { width: 0, height: 0 };
+let credits = FRAME_CREDITS;
+let target: RenderTarget | null = null;
+let seq = 0;
+let skipped = 0;
+let closing = false;
+
+function reply(id: number, error: string | null, data: NodeValue = null): void {
+  if (id === -1) send({ t: "ready", version: typeof data === "string" ? data : "" });
+  else send({ t: "reply", id, error, data });
+}
+
+/** Starts one asynchronous libmpv call; its answer comes back as a reply event. */
+function call(id: number, start: (replyId: number) => number): void {
+  const replyId = nextReply++;
+  pending.set(replyId, id);
+  const r = start(replyId);
+  if (r < 0) {
+    pending.delete(replyId);
+    reply(id, player.errorText(r));
+  }
+}
+
+function onCommand(id: number, command: NodeValue[] | Record<string, NodeValue>): void {
+  if (!Array.isArray(command)) {
+    call(id, (r) => player.command(r, command));
+    return;
+  }
+  const [name, a, b] = command;
+  switch (name) {
+    case "set_property":
+      call(id, (r) => player.setProperty(r, String(a), b ?? null));
+      return;
+    case "get_property":
+      call(id, (r) => player.getProperty(r, String(a)));
+      return;
+    case "observe_property": {
+      const r = player.observe(Number(a), String(b));
+      reply(id, r < 0 ? player.errorText(r) : null);
+      return;
+    }
+    case "request_log_messages": {
+      const r = player.requestLogMessages(String(a));
+      reply(id, r < 0 ? player.errorText(r) : null);
+      return;
+    }
+    default:
+      call(id, (r) => player.command(r, command));
+  }
+}
+
+function onEvent(ev: MpvEvent): void {
+  switch (ev.id) {
+    case "reply": {
+      const id = pending.get(ev.replyId);
+      if (id === undefined) return;
+      pending.delete(ev.replyId);
+      reply(id, ev.error < 0 ? player.errorText(ev.error) : null, ev.data);
+      return;
+    }
+    case "property-change":
+      if (ev.replyId === OBSERVE_DWIDTH) source = { ...source, width: Number(ev.data) || 0 };
+      else if (ev.replyId === OBSERVE_DHEIGHT) source = { ...source, height: Number(ev.data) || 0 };
+      else send({ t: "event", ev: { event: "property-change", id: ev.replyId, name: ev.name, data: ev.data } });
+      return;
+    case "start-file":
+      send({ t: "event", ev: { event: "start-file", playlist_entry_id: ev.playlistEntryId } });
+      return;
+    case "end-file": {
+      const out: Record<string, NodeValue> = {
+        event: "end-file",
+        reason: ev.reason,
+        playlist_entry_id: ev.playlistEntryId,
+      };
+      if (ev.reason === "error" && ev.error < 0) out.file_error = player.errorText(ev.error);
+      send({ t: "event", ev: out });
+      return;
+    }
+    case "log-message":
+      send({ t: "event", ev: { event: "log-message", prefix: ev.prefix, level: ev.level, text: ev.text } });
+      return;
+    case "shutdown":
+      shutDown(0);
+      return;
+    case "other":
+      return;
+    default:
+      send({ t: "event", ev: { event: ev.id } });
+  }
+}
+
+function renderDue(): void {
+  if (!player.frameDue()) return;
+  const size = wanted && credits > 0 ? fitFrame(source, wanted) : null;
+  if (!size) {
+    player.skipFrame();
+    if (wanted) skipped++;
+    return;
+  }
+  if (!target || target.width !== size.width || target.height !== size.height) {
+    if (target) player.freeTarget(target);
+    target = player.allocTarget(size.width, size.height);
+  }
+  if (player.renderFrame(target) < 0) return;
+  const t = target;
+  const message = encodeWorkerFrame(++seq, skipped, t.width, t.height, (pixels) => player.copyPixels(t, pixels));
+  credits--;
+  frames.write(message);
+}
+
+function onWake(): void {
+  if (closing) return;
+  for (const ev of player.drainEvents()) onEvent(ev);
+  if (!closing) renderDue();
+}
+
+process.on("message", (raw: unknown) => {
+  const msg = raw as WorkerInbound;
+  if (closing || typeof msg !== "object" || msg === null) return;
+  switch (msg.t) {
+    case "cmd":
+      onCommand(msg.id, msg.command);
+      return;
+    case "video":
+      wanted = msg.size;
+      // A new output starts with its full allowance, whatever the last one left in flight.
+      if (msg.fresh) credits = FRAME_CREDITS;
+      reply(msg.id, null);
+      return;
+    case "ack":
+      credits = Math.min(FRAME_CREDITS, credits + 1);
+      return;
+    case "quit":
+      shutDown(0);
+      return;
+  }
+});
+// The host is gone (or dropped us): a player without its host has nobody to play for.
+process.on("disconnect", () => shutDown(0));
+
+function shutDown(code: number): void {
+  if (closing) return;
+  closing = true;
+  try {
+    player.destroy();
+  } finally {
+    process.exit(code);
+  }
+}
+
+player.observe(OBSERVE_DWIDTH, "dwidth");
+player.observe(OBSERVE_DHEIGHT, "dheight");
+player.startWaking(onWake);
+// Ready once libmpv answers: its version is the first answer.
+call(-1, (r) => player.getProperty(r, "mpv-version"));

@@ -1,0 +1,261 @@
+// One media worker process per player handle: Node running libmpv (media_worker.ts). The host talks
+// to it over the IPC channel and reads its frames from a pipe; the worker's terminal output goes
+// nowhere (it could carry stream addresses). A worker dies with its host: the kernel's parent-death
+// signal where the system has it, and in any case the worker ends itself when its IPC channel closes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { MediaFrameSize } from "../platform/platform";
+import type { NodeValue } from "./libmpv";
+import { type WorkerFrame, WorkerFrameReader, type WorkerInbound, type WorkerOutbound } from "./media_worker_protocol";
+import { playerCommand } from "./player_command";
+
+const START_TIMEOUT_MS = 15_000;
+// A worker asked to quit gets this long before it is killed.
+const QUIT_GRACE_MS = 1_500;
+
+/** libmpv answered a call with an error; `reason` is libmpv's own short text ("property not found" ...). */
+export class WorkerCommandError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = "WorkerCommandError";
+  }
+}
+
+/** The worker ended before it answered. */
+export class WorkerGone extends Error {
+  constructor() {
+    super("media worker gone");
+    this.name = "WorkerGone";
+  }
+}
+
+export interface WorkerExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The worker could not start at all (ENOENT, libmpv missing, no answer in time ...). */
+  startError: string | null;
+}
+
+export class WorkerStartError extends Error {
+  constructor(readonly exit: WorkerExit) {
+    super(`the media worker did not start (${exit.startError ?? `code ${exit.code}`})`);
+    this.name = "WorkerStartError";
+  }
+}
+
+// The worker is TypeScript, as the host is; Node runs it through the same loader.
+function workerArgs(): string[] {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
+  return ["--import", loader, fileURLToPath(new URL("./media_worker.ts", import.meta.url))];
+}
+
+// Workers must not outlive the host, also when it leaves by process.exit.
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const c of running) c.kill("SIGKILL");
+  });
+}
+
+export class MediaWorkerProcess {
+  private exitInfo: WorkerExit | null = null;
+  private readonly exitListeners = new Set<(e: WorkerExit) => void>();
+  private readonly eventListeners = new Set<(ev: Record<string, unknown>) => void>();
+  private frameListener: ((f: WorkerFrame) => void) | null = null;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private terminating: Promise<void> | null = null;
+  readonly exited: Promise<WorkerExit>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    exited: Promise<WorkerExit>,
+    /** libmpv's version, e.g. "mpv 0.35.1". */
+    readonly version: string,
+  ) {
+    child.on("message", (m) => this.onMessage(m as WorkerOutbound));
+    const reader = new WorkerFrameReader((f) => this.frameListener?.(f));
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch {
+        // A worker that writes nonsense is broken: it goes, and its handle reports the loss.
+        this.kill();
+      }
+    });
+    child.stdio[3]?.on("error", () => undefined);
+    this.exited = exited.then((e) => {
+      this.exitInfo = e;
+      for (const w of this.pending.values()) w.reject(new WorkerGone());
+      this.pending.clear();
+      for (const l of [...this.exitListeners]) {
+        try {
+          l(e);
+        } catch {
+          // ignore
+        }
+      }
+      return e;
+    });
+  }
+
+  /**
+   * Starts a worker with these libmpv options (set in order before it starts) and resolves once
+   * libmpv answers; never leaves a process behind on failure. `onRefused` hears options libmpv
+   * does not know.
+   */
+  static async start(
+    options: ReadonlyArray<readonly [string, string]>,
+    onRefused?: (name: string, reason: string) => void,
+  ): Promise<MediaWorkerProcess> {
+    const cmd = playerCommand(process.execPath, [...workerArgs(), JSON.stringify(options)]);
+    const child = spawn(cmd.file, cmd.args, {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "ipc"],
+      shell: false,
+      windowsHide: true,
+      serialization: "json",
+    });
+    track(child);
+    const exited = new Promise<WorkerExit>((resolve) => {
+      let startError: string | null = null;
+      child.once("error", (err: NodeJS.ErrnoException) => {
+        startError = err.code ?? "spawn";
+        if (child.pid === undefined) resolve({ code: null, signal: null, startError });
+      });
+      child.once("exit", (code, signal) => resolve({ code, signal, startError }));
+    }).then((e) => {
+      running.delete(child);
+      return e;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const version = await new Promise<string>((resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new WorkerStartError({ code: null, signal: null, startError: "timeout" })),
+          START_TIMEOUT_MS,
+        );
+        const onMessage = (raw: unknown) => {
+          const m = raw as WorkerOutbound;
+          if (m?.t === "ready") resolve(m.version);
+          else if (m?.t === "failed") reject(new WorkerStartError({ code: null, signal: null, startError: "libmpv" }));
+          else if (m?.t === "option-refused") onRefused?.(m.name, m.reason);
+        };
+        child.on("message", onMessage);
+        void exited.then((e) => reject(new WorkerStartError(e)));
+      });
+      child.removeAllListeners("message");
+      return new MediaWorkerProcess(child, exited, version);
+    } catch (err) {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exitInfo !== null;
+  }
+
+  onExit(listener: (e: WorkerExit) => void): void {
+    if (this.exitInfo) listener(this.exitInfo);
+    else this.exitListeners.add(listener);
+  }
+
+  /** libmpv's events, in the shape of mpv's JSON IPC ("start-file", "property-change" ...). */
+  onEvent(listener: (ev: Record<string, unknown>) => void): void {
+    this.eventListeners.add(listener);
+  }
+
+  /** The frames drawn (one listener: the handle's output). Each one must be handed back by `ack`. */
+  onFrame(listener: (f: WorkerFrame) => void): void {
+    this.frameListener = listener;
+  }
+
+  /** Sends one call (a positional command or named arguments) and waits for its answer. */
+  request(command: NodeValue[] | Record<string, NodeValue>): Promise<unknown> {
+    const id = this.nextId++;
+    return this.ask(id, { t: "cmd", id, command });
+  }
+
+  /** Asks for frames at this size (null: none); `fresh` for a new output. */
+  setVideo(size: MediaFrameSize | null, fresh: boolean): Promise<unknown> {
+    const id = this.nextId++;
+    return this.ask(id, { t: "video", id, size, fresh });
+  }
+
+  /** One frame is done with: the worker may draw another. */
+  ack(): void {
+    this.post({ t: "ack" });
+  }
+
+  private ask(id: number, msg: WorkerInbound): Promise<unknown> {
+    if (this.exitInfo || !this.child.connected) return Promise.reject(new WorkerGone());
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(msg);
+    });
+  }
+
+  private post(msg: WorkerInbound): void {
+    if (!this.child.connected) return;
+    try {
+      this.child.send(msg, (err) => {
+        if (err) this.kill();
+      });
+    } catch {
+      this.kill();
+    }
+  }
+
+  private onMessage(m: WorkerOutbound): void {
+    if (typeof m !== "object" || m === null) return;
+    if (m.t === "event") {
+      for (const l of [...this.eventListeners]) {
+        try {
+          l(m.ev);
+        } catch {
+          // A listener's fault must not stop the others.
+        }
+      }
+      return;
+    }
+    if (m.t !== "reply") return;
+    const w = this.pending.get(m.id);
+    if (!w) return;
+    this.pending.delete(m.id);
+    if (m.error === null) w.resolve(m.data ?? null);
+    else w.reject(new WorkerCommandError(m.error));
+  }
+
+  /** Asks the worker to quit, kills it when it does not, and waits until it is gone and reaped. */
+  terminate(): Promise<void> {
+    this.terminating ??= (async () => {
+      if (!this.exitInfo) {
+        this.post({ t: "quit" });
+        const timer = setTimeout(() => this.child.kill("SIGKILL"), QUIT_GRACE_MS);
+        await this.exited;
+        clearTimeout(timer);
+      }
+    })();
+    return this.terminating;
+  }
+
+  /** Kills at once. */
+  kill(): void {
+    if (!this.exitInfo) this.child.kill("SIGKILL");
+  }
+}
