@@ -16,11 +16,10 @@ import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyFolder, frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import type { SimServer } from "../../sim/sim_server";
 import { BareChromium, type BarePage } from "../bare_chromium";
-import { wholeJpegIn } from "../plain_mpv";
+import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
 import { launchSignedInHost } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);

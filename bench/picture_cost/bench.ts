@@ -16,11 +16,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
+import { frameFilter, imageOutputOptions } from "../plain_mpv";
 import type { MediaFrameSize } from "../../src/platform/platform";
-import { BareChromium, type BarePage } from "../bare_chromium";
+import { BareChromium } from "../bare_chromium";
 import { launchSignedInHost } from "../signed_in_app";
-import { FloorFeed } from "./floor";
 import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "./proc_cpu";
 
 const ROUNDS = Number(process.env.PICTURE_COST_ROUNDS ?? 5);
@@ -88,38 +87,6 @@ async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 30
   }
 }
 
-/**
- * The floor: a bare page of the same browser fed from the plain mpv's folder while the plain mpv
- * plays, measured like the app's Chromium. Answers Chromium's share and the frames drawn per second.
- */
-async function measureFloor(browser: BareChromium, frames: string): Promise<{ share: number; fps: number }> {
-  const feed = await FloorFeed.start(frames);
-  let page: BarePage | null = null;
-  try {
-    page = await browser.newPage(VIEWPORT);
-    const floor = page;
-    await floor.goto(feed.url);
-    await waitFor(
-      "a frame drawn by the floor page",
-      async () => (await floor.evaluate<number>("window.__floorDrawn")) > 0,
-    );
-    await sleep(SETTLE_MS);
-    const pids = chromiumPids();
-    const drawn0 = await floor.evaluate<number>("window.__floorDrawn");
-    const c0 = ticksOf(pids);
-    const t0 = performance.now();
-    await sleep(WINDOW_MS);
-    const seconds = (performance.now() - t0) / 1000;
-    const share = cpuShare(c0, ticksOf(pids), seconds);
-    const drawn = (await floor.evaluate<number>("window.__floorDrawn")) - drawn0;
-    if (drawn === 0 || feed.delivered === 0) throw new Error("the floor page drew no frame while measured");
-    return { share, fps: drawn / seconds };
-  } finally {
-    await page?.close();
-    await feed.close();
-  }
-}
-
 export async function run(): Promise<void> {
   const { app, close } = await launchSignedInHost(TOKEN, UUID);
   const media = app.platform.media;
@@ -149,7 +116,6 @@ export async function run(): Promise<void> {
     // Chromium's share by kind of process, summed per round.
     const byKind = new Map<string, number[]>();
     const plain = { mpv: [] as number[], node: [] as number[], fps: [] as number[] };
-    const floor = { chromium: [] as number[], fps: [] as number[] };
     let frameSize: MediaFrameSize | null = null;
 
     for (let round = 0; round < ROUNDS; round++) {
@@ -229,11 +195,6 @@ export async function run(): Promise<void> {
         const written = count() - f0;
         if (written === 0) throw new Error("the plain mpv wrote no frame while measured");
         plain.fps.push(written / secs);
-        // Then the floor, from the same mpv's frames (read and deleted from here on, so after the
-        // plain mpv's own window, which counts the files it wrote).
-        const f = await measureFloor(browser, out);
-        floor.chromium.push(f.share);
-        floor.fps.push(f.fps);
       } finally {
         proc?.kill("SIGKILL");
         rmSync(out, { recursive: true, force: true });
@@ -263,10 +224,6 @@ export async function run(): Promise<void> {
     );
     const kinds = [...byKind].map(([k, xs]) => `${k} ${pct(xs.reduce((a, b) => a + b, 0) / ROUNDS)}`).join(", ");
     console.log(`  chromium by process (mean of the rounds): ${kinds}`);
-    console.log(
-      `  chromium floor (a bare page drawing the same frames): ${pct(median(floor.chromium))} of a core, ` +
-        `${median(floor.fps).toFixed(1)} fps; rounds [${rounds(floor.chromium)}]`,
-    );
     console.log(
       `  plain mpv writing the same frames alone: ${pct(base)}; rounds [${rounds(plain.mpv)}]; ` +
         `simulator serving it (Node process) ${pct(simShare)}`,

@@ -105,7 +105,7 @@ class Native {
   };
   readonly m: ReturnType<typeof declareMpv>;
 
-  constructor() {
+  constructor(libmpvPath: string | null) {
     const libc = loadFirst(LIBC_NAMES);
     const dlsym = libc.func("void *dlsym(void *handle, const char *name)");
     const semPostAddress = dlsym(0n, "sem_post") as Ptr | null;
@@ -124,15 +124,15 @@ class Native {
       semWait: libc.func("int sem_wait(void *s)"),
       semPostAddress,
     };
-    this.m = declareMpv(loadFirst(LIBMPV_NAMES));
+    this.m = declareMpv(loadFirst(libmpvPath ? [libmpvPath] : LIBMPV_NAMES));
   }
 }
 
 let native: Native | null = null;
 
-/** Loads libc and libmpv (once); throws when libmpv is not installed. */
-export function loadLibmpv(): Native {
-  native ??= new Native();
+/** Loads libc and libmpv (once per process); throws when libmpv cannot be loaded. */
+export function loadLibmpv(libmpvPath: string | null = null): Native {
+  native ??= new Native(libmpvPath);
   return native;
 }
 
@@ -350,8 +350,12 @@ export class LibmpvPlayer {
   private readonly renderParams: { skip: Ptr; draw: Ptr; block: Ptr; format: Ptr; size: Ptr; stride: Ptr };
 
   /** Creates the player with these options (set in order, before it starts); throws on failure. */
-  constructor(options: ReadonlyArray<readonly [string, string]>, onOptionRefused: (name: string, why: string) => void) {
-    this.n = loadLibmpv();
+  constructor(
+    libmpvPath: string | null,
+    options: ReadonlyArray<readonly [string, string]>,
+    onOptionRefused: (name: string, why: string) => void,
+  ) {
+    this.n = loadLibmpv(libmpvPath);
     const ctx = this.n.m.create() as Ptr | null;
     if (!ctx) throw new Error("mpv_create failed");
     this.ctx = ctx;

@@ -22,13 +22,15 @@ function send(msg: WorkerOutbound): void {
   process.send?.(msg);
 }
 
-const options = JSON.parse(process.argv[2] ?? "[]") as Array<[string, string]>;
+const start = JSON.parse(process.argv[2] ?? "{}") as { libmpv?: string | null; options?: Array<[string, string]> };
 const frames = createWriteStream("", { fd: 3 });
 frames.on("error", () => shutDown(1));
 
 let player: LibmpvPlayer;
 try {
-  player = new LibmpvPlayer(options, (name, why) => send({ t: "option-refused", name, reason: why }));
+  player = new LibmpvPlayer(start.libmpv ?? null, start.options ?? [], (name, why) =>
+    send({ t: "option-refused", name, reason: why }),
+  );
 } catch (err) {
   send({ t: "failed", reason: String((err as Error)?.message ?? err) });
   process.exit(2);

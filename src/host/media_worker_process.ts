@@ -106,15 +106,16 @@ export class MediaWorkerProcess {
   }
 
   /**
-   * Starts a worker with these libmpv options (set in order before it starts) and resolves once
+   * Starts a worker on this libmpv (null: the system's) with these options (set in order before it starts) and resolves once
    * libmpv answers; never leaves a process behind on failure. `onRefused` hears options libmpv
    * does not know.
    */
   static async start(
+    libmpvPath: string | null,
     options: ReadonlyArray<readonly [string, string]>,
     onRefused?: (name: string, reason: string) => void,
   ): Promise<MediaWorkerProcess> {
-    const cmd = playerCommand(process.execPath, [...workerArgs(), JSON.stringify(options)]);
+    const cmd = playerCommand(process.execPath, [...workerArgs(), JSON.stringify({ libmpv: libmpvPath, options })]);
     const child = spawn(cmd.file, cmd.args, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "ipc"],
       shell: false,
