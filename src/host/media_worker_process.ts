@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildSync } from "esbuild";
 import type { MediaFrameSize } from "../platform/platform";
 import type { NodeValue } from "./libmpv";
 import { type WorkerFrame, WorkerFrameReader, type WorkerInbound, type WorkerOutbound } from "./media_worker_protocol";
@@ -44,10 +45,30 @@ export class WorkerStartError extends Error {
   }
 }
 
-// The worker is TypeScript, as the host is; Node runs it through the same loader.
-function workerArgs(): string[] {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
-  return ["--import", loader, fileURLToPath(new URL("./media_worker.ts", import.meta.url))];
+// The worker is TypeScript, as the host is. It is bundled once per host into one small module that
+// Node reads from its standard input: no loader to start with every player (a player opens in a
+// tenth of the time), and nothing written to disk that anyone else could change.
+let program: string | null = null;
+
+function workerProgram(): string {
+  if (program !== null) return program;
+  const koffiUrl = pathToFileURL(createRequire(import.meta.url).resolve("koffi")).href;
+  const out = buildSync({
+    entryPoints: [fileURLToPath(new URL("./media_worker.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    external: ["koffi"],
+  });
+  // koffi carries native code: it is imported from where the host found it, never bundled.
+  const text = out.outputFiles?.[0]?.text ?? "";
+  const imports = text.split('from "koffi"').length - 1;
+  if (imports !== 1) throw new Error("the media worker could not be built");
+  program = text.replace('from "koffi"', `from ${JSON.stringify(koffiUrl)}`);
+  return program;
 }
 
 // Workers must not outlive the host, also when it leaves by process.exit.
@@ -115,14 +136,18 @@ export class MediaWorkerProcess {
     options: ReadonlyArray<readonly [string, string]>,
     onRefused?: (name: string, reason: string) => void,
   ): Promise<MediaWorkerProcess> {
-    const cmd = playerCommand(process.execPath, [...workerArgs(), JSON.stringify({ libmpv: libmpvPath, options })]);
+    const code = workerProgram();
+    const start = JSON.stringify({ libmpv: libmpvPath, options });
+    const cmd = playerCommand(process.execPath, ["--input-type=module", "-", start]);
     const child = spawn(cmd.file, cmd.args, {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "ipc"],
+      stdio: ["pipe", "ignore", "ignore", "pipe", "ipc"],
       shell: false,
       windowsHide: true,
       serialization: "json",
     });
     track(child);
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(code);
     const exited = new Promise<WorkerExit>((resolve) => {
       let startError: string | null = null;
       child.once("error", (err: NodeJS.ErrnoException) => {
