@@ -101,6 +101,7 @@ class Native {
     semPost: (s: Ptr) => number;
     semTryWait: (s: Ptr) => number;
     semWait: Fn;
+    mmap: (addr: Ptr, len: number, prot: number, flags: number, fd: number, off: number) => Ptr;
     semPostAddress: Ptr;
   };
   readonly m: ReturnType<typeof declareMpv>;
@@ -123,6 +124,14 @@ class Native {
       semTryWait: libc.func("int sem_trywait(void *s)") as (s: Ptr) => number,
       semWait: libc.func("int sem_wait(void *s)"),
       semPostAddress,
+      mmap: libc.func("void *mmap(void *addr, size_t len, int prot, int flags, int fd, intptr_t off)") as (
+        a: Ptr,
+        l: number,
+        p: number,
+        f: number,
+        fd: number,
+        o: number,
+      ) => Ptr,
     };
     this.m = declareMpv(loadFirst(libmpvPath ? [libmpvPath] : LIBMPV_NAMES));
   }
@@ -566,4 +575,16 @@ export class LibmpvPlayer {
     this.render = 0n;
     this.n.m.terminateDestroy(this.ctx);
   }
+}
+
+const PROT_READ_WRITE = 0x3;
+const MAP_SHARED = 0x01;
+const MAP_FAILED = 0xffffffffffffffffn;
+
+/** Maps `bytes` of the shared file open on `fd` into this process; throws when it cannot. */
+export function mapShared(fd: number, bytes: number): Uint8Array {
+  const n = loadLibmpv();
+  const p = n.c.mmap(0n, bytes, PROT_READ_WRITE, MAP_SHARED, fd, 0);
+  if (!p || BigInt(p) === MAP_FAILED) throw new Error("the frame memory could not be mapped");
+  return new Uint8Array(koffi.view(p, bytes));
 }

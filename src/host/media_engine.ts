@@ -215,7 +215,7 @@ export class MpvMediaEngine implements MediaEngineService {
     proc.onFrame((f) => {
       const video = st.video;
       if (!video || st.released) {
-        proc.ack();
+        f.release();
         return;
       }
       st.stats.delivered++;
@@ -227,7 +227,8 @@ export class MpvMediaEngine implements MediaEngineService {
         height: f.height,
         rgba: f.rgba,
       };
-      st.frames.emit(frame, () => proc.ack());
+      // The frame socket sends the buffer as read, header and all: no copy of the picture.
+      st.frames.emit(frame, f.release, f.wire);
     });
     proc.onExit((e) => this.onExit(st, e));
     try {

@@ -63,7 +63,8 @@ function frameCollector() {
   const frames: MediaVideoFrame[] = [];
   return {
     frames,
-    listener: (f: MediaVideoFrame) => frames.push(f),
+    // A frame's pixels are the engine's to reuse once the listener returns: kept ones are copied.
+    listener: (f: MediaVideoFrame) => frames.push({ ...f, rgba: Uint8Array.from(f.rgba) }),
     async atLeast(n: number, timeout = 20_000) {
       await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(n), { timeout, interval: 50 });
     },

@@ -32,6 +32,8 @@ export function normalizeFrameSize(size: unknown): MediaFrameSize {
 
 // Frames someone still holds (a socket sending them); the last release hands the frame back.
 const holds = new WeakMap<MediaVideoFrame, { count: number; done: () => void }>();
+// Frames whose frame socket message is already made (the engine reads them into one).
+const wires = new WeakMap<MediaVideoFrame, Uint8Array>();
 
 /** Keeps a frame from going back to its worker until the function answered is called (once). */
 export function holdFrame(frame: MediaVideoFrame): () => void {
@@ -60,8 +62,9 @@ export class VideoOutputFrames {
   private readonly listeners = new Set<(frame: MediaVideoFrame) => void>();
 
   /** Hands the frame to every listener; `done` runs once none of them holds it any more. */
-  emit(frame: MediaVideoFrame, done: () => void = () => undefined): void {
+  emit(frame: MediaVideoFrame, done: () => void = () => undefined, wire?: Uint8Array): void {
     holds.set(frame, { count: 1, done });
+    if (wire) wires.set(frame, wire);
     for (const l of [...this.listeners]) {
       try {
         l(frame);
@@ -193,7 +196,7 @@ export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTic
     let waiting: { frame: MediaVideoFrame; release: () => void } | null = null;
     const send = (frame: MediaVideoFrame, release: () => void) => {
       inFlight++;
-      ws.send(encodeFrameMessage(frame), { binary: true }, () => {
+      ws.send(wires.get(frame) ?? encodeFrameMessage(frame), { binary: true }, () => {
         inFlight--;
         release();
         const next = waiting;

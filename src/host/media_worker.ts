@@ -3,17 +3,22 @@
 // handle's engine error and the app starts a new one. The host has already checked every command
 // against its media policy; this process only carries the calls out and reports what libmpv says.
 //
-// To the host, over the IPC channel: "ready" (or "failed"), the replies to its calls and libmpv's
-// events in the shape of mpv's JSON IPC. On fd 3: the frames, raw rgba (see encodeWorkerFrame).
-// The host hands a frame's credit back once the page has taken it; with no credit left, or with no
+// To the host, over the IPC channel: "ready" (or "failed"), the replies to its calls, libmpv's
+// events in the shape of mpv's JSON IPC, and each frame drawn into one of the shared slots on fd 3.
+// The host hands a slot back once the page has taken its frame; with no free slot, or with no
 // output asked, every frame libmpv presents is still consumed, skipped without drawing: libmpv waits
 // for its renderer before it shows the next one.
-import { createWriteStream } from "node:fs";
-import { type MpvEvent, type NodeValue, LibmpvPlayer, type RenderTarget } from "./libmpv";
-import { encodeWorkerFrame, fitFrame, type WorkerInbound, type WorkerOutbound } from "./media_worker_protocol";
+import { LibmpvPlayer, type MpvEvent, mapShared, type NodeValue, type RenderTarget } from "./libmpv";
+import {
+  FRAME_SLOTS,
+  fitFrame,
+  SLOT_BYTES,
+  SLOTS_BYTES,
+  type WorkerInbound,
+  type WorkerOutbound,
+} from "./media_worker_protocol";
 
-// Frames on their way to the page at most; beyond this the newest one waits, as a skipped frame.
-const FRAME_CREDITS = 2;
+const SLOTS_FD = 3;
 // Our own observations, outside the ids the host gives.
 const OBSERVE_DWIDTH = 2 ** 40;
 const OBSERVE_DHEIGHT = 2 ** 40 + 1;
@@ -23,14 +28,13 @@ function send(msg: WorkerOutbound): void {
 }
 
 const start = JSON.parse(process.argv[2] ?? "{}") as { libmpv?: string | null; options?: Array<[string, string]> };
-const frames = createWriteStream("", { fd: 3 });
-frames.on("error", () => shutDown(1));
-
 let player: LibmpvPlayer;
+let slots: Uint8Array;
 try {
   player = new LibmpvPlayer(start.libmpv ?? null, start.options ?? [], (name, why) =>
     send({ t: "option-refused", name, reason: why }),
   );
+  slots = mapShared(SLOTS_FD, SLOTS_BYTES);
 } catch (err) {
   send({ t: "failed", reason: String((err as Error)?.message ?? err) });
   process.exit(2);
@@ -40,7 +44,7 @@ const pending = new Map<number, number>();
 let nextReply = 1;
 let wanted: { width: number; height: number } | null = null;
 let source = { width: 0, height: 0 };
-let credits = FRAME_CREDITS;
+const freeSlots: number[] = Array.from({ length: FRAME_SLOTS }, (_, i) => i);
 let target: RenderTarget | null = null;
 let seq = 0;
 let skipped = 0;
@@ -132,7 +136,7 @@ function onEvent(ev: MpvEvent): void {
 
 function renderDue(): void {
   if (!player.frameDue()) return;
-  const size = wanted && credits > 0 ? fitFrame(source, wanted) : null;
+  const size = wanted && freeSlots.length > 0 ? fitFrame(source, wanted) : null;
   if (!size) {
     player.skipFrame();
     if (wanted) skipped++;
@@ -143,10 +147,10 @@ function renderDue(): void {
     target = player.allocTarget(size.width, size.height);
   }
   if (player.renderFrame(target) < 0) return;
+  const slot = freeSlots.shift() as number;
   const t = target;
-  const message = encodeWorkerFrame(++seq, skipped, t.width, t.height, (pixels) => player.copyPixels(t, pixels));
-  credits--;
-  frames.write(message);
+  player.copyPixels(t, slots.subarray(slot * SLOT_BYTES, slot * SLOT_BYTES + t.width * t.height * 4));
+  send({ t: "frame", slot, seq: ++seq, skipped, width: t.width, height: t.height });
 }
 
 function onWake(): void {
@@ -164,12 +168,12 @@ process.on("message", (raw: unknown) => {
       return;
     case "video":
       wanted = msg.size;
-      // A new output starts with its full allowance, whatever the last one left in flight.
-      if (msg.fresh) credits = FRAME_CREDITS;
       reply(msg.id, null);
       return;
     case "ack":
-      credits = Math.min(FRAME_CREDITS, credits + 1);
+      if (Number.isInteger(msg.slot) && msg.slot >= 0 && msg.slot < FRAME_SLOTS && !freeSlots.includes(msg.slot)) {
+        freeSlots.push(msg.slot);
+      }
       return;
     case "quit":
       shutDown(0);

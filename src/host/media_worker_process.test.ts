@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { encodeWorkerFrame, type WorkerFrame, WorkerFrameReader } from "./media_worker_protocol";
+import { checkFrameNotice } from "./media_worker_protocol";
 import { processStartTime } from "./player_command";
 
 const CHILD_HOST = fileURLToPath(new URL("../../test-support/host/media_host_child.ts", import.meta.url));
@@ -34,56 +34,18 @@ describe("media workers and their host", () => {
   });
 });
 
-describe("frames on the worker's pipe", () => {
-  const frame = (seq: number, w: number, h: number) =>
-    encodeWorkerFrame(seq, seq - 1, w, h, (px) => {
-      for (let i = 0; i < px.length; i++) px[i] = (i * 7 + seq) & 0xff;
-    });
-
+describe("frame notices from a worker", () => {
+  const good = { t: "frame", slot: 1, seq: 7, skipped: 2, width: 640, height: 360 } as const;
   it.each([
-    { name: "whole messages", cut: (b: Buffer) => [b] },
-    { name: "one byte at a time", cut: (b: Buffer) => Array.from(b, (_, i) => b.subarray(i, i + 1)) },
-    { name: "pipe-sized pieces across the frames", cut: (b: Buffer) => pieces(b, 65_536) },
-    { name: "pieces that cut the headers", cut: (b: Buffer) => pieces(b, 7) },
-  ])("come back whole and in order from $name", ({ cut }) => {
-    const sent = [frame(1, 4, 2), frame(2, 16, 9), frame(3, 640, 360)];
-    const got: WorkerFrame[] = [];
-    const reader = new WorkerFrameReader((f) => got.push({ ...f, rgba: Uint8Array.from(f.rgba) }));
-    for (const chunk of cut(Buffer.concat(sent))) reader.push(chunk);
-    expect(got.map((f) => [f.seq, f.skipped, f.width, f.height])).toEqual([
-      [1, 0, 4, 2],
-      [2, 1, 16, 9],
-      [3, 2, 640, 360],
-    ]);
-    expect(got.map((f, i) => Buffer.from(f.rgba).equals((sent[i] as Buffer).subarray(16)))).toEqual([true, true, true]);
-  });
-
-  it.each([
-    { name: "a length that does not match the size", bytes: withLength(frame(1, 4, 2), 99) },
-    { name: "a frame larger than the largest frame", bytes: oversized() },
-    { name: "a frame without pixels", bytes: encodeWorkerFrame(1, 0, 0, 0, () => undefined) },
-  ])("refuse $name", ({ bytes }) => {
-    const reader = new WorkerFrameReader(() => undefined);
-    expect(() => reader.push(bytes)).toThrow("bad frame");
+    { name: "a frame in a slot, within the largest size", notice: good, ok: true },
+    { name: "the largest frame", notice: { ...good, width: 960, height: 540 }, ok: true },
+    { name: "a slot that does not exist", notice: { ...good, slot: 2 }, ok: false },
+    { name: "a negative slot", notice: { ...good, slot: -1 }, ok: false },
+    { name: "a frame wider than a slot holds", notice: { ...good, width: 961 }, ok: false },
+    { name: "a frame without pixels", notice: { ...good, height: 0 }, ok: false },
+    { name: "a size that is not a whole number", notice: { ...good, width: 640.5 }, ok: false },
+    { name: "a size given as text", notice: { ...good, width: "640" as unknown as number }, ok: false },
+  ])("$name: $ok", ({ notice, ok }) => {
+    expect(checkFrameNotice(notice)).toBe(ok);
   });
 });
-
-function pieces(b: Buffer, size: number): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < b.length; i += size) out.push(b.subarray(i, i + size));
-  return out;
-}
-
-function withLength(b: Buffer, len: number): Buffer {
-  const c = Buffer.from(b);
-  c.writeUInt32LE(len, 0);
-  return c;
-}
-
-function oversized(): Buffer {
-  const head = Buffer.alloc(16);
-  head.writeUInt32LE(12 + 1920 * 1080 * 4, 0);
-  head.writeUInt16LE(1920, 12);
-  head.writeUInt16LE(1080, 14);
-  return head;
-}

@@ -1,14 +1,24 @@
 // One media worker process per player handle: Node running libmpv (media_worker.ts). The host talks
-// to it over the IPC channel and reads its frames from a pipe; the worker's terminal output goes
-// nowhere (it could carry stream addresses). A worker dies with its host: the kernel's parent-death
+// to it over the IPC channel and reads its frames from the two slots of a shared file that only the
+// two of them hold open; the worker's terminal output goes nowhere (it could carry stream addresses). A worker dies with its host: the kernel's parent-death
 // signal where the system has it, and in any case the worker ends itself when its IPC channel closes.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, ftruncateSync, openSync, readSync, unlinkSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import type { MediaFrameSize } from "../platform/platform";
 import type { NodeValue } from "./libmpv";
-import { type WorkerFrame, WorkerFrameReader, type WorkerInbound, type WorkerOutbound } from "./media_worker_protocol";
+import {
+  checkFrameNotice,
+  SLOT_BYTES,
+  SLOTS_BYTES,
+  type WorkerInbound,
+  type WorkerOutbound,
+} from "./media_worker_protocol";
 import { playerCommand } from "./player_command";
 
 const START_TIMEOUT_MS = 15_000;
@@ -36,6 +46,52 @@ export interface WorkerExit {
   signal: NodeJS.Signals | null;
   /** The worker could not start at all (ENOENT, libmpv missing, no answer in time ...). */
   startError: string | null;
+}
+
+/** One frame read out of its slot: the page message's 8 header bytes, then the rgba rows. */
+export interface WorkerFrame {
+  seq: number;
+  /** Frames the worker skipped so far because the page was behind. */
+  skipped: number;
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+  /** The whole buffer, header first, as the frame socket sends it. */
+  wire: Uint8Array;
+  /** The page is done with it: the slot goes back to the worker, the buffer to the pool. */
+  release: () => void;
+}
+
+// Page message header: frame number (4 bytes), width and height (2 each), big-endian.
+const WIRE_HEADER = 8;
+// Buffers kept for reuse per worker: the frames in flight and the one being read.
+const POOL_MAX = 3;
+
+/**
+ * The shared file of a worker's frame slots: on a memory file system where there is one, opened
+ * by this process only (created exclusively, owner-only) and unlinked at once, so no other process
+ * can open it; the worker gets the open file itself.
+ */
+function openSlotsFile(): number {
+  const dir = process.platform === "linux" ? "/dev/shm" : tmpdir();
+  for (const base of [dir, tmpdir()]) {
+    const path = join(base, `zavrio-frames-${randomBytes(12).toString("hex")}`);
+    let fd: number;
+    try {
+      fd = openSync(path, "wx+", 0o600);
+    } catch {
+      continue;
+    }
+    try {
+      unlinkSync(path);
+      ftruncateSync(fd, SLOTS_BYTES);
+      return fd;
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+  }
+  throw new Error("no place for the frame slots");
 }
 
 export class WorkerStartError extends Error {
@@ -94,23 +150,16 @@ export class MediaWorkerProcess {
   private terminating: Promise<void> | null = null;
   readonly exited: Promise<WorkerExit>;
 
+  private readonly pool: Buffer[] = [];
+
   private constructor(
     private readonly child: ChildProcess,
+    private readonly slotsFd: number,
     exited: Promise<WorkerExit>,
     /** libmpv's version, e.g. "mpv 0.35.1". */
     readonly version: string,
   ) {
     child.on("message", (m) => this.onMessage(m as WorkerOutbound));
-    const reader = new WorkerFrameReader((f) => this.frameListener?.(f));
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      try {
-        reader.push(chunk);
-      } catch {
-        // A worker that writes nonsense is broken: it goes, and its handle reports the loss.
-        this.kill();
-      }
-    });
-    child.stdio[3]?.on("error", () => undefined);
     this.exited = exited.then((e) => {
       this.exitInfo = e;
       for (const w of this.pending.values()) w.reject(new WorkerGone());
@@ -139,8 +188,9 @@ export class MediaWorkerProcess {
     const code = workerProgram();
     const start = JSON.stringify({ libmpv: libmpvPath, options });
     const cmd = playerCommand(process.execPath, ["--input-type=module", "-", start]);
+    const slotsFd = openSlotsFile();
     const child = spawn(cmd.file, cmd.args, {
-      stdio: ["pipe", "ignore", "ignore", "pipe", "ipc"],
+      stdio: ["pipe", "ignore", "ignore", slotsFd, "ipc"],
       shell: false,
       windowsHide: true,
       serialization: "json",
@@ -157,6 +207,7 @@ export class MediaWorkerProcess {
       child.once("exit", (code, signal) => resolve({ code, signal, startError }));
     }).then((e) => {
       running.delete(child);
+      closeSync(slotsFd);
       return e;
     });
     let timer: NodeJS.Timeout | undefined;
@@ -176,7 +227,7 @@ export class MediaWorkerProcess {
         void exited.then((e) => reject(new WorkerStartError(e)));
       });
       child.removeAllListeners("message");
-      return new MediaWorkerProcess(child, exited, version);
+      return new MediaWorkerProcess(child, slotsFd, exited, version);
     } catch (err) {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         child.kill("SIGKILL");
@@ -206,7 +257,7 @@ export class MediaWorkerProcess {
     this.eventListeners.add(listener);
   }
 
-  /** The frames drawn (one listener: the handle's output). Each one must be handed back by `ack`. */
+  /** The frames drawn (one listener: the handle's output). Each one must be handed back by its `release`. */
   onFrame(listener: (f: WorkerFrame) => void): void {
     this.frameListener = listener;
   }
@@ -223,9 +274,45 @@ export class MediaWorkerProcess {
     return this.ask(id, { t: "video", id, size, fresh });
   }
 
-  /** One frame is done with: the worker may draw another. */
-  ack(): void {
-    this.post({ t: "ack" });
+  private onFrameNotice(m: Extract<WorkerOutbound, { t: "frame" }>): void {
+    if (!checkFrameNotice(m)) {
+      // A worker that names frames it cannot have drawn is broken: it goes, and its handle reports the loss.
+      this.kill();
+      return;
+    }
+    const bytes = m.width * m.height * 4;
+    const size = WIRE_HEADER + bytes;
+    const i = this.pool.findIndex((b) => b.length === size);
+    const buf = i >= 0 ? (this.pool.splice(i, 1)[0] as Buffer) : Buffer.allocUnsafeSlow(size);
+    try {
+      readSync(this.slotsFd, buf, WIRE_HEADER, bytes, m.slot * SLOT_BYTES);
+    } catch {
+      this.post({ t: "ack", slot: m.slot });
+      return;
+    }
+    buf.writeUInt32BE(m.seq >>> 0, 0);
+    buf.writeUInt16BE(m.width, 4);
+    buf.writeUInt16BE(m.height, 6);
+    // Read: the slot goes back at once; the buffer comes back when the page is done with it, and
+    // that is when the worker may draw again (at most two frames ahead of the page).
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (this.pool.length < POOL_MAX) this.pool.push(buf);
+      this.post({ t: "ack", slot: m.slot });
+    };
+    const frame: WorkerFrame = {
+      seq: m.seq,
+      skipped: m.skipped,
+      width: m.width,
+      height: m.height,
+      rgba: new Uint8Array(buf.buffer, buf.byteOffset + WIRE_HEADER, bytes),
+      wire: new Uint8Array(buf.buffer, buf.byteOffset, size),
+      release,
+    };
+    if (this.frameListener) this.frameListener(frame);
+    else release();
   }
 
   private ask(id: number, msg: WorkerInbound): Promise<unknown> {
@@ -249,6 +336,10 @@ export class MediaWorkerProcess {
 
   private onMessage(m: WorkerOutbound): void {
     if (typeof m !== "object" || m === null) return;
+    if (m.t === "frame") {
+      this.onFrameNotice(m);
+      return;
+    }
     if (m.t === "event") {
       for (const l of [...this.eventListeners]) {
         try {

@@ -220,7 +220,9 @@ export interface MediaVideoOutput {
 
 /**
  * One decoded picture, raw: `width * height` rgba pixels, row after row, scaled to fit the output's
- * frame size with the picture's shape kept and never larger than the picture itself.
+ * frame size with the picture's shape kept and never larger than the picture itself. The pixels
+ * are the listener's only while it is called (the engine reuses their memory): one that keeps a
+ * frame copies it.
  */
 export interface MediaVideoFrame {
   /** Output that drew it (`MediaVideoOutput.id`). */
