@@ -64,7 +64,7 @@ const live = (page: Page) => page.locator('[data-screen="live"]');
 /** Media workers started by this test process (the host runs in it). */
 function mpvChildren(): number {
   const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
-  return out.split("\n").filter((l) => /\/media_worker\.ts(\s|$)/.test(l.trim())).length;
+  return out.split("\n").filter((l) => /^zavrio-media(\s|$)/.test(l.trim())).length;
 }
 
 /** The portal hands out token-checked live links minted with `modeFor` (per create_link, oldest first). */
@@ -234,7 +234,7 @@ function mpvPids(): number[] {
   return out
     .split("\n")
     .map((l) => l.trim())
-    .filter((l) => /^\d+\s.*\/media_worker\.ts(\s|$)/.test(l))
+    .filter((l) => /^\d+\s+zavrio-media(\s|$)/.test(l))
     .map((l) => Number.parseInt(l, 10));
 }
 

@@ -216,5 +216,5 @@ test("a channel change while the first one still opens ends on the later channel
 /** Media workers started by this test process (the host runs in it). */
 function mpvChildren(): number {
   const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
-  return out.split("\n").filter((l) => /\/media_worker\.ts(\s|$)/.test(l.trim())).length;
+  return out.split("\n").filter((l) => /^zavrio-media(\s|$)/.test(l.trim())).length;
 }

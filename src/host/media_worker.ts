@@ -27,6 +27,9 @@ function send(msg: WorkerOutbound): void {
   process.send?.(msg);
 }
 
+// Named as what it is, for ps and top (its command line is only Node's).
+process.title = "zavrio-media";
+
 const start = JSON.parse(process.argv[2] ?? "{}") as { libmpv?: string | null; options?: Array<[string, string]> };
 let player: LibmpvPlayer;
 let slots: Uint8Array;
