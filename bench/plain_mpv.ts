@@ -1,5 +1,5 @@
 // The baseline the first-frame benchmarks measure against: a plain mpv started on a link, writing its
-// frames as JPEGs with the host's own image options at the size the page drew, timed from its spawn to
+// frames as JPEGs with the baseline's JPEG image options at the size the page drew, timed from its spawn to
 // its first whole JPEG. Also the shared arithmetic of their rounds.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";

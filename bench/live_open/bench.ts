@@ -1,7 +1,7 @@
 // Opening live TV: from pushing the live screen (the account's portal catalogue already cached by an
 // earlier visit in the same page) to the first non-black frame drawn on the page's video surface,
 // side by side with a warm plain mpv (already running and idle, as the app's player is) opening the
-// same kind of link and writing its first whole JPEG with the host's own image options and frame
+// same kind of link and writing its first whole JPEG with the baseline's JPEG image options and frame
 // filter at the size the page asks for. Both sides start from the same stored state: each had one
 // unmeasured open first (the app caches the catalogue, the plain mpv warms up). The stream's
 // connection is new on both sides; the app's requests to the backend and the portal may reuse kept
