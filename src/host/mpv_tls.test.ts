@@ -125,7 +125,7 @@ describe("TLS", () => {
     }
     const lines: string[] = [];
     const engine = new MpvMediaEngine(
-      "mpv",
+      null,
       { write: (_level, line) => void lines.push(line) },
       { headless: true, dataDir: join(t.dir, "data"), caFile },
     );
