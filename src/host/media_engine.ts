@@ -574,14 +574,17 @@ export class MpvMediaEngine implements MediaEngineService {
         if (name !== undefined) this.emit(st, { kind: "property-change", name, value: ev.data ?? null });
         return;
       }
-      case "log-message":
+      case "log-message": {
+        const prefix = typeof ev.prefix === "string" ? ev.prefix : "";
+        const level = typeof ev.level === "string" ? ev.level : "";
         this.emit(st, {
           kind: "log-message",
-          prefix: typeof ev.prefix === "string" ? ev.prefix : "",
-          level: typeof ev.level === "string" ? ev.level : "",
+          prefix,
+          level,
           text: typeof ev.text === "string" ? ev.text.replace(/\n$/, "") : "",
         });
         return;
+      }
       default:
         return;
     }

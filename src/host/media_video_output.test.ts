@@ -230,6 +230,37 @@ describe("a player's video output (real libmpv)", () => {
   });
 });
 
+describe("a player's engine lines while it draws frames (real libmpv)", () => {
+  it("drawing frames adds no line per frame, even at the debug level; the stream's own lines come", async () => {
+    const t = tempDir();
+    const engine = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data") });
+    let h: MediaHandle | null = null;
+    try {
+      h = await engine.create({ options: {}, logLevel: "debug" });
+      const lines: string[] = [];
+      engine.subscribe(h, (ev) => {
+        if (ev.kind === "log-message") lines.push(`${ev.prefix}: ${ev.text}`);
+      });
+      const c = frameCollector();
+      engine.subscribeVideoFrames(h, c.listener);
+      await engine.setVideoOutput(h, { width: 960, height: 540 });
+      await engine.loadFile(h, {
+        url: links.mint({ channel: "chatter", mode: { kind: "realtime" } }).url,
+        mode: "replace",
+      });
+      await c.atLeast(30);
+      // Thirty frames drawn: the renderer's few lines are its start's, not one a frame.
+      const renderer = lines.filter((l) => /^(vo|libmpv_render)\b/.test(l));
+      expect(renderer.length).toBeLessThan(15);
+      expect(lines.some((l) => l.startsWith("cplayer"))).toBe(true);
+    } finally {
+      if (h) await engine.release(h);
+      await engine.releaseAll();
+      t.cleanup();
+    }
+  });
+});
+
 describe("a player whose engine dies", () => {
   it("takes its frame ticket with it, and the host goes on answering", async () => {
     const t = tempDir();
