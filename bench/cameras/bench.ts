@@ -20,6 +20,7 @@ import { type AppUnderTest, launchSignedIn } from "../../e2e/support/app_under_t
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
+import { COUNT_PAINTS, litPictures } from "../picture_page";
 import { chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "../picture_cost/proc_cpu";
 import { median } from "../plain_mpv";
 import { measurePlainPlayers, type PlainPlayer, type PlainPlayersRound } from "../plain_players";
@@ -41,44 +42,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 
-// Counts the pictures painted per tile, whichever way the video surface paints them.
-const COUNT_PAINTS = `(() => {
-  window.__tilePaints = {};
-  const wrap = (proto, name) => {
-    const f = proto[name];
-    proto[name] = function (...a) {
-      const tile = this.canvas && this.canvas.closest && this.canvas.closest("[data-role=camera-tile]");
-      if (tile) {
-        const k = tile.getAttribute("data-index");
-        window.__tilePaints[k] = (window.__tilePaints[k] || 0) + 1;
-      }
-      return f.apply(this, a);
-    };
-  };
-  wrap(CanvasRenderingContext2D.prototype, "drawImage");
-  wrap(CanvasRenderingContext2D.prototype, "putImageData");
-  if (typeof ImageBitmapRenderingContext !== "undefined") wrap(ImageBitmapRenderingContext.prototype, "transferFromImageBitmap");
-})()`;
-
-// The tiles whose picture is lit: a tenth of a sample of its pixels is not black (read through a
-// copy, so any kind of canvas can be read).
-const LIT_TILES = `(() => {
-  const lit = [];
-  for (const tile of document.querySelectorAll(${JSON.stringify(`${GRID} [data-role=camera-tile]`)})) {
-    const el = tile.querySelector("canvas");
-    if (!el || !el.width || !el.height) continue;
-    const w = 32, h = 18;
-    const c = document.createElement("canvas");
-    c.width = w; c.height = h;
-    const ctx = c.getContext("2d");
-    ctx.drawImage(el, 0, 0, w, h);
-    const d = ctx.getImageData(0, 0, w, h).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) n++;
-    if (n / (w * h) > 0.1) lit.push(tile.getAttribute("data-index"));
-  }
-  return lit;
-})()`;
+const LIT_TILES = litPictures(`${GRID} [data-role=camera-tile] canvas`);
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean, limitMs = 40_000): Promise<void> {
   const t0 = Date.now();
@@ -170,7 +134,7 @@ async function leaveGrid(page: BarePage, players: AppPlayers, previews: readonly
 async function measureGrid(page: BarePage, players: AppPlayers): Promise<{ round: AppRound; baseline: PlainPlayer[] }> {
   const before = new Set(players.playing());
   await openGrid(page);
-  await waitFor(`${PREVIEWS} lit previews`, async () => (await page.evaluate<string[]>(LIT_TILES)).length >= PREVIEWS);
+  await waitFor(`${PREVIEWS} lit previews`, async () => (await page.evaluate<number>(LIT_TILES)) >= PREVIEWS);
   await sleep(SETTLE_MS);
   const previews = players.playing().filter((id) => !before.has(id));
   const pids = previews.map((id) => players.pidOf(id)).filter((p): p is number => p !== undefined);
@@ -178,7 +142,7 @@ async function measureGrid(page: BarePage, players: AppPlayers): Promise<{ round
     throw new Error(`${previews.length} preview players (${pids.length} processes) instead of ${PREVIEWS}`);
   }
   const chrome = chromiumPids();
-  const paints0 = await page.evaluate<Record<string, number>>("({ ...window.__tilePaints })");
+  const paints0 = await page.evaluate<Record<string, number>>("({ ...window.__paintsBy })");
   const d0 = previews.map((id) => players.delivered(id));
   const w0 = ticksOf(pids);
   const c0 = ticksOf(chrome);
@@ -195,9 +159,9 @@ async function measureGrid(page: BarePage, players: AppPlayers): Promise<{ round
     delivered: previews.map((id, i) => (players.delivered(id) - (d0[i] ?? 0)) / seconds),
   };
   if (w1.size !== PREVIEWS) throw new Error(`a preview's player ended while measured (${w1.size} left)`);
-  const paints1 = await page.evaluate<Record<string, number>>("window.__tilePaints");
+  const paints1 = await page.evaluate<Record<string, number>>("window.__paintsBy");
   for (let i = 0; i < PREVIEWS; i++) {
-    const drawn = (paints1[String(i)] ?? 0) - (paints0[String(i)] ?? 0);
+    const drawn = (paints1[`tile${i}`] ?? 0) - (paints0[`tile${i}`] ?? 0);
     if (drawn === 0) throw new Error(`tile ${i} drew no frame while measured`);
     round.drawn.push(drawn / seconds);
   }

@@ -12,13 +12,10 @@
 // host's share is the Node process's CPU less what it spends while only the plain mpv play. The pages
 // run in a bare Chromium that reports nothing to this process, as the viewer's browser has no driver.
 // Medians and the ratios are printed; nothing is asserted.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
-import { frameFilter, imageOutputOptions } from "../plain_mpv";
+import { COUNT_PAINTS, litPictures } from "../picture_page";
+import { measurePlainPlayers, type PlainPlayersRound } from "../plain_players";
 import { launchSignedInHost } from "../signed_in_app";
 import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "./proc_cpu";
 
@@ -47,40 +44,7 @@ const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 
 const PICTURES = "[data-live-video] canvas, [data-role=camera-tile] canvas";
 
-// Counts the pictures painted on the players' surfaces (any way they paint them).
-const COUNT_PAINTS = `(() => {
-  window.__paints = 0;
-  const inPicture = (el) => !!(el && el.closest && el.closest("[data-live-video], [data-role=camera-tile]"));
-  const wrap = (proto, name) => {
-    const f = proto[name];
-    proto[name] = function (...a) {
-      if (inPicture(this.canvas)) window.__paints++;
-      return f.apply(this, a);
-    };
-  };
-  wrap(CanvasRenderingContext2D.prototype, "drawImage");
-  wrap(CanvasRenderingContext2D.prototype, "putImageData");
-  if (typeof ImageBitmapRenderingContext !== "undefined") wrap(ImageBitmapRenderingContext.prototype, "transferFromImageBitmap");
-})()`;
-
-// Pictures lit: a tenth of a sample of their pixels is not black (read through a copy, so any kind
-// of canvas can be read).
-const LIT_PICTURES = `(() => {
-  let n = 0;
-  for (const el of document.querySelectorAll(${JSON.stringify(PICTURES)})) {
-    if (!el.width || !el.height) continue;
-    const w = 64, h = 36;
-    const c = document.createElement("canvas");
-    c.width = w; c.height = h;
-    const ctx = c.getContext("2d");
-    ctx.drawImage(el, 0, 0, w, h);
-    const d = ctx.getImageData(0, 0, w, h).data;
-    let lit = 0;
-    for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
-    if (lit / (w * h) > 0.1) n++;
-  }
-  return n;
-})()`;
+const LIT_PICTURES = litPictures(PICTURES);
 
 async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 40_000): Promise<void> {
   const t0 = Date.now();
@@ -91,58 +55,6 @@ async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 40
 }
 
 // --- the baseline -----------------------------------------------------------------------------------
-
-interface PlainRound {
-  mpv: number;
-  node: number;
-  fps: number;
-}
-
-/** Plain mpv programs, one per link and frame size, writing JPEGs alone; measured together. */
-async function measurePlain(players: ReadonlyArray<{ link: string; size: MediaFrameSize }>): Promise<PlainRound> {
-  const dirs = players.map(() => mkdtempSync(join(tmpdir(), "zavrio-bench-picture-")));
-  const procs: ChildProcess[] = [];
-  try {
-    players.forEach(({ link, size }, i) => {
-      const out = dirs[i] as string;
-      procs.push(
-        spawn(
-          process.env.ZAVRIO_MPV_PATH ?? "mpv",
-          [
-            "--no-config",
-            "--ytdl=no",
-            "--ao=null",
-            "--vo=image",
-            ...imageOutputOptions(out).map(([k, v]) => `--${k}=${v}`),
-            `--vf=${frameFilter(size)}`,
-            "--really-quiet",
-            link,
-          ],
-          { stdio: "ignore" },
-        ),
-      );
-    });
-    const pids = procs.map((p) => p.pid).filter((p): p is number => p !== undefined);
-    if (pids.length !== players.length) throw new Error("a plain mpv did not start");
-    const count = (d: string) => readdirSync(d).filter((f) => f.endsWith(".jpg")).length;
-    await waitFor("a frame from every plain mpv", async () => dirs.every((d) => count(d) > 0));
-    await sleep(SETTLE_MS);
-    const f0 = dirs.map(count);
-    const p0 = ticksOf(pids);
-    const n0 = nodeCpuSeconds();
-    const s0 = performance.now();
-    await sleep(WINDOW_MS);
-    const secs = (performance.now() - s0) / 1000;
-    const mpv = cpuShare(p0, ticksOf(pids), secs);
-    const node = (nodeCpuSeconds() - n0) / secs;
-    const written = dirs.map((d, i) => count(d) - (f0[i] ?? 0));
-    if (written.some((w) => w === 0)) throw new Error("a plain mpv wrote no frame while measured");
-    return { mpv, node, fps: written.reduce((a, b) => a + b, 0) / players.length / secs };
-  } finally {
-    for (const p of procs) p.kill("SIGKILL");
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  }
-}
 
 // --- the cases --------------------------------------------------------------------------------------
 
@@ -209,7 +121,7 @@ export async function run(): Promise<void> {
 
   async function runCase(c: Case, page: BarePage, home: string): Promise<void> {
     const appRounds: AppRound[] = [];
-    const plainRounds: PlainRound[] = [];
+    const plainRounds: PlainPlayersRound[] = [];
     let sizes = "";
     for (let round = 0; round < ROUNDS; round++) {
       const before = new Set(media.liveHandleIds());
@@ -259,14 +171,20 @@ export async function run(): Promise<void> {
       }
       await page.waitFor(home);
       await sleep(500);
-      plainRounds.push(await measurePlain(players));
+      plainRounds.push(
+        await measurePlainPlayers(players, {
+          settleMs: SETTLE_MS,
+          windowMs: WINDOW_MS,
+          dirPrefix: "zavrio-bench-picture-",
+        }),
+      );
       await sleep(300);
     }
     report(c, appRounds, plainRounds, sizes);
   }
 }
 
-function report(c: Case, app: AppRound[], plain: PlainRound[], sizes: string): void {
+function report(c: Case, app: AppRound[], plain: PlainPlayersRound[], sizes: string): void {
   // The host's share: the Node process while the app plays, less the same process while only the
   // simulator serves the plain mpv (medians of each).
   const simShare = median(plain.map((p) => p.node));
@@ -293,7 +211,7 @@ function report(c: Case, app: AppRound[], plain: PlainRound[], sizes: string): v
   console.log(
     `  frames per second per picture: drawn by the page ${median(app.map((r) => r.drawnFps)).toFixed(1)}, ` +
       `delivered by the host ${median(app.map((r) => r.deliveredFps)).toFixed(1)}, written by the plain mpv ` +
-      `${median(plain.map((p) => p.fps)).toFixed(1)}, stream ${STREAM_FPS}`,
+      `${median(plain.map((p) => p.fps.reduce((a, b) => a + b, 0) / p.fps.length)).toFixed(1)}, stream ${STREAM_FPS}`,
   );
   console.log(`  ratio total/plain ${(median(total) / base).toFixed(2)}`);
 }
