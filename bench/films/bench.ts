@@ -151,6 +151,16 @@ async function pressRound(page: BarePage, films: ReadonlyArray<{ id: string }>, 
   return out;
 }
 
+const ROW_POSTERS_DRAWN = `(() => {
+  const s = document.querySelector('[data-screen="movies"]');
+  const row = s && s.querySelector('[data-role="vod-row"][data-row="' + s.getAttribute("data-selected-row") + '"]');
+  const cards = row ? [...row.querySelectorAll('[data-role="vod-card"]')] : [];
+  return cards.length > 1 && cards.every((c) => {
+    const img = c.querySelector("img");
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+})()`;
+
 async function keysBench(): Promise<void> {
   const { app, close } = await launchSignedInHost(TOKEN, UUID);
   let browser: BareChromium | null = null;
@@ -165,8 +175,12 @@ async function keysBench(): Promise<void> {
       if (t > 120_000) throw new Error("the films screen did not load the catalogue");
       await sleep(500);
     }
-    // The first posters of the rows in view, then the copy of the screen as it stands.
-    await sleep(2000);
+    // Every card of the selected row showing its poster, then the copy of the screen as it stands.
+    for (let t = 0; !(await page.evaluate<boolean>(ROW_POSTERS_DRAWN)); t += 200) {
+      if (t > 60_000) throw new Error("the selected row's posters were not all drawn");
+      await sleep(200);
+    }
+    await sleep(500);
     const rows = await page.evaluate<number>(
       `document.querySelectorAll('[data-screen="movies"] [data-role="vod-row"]').length`,
     );
