@@ -3,6 +3,7 @@
 // go out together once the new stream shows a stable picture.
 import { PortalService } from "../../services/portal_service";
 import { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./live_playback";
 
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
@@ -10,8 +11,7 @@ const ADULT_GENRE_ID = "33";
 /** What the parked work reads and sends on. */
 export interface LiveBackgroundHost {
   readonly _source: IptvSource;
-  readonly _portalBackgroundDeferred: boolean;
-  readonly _activeChannelId: string | null;
+  readonly _playback: Pick<LivePlaybackView, "portalBackgroundDeferred" | "activeChannelId">;
   _adultPrecacheStarted: boolean;
   _deferredAdultPrecache: { portalUrl: string; mac: string } | null;
   _epgRefreshPending: boolean;
@@ -30,7 +30,7 @@ export interface LiveBackgroundHost {
  * category opens quickly; parked while a portal start must not be disturbed.
  */
 export function precacheAdultChannels(h: LiveBackgroundHost, portalUrl: string, mac: string): void {
-  if (h._source === IptvSource.portal && h._portalBackgroundDeferred) {
+  if (h._source === IptvSource.portal && h._playback.portalBackgroundDeferred) {
     h._deferredAdultPrecache = { portalUrl, mac };
     return;
   }
@@ -52,7 +52,7 @@ export function runParkedBackgroundWork(h: LiveBackgroundHost): void {
 export function applyDeferredBackgroundMetadata(h: LiveBackgroundHost): void {
   runParkedBackgroundWork(h);
   h._guide.applyDeferred();
-  h._guide.seedPlaying(h._activeChannelId);
+  h._guide.seedPlaying(h._playback.activeChannelId);
   void h._favorites.applyDeferred().catch(() => undefined);
   const epg = h._epgRefreshPending;
   const logos = h._logoRefreshPending;
@@ -77,9 +77,7 @@ export function installHeavyWorkHook(mustDefer: () => boolean): () => void {
 /** What tells whether a portal stream is being started, restarted, recovered or buffers. */
 export interface LiveStartActivity {
   readonly _source: IptvSource;
-  readonly _portalBackgroundDeferred: boolean;
-  readonly _freshLinkPending: boolean;
-  readonly _isStartingChannel: boolean;
+  readonly _playback: Pick<LivePlaybackView, "portalBackgroundDeferred" | "freshLinkPending" | "isStartingChannel">;
   readonly _liveTvPlaybackController: {
     readonly startupGraceActive: boolean;
     readonly player: { readonly state: { readonly buffering: boolean } };
@@ -90,6 +88,7 @@ export interface LiveStartActivity {
 export function backgroundWorkMustWait(h: LiveStartActivity): boolean {
   if (h._source !== IptvSource.portal) return false;
   const ctl = h._liveTvPlaybackController;
-  if (h._portalBackgroundDeferred || h._freshLinkPending || h._isStartingChannel || ctl.startupGraceActive) return true;
+  const p = h._playback;
+  if (p.portalBackgroundDeferred || p.freshLinkPending || p.isStartingChannel || ctl.startupGraceActive) return true;
   return ctl.player.state.buffering;
 }

@@ -70,8 +70,7 @@ export class LiveCategoryLoader {
     if (!ticket.isCurrent) return;
     const portal = s._source === IptvSource.portal;
     try {
-      s._silenceTimer?.cancel();
-      s._isRecovering = false;
+      s._playback.categoryChanging();
       const title = categoryTitle(category);
       const lower = title.trim().toLowerCase();
       s._screenSetState("category-load-start", () => {
@@ -107,7 +106,8 @@ export class LiveCategoryLoader {
       s._isLoading = false;
       s._categoryPanelVisible = true;
       s._channelPanelVisible = false;
-      s._categoryTitle = s._activeCategoryTitle === "" ? ALL_CHANNELS_TITLE : s._activeCategoryTitle;
+      const active = s._playback.activeCategoryTitle;
+      s._categoryTitle = active === "" ? ALL_CHANNELS_TITLE : active;
     });
     return false;
   }
@@ -224,7 +224,7 @@ export class LiveCategoryLoader {
     const i = s._channels.findIndex(isCategoryPlayable);
     if (i < 0 || !ticket.isCurrent) return;
     s._setSelectedChannelIndex(i);
-    if (s._source !== IptvSource.portal || s._activeChannelId === null) s._playerOpenPending = true;
+    if (s._source !== IptvSource.portal || s._playback.activeChannelId === null) s._playback.openAfreshNext();
     await s._play(i, "category-autoplay");
   }
 }

@@ -3,11 +3,9 @@
 // first open, a switch inside the running player and a portal media replace, waits for a portal
 // stream's first sign of life and wires the stream watch and the recovery of the started stream.
 // Every step captures the generations of its start and does nothing once a newer start took over.
-// What it is doing shows in `state`, which the screen reads; the bookkeeping itself stays in the
-// screen's state, where the watch and the recoveries read it too.
-import type { AppLifecycleState } from "../../../ui";
+// What it is doing shows in `state`, which the screen reads; the bookkeeping is the live playback's
+// book, which the watch and the recoveries read too.
 import { ValueNotifier } from "../../../ui/notifier";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
 import { resultWithin } from "../../../platform/time_limit";
 import { appLog, errorText } from "../../core/log";
 import { sleep } from "../../core/sleep";
@@ -15,11 +13,10 @@ import { StartupTimeline } from "../../core/startup_timeline";
 import { intOrZero } from "../../core/text";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
-import type { EpgProgram } from "../../services/epg_service";
 import { LiveTvPlayerProfile } from "./live_tv_player_profile";
 import { IptvService, IptvSource } from "./own_sources_service";
 import { PortalService } from "../../services/portal_service";
-import type { LivePlaybackBook } from "./live_playback_book";
+import type { LivePlaybackParts } from "./live_playback";
 import {
   isPortalProviderType,
   LINK_TIMEOUT_MS,
@@ -28,7 +25,6 @@ import {
   startHeaders,
   startOptions,
 } from "./live_start_rules";
-import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import { runSystemMediaTransition, runSystemSelection } from "./system_playback_selection";
 
@@ -59,64 +55,8 @@ export interface LiveStartState {
   readonly channelId: string | null;
 }
 
-/** What a start reads, sets and arms of the live screen. */
-export type LiveStartHost = LivePlaybackBook & {
-  readonly mounted: boolean;
-  readonly timers: OwnedTimers;
-  readonly _source: IptvSource;
-  readonly _isSystemCatalog: boolean;
-  readonly _appLifecycleState: AppLifecycleState;
-  readonly _channels: Channel[];
-  readonly _categoryTitle: string;
-  readonly _liveTvPlaybackController: LiveTvPlaybackController;
-  readonly _liveTvActivityReporter: LiveTvActivityReporter;
-  _playerOpenPending: boolean;
-  _isStartingChannel: boolean;
-  _isSwitchingChannel: boolean;
-  _channelOperationChain: Promise<void>;
-  _backgroundResumeTimer: TimerHandle | null;
-  _activeSystemChannel: Channel | null;
-  _activeSystemIsCurrent: (() => boolean) | null;
-  _systemChannelGeneration: number;
-  _currentProgram: EpgProgram | null;
-  _epgRefreshPending: boolean;
-  _logoRefreshPending: boolean;
-  _screenSetState(label: string, mutation: () => void): void;
-  _startPortal(): { base: string; mac: string };
-  _channelAt(index: number): Channel;
-  /** The portal start settled: parked background answers go out. */
-  _applyDeferredBackgroundMetadata(): void;
-  /** Background work may run again: what was parked for it runs now. */
-  _runParkedBackgroundWork(): void;
-  readonly _streamWatch: {
-    _startPlaybackWatchdog(generation: number): void;
-    _startStalkerKeepalive(): void;
-    _installStreamListeners(generation: number): void;
-    _armSilenceTimer(generation: number): void;
-    cancelForStart(): void;
-  };
-  readonly _portalRecovery: {
-    _installTokenizedFailureHandler(generation: number, streamGeneration: number): void;
-    _resetRecoveryCircuit(channelId: string): void;
-    cancelTimers(): void;
-  };
-  readonly _systemRecovery: {
-    cancelSystemRecovery(): void;
-    _requestSystemRecovery(trigger: string, generation: number, streamGeneration?: number): void;
-    _installSystemFailureHandlers(
-      channel: Channel,
-      generation: number,
-      streamGeneration: number,
-      check: () => boolean,
-    ): void;
-  };
-  readonly _guide: {
-    seedPlaying(channelId: string | null): void;
-    loadStartedChannelEpg(ch: Channel): Promise<void>;
-    refreshEpgFor(ch: Channel): void;
-    refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void>;
-  };
-};
+/** What a start reads, sets and arms: the playback's book, its other parts and the screen's facts. */
+type LiveStartHost = LivePlaybackParts;
 
 /** One start's checks: the start itself, its portal operation, its system selection. */
 interface StartChecks {
@@ -235,8 +175,7 @@ export class LiveChannelStarter {
 
   private async playSystem(index: number, ch: Channel): Promise<void> {
     const h = this.h;
-    h._playGeneration += 1;
-    const gen = h._playGeneration;
+    const gen = h.nextPlayGeneration();
     h._systemRecovery.cancelSystemRecovery();
     h._requestedSystemChannel = ch;
     // A new selection starts afresh: the notice of a channel whose recovery gave up goes with it.
@@ -287,7 +226,7 @@ export class LiveChannelStarter {
     if (!opts.systemChannel && (index < 0 || index >= h._channels.length)) return;
     const ch = opts.systemChannel ?? h._channelAt(index);
     const portal = h._source === IptvSource.portal;
-    if (portal) h._logoRefreshPending = true;
+    if (portal) h._guide.askLogoRefreshLater();
     if (
       !system &&
       h._activeChannelId === ch.id &&
@@ -306,8 +245,7 @@ export class LiveChannelStarter {
     if (!h._isSystemCatalog) h._isRecovering = false;
     h._isStartingChannel = true;
     h._isSwitchingChannel = true;
-    if (!system) h._playGeneration += 1;
-    const gen = h._playGeneration;
+    const gen = system ? h._playGeneration : h.nextPlayGeneration();
     const stillCurrent = () => h.mounted && h._playGeneration === gen && opCurrent() && (!system || systemCheck());
     const checks: StartChecks = { gen, stillCurrent, opCurrent, systemCheck };
     this.show("starting", ch.id);
@@ -473,11 +411,11 @@ export class LiveChannelStarter {
       h._activeChannelId = ch.id;
       h._activeStreamGeneration = this.ctl.streamGeneration;
       h._activeCategoryTitle = h._categoryTitle;
-      h._currentProgram = null;
+      h._guide.forgetCurrentProgram();
     });
     h._guide.seedPlaying(ch.id);
     if (portal) {
-      h._epgRefreshPending = true;
+      h._guide.askGuideRefreshLater();
       void h._guide.loadStartedChannelEpg(ch);
     } else h._guide.refreshEpgFor(ch);
     void h._guide.refreshVisibleLogos("channel-selection", index);

@@ -7,6 +7,7 @@ import { Channel } from "../../models/channel";
 import { ChannelLogoService } from "./channel_logo_service";
 import { type EpgNowNext, type EpgProgram, EpgService } from "../../services/epg_service";
 import { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./live_playback";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { LiveCatalogueView, LiveScreenLife, LiveSourceFacts } from "./live_screen_state";
 import { rowLogoUrl } from "./live_channel_rules";
@@ -50,7 +51,7 @@ export function logoWindow(centre: number, length: number, size = LOGO_WINDOW_RO
 export type LiveGuideHost = LiveScreenLife &
   Pick<LiveSourceFacts, "_source"> &
   Pick<LiveCatalogueView, "_channels"> & {
-    readonly _activeChannelId: string | null;
+    readonly _playback: Pick<LivePlaybackView, "activeChannelId">;
     readonly _selectedChannelIndex: number;
     readonly _backgroundUiUpdateMustBeDeferred: boolean;
     readonly _isZ8aBouquet: boolean;
@@ -159,7 +160,7 @@ export class LiveGuide {
     const end = known?.current?.end ?? null;
     if (known && !known.isEmpty && (end === null || end.getTime() > nowEastern().getTime())) return;
     const got = await EpgService.getNowAndNext(ch.id).catch(() => null);
-    if (got === null || got.isEmpty || !this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    if (got === null || got.isEmpty || !this.s.mounted || this.s._playback.activeChannelId !== ch.id) return;
     // Known now: the next window of rows does not ask for it again.
     this.requestedIds.add(ch.id);
     this.s._epgByChannelId.set(ch.id, got);
@@ -178,10 +179,10 @@ export class LiveGuide {
 
   private async loadAndSchedule(ch: Channel): Promise<void> {
     await this.loadCurrentEpg(ch);
-    if (!this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    if (!this.s.mounted || this.s._playback.activeChannelId !== ch.id) return;
     const delay = epgRefreshDelayMs(this.s._currentProgram?.end ?? null, nowEastern());
     this.refreshTimer = this.s.timers.oneShot(delay, () => {
-      if (this.s.mounted && this.s._activeChannelId === ch.id) void this.loadAndSchedule(ch);
+      if (this.s.mounted && this.s._playback.activeChannelId === ch.id) void this.loadAndSchedule(ch);
     });
   }
 
@@ -264,7 +265,7 @@ export class LiveGuide {
       this.s._epgByChannelId.set(id, nn);
       this.updateRowTitle(id, nn);
     }
-    const active = this.s._activeChannelId;
+    const active = this.s._playback.activeChannelId;
     const nn = active === null ? undefined : answers.get(active);
     if (nn) {
       this.s._currentProgram = nn.current;

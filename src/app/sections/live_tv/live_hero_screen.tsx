@@ -22,8 +22,8 @@ import { LatestLiveRequest } from "./latest_live_request";
 import { LiveCatalogSelection } from "../../services/live_access";
 import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import { type LiveRecoveryWiring, wireLiveRecovery } from "./live_recovery_wiring";
-import { LiveChannelStarter, type LiveStartOptions, type LiveStartSource } from "./live_channel_starter";
+import type { LiveStartSource } from "./live_channel_starter";
+import { LivePlayback, type LivePlaybackDeps } from "./live_playback";
 import { IptvSource } from "./own_sources_service";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import { PlayerEngineFactory } from "../../services/player/player_engine_factory";
@@ -52,9 +52,6 @@ import {
 import { attachVideoSurfaceDiagnostics } from "./live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_keys";
-import { LivePortalRecovery } from "./live_portal_recovery";
-import { LiveStreamWatch } from "./live_stream_watch";
-import { LiveSystemRecovery } from "./live_system_recovery";
 import { disposeLiveScreen } from "./live_screen_teardown";
 import { StableLiveVideoSurface } from "./stable_live_video_surface";
 import { liveVideoOutputFor } from "../../widgets/player_video_output";
@@ -65,13 +62,8 @@ const HUD_MS = 7000;
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
-  /**
-   * `field` is kept for the openers written against the earlier stand-in of this screen (the home
-   * screen passes it as null); the screen reads nothing from it.
-   */
   constructor(
     readonly section: string = "live",
-    readonly field: string | null = null,
     readonly portalUrl: string | null = null,
     readonly mac: string | null = null,
     readonly catalogSelection: LiveCatalogSelection | null = null,
@@ -81,25 +73,23 @@ export class LiveHeroScreen extends Screen {
 
   /** The service's own catalogue. */
   static system(): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, null, null, LiveCatalogSelection.system);
+    return new LiveHeroScreen("live", null, null, LiveCatalogSelection.system);
   }
 
   /** The signed-in account's catalogue. */
   static account(): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, "", "", null);
+    return new LiveHeroScreen("live", "", "", null);
   }
 
   /** A given portal and MAC. */
   static portal(portalUrl: string, mac: string): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, portalUrl, normalizeMacAddressOrEmpty(mac), null);
+    return new LiveHeroScreen("live", portalUrl, normalizeMacAddressOrEmpty(mac), null);
   }
 
   createState(): _LiveHeroScreenState {
     return new _LiveHeroScreenState();
   }
 }
-
-type Subscription = (() => void) | null;
 
 export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements AppLifecycleObserver {
   // ---- catalogue and categories
@@ -183,43 +173,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- playback
   _liveTvPlaybackController!: LiveTvPlaybackController;
-  _playbackHealthController!: PlaybackHealthController;
-  _recoveryWiring!: LiveRecoveryWiring;
   _liveTvActivityReporter!: LiveTvActivityReporter;
-  _playGeneration = 0;
-  _playerOpenPending = true;
-  _requestedSystemChannel: Channel | null = null;
-  _activeSystemChannel: Channel | null = null;
-  _activeSystemIsCurrent: (() => boolean) | null = null;
-  _systemChannelGeneration = 0;
-  _activeChannelId: string | null = null;
-  _activeCategoryTitle = "";
-  _activeStreamGeneration = 0;
-  _requestedChannelId: string | null = null;
-  _stalkerOperationId = 0;
-  _channelOperationChain: Promise<void> = Promise.resolve();
-  _isSwitchingChannel = false;
-  _isStartingChannel = false;
-  _isRecovering = false;
-  _freshLinkPending = false;
-  _validationGeneration = 0;
-  _unavailableChannelId: string | null = null;
-  _portalBackgroundDeferred = false;
-  _backgroundResumeTimer: TimerHandle | null = null;
-  _playbackWatchdogTimer: TimerHandle | null = null;
-  _silenceTimer: TimerHandle | null = null;
-  _streamStableAt: number | null = null;
-  _playingSubscription: Subscription = null;
-  _bufferingSubscription: Subscription = null;
-  _completedSubscription: Subscription = null;
-  _errorSubscription: Subscription = null;
+  /** Starts, watches and recovers the channels; it owns their bookkeeping, the screen reads it. */
+  _playback!: LivePlayback;
   _appLifecycleState: AppLifecycleState = AppLifecycle.instance.state ?? "resumed";
   _backgroundStopRunning = false;
-  // ---- stream watch and recovery (their own bookkeeping lives in these helpers)
-  readonly _streamWatch = new LiveStreamWatch(this);
-  readonly _portalRecovery = new LivePortalRecovery(this);
-  readonly _systemRecovery = new LiveSystemRecovery(this);
-  readonly _starter = new LiveChannelStarter(this);
   readonly _catalogue = new LiveCatalogueLoader(this);
   readonly _categoryLoader = new LiveCategoryLoader(this);
 
@@ -270,13 +228,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     StartupTimeline.mark("live initState");
     void this._liveTvPlaybackController.init().catch((e) => appLog(`LIVE PLAYER INIT ERROR: ${errorText(e)}`, "warn"));
     const ctl = this._liveTvPlaybackController;
-    this._recoveryWiring = wireLiveRecovery(this);
-    this._playbackHealthController = this._recoveryWiring.health;
+    this._liveTvActivityReporter = new LiveTvActivityReporter();
+    this._playback = new LivePlayback(this._playbackDeps());
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
-    this._liveTvActivityReporter = new LiveTvActivityReporter();
     this._surfaceOffs.push(
       attachVideoSurfaceDiagnostics(
         this._stableVideoSurface.output,
@@ -287,6 +244,66 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
     const dropReads = readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
     this.addPostFrameCallback(() => void this._firstFrame().finally(dropReads));
+  }
+
+  /** What the playback is given of the screen. */
+  private _playbackDeps(): LivePlaybackDeps {
+    const state = this;
+    return {
+      timers: this.timers,
+      mounted: () => this.mounted,
+      controller: this._liveTvPlaybackController,
+      reporter: this._liveTvActivityReporter,
+      catalogue: {
+        get source() {
+          return state._source;
+        },
+        get isSystemCatalog() {
+          return state._isSystemCatalog;
+        },
+        get channels() {
+          return state._channels;
+        },
+        get allChannels() {
+          return state._allChannels;
+        },
+        get categoryTitle() {
+          return state._categoryTitle;
+        },
+        get isLoading() {
+          return state._isLoading;
+        },
+        get lifecycle() {
+          return state._appLifecycleState;
+        },
+        startPortal: () => this._startPortal(),
+      },
+      guide: {
+        seedPlaying: (id) => this._guide.seedPlaying(id),
+        loadStartedChannelEpg: (ch) => this._guide.loadStartedChannelEpg(ch),
+        refreshEpgFor: (ch) => this._guide.refreshEpgFor(ch),
+        refreshVisibleLogos: (label, center) => this._guide.refreshVisibleLogos(label, center),
+        forgetCurrentProgram: () => {
+          this._currentProgram = null;
+        },
+        askGuideRefreshLater: () => {
+          this._epgRefreshPending = true;
+        },
+        askLogoRefreshLater: () => {
+          this._logoRefreshPending = true;
+        },
+      },
+      background: {
+        applyDeferred: () => this._applyDeferredBackgroundMetadata(),
+        runParked: () => this._runParkedBackgroundWork(),
+      },
+      redraw: (label, mutation) => this._screenSetState(label, mutation),
+    };
+  }
+
+  /** The live player's health controller (its failures go to the playback's recoveries). */
+  get _playbackHealthController(): PlaybackHealthController {
+    return this._playback.health;
   }
 
   private async _firstFrame(): Promise<void> {
@@ -430,22 +447,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return { base: portalBase(url), mac };
   }
 
-  _stalkerOperationIsCurrent(operation: number, channelId: string): boolean {
-    return this._starter.stalkerOperationIsCurrent(operation, channelId);
-  }
-
-  _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
-    return this._starter.runStalkerExclusive(operation, channelId, number);
-  }
-
-  _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
-    return this._starter.runSystemExclusive(operation, abandoned);
-  }
-
-  _cancelPlaybackTimers(reason: string): void {
-    this._starter.cancelPlaybackTimers(reason);
-  }
-
   /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
   _channelAt(index: number): Channel {
     const ch = this._channels[index];
@@ -458,37 +459,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     const ch = this._channelAt(index);
     if (!(await startMayProceed(this, ch, source))) return;
     if (this._channels[index] !== ch) return;
-    await this._starter.play(index, ch, source);
+    await this._playback.play(index, ch, source);
   }
 
   /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
   _runParkedBackgroundWork(): void {
     runParkedBackgroundWork(this);
-  }
-
-  /** The channel plays no more: its notice shows in the video area while it is the active one. */
-  _showChannelUnavailable(channelId: string): void {
-    this._starter.markUnavailable(channelId);
-  }
-
-  _endPortalDeferral(): void {
-    this._starter.endPortalDeferral();
-  }
-
-  _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
-    return this._starter.playUnlocked(index, opts);
-  }
-
-  _dropSubscriptions(): void {
-    this._starter.dropSubscriptions();
-  }
-
-  _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
-    return this._starter.waitForFirstStalkerSignal(op, id, gen, hadVideoSize);
-  }
-
-  _resumeStalkerBackgroundAfterFirstFrame(op: number, id: string): void {
-    this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
   /** Warms the portal's adult genre once per screen; parked while a portal start must not be disturbed. */
@@ -571,7 +547,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         node={this._focusNode}
         autofocus
         data-screen="live"
-        data-live-start={this._starter.state.signal.value.phase}
+        data-live-start={this._playback.state.signal.value.phase}
         style={{ position: "absolute", inset: 0 }}
       >
         <LiveHeroLayout state={this} />

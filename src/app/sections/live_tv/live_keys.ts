@@ -8,6 +8,7 @@ import { ChannelSearchScreen } from "./channel_search_screen";
 import { FavoritesScreen } from "./favorites_screen";
 import type { NavigatorState } from "../../../ui";
 import type { TimerHandle } from "../../../ui/timers";
+import type { LivePlaybackView } from "./live_playback";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { CategoryMap } from "./live_channel_rules";
 import type { LiveRedraw } from "./live_screen_state";
@@ -54,10 +55,9 @@ export type LiveKeysHost = LiveRedraw & {
   _hudVisible: boolean;
   _topBarVisible: boolean;
   readonly _topBarSelectedIndex: number;
-  readonly _isSwitchingChannel: boolean;
   _lastArrowKeyAt: number;
   readonly _hudTimer: TimerHandle | null;
-  readonly _silenceTimer: TimerHandle | null;
+  readonly _playback: Pick<LivePlaybackView, "isSwitchingChannel" | "stopSilenceCheck">;
   readonly _liveTvPlaybackController: { stop(): Promise<void> };
   _updateOverlayVisibility(label: string, mutation: () => void): void;
   _setTopBarVisible(value: boolean, label: string): void;
@@ -249,7 +249,7 @@ function selectKey(s: LiveKeysHost, n: number, m: number): void {
     if (s._hudVisible) s._startHudTimer();
     return;
   }
-  if (s._isSwitchingChannel || n === 0) return;
+  if (s._playback.isSwitchingChannel || n === 0) return;
   void s._play(s._selectedChannelIndex, "user");
   s._updateOverlayVisibility("channel-confirmed-controls", () => {
     s._channelPanelVisible = false;
@@ -276,7 +276,7 @@ export async function activateTopButton(s: LiveKeysHost, index: number): Promise
   const selectChannel = (channel: Channel) => selectExternalChannel(s, channel);
   switch (index) {
     case 0:
-      s._silenceTimer?.cancel();
+      s._playback.stopSilenceCheck();
       s._hudTimer?.cancel();
       await s._liveTvPlaybackController.stop().catch(() => undefined);
       if (s.mounted && ScreenRoutes.home) void s.navigator?.pushAndRemoveAll(ScreenRoutes.home());

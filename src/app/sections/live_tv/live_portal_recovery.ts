@@ -62,7 +62,8 @@ export type PortalRecoveryHost = LiveScreenLife &
     | "_playbackWatchdogTimer"
     | "_silenceTimer"
     | "_streamStableAt"
-  > & {
+  > &
+  Pick<LivePlaybackBook, "nextPlayGeneration"> & {
     readonly _streamWatch: StreamWatchMarks;
     _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
     _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
@@ -258,8 +259,7 @@ export class LivePortalRecovery {
         throw new Error("no fresh link");
       }
       if (!this._mediaFailureStillRequiresRecovery(trigger)) return;
-      s._playGeneration += 1;
-      const recovered = s._playGeneration;
+      const recovered = s.nextPlayGeneration();
       const replaced = await this._replaceStalkerMediaShort(channel, link, recovered, operation);
       if (!replaced) return;
       if (!s.mounted || s._playGeneration !== recovered) return;

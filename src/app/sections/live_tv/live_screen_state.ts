@@ -9,6 +9,7 @@ import type { LatestLiveRequest } from "./latest_live_request";
 import type { LiveCatalogSelection } from "../../services/live_access";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./live_playback";
 export type { LivePlaybackBook } from "./live_playback_book";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import type { CategoryMap } from "./live_channel_rules";
@@ -117,11 +118,10 @@ export interface LiveCatalogueHost extends LiveScreenLife, LiveRedraw {
   readonly _liveProfileKey: string;
   readonly _categoryContextKey: string;
   readonly _focusNode: { requestFocus(): void; unfocus(): void };
-  readonly _activeCategoryTitle: string;
-  readonly _activeChannelId: string | null;
-  _playerOpenPending: boolean;
-  _silenceTimer: TimerHandle | null;
-  _isRecovering: boolean;
+  readonly _playback: Pick<
+    LivePlaybackView,
+    "activeCategoryTitle" | "activeChannelId" | "categoryChanging" | "openAfreshNext"
+  >;
   _epgRefreshPending: boolean;
   _logoRefreshPending: boolean;
   _loadIsCurrent(generation: number, profileKey: string): boolean;

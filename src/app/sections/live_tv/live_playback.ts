@@ -1,0 +1,290 @@
+// The live screen's playback: the channel starter, the stream watch and the two recoveries (the
+// portal's and the service catalogue's), on one book of generations, flags, timers and listeners
+// that only they write. The screen hands over the few things playback needs (its timers and whether
+// it still stands, the player, the activity reporter, the catalogue it lists, the guide, the gate of
+// background work and its redraw), asks it to start channels and reads what it shows.
+import type { AppLifecycleState } from "../../../ui";
+import type { ValueNotifier } from "../../../ui/notifier";
+import type { OwnedTimers } from "../../../ui/timers";
+import type { Channel } from "../../models/channel";
+import type { PlaybackHealthController } from "../../services/playback_health_controller";
+import {
+  LiveChannelStarter,
+  type LiveStartOptions,
+  type LiveStartSource,
+  type LiveStartState,
+} from "./live_channel_starter";
+import { LivePlaybackBook } from "./live_playback_book";
+import { LivePortalRecovery } from "./live_portal_recovery";
+import { type LiveRecoveryWiring, wireLiveRecovery } from "./live_recovery_wiring";
+import { LiveStreamWatch } from "./live_stream_watch";
+import { LiveSystemRecovery } from "./live_system_recovery";
+import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
+import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
+import type { IptvSource } from "./own_sources_service";
+
+/** The catalogue as the screen lists it, and the portal a start signs in to. */
+export interface LiveCatalogueReader {
+  readonly source: IptvSource;
+  readonly isSystemCatalog: boolean;
+  readonly channels: Channel[];
+  readonly allChannels: Channel[];
+  readonly categoryTitle: string;
+  readonly isLoading: boolean;
+  readonly lifecycle: AppLifecycleState;
+  startPortal(): { base: string; mac: string };
+}
+
+/** What a start asks of the guide and the logos of the screen. */
+export interface LivePlaybackGuide {
+  seedPlaying(channelId: string | null): void;
+  loadStartedChannelEpg(ch: Channel): Promise<void>;
+  refreshEpgFor(ch: Channel): void;
+  refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void>;
+  /** The bound channel changed: the programme shown belongs to the one before. */
+  forgetCurrentProgram(): void;
+  /** One guide refresh when the portal start has settled. */
+  askGuideRefreshLater(): void;
+  /** One logo refresh when the portal start has settled. */
+  askLogoRefreshLater(): void;
+}
+
+/** The background work that waits while a portal start settles. */
+export interface LiveBackgroundGate {
+  /** The portal start settled: parked background answers go out. */
+  applyDeferred(): void;
+  /** Background work may run again: what was parked for it runs now. */
+  runParked(): void;
+}
+
+export interface LivePlaybackDeps {
+  readonly timers: OwnedTimers;
+  readonly mounted: () => boolean;
+  readonly controller: LiveTvPlaybackController;
+  readonly reporter: LiveTvActivityReporter;
+  readonly catalogue: LiveCatalogueReader;
+  readonly guide: LivePlaybackGuide;
+  readonly background: LiveBackgroundGate;
+  /** A full update of the screen: the mutation, then one rebuild. */
+  readonly redraw: (label: string, mutation: () => void) => void;
+}
+
+/** What the screen and its helpers read of the playback. */
+export interface LivePlaybackView {
+  readonly state: ValueNotifier<LiveStartState>;
+  readonly activeChannelId: string | null;
+  readonly activeCategoryTitle: string;
+  readonly requestedChannelId: string | null;
+  readonly unavailableChannelId: string | null;
+  readonly isStartingChannel: boolean;
+  readonly isSwitchingChannel: boolean;
+  readonly portalBackgroundDeferred: boolean;
+  readonly freshLinkPending: boolean;
+  /** The viewer leaves for the menu: the playing stream's silence must not start a recovery meanwhile. */
+  stopSilenceCheck(): void;
+  /** Another category's list takes over. */
+  categoryChanging(): void;
+  /** The next start opens the player afresh rather than switching inside it. */
+  openAfreshNext(): void;
+}
+
+/**
+ * The book with the screen's facts beside it, as the starter, the watch and the recoveries read
+ * them; each of the four reaches the others through it.
+ */
+export class LivePlaybackParts extends LivePlaybackBook {
+  readonly _streamWatch: LiveStreamWatch;
+  readonly _portalRecovery: LivePortalRecovery;
+  readonly _systemRecovery: LiveSystemRecovery;
+  readonly _starter: LiveChannelStarter;
+  readonly #wiring: LiveRecoveryWiring;
+
+  constructor(private readonly d: LivePlaybackDeps) {
+    super();
+    this._streamWatch = new LiveStreamWatch(this);
+    this._portalRecovery = new LivePortalRecovery(this);
+    this._systemRecovery = new LiveSystemRecovery(this);
+    this._starter = new LiveChannelStarter(this);
+    this.#wiring = wireLiveRecovery(this);
+  }
+
+  get mounted(): boolean {
+    return this.d.mounted();
+  }
+  get timers(): OwnedTimers {
+    return this.d.timers;
+  }
+  get _source(): IptvSource {
+    return this.d.catalogue.source;
+  }
+  get _isSystemCatalog(): boolean {
+    return this.d.catalogue.isSystemCatalog;
+  }
+  get _appLifecycleState(): AppLifecycleState {
+    return this.d.catalogue.lifecycle;
+  }
+  get _channels(): Channel[] {
+    return this.d.catalogue.channels;
+  }
+  get _allChannels(): Channel[] {
+    return this.d.catalogue.allChannels;
+  }
+  get _categoryTitle(): string {
+    return this.d.catalogue.categoryTitle;
+  }
+  get _isLoading(): boolean {
+    return this.d.catalogue.isLoading;
+  }
+  get _liveTvPlaybackController(): LiveTvPlaybackController {
+    return this.d.controller;
+  }
+  get _liveTvActivityReporter(): LiveTvActivityReporter {
+    return this.d.reporter;
+  }
+  get _playbackHealthController(): PlaybackHealthController {
+    return this.#wiring.health;
+  }
+  get _guide(): LivePlaybackGuide {
+    return this.d.guide;
+  }
+
+  _screenSetState(label: string, mutation: () => void): void {
+    this.d.redraw(label, mutation);
+  }
+  _startPortal(): { base: string; mac: string } {
+    return this.d.catalogue.startPortal();
+  }
+  /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
+  _channelAt(index: number): Channel {
+    const ch = this._channels[index];
+    if (!ch) throw new Error(`no channel at index ${index} of ${this._channels.length}`);
+    return ch;
+  }
+  _applyDeferredBackgroundMetadata(): void {
+    this.d.background.applyDeferred();
+  }
+  _runParkedBackgroundWork(): void {
+    this.d.background.runParked();
+  }
+
+  // ---- the starter's doors the watch and the recoveries use
+
+  _stalkerOperationIsCurrent(operation: number, channelId: string): boolean {
+    return this._starter.stalkerOperationIsCurrent(operation, channelId);
+  }
+  _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void {
+    this._starter.resumeBackgroundAfterFirstFrame(operation, channelId);
+  }
+  _endPortalDeferral(): void {
+    this._starter.endPortalDeferral();
+  }
+  _showChannelUnavailable(channelId: string): void {
+    this._starter.markUnavailable(channelId);
+  }
+  _dropSubscriptions(): void {
+    this._starter.dropSubscriptions();
+  }
+  _playUnlocked(index: number, opts: LiveStartOptions): Promise<void> {
+    return this._starter.playUnlocked(index, opts);
+  }
+  _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
+    return this._starter.runSystemExclusive(operation, abandoned);
+  }
+
+  /** Leaving ends every start, recovery, timer and listener of the screen's playback. */
+  dispose(): void {
+    if (this._isSystemCatalog) this.nextPlayGeneration();
+    this._playbackHealthController.dispose();
+    this._starter.cancelPlaybackTimers("dispose");
+    this._backgroundResumeTimer?.cancel();
+    this._systemRecovery.cancelSystemRecovery();
+    this._portalRecovery.cancelTimers();
+    this._starter.dispose();
+    this.#wiring.detach();
+    // Nothing this screen started may keep background work waiting.
+    this._portalBackgroundDeferred = false;
+    this._isStartingChannel = false;
+    this._isSwitchingChannel = false;
+    this._playerOpenPending = true;
+    this._starter.dropSubscriptions();
+  }
+}
+
+/** The live screen's playback, as the screen drives and reads it. */
+export class LivePlayback implements LivePlaybackView {
+  readonly #parts: LivePlaybackParts;
+
+  constructor(deps: LivePlaybackDeps) {
+    this.#parts = new LivePlaybackParts(deps);
+  }
+
+  /** What the starter is doing, for the screen to show. */
+  get state(): ValueNotifier<LiveStartState> {
+    return this.#parts._starter.state;
+  }
+  get health(): PlaybackHealthController {
+    return this.#parts._playbackHealthController;
+  }
+  get activeChannelId(): string | null {
+    return this.#parts._activeChannelId;
+  }
+  get activeCategoryTitle(): string {
+    return this.#parts._activeCategoryTitle;
+  }
+  get requestedChannelId(): string | null {
+    return this.#parts._requestedChannelId;
+  }
+  get unavailableChannelId(): string | null {
+    return this.#parts._unavailableChannelId;
+  }
+  get isStartingChannel(): boolean {
+    return this.#parts._isStartingChannel;
+  }
+  get isSwitchingChannel(): boolean {
+    return this.#parts._isSwitchingChannel;
+  }
+  get portalBackgroundDeferred(): boolean {
+    return this.#parts._portalBackgroundDeferred;
+  }
+  get freshLinkPending(): boolean {
+    return this.#parts._freshLinkPending;
+  }
+
+  /** Starts the channel at `index` (the screen has checked the channel itself: separator, expired event, PIN). */
+  play(index: number, ch: Channel, source: LiveStartSource): Promise<void> {
+    return this.#parts._starter.play(index, ch, source);
+  }
+
+  /**
+   * Another category's list takes over: the silence check of the playing stream stops and a recovery
+   * under way is no longer waited for.
+   */
+  categoryChanging(): void {
+    this.#parts._silenceTimer?.cancel();
+    this.#parts._isRecovering = false;
+  }
+
+  /** The next start opens the player afresh rather than switching inside it. */
+  openAfreshNext(): void {
+    this.#parts._playerOpenPending = true;
+  }
+
+  /** The viewer leaves for the menu: the playing stream's silence must not start a recovery meanwhile. */
+  stopSilenceCheck(): void {
+    this.#parts._silenceTimer?.cancel();
+  }
+
+  /** What a new start stops of the running stream's watch. */
+  cancelPlaybackTimers(reason: string): void {
+    this.#parts._starter.cancelPlaybackTimers(reason);
+  }
+
+  dispose(): void {
+    this.#parts.dispose();
+  }
+
+  /** The parts themselves, for the tests of their own rules. */
+  get partsForTest(): LivePlaybackParts {
+    return this.#parts;
+  }
+}
