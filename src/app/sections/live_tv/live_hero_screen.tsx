@@ -51,7 +51,7 @@ import {
 } from "./live_row_notifiers";
 import { attachVideoSurfaceDiagnostics } from "./live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_hero_layout";
-import { handleLiveKey, scrollListToRow } from "./live_keys";
+import { handleLiveKey, type LivePanels, scrollListToRow } from "./live_keys";
 import { disposeLiveScreen } from "./live_screen_teardown";
 import { StableLiveVideoSurface } from "./stable_live_video_surface";
 import { liveVideoOutputFor } from "../../widgets/player_video_output";
@@ -248,36 +248,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   /** What the playback is given of the screen. */
   private _playbackDeps(): LivePlaybackDeps {
-    const state = this;
     return {
       timers: this.timers,
       mounted: () => this.mounted,
       controller: this._liveTvPlaybackController,
       reporter: this._liveTvActivityReporter,
-      catalogue: {
-        get source() {
-          return state._source;
-        },
-        get isSystemCatalog() {
-          return state._isSystemCatalog;
-        },
-        get channels() {
-          return state._channels;
-        },
-        get allChannels() {
-          return state._allChannels;
-        },
-        get categoryTitle() {
-          return state._categoryTitle;
-        },
-        get isLoading() {
-          return state._isLoading;
-        },
-        get lifecycle() {
-          return state._appLifecycleState;
-        },
-        startPortal: () => this._startPortal(),
-      },
+      catalogue: this,
       guide: {
         seedPlaying: (id) => this._guide.seedPlaying(id),
         loadStartedChannelEpg: (ch) => this._guide.loadStartedChannelEpg(ch),
@@ -371,6 +347,30 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     if (!this.mounted) return;
     mutation();
     this._syncOverlayNotifiers();
+  }
+
+  _setPanels(label: string, panels: LivePanels, redraw: "full" | "overlay" = "full"): void {
+    const apply = () => {
+      if (panels.channels !== undefined) this._channelPanelVisible = panels.channels;
+      if (panels.categories !== undefined) this._categoryPanelVisible = panels.categories;
+      if (panels.topBar !== undefined) this._topBarVisible = panels.topBar;
+      if (panels.hud !== undefined) this._hudVisible = panels.hud;
+    };
+    if (redraw === "full") this._screenSetState(label, apply);
+    else this._updateOverlayVisibility(label, apply);
+  }
+
+  /** The highlighted category: the index first, so that the notifier's listeners read the new one. */
+  _setSelectedCategoryIndex(index: number): void {
+    this._selectedCategoryIndex = index;
+    this._selectedCategoryNotifier.value = index;
+  }
+
+  _putChannelInFront(channel: Channel): void {
+    this._screenSetState("external-channel-inserted", () => {
+      this._channels = [channel, ...this._channels];
+      this._allChannels = [channel, ...this._allChannels];
+    });
   }
 
   _syncOverlayNotifiers(): void {

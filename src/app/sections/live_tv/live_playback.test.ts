@@ -67,18 +67,18 @@ async function rig(source: IptvSource, channels: Channel[], opts: { system?: boo
     controller,
     reporter: new LiveTvActivityReporter(),
     catalogue: {
-      source,
-      isSystemCatalog: opts.system === true,
-      get channels() {
+      _source: source,
+      _isSystemCatalog: opts.system === true,
+      get _channels() {
         return r.channels;
       },
-      get allChannels() {
+      get _allChannels() {
         return r.channels;
       },
-      categoryTitle: "FRENCH",
-      isLoading: false,
-      lifecycle: "resumed",
-      startPortal: () => ({ base: portalBase(env.portalUrl), mac: MAC }),
+      _categoryTitle: "FRENCH",
+      _isLoading: false,
+      _appLifecycleState: "resumed",
+      _startPortal: () => ({ base: portalBase(env.portalUrl), mac: MAC }),
     },
     guide: {
       seedPlaying: (id) => void asked.push(`guide ${id}`),

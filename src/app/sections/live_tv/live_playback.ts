@@ -23,16 +23,16 @@ import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
 
-/** The catalogue as the screen lists it, and the portal a start signs in to. */
+/** The catalogue as the screen lists it, whether the app is in front, and the portal a start signs in to. */
 export interface LiveCatalogueReader {
-  readonly source: IptvSource;
-  readonly isSystemCatalog: boolean;
-  readonly channels: Channel[];
-  readonly allChannels: Channel[];
-  readonly categoryTitle: string;
-  readonly isLoading: boolean;
-  readonly lifecycle: AppLifecycleState;
-  startPortal(): { base: string; mac: string };
+  readonly _source: IptvSource;
+  readonly _isSystemCatalog: boolean;
+  readonly _channels: Channel[];
+  readonly _allChannels: Channel[];
+  readonly _categoryTitle: string;
+  readonly _isLoading: boolean;
+  readonly _appLifecycleState: AppLifecycleState;
+  _startPortal(): { base: string; mac: string };
 }
 
 /** What a start asks of the guide and the logos of the screen. */
@@ -115,25 +115,25 @@ export class LivePlaybackParts extends LivePlaybackBook {
     return this.d.timers;
   }
   get _source(): IptvSource {
-    return this.d.catalogue.source;
+    return this.d.catalogue._source;
   }
   get _isSystemCatalog(): boolean {
-    return this.d.catalogue.isSystemCatalog;
+    return this.d.catalogue._isSystemCatalog;
   }
   get _appLifecycleState(): AppLifecycleState {
-    return this.d.catalogue.lifecycle;
+    return this.d.catalogue._appLifecycleState;
   }
   get _channels(): Channel[] {
-    return this.d.catalogue.channels;
+    return this.d.catalogue._channels;
   }
   get _allChannels(): Channel[] {
-    return this.d.catalogue.allChannels;
+    return this.d.catalogue._allChannels;
   }
   get _categoryTitle(): string {
-    return this.d.catalogue.categoryTitle;
+    return this.d.catalogue._categoryTitle;
   }
   get _isLoading(): boolean {
-    return this.d.catalogue.isLoading;
+    return this.d.catalogue._isLoading;
   }
   get _liveTvPlaybackController(): LiveTvPlaybackController {
     return this.d.controller;
@@ -152,7 +152,7 @@ export class LivePlaybackParts extends LivePlaybackBook {
     this.d.redraw(label, mutation);
   }
   _startPortal(): { base: string; mac: string } {
-    return this.d.catalogue.startPortal();
+    return this.d.catalogue._startPortal();
   }
   /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
   _channelAt(index: number): Channel {
