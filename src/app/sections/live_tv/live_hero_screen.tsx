@@ -17,7 +17,6 @@ import { StartupTimeline } from "../../core/startup_timeline";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
 import type { EpgNowNext, EpgProgram } from "../../services/epg_service";
-import type { LivePreloadService } from "../../services/live_preload_service";
 import { LatestLiveRequest } from "./latest_live_request";
 import { LiveCatalogSelection } from "../../services/live_access";
 import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
@@ -41,6 +40,7 @@ import {
   runParkedBackgroundWork,
 } from "./live_background_work";
 import { LiveGuide } from "./live_guide";
+import type { LiveCataloguePatch } from "./live_screen_state";
 import { adultChannelAllowed, startMayProceed } from "./live_start_guard";
 import { hideChannelPanel, setTopBarSelectedIndex, setTopBarVisible, syncOverlayNotifiers } from "./live_overlay";
 import {
@@ -104,9 +104,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _defaultCategoryApplied = false;
   _isLoading = true;
   readonly _latestLiveRequest = new LatestLiveRequest();
-  _preloadCategoriesListener: (() => void) | null = null;
-  _preloadChannelsListener: (() => void) | null = null;
-  _categoryRepairTimer: TimerHandle | null = null;
   _adultPrecacheStarted = false;
   /** An adult warm-up parked while a portal start settles. */
   _deferredAdultPrecache: { portalUrl: string; mac: string } | null = null;
@@ -350,14 +347,15 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _setPanels(label: string, panels: LivePanels, redraw: "full" | "overlay" = "full"): void {
-    const apply = () => {
-      if (panels.channels !== undefined) this._channelPanelVisible = panels.channels;
-      if (panels.categories !== undefined) this._categoryPanelVisible = panels.categories;
-      if (panels.topBar !== undefined) this._topBarVisible = panels.topBar;
-      if (panels.hud !== undefined) this._hudVisible = panels.hud;
-    };
-    if (redraw === "full") this._screenSetState(label, apply);
-    else this._updateOverlayVisibility(label, apply);
+    if (redraw === "full") this._screenSetState(label, () => this._setPanelFlags(panels));
+    else this._updateOverlayVisibility(label, () => this._setPanelFlags(panels));
+  }
+
+  private _setPanelFlags(panels: LivePanels): void {
+    if (panels.channels !== undefined) this._channelPanelVisible = panels.channels;
+    if (panels.categories !== undefined) this._categoryPanelVisible = panels.categories;
+    if (panels.topBar !== undefined) this._topBarVisible = panels.topBar;
+    if (panels.hud !== undefined) this._hudVisible = panels.hud;
   }
 
   /** The highlighted category: the index first, so that the notifier's listeners read the new one. */
@@ -412,20 +410,27 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- catalogue loading
 
-  _resolveFromPrefs(key: string): Promise<string> {
-    return this._catalogue.resolveFromPrefs(key);
-  }
-
   _loadChannels(): Promise<void> {
     return this._catalogue.loadChannels();
   }
 
-  _loadApiSection(): Promise<Channel[]> {
-    return this._catalogue.loadApiSection();
+  _applyCatalogue(label: string, patch: LiveCataloguePatch): void {
+    this._screenSetState(label, () => this._setCatalogue(patch));
   }
 
-  _bindPreloadCategoryUpdates(preload: LivePreloadService): void {
-    this._catalogue.bindPreloadCategoryUpdates(preload);
+  _setCatalogue(p: LiveCataloguePatch): void {
+    if (p.source !== undefined) this._source = p.source;
+    if (p.allChannels !== undefined) this._allChannels = p.allChannels;
+    if (p.apiCategories !== undefined) this._apiCategories = p.apiCategories;
+    if (p.categories !== undefined) this._categories = p.categories;
+    if (p.channels !== undefined) this._channels = p.channels;
+    if (p.categoryTitle !== undefined) this._categoryTitle = p.categoryTitle;
+    if (p.selectedChannel !== undefined) this._setSelectedChannelIndex(p.selectedChannel);
+    if (p.selectedCategory !== undefined) this._selectedCategoryIndex = p.selectedCategory;
+    if (p.highlightedCategory !== undefined) this._setSelectedCategoryIndex(p.highlightedCategory);
+    if (p.defaultCategoryApplied !== undefined) this._defaultCategoryApplied = p.defaultCategoryApplied;
+    if (p.isLoading !== undefined) this._isLoading = p.isLoading;
+    if (p.panels !== undefined) this._setPanelFlags(p.panels);
   }
 
   // ---- categories
@@ -478,6 +483,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _refreshGuideAfterCategoryLoad(logoSource: string): void {
+    // A portal start in progress parks the refreshes; they go out once its picture is stable.
+    if (this._source === IptvSource.portal) {
+      this._epgRefreshPending = true;
+      this._logoRefreshPending = true;
+    }
     void this._guide.refreshRange(0);
     void this._guide.refreshVisibleLogos(logoSource);
   }

@@ -23,7 +23,6 @@ export interface LiveTeardownHost
   _stopTrackingForBackground(): Promise<void>;
   readonly _hudTimer: TimerHandle | null;
   readonly _guide: Disposable & LiveRowsHost["_guide"];
-  readonly _categoryRepairTimer: TimerHandle | null;
   /** The screen's playback: every start, recovery, timer and listener of it ends with the screen. */
   readonly _playback: Disposable;
   readonly _surfaceOffs: Array<() => void>;
@@ -48,7 +47,6 @@ export function disposeLiveScreen(s: LiveTeardownHost): void {
   void s._stopTrackingForBackground().catch(() => undefined);
   s._hudTimer?.cancel();
   s._guide.dispose();
-  s._categoryRepairTimer?.cancel();
   for (const off of s._surfaceOffs.splice(0)) off();
   s._selectedCategoryNotifierValue?.dispose();
   s._selectedChannelIdNotifier.dispose();
