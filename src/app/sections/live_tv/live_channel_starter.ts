@@ -113,7 +113,7 @@ export class LiveChannelStarter {
     try {
       if (!this.stalkerOperationIsCurrent(number, channelId)) return;
       h._backgroundResumeTimer?.cancel();
-      h._portalBackgroundDeferred = true;
+      h.deferBackground();
       await operation();
     } finally {
       done();
@@ -134,17 +134,7 @@ export class LiveChannelStarter {
   }
 
   dropSubscriptions(): void {
-    const h = this.h;
-    for (const off of [
-      h._errorSubscription,
-      h._playingSubscription,
-      h._bufferingSubscription,
-      h._completedSubscription,
-    ]) {
-      off?.();
-    }
-    h._errorSubscription = h._playingSubscription = h._bufferingSubscription = null;
-    h._completedSubscription = null;
+    this.h.dropSubscriptions();
   }
 
   // ---- the entry (the screen has checked the channel itself: separator, expired event, PIN)
@@ -159,13 +149,13 @@ export class LiveChannelStarter {
     }
     h._stalkerOperationId += 1;
     const op = h._stalkerOperationId;
-    h._requestedChannelId = ch.id;
-    h._validationGeneration += 1;
-    h._freshLinkPending = false;
+    h.requestChannel(ch.id);
+    h.nextValidationGeneration();
+    h.dropFreshLink();
     await this.ctl.invalidateForManualChannelChange();
-    h._isRecovering = false;
+    h.stopRecovering();
     h._backgroundResumeTimer?.cancel();
-    h._portalBackgroundDeferred = true;
+    h.deferBackground();
     await this.runStalkerExclusive(() => this.playUnlocked(index, { stalkerOperation: op }), ch.id, op);
     // A start that was skipped, superseded or failed hands nothing over to the stable-picture check;
     // the deferral it set must not outlive it (a newer portal start keeps its own).
@@ -179,7 +169,7 @@ export class LiveChannelStarter {
     h._systemRecovery.cancelSystemRecovery();
     h._requestedSystemChannel = ch;
     // A new selection starts afresh: the notice of a channel whose recovery gave up goes with it.
-    if (h._unavailableChannelId !== null) h._screenSetState("system-selection", () => (h._unavailableChannelId = null));
+    if (h._unavailableChannelId !== null) h._screenSetState("system-selection", () => h.clearUnavailable());
     const isCurrent = () => h.mounted && h._playGeneration === gen && h._requestedSystemChannel?.id === ch.id;
     try {
       await runSystemSelection({
@@ -211,7 +201,7 @@ export class LiveChannelStarter {
     const h = this.h;
     h._backgroundResumeTimer?.cancel();
     h._backgroundResumeTimer = null;
-    h._portalBackgroundDeferred = false;
+    h.releaseBackground();
     h._runParkedBackgroundWork();
   }
 
@@ -236,15 +226,14 @@ export class LiveChannelStarter {
       return;
     }
     if (!h._isSystemCatalog && ch.id !== h._activeChannelId) {
-      h._unavailableChannelId = null;
+      h.clearUnavailable();
       h._portalRecovery._resetRecoveryCircuit(ch.id);
     }
     if (h._isStartingChannel && !portal && !system) return;
     const op = opts.stalkerOperation;
     const opCurrent = () => op === undefined || this.stalkerOperationIsCurrent(op, ch.id);
-    if (!h._isSystemCatalog) h._isRecovering = false;
-    h._isStartingChannel = true;
-    h._isSwitchingChannel = true;
+    if (!h._isSystemCatalog) h.stopRecovering();
+    h.beginStart();
     const gen = system ? h._playGeneration : h.nextPlayGeneration();
     const stillCurrent = () => h.mounted && h._playGeneration === gen && opCurrent() && (!system || systemCheck());
     const checks: StartChecks = { gen, stillCurrent, opCurrent, systemCheck };
@@ -256,8 +245,7 @@ export class LiveChannelStarter {
       if (h._isSystemCatalog && system && systemCheck()) h._systemRecovery._requestSystemRecovery("OPEN ERROR", gen);
     } finally {
       if (h._playGeneration === gen) {
-        h._isStartingChannel = false;
-        h._isSwitchingChannel = false;
+        h.endStart();
         // Playing once the start is over (its watch armed), whatever the start's way out left bound.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
           this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
@@ -270,7 +258,7 @@ export class LiveChannelStarter {
   private async start(index: number, ch: Channel, opts: LiveStartOptions, c: StartChecks): Promise<void> {
     const h = this.h;
     this.cancelPlaybackTimers("start");
-    h._streamStableAt = null;
+    h.forgetStreamStable();
     this.dropSubscriptions();
     const url = await this.resolveLink(ch, opts, c);
     if (url === null) return;
@@ -284,7 +272,7 @@ export class LiveChannelStarter {
     }
     const hadVideoSize = this.ctl.player.state.width !== null && this.ctl.player.state.height !== null;
     if (!(await this.startPlayer(ch, url, opts, c))) return;
-    h._playerOpenPending = false;
+    h.playerOpened();
     this.dropSubscriptions();
     if (!c.stillCurrent()) return;
     // The player took no media (the link refused, or dead after its retry): nothing will ever play.
@@ -408,8 +396,7 @@ export class LiveChannelStarter {
     const h = this.h;
     const portal = h._source === IptvSource.portal;
     h._screenSetState("channel-bound", () => {
-      h._activeChannelId = ch.id;
-      h._activeStreamGeneration = this.ctl.streamGeneration;
+      h.bindStream(ch.id, this.ctl.streamGeneration);
       h._activeCategoryTitle = h._categoryTitle;
       h._guide.forgetCurrentProgram();
     });
@@ -473,9 +460,7 @@ export class LiveChannelStarter {
         timer.cancel();
         if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
         // Stopped early: unless a newer start or a recovery took the deferral over, release it.
-        if (h._stalkerOperationId === op && !h._freshLinkPending && !h._isStartingChannel) {
-          h._portalBackgroundDeferred = false;
-        }
+        if (h._stalkerOperationId === op && !h._freshLinkPending && !h._isStartingChannel) h.releaseBackground();
         return;
       }
       const st = ctl.player.state;
@@ -494,7 +479,7 @@ export class LiveChannelStarter {
       if (Date.now() - stableSince < STABLE_PICTURE_MS) return;
       timer.cancel();
       if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
-      h._portalBackgroundDeferred = false;
+      h.releaseBackground();
       h._applyDeferredBackgroundMetadata();
     });
     h._backgroundResumeTimer = timer;
@@ -507,10 +492,7 @@ export class LiveChannelStarter {
     const h = this.h;
     if (!h.mounted) return;
     appLog(`LIVE CHANNEL UNAVAILABLE channelId=${channelId}`, "warn");
-    h._screenSetState("channel-unavailable", () => {
-      h._activeChannelId = channelId;
-      h._unavailableChannelId = channelId;
-    });
+    h._screenSetState("channel-unavailable", () => h.bindUnavailable(channelId));
     this.show("unavailable", channelId);
   }
 
@@ -521,7 +503,7 @@ export class LiveChannelStarter {
     await this.ctl.stop().catch(() => undefined);
     if (!c.stillCurrent()) return;
     // The player holds no media now: the next start opens it afresh.
-    h._playerOpenPending = true;
+    h.openAfreshNext();
     this.markUnavailable(ch.id);
   }
 
@@ -532,8 +514,8 @@ export class LiveChannelStarter {
     if (!h.mounted || id === null) return;
     const index = h._channels.findIndex((c) => c.id === id);
     if (index < 0) return;
-    h._playerOpenPending = true;
-    h._activeChannelId = null;
+    h.openAfreshNext();
+    h.forgetActiveChannel();
     void this.playUnlocked(index);
   }
 }

@@ -63,7 +63,7 @@ describe("the data layer's heavy-work hook", () => {
   it("answers false once its screen is gone, even in the middle of a portal start", () => {
     const s = open();
     s._source = IptvSource.portal;
-    pb(s)._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     const hook = PortalService.shouldDeferHeavyBackgroundWork!;
     expect(hook()).toBe(true);
     s.mounted = false;
@@ -105,16 +105,16 @@ describe("the background deferral of a portal start", () => {
     try {
       // The operation is no longer current (its channel was replaced under it): released.
       pb(s)._stalkerOperationId = 4;
-      pb(s)._requestedChannelId = "11";
-      pb(s)._portalBackgroundDeferred = true;
+      pb(s).requestChannel("11");
+      pb(s).deferBackground();
       pb(s)._resumeStalkerBackgroundAfterFirstFrame(4, "11");
-      pb(s)._requestedChannelId = "other";
+      pb(s).requestChannel("other");
       vi.advanceTimersByTime(100);
       expect(pb(s)._portalBackgroundDeferred).toBe(false);
 
       // A newer start took over: its deferral stays until its own check ends it.
-      pb(s)._requestedChannelId = "11";
-      pb(s)._portalBackgroundDeferred = true;
+      pb(s).requestChannel("11");
+      pb(s).deferBackground();
       pb(s)._resumeStalkerBackgroundAfterFirstFrame(4, "11");
       pb(s)._stalkerOperationId = 5;
       vi.advanceTimersByTime(100);
@@ -127,7 +127,7 @@ describe("the background deferral of a portal start", () => {
   it("is released when the screen leaves", () => {
     const s = open(LiveHeroScreen.account());
     s._source = IptvSource.portal;
-    pb(s)._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     close(s);
     expect(pb(s)._portalBackgroundDeferred).toBe(false);
   });
@@ -136,8 +136,8 @@ describe("the background deferral of a portal start", () => {
     const s = open(LiveHeroScreen.account());
     for (const source of [IptvSource.xtream, IptvSource.m3u, IptvSource.api]) {
       s._source = source;
-      pb(s)._portalBackgroundDeferred = true;
-      pb(s)._isStartingChannel = true;
+      pb(s).deferBackground();
+      pb(s).beginStart();
       expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
     }
   });

@@ -181,9 +181,6 @@ export class LivePlaybackParts extends LivePlaybackBook {
   _showChannelUnavailable(channelId: string): void {
     this._starter.markUnavailable(channelId);
   }
-  _dropSubscriptions(): void {
-    this._starter.dropSubscriptions();
-  }
   _playUnlocked(index: number, opts: LiveStartOptions): Promise<void> {
     return this._starter.playUnlocked(index, opts);
   }
@@ -202,11 +199,10 @@ export class LivePlaybackParts extends LivePlaybackBook {
     this._starter.dispose();
     this.#wiring.detach();
     // Nothing this screen started may keep background work waiting.
-    this._portalBackgroundDeferred = false;
-    this._isStartingChannel = false;
-    this._isSwitchingChannel = false;
-    this._playerOpenPending = true;
-    this._starter.dropSubscriptions();
+    this.releaseBackground();
+    this.endStart();
+    this.openAfreshNext();
+    this.dropSubscriptions();
   }
 }
 
@@ -261,12 +257,12 @@ export class LivePlayback implements LivePlaybackView {
    */
   categoryChanging(): void {
     this.#parts._silenceTimer?.cancel();
-    this.#parts._isRecovering = false;
+    this.#parts.stopRecovering();
   }
 
   /** The next start opens the player afresh rather than switching inside it. */
   openAfreshNext(): void {
-    this.#parts._playerOpenPending = true;
+    this.#parts.openAfreshNext();
   }
 
   /** The viewer leaves for the menu: the playing stream's silence must not start a recovery meanwhile. */

@@ -45,25 +45,7 @@ export type PortalRecoveryHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_isSystemCatalog" | "_startPortal"> &
   Pick<LiveCatalogueView, "_channels" | "_allChannels"> &
-  Pick<
-    LivePlaybackBook,
-    | "_playGeneration"
-    | "_stalkerOperationId"
-    | "_activeChannelId"
-    | "_activeStreamGeneration"
-    | "_requestedChannelId"
-    | "_isRecovering"
-    | "_freshLinkPending"
-    | "_validationGeneration"
-    | "_unavailableChannelId"
-    | "_portalBackgroundDeferred"
-    | "_isStartingChannel"
-    | "_backgroundResumeTimer"
-    | "_playbackWatchdogTimer"
-    | "_silenceTimer"
-    | "_streamStableAt"
-  > &
-  Pick<LivePlaybackBook, "nextPlayGeneration"> & {
+  LivePlaybackBook & {
     readonly _streamWatch: StreamWatchMarks;
     _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
     _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
@@ -130,7 +112,7 @@ export class LivePortalRecovery {
   }
 
   _invalidateActiveStalkerValidation(): void {
-    if (this.s._freshLinkPending) this.s._validationGeneration += 1;
+    if (this.s._freshLinkPending) this.s.nextValidationGeneration();
   }
 
   /** Turns a detected failure into health-controller observations; the controller decides. */
@@ -195,15 +177,14 @@ export class LivePortalRecovery {
     const s = this.s;
     this._recoveryBackoffTimer?.cancel();
     this._recoveryBackoffTimer = null;
-    s._playbackWatchdogTimer?.cancel();
-    s._playbackWatchdogTimer = null;
-    s._validationGeneration += 1;
+    s.stopWatchdog();
+    s.nextValidationGeneration();
   }
 
   _markChannelUnavailable(channelId: string): void {
     const s = this.s;
     if (s._unavailableChannelId === channelId) return;
-    s._unavailableChannelId = channelId;
+    s.markUnavailable(channelId);
     if (s.mounted) s._screenSetState("channel-unavailable", () => {});
   }
 
@@ -240,13 +221,9 @@ export class LivePortalRecovery {
     const operation = s._stalkerOperationId;
     if (!s._stalkerOperationIsCurrent(operation, channel.id)) return;
     if (!this._mediaFailureStillRequiresRecovery(trigger)) return;
-    s._isRecovering = true;
-    s._freshLinkPending = true;
-    s._portalBackgroundDeferred = true;
-    s._playbackWatchdogTimer?.cancel();
-    s._playbackWatchdogTimer = null;
-    s._silenceTimer?.cancel();
-    s._silenceTimer = null;
+    s.beginRecovery();
+    s.stopWatchdog();
+    s.stopSilenceTimer();
     const eosAt = this.watch._lastEosAt;
     let handedOver = false;
     appLog(`LIVE RECOVERY START channelId=${channel.id} streamGeneration=${streamGeneration} trigger=${trigger}`);
@@ -263,9 +240,7 @@ export class LivePortalRecovery {
       const replaced = await this._replaceStalkerMediaShort(channel, link, recovered, operation);
       if (!replaced) return;
       if (!s.mounted || s._playGeneration !== recovered) return;
-      s._activeChannelId = channel.id;
-      s._requestedChannelId = channel.id;
-      s._activeStreamGeneration = this.ctl.streamGeneration;
+      s.rebindRecovered(channel.id, this.ctl.streamGeneration);
       const g = s._activeStreamGeneration;
       this._installTokenizedFailureHandler(recovered, g);
       handedOver = true;
@@ -276,8 +251,7 @@ export class LivePortalRecovery {
       // breaker counts it), rather than the stream staying frozen until the viewer zaps.
       if (s.mounted) s._playbackHealthController.recoveryFailed();
     } finally {
-      s._isRecovering = false;
-      s._freshLinkPending = false;
+      s.endRecovery();
       // Failed, without a link, refused or dropped as healthy: nothing will end the wait of the
       // guide, logos, favourites and cache writer but this.
       if (!handedOver) this._releaseBackgroundWork(operation);
@@ -421,9 +395,8 @@ export class LivePortalRecovery {
   /** The replaced stream moves: the channel is available again and the background waits for a stable picture. */
   private _recoveryValidated(channel: Channel, elapsed: number, reactive: boolean, generation: number): void {
     const s = this.s;
-    s._streamStableAt = Date.now();
-    const wasUnavailable = s._unavailableChannelId !== null;
-    s._unavailableChannelId = null;
+    s.markStreamStable();
+    const wasUnavailable = s.clearUnavailable();
     this._resetRecoveryCircuit(channel.id);
     if (reactive) this._swapMetrics.recordReactiveSwap(elapsed);
     else this._swapMetrics.recordProactiveSwap(elapsed);

@@ -21,7 +21,7 @@ export interface LiveRecoveryWiringHost {
   readonly _systemChannelGeneration: number;
   readonly _activeSystemChannel: Channel | null;
   readonly _activeSystemIsCurrent: (() => boolean) | null;
-  _playerOpenPending: boolean;
+  openAfreshNext(): void;
   readonly _systemRecovery: {
     _requestSystemRecovery(trigger: string, generation: number, streamGeneration?: number): void;
     _installSystemFailureHandlers(
@@ -95,7 +95,7 @@ export function wireLiveRecovery(h: LiveRecoveryWiringHost): LiveRecoveryWiring 
 function onEngineLost(h: LiveRecoveryWiringHost): void {
   // A portal stream's error comes with the loss and its recovery replaces the media on a fresh engine.
   if (!h.mounted || (!h._isSystemCatalog && h._source === IptvSource.portal)) return;
-  h._playerOpenPending = true;
+  h.openAfreshNext();
   const id = h._activeChannelId;
   if (id === null) return;
   appLog(`LIVE ENGINE LOST channelId=${id}`, "warn");

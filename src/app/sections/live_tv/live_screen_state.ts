@@ -72,7 +72,6 @@ export interface StreamWatchMarks {
 
 /** The system start a recovery attempt runs again, and the chain it runs on. */
 export interface SystemRestart {
-  _dropSubscriptions(): void;
   _playUnlocked(
     index: number,
     opts: {

@@ -79,8 +79,8 @@ describe("the 1 s watchdog", () => {
   it("a picture that does not buffer is healthy every second, even with a frozen position", async () => {
     const req = spyRecovery();
     playingAt(4000);
-    pb(s)._unavailableChannelId = "7";
-    pb(s)._activeChannelId = "7";
+    pb(s).markUnavailable("7");
+    pb(s).bindStream("7", pb(s)._activeStreamGeneration);
     const redraw = vi.spyOn(s, "_screenSetState");
     pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
     await vi.advanceTimersByTimeAsync(20_000);
@@ -128,10 +128,10 @@ describe("the 1 s watchdog", () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(observed).not.toHaveBeenCalled();
     grace.mockReturnValue(false);
-    pb(s)._isRecovering = true;
+    pb(s).beginRecovery();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(observed).not.toHaveBeenCalled();
-    pb(s)._isRecovering = false;
+    pb(s).endRecovery();
     pb(s).nextPlayGeneration();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(pb(s)._playbackWatchdogTimer?.isActive).toBe(false);
@@ -186,8 +186,7 @@ describe("the silence and buffering timers and the listeners", () => {
 
   it("an end of a portal stream is a confirmed failure of the active channel; a player error is not", async () => {
     const req = spyRecovery();
-    pb(s)._activeChannelId = pb(s)._requestedChannelId = "7";
-    pb(s)._activeStreamGeneration = PlayerService.instance.streamGeneration;
+    pb(s).rebindRecovered("7", PlayerService.instance.streamGeneration);
     pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
     player().onEvent({ kind: "end-file", reason: "error", error: "HTTP error 403" } as never);
     prop("eof-reached", true);
@@ -201,7 +200,7 @@ describe("the silence and buffering timers and the listeners", () => {
   it("while a fresh link is fetched, the old media's end only invalidates the validation", () => {
     const req = spyRecovery();
     pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
-    pb(s)._freshLinkPending = true;
+    pb(s).beginRecovery();
     const before = pb(s)._validationGeneration;
     prop("eof-reached", true);
     expect(pb(s)._validationGeneration).toBe(before + 1);
@@ -272,7 +271,7 @@ describe("the recovery gate and its breaker", () => {
 
   beforeEach(() => {
     s._channels = [channel];
-    pb(s)._requestedChannelId = pb(s)._activeChannelId = "7";
+    pb(s).rebindRecovered("7", pb(s)._activeStreamGeneration);
   });
 
   it("allows three recoveries within 60 s after 0, 1 and 2 s; the fourth marks the channel unavailable", async () => {
@@ -301,7 +300,7 @@ describe("the recovery gate and its breaker", () => {
     expect(restarts).toHaveLength(3);
     // Another channel's start resets it.
     pb(s)._portalRecovery._resetRecoveryCircuit("8");
-    pb(s)._requestedChannelId = "8";
+    pb(s).requestChannel("8");
     gate();
     expect(restarts).toHaveLength(4);
   });
@@ -324,10 +323,10 @@ describe("the recovery gate and its breaker", () => {
 
   it("merges requests while a recovery runs, and finds no channel for other sources", async () => {
     const restart = vi.spyOn(pb(s)._portalRecovery, "_restartSameChannelAfterEos").mockResolvedValue();
-    pb(s)._isRecovering = true;
+    pb(s).beginRecovery();
     pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "EOS");
-    pb(s)._isRecovering = false;
-    pb(s)._requestedChannelId = null;
+    pb(s).endRecovery();
+    pb(s).requestChannel(null);
     pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "EOS");
     expect(restart).not.toHaveBeenCalled();
   });
@@ -392,7 +391,7 @@ describe("the recovery gate and its breaker", () => {
     expect(pb(s)._portalBackgroundDeferred).toBe(true);
 
     // A zap during a failing recovery: the new start's wait is its own.
-    pb(s)._portalBackgroundDeferred = false;
+    pb(s).releaseBackground();
     vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockImplementation(async () => {
       pb(s)._stalkerOperationId += 1;
       return null;
@@ -404,9 +403,9 @@ describe("the recovery gate and its breaker", () => {
   it("a validation that runs out or fails lets the background work run again", async () => {
     const channel = s._channels[0] as Channel;
     pb(s)._stalkerOperationId = 3;
-    pb(s)._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     const g = pb(s)._playGeneration;
-    pb(s)._activeStreamGeneration = PlayerService.instance.streamGeneration;
+    pb(s).bindStream(channel.id, PlayerService.instance.streamGeneration);
     const gated = vi.spyOn(pb(s)._portalRecovery, "_executeGatedRecovery").mockImplementation(() => {});
     const runOut = pb(s)._portalRecovery._validateRecoveryInBackground(
       channel,
@@ -419,7 +418,7 @@ describe("the recovery gate and its breaker", () => {
     await runOut;
     expect(pb(s)._portalBackgroundDeferred).toBe(false);
 
-    pb(s)._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     const failing = pb(s)._portalRecovery._validateRecoveryInBackground(
       channel,
       null,
@@ -427,7 +426,7 @@ describe("the recovery gate and its breaker", () => {
       3,
       pb(s)._activeStreamGeneration,
     );
-    pb(s)._validationGeneration += 1;
+    pb(s).nextValidationGeneration();
     await vi.advanceTimersByTimeAsync(200);
     await failing;
     expect(gated).toHaveBeenCalledTimes(1);
@@ -467,7 +466,7 @@ describe("the recovery gate and its breaker", () => {
     });
     // Stale generations and running recoveries are merged.
     pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration - 1, "EOS PLAYER");
-    pb(s)._freshLinkPending = true;
+    pb(s).beginRecovery();
     pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration, "EOS PLAYER");
     expect(degraded.mock.calls.map((c) => c[0])).toEqual(["recovery-request-player-stream-error"]);
     expect(fatal).toHaveBeenCalledTimes(1);

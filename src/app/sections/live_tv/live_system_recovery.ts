@@ -27,14 +27,7 @@ const FROZEN_TICKS = 15;
 export type SystemRecoveryHost = LiveScreenLife &
   Pick<LivePlayerAccess, "_liveTvPlaybackController"> &
   Pick<LiveSourceFacts, "_isSystemCatalog" | "_appLifecycleState"> &
-  Pick<
-    LivePlaybackBook,
-    | "_playGeneration"
-    | "_requestedSystemChannel"
-    | "_playbackWatchdogTimer"
-    | "_errorSubscription"
-    | "_completedSubscription"
-  > &
+  LivePlaybackBook &
   SystemRestart & {
     /** The channel plays no more: its notice shows in the video area. */
     _showChannelUnavailable(channelId: string): void;
@@ -67,23 +60,25 @@ export class LiveSystemRecovery extends SystemRecoveryState {
     const request = (trigger: string) => {
       if (current()) this._requestSystemRecovery(trigger, generation, streamGeneration);
     };
-    s._dropSubscriptions();
+    s.dropSubscriptions();
     ctl.replaceListener("endOfStream", LIVE_STREAM_LISTENERS, () => request("EOS"));
     ctl.replaceListener("unexpectedStop", LIVE_STREAM_LISTENERS, () => request("SILENCE"));
     ctl.replaceListener("tokenizedStreamFailure", LIVE_STREAM_LISTENERS, null);
     const player = ctl.player;
-    s._errorSubscription = player.on("error", () => request("VIDEO ERROR / HTTP"));
     let lastCompleted: boolean | null = null;
-    s._completedSubscription = player.on("completed", (c) => {
-      if (c === lastCompleted) return;
-      lastCompleted = c;
-      if (c) request("EOS");
+    s.subscribe({
+      error: player.on("error", () => request("VIDEO ERROR / HTTP")),
+      completed: player.on("completed", (c) => {
+        if (c === lastCompleted) return;
+        lastCompleted = c;
+        if (c) request("EOS");
+      }),
     });
-    s._playbackWatchdogTimer?.cancel();
+    s.stopWatchdog();
     let lastPosition = player.state.position;
     let stalled = 0;
     let lastBuffering = player.state.buffering;
-    s._playbackWatchdogTimer = s.timers.periodic(MONITOR_MS, (t) => {
+    const monitor = s.timers.periodic(MONITOR_MS, (t) => {
       if (!current()) {
         t.cancel();
         return;
@@ -101,6 +96,7 @@ export class LiveSystemRecovery extends SystemRecoveryState {
       else if (st.playing && !st.buffering && stalled >= FROZEN_TICKS) reason = "HEALTH";
       if (reason !== null) request(reason);
     });
+    s.armWatchdog(monitor);
   }
 
   /** The entry for every failure of a system stream. */
