@@ -59,8 +59,6 @@ export type LiveGuideHost = LiveScreenLife &
     readonly _epgByChannelId: Map<string, EpgNowNext>;
     readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
     _currentProgram: EpgProgram | null;
-    _epgRefreshPending: boolean;
-    _logoRefreshPending: boolean;
     readonly _logoOverrideByName: Map<string, string>;
     readonly _fetchedLogoByName: Map<string, string>;
     readonly _channelUiNotifiers: ReadonlyMap<string, ValueNotifier<ChannelUiData>>;
@@ -76,6 +74,9 @@ export class LiveGuide {
   deferredLogos = new Map<string, string>();
   previewChannelId: string | null = null;
   portalBatchRunning = false;
+  /** A guide or logo refresh asked for while a portal start settles: one of each goes out after it. */
+  private epgRefreshPending = false;
+  private logoRefreshPending = false;
   private batchQueue = new Set<string>();
   private previewTimer: TimerHandle | null = null;
   private scrollTimer: TimerHandle | null = null;
@@ -88,6 +89,24 @@ export class LiveGuide {
   readonly logoFallbackScheduledIds = new Set<string>();
 
   constructor(private readonly s: LiveGuideHost) {}
+
+  /** One guide refresh once the portal start has settled. */
+  askGuideRefreshLater(): void {
+    this.epgRefreshPending = true;
+  }
+
+  /** One logo refresh once the portal start has settled. */
+  askLogoRefreshLater(): void {
+    this.logoRefreshPending = true;
+  }
+
+  /** The refreshes parked meanwhile, handed over once (and forgotten here). */
+  takeParkedRefreshes(): { epg: boolean; logos: boolean } {
+    const parked = { epg: this.epgRefreshPending, logos: this.logoRefreshPending };
+    this.epgRefreshPending = false;
+    this.logoRefreshPending = false;
+    return parked;
+  }
 
   private get mustWait(): boolean {
     return this.s._backgroundUiUpdateMustBeDeferred;
@@ -119,7 +138,7 @@ export class LiveGuide {
 
   async loadCurrentEpg(ch: Channel): Promise<void> {
     if (this.mustWait) {
-      this.s._epgRefreshPending = true;
+      this.epgRefreshPending = true;
       return;
     }
     this.previewChannelId = ch.id;
@@ -202,7 +221,7 @@ export class LiveGuide {
   async refreshRange(start: number): Promise<void> {
     const portal = this.s._source === IptvSource.portal;
     if (this.mustWait || (portal && this.portalBatchRunning)) {
-      this.s._epgRefreshPending = true;
+      this.epgRefreshPending = true;
       return;
     }
     const list = this.s._channels;
@@ -217,7 +236,7 @@ export class LiveGuide {
     for (const id of fresh) this.requestedIds.add(id);
     if (portal) {
       this.portalBatchRunning = true;
-      this.s._epgRefreshPending = false;
+      this.epgRefreshPending = false;
     }
     const names = new Map(window.map((c) => [c.id, c.name] as const));
     let answer = new Map<string, EpgNowNext>();
@@ -284,7 +303,7 @@ export class LiveGuide {
 
   async refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void> {
     if (this.mustWait) {
-      this.s._logoRefreshPending = true;
+      this.logoRefreshPending = true;
       return;
     }
     const list = this.s._channels;
@@ -307,7 +326,7 @@ export class LiveGuide {
     if (ask.length === 0) return;
     for (const ch of ask) this.logoLoadsInFlight.add(ch.id);
     const names = [...new Set(ask.map((c) => c.name.trim()).filter((n) => n !== ""))];
-    if (this.s._source === IptvSource.portal) this.s._logoRefreshPending = false;
+    if (this.s._source === IptvSource.portal) this.logoRefreshPending = false;
     let answer = new Map<string, string>();
     try {
       answer = await ChannelLogoService.getBatchLogos(names, sourceLabel);

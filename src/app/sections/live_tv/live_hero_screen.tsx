@@ -34,6 +34,7 @@ import { LiveCategoryLoader } from "./live_category_loader";
 import { readLiveOpenKeysAhead } from "./live_open_reads";
 import {
   applyDeferredBackgroundMetadata,
+  LiveAdultWarmUp,
   backgroundWorkMustWait,
   installHeavyWorkHook,
   precacheAdultChannels,
@@ -104,16 +105,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _defaultCategoryApplied = false;
   _isLoading = true;
   readonly _latestLiveRequest = new LatestLiveRequest();
-  _adultPrecacheStarted = false;
-  /** An adult warm-up parked while a portal start settles. */
-  _deferredAdultPrecache: { portalUrl: string; mac: string } | null = null;
+  readonly _adultWarmUp = new LiveAdultWarmUp();
 
   // ---- guide and logos (filled by the guide work; read by the layout)
   readonly _epgByChannelId = new Map<string, EpgNowNext>();
   readonly _currentEpgNotifier = new ValueNotifier<EpgNowNext | null>(null);
   _currentProgram: EpgProgram | null = null;
-  _epgRefreshPending = false;
-  _logoRefreshPending = false;
   readonly _logoOverrideByName = new Map<string, string>();
   readonly _fetchedLogoByName = new Map<string, string>();
   readonly _channelUiNotifiers = new Map<string, ValueNotifier<ChannelUiData>>();
@@ -259,12 +256,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         forgetCurrentProgram: () => {
           this._currentProgram = null;
         },
-        askGuideRefreshLater: () => {
-          this._epgRefreshPending = true;
-        },
-        askLogoRefreshLater: () => {
-          this._logoRefreshPending = true;
-        },
+        askGuideRefreshLater: () => this._guide.askGuideRefreshLater(),
+        askLogoRefreshLater: () => this._guide.askLogoRefreshLater(),
       },
       background: {
         applyDeferred: () => this._applyDeferredBackgroundMetadata(),
@@ -485,8 +478,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _refreshGuideAfterCategoryLoad(logoSource: string): void {
     // A portal start in progress parks the refreshes; they go out once its picture is stable.
     if (this._source === IptvSource.portal) {
-      this._epgRefreshPending = true;
-      this._logoRefreshPending = true;
+      this._guide.askGuideRefreshLater();
+      this._guide.askLogoRefreshLater();
     }
     void this._guide.refreshRange(0);
     void this._guide.refreshVisibleLogos(logoSource);
