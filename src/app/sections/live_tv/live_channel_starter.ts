@@ -16,7 +16,11 @@ import type { Channel } from "../../models/channel";
 import { LiveTvPlayerProfile } from "./live_tv_player_profile";
 import { IptvService, IptvSource } from "./own_sources_service";
 import { PortalService } from "../../services/portal_service";
-import type { LivePlaybackParts } from "./live_playback";
+import type { LivePlaybackBook } from "./live_playback_book";
+import type { LivePlaybackGuide, LiveStartState } from "./live_playback_view";
+import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
+import type { AppLifecycleState } from "../../../ui";
+import type { OwnedTimers } from "../../../ui/timers";
 import {
   isPortalProviderType,
   LINK_TIMEOUT_MS,
@@ -49,14 +53,48 @@ export interface LiveStartOptions {
   systemApplied?: () => void;
 }
 
-/** What the starter is doing: nothing yet, starting a channel, playing it, or showing it unavailable. */
-export interface LiveStartState {
-  readonly phase: "idle" | "starting" | "playing" | "unavailable";
-  readonly channelId: string | null;
-}
-
 /** What a start reads, sets and arms: the playback's book, its other parts and the screen's facts. */
-type LiveStartHost = LivePlaybackParts;
+export type LiveStartHost = LivePlaybackBook & {
+  readonly mounted: boolean;
+  readonly timers: OwnedTimers;
+  readonly _source: IptvSource;
+  readonly _isSystemCatalog: boolean;
+  readonly _appLifecycleState: AppLifecycleState;
+  readonly _channels: Channel[];
+  readonly _categoryTitle: string;
+  readonly _liveTvPlaybackController: LiveTvPlaybackController;
+  readonly _liveTvActivityReporter: LiveTvActivityReporter;
+  readonly _guide: LivePlaybackGuide;
+  _screenSetState(label: string, mutation: () => void): void;
+  _startPortal(): { base: string; mac: string };
+  _channelAt(index: number): Channel;
+  /** The portal start settled: parked background answers go out. */
+  _applyDeferredBackgroundMetadata(): void;
+  /** Background work may run again: what was parked for it runs now. */
+  _runParkedBackgroundWork(): void;
+  readonly _streamWatch: {
+    _startPlaybackWatchdog(generation: number): void;
+    _startStalkerKeepalive(): void;
+    _installStreamListeners(generation: number): void;
+    _armSilenceTimer(generation: number): void;
+    cancelForStart(): void;
+  };
+  readonly _portalRecovery: {
+    _installTokenizedFailureHandler(generation: number, streamGeneration: number): void;
+    _resetRecoveryCircuit(channelId: string): void;
+    cancelTimers(): void;
+  };
+  readonly _systemRecovery: {
+    cancelSystemRecovery(): void;
+    _requestSystemRecovery(trigger: string, generation: number, streamGeneration?: number): void;
+    _installSystemFailureHandlers(
+      channel: Channel,
+      generation: number,
+      streamGeneration: number,
+      check: () => boolean,
+    ): void;
+  };
+};
 
 /** One start's checks: the start itself, its portal operation, its system selection. */
 interface StartChecks {

@@ -22,7 +22,8 @@ import { LiveCatalogSelection } from "../../services/live_access";
 import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { LiveStartSource } from "./live_channel_starter";
-import { LivePlayback, type LivePlaybackDeps } from "./live_playback";
+import { LivePlayback } from "./live_playback";
+import type { LivePlaybackDeps } from "./live_playback_view";
 import { IptvSource } from "./own_sources_service";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import { PlayerEngineFactory } from "../../services/player/player_engine_factory";
@@ -41,7 +42,7 @@ import {
   runParkedBackgroundWork,
 } from "./live_background_work";
 import { LiveGuide } from "./live_guide";
-import type { LiveCataloguePatch } from "./live_screen_state";
+import type { LiveCataloguePatch, LivePanels } from "./live_screen_state";
 import { adultChannelAllowed, startMayProceed } from "./live_start_guard";
 import { hideChannelPanel, setTopBarSelectedIndex, setTopBarVisible, syncOverlayNotifiers } from "./live_overlay";
 import {
@@ -52,7 +53,7 @@ import {
 } from "./live_row_notifiers";
 import { attachVideoSurfaceDiagnostics } from "./live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_hero_layout";
-import { handleLiveKey, type LivePanels, scrollListToRow } from "./live_keys";
+import { handleLiveKey, scrollListToRow } from "./live_keys";
 import { disposeLiveScreen } from "./live_screen_teardown";
 import { StableLiveVideoSurface } from "./stable_live_video_surface";
 import { liveVideoOutputFor } from "../../widgets/player_video_output";

@@ -8,10 +8,10 @@ import { ChannelSearchScreen } from "./channel_search_screen";
 import { FavoritesScreen } from "./favorites_screen";
 import type { NavigatorState } from "../../../ui";
 import type { TimerHandle } from "../../../ui/timers";
-import type { LivePlaybackView } from "./live_playback";
+import type { LivePlaybackView } from "./live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { CategoryMap } from "./live_channel_rules";
-import type { LiveRedraw } from "./live_screen_state";
+import type { LivePanels, LiveRedraw } from "./live_screen_state";
 import { ScreenRoutes } from "../../screen_routes";
 
 /** Repeated arrows closer than this to the last accepted one are dropped (about eleven rows a second). */
@@ -38,14 +38,6 @@ export function scrollListToRow(controller: ScrollController, index: number, row
 /** The favourite keys: media play-pause, media play, and F for remotes and keyboards without media keys. */
 export function isFavoriteKey(ev: RemoteKeyEvent): boolean {
   return ev.key === "playPause" || ev.key === "play" || ev.key === "letterF";
-}
-
-/** Which of the overlays to show (true) or hide (false); those not named stay as they are. */
-export interface LivePanels {
-  readonly channels?: boolean;
-  readonly categories?: boolean;
-  readonly topBar?: boolean;
-  readonly hud?: boolean;
 }
 
 const CHANNELS_ONLY: LivePanels = { channels: true, categories: false, topBar: false, hud: false };

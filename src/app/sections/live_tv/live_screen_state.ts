@@ -8,8 +8,7 @@ import type { LatestLiveRequest } from "./latest_live_request";
 import type { LiveCatalogSelection } from "../../services/live_access";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
-import type { LivePanels } from "./live_keys";
-import type { LivePlaybackView } from "./live_playback";
+import type { LivePlaybackView } from "./live_playback_view";
 export type { LivePlaybackBook } from "./live_playback_book";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import type { CategoryMap } from "./live_channel_rules";
@@ -90,6 +89,14 @@ export interface LiveScreenArguments {
   readonly portalUrl: string | null;
   readonly mac: string | null;
   readonly catalogSelection: LiveCatalogSelection | null;
+}
+
+/** Which of the overlays to show (true) or hide (false); those not named stay as they are. */
+export interface LivePanels {
+  readonly channels?: boolean;
+  readonly categories?: boolean;
+  readonly topBar?: boolean;
+  readonly hud?: boolean;
 }
 
 /**
