@@ -3,7 +3,7 @@
 // go out together once the new stream shows a stable picture.
 import { PortalService } from "../../services/portal_service";
 import { IptvSource } from "./own_sources_service";
-import type { LivePlaybackView } from "./live_playback_view";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";

@@ -7,7 +7,7 @@ import { Channel } from "../../models/channel";
 import { ChannelLogoService } from "./channel_logo_service";
 import { type EpgNowNext, type EpgProgram, EpgService } from "../../services/epg_service";
 import { IptvSource } from "./own_sources_service";
-import type { LivePlaybackView } from "./live_playback_view";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { LiveCatalogueView, LiveScreenLife, LiveSourceFacts } from "./live_screen_state";
 import { rowLogoUrl } from "./live_channel_rules";

@@ -4,7 +4,7 @@ import type { AppKey, RemoteKeyEvent } from "../../../ui/keys";
 import { Channel, ChannelType } from "../../models/channel";
 import { FavoritesService } from "../../services/favorites_service";
 import { _LiveHeroScreenState } from "./live_hero_screen";
-import type { LivePlayback } from "./live_playback";
+import type { LivePlayback } from "./playback/live_playback";
 import {
   ARROW_REPEAT_FILTER_MS,
   centredRowOffset,

@@ -8,7 +8,7 @@ import { ChannelSearchScreen } from "./channel_search_screen";
 import { FavoritesScreen } from "./favorites_screen";
 import type { NavigatorState } from "../../../ui";
 import type { TimerHandle } from "../../../ui/timers";
-import type { LivePlaybackView } from "./live_playback_view";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { CategoryMap } from "./live_channel_rules";
 import type { LivePanels, LiveRedraw } from "./live_screen_state";

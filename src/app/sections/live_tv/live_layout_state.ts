@@ -1,7 +1,7 @@
 // What the live screen's layers read of the screen: the one view of its state they take, and the
 // display data of a channel row.
 import type { ComponentChild } from "preact";
-import type { LivePlaybackView } from "./live_playback_view";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";

@@ -8,8 +8,8 @@ import type { LatestLiveRequest } from "./latest_live_request";
 import type { LiveCatalogSelection } from "../../services/live_access";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
-import type { LivePlaybackView } from "./live_playback_view";
-export type { LivePlaybackBook } from "./live_playback_book";
+import type { LivePlaybackView } from "./playback/live_playback_view";
+export type { LivePlaybackBook } from "./playback/live_playback_book";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import type { CategoryMap } from "./live_channel_rules";
 

@@ -6,7 +6,7 @@ import { appLog } from "../../core/log";
 import * as storage from "../../core/storage";
 import type { Channel } from "../../models/channel";
 import { IptvSource } from "./own_sources_service";
-import type { LivePlaybackView } from "./live_playback_view";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import { PinLockScreen, type PinGateCaller } from "../account/pin_lock_screen";
 import { type CategoryMap, isAdultCategory, isSeparatorChannel } from "./live_channel_rules";
 import { expiredEventDate, isAdultChannel } from "./live_filters";

@@ -2,12 +2,12 @@
 // a failed hardware decoder, the health observations, each new stream generation and the loss of
 // the engine itself go to the system recovery for the service's own catalogue and to the portal
 // recovery for every other source; a source with no recovery of its own is opened again.
-import { appLog } from "../../core/log";
-import type { Channel } from "../../models/channel";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvSource } from "./own_sources_service";
-import { PlaybackHealthController } from "../../services/playback_health_controller";
-import { LIVE_SCREEN_LISTENERS, type LiveTvPlaybackController } from "./live_tv_playback_controller";
+import { appLog } from "../../../core/log";
+import type { Channel } from "../../../models/channel";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvSource } from "../own_sources_service";
+import { PlaybackHealthController } from "../../../services/playback_health_controller";
+import { LIVE_SCREEN_LISTENERS, type LiveTvPlaybackController } from "../live_tv_playback_controller";
 
 /** What the wiring reads of the live screen and whom it hands each report to. */
 export interface LiveRecoveryWiringHost {

@@ -2,20 +2,20 @@
 // simulator's portal, backend and live links. The screen's part (the catalogue it lists, the guide,
 // the parked background work, its redraw) is a small record of what playback asked of it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { playerFor } from "../../../../sim/backend/iptv_player";
-import type { LiveLinkMode } from "../../../../sim/media/live_links";
-import { portalLinksFor } from "../../../../sim/portal/links";
-import { MAC, useSignedInSimPortal } from "../../../../test-support/live_portal";
-import { OwnedTimers } from "../../../ui/timers";
-import { clearLogBuffer, recentLogLines } from "../../core/log";
-import { Channel } from "../../models/channel";
-import { PlayerService } from "../../services/player_service";
-import { PortalService } from "../../services/portal_service";
-import { portalBase } from "./live_channel_rules";
+import { playerFor } from "../../../../../sim/backend/iptv_player";
+import type { LiveLinkMode } from "../../../../../sim/media/live_links";
+import { portalLinksFor } from "../../../../../sim/portal/links";
+import { MAC, useSignedInSimPortal } from "../../../../../test-support/live_portal";
+import { OwnedTimers } from "../../../../ui/timers";
+import { clearLogBuffer, recentLogLines } from "../../../core/log";
+import { Channel } from "../../../models/channel";
+import { PlayerService } from "../../../services/player_service";
+import { PortalService } from "../../../services/portal_service";
+import { portalBase } from "../live_channel_rules";
 import { LivePlayback } from "./live_playback";
-import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
-import { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import { IptvSource } from "./own_sources_service";
+import { LiveTvActivityReporter } from "../live_tv_activity_reporter";
+import { LiveTvPlaybackController } from "../live_tv_playback_controller";
+import { IptvSource } from "../own_sources_service";
 
 const env = useSignedInSimPortal();
 

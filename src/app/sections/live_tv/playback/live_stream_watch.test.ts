@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform, type TestPlatform } from "../../../../test-support/platform";
-import { UserSession } from "../../core/user_session";
-import { Channel } from "../../models/channel";
-import { IptvService, IptvSource } from "./own_sources_service";
-import { PlayerService } from "../../services/player_service";
-import { PortalService } from "../../services/portal_service";
-import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
+import { installTestPlatform, type TestPlatform } from "../../../../../test-support/platform";
+import { UserSession } from "../../../core/user_session";
+import { Channel } from "../../../models/channel";
+import { IptvService, IptvSource } from "../own_sources_service";
+import { PlayerService } from "../../../services/player_service";
+import { PortalService } from "../../../services/portal_service";
+import { type _LiveHeroScreenState, LiveHeroScreen } from "../live_hero_screen";
 
 /** The live playback's own parts and book, which these tests drive and read. */
 const pb = (state: _LiveHeroScreenState) => state._playback.partsForTest;

@@ -2,21 +2,21 @@
 // and the player's callbacks detect its end, silence, prolonged buffering and errors; the retry plan
 // of `SystemRecoveryState` asks the backend for a new link after 1, 2 and 4 s. Only when the last
 // attempt has failed does the channel show the unavailable notice.
-import { appLog } from "../../core/log";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import { LIVE_STREAM_LISTENERS } from "./live_tv_playback_controller";
-import { runSystemSelection } from "./system_playback_selection";
-import { PortalService } from "../../services/portal_service";
+import { appLog } from "../../../core/log";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { LIVE_STREAM_LISTENERS } from "../live_tv_playback_controller";
+import { runSystemSelection } from "../system_playback_selection";
+import { PortalService } from "../../../services/portal_service";
 import type {
   LivePlaybackBook,
   LivePlayerAccess,
   LiveScreenLife,
   LiveSourceFacts,
   SystemRestart,
-} from "./live_screen_state";
-import { SystemRecoveryState } from "./system_recovery_state";
-import { intOrZero } from "../../core/text";
+} from "../live_screen_state";
+import { SystemRecoveryState } from "../system_recovery_state";
+import { intOrZero } from "../../../core/text";
 
 const MONITOR_MS = 1000;
 const PROGRESS_STEP_MS = 200;

@@ -1,13 +1,13 @@
 // What the live playback is given and what it shows: the few facts and services of the screen it
 // needs, and the read-only view the screen and its helpers take of it. Types only, so that the
 // playback's parts and the screen's helpers name them without reaching the playback itself.
-import type { AppLifecycleState } from "../../../ui";
-import type { ValueNotifier } from "../../../ui/notifier";
-import type { OwnedTimers } from "../../../ui/timers";
-import type { Channel } from "../../models/channel";
-import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
-import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import type { IptvSource } from "./own_sources_service";
+import type { AppLifecycleState } from "../../../../ui";
+import type { ValueNotifier } from "../../../../ui/notifier";
+import type { OwnedTimers } from "../../../../ui/timers";
+import type { Channel } from "../../../models/channel";
+import type { LiveTvActivityReporter } from "../live_tv_activity_reporter";
+import type { LiveTvPlaybackController } from "../live_tv_playback_controller";
+import type { IptvSource } from "../own_sources_service";
 
 /** What the starter is doing: nothing yet, starting a channel, playing it, or showing it unavailable. */
 export interface LiveStartState {

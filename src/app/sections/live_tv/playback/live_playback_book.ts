@@ -2,8 +2,8 @@
 // a stale one, what is requested and what is bound, the recovery flags and the timers and listeners
 // of the running stream. Only the live playback holds a book; its starter, stream watch and both
 // recoveries read it and change it through the steps below, each field set in one place, here.
-import type { TimerHandle } from "../../../ui/timers";
-import type { Channel } from "../../models/channel";
+import type { TimerHandle } from "../../../../ui/timers";
+import type { Channel } from "../../../models/channel";
 
 type Subscription = (() => void) | null;
 

@@ -5,22 +5,22 @@
 // Every step captures the generations of its start and does nothing once a newer start took over.
 // What it is doing shows in `state`, which the screen reads; the bookkeeping is the live playback's
 // book, which the watch and the recoveries read too.
-import { ValueNotifier } from "../../../ui/notifier";
-import { resultWithin } from "../../../platform/time_limit";
-import { appLog, errorText } from "../../core/log";
-import { sleep } from "../../core/sleep";
-import { StartupTimeline } from "../../core/startup_timeline";
-import { intOrZero } from "../../core/text";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvService, IptvSource } from "./own_sources_service";
-import { PortalService } from "../../services/portal_service";
+import { ValueNotifier } from "../../../../ui/notifier";
+import { resultWithin } from "../../../../platform/time_limit";
+import { appLog, errorText } from "../../../core/log";
+import { sleep } from "../../../core/sleep";
+import { StartupTimeline } from "../../../core/startup_timeline";
+import { intOrZero } from "../../../core/text";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvService, IptvSource } from "../own_sources_service";
+import { PortalService } from "../../../services/portal_service";
 import type { LivePlaybackBook } from "./live_playback_book";
 import type { LivePlaybackGuide, LiveStartState } from "./live_playback_view";
-import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
-import type { AppLifecycleState } from "../../../ui";
-import type { OwnedTimers } from "../../../ui/timers";
+import type { LiveTvActivityReporter } from "../live_tv_activity_reporter";
+import type { AppLifecycleState } from "../../../../ui";
+import type { OwnedTimers } from "../../../../ui/timers";
 import {
   isPortalProviderType,
   LINK_TIMEOUT_MS,
@@ -28,9 +28,9 @@ import {
   sanitizeUrl,
   startHeaders,
   startOptions,
-} from "./live_start_rules";
-import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import { runSystemMediaTransition, runSystemSelection } from "./system_playback_selection";
+} from "../live_start_rules";
+import type { LiveTvPlaybackController } from "../live_tv_playback_controller";
+import { runSystemMediaTransition, runSystemSelection } from "../system_playback_selection";
 
 const SWITCH_FALLBACK_PAUSE_MS = 120;
 const FIRST_SIGNAL_POLL_MS = 80;

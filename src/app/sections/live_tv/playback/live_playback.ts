@@ -3,20 +3,20 @@
 // that only they write. The screen hands over the few things playback needs (its timers and whether
 // it still stands, the player, the activity reporter, the catalogue it lists, the guide, the gate of
 // background work and its redraw), asks it to start channels and reads what it shows.
-import type { AppLifecycleState } from "../../../ui";
-import type { ValueNotifier } from "../../../ui/notifier";
-import type { OwnedTimers } from "../../../ui/timers";
-import type { Channel } from "../../models/channel";
-import type { PlaybackHealthController } from "../../services/playback_health_controller";
+import type { AppLifecycleState } from "../../../../ui";
+import type { ValueNotifier } from "../../../../ui/notifier";
+import type { OwnedTimers } from "../../../../ui/timers";
+import type { Channel } from "../../../models/channel";
+import type { PlaybackHealthController } from "../../../services/playback_health_controller";
 import { LiveChannelStarter, type LiveStartOptions, type LiveStartSource } from "./live_channel_starter";
 import { LivePlaybackBook } from "./live_playback_book";
 import { LivePortalRecovery } from "./live_portal_recovery";
 import { type LiveRecoveryWiring, wireLiveRecovery } from "./live_recovery_wiring";
 import { LiveStreamWatch } from "./live_stream_watch";
 import { LiveSystemRecovery } from "./live_system_recovery";
-import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
-import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import type { IptvSource } from "./own_sources_service";
+import type { LiveTvActivityReporter } from "../live_tv_activity_reporter";
+import type { LiveTvPlaybackController } from "../live_tv_playback_controller";
+import type { IptvSource } from "../own_sources_service";
 import type { LivePlaybackDeps, LivePlaybackGuide, LivePlaybackView, LiveStartState } from "./live_playback_view";
 
 /**

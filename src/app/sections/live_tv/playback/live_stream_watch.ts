@@ -2,9 +2,9 @@
 // player's four event streams, a one-shot silence (then buffering) timer and, for portals, a 15 s
 // keep-alive. Each detector feeds the screen's health controller and, when its own conditions hold,
 // asks the portal recovery for a restart. Nothing here shows anything on screen.
-import type { TimerHandle } from "../../../ui/timers";
-import { appLog, errorText } from "../../core/log";
-import { IptvService, IptvSource } from "./own_sources_service";
+import type { TimerHandle } from "../../../../ui/timers";
+import { appLog, errorText } from "../../../core/log";
+import { IptvService, IptvSource } from "../own_sources_service";
 import type {
   LiveCatalogueView,
   LivePlaybackBook,
@@ -13,7 +13,7 @@ import type {
   LiveScreenLife,
   LiveSourceFacts,
   PortalRecoveryRequests,
-} from "./live_screen_state";
+} from "../live_screen_state";
 
 const WATCHDOG_MS = 1000;
 const PROGRESS_STEP_MS = 200;

@@ -2,20 +2,20 @@
 // failure goes to the health controller, whose decision comes back through a gate that merges
 // overlapping requests and limits recoveries per channel; the recovery fetches a fresh link, replaces
 // the media in the running player and checks the new stream in the background.
-import type { TimerHandle } from "../../../ui/timers";
-import { appLog, errorText } from "../../core/log";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import { StalkerRecoveryCircuitBreaker, StalkerSwapMetrics } from "./stalker_recovery_circuit_breaker";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvService } from "./own_sources_service";
+import type { TimerHandle } from "../../../../ui/timers";
+import { appLog, errorText } from "../../../core/log";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { StalkerRecoveryCircuitBreaker, StalkerSwapMetrics } from "../stalker_recovery_circuit_breaker";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvService } from "../own_sources_service";
 import {
   isTerminalMediaRecoveryTrigger,
   shouldSuppressHealthyPlaybackRecovery,
-} from "../../services/playback_health_controller";
-import { LIVE_STREAM_LISTENERS } from "./live_tv_playback_controller";
-import { PlayerService, type TokenizedStreamFailureCallback } from "../../services/player_service";
-import { PortalService } from "../../services/portal_service";
+} from "../../../services/playback_health_controller";
+import { LIVE_STREAM_LISTENERS } from "../live_tv_playback_controller";
+import { PlayerService, type TokenizedStreamFailureCallback } from "../../../services/player_service";
+import { PortalService } from "../../../services/portal_service";
 import type {
   LiveCatalogueView,
   LivePlaybackBook,
@@ -24,12 +24,12 @@ import type {
   LiveScreenLife,
   LiveSourceFacts,
   StreamWatchMarks,
-} from "./live_screen_state";
-import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
-import { sleep } from "../../core/sleep";
-import { resultWithin } from "../../../platform/time_limit";
-import { intOrZero } from "../../core/text";
-import { LINK_TIMEOUT_MS } from "./live_start_rules";
+} from "../live_screen_state";
+import { portalReplaceOptions, startHeaders } from "../live_channel_rules";
+import { sleep } from "../../../core/sleep";
+import { resultWithin } from "../../../../platform/time_limit";
+import { intOrZero } from "../../../core/text";
+import { LINK_TIMEOUT_MS } from "../live_start_rules";
 
 const VALIDATION_LIMIT_MS = 8000;
 const VALIDATION_POLL_MS = 100;
