@@ -9,7 +9,6 @@ import type { LiveCatalogSelection } from "../../services/live_access";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
 import type { LivePlaybackView } from "./playback/live_playback_view";
-export type { LivePlaybackBook } from "./playback/live_playback_book";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import type { CategoryMap } from "./live_channel_rules";
 

@@ -201,11 +201,6 @@ export class LivePlayback implements LivePlaybackView {
     this.#parts._silenceTimer?.cancel();
   }
 
-  /** What a new start stops of the running stream's watch. */
-  cancelPlaybackTimers(reason: string): void {
-    this.#parts._starter.cancelPlaybackTimers(reason);
-  }
-
   dispose(): void {
     this.#parts.dispose();
   }

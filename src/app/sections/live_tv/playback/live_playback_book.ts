@@ -1,7 +1,8 @@
 // The bookkeeping of the live screen's channel starts: the generations that tell a current step from
 // a stale one, what is requested and what is bound, the recovery flags and the timers and listeners
 // of the running stream. Only the live playback holds a book; its starter, stream watch and both
-// recoveries read it and change it through the steps below, each field set in one place, here.
+// recoveries read it and change it through the steps below, so that each field is set in one place:
+// here, or for the few that only the channel starter keeps, in the starter.
 import type { TimerHandle } from "../../../../ui/timers";
 import type { Channel } from "../../../models/channel";
 

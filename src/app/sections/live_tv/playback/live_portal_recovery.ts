@@ -18,13 +18,13 @@ import { PlayerService, type TokenizedStreamFailureCallback } from "../../../ser
 import { PortalService } from "../../../services/portal_service";
 import type {
   LiveCatalogueView,
-  LivePlaybackBook,
   LivePlayerAccess,
   LiveRedraw,
   LiveScreenLife,
   LiveSourceFacts,
   StreamWatchMarks,
 } from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
 import { portalReplaceOptions, startHeaders } from "../live_channel_rules";
 import { sleep } from "../../../core/sleep";
 import { resultWithin } from "../../../../platform/time_limit";

@@ -7,13 +7,13 @@ import { appLog, errorText } from "../../../core/log";
 import { IptvService, IptvSource } from "../own_sources_service";
 import type {
   LiveCatalogueView,
-  LivePlaybackBook,
   LivePlayerAccess,
   LiveRedraw,
   LiveScreenLife,
   LiveSourceFacts,
   PortalRecoveryRequests,
 } from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
 
 const WATCHDOG_MS = 1000;
 const PROGRESS_STEP_MS = 200;

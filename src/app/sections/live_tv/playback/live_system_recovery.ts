@@ -8,13 +8,8 @@ import type { Channel } from "../../../models/channel";
 import { LIVE_STREAM_LISTENERS } from "../live_tv_playback_controller";
 import { runSystemSelection } from "../system_playback_selection";
 import { PortalService } from "../../../services/portal_service";
-import type {
-  LivePlaybackBook,
-  LivePlayerAccess,
-  LiveScreenLife,
-  LiveSourceFacts,
-  SystemRestart,
-} from "../live_screen_state";
+import type { LivePlayerAccess, LiveScreenLife, LiveSourceFacts, SystemRestart } from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
 import { SystemRecoveryState } from "../system_recovery_state";
 import { intOrZero } from "../../../core/text";
 
