@@ -104,10 +104,10 @@ describe("the background deferral of a portal start", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     try {
       // The operation is no longer current (its channel was replaced under it): released.
-      pb(s)._stalkerOperationId = 4;
+      const op = pb(s).nextStalkerOperation();
       pb(s).requestChannel("11");
       pb(s).deferBackground();
-      pb(s)._resumeStalkerBackgroundAfterFirstFrame(4, "11");
+      pb(s)._resumeStalkerBackgroundAfterFirstFrame(op, "11");
       pb(s).requestChannel("other");
       vi.advanceTimersByTime(100);
       expect(pb(s)._portalBackgroundDeferred).toBe(false);
@@ -115,8 +115,8 @@ describe("the background deferral of a portal start", () => {
       // A newer start took over: its deferral stays until its own check ends it.
       pb(s).requestChannel("11");
       pb(s).deferBackground();
-      pb(s)._resumeStalkerBackgroundAfterFirstFrame(4, "11");
-      pb(s)._stalkerOperationId = 5;
+      pb(s)._resumeStalkerBackgroundAfterFirstFrame(op, "11");
+      pb(s).nextStalkerOperation();
       vi.advanceTimersByTime(100);
       expect(pb(s)._portalBackgroundDeferred).toBe(true);
     } finally {

@@ -106,6 +106,8 @@ interface StartChecks {
 
 export class LiveChannelStarter {
   readonly state = new ValueNotifier<LiveStartState>({ phase: "idle", channelId: null });
+  /** Starts and system selections run one after the other, each after the one before has settled. */
+  private channelOperationChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly h: LiveStartHost) {}
 
@@ -142,9 +144,9 @@ export class LiveChannelStarter {
 
   async runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
     const h = this.h;
-    const previous = h._channelOperationChain.catch(() => undefined);
+    const previous = this.channelOperationChain.catch(() => undefined);
     let done: () => void = () => {};
-    h._channelOperationChain = new Promise<void>((r) => {
+    this.channelOperationChain = new Promise<void>((r) => {
       done = r;
     });
     await previous;
@@ -161,13 +163,13 @@ export class LiveChannelStarter {
   /** `abandoned`: once it settles the chain moves on without waiting for the operation any longer. */
   runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
     const h = this.h;
-    const step = h._channelOperationChain
+    const step = this.channelOperationChain
       .catch(() => undefined)
       .then(async () => {
         if (!h.mounted) return;
         await (abandoned === undefined ? operation() : Promise.race([operation(), abandoned]));
       });
-    h._channelOperationChain = step.catch(() => undefined);
+    this.channelOperationChain = step.catch(() => undefined);
     return step;
   }
 
@@ -185,8 +187,7 @@ export class LiveChannelStarter {
     if (h._activeChannelId === ch.id && h._categoryTitle === h._activeCategoryTitle && this.ctl.player.state.playing) {
       return;
     }
-    h._stalkerOperationId += 1;
-    const op = h._stalkerOperationId;
+    const op = h.nextStalkerOperation();
     h.requestChannel(ch.id);
     h.nextValidationGeneration();
     h.dropFreshLink();
@@ -205,7 +206,7 @@ export class LiveChannelStarter {
     const h = this.h;
     const gen = h.nextPlayGeneration();
     h._systemRecovery.cancelSystemRecovery();
-    h._requestedSystemChannel = ch;
+    h.requestSystemChannel(ch);
     // A new selection starts afresh: the notice of a channel whose recovery gave up goes with it.
     if (h._unavailableChannelId !== null) h._screenSetState("system-selection", () => h.clearUnavailable());
     const isCurrent = () => h.mounted && h._playGeneration === gen && h._requestedSystemChannel?.id === ch.id;
@@ -237,8 +238,7 @@ export class LiveChannelStarter {
   /** Background work may run again (nothing of this screen still starts a portal stream). */
   endPortalDeferral(): void {
     const h = this.h;
-    h._backgroundResumeTimer?.cancel();
-    h._backgroundResumeTimer = null;
+    h.stopResumeCheck();
     h.releaseBackground();
     h._runParkedBackgroundWork();
   }
@@ -395,9 +395,7 @@ export class LiveChannelStarter {
     if (!c.stillCurrent()) return false;
     ctl.bindActiveChannel(ch.id);
     if (h._isSystemCatalog) {
-      h._activeSystemChannel = ch;
-      h._systemChannelGeneration = c.gen;
-      h._activeSystemIsCurrent = opts.systemIsCurrent ?? null;
+      h.bindSystemStream(ch, c.gen, opts.systemIsCurrent ?? null);
       const ok = await runSystemMediaTransition({
         firstOpen: h._playerOpenPending,
         condition: c.stillCurrent,
@@ -434,8 +432,7 @@ export class LiveChannelStarter {
     const h = this.h;
     const portal = h._source === IptvSource.portal;
     h._screenSetState("channel-bound", () => {
-      h.bindStream(ch.id, this.ctl.streamGeneration);
-      h._activeCategoryTitle = h._categoryTitle;
+      h.bindStream(ch.id, this.ctl.streamGeneration, h._categoryTitle);
       h._guide.forgetCurrentProgram();
     });
     h._guide.seedPlaying(ch.id);
@@ -496,7 +493,7 @@ export class LiveChannelStarter {
     const timer = h.timers.periodic(RESUME_POLL_MS, () => {
       if (!this.stalkerOperationIsCurrent(op, id) || ctl.streamGeneration !== generation) {
         timer.cancel();
-        if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
+        h.resumeCheckStopped(timer);
         // Stopped early: unless a newer start or a recovery took the deferral over, release it.
         if (h._stalkerOperationId === op && !h._freshLinkPending && !h._isStartingChannel) h.releaseBackground();
         return;
@@ -516,11 +513,11 @@ export class LiveChannelStarter {
       stableSince ??= Date.now();
       if (Date.now() - stableSince < STABLE_PICTURE_MS) return;
       timer.cancel();
-      if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
+      h.resumeCheckStopped(timer);
       h.releaseBackground();
       h._applyDeferredBackgroundMetadata();
     });
-    h._backgroundResumeTimer = timer;
+    h.armResumeCheck(timer);
   }
 
   // ---- what the viewer is told

@@ -1,8 +1,8 @@
 // The bookkeeping of the live screen's channel starts: the generations that tell a current step from
 // a stale one, what is requested and what is bound, the recovery flags and the timers and listeners
 // of the running stream. Only the live playback holds a book; its starter, stream watch and both
-// recoveries read it and change it through the steps below, so that each field is set in one place:
-// here, or for the few that only the channel starter keeps, in the starter.
+// recoveries read it and change it through the steps below, so that each field is set in one place,
+// here.
 import type { TimerHandle } from "../../../../ui/timers";
 import type { Channel } from "../../../models/channel";
 
@@ -37,15 +37,13 @@ export class LivePlaybackBook {
   #bufferingSubscription: Subscription = null;
   #completedSubscription: Subscription = null;
 
-  // The starter's own: set by the channel starter alone.
-  _stalkerOperationId = 0;
-  _activeCategoryTitle = "";
-  _backgroundResumeTimer: TimerHandle | null = null;
-  _channelOperationChain: Promise<void> = Promise.resolve();
-  _requestedSystemChannel: Channel | null = null;
-  _activeSystemChannel: Channel | null = null;
-  _activeSystemIsCurrent: (() => boolean) | null = null;
-  _systemChannelGeneration = 0;
+  #stalkerOperationId = 0;
+  #activeCategoryTitle = "";
+  #backgroundResumeTimer: TimerHandle | null = null;
+  #requestedSystemChannel: Channel | null = null;
+  #activeSystemChannel: Channel | null = null;
+  #activeSystemIsCurrent: (() => boolean) | null = null;
+  #systemChannelGeneration = 0;
 
   // ---- generations: they only ever move on
 
@@ -71,6 +69,16 @@ export class LivePlaybackBook {
     return this.#validationGeneration;
   }
 
+  /** The number of the latest portal start; a step of an older one stops at its next check. */
+  get _stalkerOperationId(): number {
+    return this.#stalkerOperationId;
+  }
+
+  nextStalkerOperation(): number {
+    this.#stalkerOperationId += 1;
+    return this.#stalkerOperationId;
+  }
+
   // ---- the channel asked for, the one bound, the one shown unavailable
 
   get _requestedChannelId(): string | null {
@@ -85,15 +93,20 @@ export class LivePlaybackBook {
   get _unavailableChannelId(): string | null {
     return this.#unavailableChannelId;
   }
+  /** The category whose list the bound channel was started from. */
+  get _activeCategoryTitle(): string {
+    return this.#activeCategoryTitle;
+  }
 
   requestChannel(channelId: string | null): void {
     this.#requestedChannelId = channelId;
   }
 
-  /** The started stream is the screen's. */
-  bindStream(channelId: string, streamGeneration: number): void {
+  /** The started stream is the screen's (started from the list of `categoryTitle`, when given). */
+  bindStream(channelId: string, streamGeneration: number, categoryTitle?: string): void {
     this.#activeChannelId = channelId;
     this.#activeStreamGeneration = streamGeneration;
+    if (categoryTitle !== undefined) this.#activeCategoryTitle = categoryTitle;
   }
 
   /** A recovery replaced the media of the channel: it is asked for and bound again. */
@@ -123,6 +136,32 @@ export class LivePlaybackBook {
     const was = this.#unavailableChannelId !== null;
     this.#unavailableChannelId = null;
     return was;
+  }
+
+  // ---- the service catalogue's channel: the one asked for, the one the player holds
+
+  get _requestedSystemChannel(): Channel | null {
+    return this.#requestedSystemChannel;
+  }
+  get _activeSystemChannel(): Channel | null {
+    return this.#activeSystemChannel;
+  }
+  get _activeSystemIsCurrent(): (() => boolean) | null {
+    return this.#activeSystemIsCurrent;
+  }
+  get _systemChannelGeneration(): number {
+    return this.#systemChannelGeneration;
+  }
+
+  requestSystemChannel(channel: Channel): void {
+    this.#requestedSystemChannel = channel;
+  }
+
+  /** The player takes the system channel's link under the start `generation`, while `isCurrent` holds. */
+  bindSystemStream(channel: Channel, generation: number, isCurrent: (() => boolean) | null): void {
+    this.#activeSystemChannel = channel;
+    this.#systemChannelGeneration = generation;
+    this.#activeSystemIsCurrent = isCurrent;
   }
 
   // ---- starts and recoveries under way
@@ -195,6 +234,26 @@ export class LivePlaybackBook {
 
   playerOpened(): void {
     this.#playerOpenPending = false;
+  }
+
+  get _backgroundResumeTimer(): TimerHandle | null {
+    return this.#backgroundResumeTimer;
+  }
+
+  /** The check that ends the background deferral once the new portal stream shows a stable picture. */
+  armResumeCheck(timer: TimerHandle): void {
+    this.#backgroundResumeTimer?.cancel();
+    this.#backgroundResumeTimer = timer;
+  }
+
+  stopResumeCheck(): void {
+    this.#backgroundResumeTimer?.cancel();
+    this.#backgroundResumeTimer = null;
+  }
+
+  /** A resume check that ended lets go of its place (unless a newer one holds it). */
+  resumeCheckStopped(timer: TimerHandle): void {
+    if (this.#backgroundResumeTimer === timer) this.#backgroundResumeTimer = null;
   }
 
   // ---- the running stream's watch

@@ -335,7 +335,7 @@ describe("the recovery gate and its breaker", () => {
     vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null);
     const failed = vi.spyOn(s._playbackHealthController, "recoveryFailed");
     const replace = vi.spyOn(pb(s)._portalRecovery, "_replaceStalkerMediaShort");
-    pb(s)._stalkerOperationId = 3;
+    pb(s).nextStalkerOperation();
     const g = pb(s)._playGeneration;
     await pb(s)._portalRecovery._restartSameChannelAfterEos(g, 0, "EOS PLAYER");
     expect([pb(s)._isRecovering, pb(s)._freshLinkPending, pb(s)._playGeneration]).toEqual([false, false, g]);
@@ -373,7 +373,7 @@ describe("the recovery gate and its breaker", () => {
     ],
   ])("a recovery that %s lets the background work run again", async (_name, arrange) => {
     arrange();
-    pb(s)._stalkerOperationId = 3;
+    pb(s).nextStalkerOperation();
     await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
     expect(pb(s)._portalBackgroundDeferred).toBe(false);
     expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
@@ -385,7 +385,7 @@ describe("the recovery gate and its breaker", () => {
     );
     vi.spyOn(pb(s)._portalRecovery, "_replaceStalkerMediaShort").mockResolvedValue(true);
     const validate = vi.spyOn(pb(s)._portalRecovery, "_validateRecoveryInBackground").mockResolvedValue();
-    pb(s)._stalkerOperationId = 3;
+    pb(s).nextStalkerOperation();
     await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
     expect(validate).toHaveBeenCalledTimes(1);
     expect(pb(s)._portalBackgroundDeferred).toBe(true);
@@ -393,7 +393,7 @@ describe("the recovery gate and its breaker", () => {
     // A zap during a failing recovery: the new start's wait is its own.
     pb(s).releaseBackground();
     vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockImplementation(async () => {
-      pb(s)._stalkerOperationId += 1;
+      pb(s).nextStalkerOperation();
       return null;
     });
     await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
@@ -402,7 +402,7 @@ describe("the recovery gate and its breaker", () => {
 
   it("a validation that runs out or fails lets the background work run again", async () => {
     const channel = s._channels[0] as Channel;
-    pb(s)._stalkerOperationId = 3;
+    const op = pb(s).nextStalkerOperation();
     pb(s).deferBackground();
     const g = pb(s)._playGeneration;
     pb(s).bindStream(channel.id, PlayerService.instance.streamGeneration);
@@ -411,7 +411,7 @@ describe("the recovery gate and its breaker", () => {
       channel,
       null,
       g,
-      3,
+      op,
       pb(s)._activeStreamGeneration,
     );
     await vi.advanceTimersByTimeAsync(8200);
@@ -423,7 +423,7 @@ describe("the recovery gate and its breaker", () => {
       channel,
       null,
       g,
-      3,
+      op,
       pb(s)._activeStreamGeneration,
     );
     pb(s).nextValidationGeneration();
@@ -520,7 +520,7 @@ describe("leaving the foreground", () => {
     st.initState();
     try {
       st._source = IptvSource.api;
-      pb(st)._requestedSystemChannel = new Channel({ id: "101", name: "Zavrio" });
+      pb(st).requestSystemChannel(new Channel({ id: "101", name: "Zavrio" }));
       st._appLifecycleState = "paused";
       pb(st)._systemRecovery._requestSystemRecovery("EOS", pb(st)._playGeneration);
       expect(pb(st)._systemRecovery._systemRecoveryInFlight).toBe(false);
@@ -552,7 +552,7 @@ describe("the system catalogue's monitor", () => {
     sys.initState();
     sys._playbackHealthController.dispose();
     sys._source = IptvSource.api;
-    pb(sys)._requestedSystemChannel = ch;
+    pb(sys).requestSystemChannel(ch);
   });
   afterEach(() => {
     vi.useRealTimers();
