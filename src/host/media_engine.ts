@@ -103,6 +103,14 @@ function defaultHeadless(): boolean {
 }
 
 /** The media engine: one mpv process per handle, driven over its JSON IPC socket. */
+/**
+ * The frame writer's own lines below a warning ("vo/image: Saving …jpg", one per frame, 25 a second):
+ * the host's frame transport talking, not the stream. They never reach a page or a log.
+ */
+function isFrameChatter(prefix: string, level: string): boolean {
+  return prefix === "vo/image" && level !== "fatal" && level !== "error" && level !== "warn";
+}
+
 export class MpvMediaEngine implements MediaEngineService {
   private probed: MediaEngineInfo | null = null;
   private inFlight: Promise<MediaEngineInfo> | null = null;
@@ -573,14 +581,18 @@ export class MpvMediaEngine implements MediaEngineService {
         if (name !== undefined) this.emit(st, { kind: "property-change", name, value: ev.data ?? null });
         return;
       }
-      case "log-message":
+      case "log-message": {
+        const prefix = typeof ev.prefix === "string" ? ev.prefix : "";
+        const level = typeof ev.level === "string" ? ev.level : "";
+        if (isFrameChatter(prefix, level)) return;
         this.emit(st, {
           kind: "log-message",
-          prefix: typeof ev.prefix === "string" ? ev.prefix : "",
-          level: typeof ev.level === "string" ? ev.level : "",
+          prefix,
+          level,
           text: typeof ev.text === "string" ? ev.text.replace(/\n$/, "") : "",
         });
         return;
+      }
       default:
         return;
     }

@@ -206,6 +206,36 @@ describe("a player's video output (real mpv)", () => {
   });
 });
 
+describe("a player's engine lines while it draws frames (real mpv)", () => {
+  it("the frame writer's per-frame lines never leave the host; the stream's own lines do", async () => {
+    const t = tempDir();
+    const engine = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data") });
+    let h: MediaHandle | null = null;
+    try {
+      h = await engine.create({ options: {}, logLevel: "info" });
+      const lines: string[] = [];
+      engine.subscribe(h, (ev) => {
+        if (ev.kind === "log-message") lines.push(`${ev.prefix}: ${ev.text}`);
+      });
+      const c = frameCollector();
+      engine.subscribeVideoFrames(h, c.listener);
+      await engine.setVideoOutput(h, { width: 960, height: 540 });
+      await engine.loadFile(h, {
+        url: links.mint({ channel: "chatter", mode: { kind: "realtime" } }).url,
+        mode: "replace",
+      });
+      await c.atLeast(30);
+      // Thirty frames written, and not one "Saving …jpg" among the lines handed on.
+      expect(lines.filter((l) => l.startsWith("vo/image"))).toEqual([]);
+      expect(lines.length).toBeGreaterThan(0);
+    } finally {
+      if (h) await engine.release(h);
+      await engine.releaseAll();
+      t.cleanup();
+    }
+  });
+});
+
 describe("a player whose engine dies", () => {
   it("takes its frame ticket with it, and the host goes on answering", async () => {
     const t = tempDir();

@@ -74,6 +74,8 @@ export interface HttpResponse {
   charset: string | null;
   /** Final URL after redirects. */
   url: string;
+  /** The IP address the answer came from (IPv6 without brackets), or null when unknown. */
+  remoteAddress?: string | null;
 }
 
 /** Short error codes of a failed HTTP request (thrown as `PlatformError`). */

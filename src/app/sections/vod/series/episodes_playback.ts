@@ -86,6 +86,7 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
     await withinLimit(s.player.open(new Media(link, EPISODE_HEADERS), true), OPEN_LIMIT_MS, "open");
     // Back, leaving or another episode while the open was pending: that one owns the player now.
     if (!current()) return;
+    s._openedPlay = generation;
     await PlaybackActivityService.instance.start(`episode:${episode.id}`, s.logo, `📺 ${s.name} • ${episode.name}`);
     if (!current()) return;
     s._playerActive = true;
@@ -97,6 +98,18 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
     void s.player.stop().catch(() => undefined);
     backToGrid(s, EPISODE_PLAY_FAILED);
   }
+}
+
+/**
+ * An engine error or a failed end of file once the episode has opened: nothing will move any more,
+ * so that play ends and the viewer is told, back on the grid with the episode's tile focused.
+ */
+export async function onPlayerError(s: EpisodesHost, message: string): Promise<void> {
+  const opened = s._openedPlay;
+  if (!s.mounted || opened === null || !s._plays.isCurrent(opened)) return;
+  s._openedPlay = null;
+  appLog(`❌ PLAY ERROR: ${message}`, "error");
+  await stopPlayback(s, EPISODE_PLAY_FAILED);
 }
 
 /** The player's completed events: a real end starts the countdown when another episode follows. */
@@ -153,7 +166,8 @@ export async function next(s: EpisodesHost): Promise<void> {
   }
 }
 
-export async function stopPlayback(s: EpisodesHost): Promise<void> {
+/** Stops the episode and returns to the grid, saying `failure` there when given. */
+export async function stopPlayback(s: EpisodesHost, failure: string | null = null): Promise<void> {
   s._nextTimer?.cancel();
   s._nextTimer = null;
   // A play still pending is now stale: it opens nothing more and starts no report.
@@ -169,6 +183,7 @@ export async function stopPlayback(s: EpisodesHost): Promise<void> {
   s._showNextCountdown = false;
   s._countdown = COUNTDOWN_FROM;
   s.redraw();
+  if (failure !== null) s.showError(failure);
   focusSelectedTile(s);
 }
 

@@ -32,6 +32,7 @@ function makeNav(counts: number[]) {
     _backgroundLoading: false,
     _loadingStopped: false,
     _seriesIndex: new Map(),
+    _listedEpisodeCounts: new Map(),
     _completedCategories: new Set(),
     _partialCategories: new Set(),
     _pageSignatures: new Map(),

@@ -117,16 +117,17 @@ export function appendSeries(s: SeriesHost, page: readonly Channel[]): void {
     const identity = SeriesCatalog.identity(item);
     if (identity === "") continue;
     const at = s._seriesIndex.get(identity);
+    const listed = s._listedEpisodeCounts.get(identity);
     if (at === undefined) {
       s._seriesIndex.set(identity, s._series.length);
-      s._series.push(item);
+      s._series.push(listed === undefined ? item : item.copyWith({ episodesCount: listed }));
       added++;
       continue;
     }
     const old = s._series[at]!;
     const ids = [...old.categoryIds];
     for (const id of item.categoryIds) if (!ids.includes(id)) ids.push(id);
-    s._series[at] = item.copyWith({ categoryIds: ids });
+    s._series[at] = item.copyWith({ categoryIds: ids, episodesCount: listed });
   }
   bumpRevision(s);
   appLog(`SERIES_CATALOG_APPEND added=${added} received=${page.length} total=${s._series.length}`);
@@ -214,12 +215,23 @@ export function loadMoreSeries(s: SeriesHost, categoryId?: string): Promise<void
   return loadMoreOfCatalogue(seriesFeed, s, categoryId);
 }
 
-/** The first run of digits of a command's path and query; a host or port written before them does not count. */
+/**
+ * The first run of digits of a command; when it names an address ("ffmpeg http://10.0.0.5:8080/series/567"),
+ * of that address's path and query only: its host and port are no series id.
+ */
 function digitsOfCommand(cmd: string): string | null {
-  let text = cmd;
-  const address = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(cmd);
-  if (address !== null) text = cmd.slice(address[0].length);
+  const named = /[a-z][a-z0-9+.-]*:\/\/\S*/i.exec(cmd);
+  const address = named === null ? null : parseAddress(named[0]);
+  const text = address !== null ? `${address.pathname}${address.search}` : cmd;
   return /\d+/.exec(text)?.[0] ?? null;
+}
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 /** The id the portal's episode list takes for a series. */
@@ -264,7 +276,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog(`🟦 LOGO: ${redactAddressForLog(series.logo ?? "")}`);
     appLog(`🟦 DESCRIPTION: ${series.description}`);
     if (!s.mounted) return;
-    await s.pushEpisodes({
+    const listed = await s.pushEpisodes({
       seriesId,
       categoryId: series.categoryId,
       name: series.name,
@@ -272,6 +284,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
       description: nonBlank(series.description),
     });
     appLog("🟩 RETURNED FROM EPISODES SCREEN");
+    if (listed !== null && s.mounted) keepListedEpisodeCount(s, series, listed);
   } catch (err) {
     appLog(`❌ _openSeriesDetails ERROR: ${errorText(err)}`, "error");
     appLog(err instanceof Error ? (err.stack ?? "") : "", "error");
@@ -284,6 +297,23 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
       s.focusScreenAfterFrame();
     }
   }
+}
+
+/**
+ * The card says what the series' page listed: a portal's own count often counts episodes it never
+ * lists, and two numbers for one series tell the viewer nothing. Later pages keep it.
+ */
+function keepListedEpisodeCount(s: SeriesHost, series: Channel, listed: number): void {
+  const identity = SeriesCatalog.identity(series);
+  const at = s._seriesIndex.get(identity);
+  const old = at === undefined ? undefined : s._series[at];
+  if (identity === "" || at === undefined || old === undefined) return;
+  s._listedEpisodeCounts.set(identity, listed);
+  if (old.episodesCount === listed) return;
+  s._series[at] = old.copyWith({ episodesCount: listed });
+  assignSeriesToCategories(s);
+  bumpRevision(s);
+  s.redraw();
 }
 
 /** The line the series search shows above its field while the catalogue is not complete. */

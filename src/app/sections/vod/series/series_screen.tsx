@@ -64,6 +64,7 @@ export class _SeriesScreenState extends ScreenState<SeriesScreen> implements Ser
   _loadingStopped = false;
   _sessionScope!: VodSessionScope;
   readonly _seriesIndex = new Map<string, number>();
+  readonly _listedEpisodeCounts = new Map<string, number>();
   readonly _completedCategories = new Set<string>();
   readonly _partialCategories = new Set<string>();
   readonly _pageSignatures = new Map<string, Set<string>>();
@@ -124,10 +125,14 @@ export class _SeriesScreenState extends ScreenState<SeriesScreen> implements Ser
     if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
   }
 
-  async pushEpisodes(r: EpisodesRequest): Promise<void> {
+  async pushEpisodes(r: EpisodesRequest): Promise<number | null> {
+    let listed: number | null = null;
     await this.navigator?.push(
-      new EpisodesScreen(r.seriesId, this.portalUrl, this.mac, r.categoryId, r.name, r.logo, r.description),
+      new EpisodesScreen(r.seriesId, this.portalUrl, this.mac, r.categoryId, r.name, r.logo, r.description, (n) => {
+        listed = n;
+      }),
     );
+    return listed;
   }
 
   focusScreenAfterFrame(): void {

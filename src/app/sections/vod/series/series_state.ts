@@ -40,6 +40,8 @@ export interface SeriesData {
   _backgroundLoading: boolean;
   _loadingStopped: boolean;
   readonly _seriesIndex: Map<string, number>;
+  /** Series identity → the number of episodes its page listed: that count replaces the portal's. */
+  readonly _listedEpisodeCounts: Map<string, number>;
   readonly _completedCategories: Set<string>;
   readonly _partialCategories: Set<string>;
   readonly _pageSignatures: Map<string, Set<string>>;
@@ -59,8 +61,8 @@ export interface SeriesHost extends SeriesData {
   redraw(): void;
   showError(text: string): void;
   afterFrame(fn: () => void): void;
-  /** Pushes the episodes screen and resolves when it has closed. */
-  pushEpisodes(request: EpisodesRequest): Promise<void>;
+  /** Pushes the episodes screen; resolves when it has closed, with the number of episodes it listed. */
+  pushEpisodes(request: EpisodesRequest): Promise<number | null>;
   /** Gives the screen's own focus node the focus after the next frame. */
   focusScreenAfterFrame(): void;
   /** Scrolls the rows and the selected row's strip to the selection. */
