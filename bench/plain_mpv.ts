@@ -38,12 +38,13 @@ export function wholeJpegIn(dir: string): boolean {
 
 /**
  * A plain mpv started for the link; answers the time to its first whole JPEG. `caFile` is for the
- * simulator's HTTPS links; `dirPrefix` names the frames' folder after the benchmark that made it.
+ * simulator's HTTPS links; `dirPrefix` names the frames' folder after the benchmark that made it;
+ * `options` are mpv properties the player under test plays the link with, so both wait alike.
  */
 export async function plainMpvToFirstFrame(
   link: string,
   size: MediaFrameSize,
-  opts: { dirPrefix: string; caFile?: string },
+  opts: { dirPrefix: string; caFile?: string; options?: ReadonlyArray<readonly [string, string]> },
 ): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), opts.dirPrefix));
   const t0 = performance.now();
@@ -56,6 +57,7 @@ export async function plainMpvToFirstFrame(
       "--ao=null",
       "--vo=image",
       ...(opts.caFile === undefined ? [] : [`--tls-ca-file=${opts.caFile}`]),
+      ...(opts.options ?? []).map(([k, v]) => `--${k}=${v}`),
       ...imageOutputOptions(dir).map(([k, v]) => `--${k}=${v}`),
       `--vf=${frameFilter(size)}`,
       link,

@@ -388,7 +388,7 @@ function transportLines(s: RadioViewState): ComponentChild {
 
 /** The whole page for the state as it stands. */
 export function radioBody(s: RadioViewState): ComponentChild {
-  if (s.loading) {
+  if (s._isLoading) {
     return (
       <>
         <TitleBadge />

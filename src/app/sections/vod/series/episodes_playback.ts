@@ -8,21 +8,14 @@ import { UserSession } from "../../../core/user_session";
 import { Channel, ChannelType } from "../../../models/channel";
 import type { Episode } from "../../../models/episode";
 import { PlaybackActivityService } from "../../../services/playback_activity_service";
-import { Media } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
-import { OPEN_LIMIT_MS, withinLimit } from "../films/movie_playback";
+import { openVodStream, VOD_STREAM_HEADERS } from "../vod_player";
 import { EPISODE_PLAY_FAILED, type EpisodesHost } from "./episodes_state";
 
 const COUNTDOWN_FROM = 5;
 const TICK_MS = 1000;
 /** An end before this much playing time is a false end (a portal's stub answer), not the episode's. */
 const MIN_REAL_DURATION_S = 5;
-
-const EPISODE_HEADERS = {
-  "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",
-  Accept: "*/*",
-  Connection: "keep-alive",
-} as const;
 
 /** The episode as the portal's link request takes it. */
 export function episodeRequest(episode: Episode, categoryId: string): Channel {
@@ -83,7 +76,7 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
       return;
     }
     appLog("🚀 EPISODE STREAM READY");
-    await withinLimit(s.player.open(new Media(link, EPISODE_HEADERS), true), OPEN_LIMIT_MS, "open");
+    await openVodStream(s.player, link, { ...VOD_STREAM_HEADERS });
     // Back, leaving or another episode while the open was pending: that one owns the player now.
     if (!current()) return;
     s._openedPlay = generation;

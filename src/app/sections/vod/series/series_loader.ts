@@ -6,7 +6,7 @@ import type { JsonObject } from "../../../core/json";
 import { jsonText } from "../../../core/json";
 import { appLog, errorText } from "../../../core/log";
 import { redactAddressForLog } from "../../../core/log_redaction";
-import { CategoryState, type Channel } from "../../../models/channel";
+import type { Channel } from "../../../models/channel";
 import { PortalService } from "../../../services/portal_service";
 import { SeriesCatalog } from "../../../services/series_catalog";
 import { type SeriesHost, visibleCategories } from "./series_state";
@@ -14,6 +14,8 @@ import {
   bumpRevision,
   type CatalogueFeed,
   catalogueStatus,
+  categoryRows,
+  endStaleSpinner,
   loadMoreOfCatalogue,
   loadNextCataloguePage,
   startCatalogueBackgroundLoading,
@@ -49,11 +51,7 @@ export async function initialLoad(s: SeriesHost): Promise<void> {
     if (!canLoadSeries(s)) return;
     await loadFirstPages(s);
   } finally {
-    // A session that turned stale ends the spinner: the screen shows what it has, or its empty view.
-    if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
-      s._isLoading = false;
-      s.redraw();
-    }
+    endStaleSpinner(s);
   }
 }
 
@@ -68,15 +66,7 @@ export async function loadCategories(s: SeriesHost): Promise<void> {
     seen.add(id);
     raw.push(c);
   }
-  const titles = new Map<string, string>();
-  const categories: CategoryState[] = [];
-  for (const c of raw) {
-    const id = categoryIdOf(c);
-    const named = c.title ?? c.name;
-    const title = named === null || named === undefined ? "Autres" : jsonText(named);
-    titles.set(id, title);
-    categories.push(new CategoryState(id, title));
-  }
+  const { titles, categories } = categoryRows(raw, categoryIdOf);
   s._rawCategories = raw;
   s._categoryTitles = titles;
   s._categories = categories;
