@@ -1,5 +1,17 @@
 // What the picture benchmarks read in the page, whichever way its video surfaces paint: how many
-// pictures have been painted, and how many of them are lit. Written as text, to run in the page.
+// pictures have been painted, and how many of them are lit (written as text, to run in the page);
+// and their wait for what the page or the host shows next.
+
+const POLL_MS = 100;
+
+/** Polls the check until it holds; throws, naming what was awaited, past the limit. */
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, limitMs = 40_000): Promise<void> {
+  const t0 = Date.now();
+  while (!(await check())) {
+    if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
 
 /**
  * Counts the pictures painted on the players' surfaces (any way they paint them): in all as

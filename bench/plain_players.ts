@@ -80,7 +80,7 @@ export async function measurePlainPlayers(
     const node = (nodeCpuSeconds() - n0) / secs;
     if (ended() >= 0) throw new Error(`plain mpv ${ended() + 1} ended while measured`);
     const written = dirs.map((d, i) => count(d) - (f0[i] ?? 0));
-    const idle = written.findIndex((w) => w === 0);
+    const idle = written.indexOf(0);
     if (idle >= 0) throw new Error(`plain mpv ${idle + 1} wrote no frame while measured`);
     return { mpv, node, fps: written.map((w) => w / secs) };
   } finally {

@@ -20,7 +20,7 @@ import { type AppUnderTest, launchSignedIn } from "../../e2e/support/app_under_t
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
-import { COUNT_PAINTS, litPictures } from "../picture_page";
+import { COUNT_PAINTS, litPictures, waitFor } from "../picture_page";
 import { chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "../picture_cost/proc_cpu";
 import { median } from "../plain_mpv";
 import { measurePlainPlayers, type PlainPlayer, type PlainPlayersRound } from "../plain_players";
@@ -43,14 +43,6 @@ const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 
 const LIT_TILES = litPictures(`${GRID} [data-role=camera-tile] canvas`);
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, limitMs = 40_000): Promise<void> {
-  const t0 = Date.now();
-  while (!(await check())) {
-    if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface AppRound {
   players: number;
@@ -165,7 +157,7 @@ async function measureGrid(page: BarePage, players: AppPlayers): Promise<{ round
     if (drawn === 0) throw new Error(`tile ${i} drew no frame while measured`);
     round.drawn.push(drawn / seconds);
   }
-  const idle = round.delivered.findIndex((d) => d === 0);
+  const idle = round.delivered.indexOf(0);
   if (idle >= 0) throw new Error(`the host delivered no frame of preview ${idle + 1} while measured`);
   const baseline = previews.map((id) => players.baselineOf(id));
   await leaveGrid(page, players, previews);

@@ -14,7 +14,7 @@
 // Medians and the ratios are printed; nothing is asserted.
 import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
-import { COUNT_PAINTS, litPictures } from "../picture_page";
+import { COUNT_PAINTS, litPictures, waitFor } from "../picture_page";
 import { measurePlainPlayers, type PlainPlayersRound } from "../plain_players";
 import { launchSignedInHost } from "../signed_in_app";
 import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "./proc_cpu";
@@ -45,14 +45,6 @@ const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 const PICTURES = "[data-live-video] canvas, [data-role=camera-tile] canvas";
 
 const LIT_PICTURES = litPictures(PICTURES);
-
-async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 40_000): Promise<void> {
-  const t0 = Date.now();
-  while (!(await check())) {
-    if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 // --- the baseline -----------------------------------------------------------------------------------
 
