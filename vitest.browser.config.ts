@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { BROWSER_TIMING_TESTS } from "./vitest.config";
+import { BROWSER_TIMING_TESTS } from "./vitest.config.ts";
 
 // The browser pages that measure how long the page's loop is held, one file at a time.
 export default defineConfig({

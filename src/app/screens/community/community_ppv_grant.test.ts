@@ -156,7 +156,7 @@ describe("pay-per-view video grant", () => {
     await tick();
     expect(tokenRequests().length).toBe(2);
     const newEnd = must(s._ppvAccessExpiresAt);
-    expect(newEnd).not.toBe(oldEnd);
+    expect(newEnd.getTime()).toBeGreaterThan(oldEnd.getTime());
     await ppv.grant._expireCommunityPpv35(s.generation, s._ppvQrGeneration, null, oldEnd);
     expect(player.disconnects).not.toContain("ppv_authorization_expired");
     expect(s._ppvVideoActive).toBe(true);
