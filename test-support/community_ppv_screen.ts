@@ -7,15 +7,15 @@ import type { JsonObject } from "../src/app/core/json";
 import { LocalTvSession } from "../src/app/core/local_tv_session";
 import { recentLogLines } from "../src/app/core/log";
 import { UserSession } from "../src/app/core/user_session";
-import type { CommunityPlaybackController } from "../src/app/services/community/community_playback_controller";
+import type { CommunityPlaybackController } from "../src/app/sections/community/community_playback_controller";
 import {
   CommunityPpvQrClient,
   type CommunityPpvVideoAuthorization,
-} from "../src/app/services/community/community_ppv_qr_client";
-import { CommunityPlayRoad } from "../src/app/screens/community/community_play_road";
-import { ppvHasAccess } from "../src/app/screens/community/community_ppv_state";
+} from "../src/app/sections/community/community_ppv_qr_client";
+import { CommunityPlayRoad } from "../src/app/sections/community/community_play_road";
+import { ppvHasAccess } from "../src/app/sections/community/community_ppv_state";
 import { idleCommunityControls, idleCommunityPlayback } from "./community_stand_in";
-import { type CommunityScreenHost, CommunityWebRtcState } from "../src/app/screens/community/community_screen_state";
+import { type CommunityScreenHost, CommunityWebRtcState } from "../src/app/sections/community/community_screen_state";
 
 // The stand-in screen of the pay-per-view tests: the real pay-per-view client over real HTTPS to the
 // simulator's pay-per-view service, a stand-in WebRTC player (a peer connection cannot run in Node;

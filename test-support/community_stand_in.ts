@@ -1,6 +1,6 @@
-import { CommunityPlayerControls } from "../src/app/services/community/community_player_controls";
-import { CommunityMenuSelection } from "../src/app/screens/community/community_rules";
-import { CommunityPlaybackTransport, CommunityWebRtcState } from "../src/app/screens/community/community_screen_state";
+import { CommunityPlayerControls } from "../src/app/sections/community/community_player_controls";
+import { CommunityMenuSelection } from "../src/app/sections/community/community_rules";
+import { CommunityPlaybackTransport, CommunityWebRtcState } from "../src/app/sections/community/community_screen_state";
 
 // What every stand-in community screen of the tests starts with: a mounted screen, nothing playing,
 // and player controls that act on nothing.

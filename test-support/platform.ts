@@ -14,6 +14,8 @@ import {
 } from "../src/platform/platform";
 import { ApiService } from "../src/app/services/api_service";
 import { PresenceHeartbeatService } from "../src/app/services/presence_heartbeat_service";
+// The portal layer hands the session its sign-in and sign-out steps when it loads, as in the app.
+import "../src/app/services/portal/provider_client";
 import { LocalTvSession } from "../src/app/core/local_tv_session";
 import { LocaleProvider } from "../src/app/core/locale_provider";
 import { clearLogBuffer } from "../src/app/core/log";

@@ -10,7 +10,7 @@ import { extname, join, normalize } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../../scripts/chromium";
-import { contentSignature } from "../../src/app/core/background_worker";
+import { contentSignature } from "../../src/app/services/background_worker";
 import type { RoundResult } from "./page/page";
 import { linesOf, rowsOf } from "./page/rows";
 

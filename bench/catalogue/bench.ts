@@ -21,7 +21,7 @@ import { decodeJson } from "../../src/app/core/json";
 import { clearLogBuffer } from "../../src/app/core/log";
 import type { Channel } from "../../src/app/models/channel";
 import { ChannelCacheService } from "../../src/app/services/channel_cache_service";
-import { RawChannelMapping } from "../../src/app/services/live_tv/raw_channel_mapping";
+import { RawChannelMapping } from "../../src/app/services/raw_channel_mapping";
 import { platform } from "../../src/platform/platform";
 import { installTestPlatform } from "../../test-support/platform";
 

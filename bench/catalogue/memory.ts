@@ -7,7 +7,7 @@ import { encodeSimJson, generateCatalogue } from "../../sim/backend/catalogue_da
 import { decodeJson } from "../../src/app/core/json";
 import { clearLogBuffer } from "../../src/app/core/log";
 import type { Channel } from "../../src/app/models/channel";
-import { RawChannelMapping } from "../../src/app/services/live_tv/raw_channel_mapping";
+import { RawChannelMapping } from "../../src/app/services/raw_channel_mapping";
 
 const channels = Number(process.argv[2] ?? 100_000);
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -10,7 +10,7 @@ import type { Page } from "@playwright/test";
 import { useLargeVodCatalogue } from "../../sim/portal/vod";
 import { clearLogBuffer } from "../../src/app/core/log";
 import { CategoryState, Channel, ChannelType } from "../../src/app/models/channel";
-import { assignMoviesToCategories } from "../../src/app/screens/films/film_rows";
+import { assignMoviesToCategories } from "../../src/app/sections/vod/films/film_rows";
 import { launchSignedInApp } from "../signed_in_app";
 
 const CATEGORIES = 40;

@@ -15,7 +15,7 @@ import * as storage from "../../src/app/core/storage";
 import { UserSession } from "../../src/app/core/user_session";
 import type { Channel } from "../../src/app/models/channel";
 import { parseM3uPlaylist } from "../../src/app/services/m3u_playlist";
-import { IptvService } from "../../src/app/services/own_sources_service";
+import { IptvService } from "../../src/app/sections/live_tv/own_sources_service";
 import { openM3uPage } from "../../test-support/m3u_page";
 import { channelsDigest } from "../../test-support/m3u_page/digest";
 import { installTestPlatform } from "../../test-support/platform";

@@ -7,20 +7,21 @@ import { appTheme } from "../../src/app/main";
 // The routes between the home, settings and activation screens, as the app has them once started.
 import "../../src/app/root_screens";
 import { UserSession } from "../../src/app/core/user_session";
-import { LiveHeroScreen } from "../../src/app/screens/live_hero_screen";
-import { PremiumMoviesScreen } from "../../src/app/screens/premium_movies_screen";
-import { PlayerSettingsScreen } from "../../src/app/screens/player_settings_screen";
-import { PortalProfilesScreen } from "../../src/app/screens/portal_profiles_screen";
-import { SubscriptionScreen } from "../../src/app/screens/subscription_screen";
+import { LiveHeroScreen } from "../../src/app/sections/live_tv/live_hero_screen";
+import { PremiumMoviesScreen } from "../../src/app/sections/vod/films/premium_movies_screen";
+import { PlayerSettingsScreen } from "../../src/app/sections/account/player_settings_screen";
+import { PortalProfilesScreen } from "../../src/app/sections/sources/portal_profiles_screen";
+import { SubscriptionScreen } from "../../src/app/sections/account/subscription_screen";
 import { ApiService } from "../../src/app/services/api_service";
 import { TvAuthService } from "../../src/app/services/tv_auth_service";
 import { UpdateService } from "../../src/app/services/update_service";
-import { ProfileScreen } from "../../src/app/screens/profile_screen";
-import { ChannelSearchScreen } from "../../src/app/screens/channel_search_screen";
-import { CommunityScreen } from "../../src/app/screens/community_screen";
-import { SearchScreen } from "../../src/app/screens/search_screen";
+import { updateDialogs } from "../../src/app/widgets/update_dialogs";
+import { ProfileScreen } from "../../src/app/sections/account/profile_screen";
+import { ChannelSearchScreen } from "../../src/app/sections/live_tv/channel_search_screen";
+import { CommunityScreen } from "../../src/app/sections/community/community_screen";
+import { SearchScreen } from "../../src/app/sections/search/search_screen";
 import { Channel, ChannelType } from "../../src/app/models/channel";
-import { SettingsScreen } from "../../src/app/screens/settings_screen";
+import { SettingsScreen } from "../../src/app/sections/account/settings_screen";
 import { LocaleProvider } from "../../src/app/core/locale_provider";
 import { BridgePlatform, bridgeUrlFromLocation } from "../../src/platform/bridge_platform";
 import { platform, setPlatform } from "../../src/platform/platform";
@@ -103,6 +104,8 @@ class UpdateCheckScreen extends ScreenBase {
 }
 
 class UpdateCheckScreenState extends ScreenState<UpdateCheckScreen> {
+  readonly updateDialogs = updateDialogs;
+
   override initState(): void {
     this.addPostFrameCallback(() => {
       if (this.mounted) void UpdateService.checkForUpdates(this);

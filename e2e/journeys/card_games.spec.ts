@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { seededRandom } from "../../src/app/screens/games/game_random";
-import { BattleshipGame } from "../../src/app/screens/games/battleship/battleship_game";
-import { BlackjackGame } from "../../src/app/screens/games/blackjack/blackjack_game";
-import { PokerGame } from "../../src/app/screens/games/poker/poker_game";
-import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/screens/games/poker/poker_screen";
-import { SolitaireGame } from "../../src/app/screens/games/solitaire/solitaire_game";
+import { seededRandom } from "../../src/app/sections/games/game_random";
+import { BattleshipGame } from "../../src/app/sections/games/battleship/battleship_game";
+import { BlackjackGame } from "../../src/app/sections/games/blackjack/blackjack_game";
+import { PokerGame } from "../../src/app/sections/games/poker/poker_game";
+import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/sections/games/poker/poker_screen";
+import { SolitaireGame } from "../../src/app/sections/games/solitaire/solitaire_game";
 import type { AppUnderTest } from "../support/app_under_test";
 import { GAMES_CARD, launchForGames, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";

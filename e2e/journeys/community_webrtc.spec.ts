@@ -12,7 +12,7 @@ import { UndiciHttpClient } from "../../src/host/http_client";
 import {
   classifyCommunityNativeFailure,
   classifyRemoteDescriptionError,
-} from "../../src/app/services/community/community_native_failure";
+} from "../../src/app/sections/community/community_native_failure";
 import type { HttpRequest } from "../../src/platform/platform";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
@@ -205,7 +205,7 @@ async function startPlayerPage(page: Page, context: BrowserContext, sim: Sim): P
     content: `
       import { setPlatform } from "${SRC}/platform/platform.ts";
       import { recentLogLines } from "${SRC}/app/core/log.ts";
-      import { CommunityWebRtcPlayer } from "${SRC}/app/services/community/webrtc/community_webrtc_player.ts";
+      import { CommunityWebRtcPlayer } from "${SRC}/app/sections/community/webrtc/community_webrtc_player.ts";
       setPlatform({
         settings: {
           serviceBaseUrl: ${JSON.stringify(sim.serviceBaseUrl)},

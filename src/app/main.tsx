@@ -32,6 +32,7 @@ export {
   _StartupLoadingScreen,
   _StartupLoadingScreenState,
 } from "./startup_screens";
+import { Palette } from "../ui";
 
 type RootScreens = typeof import("./root_screens");
 
@@ -133,17 +134,17 @@ function errorWithStack(err: unknown): string {
 
 export const appTheme: ThemeData = {
   brightness: "dark",
-  primary: "#F44336",
-  onPrimary: "#000000",
-  secondary: "#FF5252",
-  onSecondary: "#000000",
-  error: "#CF6679",
-  onError: "#000000",
-  surface: "#121212",
-  background: "#121212",
-  onSurface: "#FFFFFF",
-  onBackground: "#FFFFFF",
-  scaffoldBackground: "#000000",
+  primary: Palette.red58,
+  onPrimary: Palette.black,
+  secondary: Palette.red66,
+  onSecondary: Palette.black,
+  error: Palette.red61,
+  onError: Palette.black,
+  surface: Palette.grey7,
+  background: Palette.grey7,
+  onSurface: Palette.white,
+  onBackground: Palette.white,
+  scaffoldBackground: Palette.black,
   highlight: "transparent",
   splash: "transparent",
   hover: "transparent",

@@ -7,8 +7,8 @@ import { UserSession } from "./core/user_session";
 import { recentLogLines } from "./core/log";
 import * as storage from "./core/storage";
 import { type PostStartRoot, runPostStartTasks } from "./post_start_tasks";
-import { ProfileScreen } from "./screens/profile_screen";
-import { SettingsScreen } from "./screens/settings_screen";
+import { ProfileScreen } from "./sections/account/profile_screen";
+import { SettingsScreen } from "./sections/account/settings_screen";
 import { SessionService } from "./services/session_service";
 import { AppUpdateInfo, UpdateAvailabilityStatus, UpdateService } from "./services/update_service";
 

@@ -2,23 +2,24 @@
 // document, the live preload for the provider catalogue, the update check, the expired-subscription
 // notice (once per process) and the background account sync. Each step is dropped once the root has
 // gone or the session generation has moved on.
-import { DialogFrame, type NavigatorKey, showDialog, TvButton } from "../ui";
+import { DialogFrame, type NavigatorKey, showDialog, TvButton, Palette, alpha } from "../ui";
 import { LocalTvSession } from "./core/local_tv_session";
 import { appLog, errorText } from "./core/log";
 import { normalizeMacAddressOrEmpty } from "./core/mac_address";
 import { sleep } from "./core/sleep";
 import { StartupTimeline } from "./core/startup_timeline";
 import { UserSession } from "./core/user_session";
-import { ProfileScreen } from "./screens/profile_screen";
+import { ProfileScreen } from "./sections/account/profile_screen";
 import { ApiService } from "./services/api_service";
 import { LivePreloadService } from "./services/live_preload_service";
 import {
   authorizedLiveCatalog,
   LiveCatalogSelection,
   shouldShowExpiredSubscriptionNotice,
-} from "./services/live_tv/live_access";
+} from "./services/live_access";
 import { SessionService } from "./services/session_service";
 import { UpdateAvailabilityStatus, UpdateService } from "./services/update_service";
+import { updateDialogs } from "./widgets/update_dialogs";
 
 const SYNC_LIMIT_MS = 6_000;
 
@@ -63,9 +64,9 @@ export async function showExpiredSubscriptionNotice(root: PostStartRoot, g: numb
       <DialogFrame
         title={<span style={{ color: "#fff" }}>⚠️ Votre abonnement a expiré</span>}
         data-role="expired-notice"
-        style={{ background: "#17191E", maxWidth: "80%", width: "640px" }}
+        style={{ background: Palette.grey10, maxWidth: "80%", width: "640px" }}
       >
-        <div style={{ color: "rgba(255,255,255,0.7)", whiteSpace: "pre-line" }}>
+        <div style={{ color: alpha(Palette.white, 0.7), whiteSpace: "pre-line" }}>
           {
             "\n\nVous pouvez continuer à regarder gratuitement les chaînes Système.\n\nPour retrouver vos chaînes Fournisseur, veuillez renouveler votre abonnement."
           }
@@ -130,6 +131,7 @@ export async function runPostStartTasks(root: PostStartRoot): Promise<void> {
             return root.mounted;
           },
           navigator: nav,
+          updateDialogs,
         },
         update.info,
       );

@@ -3,12 +3,12 @@
 // decide the first screen, so the root loads this module once it has decided (during the 6 s start-up
 // screen) instead of on the way to its decision.
 import { runPostStartTasks } from "./post_start_tasks";
-import { MainTvScreen } from "./screens/main_tv_screen";
-import { PremiumMoviesScreen } from "./screens/premium_movies_screen";
-import { ScreenRoutes } from "./screens/screen_routes";
-import { SeriesScreen } from "./screens/series_screen";
-import { SettingsScreen } from "./screens/settings_screen";
-import { TvActivationScreen } from "./screens/tv_activation_screen";
+import { MainTvScreen } from "./sections/home/main_tv_screen";
+import { PremiumMoviesScreen } from "./sections/vod/films/premium_movies_screen";
+import { ScreenRoutes } from "./screen_routes";
+import { SeriesScreen } from "./sections/vod/series/series_screen";
+import { SettingsScreen } from "./sections/account/settings_screen";
+import { TvActivationScreen } from "./sections/account/tv_activation_screen";
 
 ScreenRoutes.activation = () => new TvActivationScreen();
 ScreenRoutes.settings = () => new SettingsScreen();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultSimDataDir, type Sim, startSim } from "../../sim/sim";
 import { installTestPlatform, type TestPlatform } from "../../test-support/platform";
 import { recentLogLines } from "../app/core/log";
-import { LiveTvPlayerProfile } from "../app/services/live_tv_player_profile";
+import { LiveTvPlayerProfile } from "../app/sections/live_tv/live_tv_player_profile";
 import { creationOptions, Media, MpvPlayer } from "../app/services/player/mpv_player";
 import { _buildExtras, NETWORK_PROTOCOL_WHITELIST, PlayerService } from "../app/services/player_service";
 import type { MediaEngineService } from "../platform/platform";

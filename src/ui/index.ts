@@ -128,3 +128,4 @@ export {
 } from "./scroll_controller";
 export { OwnedTimers, type TimerHandle } from "./timers";
 export { VirtualList, type VirtualListProps, scrollToShow, visibleRange } from "./virtual_list";
+export { alpha, Palette } from "./palette";

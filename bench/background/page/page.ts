@@ -1,8 +1,8 @@
 // The catalogue's background steps in a real page: decoding the cached rows and the content signature,
 // either through the app's background helper (a Web Worker) or run directly on the page, with the
 // longest stall of the page's loop meanwhile.
-import { runTaskToEnd } from "../../../src/app/core/background_tasks";
-import { contentSignature, runInBackground } from "../../../src/app/core/background_worker";
+import { runTaskToEnd } from "../../../src/app/services/background_tasks";
+import { contentSignature, runInBackground } from "../../../src/app/services/background_worker";
 import { sha256HexOfBytes } from "../../../src/app/core/digest";
 import { linesOf, rowsOf } from "./rows";
 

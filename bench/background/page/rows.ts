@@ -1,4 +1,4 @@
-import type { CachedChannelRow } from "../../../src/app/core/background_tasks";
+import type { CachedChannelRow } from "../../../src/app/services/background_tasks";
 
 /**
  * The cached rows of a catalogue of `n` channels, the same in the page and in Node, decoded from JSON

@@ -4,9 +4,13 @@
 
 import { Component, options, render, type VNode } from "preact";
 import { Channel } from "../../../src/app/models/channel";
-import { ChannelUiData, LiveHeroLayout, type LiveLayoutState } from "../../../src/app/screens/live_tv/live_hero_layout";
-import { searchResultRow } from "../../../src/app/screens/channel_search/search_result_row";
-import { ChannelPickRow, PICK_ROW_HEIGHT } from "../../../src/app/screens/live_tv/channel_pick_row";
+import {
+  ChannelUiData,
+  LiveHeroLayout,
+  type LiveLayoutState,
+} from "../../../src/app/sections/live_tv/live_hero_layout";
+import { searchResultRow } from "../../../src/app/sections/live_tv/channel_search/search_result_row";
+import { ChannelPickRow, PICK_ROW_HEIGHT } from "../../../src/app/sections/live_tv/channel_pick_row";
 import { ValueNotifier } from "../../../src/ui/notifier";
 import { ScrollController } from "../../../src/ui/scroll_controller";
 import { VirtualList } from "../../../src/ui/virtual_list";

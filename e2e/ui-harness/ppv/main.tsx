@@ -4,9 +4,12 @@
 
 import { render } from "preact";
 import type { JsonObject } from "../../../src/app/core/json";
-import type { CommunityPpvQrSession } from "../../../src/app/services/community/community_ppv_qr_client";
-import { CommunityPpvPreview, type CommunityPpvViewHost } from "../../../src/app/screens/community/community_ppv_views";
-import { CommunityMenuSelection } from "../../../src/app/screens/community/community_rules";
+import type { CommunityPpvQrSession } from "../../../src/app/sections/community/community_ppv_qr_client";
+import {
+  CommunityPpvPreview,
+  type CommunityPpvViewHost,
+} from "../../../src/app/sections/community/community_ppv_views";
+import { CommunityMenuSelection } from "../../../src/app/sections/community/community_rules";
 import { PageScale } from "../../../src/ui/page_scale";
 
 interface PpvApi {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _MainTvScreenState } from "../screens/main_tv_screen";
+import { _MainTvScreenState } from "../sections/home/main_tv_screen";
 import { isEasternDaylightTime, nthSundayUtc, toEasternWallTime } from "./eastern_time";
 
 // Runs under several TZ values (see eastern_time_zones.test.ts): nothing here may depend on the

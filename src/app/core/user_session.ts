@@ -2,8 +2,6 @@
 // of the app. Every write to the device goes through the session queue and is dropped once the
 // session generation has moved on.
 import { redactStalkerLogValue } from "./log_redaction";
-import { PortalState } from "../services/portal/portal_state";
-import { ProviderClient } from "../services/portal/provider_client";
 import { LocalTvSession } from "./local_tv_session";
 import { appLog, errorText } from "./log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "./mac_address";
@@ -44,6 +42,27 @@ export interface SetSessionFields {
   deviceUuid?: string | null;
   portalUrl?: string | null;
   mac?: string | null;
+}
+
+/** The two steps of signing in and out that belong to the portal layer, which core cannot import. */
+export interface PortalSessionHooks {
+  /** Reads the provider assigned to the user into the session; false when there is none. */
+  loadAssignedProvider(userId: number): Promise<boolean>;
+  /** Drops the portal's in-memory catalogues and tokens. */
+  clearSession(): void;
+}
+
+let portalSessionHooks: PortalSessionHooks | null = null;
+
+/** Set once by the portal layer when it loads. */
+export function usePortalSessionHooks(hooks: PortalSessionHooks): void {
+  portalSessionHooks = hooks;
+}
+
+function portalHooks(): PortalSessionHooks {
+  // Every road that signs in loads the portal layer; a missing hook is a wiring fault, not a state.
+  if (portalSessionHooks === null) throw new Error("portal session hooks are not set");
+  return portalSessionHooks;
 }
 
 export class UserSession {
@@ -114,7 +133,7 @@ export class UserSession {
     // that never comes back and drop every later result.
     if (lookupId === null) UserSession.providerSourceId = null;
     if (lookupId !== null) {
-      const assigned = await ProviderClient.loadAssignedProvider(lookupId, UserSession);
+      const assigned = await portalHooks().loadAssignedProvider(lookupId);
       if (!LocalTvSession.isCurrent(g)) return;
       await LocalTvSession.commit(g, async () => {
         if (assigned) {
@@ -261,6 +280,6 @@ export class UserSession {
     UserSession.macValue = null;
     UserSession.providerType = null;
     UserSession.providerSourceId = null;
-    PortalState.clearSession();
+    portalHooks().clearSession();
   }
 }

@@ -1,7 +1,7 @@
 // The translation between channels and the live-catalogue cache's rows: channels rebuilt from stored
 // rows, the texts a catalogue's content signature is taken over, and the prepared insert of a rewrite.
-import { yieldToLoop } from "../core/background_worker";
-import { type CachedChannelRow, decodeChannelRow } from "../core/background_tasks";
+import { yieldToLoop } from "./background_worker";
+import { type CachedChannelRow, decodeChannelRow } from "./background_tasks";
 import { Channel, ChannelType } from "../models/channel";
 import type { SqlBatch, SqlValue } from "../../platform/platform";
 

@@ -7,7 +7,7 @@ import { installTestPlatform, type TestPlatform } from "../../../test-support/pl
 import { Channel } from "../models/channel";
 import { platform } from "../../platform/platform";
 import { ChannelCacheService } from "./channel_cache_service";
-import { liveCatalogDiskKey } from "./live_tv/live_catalog_scope";
+import { liveCatalogDiskKey } from "./live_catalog_scope";
 
 const IDENTITY = "a".repeat(64);
 const MAC = "00:1A:79:5E:0C:01";

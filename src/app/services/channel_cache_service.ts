@@ -3,15 +3,15 @@
 // refreshed behind it. An unchanged catalogue is not rewritten (content signature), a stored catalogue
 // is never replaced by one with fewer channels, and a rewrite is one transaction, so a failure half-way
 // leaves the previous catalogue in place.
-import { contentSignature, mapInSlices, yieldToLoop } from "../core/background_worker";
+import { contentSignature, mapInSlices, yieldToLoop } from "./background_worker";
 import { encodeJson } from "../core/json";
 import { appLog, errorText } from "../core/log";
 import { StartupTimeline, Stopwatch, startupLog } from "../core/startup_timeline";
 import type { Channel } from "../models/channel";
 import { platform, type SqliteDatabase, type SqlStatement, type SqlValue } from "../../platform/platform";
 import { CHANNEL_COLUMNS, channelsOfRows, insertEach, signatureTexts, text } from "./channel_cache_rows";
-import { liveCatalogDiskKey } from "./live_tv/live_catalog_scope";
-import { RawChannelMapping } from "./live_tv/raw_channel_mapping";
+import { liveCatalogDiskKey } from "./live_catalog_scope";
+import { RawChannelMapping } from "./raw_channel_mapping";
 
 const DB_NAME = "iptv_cache.db";
 const DB_VERSION = 12;

@@ -3,7 +3,7 @@
 // catalogue 10 s later (at once when there is no such genre), so that the live screen has channels
 // the moment it opens. It holds the results for one portal profile and drops every result of work
 // begun for an older profile, an older reset or an older TV session.
-import { runInBackground } from "../core/background_worker";
+import { runInBackground } from "./background_worker";
 import { jsonText } from "../core/json";
 import { GenerationCounter } from "../core/generation";
 import { LocalTvSession } from "../core/local_tv_session";
@@ -12,7 +12,7 @@ import { normalizeMacAddressOrEmpty } from "../core/mac_address";
 import { StartupTimeline, Stopwatch } from "../core/startup_timeline";
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
-import { LiveCatalogIdentity } from "./live_tv/live_catalog_scope";
+import { LiveCatalogIdentity } from "./live_catalog_scope";
 import { ApiService } from "./api_service";
 import { PortalService } from "./portal_service";
 

@@ -9,7 +9,7 @@ import { recentLogLines } from "../core/log";
 import * as storage from "../core/storage";
 import { UserSession } from "../core/user_session";
 import { PortalProfile } from "../models/portal_profile";
-import { IptvService } from "./own_sources_service";
+import { IptvService } from "../sections/live_tv/own_sources_service";
 import {
   normalizePortalUrl,
   type PortalProfileInput,

@@ -4,7 +4,7 @@
 // playback links, the films and series requests, and the clearing of what it holds.
 import { UserSession } from "../core/user_session";
 import type { Channel } from "../models/channel";
-import type { LiveCatalogScopes } from "./live_tv/live_catalog_scope";
+import type { LiveCatalogScopes } from "./live_catalog_scope";
 import { type CreateLinkOptions, createLink, createSystemLink } from "./portal/playback_links";
 import { LiveCatalogue } from "./portal/live_catalogue";
 import { PortalState } from "./portal/portal_state";

@@ -10,7 +10,6 @@ import { isJsonObject } from "../core/json";
 import { appLog, errorKind } from "../core/log";
 import { sleep } from "../core/sleep";
 import { decimalInt, textOrNull } from "../core/text";
-import { showDownloadProgress, showUpdateDialog } from "../widgets/update_dialogs";
 
 export enum UpdateAvailabilityStatus {
   available = "available",
@@ -25,9 +24,20 @@ export enum AndroidApkArchitecture {
 }
 
 /** What a screen hands the update: whether it is still shown, and its navigator. */
+/** The update's two dialogs, drawn by the caller's widgets (a service draws nothing itself). */
+export interface UpdateDialogs {
+  showUpdateDialog(navigator: NavigatorState, version: string, force: boolean): Promise<boolean | undefined>;
+  showDownloadProgress(navigator: NavigatorState): {
+    setStatus(text: string): void;
+    setProgress(percent: number, received: number, total: number): void;
+    close(): void;
+  };
+}
+
 export interface UpdateUiContext {
   readonly mounted: boolean;
   readonly navigator: NavigatorState | null;
+  readonly updateDialogs: UpdateDialogs;
 }
 
 const VERSION_PATTERN = /^(\d+(?:\.\d+){0,3})(?:\+(\d+))?$/;
@@ -211,14 +221,14 @@ export class UpdateService {
   ): Promise<void> {
     const navigator = ctx.navigator;
     if (navigator === null) return;
-    const yes = await showUpdateDialog(navigator, version, force);
+    const yes = await ctx.updateDialogs.showUpdateDialog(navigator, version, force);
     if (yes === true && ctx.mounted) await UpdateService._showDownloadProgress(ctx, address);
   }
 
   static async _showDownloadProgress(ctx: UpdateUiContext, address: string): Promise<void> {
     const navigator = ctx.navigator;
     if (navigator === null || !ctx.mounted) return;
-    const dialog = showDownloadProgress(navigator);
+    const dialog = ctx.updateDialogs.showDownloadProgress(navigator);
     const ok = await UpdateService.downloadWithProgress(
       address,
       (message) => dialog.setStatus(message),

@@ -2,10 +2,10 @@
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { DialogRoute, type NavigatorState, ThemeVar, TvButton, veil } from "../../ui";
+import { DialogRoute, type NavigatorState, ThemeVar, TvButton, veil, Palette, alpha } from "../../ui";
 
-const RED = "#e50914";
-const LIGHT_GREY = "#cfcfcf";
+const RED = Palette.brand;
+const LIGHT_GREY = Palette.grey81;
 
 const panel: JSX.CSSProperties = {
   background: "#000",
@@ -15,7 +15,7 @@ const panel: JSX.CSSProperties = {
   width: "520px",
   maxWidth: "80%",
   boxSizing: "border-box",
-  boxShadow: "0 12px 40px rgba(0,0,0,0.7)",
+  boxShadow: `0 12px 40px ${alpha(Palette.black, 0.7)}`,
   border: `1px solid ${veil(0.12)}`,
   display: "flex",
   flexDirection: "column",
@@ -54,7 +54,7 @@ export function showUpdateDialog(
           </div>
         </div>
       ),
-      { dismissible: !force, barrierColor: "rgba(0,0,0,0.7)" },
+      { dismissible: !force, barrierColor: alpha(Palette.black, 0.7) },
     ),
   );
 }
@@ -120,7 +120,7 @@ export function showDownloadProgress(navigator: NavigatorState): DownloadDialogH
         </div>
       </div>
     ),
-    { dismissible: false, barrierColor: "rgba(0,0,0,0.7)" },
+    { dismissible: false, barrierColor: alpha(Palette.black, 0.7) },
   );
   void navigator.push(route);
   return {
@@ -134,3 +134,6 @@ export function showDownloadProgress(navigator: NavigatorState): DownloadDialogH
     close: () => route.close(),
   };
 }
+
+/** Both dialogs, for the update service's callers to hand over. */
+export const updateDialogs = { showUpdateDialog, showDownloadProgress };

@@ -7,8 +7,8 @@ import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { isBlank } from "../../core/text";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
-import { LiveBouquetPresentation } from "../live_tv/live_bouquet_presentation";
-import { LiveCatalogIdentity, type LiveCatalogScope, type LiveCatalogScopes } from "../live_tv/live_catalog_scope";
+import { LiveBouquetPresentation } from "../live_bouquet_presentation";
+import { LiveCatalogIdentity, type LiveCatalogScope, type LiveCatalogScopes } from "../live_catalog_scope";
 import { PortalState } from "./portal_state";
 import { ProviderClient } from "./provider_client";
 

@@ -5,8 +5,8 @@ import { httpRequest } from "../../core/http";
 import { appLog } from "../../core/log";
 import { sleep } from "../../core/sleep";
 import type { Channel } from "../../models/channel";
-import { LiveBouquetPresentation } from "../live_tv/live_bouquet_presentation";
-import { RawChannelMapping } from "../live_tv/raw_channel_mapping";
+import { LiveBouquetPresentation } from "../live_bouquet_presentation";
+import { RawChannelMapping } from "../raw_channel_mapping";
 import { type ChannelScope, heldOrEmpty, store, withStack } from "./catalogue_requests";
 import { ProviderClient } from "./provider_client";
 

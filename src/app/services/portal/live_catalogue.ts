@@ -11,8 +11,8 @@ import { sleep } from "../../core/sleep";
 import { StartupTimeline, Stopwatch, startupLog } from "../../core/startup_timeline";
 import type { Channel } from "../../models/channel";
 import { ChannelCacheService } from "../channel_cache_service";
-import type { LiveCatalogIdentity } from "../live_tv/live_catalog_scope";
-import { RawChannelMapping } from "../live_tv/raw_channel_mapping";
+import type { LiveCatalogIdentity } from "../live_catalog_scope";
+import { RawChannelMapping } from "../raw_channel_mapping";
 import {
   type CategoryRecord,
   type ChannelScope,

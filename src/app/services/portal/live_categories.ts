@@ -6,7 +6,7 @@ import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { Stopwatch, StartupTimeline } from "../../core/startup_timeline";
 import { UserSession } from "../../core/user_session";
-import { RawChannelMapping } from "../live_tv/raw_channel_mapping";
+import { RawChannelMapping } from "../raw_channel_mapping";
 import {
   type CategoryRecord,
   catalogBody,

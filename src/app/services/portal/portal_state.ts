@@ -4,7 +4,7 @@
 import { GenerationCounter } from "../../core/generation";
 import { appLog } from "../../core/log";
 import type { Channel } from "../../models/channel";
-import { LiveCatalogScopes } from "../live_tv/live_catalog_scope";
+import { LiveCatalogScopes } from "../live_catalog_scope";
 import { VodPortalSession } from "../vod_portal_session";
 
 export class PortalState {

@@ -14,6 +14,7 @@ import * as storage from "../../core/storage";
 import { decimalInt, textOrNull } from "../../core/text";
 import { PortalState } from "./portal_state";
 import { StorageKeys } from "../../core/storage_keys";
+import { UserSession, usePortalSessionHooks } from "../../core/user_session";
 
 const PROVIDER_TIMEOUT_MS = 15_000;
 const STB_USER_AGENT = "Mozilla/5.0 (QtEmbedded; U; Linux; C)";
@@ -228,3 +229,8 @@ export class ProviderClient {
     }
   }
 }
+
+usePortalSessionHooks({
+  loadAssignedProvider: (userId) => ProviderClient.loadAssignedProvider(userId, UserSession),
+  clearSession: () => PortalState.clearSession(),
+});

@@ -1,0 +1,69 @@
+// The profile screen's account part against the simulated backend: the avatar address it shows and a
+// session that changes while the account document is on its way.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accountsFor } from "../../../../sim/backend/accounts";
+import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
+import { installTestPlatform, simSettings, type TestPlatform } from "../../../../test-support/platform";
+import { LocalTvSession } from "../../core/local_tv_session";
+import * as storage from "../../core/storage";
+import { _ProfileScreenState, SESSION_LOST } from "./profile_screen";
+
+const UUID = "tv-1766600000001";
+
+describe("profile screen: the account part", () => {
+  let sim: Sim;
+  let fx: TestPlatform;
+  let screen: _ProfileScreenState | null = null;
+
+  beforeAll(async () => {
+    sim = await startSim({ dataDir: defaultSimDataDir });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(async () => {
+    fx = await installTestPlatform({ settings: simSettings(sim) });
+    sim.backend.reset();
+    await storage.setString("tv_token", accountsFor(sim.backend).issueToken(UUID));
+    await storage.setString("device_uuid", UUID);
+  });
+  afterEach(async () => {
+    accountsFor(sim.backend).defaultAccount.avatarUrl = null;
+    screen?.dispose();
+    screen = null;
+    await fx.close();
+  });
+
+  function open(): _ProfileScreenState {
+    screen = new _ProfileScreenState();
+    screen.mounted = true;
+    screen.initState();
+    return screen;
+  }
+
+  const site = () => new URL(sim.serviceBaseUrl).origin;
+
+  it.each([
+    ["a bare file name, on the service site", "me.png", () => `${site()}/me.png`],
+    ["a relative path, on the service site", "/media/avatars/7.jpg", () => `${site()}/media/avatars/7.jpg`],
+    ["an https address, as it is", "https://img.example/a.png", () => "https://img.example/a.png"],
+    ["a script address: none", "javascript:alert(1)", () => ""],
+    ["a file transfer address: none", "ftp://files.example/a.png", () => ""],
+  ])("avatar: %s", async (_name, stored, shown) => {
+    accountsFor(sim.backend).defaultAccount.avatarUrl = stored;
+    const s = open();
+    await expect.poll(() => s.accountLoading).toBe(false);
+    expect([s.error, s.name, s.avatarUrl]).toEqual(["", "Sim Viewer", shown()]);
+  });
+
+  it("a session change while the account loads ends the loading and shows the session message", async () => {
+    sim.backend.setMode("GET /api/tv/me", { kind: "slow", delayMs: 400 });
+    const s = open();
+    expect(s.accountLoading).toBe(true);
+    LocalTvSession.beginActivation();
+    expect([s.accountLoading, s.error, s.devicesError]).toEqual([false, SESSION_LOST, "session_changed"]);
+    // The late document of the old session changes nothing.
+    await new Promise((r) => setTimeout(r, 700));
+    expect([s.accountLoading, s.error, s.name]).toEqual([false, SESSION_LOST, ""]);
+  });
+});

@@ -1,0 +1,124 @@
+// The ONVIF lookup over real UDP and HTTP to the simulator's camera on 127.0.0.2: discovery, the
+// three SOAP requests with the WS-Security digest the device checks, the Digest retry, the refusals.
+import { beforeEach, describe, expect, it } from "vitest";
+import { SIM_CAMERA_PASSWORD, SIM_CAMERA_USER } from "../../../../sim/cameras/camera_list";
+import { type SimOnvifMode, onvifFor } from "../../../../sim/cameras/onvif_device";
+import { useSimPlatform } from "../../../../test-support/sim_platform";
+import { simSettings } from "../../../../test-support/platform";
+import { SmartCamera, SmartCameraException } from "./smart_camera";
+import { SmartCameraService } from "./smart_camera_service";
+import { failure } from "../../../../test-support/failure";
+
+const env = useSimPlatform();
+const onvif = () => onvifFor(env.sim.cameras.onvif);
+
+beforeEach(async () => {
+  env.sim.cameras.reset();
+  await env.reinstall(simSettings(env.sim, env.sim.outsideServiceSettings));
+});
+
+function onvifCamera(fields: Record<string, unknown> = {}): SmartCamera {
+  return SmartCamera.fromJson({
+    id: 104,
+    name: "Garage ONVIF",
+    connection_type: "onvif",
+    onvif_host: "127.0.0.2",
+    onvif_port: env.sim.cameras.onvif.port,
+    username: SIM_CAMERA_USER,
+    password: SIM_CAMERA_PASSWORD,
+    ...fields,
+  });
+}
+
+const paths = () => env.sim.cameras.onvif.requests().map((r) => r.path);
+
+describe("ONVIF lookup", () => {
+  it("probes twice, then asks capabilities, profiles and the stream address, and adds the credentials", async () => {
+    const url = await SmartCameraService.streamUrl(onvifCamera(), true);
+    expect(url).toBe(`rtsp://admin:cam%20p%40ss%3A1@127.0.0.2:${env.sim.cameras.onvifRtsp.port}/onvif/profile1_0.264`);
+    const probes = env.sim.cameras.discovery.probes;
+    expect(probes).toHaveLength(2);
+    expect(probes[0]?.messageId).toMatch(/^uuid:[0-9a-f]{32}$/);
+    expect(probes[1]?.messageId).toBe(probes[0]?.messageId);
+    expect((probes[1]?.time ?? 0) - (probes[0]?.time ?? 0)).toBeGreaterThanOrEqual(300);
+    expect(onvif().operations).toEqual(["GetCapabilities", "GetProfiles", "GetStreamUri"]);
+    expect(paths()).toEqual(["/onvif/device_service", "/onvif/media_service", "/onvif/media_service"]);
+    const first = env.sim.cameras.onvif.requests()[0];
+    expect(first?.headers["content-type"]).toBe(
+      'application/soap+xml; charset=utf-8; action="http://www.onvif.org/ver10/device/wsdl/GetCapabilities"',
+    );
+    // The password itself never travels: only its digest.
+    expect(first?.bodyText).not.toContain(SIM_CAMERA_PASSWORD);
+  });
+
+  it("answers a Digest challenge once per request", async () => {
+    onvif().mode = "digest";
+    expect(await SmartCameraService.streamUrl(onvifCamera(), false)).toContain(
+      `@127.0.0.2:${env.sim.cameras.onvifRtsp.port}/`,
+    );
+    expect(env.sim.cameras.onvif.requests().map((r) => r.status)).toEqual([401, 200, 401, 200, 401, 200]);
+  });
+
+  it.each<[SimOnvifMode, string]>([
+    [
+      "forbidden",
+      "La caméra interdit l’accès ONVIF (HTTP 403). Active ONVIF ou autorise ce compte dans les réglages de la caméra.",
+    ],
+    ["notFound", "Le service ONVIF est introuvable à cette adresse. Vérifie le port et le chemin du service ONVIF."],
+    [
+      "fault",
+      "La caméra a rejeté l’opération ONVIF GetCapabilities (env:Valueter:ActionNotSupportedenv:Value). Vérifie que ONVIF est activé et que le compte a les droits nécessaires.",
+    ],
+    ["noProfile", "La caméra ONVIF ne fournit aucun profil vidéo."],
+    ["streamOtherHost", "La caméra ONVIF n’a pas fourni de flux RTSP valide."],
+  ])("mode %s fails with its message", async (mode, message) => {
+    onvif().mode = mode;
+    const err = await failure(SmartCameraService.streamUrl(onvifCamera(), false));
+    expect(err).toBeInstanceOf(SmartCameraException);
+    expect(err.message).toBe(message);
+    // The address on another host is refused before anything is sent there.
+    expect(env.sim.cameras.rtsp.requests).toEqual([]);
+  });
+
+  it("a wrong password is refused by the device; a camera without user name sends no security header", async () => {
+    const err = await failure(SmartCameraService.streamUrl(onvifCamera({ password: "wrong" }), false));
+    expect(err.message).toContain("GetCapabilities (env:Valueter:NotAuthorizedenv:Value)");
+    env.sim.cameras.onvif.clearRequests();
+    onvif().mode = "digest";
+    const anon = await failure(SmartCameraService.streamUrl(onvifCamera({ username: null }), false));
+    expect(anon.message).toContain("(HTTP 401)");
+    const [only, ...rest] = env.sim.cameras.onvif.requests();
+    expect(rest).toEqual([]);
+    expect(only?.bodyText).toContain("<s:Header></s:Header>");
+  });
+
+  it("a media address on another host is not followed", async () => {
+    onvif().mode = "mediaOtherHost";
+    await SmartCameraService.streamUrl(onvifCamera(), false);
+    expect(paths()).toEqual(["/onvif/device_service", "/onvif/device_service", "/onvif/device_service"]);
+  });
+
+  it("a reply from another source is ignored and the stored host and port are used", async () => {
+    env.sim.cameras.discovery.mode = "otherSource";
+    env.sim.cameras.discovery.xaddrs = "http://127.0.0.2:1/onvif/elsewhere";
+    const started = Date.now();
+    await SmartCameraService.streamUrl(onvifCamera(), false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
+    expect(paths()[0]).toBe("/onvif/device_service");
+  });
+
+  it("without local-network permission nothing is probed", async () => {
+    const calls: string[] = [];
+    env.fx.platform.channels.register("zavrio/camera_discovery", "requestLocalNetworkPermission", () => {
+      calls.push("permission");
+      return false;
+    });
+    env.fx.platform.channels.register("zavrio/camera_discovery", "acquireMulticastLock", () => {
+      calls.push("acquire");
+      return null;
+    });
+    await SmartCameraService.streamUrl(onvifCamera(), false);
+    expect(calls).toEqual(["permission"]);
+    expect(env.sim.cameras.discovery.probes).toEqual([]);
+  });
+});

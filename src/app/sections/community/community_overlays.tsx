@@ -1,0 +1,311 @@
+// The community screen's layers over the video: the loading page, the unavailable overlay with its
+// retry button, the reconnection pill, the now-playing card and the video layer's spinner.
+import type { ComponentChild } from "preact";
+import { ONE_LINE } from "../../../ui/theme";
+import type { JsonObject } from "../../core/json";
+import { textOrNull } from "../../core/text";
+import { communityProgramTime } from "./community_time";
+import { NetworkImage } from "../../widgets/network_image";
+import { Icon } from "./community_icons";
+import { cardName, rowNumber } from "./community_rules";
+import { type CommunityScreenHost, CommunityPlaybackTransport } from "./community_screen_state";
+import { Palette, alpha } from "../../../ui";
+
+export const ACCENT = Palette.red55;
+export const FONT = "'Inter', 'Roboto', 'Segoe UI', sans-serif";
+export const SPIN = "@keyframes communitySpin{to{transform:rotate(360deg)}}";
+
+export interface CommunityViewHost extends CommunityScreenHost {
+  readonly channelListRef: (el: HTMLDivElement | null) => void;
+  readonly categoryListRef: (el: HTMLDivElement | null) => void;
+}
+
+export function text(v: unknown): string {
+  return v === null || v === undefined ? "" : (textOrNull(v) ?? "");
+}
+
+/** A logo address the image cache may fetch: http(s) only. */
+function logoUrl(v: unknown): string | null {
+  const t = text(v).trim();
+  return /^https?:\/\//i.test(t) ? t : null;
+}
+
+export function Spinner({ size, color, stroke = 4 }: { size: number; color: string; stroke?: number }) {
+  return (
+    <div
+      data-role="spinner"
+      style={{
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: "50%",
+        border: `${stroke}px solid ${alpha(Palette.white, 0.12)}`,
+        borderTopColor: color,
+        boxSizing: "border-box",
+        animation: "communitySpin 0.9s linear infinite",
+      }}
+    />
+  );
+}
+
+export function LoadingPage(): ComponentChild {
+  return (
+    <div
+      data-role="community-loading"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#000",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <style>{SPIN}</style>
+      <Spinner size={44} color={ACCENT} />
+    </div>
+  );
+}
+
+export function Unavailable({ s }: { s: CommunityViewHost }) {
+  const title = s.channelOffline ? "Chaîne hors ligne" : (s.unavailableMessage ?? "Chaîne indisponible");
+  return (
+    <div
+      data-role="community-unavailable"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#000",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        fontFamily: FONT,
+      }}
+    >
+      <Icon name="tvOff" size={80} color={ACCENT} />
+      <div style={{ height: "20px" }} />
+      <div data-role="community-unavailable-title" style={{ color: "#fff", fontSize: "28px", fontWeight: 700 }}>
+        {title}
+      </div>
+      <div style={{ height: "10px" }} />
+      <div style={{ color: alpha(Palette.white, 0.7), fontSize: "16px", textAlign: "center", whiteSpace: "pre-line" }}>
+        {s.channelOffline
+          ? "Cette chaîne n'est pas diffusée actuellement."
+          : "Cette chaîne est actuellement indisponible.\nVeuillez réessayer plus tard."}
+      </div>
+      <div style={{ height: "30px" }} />
+      <button
+        type="button"
+        data-role="community-retry"
+        tabIndex={-1}
+        onClick={() => {
+          const c = s.currentChannels[s._menuSelection.selectedIndex];
+          if (c !== undefined) void s._selectCommunityChannel(c, "retry_button");
+        }}
+        style={{
+          background: ACCENT,
+          color: "#fff",
+          border: "none",
+          borderRadius: "8px",
+          padding: "12px 28px",
+          fontSize: "16px",
+          fontWeight: 700,
+          boxShadow: `0 4px 10px ${alpha(Palette.black, 0.4)}`,
+        }}
+      >
+        Réessayer
+      </button>
+    </div>
+  );
+}
+
+export function ReconnectPill() {
+  return (
+    <div
+      data-role="community-reconnecting"
+      style={{
+        position: "absolute",
+        left: "50%",
+        bottom: "32px",
+        transform: "translateX(-50%)",
+        background: alpha(Palette.black, 0.75),
+        borderRadius: "20px",
+        padding: "10px 20px",
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+      }}
+    >
+      <Spinner size={14} color="#fff" stroke={2} />
+      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>Reconnexion en cours…</span>
+    </div>
+  );
+}
+
+export function NowPlaying({ s }: { s: CommunityViewHost }) {
+  const channels = s.currentChannels;
+  if (channels.length === 0) return null;
+  const sel = s._menuSelection.selectedIndex;
+  const channel = s._playingChannel ?? channels[sel] ?? null;
+  const logo = channel ? logoUrl(channel.logo) : null;
+  const p = s.currentProgram;
+  return (
+    <div
+      data-role="community-now-playing"
+      data-shown={s.showNowPlaying ? "true" : "false"}
+      style={{
+        position: "absolute",
+        left: "40px",
+        bottom: "40px",
+        width: "320px",
+        opacity: s.showNowPlaying ? 1 : 0,
+        pointerEvents: s.showNowPlaying ? "auto" : "none",
+        transition: "opacity 220ms",
+        background: alpha(Palette.black, 0.78),
+        borderRadius: "12px",
+        border: `1px solid ${alpha(Palette.white, 0.08)}`,
+        boxShadow: `0 6px 16px ${alpha(Palette.black, 0.3)}`,
+        padding: "9px 12px",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "flex-start",
+        fontFamily: FONT,
+      }}
+    >
+      {logoTile(logo)}
+      <div style={{ marginLeft: "9px", minWidth: 0, flex: 1 }}>
+        {channelLines(sel, channel)}
+        <div style={{ height: "8px" }} />
+        {programmeLines(p, s.nextProgram)}
+      </div>
+    </div>
+  );
+}
+
+function logoTile(logo: string | null): ComponentChild {
+  const tvIcon = <Icon name="tv" size={26} color="#000" />;
+  return (
+    <div
+      style={{
+        width: "38px",
+        height: "38px",
+        borderRadius: "12px",
+        background: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+        flex: "none",
+      }}
+    >
+      {logo ? (
+        <NetworkImage
+          url={logo}
+          placeholder={tvIcon}
+          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        tvIcon
+      )}
+    </div>
+  );
+}
+
+// The channel's number badge and its name.
+function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
+  return (
+    <>
+      <span
+        style={{
+          display: "inline-block",
+          color: ACCENT,
+          fontSize: "9px",
+          fontWeight: 900,
+          letterSpacing: "0.9px",
+          background: alpha(Palette.red55, 0.14),
+          border: `1px solid ${alpha(Palette.red55, 0.35)}`,
+          borderRadius: "20px",
+          padding: "3px 8px",
+        }}
+      >
+        {`CH ${rowNumber(sel)}`}
+      </span>
+      <div
+        data-role="community-now-playing-name"
+        style={{ ...ONE_LINE, marginTop: "7px", color: "#fff", fontSize: "18px", fontWeight: 800, lineHeight: 1.05 }}
+      >
+        {cardName(channel)}
+      </div>
+    </>
+  );
+}
+
+// The programme on air and the next one, or the notice that the channel has no programme.
+function programmeLines(p: JsonObject | null, next: JsonObject | null): ComponentChild {
+  return p === null ? (
+    <div style={{ ...ONE_LINE, color: alpha(Palette.white, 0.54), fontSize: "11px" }}>
+      Aucune programmation disponible
+    </div>
+  ) : (
+    <div>
+      <div style={{ display: "flex", alignItems: "center", gap: "6px" }}>
+        <div style={{ width: "6px", height: "6px", borderRadius: "50%", background: ACCENT }} />
+        <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900, letterSpacing: "0.9px" }}>EN DIRECT</span>
+      </div>
+      <div style={{ ...ONE_LINE, marginTop: "4px", color: "#fff", fontSize: "14px", fontWeight: 700 }}>
+        {text(p.title) || "Programme en cours"}
+      </div>
+      <div
+        data-role="community-now-playing-time"
+        style={{
+          whiteSpace: "pre",
+          marginTop: "3px",
+          color: alpha(Palette.white, 0.54),
+          fontSize: "10px",
+          fontWeight: 500,
+        }}
+      >
+        {`${communityProgramTime(p.start_at)}  •  ${communityProgramTime(p.end_at)}`}
+      </div>
+      {next !== null ? (
+        <div
+          style={{
+            ...ONE_LINE,
+            marginTop: "6px",
+            color: alpha(Palette.white, 0.7),
+            fontSize: "11px",
+            fontWeight: 500,
+          }}
+        >
+          {`À venir : ${text(next.title) || "Programme suivant"}`}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The video layer: no transport runs yet, so black with the red spinner while `visible`. */
+export function VideoLayer({ s }: { s: CommunityViewHost }) {
+  if (!s.visible || s.transport !== CommunityPlaybackTransport.none) {
+    return <div style={{ position: "absolute", inset: 0 }} />;
+  }
+  // Nothing was chosen (a catalogue that failed or has nothing to play): black, no endless spinner.
+  if (s.playingChannelData === null) return <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
+  return (
+    <div
+      data-role="community-video"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#000",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Spinner size={36} color={ACCENT} />
+    </div>
+  );
+}
+
+/** The page over the video, layers bottom to top. */

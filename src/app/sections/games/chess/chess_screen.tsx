@@ -1,0 +1,103 @@
+// Chess for two people on one remote: the games' frame around the board, the info bar and the captured
+// pieces. The cursor starts on the white king; OK chooses a piece and then its destination, Back drops
+// a choice before it leaves the page.
+import type { ComponentChild } from "preact";
+import { PageScale, Screen, Palette } from "../../../../ui";
+import type { GameEndPanel } from "../local_game_frame";
+import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
+import { ChessGame, PieceColor } from "./chess_game";
+import { chessBoard, chessInfoBar, chessLayout, chessSidePanel } from "./chess_view";
+
+export class ChessScreen extends Screen {
+  createState(): _ChessScreenState {
+    return new _ChessScreenState();
+  }
+}
+
+export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, ChessGame> {
+  _cursorRow = 7;
+  _cursorCol = 4;
+
+  protected override createGame(): ChessGame {
+    return new ChessGame();
+  }
+
+  /** Back on the board: a selection is dropped (true); without one the page is left. */
+  _handleBack(): boolean {
+    const g = this._game;
+    if (!g.hasSelection) return false;
+    this.setState(() => {
+      g.selectedRow = null;
+      g.selectedCol = null;
+      g.validMoves = null;
+    });
+    return true;
+  }
+
+  private endPanel(): GameEndPanel | null {
+    const g = this._game;
+    if (!g.isOver) return null;
+    const count = `${g.moveCount} coups joués`;
+    const actions = this.frame.endActions(() => this._game._init());
+    if (g.isCheckmate) {
+      return {
+        emblem: "♔",
+        title: g.winner === PieceColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+        lines: ["Échec et mat !", count],
+        actions,
+      };
+    }
+    return { emblem: "🤝", title: "Pat — Match nul", lines: ["Aucun mouvement possible", count], actions };
+  }
+
+  override build(): ComponentChild {
+    const g = this._game;
+    return this.frame.view({
+      game: "chess",
+      title: "ÉCHECS",
+      chips: (
+        <>
+          {boardTurnChip("chess-turn", g.currentTurn === PieceColor.white ? "⬜ Blancs" : "⬛ Noirs")}
+          {boardMoveCountChip("chess-count", g.moveCount)}
+        </>
+      ),
+      controls: this.boardControls(),
+      onBoardKey: (key) => this._handleKey(key),
+      onBoardBack: () => this._handleBack(),
+      endPanel: this.endPanel(),
+      children: this.body(),
+    });
+  }
+
+  private body(): ComponentChild {
+    const metrics = PageScale.instance.metrics.value;
+    const layout = chessLayout(metrics.width, metrics.height);
+    return (
+      <div
+        data-screen-page="chess"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: Palette.indigo14,
+        }}
+      >
+        {chessInfoBar(this._game)}
+        <div style={{ flex: 1, minHeight: 0, display: "flex", padding: "8px", gap: "8px", boxSizing: "border-box" }}>
+          <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            {chessBoard({
+              game: this._game,
+              square: layout.square,
+              cursorRow: this._cursorRow,
+              cursorCol: this._cursorCol,
+              focused: this.frame.boardNode.hasPrimaryFocus,
+              onTap: (r, c) => this._tapSquare(r, c),
+            })}
+          </div>
+          {layout.sidePanel ? chessSidePanel(this._game, boardHelpBox()) : null}
+        </div>
+      </div>
+    );
+  }
+}

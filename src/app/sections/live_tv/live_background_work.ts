@@ -1,0 +1,95 @@
+// The live screen's background work that waits while a portal start settles: the warm-up of the
+// adult genre (once per screen) and the guide, logo and favourite answers parked meanwhile, which
+// go out together once the new stream shows a stable picture.
+import { PortalService } from "../../services/portal_service";
+import { IptvSource } from "./own_sources_service";
+
+/** The adult genre of portal catalogues. */
+const ADULT_GENRE_ID = "33";
+
+/** What the parked work reads and sends on. */
+export interface LiveBackgroundHost {
+  readonly _source: IptvSource;
+  readonly _portalBackgroundDeferred: boolean;
+  readonly _activeChannelId: string | null;
+  _adultPrecacheStarted: boolean;
+  _deferredAdultPrecache: { portalUrl: string; mac: string } | null;
+  _epgRefreshPending: boolean;
+  _logoRefreshPending: boolean;
+  readonly _guide: {
+    applyDeferred(): void;
+    seedPlaying(channelId: string | null): void;
+    refreshRange(start: number): Promise<void>;
+    refreshVisibleLogos(sourceLabel: string): Promise<void>;
+  };
+  readonly _favorites: { applyDeferred(): Promise<void> };
+}
+
+/**
+ * Warms the portal client's cache of the adult genre once per screen, so that the PIN-gated
+ * category opens quickly; parked while a portal start must not be disturbed.
+ */
+export function precacheAdultChannels(h: LiveBackgroundHost, portalUrl: string, mac: string): void {
+  if (h._source === IptvSource.portal && h._portalBackgroundDeferred) {
+    h._deferredAdultPrecache = { portalUrl, mac };
+    return;
+  }
+  if (h._adultPrecacheStarted) return;
+  h._adultPrecacheStarted = true;
+  void Promise.resolve()
+    .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
+    .catch(() => undefined);
+}
+
+/** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
+export function runParkedBackgroundWork(h: LiveBackgroundHost): void {
+  const warm = h._deferredAdultPrecache;
+  h._deferredAdultPrecache = null;
+  if (warm !== null) precacheAdultChannels(h, warm.portalUrl, warm.mac);
+}
+
+/** The portal start settled: parked answers and toggles, then one guide and one logo refresh when asked for. */
+export function applyDeferredBackgroundMetadata(h: LiveBackgroundHost): void {
+  runParkedBackgroundWork(h);
+  h._guide.applyDeferred();
+  h._guide.seedPlaying(h._activeChannelId);
+  void h._favorites.applyDeferred().catch(() => undefined);
+  const epg = h._epgRefreshPending;
+  const logos = h._logoRefreshPending;
+  h._epgRefreshPending = false;
+  h._logoRefreshPending = false;
+  if (epg) void h._guide.refreshRange(0);
+  if (logos) void h._guide.refreshVisibleLogos("background-resume");
+}
+
+/**
+ * Makes the data layer's heavy background work (the cache writer) ask `mustDefer` first; gives what
+ * takes the hook away again, unless a newer screen has put its own in place meanwhile.
+ */
+export function installHeavyWorkHook(mustDefer: () => boolean): () => void {
+  const hook = () => mustDefer();
+  PortalService.shouldDeferHeavyBackgroundWork = hook;
+  return () => {
+    if (PortalService.shouldDeferHeavyBackgroundWork === hook) PortalService.shouldDeferHeavyBackgroundWork = null;
+  };
+}
+
+/** What tells whether a portal stream is being started, restarted, recovered or buffers. */
+export interface LiveStartActivity {
+  readonly _source: IptvSource;
+  readonly _portalBackgroundDeferred: boolean;
+  readonly _freshLinkPending: boolean;
+  readonly _isStartingChannel: boolean;
+  readonly _liveTvPlaybackController: {
+    readonly startupGraceActive: boolean;
+    readonly player: { readonly state: { readonly buffering: boolean } };
+  };
+}
+
+/** True while a portal stream starts, restarts, recovers or buffers: background work waits. */
+export function backgroundWorkMustWait(h: LiveStartActivity): boolean {
+  if (h._source !== IptvSource.portal) return false;
+  const ctl = h._liveTvPlaybackController;
+  if (h._portalBackgroundDeferred || h._freshLinkPending || h._isStartingChannel || ctl.startupGraceActive) return true;
+  return ctl.player.state.buffering;
+}

@@ -1,0 +1,30 @@
+// What the film player's playback and reconnection modules read and change of the player screen.
+import type { GenerationCounter } from "../../../core/generation";
+import type { Stopwatch } from "../../../core/startup_timeline";
+import type { Channel } from "../../../models/channel";
+import type { MpvPlayer } from "../../../services/player/mpv_player";
+import type { VodSessionScope } from "../../../services/vod_session_scope";
+
+export interface MoviePlayerHost {
+  readonly movie: Channel;
+  readonly portalUrl: string;
+  readonly mac: string;
+  readonly player: MpvPlayer;
+  readonly _sessionScope: VodSessionScope;
+  readonly mounted: boolean;
+  /** Opens of the film's stream: a newer open makes every older one stale. */
+  readonly _opens: GenerationCounter;
+  _isLoading: boolean;
+  _position: number;
+  _duration: number;
+  _isExiting: boolean;
+  _reconnectAttempts: number;
+  _isReconnecting: boolean;
+  readonly _stablePlaybackWatch: Stopwatch;
+  _stablePlaybackProgress: number;
+  /** Mounted, not leaving, and the session unchanged. */
+  readonly _canPlay: boolean;
+  redraw(): void;
+  _showError(message: string): void;
+  _stopPlayerAndExit(): void;
+}

@@ -1,0 +1,383 @@
+// The film player: one film of the portal full screen on a media engine handle of its own, with the
+// playback panel, the side menu of the catalogues, a veil while it opens or reconnects, and a dialog
+// when playback fails. The road to a stream lives in films/movie_playback.ts, the recovery in
+// films/movie_reconnect.ts; this file holds the state, the keys, the menu, leaving and the view.
+import type { ComponentChild } from "preact";
+import {
+  DialogFrame,
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  showDialog,
+  TvButton,
+  ValueNotifier,
+  Palette,
+  alpha,
+} from "../../../../ui";
+import { GenerationCounter } from "../../../core/generation";
+import { appLog, errorText } from "../../../core/log";
+import { Stopwatch } from "../../../core/startup_timeline";
+import type { Channel } from "../../../models/channel";
+import { PlaybackActivityService } from "../../../services/playback_activity_service";
+import type { MpvPlayer } from "../../../services/player/mpv_player";
+import { VodVideoController } from "../vod_player";
+import { VodSessionScope } from "../../../services/vod_session_scope";
+import { VodPlayerMenuOverlay } from "../catalogue/vod_catalog_side_menu";
+import { LivePlayerPanel, Spinner } from "../live_player_panel";
+import { _startPlayback } from "./movie_playback";
+import type { MoviePlayerHost } from "./movie_player_state";
+import {
+  _resetRecoveryPlayback,
+  _trackRecoveryPlayback,
+  onEngineLog,
+  onPlayerCompleted,
+  onPlayerError,
+} from "./movie_reconnect";
+import { ProfileScreen } from "../../account/profile_screen";
+import { SearchScreen } from "../../search/search_screen";
+import { SeriesScreen } from "../series/series_screen";
+
+const SEEK_KEY_MS = 30_000;
+
+export class MoviesPlayerScreen extends Screen {
+  constructor(
+    readonly movie: Channel,
+    readonly portalUrl: string,
+    readonly mac: string,
+  ) {
+    super();
+  }
+
+  createState(): _MoviesPlayerScreenState {
+    return new _MoviesPlayerScreenState();
+  }
+}
+
+export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> implements MoviePlayerHost {
+  controller!: VodVideoController;
+  _sessionScope!: VodSessionScope;
+  readonly _opens = new GenerationCounter();
+  _isLoading = true;
+  _isPlaying = false;
+  _position = 0;
+  _duration = 0;
+  _isExiting = false;
+  _errorDialogShown = false;
+  _videoHidden = false;
+  _activityStopped = false;
+  _reconnectAttempts = 0;
+  _isReconnecting = false;
+  readonly _stablePlaybackWatch = new Stopwatch();
+  _stablePlaybackProgress = 0;
+  readonly _focusNode = new FocusNode({ debugLabel: "movie-player" });
+  readonly _menuFocusNodes = Array.from(
+    { length: 6 },
+    (_, i) => new FocusNode({ debugLabel: `movie-player-menu-${i}` }),
+  );
+  _menuOpen = false;
+  _menuIndex = 4;
+  readonly _controlsActivity = new ValueNotifier(0);
+  private _subscriptions: Array<() => void> = [];
+
+  get movie(): Channel {
+    return this.widget.movie;
+  }
+
+  get portalUrl(): string {
+    return this.widget.portalUrl;
+  }
+
+  get mac(): string {
+    return this.widget.mac;
+  }
+
+  get player(): MpvPlayer {
+    return this.controller.player;
+  }
+
+  get _canPlay(): boolean {
+    return this.mounted && !this._isExiting && this._sessionScope.isCurrent;
+  }
+
+  override initState(): void {
+    this._sessionScope = new VodSessionScope();
+    this.controller = new VodVideoController();
+    const p = this.controller.player;
+    this._subscriptions = [
+      p.on("log", (e) => onEngineLog(this, e.prefix, e.level, e.text)),
+      p.on("position", (v) => this._onPosition(v)),
+      p.on("duration", (v) => {
+        if (this.mounted && v !== this._duration) this.setState(() => (this._duration = v));
+      }),
+      p.on("playing", (v) => this._onPlaying(v)),
+      p.on("completed", (v) => void onPlayerCompleted(this, v)),
+      p.on("error", (m) => void onPlayerError(this, m)),
+    ];
+    // The platform's back request never pops the player directly: it leaves through the one road.
+    if (this.route) {
+      this.route.onWillPop = () => false;
+      this.route.onPopRefused = () => this._stopPlayerAndExit();
+    }
+    this.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      this._focusNode.requestFocus();
+      void _startPlayback(this);
+    });
+  }
+
+  override dispose(): void {
+    this._isExiting = true;
+    _resetRecoveryPlayback(this);
+    void this._stopPlaybackActivity();
+    for (const off of this._subscriptions) off();
+    this._subscriptions = [];
+    this._focusNode.dispose();
+    for (const n of this._menuFocusNodes) n.dispose();
+    this._controlsActivity.dispose();
+    void this.controller.dispose();
+  }
+
+  redraw(): void {
+    if (this.mounted) this.setState();
+  }
+
+  private _onPlaying(playing: boolean): void {
+    if (playing !== true) _resetRecoveryPlayback(this);
+    if (this.mounted && playing !== this._isPlaying) this.setState(() => (this._isPlaying = playing));
+  }
+
+  private _onPosition(position: number): void {
+    if (!this.mounted || position === this._position) return;
+    _trackRecoveryPlayback(this, position);
+    this._position = position;
+    this.redraw();
+  }
+
+  _showError(message: string): void {
+    if (!this._canPlay || this._errorDialogShown) return;
+    this._errorDialogShown = true;
+    this.addPostFrameCallback(() => {
+      const nav = this.navigator;
+      if (!this._canPlay || nav === null) {
+        this._errorDialogShown = false;
+        return;
+      }
+      void showDialog(
+        nav,
+        (close) => (
+          <DialogFrame
+            data-role="player-error"
+            title="Erreur"
+            actions={
+              <TvButton autofocus onActivate={() => close()}>
+                Retour
+              </TvButton>
+            }
+          >
+            {message}
+          </DialogFrame>
+        ),
+        { dismissible: false },
+      ).then(() => {
+        this._errorDialogShown = false;
+        if (this.mounted) this._focusNode.requestFocus();
+      });
+    });
+  }
+
+  _stopPlayerAndExit(): void {
+    if (!this.mounted || this._isExiting) return;
+    this._isExiting = true;
+    void this._stopPlaybackActivity();
+    this.setState(() => (this._videoHidden = true));
+    this.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      const nav = this.navigator;
+      const route = this.route;
+      if (nav && route && nav.isTopRoute(route)) nav.pop();
+      else if (nav && route) nav.removeRoute(route);
+    });
+  }
+
+  async _stopPlaybackActivity(): Promise<void> {
+    if (this._activityStopped) return;
+    this._activityStopped = true;
+    try {
+      await PlaybackActivityService.instance.stop();
+      appLog("✅ MOVIE PLAYBACK ACTIVITY STOPPED");
+    } catch (err) {
+      appLog(`⚠️ MOVIE PLAYBACK ACTIVITY STOP ERROR: ${errorText(err)}`, "warn");
+    }
+  }
+
+  _seek(): void {
+    _resetRecoveryPlayback(this);
+    let target = this.player.state.position + SEEK_KEY_MS;
+    if (target < 0) target = 0;
+    if (this._duration > 0 && this._duration < target) target = this._duration;
+    void this.player.command(["seek", String(target / 1000), "absolute"]).catch(() => undefined);
+  }
+
+  private _togglePlay(): void {
+    const p = this.player;
+    void (p.state.playing ? p.setProperty("pause", true) : p.play()).catch(() => undefined);
+  }
+
+  _openNavigationMenu(): void {
+    this.setState(() => (this._menuOpen = true));
+    this.addPostFrameCallback(() => {
+      if (this.mounted && this._menuOpen) this._menuFocusNodes[this._menuIndex]?.requestFocus();
+    });
+  }
+
+  readonly _closeNavigationMenu = (): void => {
+    if (!this.mounted || !this._menuOpen) return;
+    this.setState(() => (this._menuOpen = false));
+    this.addPostFrameCallback(() => {
+      if (this.mounted) this._focusNode.requestFocus();
+    });
+  };
+
+  readonly _onNavigationMenuSelected = (index: number): void => {
+    const nav = this.navigator;
+    switch (index) {
+      case 0:
+        if (nav) void nav.replace(new ProfileScreen());
+        return;
+      case 1:
+        if (nav) void nav.replace(new SearchScreen());
+        return;
+      case 2:
+      case 4:
+        this._stopPlayerAndExit();
+        return;
+      case 3:
+        if (nav) void nav.replace(new SeriesScreen(this.portalUrl, this.mac));
+        return;
+      default:
+        this._closeNavigationMenu();
+    }
+  };
+
+  readonly _onKey = (ev: RemoteKeyEvent): KeyResult => {
+    if (ev.repeat) return "ignored";
+    if (this._menuOpen) {
+      if (ev.key === "back") {
+        this._closeNavigationMenu();
+        return "handled";
+      }
+      return "ignored";
+    }
+    switch (ev.key) {
+      case "select":
+      case "playPause":
+        this._togglePlay();
+        return "handled";
+      case "right":
+        this._seek();
+        return "handled";
+      case "left":
+        this._openNavigationMenu();
+        return "handled";
+      case "down":
+        this._controlsActivity.value += 1;
+        return "handled";
+      case "back":
+        if (!this._isExiting) this._stopPlayerAndExit();
+        return "handled";
+      default:
+        return "ignored";
+    }
+  };
+
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    // Keys that reach the screen itself (focus in the menu, or nowhere) still close the menu on Back.
+    if (ev.key === "back" && !ev.repeat) {
+      if (this._menuOpen) this._closeNavigationMenu();
+      else if (!this._isExiting) this._stopPlayerAndExit();
+      return "handled";
+    }
+    return "ignored";
+  }
+
+  override build(): ComponentChild {
+    return (
+      <div
+        data-screen="movie-player"
+        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+      >
+        <Focusable
+          node={this._focusNode}
+          onKey={this._onKey}
+          style={{ position: "absolute", inset: 0, outline: "none" }}
+        >
+          {this._videoHidden ? null : (
+            <LivePlayerPanel
+              controller={this.controller}
+              title={this.movie.name}
+              onStop={() => this._stopPlayerAndExit()}
+              activity={this._controlsActivity}
+              controlsEnabled={!this._menuOpen}
+            />
+          )}
+        </Focusable>
+        {this._menuOpen ? (
+          <VodPlayerMenuOverlay
+            focusNodes={this._menuFocusNodes}
+            contentFocusNode={this._focusNode}
+            onFocused={(i) => {
+              this._menuIndex = i;
+            }}
+            onSelected={this._onNavigationMenuSelected}
+            onClose={this._closeNavigationMenu}
+          />
+        ) : null}
+        {this._isLoading ? (
+          <div
+            data-role="loading-veil"
+            style={{
+              position: "absolute",
+              inset: 0,
+              background: alpha(Palette.black, 0.4),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <Spinner size={56} color={Palette.brand} />
+          </div>
+        ) : null}
+        {this._isReconnecting ? <ReconnectingPill /> : null}
+      </div>
+    );
+  }
+}
+
+/** Shown for the whole reconnection, over the veil, so the viewer knows why the picture stopped. */
+function ReconnectingPill() {
+  return (
+    <div
+      data-role="reconnecting"
+      style={{
+        position: "absolute",
+        left: "50%",
+        bottom: "48px",
+        transform: "translateX(-50%)",
+        display: "flex",
+        alignItems: "center",
+        gap: "12px",
+        padding: "10px 22px",
+        borderRadius: "999px",
+        background: alpha(Palette.grey8, 0.88),
+        color: "#fff",
+        fontSize: "20px",
+      }}
+    >
+      <Spinner size={20} color="#fff" />
+      <span>Reconnexion en cours…</span>
+    </div>
+  );
+}

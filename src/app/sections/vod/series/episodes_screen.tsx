@@ -1,0 +1,369 @@
+// The episodes of one series: the header and a grid of four tiles per row, every season in the
+// portal's order, and the chosen episode playing in the same screen on a media engine handle of its
+// own behind the playback panel; at the end of one, a countdown and the next. The playback road
+// lives in series/episodes_playback.ts, the drawing in series/episodes_view.tsx.
+import type { ComponentChild } from "preact";
+import {
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  type RemoteKeyEvent,
+  Screen,
+  ScreenState,
+  showSnackBar,
+  type TimerHandle,
+  ValueNotifier,
+  Palette,
+} from "../../../../ui";
+import { GenerationCounter } from "../../../core/generation";
+import { appLog, errorText } from "../../../core/log";
+import type { Episode } from "../../../models/episode";
+import { PlaybackActivityService } from "../../../services/playback_activity_service";
+import type { MpvPlayer } from "../../../services/player/mpv_player";
+import { PortalService } from "../../../services/portal_service";
+import { VodVideoController } from "../vod_player";
+import { VodPlayerMenuOverlay } from "../catalogue/vod_catalog_side_menu";
+import { LivePlayerPanel } from "../live_player_panel";
+import { ProfileScreen } from "../../account/profile_screen";
+import { ScreenRoutes } from "../../../screen_routes";
+import { SearchScreen } from "../../search/search_screen";
+import { onCompleted, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
+import type { EpisodesHost } from "./episodes_state";
+import { EpisodesBrowse, EpisodesSpinner, type EpisodesViewModel, NextCountdown } from "./episodes_view";
+
+export class EpisodesScreen extends Screen {
+  constructor(
+    readonly seriesId: string,
+    readonly portalUrl: string,
+    readonly mac: string,
+    readonly categoryId: string,
+    readonly name: string,
+    readonly logo: string | null = null,
+    readonly description: string | null = null,
+  ) {
+    super();
+  }
+
+  createState(): _EpisodesScreenState {
+    return new _EpisodesScreenState();
+  }
+}
+
+export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements EpisodesHost, EpisodesViewModel {
+  _controller!: VodVideoController;
+  _episodes: Episode[] = [];
+  _selectedIndex = 0;
+  _menuIndex = 3;
+  _isLoading = true;
+  _playerActive = false;
+  _isSwitching = false;
+  _showNextCountdown = false;
+  _countdown = 5;
+  _nextTimer: TimerHandle | null = null;
+  readonly _controlsActivity = new ValueNotifier(0);
+  /** One node per tile, made when the tile is first drawn: every tile can take the focus. */
+  readonly _episodeFocusNodes = new Map<number, FocusNode>();
+  readonly _sideMenuFocusNodes = Array.from(
+    { length: 6 },
+    (_, i) => new FocusNode({ debugLabel: `episodes-menu-${i}` }),
+  );
+  readonly _overlayMenuFocusNodes = Array.from(
+    { length: 6 },
+    (_, i) => new FocusNode({ debugLabel: `episodes-overlay-menu-${i}` }),
+  );
+  readonly _focusNode = new FocusNode({ debugLabel: "episodes-player" });
+  _overlayMenuOpen = false;
+  readonly _plays = new GenerationCounter();
+  private _completedSubscription: (() => void) | null = null;
+
+  get seriesId(): string {
+    return this.widget.seriesId;
+  }
+  get categoryId(): string {
+    return this.widget.categoryId;
+  }
+  get name(): string {
+    return this.widget.name;
+  }
+  get logo(): string | null {
+    return this.widget.logo;
+  }
+  get description(): string | null {
+    return this.widget.description;
+  }
+  get player(): MpvPlayer {
+    return this._controller.player;
+  }
+
+  override initState(): void {
+    this._controller = new VodVideoController({ logLevel: "error" });
+    this._completedSubscription = this.player.on("completed", (v) => onCompleted(this, v));
+    // The platform's back request stops an episode first; only from the grid does it leave.
+    if (this.route) {
+      this.route.onWillPop = () => false;
+      this.route.onPopRefused = () => this._onBackRequest();
+    }
+    void this._loadEpisodes();
+  }
+
+  override dispose(): void {
+    this._plays.next();
+    void PlaybackActivityService.instance.stop().catch(() => undefined);
+    this._nextTimer?.cancel();
+    this._nextTimer = null;
+    this._completedSubscription?.();
+    this._completedSubscription = null;
+    this._controlsActivity.dispose();
+    void this._controller.dispose();
+    this._focusNode.dispose();
+    for (const n of this._episodeFocusNodes.values()) n.dispose();
+    for (const n of this._sideMenuFocusNodes) n.dispose();
+    for (const n of this._overlayMenuFocusNodes) n.dispose();
+  }
+
+  async _loadEpisodes(): Promise<void> {
+    try {
+      if (this.mounted) this.setState(() => (this._isLoading = true));
+      const list = await PortalService.loadEpisodes(this.widget.mac, this.widget.portalUrl, this.seriesId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._episodes = list;
+        this._selectedIndex = 0;
+        this._isLoading = false;
+      });
+      this.addPostFrameCallback(() => {
+        if (this.mounted && this._episodes.length > 0) this.tileNode(0).requestFocus();
+        else if (this.mounted) this._sideMenuFocusNodes[this._menuIndex]?.requestFocus();
+      });
+    } catch (err) {
+      appLog(`❌ EPISODE ERROR: ${errorText(err)}`, "error");
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  redraw(): void {
+    if (this.mounted) this.setState();
+  }
+
+  afterFrame(fn: () => void): void {
+    this.addPostFrameCallback(fn);
+  }
+
+  startTicker(fn: () => void): TimerHandle {
+    return this.timers.periodic(TICK_MS, () => fn());
+  }
+
+  showError(text: string): void {
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
+  }
+
+  tileNode(index: number): FocusNode {
+    let node = this._episodeFocusNodes.get(index);
+    if (node === undefined) {
+      node = new FocusNode({ debugLabel: `episode-${index}` });
+      this._episodeFocusNodes.set(index, node);
+    }
+    return node;
+  }
+
+  _play(episode: Episode): void {
+    void play(this, episode);
+    this.addPostFrameCallback(() => {
+      if (this.mounted && this._playerActive) this._focusNode.requestFocus();
+    });
+  }
+
+  readonly _stopPlayback = (): void => {
+    void stopPlayback(this);
+  };
+
+  private _onBackRequest(): void {
+    if (this._playerActive) this._stopPlayback();
+    else this.navigator?.pop();
+  }
+
+  onTileFocused(index: number): void {
+    if (this._selectedIndex === index || this._playerActive) return;
+    this._selectedIndex = index;
+    this.redraw();
+  }
+
+  onTileKey(index: number, ev: RemoteKeyEvent): KeyResult {
+    if (ev.repeat) return "ignored";
+    if (ev.key === "left" && index === 0) {
+      this._sideMenuFocusNodes[this._menuIndex]?.requestFocus();
+      return "handled";
+    }
+    if (ev.key === "select") {
+      const episode = this._episodes[index];
+      if (!episode) return "ignored";
+      this._selectedIndex = index;
+      this._play(episode);
+      return "handled";
+    }
+    return "ignored";
+  }
+
+  onSideMenuFocused(index: number): void {
+    if (this._menuIndex === index) return;
+    this._menuIndex = index;
+    this.redraw();
+  }
+
+  onSideMenuKey(index: number, ev: RemoteKeyEvent): KeyResult {
+    if (ev.repeat) return "ignored";
+    switch (ev.key) {
+      case "up":
+        if (index === 0) return "ignored";
+        this._sideMenuFocusNodes[index - 1]!.requestFocus();
+        return "handled";
+      case "down":
+        if (index === this._sideMenuFocusNodes.length - 1) return "ignored";
+        this._sideMenuFocusNodes[index + 1]!.requestFocus();
+        return "handled";
+      case "right":
+        if (this._playerActive || this._episodes.length === 0) return "ignored";
+        this.tileNode(this._selectedIndex).requestFocus();
+        return "handled";
+      case "select":
+        this.onMenuSelected(index);
+        return "handled";
+      default:
+        return "ignored";
+    }
+  }
+
+  readonly onMenuSelected = (index: number): void => {
+    const nav = this.navigator;
+    if (nav === null) return;
+    const { portalUrl, mac } = this.widget;
+    switch (index) {
+      case 0:
+        void nav.replace(new ProfileScreen());
+        return;
+      case 1:
+        void nav.replace(new SearchScreen());
+        return;
+      case 2:
+        nav.pop();
+        return;
+      case 3:
+        if (ScreenRoutes.series) void nav.replace(ScreenRoutes.series(portalUrl, mac));
+        return;
+      case 4:
+        if (ScreenRoutes.movies) void nav.replace(ScreenRoutes.movies(portalUrl, mac));
+        return;
+      default:
+        return;
+    }
+  };
+
+  private _openOverlayMenu(): void {
+    this.setState(() => (this._overlayMenuOpen = true));
+    this.addPostFrameCallback(() => {
+      if (this.mounted && this._overlayMenuOpen) this._overlayMenuFocusNodes[this._menuIndex]?.requestFocus();
+    });
+  }
+
+  private readonly _closeOverlayMenu = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => (this._overlayMenuOpen = false));
+    this.addPostFrameCallback(() => {
+      if (this.mounted) this._focusNode.requestFocus();
+    });
+  };
+
+  private _togglePlay(): void {
+    const p = this.player;
+    if (p.state.completed) {
+      // An episode that played to its end starts again from its beginning.
+      void p
+        .command(["seek", "0", "absolute"])
+        .then(() => p.play())
+        .catch(() => undefined);
+      return;
+    }
+    void (p.state.playing ? p.setProperty("pause", true) : p.play()).catch(() => undefined);
+  }
+
+  private _seek(): void {
+    const p = this.player;
+    const target = seekTarget(p.state.position, p.state.duration);
+    void p.command(["seek", String(target / 1000), "absolute"]).catch(() => undefined);
+  }
+
+  readonly _onPlayerKey = (ev: RemoteKeyEvent): KeyResult => {
+    if (!this._playerActive) return "ignored";
+    if (this._overlayMenuOpen) {
+      if (ev.key === "back" && !ev.repeat) {
+        this._closeOverlayMenu();
+        return "handled";
+      }
+      return "ignored";
+    }
+    if (ev.repeat) return "ignored";
+    switch (ev.key) {
+      case "back":
+        this._stopPlayback();
+        return "handled";
+      case "select":
+      case "playPause":
+        this._togglePlay();
+        return "handled";
+      case "right":
+        this._seek();
+        return "handled";
+      case "left":
+        this._openOverlayMenu();
+        return "handled";
+      case "down":
+        this._controlsActivity.value += 1;
+        return "handled";
+      default:
+        return "ignored";
+    }
+  };
+
+  override build(): ComponentChild {
+    if (this._isLoading) return <EpisodesSpinner />;
+    return (
+      <div style={{ position: "absolute", inset: 0, background: "#000" }}>
+        {this._playerActive ? this._buildPlayer() : <EpisodesBrowse m={this} />}
+        {this._showNextCountdown ? <NextCountdown value={this._countdown} /> : null}
+      </div>
+    );
+  }
+
+  private _buildPlayer(): ComponentChild {
+    const episode = this._episodes[this._selectedIndex];
+    return (
+      <div data-screen="episodes" data-state="playing" style={{ position: "absolute", inset: 0 }}>
+        <Focusable
+          node={this._focusNode}
+          autofocus
+          onKey={this._onPlayerKey}
+          style={{ position: "absolute", inset: 0, outline: "none" }}
+        >
+          <LivePlayerPanel
+            controller={this._controller}
+            title={episode?.name ?? this.name}
+            onStop={this._stopPlayback}
+            activity={this._controlsActivity}
+            controlsEnabled={!this._overlayMenuOpen}
+          />
+        </Focusable>
+        {this._overlayMenuOpen ? (
+          <VodPlayerMenuOverlay
+            focusNodes={this._overlayMenuFocusNodes}
+            contentFocusNode={this._focusNode}
+            onFocused={(i) => {
+              this._menuIndex = i;
+            }}
+            onSelected={this.onMenuSelected}
+            onClose={this._closeOverlayMenu}
+          />
+        ) : null}
+      </div>
+    );
+  }
+}
