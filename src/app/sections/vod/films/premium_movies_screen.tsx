@@ -28,7 +28,7 @@ import type { FilmCardActions, FilmsHost, FilmsNavigation } from "./films_state"
 import { cardActions, focusMenu, handleScreenKey } from "./films_keys";
 import { buildFilmsView } from "./films_view";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
-import { GamesScreen } from "../../games/games_screen";
+import { openSection, SectionScreens } from "../../../section_screens";
 import { MoviesPlayerScreen } from "./movies_player_screen";
 import { ProfileScreen } from "../../account/profile_screen";
 import { SeriesScreen } from "../series/series_screen";
@@ -226,7 +226,10 @@ export class _PremiumMoviesScreenState extends ScreenState<PremiumMoviesScreen> 
         break;
       case 5:
         appLog("🎮 GAMES FROM MOVIES MENU");
-        void nav.push(new GamesScreen(this.portalUrl, this.mac));
+        void openSection(
+          () => SectionScreens.games(this.portalUrl, this.mac),
+          (screen) => nav.push(screen),
+        );
         break;
     }
   }

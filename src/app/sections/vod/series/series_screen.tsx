@@ -22,7 +22,7 @@ import {
 } from "../../../../ui";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
 import { EpisodesScreen } from "./episodes_screen";
-import { GamesScreen } from "../../games/games_screen";
+import { openSection, SectionScreens } from "../../../section_screens";
 import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { cardActions, focusMenu, handleScreenKey, scrollToSelectedInCategory, scrollToSelection } from "./series_keys";
@@ -211,7 +211,10 @@ export class _SeriesScreenState extends ScreenState<SeriesScreen> implements Ser
       }
       case 5:
         appLog("🎮 GAMES FROM SERIES MENU");
-        void nav.push(new GamesScreen(this.portalUrl, this.mac));
+        void openSection(
+          () => SectionScreens.games(this.portalUrl, this.mac),
+          (screen) => nav.push(screen),
+        );
         break;
     }
   }
