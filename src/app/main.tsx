@@ -32,7 +32,9 @@ export {
   _StartupLoadingScreen,
   _StartupLoadingScreenState,
 } from "./startup_screens";
-import { Palette } from "../ui";
+import { Palette } from "../ui/palette";
+// The portal layer hands the session its sign-in and sign-out steps when it loads: before any session.
+import "./services/portal/provider_client";
 
 type RootScreens = typeof import("./root_screens");
 
