@@ -299,6 +299,7 @@ export class MpvMediaEngine implements MediaEngineService {
       video.folder.stop();
       await host(["set_property", "vo", video.restoreVo]);
       await host(["vf", "clr", ""]);
+      await refillVideoAtDemuxerEnd(host);
       // A frame written while the output switched off is not wanted either.
       emptyFolder(video.folder.dir);
       this.log.write("info", `MEDIA handle=${st.id} event=video-output-stopped output=${video.output.id}`);
@@ -324,6 +325,7 @@ export class MpvMediaEngine implements MediaEngineService {
       for (const [name, value] of imageOutputOptions(dir)) await host(["set_property", name, value]);
       await host(["vf", "set", frameFilter(size)]);
       await host(["set_property", "vo", "image"]);
+      await refillVideoAtDemuxerEnd(host);
     } catch (err) {
       folder.stop();
       throw err;
@@ -553,4 +555,16 @@ export class MpvMediaEngine implements MediaEngineService {
       this.emit(st, { kind: "video-output-ready" });
     }
   }
+}
+
+/**
+ * A new video output makes mpv rebuild its video chain from the demuxer. Once the stream has been read
+ * to its end (a download cut short, or a file read whole into the cache before the page asked for its
+ * picture), mpv then waits for data that never comes: no frame, no position, no end of file. A seek by
+ * 0 refills the chain from what the cache holds, and the file plays on to its end.
+ */
+async function refillVideoAtDemuxerEnd(host: (command: unknown[]) => Promise<unknown>): Promise<void> {
+  const cache = await host(["get_property", "demuxer-cache-state"]).catch(() => null);
+  if (typeof cache !== "object" || cache === null || (cache as { eof?: unknown }).eof !== true) return;
+  await host(["seek", 0, "relative+exact"]).catch(() => undefined);
 }
