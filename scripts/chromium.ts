@@ -41,11 +41,19 @@ export const CHROMIUM_QUIET_ARGS: readonly string[] = [
 ];
 
 /**
- * WebRTC on loopback only: a peer connection may pair 127.0.0.1 candidates, and the page's host
- * candidates carry their address instead of an mDNS name (the simulator's sender keeps only loopback).
+ * A peer connection may pair 127.0.0.1 candidates (the simulator's sender is on this machine). The
+ * viewer's window keeps hiding its own addresses behind mDNS names: the sender still pairs, with the
+ * address its checks come from.
+ */
+export const CHROMIUM_VIEWER_WEBRTC_ARGS: readonly string[] = ["--allow-loopback-in-peer-connection"];
+
+/**
+ * The tests' WebRTC: as the viewer's, and the page's host candidates carry their address instead of an
+ * mDNS name, so that a journey can tell which pair connected. Never in the viewer's window: its offers
+ * would show the machine's interface addresses to every signalling server.
  */
 export const CHROMIUM_WEBRTC_ARGS: readonly string[] = [
-  "--allow-loopback-in-peer-connection",
+  ...CHROMIUM_VIEWER_WEBRTC_ARGS,
   "--disable-features=WebRtcHideLocalIpsWithMdns",
 ];
 
@@ -69,7 +77,7 @@ export function appWindowArgs(launchFileUrl: string, profileDir: string): string
     `--user-data-dir=${profileDir}`,
     "--window-size=1920,1080",
     "--autoplay-policy=no-user-gesture-required",
-    ...CHROMIUM_WEBRTC_ARGS,
+    ...CHROMIUM_VIEWER_WEBRTC_ARGS,
     ...CHROMIUM_QUIET_ARGS,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];

@@ -53,9 +53,9 @@ describe("npm start", () => {
       env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_SIM_DATA_DIR: simDir, DISPLAY: "", WAYLAND_DISPLAY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const [, url] = await waitForLine(
+    const [, simUrl, url, trustArg] = await waitForLine(
       child,
-      /Open the app at: (http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})\n/,
+      /running against the simulator at (https:\/\/\S+)\nOpen the app at: (http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})\nTo play the simulator's YouTube channels in a Chromium you open yourself, start it with: (--ignore-certificate-errors-spki-list=\S+)\n/,
       90_000,
     );
 
@@ -73,6 +73,30 @@ describe("npm start", () => {
       expect((await call(url!)).status).toBe(403);
     } finally {
       await browser.close();
+    }
+
+    // A Chromium opened by hand reaches the embedded player's script on the simulator only with the
+    // printed flag.
+    const script = `${simUrl}/sim/youtube/iframe_api`;
+    const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+    for (const [args, loads] of [
+      [[], false],
+      [[trustArg!], true],
+    ] as const) {
+      const plain = await chromium.launch({
+        executablePath: findChromium()!,
+        args: [...CHROMIUM_TEST_ARGS, ...sandbox, ...args],
+      });
+      try {
+        const page = await plain.newPage();
+        const answer = await page.goto(script).then(
+          (r) => r?.status() ?? 0,
+          () => -1,
+        );
+        expect(answer === 200).toBe(loads);
+      } finally {
+        await plain.close();
+      }
     }
   }, 150_000);
 });

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { appSimDataDir, startAppSim } from "./app_sim";
 import { startHost } from "../src/host/host_server";
 import { NodePlatform } from "../src/host/node_platform";
-import { writeLaunchFile } from "../src/host/launch_file";
+import { removeWhenLaunched, writeLaunchFile } from "../src/host/launch_file";
 import { appWindowArgs, findChromium, spkiTrustArg } from "./chromium";
 import { ensureTestCa } from "../sim/tls";
 import { simSourceLines } from "./sim_sources";
@@ -51,6 +51,11 @@ async function run(): Promise<void> {
   console.log(`ZAVRIO is running against the simulator at ${sim.serviceBaseUrl}`);
   // A one-time address: its first visit sets the bridge cookie, later visits are refused.
   console.log(`Open the app at: ${host.url}`);
+  // The embedded YouTube player loads its script from the simulator's own HTTPS host, whose test
+  // certificate only a browser told to trust it accepts: the window opened below is; one opened by
+  // hand needs the same flag.
+  const trustArg = spkiTrustArg(ensureTestCa(join(appSimDataDir(), "tls")).certPem);
+  console.log(`To play the simulator's YouTube channels in a Chromium you open yourself, start it with: ${trustArg}`);
   for (const line of simSourceLines(sim)) console.log(line);
 
   let browser: ReturnType<typeof spawn> | null = null;
@@ -61,11 +66,8 @@ async function run(): Promise<void> {
       // The launch address stays off the command line (which every local user can read): Chromium
       // opens an owner-only file of the data folder that forwards to it, and spends it at once.
       const launch = await writeLaunchFile(platform.dataDir, host.url);
-      // The simulator's leaf trusted by its public key, for what the embedded player page loads itself.
-      const args = [
-        ...appWindowArgs(launch.url, join(runDir, "chromium-profile")),
-        spkiTrustArg(ensureTestCa(join(appSimDataDir(), "tls")).certPem),
-      ];
+      void removeWhenLaunched(host.launched, launch.path).catch(() => undefined);
+      const args = [...appWindowArgs(launch.url, join(runDir, "chromium-profile")), trustArg];
       browser = spawn(chromium, args, { stdio: "ignore" });
     } else {
       console.log("start: Chromium not found; open the address above in a browser");

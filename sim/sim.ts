@@ -155,7 +155,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<Sim> {
   const xtream = server("xtream");
   xtream.use(xtreamModule(liveLinks)).use(m3uModule(media));
   const servers: Record<keyof SimPorts, SimServer> = { backend, media, apiHost, portal, xtream };
-  const cameras = new SimCameras(ctx, controlSecret);
+  const cameras = new SimCameras(ctx, controlSecret, tls);
 
   if (state) {
     const accounts = accountsFor(backend);

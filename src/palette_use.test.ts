@@ -1,12 +1,12 @@
 // The sections take their colours from the palette in src/ui, so that a shade is changed in one place.
-// The few colours still written out are built from numbers at run time (the start-up glow, the
-// online board's tints); the ceiling only ever falls.
+// The two colours still written out are built from numbers at run time (the start-up glow); the
+// ceiling only ever falls.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const COLOUR_LITERAL = /#[0-9A-Fa-f]{6}\b|rgba?\(/g;
-const CEILING = 7;
+const CEILING = 2;
 
 function productFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

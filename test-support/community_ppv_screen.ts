@@ -8,12 +8,8 @@ import { LocalTvSession } from "../src/app/core/local_tv_session";
 import { recentLogLines } from "../src/app/core/log";
 import { UserSession } from "../src/app/core/user_session";
 import type { CommunityPlaybackController } from "../src/app/sections/community/community_playback_controller";
-import {
-  CommunityPpvQrClient,
-  type CommunityPpvVideoAuthorization,
-} from "../src/app/sections/community/community_ppv_qr_client";
+import type { CommunityPpvVideoAuthorization } from "../src/app/sections/community/community_ppv_qr_client";
 import { CommunityPlayRoad } from "../src/app/sections/community/community_play_road";
-import { ppvHasAccess } from "../src/app/sections/community/community_ppv_state";
 import { idleCommunityControls, idleCommunityPlayback } from "./community_stand_in";
 import { type CommunityScreenHost, CommunityWebRtcState } from "../src/app/sections/community/community_screen_state";
 
@@ -131,6 +127,7 @@ export const logged = (line: string) => recentLogLines().some((l) => l.startsWit
 export function setup() {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
+  let road: CommunityPlayRoad;
   const s = {
     ...idleCommunityPlayback(),
     activeYoutubeId: null,
@@ -144,37 +141,9 @@ export function setup() {
         if (s.mounted && !s.disposed) fn();
       }, 0);
     },
-    _ppvQrClient: new CommunityPpvQrClient(),
-    _ppvQrTimer: null,
-    _ppvChannelId: 35,
-    _ppvAuthorizationSource: null,
-    _ppvQrSession: null,
-    _ppvQrStatus: "pending",
-    _ppvQrLoading: false,
-    _ppvQrError: null,
-    _ppvQrStatusBusy: false,
-    _ppvQrGeneration: 0,
-    _ppvEventId: null,
-    _ppvOwnerUserId: null,
-    _ppvOwnerSessionGeneration: null,
-    _ppvOwnerAuthorized: false,
-    _ppvAuthorizationRun: null,
-    _ppvRunGeneration: 0,
-    _ppvAccessExpiresAt: null,
-    _ppvTokenRefreshAt: null,
-    _ppvExpiryTimer: null,
-    _ppvVideoActive: false,
-    _ppvDenied: false,
-    _ppvReconnecting: false,
-    _ppvReconnectAttempts: 0,
-    _ppvReconnectTimer: null,
-    _ppvReconnectGeneration: 0,
-    _ppvReconnectExhausted: false,
-    _ppvReconnectGuardUntil: null,
-    _ppvTokenFailures: 0,
-    _ppvTokenRetryAt: null,
-    get _ppvHasAccess() {
-      return ppvHasAccess(s);
+    // What the screen reads of pay-per-view: its owner's state.
+    get ppv() {
+      return road.ppv.state.value;
     },
   } as unknown as CommunityScreenHost;
   // The play road up to its pay-per-view branch; an ordinary channel's current state never answers.
@@ -182,7 +151,7 @@ export function setup() {
     stop: async () => undefined,
     loadCurrent: () => new Promise(() => undefined),
   } as unknown as CommunityPlaybackController;
-  const road = new CommunityPlayRoad(s, () => controller);
+  road = new CommunityPlayRoad(s, () => controller);
   const ppv = road.ppv;
   const listener = () => ppv._handleLocalTvSessionChanged();
   LocalTvSession.changes.addListener(listener);
@@ -210,7 +179,7 @@ export async function watchingAsOwner() {
   const t = setup();
   await t.play(GALA);
   await settle();
-  expect(t.s._ppvVideoActive).toBe(true);
+  expect(t.s.ppv._ppvVideoActive).toBe(true);
   return t;
 }
 
@@ -218,7 +187,7 @@ export async function watchingAsOwner() {
 export async function paidPairing() {
   const t = setup();
   await t.play(GALA);
-  await until(() => t.s._ppvQrSession !== null, "the pairing");
+  await until(() => t.s.ppv._ppvQrSession !== null, "the pairing");
   sim.statusScript = ["paid"];
   await t.tick();
   return t;

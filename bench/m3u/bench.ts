@@ -1,19 +1,25 @@
-// Loading a 100,000-entry M3U playlist through the own-sources loader (HTTP from the sim, charset
-// decoding, parsing into channels), side by side with a baseline that splits the same text into lines
-// and reads each "#EXTINF" name with one regular expression. Every timed round checks its result: the
-// count and a sample of names (a failing round gives an empty list and would look fast). Then the same
-// load of 200,000 entries in Chromium (bridge, background worker) for the page's longest task and heap,
-// every round's channels checked whole against the parse on the Node side, and an Xtream stream list
-// of 200,000 entries the same way (count and sample checked). Last, the live screen on such a
-// playlist against the same screen on a playlist of 2,000 entries: the longest task of the page from
-// the moment the list shows, through five Down presses and the guide and logo answers that follow
-// (a screen that walks its whole list on each of those grows with the list).
-// Prints medians and ratios; asserts nothing.
+// Loading a 100,000-entry M3U playlist, side by side in one run, every round checking its result whole
+// (count, and each channel's id, name, link, logo and group; a failing round gives an empty list and
+// would look fast):
+// - the app's parse into channels and its whole loader (HTTP from the sim, charset decoding, parse);
+// - the same two as they stood at commit 89a0ab9 (copied into `reference/`, fixed), before the stricter
+//   line-ending and link rules: the loader's request is the app's own on both sides;
+// - a baseline that reads what the app reads (name, link, group, logo, id) into plain objects: the text
+//   split into lines, the "#EXTINF" values read by regular expressions, no link checked.
+// Then the same load of 200,000 entries in Chromium (bridge, background worker) for the page's longest
+// task and heap, every round's channels checked whole against the parse on the Node side, and an Xtream
+// stream list of 200,000 entries the same way (count and sample checked). Last, the live screen on such
+// a playlist against the same screen on a playlist of 2,000 entries: the longest task of the page from
+// the moment the list shows, through five Down presses and the guide and logo answers that follow (a
+// screen that walks its whole list on each of those grows with the list).
+// Prints medians, rounds and ratios; asserts nothing.
 import { generatePlaylist } from "../../sim/m3u/playlists";
 import { startSim } from "../../sim/sim";
 import * as storage from "../../src/app/core/storage";
 import { UserSession } from "../../src/app/core/user_session";
 import type { Channel } from "../../src/app/models/channel";
+import { httpRequest } from "../../src/app/core/http";
+import { appLog } from "../../src/app/core/log";
 import { parseM3uPlaylist } from "../../src/app/services/m3u_playlist";
 import { IptvService } from "../../src/app/sections/live_tv/own_sources_service";
 import { openM3uPage } from "../../test-support/m3u_page";
@@ -22,11 +28,15 @@ import { installTestPlatform } from "../../test-support/platform";
 import { longestTaskBetween, traced } from "../../test-support/loop_tasks";
 import { accountsFor } from "../../sim/backend/accounts";
 import { launchSignedInApp } from "../signed_in_app";
+import { loadM3uPlaylist as referenceLoadM3uPlaylist } from "./reference/m3u_loader";
+import { parseM3uPlaylist as referenceParse } from "./reference/m3u_playlist";
 
 const ENTRIES = 100_000;
 const PAGE_ENTRIES = 200_000;
 const ROUNDS = 7;
-const SAMPLE = [0, 1, 4_242, 77_777, ENTRIES - 1];
+const M3U_IDLE_TIMEOUT_MS = 20_000;
+// Where the generated playlist's links point (the sim serves the same playlist).
+const LINK_BASE = "http://127.0.0.1:1/live";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -34,37 +44,76 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** The names the generated playlist gives (everything after the "#EXTINF" line's comma). */
-function expectedName(i: number): string {
-  return `Channel ${i}, HD`;
+/** What every side reads of one entry. */
+interface PlainEntry {
+  id: string;
+  name: string;
+  url: string;
+  logo: string;
+  group: string;
 }
 
-function baseline(text: string): string[] {
-  const name = /,(.*)$/;
-  const names: string[] = [];
-  for (const line of text.split("\n")) {
-    if (!line.startsWith("#EXTINF")) continue;
-    const m = name.exec(line);
-    if (m !== null) names.push(m[1]!.trim());
+const BASE_LOGO = /tvg-logo="([^"]*)"/;
+const BASE_GROUP = /group-title="([^"]*)"/;
+
+/** The plain reading: each "#EXTINF" line's values carried to the link lines after it, no link checked. */
+function baseline(text: string): PlainEntry[] {
+  const out: PlainEntry[] = [];
+  let name = "";
+  let logo = "";
+  let group = "Live";
+  for (const raw of text.split("\n")) {
+    const line = raw.trim();
+    if (line.startsWith("#EXTINF")) {
+      // The name follows the first comma after the last attribute.
+      const comma = line.indexOf(",", line.lastIndexOf('"') + 1);
+      name = comma < 0 ? "" : line.slice(comma + 1).trim();
+      logo = BASE_LOGO.exec(line)?.[1] ?? "";
+      group = BASE_GROUP.exec(line)?.[1] ?? "Live";
+    } else if (line.startsWith("http")) {
+      out.push({ id: String(out.length), name, url: line, logo, group });
+    }
   }
-  return names;
+  return out;
 }
 
-function checkNames(side: string, names: (i: number) => string | undefined, count: number): void {
-  if (count !== ENTRIES) throw new Error(`${side}: ${count} entries, expected ${ENTRIES}`);
-  for (const i of SAMPLE) {
-    if (names(i) !== expectedName(i)) throw new Error(`${side}: entry ${i} named ${names(i)}`);
+function plainOf(c: Channel): PlainEntry {
+  return { id: c.id, name: c.name, url: c.url, logo: c.logo ?? "", group: c.categoryId };
+}
+
+/** Every entry of the generated playlist, field by field; the side is named in the failure. */
+function check(side: string, entries: readonly PlainEntry[]): void {
+  if (entries.length !== ENTRIES) throw new Error(`${side}: ${entries.length} entries, expected ${ENTRIES}`);
+  for (let i = 0; i < ENTRIES; i++) {
+    const e = entries[i] as PlainEntry;
+    if (
+      e.id !== String(i) ||
+      e.name !== `Channel ${i}, HD` ||
+      e.url !== `${LINK_BASE}/${i}.ts` ||
+      e.logo !== `http://img.example/${i}.png` ||
+      e.group !== `Group ${i % 40}`
+    ) {
+      throw new Error(`${side}: entry ${i} reads ${JSON.stringify(e)}`);
+    }
   }
 }
 
-function checkChannels(side: string, channels: Channel[]): void {
-  checkNames(side, (i) => channels[i]?.name, channels.length);
+/** The loader's steps before the parse, as the app takes them, then the fixed reference loader. */
+async function referenceLoad(): Promise<Channel[]> {
+  const profile = await IptvService._getActiveProfile();
+  const url = String(profile?.m3uUrl ?? "").trim();
+  if (IptvService._absoluteHttpUri(url) === null) throw new Error(`reference loader: no playlist address ${url}`);
+  const res = await httpRequest({ method: "GET", url, idleTimeoutMs: M3U_IDLE_TIMEOUT_MS });
+  if (res.status !== 200) throw new Error(`reference loader: HTTP ${res.status}`);
+  const channels = await referenceLoadM3uPlaylist(res);
+  appLog(`✅ M3U CHANNELS: ${channels.length}`);
+  return channels;
 }
 
-async function time<T>(fn: () => T | Promise<T>): Promise<{ ms: number; value: T }> {
-  const t0 = performance.now();
-  const value = await fn();
-  return { ms: performance.now() - t0, value };
+interface Side {
+  label: string;
+  run: () => Promise<readonly PlainEntry[]>;
+  ms: number[];
 }
 
 async function nodeRounds(): Promise<void> {
@@ -79,37 +128,43 @@ async function nodeRounds(): Promise<void> {
       JSON.stringify([{ name: "M", type: "m3u", m3uUrl: `${sim.xtreamBaseUrl}/m3u/big.m3u?n=${ENTRIES}` }]),
     );
     await storage.setString("selected_profile_bench@zavrio.test", "M");
-    const text = generatePlaylist(ENTRIES);
+    const text = generatePlaylist(ENTRIES, LINK_BASE);
+    const side = (label: string, run: () => Promise<readonly PlainEntry[]>): Side => ({ label, run, ms: [] });
+    const base = side("baseline", async () => baseline(text));
+    const refParse = side("reference parse", async () => (await referenceParse(text)).map(plainOf));
+    const parse = side("parse", async () => (await parseM3uPlaylist(text)).map(plainOf));
+    const refLoad = side("reference loader", async () => (await referenceLoad()).map(plainOf));
+    const load = side("loader", async () => (await IptvService.loadM3uChannels()).map(plainOf));
+    const sides = [base, refParse, parse, refLoad, load];
     // Warm-up: JIT, the sim's generated playlist cache.
-    baseline(text);
-    await parseM3uPlaylist(text);
-    checkChannels("loader", await IptvService.loadM3uChannels());
-
-    const base: number[] = [];
-    const parse: number[] = [];
-    const load: number[] = [];
+    for (const s of sides) check(s.label, await s.run());
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await time(() => baseline(text));
-      checkNames("baseline", (k) => b.value[k], b.value.length);
-      base.push(b.ms);
-      const p = await time(() => parseM3uPlaylist(text));
-      checkChannels("parse", p.value);
-      parse.push(p.ms);
-      const l = await time(() => IptvService.loadM3uChannels());
-      checkChannels("loader", l.value);
-      load.push(l.ms);
+      // Each round starts one side further on, so that no side always runs right after the same one.
+      for (let k = 0; k < sides.length; k++) {
+        const s = sides[(i + k) % sides.length] as Side;
+        // Only the side's own work is timed; turning channels into plain entries for the check is not.
+        const t0 = performance.now();
+        const value = await s.run();
+        s.ms.push(performance.now() - t0);
+        check(s.label, value);
+      }
     }
-    const b = median(base);
-    const p = median(parse);
-    const l = median(load);
     const r = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(" ")}]`;
-    console.log(`m3u ${ENTRIES} entries, median of ${ROUNDS} (count and names checked every round)`);
+    const line = (label: string, s: Side, against: Side) =>
+      `  ${label.padEnd(44)} ${median(s.ms).toFixed(1).padStart(6)} ms against ${median(against.ms).toFixed(1)} ms   ` +
+      `ratio ${(median(s.ms) / median(against.ms)).toFixed(2)}x ${r(s.ms)} against ${r(against.ms)}`;
     console.log(
-      `  baseline: the text split into lines, one regular expression per "#EXTINF" line for its name ` +
-        `(no link, group or logo read, no channel built)   ${b.toFixed(1)} ms ${r(base)}`,
+      `m3u ${ENTRIES} entries, median of ${ROUNDS} rounds, sides alternating (every channel checked every round)`,
     );
-    console.log(`  parse into channels              ${p.toFixed(1)} ms   ratio ${(p / b).toFixed(2)}x ${r(parse)}`);
-    console.log(`  loader (HTTP + decode + parse)   ${l.toFixed(1)} ms   ratio ${(l / b).toFixed(2)}x ${r(load)}`);
+    console.log(
+      `  baseline: lines split, "#EXTINF" values read by regular expressions into plain objects ` +
+        `(name, link, group, logo, id; no link checked)   ${median(base.ms).toFixed(1)} ms ${r(base.ms)}`,
+    );
+    console.log(line("parse into channels / reference parse", parse, refParse));
+    console.log(line("loader (HTTP + decode + parse) / reference", load, refLoad));
+    console.log(line("parse into channels / baseline", parse, base));
+    console.log(line("loader / baseline", load, base));
+    console.log(line("reference parse / baseline", refParse, base));
   } finally {
     await fx.close();
     await sim.close();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { AppUnderTest } from "../support/app_under_test";
-import { launchForGames, openGamesSection, startLocalGame } from "../support/games_journey";
+import { launchForGames, leaveLocalGame, openGamesSection, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The three board games for two players on one remote, in the real page: from the games card through
@@ -55,6 +55,11 @@ test("tic-tac-toe: X takes 0-4-8 by remote, the panel names the winner, the scor
   await expect(page.locator('[data-role="tic-turn"]')).toHaveText("○  Tour de O");
   await keys(page, ["ArrowRight", "Enter"]);
   await expect(cell(2)).toHaveAttribute("data-mark", "o");
+  // Right and Up at the corner stay on the board: no header control takes the focus.
+  await keys(page, ["ArrowRight", "ArrowUp"]);
+  await expect(cell(2)).toHaveAttribute("data-cursor", "true");
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="game-header"] [data-focused="true"]')).toHaveCount(0);
   await shot(page, "tictactoe-playing");
   await keys(page, ["ArrowDown", "ArrowDown"]);
   await expect(cell(8)).toHaveAttribute("data-cursor", "true");
@@ -77,20 +82,39 @@ test("tic-tac-toe: X takes 0-4-8 by remote, the panel names the winner, the scor
   await expect(page.locator('[data-role="tic-score-x"]')).toHaveText("✕  X 1");
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
-  // The cursor stayed on 8; Up from the top row reaches the header: the restart control zeroes the score.
-  await keys(page, ["Enter", "ArrowUp", "ArrowUp", "ArrowUp"]);
-  await expect(page.locator('[data-control="new-game"]')).toHaveAttribute("data-focused", "true");
-  await keys(page, ["ArrowRight"]);
+  // X on 8 again; Back opens the header's row on "Quitter" over a dimmed board, whose arrows stay in it.
+  await keys(page, ["Enter", "Escape"]);
+  await expect(page.locator('[data-control="back"]')).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="game-row-hint"]')).toHaveText(
+    "◀ ▶ choisir  •  OK valider  •  Retour : revenir au jeu",
+  );
+  await keys(page, ["ArrowLeft", "ArrowUp"]);
+  await expect(page.locator('[data-control="back"]')).toHaveAttribute("data-focused", "true");
+  await bothSizes(page, "tictactoe-row");
+  // Remise à zéro asks first: the score and the game under way would go. Continuer keeps both.
+  await keys(page, ["ArrowRight", "ArrowRight", "ArrowRight"]);
   await expect(page.locator('[data-control="restart"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("Effacer le score et la partie en cours ?");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="tic-score-x"]')).toHaveText("✕  X 1");
+  await expect(cell(8)).toHaveAttribute("data-mark", "x");
+  // Leaving asks too, for the score's sake; Continuer stays.
+  await keys(page, ["Escape", "Enter"]);
+  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("La partie et le score seront perdus.");
+  await shot(page, "tictactoe-quit-question");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
+  // This time Remise à zéro is confirmed.
+  await keys(page, ["Escape", "ArrowRight", "ArrowRight", "Enter"]);
+  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("Effacer le score et la partie en cours ?");
+  await keys(page, ["ArrowRight", "Enter"]);
   await expect(page.locator('[data-role="tic-score-x"]')).toHaveText("✕  X 0");
   await expect(page.locator('[data-role="tic-cell"][data-mark=""]')).toHaveCount(9);
-  await keys(page, ["ArrowDown"]);
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
-  // Back leaves for the lobby.
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  // Nothing left to lose: the row's Quitter leaves for the lobby at once.
+  await leaveLocalGame(page);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });
 
@@ -182,15 +206,18 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
   await expect(page.locator('[data-role="chess-count"]')).toHaveText("0 coups");
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
-  // Right from column h reaches the header; undo there is dimmed and OK on it does nothing.
+  // Right from column h stays on h4. Back opens the row; undo there is dimmed and OK on it does nothing.
   await keys(page, ["ArrowRight"]);
+  await expect(square(page, "h4")).toHaveAttribute("data-cursor", "true");
+  await expect(page.locator('[data-role="game-header"] [data-focused="true"]')).toHaveCount(0);
+  await keys(page, ["Escape", "ArrowRight"]);
   const undo = page.locator('[data-control="undo"]');
   await expect(undo).toHaveAttribute("data-focused", "true");
   await expect(undo).toHaveCSS("opacity", "0.35");
-  await keys(page, ["ArrowDown", "ArrowDown", "ArrowDown", "Enter", "ArrowUp", "Enter"]); // back to the board, down to h2, h2h3
+  await keys(page, ["Enter", "ArrowDown", "ArrowDown", "ArrowDown", "Enter", "ArrowUp", "Enter"]); // back to the board, down to h2, h2h3
   await expect(page.locator('[data-role="chess-count"]')).toHaveText("1 coups");
   // Undo by remote takes the move back.
-  await keys(page, ["ArrowRight"]);
+  await keys(page, ["Escape", "ArrowRight"]);
   await expect(undo).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="chess-count"]')).toHaveText("0 coups");
@@ -216,18 +243,14 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
   await expect(page.locator('[data-role="captured-white"]')).toHaveText("");
   await shot(page, "chess-captured");
 
-  // This time the question is answered "Nouvelle partie": the starting position again.
-  await keys(page, [
-    "ArrowUp",
-    "ArrowUp",
-    "ArrowUp",
-    "ArrowUp",
-    "ArrowUp",
-    "ArrowRight",
-    "ArrowRight",
-    "ArrowRight",
-    "ArrowRight",
-  ]);
+  // Leaving now asks first; Continuer stays in the game.
+  await keys(page, ["Escape", "Enter"]);
+  await expect(page.locator('[data-role="confirm-text"]')).toHaveText("La partie en cours sera perdue.");
+  await page.keyboard.press("Enter");
+  await expect(square(page, "d5")).toHaveAttribute("data-piece", "white-pawn");
+
+  // This time the new game's question is answered "Nouvelle partie": the starting position again.
+  await keys(page, ["Escape", "ArrowRight", "ArrowRight"]);
   await expect(page.locator('[data-control="new-game"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="confirm-title"]')).toHaveText("Nouvelle partie");
@@ -239,9 +262,8 @@ test("chess: fool's mate by remote keys, the check, the end panel for black, Rej
   await expect(page.locator('[data-role="chess-count"]')).toHaveText("0 coups");
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
-  // Back with nothing chosen leaves for the lobby.
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  // Back with nothing chosen opens the row; no move played, its Quitter leaves for the lobby at once.
+  await leaveLocalGame(page);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
   // Nothing was asked of the backend for a local game.
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
@@ -314,12 +336,18 @@ test("draughts: a scripted line to a double jump, Back ignored during it, the co
   await expect(count).toHaveText("8 coups");
   await expect(page.locator('[data-role="checkers-black-left"]')).toHaveText("⬛ 10");
   await expect(page.locator('[data-role="score-black"]')).toHaveAttribute("data-left", "10");
+  // The black pieces left are solid dots in a bright rim on the dark panel, the two lost a faint dashed ring.
+  const blackDots = page.locator('[data-role="score-black"] span');
+  await expect(blackDots.and(page.locator('[data-kept="true"]'))).toHaveCount(10);
+  await expect(blackDots.first()).toHaveCSS("border-top-style", "solid");
+  await expect(blackDots.first()).toHaveCSS("border-top-width", "2px");
+  await expect(blackDots.last()).toHaveCSS("border-top-style", "dashed");
   await expect(page.locator('[data-role="checkers-turn"]')).toHaveText("⬛ Tour des Noirs");
   await expect(info).toHaveText("Tour des Noirs");
   await shot(page, "checkers-after-double");
 
-  // Undo from the header, reached by Up past the top row: first the middle of the sequence, bound to go on…
-  await keys(page, ["ArrowUp", "ArrowUp"]);
+  // Undo from the header's row, opened by Back: first the middle of the sequence, bound to go on…
+  await keys(page, ["Escape", "ArrowRight"]);
   const undo = page.locator('[data-control="undo"]');
   await expect(undo).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
@@ -335,10 +363,9 @@ test("draughts: a scripted line to a double jump, Back ignored during it, the co
   await expect(sq(2, 1)).toHaveAttribute("data-piece", "black");
   await expect(page.locator('[data-role="checkers-black-left"]')).toHaveText("⬛ 12");
 
-  // Back on the board, Back with nothing chosen leaves for the lobby.
+  // Back on the board; the game under way is lost by leaving, so Quitter asks first.
   await keys(page, ["ArrowDown"]);
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  await leaveLocalGame(page, "La partie en cours sera perdue.");
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });

@@ -272,3 +272,30 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   expect(app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"))).toEqual([]);
   await shot(page, "camera-onvif-refused");
 });
+
+test("Cameras: the rtsps camera plays once the host has verified its certificate", async ({ page }) => {
+  test.setTimeout(90_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="camera-player"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
+  // The list → the seventh camera, Portail, whose stream is rtsps.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-role="camera-list"]')).toBeVisible();
+  await pressAtRemotePace(page, "ArrowDown", 6);
+  await expect(page.locator('[data-role="camera-row"][data-index="6"]')).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="camera-row"][data-index="6"]')).toContainText("Portail");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(
+      () =>
+        app?.sim.cameras.rtsps.requests.some(
+          (r) => r.method === "PLAY" && r.path === "/live/ch07_0.264" && r.status === 200,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expectMoving(page, '[data-role="camera-stage"]');
+  await shot(page, "camera-player-rtsps");
+});

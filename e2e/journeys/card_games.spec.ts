@@ -6,7 +6,7 @@ import { PokerGame } from "../../src/app/sections/games/poker/poker_game";
 import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/sections/games/poker/poker_screen";
 import { SolitaireGame } from "../../src/app/sections/games/solitaire/solitaire_game";
 import type { AppUnderTest } from "../support/app_under_test";
-import { GAMES_CARD, launchForGames, startLocalGame } from "../support/games_journey";
+import { GAMES_CARD, launchForGames, leaveLocalGame, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The four games against the computer or the deck, in the real page: from the games card through the
@@ -125,8 +125,7 @@ test("blackjack: 25, DEAL, STAND settles as the deck says, credits move, Nouvell
   await expect(page.locator('[data-role="bj-dealer-label"]')).toHaveText("Dealer");
   await expect(page.locator('[data-role="bj-message"]')).toHaveCount(0);
 
-  await page.keyboard.press("Escape");
-  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+  await leaveLocalGame(page, "La partie en cours sera perdue.");
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });
 
@@ -163,10 +162,20 @@ test("battleship: a miss, the computer's answer 800 ms later, every enemy ship s
   await expect(own.and(page.locator('[data-state="ship"]'))).toHaveCount(17);
   await expect(page.locator('[data-role="bs-enemy"] [data-state="ship"]')).toHaveCount(0);
   await shot(page, "battleship-start");
+  // The aiming cursor stops at the grid's edges: Up and Left at the corner, Right on column 10; the
+  // focus never leaves the grid for the header.
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(enemyCell(0, 0)).toHaveAttribute("data-cursor", "true");
+  await aim(page, [0, 0], [0, 9]);
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(enemyCell(0, 9)).toHaveAttribute("data-cursor", "true");
+  await expect(page.locator('[data-role="game-header"] [data-focused="true"]')).toHaveCount(0);
+  await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
   // From here on the page's time moves only when the test says so.
   await page.clock.pauseAt(Date.now() + 5_000);
-  await aim(page, [0, 0], water);
+  await aim(page, [0, 9], water);
   await page.keyboard.press("Enter");
   twin.playerShoot(water[0], water[1]);
   await expect(message).toHaveText("💧 Raté !");
@@ -210,6 +219,10 @@ test("battleship: a miss, the computer's answer 800 ms later, every enemy ship s
   await page.clock.resume();
   await bothSizes(page, "battleship-won");
 
+  // After the end the arrows still stay on the grid.
+  await pressAtRemotePace(page, "ArrowRight");
+  await pressAtRemotePace(page, "ArrowUp");
+  await expect(page.locator('[data-role="game-header"] [data-focused="true"]')).toHaveCount(0);
   // Space is not OK here; Enter is.
   await page.keyboard.press(" ");
   await expect(message).toHaveText("🏆 Vous avez gagné ! Tous les navires ennemis sont coulés !");
@@ -287,7 +300,7 @@ test("poker: Charlie's call in the message and CALL 20 offered, FOLD, the pot to
     twin.communityCards.length,
   );
 
-  await page.keyboard.press("Escape");
+  await leaveLocalGame(page, "La partie en cours sera perdue.");
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });
 
@@ -352,8 +365,11 @@ test("solitaire: OK draws, the waste card moves onto a column, Play/Pause sends 
   await expect(page.locator('[data-role="sol-moves"]')).toHaveText(`${twin.moves} mvts`);
   await bothSizes(page, "solitaire-ace-up");
 
-  // Undo from the header: Up to the top row, Up again reaches the header's controls.
+  // Undo from the header's row, which Back opens on Quitter; Up on the top row stays there.
   await pressAtRemotePace(page, "ArrowUp", 3);
+  await expect(page.locator('[data-role="game-header"] [data-focused="true"]')).toHaveCount(0);
+  await pressAtRemotePace(page, "Escape");
+  await pressAtRemotePace(page, "ArrowRight");
   await expect(page.locator('[data-control="undo"]')).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   twin.undo();
@@ -375,13 +391,13 @@ test("solitaire: OK draws, the waste card moves onto a column, Play/Pause sends 
   const shown = await page.locator('[data-role="sol-time"]').textContent();
   await expect(page.locator('[data-role="sol-time"]')).not.toHaveText(shown ?? "", { timeout: 3_000 });
 
-  // Back with a selection drops it; without one it leaves for the lobby.
+  // Back with a selection drops it; without one it opens the row, whose Quitter asks first.
   await pressAtRemotePace(page, "ArrowDown");
   await page.keyboard.press("Enter");
   await expect(hint).toHaveText("Carte sélectionnée — choisissez la destination");
   await page.keyboard.press("Escape");
   await expect(hint).toHaveText("Sélection annulée");
   await expect(page.locator('[data-screen="local-game"]')).toBeVisible();
-  await page.keyboard.press("Escape");
+  await leaveLocalGame(page, "La partie en cours sera perdue.");
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
 });

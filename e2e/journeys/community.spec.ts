@@ -67,6 +67,17 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
   await expect(rows.first()).toContainText("001");
   await expect(rows.first()).toHaveAttribute("data-lit", "true");
   await expect(rows.first().locator('[data-role="community-channel-name"]')).toHaveText("Zavrio Sport Live");
+  // The row under the cursor shows its whole name and its LIVE mark.
+  const fits = (row: ReturnType<typeof rows.first>) =>
+    row.locator('[data-role="community-channel-name"]').evaluate((el) => {
+      const line = el.parentElement as HTMLElement;
+      return line.scrollHeight <= line.clientHeight + 1 && line.scrollWidth <= line.clientWidth + 1;
+    });
+  expect(await fits(rows.first())).toBe(true);
+  // The adult-genre channel "Tout" lists wears the lock of the PIN it asks for.
+  await expect(rows.filter({ hasText: "Sport Extrême" }).locator('[data-role="community-channel-lock"]')).toHaveCount(
+    1,
+  );
   // The first channel was chosen at once: its current state asked with the account's credential,
   // and its live HLS plays under the menu.
   await expect.poll(() => app!.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE }).length).toBeGreaterThan(0);
@@ -122,6 +133,10 @@ test("community: the spinner, the channel list, categories, the PIN gate on adul
   await expect(channels).toHaveAttribute("data-open", "true");
   await expect(channels.locator('[data-role="community-channel-count"]')).toHaveText("4 chaînes disponibles");
   const extreme = rows.filter({ hasText: "Sport Extrême" });
+  // It asks for the PIN, and says so with its lock, in "Sport" as in "Tout".
+  await expect(extreme.locator('[data-role="community-channel-lock"]')).toBeVisible();
+  await expect(rows.locator('[data-role="community-channel-lock"]')).toHaveCount(1);
+  await shot(page, "04-sport-adult-lock");
   const index = Number(await extreme.getAttribute("data-index"));
   await press(page, "ArrowDown", index);
   await expect(extreme).toHaveAttribute("data-lit", "true");
@@ -142,7 +157,11 @@ test("community: a failed or empty catalogue says so, and the screen still leave
   app = await signIn();
   app.sim.backend.setMode("GET /api/tv/community", { kind: "status", status: 500 }, { times: 1 });
   await openCommunity(page, app);
-  await expect(page.locator(".tv-snack-bar")).toHaveText("Erreur chargement community", { timeout: 15_000 });
+  const snack = page.locator(".tv-snack-bar");
+  await expect(snack).toHaveText("Erreur chargement community", { timeout: 15_000 });
+  // The red error-outline icon before the text, on 12 px corners.
+  await expect(snack.locator('svg[data-icon="errorOutline"]')).toBeVisible();
+  expect(await snack.evaluate((el) => getComputedStyle(el).borderRadius)).toBe("12px");
   await expect(page.locator('[data-role="community-loading"]')).toHaveCount(0);
   await shot(page, "30-load-failed");
   expect(app.sim.backend.requests({ routeKey: COMMUNITY_CURRENT_ROUTE })).toHaveLength(0);

@@ -157,6 +157,36 @@ test("community play: a stream address over http or on another host is refused b
   expect(await countLogged(page, "token=abc")).toBe(0);
 });
 
+test("community play: a refused channel shows the overlay with nothing behind it; OK on Réessayer brings it back", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await signIn();
+  // The first channel's current state is refused: the overlay, and no stream is fetched under it.
+  communityFor(app.sim.backend).current.set("11", { kind: "status", status: 403 });
+  await openCommunityFromHome(page, app);
+  const title = page.locator('[data-role="community-unavailable-title"]');
+  await expect(title).toHaveText("Chaîne indisponible", { timeout: 20_000 });
+  expect(app.sim.backend.requests({ routeKey: STREAM_ROUTE })).toEqual([]);
+  // The list closed, "Réessayer" is the one control over the overlay and wears the focus.
+  await press(page, "ArrowLeft");
+  const retry = page.locator('[data-role="community-retry"]');
+  await expect(retry).toHaveAttribute("data-focused", "true");
+  await shot(page, "08-unavailable-retry");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "08-unavailable-retry-1920");
+  await page.setViewportSize({ width: 960, height: 540 });
+
+  // The channel is back on the backend: OK on "Réessayer" plays it, with no card toggled instead.
+  communityFor(app.sim.backend).current.delete("11");
+  await press(page, "Enter");
+  await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
+  await expectMovingPicture(page);
+  expect(await countLogged(page, "COMMUNITY_PLAY_CALLER reason=retry_button channelId=11")).toBe(1);
+  await shot(page, "09-retried");
+});
+
 test("community play: watching is reported, pinged at 45 s and ended on leaving", async ({ page }) => {
   test.setTimeout(150_000);
   app = await signIn();

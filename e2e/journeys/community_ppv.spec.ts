@@ -98,6 +98,19 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
   app = a;
   await openCommunityFromHome(page, a, { context });
   const since = Date.now();
+  // Every text the access box and the pill show on the way to the picture.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __ppvSeen: string[] }).__ppvSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(
+        '[data-role="community-ppv-qr-title"], [data-role="community-reconnecting"]',
+      )) {
+        const t = el.textContent ?? "";
+        if (seen.at(-1) !== t) seen.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await chooseCommunityChannel(page, GALA);
   // The preview covers the video area until the picture arrives (about a second here: the whole
   // preview is checked in the QR journey, where it stays).
@@ -112,6 +125,10 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
   expect(webrtcFor(a.sim.backend).ppvOffers.map((o) => o.status)).toEqual([201]);
   await expect(preview(page)).toHaveCount(0);
   await shotBoth(page, "ppv-02-owner-video");
+  // Nothing was connected before: the first connection is told as one, never as a reconnection.
+  const seen = await page.evaluate(() => (window as unknown as { __ppvSeen: string[] }).__ppvSeen);
+  expect(seen).toContain("Connexion en cours");
+  expect(seen.filter((t) => t.includes("Reconnexion"))).toEqual([]);
 
   const ppv = ppvFor(a.sim.backend);
   expect(ppv.requestsOf("create"), "the owner needs no pairing").toEqual([]);

@@ -1,8 +1,10 @@
+import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { BrowserContext, Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { appWindowArgs, findChromium } from "../../scripts/chromium";
 import { accountsFor } from "../../sim/backend/accounts";
 import { communityFor } from "../../sim/community/community_backend";
 import { type WebRtcGrantMode, webrtcFor } from "../../sim/community/webrtc_routes";
@@ -33,11 +35,17 @@ const THIS_MACHINE = new Set([
     .map((i) => i?.address ?? ""),
 ]);
 
-for (const permission of [true, false]) {
-  test(`a pair on this machine connects and video frames arrive (camera permission: ${permission})`, async ({
-    page,
-    context,
-  }) => {
+// The tests' Chromium with and without camera permission, and the viewer's window of `npm start`,
+// which hides its addresses behind mDNS names: the sender pairs with the address the checks come from.
+for (const { permission, viewer } of [
+  { permission: true, viewer: false },
+  { permission: false, viewer: false },
+  { permission: false, viewer: true },
+]) {
+  const window = viewer ? "the viewer's window" : `camera permission: ${permission}`;
+  test(`a pair on this machine connects and video frames arrive (${window})`, async ({ page: testPage, context }) => {
+    const viewerBrowser = viewer ? await launchViewerWindow() : null;
+    const page = viewerBrowser ? await viewerBrowser.newPage() : testPage;
     const sender = new WebRtcSender();
     const server = http.createServer((req, res) => {
       if (req.method === "POST" && req.url === "/whep") {
@@ -117,7 +125,17 @@ for (const permission of [true, false]) {
       });
       if (permission) expect(result.offer).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
       else expect(result.offer).not.toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
-      for (const end of result.pair) expect(THIS_MACHINE.has(end ?? "")).toBe(true);
+      if (viewer) {
+        // No address of this machine in the offer: every host candidate is an mDNS name.
+        const hosts = result.offer.split(/\r?\n/).filter((l) => /^a=candidate:.* typ host/.test(l));
+        expect(hosts.length).toBeGreaterThan(0);
+        for (const line of hosts) expect(line.split(" ")[4]).toMatch(/\.local$/);
+      }
+      const [local, remote] = result.pair;
+      expect(THIS_MACHINE.has(remote ?? "")).toBe(true);
+      // The viewer's window does not tell even its own statistics which address it used.
+      if (viewer) expect(local ?? "").not.toMatch(/^[\d.]+$|:/);
+      else expect(THIS_MACHINE.has(local ?? "")).toBe(true);
       if (process.env.CAPTURE_SDP && permission) {
         writeFileSync(`${process.env.CAPTURE_SDP}/chromium_offer.sdp`, result.offer);
         writeFileSync(`${process.env.CAPTURE_SDP}/werift_answer.sdp`, result.answer);
@@ -132,7 +150,19 @@ for (const permission of [true, false]) {
     } finally {
       await sender.stopAll();
       server.close();
+      await viewerBrowser?.close();
     }
+  });
+}
+
+/** Chromium with the WebRTC flags of the viewer's window (`npm start`), not the tests' own. */
+function launchViewerWindow(): Promise<Browser> {
+  const viewerFlags = appWindowArgs("file:///unused.html", "/unused").filter(
+    (a) => !/^--(app|user-data-dir|window-size)=/.test(a),
+  );
+  return chromium.launch({
+    executablePath: findChromium() as string,
+    args: ["--disable-gpu", ...viewerFlags],
   });
 }
 
@@ -419,6 +449,30 @@ test("community WebRTC: the sender stops, the channel reconnects and plays; off 
   });
   await expect(page.getByText("Cette chaîne n'est pas diffusée actuellement.")).toBeVisible();
   await shot(page, "webrtc-05-offline");
+});
+
+test("community WebRTC: a recovery that ends unavailable closes the peer and deletes its WHEP resource", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  app = await launchAndMark(page, context, "live_host");
+  const rtc = webrtcFor(app.sim.backend);
+  await expect(page.locator('[data-role="community-webrtc-video"]')).toBeVisible({ timeout: 15_000 });
+  const activity = playbackActivityFor(app.sim.backend);
+  await expect.poll(() => activity.reports.some((r) => r.method === "POST")).toBe(true);
+  // The account loses the channel, then its stream drops: the recovery's first step is refused.
+  communityFor(app.sim.backend).current.set("11", { kind: "status", status: 403 });
+  await rtc.sender.stopAll();
+  await expect(page.locator('[data-role="community-unavailable-title"]')).toHaveText("Chaîne indisponible", {
+    timeout: 20_000,
+  });
+  // Nothing is left open or counted behind the overlay, while the screen is still on.
+  await expect.poll(() => rtc.deleted.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => activity.reports.some((r) => r.method === "DELETE")).toBe(true);
+  expect(await countLogged(page, "COMMUNITY_RTC_DISCONNECT channelId=11 lastStage")).toBeGreaterThan(0);
+  expect(await countLogged(page, "reason=channel_unavailable")).toBeGreaterThan(0);
+  await shot(page, "webrtc-06-unavailable");
 });
 
 test("community WebRTC: a sender that never sends costs two attempts of 6 s, then the grant's HLS fallback plays", async ({

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { playbackActivityFor } from "../../sim/backend/playback_activity";
 import { GAMES_CATALOGUE_ROUTE, gamesFor } from "../../sim/games/games_backend";
 import type { AppUnderTest } from "../support/app_under_test";
-import { launchForGames, openGamesSection } from "../support/games_journey";
+import { launchForGames, leaveLocalGame, openGamesSection } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 
 // The games section in the real page, on the simulator: the catalogue with the selected game large
@@ -83,6 +83,23 @@ test("games: the selected game large over its picture, the lobby reported as now
   await expect(page.locator('[data-role="games-title"]')).toHaveText("Morpion");
   await shot(page, "games-third");
 
+  // A card far along the row stays selected, outlined and in view however the window is resized.
+  await pressAtRemotePace(page, "ArrowRight", 4);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "blackjack");
+  for (const size of [
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 540 },
+    { width: 960, height: 540 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(selectedCard(page)).toHaveAttribute("data-game-type", "blackjack");
+    await expect(selectedCard(page)).toBeInViewport({ ratio: 1 });
+    await expect(selectedCard(page)).toHaveCSS("border-top-width", "3px");
+  }
+  await shot(page, "games-resized");
+  await pressAtRemotePace(page, "ArrowLeft", 4);
+  await expect(selectedCard(page)).toHaveAttribute("data-game-type", "tictactoe");
+
   await page.keyboard.press("Enter");
   const lobby = page.locator('[data-screen="game-lobby"]');
   await expect(lobby).toHaveAttribute("data-game", "tictactoe", { timeout: 10_000 });
@@ -97,7 +114,7 @@ test("games: the selected game large over its picture, the lobby reported as now
   });
   await expect(page.locator('[data-role="lobby-title"]')).toHaveText("Morpion");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
-    "Choisis un mode de jeu et affronte un autre abonné.",
+    "Le morpion à deux sur cette télévision : alignez trois symboles avant l'autre joueur.",
   );
   await expect(page.locator('[data-role="lobby-player"]')).toHaveCount(3);
   await expect(page.locator('[data-role="lobby-counts"]')).toHaveText("2 online • 1 offline");
@@ -132,7 +149,7 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await page.keyboard.press("Enter");
   await lobbyReady(page, "chess");
   await expect(page.locator('[data-role="lobby-description"]')).toHaveText(
-    "Crée une partie d'échecs, invite un ami ou cherche un adversaire disponible en ligne.",
+    "Une partie d'échecs à deux sur cette télévision, chacun son tour à la télécommande.",
   );
 
   await pressAtRemotePace(page, "ArrowRight");
@@ -147,6 +164,11 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   await page.keyboard.press("Enter");
   await expect(snack(page)).toHaveText("Chloé Dubois est déjà en partie.");
   await shot(page, "lobby-chess-in-game");
+  // Down and Right on the last subscriber stay on it: the side menu below is not reached.
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(players.nth(2)).toHaveAttribute("data-focused", "true");
+  await expect(page.locator('[data-role="lobby-menu-entry"][data-focused="true"]')).toHaveCount(0);
 
   // Left goes back to the last action; Down twice reaches START LOCAL.
   await pressAtRemotePace(page, "ArrowLeft");
@@ -159,6 +181,13 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
     "data-focused",
     "true",
   );
+  // Down from the last action stays in the actions.
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(page.locator('[data-role="lobby-action"][data-label="START LOCAL"]')).toHaveAttribute(
+    "data-focused",
+    "true",
+  );
+  await expect(page.locator('[data-role="lobby-menu-entry"][data-focused="true"]')).toHaveCount(0);
   await page.keyboard.press("Enter");
   const game = page.locator('[data-screen="local-game"]');
   await expect(game).toHaveAttribute("data-game", "chess", { timeout: 10_000 });
@@ -170,9 +199,9 @@ test("games: the chess lobby refuses an offline subscriber, START LOCAL opens th
   // The board's own journey (moves, undo, new game, end panel by remote) is in board_games.spec.ts.
   await expect(page.locator('[data-role="chess-square"][data-cursor="true"]')).toHaveAttribute("data-square", "e1");
 
-  // Back leaves the game for the lobby, then the lobby for the games screen: one report, one end.
-  await page.keyboard.press("Escape");
-  await expect(game).toHaveCount(0);
+  // No move played: the row's Quitter leaves the game for the lobby without a question, then Back
+  // leaves the lobby for the games screen: one report, one end.
+  await leaveLocalGame(page);
   await expect(page.locator('[data-screen="game-lobby"]')).toBeVisible();
   await page.keyboard.press("Escape");
   await expectScreenFocused(page, "games");
@@ -204,7 +233,7 @@ test("games: a card game's page draws the shared card faces in the frame", async
   await expect(page.locator('[data-role="card-back"]')).toHaveCount(22);
   expect(app.sim.backend.requests({ path: "/api/games/lobby" })).toEqual([]);
   await shot(page, "frame-card-faces");
-  await page.keyboard.press("Escape");
+  await leaveLocalGame(page);
   await expect(page.locator('[data-role="lobby-action"][data-label="QUICK MATCH"]')).toHaveAttribute(
     "data-loading",
     "false",
@@ -223,6 +252,10 @@ test("games: the lobby's side menu replaces the lobby or goes home, each road en
     { timeout: 10_000 },
   );
   const entry = (label: string) => page.locator(`[data-role="lobby-menu-entry"][data-label="${label}"]`);
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  // The menu's own ends hold the focus: Down on its last entry and Left stay on it.
+  await pressAtRemotePace(page, "ArrowDown");
   await pressAtRemotePace(page, "ArrowLeft");
   await expect(entry("Games")).toHaveAttribute("data-focused", "true");
   await pressAtRemotePace(page, "ArrowUp", 2);

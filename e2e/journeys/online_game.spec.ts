@@ -69,6 +69,13 @@ async function playUp(page: Page, col: number): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+/** The notice on screen floats below the board's last row, never over it. */
+async function expectNoticeClearOfBoard(page: Page): Promise<void> {
+  const [bar, lastRow] = await Promise.all([snack(page).boundingBox(), cellAt(page, 7, 4).boundingBox()]);
+  if (bar === null || lastRow === null) throw new Error("the notice or the board's last row is not on screen");
+  expect(bar.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height);
+}
+
 function server(a: AppUnderTest): SimGameServer {
   return a.sim.gameServer;
 }
@@ -97,6 +104,10 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
   await expect(cellAt(page, 7, 2)).toHaveText("🔴");
   await expect(cellAt(page, 0, 2)).toHaveText("🟡");
   await expect(page.locator('[data-role="online-move"]')).toHaveText(["Aucun coup joué."]);
+  // The server's board does not say whose pieces are whose: the screen says it learns it by playing.
+  const mine = page.locator('[data-role="online-my-pieces"]');
+  await expect(mine).toHaveText("Vos pièces : à votre 1er coup");
+  await expect(page.locator('[data-role="online-cell"][data-mine="true"]')).toHaveCount(0);
   await shot(page, "online-board");
 
   await playUp(page, 2);
@@ -111,7 +122,15 @@ test("online: QUICK MATCH connects, plays a move the server acknowledges, hears 
     ]);
   await expect(cellAt(page, 6, 2)).toHaveText("🔴");
   await expect(snack(page)).toHaveText("Match rapide a joué !", { timeout: 5000 });
+  await expectNoticeClearOfBoard(page);
+  await shot(page, "online-notice", 0);
   await expect(cellAt(page, 1, 0)).toHaveText("🟡");
+  // The piece that landed where this player's move went is theirs: named, and ringed on the board.
+  await expect(mine).toHaveText("Vos pièces : 🔴");
+  await expect(page.locator('[data-role="online-cell"][data-mine="true"]')).toHaveCount(8);
+  await expect(cellAt(page, 6, 2)).toHaveAttribute("data-mine", "true");
+  await expect(cellAt(page, 1, 0)).not.toHaveAttribute("data-mine", "true");
+
   await expect(page.locator('[data-role="online-move"]')).toHaveText(["• (0,0) → (1,0)", "• (7,2) → (6,2)"]);
   // The game ends while the leave question is open: the result takes its place.
   await page.keyboard.press("Escape");
@@ -186,8 +205,13 @@ test("online: a refused move and a move never acknowledged give the turn back wi
   await expect(cellAt(page, 0, 0)).toHaveText("<b>X</b>");
   await expect(cellAt(page, 0, 0).locator("b")).toHaveCount(0);
 
+  // At 1920×1080 too, the notice leaves the board's last row in view.
+  await page.setViewportSize({ width: 1920, height: 1080 });
   await playUp(page, 0);
   await expect(snack(page)).toHaveText("Coup refusé par le serveur.");
+  await expectNoticeClearOfBoard(page);
+  await shot(page, "online-refused-1920", 0);
+  await page.setViewportSize({ width: 960, height: 540 });
   await expect(badge(page)).toHaveText("⚡ VOTRE TOUR");
 
   gs.mode = "noAck";

@@ -52,3 +52,19 @@ export async function startLocalGame(page: Page, game: string, beforeStart?: () 
   await expect(page.locator('[data-screen="local-game"]')).toHaveAttribute("data-game", game, { timeout: 10_000 });
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 }
+
+/**
+ * Back on a local game's board opens the header's row on "Quitter"; OK leaves, after the question
+ * when the game would be lost (`asks`: its text), whose "Quitter" stands right of "Continuer".
+ */
+export async function leaveLocalGame(page: Page, asks?: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="game-header"] [data-control="back"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  if (asks !== undefined) {
+    await expect(page.locator('[data-role="confirm-text"]')).toHaveText(asks);
+    await pressAtRemotePace(page, "ArrowRight");
+    await page.keyboard.press("Enter");
+  }
+  await expect(page.locator('[data-screen="local-game"]')).toHaveCount(0);
+}

@@ -21,6 +21,8 @@ export const SIM_CAMERA_PASSWORD = "cam p@ss:1";
 export interface SimCameraAddresses {
   /** "rtsp://127.0.0.1:<port>" of the sim's RTSP server. */
   rtspBase: string;
+  /** "rtsps://127.0.0.1:<port>" of the sim's RTSP server over TLS. */
+  rtspsBase: string;
   /** Host and port of the ONVIF device. */
   onvifHost: string;
   onvifPort: number;
@@ -54,7 +56,8 @@ export function defaultSimCameras(a: SimCameraAddresses, { badAddress = false } 
     },
     rtsp(105, "Cuisine", "/live/ch05_0.264"),
     rtsp(106, "Bureau", "/live/ch06_0.264"),
-    rtsp(107, "Portail", "/live/ch07_0.264"),
+    // Over TLS: the host verifies the sim's certificate before anything is sent.
+    rtsp(107, "Portail", "/live/ch07_0.264", { connection_url: `${a.rtspsBase}/live/ch07_0.264` }),
   ];
   // Under `npm start` every camera plays; a test may ask for the one whose address is unusable.
   if (badAddress) cams.push(rtsp(108, "Caméra cassée", "", { connection_url: "http://127.0.0.1/not-rtsp" }));
@@ -66,7 +69,12 @@ export class SimCameraState {
   badAddress = false;
   /** Null: the sim's own cameras. */
   cameras: Record<string, unknown>[] | null = null;
-  addresses: SimCameraAddresses = { rtspBase: "rtsp://127.0.0.1:1", onvifHost: "127.0.0.2", onvifPort: 80 };
+  addresses: SimCameraAddresses = {
+    rtspBase: "rtsp://127.0.0.1:1",
+    rtspsBase: "rtsps://127.0.0.1:1",
+    onvifHost: "127.0.0.2",
+    onvifPort: 80,
+  };
 
   reset(): void {
     this.shape = "normal";

@@ -14,11 +14,15 @@ export class SimCameras {
   /** The RTSP server of the listed cameras, and the ONVIF camera's own on its address. */
   readonly rtsp = new SimRtspServer("127.0.0.1");
   readonly onvifRtsp = new SimRtspServer("127.0.0.2");
+  /** The camera that streams over rtsps, with the sim's certificate (trusted through the host's CA). */
+  readonly rtsps: SimRtspServer;
 
   constructor(
     private readonly ctx: SimContext,
     controlSecret: string,
+    tls: { key: string; cert: string },
   ) {
+    this.rtsps = new SimRtspServer("127.0.0.1", { keyPem: tls.key, certPem: tls.cert });
     this.onvif = new SimServer({ name: "onvif", controlSecret, host: "127.0.0.2" });
     this.onvif.use(onvifDeviceModule());
   }
@@ -31,6 +35,7 @@ export class SimCameras {
   async start(): Promise<void> {
     await this.rtsp.start();
     await this.onvifRtsp.start();
+    await this.rtsps.start();
     const account: [string, string] = [SIM_CAMERA_USER, SIM_CAMERA_PASSWORD];
     this.rtsp.protectedPaths.set("/live/ch02", account);
     this.onvifRtsp.protectedPaths.set("/onvif/profile1", account);
@@ -38,7 +43,12 @@ export class SimCameras {
     await this.discovery.start();
     this.discovery.xaddrs = `${this.onvif.baseUrl}/onvif/device_service`;
     const list = camerasFor(this.ctx.backend);
-    list.addresses = { rtspBase: this.rtsp.baseUrl, onvifHost: "127.0.0.2", onvifPort: this.onvif.port };
+    list.addresses = {
+      rtspBase: this.rtsp.baseUrl,
+      rtspsBase: this.rtsps.baseUrl,
+      onvifHost: "127.0.0.2",
+      onvifPort: this.onvif.port,
+    };
     const device = onvifFor(this.onvif);
     device.streamUri = `${this.onvifRtsp.baseUrl}/onvif/profile1_0.264`;
     // Another host: the listed cameras' server, which must never see the ONVIF camera's credentials.
@@ -51,10 +61,11 @@ export class SimCameras {
     this.onvif.reset();
     this.rtsp.reset();
     this.onvifRtsp.reset();
+    this.rtsps.reset();
   }
 
   async close(): Promise<void> {
     this.discovery.close();
-    await Promise.all([this.onvif.close(), this.rtsp.close(), this.onvifRtsp.close()]);
+    await Promise.all([this.onvif.close(), this.rtsp.close(), this.onvifRtsp.close(), this.rtsps.close()]);
   }
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 
 // A small RTSP server for the sim's cameras: OPTIONS, DESCRIBE, SETUP, PLAY and TEARDOWN, with the
 // media sent over the RTSP connection itself (TCP interleaved); a SETUP asking for UDP gets 461, so
@@ -77,7 +78,11 @@ export class SimRtspServer {
   private readonly clients = new Set<Client>();
   private readonly nonces = new Set<string>();
 
-  constructor(readonly host = "127.0.0.1") {}
+  constructor(
+    readonly host = "127.0.0.1",
+    /** Key and certificate of an rtsps server; without them the server speaks plain RTSP. */
+    private readonly tls: { keyPem: string; certPem: string } | null = null,
+  ) {}
 
   get port(): number {
     const a = this.server?.address();
@@ -85,7 +90,7 @@ export class SimRtspServer {
   }
 
   get baseUrl(): string {
-    return `rtsp://${this.host}:${this.port}`;
+    return `${this.tls ? "rtsps" : "rtsp"}://${this.host}:${this.port}`;
   }
 
   /** Clients currently playing a stream. */
@@ -94,7 +99,11 @@ export class SimRtspServer {
   }
 
   async start(port = 0): Promise<void> {
-    this.server = createServer((socket) => this.accept(socket));
+    this.server = this.tls
+      ? createTlsServer({ key: this.tls.keyPem, cert: this.tls.certPem }, (socket) => this.accept(socket))
+      : createServer((socket) => this.accept(socket));
+    // A handshake that fails (a client that refuses the certificate) is no request; nothing to record.
+    this.server.on("tlsClientError", () => undefined);
     await new Promise<void>((resolve, reject) => {
       this.server?.once("error", reject);
       this.server?.listen(port, this.host, () => resolve());

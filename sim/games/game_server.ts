@@ -13,7 +13,10 @@ import type { SimGamesState } from "./games_backend";
 export const GAME_NAMESPACE = "/game";
 
 export type GameServerMode =
-  "normal" | "refuseAck" | "noAck" | "waiting" | "gameError" | "playerLeft" | "refuseHandshake";
+  "normal" | "refuseAck" | "noAck" | "waiting" | "gameError" | "playerLeft" | "refuseHandshake" | "flood";
+
+/** How many states a flooding server sends at once on a join. */
+export const FLOOD_EVENTS = 2_000;
 
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 export const PLAYER_PIECE = "🔴";
@@ -240,6 +243,8 @@ export class SimGameServer {
     socket.on("join_session", (payload: unknown) => {
       record("join_session", payload);
       this.sendState(socket, s);
+      // A hostile server: thousands of states at once.
+      if (this.mode === "flood") for (let i = 0; i < FLOOD_EVENTS; i++) this.sendState(socket, s);
       if (this.mode === "playerLeft") this.later(this.opponentDelayMs, () => socket.emit("player_left", {}));
     });
     socket.on("sync_session", (payload: unknown) => {

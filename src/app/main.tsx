@@ -24,6 +24,8 @@ import {
 import { PresenceHeartbeatService } from "./services/presence_heartbeat_service";
 import { TvAuthService } from "./services/tv_auth_service";
 import { _ScreensUnavailableScreen, _StartupLoadingScreen } from "./startup_screens";
+// The portal layer hands the session its sign-in and sign-out steps when it loads: before any session.
+import "./services/portal/provider_client";
 
 export {
   _IntroPulseRingsPainter,

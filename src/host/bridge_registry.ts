@@ -13,6 +13,7 @@ import type { BridgeConnection } from "./bridge_connection";
 import { PageLog } from "./log_service";
 import { MediaBridgeSession } from "./media_bridge";
 import { SocketIoBridgeSession } from "./socket_io_bridge";
+import { UdpPageSession } from "./udp_service";
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -235,31 +236,16 @@ export function registerPlatformServices(registry: BridgeRegistry, p: Platform):
   if (udp) {
     // Each page gets sockets of its own, numbered on the host, closed when the page goes.
     registry.registerConnectionService("udp", m.udp, () => {
-      const owned = new Set<number>();
+      const session = new UdpPageSession(udp);
       return {
         impl: {
-          bind: async (opts: { reuseAddress: boolean; multicastTtl: number }) => {
-            const id = await udp.bind(opts);
-            owned.add(id);
-            return id;
-          },
-          send: (socket: number, data: string, address: string, port: number) => {
-            if (!owned.has(socket)) throw new PlatformError("SocketException", "no such socket");
-            return udp.send(socket, data, address, port);
-          },
-          receive: (socket: number, waitMs: number) => {
-            if (!owned.has(socket)) throw new PlatformError("SocketException", "no such socket");
-            return udp.receive(socket, waitMs);
-          },
-          close: async (socket: number) => {
-            if (!owned.delete(socket)) return;
-            await udp.close(socket);
-          },
+          bind: (opts: { reuseAddress: boolean; multicastTtl: number }) => session.bind(opts),
+          send: (socket: number, data: string, address: string, port: number) =>
+            session.send(socket, data, address, port),
+          receive: (socket: number, waitMs: number) => session.receive(socket, waitMs),
+          close: (socket: number) => session.close(socket),
         },
-        close: async () => {
-          await Promise.all([...owned].map((id) => udp.close(id)));
-          owned.clear();
-        },
+        close: () => session.closeAll(),
       };
     });
   }

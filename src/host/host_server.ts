@@ -37,7 +37,11 @@ export interface RunningHost {
    * cookie and lands on the app; any later visit is refused.
    */
   url: string;
-  /** The Content-Security-Policy every answer carries. */
+  /** Settles once the launch address has been visited and spent. */
+  launched: Promise<void>;
+  /** The policy of the embedded player page (`EMBEDDED_PAGE`). */
+  embeddedPagePolicy: string;
+  /** The Content-Security-Policy every answer carries but the embedded page's. */
   contentSecurityPolicy: string;
   /** Where later services register themselves (`registerService`). */
   registry: BridgeRegistry;
@@ -46,12 +50,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/**
- * The policy the app runs under: its own scripts, worker and styles only, images from the host's image
- * cache (handed to <img> as blob: addresses), the bridge socket on this very origin, nothing else.
- * Styles set through the DOM's style object are not inline markup, so `style` attributes stay refused;
- * the app's own <style> elements (index.html, keyframes) need 'unsafe-inline' for elements.
- */
 /**
  * The origin of the video site's IFrame API script that the embedded YouTube page may load: only an
  * https address's origin, nothing for anything else (the page then reports the script as not loaded).
@@ -65,19 +63,17 @@ export function httpsOrigin(setting: string | null | undefined): string | null {
   }
 }
 
-export function contentSecurityPolicyFor(
-  port: number,
-  iframeApiUrl: string | null = null,
-  serviceBaseUrl: string | null = null,
-): string {
+/**
+ * The policy the app runs under: its own scripts, worker and styles only, images from the host's image
+ * cache (handed to <img> as blob: addresses), the bridge socket on this very origin, nothing else.
+ * Styles set through the DOM's style object are not inline markup, so `style` attributes stay refused;
+ * the app's own <style> elements (index.html, keyframes) need 'unsafe-inline' for elements.
+ */
+export function contentSecurityPolicyFor(port: number): string {
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(" ");
-  // The embedded YouTube page is a srcdoc frame and lives under this policy too: its own script
-  // comes from this host (named, as the frame's origin is opaque) and the IFrame API from its origin.
-  const pageScripts = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const apiOrigin = httpsOrigin(iframeApiUrl);
   return [
     "default-src 'self'",
-    `script-src 'self' ${[...pageScripts, ...(apiOrigin === null ? [] : [apiOrigin])].join(" ")}`,
+    "script-src 'self'",
     "worker-src 'self'",
     "style-src 'self'",
     "style-src-elem 'self' 'unsafe-inline'",
@@ -87,12 +83,39 @@ export function contentSecurityPolicyFor(
     "font-src 'self'",
     `connect-src 'self' ${sockets}`,
     "object-src 'none'",
-    // The IFrame API draws the player in a frame of its own origin inside the embedded page.
-    `frame-src ${apiOrigin ?? "'none'"}`,
-    // The embedded page's base address is the service site; nothing else may set one.
-    `base-uri ${httpsOrigin(serviceBaseUrl) ?? "'none'"}`,
+    // The embedded player page, served by this host with its own policy; no other frame.
+    "frame-src 'self'",
+    "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The embedded YouTube page: a document of this host shown in a sandboxed frame of the app's page. */
+export const EMBEDDED_PAGE = "/community_youtube.html";
+
+/**
+ * The embedded page's own policy: its script from this host (named, as the sandboxed frame's origin is
+ * opaque), the video site's IFrame API script and player frame from the API's origin, its base the
+ * service site, and framed only by the app's page. The app's page itself allows none of that.
+ */
+export function embeddedPagePolicyFor(
+  port: number,
+  iframeApiUrl: string | null = null,
+  serviceBaseUrl: string | null = null,
+): string {
+  const host = [`http://127.0.0.1:${port}`, `http://localhost:${port}`].join(" ");
+  const apiOrigin = httpsOrigin(iframeApiUrl);
+  return [
+    "default-src 'none'",
+    `script-src ${host}${apiOrigin === null ? "" : ` ${apiOrigin}`}`,
+    "style-src-elem 'unsafe-inline'",
+    "style-src-attr 'none'",
+    // The IFrame API draws the player in a frame of its own origin inside the embedded page.
+    `frame-src ${apiOrigin ?? "'none'"}`,
+    `base-uri ${httpsOrigin(serviceBaseUrl) ?? "'none'"}`,
+    "form-action 'none'",
+    `frame-ancestors ${host}`,
   ].join("; ");
 }
 
@@ -139,6 +162,7 @@ interface HostIdentity {
   allowedHosts: ReadonlySet<string>;
   allowedOrigins: ReadonlySet<string>;
   csp: string;
+  embeddedCsp: string;
 }
 
 function identityFor(port: number, iframeApiUrl: string | null, serviceBaseUrl: string | null): HostIdentity {
@@ -148,7 +172,8 @@ function identityFor(port: number, iframeApiUrl: string | null, serviceBaseUrl: 
     origin: `http://127.0.0.1:${port}`,
     allowedHosts,
     allowedOrigins: new Set([...allowedHosts].map((h) => `http://${h}`)),
-    csp: contentSecurityPolicyFor(port, iframeApiUrl, serviceBaseUrl),
+    csp: contentSecurityPolicyFor(port),
+    embeddedCsp: embeddedPagePolicyFor(port, iframeApiUrl, serviceBaseUrl),
   };
 }
 
@@ -176,6 +201,11 @@ function requestHandler(
     // The embedded player page's own script is loaded by a frame of opaque origin; it holds nothing
     // of the app's, and it alone may be read from such a frame.
     if (EMBEDDABLE_FILES.has(path)) res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+    if (path === EMBEDDED_PAGE) {
+      res.setHeader("Content-Security-Policy", id.embeddedCsp);
+      // Framed by the app's page only (its frame-ancestors says the same to browsers that read it).
+      res.setHeader("X-Frame-Options", "SAMEORIGIN");
+    }
     if (path.startsWith(LAUNCH_PREFIX)) {
       gate.redeem(req, res, path.slice(LAUNCH_PREFIX.length));
       return;
@@ -260,7 +290,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port: id.port,
     origin: id.origin,
     url: `${id.origin}${keeping.gate.launchPath}`,
+    launched: keeping.gate.launched,
     contentSecurityPolicy: id.csp,
+    embeddedPagePolicy: id.embeddedCsp,
     registry,
     broadcast,
     close() {

@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher } from "undici";
+import { Agent, type buildConnector, type Dispatcher } from "undici";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse, LogService } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { extraAuthorities, trustContext } from "./tls_trust";
@@ -167,10 +167,15 @@ export interface UndiciHttpClientOptions {
   caFile?: string;
   /** Largest answer body read, in bytes (default `DEFAULT_MAX_BODY_BYTES`). */
   maxBodyBytes?: number;
+  /**
+   * Opens the connections instead of undici's own connector (which then trusts the configured
+   * authorities too): a client for outside addresses judges each destination there.
+   */
+  connect?: (secureContext: ReturnType<typeof trustContext>) => buildConnector.connector;
 }
 
 /** A transport failure to the app (the answer cannot be taken whole), told apart here for its log line. */
-class BodyTooLargeError extends PlatformError {
+export class BodyTooLargeError extends PlatformError {
   constructor(message: string) {
     super("ConnectionException", message);
   }
@@ -197,7 +202,7 @@ export class UndiciHttpClient implements HttpClient {
     this.log = opts.log;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "HTTP"));
-    this.agent = new Agent({ connect: { secureContext } });
+    this.agent = new Agent({ connect: opts.connect ? opts.connect(secureContext) : { secureContext } });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {

@@ -2,12 +2,15 @@
 // plain HTTP to a small image server of this test, real files in a fresh data folder per test.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSimDataDir, type Sim, startSim } from "../../sim/sim";
 import { SimServer } from "../../sim/sim_server";
 import { PlatformError } from "../platform/platform";
-import { DEFAULT_IMAGE_MAX_AGE_MS, DEFAULT_IMAGE_MAX_BYTES } from "./image_cache";
+import { DEFAULT_IMAGE_MAX_AGE_MS, DEFAULT_IMAGE_MAX_BYTES, MAX_PARALLEL_FETCHES } from "./image_cache";
+import { isPublicAddress } from "./public_destinations";
 import { NodePlatform, type NodePlatformOptions } from "./node_platform";
 import { tempDir } from "../../test-support/host/platform_fixture";
 
@@ -65,10 +68,20 @@ function freshDir(): string {
   return t.dir;
 }
 
-async function open(dataDir: string, imageCache?: NodePlatformOptions["imageCache"]): Promise<NodePlatform> {
+/**
+ * A platform whose settings name this test's image server as an outside service (as they name the sim's
+ * hosts), so its loopback address is a trusted origin; `configured: false` leaves it outside data.
+ */
+async function open(
+  dataDir: string,
+  imageCache?: NodePlatformOptions["imageCache"],
+  { configured = true } = {},
+): Promise<NodePlatform> {
+  const values: Record<string, string> = { caFile: sim.caFile };
+  if (configured) values.sportsLogoBaseUrl = images.baseUrl;
   const p = await NodePlatform.create({
     dataDir,
-    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values: { caFile: sim.caFile } },
+    settings: { serviceBaseUrl: sim.serviceBaseUrl, apiHostUrl: sim.apiHostUrl, values },
     logToConsole: false,
     imageCache,
   });
@@ -264,7 +277,7 @@ describe("what is given and kept", () => {
     await closed.start();
     const url = `${closed.baseUrl}/pic/a`;
     await closed.close();
-    expect(await codeOf(p.images.load({ url }))).toBe("ConnectionException");
+    expect(await codeOf(p.images.load({ url, sourceOrigin: closed.baseUrl }))).toBe("ConnectionException");
   });
 });
 
@@ -405,6 +418,110 @@ describe("addresses and headers stay private", () => {
     expect(imageLines.some((l) => l.includes(`key=${sha256(urls[0]!).slice(0, 12)}`))).toBe(true);
     for (const line of lines) {
       for (const leak of ["s3cr3t", "/pic/", "passwd", images.baseUrl, "Bearer"]) expect(line).not.toContain(leak);
+    }
+  });
+});
+
+describe("destinations of outside addresses", () => {
+  it.each([
+    ["a loopback address", (port: number) => `http://127.0.0.1:${port}/pic/x`],
+    ["a name that resolves to loopback", (port: number) => `http://localhost:${port}/pic/x`],
+    ["IPv6 loopback", (port: number) => `http://[::1]:${port}/pic/x`],
+    ["IPv4 loopback written as IPv6", (port: number) => `http://[::ffff:127.0.0.1]:${port}/pic/x`],
+    ["a private LAN address", (port: number) => `http://192.168.1.1:${port}/lan-admin?x=1`],
+    ["a link-local address", () => "http://169.254.169.254/latest/meta-data"],
+  ])("refuses %s that no setting names, without a request or a file", async (_name, address) => {
+    const dataDir = freshDir();
+    const p = await open(dataDir, undefined, { configured: false });
+    answers.set("x", { bytes: picture(100, 1) });
+    expect(await codeOf(p.images.load({ url: address(images.port), timeoutMs: 5_000 }))).toBe("ImageRefused");
+    expect(images.requests()).toHaveLength(0);
+    expect(cacheFiles(dataDir)).toEqual([]);
+  });
+
+  it("takes a local image on the origin the settings name, or on the viewer's own source origin only", async () => {
+    answers.set("x", { bytes: picture(100, 1) });
+    const configured = await open(freshDir());
+    expect((await configured.images.load({ url: picUrl("x") })).fromCache).toBe(false);
+
+    const outside = await open(freshDir(), undefined, { configured: false });
+    // A source origin names the user's own portal: it makes that origin local-capable, no other.
+    const otherOrigin = `http://127.0.0.1:${images.port + 1}`;
+    expect(await codeOf(outside.images.load({ url: picUrl("x"), sourceOrigin: otherOrigin }))).toBe("ImageRefused");
+    expect(images.requests()).toHaveLength(1);
+    const own = await outside.images.load({ url: picUrl("x"), sourceOrigin: images.baseUrl });
+    expect(Buffer.from(own.bodyBase64, "base64").equals(picture(100, 1))).toBe(true);
+  });
+
+  it.each([
+    ["8.8.8.8", true],
+    ["1.1.1.1", true],
+    ["2606:4700:4700::1111", true],
+    ["10.0.0.1", false],
+    ["172.31.255.255", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["224.0.0.251", false],
+    ["255.255.255.255", false],
+    ["::", false],
+    ["fe80::1", false],
+    ["fd00::1", false],
+    ["ff02::1", false],
+    ["::ffff:10.0.0.1", false],
+    ["2001:db8::1", false],
+    ["not an address", false],
+  ])("%s is public: %s", (ip, expected) => {
+    expect(isPublicAddress(ip)).toBe(expected);
+  });
+});
+
+describe("answers larger than the limit", () => {
+  it("cuts eight parallel endless answers without a length at the limit, a few fetches at a time", async () => {
+    const LIMIT = 1024 * 1024;
+    const OFFERED = 64 * 1024 * 1024;
+    const sent: number[] = [];
+    let open_ = 0;
+    let mostOpen = 0;
+    // Each answer is an image that never says its length and would go on for 64 MiB, written as fast
+    // as the reader takes it.
+    const server = createServer((_req, res) => {
+      open_++;
+      mostOpen = Math.max(mostOpen, open_);
+      const at = sent.push(0) - 1;
+      res.writeHead(200, { "content-type": "image/png" });
+      const chunk = picture(64 * 1024, 7);
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        open_--;
+      };
+      res.on("close", finish);
+      const pump = () => {
+        while (!done && (sent[at] as number) < OFFERED) {
+          sent[at] = (sent[at] as number) + chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        if (!done) res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const p = await open(freshDir(), { maxImageBytes: LIMIT });
+      const loads = Array.from({ length: 8 }, (_, i) =>
+        codeOf(p.images.load({ url: `${base}/big/${i}.png`, sourceOrigin: base, timeoutMs: 60_000 })),
+      );
+      expect(await Promise.all(loads)).toEqual(Array(8).fill("ImageTooLarge"));
+      await vi.waitFor(() => expect(open_).toBe(0));
+      expect(sent).toHaveLength(8);
+      expect(mostOpen).toBeLessThanOrEqual(MAX_PARALLEL_FETCHES);
+      // What the socket buffers held is all that went past the limit: far from the 64 MiB offered.
+      for (const bytes of sent) expect(bytes).toBeLessThan(16 * LIMIT);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

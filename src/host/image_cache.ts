@@ -10,6 +10,10 @@ import type {
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { SerialQueue, writeFileAtomic } from "./atomic_file";
+import { BodyTooLargeError, UndiciHttpClient } from "./http_client";
+import { DestinationRefusedError, originKey, publicOnlyConnector } from "./public_destinations";
+
+const DESTINATION_REFUSED = new DestinationRefusedError().code;
 
 // Network images kept on disk. A file is named by the SHA-256 of its address, so no part of an
 // address (which may carry tokens, and is outside input) ever becomes a path or reaches a log line:
@@ -19,6 +23,13 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const DEFAULT_TIMEOUT_MS = 15_000;
+/**
+ * Fetches at once: a screen of posters asks for dozens together, and each answer may be read up to the
+ * image limit, so the memory they take stays a few limits whatever a catalogue names.
+ */
+export const MAX_PARALLEL_FETCHES = 4;
+/** The sources' origins taken on trust; a user configures a handful, never more. */
+const MAX_SOURCE_ORIGINS = 32;
 
 // One file per image: this magic line, one JSON line of metadata, then the image bytes. One file
 // (not bytes plus a side file) so that one atomic write keeps type and bytes together. The metadata's
@@ -34,8 +45,14 @@ const HEADER_BYTES = 512;
 export interface HostImageCacheOptions {
   /** Folder of the cache files (created when missing). */
   dir: string;
-  http: HttpClient;
   log: LogService;
+  /** PEM file of an extra certificate authority, trusted on top of the system ones. */
+  caFile?: string;
+  /**
+   * Addresses the settings name (the service and its outside services): images on their origins may be
+   * on this machine or the local network. Every other image address must resolve to public addresses.
+   */
+  trustedUrls?: readonly string[];
   /** Size limit of the whole cache; the oldest entries go first. */
   maxCacheBytes?: number;
   /** Size limit of one image; a larger answer is refused. */
@@ -108,7 +125,11 @@ function decodeEntry(file: Buffer): CachedImage | null {
   return { type: m.type, fetchedAt: m.fetchedAt, body: file.subarray(end + 1) };
 }
 
-function checkRequest(req: ImageLoadRequest): { url: URL; headers: Record<string, string> } {
+function checkRequest(req: ImageLoadRequest): {
+  url: URL;
+  headers: Record<string, string>;
+  sourceOrigin: string | undefined;
+} {
   // The page's arguments arrive over the bridge: check their shape before anything uses them.
   if (typeof req !== "object" || req === null || typeof req.url !== "string") {
     throw new PlatformError("InvalidRequest", "invalid image request");
@@ -131,7 +152,19 @@ function checkRequest(req: ImageLoadRequest): { url: URL; headers: Record<string
     headers[k] = v;
   }
   if (!Object.keys(headers).some((k) => k.toLowerCase() === "accept")) headers.Accept = "image/*";
-  return { url, headers };
+  if (req.sourceOrigin !== undefined && typeof req.sourceOrigin !== "string") {
+    throw new PlatformError("InvalidRequest", "invalid source origin");
+  }
+  return { url, headers, sourceOrigin: req.sourceOrigin };
+}
+
+function originKeyOf(text: string): string | null {
+  try {
+    const u = new URL(text);
+    return u.protocol === "http:" || u.protocol === "https:" ? originKey(u) : null;
+  } catch {
+    return null;
+  }
 }
 
 function limitOf(value: unknown, fallback: number): number {
@@ -140,13 +173,19 @@ function limitOf(value: unknown, fallback: number): number {
 
 /**
  * The host's image cache: a fresh copy on disk is given without a request; otherwise the image is
- * fetched with the host's HTTP client (certificates always verified), kept and given. Loads of one
- * address that overlap share one fetch.
+ * fetched (certificates always verified, the answer cut at the image limit, a few fetches at once,
+ * only public destinations unless the origin is a trusted one), kept and given. Loads of one address
+ * that overlap share one fetch.
  */
 export class HostImageCache implements ImageCacheService {
   private readonly dir: string;
-  private readonly http: HttpClient;
+  private readonly http: UndiciHttpClient;
   private readonly log: LogService;
+  /** Origins (see `originKey`) whose images may be on this machine or the local network. */
+  private readonly trusted = new Set<string>();
+  private readonly sourceOrigins = new Set<string>();
+  private fetching = 0;
+  private readonly waiting: Array<() => void> = [];
   private readonly maxCacheBytes: number;
   private readonly maxImageBytes: number;
   private readonly inflight = new Map<string, Promise<ImageLoadResult>>();
@@ -158,11 +197,59 @@ export class HostImageCache implements ImageCacheService {
 
   constructor(opts: HostImageCacheOptions) {
     this.dir = opts.dir;
-    this.http = opts.http;
     this.log = opts.log;
     this.maxCacheBytes = opts.maxCacheBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     // One image may never be larger than the whole cache, or keeping it would evict everything.
     this.maxImageBytes = Math.min(opts.maxImageBytes ?? DEFAULT_IMAGE_MAX_BYTES, this.maxCacheBytes);
+    for (const u of opts.trustedUrls ?? []) {
+      const key = originKeyOf(u);
+      if (key) this.trusted.add(key);
+    }
+    this.http = new UndiciHttpClient({
+      log: opts.log,
+      caFile: opts.caFile,
+      // The answer is cut where the image limit is passed, announced or while it streams.
+      maxBodyBytes: this.maxImageBytes,
+      connect: (secureContext) => publicOnlyConnector(secureContext, (origin) => this.isTrusted(origin)),
+    });
+  }
+
+  private isTrusted(origin: string): boolean {
+    return this.trusted.has(origin) || this.sourceOrigins.has(origin);
+  }
+
+  /** Releases the connections of the image fetches. */
+  close(): Promise<void> {
+    return this.http.close().catch(() => undefined);
+  }
+
+  /**
+   * The user's own source (a portal or server on the home network) serves its posters and logos from
+   * its own origin: an image on exactly that origin may be local. Outside data can name any address
+   * but cannot make one trusted.
+   */
+  private trustSource(sourceOrigin: string | undefined, url: URL): void {
+    if (sourceOrigin === undefined) return;
+    const key = originKeyOf(sourceOrigin);
+    if (key === null || key !== originKey(url) || this.sourceOrigins.has(key)) return;
+    if (this.sourceOrigins.size >= MAX_SOURCE_ORIGINS) {
+      const oldest = this.sourceOrigins.values().next().value as string;
+      this.sourceOrigins.delete(oldest);
+    }
+    this.sourceOrigins.add(key);
+  }
+
+  /** Waits for a free fetch slot; the answer gives it back. */
+  private async slot(): Promise<() => void> {
+    if (this.fetching >= MAX_PARALLEL_FETCHES) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.fetching++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.fetching--;
+      this.waiting.shift()?.();
+    };
   }
 
   load(req: ImageLoadRequest): Promise<ImageLoadResult> {
@@ -172,6 +259,7 @@ export class HostImageCache implements ImageCacheService {
     } catch (e) {
       return Promise.reject(e);
     }
+    this.trustSource(checked.sourceOrigin, checked.url);
     const href = checked.url.href;
     const key = keyOf(href);
     const running = this.inflight.get(key);
@@ -212,12 +300,24 @@ export class HostImageCache implements ImageCacheService {
     }
 
     let res: Awaited<ReturnType<HttpClient["request"]>>;
+    const release = await this.slot();
     try {
       res = await this.http.request({ method: "GET", url, headers, timeoutMs, followRedirects: true });
     } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        this.log.write("warn", `IMAGES ✖ too_large key=${short(key)} limit=${this.maxImageBytes}`);
+        await this.drop(key);
+        throw new PlatformError("ImageTooLarge", `image larger than ${this.maxImageBytes} bytes`);
+      }
+      if (e instanceof PlatformError && e.message.includes(DESTINATION_REFUSED)) {
+        this.log.write("warn", `IMAGES ⛔ destination_refused key=${short(key)}`);
+        throw new PlatformError("ImageRefused", "image address refused: it is not on a public network");
+      }
       const code = e instanceof PlatformError ? e.code : "ConnectionException";
       this.log.write("warn", `IMAGES ✖ fetch_failed key=${short(key)} code=${code}`);
       throw e instanceof PlatformError ? e : new PlatformError(code, "image fetch failed");
+    } finally {
+      release();
     }
     const type = imageTypeOf(res.headers["content-type"]);
     if (res.status !== 200 || type === null) {

@@ -1,11 +1,11 @@
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWindowArgs, CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
 import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
-import { type RunningHost, startHost } from "./host_server";
-import { launchPage, writeLaunchFile } from "./launch_file";
+import { redeemLaunchAddress, type RunningHost, startHost } from "./host_server";
+import { launchPage, removeWhenLaunched, writeLaunchFile } from "./launch_file";
 import type { NodePlatform } from "./node_platform";
 
 let t: ReturnType<typeof tempDir>;
@@ -45,9 +45,25 @@ describe("the launch file", () => {
     const args = appWindowArgs(file.url, join(t.dir, "profile"));
     expect(args).toContain(`--app=${file.url}`);
     expect(args).toContain("--autoplay-policy=no-user-gesture-required");
+    // The viewer's WebRTC offers keep this machine's addresses behind mDNS names.
+    expect(args.join(" ")).not.toContain("WebRtcHideLocalIpsWithMdns");
     const token = spare.url.split("/").at(-1) as string;
     expect(args.join(" ")).not.toContain(token);
     expect(() => appWindowArgs(spare.url, join(t.dir, "profile"))).toThrow();
+  });
+
+  it("is removed from the data folder once its address is spent, and not before", async () => {
+    const host = await startHost({ platform, distDir: join(t.dir, "dist"), port: 0 });
+    try {
+      const file = await writeLaunchFile(join(t.dir, "data-removed"), host.url);
+      const removed = removeWhenLaunched(host.launched, file.path);
+      expect(existsSync(file.path)).toBe(true);
+      await redeemLaunchAddress(host.url);
+      await removed;
+      expect(existsSync(file.path)).toBe(false);
+    } finally {
+      await host.close();
+    }
   });
 
   it("opens the app in Chromium: the address is spent, the cookie set, the page served under the policy", async () => {

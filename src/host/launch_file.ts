@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateDirSync, writeFileAtomic } from "./atomic_file";
@@ -37,4 +38,13 @@ export async function writeLaunchFile(dataDir: string, launchUrl: string): Promi
   const path = join(dir, LAUNCH_FILE);
   await writeFileAtomic(path, launchPage(launchUrl));
   return { path, url: pathToFileURL(path).href };
+}
+
+/**
+ * Removes the launch file once its address is spent: the file then leads nowhere, and nothing of a
+ * launch should stay in the data folder. Settles when the file is gone.
+ */
+export async function removeWhenLaunched(launched: Promise<void>, path: string): Promise<void> {
+  await launched;
+  await rm(path, { force: true });
 }

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
-import { contentSecurityPolicyFor, type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
+import { embeddedPagePolicyFor, type RunningHost, redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
 
 let host: RunningHost;
@@ -144,25 +144,34 @@ describe("launch address and Host check", () => {
     }
   });
 
-  it("sets a policy without eval, inline scripts or outside sources but the embedded player's script", () => {
+  it("sets a policy without eval, inline scripts, outside sources or the video site's", () => {
     const csp = host.contentSecurityPolicy;
-    const self = [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`].join(" ");
     expect(csp).toContain("default-src 'self'");
-    // This host's own origins by name (the embedded page's origin is opaque) and the IFrame API's.
-    expect(csp).toContain(`script-src 'self' ${self} https://www.youtube.com;`);
+    expect(csp).toContain("script-src 'self';");
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`);
     expect(csp).toContain("img-src 'self' blob:");
     expect(csp).toContain("style-src-attr 'none'");
+    // The embedded player page of this host, and no other frame.
+    expect(csp).toContain("frame-src 'self';");
+    expect(csp).toContain("base-uri 'none';");
     expect(csp).not.toContain("unsafe-eval");
-    // The embedded page's base is the service site, and nothing else sets one.
-    expect(csp).toContain(`base-uri ${"https://127.0.0.1:8443"};`);
-    // The IFrame API's player frame, of the same origin, and no other frame.
+    expect(csp).not.toMatch(/\*|https?:|data:/);
+  });
+
+  it("serves the embedded player page under its own policy: the IFrame API's origin, the service's base", async () => {
+    const res = await get("/community_youtube.html");
+    expect(res.headers["content-security-policy"]).toBe(host.embeddedPagePolicy);
+    const csp = host.embeddedPagePolicy;
+    const self = [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`].join(" ");
+    expect(csp).toContain(`script-src ${self} https://www.youtube.com;`);
     expect(csp).toContain("frame-src https://www.youtube.com;");
-    const rest = csp
-      .replace(`script-src 'self' ${self} https://www.youtube.com;`, "")
-      .replace("frame-src https://www.youtube.com;", "")
-      .replace(/base-uri [^;]+;/, "");
-    expect(rest).not.toMatch(/\*|https?:|data:/);
+    expect(csp).toContain("base-uri https://127.0.0.1:8443;");
+    expect(csp).toContain(`frame-ancestors ${self}`);
+    expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    // Every other answer keeps the page's policy.
+    expect((await get("/community_youtube_page.js")).headers["content-security-policy"]).toBe(
+      host.contentSecurityPolicy,
+    );
   });
 
   it.each([
@@ -170,10 +179,10 @@ describe("launch address and Host check", () => {
     ["http://sim.test/iframe_api", "http://svc.test", null, "'none'"],
     ["not an address", "", null, "'none'"],
   ])("admits the IFrame API %s and the base %s only as https origins", (api, base, scriptOrigin, baseUri) => {
-    const csp = contentSecurityPolicyFor(4000, api, base);
+    const csp = embeddedPagePolicyFor(4000, api, base);
     const scripts = csp.split("; ").find((d) => d.startsWith("script-src")) ?? "";
     expect(scripts).toBe(
-      `script-src 'self' http://127.0.0.1:4000 http://localhost:4000${scriptOrigin === null ? "" : ` ${scriptOrigin}`}`,
+      `script-src http://127.0.0.1:4000 http://localhost:4000${scriptOrigin === null ? "" : ` ${scriptOrigin}`}`,
     );
     expect(csp).toContain(`base-uri ${baseUri};`);
     expect(csp).toContain(`frame-src ${scriptOrigin ?? "'none'"};`);

@@ -50,6 +50,11 @@ export class LaunchGate {
   private readonly bridgeSecret = randomBytes(32).toString("hex");
   private readonly launchToken = randomBytes(32).toString("hex");
   private spent = false;
+  private markSpent: () => void = () => undefined;
+  /** Settles when the launch address has been spent (the app's page holds its cookie). */
+  readonly launched = new Promise<void>((resolve) => {
+    this.markSpent = resolve;
+  });
   // Cookies ignore ports: the name carries this host's port so two hosts never overwrite each other.
   private readonly cookieName: string;
 
@@ -116,6 +121,7 @@ export class LaunchGate {
       res.end();
     }
     this.log.write("info", "HOST ✔ launched");
+    this.markSpent();
   }
 }
 

@@ -38,6 +38,8 @@ import {
 } from "./media_video_output";
 import { MpvCommandError, type MpvMessage } from "./mpv_ipc";
 import { tlsArgs } from "./mpv_tls";
+import { RtspsRelay } from "./rtsps_relay";
+import { extraAuthorities, trustContext } from "./tls_trust";
 import { type MpvExit, MpvProcess, MpvStartError, sweepLeftoverPlayers } from "./mpv_process";
 
 const PROBE_TIMEOUT_MS = 5_000;
@@ -83,6 +85,8 @@ interface HandleState {
   video: { output: MediaVideoOutput; folder: FrameFolder; restoreVo: string } | null;
   /** Output changes run one after another. */
   videoChain: Promise<unknown>;
+  /** The loopback relays of rtsps plays; `started` once mpv began the file it was made for. */
+  readonly relays: Array<{ relay: RtspsRelay; started: boolean }>;
 }
 
 // The frames of a player go into this folder of its own private folder (gone with the player).
@@ -110,6 +114,7 @@ export class MpvMediaEngine implements MediaEngineService {
   /** Folder of the players' sockets and records; null: the system's temporary folder, no records. */
   readonly runDir: string | null;
   private readonly tlsArgs: readonly string[];
+  private readonly rtspsTrust: ReturnType<typeof trustContext>;
 
   constructor(
     /** Program path or name looked up on PATH; started directly, never through a shell. */
@@ -127,6 +132,7 @@ export class MpvMediaEngine implements MediaEngineService {
       }
     }
     this.tlsArgs = tlsArgs(mpvDir, opts.caFile, log);
+    this.rtspsTrust = trustContext(extraAuthorities(opts.caFile, log, "MEDIA"));
   }
 
   probe(): Promise<MediaEngineInfo> {
@@ -194,6 +200,7 @@ export class MpvMediaEngine implements MediaEngineService {
       frames: new VideoOutputFrames(),
       video: null,
       videoChain: Promise.resolve(),
+      relays: [],
     };
     this.handles.set(id, st);
     proc.ipc.onEvent((ev) => this.onMpvEvent(st, ev));
@@ -219,6 +226,7 @@ export class MpvMediaEngine implements MediaEngineService {
     st.released = true;
     st.listeners.clear();
     this.stopFrames(st);
+    this.closeRelays(st, () => true);
     this.handles.delete(id);
     this.releasedIds.add(id);
     await st.proc.terminate();
@@ -389,17 +397,43 @@ export class MpvMediaEngine implements MediaEngineService {
   // --- playback -------------------------------------------------------------------------------
 
   async loadFile(h: MediaHandle, req: MediaLoadRequest): Promise<void> {
-    const url = checkNetworkUrl(req?.url);
+    let url = checkNetworkUrl(req?.url);
     if (!LOAD_MODES.has(req.mode)) throw bad("unknown load mode");
     const options = fileOptions(req.options);
     const fields = headerFields(req.headers);
     if (fields) {
       options["http-header-fields"] = fields;
     }
+    let relay: RtspsRelay | null = null;
+    if (/^rtsps:/i.test(url)) {
+      const st = this.state(h);
+      relay = await RtspsRelay.open(url, this.rtspsTrust, this.log);
+      st.relays.push({ relay, started: false });
+      url = relay.localUrl;
+      // Media interleaved in the one connection the relay carries; UDP would go around it.
+      options["rtsp-transport"] = "tcp";
+    }
     const command: Record<string, unknown> = { name: "loadfile", url, flags: req.mode };
     if (Object.keys(options).length) command.options = options;
-    this.log.write("info", `MEDIA handle=${h?.id} event=loadfile mode=${req.mode}`);
-    await this.run(h, command);
+    this.log.write("info", `MEDIA handle=${h?.id} event=loadfile mode=${req.mode}${relay ? " relay=rtsps" : ""}`);
+    try {
+      await this.run(h, command);
+    } catch (err) {
+      const st = this.handles.get(h.id);
+      if (relay && st) this.closeRelays(st, (r) => r === relay);
+      else relay?.close();
+      throw err;
+    }
+  }
+
+  /** Closes the relays `which` picks. */
+  private closeRelays(st: HandleState, which: (relay: RtspsRelay, started: boolean) => boolean): void {
+    for (let i = st.relays.length - 1; i >= 0; i--) {
+      const r = st.relays[i] as { relay: RtspsRelay; started: boolean };
+      if (!which(r.relay, r.started)) continue;
+      r.relay.close();
+      st.relays.splice(i, 1);
+    }
   }
 
   async playlistRemove(h: MediaHandle, index: number): Promise<void> {
@@ -412,6 +446,8 @@ export class MpvMediaEngine implements MediaEngineService {
 
   async stop(h: MediaHandle): Promise<void> {
     await this.run(h, ["stop"]);
+    const st = this.handles.get(h.id);
+    if (st) this.closeRelays(st, () => true);
   }
 
   async seek(h: MediaHandle, seconds: number, mode: "absolute" | "relative"): Promise<void> {
@@ -431,7 +467,13 @@ export class MpvMediaEngine implements MediaEngineService {
   }
 
   async command(h: MediaHandle, args: ReadonlyArray<string | number | boolean>): Promise<unknown> {
-    return this.run(h, checkCommand(args));
+    const checked = checkCommand(args);
+    // An rtsps address goes through the relay whichever way the load is asked for.
+    if (checked[0] === "loadfile" && /^rtsps:/i.test(String(checked[1]))) {
+      const mode = (checked[2] ?? "replace") as MediaLoadRequest["mode"];
+      return this.loadFile(h, { url: String(checked[1]), mode });
+    }
+    return this.run(h, checked);
   }
 
   // --- internals ------------------------------------------------------------------------------
@@ -486,6 +528,7 @@ export class MpvMediaEngine implements MediaEngineService {
     st.dead = new PlatformError("MediaEngineDied", `the player process ended (${how})`);
     st.video?.folder.stop();
     st.video = null;
+    this.closeRelays(st, () => true);
     this.log.write("error", `MEDIA ✖ handle=${st.id} event=engine-error reason=${how}`);
     this.emit(st, { kind: "engine-error", code: "MediaEngineDied", message: st.dead.message });
   }
@@ -494,6 +537,7 @@ export class MpvMediaEngine implements MediaEngineService {
     const entryId = typeof ev.playlist_entry_id === "number" ? ev.playlist_entry_id : null;
     switch (ev.event) {
       case "start-file":
+        for (const r of st.relays) r.started = true;
         st.inFile = true;
         st.basePos = null;
         st.readySent = false;
@@ -508,6 +552,8 @@ export class MpvMediaEngine implements MediaEngineService {
         return;
       case "end-file": {
         st.inFile = false;
+        // The play a relay was made for is over; a relay of a file loaded since waits for its start.
+        this.closeRelays(st, (_r, started) => started);
         const raw = typeof ev.reason === "string" ? ev.reason : "unknown";
         const reason: MediaEndReason = END_REASONS.has(raw as MediaEndReason) ? (raw as MediaEndReason) : "unknown";
         const error = typeof ev.file_error === "string" ? ev.file_error : reason === "error" ? "error" : null;

@@ -9,6 +9,7 @@ import { tempDir } from "../../test-support/host/platform_fixture";
 import { makeTestCa } from "../../test-support/host/test_ca";
 import type { LogService, MediaEvent } from "../platform/platform";
 import { MpvMediaEngine } from "./media_engine";
+import { SimRtspServer } from "../../sim/cameras/rtsp_server";
 
 let fixtures: MediaFixtures;
 const log: LogService = { write: () => undefined };
@@ -104,6 +105,60 @@ describe("TLS", () => {
     } finally {
       await withCa.releaseAll();
       await systemOnly.releaseAll();
+      await good.close();
+      await evil.close();
+      t.cleanup();
+    }
+  });
+
+  it("rtsps: the camera's account goes only to a camera whose certificate the host verified, and it plays", async () => {
+    const trusted = makeTestCa();
+    const stranger = makeTestCa();
+    const t = tempDir("zavrio-rtsps-");
+    const caFile = join(t.dir, "ca.pem");
+    writeFileSync(caFile, trusted.caPem);
+    const good = new SimRtspServer("127.0.0.1", trusted);
+    const evil = new SimRtspServer("127.0.0.1", stranger);
+    for (const server of [good, evil]) {
+      await server.start();
+      server.protectedPaths.set("/cam", ["camuser", "CamPass123"]);
+    }
+    const lines: string[] = [];
+    const engine = new MpvMediaEngine(
+      "mpv",
+      { write: (_level, line) => void lines.push(line) },
+      { headless: true, dataDir: join(t.dir, "data"), caFile },
+    );
+    const play = async (url: string, how: "load" | "command") => {
+      const h = await engine.create({ options: BASE_OPTIONS });
+      const outcome = new Promise<string>((resolve) => {
+        engine.subscribe(h, (ev) => {
+          if (ev.kind === "video-output-ready") resolve("played");
+          if (ev.kind === "end-file") resolve(`ended ${ev.reason}`);
+        });
+      });
+      if (how === "load") await engine.loadFile(h, { url, mode: "replace" });
+      else await engine.command(h, ["loadfile", url]);
+      const result = await outcome;
+      await engine.release(h);
+      return result;
+    };
+    try {
+      for (const how of ["load", "command"] as const) {
+        expect(await play(`rtsps://camuser:CamPass123@127.0.0.1:${evil.port}/cam_0.264`, how)).toBe("ended error");
+      }
+      // The stranger never read a request, so neither the account nor the path reached it.
+      expect(evil.requests).toEqual([]);
+      expect(lines.join("\n")).toContain("MEDIA ⛔ rtsps_certificate_refused");
+
+      expect(await play(`rtsps://camuser:CamPass123@127.0.0.1:${good.port}/cam_0.264`, "load")).toBe("played");
+      const asked = good.requests.filter((r) => r.authorization !== null);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked[0]?.authorization).toContain('username="camuser"');
+      expect(good.requests.some((r) => r.method === "PLAY" && r.status === 200)).toBe(true);
+      for (const line of lines) expect(line).not.toContain("CamPass123");
+    } finally {
+      await engine.releaseAll();
       await good.close();
       await evil.close();
       t.cleanup();

@@ -201,7 +201,8 @@ describe("data folder modes", () => {
     const db = await p.sqlite.open("iptv_cache.db");
     await p.sqlite.execute(db, { sql: "CREATE TABLE t (x)" });
     await p.sqlite.execute(db, { sql: "INSERT INTO t VALUES (1)" });
-    await p.images.load({ url: imageUrl });
+    // The image server of this test stands in for the viewer's own portal on the home network.
+    await p.images.load({ url: imageUrl, sourceOrigin: new URL(imageUrl).origin });
     p.log.write("info", "TEST ✔ filled");
   }
 
@@ -272,6 +273,6 @@ describe("data folder modes", () => {
     expect(await p.credentials.read("tv_token")).toBe("tok");
     const db = await p.sqlite.open("iptv_cache.db");
     expect(await p.sqlite.query(db, { sql: "SELECT x FROM t" })).toEqual([{ x: 1 }]);
-    expect((await p.images.load({ url: `${images.baseUrl}/pic` })).fromCache).toBe(true);
+    expect((await p.images.load({ url: `${images.baseUrl}/pic`, sourceOrigin: images.baseUrl })).fromCache).toBe(true);
   });
 });

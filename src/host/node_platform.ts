@@ -50,6 +50,12 @@ function freezeSettings(s: PlatformSettings): PlatformSettings {
   });
 }
 
+/** Every address the settings name: the service, its API host and the outside services. */
+function configuredUrls(s: PlatformSettings): string[] {
+  const all = [s.serviceBaseUrl, s.apiHostUrl, ...Object.values(s.values)];
+  return all.filter((v): v is string => typeof v === "string" && /^https?:\/\//i.test(v));
+}
+
 /** The platform implemented in-process with real parts: files, undici, better-sqlite3, mpv. */
 export class NodePlatform implements Platform {
   readonly channels = new HostMethodChannels();
@@ -102,7 +108,13 @@ export class NodePlatform implements Platform {
       dataDir,
       caFile: settings.values.caFile || undefined,
     });
-    const images = new HostImageCache({ dir: join(dataDir, "image-cache"), http, log, ...opts.imageCache });
+    const images = new HostImageCache({
+      dir: join(dataDir, "image-cache"),
+      log,
+      caFile: settings.values.caFile || undefined,
+      trustedUrls: configuredUrls(settings),
+      ...opts.imageCache,
+    });
     const documents = new HostDocuments({
       dir: join(dataDir, "documents"),
       log,
@@ -153,6 +165,7 @@ export class NodePlatform implements Platform {
     this.socketIo.releaseAll();
     this.sqlite.closeAll();
     await this.http.close().catch(() => undefined);
+    await this.images.close();
     await this.log.close();
   }
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SimGamesState } from "../../sim/games/games_backend";
-import { SimGameServer } from "../../sim/games/game_server";
+import { FLOOD_EVENTS, SimGameServer } from "../../sim/games/game_server";
 import { defaultSimDataDir } from "../../sim/sim";
 import { ensureTestCa } from "../../sim/tls";
 import { makePlatform, tempDir } from "../../test-support/host/platform_fixture";
@@ -11,6 +11,7 @@ import { BridgePlatform } from "../platform/bridge_platform";
 import { PlatformError, type SocketIoConnectOptions, type SocketIoEvent } from "../platform/platform";
 import { redeemLaunchAddress, startHost } from "./host_server";
 import type { NodePlatform } from "./node_platform";
+import { HostSocketIo } from "./socket_io_client";
 
 // Socket.IO in the host against a real socket.io 4 server (the sim's game server over TLS with the
 // sim's test authority): the handshake as the server sees it, events both ways, acknowledgements,
@@ -188,6 +189,40 @@ describe("the host's Socket.IO client", () => {
     expect(await codeOf(released)).toBe("SocketIoAckDropped");
     expect(await codeOf(sio.emit(h, "join_session", [{}]))).toBe("SocketIoUnknownHandle");
     expect(sio.openCount).toBe(0);
+  });
+
+  it("cuts a flooding server's events to the budget and logs the drop; an emit never acknowledged ends", async () => {
+    startSession();
+    const lines: string[] = [];
+    const budget = { events: 20, bytes: 1024 * 1024, windowMs: 60_000 };
+    const sio = new HostSocketIo({
+      gameServerUrl: server.url,
+      caFile: ca.caFile,
+      log: { write: (_level, line) => void lines.push(line) },
+      budget,
+      ackTimeoutMs: 300,
+    });
+    try {
+      server.mode = "flood";
+      const h = await sio.create(options());
+      const rec = recorder();
+      sio.subscribe(h, rec.listener);
+      await sio.connect(h);
+      await rec.until((evs) => evs.some((e) => e.kind === "connect"));
+      await sio.emit(h, "join_session", [{ session_id: SESSION, user_id: USER }]);
+      await rec.until((evs) => named(evs, "session_state").length === budget.events);
+      // The server's answer to a move comes after its flood: past the budget, it is dropped too.
+      server.mode = "noAck";
+      expect(await codeOf(sio.emitWithAck(h, "play_move", [{ session_id: SESSION }]))).toBe("SocketIoAckTimeout");
+      expect(lines.some((l) => l.startsWith("SOCKET.IO ✖ ack_timeout"))).toBe(true);
+      await sio.disconnect(h);
+      expect(named(rec.seen, "session_state")).toHaveLength(budget.events);
+      const dropped = lines.find((l) => l.startsWith("SOCKET.IO ⛔ events_dropped"));
+      expect(dropped).toContain(`count=${FLOOD_EVENTS + 1 - budget.events}`);
+      expect(lines.filter((l) => l.includes("events_dropped"))).toHaveLength(1);
+    } finally {
+      sio.releaseAll();
+    }
   });
 
   it.each<[string, Partial<SocketIoConnectOptions> | Record<string, unknown>]>([

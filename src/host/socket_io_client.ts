@@ -23,6 +23,58 @@ interface Connection {
   listeners: Set<(ev: SocketIoEvent) => void>;
   pendingAcks: Set<(err: PlatformError) => void>;
   host: string;
+  budget: EventBudget;
+}
+
+/**
+ * What one game server may send a page in a second. A turn-based game sends a handful of events a
+ * second at most; a server that sends thousands would fill the bridge, the page and its memory.
+ */
+export const EVENT_BUDGET = { events: 100, bytes: 1024 * 1024, windowMs: 1_000 } as const;
+/** An acknowledgement that has not come by then will not come: the emit fails instead of waiting for good. */
+export const ACK_TIMEOUT_MS = 15_000;
+
+/** Counts a connection's events per window; beyond the budget they are dropped, and the drops logged once. */
+class EventBudget {
+  private windowStart = 0;
+  private events = 0;
+  private bytes = 0;
+  private dropped = 0;
+  private report: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly limits: { events: number; bytes: number; windowMs: number },
+    private readonly log: LogService,
+    private readonly host: string,
+  ) {}
+
+  /** True when an event of `size` bytes may go on now. */
+  take(size: number): boolean {
+    const now = Date.now();
+    if (now - this.windowStart >= this.limits.windowMs) {
+      this.windowStart = now;
+      this.events = 0;
+      this.bytes = 0;
+    }
+    if (this.events + 1 > this.limits.events || this.bytes + size > this.limits.bytes) {
+      if (this.dropped++ === 0) {
+        // One line per window, with the count, however hard the server floods.
+        this.report = setTimeout(() => this.flush(), this.limits.windowMs);
+      }
+      return false;
+    }
+    this.events++;
+    this.bytes += size;
+    return true;
+  }
+
+  flush(): void {
+    if (this.report) clearTimeout(this.report);
+    this.report = null;
+    if (this.dropped === 0) return;
+    this.log.write("warn", `SOCKET.IO ⛔ events_dropped host=${this.host} count=${this.dropped} reason=budget`);
+    this.dropped = 0;
+  }
 }
 
 export class HostSocketIo implements SocketIoService {
@@ -30,8 +82,20 @@ export class HostSocketIo implements SocketIoService {
   private readonly allowedOrigin: string | null;
   private readonly ca: string[];
 
-  constructor(opts: { gameServerUrl: string | undefined; caFile: string | undefined; log: LogService }) {
+  private readonly budget: { events: number; bytes: number; windowMs: number };
+  private readonly ackTimeoutMs: number;
+
+  constructor(opts: {
+    gameServerUrl: string | undefined;
+    caFile: string | undefined;
+    log: LogService;
+    /** Tests may narrow the budget and the acknowledgement wait. */
+    budget?: { events: number; bytes: number; windowMs: number };
+    ackTimeoutMs?: number;
+  }) {
     this.log = opts.log;
+    this.budget = opts.budget ?? EVENT_BUDGET;
+    this.ackTimeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS;
     this.allowedOrigin = allowedGameServerOrigin(opts.gameServerUrl);
     const extra = extraAuthorities(opts.caFile, opts.log, "SOCKET.IO");
     this.ca = [...rootCertificates, ...extra];
@@ -66,7 +130,9 @@ export class HostSocketIo implements SocketIoService {
       // The connection's own timers stay real whatever a test does to the global clock.
       useNativeTimers: true,
     });
-    const conn: Connection = { socket, listeners: new Set(), pendingAcks: new Set(), host: new URL(opts.url).host };
+    const host = new URL(opts.url).host;
+    const budget = new EventBudget(this.budget, this.log, host);
+    const conn: Connection = { socket, listeners: new Set(), pendingAcks: new Set(), host, budget };
     const tell = (ev: SocketIoEvent) => {
       for (const l of [...conn.listeners]) {
         try {
@@ -100,10 +166,12 @@ export class HostSocketIo implements SocketIoService {
         this.log.write("warn", `SOCKET.IO ⛔ event_dropped reason=unknown_event`);
         return;
       }
-      if (jsonSize(args) > MAX_SERVER_ARGS_BYTES) {
+      const size = jsonSize(args);
+      if (size > MAX_SERVER_ARGS_BYTES) {
         this.log.write("warn", `SOCKET.IO ⛔ event_dropped event=${name} reason=too_large`);
         return;
       }
+      if (!conn.budget.take(size)) return;
       // A round trip through JSON leaves only plain values (no functions, no buffers' internals).
       tell({ kind: "event", name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
     });
@@ -132,12 +200,19 @@ export class HostSocketIo implements SocketIoService {
     return new Promise<unknown[]>((resolve, reject) => {
       let settled = false;
       const drop = (err: PlatformError) => {
+        clearTimeout(timer);
+        conn.pendingAcks.delete(drop);
         if (settled) return;
         settled = true;
         reject(err);
       };
+      const timer = setTimeout(() => {
+        this.log.write("warn", `SOCKET.IO ✖ ack_timeout host=${conn.host} event=${event}`);
+        drop(new PlatformError("SocketIoAckTimeout", "no acknowledgement in time"));
+      }, this.ackTimeoutMs);
       conn.pendingAcks.add(drop);
       conn.socket.emit(event, ...args, (...answer: unknown[]) => {
+        clearTimeout(timer);
         conn.pendingAcks.delete(drop);
         if (settled) return;
         settled = true;
@@ -177,6 +252,7 @@ export class HostSocketIo implements SocketIoService {
     this.connections.delete(id);
     conn.listeners.clear();
     this.dropAcks(conn);
+    conn.budget.flush();
     conn.socket.offAny();
     conn.socket.removeAllListeners();
     conn.socket.io.removeAllListeners();

@@ -1,7 +1,8 @@
 // UDP datagram sockets on Node's dgram, for camera discovery: bound to the IPv4 wildcard address on
-// a port the system chooses, multicast time-to-live as asked. Datagrams go only to the destinations
-// allowed at creation (the configured discovery target); each socket keeps a short queue of what it
-// received, read one datagram at a time. A page's sockets close when its connection ends.
+// a port the system chooses, multicast time-to-live 1 whatever is asked (discovery never leaves the
+// local network). Datagrams go only to the destinations allowed at creation (the configured discovery
+// target), a few per socket; each socket keeps a short queue of what it received, read one datagram
+// at a time. A page holds a few sockets of its own, closed when its connection ends.
 import { createSocket, type Socket } from "node:dgram";
 import type { DiscoveryTarget } from "../platform/camera_discovery_target";
 import type { UdpDatagram, UdpService } from "../platform/platform";
@@ -9,7 +10,17 @@ import { PlatformError } from "../platform/platform";
 
 /** Datagrams kept per socket beyond this are dropped (a flood must not fill the memory). */
 const QUEUE_LIMIT = 64;
-const MAX_SOCKETS = 16;
+/** Every page together; each page has its own smaller share, so one page cannot block the others. */
+const MAX_SOCKETS = 64;
+/** A discovery round binds one socket; a few cover a round that starts while the last one closes. */
+export const MAX_SOCKETS_PER_PAGE = 4;
+/**
+ * What one socket may send: a discovery round sends its probe twice. Anything near thousands of
+ * datagrams a second is a flood of the local network, not a search for cameras.
+ */
+export const SEND_BUDGET = { datagrams: 8, bytes: 64 * 1024, windowMs: 10_000 } as const;
+/** Multicast datagrams stop at the first router: discovery is for the local network only. */
+export const MULTICAST_TTL = 1;
 const MAX_PAYLOAD = 8192;
 const MAX_WAIT_MS = 10_000;
 
@@ -17,6 +28,10 @@ interface OpenSocket {
   socket: Socket;
   queue: UdpDatagram[];
   waiter: ((d: UdpDatagram | null) => void) | null;
+  /** Start of the send window, and what was sent in it. */
+  windowStart: number;
+  sent: number;
+  sentBytes: number;
 }
 
 export class HostUdpService implements UdpService {
@@ -25,9 +40,9 @@ export class HostUdpService implements UdpService {
 
   constructor(private readonly allowed: readonly DiscoveryTarget[]) {}
 
+  /** Binds a socket; the asked time-to-live is not followed: it is always `MULTICAST_TTL`. */
   async bind(opts: { reuseAddress: boolean; multicastTtl: number }): Promise<number> {
     if (this.sockets.size >= MAX_SOCKETS) throw new PlatformError("SocketException", "too many sockets");
-    const ttl = Number.isInteger(opts?.multicastTtl) ? Math.min(Math.max(opts.multicastTtl, 1), 4) : 1;
     const socket = createSocket({ type: "udp4", reuseAddr: opts?.reuseAddress === true });
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);
@@ -39,9 +54,9 @@ export class HostUdpService implements UdpService {
       socket.close();
       throw new PlatformError("SocketException", "bind failed");
     });
-    socket.setMulticastTTL(ttl);
+    socket.setMulticastTTL(MULTICAST_TTL);
     const id = this.nextId++;
-    const entry: OpenSocket = { socket, queue: [], waiter: null };
+    const entry: OpenSocket = { socket, queue: [], waiter: null, windowStart: 0, sent: 0, sentBytes: 0 };
     socket.on("error", () => undefined);
     socket.on("message", (msg, rinfo) => {
       const d: UdpDatagram = {
@@ -71,6 +86,17 @@ export class HostUdpService implements UdpService {
       throw new PlatformError("SocketException", "destination not allowed");
     const data = Buffer.from(String(dataBase64), "base64");
     if (data.length === 0 || data.length > MAX_PAYLOAD) throw new PlatformError("SocketException", "bad payload");
+    const now = Date.now();
+    if (now - e.windowStart >= SEND_BUDGET.windowMs) {
+      e.windowStart = now;
+      e.sent = 0;
+      e.sentBytes = 0;
+    }
+    if (e.sent + 1 > SEND_BUDGET.datagrams || e.sentBytes + data.length > SEND_BUDGET.bytes) {
+      throw new PlatformError("SocketException", "send budget spent");
+    }
+    e.sent++;
+    e.sentBytes += data.length;
     await new Promise<void>((resolve, reject) =>
       e.socket.send(data, port, address, (err) =>
         err ? reject(new PlatformError("SocketException", "send failed")) : resolve(),
@@ -108,5 +134,51 @@ export class HostUdpService implements UdpService {
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.sockets.keys()].map((id) => this.close(id)));
+  }
+}
+
+/** One page's sockets: numbered on the host, at most `MAX_SOCKETS_PER_PAGE`, closed when the page goes. */
+export class UdpPageSession {
+  private readonly owned = new Set<number>();
+  private binding = 0;
+
+  constructor(private readonly udp: UdpService) {}
+
+  async bind(opts: { reuseAddress: boolean; multicastTtl: number }): Promise<number> {
+    if (this.owned.size + this.binding >= MAX_SOCKETS_PER_PAGE) {
+      throw new PlatformError("SocketException", `a page may hold at most ${MAX_SOCKETS_PER_PAGE} sockets`);
+    }
+    this.binding++;
+    try {
+      const id = await this.udp.bind(opts);
+      this.owned.add(id);
+      return id;
+    } finally {
+      this.binding--;
+    }
+  }
+
+  async send(socket: number, data: string, address: string, port: number): Promise<void> {
+    return this.udp.send(this.own(socket), data, address, port);
+  }
+
+  async receive(socket: number, waitMs: number): Promise<UdpDatagram | null> {
+    return this.udp.receive(this.own(socket), waitMs);
+  }
+
+  async close(socket: number): Promise<void> {
+    if (!this.owned.delete(socket)) return;
+    await this.udp.close(socket);
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.owned];
+    this.owned.clear();
+    await Promise.all(all.map((id) => this.udp.close(id)));
+  }
+
+  private own(socket: number): number {
+    if (!this.owned.has(socket)) throw new PlatformError("SocketException", "no such socket");
+    return socket;
   }
 }

@@ -272,6 +272,12 @@ export interface ImageLoadRequest {
   timeoutMs?: number;
   /** A cached copy older than this is fetched again (default 7 days). */
   maxAgeMs?: number;
+  /**
+   * The origin of the source the user configured that named this image (its portal or server): an
+   * image on exactly that origin may be on the home network. Any other address must be public, unless
+   * it is on one of the service's own hosts.
+   */
+  sourceOrigin?: string;
 }
 
 export interface ImageLoadResult {

@@ -25,6 +25,7 @@ export const Palette = {
   blue94: "#E8EEF8",
   brand: "#E50914",
   cyan50: "#00E5FF",
+  cyan72: "#6FE7FF",
   green30: "#1F7A45",
   green34: "#2E7D32",
   green45: "#43A047",

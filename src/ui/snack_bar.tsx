@@ -2,6 +2,7 @@
 // the latest message, not a queue of stale ones). Node-safe: without an overlay nothing is drawn.
 
 import { signal } from "@preact/signals";
+import type { ComponentChild } from "preact";
 
 export interface SnackBarOptions {
   text: string;
@@ -10,6 +11,10 @@ export interface SnackBarOptions {
   /** Text colour. */
   color?: string;
   background?: string;
+  /** Drawn before the text, 10 px from it (a section's own icon). */
+  icon?: ComponentChild;
+  /** Corner radius in px; default 8. */
+  radiusPx?: number;
 }
 
 export interface SnackBarHandle {
@@ -22,6 +27,8 @@ interface ShownBar {
   text: string;
   color: string;
   background: string;
+  icon: ComponentChild;
+  radiusPx: number;
 }
 
 const current = signal<ShownBar | null>(null);
@@ -40,6 +47,8 @@ export function showSnackBar(opts: SnackBarOptions): SnackBarHandle {
     text: opts.text,
     color: opts.color ?? "#ffffff",
     background: opts.background ?? "#323232",
+    icon: opts.icon ?? null,
+    radiusPx: opts.radiusPx ?? 8,
   };
   current.value = bar;
   hideTimer = globalThis.setTimeout(() => {
@@ -90,7 +99,10 @@ export function SnackBarOverlay() {
           minWidth: "240px",
           boxSizing: "border-box",
           padding: "14px 20px",
-          borderRadius: "8px",
+          borderRadius: `${bar.radiusPx}px`,
+          display: "flex",
+          alignItems: "center",
+          gap: "10px",
           background: bar.background,
           color: bar.color,
           font: "500 16px/1.35 system-ui, sans-serif",
@@ -100,7 +112,8 @@ export function SnackBarOverlay() {
           animation: "tv-snack-in 160ms ease-out",
         }}
       >
-        {bar.text}
+        {bar.icon}
+        <span>{bar.text}</span>
       </div>
     </>
   );

@@ -75,7 +75,9 @@ const programme: JsonObject = {
   status: "scheduled",
 };
 
-const base: CommunityPpvViewHost = {
+type PpvFields = CommunityPpvViewHost["ppv"];
+
+const ppvBase: PpvFields = {
   _ppvQrSession: pairing("24.99", "CAD"),
   _ppvQrStatus: "pending",
   _ppvQrLoading: false,
@@ -83,6 +85,11 @@ const base: CommunityPpvViewHost = {
   _ppvReconnecting: false,
   _ppvReconnectExhausted: false,
   _ppvHasAccess: false,
+  connectedBefore: true,
+};
+
+const base: CommunityPpvViewHost = {
+  ppv: ppvBase,
   currentProgram: programme,
   nextProgram: null,
   _playingChannel: { id: 35, name: "ZAVRIO PPV" },
@@ -90,17 +97,18 @@ const base: CommunityPpvViewHost = {
   _menuSelection: new CommunityMenuSelection(),
 };
 
-const cases: Record<string, Partial<CommunityPpvViewHost>> = {
+const cases: Record<string, { ppv?: Partial<PpvFields> } & Partial<Omit<CommunityPpvViewHost, "ppv">>> = {
   qr: {},
-  associated: { _ppvQrStatus: "paid", _ppvHasAccess: true },
-  interrupted: { _ppvQrStatus: "paid", _ppvHasAccess: true, _ppvReconnectExhausted: true },
-  reconnecting: { _ppvReconnecting: true, _ppvReconnectExhausted: true, _ppvHasAccess: true },
-  none: { _ppvQrSession: null, currentProgram: null, _playingChannel: { id: 35 } },
+  associated: { ppv: { _ppvQrStatus: "paid", _ppvHasAccess: true } },
+  interrupted: { ppv: { _ppvQrStatus: "paid", _ppvHasAccess: true, _ppvReconnectExhausted: true } },
+  reconnecting: { ppv: { _ppvReconnecting: true, _ppvReconnectExhausted: true, _ppvHasAccess: true } },
+  none: { ppv: { _ppvQrSession: null }, currentProgram: null, _playingChannel: { id: 35 } },
 };
 
 const root = document.getElementById("app") as HTMLElement;
 PageScale.instance.attach(root, window);
-const s: CommunityPpvViewHost = { ...base, ...(cases[which] ?? {}) };
+const chosen = cases[which] ?? {};
+const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: { ...ppvBase, ...chosen.ppv } };
 render(<CommunityPpvPreview s={s} />, root);
 
 window.__ppv = {

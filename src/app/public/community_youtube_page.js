@@ -1,8 +1,15 @@
 // The script of the community screen's embedded YouTube page. It runs in a sandboxed frame of its
-// own (opaque origin): it reads its settings from the page's data, loads the video site's IFrame
-// player API, and talks to the app only by messages to its parent window, taking calls only from it.
+// own (opaque origin): it reads its settings from the page address's fragment (data, never code),
+// loads the video site's IFrame player API, and talks to the app only by messages to its parent
+// window, taking calls only from it.
 (() => {
-  const config = JSON.parse(document.getElementById("community-youtube-config").textContent);
+  const config = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+  // The page's base address is the service site, as the player expects of the page that embeds it.
+  if (typeof config.origin === "string" && config.origin !== "") {
+    const base = document.createElement("base");
+    base.href = `${config.origin}/`;
+    document.head.prepend(base);
+  }
   let youtubeId = config.youtubeId;
   let generation = config.generation;
   let player = null;

@@ -7,10 +7,9 @@ import { type DownloadedBody, decodeBody } from "../core/http";
 import { appLog } from "../core/log";
 import { Channel, ChannelType } from "../models/channel";
 
-const LOGO = /tvg-logo="([^"]*)"/;
-const GROUP = /group-title="([^"]*)"/;
 // CR, LF and CRLF all end a line: playlists saved on old Macs end theirs in a lone CR.
-const LINE_END = /\r\n|\r|\n/;
+const LF = 10;
+const CR = 13;
 // A step is a few thousand lines: whoever runs the parse checks its clock once per step.
 const LINES_PER_STEP = 4096;
 // Run on the loop itself, a few milliseconds of parsing between yields keeps the screen answering keys.
@@ -22,94 +21,138 @@ const yieldToLoop: () => Promise<void> =
     : () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * One link line of a playlist with the "#EXTINF" values that apply to it, as written (empty when
- * absent). A line that starts with "http" but is no absolute http(s) address ("httpx://…",
- * "http:javascript:…", "http:://…") is an entry with an empty `url`: it becomes no channel.
+ * Takes one link line of a playlist with the "#EXTINF" values that apply to it, as written (empty when
+ * absent; the group "Live"). A line that starts with "http" but is no absolute http(s) address
+ * ("httpx://…", "http:javascript:…", "http:://…") comes with an empty `url`: it becomes no channel.
  */
-export interface M3uEntry {
-  name: string;
-  url: string;
-  logo: string;
-  group: string;
-}
+type M3uEntrySink = (name: string, url: string, logo: string, group: string) => void;
 
-interface Pending {
-  name: string;
-  logo: string;
-  group: string;
+/** Whether `String.prototype.trim` drops the code unit (white space and line terminators). */
+function isTrimmed(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /**
  * The name of an "#EXTINF" line: what follows the first comma outside double quotes (attribute values
  * such as user-agent="X (KHTML, like Gecko)" hold commas). A line whose quotes never close falls back
- * to the first comma. Without a comma the name is empty.
+ * to the first comma. Without a comma the name is empty. Read from quote to quote and comma to comma.
  */
 export function extinfName(line: string): string {
-  let first = -1;
-  let inQuotes = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34 /* " */) inQuotes = !inQuotes;
-    else if (c === 44 /* , */) {
-      if (first < 0) first = i;
-      if (!inQuotes) return line.slice(i + 1).trim();
+  const first = line.indexOf(",");
+  if (first < 0) return "";
+  let comma = first;
+  let quote = line.indexOf('"');
+  for (;;) {
+    if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
+    const close = line.indexOf('"', quote + 1);
+    if (close < 0) return line.slice(first + 1).trim();
+    if (comma < close) comma = line.indexOf(",", close + 1);
+    quote = line.indexOf('"', close + 1);
+    if (comma < 0) {
+      // No comma outside quotes: an odd number of quotes left means one never closes.
+      let open = false;
+      for (; quote >= 0; quote = line.indexOf('"', quote + 1)) open = !open;
+      return open ? line.slice(first + 1).trim() : "";
     }
   }
-  return inQuotes && first >= 0 ? line.slice(first + 1).trim() : "";
 }
 
-function readExtinf(line: string, pending: Pending): void {
-  pending.name = extinfName(line);
-  pending.logo = LOGO.exec(line)?.[1]?.trim() ?? "";
-  pending.group = GROUP.exec(line)?.[1]?.trim() ?? "Live";
+/** The value of the first `key="…"` of a line that closes its quote, trimmed; null without one. */
+function quotedAttribute(line: string, key: string): string | null {
+  const at = line.indexOf(key);
+  if (at < 0) return null;
+  const from = at + key.length;
+  const close = line.indexOf('"', from);
+  return close < 0 ? null : line.slice(from, close).trim();
 }
 
 /**
- * The entries of a playlist, in playlist order; yields between steps of a few thousand lines. The name,
- * logo and group of an "#EXTINF" line carry over to every following link line until the next "#EXTINF"
- * (playlists that list several mirrors of one channel rely on it).
+ * Hands each link line of a playlist to `entry`, in playlist order; yields between steps of a few
+ * thousand lines. The name, logo and group of an "#EXTINF" line carry over to every following link
+ * line until the next "#EXTINF" (playlists that list several mirrors of one channel rely on it). One
+ * pass over the text: a line is cut out of it only when it is a tag or a link, and trimmed as read.
  */
-export function* m3uEntries(text: string): Generator<void, M3uEntry[]> {
-  // Splitting at one character is the engine's fast road; CR-free text (most playlists) takes it.
-  const lines = text.includes("\r") ? text.split(LINE_END) : text.split("\n");
-  const out: M3uEntry[] = [];
-  const pending: Pending = { name: "", logo: "", group: "Live" };
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]?.trim() ?? "";
-    if (line.startsWith("#EXTINF")) readExtinf(line, pending);
-    else if (line.startsWith("http")) {
-      const url = isAbsoluteHttpUrl(line) ? line : "";
-      out.push({ name: pending.name, url, logo: pending.logo, group: pending.group });
+function* readM3uEntries(text: string, entry: M3uEntrySink): Generator<void, void> {
+  let name = "";
+  let logo = "";
+  let group = "Live";
+  // The next LF and the next CR at or after the line's start; -1 once there are none (CR-free text
+  // never searches for one again).
+  let lf = text.indexOf("\n");
+  let cr = text.indexOf("\r");
+  for (let start = 0, lines = 1; ; lines++) {
+    if (lf >= 0 && lf < start) lf = text.indexOf("\n", start);
+    if (cr >= 0 && cr < start) cr = text.indexOf("\r", start);
+    let end = lf < 0 ? text.length : lf;
+    if (cr >= 0 && cr < end) end = cr;
+    let from = start;
+    let to = end;
+    while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+    const c = text.charCodeAt(from);
+    if (
+      (c === 35 /* # */ && text.startsWith("#EXTINF", from)) ||
+      (c === 104 /* h */ && text.startsWith("http", from))
+    ) {
+      while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+      const line = text.slice(from, to);
+      if (c === 35) {
+        name = extinfName(line);
+        logo = quotedAttribute(line, 'tvg-logo="') ?? "";
+        group = quotedAttribute(line, 'group-title="') ?? "Live";
+      } else {
+        entry(name, isAbsoluteHttpUrl(line) ? line : "", logo, group);
+      }
     }
-    if (i % LINES_PER_STEP === LINES_PER_STEP - 1) yield;
+    if (end === text.length) return;
+    start = end + (text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF ? 2 : 1);
+    if (lines % LINES_PER_STEP === 0) yield;
   }
-  return out;
 }
 
 /** Texts per entry in the background task's result: name, url, logo, group. */
 export const M3U_ENTRY_WIDTH = 4;
+const TEXTS_PER_PIECE = 4096 * M3U_ENTRY_WIDTH;
 
 /**
  * The background task: the playlist's text under the charset rules of the user's sources (a body that
  * claims UTF-8 and is not fails), then its entries, `M3U_ENTRY_WIDTH` texts each (an empty link for an
- * entry that gives no channel). Takes the one body
- * of its input list. Texts, not objects: they cross back to the page as packed bytes.
+ * entry that gives no channel). Takes the one body of its input list. Texts, not objects: they cross
+ * back to the page as packed bytes.
  */
 export function* m3uBodyTexts(bodies: DownloadedBody[]): Generator<void, string[]> {
   const body = bodies[0];
   if (!body) return [];
   const text = decodeBody(body.bytes, body.charset, { strict: true });
   yield;
-  const entries = yield* m3uEntries(text);
-  const out: string[] = new Array(entries.length * M3U_ENTRY_WIDTH);
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i] as M3uEntry;
-    const at = i * M3U_ENTRY_WIDTH;
-    out[at] = e.name;
-    out[at + 1] = e.url;
-    out[at + 2] = e.logo;
-    out[at + 3] = e.group;
-  }
+  // Gathered in pieces and joined once at its size: a list grown a text at a time to a few hundred
+  // thousand leaves copies behind that the garbage collector pays for when the channels are built.
+  const pieces: string[][] = [];
+  let piece: string[] = [];
+  yield* readM3uEntries(text, (name, url, logo, group) => {
+    if (piece.length >= TEXTS_PER_PIECE) {
+      pieces.push(piece);
+      piece = [];
+    }
+    piece.push(name, url, logo, group);
+  });
+  pieces.push(piece);
+  let total = 0;
+  for (const p of pieces) total += p.length;
+  const out: string[] = new Array(total);
+  let at = 0;
+  for (const p of pieces) for (let k = 0; k < p.length; k++) out[at++] = p[k] as string;
   return out;
 }
 
@@ -145,11 +188,6 @@ export function logRejectedM3uEntry(name: string, group: string): void {
  * The link is an absolute http(s) address (entries without one give no channel); the logo is kept as
  * written: the host's image cache fetches only http(s) addresses and refuses every other one.
  */
-export function m3uChannelOf(index: number, entry: M3uEntry, categories: M3uCategories = new Map()): Channel {
-  return m3uChannel(index, entry.name, entry.url, entry.logo, entry.group, categories);
-}
-
-/** `m3uChannelOf` from the entry's texts. */
 export function m3uChannel(
   index: number,
   name: string,
@@ -173,22 +211,18 @@ export function m3uChannel(
 
 /** The channels of a playlist's text, parsed on the loop in slices of a few milliseconds. */
 export async function parseM3uPlaylist(text: string): Promise<Channel[]> {
-  const gen = m3uEntries(text);
+  const categories: M3uCategories = new Map();
+  const out: Channel[] = [];
+  const gen = readM3uEntries(text, (name, url, logo, group) => {
+    if (url === "") logRejectedM3uEntry(name, group);
+    else out.push(m3uChannel(out.length, name, url, logo, group, categories));
+  });
   let sliceStart = performance.now();
-  for (;;) {
-    const step = gen.next();
-    if (step.done) {
-      const categories: M3uCategories = new Map();
-      const out: Channel[] = [];
-      for (const entry of step.value) {
-        if (entry.url === "") logRejectedM3uEntry(entry.name, entry.group);
-        else out.push(m3uChannelOf(out.length, entry, categories));
-      }
-      return out;
-    }
+  while (!gen.next().done) {
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();
     }
   }
+  return out;
 }

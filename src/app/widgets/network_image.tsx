@@ -3,7 +3,8 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { base64ToBytes } from "../../platform/bridge_protocol";
-import { platform } from "../../platform/platform";
+import { type ImageLoadRequest, platform } from "../../platform/platform";
+import { UserSession } from "../core/user_session";
 import { GenerationCounter } from "../core/generation";
 import { appLog, errorText } from "../core/log";
 
@@ -43,8 +44,24 @@ export async function loadNetworkImage(
   timeoutMs = 15_000,
   headers?: Readonly<Record<string, string>>,
 ): Promise<{ bytes: Uint8Array; type: string }> {
-  const res = await platform().images.load(headers === undefined ? { url, timeoutMs } : { url, timeoutMs, headers });
+  const req: ImageLoadRequest = headers === undefined ? { url, timeoutMs } : { url, timeoutMs, headers };
+  // The viewer's own portal may stand on the home network and serve its posters from there; the host
+  // lets an image reach a local address only on exactly that origin.
+  const source = sourceOrigin();
+  if (source !== null) req.sourceOrigin = source;
+  const res = await platform().images.load(req);
   return { bytes: base64ToBytes(res.bodyBase64), type: res.contentType };
+}
+
+function sourceOrigin(): string | null {
+  const portal = UserSession.portalUrl;
+  if (!portal) return null;
+  try {
+    const origin = new URL(portal).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The error given to `onError` when the bytes arrived but the browser could not draw them. */

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppKey, RemoteKeyEvent } from "../../../ui/keys";
 import type { JsonObject } from "../../core/json";
-import { handleCommunityKey } from "./community_keys";
+import { clearLogBuffer, recentLogLines } from "../../core/log";
+import { handleCommunityKey, hidUsage } from "./community_keys";
+import { CommunityPlayerCommand } from "./community_player_controls";
 import {
   CommunityMenuSelection,
   communityFavoriteChannel,
@@ -67,6 +69,11 @@ function host(channels: JsonObject[], categories: JsonObject[] = [{ id: "all", n
     _exitCommunityToRoot: vi.fn(async () => void calls.push("exit-root")),
     _pingPlayerBar: () => void calls.push("bar"),
     _toggleEpg: () => void calls.push("epg"),
+    _retryUnavailable: () => void calls.push("retry"),
+    _controls: {
+      execute: async (c: CommunityPlayerCommand) => void calls.push(`command ${CommunityPlayerCommand[c]}`),
+    },
+    ppv: { _ppvVideoActive: false, _ppvReconnecting: false, _ppvChannelId: 35, connectedBefore: false },
   };
   return { h: h as unknown as CommunityScreenHost, calls };
 }
@@ -146,6 +153,40 @@ describe("community keys", () => {
     handleCommunityKey(h, key("select"), 0);
     handleCommunityKey(h, key("down"), 1);
     expect(calls).toEqual(["epg", "bar"]);
+  });
+
+  it.each([
+    ["pause", "pause"],
+    ["fastForward", "forward"],
+    ["rewind", "rewind"],
+  ] as const)("the media %s key runs its command, then shows the bar", (k, command) => {
+    const { h, calls } = host(three);
+    h.showChannels = false;
+    expect(handleCommunityKey(h, key(k), 0)).toBe("handled");
+    expect(calls).toEqual([`command ${command}`, "bar"]);
+  });
+
+  it("OK over the unavailable overlay retries; a pay-per-view channel's preview keeps OK for the card", () => {
+    const { h, calls } = host(three);
+    h.showChannels = false;
+    h.errorOverlay = true;
+    handleCommunityKey(h, key("select"), 0);
+    expect(calls).toEqual(["retry"]);
+    h.playingChannelData = { id: 35 };
+    handleCommunityKey(h, key("select"), 1);
+    expect(calls).toEqual(["retry", "epg"]);
+  });
+
+  it("the key log names the physical key by its USB HID usage", () => {
+    const { h } = host(three);
+    clearLogBuffer();
+    const original = { key: "ArrowDown", code: "ArrowDown", timeStamp: 2, isTrusted: true } as KeyboardEvent;
+    handleCommunityKey(h, { key: "down", repeat: false, original }, 0);
+    expect(recentLogLines().some((l) => l.includes("physicalKey=458833 eventTimeUs=2000"))).toBe(true);
+    expect([hidUsage("KeyA"), hidUsage("Digit0"), hidUsage("Numpad1"), hidUsage("MediaPlayPause")]).toEqual([
+      0x70004, 0x70027, 0x70059, 0xc00cd,
+    ]);
+    expect([hidUsage("F12"), hidUsage("Unheard"), hidUsage(undefined)]).toEqual([0x70045, 0, 0]);
   });
 });
 

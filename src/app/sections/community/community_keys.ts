@@ -3,6 +3,8 @@
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
 import type { JsonObject } from "../../core/json";
 import { appLog } from "../../core/log";
+import { CommunityPlayerCommand } from "./community_player_controls";
+import { communityPpvLayers } from "./community_ppv_rules";
 import { idOf } from "./community_rules";
 import type { CommunityScreenHost } from "./community_screen_state";
 
@@ -18,6 +20,59 @@ export const TOP_BUTTONS: ReadonlyArray<{ label: string; icon: string }> = [
   { label: "Guide", icon: "grid" },
   { label: "Settings", icon: "settings" },
 ];
+
+const MEDIA_COMMANDS: Partial<Record<RemoteKeyEvent["key"], CommunityPlayerCommand>> = {
+  pause: CommunityPlayerCommand.pause,
+  fastForward: CommunityPlayerCommand.forward,
+  rewind: CommunityPlayerCommand.rewind,
+};
+
+// USB HID usages (page << 16 | usage) of the keys a remote or a keyboard sends, by DOM code: the key
+// log names the physical key the same way on every platform.
+const KEYBOARD_PAGE = 0x07 << 16;
+const CONSUMER_PAGE = 0x0c << 16;
+const HID_BY_CODE: Readonly<Record<string, number>> = {
+  Enter: KEYBOARD_PAGE | 0x28,
+  Escape: KEYBOARD_PAGE | 0x29,
+  Backspace: KEYBOARD_PAGE | 0x2a,
+  Tab: KEYBOARD_PAGE | 0x2b,
+  Space: KEYBOARD_PAGE | 0x2c,
+  ArrowRight: KEYBOARD_PAGE | 0x4f,
+  ArrowLeft: KEYBOARD_PAGE | 0x50,
+  ArrowDown: KEYBOARD_PAGE | 0x51,
+  ArrowUp: KEYBOARD_PAGE | 0x52,
+  NumpadEnter: KEYBOARD_PAGE | 0x58,
+  ContextMenu: KEYBOARD_PAGE | 0x65,
+  Select: KEYBOARD_PAGE | 0x77,
+  MediaPlay: CONSUMER_PAGE | 0xb0,
+  MediaPause: CONSUMER_PAGE | 0xb1,
+  MediaRecord: CONSUMER_PAGE | 0xb2,
+  MediaFastForward: CONSUMER_PAGE | 0xb3,
+  MediaRewind: CONSUMER_PAGE | 0xb4,
+  MediaTrackNext: CONSUMER_PAGE | 0xb5,
+  MediaTrackPrevious: CONSUMER_PAGE | 0xb6,
+  MediaStop: CONSUMER_PAGE | 0xb7,
+  MediaPlayPause: CONSUMER_PAGE | 0xcd,
+  BrowserBack: CONSUMER_PAGE | 0x224,
+};
+
+/** The USB HID usage of a DOM key code; 0 (no key) for a code without one. */
+export function hidUsage(code: string | undefined): number {
+  if (code === undefined) return 0;
+  const known = HID_BY_CODE[code];
+  if (known !== undefined) return known;
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return KEYBOARD_PAGE | (0x04 + letter[1]!.charCodeAt(0) - 65);
+  const digit = /^(?:Digit|Numpad)([0-9])$/.exec(code);
+  if (digit) {
+    const n = Number(digit[1]);
+    const base = code.startsWith("Numpad") ? 0x59 : 0x1e;
+    return KEYBOARD_PAGE | (base + ((n + 9) % 10));
+  }
+  const fn = /^F([1-9]|1[0-2])$/.exec(code);
+  if (fn) return KEYBOARD_PAGE | (0x3a + Number(fn[1]) - 1);
+  return 0;
+}
 
 function isOk(ev: RemoteKeyEvent): boolean {
   if (ev.key === "select") return true;
@@ -108,10 +163,16 @@ function menuKey(s: CommunityScreenHost, ev: RemoteKeyEvent): KeyResult {
     if (s.showTopBar) activateTopButton(s, s.topMenuIndex);
     else if (s.showCategories) {
       if (s.categories.length > 0) void s._activateCategory(sel.selectedCategoryIndex);
+    } else if (communityPpvLayers(s).unavailable) {
+      // The overlay hides the card OK would toggle: its one button, "Réessayer", takes the key.
+      s._retryUnavailable();
     } else s._toggleEpg();
     return "handled";
   }
-  if (ev.key === "pause" || ev.key === "fastForward" || ev.key === "rewind") {
+  const media = MEDIA_COMMANDS[ev.key];
+  if (media !== undefined) {
+    // The command runs on its own; the bar opens at once to show it.
+    void s._controls.execute(media);
     s._pingPlayerBar();
     return "handled";
   }
@@ -169,7 +230,7 @@ function logCommunityKey(s: CommunityScreenHost, ev: RemoteKeyEvent, now: number
   appLog(
     `COMMUNITY_KEY key=${ev.original?.key ?? ev.key} showChannels=${s.showChannels} selectedIndex=${sel.selectedIndex}` +
       ` selectedChannelId=${idOf(under) ?? "null"} eventType=${ev.repeat ? "repeat" : "down"}` +
-      ` physicalKey=${ev.original?.code ?? "-"} eventTimeUs=${Math.round((ev.original?.timeStamp ?? now) * 1000)}` +
+      ` physicalKey=${hidUsage(ev.original?.code)} eventTimeUs=${Math.round((ev.original?.timeStamp ?? now) * 1000)}` +
       ` synthesized=${ev.original?.isTrusted === false} generation=${s.generation} transport=${s.transport}`,
   );
 }

@@ -68,6 +68,7 @@ export function LoadingPage(): ComponentChild {
 
 export function Unavailable({ s }: { s: CommunityViewHost }) {
   const title = s.channelOffline ? "Chaîne hors ligne" : (s.unavailableMessage ?? "Chaîne indisponible");
+  const retryFocused = !s.showChannels && !s.showCategories && !s.showTopBar && !s._controls.isOpen;
   return (
     <div
       data-role="community-unavailable"
@@ -98,11 +99,12 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
         type="button"
         data-role="community-retry"
         tabIndex={-1}
-        onClick={() => {
-          const c = s.currentChannels[s._menuSelection.selectedIndex];
-          if (c !== undefined) void s._selectCommunityChannel(c, "retry_button");
-        }}
+        data-focused={retryFocused ? "true" : "false"}
+        onClick={() => s._retryUnavailable()}
         style={{
+          // OK presses it while no menu or bar is over it: it wears the focus ring then.
+          outline: retryFocused ? `3px solid ${Palette.white}` : "none",
+          outlineOffset: "3px",
           background: ACCENT,
           color: "#fff",
           border: "none",
@@ -119,7 +121,8 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
   );
 }
 
-export function ReconnectPill() {
+/** `first`: a pay-per-view event connecting for the first time since it was opened. */
+export function ReconnectPill({ first = false }: { first?: boolean }) {
   return (
     <div
       data-role="community-reconnecting"
@@ -137,7 +140,9 @@ export function ReconnectPill() {
       }}
     >
       <Spinner size={14} color="#fff" stroke={2} />
-      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>Reconnexion en cours…</span>
+      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>
+        {first ? "Connexion en cours…" : "Reconnexion en cours…"}
+      </span>
     </div>
   );
 }

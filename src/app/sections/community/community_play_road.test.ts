@@ -11,6 +11,11 @@ import { CommunityPlaybackController } from "./community_playback_controller";
 import { CommunityPlayRoad } from "./community_play_road";
 import { idleCommunityControls, idleCommunityPlayback } from "../../../../test-support/community_stand_in";
 import { CommunityPlaybackTransport, type CommunityScreenHost } from "./community_screen_state";
+import {
+  CommunityWebRtcFallback,
+  CommunityWebRtcSession,
+  CommunityWebRtcState,
+} from "./webrtc/community_webrtc_session";
 
 // The play road on a stand-in screen: the decision on the current state, the HLS start on a stand-in
 // engine, and stale requests dropped. The engine itself is exercised by the journeys and the session's
@@ -63,16 +68,26 @@ class StandInPlayer {
   }
 }
 
-function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
+/**
+ * `frameUpdates`: deferred screen updates land after a frame, as on the real screen (by default they
+ * apply at once).
+ */
+function setup(answers: Record<string, Answer>, openWatchMs = 10_000, frameUpdates = false) {
   const player = new StandInPlayer();
   const reports: string[] = [];
+  const rtcEnds: string[] = [];
+  /** Runs while a report is being sent (the play request still in flight). */
+  const hooks = { duringReport: async () => undefined as void };
   const hls = new CommunityHlsSession(
     { player: player as unknown as CommunityHlsPlayer, controller: null },
     openWatchMs,
   );
   const reporter = new CommunityActivityReporter(
     {
-      start: async (p) => void reports.push(`POST ${String(p.channel_id)}`),
+      start: async (p) => {
+        reports.push(`POST ${String(p.channel_id)}`);
+        await hooks.duringReport();
+      },
       stop: async () => void reports.push("DELETE"),
       close: () => undefined,
     },
@@ -85,10 +100,12 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     hlsStallTimer: null,
     hlsSeekable: false,
     stoppedChannel: null,
+    activeYoutubeId: null,
+    _youtubePlayer: null,
     timers: new OwnedTimers(),
     _hlsSession: hls,
     // No community credential here: the WebRTC gate opens no session and HLS plays.
-    _webRtcPlayer: { onStateChanged: null, disconnect: async () => undefined },
+    _webRtcPlayer: { onStateChanged: null, disconnect: async (reason: string) => void rtcEnds.push(reason) },
     _communityAuthService: { loadCredential: async () => null },
     _ensureCommunityCredential: async () => false,
     _activityReporter: reporter,
@@ -98,7 +115,7 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
       return (this as { playingChannelData: JsonObject | null }).playingChannelData;
     },
     setState: (fn?: () => void) => fn?.(),
-    safeSetState: (fn: () => void) => fn(),
+    safeSetState: frameUpdates ? (fn: () => void) => void setTimeout(fn, 16) : (fn: () => void) => fn(),
   } as unknown as CommunityScreenHost;
   const asked: number[] = [];
   let controller: CommunityPlaybackController;
@@ -122,7 +139,7 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000) {
     _selectCommunityChannel: (channel: JsonObject, _reason: string, isReconnect = false) =>
       controller.selectChannel(channel, isReconnect),
   });
-  return { s, road, controller, asked, player, reports };
+  return { s, road, controller, asked, player, reports, rtcEnds, hooks };
 }
 
 beforeEach(() => clearLogBuffer());
@@ -167,14 +184,15 @@ describe("community play road", () => {
     expect(logged(line)).toBe(true);
   });
 
-  it("an id that is not an integer is a play error, asked of no one; its reconnect stops at once", async () => {
+  it("an id that is not an integer is a play error, asked of no one: the overlay at once, nothing scheduled", async () => {
     const { s, controller, asked } = setup({});
     await controller.selectChannel({ id: "abc" }, false);
     await new Promise((r) => setTimeout(r, 10));
     expect(asked).toEqual([]);
     expect(logged("❌ PLAY ERROR: TypeError: Invalid community channel ID")).toBe(true);
-    // No overlay: the surface keeps its spinner, and no recovery run is left behind.
-    expect(s.errorOverlay).toBe(false);
+    expect(logged("COMMUNITY_PLAYBACK_UNAVAILABLE channelId=abc reason=invalid_channel_id")).toBe(true);
+    // The viewer is told instead of a spinner for good, and no recovery run is left behind.
+    expect(s.errorOverlay).toBe(true);
     expect(s.reconnecting).toBe(false);
   });
 
@@ -278,6 +296,28 @@ describe("community HLS start", () => {
     expect(reports).toEqual(["POST 1"]);
   });
 
+  it("with updates after a frame, a reopen whose three opens fail is a failed step, never 'recovered'", async () => {
+    const { s, controller, player } = setup({ "7": live("https://svc.test/x.m3u8") }, 10_000, true);
+    await controller.selectChannel({ id: 7, name: "Sept" }, false);
+    player.openResult = async () => {
+      throw new Error("refused");
+    };
+    player.emit("completed", true);
+    // Leftover runs of other cases log steps too: this one's step is seen through its own player.
+    await vi.waitFor(() => expect(player.opened).toHaveLength(4), { timeout: 8000 });
+    await vi.waitFor(() => expect(logged("COMMUNITY_RECOVERY_STEP_FAILED step=0")).toBe(true), { timeout: 8000 });
+    expect(s.errorOverlay).toBe(true);
+    expect(logged("COMMUNITY_RECOVERY_OUTCOME channelId=7")).toBe(false);
+    // The schedule goes on: the next step (1 s later) reopens once more, and its success clears the overlay.
+    player.openResult = async () => undefined;
+    await vi.waitFor(() => expect(logged("COMMUNITY_RECOVERY_OUTCOME channelId=7 outcome=recovered")).toBe(true), {
+      timeout: 8000,
+    });
+    await vi.waitFor(() => expect(s.errorOverlay).toBe(false));
+    expect(s.transport).toBe(CommunityPlaybackTransport.hls);
+    s.disposed = true;
+  });
+
   it("a finished recording is a normal end: offline, the report ended, no reopen", async () => {
     const vod = { source_type: "community_vod", playable: true, is_live: false, stream_url: "https://svc.test/v.m3u8" };
     const { s, controller, player, reports } = setup({ "1": vod });
@@ -302,6 +342,40 @@ describe("community HLS start", () => {
     expect(logged("COMMUNITY_RECOVERY_PENDING_TRIGGER channelId=1")).toBe(true);
   });
 
+  it("a WebRTC drop while the request that started it is still in flight is kept and recovered after it", async () => {
+    const { s, controller, hooks } = setup({ "8": live("https://svc.test/x.m3u8") });
+    // A credential, and a peer that receives at once.
+    const peer = {
+      onStateChanged: null as ((state: CommunityWebRtcState) => void) | null,
+      requestSession: async () =>
+        new CommunityWebRtcSession(
+          "webrtc",
+          "g",
+          600,
+          "/w",
+          new CommunityWebRtcFallback("hls", "https://svc.test/f.m3u8"),
+        ),
+      connectWithSession: async () => undefined,
+      waitUntilReceiving: async () => {
+        peer.onStateChanged?.(CommunityWebRtcState.receiving);
+        return true;
+      },
+      disconnect: async () => undefined,
+    };
+    Object.assign(s, {
+      _webRtcPlayer: peer,
+      _communityAuthService: { loadCredential: async () => ({ token: "t", deviceUuid: "u" }) },
+    });
+    // The stream breaks while the request still sends its report.
+    hooks.duringReport = async () => peer.onStateChanged?.(CommunityWebRtcState.failed);
+    await controller.selectChannel({ id: 8, name: "Huit" }, false);
+    expect(logged("COMMUNITY_WEBRTC_DROPPED channelId=8")).toBe(true);
+    await vi.waitFor(() => expect(logged("COMMUNITY_RECOVERY_PENDING_TRIGGER channelId=8")).toBe(true), {
+      timeout: 5000,
+    });
+    s.disposed = true;
+  });
+
   it("the stop of a reconnect keeps the report; that of a user choice ends it", async () => {
     const { controller, road, reports } = setup({ "1": live("https://svc.test/x.m3u8") });
     await controller.selectChannel({ id: 1, name: "Un" }, false);
@@ -309,6 +383,49 @@ describe("community HLS start", () => {
     expect(reports).toEqual(["POST 1"]);
     await road.stopActiveTransport(true);
     expect(reports).toEqual(["POST 1", "DELETE"]);
+  });
+});
+
+describe("the unavailable overlay stops what plays under it", () => {
+  const live = { source_type: "hls", playable: true, is_live: true, stream_url: "https://svc.test/x.m3u8" };
+
+  it.each([
+    [
+      "a recovery that ends unavailable (access refused during the run)",
+      async (road: CommunityPlayRoad) => road.recovery.reconnectChannel({ id: 1, name: "Un" }),
+      "recovery_unavailable",
+    ],
+    [
+      "a refresh that finds the channel refused",
+      async (road: CommunityPlayRoad) => road.refreshSelectedCanonical(),
+      "refresh_access_denied",
+    ],
+  ])("%s: YouTube, WebRTC with its WHEP resource, HLS and the report end", async (_name, road_, reason) => {
+    const answers: Record<string, Answer> = { "1": live };
+    const { s, controller, road, player, reports, rtcEnds } = setup(answers);
+    await controller.selectChannel({ id: 1, name: "Un" }, false);
+    s.playingChannelData = { id: 1, name: "Un" };
+    // A video the web view still holds from the channel before.
+    const youtube: string[] = [];
+    s._youtubePlayer = {
+      disposed: false,
+      stopForChannelChange: async () => void youtube.push("stop"),
+    } as unknown as CommunityScreenHost["_youtubePlayer"];
+    const before = { stops: player.stops, rtc: rtcEnds.length };
+    answers["1"] = new CommunityCurrentException("access_denied", 403);
+    await road_(road);
+    expect(s.errorOverlay).toBe(true);
+    expect(logged(`COMMUNITY_PLAYBACK_UNAVAILABLE channelId=1 reason=${reason}`)).toBe(true);
+    expect(youtube).toEqual(["stop"]);
+    expect(rtcEnds.slice(before.rtc)).toEqual(["channel_unavailable"]);
+    expect(player.stops).toBeGreaterThan(before.stops);
+    expect(player.listenerCount("completed")).toBe(0);
+    expect(reports).toEqual(["POST 1", "DELETE"]);
+    expect([s.transport, s.currentPlayingChannelId, s.activeYoutubeId]).toEqual([
+      CommunityPlaybackTransport.none,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -60,6 +60,7 @@ export class CommunityPlayRoad {
       later: (g, fn) => this.later(g, fn),
       loadCurrent: (id) => this.controller().loadCurrent(id),
       useCatalogProgramInfo: (record, g) => this.useCatalogProgramInfo(record, g),
+      unavailable: (record, g, reason) => this.recoveryUnavailable(record, g, reason),
     });
     this.ppv = new CommunityPpvAccess(s);
   }
@@ -99,12 +100,12 @@ export class CommunityPlayRoad {
     if (!isReconnect) s.fallbackLockedChannelId = null;
     s.inFlight = true;
     try {
-      const ppvRun = s._ppvAuthorizationRun;
+      const ppvRun = this.ppv.grant.pendingRun;
       if (ppvRun !== null) {
         // A pay-per-view grant still negotiating must not open its stream under the new channel.
         s._webRtcPlayer.onStateChanged = null;
         await s._webRtcPlayer.disconnect("ppv_channel_changed").catch(() => undefined);
-        if (s._ppvAuthorizationRun === ppvRun) s._ppvAuthorizationRun = null;
+        this.ppv.grant.releaseRun(ppvRun);
         if (!this.isCurrentPlayback(generation)) return;
       }
       await this.controller().stop(!isReconnect);
@@ -116,7 +117,12 @@ export class CommunityPlayRoad {
       });
       s.errorOverlay = false;
       const channelId = decimalInt((textOrNull(channel.id) ?? "").trim());
-      if (channelId === null) throw new TypeError("Invalid community channel ID");
+      if (channelId === null) {
+        // No request can ever name this record: the viewer is told at once and nothing retries it.
+        appLog(`❌ PLAY ERROR: ${errorText(new TypeError("Invalid community channel ID"))}`, "error");
+        await this.recoveryUnavailable(channel, generation, "invalid_channel_id");
+        return;
+      }
       if (isSupportedCommunityPpv(channel)) {
         await this.ppv.enterPpvChannel(channelId, generation);
         return;
@@ -240,8 +246,9 @@ export class CommunityPlayRoad {
   }
 
   /**
-   * What a failed start or a broken stream comes to while the recovery schedule is not built: the
-   * video under the overlay is stopped and the report ends, so nothing claims to play behind it.
+   * The one step under the unavailable overlay, whichever road raised it (a recovery that gave up, a
+   * refresh that finds the channel off, a refused start): the YouTube video, the WebRTC peer and its
+   * WHEP resource, the HLS stream and the report all end, so nothing plays or is counted behind it.
    */
   async recoveryUnavailable(record: JsonObject, generation: number, reason: string): Promise<void> {
     if (!this.isCurrentPlayback(generation)) return;
@@ -250,12 +257,19 @@ export class CommunityPlayRoad {
     const s = this.s;
     s.playerErrorTimer?.cancel();
     s.hlsStallTimer?.cancel();
+    const youtube = s._youtubePlayer;
+    s.activeYoutubeId = null;
+    if (youtube !== null && !youtube.disposed) await youtube.stopForChannelChange().catch(() => undefined);
+    // The peer's end is ours, not a drop to recover from.
+    s._webRtcPlayer.onStateChanged = null;
+    await s._webRtcPlayer.disconnect("channel_unavailable").catch(() => undefined);
     await s._hlsSession.clearPlaybackListeners();
     await s._hlsSession.stop().catch(() => undefined);
     await s._activityReporter.stop();
     if (!this.isCurrentPlayback(generation)) return;
     s.setState(() => {
       s.transport = CommunityPlaybackTransport.none;
+      s.webRtcState = CommunityWebRtcState.idle;
       s.currentPlayingChannelId = null;
     });
   }

@@ -1,22 +1,30 @@
-// Pay-per-view access on the community screen: who unlocks the event (the signed-in account, or a
-// phone that pays a QR pairing), the 2 s tick that drives it, the pairing loader and its status poll,
-// the switch to a pairing when the account's session ends, and forgetting it all on an ordinary
-// channel. The video grant that follows access lives in community_ppv_grant.
+// Pay-per-view on the community screen, one owner for all of it: who unlocks the event (the signed-in
+// account, or a phone that pays a QR pairing), the 2 s tick that drives it, the pairing loader and its
+// status poll, the switch to a pairing when the account's session ends, and forgetting it all on an
+// ordinary channel. The video grant that follows access is its part in community_ppv_grant.
 //
-// The PPV flags change at once; what the viewer sees changes after the next frame (`safeSetState`).
-// Every answer that arrives after a wait is dropped once the QR generation it started under moved on.
+// The owner's fields are its own: the screen and the views read them as one value (`state`). What the
+// viewer sees of the screen's picture changes after the next frame (`safeSetState`). Every answer that
+// arrives after a wait is dropped once the QR generation it started under moved on.
+import { computed, type ReadonlySignal } from "@preact/signals";
+import type { TimerHandle } from "../../../ui/timers";
 import { jsonText } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
-import type { CommunityPpvQrSession } from "./community_ppv_qr_client";
+import type { CommunityPpvHost } from "./community_ppv_host";
+import { CommunityPpvQrClient, type CommunityPpvQrSession } from "./community_ppv_qr_client";
 import {
   _activeOwnerTvSession,
   _CommunityPpvAuthorizationSource,
   _isCurrentOwnerTvSession,
+  type CommunityPpvAccessFields,
+  type CommunityPpvView,
+  ppvHasAccess,
+  signalRecord,
 } from "./community_ppv_state";
-import { CommunityPpvGrant, type CommunityPpvAccessRoad } from "./community_ppv_grant";
+import { CommunityPpvGrant } from "./community_ppv_grant";
 import { isSupportedCommunityPpv } from "./community_rules";
-import { type CommunityScreenHost, CommunityPlaybackTransport } from "./community_screen_state";
+import { CommunityPlaybackTransport } from "./community_screen_state";
 
 /** The tick's period, for the whole life of the screen. */
 export const PPV_TICK_MS = 2000;
@@ -26,11 +34,73 @@ const PAID = new Set(["paid", "authorized"]);
 const ACCEPTED = new Set(["paired", "paid", "authorized"]);
 const QR_LOAD_ERROR = "Connexion impossible. Nouvelle tentative...";
 
-export class CommunityPpvAccess implements CommunityPpvAccessRoad {
-  readonly grant: CommunityPpvGrant;
+const NO_ACCESS: CommunityPpvAccessFields = {
+  _ppvChannelId: 35,
+  _ppvAuthorizationSource: null,
+  _ppvQrSession: null,
+  _ppvQrStatus: "pending",
+  _ppvQrLoading: false,
+  _ppvQrError: null,
+  _ppvQrStatusBusy: false,
+  _ppvQrGeneration: 0,
+  _ppvEventId: null,
+  _ppvOwnerUserId: null,
+  _ppvOwnerSessionGeneration: null,
+};
 
-  constructor(private readonly s: CommunityScreenHost) {
+export class CommunityPpvAccess {
+  readonly grant: CommunityPpvGrant;
+  /** Everything the screen and the views read of pay-per-view, as one value. */
+  readonly state: ReadonlySignal<CommunityPpvView>;
+  private readonly f = signalRecord<CommunityPpvAccessFields>({ ...NO_ACCESS });
+  private _ppvQrClient: CommunityPpvQrClient | null = null;
+  private _ppvQrTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly s: CommunityPpvHost,
+    private readonly newQrClient: () => CommunityPpvQrClient = () => new CommunityPpvQrClient(),
+  ) {
     this.grant = new CommunityPpvGrant(s, this);
+    this.state = computed(() => {
+      const grant = this.grant.fields;
+      return {
+        ...this.f.snapshot(),
+        ...grant,
+        _ppvHasAccess: ppvHasAccess(this.f, grant._ppvOwnerAuthorized),
+        runPending: this.grant.runPending,
+        reconnectScheduled: this.grant.reconnectScheduled,
+      };
+    });
+  }
+
+  /** The access fields, for the grant part (it never writes them). */
+  get fields(): Readonly<CommunityPpvAccessFields> {
+    return this.f;
+  }
+
+  /** The pairing and grant service, created on first use and closed with the screen. */
+  get qrClient(): CommunityPpvQrClient {
+    this._ppvQrClient ??= this.newQrClient();
+    return this._ppvQrClient;
+  }
+
+  /** The right to watch the event now (owner or paid pairing). */
+  get hasAccess(): boolean {
+    return ppvHasAccess(this.f, this.grant.fields._ppvOwnerAuthorized);
+  }
+
+  /** Starts the 2 s tick for the life of the screen. */
+  start(): void {
+    this._ppvQrTimer ??= this.s.timers.periodic(PPV_TICK_MS, () => void this._tickCommunityPpvQr());
+  }
+
+  /** The screen goes: the tick stops, the grant's end timer too, and late answers are dropped. */
+  dispose(): void {
+    this.grant.cancelExpiry();
+    this._ppvQrTimer?.cancel();
+    this._ppvQrTimer = null;
+    this.f._ppvQrGeneration += 1;
+    this._ppvQrClient?.close();
   }
 
   lives(): boolean {
@@ -50,18 +120,18 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
 
   /** The owner with no pairing, or exactly the present pairing (paid, unless told otherwise), on this channel. */
   _isCurrentPpvSource(session: CommunityPpvQrSession | null, requireQrAccess = true): boolean {
-    const s = this.s;
+    const f = this.f;
     const playing = this.playingChannelId();
-    if (s._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner) {
-      return session === null && _isCurrentOwnerTvSession(s) && playing === s._ppvChannelId;
+    if (f._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner) {
+      return session === null && _isCurrentOwnerTvSession(f) && playing === f._ppvChannelId;
     }
-    if (s._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.qr) return false;
+    if (f._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.qr) return false;
     return (
       session !== null &&
-      session === s._ppvQrSession &&
-      session.channelId === s._ppvChannelId &&
-      playing === s._ppvChannelId &&
-      (!requireQrAccess || PAID.has(s._ppvQrStatus))
+      session === f._ppvQrSession &&
+      session.channelId === f._ppvChannelId &&
+      playing === f._ppvChannelId &&
+      (!requireQrAccess || PAID.has(f._ppvQrStatus))
     );
   }
 
@@ -76,16 +146,32 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
     });
   }
 
+  /** The grant told the event's id. */
+  noteEventId(id: number): void {
+    this.f._ppvEventId = id;
+  }
+
+  /** The service refused the account's grant: a fresh pairing is offered instead. */
+  ownerRefused(): void {
+    const f = this.f;
+    f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
+    f._ppvOwnerUserId = null;
+    f._ppvOwnerSessionGeneration = null;
+    f._ppvEventId = null;
+    f._ppvQrStatus = "pending";
+    f._ppvQrSession = null;
+  }
+
   /**
    * The play road's pay-per-view branch: every trace of the previous event goes, then the signed-in
    * account asks for the video at once, or a pairing is created for a phone.
    */
   async enterPpvChannel(channelId: number, playbackGeneration: number): Promise<void> {
     const s = this.s;
-    s._ppvChannelId = channelId;
-    s._ppvQrGeneration += 1;
-    s._ppvRunGeneration += 1;
-    this.cancelGrantTimers();
+    const f = this.f;
+    f._ppvChannelId = channelId;
+    f._ppvQrGeneration += 1;
+    this.grant.forget(false);
     this.forgetAccess();
     s.safeSetState(() => {
       if (s.generation !== playbackGeneration) return;
@@ -100,61 +186,53 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
     });
     const owner = _activeOwnerTvSession();
     if (owner === null) {
-      s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
+      f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
       void this._loadCommunityPpvQr(channelId);
       appLog(`COMMUNITY_PPV_AUTH_SOURCE source=qr channelId=${channelId} reason=no_active_tv_session`);
       return;
     }
-    s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.owner;
-    s._ppvOwnerUserId = owner.userId;
-    s._ppvOwnerSessionGeneration = owner.generation;
-    s._ppvReconnecting = true;
+    f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.owner;
+    f._ppvOwnerUserId = owner.userId;
+    f._ppvOwnerSessionGeneration = owner.generation;
+    this.grant.awaitFirstGrant();
     appLog(`COMMUNITY_PPV_AUTH_SOURCE source=owner channelId=${channelId}`);
     await this.grant._tickAuthorizedCommunityPpv35(null);
   }
 
-  private cancelGrantTimers(): void {
-    const s = this.s;
-    s._ppvReconnectTimer?.cancel();
-    s._ppvReconnectTimer = null;
-    s._ppvExpiryTimer?.cancel();
-    s._ppvExpiryTimer = null;
-  }
-
   /** Every 2 s: the owner's grant, or the pairing: created, replaced, polled, then its grant. */
   async _tickCommunityPpvQr(): Promise<void> {
-    const s = this.s;
+    const f = this.f;
     if (!this.lives() || !this._isSelectedCommunityPpv35()) return;
-    if (s._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner) {
-      if (_isCurrentOwnerTvSession(s)) await this.grant._tickAuthorizedCommunityPpv35(null);
+    if (f._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner) {
+      if (_isCurrentOwnerTvSession(f)) await this.grant._tickAuthorizedCommunityPpv35(null);
       else this._handleLocalTvSessionChanged();
       return;
     }
-    const session = s._ppvQrSession;
+    const session = f._ppvQrSession;
     if (session === null) {
-      await this._loadCommunityPpvQr(s._ppvChannelId);
+      await this._loadCommunityPpvQr(f._ppvChannelId);
       return;
     }
-    if (s._ppvHasAccess) {
+    if (this.hasAccess) {
       await this.grant._tickAuthorizedCommunityPpv35(session);
       return;
     }
     // A pairing about to run out is replaced, a scanned ("paired") one too: left unpaid, it would
     // leave the box on a code that no longer works.
     if (session.expiresAt.getTime() <= Date.now() + PAIRING_MARGIN_MS) {
-      await this._loadCommunityPpvQr(s._ppvChannelId, true);
+      await this._loadCommunityPpvQr(f._ppvChannelId, true);
       return;
     }
-    if (s._ppvQrStatusBusy) return;
-    s._ppvQrStatusBusy = true;
-    const qrGeneration = s._ppvQrGeneration;
+    if (f._ppvQrStatusBusy) return;
+    f._ppvQrStatusBusy = true;
+    const qrGeneration = f._ppvQrGeneration;
     try {
-      const answer = await s._ppvQrClient.status(session.tvToken);
+      const answer = await this.qrClient.status(session.tvToken);
       if (
         !this.lives() ||
-        s._ppvQrGeneration !== qrGeneration ||
+        f._ppvQrGeneration !== qrGeneration ||
         !this._isSelectedCommunityPpv35() ||
-        s._ppvQrSession !== session
+        f._ppvQrSession !== session
       ) {
         return;
       }
@@ -169,65 +247,65 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
         return;
       }
       if (paid) {
-        s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
-        s._ppvEventId = session.ppvEventId;
+        f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
+        f._ppvEventId = session.ppvEventId;
       }
-      s.safeSetState(() => {
-        if (s._ppvQrGeneration === qrGeneration && s._ppvQrSession === session) s._ppvQrStatus = status;
+      this.s.safeSetState(() => {
+        if (f._ppvQrGeneration === qrGeneration && f._ppvQrSession === session) f._ppvQrStatus = status;
       });
-      if (s._ppvHasAccess) await this.grant._tickAuthorizedCommunityPpv35(session);
+      if (this.hasAccess) await this.grant._tickAuthorizedCommunityPpv35(session);
     } catch (e) {
       appLog(`COMMUNITY_PPV_STATUS_ERROR type=${errorKind(e)}`, "warn");
     } finally {
-      s._ppvQrStatusBusy = false;
+      f._ppvQrStatusBusy = false;
     }
   }
 
   /** Creates a pairing for the channel: one at a time, and only while none usable is present. */
   async _loadCommunityPpvQr(channelId: number, force = false): Promise<void> {
-    const s = this.s;
+    const f = this.f;
     if (
-      s._ppvQrLoading ||
+      f._ppvQrLoading ||
       !this.lives() ||
       !this._isSelectedCommunityPpv35() ||
-      (s._ppvQrStatus === "paired" && !force) ||
-      s._ppvHasAccess ||
-      channelId !== s._ppvChannelId
+      (f._ppvQrStatus === "paired" && !force) ||
+      this.hasAccess ||
+      channelId !== f._ppvChannelId
     ) {
       return;
     }
-    const present = s._ppvQrSession;
+    const present = f._ppvQrSession;
     if (!force && present !== null && present.expiresAt.getTime() > Date.now()) return;
-    s._ppvQrLoading = true;
-    const qrGeneration = ++s._ppvQrGeneration;
+    f._ppvQrLoading = true;
+    const qrGeneration = ++f._ppvQrGeneration;
     const current = () =>
       this.lives() &&
-      s._ppvQrGeneration === qrGeneration &&
+      f._ppvQrGeneration === qrGeneration &&
       this._isSelectedCommunityPpv35() &&
-      channelId === s._ppvChannelId;
-    s.safeSetState(() => {
-      if (s._ppvQrGeneration === qrGeneration) s._ppvQrError = null;
+      channelId === f._ppvChannelId;
+    this.s.safeSetState(() => {
+      if (f._ppvQrGeneration === qrGeneration) f._ppvQrError = null;
     });
     try {
-      const pairing = await s._ppvQrClient.create(channelId);
+      const pairing = await this.qrClient.create(channelId);
       if (!current()) return;
-      s.safeSetState(() => {
+      this.s.safeSetState(() => {
         if (!current()) return;
-        s._ppvQrSession = pairing;
-        s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
-        s._ppvEventId = pairing.ppvEventId;
-        s._ppvQrStatus = "pending";
-        s._ppvQrError = null;
+        f._ppvQrSession = pairing;
+        f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
+        f._ppvEventId = pairing.ppvEventId;
+        f._ppvQrStatus = "pending";
+        f._ppvQrError = null;
       });
     } catch (e) {
       if (this.lives()) {
-        s.safeSetState(() => {
-          if (s._ppvQrGeneration === qrGeneration) s._ppvQrError = QR_LOAD_ERROR;
+        this.s.safeSetState(() => {
+          if (f._ppvQrGeneration === qrGeneration) f._ppvQrError = QR_LOAD_ERROR;
         });
         appLog(`COMMUNITY_PPV_QR_ERROR type=${errorKind(e)}`, "warn");
       }
     } finally {
-      s._ppvQrLoading = false;
+      f._ppvQrLoading = false;
     }
   }
 
@@ -237,33 +315,26 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
    */
   _handleLocalTvSessionChanged(): void {
     const s = this.s;
+    const f = this.f;
     if (
-      s._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.owner ||
-      _isCurrentOwnerTvSession(s) ||
+      f._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.owner ||
+      _isCurrentOwnerTvSession(f) ||
       !this._isSelectedCommunityPpv35()
     ) {
       return;
     }
-    s._ppvQrGeneration += 1;
-    s._ppvRunGeneration += 1;
-    s._ppvReconnectGeneration += 1;
-    this.cancelGrantTimers();
-    s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
-    s._ppvOwnerUserId = null;
-    s._ppvOwnerSessionGeneration = null;
-    s._ppvOwnerAuthorized = false;
-    s._ppvEventId = null;
-    s._ppvVideoActive = false;
-    s._ppvDenied = false;
-    s._ppvAccessExpiresAt = null;
-    s._ppvTokenRefreshAt = null;
-    s._ppvQrSession = null;
-    s._ppvQrStatus = "pending";
-    s._ppvReconnecting = false;
+    f._ppvQrGeneration += 1;
+    this.grant.ownerSessionEnded();
+    f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
+    f._ppvOwnerUserId = null;
+    f._ppvOwnerSessionGeneration = null;
+    f._ppvEventId = null;
+    f._ppvQrSession = null;
+    f._ppvQrStatus = "pending";
     s._webRtcPlayer.onStateChanged = null;
     void s._webRtcPlayer.disconnect("ppv_tv_account_changed").catch(() => undefined);
     this.videoHidden(s.generation);
-    void this._loadCommunityPpvQr(s._ppvChannelId, true);
+    void this._loadCommunityPpvQr(f._ppvChannelId, true);
   }
 
   /**
@@ -271,33 +342,19 @@ export class CommunityPpvAccess implements CommunityPpvAccessRoad {
    * text and a grant request in flight are left to end; the raised generations void their results.
    */
   _clearCommunityPpvState(): void {
-    const s = this.s;
-    s._ppvQrGeneration += 1;
-    s._ppvRunGeneration += 1;
-    s._ppvReconnectGeneration += 1;
-    this.cancelGrantTimers();
+    this.f._ppvQrGeneration += 1;
+    this.grant.forget(true);
     this.forgetAccess();
   }
 
-  /** No pairing, no source, no grant, nothing counted: the event as if never opened. */
+  /** No pairing, no source, no owner: the event as if never opened (the grant forgets its own part). */
   private forgetAccess(): void {
-    const s = this.s;
-    s._ppvQrSession = null;
-    s._ppvQrStatus = "pending";
-    s._ppvAuthorizationSource = null;
-    s._ppvOwnerUserId = null;
-    s._ppvOwnerSessionGeneration = null;
-    s._ppvOwnerAuthorized = false;
-    s._ppvEventId = null;
-    s._ppvVideoActive = false;
-    s._ppvDenied = false;
-    s._ppvReconnecting = false;
-    s._ppvReconnectExhausted = false;
-    s._ppvReconnectAttempts = 0;
-    s._ppvTokenFailures = 0;
-    s._ppvReconnectGuardUntil = null;
-    s._ppvTokenRetryAt = null;
-    s._ppvTokenRefreshAt = null;
-    s._ppvAccessExpiresAt = null;
+    const f = this.f;
+    f._ppvQrSession = null;
+    f._ppvQrStatus = "pending";
+    f._ppvAuthorizationSource = null;
+    f._ppvOwnerUserId = null;
+    f._ppvOwnerSessionGeneration = null;
+    f._ppvEventId = null;
   }
 }

@@ -27,30 +27,30 @@ usePpvFixture();
 describe("pay-per-view video grant", () => {
   it("the renewal from 30 s before the end keeps the picture while the new grant connects", async () => {
     const { s, tick, player } = await watchingAsOwner();
-    const firstEnd = must(s._ppvAccessExpiresAt);
+    const firstEnd = must(s.ppv._ppvAccessExpiresAt);
     advance(269_000);
     await tick();
     expect(tokenRequests().length).toBe(1);
     const seen: unknown[] = [];
-    player.duringConnect = () => seen.push([s.visible, s.webRtcState, s._ppvReconnecting, s._ppvVideoActive]);
+    player.duringConnect = () => seen.push([s.visible, s.webRtcState, s.ppv._ppvReconnecting, s.ppv._ppvVideoActive]);
     advance(1000);
     await tick();
     expect(tokenRequests().length).toBe(2);
     expect(seen).toEqual([[true, CommunityWebRtcState.receiving, false, true]]);
-    expect([s.visible, s.webRtcState, s._ppvVideoActive]).toEqual([true, CommunityWebRtcState.receiving, true]);
-    expect(must(s._ppvAccessExpiresAt).getTime()).toBeGreaterThan(firstEnd.getTime());
+    expect([s.visible, s.webRtcState, s.ppv._ppvVideoActive]).toEqual([true, CommunityWebRtcState.receiving, true]);
+    expect(must(s.ppv._ppvAccessExpiresAt).getTime()).toBeGreaterThan(firstEnd.getTime());
     expect(sim.grants.length).toBe(2);
   });
 
   it("a grant ending within 15 s plays and is renewed at once, not denied", async () => {
     sim.grantLifetimeS = 10;
     const { s, tick } = await watchingAsOwner();
-    expect(s._ppvDenied).toBe(false);
+    expect(s.ppv._ppvDenied).toBe(false);
     expect(logged("COMMUNITY_PPV35_VIDEO_DENIED")).toBe(false);
-    expect(must(s._ppvTokenRefreshAt).getTime()).toBeLessThanOrEqual(Date.now());
+    expect(must(s.ppv._ppvTokenRefreshAt).getTime()).toBeLessThanOrEqual(Date.now());
     await tick();
     expect(tokenRequests().length).toBe(2);
-    expect(s._ppvVideoActive).toBe(true);
+    expect(s.ppv._ppvVideoActive).toBe(true);
   });
 
   it("three failed reconnects give up for 30 s, then a new grant starts again", async () => {
@@ -63,7 +63,7 @@ describe("pay-per-view video grant", () => {
       [3, 4000],
     ]) {
       expect(logged(`COMMUNITY_PPV35_RECONNECT_SCHEDULED attempt=${attempt} delayMs=${delay}`)).toBe(true);
-      expect(s._ppvReconnecting).toBe(true);
+      expect(s.ppv._ppvReconnecting).toBe(true);
       // The 2 s tick leaves a pending reconnect alone.
       await tick();
       expect(tokenRequests().length).toBe(attempt);
@@ -72,7 +72,7 @@ describe("pay-per-view video grant", () => {
       expect(tokenRequests().length).toBe(attempt + 1);
     }
     expect(logged("COMMUNITY_PPV35_RECONNECT_EXHAUSTED")).toBe(true);
-    expect([s._ppvReconnectExhausted, s._ppvReconnecting, s.webRtcState, s.visible]).toEqual([
+    expect([s.ppv._ppvReconnectExhausted, s.ppv._ppvReconnecting, s.webRtcState, s.visible]).toEqual([
       true,
       false,
       CommunityWebRtcState.failed,
@@ -81,10 +81,10 @@ describe("pay-per-view video grant", () => {
     expect(player.disconnects.filter((r) => r === "ppv_reconnect_scheduled").length).toBe(3);
     expect(player.disconnects.at(-1)).toBe("ppv_reconnect_exhausted");
     // The same failure heard a second time changes nothing: one interruption, one 30 s pause.
-    const guard = s._ppvReconnectGuardUntil;
+    const guard = s.ppv._ppvReconnectGuardUntil;
     advance(5000);
-    ppv.grant._scheduleCommunityPpvReconnect(s._ppvRunGeneration, s.generation, s._ppvQrGeneration, null);
-    expect(s._ppvReconnectGuardUntil).toBe(guard);
+    ppv.grant._scheduleCommunityPpvReconnect(s.ppv._ppvRunGeneration, s.generation, s.ppv._ppvQrGeneration, null);
+    expect(s.ppv._ppvReconnectGuardUntil).toBe(guard);
     expect(recentLogLines().filter((l) => l.startsWith("COMMUNITY_PPV35_RECONNECT_EXHAUSTED")).length).toBe(1);
     expect(player.disconnects.filter((r) => r === "ppv_reconnect_exhausted").length).toBe(1);
     advance(24_000);
@@ -93,7 +93,11 @@ describe("pay-per-view video grant", () => {
     advance(1000);
     await tick();
     expect(tokenRequests().length).toBe(5);
-    expect([s._ppvVideoActive, s._ppvReconnectExhausted, s._ppvReconnectAttempts]).toEqual([true, false, 0]);
+    expect([s.ppv._ppvVideoActive, s.ppv._ppvReconnectExhausted, s.ppv._ppvReconnectAttempts]).toEqual([
+      true,
+      false,
+      0,
+    ]);
   });
 
   it("signalling answered 429 is retried on the token delays, not denied", async () => {
@@ -104,7 +108,7 @@ describe("pay-per-view video grant", () => {
     advance(270_000);
     await tick();
     expect(logged("COMMUNITY_PPV35_TOKEN_RETRY failure=1 delayMs=1000 existingCapability=false")).toBe(true);
-    expect([s._ppvDenied, s._ppvVideoActive, s._ppvReconnecting]).toEqual([false, false, true]);
+    expect([s.ppv._ppvDenied, s.ppv._ppvVideoActive, s.ppv._ppvReconnecting]).toEqual([false, false, true]);
     advance(999);
     await tick();
     expect(tokenRequests().length).toBe(2);
@@ -114,7 +118,7 @@ describe("pay-per-view video grant", () => {
     advance(2000);
     await tick();
     expect(tokenRequests().length).toBe(4);
-    expect([s._ppvVideoActive, s._ppvTokenFailures, s._ppvDenied]).toEqual([true, 0, false]);
+    expect([s.ppv._ppvVideoActive, s.ppv._ppvTokenFailures, s.ppv._ppvDenied]).toEqual([true, 0, false]);
   });
 
   it.each([
@@ -136,8 +140,8 @@ describe("pay-per-view video grant", () => {
     await t.play(GALA);
     await settle();
     expect(logged(`COMMUNITY_PPV35_VIDEO_DENIED type=${kind}`)).toBe(true);
-    expect([t.s._ppvDenied, t.s._ppvVideoActive, t.s.visible]).toEqual([true, false, false]);
-    expect(t.s._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.owner);
+    expect([t.s.ppv._ppvDenied, t.s.ppv._ppvVideoActive, t.s.visible]).toEqual([true, false, false]);
+    expect(t.s.ppv._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.owner);
     expect(sim.requestsOf("create")).toEqual([]);
     advance(60_000);
     await t.tick();
@@ -145,27 +149,27 @@ describe("pay-per-view video grant", () => {
     await t.play(GALA);
     await settle();
     expect(tokenRequests().length).toBe(2);
-    expect(t.s._ppvVideoActive).toBe(true);
+    expect(t.s.ppv._ppvVideoActive).toBe(true);
   });
 
   it("the end timer of an older grant does nothing; the current grant's end asks for a new one", async () => {
     sim.grantLifetimeS = 40;
     const { s, tick, ppv, player } = await watchingAsOwner();
-    const oldEnd = must(s._ppvAccessExpiresAt);
+    const oldEnd = must(s.ppv._ppvAccessExpiresAt);
     advance(10_000);
     await tick();
     expect(tokenRequests().length).toBe(2);
-    const newEnd = must(s._ppvAccessExpiresAt);
+    const newEnd = must(s.ppv._ppvAccessExpiresAt);
     expect(newEnd.getTime()).toBeGreaterThan(oldEnd.getTime());
-    await ppv.grant._expireCommunityPpv35(s.generation, s._ppvQrGeneration, null, oldEnd);
+    await ppv.grant._expireCommunityPpv35(s.generation, s.ppv._ppvQrGeneration, null, oldEnd);
     expect(player.disconnects).not.toContain("ppv_authorization_expired");
-    expect(s._ppvVideoActive).toBe(true);
-    await ppv.grant._expireCommunityPpv35(s.generation, s._ppvQrGeneration, null, newEnd);
+    expect(s.ppv._ppvVideoActive).toBe(true);
+    await ppv.grant._expireCommunityPpv35(s.generation, s.ppv._ppvQrGeneration, null, newEnd);
     await settle();
     expect(player.disconnects).toContain("ppv_authorization_expired");
     expect(logged("COMMUNITY_PPV35_VIDEO_TOKEN_EXPIRED entitlementStillChecked=true")).toBe(true);
     expect(tokenRequests().length).toBe(3);
-    expect(s._ppvVideoActive).toBe(true);
+    expect(s.ppv._ppvVideoActive).toBe(true);
   });
 
   it("a grant that ends while its stream still negotiates is followed by a new one at once", async () => {
@@ -182,7 +186,7 @@ describe("pay-per-view video grant", () => {
     expect(logged("COMMUNITY_PPV35_VIDEO_TOKEN_EXPIRED entitlementStillChecked=true")).toBe(true);
     expect(player.disconnects).toContain("ppv_authorization_expired");
     expect(tokenRequests().length).toBe(2);
-    expect([s._ppvVideoActive, s._ppvAuthorizationRun]).toEqual([true, null]);
+    expect([s.ppv._ppvVideoActive, s.ppv.runPending]).toEqual([true, false]);
   });
 
   it("a reconnect still pending when the screen goes starts nothing", async () => {
@@ -195,7 +199,7 @@ describe("pay-per-view video grant", () => {
     await timers.fire(1000);
     await tick();
     expect(tokenRequests().length).toBe(1);
-    expect(s._ppvReconnectTimer).toBeNull();
+    expect(s.ppv.reconnectScheduled).toBe(false);
   });
 
   it("pause and stop suspend token requests and reconnects until playback resumes", async () => {
@@ -204,7 +208,7 @@ describe("pay-per-view video grant", () => {
     expect(timers.live(1000).length).toBe(1);
     s._controls.paused = true;
     await timers.fire(1000);
-    expect(s._ppvReconnectTimer).toBeNull();
+    expect(s.ppv.reconnectScheduled).toBe(false);
     advance(10_000);
     await tick();
     expect(tokenRequests().length).toBe(1);
@@ -215,7 +219,7 @@ describe("pay-per-view video grant", () => {
     s._controls.stopped = false;
     await tick();
     expect(tokenRequests().length).toBe(2);
-    expect(s._ppvVideoActive).toBe(true);
+    expect(s.ppv._ppvVideoActive).toBe(true);
   });
 });
 
@@ -228,6 +232,6 @@ describe("pay-per-view grant by a paid pairing", () => {
     advance(1000);
     await tick();
     expect(tokenRequests("qr").length).toBe(2);
-    expect(s._ppvVideoActive).toBe(true);
+    expect(s.ppv._ppvVideoActive).toBe(true);
   });
 });

@@ -22,18 +22,13 @@ import {
   type ActiveOwnerTvSession,
   _activeOwnerTvSession,
   _CommunityPpvAuthorizationSource,
+  type CommunityPpvAccessRoad,
+  type CommunityPpvGrantFields,
+  NO_GRANT,
+  signalRecord,
 } from "./community_ppv_state";
-import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
-
-/** What the grant asks of the access side (community_ppv_access). */
-export interface CommunityPpvAccessRoad {
-  lives(): boolean;
-  _isSelectedCommunityPpv35(): boolean;
-  _isCurrentPpvSource(session: CommunityPpvQrSession | null, requireQrAccess?: boolean): boolean;
-  _handleLocalTvSessionChanged(): void;
-  _loadCommunityPpvQr(channelId: number, force?: boolean): Promise<void>;
-  videoHidden(playbackGeneration: number): void;
-}
+import type { CommunityPpvHost } from "./community_ppv_host";
+import { CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 
 /** Renewal starts this long before the grant ends. */
 const RENEW_BEFORE_MS = 30_000;
@@ -75,10 +70,99 @@ function isBusySignalling(e: unknown): boolean {
 }
 
 export class CommunityPpvGrant {
+  private readonly g = signalRecord<CommunityPpvGrantFields>({ ...NO_GRANT });
+  /** The running grant request and the pending reconnect, at most one of each. */
+  private readonly h = signalRecord<{
+    _ppvAuthorizationRun: Promise<void> | null;
+    _ppvReconnectTimer: TimerHandle | null;
+  }>({ _ppvAuthorizationRun: null, _ppvReconnectTimer: null });
+  private _ppvExpiryTimer: TimerHandle | null = null;
+
   constructor(
-    private readonly s: CommunityScreenHost,
+    private readonly s: CommunityPpvHost,
     private readonly access: CommunityPpvAccessRoad,
   ) {}
+
+  /** The grant fields, for the owner's view (nothing else writes them). */
+  get fields(): Readonly<CommunityPpvGrantFields> {
+    return this.g;
+  }
+
+  get runPending(): boolean {
+    return this.h._ppvAuthorizationRun !== null;
+  }
+
+  get reconnectScheduled(): boolean {
+    return this.h._ppvReconnectTimer !== null;
+  }
+
+  /** The grant request now running, if any. */
+  get pendingRun(): Promise<void> | null {
+    return this.h._ppvAuthorizationRun;
+  }
+
+  /**
+   * A new channel takes over while a grant request negotiates: its stream was already disconnected,
+   * and the request is no longer waited for.
+   */
+  releaseRun(run: Promise<void>): void {
+    if (this.h._ppvAuthorizationRun === run) this.h._ppvAuthorizationRun = null;
+  }
+
+  /** The owner path starts: the first grant is on its way. */
+  awaitFirstGrant(): void {
+    this.g._ppvReconnecting = true;
+  }
+
+  cancelExpiry(): void {
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = null;
+  }
+
+  /**
+   * Every trace of a grant goes (a new event, or an ordinary channel): the running request and any
+   * reconnect are voided. A new event keeps the reconnect count's generation; an ordinary channel
+   * raises it too.
+   */
+  forget(voidReconnects: boolean): void {
+    const g = this.g;
+    g._ppvRunGeneration += 1;
+    if (voidReconnects) g._ppvReconnectGeneration += 1;
+    this.cancelTimers();
+    g._ppvOwnerAuthorized = false;
+    g._ppvVideoActive = false;
+    g._ppvDenied = false;
+    g._ppvReconnecting = false;
+    g._ppvReconnectExhausted = false;
+    g._ppvReconnectAttempts = 0;
+    g._ppvTokenFailures = 0;
+    g._ppvReconnectGuardUntil = null;
+    g._ppvTokenRetryAt = null;
+    g._ppvTokenRefreshAt = null;
+    g._ppvAccessExpiresAt = null;
+    g.connectedBefore = false;
+  }
+
+  /** The account that unlocked the event signed out: its grant and stream end. */
+  ownerSessionEnded(): void {
+    const g = this.g;
+    g._ppvRunGeneration += 1;
+    g._ppvReconnectGeneration += 1;
+    this.cancelTimers();
+    g._ppvOwnerAuthorized = false;
+    g._ppvVideoActive = false;
+    g._ppvDenied = false;
+    g._ppvAccessExpiresAt = null;
+    g._ppvTokenRefreshAt = null;
+    g._ppvReconnecting = false;
+  }
+
+  /** The screen shuts down: a grant or reconnect still pending must not start anything. */
+  shutdown(): void {
+    this.cancelTimers();
+    this.g._ppvReconnectGeneration += 1;
+    this.g._ppvRunGeneration += 1;
+  }
 
   private isCurrentPlayback(generation: number): boolean {
     return this.s.mounted && !this.s.disposed && generation === this.s.generation;
@@ -89,11 +173,11 @@ export class CommunityPpvGrant {
   }
 
   private reconnectPending(): boolean {
-    return this.s._ppvReconnectTimer?.isActive === true;
+    return this.h._ppvReconnectTimer?.isActive === true;
   }
 
   private isOwnerSource(): boolean {
-    return this.s._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner;
+    return this.access.fields._ppvAuthorizationSource === _CommunityPpvAuthorizationSource.owner;
   }
 
   /** Starts a video-token run when one is due; awaits it. */
@@ -104,7 +188,7 @@ export class CommunityPpvGrant {
       !this.access.lives() ||
       !this.controlsQuiet() ||
       !this.access._isSelectedCommunityPpv35() ||
-      (!owner && !s._ppvHasAccess) ||
+      (!owner && !this.access.hasAccess) ||
       !this.access._isCurrentPpvSource(session, false) ||
       this.reconnectPending()
     ) {
@@ -115,62 +199,62 @@ export class CommunityPpvGrant {
       record = _activeOwnerTvSession();
       if (
         record === null ||
-        record.userId !== s._ppvOwnerUserId ||
-        record.generation !== s._ppvOwnerSessionGeneration
+        record.userId !== this.access.fields._ppvOwnerUserId ||
+        record.generation !== this.access.fields._ppvOwnerSessionGeneration
       ) {
         this.access._handleLocalTvSessionChanged();
         return;
       }
     }
     const now = Date.now();
-    if (s._ppvTokenRetryAt !== null && s._ppvTokenRetryAt.getTime() > now) return;
-    if (s._ppvReconnectExhausted) {
-      if (s._ppvReconnectGuardUntil === null || s._ppvReconnectGuardUntil.getTime() > now) return;
-      s._ppvReconnectExhausted = false;
-      s._ppvReconnectGuardUntil = null;
-      s._ppvReconnectAttempts = 0;
+    if (this.g._ppvTokenRetryAt !== null && this.g._ppvTokenRetryAt.getTime() > now) return;
+    if (this.g._ppvReconnectExhausted) {
+      if (this.g._ppvReconnectGuardUntil === null || this.g._ppvReconnectGuardUntil.getTime() > now) return;
+      this.g._ppvReconnectExhausted = false;
+      this.g._ppvReconnectGuardUntil = null;
+      this.g._ppvReconnectAttempts = 0;
     }
-    const expiresAt = s._ppvAccessExpiresAt;
+    const expiresAt = this.g._ppvAccessExpiresAt;
     if (expiresAt !== null && expiresAt.getTime() <= now) {
-      await this._expireCommunityPpv35(s.generation, s._ppvQrGeneration, session, expiresAt);
+      await this._expireCommunityPpv35(s.generation, this.access.fields._ppvQrGeneration, session, expiresAt);
       return;
     }
-    if (s._ppvDenied || s._ppvAuthorizationRun !== null) return;
-    if (s._ppvVideoActive && s._ppvTokenRefreshAt !== null && s._ppvTokenRefreshAt.getTime() > now) return;
+    if (this.g._ppvDenied || this.h._ppvAuthorizationRun !== null) return;
+    if (this.g._ppvVideoActive && this.g._ppvTokenRefreshAt !== null && this.g._ppvTokenRefreshAt.getTime() > now)
+      return;
     const capture: RunCapture = {
       playback: s.generation,
-      qr: s._ppvQrGeneration,
-      run: ++s._ppvRunGeneration,
-      hadVideo: s._ppvVideoActive,
+      qr: this.access.fields._ppvQrGeneration,
+      run: ++this.g._ppvRunGeneration,
+      hadVideo: this.g._ppvVideoActive,
       session,
       owner: record,
     };
     const run = this.runAndHandle(capture);
-    s._ppvAuthorizationRun = run;
+    this.h._ppvAuthorizationRun = run;
     try {
       await run;
     } finally {
-      if (s._ppvAuthorizationRun === run) s._ppvAuthorizationRun = null;
+      if (this.h._ppvAuthorizationRun === run) this.h._ppvAuthorizationRun = null;
     }
   }
 
   /** The run may still act: nothing newer came, nothing paused it, the right still holds. */
   private current(c: RunCapture): boolean {
-    const s = this.s;
     return (
       this.isCurrentPlayback(c.playback) &&
       this.controlsQuiet() &&
-      s._ppvQrGeneration === c.qr &&
-      s._ppvRunGeneration === c.run &&
+      this.access.fields._ppvQrGeneration === c.qr &&
+      this.g._ppvRunGeneration === c.run &&
       this.access._isCurrentPpvSource(c.session, false) &&
       this.access._isSelectedCommunityPpv35() &&
-      (c.owner !== null || s._ppvHasAccess) &&
-      !s._ppvDenied
+      (c.owner !== null || this.access.hasAccess) &&
+      !this.g._ppvDenied
     );
   }
 
   private async runAndHandle(c: RunCapture): Promise<void> {
-    const progress: RunProgress = { granted: false, failuresBefore: this.s._ppvTokenFailures };
+    const progress: RunProgress = { granted: false, failuresBefore: this.g._ppvTokenFailures };
     try {
       await this.run(c, progress);
     } catch (e) {
@@ -186,25 +270,25 @@ export class CommunityPpvGrant {
     appLog(`COMMUNITY_PPV_STARTUP phase=video_token_request generation=${c.playback}`);
     const grant: CommunityPpvVideoAuthorization =
       c.owner !== null
-        ? await s._ppvQrClient.issueOwnerVideoToken(s._ppvChannelId, c.owner.token)
-        : await s._ppvQrClient.issueVideoToken(this.sessionOf(c).tvToken, s._ppvChannelId);
+        ? await this.access.qrClient.issueOwnerVideoToken(this.access.fields._ppvChannelId, c.owner.token)
+        : await this.access.qrClient.issueVideoToken(this.sessionOf(c).tvToken, this.access.fields._ppvChannelId);
     if (!this.current(c)) return;
     appLog(`COMMUNITY_PPV_STARTUP phase=video_token_received generation=${c.playback} elapsedMs=${elapsed()}`);
-    const expected = s._ppvEventId ?? c.session?.ppvEventId ?? null;
-    if (grant.channelId !== s._ppvChannelId || (expected !== null && grant.ppvEventId !== expected)) {
+    const expected = this.access.fields._ppvEventId ?? c.session?.ppvEventId ?? null;
+    if (grant.channelId !== this.access.fields._ppvChannelId || (expected !== null && grant.ppvEventId !== expected)) {
       throw CommunityPpvProtocolException.instance;
     }
     const expiresAt = new Date(started + grant.lifetime * 1000);
-    s._ppvEventId = grant.ppvEventId;
-    if (c.owner !== null) s._ppvOwnerAuthorized = true;
+    this.access.noteEventId(grant.ppvEventId);
+    if (c.owner !== null) this.g._ppvOwnerAuthorized = true;
     if (!this.current(c)) return;
-    progress.failuresBefore = s._ppvTokenFailures;
-    s._ppvTokenFailures = 0;
-    s._ppvTokenRetryAt = null;
-    s._ppvAccessExpiresAt = expiresAt;
+    progress.failuresBefore = this.g._ppvTokenFailures;
+    this.g._ppvTokenFailures = 0;
+    this.g._ppvTokenRetryAt = null;
+    this.g._ppvAccessExpiresAt = expiresAt;
     progress.granted = true;
-    s._ppvExpiryTimer?.cancel();
-    s._ppvExpiryTimer = s.timers.oneShot(Math.max(0, expiresAt.getTime() - Date.now()), () => {
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = s.timers.oneShot(Math.max(0, expiresAt.getTime() - Date.now()), () => {
       void this._expireCommunityPpv35(c.playback, c.qr, c.session, expiresAt);
     });
     // A renewal keeps the picture while the new grant connects: the stream's passing states are
@@ -223,14 +307,14 @@ export class CommunityPpvGrant {
         });
       }
       if (state === CommunityWebRtcState.failed && !negotiating) {
-        s._ppvVideoActive = false;
+        this.g._ppvVideoActive = false;
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
       }
     };
     if (c.hadVideo) {
-      s._ppvReconnecting = s._ppvReconnectAttempts >= 1;
+      this.g._ppvReconnecting = this.g._ppvReconnectAttempts >= 1;
     } else {
-      s._ppvReconnecting = true;
+      this.g._ppvReconnecting = true;
       s.safeSetState(() => {
         if (!this.current(c)) return;
         s.visible = false;
@@ -243,17 +327,18 @@ export class CommunityPpvGrant {
     if (!this.current(c)) return;
     if (receiving && Date.now() < expiresAt.getTime()) {
       negotiating = false;
-      s._ppvVideoActive = true;
-      s._ppvReconnecting = false;
-      s._ppvReconnectExhausted = false;
-      s._ppvReconnectAttempts = 0;
-      s._ppvReconnectGuardUntil = null;
-      s._ppvReconnectGeneration += 1;
-      s._ppvReconnectTimer?.cancel();
-      s._ppvReconnectTimer = null;
+      this.g._ppvVideoActive = true;
+      this.g.connectedBefore = true;
+      this.g._ppvReconnecting = false;
+      this.g._ppvReconnectExhausted = false;
+      this.g._ppvReconnectAttempts = 0;
+      this.g._ppvReconnectGuardUntil = null;
+      this.g._ppvReconnectGeneration += 1;
+      this.h._ppvReconnectTimer?.cancel();
+      this.h._ppvReconnectTimer = null;
       // A grant that ends within 30 s (even within 15 s of its receipt) is still the service's yes:
       // its renewal time is then already past, and the next tick asks for the next grant.
-      s._ppvTokenRefreshAt = new Date(expiresAt.getTime() - RENEW_BEFORE_MS);
+      this.g._ppvTokenRefreshAt = new Date(expiresAt.getTime() - RENEW_BEFORE_MS);
       this.videoShown(c);
       appLog(`COMMUNITY_PPV35_WEBRTC_AUTHORIZED eventId=${grant.ppvEventId} startupMs=${elapsed()}`);
       return;
@@ -275,20 +360,19 @@ export class CommunityPpvGrant {
       s.visible = true;
       s.transport = CommunityPlaybackTransport.webrtc;
       s.webRtcState = CommunityWebRtcState.receiving;
-      s.currentPlayingChannelId = String(s._ppvChannelId);
+      s.currentPlayingChannelId = String(this.access.fields._ppvChannelId);
     });
   }
 
   private async runFailed(c: RunCapture, progress: RunProgress, e: unknown): Promise<void> {
-    const s = this.s;
     if (isRefusal(e)) {
       await this.denied(c, e);
       return;
     }
     if (progress.granted && !isBusySignalling(e)) {
-      const expiresAt = s._ppvAccessExpiresAt;
+      const expiresAt = this.g._ppvAccessExpiresAt;
       if (expiresAt !== null && expiresAt.getTime() > Date.now()) {
-        s._ppvVideoActive = false;
+        this.g._ppvVideoActive = false;
         this._scheduleCommunityPpvReconnect(c.run, c.playback, c.qr, c.session);
         appLog(`COMMUNITY_PPV35_NEGOTIATION_RETRY type=${errorKind(e)}`, "warn");
       } else if (expiresAt !== null) {
@@ -299,21 +383,21 @@ export class CommunityPpvGrant {
     // A failure before the grant, or a busy signalling service: retried on the token delays. The
     // signalling failure counts on from the failures before its grant, so the delays keep growing.
     const busy = progress.granted;
-    s._ppvTokenFailures = (busy ? progress.failuresBefore : s._ppvTokenFailures) + 1;
-    const failures = s._ppvTokenFailures;
+    this.g._ppvTokenFailures = (busy ? progress.failuresBefore : this.g._ppvTokenFailures) + 1;
+    const failures = this.g._ppvTokenFailures;
     const delay = CommunityPpvTokenRetryPolicy.delayForFailure(failures);
-    s._ppvTokenRetryAt = new Date(Date.now() + delay);
+    this.g._ppvTokenRetryAt = new Date(Date.now() + delay);
     // The stream of a busy signalling attempt is already gone; a failed token request leaves a
     // working stream playing until its grant ends.
     const keepsVideo = c.hadVideo && !busy;
     if (!keepsVideo) {
-      s._ppvVideoActive = false;
-      s._ppvReconnecting = true;
+      this.g._ppvVideoActive = false;
+      this.g._ppvReconnecting = true;
       this.access.videoHidden(c.playback);
     }
     appLog(
       `COMMUNITY_PPV35_TOKEN_RETRY failure=${failures} delayMs=${delay}` +
-        ` existingCapability=${keepsVideo && s._ppvAccessExpiresAt !== null}`,
+        ` existingCapability=${keepsVideo && this.g._ppvAccessExpiresAt !== null}`,
       "warn",
     );
   }
@@ -321,30 +405,25 @@ export class CommunityPpvGrant {
   /** The service refused: the stream ends; the owner's refusal falls back to a pairing. */
   private async denied(c: RunCapture, e: unknown): Promise<void> {
     const s = this.s;
-    s._ppvVideoActive = false;
-    s._ppvDenied = true;
-    s._ppvReconnecting = false;
-    s._ppvTokenFailures = 0;
-    s._ppvTokenRetryAt = null;
-    s._ppvTokenRefreshAt = null;
-    s._ppvAccessExpiresAt = null;
+    this.g._ppvVideoActive = false;
+    this.g._ppvDenied = true;
+    this.g._ppvReconnecting = false;
+    this.g._ppvTokenFailures = 0;
+    this.g._ppvTokenRetryAt = null;
+    this.g._ppvTokenRefreshAt = null;
+    this.g._ppvAccessExpiresAt = null;
     this.cancelTimers();
-    s._ppvReconnectGeneration += 1;
+    this.g._ppvReconnectGeneration += 1;
     s._webRtcPlayer.onStateChanged = null;
     await s._webRtcPlayer.disconnect("ppv_authorization_denied").catch(() => undefined);
     if (!this.isCurrentPlayback(c.playback) || !this.access._isSelectedCommunityPpv35()) return;
     if (c.owner !== null && e instanceof CommunityPpvApiException) {
-      s._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
-      s._ppvOwnerUserId = null;
-      s._ppvOwnerSessionGeneration = null;
-      s._ppvOwnerAuthorized = false;
-      s._ppvEventId = null;
-      s._ppvQrStatus = "pending";
-      s._ppvQrSession = null;
-      s._ppvDenied = false;
-      s._ppvReconnecting = false;
+      this.access.ownerRefused();
+      this.g._ppvOwnerAuthorized = false;
+      this.g._ppvDenied = false;
+      this.g._ppvReconnecting = false;
       this.access.videoHidden(c.playback);
-      void this.access._loadCommunityPpvQr(s._ppvChannelId, true);
+      void this.access._loadCommunityPpvQr(this.access.fields._ppvChannelId, true);
       appLog("COMMUNITY_PPV_OWNER_REFUSED qr_fallback=true");
       return;
     }
@@ -353,11 +432,10 @@ export class CommunityPpvGrant {
   }
 
   private cancelTimers(): void {
-    const s = this.s;
-    s._ppvReconnectTimer?.cancel();
-    s._ppvReconnectTimer = null;
-    s._ppvExpiryTimer?.cancel();
-    s._ppvExpiryTimer = null;
+    this.h._ppvReconnectTimer?.cancel();
+    this.h._ppvReconnectTimer = null;
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = null;
   }
 
   /** A broken stream under a valid grant: up to three reconnects, then a pause of 30 s. */
@@ -370,44 +448,44 @@ export class CommunityPpvGrant {
     const s = this.s;
     if (
       !this.isCurrentPlayback(playbackGeneration) ||
-      s._ppvQrGeneration !== qrGeneration ||
-      s._ppvRunGeneration !== runGeneration ||
+      this.access.fields._ppvQrGeneration !== qrGeneration ||
+      this.g._ppvRunGeneration !== runGeneration ||
       !this.access._isCurrentPpvSource(session, true) ||
       !this.access._isSelectedCommunityPpv35() ||
-      !s._ppvHasAccess ||
-      s._ppvDenied ||
+      !this.access.hasAccess ||
+      this.g._ppvDenied ||
       !this.controlsQuiet() ||
       this.reconnectPending() ||
       // The last attempt's failure comes twice (the player's failed state and the run's error): the
       // interruption is handled once, and its 30 s pause is not started again.
-      s._ppvReconnectExhausted
+      this.g._ppvReconnectExhausted
     ) {
       return;
     }
-    const expiresAt = s._ppvAccessExpiresAt;
+    const expiresAt = this.g._ppvAccessExpiresAt;
     if (expiresAt === null) return;
     if (expiresAt.getTime() <= Date.now()) {
       void this._expireCommunityPpv35(playbackGeneration, qrGeneration, session, expiresAt);
       return;
     }
-    s._ppvVideoActive = false;
-    if (s._ppvReconnectAttempts < MAX_RECONNECTS) {
-      const attempt = ++s._ppvReconnectAttempts;
-      const reconnectGeneration = ++s._ppvReconnectGeneration;
+    this.g._ppvVideoActive = false;
+    if (this.g._ppvReconnectAttempts < MAX_RECONNECTS) {
+      const attempt = ++this.g._ppvReconnectAttempts;
+      const reconnectGeneration = ++this.g._ppvReconnectGeneration;
       const delay = CommunityPpvReconnectPolicy.delayForRetry(attempt);
-      s._ppvReconnecting = true;
+      this.g._ppvReconnecting = true;
       void s._webRtcPlayer.disconnect("ppv_reconnect_scheduled").catch(() => undefined);
       this.hiddenWithState(playbackGeneration, CommunityWebRtcState.connecting);
       appLog(`COMMUNITY_PPV35_RECONNECT_SCHEDULED attempt=${attempt} delayMs=${delay}`);
       const timer: TimerHandle = s.timers.oneShot(delay, () => {
         void this.reconnectTimerFired(timer, reconnectGeneration, playbackGeneration, qrGeneration, session);
       });
-      s._ppvReconnectTimer = timer;
+      this.h._ppvReconnectTimer = timer;
       return;
     }
-    s._ppvReconnectExhausted = true;
-    s._ppvReconnectGuardUntil = new Date(Date.now() + EXHAUSTED_GUARD_MS);
-    s._ppvReconnecting = false;
+    this.g._ppvReconnectExhausted = true;
+    this.g._ppvReconnectGuardUntil = new Date(Date.now() + EXHAUSTED_GUARD_MS);
+    this.g._ppvReconnecting = false;
     s._webRtcPlayer.onStateChanged = null;
     void s._webRtcPlayer.disconnect("ppv_reconnect_exhausted").catch(() => undefined);
     this.hiddenWithState(playbackGeneration, CommunityWebRtcState.failed);
@@ -429,24 +507,23 @@ export class CommunityPpvGrant {
     qrGeneration: number,
     session: CommunityPpvQrSession | null,
   ): Promise<void> {
-    const s = this.s;
-    if (s._ppvReconnectTimer !== timer) return;
+    if (this.h._ppvReconnectTimer !== timer) return;
     const still = () =>
       this.isCurrentPlayback(playbackGeneration) &&
-      s._ppvQrGeneration === qrGeneration &&
+      this.access.fields._ppvQrGeneration === qrGeneration &&
       this.access._isCurrentPpvSource(session, true) &&
-      s._ppvReconnectGeneration === reconnectGeneration &&
+      this.g._ppvReconnectGeneration === reconnectGeneration &&
       this.access._isSelectedCommunityPpv35() &&
-      s._ppvHasAccess &&
-      !s._ppvDenied &&
+      this.access.hasAccess &&
+      !this.g._ppvDenied &&
       this.controlsQuiet();
     if (!still()) {
-      s._ppvReconnectTimer = null;
+      this.h._ppvReconnectTimer = null;
       return;
     }
-    const inFlight = s._ppvAuthorizationRun;
+    const inFlight = this.h._ppvAuthorizationRun;
     if (inFlight !== null) await inFlight.catch(() => undefined);
-    if (s._ppvReconnectTimer === timer) s._ppvReconnectTimer = null;
+    if (this.h._ppvReconnectTimer === timer) this.h._ppvReconnectTimer = null;
     if (still()) await this._tickAuthorizedCommunityPpv35(session);
   }
 
@@ -464,53 +541,57 @@ export class CommunityPpvGrant {
     // The very grant that ends: a timer of an older grant finds another end time and does nothing.
     if (
       !this.isCurrentPlayback(playbackGeneration) ||
-      s._ppvQrGeneration !== qrGeneration ||
+      this.access.fields._ppvQrGeneration !== qrGeneration ||
       !sourceCurrent() ||
-      s._ppvAccessExpiresAt !== expiresAt
+      this.g._ppvAccessExpiresAt !== expiresAt
     ) {
       return;
     }
-    s._ppvVideoActive = false;
-    s._ppvDenied = false;
-    s._ppvReconnectExhausted = false;
-    s._ppvReconnecting = s._ppvHasAccess;
-    s._ppvReconnectAttempts = 0;
-    s._ppvReconnectGuardUntil = null;
-    s._ppvTokenRetryAt = null;
-    s._ppvReconnectTimer?.cancel();
-    s._ppvReconnectTimer = null;
-    s._ppvReconnectGeneration += 1;
-    const runGeneration = ++s._ppvRunGeneration;
-    s._ppvTokenRefreshAt = null;
-    s._ppvAccessExpiresAt = null;
-    s._ppvExpiryTimer?.cancel();
-    s._ppvExpiryTimer = null;
-    const inFlight = s._ppvAuthorizationRun;
+    this.g._ppvVideoActive = false;
+    this.g._ppvDenied = false;
+    this.g._ppvReconnectExhausted = false;
+    this.g._ppvReconnecting = this.access.hasAccess;
+    this.g._ppvReconnectAttempts = 0;
+    this.g._ppvReconnectGuardUntil = null;
+    this.g._ppvTokenRetryAt = null;
+    this.h._ppvReconnectTimer?.cancel();
+    this.h._ppvReconnectTimer = null;
+    this.g._ppvReconnectGeneration += 1;
+    const runGeneration = ++this.g._ppvRunGeneration;
+    this.g._ppvTokenRefreshAt = null;
+    this.g._ppvAccessExpiresAt = null;
+    this._ppvExpiryTimer?.cancel();
+    this._ppvExpiryTimer = null;
+    const inFlight = this.h._ppvAuthorizationRun;
     await s._webRtcPlayer.disconnect("ppv_authorization_expired").catch(() => undefined);
     if (fromRun) {
       // The failing run itself asks: it ends with this call, so it is not waited for, and the new
       // grant need not wait for it either.
-      if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;
+      if (this.h._ppvAuthorizationRun === inFlight) this.h._ppvAuthorizationRun = null;
     } else if (inFlight !== null) {
       // A run that was still negotiating may open a stream after the disconnect: it is ended too.
       await inFlight.catch(() => undefined);
-      if (s._ppvAuthorizationRun === inFlight) s._ppvAuthorizationRun = null;
+      if (this.h._ppvAuthorizationRun === inFlight) this.h._ppvAuthorizationRun = null;
       if (
         this.isCurrentPlayback(playbackGeneration) &&
-        s._ppvQrGeneration === qrGeneration &&
-        s._ppvRunGeneration === runGeneration &&
-        !s._ppvVideoActive &&
-        s._ppvAccessExpiresAt === null &&
+        this.access.fields._ppvQrGeneration === qrGeneration &&
+        this.g._ppvRunGeneration === runGeneration &&
+        !this.g._ppvVideoActive &&
+        this.g._ppvAccessExpiresAt === null &&
         sourceCurrent()
       ) {
         await s._webRtcPlayer.disconnect("ppv_authorization_expired").catch(() => undefined);
       }
     }
-    if (!this.isCurrentPlayback(playbackGeneration) || s._ppvQrGeneration !== qrGeneration || !sourceCurrent()) {
+    if (
+      !this.isCurrentPlayback(playbackGeneration) ||
+      this.access.fields._ppvQrGeneration !== qrGeneration ||
+      !sourceCurrent()
+    ) {
       return;
     }
     this.access.videoHidden(playbackGeneration);
     appLog("COMMUNITY_PPV35_VIDEO_TOKEN_EXPIRED entitlementStillChecked=true");
-    if (s._ppvHasAccess) await this._tickAuthorizedCommunityPpv35(session);
+    if (this.access.hasAccess) await this._tickAuthorizedCommunityPpv35(session);
   }
 }

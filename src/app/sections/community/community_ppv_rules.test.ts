@@ -40,21 +40,50 @@ function pairing(over: { expiresInMs?: number; price?: string | null; currency?:
   return s;
 }
 
-function host(over: Partial<CommunityPpvViewHost> = {}): CommunityPpvViewHost {
+/** The screen's fields and the owner's pay-per-view fields, given side by side. */
+type ViewOver = Partial<Omit<CommunityPpvViewHost, "ppv"> & CommunityPpvViewHost["ppv"]>;
+
+const PPV_KEYS = new Set([
+  "_ppvQrSession",
+  "_ppvQrStatus",
+  "_ppvQrLoading",
+  "_ppvQrError",
+  "_ppvReconnecting",
+  "_ppvReconnectExhausted",
+  "_ppvHasAccess",
+  "_ppvVideoActive",
+  "_ppvChannelId",
+  "connectedBefore",
+]);
+
+/** Splits a flat table row into the screen's part and the owner's part. */
+function split(over: Record<string, unknown>): [Record<string, unknown>, Record<string, unknown>] {
+  const screen: Record<string, unknown> = {};
+  const ppv: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(over)) (PPV_KEYS.has(k) ? ppv : screen)[k] = v;
+  return [screen, ppv];
+}
+
+function host(over: ViewOver = {}): CommunityPpvViewHost {
+  const [screen, ppv] = split(over);
   return {
-    _ppvQrSession: null,
-    _ppvQrStatus: "pending",
-    _ppvQrLoading: false,
-    _ppvQrError: null,
-    _ppvReconnecting: false,
-    _ppvReconnectExhausted: false,
-    _ppvHasAccess: false,
     currentProgram: null,
     nextProgram: null,
     _playingChannel: null,
     currentChannels: [],
     _menuSelection: new CommunityMenuSelection(),
-    ...over,
+    ...screen,
+    ppv: {
+      _ppvQrSession: null,
+      _ppvQrStatus: "pending",
+      _ppvQrLoading: false,
+      _ppvQrError: null,
+      _ppvReconnecting: false,
+      _ppvReconnectExhausted: false,
+      _ppvHasAccess: false,
+      connectedBefore: true,
+      ...ppv,
+    },
   };
 }
 
@@ -147,15 +176,20 @@ describe("the pay-per-view preview's texts", () => {
 });
 
 describe("the access box", () => {
-  const kind = (over: Partial<CommunityPpvViewHost>) => ppvQrBoxState(host(over), NOW);
+  const kind = (over: ViewOver) => ppvQrBoxState(host(over), NOW);
 
   it("picks its state in order: reconnecting, interrupted, associated, no code, the code", () => {
     const live = pairing();
-    const cases: [string, Partial<CommunityPpvViewHost>, unknown][] = [
+    const cases: [string, ViewOver, unknown][] = [
       [
         "reconnecting before all else",
         { _ppvReconnecting: true, _ppvReconnectExhausted: true, _ppvHasAccess: true, _ppvQrSession: live },
-        { kind: "reconnecting" },
+        { kind: "reconnecting", first: false },
+      ],
+      [
+        "the first connection, nothing received before",
+        { _ppvReconnecting: true, _ppvHasAccess: true, connectedBefore: false },
+        { kind: "reconnecting", first: true },
       ],
       ["exhausted with access", { _ppvReconnectExhausted: true, _ppvHasAccess: true }, { kind: "interrupted" }],
       [
@@ -199,7 +233,9 @@ describe("the access box", () => {
 });
 
 describe("the layers over the video for a pay-per-view channel", () => {
-  function layerHost(over: Partial<CommunityPpvLayerHost> = {}): CommunityPpvLayerHost {
+  type LayerOver = Partial<Omit<CommunityPpvLayerHost, "ppv"> & CommunityPpvLayerHost["ppv"]>;
+  function layerHost(over: LayerOver = {}): CommunityPpvLayerHost {
+    const [screen, ppv] = split(over);
     return {
       playingChannelData: { id: 35 },
       errorOverlay: false,
@@ -208,15 +244,13 @@ describe("the layers over the video for a pay-per-view channel", () => {
       transport: CommunityPlaybackTransport.webrtc,
       webRtcState: CommunityWebRtcState.receiving,
       currentPlayingChannelId: "35",
-      _ppvVideoActive: true,
-      _ppvReconnecting: false,
-      _ppvChannelId: 35,
-      ...over,
+      ...screen,
+      ppv: { _ppvVideoActive: true, _ppvReconnecting: false, _ppvChannelId: 35, connectedBefore: true, ...ppv },
     };
   }
 
   it("covers the video until the event's own picture is received", () => {
-    const cases: [string, Partial<CommunityPpvLayerHost>, boolean][] = [
+    const cases: [string, LayerOver, boolean][] = [
       ["the event plays", {}, false],
       ["no grant's video yet", { _ppvVideoActive: false }, true],
       ["hidden", { visible: false }, true],
@@ -235,11 +269,16 @@ describe("the layers over the video for a pay-per-view channel", () => {
       preview: false,
       unavailable: false,
       reconnectPill: false,
+      firstConnection: false,
     });
     const ordinary = { playingChannelData: { id: 36 } };
     expect(communityPpvLayers(layerHost({ ...ordinary, errorOverlay: true })).unavailable).toBe(true);
     expect(communityPpvLayers(layerHost({ _ppvReconnecting: true })).reconnectPill).toBe(true);
     expect(communityPpvLayers(layerHost({ ...ordinary, reconnecting: true })).reconnectPill).toBe(true);
     expect(communityPpvLayers(layerHost({ _ppvReconnecting: true, errorOverlay: true })).reconnectPill).toBe(false);
+    // The event's first connection says so: nothing was connected to reconnect.
+    const first = communityPpvLayers(layerHost({ _ppvReconnecting: true, connectedBefore: false }));
+    expect([first.reconnectPill, first.firstConnection]).toEqual([true, true]);
+    expect(communityPpvLayers(layerHost({ _ppvReconnecting: true })).firstConnection).toBe(false);
   });
 });

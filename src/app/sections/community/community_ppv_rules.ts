@@ -5,11 +5,12 @@ import type { CommunityPpvQrSession } from "./community_ppv_qr_client";
 import { parseCommunityDateTime } from "./community_time";
 import { text } from "./community_overlays";
 import { isSupportedCommunityPpv } from "./community_rules";
+import type { CommunityPpvView } from "./community_ppv_state";
 import { type CommunityScreenHost, CommunityPlaybackTransport, CommunityWebRtcState } from "./community_screen_state";
 
-/** What the two views read of the screen. */
-export type CommunityPpvViewHost = Pick<
-  CommunityScreenHost,
+/** What the pay-per-view views read of its owner's state. */
+export type CommunityPpvViewFields = Pick<
+  CommunityPpvView,
   | "_ppvQrSession"
   | "_ppvQrStatus"
   | "_ppvQrLoading"
@@ -17,12 +18,14 @@ export type CommunityPpvViewHost = Pick<
   | "_ppvReconnecting"
   | "_ppvReconnectExhausted"
   | "_ppvHasAccess"
-  | "currentProgram"
-  | "nextProgram"
-  | "_playingChannel"
-  | "currentChannels"
-  | "_menuSelection"
+  | "connectedBefore"
 >;
+
+/** What the two views read of the screen. */
+export type CommunityPpvViewHost = Pick<
+  CommunityScreenHost,
+  "currentProgram" | "nextProgram" | "_playingChannel" | "currentChannels" | "_menuSelection"
+> & { readonly ppv: CommunityPpvViewFields };
 
 /** What the page's layer order reads of the screen. */
 export type CommunityPpvLayerHost = Pick<
@@ -34,15 +37,16 @@ export type CommunityPpvLayerHost = Pick<
   | "transport"
   | "webRtcState"
   | "currentPlayingChannelId"
-  | "_ppvVideoActive"
-  | "_ppvReconnecting"
-  | "_ppvChannelId"
->;
+> & {
+  readonly ppv: Pick<CommunityPpvView, "_ppvVideoActive" | "_ppvReconnecting" | "_ppvChannelId" | "connectedBefore">;
+};
 
 export interface CommunityPpvLayers {
   preview: boolean;
   unavailable: boolean;
   reconnectPill: boolean;
+  /** The pill tells of a first connection: nothing of the event was received before. */
+  firstConnection: boolean;
 }
 
 /**
@@ -52,16 +56,18 @@ export interface CommunityPpvLayers {
  */
 export function communityPpvLayers(s: CommunityPpvLayerHost): CommunityPpvLayers {
   const ppv = isSupportedCommunityPpv(s.playingChannelData);
+  const own = s.ppv;
   const ppvVideoShown =
-    s._ppvVideoActive &&
+    own._ppvVideoActive &&
     s.visible &&
     s.transport === CommunityPlaybackTransport.webrtc &&
     s.webRtcState === CommunityWebRtcState.receiving &&
-    s.currentPlayingChannelId === String(s._ppvChannelId);
+    s.currentPlayingChannelId === String(own._ppvChannelId);
   return {
     preview: ppv && !ppvVideoShown,
     unavailable: s.errorOverlay && !ppv,
-    reconnectPill: (s.reconnecting || s._ppvReconnecting) && !s.errorOverlay,
+    reconnectPill: (s.reconnecting || own._ppvReconnecting) && !s.errorOverlay,
+    firstConnection: !s.reconnecting && own._ppvReconnecting && !own.connectedBefore,
   };
 }
 
@@ -170,7 +176,8 @@ export function ppvCurrencyLine(session: CommunityPpvQrSession | null): string {
 // ---- the access box ----
 
 export type PpvQrBoxState =
-  | { kind: "reconnecting" }
+  /** `first`: nothing of the event was received yet, so this is a connection, not a reconnection. */
+  | { kind: "reconnecting"; first: boolean }
   | { kind: "interrupted" }
   | { kind: "associated"; access: boolean }
   | { kind: "unavailable"; message: string }
@@ -194,8 +201,9 @@ function pairingUrl(session: CommunityPpvQrSession): string | null {
 }
 
 /** What the access box shows, first match wins. */
-export function ppvQrBoxState(s: CommunityPpvViewHost, nowMs: number): PpvQrBoxState {
-  if (s._ppvReconnecting) return { kind: "reconnecting" };
+export function ppvQrBoxState(host: CommunityPpvViewHost, nowMs: number): PpvQrBoxState {
+  const s = host.ppv;
+  if (s._ppvReconnecting) return { kind: "reconnecting", first: !s.connectedBefore };
   if (s._ppvReconnectExhausted && s._ppvHasAccess) return { kind: "interrupted" };
   if (s._ppvQrStatus === "paired" || s._ppvHasAccess) return { kind: "associated", access: s._ppvHasAccess };
   const session = s._ppvQrSession;

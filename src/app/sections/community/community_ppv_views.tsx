@@ -162,7 +162,7 @@ export function CommunityPpvQr({
           <Spinner size={34} color="#fff" stroke={3} />
           <div style={{ height: "16px" }} />
           <div data-role="community-ppv-qr-title" style={{ color: "#fff", fontSize: "20px", fontWeight: 700 }}>
-            Reconnexion en cours
+            {state.first ? "Connexion en cours" : "Reconnexion en cours"}
           </div>
         </>
       );
@@ -342,7 +342,7 @@ const PROMISES = [
 ];
 
 function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: number; devicePerUnit: number }) {
-  const session = s._ppvQrSession;
+  const session = s.ppv._ppvQrSession;
   return (
     <div
       data-role="community-ppv-access"

@@ -14,6 +14,14 @@ export interface CommunityRecoveryRoad {
   later(generation: number, fn: () => void): void;
   loadCurrent(channelId: number): Promise<CommunityCurrentState>;
   useCatalogProgramInfo(record: JsonObject, generation: number): void;
+  /** Raises the unavailable overlay and stops everything under it. */
+  unavailable(record: JsonObject, generation: number, reason: string): Promise<void>;
+}
+
+/** The HLS error debounce and the stall watch: a viewer command or an end must not be followed by a reconnect. */
+export function cancelViewerRecovery(s: Pick<CommunityScreenHost, "playerErrorTimer" | "hlsStallTimer">): void {
+  s.playerErrorTimer?.cancel();
+  s.hlsStallTimer?.cancel();
 }
 
 export class CommunityRecovery {
@@ -51,8 +59,7 @@ export class CommunityRecovery {
   }
 
   cancelViewerRecovery(): void {
-    this.s.playerErrorTimer?.cancel();
-    this.s.hlsStallTimer?.cancel();
+    cancelViewerRecovery(this.s);
   }
 
   async reconnectChannel(record: JsonObject): Promise<void> {
@@ -97,11 +104,7 @@ export class CommunityRecovery {
         isCurrent() &&
         (outcome === CommunityRecoveryOutcome.unavailable || outcome === CommunityRecoveryOutcome.exhausted)
       ) {
-        const g = runGeneration;
-        s.errorOverlay = true;
-        this.road.later(g, () => {
-          s.errorOverlay = true;
-        });
+        await this.road.unavailable(record, runGeneration, `recovery_${outcome}`);
       }
     } finally {
       if (!s.disposed) {

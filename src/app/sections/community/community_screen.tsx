@@ -33,14 +33,14 @@ import { CommunityWebRtcPlayer } from "./webrtc/community_webrtc_player";
 import { CommunityHlsSession } from "./community_hls_session";
 import { CommunityPlaybackController } from "./community_playback_controller";
 import { CommunityPlayerControls } from "./community_player_controls";
-import { CommunityPpvQrClient, type CommunityPpvQrSession } from "./community_ppv_qr_client";
 import type { CommunityYoutubePlayer } from "./community_youtube";
 import { CommunityCatalogue } from "./community_catalogue";
 import { CommunityGuideScreen } from "./community_guide_screen";
+import { Icon } from "./community_icons";
+import { ACCENT } from "./community_overlays";
 import { closeCommunityMenus, handleCommunityKey } from "./community_keys";
 import { CommunityPlayRoad } from "./community_play_road";
-import { PPV_TICK_MS } from "./community_ppv_access";
-import { type _CommunityPpvAuthorizationSource, ppvHasAccess } from "./community_ppv_state";
+import type { CommunityPpvView } from "./community_ppv_state";
 import { CommunityMenuSelection, idOf } from "./community_rules";
 import { CommunityPlaybackTransport, type CommunitySelectReason, CommunityWebRtcState } from "./community_screen_state";
 import { CommunityViewer, controlsTransport } from "./community_viewer";
@@ -112,36 +112,6 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   mountedYoutubeId: string | null = null;
   _youtubePlayer: CommunityYoutubePlayer | null = null;
 
-  // Pay-per-view: the channel being unlocked and how (see community_ppv_state).
-  _ppvQrClient!: CommunityPpvQrClient;
-  _ppvQrTimer: TimerHandle | null = null;
-  _ppvChannelId = 35;
-  _ppvAuthorizationSource: _CommunityPpvAuthorizationSource | null = null;
-  _ppvQrSession: CommunityPpvQrSession | null = null;
-  _ppvQrStatus = "pending";
-  _ppvQrLoading = false;
-  _ppvQrError: string | null = null;
-  _ppvQrStatusBusy = false;
-  _ppvQrGeneration = 0;
-  _ppvEventId: number | null = null;
-  _ppvOwnerUserId: string | null = null;
-  _ppvOwnerSessionGeneration: number | null = null;
-  _ppvOwnerAuthorized = false;
-  _ppvAuthorizationRun: Promise<void> | null = null;
-  _ppvRunGeneration = 0;
-  _ppvAccessExpiresAt: Date | null = null;
-  _ppvTokenRefreshAt: Date | null = null;
-  _ppvExpiryTimer: TimerHandle | null = null;
-  _ppvVideoActive = false;
-  _ppvDenied = false;
-  _ppvReconnecting = false;
-  _ppvReconnectAttempts = 0;
-  _ppvReconnectTimer: TimerHandle | null = null;
-  _ppvReconnectGeneration = 0;
-  _ppvReconnectExhausted = false;
-  _ppvReconnectGuardUntil: Date | null = null;
-  _ppvTokenFailures = 0;
-  _ppvTokenRetryAt: Date | null = null;
   runtimeShutdown: Promise<void> | null = null;
   runtimeShutdownComplete = false;
   nowPlayingTimer: TimerHandle | null = null;
@@ -185,6 +155,18 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     () => this._ensureCommunityCredential(),
   );
   private readonly _onSessionChanged = () => this._handleLocalTvSessionChanged();
+  private _stopPpvRedraw: (() => void) | null = null;
+  private _ppvRedrawPending = false;
+
+  /** Pay-per-view changed: one redraw after the next frame, however many changes came meanwhile. */
+  private _ppvChanged(): void {
+    if (this._ppvRedrawPending || this.disposed || !this.mounted) return;
+    this._ppvRedrawPending = true;
+    this.addPostFrameCallback(() => {
+      this._ppvRedrawPending = false;
+      if (this.mounted && !this.disposed) this.setState();
+    });
+  }
 
   // ---- what the other modules read
 
@@ -198,8 +180,10 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     return c.channels.filter(isJsonObject).map((ch) => ({ ...ch }));
   }
 
-  get _ppvHasAccess(): boolean {
-    return ppvHasAccess(this);
+  // Read without subscribing the page: the page redraws on the screen's own updates (a signal read
+  // while drawing would make it skip them), and the owner's changes ask for one redraw below.
+  get ppv(): CommunityPpvView {
+    return this._road.ppv.state.peek();
   }
 
   get _playingChannel(): JsonObject | null {
@@ -221,9 +205,9 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.showCategories = false;
     this._catalogClient = new CommunityCatalogClient();
     this._currentClient = new CommunityCurrentClient();
-    this._ppvQrClient = new CommunityPpvQrClient();
     LocalTvSession.changes.addListener(this._onSessionChanged);
-    this._ppvQrTimer = this.timers.periodic(PPV_TICK_MS, () => void this._road.ppv._tickCommunityPpvQr());
+    this._road.ppv.start();
+    this._stopPpvRedraw = this._road.ppv.state.subscribe(() => this._ppvChanged());
     this._communityAuthService = new CommunityAuthService();
     this._hlsSession = new CommunityHlsSession();
     this._webRtcPlayer = new CommunityWebRtcPlayer();
@@ -252,8 +236,6 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   }
 
   override dispose(): void {
-    this._ppvExpiryTimer?.cancel();
-    this._ppvExpiryTimer = null;
     this.disposed = true;
     this.generation += 1;
     this.nowPlayingTimer?.cancel();
@@ -261,11 +243,9 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     this.screenFocusNode.dispose();
     this._catalogClient.close();
     this._currentClient.close();
-    this._ppvQrTimer?.cancel();
-    this._ppvQrTimer = null;
-    this._ppvQrGeneration += 1;
+    this._stopPpvRedraw?.();
+    this._road.ppv.dispose();
     LocalTvSession.changes.removeListener(this._onSessionChanged);
-    this._ppvQrClient.close();
     if (!this.runtimeShutdownComplete) void this._shutdownCommunityRuntime();
   }
 
@@ -288,7 +268,14 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   _showError(message: string): void {
     if (!this.mounted) return;
-    showSnackBar({ text: message, durationMs: 4000, background: alpha(Palette.black, 0.9), color: Palette.white });
+    showSnackBar({
+      text: message,
+      durationMs: 4000,
+      background: alpha(Palette.black, 0.9),
+      color: Palette.white,
+      icon: <Icon name="errorOutline" size={22} color={ACCENT} />,
+      radiusPx: 12,
+    });
   }
 
   // ---- credential and current state
@@ -369,6 +356,11 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
       this.showNowPlaying = !this.showNowPlaying;
       if (this.showNowPlaying) this.showChannels = this.showCategories = this.showTopBar = false;
     });
+  }
+
+  _retryUnavailable(): void {
+    const c = this.currentChannels[this._menuSelection.selectedIndex];
+    if (c !== undefined) void this._selectCommunityChannel(c, "retry_button");
   }
 
   /** Shows the now-playing card for 6 s. */
@@ -475,12 +467,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   private async _performCommunityRuntimeShutdown(): Promise<void> {
     if (this.runtimeShutdownComplete) return;
     // A pay-per-view grant or reconnect still pending must not start anything on the way out.
-    this._ppvExpiryTimer?.cancel();
-    this._ppvExpiryTimer = null;
-    this._ppvReconnectTimer?.cancel();
-    this._ppvReconnectTimer = null;
-    this._ppvReconnectGeneration += 1;
-    this._ppvRunGeneration += 1;
+    this._road.ppv.grant.shutdown();
     this.disposed = true;
     this.generation += 1;
     for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();

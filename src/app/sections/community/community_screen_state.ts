@@ -13,7 +13,7 @@ import type { CommunityAuthService } from "./community_auth_service";
 import type { CommunityWebRtcPlayer } from "./webrtc/community_webrtc_player";
 import { CommunityWebRtcState } from "./webrtc/community_webrtc_session";
 import type { CommunityMenuSelection } from "./community_rules";
-import type { CommunityPpvFields } from "./community_ppv_state";
+import type { CommunityPpvView } from "./community_ppv_state";
 
 export enum CommunityPlaybackTransport {
   none = "none",
@@ -35,7 +35,7 @@ export type CommunitySelectReason =
   | "viewer_play"
   | "recovery_reopen";
 
-export interface CommunityScreenFields extends CommunityPpvFields {
+export interface CommunityScreenFields {
   categories: JsonObject[];
   readonly _menuSelection: CommunityMenuSelection;
   loading: boolean;
@@ -118,6 +118,8 @@ export interface CommunityScreenHost extends CommunityScreenFields {
   /** Mounted, not disposed and still at this playback generation. */
   _isCurrentPlayback(generation: number): boolean;
   _toggleEpg(): void;
-  /** The right to watch the pay-per-view event now (owner or paid pairing). */
-  readonly _ppvHasAccess: boolean;
+  /** "Réessayer" on the unavailable overlay: the row under the channel cursor starts again. */
+  _retryUnavailable(): void;
+  /** Pay-per-view as its owner shows it (the event, its access and its grant). */
+  readonly ppv: CommunityPpvView;
 }

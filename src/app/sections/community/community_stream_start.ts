@@ -159,7 +159,8 @@ export class CommunityStreamStart {
       isCurrentPlayback: (g) => this.road.isCurrentPlayback(g),
       later: (g, fn) => this.road.later(g, fn),
       onDropped: () => {
-        if (this.road.isCurrentPlayback(generation) && !s.inFlight) this.road.reconnectChannel(record, generation);
+        // A drop during a request is kept by the recovery as its one pending trigger.
+        if (this.road.isCurrentPlayback(generation)) this.road.reconnectChannel(record, generation);
       },
     });
     appLog(`COMMUNITY_WEBRTC_RESULT channelId=${channelId} success=${rtc.receiving}`);
@@ -264,8 +265,11 @@ export class CommunityStreamStart {
 
   private streamFailed(record: JsonObject, generation: number, isReconnect: boolean): void {
     appLog("❌ STREAM FAILED", "error");
-    if (isReconnect) this.road.later(generation, () => (this.s.errorOverlay = true));
-    else this.road.scheduleReconnect(record, generation);
+    if (isReconnect) {
+      // Set at once: the recovery reads it right after this reopen returns, before the next frame.
+      this.s.errorOverlay = true;
+      this.road.later(generation, () => (this.s.errorOverlay = true));
+    } else this.road.scheduleReconnect(record, generation);
   }
 
   /** The opened HLS stream becomes the playback: transport, activity, watchers. */

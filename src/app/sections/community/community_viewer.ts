@@ -2,6 +2,7 @@
 // kept for Play), pause, play and ±10 s. A command waits for an HLS open in progress before it acts,
 // and acts only when no newer command or playback came in meanwhile.
 import type { JsonObject } from "../../core/json";
+import { cancelViewerRecovery } from "./community_recovery";
 import { isSupportedCommunityPpv } from "./community_rules";
 import { type CommunityScreenHost, CommunityPlaybackTransport } from "./community_screen_state";
 
@@ -23,6 +24,7 @@ export class CommunityViewer {
       const generation = s.generation;
       const player = s._youtubePlayer;
       if (player === null) throw new Error("Lecteur YouTube indisponible");
+      cancelViewerRecovery(s);
       await player.stopViewer();
       if (s.generation === generation && s.transport === CommunityPlaybackTransport.youtube) {
         await s._activityReporter.stop();
@@ -36,8 +38,7 @@ export class CommunityViewer {
     s.inFlight = false;
     s.reconnecting = false;
     s.hlsSeekable = false;
-    s.playerErrorTimer?.cancel();
-    s.hlsStallTimer?.cancel();
+    cancelViewerRecovery(s);
     await s._hlsSession.stop();
     const pending = s.pendingHlsOperation;
     if (pending !== null) {
@@ -65,6 +66,7 @@ export class CommunityViewer {
 
   async pause(): Promise<void> {
     const s = this.s;
+    cancelViewerRecovery(s);
     if (s.transport === CommunityPlaybackTransport.youtube) {
       if (s._youtubePlayer === null) throw new Error("Lecteur YouTube indisponible");
       await s._youtubePlayer.pauseViewer();
@@ -80,6 +82,7 @@ export class CommunityViewer {
 
   async play(): Promise<void> {
     const s = this.s;
+    cancelViewerRecovery(s);
     if (s.transport === CommunityPlaybackTransport.youtube) {
       const generation = s.generation;
       if (s._youtubePlayer === null) throw new Error("Lecteur YouTube indisponible");

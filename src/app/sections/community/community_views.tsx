@@ -30,6 +30,7 @@ import {
   getCategoryIcon,
   isAdultCategoryMap,
   isAdultCommunityCategory,
+  isAdultCommunityChannel,
   isLiveFlag,
   isSupportedCommunityPpv,
   rowName,
@@ -64,12 +65,16 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
   const lit = index === s._menuSelection.selectedIndex;
   const fav = communityFavoriteId(channel);
   const starred = fav !== null && s.favoriteIds.has(fav);
+  // OK asks for the parental PIN on these (their own genre, or an adult category listing them): the
+  // row says so in every category it shows in.
+  const locked = isAdultCommunityChannel(channel, s.categories);
   return (
     <div
       data-role="community-channel-row"
       data-index={index}
       data-lit={lit ? "true" : "false"}
       data-favorite={starred ? "true" : "false"}
+      data-locked={locked ? "true" : "false"}
       role="option"
       tabIndex={-1}
       aria-selected={lit}
@@ -100,7 +105,7 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
           transition: "height 120ms",
         }}
       />
-      {tvTile(lit)}
+      {tvTile(lit, locked)}
       <div
         style={{ width: "32px", flex: "none", fontSize: "10px", fontWeight: 700, color: lit ? ACCENT : Palette.grey33 }}
       >
@@ -118,7 +123,7 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
   );
 }
 
-function tvTile(lit: boolean): ComponentChild {
+function tvTile(lit: boolean, locked: boolean): ComponentChild {
   return (
     <div
       style={{
@@ -133,9 +138,19 @@ function tvTile(lit: boolean): ComponentChild {
         flex: "none",
       }}
     >
-      <Icon name="tv" size={16} color={lit ? ACCENT : Palette.grey20} />
+      {locked ? (
+        <span data-role="community-channel-lock" style={{ display: "flex" }}>
+          <Icon name="lock" size={16} color={ACCENT} />
+        </span>
+      ) : (
+        <Icon name="tv" size={16} color={lit ? ACCENT : Palette.grey20} />
+      )}
     </div>
   );
+}
+
+function clampLines(lines: number): JSX.CSSProperties {
+  return { display: "-webkit-box", WebkitLineClamp: lines, WebkitBoxOrient: "vertical", overflow: "hidden" };
 }
 
 // The channel's name (LIVE beside it when it is on air), the programme now and the one after.
@@ -144,7 +159,16 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
   const next = channel.next_program;
   return (
     <div style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ ...ONE_LINE, fontSize: "13px", color: lit ? "#fff" : Palette.grey47, fontWeight: lit ? 700 : 400 }}>
+      {/* The row under the cursor shows its whole name (two lines at most), LIVE mark included. */}
+      <div
+        style={{
+          ...(lit ? clampLines(2) : ONE_LINE),
+          fontSize: "13px",
+          lineHeight: 1.2,
+          color: lit ? "#fff" : Palette.grey47,
+          fontWeight: lit ? 700 : 400,
+        }}
+      >
         <span data-role="community-channel-name">{rowName(channel)}</span>
         {isLiveFlag(channel.is_live) ? (
           <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900 }}> LIVE</span>
@@ -419,7 +443,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
       <CommunityVideo s={s} />
       {layers.preview ? <CommunityPpvPreview s={s} /> : null}
       {layers.unavailable ? <Unavailable s={s} /> : null}
-      {layers.reconnectPill ? <ReconnectPill /> : null}
+      {layers.reconnectPill ? <ReconnectPill first={layers.firstConnection} /> : null}
       <div
         style={{
           position: "absolute",
@@ -467,7 +491,7 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
   const renewing =
     s.visible &&
     s.transport === CommunityPlaybackTransport.webrtc &&
-    s._ppvVideoActive &&
+    s.ppv._ppvVideoActive &&
     isSupportedCommunityPpv(s.playingChannelData);
   const base =
     hls && player !== null ? (

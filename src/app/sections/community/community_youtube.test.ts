@@ -113,17 +113,25 @@ describe("community YouTube player", () => {
     expect(events.filter((e) => e.startsWith("ready"))).toEqual(["ready true"]);
   });
 
-  it("writes the page's settings as data that cannot close its script element", () => {
-    const html = communityYoutubePage({
+  it("names the host's page with its settings as data in the fragment, a new document per generation", () => {
+    const opts = {
       youtubeId: "</script><script>alert(1)</script>",
       generation: 3,
       apiUrl: "https://sim.test/api",
       serviceOrigin: "https://svc.test",
       appOrigin: "http://127.0.0.1:9",
+    };
+    const address = new URL(communityYoutubePage(opts));
+    expect(`${address.origin}${address.pathname}${address.search}`).toBe(
+      "http://127.0.0.1:9/community_youtube.html?g=3",
+    );
+    expect(JSON.parse(decodeURIComponent(address.hash.slice(1)))).toEqual({
+      youtubeId: opts.youtubeId,
+      generation: 3,
+      apiUrl: "https://sim.test/api",
+      origin: "https://svc.test",
     });
-    expect(html).not.toContain("</script><script>alert");
-    expect(html).toContain('<base href="https://svc.test/">');
-    expect(html).toContain('<script src="http://127.0.0.1:9/community_youtube_page.js">');
+    expect(communityYoutubePage({ ...opts, generation: 4 })).toContain("?g=4#");
   });
 
   it.each([

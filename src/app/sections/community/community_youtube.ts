@@ -15,8 +15,6 @@ export const YOUTUBE_COMMAND_MS = 5_000;
 export const YOUTUBE_REVEAL_MS = 400;
 /** From loading the page to the player's "ready": past this the cover gives way to an error. */
 export const YOUTUBE_READY_MS = 15_000;
-/** The page's own script, served by the app beside its other files. */
-export const YOUTUBE_PAGE_SCRIPT = "community_youtube_page.js";
 
 export function isValidCommunityYoutubeId(id: string | null | undefined): boolean {
   return YOUTUBE_ID.test((id ?? "").trim());
@@ -53,21 +51,13 @@ export function canRecoverCommunityPlayback(state: CommunityCurrentState): boole
   }
 }
 
-/** JSON for inside an HTML script element: no "<" that could close it. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
-}
-
-function attr(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-}
+/** The embedded page, served by the host under a policy of its own. */
+export const YOUTUBE_PAGE = "community_youtube.html";
 
 /**
- * The page document for one video: the player element on black, its settings as data (never as
- * code), and the page script from the app's own origin, which loads the IFrame API script.
+ * The address of the embedded page for one video: the host's page, its settings as data in the
+ * fragment (never as code). The generation in the query makes each load a new document, so the frame
+ * reports each load.
  */
 export function communityYoutubePage(opts: {
   youtubeId: string;
@@ -76,26 +66,13 @@ export function communityYoutubePage(opts: {
   serviceOrigin: string;
   appOrigin: string;
 }): string {
-  const config = scriptJson({
+  const config = JSON.stringify({
     youtubeId: opts.youtubeId,
     generation: opts.generation,
     apiUrl: opts.apiUrl,
     origin: opts.serviceOrigin,
   });
-  return [
-    "<!DOCTYPE html><html><head>",
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<meta name="referrer" content="strict-origin-when-cross-origin">',
-    `<base href="${attr(`${opts.serviceOrigin}/`)}">`,
-    "<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}",
-    "#player{position:absolute;inset:0;background:#000}</style>",
-    "</head><body>",
-    '<div id="player"></div>',
-    `<script type="application/json" id="community-youtube-config">${config}</script>`,
-    `<script src="${attr(`${opts.appOrigin}/${YOUTUBE_PAGE_SCRIPT}`)}"></script>`,
-    "</body></html>",
-  ].join("");
+  return `${opts.appOrigin}/${YOUTUBE_PAGE}?g=${opts.generation}#${encodeURIComponent(config)}`;
 }
 
 export interface CommunityYoutubeCallbacks {
@@ -107,7 +84,8 @@ export interface CommunityYoutubeCallbacks {
 
 /** What the view gives the player: a page to load, a way to talk to it, and redraws. */
 export interface CommunityYoutubeView {
-  loadPage(html: string): Promise<void>;
+  /** Loads the page at `address` into the frame (settles once it has loaded). */
+  loadPage(address: string): Promise<void>;
   /** Posts a call to the loaded page (its window only). */
   post(call: JsonObject): void;
   coverChanged(): void;
@@ -308,6 +286,6 @@ export class CommunityYoutubePlayer {
     this.generation += 1;
     this.playerReady = false;
     this.failPending("Lecteur YouTube fermé");
-    void this.view.loadPage("<html><body></body></html>").catch(() => undefined);
+    void this.view.loadPage("about:blank").catch(() => undefined);
   }
 }

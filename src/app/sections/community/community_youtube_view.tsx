@@ -75,12 +75,12 @@ export class CommunityYoutubeView extends Component<CommunityYoutubeViewProps> {
     this.props.onPlayer(null);
   }
 
-  private loadPage(html: string): Promise<void> {
+  private loadPage(address: string): Promise<void> {
     const frame = this.frame.current;
     if (frame === null) return Promise.reject(new Error("no frame"));
     return new Promise<void>((resolve) => {
       this.loaded = resolve;
-      frame.srcdoc = html;
+      frame.src = address;
     });
   }
 

@@ -7,6 +7,7 @@ import { currentSnackBarText, hideCurrentSnackBar, NavigatorState, PageRoute } f
 import * as storage from "../../core/storage";
 import { SearchScreen } from "../search/search_screen";
 import { GameLobbyScreen, type _GameLobbyScreenState } from "./game_lobby_screen";
+import { gameDescription } from "./game_lobby_types";
 import { BattleshipScreen } from "./battleship/battleship_screen";
 import { BlackjackScreen } from "./blackjack/blackjack_screen";
 import { CheckersScreen } from "./checkers/checkers_screen";
@@ -146,5 +147,21 @@ describe("game lobby openings", () => {
     expect(state.players).toEqual([]);
     await state._inviteSelectedPlayer();
     expect(currentSnackBarText()).toBeNull();
+  });
+});
+
+describe("game lobby descriptions", () => {
+  // The local games are played on this television: no text may promise an online opponent, a split
+  // or anything else the game does not do.
+  it.each([
+    ["chess", "Une partie d'échecs à deux sur cette télévision, chacun son tour à la télécommande."],
+    ["checkers", "Une partie de dames à deux sur cette télévision, chacun son tour à la télécommande."],
+    ["tictactoe", "Le morpion à deux sur cette télévision : alignez trois symboles avant l'autre joueur."],
+    ["battleship", "Coulez la flotte de l'ordinateur avant qu'il ne coule la vôtre."],
+    ["poker", "Texas Hold'em contre trois joueurs de l'ordinateur. Misez, bluffez et remportez le pot."],
+    ["blackjack", "Approchez 21 sans dépasser face au croupier. Tirez, restez ou doublez la mise."],
+    ["Chess", "Choisis un mode de jeu et affronte un autre abonné."],
+  ])("%s reads %j", (type, text) => {
+    expect(gameDescription(type)).toBe(text);
   });
 });

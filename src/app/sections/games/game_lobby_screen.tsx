@@ -6,6 +6,7 @@ import { effect } from "@preact/signals";
 import type { ComponentChild } from "preact";
 import {
   FocusNode,
+  isArrowKey,
   type KeyResult,
   type RemoteKeyEvent,
   Screen,
@@ -161,20 +162,24 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
 
   // -- keys of the controls (key-down only; a repeat is swallowed where the key is bound)
 
+  // Every arrow is taken by the panel that has the focus, also where it moves nothing: one press too
+  // many at an edge must not carry the focus into the other panel or another section. The side menu
+  // is entered by Left from the actions only.
+
   _menuKey(i: number, ev: RemoteKeyEvent): KeyResult {
     const k = ev.key;
-    const target =
-      k === "up" && i > 0
-        ? () => this.menuNodes[i - 1]?.requestFocus()
-        : k === "down" && i < this.menuNodes.length - 1
-          ? () => this.menuNodes[i + 1]?.requestFocus()
-          : k === "right"
-            ? () => this.actionNodes[0]?.requestFocus()
-            : k === "select"
-              ? () => this._onMenuSelected(i)
-              : null;
-    if (target === null) return "ignored";
-    if (!ev.repeat) target();
+    let act: (() => void) | null = null;
+    if (k === "up" && i > 0) act = () => this.menuNodes[i - 1]?.requestFocus();
+    else if (k === "down" && i < this.menuNodes.length - 1) act = () => this.menuNodes[i + 1]?.requestFocus();
+    else if (k === "right") act = () => this.actionNodes[0]?.requestFocus();
+    else if (k === "select") act = () => this._onMenuSelected(i);
+    return this._panelKey(ev, act);
+  }
+
+  /** Runs `act` on a key-down; an arrow is consumed even when it moves nothing. */
+  private _panelKey(ev: RemoteKeyEvent, act: (() => void) | null): KeyResult {
+    if (act === null && !isArrowKey(ev.key)) return "ignored";
+    if (!ev.repeat) act?.();
     return "handled";
   }
 
@@ -187,9 +192,7 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
       act = () => this._focusPlayer(this.selectedPlayer);
     else if (k === "left") act = () => this.menuNodes[this.currentMenu]?.requestFocus();
     else if (k === "select") act = () => this._runAction(i);
-    if (act === null) return "ignored";
-    if (!ev.repeat) act();
-    return "handled";
+    return this._panelKey(ev, act);
   }
 
   _playerKey(i: number, ev: RemoteKeyEvent): KeyResult {
@@ -199,9 +202,7 @@ export class _GameLobbyScreenState extends ScreenState<GameLobbyScreen> {
     else if (k === "down" && i < this.players.length - 1) act = () => this._focusPlayer(i + 1);
     else if (k === "left") act = () => this.actionNodes[this.lastAction]?.requestFocus();
     else if (k === "select") act = () => void this._inviteSelectedPlayer();
-    if (act === null) return "ignored";
-    if (!ev.repeat) act();
-    return "handled";
+    return this._panelKey(ev, act);
   }
 
   /** The focus came to a control: the menu entry becomes current, the button the last action, the row selected. */

@@ -3,15 +3,28 @@
 const DEFAULT_DESCRIPTION = "Choisis un mode de jeu et affronte un autre abonné.";
 const DEFAULT_ICON = "🎮";
 
-const LOOKS: Readonly<Record<string, { description: string; icon: string }>> = {
+// Each text says what the game on this television does: chess, draughts and tic-tac-toe are for two
+// players sharing the remote, battleship, poker and blackjack are played against the computer.
+const LOOKS: Readonly<Record<string, { description: string; icon?: string }>> = {
   chess: {
-    description: "Crée une partie d'échecs, invite un ami ou cherche un adversaire disponible en ligne.",
+    description: "Une partie d'échecs à deux sur cette télévision, chacun son tour à la télécommande.",
     icon: "♜",
   },
-  checkers: { description: "Lance une partie de dames et affronte un autre abonné en temps réel.", icon: "▦" },
+  checkers: {
+    description: "Une partie de dames à deux sur cette télévision, chacun son tour à la télécommande.",
+    icon: "▦",
+  },
+  tictactoe: { description: "Le morpion à deux sur cette télévision : alignez trois symboles avant l'autre joueur." },
+  battleship: { description: "Coulez la flotte de l'ordinateur avant qu'il ne coule la vôtre." },
   solitaire: { description: "Le grand classique solo. Organisez les cartes de l'As au Roi.", icon: "🂠" },
-  poker: { description: "Texas Hold'em multijoueur. Misez, bluffez et remportez le pot.", icon: "♠" },
-  blackjack: { description: "Approchez 21 sans dépasser. Tirez, restez, doublez ou séparez.", icon: "🎲" },
+  poker: {
+    description: "Texas Hold'em contre trois joueurs de l'ordinateur. Misez, bluffez et remportez le pot.",
+    icon: "♠",
+  },
+  blackjack: {
+    description: "Approchez 21 sans dépasser face au croupier. Tirez, restez ou doublez la mise.",
+    icon: "🎲",
+  },
   connect4: { description: "Trouve rapidement un adversaire pour une partie de Puissance 4 multijoueur.", icon: "▥" },
 };
 

@@ -113,6 +113,11 @@ export class _GamesScreenState extends ScreenState<GamesScreen> {
     this.rowScroll.animateTo(this.selectedIndex * CARD_STEP, SCROLL_MS, easeOut);
   }
 
+  /** After a resize the row is put back at once where the selected card shows, outlined. */
+  _keepSelectedGameInView(): void {
+    if (this.mounted && this.rowScroll.hasClients) this.rowScroll.jumpTo(this.selectedIndex * CARD_STEP);
+  }
+
   async _openGameLobby(game: GameItem): Promise<void> {
     if (this._lobbyOpen) return;
     this._lobbyOpen = true;
@@ -154,6 +159,7 @@ export class _GamesScreenState extends ScreenState<GamesScreen> {
         selectedIndex={this.selectedIndex}
         rowScroll={this.rowScroll}
         onTapCard={(i) => this._select(i)}
+        onRowResized={() => this._keepSelectedGameInView()}
         onOpen={(i) => {
           const game = this.games[i];
           if (game) void this._openGameLobby(game);

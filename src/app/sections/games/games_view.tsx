@@ -24,6 +24,8 @@ export interface GamesViewProps {
   rowScroll: ScrollController;
   onTapCard: (index: number) => void;
   onOpen: (index: number) => void;
+  /** The row changed size (a resized window): the browser may have moved it under the selection. */
+  onRowResized: () => void;
 }
 
 export function GamesView(props: GamesViewProps): ComponentChild {
@@ -195,6 +197,9 @@ function CardRow(props: GamesViewProps): ComponentChild {
   const ref = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<[number, number]>([0, 8]);
   const { rowScroll, games } = props;
+  // The latest handler, for the observer set up once per list.
+  const onResized = useRef(props.onRowResized);
+  onResized.current = props.onRowResized;
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -220,7 +225,15 @@ function CardRow(props: GamesViewProps): ComponentChild {
     const onScroll = () => visible(el.scrollLeft);
     el.addEventListener("scroll", onScroll);
     visible(el.scrollLeft);
+    let width = el.clientWidth;
+    const resized = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      onResized.current();
+    });
+    resized.observe(el);
     return () => {
+      resized.disconnect();
       el.removeEventListener("scroll", onScroll);
       rowScroll.detach(client);
     };

@@ -1,9 +1,11 @@
 // The frame every game played on the television stands in: the whole screen, a header with the way
 // out, the game's chips and its undo and new-game controls, the board, and the end panel. Only
-// key-down events act and every one of them is consumed, so a held key acts once. Everything a
-// pointer can press is also reachable with the remote: an arrow that the board cannot take (its top
-// or right edge) moves to the header's controls, Down comes back; an end panel takes the focus when
-// it opens.
+// key-down events act and every one of them is consumed, so a held key acts once. Arrows never leave
+// the board: one press too many at an edge must not land on a control that ends the game. The
+// header's controls are reached by Back instead (once the game has dropped any pending choice): the
+// header becomes an action row over a dimmed board, Left and Right walk it, OK runs a control, Back or
+// Down returns to the game. Leaving a game that would be lost asks first; an end panel takes the
+// focus when it opens.
 import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
 import {
@@ -73,6 +75,11 @@ export interface LocalGameFrameProps {
   onBoardBack?: () => boolean;
   /** Shown over the page while set. */
   endPanel?: GameEndPanel | null;
+  /**
+   * What leaving would lose, asked before the page closes ("La partie en cours sera perdue." when not
+   * given); null: nothing is at stake (no move yet, or the game is over), the page closes at once.
+   */
+  quitWarning?: string | null;
   /** The page's colour behind header and board; the games' navy when not given. */
   background?: string;
   children?: ComponentChildren;
@@ -178,6 +185,8 @@ function buttonLook(gold: boolean, focused: boolean, enabled: boolean) {
 
 type Zone = "board" | "header" | "panel";
 
+const DEFAULT_QUIT_WARNING = "La partie en cours sera perdue.";
+
 /**
  * The frame of one game page; the page's state makes one when it opens, shows `view(...)` in every
  * build and disposes of it when it closes.
@@ -186,16 +195,11 @@ export class LocalGameFrame {
   readonly boardNode = new FocusNode({ debugLabel: "game board" });
   private readonly headerNodes: FocusNode[] = [];
   private readonly panelNodes: FocusNode[] = [];
-  private headerIndex = 1;
   private shownPanel: GameEndPanel | null = null;
   private props: LocalGameFrameProps | null = null;
   private leaving = false;
 
-  constructor(
-    private readonly host: GameFrameHost,
-    /** Set: leaving the page asks this first (the online session); local games leave at once. */
-    private readonly confirmLeave: ConfirmOptions | null = null,
-  ) {
+  constructor(private readonly host: GameFrameHost) {
     this.boardNode.onKey = (ev) => this.onZoneKey("board", ev);
     void SystemChrome.setEnabledSystemUIMode("immersiveSticky");
   }
@@ -216,21 +220,30 @@ export class LocalGameFrame {
     return "handled";
   }
 
-  /** Leaves the page (after the question, when the frame has one). */
-  async leave(): Promise<void> {
+  /** Leaves the page at once. */
+  leave(): void {
     const nav = this.host.navigator;
     const route = this.host.route;
-    if (nav === null || route === null || this.leaving || !this.host.mounted) return;
-    if (this.confirmLeave !== null) {
-      this.leaving = true;
-      const ok = await showConfirmDialog(nav, this.confirmLeave);
-      this.leaving = false;
-      if (!ok || !this.host.mounted) {
-        if (this.host.mounted) this.focusBoard();
-        return;
-      }
-    }
+    if (nav === null || route === null || !this.host.mounted) return;
     nav.removeRoute(route);
+  }
+
+  /** Leaves the page, first asking when the game would be lost. */
+  async quit(): Promise<void> {
+    if (this.leaving || !this.host.mounted) return;
+    const warning = this.props?.quitWarning === undefined ? DEFAULT_QUIT_WARNING : this.props.quitWarning;
+    if (warning !== null) {
+      this.leaving = true;
+      const ok = await this.confirm({
+        title: "Quitter la partie ?",
+        text: warning,
+        cancelLabel: "Continuer",
+        confirmLabel: "Quitter",
+      });
+      this.leaving = false;
+      if (!ok) return;
+    }
+    this.leave();
   }
 
   /** Asks a question over the page; the focus comes back to the board afterwards. */
@@ -255,13 +268,13 @@ export class LocalGameFrame {
   /** The end panel's two actions: back to the games menu, and a new game (lit). */
   endActions(replay: () => void): GameControl[] {
     return [
-      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.leave() },
+      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.quit() },
       { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: replay },
     ];
   }
 
   private headerControls(): GameControl[] {
-    const back: GameControl = { id: "back", label: "Retour", icon: "←", onActivate: () => void this.leave() };
+    const back: GameControl = { id: "back", label: "Quitter", icon: "←", onActivate: () => void this.quit() };
     return [back, ...(this.props?.controls ?? [])];
   }
 
@@ -277,35 +290,29 @@ export class LocalGameFrame {
     const key = ev.key;
     if (zone === "board") {
       if (key === "back") {
-        if (!(props.onBoardBack?.() ?? false)) void this.leave();
+        // The row always opens on "Quitter": Back then OK is the one way out, whatever was used last.
+        if (!(props.onBoardBack?.() ?? false)) this.headerNodes[0]?.requestFocus();
         return "handled";
       }
-      const acted = props.onBoardKey(key, ev);
-      if (!acted && (key === "up" || key === "right")) this.focusHeader(key === "up" ? this.headerIndex : 1);
+      // An arrow the board did not take (an edge) stays on the board: nothing else moves.
+      props.onBoardKey(key, ev);
       return "handled";
     }
     const controls = zone === "header" ? this.headerControls() : (this.shownPanel?.actions ?? []);
     const nodes = zone === "header" ? this.headerNodes : this.panelNodes;
     if (key === "left" || key === "right") {
       const next = Math.min(Math.max(index + (key === "left" ? -1 : 1), 0), controls.length - 1);
-      if (zone === "header") this.headerIndex = next;
       nodes[next]?.requestFocus();
     } else if (key === "select") {
       const c = controls[index];
       if (c && c.enabled !== false) c.onActivate();
     } else if (key === "back") {
       if (zone === "header") this.focusBoard();
-      else void this.leave();
+      else void this.quit();
     } else if (key === "down" && zone === "header") {
       this.focusBoard();
     }
     return "handled";
-  }
-
-  private focusHeader(index: number): void {
-    const count = this.headerControls().length;
-    this.headerIndex = Math.min(Math.max(index, 0), count - 1);
-    this.headerNodes[this.headerIndex]?.requestFocus();
   }
 
   private syncPanel(panel: GameEndPanel | null): void {
@@ -333,6 +340,7 @@ export class LocalGameFrame {
     const panel = props.endPanel ?? null;
     this.syncPanel(panel);
     const header = this.headerControls();
+    const rowOpen = this.headerNodes.some((n) => n.hasPrimaryFocus);
     return (
       <div
         data-screen="local-game"
@@ -350,6 +358,7 @@ export class LocalGameFrame {
       >
         <div
           data-role="game-header"
+          data-row-open={rowOpen ? "true" : "false"}
           style={{
             height: `${GAME_HEADER_HEIGHT}px`,
             flex: "none",
@@ -376,6 +385,7 @@ export class LocalGameFrame {
           style={{ flex: 1, minHeight: 0, position: "relative", outline: "none" }}
         >
           {props.children}
+          {rowOpen ? this.rowVeil() : null}
         </Focusable>
         {panel === null ? null : this.panelView(panel)}
       </div>
@@ -416,8 +426,43 @@ export class LocalGameFrame {
         }}
       >
         <span>{c.icon}</span>
-        {i === 0 ? null : <span style={{ fontSize: "13px", fontWeight: 600, marginLeft: "6px" }}>{c.label}</span>}
+        <span style={{ fontSize: "14px", fontWeight: 700, marginLeft: "6px" }}>{c.label}</span>
       </Focusable>
+    );
+  }
+
+  // While the header's row holds the remote the board is dimmed, so its cursor no longer looks live,
+  // and the row's keys are spelled out.
+  private rowVeil(): ComponentChild {
+    return (
+      <div
+        data-role="game-row-veil"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: alpha(Palette.black, 0.55),
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          paddingBottom: "18px",
+          boxSizing: "border-box",
+          pointerEvents: "none",
+        }}
+      >
+        <div
+          data-role="game-row-hint"
+          style={{
+            padding: "8px 18px",
+            borderRadius: "10px",
+            background: Palette.indigo18,
+            border: `1px solid ${alpha(Palette.yellow50, 0.45)}`,
+            fontSize: "16px",
+            fontWeight: 600,
+          }}
+        >
+          ◀ ▶ choisir • OK valider • Retour : revenir au jeu
+        </div>
+      </div>
     );
   }
 

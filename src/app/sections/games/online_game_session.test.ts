@@ -314,6 +314,27 @@ describe("the server's state", () => {
 describe("moves", () => {
   const move = moveData("connect4", 7, 0, 6, 0);
 
+  it("learns this player's pieces from where their own move landed, never from the opponent's", async () => {
+    const s = await playing();
+    expect(s._myPiece).toBeNull();
+    const rows = (a: string, b: string) =>
+      board([
+        [a, "", ""],
+        ["", "", b],
+      ]);
+    const played = (by: string, state: unknown, m: unknown) =>
+      sio.server("move_played", { played_by: by, state, status: "active", current_turn_user_id: USER, move: m });
+    // The opponent's move and a move of this player without a target cell teach nothing.
+    played("other", rows("🟡", ""), { from: { row: 1, col: 0 }, to: { row: 0, col: 0 } });
+    played(USER, rows("🟡", ""), { type: "pass" });
+    expect(s._myPiece).toBeNull();
+    played(USER, rows("🟡", " 🔴 "), { from: { row: 0, col: 1 }, to: { row: 1, col: 2 } });
+    expect(s._myPiece).toBe("🔴");
+    // A later move onto a cell the state leaves empty keeps what was learnt.
+    played(USER, rows("🟡", ""), { from: { row: 1, col: 2 }, to: { row: 1, col: 2 } });
+    expect(s._myPiece).toBe("🔴");
+  });
+
   it("gives the turn away at once and sends the move; a success changes nothing more", async () => {
     const s = await playing();
     s._sendMove(move);

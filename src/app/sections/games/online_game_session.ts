@@ -7,7 +7,7 @@ import type { HttpClient, SocketIoEvent, SocketIoHandle, SocketIoService } from 
 import { type AppLifecycleObserver, type AppLifecycleState, OwnedTimers, type TimerHandle } from "../../../ui";
 import * as storage from "../../core/storage";
 import { GameLobbyClient } from "./game_lobby_client";
-import { _safe, type Payload, textOf } from "./online_payloads";
+import { _safe, landedPiece, type Payload, textOf } from "./online_payloads";
 import { OwnedHttpClient } from "../../core/owned_http_client";
 
 export const CONNECTION_ERROR_TEXT = "Connexion impossible au serveur de jeu.";
@@ -72,6 +72,11 @@ export class OnlineGameSession implements AppLifecycleObserver {
   _status = "active";
   /** Set when the opponent left (the game ended without a winner or a loser). */
   _opponentLeft = false;
+  /**
+   * The text of this player's pieces on the board, or null until known. The server's board does not
+   * say whose each piece is: the piece that lands where this player's own move went is theirs.
+   */
+  _myPiece: string | null = null;
 
   private readonly timers = new OwnedTimers();
   /** The turn as the server last gave it: what a refused or unanswered move gives back. */
@@ -277,6 +282,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
       if (p.state !== undefined) this._state = _safe(p.state);
       const move = p.move;
       if (move !== undefined && move !== null) {
+        if (!fromOpponent) this._myPiece = landedPiece(this._state, _safe(move)) ?? this._myPiece;
         this._moves.push(_safe(move));
         this._moveCount++;
         if (this._moves.length > MAX_KEPT_MOVES) this._moves.splice(0, this._moves.length - MAX_KEPT_MOVES);

@@ -1,6 +1,6 @@
 // How the online session reads the game server's payloads, and the texts drawn from them: a payload
 // of any unexpected shape reads as an empty object, a member's text is its value in text form.
-import { isJsonObject, type JsonObject, jsonText } from "../../core/json";
+import { isJsonInt, isJsonObject, type JsonObject, jsonText } from "../../core/json";
 
 export type Payload = JsonObject;
 
@@ -45,4 +45,14 @@ export function _fmt(move: Payload): string {
   const t = _safe(to);
   const part = (m: Payload, k: string) => textOf(m, k) ?? "?";
   return `(${part(f, "row")},${part(f, "col")}) → (${part(t, "row")},${part(t, "col")})`;
+}
+
+/** The text now on the cell a move went to (the piece that moved there), or null when it names none. */
+export function landedPiece(state: Payload, move: Payload): string | null {
+  const to = _safe(move.to);
+  const row = to.row;
+  const col = to.col;
+  if (!isJsonInt(row) || !isJsonInt(col) || row < 0 || col < 0) return null;
+  const text = cellText(state, row, col).trim();
+  return text === "" ? null : text;
 }

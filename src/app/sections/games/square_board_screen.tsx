@@ -11,6 +11,8 @@ import { LocalGameScreenState } from "./local_game_screen";
 /** A two-player board game whose every move goes through the square the player picks. */
 export interface SquareBoardGame extends ChangeNotifier {
   readonly canUndo: boolean;
+  /** The game has ended (a winner, or no move left). */
+  readonly isOver: boolean;
   selectSquare(row: number, col: number): void;
   undo(): void;
   /** A fresh game on the same page. */
@@ -24,6 +26,11 @@ export abstract class SquareBoardScreenState<S extends Screen, G extends SquareB
   /** The square under the cursor; each game starts it on a piece of its own. */
   abstract _cursorRow: number;
   abstract _cursorCol: number;
+
+  /** Leaving loses a game once a move has been played and until it ends. */
+  protected quitWarning(): string | null | undefined {
+    return this._game.canUndo && !this._game.isOver ? undefined : null;
+  }
 
   /** A board key: true when it acted; an arrow at an edge did not. */
   _handleKey(key: AppKey): boolean {
@@ -96,7 +103,11 @@ export function boardMoveCountChip(role: string, moveCount: number): ComponentCh
 
 /** The side panel's reminder of the board's keys. */
 export function boardHelpBox(): ComponentChild {
-  return <HelpBox lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner"]} />;
+  return (
+    <HelpBox
+      lines={["↑↓←→  Déplacer curseur", "OK       Sélectionner", "Retour  Désélectionner", "           ou menu du jeu"]}
+    />
+  );
 }
 
 /** The bar over the board saying what the player may do; a warning is drawn bold in its own colour. */

@@ -3,6 +3,7 @@
 // received, and "receiving" once a remote video track has arrived and its inbound bytes or packets
 // grew between two statistics polls. Every attempt takes a generation; late callbacks, polls and
 // answers of an older attempt change nothing. The browser's own RTCPeerConnection is the engine.
+import { withoutLocalCandidates } from "./answer_candidates";
 import { appLog, errorKind } from "../../../core/log";
 import type { HttpClient } from "../../../../platform/platform";
 import { OwnedHttpClient } from "../../../core/owned_http_client";
@@ -313,8 +314,11 @@ export class CommunityWebRtcPlayer {
           ` SDP_PASSED_TO_RTC_LENGTH=${answer.length} SDP_ENDS_CRLF=${answer.endsWith("\r\n")}`,
       );
     }
-    // Applied exactly as received: the analysis above only explains a refusal.
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+    // Applied as received (the analysis above only explains a refusal), except for candidates that a
+    // server on the Internet has no business naming: this machine or the home network.
+    const applied = withoutLocalCandidates(answer, this.signalling.answeredBy);
+    if (applied.dropped > 0) appLog(`COMMUNITY_RTC_LOCAL_CANDIDATES_DROPPED count=${applied.dropped}`, "warn");
+    await pc.setRemoteDescription({ type: "answer", sdp: applied.sdp });
     this.logRtcStage("remote_set");
     this.ensureCurrent(generation);
     this.startStatsPolling(generation);

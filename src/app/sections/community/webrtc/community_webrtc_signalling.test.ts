@@ -7,7 +7,7 @@ import { clearLogBuffer, recentLogLines } from "../../../core/log";
 import { CommunityPpvVideoAuthorization } from "../community_ppv_video_authorization";
 import { CommunityWebRtcException, CommunityWebRtcSession } from "./community_webrtc_session";
 import { CommunityWebRtcSignalling, diagnosticEndpoint, validateWhepAnswer } from "./community_webrtc_signalling";
-import { platform } from "../../../../platform/platform";
+import { type HttpRequest, platform } from "../../../../platform/platform";
 import { failure } from "../../../../../test-support/failure";
 
 // The session grant and the WHEP endpoint rule against the simulator's community backend: real HTTPS.
@@ -117,6 +117,13 @@ describe("WHEP endpoint rule", () => {
     ["http on the service host", "http", "Unexpected WHEP backend endpoint"],
     ["https on another host", "https://whep.example.net/live/whep/a", "Unexpected WHEP backend endpoint"],
     ["an authority without scheme naming another host", "//whep.example.net/a", "Unexpected WHEP backend endpoint"],
+    // The URL parser reads a backslash as a slash and drops tabs: these look relative but name another host.
+    ["two backslashes", "\\\\evil.example/whep", "Unexpected WHEP backend endpoint"],
+    ["a slash and a backslash", "/\\evil.example/whep", "Unexpected WHEP backend endpoint"],
+    ["a tab between the slashes", "/\t/evil.example/whep", "Unexpected WHEP backend endpoint"],
+    ["a newline between the slashes", "/\n/evil.example/whep", "Unexpected WHEP backend endpoint"],
+    ["a backslash after the scheme", "https:\\\\evil.example/whep", "Unexpected WHEP backend endpoint"],
+    ["a backslash inside a path stays on the backend", "/live\\whep/abc", "backend"],
   ])("%s", (_name, endpoint, expected) => {
     const backend = env.sim.serviceBaseUrl;
     const live = env.sim.outsideServiceSettings.communityLiveStreamBaseUrl as string;
@@ -130,6 +137,23 @@ describe("WHEP endpoint rule", () => {
     if (expected === "backend") expect(s.backendUri(input).startsWith(`${backend}/`)).toBe(true);
     else if (expected === "live") expect(s.backendUri(input)).toBe(input);
     else expect(() => s.backendUri(input)).toThrow(expected);
+  });
+
+  it("the offer and the teardown send nothing for an endpoint that resolves to another host", async () => {
+    const sent: string[] = [];
+    const real = platform().http;
+    const recording = { ...real, request: (req: HttpRequest) => (sent.push(req.url), real.request(req)) };
+    const s = new CommunityWebRtcSignalling(
+      recording,
+      () => 11,
+      () => undefined,
+    );
+    for (const endpoint of ["\\\\evil.example/whep", "/\\evil.example/whep", "/\t/evil.example/whep"]) {
+      const e = await failure(s.postWhep(UUID, endpoint, "v=0", token, "g"));
+      expect(e.message).toBe("Unexpected WHEP backend endpoint");
+      await s.deleteWhep(endpoint, token, UUID, "g");
+    }
+    expect(sent).toEqual([]);
   });
 
   it("a refused endpoint sends nothing and says why for channel 35", async () => {

@@ -48,6 +48,8 @@ export function validateWhepAnswer(text: string): string {
 export class CommunityWebRtcSignalling {
   /** Length in characters of the last answer received, for the preserved-answer line. */
   answerBodyLength = 0;
+  /** The URL the last offer was posted to, whose host the answer's candidates are judged by. */
+  answeredBy: string | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -66,25 +68,21 @@ export class CommunityWebRtcSignalling {
     return { origin: new URL(config.serviceBaseUrl).origin, allowed };
   }
 
-  /** The URL to call for a WHEP endpoint, or a format error when the endpoint is not allowed. */
+  /**
+   * The URL to call for a WHEP endpoint, or a format error when the endpoint is not allowed. Only the
+   * resolved address is judged: the URL parser reads "\\" as "/" and drops tabs and newlines, so a text
+   * that looks relative ("\\\\evil.example/whep", "/\\evil.example/whep") can still name another host.
+   */
   backendUri(endpoint: string, quiet = false): string {
     const { origin, allowed } = CommunityWebRtcSignalling.hosts();
     const id = this.channelId();
-    const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(endpoint);
-    const hasAuthority = endpoint.startsWith("//");
+    // Only for the diagnostic line: what the text looks like, never what decides.
+    const looksRelative = !/^[a-z][a-z0-9+.-]*:/i.test(endpoint) && !endpoint.startsWith("//");
     let resolved: URL | null = null;
     try {
       resolved = new URL(endpoint, `${origin}/`);
     } catch {
       resolved = null;
-    }
-    if (resolved !== null && !hasScheme && !hasAuthority) {
-      if (id === 35) {
-        appLog(
-          `COMMUNITY_WHEP_VALIDATION channelId=35 kind=relative host=${resolved.hostname} accepted=true reason=resolved_against_backend`,
-        );
-      }
-      return resolved.toString();
     }
     if (resolved !== null) {
       const scheme = resolved.protocol.toLowerCase();
@@ -92,8 +90,10 @@ export class CommunityWebRtcSignalling {
       const host = resolved.host.toLowerCase();
       const reason = scheme !== "https:" ? "scheme_not_https" : !allowed.has(host) ? "host_not_allowed" : "allowed";
       if (id === 35) {
+        const kind = looksRelative ? "relative" : "absolute";
+        const why = looksRelative && reason === "allowed" ? "resolved_against_backend" : reason;
         appLog(
-          `COMMUNITY_WHEP_VALIDATION channelId=35 kind=absolute host=${host} accepted=${reason === "allowed"} reason=${reason}`,
+          `COMMUNITY_WHEP_VALIDATION channelId=35 kind=${kind} host=${looksRelative ? resolved.hostname : host} accepted=${reason === "allowed"} reason=${why}`,
         );
       }
       if (reason === "allowed") return resolved.toString();
@@ -173,6 +173,7 @@ export class CommunityWebRtcSignalling {
     const id = this.channelId();
     appLog(`COMMUNITY_WEBRTC_WHEP_REQUEST channelId=${id} endpoint=${diagnosticEndpoint(endpoint)}`);
     const url = this.backendUri(endpoint);
+    this.answeredBy = url;
     const res = new AppHttpResponse(
       await this.http.request({
         method: "POST",
@@ -204,9 +205,10 @@ export class CommunityWebRtcSignalling {
   }
 
   async postPpvOffer(auth: CommunityPpvVideoAuthorization, offerSdp: string): Promise<string> {
+    this.answeredBy = auth.signalingUri;
     const req: HttpRequest = {
       method: "POST",
-      url: auth.signalingUri,
+      url: this.answeredBy,
       headers: { "X-Community-Video-Token": auth.token, "Content-Type": "application/sdp", Accept: "application/sdp" },
       body: { kind: "text", text: offerSdp, contentType: "application/sdp" },
       followRedirects: false,

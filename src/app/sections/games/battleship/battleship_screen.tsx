@@ -52,13 +52,17 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
     });
   }
 
-  /** The board's keys; true when taken. Up at the top row and Right at the last column reach the header. */
+  private get anyShot(): boolean {
+    return this._game.aiVisibleGrid.some((row) => row.some((c) => c !== "empty"));
+  }
+
+  /** The board's keys; true when taken (an arrow at an edge is not). */
   _handleKey(key: AppKey, ev: RemoteKeyEvent): boolean {
     const g = this._game;
     if (g.gameOver) {
       // Space is OK on the grid but does not start a new game.
       if (key === "select" && ev.original?.key !== " ") this._initGame();
-      return key !== "up" && key !== "right";
+      return true;
     }
     if (!g.playerTurn) return true;
     const step = gridStep(key);
@@ -105,7 +109,8 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           ⛴
         </div>
       ),
-      controls: [{ id: "quit", label: "QUITTER", icon: "✕", onActivate: () => void this.frame.leave() }],
+      // A battle counts as under way from the first shot until a fleet is sunk.
+      quitWarning: this.anyShot && !this._game.gameOver ? undefined : null,
       onBoardKey: (key, ev) => this._handleKey(key, ev),
       children: this.body(),
     });

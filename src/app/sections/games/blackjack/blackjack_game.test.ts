@@ -55,6 +55,32 @@ describe("blackjack rounds", () => {
     expect([g.credits, g.pushes]).toEqual([1000, 1]);
   });
 
+  it("a dealer's natural ends the hand at the deal: shown at once, the stake lost, no hit or double", () => {
+    const g = stacked(["10S", "6H", "AD", "KC", "5C"]);
+    g.deal();
+    expect([g.gameOver, g.dealerRevealed, g.message]).toEqual([true, true, "🃏 Blackjack du dealer — Perdu !"]);
+    expect([g.credits, g.losses]).toEqual([975, 1]);
+    g.hit();
+    g.doubleDown();
+    expect([g.playerHand.length, g.credits]).toEqual([2, 975]);
+  });
+
+  it.each([
+    // A natural beats any other 21; against a dealer's 21 in three cards a natural still wins.
+    { player: ["7S", "7H", "7D"], dealer: ["AD", "KC"], message: "🃏 Blackjack du dealer — Perdu !", credits: 0 },
+    { player: ["7S", "7H", "7D"], dealer: ["10D", "5C", "6H"], message: "🤝 Égalité — Push !", credits: 25 },
+    { player: ["AS", "QH"], dealer: ["10D", "5C", "6H"], message: "🃏 Blackjack ! +37", credits: 62 },
+  ])("$player against $dealer: $message", ({ player, dealer, message, credits }) => {
+    const g = new BlackjackGame(seededRandom(1));
+    g.credits = 0;
+    g.bet = 25;
+    g.betting = false;
+    g.playerHand = player.map(card);
+    g.dealerHand = dealer.map(card);
+    g._endGame();
+    expect([g.message, g.credits]).toEqual([message, credits]);
+  });
+
   it.each([
     // player cards, dealer cards, dealer's draws, message, credits after, counter
     [["10S", "6H"], ["AC", "6D"], [], "❌ Perdu !", 975, "losses"], // soft 17 stands

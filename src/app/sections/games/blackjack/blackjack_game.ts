@@ -73,6 +73,11 @@ export class BlackjackGame extends ChangeNotifier {
     return this.playerHand.length === 2 && this.playerValue === 21;
   }
 
+  /** The dealer's first two cards make 21. */
+  get dealerBlackjack(): boolean {
+    return this.dealerHand.length === 2 && this.dealerValue === 21;
+  }
+
   get playerBust(): boolean {
     return this.playerValue > 21;
   }
@@ -117,7 +122,9 @@ export class BlackjackGame extends ChangeNotifier {
     this.gameOver = false;
     this.betting = false;
     this.message = "";
-    if (this.isBlackjack) this._endGame();
+    // The dealer looks at a natural at once: nothing the player could do would beat it, and a double
+    // against it would only lose twice the stake.
+    if (this.isBlackjack || this.dealerBlackjack) this._endGame();
     this.notifyListeners();
   }
 
@@ -156,7 +163,7 @@ export class BlackjackGame extends ChangeNotifier {
     const p = this.playerValue;
     const d = this.dealerValue;
     const s = this.bet;
-    const dealerBlackjack = this.dealerHand.length === 2 && d === 21;
+    const dealerBlackjack = this.dealerBlackjack;
     if (p > 21) {
       this.losses++;
       this.message = "💥 Bust ! Vous perdez.";
@@ -169,6 +176,10 @@ export class BlackjackGame extends ChangeNotifier {
       this.credits += s + bonus;
       this.wins++;
       this.message = `🃏 Blackjack ! +${bonus}`;
+    } else if (dealerBlackjack) {
+      // A natural beats every other 21, a three-card one included.
+      this.losses++;
+      this.message = "🃏 Blackjack du dealer — Perdu !";
     } else if (d > 21) {
       this.credits += 2 * s;
       this.wins++;

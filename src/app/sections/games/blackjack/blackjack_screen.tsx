@@ -64,6 +64,8 @@ export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen,
           {headerChip("bj-counters", `W:${g.wins}  L:${g.losses}  P:${g.pushes}`, Palette.grey69)}
         </div>
       ),
+      // Out of credits the game is over: nothing left to lose by leaving.
+      quitWarning: g.gameOver ? null : undefined,
       onBoardKey: (key) => this._boardKey(key),
       children: (
         <div

@@ -93,6 +93,10 @@ export class _CheckersGame extends ChangeNotifier {
     return this.selectedRow !== null;
   }
 
+  get isOver(): boolean {
+    return this.isGameOver;
+  }
+
   _init(): void {
     this.board = emptyCheckerBoard();
     for (let r = 0; r < 8; r++) {

@@ -67,6 +67,7 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
         </>
       ),
       controls: this.boardControls(),
+      quitWarning: this.quitWarning(),
       onBoardKey: (key) => this._handleKey(key),
       onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),

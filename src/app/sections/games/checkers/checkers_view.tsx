@@ -174,19 +174,25 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
 
 function scoreRow(left: number, fill: string, role: string): ComponentChild {
   return (
-    <div data-role={role} data-left={left} style={{ display: "flex", flexWrap: "wrap", gap: "3px" }}>
+    <div
+      data-role={role}
+      data-left={left}
+      style={{ display: "flex", flexWrap: "wrap", gap: "3px", maxWidth: `${6 * 12 + 5 * 3}px` }}
+    >
       {Array.from({ length: 12 }, (_, i) => (
         <span
           key={i}
+          data-kept={i < left ? "true" : "false"}
           style={{
-            width: "9px",
-            height: "9px",
+            width: "12px",
+            height: "12px",
             boxSizing: "border-box",
             borderRadius: "50%",
-            // A piece left is a filled dot with a light rim (the black ones too, on the dark panel); a
-            // piece lost is only a faint ring.
+            // A piece left is a solid dot in a bright rim thick enough to show the dark fill of the black
+            // ones on the dark panel; a piece lost is a faint dashed ring, so the two never look alike.
             background: i < left ? fill : "transparent",
-            border: i < left ? `1px solid ${Palette.grey74}` : `1px solid ${alpha(Palette.white, 0.18)}`,
+            border: i < left ? `2px solid ${Palette.grey74}` : `1px dashed ${alpha(Palette.white, 0.3)}`,
+            transform: i < left ? "none" : "scale(0.75)",
           }}
         />
       ))}

@@ -62,6 +62,7 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
         </>
       ),
       controls: this.boardControls(),
+      quitWarning: this.quitWarning(),
       onBoardKey: (key) => this._handleKey(key),
       onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),

@@ -7,9 +7,11 @@ import type { OnlineGameSession } from "../online_game_session";
 import { _fmt, cellText, type Payload } from "../online_payloads";
 
 export const ONLINE_RED = Palette.red55;
-const CYAN = "111, 231, 255";
-const RED_RGB = "229, 57, 53";
 const CARD_GAP = 12;
+/** What stands for this player's pieces until their first accepted move shows them. */
+const FIRST_MOVE = "à votre 1er coup";
+/** The notice bar floats 24 px above the bottom, up to about 72 px tall. */
+const NOTICE_BAND = 24 + 72 + 8;
 
 /** What the view reads of the screen. */
 export interface OnlineViewModel {
@@ -117,7 +119,7 @@ function errorView(m: OnlineViewModel): ComponentChild {
           cursor: "pointer",
           outline: "none",
           border: focused ? `3px solid ${Palette.white}` : "3px solid transparent",
-          boxShadow: focused ? `0 0 18px 4px rgba(${RED_RGB},0.6)` : "none",
+          boxShadow: focused ? `0 0 18px 4px ${alpha(ONLINE_RED, 0.6)}` : "none",
           transform: focused ? "scale(1.06)" : "none",
           transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
         }}
@@ -153,8 +155,13 @@ function header(m: OnlineViewModel): ComponentChild {
         <div data-role="online-title" style={{ fontSize: "28px", fontWeight: 900, lineHeight: "32px" }}>
           {m.title}
         </div>
-        <div data-role="online-opponent" style={{ fontSize: "14px", color: alpha(Palette.white, 0.6) }}>
-          {`vs ${m.opponentName}`}
+        <div style={{ display: "flex", gap: "14px", fontSize: "14px", whiteSpace: "nowrap", overflow: "hidden" }}>
+          <div data-role="online-opponent" style={{ color: alpha(Palette.white, 0.6) }}>
+            {`vs ${m.opponentName}`}
+          </div>
+          <div data-role="online-my-pieces" style={{ color: Palette.cyan72, fontWeight: 700 }}>
+            {`Vos pièces : ${m.session._myPiece ?? FIRST_MOVE}`}
+          </div>
         </div>
       </div>
       <div style={{ flex: 1 }} />
@@ -167,7 +174,7 @@ function header(m: OnlineViewModel): ComponentChild {
           fontSize: "15px",
           fontWeight: 800,
           whiteSpace: "nowrap",
-          background: mine ? `rgba(${RED_RGB},0.18)` : alpha(Palette.white, 0.06),
+          background: mine ? alpha(ONLINE_RED, 0.18) : alpha(Palette.white, 0.06),
           border: mine ? `2px solid ${ONLINE_RED}` : `2px solid ${alpha(Palette.white, 0.12)}`,
           color: mine ? Palette.red71_2 : alpha(Palette.white, 0.7),
           transition: "all 300ms ease",
@@ -186,10 +193,13 @@ function board(m: OnlineViewModel): ComponentChild {
     const col = i % 8;
     const origin = m._fromRow === row && m._fromCol === col;
     const cursor = !origin && m._cursorRow === row && m._cursorCol === col;
+    const text = cellText(m.session._state, row, col);
+    // This player's pieces, once known, stand in a cyan ring wherever the cursor is.
+    const mine = m.session._myPiece !== null && text.trim() === m.session._myPiece;
     const look: JSX.CSSProperties = origin
-      ? { background: `rgba(${CYAN},0.35)`, border: `2px solid rgb(${CYAN})` }
+      ? { background: alpha(Palette.cyan72, 0.35), border: `2px solid ${Palette.cyan72}` }
       : cursor
-        ? { background: `rgba(${RED_RGB},0.45)`, border: `2px solid ${ONLINE_RED}` }
+        ? { background: alpha(ONLINE_RED, 0.45), border: `2px solid ${ONLINE_RED}` }
         : {
             background: (row + col) % 2 === 0 ? alpha(Palette.white, 0.12) : alpha(Palette.white, 0.04),
             border: "2px solid transparent",
@@ -203,6 +213,7 @@ function board(m: OnlineViewModel): ComponentChild {
         data-col={col}
         data-cursor={cursor ? "true" : undefined}
         data-origin={origin ? "true" : undefined}
+        data-mine={mine ? "true" : undefined}
         onClick={() => m._onCell(row, col)}
         style={{
           ...look,
@@ -217,7 +228,7 @@ function board(m: OnlineViewModel): ComponentChild {
           cursor: "pointer",
         }}
       >
-        {cellText(m.session._state, row, col)}
+        {mine ? <span style={MINE_RING}>{text}</span> : text}
       </div>,
     );
   }
@@ -240,6 +251,15 @@ function board(m: OnlineViewModel): ComponentChild {
     </div>
   );
 }
+
+const MINE_RING: JSX.CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "2px",
+  borderRadius: "50%",
+  boxShadow: `0 0 0 2px ${Palette.cyan72}`,
+};
 
 function card(role: string, title: string | null, body: ComponentChild): ComponentChild {
   return (
@@ -326,6 +346,7 @@ function statusCard(m: OnlineViewModel): ComponentChild {
       {statusRow("Session", `#${m.sessionId}`)}
       {statusRow("Type", m.gameType.toUpperCase())}
       {statusRow("Adversaire", m.opponentName)}
+      {statusRow("Vos pièces", s._myPiece ?? FIRST_MOVE)}
       {statusRow("Coups", String(s._moveCount))}
     </>,
   );
@@ -377,7 +398,18 @@ function quitButton(m: OnlineViewModel): ComponentChild {
 function gameView(m: OnlineViewModel): ComponentChild {
   return (
     <div data-role="online-game" style={{ position: "absolute", inset: 0, display: "flex" }}>
-      <div style={{ flex: 1, minWidth: 0, padding: "32px", display: "flex", flexDirection: "column", gap: "24px" }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          // The bottom keeps clear the band where the 2 s notices float (up to two lines of text), so
+          // a notice never covers the board's last row.
+          padding: `32px 32px ${NOTICE_BAND}px`,
+          display: "flex",
+          flexDirection: "column",
+          gap: "24px",
+        }}
+      >
         {header(m)}
         {board(m)}
       </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../game_random";
-import { type PokerAction, PokerGame, type PokerPlayer } from "./poker_game";
+import { type PokerAction, PokerCard, PokerGame, PokerPlayer } from "./poker_game";
+import type { PokerSuit } from "./poker_hands";
 
 /** A source the test turns: every draw (the shuffle's too) gives the current value. */
 function dial(start: number): { random: () => number; set: (v: number) => void } {
@@ -101,7 +102,8 @@ describe("poker betting", () => {
     const g = new PokerGame(dial(0.05).random);
     g.humanAction("raise");
     expect(g.roundOver).toBe(true);
-    expect(g.message).toMatch(/^🏆 Vous gagne le pot \(90 jetons\) — /);
+    // The raise's 40 above Bob's big blind was never called: it comes back, the other 50 are won.
+    expect(g.message).toMatch(/^🏆 Vous gagne le pot \(50 jetons\) — .* • 40 jetons non suivis rendus à Vous$/);
     expect(g.communityCards).toHaveLength(5);
     expect(seat(g, "Vous").chips).toBe(1000 - 60 + 90);
   });
@@ -151,5 +153,89 @@ describe("poker rounds", () => {
       expect(g.players.some((p) => p.isHuman)).toBe(true);
     }
     expect(newGames).toBeGreaterThan(0);
+  });
+});
+
+/** "AS KH 10D" → cards. */
+function cards(text: string): PokerCard[] {
+  return text.split(" ").map((t) => new PokerCard(t.slice(-1) as PokerSuit, t.slice(0, -1)));
+}
+
+describe("poker short stacks and showdowns", () => {
+  it.each([
+    // Bob owes 30 and has 30 or 50: whatever he pressed, everything went in.
+    { action: "raise", chips: 30, paid: 30, message: "Bob ALL-IN !" },
+    { action: "raise", chips: 50, paid: 50, message: "Bob ALL-IN !" },
+    { action: "call", chips: 10, paid: 10, message: "Bob ALL-IN !" },
+    { action: "call", chips: 500, paid: 30, message: "Bob suit (30)" },
+    { action: "raise", chips: 500, paid: 70, message: "Bob relance (+40)" },
+  ] as const)(
+    "a $action with $chips chips when 30 is owed puts in $paid: $message",
+    ({ action, chips, paid, message }) => {
+      const g = new PokerGame(dial(0.5).random);
+      g.players = ["Vous", "Alice", "Bob"].map((n, i) => new PokerPlayer(n, 1000, i === 0));
+      const [me, , bob] = g.players as [PokerPlayer, PokerPlayer, PokerPlayer];
+      me.currentBet = 50;
+      bob.currentBet = 20;
+      bob.chips = chips;
+      g._applyAction(2, action);
+      expect([g.message, chips - bob.chips]).toEqual([message, paid]);
+    },
+  );
+
+  // The community cards give no hand; the hole cards decide: aces, kings, then nothing.
+  const BOARD = "2C 7D 9H JS 4D";
+  function showdown(seats: readonly { name: string; hole: string; put: number; folded?: boolean }[]): PokerGame {
+    const g = new PokerGame(dial(0.5).random);
+    g.players = seats.map((s, i) => {
+      const p = new PokerPlayer(s.name, 0, i === 0);
+      p.cards = cards(s.hole);
+      p.totalBet = s.put;
+      p.folded = s.folded === true;
+      p.allIn = !p.folded;
+      return p;
+    });
+    g.communityCards = cards(BOARD);
+    g.pot = seats.reduce((a, s) => a + s.put, 0);
+    g.dealerIndex = 0;
+    g._showdown();
+    return g;
+  }
+  const chips = (g: PokerGame) => g.players.map((p) => p.chips);
+
+  it("the user's all-in above Bob's stack: Bob wins the pot, the unmatched 400 come back, no split is claimed", () => {
+    const g = showdown([
+      { name: "Vous", hole: "3S 5H", put: 1000 },
+      { name: "Alice", hole: "QS QH", put: 10, folded: true },
+      { name: "Bob", hole: "KS KH", put: 600 },
+      { name: "Charlie", hole: "6S 8H", put: 0, folded: true },
+    ]);
+    expect(g.message).toBe("🏆 Bob gagne le pot (1210 jetons) — Paire • 400 jetons non suivis rendus à Vous");
+    expect(chips(g)).toEqual([400, 0, 1210, 0]);
+    expect(g.pot).toBe(1210);
+  });
+
+  it("a short all-in wins the main pot, the side pot goes to the next best hand, each named", () => {
+    const g = showdown([
+      { name: "Vous", hole: "3S 5H", put: 1000 },
+      { name: "Alice", hole: "QS QH", put: 10, folded: true },
+      { name: "Bob", hole: "KS KH", put: 600 },
+      { name: "Charlie", hole: "AS AH", put: 100 },
+    ]);
+    expect(g.message).toBe(
+      "🏆 Pot principal (310 jetons) : Charlie — Paire • Pot annexe (1000 jetons) : Bob — Paire" +
+        " • 400 jetons non suivis rendus à Vous",
+    );
+    expect(chips(g)).toEqual([400, 0, 1000, 310]);
+  });
+
+  it("a true tie still says the pot is shared and what each seat took", () => {
+    const g = showdown([
+      { name: "Vous", hole: "KD KC", put: 200 },
+      { name: "Alice", hole: "QS QH", put: 200, folded: true },
+      { name: "Bob", hole: "KS KH", put: 200 },
+    ]);
+    expect(g.message).toBe("🏆 Pot partagé (600 jetons) : Bob +300, Vous +300 — Paire");
+    expect(chips(g)).toEqual([300, 0, 300]);
   });
 });

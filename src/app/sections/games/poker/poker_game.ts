@@ -3,7 +3,7 @@
 // when any operation returns the table waits for the user or the round is over.
 import { ChangeNotifier } from "../../../../ui";
 import { type RandomSource, shuffleInPlace, systemRandom } from "../game_random";
-import { categoryName, handScore, type PokerSuit, sharePots } from "./poker_hands";
+import { categoryName, handScore, type Pot, type PokerSuit, sharePots } from "./poker_hands";
 
 export const SMALL_BLIND = 10;
 export const BIG_BLIND = 20;
@@ -194,13 +194,13 @@ export class PokerGame extends ChangeNotifier {
       this.message = `${p.name} se couche`;
     } else if (action === "check") {
       this.message = `${p.name} check`;
-    } else if (action === "call") {
-      const paid = this._pay(p, owed);
-      this.message = `${p.name} suit (${paid})`;
-    } else if (action === "raise") {
-      this._pay(p, owed + RAISE_STEP);
+    } else if (action === "call" || action === "raise") {
+      // A short stack puts in what it has: the message says what went in, or that it was everything.
+      const paid = this._pay(p, action === "call" ? owed : owed + RAISE_STEP);
       const by = p.currentBet - before;
-      this.message = by > 0 ? `${p.name} relance (+${by})` : `${p.name} suit (${p.currentBet})`;
+      if (p.allIn) this.message = `${p.name} ALL-IN !`;
+      else if (by > 0) this.message = `${p.name} relance (+${by})`;
+      else this.message = `${p.name} suit (${paid})`;
     } else {
       this._pay(p, p.chips);
       p.allIn = true;
@@ -292,9 +292,30 @@ export class PokerGame extends ChangeNotifier {
     this._showdown();
   }
 
+  /**
+   * The part of the biggest bet that no other seat matched goes back to its seat before the pots are
+   * shared: nobody contested it, so it is not won. Returns what went back and to whom, or null.
+   */
+  private _returnUncalled(): { seat: PokerPlayer; amount: number } | null {
+    const totals = this.players.map((p) => p.totalBet);
+    const top = Math.max(0, ...totals);
+    const atTop = this.players.filter((p) => p.totalBet === top);
+    if (atTop.length !== 1) return null;
+    const seat = atTop[0] as PokerPlayer;
+    const matched = Math.max(0, ...this.players.filter((p) => p !== seat).map((p) => p.totalBet));
+    const amount = top - matched;
+    if (amount <= 0) return null;
+    seat.chips += amount;
+    seat.totalBet -= amount;
+    seat.currentBet = Math.max(0, seat.currentBet - amount);
+    this.pot -= amount;
+    return { seat, amount };
+  }
+
   _showdown(): void {
     this.phase = "showdown";
     this.roundOver = true;
+    const uncalled = this._returnUncalled();
     const scores = this.players.map((p) => (p.folded ? -1 : this._handScore([...p.cards, ...this.communityCards])));
     const d = this.dealer;
     const order = this.players.map((_, k) => (d + 1 + k) % this.n);
@@ -307,15 +328,35 @@ export class PokerGame extends ChangeNotifier {
     for (const [seat, amount] of share.amounts) (this.players[seat] as PokerPlayer).chips += amount;
     const main = share.mainWinners[0] ?? 0;
     this.handName = categoryName(scores[main] ?? 0);
-    const takers = [...share.amounts.entries()].filter(([, a]) => a > 0);
-    if (takers.length === 1) {
-      this.message = `🏆 ${this.players[main]?.name} gagne le pot (${this.pot} jetons) — ${this.handName}`;
-    } else {
-      const parts = takers.map(([seat, a]) => `${this.players[seat]?.name} +${a}`).join(", ");
-      this.message = `🏆 Pot partagé (${this.pot} jetons) : ${parts} — ${this.handName}`;
-    }
+    this.message = this._resultMessage(share.pots, share.amounts, scores);
+    if (uncalled !== null) this.message += ` • ${uncalled.amount} jetons non suivis rendus à ${uncalled.seat.name}`;
     this.dealerIndex = (d + 1) % this.n;
     this.notifyListeners();
+  }
+
+  /** Who takes each pot, with the hand that took it; a tie says what each seat received. */
+  private _resultMessage(
+    pots: readonly Pot[],
+    amounts: ReadonlyMap<number, number>,
+    scores: readonly number[],
+  ): string {
+    const name = (seat: number) => this.players[seat]?.name ?? "";
+    const hand = (pot: Pot) => categoryName(scores[pot.winners[0] ?? 0] ?? 0);
+    if (pots.length <= 1) {
+      const pot = pots[0] ?? { amount: this.pot, winners: [] };
+      if (pot.winners.length <= 1) {
+        return `🏆 ${name(pot.winners[0] ?? 0)} gagne le pot (${pot.amount} jetons) — ${hand(pot)}`;
+      }
+      const parts = pot.winners.map((w) => `${name(w)} +${amounts.get(w) ?? 0}`).join(", ");
+      return `🏆 Pot partagé (${pot.amount} jetons) : ${parts} — ${hand(pot)}`;
+    }
+    const parts = pots.map((pot, i) => {
+      const label = i === 0 ? "Pot principal" : pots.length > 2 ? `Pot annexe ${i}` : "Pot annexe";
+      const who = pot.winners.map(name).join(" et ");
+      const tie = pot.winners.length > 1 ? " (partagé)" : "";
+      return `${label} (${pot.amount} jetons) : ${who}${tie} — ${hand(pot)}`;
+    });
+    return `🏆 ${parts.join(" • ")}`;
   }
 
   _handScore(cards: readonly PokerCard[]): number {

@@ -80,11 +80,19 @@ export function handScore(cards: readonly PokerCardLike[]): number {
   return score(0, values.slice(0, 5));
 }
 
+/** One pot of a showdown: its chips and the seats that take it (more than one on a tie). */
+export interface Pot {
+  readonly amount: number;
+  readonly winners: readonly number[];
+}
+
 export interface PotShare {
   /** Seats (indices) taking a part of the chips and how many. */
   readonly amounts: ReadonlyMap<number, number>;
   /** The seats that won the main pot (the one every contender is in). */
   readonly mainWinners: readonly number[];
+  /** The main pot first, then each side pot; neighbouring layers won by the same seats make one pot. */
+  readonly pots: readonly Pot[];
 }
 
 /**
@@ -104,7 +112,14 @@ export function sharePots(
   const contenders = order.filter((i) => !folded[i]);
   let mainWinners: number[] = [];
   let lastWinners: number[] = [];
-  const pay = (winners: readonly number[], chips: number) => {
+  const pots: { amount: number; winners: number[] }[] = [];
+  const pay = (winners: number[], chips: number) => {
+    const last = pots.at(-1);
+    if (last && last.winners.length === winners.length && last.winners.every((w, k) => w === winners[k])) {
+      last.amount += chips;
+    } else {
+      pots.push({ amount: chips, winners });
+    }
     const each = Math.floor(chips / winners.length);
     let odd = chips - each * winners.length;
     for (const w of order.filter((i) => winners.includes(i))) {
@@ -131,5 +146,5 @@ export function sharePots(
   const rest = left.reduce((a, b) => a + b, 0);
   if (lastWinners.length === 0 && contenders.length > 0) lastWinners = mainWinners = [contenders[0] as number];
   if (rest > 0 && lastWinners.length > 0) pay(lastWinners, rest);
-  return { amounts, mainWinners };
+  return { amounts, mainWinners, pots };
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../game_random";
+import { NavigatorState, PageRoute } from "../../../../ui";
+import { SearchScreen } from "../../search/search_screen";
 import { FIRST_HINT, SolitaireCursor } from "./solitaire_cursor";
+import { SolitaireScreen, type _SolitaireScreenState } from "./solitaire_screen";
 import { PlayingCard, SolitaireGame } from "./solitaire_game";
 
 const up = (suit: PlayingCard["suit"], rank: PlayingCard["rank"]) => new PlayingCard(suit, rank, true);
@@ -83,14 +86,16 @@ describe("solitaire cursor", () => {
   });
 
   it.each([
-    ["the stock, both piles empty", 0, "Carte piochée"],
+    ["the stock, both piles empty", 0, "Pioche et défausse vides : aucune carte piochée"],
     ["the empty waste", 1, "Défausse vide"],
     ["an empty foundation", 2, "Fondation vide"],
-  ])("OK on %s answers with its hint", (_name, place, hint) => {
-    const { c } = table();
+  ])("OK on %s answers with its hint and changes nothing", (_name, place, hint) => {
+    const { g, c } = table();
+    const before = [g.score, g.moves, g.canUndo];
     for (let i = 0; i < place; i++) c.moveRight();
     c.onSelect();
     expect([c.hint, c.selected]).toEqual([hint, null]);
+    expect([g.score, g.moves, g.canUndo]).toEqual(before);
   });
 
   it("an empty column takes only a king; Play/Pause sends an ace up from anywhere in its column", () => {
@@ -115,5 +120,49 @@ describe("solitaire cursor", () => {
     c.col = 0;
     c.onAutoMove();
     expect(c.hint).toBe("Impossible d'auto-placer cette carte");
+  });
+});
+
+describe("solitaire page", () => {
+  function page(): _SolitaireScreenState {
+    const screen = new SolitaireScreen(seededRandom(3), () => 0);
+    const nav = new NavigatorState(new SearchScreen());
+    const route = new PageRoute(screen);
+    void nav.push(route);
+    const state = screen.createState();
+    state._mount(screen, nav, route, null, () => {});
+    return state;
+  }
+
+  /** The cursor marks a card of its column: its position is one of the column's cards. */
+  const marksACard = (s: _SolitaireScreenState) =>
+    s.cursor.cardIdx >= 0 && s.cursor.cardIdx < (s._game.tableau[s.cursor.col]?.length ?? 0);
+
+  it("after a new deal the cursor stands on a card of its column again", () => {
+    const s = page();
+    // Deep in column 0, as after cards were laid on it, then a new deal leaves it one card.
+    s.cursor.row = 1;
+    s.cursor.col = 0;
+    s.cursor.cardIdx = 5;
+    s._replay();
+    expect(s._game.tableau[0]).toHaveLength(1);
+    expect([s.cursor.cardIdx, marksACard(s), s.cursor.selected]).toEqual([0, true, null]);
+    s._dispose();
+  });
+
+  it("after an undo that shortens the cursor's column the cursor stands on its last card", () => {
+    const s = page();
+    const g = s._game;
+    // A step to undo, then column 6 one card longer than it was then, with the cursor on that card.
+    g.drawFromStock();
+    const length = g.tableau[6]?.length ?? 0;
+    g.tableau[6]?.push(new PlayingCard("hearts", "two", true));
+    s.cursor.row = 1;
+    s.cursor.col = 6;
+    s.cursor.cardIdx = length;
+    s._undo();
+    expect(g.tableau[6]).toHaveLength(length);
+    expect([s.cursor.cardIdx, marksACard(s)]).toEqual([length - 1, true]);
+    s._dispose();
   });
 });

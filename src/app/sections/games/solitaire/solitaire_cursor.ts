@@ -47,6 +47,15 @@ export class SolitaireCursor {
     this.cardIdx = Math.max(this.column().length - 1, 0);
   }
 
+  /**
+   * After the table changed under the cursor (an undo, a new deal): no selection, and the position in
+   * the column brought back onto one of its cards, so a card is marked where the cursor stands.
+   */
+  fitToTable(): void {
+    this.selected = null;
+    this.cardIdx = Math.min(Math.max(this.cardIdx, 0), Math.max(this.column().length - 1, 0));
+  }
+
   /** Each move says whether the cursor moved (false at an edge). */
   moveLeft(): boolean {
     const before = this.col;
@@ -95,8 +104,8 @@ export class SolitaireCursor {
     const zone = this.currentZone();
     if (this.selected === null) {
       if (zone.type === "stock") {
-        g.drawFromStock();
-        this.hint = "Carte piochée";
+        // With stock and waste both empty the engine draws nothing: say so rather than claim a card.
+        this.hint = g.drawFromStock() ? "Carte piochée" : "Pioche et défausse vides : aucune carte piochée";
         return;
       }
       if (zone.type === "waste" && g.waste.length === 0) {

@@ -97,23 +97,20 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
 
   _undo(): void {
     if (!this._game.canUndo) return;
-    this.cursor.selected = null;
     this._game.undo();
+    this.cursor.fitToTable();
+    this.setState();
   }
 
   async _confirmNewGame(): Promise<void> {
-    const ok = await this.frame.confirm({
-      title: "Nouvelle partie",
-      text: "Abandonner la partie en cours ?",
-      cancelLabel: "Annuler",
-      confirmLabel: "Nouvelle partie",
-    });
-    if (ok) this._replay();
+    if (await this.frame.confirmNewGame()) this._replay();
   }
 
   _replay(): void {
     this._winController.reset();
     this._game._init();
+    this.cursor.fitToTable();
+    this.setState();
   }
 
   private endPanel(): GameEndPanel | null {
@@ -125,7 +122,7 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
       scale: elasticOut(this._winController.signal.value),
       lines: [`Vous avez gagné avec ${g.score} points`, `en ${g.moves} mouvements !`],
       actions: [
-        { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
+        { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.quit() },
         { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._replay() },
       ],
     };
@@ -153,6 +150,8 @@ export class _SolitaireScreenState extends LocalGameScreenState<SolitaireScreen,
         { id: "undo", label: "Annuler", icon: "↶", enabled: g.canUndo, onActivate: () => this._undo() },
         { id: "new-game", label: "Nouvelle partie", icon: "↻", onActivate: () => void this._confirmNewGame() },
       ],
+      // A deal counts as under way from its first move until it is won.
+      quitWarning: g.moves > 0 && !g.isWon ? undefined : null,
       onBoardKey: (key) => this._handleKey(key),
       onBoardBack: () => {
         const dropped = this.cursor.cancel();

@@ -87,6 +87,42 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
     this._game.fullReset();
   }
 
+  /** A game under way: at least one mark and no end yet. */
+  private get gameUnderWay(): boolean {
+    const g = this._game;
+    return !g.isOver && g.board.some((c) => c !== null);
+  }
+
+  private get hasScore(): boolean {
+    const g = this._game;
+    return g.xWins + g.oWins + g.draws > 0;
+  }
+
+  /** The header's new game: asks first when it would drop a game under way. */
+  async _confirmNewGame(): Promise<void> {
+    if (this.gameUnderWay && !(await this.frame.confirmNewGame())) return;
+    this._newGame();
+  }
+
+  /** Zeroing the score asks first whenever there is a score or a game to lose. */
+  async _confirmRestart(): Promise<void> {
+    if (this.gameUnderWay || this.hasScore) {
+      const ok = await this.frame.confirm({
+        title: "Remise à zéro",
+        text: "Effacer le score et la partie en cours ?",
+        cancelLabel: "Annuler",
+        confirmLabel: "Remise à zéro",
+      });
+      if (!ok) return;
+    }
+    this._restart();
+  }
+
+  private quitWarning(): string | null {
+    if (this.hasScore) return "La partie et le score seront perdus.";
+    return this.gameUnderWay ? "La partie en cours sera perdue." : null;
+  }
+
   private endPanel(): GameEndPanel | null {
     const g = this._game;
     if (!g.isOver) return null;
@@ -94,7 +130,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
     const scale = elasticOut(this._winController.signal.value);
     const actions = [
       { id: "replay", label: "Rejouer", icon: "↻", highlighted: true, onActivate: () => this._newGame() },
-      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.leave() },
+      { id: "menu", label: "Menu", icon: "⌂", onActivate: () => void this.frame.quit() },
     ];
     if (g.winner !== null) {
       return {
@@ -123,9 +159,10 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
         </div>
       ),
       controls: [
-        { id: "new-game", label: "Rejouer", icon: "↻", onActivate: () => this._newGame() },
-        { id: "restart", label: "Remise à zéro", icon: "⟲", onActivate: () => this._restart() },
+        { id: "new-game", label: "Rejouer", icon: "↻", onActivate: () => void this._confirmNewGame() },
+        { id: "restart", label: "Remise à zéro", icon: "⟲", onActivate: () => void this._confirmRestart() },
       ],
+      quitWarning: this.quitWarning(),
       onBoardKey: (key) => this._boardKey(key),
       endPanel: this.endPanel(),
       children: this.body(),
@@ -279,7 +316,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
         {row("x", "Joueur 1")}
         {row("o", "Joueur 2")}
         <div style={{ flex: 1 }} />
-        <HelpBox lines={["↑↓←→  Déplacer", "OK       Jouer", "↺       Rejouer"]} />
+        <HelpBox lines={["↑↓←→  Déplacer", "OK       Jouer", "Retour  Menu du jeu"]} />
       </div>
     );
   }
