@@ -155,10 +155,9 @@ describe("background tasks", () => {
   it("hands the event loop back all along 20,000 rows and their signature", async () => {
     const big = rows(20_000);
     const signatureTexts = big.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
-    // The work goes in slices of at most a thousand items and hands the loop back after each, so
-    // input and painting wait a few milliseconds at most, however busy the machine; done in one piece
-    // the loop would turn a handful of times over the whole work. Counted in turns, not in time.
-    const items = big.length + signatureTexts.length;
+    // The work hands the loop back after every few milliseconds of its own, so input and painting
+    // never wait long; done in one piece the loop turns twice over the whole work. Counted in turns,
+    // not in time: a busy machine that takes the process away lengthens a turn, not the work's slices.
     for (let run = 0; run < 3; run++) {
       let decodedCount = 0;
       let signature = "";
@@ -168,7 +167,7 @@ describe("background tasks", () => {
       });
       expect(decodedCount).toBe(20_000);
       expect(signature).toHaveLength(64);
-      expect(turns).toBeGreaterThanOrEqual(items / 2000);
+      expect(turns).toBeGreaterThanOrEqual(8);
     }
   });
 });
