@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { NodePlatform } from "../src/host/node_platform";
 import {
   type CredentialStore,
+  type HttpClient,
   type Platform,
   type PlatformSettings,
   type PreferenceStore,
@@ -93,6 +94,7 @@ export function wrapStores(
   hooks: {
     credentials?: Partial<CredentialStore>;
     prefs?: Partial<PreferenceStore>;
+    http?: HttpClient;
   },
 ): Platform {
   const credentials: CredentialStore = {
@@ -121,7 +123,7 @@ export function wrapStores(
     settings: base.settings,
     prefs,
     credentials,
-    http: base.http,
+    http: hooks.http ?? base.http,
     sqlite: base.sqlite,
     channels: base.channels,
     packageInfo: base.packageInfo,

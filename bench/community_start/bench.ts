@@ -1,8 +1,9 @@
 // Starting a community channel: from OK on the channel's row to its first video frame in the page,
 // over WebRTC (the grant, the WHEP offer, the werift sender's first frame through
 // `requestVideoFrameCallback`) and over the HLS fallback (two refused WHEP offers, then mpv's first lit
-// frame drawn in the page), side by side with a plain mpv started on the same HLS and writing its
-// first whole JPEG. Alternating rounds against the simulator in one run; every round checks its result
+// frame drawn in the page), side by side with a plain mpv started on the same HLS with the same live
+// HLS properties (cache seconds, cache in memory, the wait for the cache) and writing its first whole
+// JPEG. Alternating rounds against the simulator in one run; every round checks its result
 // (a decoded WebRTC frame, a lit canvas, a whole JPEG). Medians, the rounds and the ratios are printed;
 // nothing is asserted.
 import { chromium, type Page } from "@playwright/test";
@@ -11,6 +12,17 @@ import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { launchSignedIn } from "../../e2e/support/app_under_test";
 import { FIRST_FRAME_LIMIT_MS, fmt, median, plainMpvToFirstFrame } from "../plain_mpv";
 import { CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
+import {
+  COMMUNITY_LIVE_HLS_CACHE_SECS,
+  COMMUNITY_LIVE_HLS_PROPERTIES,
+} from "../../src/app/sections/community/community_hls_session";
+
+// The app's player caches network streams; the live HLS profile then sets how much it waits for.
+const LIVE_HLS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ["cache", "yes"],
+  ["cache-secs", COMMUNITY_LIVE_HLS_CACHE_SECS],
+  ...COMMUNITY_LIVE_HLS_PROPERTIES,
+];
 
 const ROUNDS = Number(process.env.COMMUNITY_START_ROUNDS ?? 5);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -91,7 +103,11 @@ export async function run(): Promise<void> {
       size = { width: f.w, height: f.h };
       await sleep(500);
       plain.push(
-        await plainMpvToFirstFrame(hls, size, { dirPrefix: "zavrio-bench-community-mpv-", caFile: app.sim.caFile }),
+        await plainMpvToFirstFrame(hls, size, {
+          dirPrefix: "zavrio-bench-community-mpv-",
+          caFile: app.sim.caFile,
+          options: LIVE_HLS_OPTIONS,
+        }),
       );
       await sleep(300);
     }
@@ -99,7 +115,7 @@ export async function run(): Promise<void> {
     console.log(
       `community start to first frame: WebRTC median ${w.toFixed(0)} ms [${fmt(webrtc)}], HLS fallback after two ` +
         `refused offers median ${f.toFixed(0)} ms [${fmt(fallback)}], plain mpv on the same HLS to its first whole ` +
-        `JPEG (${size.width}x${size.height}) median ${p.toFixed(0)} ms [${fmt(plain)}]; ratios WebRTC/mpv ` +
+        `JPEG (${size.width}x${size.height}, ${LIVE_HLS_OPTIONS.map(([k, v]) => `${k}=${v}`).join(" ")}) median ${p.toFixed(0)} ms [${fmt(plain)}]; ratios WebRTC/mpv ` +
         `${(w / p).toFixed(2)}, fallback/mpv ${(f / p).toFixed(2)} (${ROUNDS} rounds each)`,
     );
   } finally {

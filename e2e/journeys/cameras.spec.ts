@@ -1,7 +1,8 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+import { expectWhollyShown } from "../support/on_screen";
 
 // The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
 // the grid's six live previews and the seventh tile's placeholder, the full-screen player with the
@@ -204,7 +205,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await shot(page, "camera-favorites");
 });
 
-test("Cameras: the ONVIF camera plays after discovery and the three requests; a stream on another host is refused", async ({
+test("Cameras: the ONVIF camera plays after discovery and the three requests; a stream on another host gets no credentials", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -230,24 +231,27 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   // The camera's first answer comes late (still within the player's 8 s limit); Stop is pressed
   // once the new start has asked it, and lands before that answer.
   const SLOW_MS = 6_000;
-  const asked = () => app?.sim.cameras.onvif.requests({ path: "/onvif/device_service" }) ?? [];
+  const deviceAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/device_service" }) ?? [];
   const mediaAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/media_service" }) ?? [];
-  const askedBefore = asked().length;
+  const askedBefore = deviceAsks().length;
   app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: SLOW_MS });
   await pressAtRemotePace(page, "ArrowRight");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
-  await expect.poll(() => asked().length, { timeout: 10_000 }).toBe(askedBefore + 1);
-  const mediaBefore = mediaAsks().length;
+  await expect.poll(() => deviceAsks().length, { timeout: 10_000 }).toBe(askedBefore + 1);
+  const slowAsk = deviceAsks().at(-1);
   await page.locator('[data-command="stop"]').click();
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
-  expect(asked().at(-1)?.status ?? null, "Stop came before the camera's answer").toBeNull();
-  // The late answer lets the stopped start's lookup run on to the stream's address (the media
-  // service's profiles, then the address); past those answers and a key press it played nothing.
+  expect(deviceAsks().at(-1)?.status ?? null, "Stop came before the camera's answer").toBeNull();
+  // Past the late answer (sent, or dropped with its request) and whatever the stopped start still
+  // asked the camera's media service, then a key press: that start played nothing.
   await expect
-    .poll(() => mediaAsks().length >= mediaBefore + 2 && mediaAsks().every((r) => r.status !== null), {
-      timeout: SLOW_MS + 15_000,
-    })
+    .poll(
+      () =>
+        (deviceAsks().at(-1)?.status != null || Date.now() > (slowAsk?.time ?? 0) + SLOW_MS + 500) &&
+        mediaAsks().every((r) => r.status !== null),
+      { timeout: SLOW_MS + 15_000 },
+    )
     .toBe(true);
   app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "normal" });
   await pressAtRemotePace(page, "ArrowRight");
@@ -264,13 +268,77 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   await expect(tiles(page).nth(3)).toHaveAttribute("data-focused", "true");
   await expect(page.locator('[data-role="camera-tile"][data-focused="true"]')).toHaveCount(1);
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-role="player-error"]')).toHaveText(
-    "La caméra ONVIF n’a pas fourni de flux RTSP valide.",
-    { timeout: 20_000 },
-  );
-  // The other host never heard of the camera (nor of its credentials).
-  expect(app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"))).toEqual([]);
-  await shot(page, "camera-onvif-refused");
+  // The stream of that other host plays, and it never saw the camera's credentials.
+  await expectMoving(page, '[data-role="camera-stage"]');
+  const asked = app.sim.cameras.rtsp.requests.filter((r) => r.path.startsWith("/onvif"));
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.map((r) => r.authorization)).toEqual(asked.map(() => null));
+  await shot(page, "camera-onvif-other-host");
+});
+
+test("Cameras by the remote alone: a search result picked from the list, a favourite marked from the camera list", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  app = await openCameras(page);
+  await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-screen="camera-player"]')).toBeVisible({ timeout: 10_000 });
+  await expectMoving(page, '[data-role="camera-stage"]');
+  const playedLast = () => app?.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY").at(-1)?.path;
+
+  // Search: type, Down twice into the matches, OK on the lit one.
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight");
+  await page.keyboard.press("Enter");
+  const search = page.locator('[data-role="camera-search"]');
+  await expect(search).toContainText("Rechercher une caméra");
+  await expect(page.locator('[data-role="search-field"]')).toHaveAttribute("placeholder", "Nom de la caméra");
+  await page.keyboard.type("IN");
+  const results = search.locator('[data-role="search-row"]');
+  await expect(results).toHaveText(["📷 Jardin", "📷 Cuisine"]);
+  await pressAtRemotePace(page, "ArrowDown", 2);
+  await expect(results.nth(1)).toHaveAttribute("data-focused", "true");
+  await expect(search.locator('[data-focused="true"]')).toHaveCount(1);
+  // The list's ends hold the focus inside the dialog.
+  await pressAtRemotePace(page, "ArrowDown");
+  await pressAtRemotePace(page, "ArrowRight");
+  await expect(results.nth(1)).toHaveAttribute("data-focused", "true");
+  await shot(page, "camera-search-row");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "camera-search-row-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await page.keyboard.press("Enter");
+  await expect(search).toHaveCount(0);
+  await expect.poll(playedLast, { timeout: 20_000 }).toBe("/live/ch05_0.264");
+  await expectMoving(page, '[data-role="camera-stage"]');
+
+  // The camera list: Down to the next camera, the menu key marks it, the hint says what it does.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-role="camera-row"][data-index="4"]')).toHaveAttribute("data-focused", "true");
+  const hint = page.locator('[data-role="camera-list-hint"]');
+  await expect(hint).toHaveText("☰ Menu : Ajouter aux favoris");
+  await pressAtRemotePace(page, "ArrowDown");
+  await page.keyboard.press("ContextMenu");
+  const star = page.locator('[data-role="camera-row"][data-index="5"] [data-role="favorite-star"]');
+  await expect(star).toHaveAttribute("data-favorite", "true");
+  await expect(hint).toHaveText("☰ Menu : Retirer des favoris");
+  await shot(page, "camera-list-favorite");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "camera-list-favorite-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  // Marking is not playing: the list stays open and the camera playing stays.
+  expect(playedLast()).toBe("/live/ch05_0.264");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
+  await pressAtRemotePace(page, "ArrowUp");
+  await pressAtRemotePace(page, "ArrowRight", 2);
+  await page.keyboard.press("Enter");
+  const favorites = page.locator('[data-role="camera-favorites"]');
+  await expect(favorites.locator('[data-role="dialog-camera-row"]')).toHaveText(["♥ Bureau"]);
+  await expect(favorites.locator('[data-role="dialog-camera-row"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect.poll(playedLast, { timeout: 20_000 }).toBe("/live/ch06_0.264");
 });
 
 test("Cameras: the rtsps camera plays once the host has verified its certificate", async ({ page }) => {
@@ -299,3 +367,77 @@ test("Cameras: the rtsps camera plays once the host has verified its certificate
   await expectMoving(page, '[data-role="camera-stage"]');
   await shot(page, "camera-player-rtsps");
 });
+
+/** True when two elements' boxes share any area. */
+async function overlap(a: Locator, b: Locator): Promise<boolean> {
+  const [ra, rb] = [await a.boundingBox(), await b.boundingBox()];
+  if (!ra || !rb) return false;
+  return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
+}
+
+/** The alpha of an element's computed colour property ("rgba(…, a)" or opaque "rgb(…)"). */
+async function alphaOf(target: Locator, property: "borderTopColor" | "outlineColor" | "backgroundColor") {
+  const color = await target.evaluate((el, p) => getComputedStyle(el)[p], property);
+  const m = /rgba?\(([^)]*)\)/.exec(color);
+  const parts = (m?.[1] ?? "").split(/[ ,/]+/).filter(Boolean);
+  return parts.length >= 4 ? Number(parts[3]) : 1;
+}
+
+for (const size of [
+  { width: 960, height: 540 },
+  { width: 1920, height: 1080 },
+]) {
+  test(`Cameras at ${size.width}×${size.height}: whole buttons lit only with the focus, whole option labels, a hint with a backing, a notice above the commands`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    app = await openCameras(page);
+    await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
+    const refresh = page.locator('[data-role="refresh-cameras"]');
+    const dashboard = page.locator('[data-role="open-dashboard"]');
+    await expect(page.locator('[data-role="camera-brand"]')).toHaveText("🛡 ZAVRIO  •  SMART CAM");
+    // The buttons draw no frame of their own while a tile has the focus.
+    for (const button of [refresh, dashboard]) {
+      expect([await alphaOf(button, "borderTopColor"), await alphaOf(button, "outlineColor")]).toEqual([0, 0]);
+    }
+    await pressAtRemotePace(page, "ArrowUp");
+    await expect(refresh).toHaveAttribute("data-focused", "true");
+    await expectWhollyShown(refresh, 6);
+    await pressAtRemotePace(page, "ArrowDown", 3);
+    await expect(dashboard).toHaveAttribute("data-focused", "true");
+    // The focus ring around the button stays on screen (outline and its offset: 6 units).
+    await expectWhollyShown(dashboard, 6);
+    expect(await alphaOf(refresh, "borderTopColor")).toBe(0);
+    await shot(page, `camera-grid-dashboard-${size.width}`);
+
+    await pressAtRemotePace(page, "ArrowUp", 2);
+    await expect(tiles(page).nth(0)).toHaveAttribute("data-focused", "true");
+    await page.keyboard.press("Enter");
+    await expectMoving(page, '[data-role="camera-stage"]');
+    const hint = page.locator('[data-role="player-hint"]');
+    await expect(hint).toHaveText("← Liste des caméras   •   ↓ Commandes   •   → Options de lecture");
+    expect(await alphaOf(hint, "backgroundColor")).toBeGreaterThanOrEqual(0.5);
+    await expectWhollyShown(hint);
+    await shot(page, `camera-player-hint-${size.width}`);
+
+    await pressAtRemotePace(page, "ArrowRight");
+    await expect(page.locator('[data-role="option-label"]')).toHaveCount(6);
+    await expect(page.locator('[data-role="option-label"]').first()).toHaveText("Informations sur la caméra");
+    await expectWhollyShown(page.locator('[data-role="option-label"]'));
+    await shot(page, `camera-options-${size.width}`);
+    await page.keyboard.press("Escape");
+
+    // Forward on the commands bar: the notice floats clear of the bar.
+    await pressAtRemotePace(page, "ArrowDown");
+    await pressAtRemotePace(page, "ArrowRight");
+    await page.keyboard.press("Enter");
+    const notice = page.locator(".tv-snack-bar");
+    await expect(notice).toHaveText("Un flux caméra en direct ne peut pas avancer ni reculer.");
+    const bar = page.locator('[data-role="commands-bar"]');
+    await expect(bar).toBeVisible();
+    expect(await overlap(notice, bar)).toBe(false);
+    await expectWhollyShown(notice);
+    await shot(page, `camera-notice-${size.width}`);
+  });
+}

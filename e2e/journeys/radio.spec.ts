@@ -5,6 +5,7 @@ import { RADIO_PLAYLIST_ROUTE, RADIO_RELAY_ROUTE, radioFor } from "../../sim/rad
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectMovingPicture } from "../support/live_picture";
+import { expectWhollyShown } from "../support/on_screen";
 
 // The radio in the real page on real mpv against the simulator, reached from the home screen's
 // Radios card: station 0's mixes play one after another, Right and Left change the mix, a video
@@ -178,3 +179,27 @@ test("a playlist that cannot be fetched falls back to the station stream; the sc
   await expect(role(page, "play-status")).toHaveText("EN DIRECT", { timeout: 15_000 });
   await shot(page, "radio-1920-mixes");
 });
+
+for (const size of [
+  { width: 960, height: 540 },
+  { width: 1920, height: 1080 },
+]) {
+  test(`a video mix at ${size.width}×${size.height}: its picture, the mixes and the keys' hint all on screen`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    app = await openRadio();
+    await page.setViewportSize(size);
+    await homeToRadios(page, app);
+    await expect(role(page, "mix-counter")).toHaveText("Mix 1/4", { timeout: 15_000 });
+    await pressAtRemotePace(page, "ArrowRight", 2);
+    await expect(role(page, "mix-counter")).toHaveText("Mix 3/4");
+    await expect(role(page, "radio-video")).toBeVisible();
+    await expectMovingPicture(page, "[data-radio-video] canvas");
+    for (const part of ["radio-video", "station-title", "play-status", "mix-counter", "mix-list", "radio-hint"])
+      await expectWhollyShown(role(page, part));
+    // Every mix row can be seen without scrolling the panel.
+    await expectWhollyShown(radio(page).locator("[data-mix-row]"));
+    await shot(page, `radio-video-mix-${size.width}`);
+  });
+}

@@ -222,6 +222,35 @@ test("an episode whose open never answers, one with an empty stream link: a mess
   expect(await countLogged(page, "🚀 EPISODE STREAM READY")).toBe(1);
 });
 
+test("an episode whose engine dies while it plays: the player stops, the viewer is told, back on its tile", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  app = await launch();
+  await openSeries(page);
+  await openGardiens(page);
+  await press(page, "ArrowRight");
+  await expect(tile(page, 1)).toHaveAttribute("data-focused", "true");
+  const engines = app.platform.media;
+  const before = new Set(engines.liveHandleIds());
+  await press(page, "Enter");
+  await expect(episodes(page)).toHaveAttribute("data-state", "playing");
+  await expectMovingPicture(page);
+  // The episode's own engine: the one that came with this play (or the screen's, made with it).
+  const ids = engines.liveHandleIds();
+  const mine = ids.filter((id) => !before.has(id));
+  const pids = (mine.length > 0 ? mine : ids).map((id) => engines.processIdOf({ id }));
+  expect(pids.length).toBe(1);
+  process.kill(pids[0] ?? 0, "SIGKILL");
+  await expect(page.getByText(PLAY_FAILED)).toBeVisible({ timeout: 20_000 });
+  await expect(episodes(page)).toHaveAttribute("data-state", "grid");
+  await expect(tile(page, 1)).toHaveAttribute("data-focused", "true");
+  expect((await appLogs(page)).filter((l) => l.startsWith("❌ PLAY ERROR: ")).length).toBe(1);
+  await shot(page, "episode-engine-lost");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "episode-engine-lost-1080");
+});
+
 test("a portal without series: the empty view with its menu on Series; Games opens the games, Back leaves", async ({
   page,
 }) => {

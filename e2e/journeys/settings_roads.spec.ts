@@ -221,6 +221,9 @@ test("parental control: a first PIN, a change refusing a wrong current PIN, then
   await press(page, "Enter");
   const pin = page.locator('[data-screen="pin-lock"]');
   await expect(pin.locator("[data-pin-title]")).toHaveText("CONTENU ADULTE", { timeout: 15_000 });
+  // The PIN screen holds the focus as a whole, and draws no browser ring around the screen for it.
+  await expect(pin).toBeFocused();
+  expect(await pin.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("none");
   // The PIN screen's digits turn with Up from 0; Right moves to the next one.
   const enter = async (digits: string) => {
     for (const [i, d] of [...digits].entries()) {

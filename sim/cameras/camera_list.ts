@@ -1,5 +1,5 @@
 import type { SimContext } from "../sim_context";
-import type { SimModule, SimServer } from "../sim_server";
+import type { SimModule, SimReply, SimServer } from "../sim_server";
 import { SimHttpError } from "../sim_server";
 import { accountsFor, bearerToken } from "../backend/accounts";
 
@@ -7,12 +7,15 @@ import { accountsFor, bearerToken } from "../backend/accounts";
 // cameras, six on the sim's RTSP server (main streams ending in _0.264, each with its _1.264
 // sub-stream; one with credentials the server checks), one ONVIF camera standing at 127.0.0.2, and
 // in tests a camera with a bad address. Modes 401/403/500 and the 16 s delay are route modes; the
-// wrong shapes are `shape`.
+// wrong shapes are `shape`, and so is a list whose first two ids are 64-bit integers beyond 2^53.
 
 export const CAMERA_LIST_ROUTE = "GET /api/tv/smart-cameras";
 
 export type SimCameraListShape =
-  "normal" | "cameras-object" | "top-array" | "string-id" | "port-text" | "element-number";
+  "normal" | "cameras-object" | "top-array" | "string-id" | "port-text" | "element-number" | "big-ids";
+
+/** Ids of the "big-ids" shape, written as digits a double cannot hold (2^53 + 1 and 2^63 − 1). */
+export const SIM_BIG_CAMERA_IDS = ["9007199254740993", "9223372036854775807"] as const;
 
 /** The credentials the sim's RTSP server and ONVIF device ask for. */
 export const SIM_CAMERA_USER = "admin";
@@ -124,8 +127,15 @@ export function cameraListModule(ctx: SimContext): SimModule {
     register(server) {
       const accounts = accountsFor(ctx.backend);
       const state = camerasFor(server);
-      server.route("GET", "/api/tv/smart-cameras", (req) => {
+      server.route("GET", "/api/tv/smart-cameras", (req): SimReply => {
         if (!accounts.authenticate(bearerToken(req.headers), null)) throw new SimHttpError(401, "Unauthenticated.");
+        if (state.shape === "big-ids") {
+          // Written by hand: a JavaScript number cannot carry these ids to the JSON text.
+          const text = JSON.stringify({ success: true, cameras: state.list() })
+            .replace('"id":101,', `"id":${SIM_BIG_CAMERA_IDS[0]},`)
+            .replace('"id":102,', `"id":${SIM_BIG_CAMERA_IDS[1]},`);
+          return { text, headers: { "content-type": "application/json", "cache-control": "no-store" } };
+        }
         return { json: shaped(state), headers: { "cache-control": "no-store" } };
       });
       // The service site's camera dashboard, which the grid's button opens in the browser.

@@ -6,11 +6,20 @@ import { SIM_CAMERA_PASSWORD, SIM_CAMERA_USER } from "./camera_list";
 // (GetCapabilities) and the media service (GetProfiles, GetStreamUri), both SOAP 1.2. Every request
 // must carry a WS-Security UsernameToken whose password digest matches the camera's account. Its
 // first profile is named with the word "Fault" (a name, not a SOAP Fault). Modes a test switches:
-// an HTTP Digest challenge first, 403, 404, a SOAP Fault, a media address on another host, no
-// profile, a stream address on another host.
+// an HTTP Digest challenge first, 403, 404, a SOAP Fault, a SOAP Fault sent with status 200 to
+// GetProfiles in gSOAP's "SOAP-ENV:" form, a media address on another host, no profile, a stream
+// address on another host.
 
 export type SimOnvifMode =
-  "normal" | "digest" | "forbidden" | "notFound" | "fault" | "mediaOtherHost" | "noProfile" | "streamOtherHost";
+  | "normal"
+  | "digest"
+  | "forbidden"
+  | "notFound"
+  | "fault"
+  | "faultOnProfiles"
+  | "mediaOtherHost"
+  | "noProfile"
+  | "streamOtherHost";
 
 export const ONVIF_DEVICE_ROUTE = "POST /onvif/device_service";
 export const ONVIF_MEDIA_ROUTE = "POST /onvif/media_service";
@@ -112,6 +121,14 @@ const FAULT =
   "<env:Fault><env:Code><env:Value>env:Sender</env:Value><env:Subcode><env:Value>ter:ActionNotSupported</env:Value>" +
   '</env:Subcode></env:Code><env:Reason><env:Text xml:lang="en">Not supported</env:Text></env:Reason></env:Fault>';
 
+/** The refusal of an account without media rights, as gSOAP-built firmwares send it: with status 200. */
+const GSOAP_NOT_AUTHORIZED =
+  '<?xml version="1.0" encoding="UTF-8"?><SOAP-ENV:Envelope xmlns:SOAP-ENV="http://www.w3.org/2003/05/soap-envelope" ' +
+  'xmlns:ter="http://www.onvif.org/ver10/error"><SOAP-ENV:Body><SOAP-ENV:Fault><SOAP-ENV:Code>' +
+  "<SOAP-ENV:Value>SOAP-ENV:Sender</SOAP-ENV:Value><SOAP-ENV:Subcode><SOAP-ENV:Value>ter:NotAuthorized</SOAP-ENV:Value>" +
+  '</SOAP-ENV:Subcode></SOAP-ENV:Code><SOAP-ENV:Reason><SOAP-ENV:Text xml:lang="en">Sender not Authorized</SOAP-ENV:Text>' +
+  "</SOAP-ENV:Reason></SOAP-ENV:Fault></SOAP-ENV:Body></SOAP-ENV:Envelope>";
+
 export function onvifDeviceModule(): SimModule {
   return {
     name: "onvif_device",
@@ -147,6 +164,8 @@ export function onvifDeviceModule(): SimModule {
             );
           }
           case "GetProfiles":
+            if (state.mode === "faultOnProfiles")
+              return { status: 200, text: GSOAP_NOT_AUTHORIZED, headers: { "content-type": "application/soap+xml" } };
             return soapReply(
               state.mode === "noProfile"
                 ? "<trt:GetProfilesResponse></trt:GetProfilesResponse>"

@@ -1,7 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import type { AddressInfo, LookupFunction } from "node:net";
 import { join } from "node:path";
 import nodeTls, { type ConnectionOptions } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -182,6 +183,26 @@ describe("HTTP client", () => {
     } finally {
       connect.mockRestore();
       await Promise.all(clients.map((c) => c.close()));
+    }
+  });
+
+  it("tells the address each answer came from, for an address and for a name resolved on the way", async () => {
+    // The one name this machine cannot resolve, the way a local DNS names a camera.
+    const lookup: LookupFunction = (name, opts, cb) => {
+      if (name !== "camera.test") return dnsLookup(name, opts, cb);
+      if (opts.all)
+        (cb as unknown as (e: null, a: LookupAddress[]) => void)(null, [{ address: "127.0.0.1", family: 4 }]);
+      else cb(null, "127.0.0.1", 4);
+    };
+    const client = new UndiciHttpClient({ log: { write: () => undefined }, caFile: caPath, lookup });
+    try {
+      const named = `http://camera.test:${new URL(plainBase).port}/json`;
+      for (const url of [`${base}/json`, `${otherBase}/json`, named, named]) {
+        const res = await client.request({ method: "GET", url });
+        expect([url, res.status, res.remoteAddress]).toEqual([url, 200, "127.0.0.1"]);
+      }
+    } finally {
+      await client.close();
     }
   });
 

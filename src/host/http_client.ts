@@ -1,4 +1,5 @@
-import { Agent, type buildConnector, type Dispatcher } from "undici";
+import type { LookupFunction } from "node:net";
+import { Agent, buildConnector, type Dispatcher } from "undici";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse, LogService } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { extraAuthorities, trustContext } from "./tls_trust";
@@ -172,6 +173,16 @@ export interface UndiciHttpClientOptions {
    * authorities too): a client for outside addresses judges each destination there.
    */
   connect?: (secureContext: ReturnType<typeof trustContext>) => buildConnector.connector;
+  /** Name resolution for undici's own connector (default: the system's). */
+  lookup?: LookupFunction;
+}
+
+/** Hosts whose last connected address is remembered; more are dropped oldest first. */
+const PEER_MEMORY = 256;
+
+/** A socket's remote address as text, an IPv4 address mapped into IPv6 written as IPv4. */
+function peerText(address: string): string {
+  return address.toLowerCase().startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
 /** A transport failure to the app (the answer cannot be taken whole), told apart here for its log line. */
@@ -197,12 +208,31 @@ export class UndiciHttpClient implements HttpClient {
   protected readonly agent: Agent;
   protected readonly log: LogService;
   protected readonly maxBodyBytes: number;
+  /** "host:port" → the address its last connection reached, told to the app with each answer. */
+  private readonly peers = new Map<string, string>();
 
   constructor(opts: UndiciHttpClientOptions) {
     this.log = opts.log;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const secureContext = trustContext(extraAuthorities(opts.caFile, this.log, "HTTP"));
-    this.agent = new Agent({ connect: opts.connect ? opts.connect(secureContext) : { secureContext } });
+    const connect = opts.connect
+      ? opts.connect(secureContext)
+      : buildConnector({ secureContext, ...(opts.lookup ? { lookup: opts.lookup } : {}) });
+    // A device stored by name answers with addresses naming its IP: the app compares them with the
+    // address its service answered from, which only the connection knows.
+    this.agent = new Agent({
+      connect: (options, callback) =>
+        connect(options, (...args) => {
+          const socket = args[1];
+          if (socket?.remoteAddress) {
+            const key = `${options.hostname}:${options.port}`;
+            this.peers.delete(key);
+            this.peers.set(key, peerText(socket.remoteAddress));
+            if (this.peers.size > PEER_MEMORY) this.peers.delete(this.peers.keys().next().value ?? key);
+          }
+          callback(...args);
+        }),
+    });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -266,6 +296,7 @@ export class UndiciHttpClient implements HttpClient {
           bodyBase64: bytes.toString("base64"),
           charset: charsetOf(flat["content-type"]),
           url: url.toString(),
+          remoteAddress: this.peers.get(`${url.hostname}:${url.port}`) ?? null,
         };
       }
     } catch (e) {

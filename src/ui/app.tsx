@@ -11,6 +11,7 @@ import { Navigator, NavigatorKey } from "./navigator";
 import { PageScale } from "./page_scale";
 import { type Screen, ScreenView } from "./screen";
 import { SnackBarOverlay } from "./snack_bar";
+import { installToolkitStyles } from "./styles";
 import { ThemeContext, type ThemeData, themeCssVariables, themeData } from "./theme";
 
 // True under runApp, which mounts the overlay itself; a TvApp mounted on its own mounts one too.
@@ -22,6 +23,7 @@ const OverlayMounted = createContext(false);
  */
 export function runApp(root: Screen, el: HTMLElement): void {
   const binding = UiBinding.instance.ensureInitialized();
+  installToolkitStyles();
   if (typeof window !== "undefined") PageScale.instance.attach(el, window);
   if (typeof document !== "undefined" && !AppLifecycle.instance.documentAttached) {
     AppLifecycle.instance.attachDocument(document);

@@ -126,6 +126,7 @@ export {
   type ScrollClient,
   ScrollController,
 } from "./scroll_controller";
+export { moveCaret } from "./text_caret";
 export { OwnedTimers, type TimerHandle } from "./timers";
 export { VirtualList, type VirtualListProps, scrollToShow, visibleRange } from "./virtual_list";
 export { alpha, Palette } from "./palette";

@@ -11,6 +11,8 @@ export interface SnackBarOptions {
   /** Text colour. */
   color?: string;
   background?: string;
+  /** Distance from the bottom edge in page units; default 24. A screen lifts it above its own bottom bar. */
+  bottomPx?: number;
   /** Drawn before the text, 10 px from it (a section's own icon). */
   icon?: ComponentChild;
   /** Corner radius in px; default 8. */
@@ -27,6 +29,7 @@ interface ShownBar {
   text: string;
   color: string;
   background: string;
+  bottomPx: number;
   icon: ComponentChild;
   radiusPx: number;
 }
@@ -47,6 +50,7 @@ export function showSnackBar(opts: SnackBarOptions): SnackBarHandle {
     text: opts.text,
     color: opts.color ?? "#ffffff",
     background: opts.background ?? "#323232",
+    bottomPx: opts.bottomPx ?? 24,
     icon: opts.icon ?? null,
     radiusPx: opts.radiusPx ?? 8,
   };
@@ -93,7 +97,7 @@ export function SnackBarOverlay() {
         style={{
           position: "fixed",
           left: "50%",
-          bottom: "24px",
+          bottom: `${bar.bottomPx}px`,
           transform: "translateX(-50%)",
           maxWidth: "80%",
           minWidth: "240px",

@@ -1,5 +1,6 @@
 // The toolkit's own style sheet: what inline styles cannot say (the look of a focused or disabled
-// piece, which the Focusable marks with a class). Installed once, on first use, in the page's head.
+// piece, which the Focusable marks with a class). Installed once, at the app's start or on first use,
+// in the page's head. A whole screen that holds the focus draws no ring: its pieces show the focus.
 import { type TextStyle, ThemeText, ThemeVar } from "./theme";
 
 let installed = false;
@@ -13,6 +14,7 @@ function font(style: TextStyle): string {
 const RING = "3px";
 
 export const TOOLKIT_CSS = `
+[data-screen]:focus,[data-screen]:focus-visible{outline:none}
 .tv-button{display:inline-flex;align-items:center;justify-content:center;gap:10px;box-sizing:border-box;
   padding:12px 28px;border-radius:8px;${font(ThemeText.label)}color:${ThemeVar.onPrimary};
   background:${ThemeVar.primary};border:2px solid transparent;outline:${RING} solid transparent;outline-offset:3px;

@@ -6,6 +6,7 @@
 // activation was accepted.
 import { ValueNotifier } from "../../ui/notifier";
 import { sha256Hex } from "./digest";
+import { GenerationCounter } from "./generation";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "./json";
 import * as storage from "./storage";
 import { StorageKeys } from "./storage_keys";
@@ -88,7 +89,7 @@ export class LocalTvSession {
   // Raised by every operation that changes the logout flags from what it just wrote (logout,
   // confirmed release, accepted activation). `load` reads the store over several waits; when one of
   // those operations ran meanwhile, what `load` read is older than the flags and is not applied.
-  private static flagEpoch = 0;
+  private static flagEpoch = new GenerationCounter();
 
   static get generation(): number {
     return LocalTvSession.changes.value;
@@ -167,7 +168,7 @@ export class LocalTvSession {
 
   /** Reads the persisted logout state into the flags. Only ever raises a flag; not queued. */
   static async load(): Promise<void> {
-    const epoch = LocalTvSession.flagEpoch;
+    const epoch = LocalTvSession.flagEpoch.value;
     // Both keys are asked for at once: every start waits for this, before anything else it reads.
     const [record, voluntaryFlag] = await Promise.all([
       LocalTvSession.release(),
@@ -175,7 +176,7 @@ export class LocalTvSession {
     ]);
     const voluntary = voluntaryFlag === true;
     const unconfirmed = record !== null ? record.status !== "confirmed" : voluntary;
-    if (epoch !== LocalTvSession.flagEpoch) return;
+    if (!LocalTvSession.flagEpoch.isCurrent(epoch)) return;
     LocalTvSession.releaseUnconfirmed = LocalTvSession.releaseUnconfirmed || unconfirmed;
     LocalTvSession.loggedOut = LocalTvSession.loggedOut || voluntary || LocalTvSession.releaseUnconfirmed;
   }
@@ -189,7 +190,7 @@ export class LocalTvSession {
     LocalTvSession.loggedOut = true;
     LocalTvSession.releaseUnconfirmed = true;
     LocalTvSession.activationInProgress = false;
-    LocalTvSession.flagEpoch++;
+    LocalTvSession.flagEpoch.next();
     LocalTvSession.raiseGeneration();
     const given = token ?? null;
     return LocalTvSession.ordered(async () => {
@@ -218,7 +219,7 @@ export class LocalTvSession {
         if (!ok) throw new Error("TV_LOGOUT_PERSISTENCE_FAILED");
       }
       LocalTvSession.releaseUnconfirmed = !nothingToRelease;
-      LocalTvSession.flagEpoch++;
+      LocalTvSession.flagEpoch.next();
 
       const digests = new Set((await storage.getStringList(KEY_LOGGED_OUT_HASHES)) ?? []);
       for (const candidate of [releaseToken, given, storedToken]) {
@@ -242,7 +243,7 @@ export class LocalTvSession {
     if (!ok) throw new Error("TV_LOGOUT_CONFIRMATION_NOT_SAVED");
     LocalTvSession.releaseUnconfirmed = false;
     LocalTvSession.activationInProgress = false;
-    LocalTvSession.flagEpoch++;
+    LocalTvSession.flagEpoch.next();
     LocalTvSession.raiseGeneration();
     return true;
   }
@@ -293,7 +294,7 @@ export class LocalTvSession {
   static acceptActivation(token: string, generation: number): Promise<boolean> {
     return LocalTvSession.ordered(async () => {
       if (await LocalTvSession.unconfirmed()) {
-        if (!LocalTvSession.releaseUnconfirmed) LocalTvSession.flagEpoch++;
+        if (!LocalTvSession.releaseUnconfirmed) LocalTvSession.flagEpoch.next();
         LocalTvSession.releaseUnconfirmed = true;
       }
       const trimmed = (token ?? "").trim();
@@ -307,7 +308,7 @@ export class LocalTvSession {
       if (!check()) return false;
       LocalTvSession.loggedOut = false;
       LocalTvSession.activationInProgress = false;
-      LocalTvSession.flagEpoch++;
+      LocalTvSession.flagEpoch.next();
       return true;
     });
   }
@@ -319,6 +320,6 @@ export class LocalTvSession {
     LocalTvSession.releaseUnconfirmed = false;
     LocalTvSession.activationInProgress = false;
     LocalTvSession.queueTail = null;
-    LocalTvSession.flagEpoch = 0;
+    LocalTvSession.flagEpoch = new GenerationCounter();
   }
 }

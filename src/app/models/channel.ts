@@ -348,9 +348,10 @@ export class Channel implements ChannelFields {
   }
 
   /** A copy with every field kept, the category id list replaced when one is given. */
-  copyWith(opts: { categoryIds?: readonly string[] } = {}): Channel {
+  copyWith(opts: { categoryIds?: readonly string[]; episodesCount?: number } = {}): Channel {
     const f = this.fields();
     if (opts.categoryIds !== undefined) f.categoryIds = opts.categoryIds;
+    if (opts.episodesCount !== undefined) f.episodesCount = opts.episodesCount;
     return new Channel(f);
   }
 

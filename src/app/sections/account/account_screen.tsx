@@ -46,7 +46,7 @@ export class AccountScreen extends Screen {
 }
 
 export class _AccountScreenState extends ScreenState<AccountScreen> {
-  loading = true;
+  _isLoading = true;
   user: JsonObject | null = null;
   subscription: JsonObject | null = null;
   private readonly scrollRef = createRef<HTMLDivElement>();
@@ -59,7 +59,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
     const doc = await ApiService.fetchUser();
     if (!this.mounted) return;
     this.setState(() => {
-      this.loading = false;
+      this._isLoading = false;
       // A member that is not an object shows like a missing one.
       this.user = doc !== null && isJsonObject(doc.user) ? doc.user : null;
       this.subscription = doc !== null && isJsonObject(doc.subscription) ? doc.subscription : null;
@@ -99,7 +99,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
   }
 
   override build(): ComponentChild {
-    if (this.loading) {
+    if (this._isLoading) {
       return (
         <SettingsPage screen="account" title="Account">
           <PageSpinner />

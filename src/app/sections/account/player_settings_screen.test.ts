@@ -48,7 +48,7 @@ describe("cache sliders", () => {
 describe("PlayerSettingsScreen", () => {
   it("with nothing stored shows the automatic engine, 5000 ms caches and both switches on", async () => {
     const s = await opened();
-    expect(s.loading).toBe(false);
+    expect(s._isLoading).toBe(false);
     expect([s.selectedEngine, s.liveCacheMs, s.networkCacheMs, s.hardwareAcceleration, s.autoReconnect]).toEqual([
       VideoPlayerPreference.auto,
       5000,
@@ -121,6 +121,6 @@ describe("PlayerSettingsScreen", () => {
       }),
     );
     const s = await opened();
-    expect([s.loading, s.liveCacheMs, s.selectedEngine]).toEqual([false, 5000, VideoPlayerPreference.auto]);
+    expect([s._isLoading, s.liveCacheMs, s.selectedEngine]).toEqual([false, 5000, VideoPlayerPreference.auto]);
   });
 });

@@ -241,7 +241,7 @@ export class PlayerSettingsScreen extends Screen {
 }
 
 export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen> {
-  loading = true;
+  _isLoading = true;
   liveCacheMs = SHOWN_DEFAULT_CACHE_MS;
   networkCacheMs = SHOWN_DEFAULT_CACHE_MS;
   hardwareAcceleration = true;
@@ -294,12 +294,12 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
         this.hardwareAcceleration = hardware ?? true;
         this.autoReconnect = reconnect ?? true;
         this.selectedEngine = engine;
-        this.loading = false;
+        this._isLoading = false;
       });
     } catch (e) {
       // Nothing is shown for a failed read; the screen offers the defaults instead of spinning on.
       appLog(`PLAYER SETTINGS LOAD FAILED error=${errorText(e)}`, "warn");
-      if (this.mounted) this.setState(() => (this.loading = false));
+      if (this.mounted) this.setState(() => (this._isLoading = false));
     }
     if (this.mounted) this.engineNodes.get(this.selectedEngine)?.requestFocus();
   }
@@ -478,7 +478,7 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
       <div data-screen="player-settings" style={STYLE.page}>
         <style>{SPIN_KEYFRAMES}</style>
         <div style={STYLE.veil} />
-        {this.loading ? (
+        {this._isLoading ? (
           <div style={STYLE.spinner} role="progressbar" data-role="loading" />
         ) : (
           <div style={STYLE.scroll} data-role="content">
@@ -508,7 +508,7 @@ export class _PlayerSettingsScreenState extends ScreenState<PlayerSettingsScreen
         <div style={STYLE.titleBar}>
           <div style={STYLE.titleBarInner}>
             <h1 style={STYLE.title}>Player Settings</h1>
-            {this.loading ? null : (
+            {this._isLoading ? null : (
               <Focusable
                 node={this.titleSaveNode}
                 role="button"

@@ -1,6 +1,7 @@
 // The account's overview: who is signed in, the subscription with a way to change it, the app
 // language with a way to change it, and the devices of the account as the backend lists them. Its
 // texts follow the app language at once.
+import { GenerationCounter } from "../../core/generation";
 import { type ComponentChild, createRef } from "preact";
 import {
   Focusable,
@@ -112,7 +113,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
   devicesLoading = true;
   devicesError = "";
   devices: JsonObject[] = [];
-  devicesRequest = 0;
+  readonly devicesRequest = new GenerationCounter();
   devicesFocused = false;
 
   readonly subscriptionNode = new FocusNode({ debugLabel: "profile change subscription" });
@@ -181,14 +182,14 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
 
   async _loadDevices(): Promise<void> {
     if (!this._sessionValid()) return;
-    const ticket = ++this.devicesRequest;
+    const ticket = this.devicesRequest.next();
     this.setState(() => {
       this.devicesLoading = true;
       this.devicesError = "";
       this.devices = [];
     });
     const reply = await ApiService.fetchTvDevices();
-    if (!this.mounted || !this._sessionValid() || ticket !== this.devicesRequest) return;
+    if (!this.mounted || !this._sessionValid() || !this.devicesRequest.isCurrent(ticket)) return;
     this.setState(() => {
       this.devicesLoading = false;
       if (reply.success === true && Array.isArray(reply.devices)) {
@@ -203,7 +204,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
   _sessionChanged(): void {
     if (this._sessionValid() || !this.mounted) return;
     this.setState(() => {
-      this.devicesRequest++;
+      this.devicesRequest.next();
       this.devices = [];
       this.devicesLoading = false;
       this.devicesError = "session_changed";

@@ -42,7 +42,7 @@ async function mount(): Promise<_SubscriptionScreenState> {
   rebuilds = 0;
   state._mount(screen, nav, null, null, () => rebuilds++);
   mounted = state;
-  await untilIo(() => !state._loading && !state._busy, "the first load");
+  await untilIo(() => !state._isLoading && !state._busy, "the first load");
   return state;
 }
 
@@ -118,7 +118,7 @@ describe("subscription screen", () => {
     await state._verifyPayment();
     expect(state._message).toBe(SUBSCRIPTION_TEXTS.terminalUnpaid);
     await state._chooseAnotherOffer();
-    await untilIo(() => !state._loading, "the reload");
+    await untilIo(() => !state._isLoading, "the reload");
     expect(state._attempt).toBeNull();
     expect(await Checkout.loadSubscriptionCheckout(userId)).toBeNull();
   });

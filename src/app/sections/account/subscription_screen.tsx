@@ -77,7 +77,7 @@ export class SubscriptionScreen extends Screen {
 }
 
 export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> implements AppLifecycleObserver {
-  _loading = true;
+  _isLoading = true;
   _account: JsonObject | null = null;
   _subscription: JsonObject | null = null;
   _offers: SubscriptionOffer[] = [];
@@ -146,7 +146,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
       this._account = null;
       this._subscription = null;
       this._offers = [];
-      this._loading = false;
+      this._isLoading = false;
       this._blocked = true;
       this._message = SUBSCRIPTION_TEXTS.sessionChanged;
     });
@@ -188,7 +188,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
     }
     if (!this._current) return;
     this.setState(() => {
-      this._loading = false;
+      this._isLoading = false;
       this._account = account;
       this._subscription = isJsonObject(account?.subscription) ? { ...account.subscription } : null;
       this._offers = offers;
@@ -328,7 +328,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
       this.setState(() => {
         this._payment = null;
         this._attempt = null;
-        this._loading = true;
+        this._isLoading = true;
       });
       void this._load();
     } catch (e) {
@@ -380,7 +380,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
         <div style={S.appBar}>
           <h1 style={S.title}>Mon abonnement</h1>
         </div>
-        {this._loading ? (
+        {this._isLoading ? (
           <div data-role="loading" style={S.centre}>
             <div style={S.spinner} />
           </div>

@@ -137,7 +137,7 @@ describe("wait replies", () => {
     await codeShown(state, 2);
     expect(count("TV ACTIVATION FAILED status=expired")).toBe(1);
     expect(state.code).not.toBe(first);
-    expect(state.codeCycle).toBe(2);
+    expect(state.codeCycle.value).toBe(2);
   });
 });
 

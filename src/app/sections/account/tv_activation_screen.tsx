@@ -1,6 +1,7 @@
 // Signs the television in: a short code and a QR image of the activation page, then a 1 s poll of the
 // wait endpoint until the code was confirmed on a phone or a computer. After a logout whose release the
 // server has not confirmed, it shows only a notice with a retry until the release is confirmed.
+import { GenerationCounter } from "../../core/generation";
 import type { ComponentChild } from "preact";
 import { type Listener, Screen, ScreenState, showSnackBar, type TimerHandle, type ValueNotifier } from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
@@ -54,11 +55,11 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
   code = NO_CODE;
   deviceId = "";
   activationUrl = "";
-  loading = true;
+  _isLoading = true;
   errorShown = false;
   errorText = "";
   qrSessionId: number | null = null;
-  codeCycle = 0;
+  readonly codeCycle = new GenerationCounter();
   generation = LocalTvSession.changes.value;
   handshakeRunning = false;
   finished = false;
@@ -95,7 +96,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
   }
 
   _isExpectedActivation(generation: number, codeCycle: number): boolean {
-    return this._current && generation === this.generation && codeCycle === this.codeCycle;
+    return this._current && generation === this.generation && this.codeCycle.isCurrent(codeCycle);
   }
 
   private get alive(): boolean {
@@ -162,11 +163,11 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
   async _startActivation(): Promise<void> {
     if (!this._current || this.activationBlocked || this.handshakeRunning || this.finished || this.disposed) return;
     this.handshakeRunning = true;
-    this.codeCycle += 1;
+    this.codeCycle.next();
     this.cancelPollAndRefresh();
     if (this.mounted) {
       this.setState(() => {
-        this.loading = true;
+        this._isLoading = true;
         this.errorShown = false;
         this.code = NO_CODE;
         this.errorText = "";
@@ -186,7 +187,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         this.pendingSeen = false;
         this.deviceId = deviceUuid;
         this.activationUrl = activationUrl;
-        this.loading = false;
+        this._isLoading = false;
         this.errorShown = false;
         this.errorText = "";
       });
@@ -197,7 +198,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
       appLog(`❌ ACTIVATION ERROR: ${errorText(err)}`, "warn");
       if (!this._current) return;
       this.setState(() => {
-        this.loading = false;
+        this._isLoading = false;
         this.errorShown = true;
         this.errorText = "Erreur activation";
       });
@@ -231,7 +232,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
     appLog("🚀 POLLING STARTED");
     const run: PollRun = {
       url,
-      codeCycle: this.codeCycle,
+      codeCycle: this.codeCycle.value,
       generation: this.generation,
       count: 0,
       inFlight: false,
@@ -273,7 +274,8 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
         pendingSeen: () => this.pendingSeen,
         qrSessionId: () => this.qrSessionId,
         staleReason: () => {
-          if (this._current && this.generation === run.generation && this.codeCycle === run.codeCycle) return null;
+          if (this._current && this.generation === run.generation && this.codeCycle.isCurrent(run.codeCycle))
+            return null;
           return this._current && this.generation === run.generation ? "stale_qr_cycle" : "stale_generation";
         },
       });
@@ -396,7 +398,7 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
     this.setState(() => {
       this.releaseView = true;
       this.activationBlocked = true;
-      this.loading = false;
+      this._isLoading = false;
       this.errorShown = true;
       this.code = NO_CODE;
       this.activationUrl = "";
@@ -471,6 +473,6 @@ export class _TvActivationScreenState extends ScreenState<TvActivationScreen> {
   }
 
   _buildRightColumn(): ComponentChild {
-    return <QrColumn loading={this.loading} qrImageUrl={this._qrImageUrl} />;
+    return <QrColumn loading={this._isLoading} qrImageUrl={this._qrImageUrl} />;
   }
 }

@@ -1,16 +1,26 @@
 // The camera player's dialogs: the camera's information (its address without credentials), night
 // vision, the favourites and the search. Each answers the chosen camera position, or nothing.
 import type { ComponentChild } from "preact";
-import { DialogFrame, Focusable, type NavigatorState, showDialog, TvButton, Palette } from "../../../ui";
-import type { SmartCamera } from "./smart_camera";
-import { parseUri } from "./stream_address";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  alpha,
+  DialogFrame,
+  Focusable,
+  FocusNode,
+  type KeyResult,
+  moveCaret,
+  type NavigatorState,
+  Palette,
+  type RemoteKeyEvent,
+  showDialog,
+  TvButton,
+} from "../../../ui";
+import type { CameraId, SmartCamera } from "./smart_camera";
+import { maskCredentialValues, parseUri } from "./stream_address";
 
 /** A path segment's password-like values masked, as the preview's log lines mask them. */
 function maskPath(path: string): string {
-  return path
-    .split("/")
-    .map((seg) => seg.replace(/\b(password|passwd|pwd|username|user)=[^&\s]*/gi, "$1=[redacted]"))
-    .join("/");
+  return path.split("/").map(maskCredentialValues).join("/");
 }
 
 /** The address shown to the viewer: host, port and path only; never user information or query. */
@@ -60,6 +70,17 @@ export function showNightModeInformation(nav: NavigatorState): Promise<unknown> 
   ));
 }
 
+/** The look of a row of the favourites and search lists: lit in the brand red while it has the focus. */
+const DIALOG_CSS = `
+.cam-dialog-row { padding: 10px 12px; border-radius: 10px; display: flex; gap: 10px; align-items: center;
+  border: 2px solid transparent; font-size: 18px; }
+.cam-dialog-row.focused { background: ${alpha(Palette.brand, 0.28)}; border-color: ${Palette.brand}; }
+.cam-search-field { font-size: 18px; padding: 8px 10px; border-radius: 8px; border: 2px solid ${alpha(Palette.white, 0.3)};
+  display: flex; gap: 8px; align-items: center; }
+.cam-search-field.focused { border-color: ${Palette.brand}; }
+.cam-search-field input { flex: 1; font-size: 18px; background: transparent; color: ${Palette.white}; border: none; outline: none; }
+`;
+
 function rows(cameras: readonly SmartCamera[], positions: number[], icon: ComponentChild, close: (i: number) => void) {
   return positions.map((i, n) => (
     <Focusable
@@ -68,7 +89,6 @@ function rows(cameras: readonly SmartCamera[], positions: number[], icon: Compon
       autofocus={n === 0}
       class="cam-dialog-row"
       onActivate={() => close(i)}
-      style={{ padding: "10px 12px", borderRadius: "10px", display: "flex", gap: "10px" }}
     >
       {icon} {cameras[i]?.name}
     </Focusable>
@@ -78,11 +98,12 @@ function rows(cameras: readonly SmartCamera[], positions: number[], icon: Compon
 export function showCameraFavorites(
   nav: NavigatorState,
   cameras: readonly SmartCamera[],
-  favorites: ReadonlySet<number>,
+  favorites: ReadonlySet<CameraId>,
 ): Promise<number | undefined> {
   const positions = cameras.flatMap((c, i) => (favorites.has(c.id) ? [i] : []));
   return showDialog<number>(nav, (close) => (
     <DialogFrame data-role="camera-favorites" title="Caméras favorites" style={{ ...DARK, width: "420px" }}>
+      <style>{DIALOG_CSS}</style>
       {positions.length === 0 ? (
         <Focusable autofocus onActivate={() => close()}>
           Aucune caméra favorite.
@@ -104,43 +125,89 @@ export function showCameraSearch(nav: NavigatorState, cameras: readonly SmartCam
   return showDialog<number>(nav, (close) => <CameraSearch cameras={cameras} close={close} />);
 }
 
+/**
+ * The field above the matches. Down from the field enters the list, Up from its first row comes
+ * back; OK on a row picks it, OK in the field picks the first match. The focus stays in the dialog.
+ */
 function CameraSearch({ cameras, close }: { cameras: readonly SmartCamera[]; close: (i?: number) => void }) {
-  let matches = searchCameras(cameras, "");
-  let list: HTMLDivElement | null = null;
-  const render = (text: string) => {
-    matches = searchCameras(cameras, text);
-    if (!list) return;
-    list.replaceChildren(
-      ...matches.map((i) => {
-        const row = document.createElement("div");
-        row.textContent = `📷 ${cameras[i]?.name ?? ""}`;
-        row.setAttribute("data-role", "search-row");
-        row.style.padding = "8px 10px";
-        row.onclick = () => close(i);
-        return row;
-      }),
-    );
+  const [text, setText] = useState("");
+  const [fieldNode] = useState(() => new FocusNode({ debugLabel: "camera search field" }));
+  const rowNodes = useRef(new Map<number, FocusNode>()).current;
+  const input = useRef<HTMLInputElement>(null);
+  const matches = searchCameras(cameras, text);
+  const rowNode = (i: number): FocusNode => {
+    let n = rowNodes.get(i);
+    if (!n) {
+      n = new FocusNode({ debugLabel: `camera search row ${i}` });
+      rowNodes.set(i, n);
+    }
+    return n;
   };
+  const fieldFocused = fieldNode.hasPrimaryFocus;
+
+  useLayoutEffect(() => {
+    if (fieldFocused && input.current && document.activeElement !== input.current) input.current.focus();
+  });
+  useLayoutEffect(
+    () => () => {
+      fieldNode.dispose();
+      for (const n of rowNodes.values()) n.dispose();
+    },
+    [],
+  );
+
+  const fieldKey = (ev: RemoteKeyEvent): KeyResult => {
+    if (ev.key === "down") {
+      const first = matches[0];
+      if (first !== undefined) rowNode(first).requestFocus();
+    } else if (ev.key === "select") {
+      if (matches[0] !== undefined) close(matches[0]);
+    } else if (ev.key === "left" || ev.key === "right") moveCaret(input.current, ev.key === "left" ? -1 : 1);
+    else if (ev.key !== "up") return "ignored";
+    return "handled";
+  };
+  const rowKey =
+    (n: number) =>
+    (ev: RemoteKeyEvent): KeyResult => {
+      if (ev.key === "up") {
+        const above = matches[n - 1];
+        (above === undefined ? fieldNode : rowNode(above)).requestFocus();
+      } else if (ev.key === "down") {
+        const below = matches[n + 1];
+        if (below !== undefined) rowNode(below).requestFocus();
+      } else if (ev.key !== "left" && ev.key !== "right") return "ignored";
+      return "handled";
+    };
+
   return (
     <DialogFrame data-role="camera-search" title="Rechercher une caméra" style={DARK}>
+      <style>{DIALOG_CSS}</style>
       <div style={{ width: "480px", height: "360px", display: "flex", flexDirection: "column", gap: "10px" }}>
-        <input
-          data-role="search-field"
-          placeholder="Nom de la caméra"
-          ref={(el) => el?.focus()}
-          onInput={(e) => render((e.target as HTMLInputElement).value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && matches[0] !== undefined) close(matches[0]);
-          }}
-          style={{ fontSize: "18px", padding: "8px 10px" }}
-        />
-        <div
-          ref={(el) => {
-            list = el;
-            render("");
-          }}
-          style={{ flex: "1", overflowY: "auto" }}
-        />
+        <Focusable node={fieldNode} autofocus class="cam-search-field" onKey={fieldKey} data-role="search-field-box">
+          <span aria-hidden="true">🔍</span>
+          <input
+            ref={input}
+            data-role="search-field"
+            placeholder="Nom de la caméra"
+            autoComplete="off"
+            spellcheck={false}
+            onInput={(e) => setText((e.target as HTMLInputElement).value)}
+          />
+        </Focusable>
+        <div data-role="search-results" style={{ flex: "1", overflowY: "auto" }}>
+          {matches.map((i, n) => (
+            <Focusable
+              key={i}
+              node={rowNode(i)}
+              data-role="search-row"
+              class="cam-dialog-row"
+              onKey={rowKey(n)}
+              onActivate={() => close(i)}
+            >
+              <span style={{ color: Palette.brand }}>📷</span> {cameras[i]?.name}
+            </Focusable>
+          ))}
+        </div>
       </div>
     </DialogFrame>
   );

@@ -2,6 +2,7 @@
 // in decimal, in the order they were marked. Toggles run one after another, each reading the list
 // the previous one wrote, so two quick presses never lose the first.
 import { getStringList, setStringList } from "../../core/storage";
+import { type CameraId, parseCameraId } from "./smart_camera";
 
 export const CAMERA_FAVORITES_KEY = "smart_camera_favorites";
 
@@ -13,13 +14,12 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readIds(): Promise<Set<number>> {
+async function readIds(): Promise<Set<CameraId>> {
   const stored = (await getStringList(CAMERA_FAVORITES_KEY)) ?? [];
-  const ids = new Set<number>();
+  const ids = new Set<CameraId>();
   for (const text of stored) {
-    if (!/^[+-]?\d+$/.test(text.trim())) continue;
-    const n = Number.parseInt(text.trim(), 10);
-    if (Number.isSafeInteger(n)) ids.add(n);
+    const id = parseCameraId(text);
+    if (id !== null) ids.add(id);
   }
   return ids;
 }
@@ -28,12 +28,12 @@ export class CameraFavorites {
   private constructor() {}
 
   /** The stored ids in their order; texts that are not integers are left out. */
-  static load(): Promise<Set<number>> {
+  static load(): Promise<Set<CameraId>> {
     return serial(readIds);
   }
 
   /** Adds the id, or removes it when present; answers the set as written. A failed write throws. */
-  static toggle(id: number): Promise<Set<number>> {
+  static toggle(id: CameraId): Promise<Set<CameraId>> {
     return serial(async () => {
       const ids = await readIds();
       if (ids.has(id)) ids.delete(id);

@@ -5,7 +5,7 @@
 import { Component, type VNode } from "preact";
 import { UiBinding, Palette } from "../../../ui";
 import { appLog } from "../../core/log";
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage, redactCameraMessage } from "./camera_player";
 import { SmartCameraService } from "./smart_camera_service";
 import { Media } from "../../services/player/mpv_player";
@@ -47,7 +47,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
   private _shutdownFuture: Promise<void> | null = null;
   private _onScreen = false;
 
-  private get cameraId(): number {
+  private get cameraId(): CameraId {
     return this.props.camera.id;
   }
 

@@ -3,6 +3,7 @@
 // and the video output live TV uses, its frames scaled to the rectangle the picture is drawn in.
 import { NETWORK_PROTOCOL_WHITELIST } from "../../../platform/media_protocols";
 import { MpvPlayer, VideoOutput } from "../../services/player/mpv_player";
+import { maskCredentialValues } from "./stream_address";
 
 export const CAMERA_BUFFER_BYTES = 33_554_432;
 /** Network protocols only: neither local files nor inline data are opened for a camera stream. */
@@ -39,7 +40,5 @@ export function isNonSeekableMessage(message: string): boolean {
  * "[stream-url]", the value of every password, passwd, pwd, username or user key "[redacted]".
  */
 export function redactCameraMessage(message: string): string {
-  return message
-    .replace(/rtsps?:\/\/[^\s"\\]*/gi, "[stream-url]")
-    .replace(/\b(password|passwd|pwd|username|user)=[^&\s]*/gi, "$1=[redacted]");
+  return maskCredentialValues(message.replace(/rtsps?:\/\/[^\s"\\]*/gi, "[stream-url]"));
 }

@@ -35,7 +35,7 @@ function host(over: Partial<CameraPlayerHost> = {}) {
     _executePlaybackCommand: async (c) => void calls.push(`command ${c}`),
     _activateTopItem: async (i) => void calls.push(`top ${i}`),
     _activateOption: async (o) => void calls.push(`option ${o}`),
-    _toggleCameraFavorite: async () => undefined,
+    _toggleCameraFavorite: async (c) => void calls.push(`favorite ${c.id}`),
     _scrollList: (i) => void calls.push(`scroll list ${i}`),
     _scrollOptions: (i) => void calls.push(`scroll options ${i}`),
     ...over,
@@ -96,5 +96,17 @@ describe("camera player keys", () => {
     expect([s._showCameraList, s._showOptions]).toEqual([false, true]);
     cameraPlayerKey(s, key("left"));
     expect([s._showCameraList, s._showOptions, s._listIndex]).toEqual([true, false, 1]);
+  });
+
+  it("the menu key marks the list's cursor row as a favourite, once per press, and only while the list is open", () => {
+    const { s, calls } = host();
+    expect(cameraPlayerKey(s, key("menu"))).toBe("ignored");
+    cameraPlayerKey(s, key("left"));
+    cameraPlayerKey(s, key("down"));
+    expect(cameraPlayerKey(s, key("menu"))).toBe("handled");
+    expect(cameraPlayerKey(s, key("menu", true))).toBe("handled");
+    expect(calls.filter((c) => c.startsWith("favorite"))).toEqual(["favorite 2"]);
+    // The list stays open on the same row, and nothing is played.
+    expect([s._showCameraList, s._listIndex, calls.includes("select 2")]).toEqual([true, 2, false]);
   });
 });

@@ -22,6 +22,9 @@ function anyOverlay(s: CameraPlayerHost): boolean {
 
 const isUpDownOrOk = (ev: RemoteKeyEvent) => ev.key === "up" || ev.key === "down" || isOk(ev);
 
+/** Marks or unmarks the cursor row of the camera list: the one remote key the list leaves free. */
+export const FAVORITE_KEY = "menu";
+
 // The overlays are asked in a fixed order (top menu, camera list, options, controls): the first
 // open one that takes the key handles it, and with none open the bare player does.
 export function cameraPlayerKey(s: CameraPlayerHost, ev: RemoteKeyEvent): KeyResult {
@@ -29,7 +32,7 @@ export function cameraPlayerKey(s: CameraPlayerHost, ev: RemoteKeyEvent): KeyRes
   const once = !ev.repeat;
   if (s._showTopMenu) return topMenuKey(s, ev, once);
   if (s._loading) return "handled";
-  if (s._showCameraList && isUpDownOrOk(ev)) return cameraListKey(s, ev, once);
+  if (s._showCameraList && (isUpDownOrOk(ev) || ev.key === FAVORITE_KEY)) return cameraListKey(s, ev, once);
   if (s._showOptions && isUpDownOrOk(ev)) return optionsKey(s, ev, once);
   if (s._showControls) return controlsKey(s, ev, once);
   return playerKey(s, ev, once);
@@ -56,7 +59,10 @@ function topMenuKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): Key
 }
 
 function cameraListKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
-  if (isOk(ev)) {
+  if (ev.key === FAVORITE_KEY) {
+    const camera = s._cameras[s._listIndex];
+    if (once && camera) void s._toggleCameraFavorite(camera);
+  } else if (isOk(ev)) {
     if (once) void s._selectCamera(s._listIndex);
   } else {
     const next = wrap(s._listIndex + (ev.key === "up" ? -1 : 1), s._cameras.length);

@@ -1,6 +1,6 @@
 // What the camera player's key handling and view read and call on its state: its fields and the
 // operations, without the screen itself, so the section's modules never import each other.
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 
 export type CameraPlaybackCommand = "stop" | "play" | "pause" | "forward" | "rewind";
 export const PLAYBACK_COMMANDS: readonly CameraPlaybackCommand[] = ["stop", "play", "pause", "forward", "rewind"];
@@ -30,7 +30,7 @@ export interface CameraPlayerHost {
   _stopped: boolean;
   _commandIndex: number;
   _topIndex: number;
-  _favoriteCameraIds: Set<number>;
+  _favoriteCameraIds: Set<CameraId>;
   setState(fn?: () => void): void;
   _selectCamera(i: number): Promise<void>;
   _togglePlayback(): Promise<void>;

@@ -107,18 +107,24 @@ export function topMenu(s: CameraPlayerHost): ComponentChild {
   );
 }
 
+const COMMANDS_BAR_BOTTOM = 18;
+const COMMAND_SIZE = 54;
+const COMMANDS_BAR_PADDING = 10;
+/** Where a notice floats while the commands bar is up: clear above it. */
+export const NOTICE_ABOVE_COMMANDS_PX = COMMANDS_BAR_BOTTOM + COMMAND_SIZE + 2 * COMMANDS_BAR_PADDING + 14;
+
 export function commandsBar(s: CameraPlayerHost): ComponentChild {
   return (
     <div
       data-role="commands-bar"
       style={{
         position: "absolute",
-        bottom: "18px",
+        bottom: `${COMMANDS_BAR_BOTTOM}px`,
         left: "50%",
         transform: "translateX(-50%)",
         display: "flex",
         gap: "10px",
-        padding: "10px",
+        padding: `${COMMANDS_BAR_PADDING}px`,
         borderRadius: "16px",
         background: alpha(Palette.grey5_2, 0.82),
       }}
@@ -133,8 +139,8 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
           data-focused={s._commandIndex === i ? "true" : undefined}
           onClick={() => void s._executePlaybackCommand(c)}
           style={{
-            width: "54px",
-            height: "54px",
+            width: `${COMMAND_SIZE}px`,
+            height: `${COMMAND_SIZE}px`,
             borderRadius: "12px",
             display: "flex",
             alignItems: "center",
@@ -212,9 +218,36 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
           );
         })}
       </div>
+      <div data-role="camera-list-hint" style={PANEL_HINT}>
+        ☰ Menu : {favoriteHint(s)}
+      </div>
     </div>
   );
 }
+
+/** What the favourite key does on the cursor row, in the star's own words. */
+function favoriteHint(s: CameraPlayerHost): string {
+  const camera = s._cameras[s._listIndex];
+  return camera && s._favoriteCameraIds.has(camera.id) ? "Retirer des favoris" : "Ajouter aux favoris";
+}
+
+/** Two lines in the row's height: "Informations sur la caméra" reads whole in the 270 px panel. */
+const OPTION_LABEL = {
+  flex: "1",
+  fontSize: "15px",
+  lineHeight: "1.25",
+  overflow: "hidden",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+} as const;
+
+const PANEL_HINT = {
+  padding: "10px 16px",
+  fontSize: "14px",
+  borderTop: `1px solid ${alpha(Palette.white, 0.12)}`,
+  color: alpha(Palette.white, 0.85),
+} as const;
 
 export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | null) => void): ComponentChild {
   return (
@@ -249,7 +282,7 @@ export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | nu
               }}
             >
               <span style={{ width: "24px", textAlign: "center" }}>{icon}</span>
-              <span style={{ flex: "1", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              <span data-role="option-label" style={OPTION_LABEL}>
                 {label}
               </span>
               {cursor ? <span>›</span> : null}

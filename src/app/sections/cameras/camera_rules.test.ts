@@ -28,6 +28,10 @@ describe("engine messages", () => {
         'Failed to open "rtsp://admin:secret@10.0.0.5:554/live" (RTSPS://u:p@h/x\\y) password=hunter2&user=bob x',
       ),
     ).toBe('Failed to open "[stream-url]" ([stream-url]\\y) password=[redacted]&user=[redacted] x');
+    // Firmwares glue keys to other words: the key still counts at the end of a longer one.
+    expect(redactCameraMessage("GET /cgi?ch=1_password=abc&mypwd=zz&Login_USER=root&x=1")).toBe(
+      "GET /cgi?ch=1_password=[redacted]&mypwd=[redacted]&Login_USER=[redacted]&x=1",
+    );
     expect(isNonSeekableMessage("  Cannot seek in this stream.")).toBe(true);
     expect(isNonSeekableMessage("You can force it with '--force-seekable=yes'.")).toBe(true);
     expect(isNonSeekableMessage("Could not open codec")).toBe(false);
@@ -62,6 +66,11 @@ describe("the information dialog's address", () => {
       "a password in the path",
       "rtsp://10.0.0.5/user=admin&password=1234/ch0",
       "10.0.0.5/user=[redacted]&password=[redacted]/ch0",
+    ],
+    [
+      "a password key inside a longer word",
+      "rtsp://10.0.0.9/cam/channel=1_password=s3cret/mypwd=zz",
+      "10.0.0.9/cam/channel=1_password=[redacted]/mypwd=[redacted]",
     ],
     ["no host", "not an address", "Adresse non disponible"],
   ])("%s", (_name, url, shown) => {

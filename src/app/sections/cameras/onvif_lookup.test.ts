@@ -4,10 +4,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { SIM_CAMERA_PASSWORD, SIM_CAMERA_USER } from "../../../../sim/cameras/camera_list";
 import { type SimOnvifMode, onvifFor } from "../../../../sim/cameras/onvif_device";
 import { useSimPlatform } from "../../../../test-support/sim_platform";
-import { simSettings } from "../../../../test-support/platform";
+import { simSettings, wrapStores } from "../../../../test-support/platform";
 import { SmartCamera, SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
 import { failure } from "../../../../test-support/failure";
+import { UndiciHttpClient } from "../../../host/http_client";
+import { setPlatform } from "../../../platform/platform";
+import { recentLogLines } from "../../core/log";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import type { LookupFunction } from "node:net";
 
 const env = useSimPlatform();
 const onvif = () => onvifFor(env.sim.cameras.onvif);
@@ -67,22 +72,54 @@ describe("ONVIF lookup", () => {
     ["notFound", "Le service ONVIF est introuvable à cette adresse. Vérifie le port et le chemin du service ONVIF."],
     [
       "fault",
-      "La caméra a rejeté l’opération ONVIF GetCapabilities (env:Valueter:ActionNotSupportedenv:Value). Vérifie que ONVIF est activé et que le compte a les droits nécessaires.",
+      "La caméra a rejeté l’opération ONVIF GetCapabilities (ter:ActionNotSupported). Vérifie que ONVIF est activé et que le compte a les droits nécessaires.",
+    ],
+    [
+      "faultOnProfiles",
+      "La caméra a rejeté l’opération ONVIF GetProfiles (ter:NotAuthorized). Vérifie que ONVIF est activé et que le compte a les droits nécessaires.",
     ],
     ["noProfile", "La caméra ONVIF ne fournit aucun profil vidéo."],
-    ["streamOtherHost", "La caméra ONVIF n’a pas fourni de flux RTSP valide."],
   ])("mode %s fails with its message", async (mode, message) => {
     onvif().mode = mode;
     const err = await failure(SmartCameraService.streamUrl(onvifCamera(), false));
     expect(err).toBeInstanceOf(SmartCameraException);
     expect(err.message).toBe(message);
-    // The address on another host is refused before anything is sent there.
-    expect(env.sim.cameras.rtsp.requests).toEqual([]);
+  });
+
+  it("a stream address on another device is played without the camera's credentials, and says so", async () => {
+    onvif().mode = "streamOtherHost";
+    const url = await SmartCameraService.streamUrl(onvifCamera(), false);
+    expect(url).toBe(onvif().otherHostStreamUri);
+    const line = recentLogLines().find((l) => l.includes("SMART CAM ONVIF stream on another host"));
+    expect(line).toBe("SMART CAM ONVIF stream on another host, played without the camera's credentials cameraId=104");
+  });
+
+  it("a camera stored by host name plays: the addresses it answers with name the IP its name resolved to", async () => {
+    // The one name this machine has no DNS for, resolved as a local DNS would name the camera.
+    const lookup: LookupFunction = (name, opts, cb) => {
+      if (name !== "garage-cam.lan") return dnsLookup(name, opts, cb);
+      if (opts.all)
+        (cb as unknown as (e: null, a: LookupAddress[]) => void)(null, [{ address: "127.0.0.2", family: 4 }]);
+      else cb(null, "127.0.0.2", 4);
+    };
+    const http = new UndiciHttpClient({ log: { write: () => undefined }, lookup });
+    setPlatform(wrapStores(env.fx.platform, { http }));
+    try {
+      const url = await SmartCameraService.streamUrl(onvifCamera({ onvif_host: "garage-cam.lan" }), false);
+      expect(url).toBe(
+        `rtsp://admin:cam%20p%40ss%3A1@127.0.0.2:${env.sim.cameras.onvifRtsp.port}/onvif/profile1_0.264`,
+      );
+      // The media service the camera named by its IP was followed.
+      expect(paths()).toEqual(["/onvif/device_service", "/onvif/media_service", "/onvif/media_service"]);
+    } finally {
+      setPlatform(env.fx.platform);
+      await http.close();
+    }
   });
 
   it("a wrong password is refused by the device; a camera without user name sends no security header", async () => {
     const err = await failure(SmartCameraService.streamUrl(onvifCamera({ password: "wrong" }), false));
-    expect(err.message).toContain("GetCapabilities (env:Valueter:NotAuthorizedenv:Value)");
+    expect(err.message).toContain("GetCapabilities (ter:NotAuthorized)");
     env.sim.cameras.onvif.clearRequests();
     onvif().mode = "digest";
     const anon = await failure(SmartCameraService.streamUrl(onvifCamera({ username: null }), false));

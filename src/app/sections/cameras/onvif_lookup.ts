@@ -3,6 +3,7 @@
 // service, GetProfiles for the first profile, GetStreamUri for its address. Each request carries a
 // WS-Security digest when the camera has a user name and answers one HTTP Digest challenge once.
 import { httpRequest } from "../../core/http";
+import { appLog } from "../../core/log";
 import { type SmartCamera, SmartCameraException } from "./smart_camera";
 import { hasUserInfo, parseUri, withUserInfo } from "./stream_address";
 import { discoverDeviceServiceEndpoint } from "./camera_discovery";
@@ -23,6 +24,12 @@ export const ONVIF_REQUEST_TIMEOUT_MS = 8_000;
 
 export type OnvifOperation = "GetCapabilities" | "GetProfiles" | "GetStreamUri";
 
+export interface SoapAnswer {
+  text: string;
+  /** The IP address the device answered from, when the platform knows it. */
+  remoteAddress: string | null;
+}
+
 /** One SOAP 1.2 request; the body of a 2xx answer without a SOAP Fault, else a SmartCameraException. */
 export async function soap(
   address: string,
@@ -31,7 +38,7 @@ export async function soap(
   user: string,
   password: string,
   operation: OnvifOperation,
-): Promise<string> {
+): Promise<SoapAnswer> {
   const envelope = soapEnvelope(user === "" ? "" : wsSecurity(user, password), body);
   const headers: Record<string, string> = {
     "Content-Type": `application/soap+xml; charset=utf-8; action="${action}"`,
@@ -69,7 +76,7 @@ export async function soap(
     throw new SmartCameraException(
       `La caméra a rejeté l’opération ONVIF ${operation}${faultDetail(text)}. Vérifie que ONVIF est activé et que le compte a les droits nécessaires.`,
     );
-  return text;
+  return { text, remoteAddress: res.raw.remoteAddress ?? null };
 }
 
 /** The device service address from the stored host and port. */
@@ -81,6 +88,21 @@ export function defaultDeviceServiceAddress(camera: SmartCamera): string {
 }
 
 const NO_STREAM = "La caméra ONVIF n’a pas fourni de flux RTSP valide.";
+
+/** A host as an address compares: lower case, an IPv6 address without its brackets. */
+function bareHost(host: string): string {
+  return host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+}
+
+/**
+ * True when an address the camera gave names the device it was asked: the same host as the device
+ * service address, or the IP that address answered from (a camera stored by name answers with IP
+ * addresses).
+ */
+function namesDevice(uri: URL, deviceNames: readonly (string | null)[]): boolean {
+  const host = bareHost(uri.hostname);
+  return deviceNames.some((name) => name !== null && bareHost(name) === host);
+}
 
 /** The camera's RTSP address, asked of the camera over ONVIF. */
 export async function resolveOnvif(camera: SmartCamera): Promise<string> {
@@ -98,16 +120,18 @@ export async function resolveOnvif(camera: SmartCamera): Promise<string> {
     password,
     "GetCapabilities",
   );
-  const mediaSection = innerXml(capabilities, "Media");
+  const mediaSection = innerXml(capabilities.text, "Media");
   const xaddr = parseUri(mediaSection === null ? "" : (xmlTag(mediaSection, "XAddr") ?? ""));
-  // A media address on another host (a NAT, a second interface) is not followed.
+  // A media address on another device (a NAT, a second interface) is not followed.
   const media =
-    xaddr !== null && (xaddr.protocol === "http:" || xaddr.protocol === "https:") && xaddr.hostname === deviceHost
+    xaddr !== null &&
+    (xaddr.protocol === "http:" || xaddr.protocol === "https:") &&
+    namesDevice(xaddr, [deviceHost, capabilities.remoteAddress])
       ? xaddr.href
       : device;
 
   const profiles = await soap(media, `${NS.media}/GetProfiles`, "<trt:GetProfiles/>", user, password, "GetProfiles");
-  const token = firstProfileToken(profiles);
+  const token = firstProfileToken(profiles.text);
   if (token === null || token === "") throw new SmartCameraException("La caméra ONVIF ne fournit aucun profil vidéo.");
 
   const answer = await soap(
@@ -119,12 +143,16 @@ export async function resolveOnvif(camera: SmartCamera): Promise<string> {
     password,
     "GetStreamUri",
   );
-  const uriText = xmlTag(answer, "Uri") ?? "";
+  const uriText = xmlTag(answer.text, "Uri") ?? "";
   const uri = parseUri(uriText);
   if (uri === null || (uri.protocol !== "rtsp:" && uri.protocol !== "rtsps:") || uri.hostname === "")
     throw new SmartCameraException(NO_STREAM);
-  // The camera's credentials go only to the camera: an answer naming another host is refused.
-  if (uri.hostname.toLowerCase() !== deviceHost.toLowerCase()) throw new SmartCameraException(NO_STREAM);
   if (hasUserInfo(uri) || user === "") return uriText;
+  // The camera's credentials go only to the camera: a stream on another device (a recorder, a relay)
+  // is played as the camera named it, and may then ask for its own.
+  if (!namesDevice(uri, [deviceHost, capabilities.remoteAddress, answer.remoteAddress])) {
+    appLog(`SMART CAM ONVIF stream on another host, played without the camera's credentials cameraId=${camera.id}`);
+    return uriText;
+  }
   return withUserInfo(uri, user, password);
 }

@@ -1,7 +1,9 @@
 // The text rules of ONVIF: element lookup, the SOAP Fault test, the fault detail, the UsernameToken
 // digest and the HTTP Digest answer.
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { md5Hex, passwordDigest } from "./onvif_soap";
+import { acceptedXAddr } from "./camera_discovery";
+import { innerXml, md5Hex, passwordDigest } from "./onvif_soap";
 import {
   digestAuthorization,
   faultDetail,
@@ -29,6 +31,31 @@ describe("XML lookup", () => {
     expect(hasSoapFault("<Fault/>")).toBe(true);
     expect(faultDetail(`<faultcode>s:${"x".repeat(80)} !</faultcode>`)).toBe(` (s:${"x".repeat(58)})`);
     expect(faultDetail("<env:Fault><env:Reason>no code</env:Reason></env:Fault>")).toBe("");
+  });
+});
+
+describe("camera answers in the makers' shapes", () => {
+  const answer = (name: string) => readFileSync(new URL(`./onvif_fixtures/${name}.xml`, import.meta.url), "utf8");
+
+  it.each([
+    ["fault_200_not_authorized", " (ter:NotAuthorized)"],
+    ["fault_nested_subcode", " (ter:NoProfile)"],
+    ["fault_code_only", " (s:Receiver)"],
+  ])("%s is a fault whose most precise code is given", (name, detail) => {
+    expect(hasSoapFault(answer(name))).toBe(true);
+    expect(faultDetail(answer(name))).toBe(detail);
+  });
+
+  it("reads the media address, the first profile, the stream address and the discovered device service", () => {
+    const capabilities = answer("capabilities_media_by_ip");
+    expect(xmlTag(innerXml(capabilities, "Media") ?? "", "XAddr")).toBe("http://192.168.1.64/onvif/Media");
+    expect(firstProfileToken(answer("profiles_two"))).toBe("Profile_1");
+    expect(xmlTag(answer("stream_uri_by_ip"), "Uri")).toBe(
+      "rtsp://192.168.1.64:554/Streaming/Channels/101?transportmode=unicast&profile=Profile_1",
+    );
+    expect(acceptedXAddr(answer("probe_match"), "192.168.1.64")?.href).toBe("http://192.168.1.64/onvif/device_service");
+    for (const name of ["capabilities_media_by_ip", "profiles_two", "stream_uri_by_ip", "probe_match"])
+      expect([name, hasSoapFault(answer(name))]).toEqual([name, false]);
   });
 });
 

@@ -47,6 +47,12 @@ function xmlUnescape(text: string): string {
     .replace(/&apos;/g, "'");
 }
 
+/**
+ * An element's optional prefix, as XML names it: a letter or "_", then letters, digits, ".", "-" or
+ * "_". Real cameras write "SOAP-ENV:" (gSOAP) as often as "s:" or "env:".
+ */
+const PREFIX = "(?:[A-Za-z_][A-Za-z0-9_.\\-]*:)?";
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
@@ -54,7 +60,7 @@ function escapeRegExp(text: string): string {
 /** The raw inner text of the first element of that local name (any prefix, any case), or null. */
 export function innerXml(xml: string, localName: string): string | null {
   const name = escapeRegExp(localName);
-  const re = new RegExp(`<(?:[A-Za-z0-9_]+:)?${name}\\b[^>]*>([\\s\\S]*?)</(?:[A-Za-z0-9_]+:)?${name}\\s*>`, "i");
+  const re = new RegExp(`<${PREFIX}${name}\\b[^>]*>([\\s\\S]*?)</${PREFIX}${name}\\s*>`, "i");
   const m = re.exec(xml);
   return m ? (m[1] ?? "") : null;
 }
@@ -67,13 +73,13 @@ export function xmlTag(xml: string, localName: string): string | null {
 
 /** The token attribute of the first Profiles start tag, unescaped; null when there is none. */
 export function firstProfileToken(xml: string): string | null {
-  const m = /<(?:[A-Za-z0-9_]+:)?Profiles\b[^>]*?\btoken\s*=\s*(["'])([^"']*)\1/i.exec(xml);
+  const m = new RegExp(`<${PREFIX}Profiles\\b[^>]*?\\btoken\\s*=\\s*(["'])([^"']*)\\1`, "i").exec(xml);
   return m ? xmlUnescape(m[2] ?? "") : null;
 }
 
 /** True when the body holds a SOAP Fault element (a profile merely named "Fault" is not one). */
 export function hasSoapFault(xml: string): boolean {
-  return /<(?:[A-Za-z0-9_]+:)?Fault[\s/>]/.test(xml);
+  return new RegExp(`<${PREFIX}Fault[\\s/>]`).test(xml);
 }
 
 /** The UTC time with milliseconds and a "Z": the Created text of the security header. */
@@ -183,9 +189,27 @@ export function digestAuthorization(
   return `Digest ${items.join(", ")}`;
 }
 
+/**
+ * The code of a fault: SOAP 1.1's faultcode, else SOAP 1.2's most precise one, the Value of the
+ * innermost Subcode ("ter:NotAuthorized" under "env:Sender"), else the Code's own Value.
+ */
+export function faultCode(xml: string): string | null {
+  const legacy = xmlTag(xml, "faultcode");
+  if (legacy !== null) return legacy;
+  const code = innerXml(xml, "Code");
+  if (code === null) return null;
+  const starts = [...code.matchAll(new RegExp(`<${PREFIX}Subcode\\b[^>]*>`, "gi"))];
+  const innermost = starts.at(-1);
+  if (innermost?.index !== undefined) {
+    const value = xmlTag(code.slice(innermost.index + innermost[0].length), "Value");
+    if (value !== null) return value;
+  }
+  return xmlTag(code, "Value") ?? xmlUnescape(code).trim();
+}
+
 /** The filtered fault code of a rejection, for its message: " (code)" or "". */
 export function faultDetail(xml: string): string {
-  const code = xmlTag(xml, "faultcode") ?? xmlTag(xml, "Subcode") ?? xmlTag(xml, "Code");
+  const code = faultCode(xml);
   if (code === null) return "";
   return ` (${code.replace(/[^A-Za-z0-9_:.-]/g, "").slice(0, 60)})`;
 }

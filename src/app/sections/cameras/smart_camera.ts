@@ -20,6 +20,33 @@ export class SmartCameraException extends Error {
   }
 }
 
+/**
+ * A camera id exactly as the backend numbers it (a signed 64-bit integer): a number while it fits
+ * one exactly, a bigint beyond 2^53, so that the same id always has the same form.
+ */
+export type CameraId = number | bigint;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function cameraIdOfBigInt(v: bigint): CameraId | null {
+  if (v < INT64_MIN || v > INT64_MAX) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : v;
+}
+
+/** The id of a decoded JSON value, or null when it is no 64-bit integer. */
+function cameraIdOfJson(v: unknown): CameraId | null {
+  if (typeof v === "bigint") return cameraIdOfBigInt(v);
+  return isJsonInt(v) && Number.isSafeInteger(v) ? v : null;
+}
+
+/** The id written in decimal (as the favourites store it), or null. */
+export function parseCameraId(text: string): CameraId | null {
+  const t = text.trim();
+  return /^[+-]?\d{1,19}$/.test(t) ? cameraIdOfBigInt(BigInt(t)) : null;
+}
+
 function optionalString(json: JsonObject, key: string): string | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
@@ -36,7 +63,7 @@ function optionalInt(json: JsonObject, key: string): number | null {
 
 export class SmartCamera {
   private constructor(
-    readonly id: number,
+    readonly id: CameraId,
     readonly name: string,
     readonly connectionType: string,
     readonly connectionUrl: string | null,
@@ -49,9 +76,9 @@ export class SmartCamera {
   }
 
   static fromJson(json: JsonObject): SmartCamera {
-    const { id, name, connection_type: type } = json;
-    // Ids beyond 2^53 would lose digits as numbers; the backend's ids are far below.
-    if (!isJsonInt(id) || !Number.isSafeInteger(id) || typeof name !== "string" || typeof type !== "string")
+    const { name, connection_type: type } = json;
+    const id = cameraIdOfJson(json.id);
+    if (id === null || typeof name !== "string" || typeof type !== "string")
       throw new SmartCameraFormatError("Réponse caméra invalide.");
     return new SmartCamera(
       id,

@@ -20,12 +20,11 @@ import {
   alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
-import { type SmartCamera, SmartCameraException } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { CameraFavorites } from "./camera_favorites";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage } from "./camera_player";
 import { SmartCameraService } from "./smart_camera_service";
 import { Media } from "../../services/player/mpv_player";
-import { withTimeout } from "../../services/player/player_support";
 import { UrlLauncher } from "../../services/url_launcher";
 import {
   safeAddress,
@@ -35,6 +34,7 @@ import {
   showNightModeInformation,
 } from "./camera_dialogs";
 import { cameraPlayerKey } from "./camera_player_keys";
+import { startCameraStream } from "./camera_start";
 import {
   type CameraPlaybackCommand,
   type CameraPlayerHost,
@@ -42,14 +42,11 @@ import {
   LIST_ROW_HEIGHT,
   OPTION_ROW_HEIGHT,
 } from "./camera_player_state";
-import { cameraListPanel, commandsBar, optionsPanel, topMenu } from "./camera_player_view";
+import { cameraListPanel, commandsBar, NOTICE_ABOVE_COMMANDS_PX, optionsPanel, topMenu } from "./camera_player_view";
 import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { ScreenRoutes } from "../../screen_routes";
 
-/** A start that neither plays nor fails within this long gives up with the connection message. */
-export const CAMERA_START_LIMIT_MS = 45_000;
 const NO_VIDEO = "La caméra ne transmet pas de vidéo. Vérifie le flux RTSP et son accès réseau.";
-const NO_CONNECTION = "Impossible de connecter la caméra. Vérifie que la Fire TV et la caméra sont sur le même réseau.";
 
 export class SmartCameraPlayerScreen extends Screen {
   constructor(
@@ -93,7 +90,7 @@ export class _SmartCameraPlayerScreenState
   _releaseFuture: Promise<void> | null = null;
   _commandIndex = 2;
   _topIndex = 0;
-  _favoriteCameraIds = new Set<number>();
+  _favoriteCameraIds = new Set<CameraId>();
   _isPlaying = false;
   /** The picture was playing when the app left the foreground: it resumes on return. */
   private _resumeOnReturn = false;
@@ -181,25 +178,11 @@ export class _SmartCameraPlayerScreenState
     }
   }
 
-  async _start(): Promise<void> {
-    const g = ++this._startGeneration;
-    this._stopped = false;
-    const camera = this._selectedCamera;
-    try {
-      const open = (async () => {
-        const url = await SmartCameraService.streamUrl(camera, this._useSubStream);
-        if (!this.mounted || this._startGeneration !== g) return;
-        await this._player.open(new Media(url));
-      })();
-      await withTimeout(open, CAMERA_START_LIMIT_MS, "camera start");
-      if (this.mounted && this._startGeneration === g) this.setState(() => (this._loading = false));
-    } catch (err) {
-      if (!this.mounted || this._startGeneration !== g) return;
-      this.setState(() => {
-        this._loading = false;
-        this._errorMessage = err instanceof SmartCameraException ? err.message : NO_CONNECTION;
-      });
-    }
+  _start(): Promise<void> {
+    return startCameraStream(this, {
+      open: (url) => this._player.open(new Media(url)),
+      stop: () => this._player.stop(),
+    });
   }
 
   async _selectCamera(i: number): Promise<void> {
@@ -247,7 +230,11 @@ export class _SmartCameraPlayerScreenState
       case "forward":
       case "rewind":
         if (this.mounted)
-          showSnackBar({ text: "Un flux caméra en direct ne peut pas avancer ni reculer.", durationMs: 2_000 });
+          showSnackBar({
+            text: "Un flux caméra en direct ne peut pas avancer ni reculer.",
+            durationMs: 2_000,
+            bottomPx: NOTICE_ABOVE_COMMANDS_PX,
+          });
         return;
       case "pause":
         try {
@@ -414,8 +401,10 @@ export class _SmartCameraPlayerScreenState
         {this._showControls ? commandsBar(this) : null}
         {topMenu(this)}
         {anyOverlay ? null : (
-          <div data-role="player-hint" style={HINT}>
-            ← Liste des caméras • ↓ Commandes • → Options de lecture
+          <div style={HINT}>
+            <span data-role="player-hint" style={HINT_PILL}>
+              {"← Liste des caméras   •   ↓ Commandes   •   → Options de lecture"}
+            </span>
           </div>
         )}
         <style>{CSS}</style>
@@ -438,8 +427,16 @@ const HINT = {
   left: "0",
   right: "0",
   textAlign: "center",
-  fontSize: "12px",
-  opacity: 0.55,
+  pointerEvents: "none",
+} as const;
+/** A dark backing keeps the small hint readable over a bright picture. */
+const HINT_PILL = {
+  display: "inline-block",
+  padding: "5px 14px",
+  borderRadius: "999px",
+  background: alpha(Palette.black, 0.72),
+  color: alpha(Palette.white, 0.82),
+  fontSize: "13px",
   whiteSpace: "pre",
 } as const;
 const CSS = `

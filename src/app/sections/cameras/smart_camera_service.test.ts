@@ -1,11 +1,17 @@
 // The camera list over real HTTP to the simulator's backend, and the stream address rules.
 import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { CAMERA_LIST_ROUTE, type SimCameraListShape, camerasFor } from "../../../../sim/cameras/camera_list";
+import {
+  CAMERA_LIST_ROUTE,
+  SIM_BIG_CAMERA_IDS,
+  type SimCameraListShape,
+  camerasFor,
+} from "../../../../sim/cameras/camera_list";
 import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { setString } from "../../core/storage";
 import { SmartCamera, SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
+import { CameraFavorites } from "./camera_favorites";
 import { failure } from "../../../../test-support/failure";
 
 const TOKEN = "simtv_cameras";
@@ -64,6 +70,18 @@ describe("SmartCameraService.list", () => {
     expect(err.name).toBe(name);
     expect(err.message).toBe(message);
     expect(err).not.toBeInstanceOf(SmartCameraException);
+  });
+
+  it("ids beyond 2^53 are read exactly, and marked as favourites they come back as the same ids", async () => {
+    camerasFor(env.sim.backend).shape = "big-ids";
+    const cams = await SmartCameraService.list();
+    expect(cams.slice(0, 3).map((c) => String(c.id))).toEqual([...SIM_BIG_CAMERA_IDS, "103"]);
+    await CameraFavorites.toggle(cams[0]!.id);
+    await CameraFavorites.toggle(cams[2]!.id);
+    const stored = await CameraFavorites.load();
+    expect(cams.map((c) => stored.has(c.id))).toEqual([true, false, true, false, false, false, false]);
+    // Beyond 64 bits an id is no camera id.
+    expect(() => camera({ id: 2n ** 63n })).toThrow("Réponse caméra invalide.");
   });
 
   it("an empty list is a list; a body that is not JSON fails with the decoder's error", async () => {

@@ -5,7 +5,7 @@
 import type { ComponentChild } from "preact";
 import { Focusable, LOGICAL_WIDTH, Screen, ScreenState, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
-import type { SmartCamera } from "./smart_camera";
+import type { CameraId, SmartCamera } from "./smart_camera";
 import { SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
 import { UrlLauncher } from "../../services/url_launcher";
@@ -29,7 +29,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
   _previewsEnabled = true;
   _allowPop = false;
   _closing = false;
-  readonly _previewKeys = new Map<number, PreviewKey>();
+  readonly _previewKeys = new Map<CameraId, PreviewKey>();
 
   override initState(): void {
     if (this.route) {
@@ -39,7 +39,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
     void this._loadSavedCameras();
   }
 
-  private _keyFor(id: number): PreviewKey {
+  private _keyFor(id: CameraId): PreviewKey {
     let k = this._previewKeys.get(id);
     if (!k) {
       k = new PreviewKey();
@@ -200,7 +200,12 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
     return (
       <div data-role="camera-hero" style={{ ...HERO, padding: large ? "22px 26px" : "14px 16px" }}>
         {large ? <div style={HERO_ICON}>📹</div> : null}
-        <div style={{ fontSize: "12px", letterSpacing: "2px", opacity: 0.75 }}>🛡 ZAVRIO • SMART CAM</div>
+        <div
+          data-role="camera-brand"
+          style={{ fontSize: "12px", letterSpacing: "2px", opacity: 0.75, whiteSpace: "pre" }}
+        >
+          {"🛡 ZAVRIO  •  SMART CAM"}
+        </div>
         <div style={{ fontSize: large ? "26px" : "21px", fontWeight: 800, margin: "6px 0" }}>
           Tes caméras, en un coup d’œil
         </div>
@@ -335,4 +340,8 @@ const CSS = `
   animation: cam-spin 0.9s linear infinite; }
 [data-role="grid-loading"] .cam-spinner { position: static; margin: 0; }
 @keyframes cam-spin { to { transform: rotate(360deg); } }
+[data-role="refresh-cameras"].tv-button:not(.focused), [data-role="open-dashboard"].tv-button:not(.focused) {
+  border-color: transparent; background: ${alpha(Palette.white, 0.1)}; }
+/* Scrolled to with room for the focus ring, which grows outside the button. */
+[data-role="refresh-cameras"], [data-role="open-dashboard"] { scroll-margin: 16px; }
 `;

@@ -27,3 +27,12 @@ export function withUserInfo(uri: URL, user: string, password: string): string {
   if (!href.startsWith(marker)) return href;
   return `${marker}${encodeURIComponent(user)}:${encodeURIComponent(password)}@${href.slice(marker.length)}`;
 }
+
+/**
+ * Every password, passwd, pwd, username or user key keeps its "=" and loses its value (up to the next
+ * "&" or white space). The key may end a longer word ("ch=1_password=", "mypwd="): camera firmwares
+ * glue their parameters together, so no word boundary is asked for.
+ */
+export function maskCredentialValues(text: string): string {
+  return text.replace(/(password|passwd|pwd|username|user)=[^&\s]*/gi, "$1=[redacted]");
+}

@@ -16,6 +16,12 @@ export const COMMUNITY_HLS_HEADERS: Readonly<Record<string, string>> = Object.fr
   Accept: "*/*",
 });
 export const COMMUNITY_HLS_OPEN_WATCH_MS = 10_000;
+/** What a live HLS plays with: four seconds cached in memory before the picture starts. */
+export const COMMUNITY_LIVE_HLS_CACHE_SECS = "4.0";
+export const COMMUNITY_LIVE_HLS_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
+  ["cache-on-disk", "no"],
+  ["demuxer-cache-wait", "yes"],
+];
 const LOGGED_PROPERTIES = [
   "cache",
   "cache-secs",
@@ -113,19 +119,22 @@ export class CommunityHlsSession {
         const v = await this._player.getProperty("cache-secs");
         this.initialCacheSecs = v === null || v === undefined ? null : String(v);
       }
-      const secs = hlsMode ? "4.0" : this.initialCacheSecs;
+      const secs = hlsMode ? COMMUNITY_LIVE_HLS_CACHE_SECS : this.initialCacheSecs;
       if (secs !== null) await this._player.setProperty("cache-secs", secs);
       if (hlsMode) {
-        await this._player.setProperty("cache-on-disk", "no");
-        await this._player.setProperty("demuxer-cache-wait", "yes");
+        for (const [name, value] of COMMUNITY_LIVE_HLS_PROPERTIES) await this._player.setProperty(name, value);
       }
-      for (const name of LOGGED_PROPERTIES) {
-        try {
-          appLog(`COMMUNITY_MPV_PROPERTY ${name}=${String(await this._player.getProperty(name))}`);
-        } catch (e) {
-          appLog(`COMMUNITY_MPV_PROPERTY ${name}=<unavailable> error=${typeName(e)}`);
-        }
-      }
+      // Asked together and logged in their order: each read is a trip to the player, and the open
+      // waits for all of them.
+      const reads = await Promise.allSettled(LOGGED_PROPERTIES.map((name) => this._player.getProperty(name)));
+      reads.forEach((r, i) => {
+        const name = LOGGED_PROPERTIES[i];
+        appLog(
+          r.status === "fulfilled"
+            ? `COMMUNITY_MPV_PROPERTY ${name}=${String(r.value)}`
+            : `COMMUNITY_MPV_PROPERTY ${name}=<unavailable> error=${typeName(r.reason)}`,
+        );
+      });
       appLog("COMMUNITY HLS LAVF OPTIONS=default");
       appLog(`COMMUNITY CACHE SECS=${secs ?? "null"}`);
     } catch (e) {

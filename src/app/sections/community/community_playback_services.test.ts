@@ -65,6 +65,9 @@ class Player {
   disposed = false;
   stopGate: Promise<void> | null = null;
   stopFails = false;
+  /** Reads that fail, and reads held until the others have answered. */
+  readonly refusedReads = new Set<string>();
+  readonly lateReads = new Set<string>();
   readonly listeners = new Map<string, Set<(v: never) => void>>();
   on(name: string, l: (v: never) => void): () => void {
     let set = this.listeners.get(name);
@@ -88,6 +91,8 @@ class Player {
     this.disposed = true;
   }
   async getProperty(name: string): Promise<unknown> {
+    if (this.lateReads.has(name)) await new Promise((r) => setTimeout(r, 0));
+    if (this.refusedReads.has(name)) throw new Error("property refused");
     return this.props.get(name) ?? "x";
   }
   async setProperty(name: string, v: unknown): Promise<void> {
@@ -147,6 +152,26 @@ describe("community HLS session", () => {
     await hls.configure(false);
     expect(player.props.get("cache-secs")).toBe("1");
     expect(player.props.get("demuxer-cache-wait")).toBe("yes");
+  });
+
+  it("logs the profile's properties in their order, whatever order the player answers in", async () => {
+    const { player, hls } = session();
+    player.lateReads.add("cache");
+    player.refusedReads.add("demuxer-readahead-secs");
+    await hls.configure(true);
+    expect(
+      recentLogLines()
+        .filter((l) => l.startsWith("COMMUNITY_MPV_PROPERTY"))
+        .slice(-6),
+    ).toEqual([
+      "COMMUNITY_MPV_PROPERTY cache=x",
+      "COMMUNITY_MPV_PROPERTY cache-secs=4.0",
+      "COMMUNITY_MPV_PROPERTY cache-on-disk=no",
+      "COMMUNITY_MPV_PROPERTY demuxer-cache-wait=yes",
+      "COMMUNITY_MPV_PROPERTY demuxer-readahead-secs=<unavailable> error=Error",
+      "COMMUNITY_MPV_PROPERTY demuxer-max-bytes=x",
+    ]);
+    expect(recentLogLines().slice(-2)).toEqual(["COMMUNITY HLS LAVF OPTIONS=default", "COMMUNITY CACHE SECS=4.0"]);
   });
 
   it("binding twice leaves only the second set; buffering repeats are dropped", async () => {

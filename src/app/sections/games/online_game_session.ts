@@ -3,6 +3,7 @@
 // server's events, moves with acknowledgement, the turn and the end of the game, and the presence
 // heartbeat every 30 s while the app is in the foreground. The server decides everything about the
 // game; the session keeps what it last said.
+import { GenerationCounter } from "../../core/generation";
 import type { HttpClient, SocketIoEvent, SocketIoHandle, SocketIoService } from "../../../platform/platform";
 import { type AppLifecycleObserver, type AppLifecycleState, OwnedTimers, type TimerHandle } from "../../../ui";
 import * as storage from "../../core/storage";
@@ -86,7 +87,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
   private pingInFlight = false;
   private closed = false;
   /** Raised by each new connection and each move: late answers of older ones change nothing. */
-  private socketGeneration = 0;
+  private readonly socketGeneration = new GenerationCounter();
   private moveSeq = 0;
   private pendingMove: { seq: number; timer: TimerHandle } | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -131,14 +132,14 @@ export class OnlineGameSession implements AppLifecycleObserver {
     this.unsubscribe = null;
     const socket = this._socket;
     this._socket = null;
-    this.socketGeneration++;
+    this.socketGeneration.next();
     if (socket) void this.deps.socketIo.disconnect(socket).catch(() => undefined);
   }
 
   async _initSocket(): Promise<void> {
     const { sessionId, gameType, userId, mac } = this.fields;
     const url = this.deps.gameServerUrl;
-    const generation = ++this.socketGeneration;
+    const generation = this.socketGeneration.next();
     if (url === null) {
       this.update(() => {
         this._error = NO_SERVER_TEXT;
@@ -162,10 +163,10 @@ export class OnlineGameSession implements AppLifecycleObserver {
         reconnectionDelayMs: RECONNECT_DELAY_MS,
       });
     } catch {
-      if (generation === this.socketGeneration) this.onEvent(generation, { kind: "connect_error", message: "" });
+      if (this.socketGeneration.isCurrent(generation)) this.onEvent(generation, { kind: "connect_error", message: "" });
       return;
     }
-    if (!this.open || generation !== this.socketGeneration) {
+    if (!this.open || !this.socketGeneration.isCurrent(generation)) {
       void this.deps.socketIo.disconnect(socket).catch(() => undefined);
       return;
     }
@@ -184,7 +185,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
   }
 
   private onEvent(generation: number, ev: SocketIoEvent): void {
-    if (!this.open || generation !== this.socketGeneration) return;
+    if (!this.open || !this.socketGeneration.isCurrent(generation)) return;
     const { sessionId, userId } = this.fields;
     switch (ev.kind) {
       case "connect":

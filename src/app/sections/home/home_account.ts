@@ -1,6 +1,7 @@
 // The header's account parts: the avatar's photo (after the account sync, from the account document)
 // and the count of unread service messages, refreshed every 120 s once counted. A newer avatar load
 // or another account drops an older answer.
+import { GenerationCounter } from "../../core/generation";
 import { isJsonObject } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import { AdminMessageService } from "./admin_message_service";
@@ -13,7 +14,7 @@ import { currentAccountIdentity } from "./home_sports_data";
 export class HomeAccount {
   avatarUrl = "";
   avatarAccountIdentity = currentAccountIdentity();
-  avatarRequestId = 0;
+  readonly avatarRequestId = new GenerationCounter();
   unreadCount = 0;
   private unreadTimer: { cancel(): void } | null = null;
 
@@ -21,12 +22,12 @@ export class HomeAccount {
 
   async loadAvatar(): Promise<void> {
     const host = this.host;
-    const request = ++this.avatarRequestId;
+    const request = this.avatarRequestId.next();
     try {
       await SessionService.syncFromApi();
       const identity = currentAccountIdentity();
       const doc = await ApiService.fetchUser();
-      if (!host.shown || request !== this.avatarRequestId || identity !== currentAccountIdentity()) return;
+      if (!host.shown || !this.avatarRequestId.isCurrent(request) || identity !== currentAccountIdentity()) return;
       this.avatarAccountIdentity = identity;
       const url = doc === null ? "" : (profileAvatarUrl(isJsonObject(doc.user) ? doc.user : {}) ?? "");
       host.setState(() => {
@@ -34,7 +35,7 @@ export class HomeAccount {
       });
     } catch (err) {
       appLog(`Avatar error: ${errorText(err)}`, "error");
-      if (host.shown && request === this.avatarRequestId) {
+      if (host.shown && this.avatarRequestId.isCurrent(request)) {
         host.setState(() => {
           this.avatarUrl = "";
         });

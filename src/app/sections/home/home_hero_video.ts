@@ -1,6 +1,7 @@
 // The hero card's looping banner video: armed for the highlighted card's banner while the home screen
 // is the top screen and may play, stopped while a section is opened or the main fight takes the hero
 // card's place. At most one controller is held; every arming first stops the previous video.
+import { GenerationCounter } from "../../core/generation";
 import { appLog, errorText } from "../../core/log";
 import { StartupTimeline, Stopwatch } from "../../core/startup_timeline";
 import { HeroVideoController } from "./hero_video_controller";
@@ -18,7 +19,7 @@ export class HomeHeroVideo {
   ready = false;
   allowedToPlay = true;
   /** A newer arming supersedes this one: it disposes of its own controller instead of adopting it. */
-  private armingId = 0;
+  private readonly armingId = new GenerationCounter();
 
   constructor(
     private readonly host: HomeHost,
@@ -38,15 +39,15 @@ export class HomeHeroVideo {
       await this.stop();
       return;
     }
-    const arming = ++this.armingId;
+    const arming = this.armingId.next();
     const url = this.source.videoUrl();
     await this.stop();
-    if (!this.mayPlay || url === "" || arming !== this.armingId) return;
+    if (!this.mayPlay || url === "" || !this.armingId.isCurrent(arming)) return;
     const c = new HeroVideoController(url);
     let adopted = false;
     try {
       await c.initialize();
-      const ok = () => this.mayPlay && !this.source.fightDue() && arming === this.armingId;
+      const ok = () => this.mayPlay && !this.source.fightDue() && this.armingId.isCurrent(arming);
       if (ok()) {
         await c.setLooping(true);
         await c.setVolume(1.0);

@@ -122,7 +122,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> implements Hom
     return this.account.avatarAccountIdentity;
   }
   get _avatarRequestId(): number {
-    return this.account.avatarRequestId;
+    return this.account.avatarRequestId.value;
   }
   get _unreadCount(): number {
     return this.account.unreadCount;

@@ -100,7 +100,7 @@ const reported = () =>
 /** Opens the screen and waits until its stations are loaded (station 0 is then starting). */
 async function openLoaded(): Promise<_RadioHomeScreenState> {
   const s = open();
-  await until(() => !s._loading, 15_000, "the stations");
+  await until(() => !s._isLoading, 15_000, "the stations");
   return s;
 }
 

@@ -37,7 +37,7 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
   _radio!: RadioPlayer;
   _stations: RadioStation[] = [];
   _tracks: RadioTrack[] = [];
-  _loading = true;
+  _isLoading = true;
   _isPlaying = false;
   _selectedIndex = 0;
   _currentTrackIndex = 0;
@@ -63,9 +63,6 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
   }
   get tracks(): readonly RadioTrack[] {
     return this._tracks;
-  }
-  get loading(): boolean {
-    return this._loading;
   }
   get isPlaying(): boolean {
     return this._isPlaying;
@@ -154,7 +151,7 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
       if (!this.mounted) return;
       this.setState(() => {
         this._stations = stations;
-        this._loading = false;
+        this._isLoading = false;
         this._error = null;
       });
       if (stations.length > 0) await this._playStation(0);
@@ -162,7 +159,7 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
       appLog(`❌ RADIO STATIONS ERROR: ${errorText(err)}`, "error");
       if (!this.mounted) return;
       this.setState(() => {
-        this._loading = false;
+        this._isLoading = false;
         this._error = "Erreur chargement radio";
       });
     }

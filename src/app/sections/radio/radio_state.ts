@@ -11,7 +11,7 @@ export const STATION_ROW_PITCH = STATION_ROW_HEIGHT + STATION_ROW_GAP;
 export interface RadioViewState {
   readonly stations: readonly RadioStation[];
   readonly tracks: readonly RadioTrack[];
-  readonly loading: boolean;
+  readonly _isLoading: boolean;
   readonly isPlaying: boolean;
   readonly selectedIndex: number;
   readonly currentTrackIndex: number;

@@ -276,9 +276,22 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
         padding: "4px 0",
       }}
     >
-      {stationPicture(s, station, video)}
-      {stationLines(s, station)}
-      {transportLines(s)}
+      {video ? (
+        // The picture beside the station's lines, so that the mixes and the hint stay on screen.
+        <div data-role="video-head" style={VIDEO_HEAD}>
+          {stationPicture(s, station, video)}
+          <div style={VIDEO_SIDE}>
+            {stationLines(s, station)}
+            {transportLines(s)}
+          </div>
+        </div>
+      ) : (
+        <>
+          {stationPicture(s, station, video)}
+          {stationLines(s, station)}
+          {transportLines(s)}
+        </>
+      )}
       {s.tracks.length > 0 ? (
         <>
           <div data-role="mix-counter" style={{ fontSize: "14px", color: alpha(Palette.white, 0.8) }}>
@@ -299,13 +312,24 @@ function NowPlaying({ s }: { s: RadioViewState }): ComponentChild {
   );
 }
 
+const VIDEO_WIDTH = 320;
+const VIDEO_HEAD = { display: "flex", alignItems: "center", gap: "14px", width: "100%" } as const;
+const VIDEO_SIDE = {
+  flex: "1",
+  minWidth: "0",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "3px",
+} as const;
+
 // The video of a video mix, else the station's logo.
 function stationPicture(s: RadioViewState, station: RadioStation, video: boolean): ComponentChild {
   return video ? (
     <div
       data-role="radio-video"
       style={{
-        width: "min(680px, 100%)",
+        width: `${VIDEO_WIDTH}px`,
         aspectRatio: "680 / 382",
         position: "relative",
         background: "#000",
@@ -364,7 +388,7 @@ function transportLines(s: RadioViewState): ComponentChild {
 
 /** The whole page for the state as it stands. */
 export function radioBody(s: RadioViewState): ComponentChild {
-  if (s.loading) {
+  if (s._isLoading) {
     return (
       <>
         <TitleBadge />

@@ -6,6 +6,7 @@ import {
   Focusable,
   FocusNode,
   type KeyResult,
+  moveCaret,
   type RemoteKeyEvent,
   stepIndex,
   ThemeStyle,
@@ -69,14 +70,6 @@ export interface EditFieldDialogProps {
   obscure: boolean;
   keyboard: "text" | "url";
   close: (value?: string) => void;
-}
-
-/** The arrows move the caret inside the text, as they would on a keyboard. */
-function moveCaret(el: HTMLInputElement | null, step: -1 | 1): void {
-  if (!el) return;
-  const at = el.selectionStart ?? el.value.length;
-  const to = Math.min(Math.max(at + step, 0), el.value.length);
-  el.setSelectionRange(to, to);
 }
 
 /** One single-line text field with Cancel and OK; Back cancels, OK (or Enter) gives the text trimmed. */

@@ -25,6 +25,11 @@ export interface VodLinkParts {
 }
 
 const RELATIVE_BASE = "http://relative.invalid";
+/**
+ * An absolute link names a host only after "scheme://" and a character of the host. The URL parser
+ * skips any run of slashes for http ("http:///x" gives host "x"), so an empty authority is seen here.
+ */
+const HAS_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\?#]/;
 
 /** The parts of a URI reference, or null when the text is not one. */
 export function parseVodLink(text: string): VodLinkParts | null {
@@ -32,10 +37,11 @@ export function parseVodLink(text: string): VodLinkParts | null {
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text);
   try {
     const u = absolute ? new URL(text) : new URL(text, RELATIVE_BASE);
+    const named = absolute && HAS_AUTHORITY.test(text);
     return {
       scheme: absolute ? u.protocol.slice(0, -1).toLowerCase() : "",
-      host: absolute ? u.hostname.toLowerCase() : "",
-      authority: absolute ? u.host.toLowerCase() : "",
+      host: named ? u.hostname.toLowerCase() : "",
+      authority: named ? u.host.toLowerCase() : "",
       // A relative reference without a path of its own ("?a=b") has none.
       path: absolute || text.startsWith("/") ? u.pathname : "",
       query: u.searchParams,

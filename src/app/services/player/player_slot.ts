@@ -1,3 +1,4 @@
+import { GenerationCounter } from "../../core/generation";
 import type { MpvPlayer, VideoOutput } from "./mpv_player";
 
 export enum PlayerSlotState {
@@ -9,7 +10,7 @@ export enum PlayerSlotState {
 export class PlayerSlot {
   readonly subscriptions: Array<() => void> = [];
   state = PlayerSlotState.idle;
-  generation = 0;
+  private readonly media = new GenerationCounter();
   channelId: string | null = null;
   url: string | null = null;
   invalidated = false;
@@ -22,6 +23,11 @@ export class PlayerSlot {
   playlistLength = 1;
   prematureEndBytes: number | null = null;
 
+  /** Rises with every new media and every invalidation; the log lines name it. */
+  get generation(): number {
+    return this.media.value;
+  }
+
   constructor(
     readonly label: string,
     readonly player: MpvPlayer,
@@ -29,7 +35,7 @@ export class PlayerSlot {
   ) {}
 
   beginMedia(channelId: string, url: string, { resetPlaylist = false }: { resetPlaylist?: boolean } = {}): void {
-    this.generation += 1;
+    this.media.next();
     this.channelId = channelId;
     this.url = url;
     this.state = PlayerSlotState.active;
@@ -44,7 +50,7 @@ export class PlayerSlot {
   }
 
   invalidate(): void {
-    this.generation += 1;
+    this.media.next();
     this.invalidated = true;
   }
 

@@ -45,10 +45,10 @@ describe("messages panel keys", () => {
     expect(s.onListKey(key("select"))).toBe("handled");
     expect([...s.expandedIds]).toEqual([101]);
     await expect.poll(() => reads().length).toBe(1);
-    await expect.poll(() => s.loading).toBe(true);
+    await expect.poll(() => s._isLoading).toBe(true);
     for (const k of ["select", "down", "up", "back"] as const) expect(s.onListKey(key(k))).toBe("ignored");
     expect([[...s.expandedIds], s.focusedIndex]).toEqual([[101], 0]);
-    await expect.poll(() => s.loading, { timeout: 3000 }).toBe(false);
+    await expect.poll(() => s._isLoading, { timeout: 3000 }).toBe(false);
     expect(reads()).toHaveLength(1);
     expect(s.messages[0]?.read).toBe(true);
     expect(s.onListKey(key("down"))).toBe("handled");
@@ -60,7 +60,7 @@ describe("messages panel keys", () => {
     const s = new _MessagesScreenState();
     s.mounted = true;
     await s._load();
-    expect([s.loading, s.messages]).toEqual([false, []]);
+    expect([s._isLoading, s.messages]).toEqual([false, []]);
     for (const k of ["select", "down", "back"] as const) expect(s.onListKey(key(k))).toBe("ignored");
   });
 });

@@ -26,7 +26,7 @@ export class MessagesScreen extends Screen {
 
 export class _MessagesScreenState extends ScreenState<MessagesScreen> {
   messages: AdminMessage[] = [];
-  loading = true;
+  _isLoading = true;
   focusedIndex = 0;
   readonly expandedIds = new Set<number>();
   private readonly listFocusNode = new FocusNode({ debugLabel: "messages-list" });
@@ -46,13 +46,13 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
 
   async _load(): Promise<void> {
     this.setState(() => {
-      this.loading = true;
+      this._isLoading = true;
     });
     const r = await AdminMessageService.fetchMessages();
     if (!this.mounted) return;
     this.setState(() => {
       this.messages = r.messages;
-      this.loading = false;
+      this._isLoading = false;
     });
   }
 
@@ -64,7 +64,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
   onListKey(ev: RemoteKeyEvent): KeyResult {
     // Behind the spinner OK would act on a message the viewer cannot see, and mark an unread one a
     // second time; Back falls through to the dialog, which closes.
-    if (this.loading || this.messages.length === 0) return "ignored";
+    if (this._isLoading || this.messages.length === 0) return "ignored";
     switch (ev.key) {
       case "down":
         if (this.focusedIndex >= this.messages.length - 1) this._scrollBy(80);
@@ -153,7 +153,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
   override build(): ComponentChild {
     const unread = this.messages.filter((m) => !m.read).length;
     let body: ComponentChild;
-    if (this.loading) {
+    if (this._isLoading) {
       body = <MessagesLoading />;
     } else if (this.messages.length === 0) {
       body = <MessagesEmpty />;

@@ -3,9 +3,10 @@
 // category, 100 ms apart, the viewer's row first; the row the viewer nears asked at once; and the
 // line the search shows while the catalogue is not complete. Each screen says through its
 // `CatalogueFeed` how it stops, what it asks the portal and how a page joins its list.
+import { type JsonObject, jsonText } from "../../../core/json";
 import { appLog, errorKind } from "../../../core/log";
 import { sleep } from "../../../core/sleep";
-import type { CategoryState, Channel } from "../../../models/channel";
+import { CategoryState, type Channel } from "../../../models/channel";
 import type { VodCatalogPager } from "../vod_catalog";
 import type { ValueNotifier } from "../../../../ui";
 
@@ -43,6 +44,33 @@ export interface CatalogueFeed<S extends CataloguePages> {
   place(s: S): void;
   /** The rows the screen draws. */
   rows(s: S): readonly CategoryState[];
+}
+
+/** The portal's categories as rows, each titled by its title or name ("Autres" when it has neither). */
+export function categoryRows(
+  list: readonly JsonObject[],
+  idOf: (raw: JsonObject) => string,
+): { titles: Map<string, string>; categories: CategoryState[] } {
+  const titles = new Map<string, string>();
+  const categories: CategoryState[] = [];
+  for (const raw of list) {
+    const id = idOf(raw);
+    const named = raw.title ?? raw.name;
+    const title = named === null || named === undefined ? "Autres" : jsonText(named);
+    titles.set(id, title);
+    categories.push(new CategoryState(id, title));
+  }
+  return { titles, categories };
+}
+
+/** After the first load: a session that turned stale ends the spinner, and the screen shows what it has. */
+export function endStaleSpinner(
+  s: CataloguePages & { readonly _sessionScope: { readonly isCurrent: boolean }; redraw(): void },
+): void {
+  if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
+    s._isLoading = false;
+    s.redraw();
+  }
 }
 
 export function bumpRevision(s: CataloguePages): void {

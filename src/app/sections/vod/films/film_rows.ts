@@ -115,19 +115,5 @@ export function assignMoviesToCategories(movies: readonly Channel[], categories:
   return { matched, unmatched };
 }
 
-/** The rows that hold at least one film, in category order: what the screen draws and counts. */
-export function visibleRows(categories: readonly CategoryState[]): CategoryState[] {
-  return categories.filter((c) => c.items.length > 0);
-}
-
-/** The selection pulled back into the rows: row first, then the column into that row's films. */
-export function clampSelection(
-  rows: readonly CategoryState[],
-  row: number,
-  column: number,
-): { row: number; column: number } {
-  if (rows.length === 0) return { row, column };
-  const r = Math.max(0, Math.min(row, rows.length - 1));
-  const count = rows[r]!.items.length;
-  return { row: r, column: count === 0 ? 0 : Math.max(0, Math.min(column, count - 1)) };
-}
+// The rows and the clamped selection are the same for every catalogue.
+export { clampSelection, visibleCategories as visibleRows } from "../catalogue/catalogue_state";

@@ -8,13 +8,14 @@ import * as storage from "../../../core/storage";
 import type { Channel } from "../../../models/channel";
 import { PortalService } from "../../../services/portal_service";
 import { MAX_CACHED_MOVIES, VodCatalog, VodMovieCache } from "../vod_catalog";
-import { CategoryState } from "../../../models/channel";
 import { assignMoviesToCategories, clampSelection, restoreCachedCategories, visibleRows } from "./film_rows";
 import type { FilmsHost } from "./films_state";
 import {
   bumpRevision,
   type CatalogueFeed,
   catalogueStatus,
+  categoryRows,
+  endStaleSpinner,
   loadMoreOfCatalogue,
   loadNextCataloguePage,
   startCatalogueBackgroundLoading,
@@ -58,11 +59,7 @@ export async function initData(s: FilmsHost): Promise<void> {
     }
     await loadFromPortal(s);
   } finally {
-    // A session that turned stale ends the spinner: the screen shows what it has, or its empty view.
-    if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
-      s._isLoading = false;
-      s.redraw();
-    }
+    endStaleSpinner(s);
   }
 }
 
@@ -111,15 +108,7 @@ export async function loadCategories(s: FilmsHost): Promise<void> {
   const list = await PortalService.loadVodCategories(s.mac, s.portalUrl);
   if (!canLoadVod(s) || list.length === 0) return;
   s._rawCategories = list;
-  const titles = new Map<string, string>();
-  const categories: CategoryState[] = [];
-  for (const raw of list) {
-    const id = jsonText(raw.id);
-    const named = raw.title ?? raw.name;
-    const title = named === null || named === undefined ? "Autres" : jsonText(named);
-    titles.set(id, title);
-    categories.push(new CategoryState(id, title));
-  }
+  const { titles, categories } = categoryRows(list, (raw) => jsonText(raw.id));
   s._categoryTitles = titles;
   s._categories = categories;
 }

@@ -4,20 +4,13 @@ import { appLog, errorText } from "../../../core/log";
 import { redactStalkerLogValue } from "../../../core/log_redaction";
 import { normalizeMacAddressOrEmpty } from "../../../core/mac_address";
 import { intOrZero } from "../../../core/text";
-import { Media } from "../../../services/player/mpv_player";
 import { PlaybackActivityService } from "../../../services/playback_activity_service";
 import { PortalService } from "../../../services/portal_service";
 import { parseVodLink, vodCatalogResource, vodNeedsFreshLink } from "../vod_playback_policy";
+import { MoviePlaybackError, openVodStream, VOD_STREAM_HEADERS } from "../vod_player";
 import type { MoviePlayerHost } from "./movie_player_state";
 
-/** How long one open of the film may take. */
-export const OPEN_LIMIT_MS = 12_000;
 const RELAY_PATH = "/api/tv/relay";
-
-/** A failure of a playback step, with the text the log line carries. */
-export class MoviePlaybackError extends Error {
-  override name = "MoviePlaybackError";
-}
 
 /** The session's user id as an integer, 0 when absent or not a number. */
 export function scopeUserId(s: Pick<MoviePlayerHost, "_sessionScope">): number {
@@ -68,12 +61,7 @@ export function movieRequestHeaders(
 ): Record<string, string> {
   const base = PortalService.getCleanBaseUrl(portalUrl);
   const m = normalizeMacAddressOrEmpty(mac);
-  const headers: Record<string, string> = {
-    "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",
-    Accept: "*/*",
-    Connection: "keep-alive",
-    Referer: `${base}/c/`,
-  };
+  const headers: Record<string, string> = { ...VOD_STREAM_HEADERS, Referer: `${base}/c/` };
   const named = vodCatalogResource(link);
   const unwrapped = opened !== named;
   const openedServer = serverOf(opened);
@@ -107,49 +95,6 @@ export function formatPlaybackTime(ms: number): string {
   const s = Math.floor((micros % 60_000_000) / 1_000_000);
   const frac = micros % 1_000_000;
   return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}.${String(frac).padStart(6, "0")}`;
-}
-
-/** Rejects after `ms` with a time-out failure; the promise itself is left to settle. */
-export function withinLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new MoviePlaybackError(`TimeoutException: ${what} after ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
-/**
- * Opens the link on the player (at `startMs` when given) and waits for the open, at most 12 s. Each
- * caller takes a new generation of `_opens` first: an older open still pending is then superseded
- * (the engine drops it) and its caller stops silently, so the player ends with one stream.
- */
-export async function openMovieStream(
-  s: MoviePlayerHost,
-  link: string,
-  headers: Record<string, string>,
-  startMs: number,
-): Promise<void> {
-  const media = new Media(link, headers);
-  const open = async () => {
-    if (startMs > 0) {
-      // Paused while it loads, then moved to the position, then played: one stream, from there.
-      await s.player.setProperty("pause", true);
-      await s.player.open(media, false);
-      await s.player.command(["seek", String(startMs / 1000), "absolute"]);
-      await s.player.play();
-    } else {
-      await s.player.open(media, true);
-    }
-  };
-  await withinLimit(open(), OPEN_LIMIT_MS, "open");
 }
 
 /** Plays the film once, from the stored link or a fresh one; failures end in a dialog. */
@@ -194,7 +139,9 @@ export async function _playStream(s: MoviePlayerHost, link: string): Promise<voi
     appLog("🚀 MOVIE PLAYING");
     const headers = movieRequestHeaders(link, opened, s.portalUrl, s.mac);
     s._reconnectAttempts = 0;
-    await openMovieStream(s, opened, headers, 0);
+    // Each open takes a new generation of `_opens` first: an older open still pending is then
+    // superseded (the engine drops it) and its caller stops silently, so the player ends with one stream.
+    await openVodStream(s.player, opened, headers);
     if (!s._canPlay || !s._opens.isCurrent(generation)) return;
     appLog("✅ MOVIE PLAYER OPEN OK");
     const film = s.movie;

@@ -5,13 +5,12 @@ import { appLog, errorText } from "../../../core/log";
 import { sleep } from "../../../core/sleep";
 import { PortalService } from "../../../services/portal_service";
 import { vodCatalogResource, vodNeedsFreshLink } from "../vod_playback_policy";
+import { MoviePlaybackError, openVodStream } from "../vod_player";
 import {
   _normalizeStreamUrl,
   acceptableLink,
   formatPlaybackTime,
-  MoviePlaybackError,
   movieRequestHeaders,
-  openMovieStream,
   relogEngineLine,
   scopeUserId,
 } from "./movie_playback";
@@ -159,7 +158,7 @@ export async function _tryReconnect(s: MoviePlayerHost, positionMs: number): Pro
         const headers = movieRequestHeaders(s.movie.url, opened, s.portalUrl, s.mac);
         const generation = s._opens.next();
         appLog(`🔁 VOD OPEN AT: ${formatPlaybackTime(position)}`);
-        await openMovieStream(s, opened, headers, position);
+        await openVodStream(s.player, opened, headers, position);
         if (!s._canPlay || !s._opens.isCurrent(generation)) return;
         await _confirmReconnect(s, position);
         if (!s._canPlay) return;

@@ -8,7 +8,7 @@ import { PlaybackActivityService } from "../../../services/playback_activity_ser
 import type { MpvPlayer } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
 import { FocusNode, type TimerHandle } from "../../../../ui";
-import { onCompleted, play, playableEpisodeLink, seekTarget, stopPlayback } from "./episodes_playback";
+import { onCompleted, onPlayerError, play, playableEpisodeLink, seekTarget, stopPlayback } from "./episodes_playback";
 import { EPISODE_PLAY_FAILED, type EpisodesHost } from "./episodes_state";
 
 interface ScriptedPlayer {
@@ -48,6 +48,7 @@ function makeHost(episodeCount = 3) {
     _countdown: 5,
     _nextTimer: null,
     _plays: new GenerationCounter(),
+    _openedPlay: null,
     errors: [],
     redraw() {},
     afterFrame(fn) {
@@ -142,6 +143,33 @@ describe("episode playback", () => {
     await pending;
     expect([host._playerActive, host.errors, scripted.stops, starts]).toEqual([false, [EPISODE_PLAY_FAILED], 1, []]);
     expect(recentLogLines().some((l) => l.startsWith("❌ PLAY ERROR: ") && l.includes("Timeout"))).toBe(true);
+  });
+
+  it("an engine error after the open ends the play once: the player stopped, the report ended, a message on the grid", async () => {
+    const { host, scripted } = makeHost();
+    const stopReport = vi.mocked(PlaybackActivityService.instance.stop);
+    const first = play(host, host._episodes[0]!);
+    await flush();
+    // An error while the stream still opens is the open's failure: the open reports it, not this.
+    await onPlayerError(host, "loading failed");
+    expect([host.errors, scripted.stops]).toEqual([[], 0]);
+    scripted.opens[0]!.resolve();
+    await first;
+    // The stream being replaced by the next episode may still fail: the new play goes on.
+    const second = play(host, host._episodes[1]!);
+    await flush();
+    await onPlayerError(host, "old stream");
+    scripted.opens[1]!.resolve();
+    await second;
+    expect([host._playerActive, host.errors, scripted.stops]).toEqual([true, [], 0]);
+
+    await onPlayerError(host, "audio: decoder error");
+    await onPlayerError(host, "end-file error");
+    expect([host._playerActive, host.errors, scripted.stops]).toEqual([false, [EPISODE_PLAY_FAILED], 1]);
+    expect(stopReport).toHaveBeenCalledTimes(1);
+    expect(recentLogLines().filter((l) => l.startsWith("❌ PLAY ERROR"))).toEqual([
+      "❌ PLAY ERROR: audio: decoder error",
+    ]);
   });
 
   it.each([

@@ -8,21 +8,14 @@ import { UserSession } from "../../../core/user_session";
 import { Channel, ChannelType } from "../../../models/channel";
 import type { Episode } from "../../../models/episode";
 import { PlaybackActivityService } from "../../../services/playback_activity_service";
-import { Media } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
-import { OPEN_LIMIT_MS, withinLimit } from "../films/movie_playback";
+import { openVodStream, VOD_STREAM_HEADERS } from "../vod_player";
 import { EPISODE_PLAY_FAILED, type EpisodesHost } from "./episodes_state";
 
 const COUNTDOWN_FROM = 5;
 const TICK_MS = 1000;
 /** An end before this much playing time is a false end (a portal's stub answer), not the episode's. */
 const MIN_REAL_DURATION_S = 5;
-
-const EPISODE_HEADERS = {
-  "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",
-  Accept: "*/*",
-  Connection: "keep-alive",
-} as const;
 
 /** The episode as the portal's link request takes it. */
 export function episodeRequest(episode: Episode, categoryId: string): Channel {
@@ -83,9 +76,10 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
       return;
     }
     appLog("🚀 EPISODE STREAM READY");
-    await withinLimit(s.player.open(new Media(link, EPISODE_HEADERS), true), OPEN_LIMIT_MS, "open");
+    await openVodStream(s.player, link, { ...VOD_STREAM_HEADERS });
     // Back, leaving or another episode while the open was pending: that one owns the player now.
     if (!current()) return;
+    s._openedPlay = generation;
     await PlaybackActivityService.instance.start(`episode:${episode.id}`, s.logo, `📺 ${s.name} • ${episode.name}`);
     if (!current()) return;
     s._playerActive = true;
@@ -97,6 +91,18 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
     void s.player.stop().catch(() => undefined);
     backToGrid(s, EPISODE_PLAY_FAILED);
   }
+}
+
+/**
+ * An engine error or a failed end of file once the episode has opened: nothing will move any more,
+ * so that play ends and the viewer is told, back on the grid with the episode's tile focused.
+ */
+export async function onPlayerError(s: EpisodesHost, message: string): Promise<void> {
+  const opened = s._openedPlay;
+  if (!s.mounted || opened === null || !s._plays.isCurrent(opened)) return;
+  s._openedPlay = null;
+  appLog(`❌ PLAY ERROR: ${message}`, "error");
+  await stopPlayback(s, EPISODE_PLAY_FAILED);
 }
 
 /** The player's completed events: a real end starts the countdown when another episode follows. */
@@ -153,7 +159,8 @@ export async function next(s: EpisodesHost): Promise<void> {
   }
 }
 
-export async function stopPlayback(s: EpisodesHost): Promise<void> {
+/** Stops the episode and returns to the grid, saying `failure` there when given. */
+export async function stopPlayback(s: EpisodesHost, failure: string | null = null): Promise<void> {
   s._nextTimer?.cancel();
   s._nextTimer = null;
   // A play still pending is now stale: it opens nothing more and starts no report.
@@ -169,6 +176,7 @@ export async function stopPlayback(s: EpisodesHost): Promise<void> {
   s._showNextCountdown = false;
   s._countdown = COUNTDOWN_FROM;
   s.redraw();
+  if (failure !== null) s.showError(failure);
   focusSelectedTile(s);
 }
 

@@ -27,7 +27,7 @@ import { LivePlayerPanel } from "../live_player_panel";
 import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { SearchScreen } from "../../search/search_screen";
-import { onCompleted, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
+import { onCompleted, onPlayerError, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
 import type { EpisodesHost } from "./episodes_state";
 import { EpisodesBrowse, EpisodesSpinner, type EpisodesViewModel, NextCountdown } from "./episodes_view";
 
@@ -40,6 +40,8 @@ export class EpisodesScreen extends Screen {
     readonly name: string,
     readonly logo: string | null = null,
     readonly description: string | null = null,
+    /** Told how many episodes the page listed, once they are loaded. */
+    readonly onEpisodesListed: ((count: number) => void) | null = null,
   ) {
     super();
   }
@@ -74,7 +76,9 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   readonly _focusNode = new FocusNode({ debugLabel: "episodes-player" });
   _overlayMenuOpen = false;
   readonly _plays = new GenerationCounter();
+  _openedPlay: number | null = null;
   private _completedSubscription: (() => void) | null = null;
+  private _errorSubscription: (() => void) | null = null;
 
   get seriesId(): string {
     return this.widget.seriesId;
@@ -98,6 +102,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   override initState(): void {
     this._controller = new VodVideoController({ logLevel: "error" });
     this._completedSubscription = this.player.on("completed", (v) => onCompleted(this, v));
+    this._errorSubscription = this.player.on("error", (m) => void onPlayerError(this, m));
     // The platform's back request stops an episode first; only from the grid does it leave.
     if (this.route) {
       this.route.onWillPop = () => false;
@@ -113,6 +118,8 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     this._nextTimer = null;
     this._completedSubscription?.();
     this._completedSubscription = null;
+    this._errorSubscription?.();
+    this._errorSubscription = null;
     this._controlsActivity.dispose();
     void this._controller.dispose();
     this._focusNode.dispose();
@@ -131,6 +138,8 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
         this._selectedIndex = 0;
         this._isLoading = false;
       });
+      // An empty list is also what a failed load gives: it says nothing of the series' count.
+      if (list.length > 0) this.widget.onEpisodesListed?.(list.length);
       this.addPostFrameCallback(() => {
         if (this.mounted && this._episodes.length > 0) this.tileNode(0).requestFocus();
         else if (this.mounted) this._sideMenuFocusNodes[this._menuIndex]?.requestFocus();

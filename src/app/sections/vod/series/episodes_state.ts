@@ -23,6 +23,8 @@ export interface EpisodesHost {
   _nextTimer: TimerHandle | null;
   /** Plays of an episode: a newer play, a stop or leaving makes every older one stale. */
   readonly _plays: GenerationCounter;
+  /** The play whose stream opened; an engine error while it is current ends it. */
+  _openedPlay: number | null;
   redraw(): void;
   afterFrame(fn: () => void): void;
   startTicker(fn: () => void): TimerHandle;

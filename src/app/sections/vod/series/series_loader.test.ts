@@ -13,6 +13,8 @@ import { VodCatalogPager } from "../vod_catalog";
 import { VodSessionScope } from "../../../services/vod_session_scope";
 import { ValueNotifier } from "../../../../ui";
 import {
+  appendSeries,
+  assignSeriesToCategories,
   CATALOG_STATUS_PARTIAL,
   catalogStatus,
   extractSeriesId,
@@ -29,7 +31,7 @@ interface TestHost extends SeriesHost {
   mounted: boolean;
   errors: string[];
   opened: EpisodesRequest[];
-  closeEpisodes: (() => void) | null;
+  closeEpisodes: ((listed?: number | null) => void) | null;
 }
 
 function makeHost(portalUrl: string): TestHost {
@@ -43,6 +45,7 @@ function makeHost(portalUrl: string): TestHost {
     _backgroundLoading: false,
     _loadingStopped: false,
     _seriesIndex: new Map(),
+    _listedEpisodeCounts: new Map(),
     _completedCategories: new Set(),
     _partialCategories: new Set(),
     _pageSignatures: new Map(),
@@ -67,8 +70,8 @@ function makeHost(portalUrl: string): TestHost {
     },
     pushEpisodes(r) {
       host.opened.push(r);
-      return new Promise<void>((resolve) => {
-        host.closeEpisodes = resolve;
+      return new Promise<number | null>((resolve) => {
+        host.closeEpisodes = (listed = null) => resolve(listed);
       });
     },
     focusScreenAfterFrame() {},
@@ -202,6 +205,23 @@ describe("series screen loading against the portal sim", () => {
       `🟦 LOGO: ${env.sim.portalBaseUrl}/posters/s303.png`,
     ]);
   });
+
+  it("the count the episodes page listed replaces the portal's on the card, and later pages keep it", async () => {
+    const h = open();
+    await initialLoad(h);
+    const card = () => h._categories.flatMap((c) => c.items).filter((i) => i.id === "303");
+    const portalCount = card()[0]!.episodesCount;
+    expect(portalCount).not.toBe(4);
+    const opening = openSeriesDetails(h, h._series.find((s) => s.id === "303")!);
+    await until(() => h.closeEpisodes !== null);
+    h.closeEpisodes?.(4);
+    await opening;
+    expect(card().map((i) => i.episodesCount)).toEqual(card().map(() => 4));
+    // The catalogue read again from the portal: the listed count stays.
+    appendSeries(h, [card()[0]!.copyWith({ episodesCount: portalCount })]);
+    assignSeriesToCategories(h);
+    expect(card().map((i) => i.episodesCount)).toEqual(card().map(() => 4));
+  });
 });
 
 describe("series id", () => {
@@ -212,6 +232,8 @@ describe("series id", () => {
     [s("abc", "/series/567/"), "567"],
     [s("abc", "http://10.0.0.5:8080/series/567"), "567"],
     [s("abc", "http://portal.example/play?series=42&x=9"), "42"],
+    [s("abc", "ffmpeg http://10.0.0.5:8080/series/567"), "567"],
+    [s("abc", "auto http://user:pw9@portal3.example:81/vod/play.php?id=304"), "304"],
     [s("abc:1", "", "/vod/2019/show/88/"), "88"],
     [s(" abc ", "none"), "abc"],
   ])("case %# gives %s", (series, id) => {

@@ -6,7 +6,7 @@ import type { JsonObject } from "../../../core/json";
 import { jsonText } from "../../../core/json";
 import { appLog, errorText } from "../../../core/log";
 import { redactAddressForLog } from "../../../core/log_redaction";
-import { CategoryState, type Channel } from "../../../models/channel";
+import type { Channel } from "../../../models/channel";
 import { PortalService } from "../../../services/portal_service";
 import { SeriesCatalog } from "../../../services/series_catalog";
 import { type SeriesHost, visibleCategories } from "./series_state";
@@ -14,6 +14,8 @@ import {
   bumpRevision,
   type CatalogueFeed,
   catalogueStatus,
+  categoryRows,
+  endStaleSpinner,
   loadMoreOfCatalogue,
   loadNextCataloguePage,
   startCatalogueBackgroundLoading,
@@ -49,11 +51,7 @@ export async function initialLoad(s: SeriesHost): Promise<void> {
     if (!canLoadSeries(s)) return;
     await loadFirstPages(s);
   } finally {
-    // A session that turned stale ends the spinner: the screen shows what it has, or its empty view.
-    if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
-      s._isLoading = false;
-      s.redraw();
-    }
+    endStaleSpinner(s);
   }
 }
 
@@ -68,15 +66,7 @@ export async function loadCategories(s: SeriesHost): Promise<void> {
     seen.add(id);
     raw.push(c);
   }
-  const titles = new Map<string, string>();
-  const categories: CategoryState[] = [];
-  for (const c of raw) {
-    const id = categoryIdOf(c);
-    const named = c.title ?? c.name;
-    const title = named === null || named === undefined ? "Autres" : jsonText(named);
-    titles.set(id, title);
-    categories.push(new CategoryState(id, title));
-  }
+  const { titles, categories } = categoryRows(raw, categoryIdOf);
   s._rawCategories = raw;
   s._categoryTitles = titles;
   s._categories = categories;
@@ -117,16 +107,17 @@ export function appendSeries(s: SeriesHost, page: readonly Channel[]): void {
     const identity = SeriesCatalog.identity(item);
     if (identity === "") continue;
     const at = s._seriesIndex.get(identity);
+    const listed = s._listedEpisodeCounts.get(identity);
     if (at === undefined) {
       s._seriesIndex.set(identity, s._series.length);
-      s._series.push(item);
+      s._series.push(listed === undefined ? item : item.copyWith({ episodesCount: listed }));
       added++;
       continue;
     }
     const old = s._series[at]!;
     const ids = [...old.categoryIds];
     for (const id of item.categoryIds) if (!ids.includes(id)) ids.push(id);
-    s._series[at] = item.copyWith({ categoryIds: ids });
+    s._series[at] = item.copyWith({ categoryIds: ids, episodesCount: listed });
   }
   bumpRevision(s);
   appLog(`SERIES_CATALOG_APPEND added=${added} received=${page.length} total=${s._series.length}`);
@@ -214,12 +205,23 @@ export function loadMoreSeries(s: SeriesHost, categoryId?: string): Promise<void
   return loadMoreOfCatalogue(seriesFeed, s, categoryId);
 }
 
-/** The first run of digits of a command's path and query; a host or port written before them does not count. */
+/**
+ * The first run of digits of a command; when it names an address ("ffmpeg http://10.0.0.5:8080/series/567"),
+ * of that address's path and query only: its host and port are no series id.
+ */
 function digitsOfCommand(cmd: string): string | null {
-  let text = cmd;
-  const address = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(cmd);
-  if (address !== null) text = cmd.slice(address[0].length);
+  const named = /[a-z][a-z0-9+.-]*:\/\/\S*/i.exec(cmd);
+  const address = named === null ? null : parseAddress(named[0]);
+  const text = address !== null ? `${address.pathname}${address.search}` : cmd;
   return /\d+/.exec(text)?.[0] ?? null;
+}
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 /** The id the portal's episode list takes for a series. */
@@ -264,7 +266,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog(`🟦 LOGO: ${redactAddressForLog(series.logo ?? "")}`);
     appLog(`🟦 DESCRIPTION: ${series.description}`);
     if (!s.mounted) return;
-    await s.pushEpisodes({
+    const listed = await s.pushEpisodes({
       seriesId,
       categoryId: series.categoryId,
       name: series.name,
@@ -272,6 +274,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
       description: nonBlank(series.description),
     });
     appLog("🟩 RETURNED FROM EPISODES SCREEN");
+    if (listed !== null && s.mounted) keepListedEpisodeCount(s, series, listed);
   } catch (err) {
     appLog(`❌ _openSeriesDetails ERROR: ${errorText(err)}`, "error");
     appLog(err instanceof Error ? (err.stack ?? "") : "", "error");
@@ -284,6 +287,23 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
       s.focusScreenAfterFrame();
     }
   }
+}
+
+/**
+ * The card says what the series' page listed: a portal's own count often counts episodes it never
+ * lists, and two numbers for one series tell the viewer nothing. Later pages keep it.
+ */
+function keepListedEpisodeCount(s: SeriesHost, series: Channel, listed: number): void {
+  const identity = SeriesCatalog.identity(series);
+  const at = s._seriesIndex.get(identity);
+  const old = at === undefined ? undefined : s._series[at];
+  if (identity === "" || at === undefined || old === undefined) return;
+  s._listedEpisodeCounts.set(identity, listed);
+  if (old.episodesCount === listed) return;
+  s._series[at] = old.copyWith({ episodesCount: listed });
+  assignSeriesToCategories(s);
+  bumpRevision(s);
+  s.redraw();
 }
 
 /** The line the series search shows above its field while the catalogue is not complete. */

@@ -1,25 +1,32 @@
-// The series screen's state that its loader, keys and view share: the fields the screen keeps and the
-// few things the loader asks of the screen (a redraw, an error bar, the episodes screen). The screen
-// owns it; each module reads only what it uses.
-import type { JsonObject } from "../../../core/json";
-import type { CategoryState, Channel } from "../../../models/channel";
-import type { VodCatalogPager } from "../vod_catalog";
-import type { VodSessionScope } from "../../../services/vod_session_scope";
-import type { FocusNode, KeyResult, RemoteKeyEvent, ScrollController, ValueNotifier } from "../../../../ui";
+// The series screen's own state beside the catalogue's: the series list kept once per series, the
+// episodes screen it opens, and the few things the loader asks of the screen (a redraw, an error bar,
+// the episodes screen). The screen owns it; each module reads only what it uses.
+import type { Channel } from "../../../models/channel";
+import { SeriesCatalog } from "../../../services/series_catalog";
+import type { CatalogueData, CatalogueKind } from "../catalogue/catalogue_state";
 
-export { CARD_PITCH, ROW_PITCH } from "../catalogue/vod_catalog_rows";
+export { visibleCategories } from "../catalogue/catalogue_state";
 
-/** The categories that hold at least one series, in category order: the rows the screen draws. */
-export function visibleCategories(categories: readonly CategoryState[]): CategoryState[] {
-  return categories.filter((c) => c.items.length > 0);
-}
-
-/** What a card reports, for the card at one row and column. */
-export interface SeriesCardActions {
-  onFocused: () => void;
-  onSelect: () => void;
-  onLeft: () => void;
-}
+/**
+ * Series: the screen's node moves the selection over cards that take no focus; a card is drawn under
+ * its series, so it slides when a merged page moves it along its row.
+ */
+export const SERIES_KIND: CatalogueKind = {
+  screen: "series",
+  kindLabel: "Series",
+  emptyText: "Aucune série disponible",
+  menuEntry: 3,
+  gamesLog: "🎮 GAMES FROM SERIES MENU",
+  cardsTakeFocus: false,
+  moveLockMs: 0,
+  rowsScrollMs: 220,
+  rowScrollMs: 300,
+  // Centred on the space right of the side menu (80 px).
+  cardCentreOffset: 109,
+  spinnerDelayed: false,
+  rowKey: (category) => `series-category-${category.id}`,
+  cardKey: (item) => SeriesCatalog.identity(item),
+};
 
 /** What the episodes screen is opened with. */
 export interface EpisodesRequest {
@@ -30,58 +37,23 @@ export interface EpisodesRequest {
   description: string | null;
 }
 
-export interface SeriesData {
-  readonly portalUrl: string;
-  readonly mac: string;
-  readonly _sessionScope: VodSessionScope;
-  readonly _pager: VodCatalogPager;
-  _isLoading: boolean;
+export interface SeriesData extends CatalogueData {
   _isOpeningSeries: boolean;
-  _backgroundLoading: boolean;
-  _loadingStopped: boolean;
   readonly _seriesIndex: Map<string, number>;
-  readonly _completedCategories: Set<string>;
-  readonly _partialCategories: Set<string>;
-  readonly _pageSignatures: Map<string, Set<string>>;
-  readonly _catalogRevision: ValueNotifier<number>;
-  _priorityCategoryId: string | null;
-  _rawCategories: JsonObject[];
-  _categoryTitles: Map<string, string>;
-  _categories: CategoryState[];
+  /** Series identity → the number of episodes its page listed: that count replaces the portal's. */
+  readonly _listedEpisodeCounts: Map<string, number>;
   readonly _series: Channel[];
-  _selectedRow: number;
-  _selectedColumn: number;
 }
 
 /** What the loader needs of the screen beyond its fields. */
 export interface SeriesHost extends SeriesData {
-  readonly mounted: boolean;
   redraw(): void;
   showError(text: string): void;
   afterFrame(fn: () => void): void;
-  /** Pushes the episodes screen and resolves when it has closed. */
-  pushEpisodes(request: EpisodesRequest): Promise<void>;
+  /** Pushes the episodes screen; resolves when it has closed, with the number of episodes it listed. */
+  pushEpisodes(request: EpisodesRequest): Promise<number | null>;
   /** Gives the screen's own focus node the focus after the next frame. */
   focusScreenAfterFrame(): void;
   /** Scrolls the rows and the selected row's strip to the selection. */
   scrollToSelection(): void;
-}
-
-/** The selection, focus and scrolling state the keys and the view share. */
-export interface SeriesNavigation extends SeriesData {
-  readonly mounted: boolean;
-  _menuFocusIndex: number;
-  readonly _screenFocusNode: FocusNode;
-  readonly _menuFocusNodes: readonly FocusNode[];
-  readonly verticalController: ScrollController;
-  _getCategoryScrollController(categoryId: string): ScrollController;
-  /** The width of the screen in logical pixels (the rows centre the selected card on it). */
-  readonly screenWidth: number;
-  redraw(): void;
-  afterFrame(fn: () => void): void;
-  loadMoreSeries(categoryId?: string): void;
-  openSeriesDetails(series: Channel): void;
-  onMenuSelected(index: number): void;
-  onScreenKey(ev: RemoteKeyEvent): KeyResult;
-  cardActions(row: number, column: number, categoryId: string): SeriesCardActions;
 }

@@ -1,0 +1,71 @@
+// One opening of the camera player's stream: the address (an ONVIF camera is asked for it), then the
+// open, within one time limit. Every opening is numbered; an answer that comes back once a newer
+// opening, Stop, the release or the time limit has taken over touches neither the player nor the screen.
+import { PROBE_GAP_MS, REPLY_WAIT_MS } from "./camera_discovery";
+import { ONVIF_REQUEST_TIMEOUT_MS } from "./onvif_lookup";
+import { type SmartCamera, SmartCameraException } from "./smart_camera";
+import { SmartCameraService } from "./smart_camera_service";
+import { TimeoutException, withTimeout } from "../../services/player/player_support";
+
+/**
+ * The slowest ONVIF lookup that still succeeds: a discovery nobody answers, then three requests that
+ * each wait their full limit twice (the Digest retry).
+ */
+export const SLOWEST_ONVIF_LOOKUP_MS = PROBE_GAP_MS + REPLY_WAIT_MS + 3 * 2 * ONVIF_REQUEST_TIMEOUT_MS;
+/** What the engine may take to open an RTSP stream once its address is known. */
+const OPEN_ALLOWANCE_MS = 15_000;
+/** A start that neither plays nor fails within this long gives up with the connection message. */
+export const CAMERA_START_LIMIT_MS = SLOWEST_ONVIF_LOOKUP_MS + OPEN_ALLOWANCE_MS;
+
+export const NO_CONNECTION =
+  "Impossible de connecter la caméra. Vérifie que la Fire TV et la caméra sont sur le même réseau.";
+
+export interface CameraStartHost {
+  readonly mounted: boolean;
+  readonly _selectedCamera: SmartCamera;
+  _startGeneration: number;
+  _stopped: boolean;
+  _loading: boolean;
+  _errorMessage: string | null;
+  _useSubStream: boolean;
+  setState(fn?: () => void): void;
+}
+
+export interface CameraStartPlayer {
+  open(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type StreamAddress = (camera: SmartCamera, preferSubStream: boolean) => Promise<string>;
+
+export async function startCameraStream(
+  s: CameraStartHost,
+  player: CameraStartPlayer,
+  address: StreamAddress = SmartCameraService.streamUrl,
+  limitMs = CAMERA_START_LIMIT_MS,
+): Promise<void> {
+  const g = ++s._startGeneration;
+  const current = () => s.mounted && s._startGeneration === g;
+  s._stopped = false;
+  const camera = s._selectedCamera;
+  try {
+    const open = (async () => {
+      const url = await address(camera, s._useSubStream);
+      if (!current()) return;
+      await player.open(url);
+    })();
+    await withTimeout(open, limitMs, "camera start");
+    if (current()) s.setState(() => (s._loading = false));
+  } catch (err) {
+    if (!current()) return;
+    if (err instanceof TimeoutException) {
+      // The lookup or the open may still answer: that opening is stale now, and what it opened stops.
+      s._startGeneration++;
+      void player.stop().catch(() => undefined);
+    }
+    s.setState(() => {
+      s._loading = false;
+      s._errorMessage = err instanceof SmartCameraException ? err.message : NO_CONNECTION;
+    });
+  }
+}
