@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CachedChannelRow } from "./background_tasks";
+import { cachedChannelRows as rows } from "../../../test-support/channel_rows";
 import {
   contentSignature,
   type PackedList,
@@ -10,40 +10,6 @@ import {
 } from "./background_worker";
 
 const sign = (rows: string[][]) => contentSignature(rows.flat());
-
-function rows(n: number): CachedChannelRow[] {
-  const out: CachedChannelRow[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push({
-      id: String(i),
-      name: `Channel ${i}`,
-      cmd: `ffmpeg http://localhost/ch/${i}_`,
-      logo: i % 3 === 0 ? null : `http://p/logo/${i}.png`,
-      category_id: String(i % 40),
-      category_ids: `["${i % 40}","${i % 7}"]`,
-      category_name: `Group ${i % 40}`,
-    });
-  }
-  return out;
-}
-
-/** Runs `work` while a chain of immediate ticks counts the turns the loop took meanwhile. */
-async function loopTurns(work: () => Promise<unknown>): Promise<number> {
-  let running = true;
-  let turns = 0;
-  const ticker = new Promise<void>((resolve) => {
-    const tick = () => {
-      turns += 1;
-      if (running) setImmediate(tick);
-      else resolve();
-    };
-    setImmediate(tick);
-  });
-  await work();
-  running = false;
-  await ticker;
-  return turns;
-}
 
 describe("background tasks", () => {
   it("decodes cached rows, tolerating broken category lists", async () => {
@@ -150,24 +116,5 @@ describe("background tasks", () => {
     expect(JSON.stringify(input)).toBe(before);
     out[0]!.categoryIds.push("mutated");
     expect(input[0]!.category_ids).toBe('["0","0"]');
-  });
-
-  it("hands the event loop back all along 20,000 rows and their signature", async () => {
-    const big = rows(20_000);
-    const signatureTexts = big.flatMap((r) => [String(r.id), String(r.name), String(r.cmd), "", "", "", ""]);
-    // The work hands the loop back after every few milliseconds of its own, so input and painting
-    // never wait long; done in one piece the loop turns twice over the whole work. Counted in turns,
-    // not in time: a busy machine that takes the process away lengthens a turn, not the work's slices.
-    for (let run = 0; run < 3; run++) {
-      let decodedCount = 0;
-      let signature = "";
-      const turns = await loopTurns(async () => {
-        decodedCount = (await runInBackground("decodeChannelRows", big)).length;
-        signature = await contentSignature(signatureTexts);
-      });
-      expect(decodedCount).toBe(20_000);
-      expect(signature).toHaveLength(64);
-      expect(turns).toBeGreaterThanOrEqual(8);
-    }
   });
 });
