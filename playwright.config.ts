@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { resolve } from "node:path";
 import { findChromium, CHROMIUM_TEST_ARGS, spkiTrustArg } from "./scripts/chromium";
@@ -28,12 +29,29 @@ function freeLoopbackPort(): number {
   return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim());
 }
 
+/**
+ * Every journey starts its own simulator, host and page, so journeys run side by side: one worker per
+ * two cores, from 2 to 6 (PLAYWRIGHT_WORKERS to choose), as each journey keeps mpv, ffmpeg and
+ * Chromium busy beside its host.
+ */
+function journeyWorkers(): number {
+  const asked = process.env.PLAYWRIGHT_WORKERS;
+  if (asked !== undefined) {
+    const n = Number(asked);
+    if (!Number.isInteger(n) || n < 1 || n > 64) {
+      throw new Error(`PLAYWRIGHT_WORKERS must be a whole number from 1 to 64, not "${asked}"`);
+    }
+    return n;
+  }
+  return Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2)));
+}
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
   timeout: 60_000,
   fullyParallel: false,
-  workers: 2,
+  workers: journeyWorkers(),
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${harnessPort}/`,
@@ -47,7 +65,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite --config e2e/ui-harness/vite.config.ts --port ${harnessPort} --strictPort`,
+    // Vite refuses a second dev server of one checkout; each run has its own port, so two runs side
+    // by side (a single journey beside the suite, a benchmark) need no such guard.
+    command: `npx vite --config e2e/ui-harness/vite.config.ts --port ${harnessPort} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${harnessPort}/`,
     reuseExistingServer: false,
     timeout: 60_000,

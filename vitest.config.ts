@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// Tests that time a browser page's loop run on their own (vitest.browser.config.ts): beside a hundred
-// other test files on a busy machine, garbage collection pauses, not the code, would decide them.
-export const BROWSER_TIMING_TESTS = "src/**/*.browser.test.ts";
+// Tests that time a loop (a browser page's, or the cooperative background work's) run on their own
+// (vitest.browser.config.ts): beside a hundred other test files on a busy machine, the other files
+// and garbage collection pauses, not the code, would decide them.
+export const TIMING_TESTS = ["src/**/*.browser.test.ts", "src/**/*.timing.test.ts"];
 
 export default defineConfig({
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
       "test-support/**/*.test.ts",
     ],
-    exclude: ["**/node_modules/**", BROWSER_TIMING_TESTS],
+    exclude: ["**/node_modules/**", ...TIMING_TESTS],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -63,6 +63,9 @@ async function okToFirstFrame(page: Page, kind: "webrtc" | "hls"): Promise<{ ms:
   return (await page.evaluate(PAGE_FIRST_FRAME(kind))) as { ms: number; w: number; h: number };
 }
 
+/** The app it opens is the one in dist/ (bench/run.ts builds it first). */
+export const usesAppBuild = true;
+
 export async function run(): Promise<void> {
   const app = await launchSignedIn({ token: "simtv_bench_community_start", uuid: "tv-bench-community-start" });
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });

@@ -49,6 +49,9 @@ async function backToFilms(page: Page): Promise<void> {
   await sleep(500);
 }
 
+/** The app it opens is the one in dist/ (bench/run.ts builds it first). */
+export const usesAppBuild = true;
+
 export async function run(): Promise<void> {
   const app = await launchSignedIn({ token: "simtv_bench_film_open", uuid: "tv-bench-film-open" });
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });

@@ -93,7 +93,8 @@ test("Cameras: six live previews, the seventh's note, and Back once every previe
   expect(mpvCount(app)).toBe(6);
   // The sub-streams were asked for.
   const described = app.sim.cameras.rtsp.requests.filter((r) => r.method === "PLAY").map((r) => r.path);
-  expect(described.every((p) => p.endsWith("_1.264") || p.startsWith("/onvif"))).toBe(true);
+  expect(described).not.toEqual([]);
+  expect(described.filter((p) => !p.endsWith("_1.264") && !p.startsWith("/onvif"))).toEqual([]);
   await shot(page, "camera-grid");
   await page.setViewportSize({ width: 960, height: 540 });
   await shot(page, "camera-grid-960");
@@ -227,13 +228,33 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   await expect(page.locator('[data-role="stopped-cover"]')).toBeVisible();
   const plays = () => app?.sim.cameras.onvifRtsp.requests.filter((r) => r.method === "PLAY").length ?? 0;
   const playsBefore = plays();
-  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: 2_500 });
+  // The camera's first answer comes late (still within the player's 8 s limit); Stop is pressed
+  // once the new start has asked it, and lands before that answer.
+  const SLOW_MS = 6_000;
+  const deviceAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/device_service" }) ?? [];
+  const mediaAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/media_service" }) ?? [];
+  const askedBefore = deviceAsks().length;
+  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: SLOW_MS });
   await pressAtRemotePace(page, "ArrowRight");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  await expect.poll(() => deviceAsks().length, { timeout: 10_000 }).toBe(askedBefore + 1);
+  const slowAsk = deviceAsks().at(-1);
   await page.locator('[data-command="stop"]').click();
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
-  await page.waitForTimeout(5_000);
+  expect(deviceAsks().at(-1)?.status ?? null, "Stop came before the camera's answer").toBeNull();
+  // Past the late answer (sent, or dropped with its request) and whatever the stopped start still
+  // asked the camera's media service, then a key press: that start played nothing.
+  await expect
+    .poll(
+      () =>
+        (deviceAsks().at(-1)?.status != null || Date.now() > (slowAsk?.time ?? 0) + SLOW_MS + 500) &&
+        mediaAsks().every((r) => r.status !== null),
+      { timeout: SLOW_MS + 15_000 },
+    )
+    .toBe(true);
+  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "normal" });
+  await pressAtRemotePace(page, "ArrowRight");
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
   expect(plays()).toBe(playsBefore);
   await page.keyboard.press("Escape");

@@ -111,15 +111,18 @@ test("PPV owner: the gala's preview, then its video within 12 s of OK; no pairin
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  const chosenAt = await chooseCommunityChannel(page, GALA);
+  await chooseCommunityChannel(page, GALA);
   // The preview covers the video area until the picture arrives (about a second here: the whole
   // preview is checked in the QR journey, where it stays).
   await expect(preview(page)).toBeVisible({ timeout: 5_000 });
   await expect(role(page, "title")).toHaveText("GALA DE BOXE : LA NUIT DES CHAMPIONS");
   await shot(page, "ppv-01-owner-preview", 0);
-  await expect(video(page)).toBeVisible({ timeout: 12_000 });
-  expect(Date.now() - chosenAt).toBeLessThan(12_000);
-  await expectMovingPicture(page);
+  // The player gives a stream 12 s to start receiving before it reconnects: a picture on the first
+  // offer, with no reconnect, came within that time however long a loaded machine took to draw it.
+  await expectMovingPicture(page, 30_000);
+  expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT")).toBe(0);
+  expect(await countLogged(page, "COMMUNITY_PPV35_NEGOTIATION_RETRY")).toBe(0);
+  expect(webrtcFor(a.sim.backend).ppvOffers.map((o) => o.status)).toEqual([201]);
   await expect(preview(page)).toHaveCount(0);
   await shotBoth(page, "ppv-02-owner-video");
   // Nothing was connected before: the first connection is told as one, never as a reconnection.
@@ -186,18 +189,51 @@ test("PPV QR: the owner refused, the phone reads the QR, pairs and pays; the vid
   expect(grantsSince(a, since, "owner")).toHaveLength(0);
 });
 
+/** One element of the surface at a sample: its readyState and the frames it has presented. */
+interface SurfaceElement {
+  ready: number;
+  frames: number;
+}
+
 interface RenewalSample {
   /** Real ms since the jump. */
   at: number;
-  /** The surface's elements: the current stream's, and the previous one's held over it. */
-  video: number;
-  held: number;
-  /** readyState of the element on top (0: nothing to show, the surface is black). */
+  /** How many elements of each kind the surface holds: the current stream's, the previous one's. */
+  videos: number;
+  helds: number;
+  /** The first of each (null: none), the held one being drawn over the current one. */
+  video: SurfaceElement | null;
+  held: SurfaceElement | null;
+  /** The readyState of the element on top, what the viewer sees (below 2: a black surface). */
   ready: number;
-  frames: number;
   preview: number;
   pill: number;
 }
+
+/** What the surface shows at one instant, read in one evaluation so that no swap falls between reads. */
+function sampleSurface(page: Page): Promise<Omit<RenewalSample, "at">> {
+  return page.evaluate(() => {
+    const read = (role: string) => {
+      const all = document.querySelectorAll<HTMLVideoElement>(`video[data-role="${role}"]`);
+      const e = all[0];
+      const state = e ? { ready: e.readyState, frames: e.getVideoPlaybackQuality().totalVideoFrames } : null;
+      return { count: all.length, state };
+    };
+    const video = read("community-webrtc-video");
+    const held = read("community-webrtc-held");
+    return {
+      videos: video.count,
+      helds: held.count,
+      video: video.state,
+      held: held.state,
+      ready: (held.state ?? video.state)?.ready ?? 0,
+      preview: document.querySelectorAll('[data-role="community-ppv-preview"]').length,
+      pill: document.body.innerText.includes("Reconnexion en cours…") ? 1 : 0,
+    };
+  });
+}
+
+const shown = (e: SurfaceElement | null) => (e === null ? "-" : `${e.ready}/${e.frames}`);
 
 /**
  * Watches the gala on the owner's 300 s grant, jumps page time past its renewal time (270 s in; the
@@ -220,38 +256,19 @@ async function renewWhileWatching(
 
   const jumpedAt = Date.now();
   const samples: RenewalSample[] = [];
-  const sample = async (): Promise<RenewalSample> => {
-    const v = video(page);
-    const held = page.locator('[data-role="community-webrtc-held"]');
-    const [n, h] = [await v.count(), await held.count()];
-    const top = h > 0 ? held.first() : v;
-    const [ready, frames] =
-      n + h > 0
-        ? await top.evaluate((e: HTMLVideoElement) => [e.readyState, e.getVideoPlaybackQuality().totalVideoFrames])
-        : [0, 0];
-    return {
-      at: Date.now() - jumpedAt,
-      video: n,
-      held: h,
-      ready: ready ?? 0,
-      frames: frames ?? 0,
-      preview: await preview(page).count(),
-      pill: await page.getByText("Reconnexion en cours…").count(),
-    };
-  };
   await page.clock.fastForward(271_000);
   // Until the new grant plays, and two seconds more.
   let playedAt: number | null = null;
-  while (Date.now() - jumpedAt < 20_000 && (playedAt === null || Date.now() - playedAt < 2_000)) {
-    samples.push(await sample());
+  while (Date.now() - jumpedAt < 30_000 && (playedAt === null || Date.now() - playedAt < 2_000)) {
+    samples.push({ at: Date.now() - jumpedAt, ...(await sampleSurface(page)) });
     if (playedAt === null && (await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED")) === 2)
       playedAt = Date.now();
     await page.waitForTimeout(100);
   }
   test.info().annotations.push({
-    type: "renewal samples (ms video held ready frames preview pill)",
+    type: "renewal samples (ms, video and held as readyState/frames, ready on top, preview, pill)",
     description: samples
-      .map((x) => `${x.at} ${x.video} ${x.held} ${x.ready} ${x.frames} ${x.preview} ${x.pill}`)
+      .map((x) => `${x.at} ${shown(x.video)} ${shown(x.held)} ${x.ready} ${x.preview} ${x.pill}`)
       .join(" | "),
   });
   return { a, jumpedAt, samples };
@@ -271,13 +288,13 @@ test("PPV renewal: past the renewal time on the page clock the picture stays and
   // Through the renewal the picture stays: the previous stream plays on over the new one until that
   // one has a frame, so a picture is on top at every sample; no preview, no reconnect pill.
   expect(samples.length).toBeGreaterThan(10);
-  expect(samples.filter((x) => x.video !== 1 || x.preview !== 0 || x.pill !== 0)).toEqual([]);
+  expect(samples.filter((x) => x.videos !== 1 || x.helds > 1 || x.preview !== 0 || x.pill !== 0)).toEqual([]);
   expect(samples.filter((x) => x.ready < 2).map((x) => x.at)).toEqual([]);
   expect(
-    samples.some((x) => x.held === 1),
+    samples.some((x) => x.held !== null),
     "the previous stream was held over the new one",
   ).toBe(true);
-  expect(samples.at(-1)?.held, "the held stream is gone once the new one plays").toBe(0);
+  expect(samples.at(-1)?.held, "the held stream is gone once the new one plays").toBeNull();
   expect(await countLogged(page, "COMMUNITY_PPV35_RECONNECT")).toBe(0);
   expect(await countLogged(page, "COMMUNITY_PPV35_WEBRTC_AUTHORIZED eventId=7")).toBe(2);
   // The first grant's stream was ended by the player when the new one was negotiated.

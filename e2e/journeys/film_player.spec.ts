@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
@@ -15,7 +16,12 @@ const TOKEN = "simtv_filmplay_7c21d0";
 const UUID = "tv-1766800000000";
 
 let app: AppUnderTest | null = null;
-test.afterEach(async () => {
+test.afterEach(async ({ page }, info) => {
+  // A failed journey keeps what the app logged beside its screenshots.
+  if (info.status !== info.expectedStatus) {
+    const lines = await appLogs(page).catch(() => [] as string[]);
+    writeFileSync(info.outputPath("app-log.txt"), `${lines.join("\n")}\n`);
+  }
   await app?.close();
   app = null;
 });

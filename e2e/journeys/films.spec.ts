@@ -104,7 +104,7 @@ test("home → films: rows fill while pages arrive, the search tells the catalog
   for (const line of logs) expect(line).not.toContain(TOKEN);
 });
 
-test("films reopened with the handshake refused: the saved rows show at once, no spinner, no error", async ({
+test("films reopened with the handshake unanswered, then refused: the saved rows show at once, no error", async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -115,25 +115,30 @@ test("films reopened with the handshake refused: the saved rows show at once, no
   await backUntilVisible(page, '[data-screen="main"]');
   await expect.poll(async () => (await appLogs(page)).some((l) => l.startsWith("💾 CACHE SAVED LIGHT → "))).toBe(true);
 
-  // The television restarts (its film token is gone) and the backend now refuses the handshake.
+  // The television restarts: its film token is gone.
   const handshakes = app.sim.backend.requests({ routeKey: HANDSHAKE }).length;
   await app.restart();
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
-  app.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body: { success: false } });
   await homeOnFilmsCard(page);
+  // The first handshake gets no answer while the screen opens, any later one is refused: rows on
+  // screen while it is still unanswered never waited on the network, however slow the machine.
+  app.sim.backend.setMode(HANDSHAKE, { kind: "hang" }, { times: 1 });
   await page.evaluate(() => {
-    // Records when the loading view and the rows first show, and whether an error bar ever does.
+    // Whether an error bar ever shows.
     const seen: Record<string, number> = {};
     (window as unknown as { __seen: Record<string, number> }).__seen = seen;
     new MutationObserver(() => {
-      const now = performance.now();
-      if (document.querySelector('[data-screen="movies"][data-state="loading"]')) seen.loading ??= now;
-      if (document.querySelector('[data-screen="movies"] [data-role="vod-row"]')) seen.rows ??= now;
-      if (document.body.textContent?.includes("Connection failed")) seen.error ??= now;
+      if (document.body.textContent?.includes("Connection failed")) seen.error ??= Date.now();
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   await press(page, "Enter");
-  await expect(rows(page).first()).toBeVisible({ timeout: 5000 });
+  await expect(rows(page).first()).toBeVisible({ timeout: 10_000 });
+  const asked = app.sim.backend.requests({ routeKey: HANDSHAKE }).slice(handshakes);
+  expect(
+    asked.map((r) => r.status),
+    "the saved rows came before any handshake's answer",
+  ).not.toContain(200);
+  app.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body: { success: false } });
   await expect.poll(() => app!.sim.backend.requests({ routeKey: HANDSHAKE }).length).toBeGreaterThan(handshakes);
   const pages = app.sim.portal.requests({ routeKey: "GET /server/load.php" }).length;
   await page.waitForTimeout(1000);
@@ -141,8 +146,6 @@ test("films reopened with the handshake refused: the saved rows show at once, no
   expect(app.sim.portal.requests({ routeKey: "GET /server/load.php" }).length).toBe(pages);
   const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
   expect(seen.error).toBeUndefined();
-  // The loading view, if it came at all, gave way to the saved rows before its spinner fades in (250 ms).
-  if (seen.loading !== undefined) expect(seen.rows! - seen.loading).toBeLessThan(250);
   expect(await rows(page).count()).toBeGreaterThan(0);
   await shot(page, "films-saved-rows");
 });

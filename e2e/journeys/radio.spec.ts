@@ -52,6 +52,15 @@ function reports(a: AppUnderTest): Array<{ id: string; name: string; module: str
     });
 }
 
+/** The furthest playback position, in seconds, of the players the host runs now. */
+async function furthestPosition(a: AppUnderTest): Promise<number> {
+  const ids = a.platform.media.liveHandleIds();
+  const positions = await Promise.all(
+    ids.map((id) => a.platform.media.getProperty({ id }, "time-pos").catch(() => null)),
+  );
+  return Math.max(0, ...positions.map((p) => (typeof p === "number" ? p : 0)));
+}
+
 const relayOpens = (a: AppUnderTest, mixId: number) =>
   a.sim.backend.requests({ routeKey: RADIO_RELAY_ROUTE, path: `/api/radio/mix/${mixId}/stream` }).length;
 
@@ -118,8 +127,8 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
   await expect.poll(() => reports(a).map((r) => r.id), { timeout: 10_000 }).toContain("12");
   expect(reports(a).find((r) => r.id === "12")?.name).toBe("📻 Jazz Direct");
   await shot(page, "radio-live-stream");
-  await page.waitForTimeout(13_000);
-  // The 10 s loop of the station has gone by: the stream goes on.
+  // The station's 10 s recording loops: once the player is well past its end, the stream goes on.
+  await expect.poll(() => furthestPosition(a), { timeout: 60_000, intervals: [500] }).toBeGreaterThan(13);
   await expect(role(page, "play-status")).toHaveText("EN DIRECT");
   await expect(role(page, "radio-error")).toHaveCount(0);
 
@@ -132,13 +141,14 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
   const opened = [relayOpens(a, 201), relayOpens(a, 202)];
   expect(opened[0]).toBeGreaterThanOrEqual(1);
   expect(opened[1]).toBeGreaterThanOrEqual(1);
-  await page.waitForTimeout(4000);
-  expect([relayOpens(a, 201), relayOpens(a, 202)]).toEqual(opened);
   await shot(page, "radio-every-mix-failed");
-  // OK tries again: one more round.
+  // OK tries again: exactly one more round, so nothing opened between the two; nothing after it
+  // either, by the time the screen has gone (below).
   await page.keyboard.press("Enter");
   await expect.poll(() => relayOpens(a, 202), { timeout: 20_000 }).toBeGreaterThan(opened[1] ?? 0);
   await expect(role(page, "radio-error")).toHaveText(failed, { timeout: 20_000 });
+  const twoRounds = opened.map((n) => 2 * n);
+  expect([relayOpens(a, 201), relayOpens(a, 202)]).toEqual(twoRounds);
 
   // Back leaves; the report ends.
   await page.keyboard.press("Escape");
@@ -146,6 +156,7 @@ test("Home → Radios: the mixes follow one another, Right and Left change mix, 
   await expect
     .poll(() => playbackActivityFor(a.sim.backend).reports.some((r) => r.method === "DELETE"), { timeout: 10_000 })
     .toBe(true);
+  expect([relayOpens(a, 201), relayOpens(a, 202)]).toEqual(twoRounds);
 });
 
 test("a playlist that cannot be fetched falls back to the station stream; the screen at 1920x1080", async ({

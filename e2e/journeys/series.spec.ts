@@ -174,7 +174,14 @@ test("series from the films menu: natural order, an episode plays, the countdown
   await expect(tile(page, 1)).toHaveAttribute("data-focused", "true");
   await expectOneLitTile(page, 1);
   await expect(page.locator('[data-role="next-countdown"]')).toHaveCount(0);
-  await page.waitForTimeout(7000);
+  // Seven seconds of page time, well past where the countdown would have ended: a countdown that
+  // kept going would start the next episode, whose start shows the player at once.
+  await pauseClock(page);
+  await page.clock.runFor(7000);
+  await expect(episodes(page)).toHaveAttribute("data-state", "grid");
+  await expect(page.locator('[data-role="next-countdown"]')).toHaveCount(0);
+  await page.clock.resume();
+  expect(await countLogged(page, "🚀 EPISODE STREAM READY")).toBe(2);
   expect([...new Set(app.sim.episodes.served)]).toEqual(["303:1:1", "303:1:2"]);
   await shot(page, "episodes-back-from-countdown");
   await press(page, "Escape");

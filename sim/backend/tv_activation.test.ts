@@ -89,13 +89,15 @@ describe("device activation in the sim", () => {
   });
 
   it("confirms codes by itself when asked to", async () => {
-    tvActivation(sim.backend).autoConfirmMs = 50;
+    const activation = tvActivation(sim.backend);
+    activation.autoConfirmMs = 2_000;
     try {
       const hs = JSON.parse((await handshake("tv-auto")).text);
+      // Read in the sim at once (no request between), the new code is still waiting.
+      const code = activation.snapshot().codes.find((c) => c.qrSessionId === hs.qr_session_id);
+      expect(code?.token).toBeNull();
       const q = `device_uuid=tv-auto&qr_session_id=${hs.qr_session_id}`;
-      expect((await wait(q)).status).toBe("pending");
-      await new Promise((r) => setTimeout(r, 150));
-      expect((await wait(q)).status).toBe("authorized");
+      await expect.poll(async () => (await wait(q)).status, { timeout: 15_000, interval: 250 }).toBe("authorized");
     } finally {
       tvActivation(sim.backend).autoConfirmMs = 0;
     }

@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
+import { ensureFilmFixture } from "../../sim/media/films";
 import { ensureMediaFixtures, type MediaFixtures } from "../../sim/media/fixtures";
 import { LiveLinks } from "../../sim/media/live_links";
 import { mediaModule } from "../../sim/media/media_module";
@@ -257,6 +258,43 @@ describe("a player's engine lines while it draws frames (real libmpv)", () => {
       if (h) await engine.release(h);
       await engine.releaseAll();
       t.cleanup();
+    }
+  });
+});
+
+describe("a picture asked for once the download has ended (real libmpv)", () => {
+  it("a film cut short and read to its end before the page drew it still plays its picture to the end", async () => {
+    const film = await ensureFilmFixture(join(defaultSimDataDir, "media"));
+    const whole = statSync(film).size;
+    const head = readFileSync(film).subarray(0, Math.floor(whole / 10));
+    // The whole length is announced, a tenth is sent, then the connection drops: a cut download.
+    server.route("GET", "/cut-film.mp4", ({ res }) => {
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": String(whole) });
+      res.write(head, () => res.destroy());
+      return undefined;
+    });
+    const engine = new MpvMediaEngine(null, log, { headless: true });
+    let h: MediaHandle | null = null;
+    try {
+      h = await engine.create({ options: {} });
+      const events: string[] = [];
+      engine.subscribe(h, (e) => {
+        if (e.kind === "log-message") events.push(e.text);
+        if (e.kind === "end-file") events.push(`end-file ${e.reason}`);
+      });
+      await engine.loadFile(h, { url: `${server.baseUrl}/cut-film.mp4`, mode: "replace" });
+      await vi.waitFor(() => expect(events.some((l) => l.includes("Stream ends prematurely"))).toBe(true), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      const c = frameCollector();
+      engine.subscribeVideoFrames(h, c.listener);
+      await engine.setVideoOutput(h, { width: 640, height: 360 });
+      await c.atLeast(5);
+      await vi.waitFor(() => expect(events).toContain("end-file eof"), { timeout: 30_000, interval: 50 });
+    } finally {
+      if (h) await engine.release(h);
+      await engine.releaseAll();
     }
   });
 });

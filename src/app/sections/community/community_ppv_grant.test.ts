@@ -160,7 +160,7 @@ describe("pay-per-view video grant", () => {
     await tick();
     expect(tokenRequests().length).toBe(2);
     const newEnd = must(s.ppv._ppvAccessExpiresAt);
-    expect(newEnd).not.toBe(oldEnd);
+    expect(newEnd.getTime()).toBeGreaterThan(oldEnd.getTime());
     await ppv.grant._expireCommunityPpv35(s.generation, s.ppv._ppvQrGeneration, null, oldEnd);
     expect(player.disconnects).not.toContain("ppv_authorization_expired");
     expect(s.ppv._ppvVideoActive).toBe(true);

@@ -16,7 +16,7 @@ import { appLog } from "../../core/log";
 import { ApiService } from "../../services/api_service";
 import { ProfileScreen } from "../account/profile_screen";
 import { ScreenRoutes } from "../../screen_routes";
-import { SmartCamerasScreen } from "../cameras/smart_cameras_screen";
+import { openSection, SectionScreens } from "../../section_screens";
 import { MessagesDialogBody, TvLogoutDialog } from "./home_dialogs";
 import type { HomeHost } from "./home_host";
 
@@ -122,7 +122,10 @@ export class HomeHeaderMenu {
   activateHeader(): void {
     if (this.focusIndex === 0) this.toggleProfileMenu();
     else if (this.focusIndex === 1) this.openMessages();
-    else if (this.focusIndex === 2) void this.actions.navigator()?.push(new SmartCamerasScreen());
+    else if (this.focusIndex === 2) {
+      const nav = this.actions.navigator();
+      if (nav) void openSection(SectionScreens.cameras, (screen) => nav.push(screen));
+    }
   }
 
   /** A tap on header button `index`. */

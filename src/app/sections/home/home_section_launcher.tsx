@@ -1,7 +1,7 @@
 // What a home card opens: the live screen once the backend has named the catalogue the account may
 // use, the films with a portal and a MAC, the community, radio and games screens. The banner video
 // is stopped before anything opens and armed again on the way back; one section opens at a time.
-import { type NavigatorState, showDialog, showSnackBar, UiBinding, Palette } from "../../../ui";
+import { type NavigatorState, type Screen, showDialog, showSnackBar, UiBinding, Palette } from "../../../ui";
 import { type JsonObject, jsonText } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorKind, errorText } from "../../core/log";
@@ -16,11 +16,9 @@ import {
   LiveAccessResult,
   LiveCatalogSelection,
 } from "../../services/live_access";
-import { CommunityScreen } from "../community/community_screen";
-import { GamesScreen } from "../games/games_screen";
 import { LiveHeroScreen } from "../live_tv/live_hero_screen";
 import { PremiumMoviesScreen } from "../vod/films/premium_movies_screen";
-import { RadioHomeScreen } from "../radio/radio_home_screen";
+import { openSection, SectionScreens } from "../../section_screens";
 import { LiveFailureDialog } from "./home_dialogs";
 import type { HomeHeroVideo } from "./home_hero_video";
 import type { HomeHost } from "./home_host";
@@ -188,9 +186,10 @@ export class HomeSectionLauncher {
       const { portalUrl, mac } = await resolveSectionSource();
       await hasActiveIptvProfile();
       const credentials = await credentialsPresent();
-      if (type === "community") await nav.push(new CommunityScreen());
-      else if (type === "radios") await nav.push(new RadioHomeScreen());
-      else if (type === "games") await nav.push(new GamesScreen(portalUrl, mac));
+      const push = (screen: Screen) => nav.push(screen);
+      if (type === "community") await openSection(SectionScreens.community, push);
+      else if (type === "radios") await openSection(SectionScreens.radio, push);
+      else if (type === "games") await openSection(() => SectionScreens.games(portalUrl, mac), push);
       else if (type === "movies") {
         if (portalUrl !== "" && mac !== "") await nav.push(new PremiumMoviesScreen(portalUrl, mac));
         else this.openIptvSetupRequired();

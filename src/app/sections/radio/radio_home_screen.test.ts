@@ -1,6 +1,6 @@
 // The radio screen's state on real mpv against the simulator's radio: the order of starts, the end
 // of a round of failing mixes, who the reports name, what reaches the log, and the keys.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import { playbackActivityFor } from "../../../../sim/backend/playback_activity";
 import {
@@ -18,6 +18,7 @@ import * as storage from "../../core/storage";
 import { RadioStation } from "./radio_station";
 import { PlaybackActivityService } from "../../services/playback_activity_service";
 import { MIX_CYCLE_FAILED_TEXT, RadioHomeScreen, type _RadioHomeScreenState } from "./radio_home_screen";
+import { RadioPlayback } from "./radio_playback";
 
 const opened: _RadioHomeScreenState[] = [];
 const env = useSimPlatform({
@@ -31,6 +32,33 @@ const env = useSimPlatform({
   },
 });
 const backend = () => env.sim.backend;
+
+// Every start of a station or a mix the screens begin, watched (not replaced) so that a test can wait
+// until those under way have finished before it checks what they did not do.
+const starts: Promise<void>[] = [];
+beforeEach(() => {
+  for (const name of ["playStation", "playTrack"] as const) {
+    const real = RadioPlayback.prototype[name];
+    vi.spyOn(RadioPlayback.prototype, name).mockImplementation(function (this: RadioPlayback, index: number) {
+      const started = real.call(this, index);
+      starts.push(started);
+      return started;
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  starts.length = 0;
+});
+
+/** Until every start begun so far, and every one they began in turn, has finished. */
+async function startsFinished(): Promise<void> {
+  let seen = 0;
+  while (seen < starts.length) {
+    seen = starts.length;
+    await Promise.allSettled(starts);
+  }
+}
 
 beforeEach(async () => {
   radioFor(backend()).reset();
@@ -105,7 +133,7 @@ describe("starts", () => {
     expect(s._tracks.map((t) => t.id)).toEqual([301]);
     expect(lastRelayed()).toBe("/api/radio/mix/301/stream");
     // The overtaken station fetched its playlist and let it go: none of its mixes was opened.
-    await new Promise((r) => setTimeout(r, 800));
+    await startsFinished();
     expect(relayOpens(101)).toBe(0);
     expect(reported()).toEqual(["📻 Nuit Électro • Électro de minuit"]);
   });
@@ -120,8 +148,9 @@ describe("starts", () => {
     const sent = backend().requests({ routeKey: RADIO_RELAY_ROUTE }).at(-1)?.headers;
     expect(sent?.["user-agent"]).toBe("Mozilla/5.0");
     expect(sent?.accept).toBe("*/*");
-    await new Promise((r) => setTimeout(r, 500));
+    await startsFinished();
     expect(s._currentTrackIndex).toBe(2);
+    expect(s._isPlaying).toBe(true);
   });
 
   it("the report of the next mix names the station that plays, not the highlighted one", async () => {
@@ -159,7 +188,7 @@ describe("failures", () => {
     await until(() => s._error === MIX_CYCLE_FAILED_TEXT, 20_000, "the end of the round");
     expect(s._isPlaying).toBe(false);
     expect([relayOpens(201), relayOpens(202)]).toEqual([1, 1]);
-    await new Promise((r) => setTimeout(r, 1500));
+    await startsFinished();
     expect([relayOpens(201), relayOpens(202)]).toEqual([1, 1]);
     expect(recentLogLines().filter((l) => l.includes("RADIO MIX CYCLE FAILED"))).toHaveLength(1);
     s.onKey(key("select"));

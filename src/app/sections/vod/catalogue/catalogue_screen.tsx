@@ -20,7 +20,7 @@ import {
   ValueNotifier,
 } from "../../../../ui";
 import { ProfileScreen } from "../../account/profile_screen";
-import { GamesScreen } from "../../games/games_screen";
+import { openSection, SectionScreens } from "../../../section_screens";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
 import { VodCatalogPager } from "../vod_catalog";
 import { cardActions, focusMenu, handleScreenKey } from "./catalogue_keys";
@@ -212,7 +212,10 @@ export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> 
       }
       case 5:
         appLog(this.kind.gamesLog);
-        void nav.push(new GamesScreen(this.portalUrl, this.mac));
+        void openSection(
+          () => SectionScreens.games(this.portalUrl, this.mac),
+          (screen) => nav.push(screen),
+        );
         break;
     }
   }
