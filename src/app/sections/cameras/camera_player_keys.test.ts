@@ -14,7 +14,7 @@ function host(over: Partial<CameraPlayerHost> = {}) {
     _selectedCamera: cams[0] as SmartCamera,
     _options: ["information", "view", "playback", "reconnect", "night"],
     _isPlaying: true,
-    _loading: false,
+    _isLoading: false,
     _fillScreen: false,
     _useSubStream: false,
     _errorMessage: null,
@@ -62,7 +62,7 @@ describe("camera player keys", () => {
   });
 
   it("while loading only Back acts; Back closes overlays first, then is passed on", () => {
-    const { s, calls } = host({ _loading: true });
+    const { s, calls } = host({ _isLoading: true });
     for (const k of ["up", "down", "left", "right", "select"] as const) cameraPlayerKey(s, key(k));
     expect(calls).toEqual([]);
     expect(s._showTopMenu || s._showCameraList || s._showOptions || s._showControls).toBe(false);

@@ -31,7 +31,7 @@ export function cameraPlayerKey(s: CameraPlayerHost, ev: RemoteKeyEvent): KeyRes
   if (isBack(ev)) return backKey(s);
   const once = !ev.repeat;
   if (s._showTopMenu) return topMenuKey(s, ev, once);
-  if (s._loading) return "handled";
+  if (s._isLoading) return "handled";
   if (s._showCameraList && (isUpDownOrOk(ev) || ev.key === FAVORITE_KEY)) return cameraListKey(s, ev, once);
   if (s._showOptions && isUpDownOrOk(ev)) return optionsKey(s, ev, once);
   if (s._showControls) return controlsKey(s, ev, once);

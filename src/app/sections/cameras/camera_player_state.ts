@@ -16,7 +16,7 @@ export interface CameraPlayerHost {
   readonly _selectedCamera: SmartCamera;
   readonly _options: readonly CameraPlayerOption[];
   readonly _isPlaying: boolean;
-  _loading: boolean;
+  _isLoading: boolean;
   _fillScreen: boolean;
   _useSubStream: boolean;
   _errorMessage: string | null;

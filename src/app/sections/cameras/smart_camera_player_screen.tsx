@@ -20,6 +20,7 @@ import {
   alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
+import { GenerationCounter } from "../../core/generation";
 import type { CameraId, SmartCamera } from "./smart_camera";
 import { CameraFavorites } from "./camera_favorites";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage } from "./camera_player";
@@ -72,14 +73,14 @@ export class _SmartCameraPlayerScreenState
   readonly _focusNode = new FocusNode({ debugLabel: "smart-camera-player" });
   private _offError: (() => void) | null = null;
   private _offPlaying: (() => void) | null = null;
-  _loading = true;
+  _isLoading = true;
   _fillScreen = false;
   _useSubStream = false;
   _errorMessage: string | null = null;
   _selectedIndex = 0;
   _listIndex = 0;
   _optionIndex = 0;
-  _startGeneration = 0;
+  readonly _startGeneration = new GenerationCounter();
   _showCameraList = false;
   _showOptions = false;
   _showControls = false;
@@ -124,7 +125,7 @@ export class _SmartCameraPlayerScreenState
       // A live RTSP stream says it cannot seek; the picture plays on, so nothing is shown for it.
       if (!this.mounted || isNonSeekableMessage(message)) return;
       this.setState(() => {
-        this._loading = false;
+        this._isLoading = false;
         this._errorMessage = NO_VIDEO;
       });
     });
@@ -196,7 +197,7 @@ export class _SmartCameraPlayerScreenState
       this._listIndex = i;
       this._showCameraList = false;
       this._showOptions = false;
-      this._loading = true;
+      this._isLoading = true;
       this._errorMessage = null;
       if (!SmartCameraService.supportsSubStream(this._selectedCamera)) this._useSubStream = false;
     });
@@ -205,7 +206,7 @@ export class _SmartCameraPlayerScreenState
 
   private _restartFromStop(): Promise<void> {
     this.setState(() => {
-      this._loading = true;
+      this._isLoading = true;
       this._errorMessage = null;
     });
     return this._start();
@@ -255,12 +256,12 @@ export class _SmartCameraPlayerScreenState
         return;
       case "stop":
         // A start still resolving (an ONVIF lookup) must not open the stream behind the cover.
-        this._startGeneration++;
+        this._startGeneration.next();
         try {
           await this._player.stop();
           this.setState(() => {
             this._stopped = true;
-            this._loading = false;
+            this._isLoading = false;
             this._errorMessage = null;
             this._showControls = true;
           });
@@ -335,7 +336,7 @@ export class _SmartCameraPlayerScreenState
 
   _releasePlayer(): Promise<void> {
     this._releaseFuture ??= (async () => {
-      this._startGeneration++;
+      this._startGeneration.next();
       this._offError?.();
       this._offPlaying?.();
       await this._player.stop().catch(() => undefined);
@@ -386,7 +387,7 @@ export class _SmartCameraPlayerScreenState
               <span style={{ fontSize: "22px" }}>Lecture arrêtée</span>
             </div>
           ) : null}
-          {this._loading ? <div data-role="player-spinner" class="cam-spinner" /> : null}
+          {this._isLoading ? <div data-role="player-spinner" class="cam-spinner" /> : null}
           {this._errorMessage !== null ? (
             <div
               data-role="player-error"
