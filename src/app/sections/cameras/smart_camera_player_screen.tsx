@@ -35,6 +35,7 @@ import {
   showNightModeInformation,
 } from "./camera_dialogs";
 import { cameraPlayerKey } from "./camera_player_keys";
+import { CameraPlayerPanels } from "./camera_player_panels";
 import { startCameraStream } from "./camera_start";
 import {
   type CameraPlaybackCommand,
@@ -78,19 +79,12 @@ export class _SmartCameraPlayerScreenState
   _useSubStream = false;
   _errorMessage: string | null = null;
   _selectedIndex = 0;
-  _listIndex = 0;
-  _optionIndex = 0;
   readonly _startGeneration = new GenerationCounter();
-  _showCameraList = false;
-  _showOptions = false;
-  _showControls = false;
-  _showTopMenu = false;
+  readonly _panels = new CameraPlayerPanels();
   _stopped = false;
   _routePopReady = false;
   _routePopping = false;
   _releaseFuture: Promise<void> | null = null;
-  _commandIndex = 2;
-  _topIndex = 0;
   _favoriteCameraIds = new Set<CameraId>();
   _isPlaying = false;
   /** The picture was playing when the app left the foreground: it resumes on return. */
@@ -118,7 +112,7 @@ export class _SmartCameraPlayerScreenState
   override initState(): void {
     const last = this._cameras.length - 1;
     this._selectedIndex = Math.min(Math.max(this.widget.index, 0), last);
-    this._listIndex = this._selectedIndex;
+    this._panels.pointListAt(this._selectedIndex);
     void this._loadCameraFavorites();
     this._engine = createCameraEngine();
     this._offError = this._player.on("error", (message) => {
@@ -189,14 +183,13 @@ export class _SmartCameraPlayerScreenState
   async _selectCamera(i: number): Promise<void> {
     if (i < 0 || i >= this._cameras.length) return;
     if (i === this._selectedIndex) {
-      this.setState(() => (this._showCameraList = false));
+      this.setState(() => this._panels.closeCameraList());
       return;
     }
     this.setState(() => {
       this._selectedIndex = i;
-      this._listIndex = i;
-      this._showCameraList = false;
-      this._showOptions = false;
+      this._panels.pointListAt(i);
+      this._panels.closeSidePanels();
       this._isLoading = true;
       this._errorMessage = null;
       if (!SmartCameraService.supportsSubStream(this._selectedCamera)) this._useSubStream = false;
@@ -263,7 +256,7 @@ export class _SmartCameraPlayerScreenState
             this._stopped = true;
             this._isLoading = false;
             this._errorMessage = null;
-            this._showControls = true;
+            this._panels.showCommands();
           });
         } catch {
           fail("Impossible d’arrêter le flux caméra.");
@@ -273,7 +266,7 @@ export class _SmartCameraPlayerScreenState
   }
 
   async _activateTopItem(i: number): Promise<void> {
-    this.setState(() => (this._showTopMenu = false));
+    this.setState(() => this._panels.closeTopMenu());
     const nav = this.navigator;
     if (!nav) return;
     if (i === 0) {
@@ -361,7 +354,7 @@ export class _SmartCameraPlayerScreenState
   }
 
   override build(): ComponentChild {
-    const anyOverlay = this._showCameraList || this._showOptions || this._showControls || this._showTopMenu;
+    const anyOverlay = this._panels.anyOpen;
     return (
       <Focusable
         node={this._focusNode}
@@ -397,9 +390,9 @@ export class _SmartCameraPlayerScreenState
             </div>
           ) : null}
         </div>
-        {this._showCameraList ? cameraListPanel(this, (el) => (this._listEl = el)) : null}
-        {this._showOptions ? optionsPanel(this, (el) => (this._optionsEl = el)) : null}
-        {this._showControls ? commandsBar(this) : null}
+        {this._panels.showCameraList ? cameraListPanel(this, (el) => (this._listEl = el)) : null}
+        {this._panels.showOptions ? optionsPanel(this, (el) => (this._optionsEl = el)) : null}
+        {this._panels.showControls ? commandsBar(this) : null}
         {topMenu(this)}
         {anyOverlay ? null : (
           <div style={HINT}>
