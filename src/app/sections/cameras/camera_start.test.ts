@@ -23,7 +23,13 @@ function setup() {
     _isLoading: true,
     _errorMessage: null as string | null,
     _useSubStream: false,
-    setState: (fn?: () => void) => fn?.(),
+    _openingBegan() {
+      host._stopped = false;
+    },
+    _openingEnded(error: string | null) {
+      host._isLoading = false;
+      if (error !== null) host._errorMessage = error;
+    },
   };
   const player = {
     open: async (url: string) => void calls.push(`open ${url}`),

@@ -25,11 +25,11 @@ export interface CameraStartHost {
   readonly mounted: boolean;
   readonly _selectedCamera: SmartCamera;
   readonly _startGeneration: GenerationCounter;
-  _stopped: boolean;
-  _isLoading: boolean;
-  _errorMessage: string | null;
-  _useSubStream: boolean;
-  setState(fn?: () => void): void;
+  readonly _useSubStream: boolean;
+  /** An opening begins: the picture is no longer held stopped. */
+  _openingBegan(): void;
+  /** The current opening is over: playing (null) or failed with the message to show. */
+  _openingEnded(error: string | null): void;
 }
 
 export interface CameraStartPlayer {
@@ -47,7 +47,7 @@ export async function startCameraStream(
 ): Promise<void> {
   const opening = s._startGeneration.begin(() => s.mounted);
   const current = () => opening.isCurrent;
-  s._stopped = false;
+  s._openingBegan();
   const camera = s._selectedCamera;
   try {
     const open = (async () => {
@@ -56,7 +56,7 @@ export async function startCameraStream(
       await player.open(url);
     })();
     await withTimeout(open, limitMs, "camera start");
-    if (current()) s.setState(() => (s._isLoading = false));
+    if (current()) s._openingEnded(null);
   } catch (err) {
     if (!current()) return;
     if (err instanceof TimeoutException) {
@@ -64,9 +64,6 @@ export async function startCameraStream(
       s._startGeneration.next();
       void player.stop().catch(() => undefined);
     }
-    s.setState(() => {
-      s._isLoading = false;
-      s._errorMessage = err instanceof SmartCameraException ? err.message : NO_CONNECTION;
-    });
+    s._openingEnded(err instanceof SmartCameraException ? err.message : NO_CONNECTION);
   }
 }

@@ -173,6 +173,17 @@ export class _SmartCameraPlayerScreenState
     }
   }
 
+  _openingBegan(): void {
+    this._stopped = false;
+  }
+
+  _openingEnded(error: string | null): void {
+    this.setState(() => {
+      this._isLoading = false;
+      if (error !== null) this._errorMessage = error;
+    });
+  }
+
   _start(): Promise<void> {
     return startCameraStream(this, {
       open: (url) => this._player.open(new Media(url)),
