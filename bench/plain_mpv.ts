@@ -1,12 +1,36 @@
 // The baseline the first-frame benchmarks measure against: a plain mpv started on a link, writing its
-// frames as JPEGs with the host's own image options at the size the page drew, timed from its spawn to
+// frames as JPEGs with the baseline's JPEG image options at the size the page drew, timed from its spawn to
 // its first whole JPEG. Also the shared arithmetic of their rounds.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { frameFilter, imageOutputOptions } from "../src/host/media_video_output";
 import type { MediaFrameSize } from "../src/platform/platform";
+
+/**
+ * The baseline's picture: mpv's image output writing each frame as a JPEG (quality 75), fitted inside
+ * the size with the picture's shape, never enlarged, paced to real time (the image output has no
+ * clock of its own). What the app's players did before they drew raw frames through libmpv.
+ */
+export function frameFilter(size: MediaFrameSize): string {
+  const w = `'min(iw,${size.width})'`;
+  const h = `'min(ih,${size.height})'`;
+  return `lavfi=[scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease,realtime]`;
+}
+
+/** The baseline's image output options, writing into `dir`. */
+export function imageOutputOptions(dir: string): Array<[string, string]> {
+  return [
+    ["vo-image-format", "jpg"],
+    ["vo-image-jpeg-quality", "75"],
+    ["vo-image-outdir", dir],
+  ];
+}
+
+/** Removes every file of the folder, keeping the folder. */
+export function emptyFolder(dir: string): void {
+  for (const n of readdirSync(dir)) rmSync(join(dir, n), { recursive: true, force: true });
+}
 
 export const FIRST_FRAME_LIMIT_MS = 30_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

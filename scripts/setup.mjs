@@ -1,5 +1,5 @@
 // Installs what the app and its tests need before `npm start` / `npm test`:
-// the Debian packages (mpv, ffmpeg, chromium, procps) when they are missing and we may install them,
+// the Debian packages (libmpv2, mpv, ffmpeg, chromium, procps) when they are missing and we may install them,
 // and the npm packages when node_modules is missing or older than the lock file. better-sqlite3 builds
 // from source on install (its prebuilt binary cannot be fetched here), so npm ci also needs python3,
 // make and g++.
@@ -14,6 +14,16 @@ function onPath(cmd) {
   return spawnSync("sh", ["-c", 'command -v "$0"', cmd], { stdio: "ignore" }).status === 0;
 }
 
+function libmpvPresent() {
+  const r = spawnSync("ldconfig", ["-p"], { encoding: "utf8" });
+  if (r.status === 0) return /\blibmpv\.so\.2\b/.test(r.stdout);
+  return [
+    "/usr/lib/x86_64-linux-gnu/libmpv.so.2",
+    "/usr/lib/aarch64-linux-gnu/libmpv.so.2",
+    "/usr/lib/libmpv.so.2",
+  ].some((p) => existsSync(p));
+}
+
 const lock = join(root, "package-lock.json");
 const marker = join(root, "node_modules", ".package-lock.json");
 const needsNpmCi = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
@@ -22,6 +32,8 @@ const chromiumPresent = () =>
   Boolean(process.env.CHROMIUM_PATH) || onPath("chromium") || existsSync("/usr/lib/chromium/chromium");
 const missing = [];
 if (!onPath("mpv")) missing.push("mpv");
+// The players run libmpv in their media workers (the mpv program is the benchmarks' baseline).
+if (!libmpvPresent()) missing.push("libmpv2");
 if (!onPath("ffmpeg")) missing.push("ffmpeg");
 if (!chromiumPresent()) missing.push("chromium");
 // The browser journeys look for the players they started with `ps`.

@@ -1,7 +1,7 @@
 // Opening a film: from OK on a card of the films screen to the first lit frame drawn on the film
 // player's video surface (a fresh link from the backend, a new engine handle, the open and the
 // frames through the host), side by side with a plain mpv started for the same kind of link (a fresh
-// portal film link of the simulator) and writing its first whole JPEG with the host's own image
+// portal film link of the simulator) and writing its first whole JPEG with the baseline's JPEG image
 // options at the size the page drew. Both sides start a new mpv per open, as the film player makes
 // its own handle each time. Alternating rounds against the simulator in the same run; every round
 // checks its result (a lit canvas on the page, a whole JPEG from mpv). Medians, the rounds and their

@@ -1,7 +1,7 @@
 // Opening live TV: from pushing the live screen (the account's portal catalogue already cached by an
 // earlier visit in the same page) to the first non-black frame drawn on the page's video surface,
 // side by side with a warm plain mpv (already running and idle, as the app's player is) opening the
-// same kind of link and writing its first whole JPEG with the host's own image options and frame
+// same kind of link and writing its first whole JPEG with the baseline's JPEG image options and frame
 // filter at the size the page asks for. Both sides start from the same stored state: each had one
 // unmeasured open first (the app caches the catalogue, the plain mpv warms up). The stream's
 // connection is new on both sides; the app's requests to the backend and the portal may reuse kept
@@ -16,11 +16,10 @@ import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyFolder, frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import type { SimServer } from "../../sim/sim_server";
 import { BareChromium, type BarePage } from "../bare_chromium";
-import { wholeJpegIn } from "../plain_mpv";
+import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
 import { launchSignedInHost } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);

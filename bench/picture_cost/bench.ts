@@ -1,34 +1,32 @@
-// What one live channel costs while it plays: CPU per second of the host's mpv, of the Node process
-// (host and simulator) and of Chromium (every process of its tree), with the live screen open on the
-// simulator's 640x360 25 fps channel, side by side with a plain mpv writing the same frames alone (the
-// host's own image options and frame filter at the size the page asked for) from the same link.
-// Rounds alternate: the live screen opens, plays (10 s, so that the start's own aftermath, the guide
-// and the logos it releases, is over), is measured and is left; then the plain mpv starts, plays, is
-// measured and is killed. Each round checks its result (a lit picture drawn on the page and
-// frames delivered; frames written by the plain mpv). The simulator serves both sides from the same
-// process as the host, so the host's share is the Node process's CPU less what it spends while only
-// the plain mpv plays. Also printed: frames per second drawn by the page and delivered by the host,
-// against the stream's 25. And a floor for Chromium's share: a bare page in the same browser drawing
-// the plain mpv's frames the way the app's surface does, measured while the plain mpv plays, after
-// its own window. The pages run in a bare Chromium that reports nothing to this process, as the
-// viewer's browser has no driver. Medians and the ratio are printed; nothing is asserted.
+// What the picture costs while it plays: CPU per second of the players' media workers (libmpv and the
+// Node around it), of the Node process (host and simulator) and of Chromium (every process of its
+// tree), side by side with plain mpv programs writing the same frames alone as JPEG files (the
+// image output, at the frame size the page asked for) from the same kind of link. Two cases:
+// - one channel: the live screen playing the simulator's 640x360 25 fps channel;
+// - six previews: the camera grid with its six previews of the simulator's RTSP cameras, against
+//   six plain mpv, one per preview's link and frame size.
+// Rounds alternate: the screen opens, plays (long enough for its start's own aftermath to be over),
+// is measured and is left; then the plain mpv start, play, are measured and are killed. Each round
+// checks its result (lit pictures drawn on the page and frames delivered by the host; frames written
+// by every plain mpv). The simulator serves both sides from the same process as the host, so the
+// host's share is the Node process's CPU less what it spends while only the plain mpv play. The pages
+// run in a bare Chromium that reports nothing to this process, as the viewer's browser has no driver.
+// Medians and the ratios are printed; nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { frameFilter, imageOutputOptions } from "../../src/host/media_video_output";
-import type { MediaFrameSize } from "../../src/platform/platform";
+import type { MediaFrameSize, MediaHandle, MediaLoadRequest } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
+import { frameFilter, imageOutputOptions } from "../plain_mpv";
 import { launchSignedInHost } from "../signed_in_app";
-import { FloorFeed } from "./floor";
 import { chromiumKind, chromiumPids, cpuShare, nodeCpuSeconds, ticksOf } from "./proc_cpu";
 
 const ROUNDS = Number(process.env.PICTURE_COST_ROUNDS ?? 5);
 const WINDOW_MS = Number(process.env.PICTURE_COST_WINDOW_MS ?? 6_000);
 const SETTLE_MS = 2_000;
-// A channel's start releases the screen's own start-up work once its picture has been steady for a
-// moment (the guide, the logos, the catalogue warm-up): what one channel costs while it plays is
-// measured after that, not the start's aftermath.
+// A screen's start releases its own start-up work once its picture has been steady for a moment
+// (the guide, the logos, the catalogue warm-up): what the picture costs is measured after that.
 const APP_SETTLE_MS = Number(process.env.PICTURE_COST_APP_SETTLE_MS ?? 10_000);
 const STREAM_FPS = 25;
 const TOKEN = "simtv_bench_picture_cost";
@@ -43,44 +41,48 @@ function median(xs: number[]): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
 
 // --- the page ---------------------------------------------------------------------------------------
 
-// Counts the pictures painted on the live screen's video surface (any way it paints them).
+const PICTURES = "[data-live-video] canvas, [data-role=camera-tile] canvas";
+
+// Counts the pictures painted on the players' surfaces (any way they paint them).
 const COUNT_PAINTS = `(() => {
-  window.__livePaints = 0;
-  const inLive = (el) => !!(el && el.closest && el.closest("[data-live-video]"));
-  const d2 = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
-    if (inLive(this.canvas)) window.__livePaints++;
-    return d2.apply(this, a);
-  };
-  if (typeof ImageBitmapRenderingContext !== "undefined") {
-    const t = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (...a) {
-      if (inLive(this.canvas)) window.__livePaints++;
-      return t.apply(this, a);
+  window.__paints = 0;
+  const inPicture = (el) => !!(el && el.closest && el.closest("[data-live-video], [data-role=camera-tile]"));
+  const wrap = (proto, name) => {
+    const f = proto[name];
+    proto[name] = function (...a) {
+      if (inPicture(this.canvas)) window.__paints++;
+      return f.apply(this, a);
     };
+  };
+  wrap(CanvasRenderingContext2D.prototype, "drawImage");
+  wrap(CanvasRenderingContext2D.prototype, "putImageData");
+  if (typeof ImageBitmapRenderingContext !== "undefined") wrap(ImageBitmapRenderingContext.prototype, "transferFromImageBitmap");
+})()`;
+
+// Pictures lit: a tenth of a sample of their pixels is not black (read through a copy, so any kind
+// of canvas can be read).
+const LIT_PICTURES = `(() => {
+  let n = 0;
+  for (const el of document.querySelectorAll(${JSON.stringify(PICTURES)})) {
+    if (!el.width || !el.height) continue;
+    const w = 64, h = 36;
+    const c = document.createElement("canvas");
+    c.width = w; c.height = h;
+    const ctx = c.getContext("2d");
+    ctx.drawImage(el, 0, 0, w, h);
+    const d = ctx.getImageData(0, 0, w, h).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
+    if (lit / (w * h) > 0.1) n++;
   }
+  return n;
 })()`;
 
-// The picture is lit when a tenth of a sample of its pixels is not black (read through a copy, so
-// any kind of canvas or image can be read).
-const PICTURE_LIT = `(() => {
-  const el = document.querySelector("[data-live-video] canvas, [data-live-video] img");
-  if (!el || !el.width || !el.height) return false;
-  const w = 64, h = 36;
-  const c = document.createElement("canvas");
-  c.width = w; c.height = h;
-  const ctx = c.getContext("2d");
-  ctx.drawImage(el, 0, 0, w, h);
-  const d = ctx.getImageData(0, 0, w, h).data;
-  let lit = 0;
-  for (let i = 0; i < d.length; i += 4) if (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2] > 24) lit++;
-  return lit / (w * h) > 0.1;
-})()`;
-
-async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 40_000): Promise<void> {
   const t0 = Date.now();
   while (!(await check())) {
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
@@ -88,42 +90,109 @@ async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 30
   }
 }
 
-/**
- * The floor: a bare page of the same browser fed from the plain mpv's folder while the plain mpv
- * plays, measured like the app's Chromium. Answers Chromium's share and the frames drawn per second.
- */
-async function measureFloor(browser: BareChromium, frames: string): Promise<{ share: number; fps: number }> {
-  const feed = await FloorFeed.start(frames);
-  let page: BarePage | null = null;
+// --- the baseline -----------------------------------------------------------------------------------
+
+interface PlainRound {
+  mpv: number;
+  node: number;
+  fps: number;
+}
+
+/** Plain mpv programs, one per link and frame size, writing JPEGs alone; measured together. */
+async function measurePlain(players: ReadonlyArray<{ link: string; size: MediaFrameSize }>): Promise<PlainRound> {
+  const dirs = players.map(() => mkdtempSync(join(tmpdir(), "zavrio-bench-picture-")));
+  const procs: ChildProcess[] = [];
   try {
-    page = await browser.newPage(VIEWPORT);
-    const floor = page;
-    await floor.goto(feed.url);
-    await waitFor(
-      "a frame drawn by the floor page",
-      async () => (await floor.evaluate<number>("window.__floorDrawn")) > 0,
-    );
+    players.forEach(({ link, size }, i) => {
+      const out = dirs[i] as string;
+      procs.push(
+        spawn(
+          process.env.ZAVRIO_MPV_PATH ?? "mpv",
+          [
+            "--no-config",
+            "--ytdl=no",
+            "--ao=null",
+            "--vo=image",
+            ...imageOutputOptions(out).map(([k, v]) => `--${k}=${v}`),
+            `--vf=${frameFilter(size)}`,
+            "--really-quiet",
+            link,
+          ],
+          { stdio: "ignore" },
+        ),
+      );
+    });
+    const pids = procs.map((p) => p.pid).filter((p): p is number => p !== undefined);
+    if (pids.length !== players.length) throw new Error("a plain mpv did not start");
+    const count = (d: string) => readdirSync(d).filter((f) => f.endsWith(".jpg")).length;
+    await waitFor("a frame from every plain mpv", async () => dirs.every((d) => count(d) > 0));
     await sleep(SETTLE_MS);
-    const pids = chromiumPids();
-    const drawn0 = await floor.evaluate<number>("window.__floorDrawn");
-    const c0 = ticksOf(pids);
-    const t0 = performance.now();
+    const f0 = dirs.map(count);
+    const p0 = ticksOf(pids);
+    const n0 = nodeCpuSeconds();
+    const s0 = performance.now();
     await sleep(WINDOW_MS);
-    const seconds = (performance.now() - t0) / 1000;
-    const share = cpuShare(c0, ticksOf(pids), seconds);
-    const drawn = (await floor.evaluate<number>("window.__floorDrawn")) - drawn0;
-    if (drawn === 0 || feed.delivered === 0) throw new Error("the floor page drew no frame while measured");
-    return { share, fps: drawn / seconds };
+    const secs = (performance.now() - s0) / 1000;
+    const mpv = cpuShare(p0, ticksOf(pids), secs);
+    const node = (nodeCpuSeconds() - n0) / secs;
+    const written = dirs.map((d, i) => count(d) - (f0[i] ?? 0));
+    if (written.some((w) => w === 0)) throw new Error("a plain mpv wrote no frame while measured");
+    return { mpv, node, fps: written.reduce((a, b) => a + b, 0) / players.length / secs };
   } finally {
-    await page?.close();
-    await feed.close();
+    for (const p of procs) p.kill("SIGKILL");
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
+}
+
+// --- the cases --------------------------------------------------------------------------------------
+
+interface AppRound {
+  workers: number;
+  node: number;
+  chromium: number;
+  drawnFps: number;
+  deliveredFps: number;
+  byKind: Map<string, number>;
+}
+
+interface Case {
+  name: string;
+  /** The journey page's entry that opens the screen. */
+  entry: string;
+  pictures: number;
+  /** The links the plain mpv play: the handles' own, or a fresh one of the same kind. */
+  plainLink: (handleLink: string) => string;
 }
 
 export async function run(): Promise<void> {
   const { app, close } = await launchSignedInHost(TOKEN, UUID);
   const media = app.platform.media;
-  const link = `${app.sim.mediaBaseUrl}/media/live.ts?channel=bench-picture`;
+  // The links the players open, by handle (for the baselines).
+  const links = new Map<string, string>();
+  const loadFile = media.loadFile.bind(media);
+  media.loadFile = (h: MediaHandle, req: MediaLoadRequest) => {
+    links.set(h.id, req.url);
+    return loadFile(h, req);
+  };
+  const frameSizeOf = (id: string): MediaFrameSize => {
+    const line = app.platform
+      .logLines()
+      .filter((l) => l.includes(`handle=${id} `) && /event=video-output-(started|resized) size=/.test(l))
+      .at(-1);
+    const m = line?.match(/size=(\d+)x(\d+)/);
+    if (!m) throw new Error("the host logged no frame size");
+    return { width: Number(m[1]), height: Number(m[2]) };
+  };
+  const cases: Case[] = [
+    {
+      name: "one channel (640x360 25 fps)",
+      entry: "live-account",
+      pictures: 1,
+      // A live link serves one player once: the baseline gets a fresh one of the same channel kind.
+      plainLink: () => `${app.sim.mediaBaseUrl}/media/live.ts?channel=bench-picture`,
+    },
+    { name: "six camera previews", entry: "cameras", pictures: 6, plainLink: (l) => l },
+  ];
   let browser: BareChromium | null = null;
   try {
     browser = await BareChromium.launch();
@@ -132,153 +201,99 @@ export async function run(): Promise<void> {
     await page.goto(app.url);
     const home = '[data-screen="journey-home"]';
     await page.waitFor(home);
-    const leave = async () => {
-      // Back puts away the overlay and the channel panel first, then leaves.
-      for (let i = 0; i < 4 && !(await page.isVisible(home)); i++) {
+    for (const c of cases) await runCase(c, page, home);
+  } finally {
+    await browser?.close();
+    await close();
+  }
+
+  async function runCase(c: Case, page: BarePage, home: string): Promise<void> {
+    const appRounds: AppRound[] = [];
+    const plainRounds: PlainRound[] = [];
+    let sizes = "";
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = new Set(media.liveHandleIds());
+      await page.click(`[data-open="${c.entry}"]`);
+      await waitFor(
+        `${c.pictures} lit pictures`,
+        async () => (await page.evaluate<number>(LIT_PICTURES)) >= c.pictures,
+      );
+      await sleep(APP_SETTLE_MS);
+      // The live screen's player outlives the screen: it is the one that plays, new or not.
+      const handles = media.liveHandleIds().filter((id) => c.pictures === 1 || !before.has(id));
+      const playing = handles.filter((id) => links.has(id)).slice(-c.pictures);
+      const pids = playing.map((id) => media.processIdOf({ id })).filter((p): p is number => p !== undefined);
+      if (pids.length !== c.pictures) throw new Error(`${c.name}: ${pids.length} players instead of ${c.pictures}`);
+      const chrome = chromiumPids();
+      const delivered = () => playing.reduce((a, id) => a + (media.videoStatsOf({ id })?.delivered ?? 0), 0);
+      const d0 = delivered();
+      const paints0 = await page.evaluate<number>("window.__paints");
+      const w0 = ticksOf(pids);
+      const chr0 = ticksOf(chrome);
+      const node0 = nodeCpuSeconds();
+      const t0 = performance.now();
+      await sleep(WINDOW_MS);
+      const seconds = (performance.now() - t0) / 1000;
+      const chr1 = ticksOf(chrome);
+      const byKind = new Map<string, number>();
+      for (const pid of chrome) {
+        const one = cpuShare(new Map([[pid, chr0.get(pid) ?? 0]]), new Map([[pid, chr1.get(pid) ?? 0]]), seconds);
+        byKind.set(chromiumKind(pid), (byKind.get(chromiumKind(pid)) ?? 0) + one);
+      }
+      const r: AppRound = {
+        workers: cpuShare(w0, ticksOf(pids), seconds),
+        node: (nodeCpuSeconds() - node0) / seconds,
+        chromium: cpuShare(chr0, chr1, seconds),
+        drawnFps: ((await page.evaluate<number>("window.__paints")) - paints0) / seconds / c.pictures,
+        deliveredFps: (delivered() - d0) / seconds / c.pictures,
+        byKind,
+      };
+      if (r.drawnFps === 0 || r.deliveredFps === 0) throw new Error(`${c.name}: no frame drawn while measured`);
+      appRounds.push(r);
+      const players = playing.map((id) => ({ link: c.plainLink(links.get(id) as string), size: frameSizeOf(id) }));
+      sizes = players.map((p) => `${p.size.width}x${p.size.height}`).join(" ");
+      // Back puts away overlays and panels first, then leaves.
+      for (let i = 0; i < 6 && !(await page.isVisible(home)); i++) {
         await page.press("Escape");
         await sleep(300);
       }
       await page.waitFor(home);
       await sleep(500);
-    };
-
-    const app_ = { mpv: [] as number[], host: [] as number[], chromium: [] as number[], total: [] as number[] };
-    const drawnFps: number[] = [];
-    const deliveredFps: number[] = [];
-    const nodeApp: number[] = [];
-    // Chromium's share by kind of process, summed per round.
-    const byKind = new Map<string, number[]>();
-    const plain = { mpv: [] as number[], node: [] as number[], fps: [] as number[] };
-    const floor = { chromium: [] as number[], fps: [] as number[] };
-    let frameSize: MediaFrameSize | null = null;
-
-    for (let round = 0; round < ROUNDS; round++) {
-      // --- the app: the live screen playing its first channel
-      await page.click('[data-open="live-account"]');
-      await waitFor("a lit picture on the live screen", () => page.evaluate<boolean>(PICTURE_LIT));
-      await sleep(APP_SETTLE_MS);
-      const [handle] = media.liveHandleIds();
-      const mpvPid = handle ? media.processIdOf({ id: handle }) : undefined;
-      if (!handle || !mpvPid) throw new Error("no player handle while the live screen plays");
-      const pids = chromiumPids();
-      const stats0 = media.videoStatsOf({ id: handle })?.delivered ?? 0;
-      const paints0 = await page.evaluate<number>("window.__livePaints");
-      const mpv0 = ticksOf([mpvPid]);
-      const chr0 = ticksOf(pids);
-      const node0 = nodeCpuSeconds();
-      const t0 = performance.now();
-      await sleep(WINDOW_MS);
-      const seconds = (performance.now() - t0) / 1000;
-      const mpvShare = cpuShare(mpv0, ticksOf([mpvPid]), seconds);
-      const chr1 = ticksOf(pids);
-      const chrShare = cpuShare(chr0, chr1, seconds);
-      for (const pid of pids) {
-        const kind = chromiumKind(pid);
-        const one = cpuShare(new Map([[pid, chr0.get(pid) ?? 0]]), new Map([[pid, chr1.get(pid) ?? 0]]), seconds);
-        byKind.set(kind, [...(byKind.get(kind) ?? []), one]);
-      }
-      const nodeShare = (nodeCpuSeconds() - node0) / seconds;
-      const paints = (await page.evaluate<number>("window.__livePaints")) - paints0;
-      const delivered = (media.videoStatsOf({ id: handle })?.delivered ?? 0) - stats0;
-      if (paints === 0 || delivered === 0) throw new Error("the live screen drew no frame while measured");
-      const sizeLine = app.platform
-        .logLines()
-        .filter((l) => /event=video-output-(started|resized) size=/.test(l))
-        .at(-1);
-      const m = sizeLine?.match(/size=(\d+)x(\d+)/);
-      if (!m) throw new Error("the host logged no frame size");
-      frameSize = { width: Number(m[1]), height: Number(m[2]) };
-      app_.mpv.push(mpvShare);
-      app_.chromium.push(chrShare);
-      nodeApp.push(nodeShare);
-      drawnFps.push(paints / seconds);
-      deliveredFps.push(delivered / seconds);
-      await leave();
-
-      // --- the baseline: a plain mpv writing the same frames from the same kind of link
-      const out = mkdtempSync(join(tmpdir(), "zavrio-bench-picture-"));
-      let proc: ChildProcess | null = null;
-      try {
-        proc = spawn(
-          process.env.ZAVRIO_MPV_PATH ?? "mpv",
-          [
-            "--no-config",
-            "--ytdl=no",
-            "--ao=null",
-            "--vo=image",
-            ...imageOutputOptions(out).map(([k, v]) => `--${k}=${v}`),
-            `--vf=${frameFilter(frameSize)}`,
-            "--really-quiet",
-            link,
-          ],
-          { stdio: "ignore" },
-        );
-        const pid = proc.pid;
-        if (!pid) throw new Error("plain mpv did not start");
-        const count = () => readdirSync(out).filter((f) => f.endsWith(".jpg")).length;
-        await waitFor("a frame from the plain mpv", async () => count() > 0);
-        await sleep(SETTLE_MS);
-        const f0 = count();
-        const p0 = ticksOf([pid]);
-        const n0 = nodeCpuSeconds();
-        const s0 = performance.now();
-        await sleep(WINDOW_MS);
-        const secs = (performance.now() - s0) / 1000;
-        plain.mpv.push(cpuShare(p0, ticksOf([pid]), secs));
-        plain.node.push((nodeCpuSeconds() - n0) / secs);
-        const written = count() - f0;
-        if (written === 0) throw new Error("the plain mpv wrote no frame while measured");
-        plain.fps.push(written / secs);
-        // Then the floor, from the same mpv's frames (read and deleted from here on, so after the
-        // plain mpv's own window, which counts the files it wrote).
-        const f = await measureFloor(browser, out);
-        floor.chromium.push(f.share);
-        floor.fps.push(f.fps);
-      } finally {
-        proc?.kill("SIGKILL");
-        rmSync(out, { recursive: true, force: true });
-      }
+      plainRounds.push(await measurePlain(players));
       await sleep(300);
     }
-
-    // The host's share: the Node process while the app plays, less the same process while only the
-    // simulator serves the plain mpv (medians of each).
-    const simShare = median(plain.node);
-    for (let i = 0; i < ROUNDS; i++) {
-      const host = Math.max(0, (nodeApp[i] ?? 0) - simShare);
-      app_.host.push(host);
-      app_.total.push((app_.mpv[i] ?? 0) + host + (app_.chromium[i] ?? 0));
-    }
-    const total = median(app_.total);
-    const base = median(plain.mpv);
-    const rounds = (xs: number[]) => xs.map((x) => (x * 100).toFixed(0)).join(" ");
-    console.log(
-      `picture cost, 640x360 ${STREAM_FPS} fps channel, frames of ${frameSize?.width}x${frameSize?.height} asked, ` +
-        `page 960x540 at scale 2 (${ROUNDS} rounds of ${WINDOW_MS / 1000} s each side):`,
-    );
-    console.log(
-      `  app: mpv ${pct(median(app_.mpv))}, host ${pct(median(app_.host))}, chromium ${pct(median(app_.chromium))}, ` +
-        `total ${pct(total)} of a core; rounds total [${rounds(app_.total)}] mpv [${rounds(app_.mpv)}] ` +
-        `host [${rounds(app_.host)}] chromium [${rounds(app_.chromium)}]`,
-    );
-    const kinds = [...byKind].map(([k, xs]) => `${k} ${pct(xs.reduce((a, b) => a + b, 0) / ROUNDS)}`).join(", ");
-    console.log(`  chromium by process (mean of the rounds): ${kinds}`);
-    console.log(
-      `  chromium floor (a bare page drawing the same frames): ${pct(median(floor.chromium))} of a core, ` +
-        `${median(floor.fps).toFixed(1)} fps; rounds [${rounds(floor.chromium)}]`,
-    );
-    console.log(
-      `  plain mpv writing the same frames alone: ${pct(base)}; rounds [${rounds(plain.mpv)}]; ` +
-        `simulator serving it (Node process) ${pct(simShare)}`,
-    );
-    console.log(
-      `  frames per second: drawn by the page ${median(drawnFps).toFixed(1)}, delivered by the host ` +
-        `${median(deliveredFps).toFixed(1)}, written by the plain mpv ${median(plain.fps).toFixed(1)}, ` +
-        `stream ${STREAM_FPS}; drawn/stream ${(median(drawnFps) / STREAM_FPS).toFixed(2)}`,
-    );
-    console.log(`  ratio total/plain ${(total / base).toFixed(2)}`);
-  } finally {
-    await browser?.close();
-    await close();
+    report(c, appRounds, plainRounds, sizes);
   }
+}
+
+function report(c: Case, app: AppRound[], plain: PlainRound[], sizes: string): void {
+  // The host's share: the Node process while the app plays, less the same process while only the
+  // simulator serves the plain mpv (medians of each).
+  const simShare = median(plain.map((p) => p.node));
+  const host = app.map((r) => Math.max(0, r.node - simShare));
+  const total = app.map((r, i) => r.workers + (host[i] ?? 0) + r.chromium);
+  const base = median(plain.map((p) => p.mpv));
+  console.log(
+    `picture cost, ${c.name}, frames asked ${sizes}, page 960x540 at scale 2 ` +
+      `(${ROUNDS} rounds of ${WINDOW_MS / 1000} s each side):`,
+  );
+  console.log(
+    `  app: media workers ${pct(median(app.map((r) => r.workers)))}, host ${pct(median(host))}, ` +
+      `chromium ${pct(median(app.map((r) => r.chromium)))}, total ${pct(median(total))} of a core; ` +
+      `rounds total [${rounds(total)}] workers [${rounds(app.map((r) => r.workers))}] host [${rounds(host)}] ` +
+      `chromium [${rounds(app.map((r) => r.chromium))}]`,
+  );
+  const kinds = new Map<string, number>();
+  for (const r of app) for (const [k, v] of r.byKind) kinds.set(k, (kinds.get(k) ?? 0) + v / app.length);
+  console.log(`  chromium by process (mean of the rounds): ${[...kinds].map(([k, v]) => `${k} ${pct(v)}`).join(", ")}`);
+  console.log(
+    `  plain mpv writing the same frames alone: ${pct(base)}; rounds [${rounds(plain.map((p) => p.mpv))}]; ` +
+      `simulator serving it (Node process) ${pct(simShare)}`,
+  );
+  console.log(
+    `  frames per second per picture: drawn by the page ${median(app.map((r) => r.drawnFps)).toFixed(1)}, ` +
+      `delivered by the host ${median(app.map((r) => r.deliveredFps)).toFixed(1)}, written by the plain mpv ` +
+      `${median(plain.map((p) => p.fps)).toFixed(1)}, stream ${STREAM_FPS}`,
+  );
+  console.log(`  ratio total/plain ${(median(total) / base).toFixed(2)}`);
 }

@@ -19,6 +19,7 @@ import { updateDialogs } from "../../src/app/widgets/update_dialogs";
 import { ProfileScreen } from "../../src/app/sections/account/profile_screen";
 import { ChannelSearchScreen } from "../../src/app/sections/live_tv/channel_search_screen";
 import { CommunityScreen } from "../../src/app/sections/community/community_screen";
+import { SmartCamerasScreen } from "../../src/app/sections/cameras/smart_cameras_screen";
 import { SearchScreen } from "../../src/app/sections/search/search_screen";
 import { Channel, ChannelType } from "../../src/app/models/channel";
 import { SettingsScreen } from "../../src/app/sections/account/settings_screen";
@@ -67,6 +68,7 @@ const SCREENS: Readonly<Record<string, { label: string; make: () => Screen }>> =
   },
   // The community section; its own menus have no logout, which a journey calls through `__journey`.
   community: { label: "Community", make: () => new CommunityScreen() },
+  cameras: { label: "Cameras", make: () => new SmartCamerasScreen() },
   // Runs the help screen's whole update check as soon as it is shown.
   "update-check": { label: "Update check", make: () => new UpdateCheckScreen() },
 };

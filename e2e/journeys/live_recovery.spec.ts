@@ -61,10 +61,10 @@ async function expectMovingPicture(page: Page, timeout = 25_000): Promise<void> 
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
 
-/** mpv processes started by this test process (the host runs in it). */
+/** Media workers started by this test process (the host runs in it). */
 function mpvChildren(): number {
   const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
-  return out.split("\n").filter((l) => /(^|\/)mpv(\s|$)/.test(l.trim())).length;
+  return out.split("\n").filter((l) => /^zavrio-media(\s|$)/.test(l.trim())).length;
 }
 
 /** The portal hands out token-checked live links minted with `modeFor` (per create_link, oldest first). */
@@ -228,13 +228,13 @@ test("the page hidden and shown again keeps the player running and ends the acti
   expect(mpvChildren()).toBe(1);
 });
 
-/** The pids of the mpv processes this test process started. */
+/** The pids of the media workers this test process started. */
 function mpvPids(): number[] {
   const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
   return out
     .split("\n")
     .map((l) => l.trim())
-    .filter((l) => /^\d+\s+(\S*\/)?mpv(\s|$)/.test(l))
+    .filter((l) => /^\d+\s+zavrio-media(\s|$)/.test(l))
     .map((l) => Number.parseInt(l, 10));
 }
 

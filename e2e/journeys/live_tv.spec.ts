@@ -213,8 +213,8 @@ test("a channel change while the first one still opens ends on the later channel
   await shot(page, "channel-change");
 });
 
-/** mpv processes started by this test process (the host runs in it). */
+/** Media workers started by this test process (the host runs in it). */
 function mpvChildren(): number {
   const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
-  return out.split("\n").filter((l) => /(^|\/)mpv(\s|$)/.test(l.trim())).length;
+  return out.split("\n").filter((l) => /^zavrio-media(\s|$)/.test(l.trim())).length;
 }

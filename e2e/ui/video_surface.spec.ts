@@ -117,15 +117,12 @@ test("the surface shows the player's frames, moving, and the page keeps its pace
   expect(seen.screenBuilds).toBeGreaterThan(10);
   expect(seen.surfaceBuilds).toBe(1);
   // The frames were drawn at their pace (25 a second, a few may be dropped) and the page's own
-  // 10 ms timer kept running while they came: decoding happens off its loop.
+  // 10 ms timer kept running while they came.
   expect(seen.stats.drawn).toBeGreaterThan(seen.stats.received * 0.5);
   expect(seen.loopTicks).toBeGreaterThan(50);
   expect(seen.longestLoopGapMs).toBeLessThan(1_000);
 
-  // The frames folder stays in the host's private data folder, with at most a few frames in it.
   const [handle] = platform.media.liveHandleIds();
-  const framesDir = platform.media.framesDirOf({ id: handle! })!;
-  expect(framesDir.startsWith(join(dir, "host"))).toBe(true);
 
   // The app sent to the background pauses the playing player; back in front, it stays paused.
   const h = { id: handle! };

@@ -20,6 +20,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): PlatformSettings {
     }
   }
   if (env.ZAVRIO_CA_FILE) values.caFile = fromRepo(env.ZAVRIO_CA_FILE);
-  if (env.ZAVRIO_MPV_PATH) values.mpvPath = env.ZAVRIO_MPV_PATH;
+  if (env.ZAVRIO_LIBMPV_PATH) values.libmpvPath = env.ZAVRIO_LIBMPV_PATH;
   return { serviceBaseUrl, apiHostUrl, values };
 }

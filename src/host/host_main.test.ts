@@ -30,7 +30,7 @@ describe("host settings from the environment", () => {
         ZAVRIO_SERVICE_BASE_URL: "https://127.0.0.1:9443/",
         ZAVRIO_API_HOST_URL: "https://api.example",
         ZAVRIO_CA_FILE: "/tmp/ca.pem",
-        ZAVRIO_MPV_PATH: "/usr/bin/mpv",
+        ZAVRIO_LIBMPV_PATH: "libmpv.so.2",
         ZAVRIO_SETTING_deviceManufacturer: "Amazon",
         ZAVRIO_SETTING_: "ignored",
         OTHER: "ignored",
@@ -38,7 +38,7 @@ describe("host settings from the environment", () => {
       expected: {
         serviceBaseUrl: "https://127.0.0.1:9443",
         apiHostUrl: "https://api.example",
-        values: { caFile: "/tmp/ca.pem", mpvPath: "/usr/bin/mpv", deviceManufacturer: "Amazon" },
+        values: { caFile: "/tmp/ca.pem", libmpvPath: "libmpv.so.2", deviceManufacturer: "Amazon" },
       },
     },
   ])("reads $name", ({ env, expected }) => {

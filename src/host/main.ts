@@ -14,7 +14,7 @@ async function run(): Promise<void> {
   const platform = await NodePlatform.create({
     dataDir: fromRepo(env.ZAVRIO_DATA_DIR || join(".run", "host-data")),
     settings,
-    mpvPath: env.ZAVRIO_MPV_PATH || undefined,
+    libmpvPath: env.ZAVRIO_LIBMPV_PATH || undefined,
   });
   const host = await startHost({
     platform,

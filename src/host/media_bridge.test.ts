@@ -4,7 +4,7 @@ import { MAX_HANDLES_PER_PAGE, MediaBridgeSession } from "./media_bridge";
 import { MpvMediaEngine } from "./media_engine";
 
 const log: LogService = { write: () => undefined };
-const engine = new MpvMediaEngine("mpv", log, { headless: true });
+const engine = new MpvMediaEngine(null, log, { headless: true });
 
 afterAll(async () => {
   await engine.releaseAll();

@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ensureMediaFixtures, type MediaFixtures } from "../../sim/media/fixtures";
@@ -50,7 +50,7 @@ beforeAll(async () => {
     text: `#EXTM3U\n#EXTINF:-1,a\nfile://${fixtures.liveTs}\n#EXTINF:-1,b\n${fixtures.liveTs}\n`,
   }));
   await server.start();
-  engine = new MpvMediaEngine("mpv", log, { headless: true });
+  engine = new MpvMediaEngine(null, log, { headless: true });
 });
 
 afterEach(async () => {
@@ -152,8 +152,7 @@ function zombieChildren(): number[] {
 describe("mpv media engine", () => {
   it("plays a live link with its headers, reports events, observes and refuses properties", async () => {
     const h = await make();
-    const socket = engine.socketPathOf(h);
-    expect(socket && existsSync(socket)).toBe(true);
+    expect(alive(engine.processIdOf(h))).toBe(true);
     const rec = record(h);
     await engine.observeProperty(h, "pause");
     await engine.observeProperty(h, "duration");
@@ -304,15 +303,12 @@ describe("mpv media engine", () => {
     expect(links.runningGenerators).toBe(0);
   });
 
-  it("release ends the process and removes its socket; later calls fail as released", async () => {
+  it("release ends the media worker; later calls fail as released", async () => {
     const h = await engine.create({ options: BASE_OPTIONS });
     const pid = engine.processIdOf(h);
-    const socket = engine.socketPathOf(h) as string;
     expect(alive(pid)).toBe(true);
     await engine.release(h);
     expect(alive(pid)).toBe(false);
-    expect(existsSync(socket)).toBe(false);
-    expect(existsSync(dirname(socket))).toBe(false);
     expect(await codeOf(engine.getProperty(h, "volume"))).toBe("MediaHandleReleased");
     expect(await codeOf(engine.setPause(h, true))).toBe("MediaHandleReleased");
     await engine.release(h); // twice is harmless
@@ -320,23 +316,21 @@ describe("mpv media engine", () => {
     expect(zombieChildren()).toEqual([]);
   });
 
-  it("a player process that dies is an engine error of its handle, not a hang", async () => {
+  it("a media worker that dies is an engine error of its handle, not a hang", async () => {
     const h = await make();
     const rec = record(h);
-    const socket = engine.socketPathOf(h) as string;
     const pending = engine.getProperty(h, "volume").catch(() => "settled");
     process.kill(engine.processIdOf(h) as number, "SIGKILL");
     const ev = await rec.waitFor("engine-error", () => true, 5_000);
     expect(ev.code).toBe("MediaEngineDied");
     await pending;
     expect(await codeOf(engine.setVolume(h, 10))).toBe("MediaEngineDied");
-    expect(existsSync(socket)).toBe(false);
     await engine.release(h);
     expect(zombieChildren()).toEqual([]);
   });
 
-  it("a program that cannot start fails create with a platform error", async () => {
-    const broken = new MpvMediaEngine("/nonexistent/mpv", log, { headless: true });
+  it("a libmpv that cannot be loaded fails create with a platform error", async () => {
+    const broken = new MpvMediaEngine("/nonexistent/libmpv.so.2", log, { headless: true });
     expect(await codeOf(broken.create({ options: {} }))).toBe("MediaEngineUnavailable");
   });
 });

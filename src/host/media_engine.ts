@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join, resolve } from "node:path";
 import type {
@@ -16,6 +15,7 @@ import type {
   MediaVideoOutput,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import type { NodeValue } from "./libmpv";
 import {
   checkCommand,
   checkIndex,
@@ -28,33 +28,51 @@ import {
   LOAD_MODES,
   LOG_LEVELS,
 } from "./media_policy";
-import {
-  emptyFolder,
-  FrameFolder,
-  frameFilter,
-  imageOutputOptions,
-  normalizeFrameSize,
-  VideoOutputFrames,
-} from "./media_video_output";
-import { MpvCommandError, type MpvMessage } from "./mpv_ipc";
+import { normalizeFrameSize, VideoOutputFrames } from "./media_video_output";
+import { MediaWorkerProcess, type WorkerExit, WorkerCommandError, WorkerStartError } from "./media_worker_process";
 import { tlsArgs } from "./mpv_tls";
 import { RtspsRelay } from "./rtsps_relay";
 import { extraAuthorities, trustContext } from "./tls_trust";
-import { type MpvExit, MpvProcess, MpvStartError, sweepLeftoverPlayers } from "./mpv_process";
 
-const PROBE_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 15_000;
+
+// Every player's own settings, before the caller's options: no user configuration, no scripts, no
+// downloads through youtube-dl, no keys or terminal of its own.
+const FIXED_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ["config", "no"],
+  ["ytdl", "no"],
+  ["terminal", "no"],
+  ["idle", "yes"],
+  ["load-scripts", "no"],
+  ["osc", "no"],
+  ["input-default-bindings", "no"],
+  ["input-vo-keyboard", "no"],
+];
+
+// After the caller's options, which cannot undo them: frames go to the host's own renderer, shown on
+// time (no offset to wait for), with one scaler thread per player (six previews share the cores).
+const RENDER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ["vo", "libmpv"],
+  ["video-timing-offset", "0"],
+  ["zimg-threads", "1"],
+];
+
+/** "--name=value" arguments as name and value. */
+function asOptions(args: readonly string[]): Array<[string, string]> {
+  return args.map((a) => {
+    const body = a.replace(/^--/, "");
+    const eq = body.indexOf("=");
+    return eq < 0 ? [body, "yes"] : [body.slice(0, eq), body.slice(eq + 1)];
+  });
+}
 
 export interface MpvMediaEngineOptions {
   /**
-   * No window and no sound card: `--vo=null --ao=null` for every handle. Default: headless when the
-   * environment has no display (`DISPLAY` / `WAYLAND_DISPLAY`) or `ZAVRIO_MPV_HEADLESS=1`.
+   * No sound card: `ao=null` for every handle. Default: headless when the environment has no display
+   * (`DISPLAY` / `WAYLAND_DISPLAY`) or `ZAVRIO_MPV_HEADLESS=1`.
    */
   headless?: boolean;
-  /**
-   * The host's data folder: players keep their sockets and records under its `mpv/` folder, and a
-   * start sweeps what a killed host left there. None: sockets in the system's temporary folder.
-   */
+  /** The host's data folder: the players' certificate bundle lives under its `mpv/` folder. */
   dataDir?: string;
   /** PEM file of an extra certificate authority, trusted on top of the system ones for https streams. */
   caFile?: string;
@@ -67,7 +85,7 @@ const OBSERVE_TIME_POS = 1;
 
 interface HandleState {
   readonly id: string;
-  readonly proc: MpvProcess;
+  readonly proc: MediaWorkerProcess;
   readonly listeners: Set<(ev: MediaEvent) => void>;
   readonly observed: Map<number, string>;
   readonly observedNames: Set<string>;
@@ -82,15 +100,14 @@ interface HandleState {
   /** Listeners of the handle's frames (kept while the output stops and starts again). */
   readonly frames: VideoOutputFrames;
   /** The output drawing now, or null. */
-  video: { output: MediaVideoOutput; folder: FrameFolder; restoreVo: string } | null;
+  video: { output: MediaVideoOutput } | null;
+  /** Frames handed on, and frames the worker skipped because the page was behind. */
+  readonly stats: { delivered: number; dropped: number };
   /** Output changes run one after another. */
   videoChain: Promise<unknown>;
   /** The loopback relays of rtsps plays; `started` once mpv began the file it was made for. */
   readonly relays: Array<{ relay: RtspsRelay; started: boolean }>;
 }
-
-// The frames of a player go into this folder of its own private folder (gone with the player).
-const FRAMES_DIR = "frames";
 
 function bad(message: string): PlatformError {
   return new PlatformError("MediaBadRequest", message);
@@ -102,15 +119,10 @@ function defaultHeadless(): boolean {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-/** The media engine: one mpv process per handle, driven over its JSON IPC socket. */
 /**
- * The frame writer's own lines below a warning ("vo/image: Saving …jpg", one per frame, 25 a second):
- * the host's frame transport talking, not the stream. They never reach a page or a log.
+ * The media engine: one media worker process per handle, running libmpv (media_worker.ts). Every
+ * call is checked against the media policy here, before it reaches the worker.
  */
-function isFrameChatter(prefix: string, level: string): boolean {
-  return prefix === "vo/image" && level !== "fatal" && level !== "error" && level !== "warn";
-}
-
 export class MpvMediaEngine implements MediaEngineService {
   private probed: MediaEngineInfo | null = null;
   private inFlight: Promise<MediaEngineInfo> | null = null;
@@ -119,28 +131,31 @@ export class MpvMediaEngine implements MediaEngineService {
   private counter = 0;
   private outputCounter = 0;
   readonly headless: boolean;
-  /** Folder of the players' sockets and records; null: the system's temporary folder, no records. */
-  readonly runDir: string | null;
-  private readonly tlsArgs: readonly string[];
+  private readonly lastOptions: ReadonlyArray<readonly [string, string]>;
   private readonly rtspsTrust: ReturnType<typeof trustContext>;
 
   constructor(
-    /** Program path or name looked up on PATH; started directly, never through a shell. */
-    readonly mpvPath: string,
+    /** libmpv's library file, or null for the system's libmpv. */
+    readonly libmpvPath: string | null,
     protected readonly log: LogService,
     opts: MpvMediaEngineOptions = {},
   ) {
     this.headless = opts.headless ?? defaultHeadless();
     const mpvDir = opts.dataDir ? join(resolve(opts.dataDir), "mpv") : null;
-    this.runDir = mpvDir ? join(mpvDir, "run") : null;
-    if (this.runDir) {
-      const swept = sweepLeftoverPlayers(this.runDir);
-      if (swept.removed > 0) {
-        this.log.write("info", `MEDIA ✔ leftovers_swept players=${swept.killed} folders=${swept.removed}`);
-      }
-    }
-    this.tlsArgs = tlsArgs(mpvDir, opts.caFile, log);
+    // Later options win: the renderer, a headless sound output and certificate checks cannot be
+    // undone by a caller's options.
+    this.lastOptions = [
+      ...RENDER_OPTIONS,
+      ...(this.headless ? ([["ao", "null"]] as const) : []),
+      ...asOptions(tlsArgs(mpvDir, opts.caFile, log)),
+    ];
     this.rtspsTrust = trustContext(extraAuthorities(opts.caFile, log, "MEDIA"));
+  }
+
+  private startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
+    return MediaWorkerProcess.start(this.libmpvPath, [...FIXED_OPTIONS, ...options, ...this.lastOptions], (name) =>
+      this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`),
+    );
   }
 
   probe(): Promise<MediaEngineInfo> {
@@ -152,27 +167,20 @@ export class MpvMediaEngine implements MediaEngineService {
     return this.inFlight;
   }
 
-  private runProbe(): Promise<MediaEngineInfo> {
-    return new Promise((resolve, reject) => {
-      execFile(
-        this.mpvPath,
-        ["--no-config", "--version"],
-        { timeout: PROBE_TIMEOUT_MS, shell: false, windowsHide: true, maxBuffer: 1 << 20 },
-        (err, stdout) => {
-          const first = String(stdout ?? "").split(/\r?\n/, 1)[0] ?? "";
-          const words = first.trim().split(/\s+/).slice(0, 2);
-          if (err || words.length < 2 || words[0]?.toLowerCase() !== "mpv") {
-            const why = err ? ((err as NodeJS.ErrnoException).code ?? (err.killed ? "timeout" : "exit")) : "output";
-            this.log.write("error", `MEDIA ✖ mpv_unavailable reason=${why}`);
-            reject(new PlatformError("MediaEngineUnavailable", "mpv not found"));
-            return;
-          }
-          this.probed = { version: words.join(" ") };
-          this.log.write("info", `MEDIA ✔ mpv_ready version=${words[1]}`);
-          resolve(this.probed);
-        },
-      );
-    });
+  private async runProbe(): Promise<MediaEngineInfo> {
+    let worker: MediaWorkerProcess;
+    try {
+      worker = await this.startWorker([]);
+    } catch (err) {
+      const why = err instanceof WorkerStartError ? (err.exit.startError ?? `exit_${err.exit.code}`) : "start";
+      this.log.write("error", `MEDIA ✖ mpv_unavailable reason=${why}`);
+      throw new PlatformError("MediaEngineUnavailable", "libmpv not found");
+    }
+    await worker.terminate();
+    const words = worker.version.trim().split(/\s+/).slice(0, 2);
+    this.probed = { version: words.join(" ") || "mpv" };
+    this.log.write("info", `MEDIA ✔ mpv_ready version=${words[1] ?? "-"}`);
+    return this.probed;
   }
 
   // --- handles --------------------------------------------------------------------------------
@@ -180,16 +188,14 @@ export class MpvMediaEngine implements MediaEngineService {
   async create(opts: MediaCreateOptions): Promise<MediaHandle> {
     const logLevel = opts?.logLevel ?? "info";
     if (typeof logLevel !== "string" || !LOG_LEVELS.has(logLevel)) throw bad("unknown log level");
-    const args = creationArgs(opts?.options ?? {});
-    // Later options win: headless output and certificate checks cannot be undone by a caller's options.
-    const lastArgs = [...(this.headless ? ["--vo=null", "--ao=null"] : []), ...this.tlsArgs];
+    const options = asOptions(creationArgs(opts?.options ?? {}));
 
     const id = `mpv-${++this.counter}-${randomBytes(4).toString("hex")}`;
-    let proc: MpvProcess;
+    let proc: MediaWorkerProcess;
     try {
-      proc = await MpvProcess.start({ mpvPath: this.mpvPath, args, lastArgs, runDir: this.runDir ?? undefined });
+      proc = await this.startWorker(options);
     } catch (err) {
-      const why = err instanceof MpvStartError ? (err.exit.spawnError ?? `exit_${err.exit.code}`) : "start";
+      const why = err instanceof WorkerStartError ? (err.exit.startError ?? `exit_${err.exit.code}`) : "start";
       this.log.write("error", `MEDIA ✖ handle=${id} event=create-failed reason=${why}`);
       throw new PlatformError("MediaEngineUnavailable", "the player could not start");
     }
@@ -207,15 +213,34 @@ export class MpvMediaEngine implements MediaEngineService {
       readySent: false,
       frames: new VideoOutputFrames(),
       video: null,
+      stats: { delivered: 0, dropped: 0 },
       videoChain: Promise.resolve(),
       relays: [],
     };
     this.handles.set(id, st);
-    proc.ipc.onEvent((ev) => this.onMpvEvent(st, ev));
+    proc.onEvent((ev) => this.onMpvEvent(st, ev));
+    proc.onFrame((f) => {
+      const video = st.video;
+      if (!video || st.released) {
+        f.release();
+        return;
+      }
+      st.stats.delivered++;
+      st.stats.dropped = f.skipped;
+      const frame: MediaVideoFrame = {
+        outputId: video.output.id,
+        seq: f.seq,
+        width: f.width,
+        height: f.height,
+        rgba: f.rgba,
+      };
+      // The frame socket sends the buffer as read, header and all: no copy of the picture.
+      st.frames.emit(frame, f.release, f.wire);
+    });
     proc.onExit((e) => this.onExit(st, e));
     try {
-      await proc.ipc.request(["request_log_messages", logLevel]);
-      await proc.ipc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]);
+      await proc.request(["request_log_messages", logLevel]);
+      await proc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]);
     } catch {
       await this.release({ id });
       throw new PlatformError("MediaEngineUnavailable", "the player did not answer");
@@ -251,14 +276,9 @@ export class MpvMediaEngine implements MediaEngineService {
     return [...this.handles.keys()];
   }
 
-  /** Process id of a handle's player (for tests). */
+  /** Process id of a handle's media worker (for tests and the benches). */
   processIdOf(h: MediaHandle): number | undefined {
     return this.handles.get(h.id)?.proc.pid;
-  }
-
-  /** IPC socket path of a handle's player (for tests). */
-  socketPathOf(h: MediaHandle): string | undefined {
-    return this.handles.get(h.id)?.proc.socketPath;
   }
 
   subscribe(h: MediaHandle, listener: (ev: MediaEvent) => void): () => void {
@@ -283,28 +303,20 @@ export class MpvMediaEngine implements MediaEngineService {
     return this.state(h).frames.subscribe(listener);
   }
 
-  /** The folder a handle's frames are written to (for tests). */
-  framesDirOf(h: MediaHandle): string | undefined {
-    const st = this.handles.get(h.id);
-    return st ? join(st.proc.privateDir, FRAMES_DIR) : undefined;
-  }
-
-  /** Frames read and dropped by a handle's output (for tests and the benches). */
+  /** Frames handed on and skipped by a handle's output (for tests and the benches). */
   videoStatsOf(h: MediaHandle): { delivered: number; dropped: number } | undefined {
-    return this.handles.get(h.id)?.video?.folder.stats;
+    return this.handles.get(h.id)?.stats;
   }
 
-  // The image output and its filter are the host's own settings: the media policy refuses both from a
-  // page, so a page can neither pick the folder nor write pictures anywhere else.
+  // The worker draws at most at the asked size, never beyond the picture's own size or the largest
+  // frame; the size is the host's to judge, the page only says how large it shows the picture.
   private async applyVideoOutput(st: HandleState, size: MediaFrameSize | null): Promise<MediaVideoOutput | null> {
     if (st.released) throw new PlatformError("MediaHandleReleased", "the media handle was released");
     if (st.dead) throw st.dead;
-    const ipc = st.proc.ipc;
-    const host = async (command: unknown[]) => {
+    const host = async (fresh: boolean) => {
       try {
-        return await ipc.request(command);
-      } catch (err) {
-        if (err instanceof MpvCommandError) throw new PlatformError("MediaCommandFailed", err.reason);
+        await st.proc.setVideo(size, fresh);
+      } catch {
         throw st.dead ?? new PlatformError("MediaEngineDied", "the player process is gone");
       }
     };
@@ -312,45 +324,27 @@ export class MpvMediaEngine implements MediaEngineService {
       const video = st.video;
       if (!video) return null;
       st.video = null;
-      video.folder.stop();
-      await host(["set_property", "vo", video.restoreVo]);
-      await host(["vf", "clr", ""]);
-      // A frame written while the output switched off is not wanted either.
-      emptyFolder(video.folder.dir);
+      await host(false);
       this.log.write("info", `MEDIA handle=${st.id} event=video-output-stopped output=${video.output.id}`);
       return null;
     }
     if (st.video) {
       const same = st.video.output.width === size.width && st.video.output.height === size.height;
       if (!same) {
-        await host(["vf", "set", frameFilter(size)]);
+        await host(false);
         st.video.output = { ...st.video.output, ...size };
         this.log.write("info", `MEDIA handle=${st.id} event=video-output-resized size=${size.width}x${size.height}`);
       }
       return st.video.output;
     }
-    const dir = join(st.proc.privateDir, FRAMES_DIR);
     const output: MediaVideoOutput = { id: `vo-${++this.outputCounter}`, ...size };
-    const folder = new FrameFolder(dir, (seq, jpeg) => {
-      st.frames.emit({ outputId: output.id, seq, jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length) });
-    });
-    folder.start();
-    const restoreVo = String((await host(["get_property_string", "vo"])) ?? "") || "null";
-    try {
-      for (const [name, value] of imageOutputOptions(dir)) await host(["set_property", name, value]);
-      await host(["vf", "set", frameFilter(size)]);
-      await host(["set_property", "vo", "image"]);
-    } catch (err) {
-      folder.stop();
-      throw err;
-    }
-    st.video = { output, folder, restoreVo };
+    await host(true);
+    st.video = { output };
     this.log.write("info", `MEDIA handle=${st.id} event=video-output-started size=${size.width}x${size.height}`);
     return output;
   }
 
   private stopFrames(st: HandleState): void {
-    st.video?.folder.stop();
     st.video = null;
     st.frames.clear();
   }
@@ -506,10 +500,10 @@ export class MpvMediaEngine implements MediaEngineService {
       );
     });
     try {
-      return await Promise.race([st.proc.ipc.request(command), timeout]);
+      return await Promise.race([st.proc.request(command as NodeValue[] | Record<string, NodeValue>), timeout]);
     } catch (err) {
       if (err instanceof PlatformError) throw err;
-      if (err instanceof MpvCommandError) throw new PlatformError("MediaCommandFailed", err.reason);
+      if (err instanceof WorkerCommandError) throw new PlatformError("MediaCommandFailed", err.reason);
       if (st.released) throw new PlatformError("MediaHandleReleased", "the media handle was released");
       throw st.dead ?? new PlatformError("MediaEngineDied", "the player process is gone");
     } finally {
@@ -528,18 +522,17 @@ export class MpvMediaEngine implements MediaEngineService {
     }
   }
 
-  private onExit(st: HandleState, e: MpvExit): void {
+  private onExit(st: HandleState, e: WorkerExit): void {
     if (st.released) return;
     const how = e.signal ? `signal_${e.signal}` : `exit_${e.code}`;
     st.dead = new PlatformError("MediaEngineDied", `the player process ended (${how})`);
-    st.video?.folder.stop();
     st.video = null;
     this.closeRelays(st, () => true);
     this.log.write("error", `MEDIA ✖ handle=${st.id} event=engine-error reason=${how}`);
     this.emit(st, { kind: "engine-error", code: "MediaEngineDied", message: st.dead.message });
   }
 
-  private onMpvEvent(st: HandleState, ev: MpvMessage): void {
+  private onMpvEvent(st: HandleState, ev: Record<string, unknown>): void {
     const entryId = typeof ev.playlist_entry_id === "number" ? ev.playlist_entry_id : null;
     switch (ev.event) {
       case "start-file":
@@ -584,7 +577,6 @@ export class MpvMediaEngine implements MediaEngineService {
       case "log-message": {
         const prefix = typeof ev.prefix === "string" ? ev.prefix : "";
         const level = typeof ev.level === "string" ? ev.level : "";
-        if (isFrameChatter(prefix, level)) return;
         this.emit(st, {
           kind: "log-message",
           prefix,

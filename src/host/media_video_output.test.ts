@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,14 +14,8 @@ import { BridgePlatform } from "../platform/bridge_platform";
 import { type LogService, type MediaHandle, type MediaVideoFrame, PlatformError } from "../platform/platform";
 import { FRAME_SOCKET_CLOSE, VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { MpvMediaEngine } from "./media_engine";
-import {
-  FrameFolder,
-  FrameTickets,
-  frameFilter,
-  frameTickets,
-  normalizeFrameSize,
-  serveFrameSocket,
-} from "./media_video_output";
+import { FrameTickets, frameTickets, holdFrame, normalizeFrameSize, serveFrameSocket } from "./media_video_output";
+import { fitFrame } from "./media_worker_protocol";
 import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
 
 let fixtures: MediaFixtures;
@@ -33,6 +28,30 @@ beforeAll(async () => {
   server = new SimServer({ name: "media" }).use(mediaModule(fixtures));
   links = new LiveLinks(server, fixtures);
   server.use(links.module());
+  // A 1080p picture, short and small: the largest frame a worker draws is smaller than it.
+  const big = join(tempDir().dir, "1080.ts");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1920x1080:rate=25",
+    "-t",
+    "4",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "25",
+    "-f",
+    "mpegts",
+    big,
+  ]);
+  const bigTs = readFileSync(big);
+  server.route("GET", "/big/1080.ts", () => ({ headers: { "content-type": "video/mp2t" }, bytes: bigTs }));
   await server.start();
 });
 
@@ -40,65 +59,44 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(b: Uint8Array): { width: number; height: number } | null {
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1] as number;
-    const len = ((b[i + 2] as number) << 8) | (b[i + 3] as number);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return {
-        height: ((b[i + 5] as number) << 8) | (b[i + 6] as number),
-        width: ((b[i + 7] as number) << 8) | (b[i + 8] as number),
-      };
-    }
-    i += 2 + len;
-  }
-  return null;
-}
-
 function frameCollector() {
   const frames: MediaVideoFrame[] = [];
   return {
     frames,
-    listener: (f: MediaVideoFrame) => frames.push(f),
+    // A frame's pixels are the engine's to reuse once the listener returns: kept ones are copied.
+    listener: (f: MediaVideoFrame) => frames.push({ ...f, rgba: Uint8Array.from(f.rgba) }),
     async atLeast(n: number, timeout = 20_000) {
       await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(n), { timeout, interval: 50 });
     },
   };
 }
 
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]);
-const JPEG_END = Buffer.from([0xff, 0xd9]);
+const sizeOf = (f: MediaVideoFrame | undefined) => (f ? { width: f.width, height: f.height } : null);
 
-describe("the frame folder", () => {
-  it("hands on only whole frames, newest first, and deletes every file it saw", async () => {
-    const t = tempDir();
-    const dir = join(t.dir, "frames");
-    const got: Array<[number, number]> = [];
-    const folder = new FrameFolder(dir, (seq, jpeg) => got.push([seq, jpeg.length]));
-    folder.start();
-    try {
-      // Being written: not a frame yet, and left alone.
-      writeFileSync(join(dir, "00000001.jpg"), JPEG_START);
-      await new Promise((r) => setTimeout(r, 450));
-      expect(got).toEqual([]);
-      expect(readdirSync(dir)).toEqual(["00000001.jpg"]);
-      // Three more arrive before a read: the older ones go unread, the newest is the frame.
-      for (const n of [2, 3, 4])
-        writeFileSync(join(dir, `0000000${n}.jpg`), Buffer.concat([JPEG_START, Buffer.alloc(n), JPEG_END]));
-      await vi.waitFor(() => expect(got.length).toBe(1), { timeout: 5_000, interval: 20 });
-      expect(got[0]).toEqual([1, JPEG_START.length + 4 + 2]);
-      expect(readdirSync(dir)).toEqual([]);
-      expect(folder.stats).toEqual({ delivered: 1, dropped: 3 });
-    } finally {
-      folder.stop();
-      t.cleanup();
-    }
+/** A digest of every 97th pixel: frames of a moving picture differ. */
+function digest(f: MediaVideoFrame): string {
+  let h = 0;
+  for (let i = 0; i < f.rgba.length; i += 4 * 97) h = (h * 31 + (f.rgba[i] ?? 0)) | 0;
+  return String(h);
+}
+
+/** Resolves once the handle's position has moved on by `seconds` (the picture went on meanwhile). */
+function positionMovesOn(engine: MpvMediaEngine, h: MediaHandle, seconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    let from: number | null = null;
+    const off = engine.subscribe(h, (ev) => {
+      if (ev.kind !== "property-change" || ev.name !== "time-pos" || typeof ev.value !== "number") return;
+      from ??= ev.value;
+      if (ev.value - from >= seconds) {
+        off();
+        resolve();
+      }
+    });
   });
+}
 
-  it("frame sizes are whole even pixels within 1920x1080; anything else is a bad request", () => {
+describe("frame sizes", () => {
+  it("an asked size is whole even pixels within 1920x1080; anything else is a bad request", () => {
     expect(normalizeFrameSize({ width: 960, height: 540 })).toEqual({ width: 960, height: 540 });
     expect(normalizeFrameSize({ width: 961.4, height: 540.6 })).toEqual({ width: 962, height: 540 });
     expect(normalizeFrameSize({ width: 5000, height: 3000 })).toEqual({ width: 1920, height: 1080 });
@@ -114,44 +112,49 @@ describe("the frame folder", () => {
     ]) {
       expect(() => normalizeFrameSize(bad)).toThrow(expect.objectContaining({ code: "MediaBadRequest" }));
     }
-    // Fit inside, shape kept, no stretching, never enlarged; paced to real time.
-    expect(frameFilter({ width: 960, height: 540 })).toBe(
-      "lavfi=[scale=w='min(iw,960)':h='min(ih,540)':force_original_aspect_ratio=decrease,realtime]",
-    );
+  });
+
+  it.each([
+    { source: [640, 360], asked: [960, 540], drawn: [640, 360], why: "never enlarged" },
+    { source: [640, 360], asked: [400, 400], drawn: [400, 225], why: "the picture's shape, scaled to the width" },
+    { source: [640, 360], asked: [320, 180], drawn: [320, 180], why: "scaled down to the surface" },
+    { source: [1920, 1080], asked: [1920, 1080], drawn: [960, 540], why: "at most 960x540 whatever the surface" },
+    { source: [720, 576], asked: [1920, 1080], drawn: [675, 540], why: "a tall picture bound by the height" },
+    { source: [0, 0], asked: [640, 360], drawn: null, why: "nothing before the picture's size is known" },
+  ])("a picture on a surface: $why", ({ source, asked, drawn }) => {
+    const [sw = 0, sh = 0] = source;
+    const [aw = 0, ah = 0] = asked;
+    const out = fitFrame({ width: sw, height: sh }, { width: aw, height: ah });
+    expect(out && [out.width, out.height]).toEqual(drawn);
   });
 });
 
-describe("a player's video output (real mpv)", () => {
-  it("draws moving frames fitted to the asked size with the picture's shape, never enlarged, keeps the folder small, and empties it", async () => {
-    const t = tempDir();
-    const engine = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data") });
+describe("a player's video output (real libmpv)", () => {
+  it("draws moving raw frames fitted to the asked size with the picture's shape, and stops when asked", async () => {
+    const engine = new MpvMediaEngine(null, log, { headless: true });
     let h: MediaHandle | null = null;
     try {
       h = await engine.create({ options: {} });
       const c = frameCollector();
       engine.subscribeVideoFrames(h, c.listener);
+      await engine.observeProperty(h, "time-pos");
       const out = await engine.setVideoOutput(h, { width: 960, height: 540 });
       expect(out).toMatchObject({ width: 960, height: 540 });
-      const dir = engine.framesDirOf(h) as string;
-      expect(dir.startsWith(join(t.dir, "data"))).toBe(true);
       await engine.loadFile(h, {
         url: links.mint({ channel: "frames", mode: { kind: "realtime" } }).url,
         mode: "replace",
       });
-      let most = 0;
-      const sampler = setInterval(() => {
-        most = Math.max(most, readdirSync(dir).length);
-      }, 5);
       await c.atLeast(30);
-      clearInterval(sampler);
       // The 640x360 picture is not enlarged for a 960x540 surface (the page scales it); its frames
-      // differ and arrive in order.
-      expect(jpegSize(c.frames[0]!.jpeg)).toEqual({ width: 640, height: 360 });
+      // are opaque rgba rows, differ and arrive in order.
+      const first = c.frames[0] as MediaVideoFrame;
+      expect(sizeOf(first)).toEqual({ width: 640, height: 360 });
+      expect(first.rgba.length).toBe(640 * 360 * 4);
+      expect([first.rgba[3], first.rgba[first.rgba.length - 1]]).toEqual([255, 255]);
       const seqs = c.frames.map((f) => f.seq);
       expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
-      expect(new Set(c.frames.map((f) => Buffer.from(f.jpeg).toString("base64"))).size).toBeGreaterThan(10);
+      expect(new Set(c.frames.map(digest)).size).toBeGreaterThan(10);
       expect(c.frames.every((f) => f.outputId === out?.id)).toBe(true);
-      expect(most).toBeLessThanOrEqual(3);
 
       // A square surface: the 16:9 picture is scaled to its width, never stretched.
       const square = await engine.setVideoOutput(h, { width: 400, height: 400 });
@@ -159,22 +162,19 @@ describe("a player's video output (real mpv)", () => {
       const before = c.frames.length;
       await vi.waitFor(
         () => {
-          const last = c.frames.at(-1);
           expect(c.frames.length).toBeGreaterThan(before);
-          expect(last && jpegSize(last.jpeg)).toEqual({ width: 400, height: 225 });
+          expect(sizeOf(c.frames.at(-1))).toEqual({ width: 400, height: 225 });
         },
         { timeout: 10_000, interval: 50 },
       );
 
-      // Stopped: no frame is left in the folder, and none comes any more.
+      // Stopped: no frame comes any more while the picture plays on for half a second.
       expect(await engine.setVideoOutput(h, null)).toBeNull();
-      expect(readdirSync(dir)).toEqual([]);
       const stoppedAt = c.frames.length;
-      await new Promise((r) => setTimeout(r, 400));
+      await positionMovesOn(engine, h, 0.5);
       expect(c.frames.length).toBe(stoppedAt);
-      expect(readdirSync(dir)).toEqual([]);
 
-      // The page can neither pick the image output, its folder nor the filter: those are the host's.
+      // The page can pick neither the output driver nor a filter nor a file to write: those are the host's.
       const refusals = await Promise.all([
         engine.create({ options: { vo: "image" } }).then(
           () => "created",
@@ -188,31 +188,55 @@ describe("a player's video output (real mpv)", () => {
       ]);
       expect(refusals).toEqual(Array(6).fill("MediaNotAllowed"));
 
-      // Drawing again is a new output; releasing the player takes its folder with it.
-      // A surface smaller than the picture gets it scaled down to fit.
+      // Drawing again is a new output; a surface smaller than the picture gets it scaled down to fit.
       const again = await engine.setVideoOutput(h, { width: 320, height: 180 });
       expect(again?.id).not.toBe(out?.id);
       await c.atLeast(stoppedAt + 3);
-      const last = c.frames.at(-1);
-      expect(last && jpegSize(last.jpeg)).toEqual({ width: 320, height: 180 });
-      await engine.release(h);
-      h = null;
-      expect(existsSync(dir)).toBe(false);
+      expect(sizeOf(c.frames.at(-1))).toEqual({ width: 320, height: 180 });
     } finally {
       if (h) await engine.release(h);
       await engine.releaseAll();
-      t.cleanup();
+    }
+  });
+
+  it("a 1080p picture comes at 960x540 at most; a page that holds its frames gets two, then the newest", async () => {
+    const engine = new MpvMediaEngine(null, log, { headless: true });
+    let h: MediaHandle | null = null;
+    try {
+      h = await engine.create({ options: {} });
+      await engine.observeProperty(h, "time-pos");
+      const held: Array<() => void> = [];
+      const c = frameCollector();
+      engine.subscribeVideoFrames(h, (f) => {
+        c.listener(f);
+        held.push(holdFrame(f));
+      });
+      await engine.setVideoOutput(h, { width: 1920, height: 1080 });
+      await engine.loadFile(h, { url: `${server.baseUrl}/big/1080.ts`, mode: "replace" });
+      await c.atLeast(2);
+      expect(sizeOf(c.frames[0])).toEqual({ width: 960, height: 540 });
+      // Nothing handed back: the worker draws no further frame and skips the ones libmpv presents.
+      await positionMovesOn(engine, h, 0.4);
+      expect(c.frames.length).toBe(2);
+      expect(engine.videoStatsOf(h)?.delivered).toBe(2);
+      // Handed back: frames flow again, the skipped ones counted.
+      for (const release of held.splice(0)) release();
+      await c.atLeast(3);
+      expect(engine.videoStatsOf(h)?.dropped).toBeGreaterThan(0);
+      expect(c.frames[2]?.seq).toBe(3);
+    } finally {
+      if (h) await engine.release(h);
     }
   });
 });
 
-describe("a player's engine lines while it draws frames (real mpv)", () => {
-  it("the frame writer's per-frame lines never leave the host; the stream's own lines do", async () => {
+describe("a player's engine lines while it draws frames (real libmpv)", () => {
+  it("drawing frames adds no line per frame, even at the debug level; the stream's own lines come", async () => {
     const t = tempDir();
-    const engine = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data") });
+    const engine = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data") });
     let h: MediaHandle | null = null;
     try {
-      h = await engine.create({ options: {}, logLevel: "info" });
+      h = await engine.create({ options: {}, logLevel: "debug" });
       const lines: string[] = [];
       engine.subscribe(h, (ev) => {
         if (ev.kind === "log-message") lines.push(`${ev.prefix}: ${ev.text}`);
@@ -225,9 +249,10 @@ describe("a player's engine lines while it draws frames (real mpv)", () => {
         mode: "replace",
       });
       await c.atLeast(30);
-      // Thirty frames written, and not one "Saving …jpg" among the lines handed on.
-      expect(lines.filter((l) => l.startsWith("vo/image"))).toEqual([]);
-      expect(lines.length).toBeGreaterThan(0);
+      // Thirty frames drawn: the renderer's few lines are its start's, not one a frame.
+      const renderer = lines.filter((l) => /^(vo|libmpv_render)\b/.test(l));
+      expect(renderer.length).toBeLessThan(15);
+      expect(lines.some((l) => l.startsWith("cplayer"))).toBe(true);
     } finally {
       if (h) await engine.release(h);
       await engine.releaseAll();
@@ -360,7 +385,7 @@ describe("frames over the host", () => {
       expect(out).toEqual({ id: expect.any(String), width: 640, height: 360 });
       await page.media.loadFile(h, { url: links.mint({ channel: "host-frames" }).url, mode: "replace" });
       await c.atLeast(10);
-      expect(jpegSize(c.frames.at(-1)!.jpeg)).toEqual({ width: 640, height: 360 });
+      expect(sizeOf(c.frames.at(-1))).toEqual({ width: 640, height: 360 });
 
       // Another page can neither draw nor reach this page's player.
       await expect(other.media.setVideoOutput(h, { width: 320, height: 180 })).rejects.toMatchObject({
@@ -390,18 +415,10 @@ describe("frames over the host", () => {
       ]);
       expect(refused.every((r) => r.frames === 0)).toBe(true);
 
-      // No request names a file of the frame folder, however it is spelled.
-      const dir = platform.media.framesDirOf(h) as string;
-      const rel = dir.slice(join(t.dir).length);
-      const paths = [
-        `${VIDEO_FRAMES_PATH}/00000001.jpg`,
-        `${VIDEO_FRAMES_PATH}?file=00000001.jpg`,
-        `/..${rel}/00000001.jpg`,
-        `/%2e%2e${encodeURI(rel)}/00000001.jpg`,
-        `/${encodeURIComponent(`..${rel}/00000001.jpg`)}`,
-        `/${encodeURIComponent(`${dir}/00000001.jpg`)}`,
-      ];
-      for (const p of paths) expect(await get(host.port, p, { cookie })).toBe(404);
+      // Frames are reached by ticket only: no plain request under the frame path answers.
+      for (const p of [`${VIDEO_FRAMES_PATH}/1`, `${VIDEO_FRAMES_PATH}?ticket=${frameTicket}`]) {
+        expect(await get(host.port, p, { cookie })).toBe(404);
+      }
 
       // A ticket serves a few sockets at once (the page's own is one of them), not any number.
       const watchers = Array.from({ length: 3 }, () => frameSocketEnd(framesUrl, good, hello));
@@ -415,7 +432,6 @@ describe("frames over the host", () => {
       const ended = await Promise.all(watchers);
       expect(ended.map((e) => e.code)).toEqual(Array(3).fill(FRAME_SOCKET_CLOSE.ended));
       expect((await live).frames).toBeGreaterThan(0);
-      expect(existsSync(dir)).toBe(false);
       expect((await frameSocketEnd(framesUrl, good, hello)).code).toBe(FRAME_SOCKET_CLOSE.refused);
       page.close();
       other.close();

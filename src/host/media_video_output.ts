@@ -1,25 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { type FSWatcher, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, watch } from "node:fs";
-import { join } from "node:path";
 import type { RawData, WebSocket } from "ws";
 import type { LogService, MediaFrameSize, MediaHandle, MediaVideoFrame } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { encodeFrameMessage, FRAME_SOCKET_CLOSE, type FrameSocketHello } from "../platform/video_frames";
 
-// The picture of a player reaches the page as JPEG files: mpv's image output writes each decoded frame,
-// scaled down to fit the surface (never up), into a private folder of the player; the host reads the newest one, hands it
-// on and deletes it. mpv writes as fast as it decodes, whatever is read: every file older than the
-// newest is deleted unread, so a slow reader drops frames and the folder never holds more than a few.
+// The picture of a player reaches the page raw: its media worker draws each frame with libmpv's
+// software renderer, at the size the page shows it or the picture's own, whichever is smaller, and
+// hands it to the host; the host sends it on the page's frame socket. A frame is handed back to the
+// worker once the socket has taken it, and the worker draws at most two ahead: a page that falls
+// behind gets fewer frames, the newest one next, never a backlog.
 
-/** The largest frame the host draws: a 1080p television's whole screen. */
-export const MAX_FRAME_SIZE: MediaFrameSize = { width: 1920, height: 1080 };
+/** The largest surface a page may ask for: a 1080p television's whole screen. */
+export const MAX_SURFACE_SIZE: MediaFrameSize = { width: 1920, height: 1080 };
 const MIN_SIDE = 16;
-/** JPEG quality of the frames: 1080p25 scaled to 960 wide plays in real time at ~60 % of a core. */
-export const FRAME_JPEG_QUALITY = 75;
-// A scan also runs on this beat, for a change the folder watch missed.
-const RESCAN_MS = 200;
-// mpv names its frames by a running number: 00000001.jpg, 00000002.jpg ...
-const FRAME_NAME = /^\d{8,}\.jpg$/;
 
 /** The frame size as the engine takes it: whole even pixels within the host's limits. */
 export function normalizeFrameSize(size: unknown): MediaFrameSize {
@@ -34,162 +27,44 @@ export function normalizeFrameSize(size: unknown): MediaFrameSize {
   if (typeof s !== "object" || s === null) {
     throw new PlatformError("MediaBadRequest", "a frame size needs a positive width and height");
   }
-  return { width: side(s.width, MAX_FRAME_SIZE.width), height: side(s.height, MAX_FRAME_SIZE.height) };
+  return { width: side(s.width, MAX_SURFACE_SIZE.width), height: side(s.height, MAX_SURFACE_SIZE.height) };
 }
 
-/**
- * mpv's video filter for a frame size: fit inside it with the picture's own shape (letterboxed by
- * the page, never stretched), never larger than the picture itself, and paced to real time, since
- * the image output itself has no clock and would race through anything already buffered. A picture
- * smaller than the surface is left at its own size: enlarging it before the JPEG encoding only costs
- * mpv time and every later step bytes, and the page's compositor scales it for free.
- */
-export function frameFilter(size: MediaFrameSize): string {
-  // Quoted: the commas of min() would otherwise end the filter.
-  const w = `'min(iw,${size.width})'`;
-  const h = `'min(ih,${size.height})'`;
-  return `lavfi=[scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease,realtime]`;
+// Frames someone still holds (a socket sending them); the last release hands the frame back.
+const holds = new WeakMap<MediaVideoFrame, { count: number; done: () => void }>();
+// Frames whose frame socket message is already made (the engine reads them into one).
+const wires = new WeakMap<MediaVideoFrame, Uint8Array>();
+
+/** Keeps a frame from going back to its worker until the function answered is called (once). */
+export function holdFrame(frame: MediaVideoFrame): () => void {
+  const h = holds.get(frame);
+  if (!h) return () => undefined;
+  h.count++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    releaseHold(frame);
+  };
 }
 
-/** The mpv options that make a player write its frames into `dir`; set by the host only. */
-export function imageOutputOptions(dir: string): Array<[string, string]> {
-  return [
-    ["vo-image-format", "jpg"],
-    ["vo-image-jpeg-quality", String(FRAME_JPEG_QUALITY)],
-    ["vo-image-outdir", dir],
-  ];
-}
-
-/** A whole JPEG ends with the end-of-image marker; mpv may still be writing any other one. */
-function isWholeJpeg(b: Buffer): boolean {
-  return b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
-}
-
-/** Removes every file of the folder, keeping the folder. */
-export function emptyFolder(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    try {
-      unlinkSync(join(dir, n));
-    } catch {
-      rmSync(join(dir, n), { recursive: true, force: true });
-    }
-  }
-}
-
-export interface FrameFolderStats {
-  delivered: number;
-  /** Frames deleted unread because a newer one was already there. */
-  dropped: number;
-}
-
-/**
- * Reads the frames mpv writes into one folder: newest first, older ones deleted unread. The folder
- * is the player's own and holds a few small files at most, so it is read synchronously: a listing, a
- * read and a delete there take microseconds, where going through the thread pool for each of them, 25
- * times a second and several times a frame (every write of a frame is a change), cost more than the
- * work itself. The watch's events of one turn of the loop bring one scan.
- */
-export class FrameFolder {
-  private watcher: FSWatcher | null = null;
-  private timer: NodeJS.Timeout | null = null;
-  private scheduled = false;
-  private stopped = false;
-  private seq = 0;
-  readonly stats: FrameFolderStats = { delivered: 0, dropped: 0 };
-
-  constructor(
-    readonly dir: string,
-    private readonly onFrame: (seq: number, jpeg: Buffer) => void,
-  ) {}
-
-  start(): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    emptyFolder(this.dir);
-    try {
-      this.watcher = watch(this.dir, { persistent: false }, () => this.kick());
-      this.watcher.on("error", () => undefined);
-    } catch {
-      // Without a watch the beat alone finds the frames, a little later.
-      this.watcher = null;
-    }
-    this.timer = setInterval(() => this.kick(), RESCAN_MS);
-    this.timer.unref();
-  }
-
-  /** Stops reading and deletes what is left. */
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.watcher?.close();
-    this.watcher = null;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    emptyFolder(this.dir);
-  }
-
-  private kick(): void {
-    if (this.stopped || this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      try {
-        this.scan();
-      } catch {
-        // The folder went away with its player; the next scan, if any, finds nothing.
-      }
-    });
-  }
-
-  private scan(): void {
-    if (this.stopped) return;
-    let names: string[];
-    try {
-      names = readdirSync(this.dir).filter((n) => FRAME_NAME.test(n));
-    } catch {
-      return;
-    }
-    if (names.length === 0) return;
-    // Same width of number for all of mpv's names, so text order is frame order.
-    names.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
-    const newest = names.pop() as string;
-    for (const old of names) {
-      removeQuietly(join(this.dir, old));
-      this.stats.dropped++;
-    }
-    const path = join(this.dir, newest);
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(path);
-    } catch {
-      return;
-    }
-    // Still being written: the write that completes it brings another scan.
-    if (!isWholeJpeg(bytes)) return;
-    removeQuietly(path);
-    this.stats.delivered++;
-    this.onFrame(++this.seq, bytes);
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already gone.
-  }
+function releaseHold(frame: MediaVideoFrame): void {
+  const h = holds.get(frame);
+  if (!h) return;
+  h.count--;
+  if (h.count > 0) return;
+  holds.delete(frame);
+  h.done();
 }
 
 /** The frames of one handle's output and who listens to them. */
 export class VideoOutputFrames {
   private readonly listeners = new Set<(frame: MediaVideoFrame) => void>();
 
-  emit(frame: MediaVideoFrame): void {
+  /** Hands the frame to every listener; `done` runs once none of them holds it any more. */
+  emit(frame: MediaVideoFrame, done: () => void = () => undefined, wire?: Uint8Array): void {
+    holds.set(frame, { count: 1, done });
+    if (wire) wires.set(frame, wire);
     for (const l of [...this.listeners]) {
       try {
         l(frame);
@@ -197,6 +72,7 @@ export class VideoOutputFrames {
         // One listener's fault must not keep the others from their frames.
       }
     }
+    releaseHold(frame);
   }
 
   subscribe(listener: (frame: MediaVideoFrame) => void): () => void {
@@ -317,22 +193,33 @@ export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTic
     // Anything further from the page is not part of the exchange.
     ws.on("message", () => end(FRAME_SOCKET_CLOSE.refused, "protocol"));
     let inFlight = 0;
-    let waiting: MediaVideoFrame | null = null;
-    const send = (frame: MediaVideoFrame) => {
+    let waiting: { frame: MediaVideoFrame; release: () => void } | null = null;
+    const send = (frame: MediaVideoFrame, release: () => void) => {
       inFlight++;
-      ws.send(encodeFrameMessage(frame.seq, frame.jpeg), { binary: true }, () => {
+      ws.send(wires.get(frame) ?? encodeFrameMessage(frame), { binary: true }, () => {
         inFlight--;
+        release();
         const next = waiting;
         waiting = null;
-        if (next && ws.readyState === ws.OPEN) send(next);
+        if (next && ws.readyState === ws.OPEN) send(next.frame, next.release);
+        else next?.release();
       });
+    };
+    const dropWaiting = () => {
+      waiting?.release();
+      waiting = null;
     };
     let unsubscribe: () => void;
     try {
       unsubscribe = found.target.subscribe((frame) => {
         if (ws.readyState !== ws.OPEN) return;
-        if (inFlight >= MAX_FRAMES_IN_FLIGHT) waiting = frame;
-        else send(frame);
+        const release = holdFrame(frame);
+        if (inFlight < MAX_FRAMES_IN_FLIGHT) {
+          send(frame, release);
+          return;
+        }
+        dropWaiting();
+        waiting = { frame, release };
       });
     } catch {
       // The player behind the ticket is gone (its engine died, or it was released meanwhile): the
@@ -345,6 +232,7 @@ export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTic
     stop = () => {
       unsubscribe();
       unRevoke();
+      dropWaiting();
     };
   };
 }

@@ -67,8 +67,8 @@ describe("TLS", () => {
     let segmentBase = "";
     const good = await serve(trusted);
     const evil = await serve(stranger);
-    const withCa = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data"), caFile });
-    const systemOnly = new MpvMediaEngine("mpv", log, { headless: true, dataDir: join(t.dir, "data2") });
+    const withCa = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data"), caFile });
+    const systemOnly = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data2") });
     const open = async (e: MpvMediaEngine, url: string) => {
       const h = await e.create({ options: BASE_OPTIONS, logLevel: "v" });
       const events: MediaEvent[] = [];
@@ -125,7 +125,7 @@ describe("TLS", () => {
     }
     const lines: string[] = [];
     const engine = new MpvMediaEngine(
-      "mpv",
+      null,
       { write: (_level, line) => void lines.push(line) },
       { headless: true, dataDir: join(t.dir, "data"), caFile },
     );

@@ -126,8 +126,8 @@ describe("package information", () => {
 });
 
 describe("media engine probe", () => {
-  it("finds the installed mpv and remembers the answer", async () => {
-    const p = await platformWith({}, { mpvPath: "/usr/bin/mpv" });
+  it("finds the installed libmpv and remembers the answer", async () => {
+    const p = await platformWith({}, { libmpvPath: "libmpv.so.2" });
     const info = await p.media.probe();
     expect(info.version).toMatch(/^mpv \d+\.\d+/);
     expect(await p.media.probe()).toBe(info);
@@ -135,16 +135,16 @@ describe("media engine probe", () => {
   });
 
   it.each([
-    { name: "a path that does not exist", opts: { mpvPath: "/nonexistent/mpv" }, values: {} },
-    { name: "a program that is not mpv", opts: { mpvPath: "/bin/false" }, values: {} },
-    { name: "the mpvPath setting", opts: {}, values: { mpvPath: "/nonexistent/from-setting" } },
-  ] as { name: string; opts: { mpvPath?: string }; values: Record<string, string> }[])(
+    { name: "a path that does not exist", opts: { libmpvPath: "/nonexistent/libmpv.so.2" }, values: {} },
+    { name: "a file that is not libmpv", opts: { libmpvPath: "/bin/false" }, values: {} },
+    { name: "the libmpvPath setting", opts: {}, values: { libmpvPath: "/nonexistent/from-setting" } },
+  ] as { name: string; opts: { libmpvPath?: string }; values: Record<string, string> }[])(
     "throws MediaEngineUnavailable for $name",
     async ({ opts, values }) => {
       const p = await platformWith(values, opts);
       const e = await errorOf(p.media.probe());
       expect(e.code).toBe("MediaEngineUnavailable");
-      expect(e.message).toBe("mpv not found");
+      expect(e.message).toBe("libmpv not found");
     },
   );
 });

@@ -32,8 +32,8 @@ export interface NodePlatformOptions {
   settings: PlatformSettings;
   deviceInfo?: Partial<DeviceInfoOverrides>;
   packageInfo?: Partial<PackageInfo>;
-  /** mpv program; else the setting `mpvPath`, else `mpv` on PATH. */
-  mpvPath?: string;
+  /** libmpv's library file; else the setting `libmpvPath`, else the system's libmpv. */
+  libmpvPath?: string;
   /** Size limits of the image cache (whole cache and one image); the defaults fit a television. */
   imageCache?: { maxCacheBytes?: number; maxImageBytes?: number };
   /** Print log lines to stdout as well (default true). */
@@ -104,7 +104,7 @@ export class NodePlatform implements Platform {
     const http = new UndiciHttpClient({ log, caFile: settings.values.caFile || undefined });
     const sqlite = new BetterSqliteService(join(dataDir, "databases"), log);
     const packageInfo = new HostPackageInfo(settings, opts.packageInfo);
-    const media = new MpvMediaEngine(opts.mpvPath || settings.values.mpvPath || "mpv", log, {
+    const media = new MpvMediaEngine(opts.libmpvPath || settings.values.libmpvPath || null, log, {
       dataDir,
       caFile: settings.values.caFile || undefined,
     });

@@ -127,7 +127,7 @@ export class BridgeVideoFrames {
       const frame = decodeFrameMessage(data);
       const output = st.output;
       if (!frame || !output) return;
-      const f: MediaVideoFrame = { outputId: output.id, seq: frame.seq, jpeg: frame.jpeg };
+      const f: MediaVideoFrame = { outputId: output.id, ...frame };
       for (const l of [...st.listeners]) {
         try {
           l(f);

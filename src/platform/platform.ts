@@ -161,7 +161,7 @@ export interface MediaEngineInfo {
   version: string;
 }
 
-/** One player instance of the media engine (one mpv process on the desktop host). */
+/** One player instance of the media engine (one media worker process running libmpv on the desktop host). */
 export interface MediaHandle {
   readonly id: string;
 }
@@ -220,13 +220,20 @@ export interface MediaVideoOutput {
   readonly height: number;
 }
 
-/** One decoded picture: a JPEG scaled to fit the output's frame size, its aspect ratio kept. */
+/**
+ * One decoded picture, raw: `width * height` rgba pixels, row after row, scaled to fit the output's
+ * frame size with the picture's shape kept and never larger than the picture itself. The pixels
+ * are the listener's only while it is called (the engine reuses their memory): one that keeps a
+ * frame copies it.
+ */
 export interface MediaVideoFrame {
   /** Output that drew it (`MediaVideoOutput.id`). */
   readonly outputId: string;
   /** Rises by one with each frame the engine drew; a gap means frames were dropped on the way. */
   readonly seq: number;
-  readonly jpeg: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
 }
 
 /** The media engine (libmpv). The same engine serves every player: live, films, community HLS, radio, cameras. */

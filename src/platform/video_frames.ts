@@ -3,7 +3,7 @@
 // the ticket its bridge call `media.setVideoOutput` answered; the socket is admitted like the bridge
 // (Host, Origin, launch cookie) and names no path, only that ticket.
 
-import type { MediaVideoOutput } from "./platform";
+import type { MediaVideoFrame, MediaVideoOutput } from "./platform";
 
 export const VIDEO_FRAMES_PATH = "/media/frames";
 
@@ -24,19 +24,28 @@ export const FRAME_SOCKET_CLOSE = {
   ended: 4410,
 } as const;
 
-/** Each binary message: the frame's number (4 bytes, big-endian), then the JPEG. */
-export const FRAME_HEADER_BYTES = 4;
+/** Each binary message: the frame's number (4 bytes), width and height (2 each, big-endian), then its rgba rows. */
+export const FRAME_HEADER_BYTES = 8;
 
-export function encodeFrameMessage(seq: number, jpeg: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_HEADER_BYTES + jpeg.length);
-  new DataView(out.buffer).setUint32(0, seq >>> 0, false);
-  out.set(jpeg, FRAME_HEADER_BYTES);
+export function encodeFrameMessage(frame: Pick<MediaVideoFrame, "seq" | "width" | "height" | "rgba">): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + frame.rgba.length);
+  const d = new DataView(out.buffer);
+  d.setUint32(0, frame.seq >>> 0, false);
+  d.setUint16(4, frame.width, false);
+  d.setUint16(6, frame.height, false);
+  out.set(frame.rgba, FRAME_HEADER_BYTES);
   return out;
 }
 
-export function decodeFrameMessage(data: ArrayBuffer | Uint8Array): { seq: number; jpeg: Uint8Array } | null {
+export function decodeFrameMessage(
+  data: ArrayBuffer | Uint8Array,
+): { seq: number; width: number; height: number; rgba: Uint8Array } | null {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.length <= FRAME_HEADER_BYTES) return null;
-  const seq = new DataView(bytes.buffer, bytes.byteOffset, bytes.length).getUint32(0, false);
-  return { seq, jpeg: bytes.subarray(FRAME_HEADER_BYTES) };
+  const d = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const width = d.getUint16(4, false);
+  const height = d.getUint16(6, false);
+  // A message whose size does not match its header is not a frame.
+  if (width === 0 || height === 0 || bytes.length !== FRAME_HEADER_BYTES + width * height * 4) return null;
+  return { seq: d.getUint32(0, false), width, height, rgba: bytes.subarray(FRAME_HEADER_BYTES) };
 }

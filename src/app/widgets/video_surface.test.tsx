@@ -4,7 +4,7 @@ import type { MediaFrameSize } from "../../platform/platform";
 import { VideoOutputController } from "./video_surface";
 
 const lines: string[] = [];
-const engine = new MpvMediaEngine("mpv", { write: (_l, line) => lines.push(line) }, { headless: true });
+const engine = new MpvMediaEngine(null, { write: (_l, line) => lines.push(line) }, { headless: true });
 
 afterEach(async () => {
   await engine.releaseAll();
