@@ -3,7 +3,10 @@
 // these moves, so the rules (the list and the options never open together, the commands bar opens on
 // Pause, every row list goes round at its ends) live in one place.
 import { stepIndex } from "../../../ui/list_cursor";
-import { PLAYBACK_COMMANDS, TOP_MENU_LABELS } from "./camera_player_state";
+
+export type CameraPlaybackCommand = "stop" | "play" | "pause" | "forward" | "rewind";
+export const PLAYBACK_COMMANDS: readonly CameraPlaybackCommand[] = ["stop", "play", "pause", "forward", "rewind"];
+export const TOP_MENU_LABELS = ["Menu", "Search", "Favorites", "Settings"] as const;
 
 /** The commands bar opens on Pause, the middle of its five commands. */
 const PAUSE_COMMAND = 2;

@@ -1,14 +1,13 @@
 // What the camera player's key handling and view read and call on its state: its fields and the
 // operations, without the screen itself, so the section's modules never import each other.
-import type { CameraPlayerPanels } from "./camera_player_panels";
+import type { CameraPlaybackCommand, CameraPlayerPanels } from "./camera_player_panels";
 import type { CameraId, SmartCamera } from "./smart_camera";
 
-export type CameraPlaybackCommand = "stop" | "play" | "pause" | "forward" | "rewind";
-export const PLAYBACK_COMMANDS: readonly CameraPlaybackCommand[] = ["stop", "play", "pause", "forward", "rewind"];
+// The commands and the top menu's entries are the panels' rows; the view and the screen name them here.
+export { type CameraPlaybackCommand, PLAYBACK_COMMANDS, TOP_MENU_LABELS } from "./camera_player_panels";
 
 export type CameraPlayerOption = "information" | "quality" | "view" | "playback" | "reconnect" | "night";
 
-export const TOP_MENU_LABELS = ["Menu", "Search", "Favorites", "Settings"] as const;
 export const LIST_ROW_HEIGHT = 72;
 export const OPTION_ROW_HEIGHT = 66;
 
