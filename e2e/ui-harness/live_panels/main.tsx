@@ -54,8 +54,12 @@ class StandIn {
   _allChannels: Channel[] = this._channels;
   _isLoading = false;
   _categoryTitle = "french";
-  _activeChannelId: string | null = "c1";
-  _unavailableChannelId: string | null = null;
+  _playback = {
+    activeChannelId: "c1" as string | null,
+    unavailableChannelId: null as string | null,
+    isSwitchingChannel: false,
+    stopSilenceCheck() {},
+  };
   _activeCategories = Array.from({ length: 12 }, (_, i) => ({ id: String(i), title: `Catégorie ${i + 1}` }));
   _selectedChannelIndex = 0;
   _selectedCategoryIndex = 0;

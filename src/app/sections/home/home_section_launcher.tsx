@@ -217,13 +217,13 @@ export class HomeSectionLauncher {
       return;
     }
     if (result.selection === LiveCatalogSelection.system) {
-      await nav.push(new LiveHeroScreen("live", null, "", "", LiveCatalogSelection.system));
+      await nav.push(new LiveHeroScreen("live", "", "", LiveCatalogSelection.system));
     } else {
       StartupTimeline.mark("live navigation start");
       appLog(
         `🎬 OPEN SECTION — entering 'live' case, _videoController null? ${this.hero.controller === null} credentials=${credentials}`,
       );
-      await nav.push(new LiveHeroScreen("live", null, "", "", null));
+      await nav.push(new LiveHeroScreen("live", "", "", null));
     }
     appLog("🎬 OPEN SECTION — back from LiveHeroScreen push (popped or returned)");
   }

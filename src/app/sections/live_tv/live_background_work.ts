@@ -3,20 +3,42 @@
 // go out together once the new stream shows a stable picture.
 import { PortalService } from "../../services/portal_service";
 import { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
 
+/** The warm-up of the adult genre: once per screen, parked while a portal start must not be disturbed. */
+export class LiveAdultWarmUp {
+  #started = false;
+  #parked: { portalUrl: string; mac: string } | null = null;
+
+  /** True the first time only: the warm-up goes out now. */
+  start(): boolean {
+    if (this.#started) return false;
+    this.#started = true;
+    return true;
+  }
+
+  park(portalUrl: string, mac: string): void {
+    this.#parked = { portalUrl, mac };
+  }
+
+  /** The parked warm-up, handed over once. */
+  takeParked(): { portalUrl: string; mac: string } | null {
+    const parked = this.#parked;
+    this.#parked = null;
+    return parked;
+  }
+}
+
 /** What the parked work reads and sends on. */
 export interface LiveBackgroundHost {
   readonly _source: IptvSource;
-  readonly _portalBackgroundDeferred: boolean;
-  readonly _activeChannelId: string | null;
-  _adultPrecacheStarted: boolean;
-  _deferredAdultPrecache: { portalUrl: string; mac: string } | null;
-  _epgRefreshPending: boolean;
-  _logoRefreshPending: boolean;
+  readonly _playback: Pick<LivePlaybackView, "portalBackgroundDeferred" | "activeChannelId">;
+  readonly _adultWarmUp: LiveAdultWarmUp;
   readonly _guide: {
+    takeParkedRefreshes(): { epg: boolean; logos: boolean };
     applyDeferred(): void;
     seedPlaying(channelId: string | null): void;
     refreshRange(start: number): Promise<void>;
@@ -30,12 +52,11 @@ export interface LiveBackgroundHost {
  * category opens quickly; parked while a portal start must not be disturbed.
  */
 export function precacheAdultChannels(h: LiveBackgroundHost, portalUrl: string, mac: string): void {
-  if (h._source === IptvSource.portal && h._portalBackgroundDeferred) {
-    h._deferredAdultPrecache = { portalUrl, mac };
+  if (h._source === IptvSource.portal && h._playback.portalBackgroundDeferred) {
+    h._adultWarmUp.park(portalUrl, mac);
     return;
   }
-  if (h._adultPrecacheStarted) return;
-  h._adultPrecacheStarted = true;
+  if (!h._adultWarmUp.start()) return;
   void Promise.resolve()
     .then(() => PortalService.fetchLiveByGenre(ADULT_GENRE_ID, mac, portalUrl))
     .catch(() => undefined);
@@ -43,8 +64,7 @@ export function precacheAdultChannels(h: LiveBackgroundHost, portalUrl: string, 
 
 /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
 export function runParkedBackgroundWork(h: LiveBackgroundHost): void {
-  const warm = h._deferredAdultPrecache;
-  h._deferredAdultPrecache = null;
+  const warm = h._adultWarmUp.takeParked();
   if (warm !== null) precacheAdultChannels(h, warm.portalUrl, warm.mac);
 }
 
@@ -52,12 +72,9 @@ export function runParkedBackgroundWork(h: LiveBackgroundHost): void {
 export function applyDeferredBackgroundMetadata(h: LiveBackgroundHost): void {
   runParkedBackgroundWork(h);
   h._guide.applyDeferred();
-  h._guide.seedPlaying(h._activeChannelId);
+  h._guide.seedPlaying(h._playback.activeChannelId);
   void h._favorites.applyDeferred().catch(() => undefined);
-  const epg = h._epgRefreshPending;
-  const logos = h._logoRefreshPending;
-  h._epgRefreshPending = false;
-  h._logoRefreshPending = false;
+  const { epg, logos } = h._guide.takeParkedRefreshes();
   if (epg) void h._guide.refreshRange(0);
   if (logos) void h._guide.refreshVisibleLogos("background-resume");
 }
@@ -77,9 +94,7 @@ export function installHeavyWorkHook(mustDefer: () => boolean): () => void {
 /** What tells whether a portal stream is being started, restarted, recovered or buffers. */
 export interface LiveStartActivity {
   readonly _source: IptvSource;
-  readonly _portalBackgroundDeferred: boolean;
-  readonly _freshLinkPending: boolean;
-  readonly _isStartingChannel: boolean;
+  readonly _playback: Pick<LivePlaybackView, "portalBackgroundDeferred" | "freshLinkPending" | "isStartingChannel">;
   readonly _liveTvPlaybackController: {
     readonly startupGraceActive: boolean;
     readonly player: { readonly state: { readonly buffering: boolean } };
@@ -90,6 +105,7 @@ export interface LiveStartActivity {
 export function backgroundWorkMustWait(h: LiveStartActivity): boolean {
   if (h._source !== IptvSource.portal) return false;
   const ctl = h._liveTvPlaybackController;
-  if (h._portalBackgroundDeferred || h._freshLinkPending || h._isStartingChannel || ctl.startupGraceActive) return true;
+  const p = h._playback;
+  if (p.portalBackgroundDeferred || p.freshLinkPending || p.isStartingChannel || ctl.startupGraceActive) return true;
   return ctl.player.state.buffering;
 }

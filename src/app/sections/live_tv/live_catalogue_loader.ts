@@ -25,6 +25,7 @@ import {
   isPortalPlayable,
   withAll,
 } from "./live_channel_rules";
+import type { TimerHandle } from "../../../ui/timers";
 import type { LiveCatalogueHost } from "./live_screen_state";
 
 const API_SECTION_TIMEOUT_MS = 15_000;
@@ -56,17 +57,26 @@ function profileField(profile: JsonObject | null, key: string): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
+/** A non-empty list shows: channel panel in, category panel out. */
+const LIST_SHOWN = { channels: true, categories: false } as const;
+
 export class LiveCatalogueLoader {
+  /** The preload's listeners this screen set, taken away again when it goes (a newer screen's stay). */
+  private preloadCategoriesListener: (() => void) | null = null;
+  private preloadChannelsListener: (() => void) | null = null;
+  /** Asks the preload to repair a category list still missing a few seconds after the first one. */
+  private categoryRepairTimer: TimerHandle | null = null;
+
   constructor(private readonly s: LiveCatalogueHost) {}
 
-  /** The screen is gone: the preload's listeners it set go (a newer screen's stay). */
+  /** The screen is gone: the repair stops and the preload's listeners it set go (a newer screen's stay). */
   dispose(): void {
-    const s = this.s;
+    this.categoryRepairTimer?.cancel();
     const preload = LivePreloadService.instance;
-    if (s._preloadCategoriesListener !== null && preload.onCategories === s._preloadCategoriesListener) {
+    if (this.preloadCategoriesListener !== null && preload.onCategories === this.preloadCategoriesListener) {
       preload.onCategories = null;
     }
-    if (s._preloadChannelsListener !== null && preload.onAllChannels === s._preloadChannelsListener) {
+    if (this.preloadChannelsListener !== null && preload.onAllChannels === this.preloadChannelsListener) {
       preload.onAllChannels = null;
     }
   }
@@ -129,26 +139,22 @@ export class LiveCatalogueLoader {
     return { portalUrl, mac: normalizeMacAddressOrEmpty(mac) };
   }
 
-  /** Shows a non-empty list: channel panel in, category panel out. */
-  private showChannelList(): void {
-    this.s._channelPanelVisible = true;
-    this.s._categoryPanelVisible = false;
-  }
-
   async loadChannels(): Promise<void> {
     const g = LocalTvSession.changes.value;
     const key = this.s._liveProfileKey;
     const watch = new Stopwatch();
     watch.start();
-    this.s._isLoading = true;
+    this.s._setCatalogue({ isLoading: true });
     try {
       StartupTimeline.mark("IPTV source detection start");
       const detectWatch = new Stopwatch();
       detectWatch.start();
-      this.s._source =
-        this.s.widget.catalogSelection === LiveCatalogSelection.system
-          ? IptvSource.api
-          : await IptvService.detectSource();
+      this.s._setCatalogue({
+        source:
+          this.s.widget.catalogSelection === LiveCatalogSelection.system
+            ? IptvSource.api
+            : await IptvService.detectSource(),
+      });
       StartupTimeline.duration("IPTV source detection", detectWatch);
       StartupTimeline.mark(`IPTV source detection end source=IptvSource.${this.s._source.name}`);
       if (!this.s._loadIsCurrent(g, key)) return;
@@ -161,8 +167,7 @@ export class LiveCatalogueLoader {
       else await this.ownSourceRoad(g, key);
     } catch (e) {
       appLog(`LIVE CATALOGUE LOAD ERROR: ${errorText(e)}`, "warn");
-      if (this.s._loadIsCurrent(g, key))
-        this.s._screenSetState("channel-load-failed", () => (this.s._isLoading = false));
+      if (this.s._loadIsCurrent(g, key)) this.s._applyCatalogue("channel-load-failed", { isLoading: false });
     } finally {
       StartupTimeline.duration("initial channel loading", watch, { count: this.s._channels.length });
     }
@@ -207,15 +212,15 @@ export class LiveCatalogueLoader {
       list = [];
     }
     if (!this.s._loadIsCurrent(g, key)) return;
-    this.s._screenSetState("channel-list-loaded", () => {
-      this.s._allChannels = list;
-      this.s._apiCategories = buildApiCategories(list);
-      this.s._categories = [];
-      this.s._channels = list;
-      this.s._setSelectedChannelIndex(0);
-      this.s._selectedCategoryIndex = 0;
-      this.s._isLoading = false;
-      this.showChannelList();
+    this.s._applyCatalogue("channel-list-loaded", {
+      allChannels: list,
+      apiCategories: buildApiCategories(list),
+      categories: [],
+      channels: list,
+      selectedChannel: 0,
+      selectedCategory: 0,
+      isLoading: false,
+      panels: LIST_SHOWN,
     });
     const applied = await this.s._applyDefaultLiveCategoryIfReady();
     if (!applied && list.length > 0 && this.s._loadIsCurrent(g, key)) {
@@ -246,14 +251,14 @@ export class LiveCatalogueLoader {
   ): Promise<void> {
     StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
     this.s._precacheAdultChannels(portalUrl, mac);
-    this.s._screenSetState("preload-list-applied", () => {
-      this.s._allChannels = [...preload.firstChannels];
-      this.s._channels = [...preload.firstChannels];
-      this.s._categories = withAll(preload.preloadedCategories);
-      this.s._apiCategories = [];
-      this.s._setSelectedChannelIndex(0);
-      this.s._isLoading = false;
-      this.showChannelList();
+    this.s._applyCatalogue("preload-list-applied", {
+      allChannels: [...preload.firstChannels],
+      channels: [...preload.firstChannels],
+      categories: withAll(preload.preloadedCategories),
+      apiCategories: [],
+      selectedChannel: 0,
+      isLoading: false,
+      panels: LIST_SHOWN,
     });
     let applied = await this.s._applyDefaultLiveCategoryIfReady();
     if (!current()) return;
@@ -261,7 +266,7 @@ export class LiveCatalogueLoader {
       void PortalService.loadCategories(mac, portalUrl)
         .then(async (cats) => {
           if (cats.length === 0 || !current()) return;
-          this.s._screenSetState("categories-loaded", () => (this.s._categories = withAll(cats)));
+          this.s._applyCatalogue("categories-loaded", { categories: withAll(cats) });
           applied = (await this.s._applyDefaultLiveCategoryIfReady()) || applied;
         })
         .catch(() => undefined);
@@ -274,24 +279,26 @@ export class LiveCatalogueLoader {
       }
     }
     if (preload.allChannels.length > 0) {
-      this.s._screenSetState("full-catalogue-applied", () => {
-        this.s._allChannels = [...preload.allChannels];
-        if (this.s._categoryTitle === ALL_CHANNELS_TITLE) this.s._channels = [...preload.allChannels];
+      const all = this.s._categoryTitle === ALL_CHANNELS_TITLE;
+      this.s._applyCatalogue("full-catalogue-applied", {
+        allChannels: [...preload.allChannels],
+        channels: all ? [...preload.allChannels] : undefined,
       });
     } else {
       const listener = () => {
         if (!current()) return;
         const n = preload.allChannels.length;
         if (n === 0 || this.s._allChannels.length >= n) return;
-        this.s._screenSetState("full-catalogue-applied", () => {
-          this.s._allChannels = [...preload.allChannels];
-          this.s._categories = withAll(preload.preloadedCategories);
-          if (this.s._categoryTitle === ALL_CHANNELS_TITLE) this.s._channels = [...preload.allChannels];
+        const all = this.s._categoryTitle === ALL_CHANNELS_TITLE;
+        this.s._applyCatalogue("full-catalogue-applied", {
+          allChannels: [...preload.allChannels],
+          categories: withAll(preload.preloadedCategories),
+          channels: all ? [...preload.allChannels] : undefined,
         });
         void this.s._applyDefaultLiveCategoryIfReady();
         this.s._precacheAdultChannels(portalUrl, mac);
       };
-      this.s._preloadChannelsListener = listener;
+      this.preloadChannelsListener = listener;
       preload.onAllChannels = listener;
     }
   }
@@ -299,49 +306,50 @@ export class LiveCatalogueLoader {
   /** Nothing preloaded yet: categories, the first page and the whole list are applied as they come. */
   private waitForPreload(preload: LivePreloadService, current: () => boolean, portalUrl: string, mac: string): void {
     if (preload.preloadedCategories.length > 0) {
-      this.s._screenSetState("categories-applied", () => {
-        this.s._categories = withAll(preload.preloadedCategories);
-        this.s._apiCategories = [];
+      this.s._applyCatalogue("categories-applied", {
+        categories: withAll(preload.preloadedCategories),
+        apiCategories: [],
       });
     } else {
       const listener = () => {
         if (!current() || preload.preloadedCategories.length === 0) return;
-        this.s._screenSetState("categories-applied", () => {
-          this.s._categories = withAll(preload.preloadedCategories);
-          this.s._apiCategories = [];
+        this.s._applyCatalogue("categories-applied", {
+          categories: withAll(preload.preloadedCategories),
+          apiCategories: [],
         });
       };
-      this.s._preloadCategoriesListener = listener;
+      this.preloadCategoriesListener = listener;
       preload.onCategories = listener;
     }
     preload.onFirstChannels = () => {
       if (!current() || preload.firstChannels.length === 0) return;
-      this.s._screenSetState("first-page-applied", () => {
-        this.s._allChannels = [...preload.firstChannels];
-        this.s._channels = [...preload.firstChannels];
-        this.s._categories = withAll(preload.preloadedCategories);
-        this.s._apiCategories = [];
-        this.s._setSelectedChannelIndex(0);
-        this.s._selectedCategoryIndex = 0;
-        this.s._isLoading = false;
-        this.showChannelList();
+      this.s._applyCatalogue("first-page-applied", {
+        allChannels: [...preload.firstChannels],
+        channels: [...preload.firstChannels],
+        categories: withAll(preload.preloadedCategories),
+        apiCategories: [],
+        selectedChannel: 0,
+        selectedCategory: 0,
+        isLoading: false,
+        panels: LIST_SHOWN,
       });
       void this.s._applyDefaultLiveCategoryIfReady();
     };
     const wait = () => void this.applyPreloadedCatalogue(preload, current, portalUrl, mac);
-    this.s._preloadChannelsListener = wait;
+    this.preloadChannelsListener = wait;
     preload.onAllChannels = wait;
     if (!preload.isLoading && preload.firstChannels.length === 0 && preload.allChannels.length === 0) {
       void preload.preloadStalker(mac, portalUrl).catch(() => undefined);
     }
     if (preload.allChannels.length > 0) {
-      this.s._screenSetState("full-catalogue-applied", () => {
-        this.s._allChannels = [...preload.allChannels];
-        this.s._channels = [...preload.allChannels];
-        this.s._setSelectedChannelIndex(0);
-        this.s._isLoading = false;
-        this.showChannelList();
-        if (preload.preloadedCategories.length > 0) this.s._categories = withAll(preload.preloadedCategories);
+      const cats = preload.preloadedCategories;
+      this.s._applyCatalogue("full-catalogue-applied", {
+        allChannels: [...preload.allChannels],
+        channels: [...preload.allChannels],
+        categories: cats.length > 0 ? withAll(cats) : undefined,
+        selectedChannel: 0,
+        isLoading: false,
+        panels: LIST_SHOWN,
       });
       this.s._precacheAdultChannels(portalUrl, mac);
       const i = this.s._channels.findIndex(isPortalPlayable);
@@ -359,13 +367,18 @@ export class LiveCatalogueLoader {
     if (!current()) return;
     const list = preload.allChannels.length > 0 ? preload.allChannels : preload.firstChannels;
     if (list.length === 0) return;
+    const cats = preload.preloadedCategories;
+    const all = this.s._categoryTitle === ALL_CHANNELS_TITLE;
     this.s._screenSetState("full-catalogue-applied", () => {
-      this.s._allChannels = [...list];
-      this.s._setSelectedChannelIndex(0);
-      this.s._isLoading = false;
-      this.showChannelList();
-      if (preload.preloadedCategories.length > 0) this.s._categories = withAll(preload.preloadedCategories);
-      if (this.s._categoryTitle === ALL_CHANNELS_TITLE) this.s._channels = [...list];
+      // The highlight goes to the first row of the list shown so far; "All" then shows the new list.
+      this.s._setCatalogue({
+        allChannels: [...list],
+        categories: cats.length > 0 ? withAll(cats) : undefined,
+        selectedChannel: 0,
+        isLoading: false,
+        panels: LIST_SHOWN,
+      });
+      if (all) this.s._setCatalogue({ channels: [...list] });
     });
     this.s._precacheAdultChannels(portalUrl, mac);
     const applied = await this.s._applyDefaultLiveCategoryIfReady();
@@ -385,25 +398,25 @@ export class LiveCatalogueLoader {
     }
     if (!this.s._loadIsCurrent(g, key)) return;
     if (list.length === 0) {
-      this.s._screenSetState("channel-list-empty", () => {
-        this.s._categories = [];
-        this.s._apiCategories = [];
-        this.s._allChannels = [];
-        this.s._channels = [];
-        this.s._setSelectedChannelIndex(0);
-        this.s._selectedCategoryIndex = 0;
-        this.s._isLoading = false;
+      this.s._applyCatalogue("channel-list-empty", {
+        categories: [],
+        apiCategories: [],
+        allChannels: [],
+        channels: [],
+        selectedChannel: 0,
+        selectedCategory: 0,
+        isLoading: false,
       });
       return;
     }
-    this.s._screenSetState("channel-list-loaded", () => {
-      this.s._apiCategories = [];
-      this.s._allChannels = list;
-      this.s._channels = list;
-      this.s._setSelectedChannelIndex(0);
-      this.s._selectedCategoryIndex = 0;
-      this.s._isLoading = false;
-      this.showChannelList();
+    this.s._applyCatalogue("channel-list-loaded", {
+      apiCategories: [],
+      allChannels: list,
+      channels: list,
+      selectedChannel: 0,
+      selectedCategory: 0,
+      isLoading: false,
+      panels: LIST_SHOWN,
     });
     if (this.s._source !== IptvSource.portal) {
       const i = this.s._channels.findIndex(hasPlayableLink);
@@ -418,27 +431,21 @@ export class LiveCatalogueLoader {
     const apply = () => {
       if (!current() || preload.preloadedCategories.length === 0) return;
       const before = this.s._categories.length;
-      this.s._screenSetState("preload-categories", () => {
-        this.s._categories = withAll(preload.preloadedCategories);
-        if (this.s._selectedCategoryIndex >= this.s._categories.length) {
-          this.s._selectedCategoryIndex = 0;
-          this.s._selectedCategoryNotifier.value = 0;
-        }
-      });
+      const categories = withAll(preload.preloadedCategories);
+      const outside = this.s._selectedCategoryIndex >= categories.length;
+      this.s._applyCatalogue("preload-categories", { categories, highlightedCategory: outside ? 0 : undefined });
       if (before <= 1) {
-        this.s._defaultCategoryApplied = false;
+        this.s._setCatalogue({ defaultCategoryApplied: false });
         void this.s._applyDefaultLiveCategoryIfReady();
       }
     };
-    this.s._preloadCategoriesListener = apply;
+    this.preloadCategoriesListener = apply;
     preload.onCategories = apply;
     if (preload.preloadedCategories.length > 0) apply();
-    this.s._categoryRepairTimer?.cancel();
-    this.s._categoryRepairTimer = this.s.timers.oneShot(CATEGORY_REPAIR_MS, () => {
+    this.categoryRepairTimer?.cancel();
+    this.categoryRepairTimer = this.s.timers.oneShot(CATEGORY_REPAIR_MS, () => {
       if (!current() || this.s._categories.length > 1) return;
-      this.s._selectedCategoryIndex = 0;
-      this.s._selectedCategoryNotifier.value = 0;
-      this.s._defaultCategoryApplied = false;
+      this.s._setCatalogue({ highlightedCategory: 0, defaultCategoryApplied: false });
       void preload.repairCategoriesForCurrentProfile().catch(() => undefined);
     });
   }

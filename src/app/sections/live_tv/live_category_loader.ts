@@ -53,9 +53,7 @@ export class LiveCategoryLoader {
     const list = s._activeCategories;
     if (list.length === 0) return false;
     const index = defaultCategoryIndex(list);
-    s._defaultCategoryApplied = true;
-    s._selectedCategoryIndex = index;
-    s._selectedCategoryNotifier.value = index;
+    s._setCatalogue({ defaultCategoryApplied: true, highlightedCategory: index });
     const category = list[index];
     if (!category) throw new Error(`no live category at index ${index} of ${list.length}`);
     await this.loadCategory(category);
@@ -70,14 +68,10 @@ export class LiveCategoryLoader {
     if (!ticket.isCurrent) return;
     const portal = s._source === IptvSource.portal;
     try {
-      s._silenceTimer?.cancel();
-      s._isRecovering = false;
+      s._playback.categoryChanging();
       const title = categoryTitle(category);
       const lower = title.trim().toLowerCase();
-      s._screenSetState("category-load-start", () => {
-        s._isLoading = true;
-        s._categoryTitle = title;
-      });
+      s._applyCatalogue("category-load-start", { isLoading: true, categoryTitle: title });
       if (!(await this.adultGate(title, ticket))) return;
       const id = categoryId(category, portal);
       if (id !== "" && id !== "all" && lower !== "all" && lower !== "all channels") {
@@ -87,7 +81,7 @@ export class LiveCategoryLoader {
       await this.loadWholeCatalogue(ticket);
     } catch (e) {
       appLog(`LIVE CATEGORY LOAD ERROR: ${errorText(e)}`, "warn");
-      if (ticket.isCurrent) s._screenSetState("category-load-failed", () => (s._isLoading = false));
+      if (ticket.isCurrent) s._applyCatalogue("category-load-failed", { isLoading: false });
     }
   }
 
@@ -103,11 +97,11 @@ export class LiveCategoryLoader {
       s._focusNode.requestFocus();
     }
     if (granted) return true;
-    s._screenSetState("category-refused", () => {
-      s._isLoading = false;
-      s._categoryPanelVisible = true;
-      s._channelPanelVisible = false;
-      s._categoryTitle = s._activeCategoryTitle === "" ? ALL_CHANNELS_TITLE : s._activeCategoryTitle;
+    const active = s._playback.activeCategoryTitle;
+    s._applyCatalogue("category-refused", {
+      isLoading: false,
+      panels: { categories: true, channels: false },
+      categoryTitle: active === "" ? ALL_CHANNELS_TITLE : active,
     });
     return false;
   }
@@ -119,11 +113,7 @@ export class LiveCategoryLoader {
     const lower = title.trim().toLowerCase();
     const empty = () => {
       if (!ticket.isCurrent) return;
-      s._screenSetState("category-empty", () => {
-        s._channels = [];
-        s._setSelectedChannelIndex(0);
-        s._isLoading = false;
-      });
+      s._applyCatalogue("category-empty", { channels: [], selectedChannel: 0, isLoading: false });
     };
     let id = rawId;
     const num = /^-?\d+$/.test(id) ? Number.parseInt(id, 10) : null;
@@ -155,12 +145,8 @@ export class LiveCategoryLoader {
     const deduped = dedupeChannels(result);
     deduped.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (!ticket.isCurrent) return;
-    s._screenSetState("category-loaded", () => {
-      s._channels = deduped;
-      s._setSelectedChannelIndex(0);
-      s._isLoading = false;
-    });
-    this.afterCategoryShown("category-load");
+    s._applyCatalogue("category-loaded", { channels: deduped, selectedChannel: 0, isLoading: false });
+    s._refreshGuideAfterCategoryLoad("category-load");
     await this.autoplayCategory(ticket);
   }
 
@@ -189,34 +175,25 @@ export class LiveCategoryLoader {
     if (s._source === IptvSource.portal) {
       const preload = LivePreloadService.instance;
       if (preload.allChannels.length > 0) {
-        if (preload.allChannels.length !== s._allChannels.length) s._allChannels = [...preload.allChannels];
+        if (preload.allChannels.length !== s._allChannels.length)
+          s._setCatalogue({ allChannels: [...preload.allChannels] });
       } else {
         const base = portalBase((UserSession.portalUrl ?? s.widget.portalUrl ?? "").trim());
         const mac = (UserSession.mac ?? s.widget.mac ?? "").trim();
         await preload.ensureFullCatalogLoaded(mac, base);
         if (!ticket.isCurrent) return;
-        if (preload.allChannels.length > 0) s._allChannels = [...preload.allChannels];
+        if (preload.allChannels.length > 0) s._setCatalogue({ allChannels: [...preload.allChannels] });
       }
     }
     if (!ticket.isCurrent) return;
-    s._screenSetState("all-category-loaded", () => {
-      s._channels = s._allChannels;
-      s._setSelectedChannelIndex(0);
-      s._isLoading = false;
-      s._categoryTitle = ALL_CHANNELS_TITLE;
+    s._applyCatalogue("all-category-loaded", {
+      channels: s._allChannels,
+      selectedChannel: 0,
+      isLoading: false,
+      categoryTitle: ALL_CHANNELS_TITLE,
     });
-    this.afterCategoryShown("all-category-load");
+    s._refreshGuideAfterCategoryLoad("all-category-load");
     await this.autoplayCategory(ticket);
-  }
-
-  /** A category's rows are shown: the guide and logos of the rows in view (a portal's wait for its start). */
-  private afterCategoryShown(logoSource: string): void {
-    const s = this.s;
-    if (s._source === IptvSource.portal) {
-      s._epgRefreshPending = true;
-      s._logoRefreshPending = true;
-    }
-    s._refreshGuideAfterCategoryLoad(logoSource);
   }
 
   private async autoplayCategory(ticket: Ticket): Promise<void> {
@@ -224,7 +201,7 @@ export class LiveCategoryLoader {
     const i = s._channels.findIndex(isCategoryPlayable);
     if (i < 0 || !ticket.isCurrent) return;
     s._setSelectedChannelIndex(i);
-    if (s._source !== IptvSource.portal || s._activeChannelId === null) s._playerOpenPending = true;
+    if (s._source !== IptvSource.portal || s._playback.activeChannelId === null) s._playback.openAfreshNext();
     await s._play(i, "category-autoplay");
   }
 }

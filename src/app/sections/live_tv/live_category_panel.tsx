@@ -100,13 +100,8 @@ class CategoryRow extends Component<CategoryRowProps> {
         data-category-row={index}
         data-selected={on ? "true" : "false"}
         onClick={() => {
-          state._selectedCategoryIndex = index;
-          state._selectedCategoryNotifier.value = index;
-          state._screenSetState("category-tap-confirmed", () => {
-            state._categoryPanelVisible = false;
-            state._channelPanelVisible = true;
-            state._topBarVisible = false;
-          });
+          state._setSelectedCategoryIndex(index);
+          state._setPanels("category-tap-confirmed", { categories: false, channels: true, topBar: false });
           void state._loadCategory(category).catch(() => undefined);
         }}
         style={{ height: `${CATEGORY_ROW}px`, padding: "6px 10px", boxSizing: "border-box" }}

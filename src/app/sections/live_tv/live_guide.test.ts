@@ -13,6 +13,9 @@ import { PlayerService } from "../../services/player_service";
 import { PortalService } from "../../services/portal_service";
 import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
 
+/** The live playback's own parts and book, which these tests drive and read. */
+const pb = (state: _LiveHeroScreenState) => state._playback.partsForTest;
+
 const env = useSimPlatform();
 const opened: _LiveHeroScreenState[] = [];
 
@@ -151,12 +154,12 @@ describe("a row logo that fails to load", () => {
     const s = open([ch]);
     s._source = IptvSource.portal;
     s._fetchedLogoByName.set(ch.name, "https://img.example/portail.png");
-    s._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     await s._guide.logoFailed(ch, url);
     await flushMicrotasks();
     expect(s._guide.deferredLogos.get("Portail")).toBe("https://img.example/portail.png");
     const parked = s._channelUiNotifierFor(ch).value;
-    s._portalBackgroundDeferred = false;
+    pb(s).releaseBackground();
     s._guide.applyDeferred();
     expect(s._channelUiNotifierFor(ch).value).not.toBe(parked);
     expect(shown(s, ch)).toBe("https://img.example/portail.png");
@@ -202,8 +205,8 @@ describe("the now/next of a portal channel that just started", () => {
   it("reaches the now-playing card while the start settles; the row's title waits for it", async () => {
     const s = open([ch]);
     s._source = IptvSource.portal;
-    s._portalBackgroundDeferred = true;
-    s._activeChannelId = ch.id;
+    pb(s).deferBackground();
+    pb(s).bindStream(ch.id, pb(s)._activeStreamGeneration);
     await s._guide.loadStartedChannelEpg(ch);
     expect(s._currentEpgNotifier.value?.current?.title).toBe("Programme 177");
     expect(s._currentProgram?.title).toBe("Programme 177");
@@ -211,7 +214,7 @@ describe("the now/next of a portal channel that just started", () => {
     expect(s._channelUiNotifierFor(ch).value.epgTitle).toBe("");
     // The window of rows asked after the start does not ask for it again.
     expect(s._guide.requestedIds.has(ch.id)).toBe(true);
-    s._portalBackgroundDeferred = false;
+    pb(s).releaseBackground();
     s._guide.applyDeferred();
     expect(s._channelUiNotifierFor(ch).value.epgTitle).toBe("Programme 177");
     // Its programme still runs: a new start of it asks nothing.
@@ -222,9 +225,9 @@ describe("the now/next of a portal channel that just started", () => {
   it("an answer that comes after another channel took over is dropped", async () => {
     const s = open([ch]);
     s._source = IptvSource.portal;
-    s._activeChannelId = ch.id;
+    pb(s).bindStream(ch.id, pb(s)._activeStreamGeneration);
     const pending = s._guide.loadStartedChannelEpg(ch);
-    s._activeChannelId = "178";
+    pb(s).bindStream("178", pb(s)._activeStreamGeneration);
     await pending;
     expect(s._currentEpgNotifier.value).toBeNull();
     expect(s._epgByChannelId.has(ch.id)).toBe(false);

@@ -7,6 +7,7 @@ import { Channel } from "../../models/channel";
 import { ChannelLogoService } from "./channel_logo_service";
 import { type EpgNowNext, type EpgProgram, EpgService } from "../../services/epg_service";
 import { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { LiveCatalogueView, LiveScreenLife, LiveSourceFacts } from "./live_screen_state";
 import { rowLogoUrl } from "./live_channel_rules";
@@ -50,7 +51,7 @@ export function logoWindow(centre: number, length: number, size = LOGO_WINDOW_RO
 export type LiveGuideHost = LiveScreenLife &
   Pick<LiveSourceFacts, "_source"> &
   Pick<LiveCatalogueView, "_channels"> & {
-    readonly _activeChannelId: string | null;
+    readonly _playback: Pick<LivePlaybackView, "activeChannelId">;
     readonly _selectedChannelIndex: number;
     readonly _backgroundUiUpdateMustBeDeferred: boolean;
     readonly _isZ8aBouquet: boolean;
@@ -58,8 +59,6 @@ export type LiveGuideHost = LiveScreenLife &
     readonly _epgByChannelId: Map<string, EpgNowNext>;
     readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
     _currentProgram: EpgProgram | null;
-    _epgRefreshPending: boolean;
-    _logoRefreshPending: boolean;
     readonly _logoOverrideByName: Map<string, string>;
     readonly _fetchedLogoByName: Map<string, string>;
     readonly _channelUiNotifiers: ReadonlyMap<string, ValueNotifier<ChannelUiData>>;
@@ -75,6 +74,9 @@ export class LiveGuide {
   deferredLogos = new Map<string, string>();
   previewChannelId: string | null = null;
   portalBatchRunning = false;
+  /** A guide or logo refresh asked for while a portal start settles: one of each goes out after it. */
+  private epgRefreshPending = false;
+  private logoRefreshPending = false;
   private batchQueue = new Set<string>();
   private previewTimer: TimerHandle | null = null;
   private scrollTimer: TimerHandle | null = null;
@@ -87,6 +89,24 @@ export class LiveGuide {
   readonly logoFallbackScheduledIds = new Set<string>();
 
   constructor(private readonly s: LiveGuideHost) {}
+
+  /** One guide refresh once the portal start has settled. */
+  askGuideRefreshLater(): void {
+    this.epgRefreshPending = true;
+  }
+
+  /** One logo refresh once the portal start has settled. */
+  askLogoRefreshLater(): void {
+    this.logoRefreshPending = true;
+  }
+
+  /** The refreshes parked meanwhile, handed over once (and forgotten here). */
+  takeParkedRefreshes(): { epg: boolean; logos: boolean } {
+    const parked = { epg: this.epgRefreshPending, logos: this.logoRefreshPending };
+    this.epgRefreshPending = false;
+    this.logoRefreshPending = false;
+    return parked;
+  }
 
   private get mustWait(): boolean {
     return this.s._backgroundUiUpdateMustBeDeferred;
@@ -118,7 +138,7 @@ export class LiveGuide {
 
   async loadCurrentEpg(ch: Channel): Promise<void> {
     if (this.mustWait) {
-      this.s._epgRefreshPending = true;
+      this.epgRefreshPending = true;
       return;
     }
     this.previewChannelId = ch.id;
@@ -159,7 +179,7 @@ export class LiveGuide {
     const end = known?.current?.end ?? null;
     if (known && !known.isEmpty && (end === null || end.getTime() > nowEastern().getTime())) return;
     const got = await EpgService.getNowAndNext(ch.id).catch(() => null);
-    if (got === null || got.isEmpty || !this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    if (got === null || got.isEmpty || !this.s.mounted || this.s._playback.activeChannelId !== ch.id) return;
     // Known now: the next window of rows does not ask for it again.
     this.requestedIds.add(ch.id);
     this.s._epgByChannelId.set(ch.id, got);
@@ -178,10 +198,10 @@ export class LiveGuide {
 
   private async loadAndSchedule(ch: Channel): Promise<void> {
     await this.loadCurrentEpg(ch);
-    if (!this.s.mounted || this.s._activeChannelId !== ch.id) return;
+    if (!this.s.mounted || this.s._playback.activeChannelId !== ch.id) return;
     const delay = epgRefreshDelayMs(this.s._currentProgram?.end ?? null, nowEastern());
     this.refreshTimer = this.s.timers.oneShot(delay, () => {
-      if (this.s.mounted && this.s._activeChannelId === ch.id) void this.loadAndSchedule(ch);
+      if (this.s.mounted && this.s._playback.activeChannelId === ch.id) void this.loadAndSchedule(ch);
     });
   }
 
@@ -201,7 +221,7 @@ export class LiveGuide {
   async refreshRange(start: number): Promise<void> {
     const portal = this.s._source === IptvSource.portal;
     if (this.mustWait || (portal && this.portalBatchRunning)) {
-      this.s._epgRefreshPending = true;
+      this.epgRefreshPending = true;
       return;
     }
     const list = this.s._channels;
@@ -216,7 +236,7 @@ export class LiveGuide {
     for (const id of fresh) this.requestedIds.add(id);
     if (portal) {
       this.portalBatchRunning = true;
-      this.s._epgRefreshPending = false;
+      this.epgRefreshPending = false;
     }
     const names = new Map(window.map((c) => [c.id, c.name] as const));
     let answer = new Map<string, EpgNowNext>();
@@ -264,7 +284,7 @@ export class LiveGuide {
       this.s._epgByChannelId.set(id, nn);
       this.updateRowTitle(id, nn);
     }
-    const active = this.s._activeChannelId;
+    const active = this.s._playback.activeChannelId;
     const nn = active === null ? undefined : answers.get(active);
     if (nn) {
       this.s._currentProgram = nn.current;
@@ -283,7 +303,7 @@ export class LiveGuide {
 
   async refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void> {
     if (this.mustWait) {
-      this.s._logoRefreshPending = true;
+      this.logoRefreshPending = true;
       return;
     }
     const list = this.s._channels;
@@ -306,7 +326,7 @@ export class LiveGuide {
     if (ask.length === 0) return;
     for (const ch of ask) this.logoLoadsInFlight.add(ch.id);
     const names = [...new Set(ask.map((c) => c.name.trim()).filter((n) => n !== ""))];
-    if (this.s._source === IptvSource.portal) this.s._logoRefreshPending = false;
+    if (this.s._source === IptvSource.portal) this.logoRefreshPending = false;
     let answer = new Map<string, string>();
     try {
       answer = await ChannelLogoService.getBatchLogos(names, sourceLabel);

@@ -21,10 +21,11 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
   const s = state;
   const loading = s._isLoading && s._channels.length === 0 && s._allChannels.length === 0;
   const empty = s._channels.length === 0 && !s._isLoading;
-  const unavailable = s._unavailableChannelId !== null && s._unavailableChannelId === s._activeChannelId;
+  const { activeChannelId, unavailableChannelId } = s._playback;
+  const unavailable = unavailableChannelId !== null && unavailableChannelId === activeChannelId;
   return (
     <div
-      data-active-channel={s._activeChannelId ?? ""}
+      data-active-channel={activeChannelId ?? ""}
       style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}
     >
       {s._stableVideoSurface.element}

@@ -9,6 +9,9 @@ import { StartupTimeline } from "../../core/startup_timeline";
 import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
 import { buildApiCategories } from "./live_channel_rules";
 
+/** The live playback's own parts and book, which these tests drive and read. */
+const pb = (state: _LiveHeroScreenState) => state._playback.partsForTest;
+
 let fx: TestPlatform;
 const opened: _LiveHeroScreenState[] = [];
 
@@ -60,7 +63,7 @@ describe("the data layer's heavy-work hook", () => {
   it("answers false once its screen is gone, even in the middle of a portal start", () => {
     const s = open();
     s._source = IptvSource.portal;
-    s._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     const hook = PortalService.shouldDeferHeavyBackgroundWork!;
     expect(hook()).toBe(true);
     s.mounted = false;
@@ -79,8 +82,8 @@ describe("the background deferral of a portal start", () => {
     s._source = IptvSource.portal;
     s._channels = [portalChannel("11")];
     await s._play(0, "user");
-    expect(s._portalBackgroundDeferred).toBe(false);
-    expect(s._isStartingChannel).toBe(false);
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
+    expect(pb(s)._isStartingChannel).toBe(false);
     expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
   });
 
@@ -91,8 +94,8 @@ describe("the background deferral of a portal start", () => {
     const a = s._play(0, "user");
     const b = s._play(1, "user");
     await Promise.all([a, b]);
-    expect(s._requestedChannelId).toBe("12");
-    expect(s._portalBackgroundDeferred).toBe(false);
+    expect(pb(s)._requestedChannelId).toBe("12");
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
   });
 
   it("is released when the stable-picture check stops early, unless a newer start owns it", () => {
@@ -101,21 +104,21 @@ describe("the background deferral of a portal start", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     try {
       // The operation is no longer current (its channel was replaced under it): released.
-      s._stalkerOperationId = 4;
-      s._requestedChannelId = "11";
-      s._portalBackgroundDeferred = true;
-      s._resumeStalkerBackgroundAfterFirstFrame(4, "11");
-      s._requestedChannelId = "other";
+      const op = pb(s).nextStalkerOperation();
+      pb(s).requestChannel("11");
+      pb(s).deferBackground();
+      pb(s)._resumeStalkerBackgroundAfterFirstFrame(op, "11");
+      pb(s).requestChannel("other");
       vi.advanceTimersByTime(100);
-      expect(s._portalBackgroundDeferred).toBe(false);
+      expect(pb(s)._portalBackgroundDeferred).toBe(false);
 
       // A newer start took over: its deferral stays until its own check ends it.
-      s._requestedChannelId = "11";
-      s._portalBackgroundDeferred = true;
-      s._resumeStalkerBackgroundAfterFirstFrame(4, "11");
-      s._stalkerOperationId = 5;
+      pb(s).requestChannel("11");
+      pb(s).deferBackground();
+      pb(s)._resumeStalkerBackgroundAfterFirstFrame(op, "11");
+      pb(s).nextStalkerOperation();
       vi.advanceTimersByTime(100);
-      expect(s._portalBackgroundDeferred).toBe(true);
+      expect(pb(s)._portalBackgroundDeferred).toBe(true);
     } finally {
       vi.useRealTimers();
     }
@@ -124,17 +127,17 @@ describe("the background deferral of a portal start", () => {
   it("is released when the screen leaves", () => {
     const s = open(LiveHeroScreen.account());
     s._source = IptvSource.portal;
-    s._portalBackgroundDeferred = true;
+    pb(s).deferBackground();
     close(s);
-    expect(s._portalBackgroundDeferred).toBe(false);
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
   });
 
   it("never holds other sources, not even while the player buffers", () => {
     const s = open(LiveHeroScreen.account());
     for (const source of [IptvSource.xtream, IptvSource.m3u, IptvSource.api]) {
       s._source = source;
-      s._portalBackgroundDeferred = true;
-      s._isStartingChannel = true;
+      pb(s).deferBackground();
+      pb(s).beginStart();
       expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
     }
   });
@@ -201,7 +204,7 @@ describe("categories of the backend's live section", () => {
     expect(s._categoryTitle).toBe("French");
     expect(s._channels.map((c) => c.name)).toEqual(["Beta", "Zeta"]);
     expect(s._isLoading).toBe(false);
-    expect(s._activeChannelId).toBeNull();
+    expect(pb(s)._activeChannelId).toBeNull();
     // Chosen once: a second call does nothing.
     expect(await s._applyDefaultLiveCategoryIfReady()).toBe(false);
   });
@@ -234,7 +237,7 @@ describe("the start of a channel", () => {
   it("a restored event that is over records its mark, forgets the stored channel and plays nothing", async () => {
     const s = openWith([new Channel({ id: "ev1", name: "UFC 2020-01-04 20:00", url: "http://127.0.0.1:9/ufc.ts" })]);
     await fx.platform.prefs.setString("lastChannelId", "ev1");
-    const start = vi.spyOn(s._starter, "play");
+    const start = vi.spyOn(pb(s)._starter, "play");
     await s._play(0, "restore");
     expect(start).not.toHaveBeenCalled();
     expect(StartupTimeline.hasMark("restore channel blocked reason=expired")).toBe(true);
@@ -251,9 +254,9 @@ describe("the start of a channel", () => {
     vi.spyOn(s._liveTvPlaybackController, "open").mockResolvedValue();
     vi.spyOn(s._liveTvPlaybackController, "mediaOpen", "get").mockReturnValue(true);
     await s._play(0, "restore");
-    expect(s._activeChannelId).toBe("m1");
+    expect(pb(s)._activeChannelId).toBe("m1");
     expect([s._hudVisible, s._hudVisibleNotifier.value]).toEqual([false, false]);
-    expect(s._starter.state.value).toEqual({ phase: "playing", channelId: "m1" });
+    expect(pb(s)._starter.state.value).toEqual({ phase: "playing", channelId: "m1" });
   });
 });
 

@@ -17,13 +17,13 @@ import { StartupTimeline } from "../../core/startup_timeline";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
 import type { EpgNowNext, EpgProgram } from "../../services/epg_service";
-import type { LivePreloadService } from "../../services/live_preload_service";
 import { LatestLiveRequest } from "./latest_live_request";
 import { LiveCatalogSelection } from "../../services/live_access";
 import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
 import { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import { type LiveRecoveryWiring, wireLiveRecovery } from "./live_recovery_wiring";
-import { LiveChannelStarter, type LiveStartOptions, type LiveStartSource } from "./live_channel_starter";
+import type { LiveStartSource } from "./playback/live_channel_starter";
+import { LivePlayback } from "./playback/live_playback";
+import type { LivePlaybackDeps } from "./playback/live_playback_view";
 import { IptvSource } from "./own_sources_service";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import { PlayerEngineFactory } from "../../services/player/player_engine_factory";
@@ -35,12 +35,14 @@ import { LiveCategoryLoader } from "./live_category_loader";
 import { readLiveOpenKeysAhead } from "./live_open_reads";
 import {
   applyDeferredBackgroundMetadata,
+  LiveAdultWarmUp,
   backgroundWorkMustWait,
   installHeavyWorkHook,
   precacheAdultChannels,
   runParkedBackgroundWork,
 } from "./live_background_work";
 import { LiveGuide } from "./live_guide";
+import type { LiveCataloguePatch, LivePanels } from "./live_screen_state";
 import { adultChannelAllowed, startMayProceed } from "./live_start_guard";
 import { hideChannelPanel, setTopBarSelectedIndex, setTopBarVisible, syncOverlayNotifiers } from "./live_overlay";
 import {
@@ -52,9 +54,6 @@ import {
 import { attachVideoSurfaceDiagnostics } from "./live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_hero_layout";
 import { handleLiveKey, scrollListToRow } from "./live_keys";
-import { LivePortalRecovery } from "./live_portal_recovery";
-import { LiveStreamWatch } from "./live_stream_watch";
-import { LiveSystemRecovery } from "./live_system_recovery";
 import { disposeLiveScreen } from "./live_screen_teardown";
 import { StableLiveVideoSurface } from "./stable_live_video_surface";
 import { liveVideoOutputFor } from "../../widgets/player_video_output";
@@ -65,13 +64,8 @@ const HUD_MS = 7000;
 
 /** The live TV screen; three forms: system catalogue, the account's catalogue, a given portal and MAC. */
 export class LiveHeroScreen extends Screen {
-  /**
-   * `field` is kept for the openers written against the earlier stand-in of this screen (the home
-   * screen passes it as null); the screen reads nothing from it.
-   */
   constructor(
     readonly section: string = "live",
-    readonly field: string | null = null,
     readonly portalUrl: string | null = null,
     readonly mac: string | null = null,
     readonly catalogSelection: LiveCatalogSelection | null = null,
@@ -81,25 +75,23 @@ export class LiveHeroScreen extends Screen {
 
   /** The service's own catalogue. */
   static system(): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, null, null, LiveCatalogSelection.system);
+    return new LiveHeroScreen("live", null, null, LiveCatalogSelection.system);
   }
 
   /** The signed-in account's catalogue. */
   static account(): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, "", "", null);
+    return new LiveHeroScreen("live", "", "", null);
   }
 
   /** A given portal and MAC. */
   static portal(portalUrl: string, mac: string): LiveHeroScreen {
-    return new LiveHeroScreen("live", null, portalUrl, normalizeMacAddressOrEmpty(mac), null);
+    return new LiveHeroScreen("live", portalUrl, normalizeMacAddressOrEmpty(mac), null);
   }
 
   createState(): _LiveHeroScreenState {
     return new _LiveHeroScreenState();
   }
 }
-
-type Subscription = (() => void) | null;
 
 export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements AppLifecycleObserver {
   // ---- catalogue and categories
@@ -114,19 +106,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   _defaultCategoryApplied = false;
   _isLoading = true;
   readonly _latestLiveRequest = new LatestLiveRequest();
-  _preloadCategoriesListener: (() => void) | null = null;
-  _preloadChannelsListener: (() => void) | null = null;
-  _categoryRepairTimer: TimerHandle | null = null;
-  _adultPrecacheStarted = false;
-  /** An adult warm-up parked while a portal start settles. */
-  _deferredAdultPrecache: { portalUrl: string; mac: string } | null = null;
+  readonly _adultWarmUp = new LiveAdultWarmUp();
 
   // ---- guide and logos (filled by the guide work; read by the layout)
   readonly _epgByChannelId = new Map<string, EpgNowNext>();
   readonly _currentEpgNotifier = new ValueNotifier<EpgNowNext | null>(null);
   _currentProgram: EpgProgram | null = null;
-  _epgRefreshPending = false;
-  _logoRefreshPending = false;
   readonly _logoOverrideByName = new Map<string, string>();
   readonly _fetchedLogoByName = new Map<string, string>();
   readonly _channelUiNotifiers = new Map<string, ValueNotifier<ChannelUiData>>();
@@ -183,43 +168,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- playback
   _liveTvPlaybackController!: LiveTvPlaybackController;
-  _playbackHealthController!: PlaybackHealthController;
-  _recoveryWiring!: LiveRecoveryWiring;
   _liveTvActivityReporter!: LiveTvActivityReporter;
-  _playGeneration = 0;
-  _playerOpenPending = true;
-  _requestedSystemChannel: Channel | null = null;
-  _activeSystemChannel: Channel | null = null;
-  _activeSystemIsCurrent: (() => boolean) | null = null;
-  _systemChannelGeneration = 0;
-  _activeChannelId: string | null = null;
-  _activeCategoryTitle = "";
-  _activeStreamGeneration = 0;
-  _requestedChannelId: string | null = null;
-  _stalkerOperationId = 0;
-  _channelOperationChain: Promise<void> = Promise.resolve();
-  _isSwitchingChannel = false;
-  _isStartingChannel = false;
-  _isRecovering = false;
-  _freshLinkPending = false;
-  _validationGeneration = 0;
-  _unavailableChannelId: string | null = null;
-  _portalBackgroundDeferred = false;
-  _backgroundResumeTimer: TimerHandle | null = null;
-  _playbackWatchdogTimer: TimerHandle | null = null;
-  _silenceTimer: TimerHandle | null = null;
-  _streamStableAt: number | null = null;
-  _playingSubscription: Subscription = null;
-  _bufferingSubscription: Subscription = null;
-  _completedSubscription: Subscription = null;
-  _errorSubscription: Subscription = null;
+  /** Starts, watches and recovers the channels; it owns their bookkeeping, the screen reads it. */
+  _playback!: LivePlayback;
   _appLifecycleState: AppLifecycleState = AppLifecycle.instance.state ?? "resumed";
   _backgroundStopRunning = false;
-  // ---- stream watch and recovery (their own bookkeeping lives in these helpers)
-  readonly _streamWatch = new LiveStreamWatch(this);
-  readonly _portalRecovery = new LivePortalRecovery(this);
-  readonly _systemRecovery = new LiveSystemRecovery(this);
-  readonly _starter = new LiveChannelStarter(this);
   readonly _catalogue = new LiveCatalogueLoader(this);
   readonly _categoryLoader = new LiveCategoryLoader(this);
 
@@ -270,13 +223,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     StartupTimeline.mark("live initState");
     void this._liveTvPlaybackController.init().catch((e) => appLog(`LIVE PLAYER INIT ERROR: ${errorText(e)}`, "warn"));
     const ctl = this._liveTvPlaybackController;
-    this._recoveryWiring = wireLiveRecovery(this);
-    this._playbackHealthController = this._recoveryWiring.health;
+    this._liveTvActivityReporter = new LiveTvActivityReporter();
+    this._playback = new LivePlayback(this._playbackDeps());
     void PlayerEngineFactory.create().catch(() => undefined);
     StartupTimeline.mark("Player created/reused");
     const output = liveVideoOutputFor(ctl.player);
     this._stableVideoSurface = new StableLiveVideoSurface(output, ctl.playerIdentity, "live-video-surface");
-    this._liveTvActivityReporter = new LiveTvActivityReporter();
     this._surfaceOffs.push(
       attachVideoSurfaceDiagnostics(
         this._stableVideoSurface.output,
@@ -287,6 +239,38 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
     const dropReads = readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
     this.addPostFrameCallback(() => void this._firstFrame().finally(dropReads));
+  }
+
+  /** What the playback is given of the screen. */
+  private _playbackDeps(): LivePlaybackDeps {
+    return {
+      timers: this.timers,
+      mounted: () => this.mounted,
+      controller: this._liveTvPlaybackController,
+      reporter: this._liveTvActivityReporter,
+      catalogue: this,
+      guide: {
+        seedPlaying: (id) => this._guide.seedPlaying(id),
+        loadStartedChannelEpg: (ch) => this._guide.loadStartedChannelEpg(ch),
+        refreshEpgFor: (ch) => this._guide.refreshEpgFor(ch),
+        refreshVisibleLogos: (label, center) => this._guide.refreshVisibleLogos(label, center),
+        forgetCurrentProgram: () => {
+          this._currentProgram = null;
+        },
+        askGuideRefreshLater: () => this._guide.askGuideRefreshLater(),
+        askLogoRefreshLater: () => this._guide.askLogoRefreshLater(),
+      },
+      background: {
+        applyDeferred: () => this._applyDeferredBackgroundMetadata(),
+        runParked: () => this._runParkedBackgroundWork(),
+      },
+      redraw: (label, mutation) => this._screenSetState(label, mutation),
+    };
+  }
+
+  /** The live player's health controller (its failures go to the playback's recoveries). */
+  get _playbackHealthController(): PlaybackHealthController {
+    return this._playback.health;
   }
 
   private async _firstFrame(): Promise<void> {
@@ -356,6 +340,31 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     this._syncOverlayNotifiers();
   }
 
+  _setPanels(label: string, panels: LivePanels, redraw: "full" | "overlay" = "full"): void {
+    if (redraw === "full") this._screenSetState(label, () => this._setPanelFlags(panels));
+    else this._updateOverlayVisibility(label, () => this._setPanelFlags(panels));
+  }
+
+  private _setPanelFlags(panels: LivePanels): void {
+    if (panels.channels !== undefined) this._channelPanelVisible = panels.channels;
+    if (panels.categories !== undefined) this._categoryPanelVisible = panels.categories;
+    if (panels.topBar !== undefined) this._topBarVisible = panels.topBar;
+    if (panels.hud !== undefined) this._hudVisible = panels.hud;
+  }
+
+  /** The highlighted category: the index first, so that the notifier's listeners read the new one. */
+  _setSelectedCategoryIndex(index: number): void {
+    this._selectedCategoryIndex = index;
+    this._selectedCategoryNotifier.value = index;
+  }
+
+  _putChannelInFront(channel: Channel): void {
+    this._screenSetState("external-channel-inserted", () => {
+      this._channels = [channel, ...this._channels];
+      this._allChannels = [channel, ...this._allChannels];
+    });
+  }
+
   _syncOverlayNotifiers(): void {
     syncOverlayNotifiers(this);
   }
@@ -395,20 +404,27 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
 
   // ---- catalogue loading
 
-  _resolveFromPrefs(key: string): Promise<string> {
-    return this._catalogue.resolveFromPrefs(key);
-  }
-
   _loadChannels(): Promise<void> {
     return this._catalogue.loadChannels();
   }
 
-  _loadApiSection(): Promise<Channel[]> {
-    return this._catalogue.loadApiSection();
+  _applyCatalogue(label: string, patch: LiveCataloguePatch): void {
+    this._screenSetState(label, () => this._setCatalogue(patch));
   }
 
-  _bindPreloadCategoryUpdates(preload: LivePreloadService): void {
-    this._catalogue.bindPreloadCategoryUpdates(preload);
+  _setCatalogue(p: LiveCataloguePatch): void {
+    if (p.source !== undefined) this._source = p.source;
+    if (p.allChannels !== undefined) this._allChannels = p.allChannels;
+    if (p.apiCategories !== undefined) this._apiCategories = p.apiCategories;
+    if (p.categories !== undefined) this._categories = p.categories;
+    if (p.channels !== undefined) this._channels = p.channels;
+    if (p.categoryTitle !== undefined) this._categoryTitle = p.categoryTitle;
+    if (p.selectedChannel !== undefined) this._setSelectedChannelIndex(p.selectedChannel);
+    if (p.selectedCategory !== undefined) this._selectedCategoryIndex = p.selectedCategory;
+    if (p.highlightedCategory !== undefined) this._setSelectedCategoryIndex(p.highlightedCategory);
+    if (p.defaultCategoryApplied !== undefined) this._defaultCategoryApplied = p.defaultCategoryApplied;
+    if (p.isLoading !== undefined) this._isLoading = p.isLoading;
+    if (p.panels !== undefined) this._setPanelFlags(p.panels);
   }
 
   // ---- categories
@@ -430,22 +446,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     return { base: portalBase(url), mac };
   }
 
-  _stalkerOperationIsCurrent(operation: number, channelId: string): boolean {
-    return this._starter.stalkerOperationIsCurrent(operation, channelId);
-  }
-
-  _runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
-    return this._starter.runStalkerExclusive(operation, channelId, number);
-  }
-
-  _runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
-    return this._starter.runSystemExclusive(operation, abandoned);
-  }
-
-  _cancelPlaybackTimers(reason: string): void {
-    this._starter.cancelPlaybackTimers(reason);
-  }
-
   /** The channel at an index the caller has already bounds-checked; a miss is a bug, said plainly. */
   _channelAt(index: number): Channel {
     const ch = this._channels[index];
@@ -458,37 +458,12 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     const ch = this._channelAt(index);
     if (!(await startMayProceed(this, ch, source))) return;
     if (this._channels[index] !== ch) return;
-    await this._starter.play(index, ch, source);
+    await this._playback.play(index, ch, source);
   }
 
   /** Background work may run again: the adult warm-up parked while a portal start ran goes out. */
   _runParkedBackgroundWork(): void {
     runParkedBackgroundWork(this);
-  }
-
-  /** The channel plays no more: its notice shows in the video area while it is the active one. */
-  _showChannelUnavailable(channelId: string): void {
-    this._starter.markUnavailable(channelId);
-  }
-
-  _endPortalDeferral(): void {
-    this._starter.endPortalDeferral();
-  }
-
-  _playUnlocked(index: number, opts: LiveStartOptions = {}): Promise<void> {
-    return this._starter.playUnlocked(index, opts);
-  }
-
-  _dropSubscriptions(): void {
-    this._starter.dropSubscriptions();
-  }
-
-  _waitForFirstStalkerSignal(op: number, id: string, gen: number, hadVideoSize: boolean): Promise<boolean> {
-    return this._starter.waitForFirstStalkerSignal(op, id, gen, hadVideoSize);
-  }
-
-  _resumeStalkerBackgroundAfterFirstFrame(op: number, id: string): void {
-    this._starter.resumeBackgroundAfterFirstFrame(op, id);
   }
 
   /** Warms the portal's adult genre once per screen; parked while a portal start must not be disturbed. */
@@ -502,6 +477,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _refreshGuideAfterCategoryLoad(logoSource: string): void {
+    // A portal start in progress parks the refreshes; they go out once its picture is stable.
+    if (this._source === IptvSource.portal) {
+      this._guide.askGuideRefreshLater();
+      this._guide.askLogoRefreshLater();
+    }
     void this._guide.refreshRange(0);
     void this._guide.refreshVisibleLogos(logoSource);
   }
@@ -571,7 +551,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         node={this._focusNode}
         autofocus
         data-screen="live"
-        data-live-start={this._starter.state.signal.value.phase}
+        data-live-start={this._playback.state.signal.value.phase}
         style={{ position: "absolute", inset: 0 }}
       >
         <LiveHeroLayout state={this} />

@@ -4,6 +4,7 @@ import type { AppKey, RemoteKeyEvent } from "../../../ui/keys";
 import { Channel, ChannelType } from "../../models/channel";
 import { FavoritesService } from "../../services/favorites_service";
 import { _LiveHeroScreenState } from "./live_hero_screen";
+import type { LivePlayback } from "./playback/live_playback";
 import {
   ARROW_REPEAT_FILTER_MS,
   centredRowOffset,
@@ -20,6 +21,9 @@ const ch = (id: string) => new Channel({ id, name: `Ch ${id}`, type: ChannelType
 function state(channels = 3, categories = 2) {
   const s = new _LiveHeroScreenState();
   s.mounted = true;
+  // The keys read only whether a start runs, and stop the silence check on the way to the menu.
+  const playback = { isSwitchingChannel: false, stopSilenceCheck: vi.fn() };
+  s._playback = playback as unknown as LivePlayback;
   s._channels = Array.from({ length: channels }, (_, i) => ch(String(i + 1)));
   s._allChannels = s._channels;
   s._categories = Array.from({ length: categories }, (_, i) => ({ id: String(i), title: `Cat ${i}` }));
@@ -43,7 +47,7 @@ function state(channels = 3, categories = 2) {
       s._categoryPanelVisible && "categories",
       s._hudVisible && "hud",
     ].filter(Boolean);
-  return { s, calls, press, shown };
+  return { s, calls, press, shown, playback };
 }
 
 describe("live keys", () => {
@@ -88,15 +92,15 @@ describe("live keys", () => {
   });
 
   it("OK plays the highlighted channel and shows the overlay; not while a start runs; play-pause is a favourite key", () => {
-    const { s, calls, press, shown } = state();
+    const { calls, press, shown, playback } = state();
     press("down");
     press("playPause");
     press("play");
     expect(calls).toEqual(["fav 2", "fav 2"]);
-    s._isSwitchingChannel = true;
+    playback.isSwitchingChannel = true;
     press("select");
     expect(calls).toEqual(["fav 2", "fav 2"]);
-    s._isSwitchingChannel = false;
+    playback.isSwitchingChannel = false;
     press("select");
     expect(calls.at(-1)).toBe("play 1 user");
     expect(shown()).toEqual(["hud"]);

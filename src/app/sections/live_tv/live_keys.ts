@@ -8,9 +8,10 @@ import { ChannelSearchScreen } from "./channel_search_screen";
 import { FavoritesScreen } from "./favorites_screen";
 import type { NavigatorState } from "../../../ui";
 import type { TimerHandle } from "../../../ui/timers";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { CategoryMap } from "./live_channel_rules";
-import type { LiveRedraw } from "./live_screen_state";
+import type { LivePanels, LiveRedraw } from "./live_screen_state";
 import { ScreenRoutes } from "../../screen_routes";
 
 /** Repeated arrows closer than this to the last accepted one are dropped (about eleven rows a second). */
@@ -39,27 +40,33 @@ export function isFavoriteKey(ev: RemoteKeyEvent): boolean {
   return ev.key === "playPause" || ev.key === "play" || ev.key === "letterF";
 }
 
+const CHANNELS_ONLY: LivePanels = { channels: true, categories: false, topBar: false, hud: false };
+const CATEGORIES_ONLY: LivePanels = { channels: false, categories: true, topBar: false, hud: false };
+
 /** What the remote reads, moves and starts of the screen. */
 export type LiveKeysHost = LiveRedraw & {
   readonly mounted: boolean;
   readonly navigator: NavigatorState | null;
-  _channels: Channel[];
-  _allChannels: Channel[];
+  readonly _channels: Channel[];
+  readonly _allChannels: Channel[];
   readonly _activeCategories: CategoryMap[];
   readonly _selectedChannelIndex: number;
-  _selectedCategoryIndex: number;
+  readonly _selectedCategoryIndex: number;
   readonly _selectedCategoryNotifier: ValueNotifier<number>;
-  _channelPanelVisible: boolean;
-  _categoryPanelVisible: boolean;
-  _hudVisible: boolean;
-  _topBarVisible: boolean;
+  readonly _channelPanelVisible: boolean;
+  readonly _categoryPanelVisible: boolean;
+  readonly _hudVisible: boolean;
+  readonly _topBarVisible: boolean;
   readonly _topBarSelectedIndex: number;
-  readonly _isSwitchingChannel: boolean;
   _lastArrowKeyAt: number;
   readonly _hudTimer: TimerHandle | null;
-  readonly _silenceTimer: TimerHandle | null;
+  readonly _playback: Pick<LivePlaybackView, "isSwitchingChannel" | "stopSilenceCheck">;
   readonly _liveTvPlaybackController: { stop(): Promise<void> };
-  _updateOverlayVisibility(label: string, mutation: () => void): void;
+  /** Shows and hides overlays: "full" rebuilds the screen, "overlay" only the overlay layers. */
+  _setPanels(label: string, panels: LivePanels, redraw?: "full" | "overlay"): void;
+  _setSelectedCategoryIndex(index: number): void;
+  /** A channel from outside the list shown (search, favourites) goes in front of it. */
+  _putChannelInFront(channel: Channel): void;
   _setTopBarVisible(value: boolean, label: string): void;
   _setTopBarSelectedIndex(index: number): void;
   _setChannelPanelVisible(): void;
@@ -113,11 +120,7 @@ function topBarKey(s: LiveKeysHost, ev: RemoteKeyEvent): void {
       break;
     case "down":
       s._setTopBarVisible(false, "dismiss-down");
-      s._updateOverlayVisibility("top-bar-dismiss-down-panels", () => {
-        s._channelPanelVisible = false;
-        s._categoryPanelVisible = false;
-        s._hudVisible = false;
-      });
+      s._setPanels("top-bar-dismiss-down-panels", { channels: false, categories: false, hud: false }, "overlay");
       break;
     case "select":
       void activateTopButton(s, s._topBarSelectedIndex);
@@ -148,12 +151,7 @@ function channelPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
     return true;
   }
   if (ev.key === "right") {
-    s._screenSetState("category-panel-open-right", () => {
-      s._channelPanelVisible = false;
-      s._categoryPanelVisible = true;
-      s._topBarVisible = false;
-      s._hudVisible = false;
-    });
+    s._setPanels("category-panel-open-right", CATEGORIES_ONLY);
     return true;
   }
   return false;
@@ -165,22 +163,16 @@ function categoryPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
   if ((ev.key === "up" || ev.key === "down") && m > 0) {
     const current = s._selectedCategoryNotifier.value;
     const next = ev.key === "up" ? (current + m - 1) % m : (current + 1) % m;
-    s._selectedCategoryNotifier.value = next;
-    s._selectedCategoryIndex = next;
+    s._setSelectedCategoryIndex(next);
     s._scrollToSelectedCategory();
     return true;
   }
   if (ev.key === "right") {
-    s._screenSetState("category-panel-dismiss-right", () => (s._categoryPanelVisible = false));
+    s._setPanels("category-panel-dismiss-right", { categories: false });
     return true;
   }
   if (ev.key === "left") {
-    s._screenSetState("channel-panel-open-left", () => {
-      s._categoryPanelVisible = false;
-      s._channelPanelVisible = true;
-      s._topBarVisible = false;
-      s._hudVisible = false;
-    });
+    s._setPanels("channel-panel-open-left", CHANNELS_ONLY);
     return true;
   }
   return false;
@@ -190,41 +182,18 @@ function categoryPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
 function overlayKey(s: LiveKeysHost, ev: RemoteKeyEvent): void {
   switch (ev.key) {
     case "up":
-      s._updateOverlayVisibility("top-bar-open-panels", () => {
-        s._channelPanelVisible = false;
-        s._categoryPanelVisible = false;
-        s._hudVisible = false;
-      });
+      s._setPanels("top-bar-open-panels", { channels: false, categories: false, hud: false }, "overlay");
       s._setTopBarSelectedIndex(0);
       s._setTopBarVisible(true, "visibility");
       break;
     case "down":
-      s._screenSetState("all-panels-dismiss-down", () => {
-        s._topBarVisible = false;
-        s._channelPanelVisible = false;
-        s._categoryPanelVisible = false;
-        s._hudVisible = false;
-      });
+      s._setPanels("all-panels-dismiss-down", { topBar: false, channels: false, categories: false, hud: false });
       break;
     case "left":
-      s._screenSetState("channel-panel-toggle", () => {
-        s._channelPanelVisible = !s._channelPanelVisible;
-        if (s._channelPanelVisible) {
-          s._categoryPanelVisible = false;
-          s._topBarVisible = false;
-          s._hudVisible = false;
-        }
-      });
+      s._setPanels("channel-panel-toggle", s._channelPanelVisible ? { channels: false } : CHANNELS_ONLY);
       break;
     case "right":
-      s._screenSetState("category-panel-toggle", () => {
-        s._categoryPanelVisible = !s._categoryPanelVisible;
-        if (s._categoryPanelVisible) {
-          s._channelPanelVisible = false;
-          s._topBarVisible = false;
-          s._hudVisible = false;
-        }
-      });
+      s._setPanels("category-panel-toggle", s._categoryPanelVisible ? { categories: false } : CATEGORIES_ONLY);
       break;
     default:
       break;
@@ -235,38 +204,31 @@ function selectKey(s: LiveKeysHost, n: number, m: number): void {
   if (s._categoryPanelVisible) {
     if (m === 0) return;
     const cat = s._activeCategories[s._selectedCategoryIndex];
-    s._screenSetState("category-confirmed", () => {
-      s._categoryPanelVisible = false;
-      s._channelPanelVisible = true;
-      s._hudVisible = false;
-      s._topBarVisible = false;
-    });
+    s._setPanels("category-confirmed", CHANNELS_ONLY);
     if (cat) void s._loadCategory(cat).catch(() => undefined);
     return;
   }
   if (!s._channelPanelVisible) {
-    s._screenSetState("hud-toggle", () => (s._hudVisible = !s._hudVisible));
+    s._setPanels("hud-toggle", { hud: !s._hudVisible });
     if (s._hudVisible) s._startHudTimer();
     return;
   }
-  if (s._isSwitchingChannel || n === 0) return;
+  if (s._playback.isSwitchingChannel || n === 0) return;
   void s._play(s._selectedChannelIndex, "user");
-  s._updateOverlayVisibility("channel-confirmed-controls", () => {
-    s._channelPanelVisible = false;
-    s._categoryPanelVisible = false;
-    s._topBarVisible = false;
-    s._hudVisible = true;
-  });
+  s._setPanels(
+    "channel-confirmed-controls",
+    { channels: false, categories: false, topBar: false, hud: true },
+    "overlay",
+  );
   s._startHudTimer();
 }
 
 /** Back hides one thing, the first shown of: top bar, overlay, category panel, channel panel; else leaves. */
 export function runBackRule(s: LiveKeysHost): void {
-  if (s._topBarVisible) s._screenSetState("back-dismiss-top-bar", () => (s._topBarVisible = false));
-  else if (s._hudVisible) s._screenSetState("back-dismiss-hud", () => (s._hudVisible = false));
-  else if (s._categoryPanelVisible)
-    s._screenSetState("back-dismiss-categories", () => (s._categoryPanelVisible = false));
-  else if (s._channelPanelVisible) s._screenSetState("back-dismiss-channels", () => (s._channelPanelVisible = false));
+  if (s._topBarVisible) s._setPanels("back-dismiss-top-bar", { topBar: false });
+  else if (s._hudVisible) s._setPanels("back-dismiss-hud", { hud: false });
+  else if (s._categoryPanelVisible) s._setPanels("back-dismiss-categories", { categories: false });
+  else if (s._channelPanelVisible) s._setPanels("back-dismiss-channels", { channels: false });
   else void s._leaveLiveScreenAfterStoppingPlayback();
 }
 
@@ -276,7 +238,7 @@ export async function activateTopButton(s: LiveKeysHost, index: number): Promise
   const selectChannel = (channel: Channel) => selectExternalChannel(s, channel);
   switch (index) {
     case 0:
-      s._silenceTimer?.cancel();
+      s._playback.stopSilenceCheck();
       s._hudTimer?.cancel();
       await s._liveTvPlaybackController.stop().catch(() => undefined);
       if (s.mounted && ScreenRoutes.home) void s.navigator?.pushAndRemoveAll(ScreenRoutes.home());
@@ -300,10 +262,7 @@ export function selectExternalChannel(s: LiveKeysHost, channel: Channel): void {
   if (!s.mounted) return;
   let i = s._channels.findIndex((c) => c.id === channel.id);
   if (i < 0) {
-    s._screenSetState("external-channel-inserted", () => {
-      s._channels = [channel, ...s._channels];
-      s._allChannels = [channel, ...s._allChannels];
-    });
+    s._putChannelInFront(channel);
     i = 0;
   }
   s._setSelectedChannelIndex(i);

@@ -1,6 +1,7 @@
 // What the live screen's layers read of the screen: the one view of its state they take, and the
 // display data of a channel row.
 import type { ComponentChild } from "preact";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";
@@ -23,8 +24,7 @@ export class ChannelUiData {
 export type LiveLayoutState = LiveKeysHost & {
   readonly _isLoading: boolean;
   readonly _categoryTitle: string;
-  readonly _activeChannelId: string | null;
-  readonly _unavailableChannelId: string | null;
+  readonly _playback: Pick<LivePlaybackView, "activeChannelId" | "unavailableChannelId">;
   readonly _stableVideoSurface: { readonly element: ComponentChild };
   readonly _channelScrollController: ScrollController;
   readonly _categoryScrollController: ScrollController;

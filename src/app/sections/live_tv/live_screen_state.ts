@@ -2,14 +2,13 @@
 // few of these it uses, and the screen's state satisfies them all. Types only, so that no helper of
 // the live screen has to import the screen to know what it is given.
 import type { AppLifecycleState, NavigatorState } from "../../../ui";
-import type { ValueNotifier } from "../../../ui/notifier";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
+import type { OwnedTimers } from "../../../ui/timers";
 import type { Channel } from "../../models/channel";
 import type { LatestLiveRequest } from "./latest_live_request";
 import type { LiveCatalogSelection } from "../../services/live_access";
 import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
 import type { IptvSource } from "./own_sources_service";
-export type { LivePlaybackBook } from "./live_playback_book";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import type { PlaybackHealthController } from "../../services/playback_health_controller";
 import type { CategoryMap } from "./live_channel_rules";
 
@@ -71,7 +70,6 @@ export interface StreamWatchMarks {
 
 /** The system start a recovery attempt runs again, and the chain it runs on. */
 export interface SystemRestart {
-  _dropSubscriptions(): void;
   _playUnlocked(
     index: number,
     opts: {
@@ -92,43 +90,66 @@ export interface LiveScreenArguments {
   readonly catalogSelection: LiveCatalogSelection | null;
 }
 
-/** What the catalogue and category loading reads and fills of the screen. */
+/** Which of the overlays to show (true) or hide (false); those not named stay as they are. */
+export interface LivePanels {
+  readonly channels?: boolean;
+  readonly categories?: boolean;
+  readonly topBar?: boolean;
+  readonly hud?: boolean;
+}
+
+/**
+ * A change of the listed catalogue. It is applied in this order: the source, the lists, the title,
+ * the highlighted channel (of the new list), the highlighted category, the flags, the panels.
+ */
+export interface LiveCataloguePatch {
+  readonly source?: IptvSource;
+  readonly allChannels?: Channel[];
+  readonly apiCategories?: CategoryMap[];
+  readonly categories?: CategoryMap[];
+  readonly channels?: Channel[];
+  readonly categoryTitle?: string;
+  /** The highlighted channel row moves to this index. */
+  readonly selectedChannel?: number;
+  /** The category index only; `highlightedCategory` moves the category panel's highlight too. */
+  readonly selectedCategory?: number;
+  readonly highlightedCategory?: number;
+  readonly defaultCategoryApplied?: boolean;
+  readonly isLoading?: boolean;
+  readonly panels?: LivePanels;
+}
+
+/** What the catalogue and category loading reads of the screen, and how it changes what is listed. */
 export interface LiveCatalogueHost extends LiveScreenLife, LiveRedraw {
   readonly widget: LiveScreenArguments;
   readonly navigator: NavigatorState | null;
-  _source: IptvSource;
+  readonly _source: IptvSource;
   readonly _isSystemCatalog: boolean;
-  _allChannels: Channel[];
-  _channels: Channel[];
-  _categories: CategoryMap[];
-  _apiCategories: CategoryMap[];
+  readonly _allChannels: Channel[];
+  readonly _channels: Channel[];
+  readonly _categories: CategoryMap[];
   readonly _activeCategories: CategoryMap[];
-  _selectedCategoryIndex: number;
-  readonly _selectedCategoryNotifier: ValueNotifier<number>;
-  _categoryTitle: string;
-  _defaultCategoryApplied: boolean;
-  _isLoading: boolean;
-  _channelPanelVisible: boolean;
-  _categoryPanelVisible: boolean;
-  _categoryRepairTimer: TimerHandle | null;
-  _preloadCategoriesListener: (() => void) | null;
-  _preloadChannelsListener: (() => void) | null;
+  readonly _selectedCategoryIndex: number;
+  readonly _categoryTitle: string;
+  readonly _defaultCategoryApplied: boolean;
   readonly _latestLiveRequest: LatestLiveRequest;
   readonly _liveProfileKey: string;
   readonly _categoryContextKey: string;
   readonly _focusNode: { requestFocus(): void; unfocus(): void };
-  readonly _activeCategoryTitle: string;
-  readonly _activeChannelId: string | null;
-  _playerOpenPending: boolean;
-  _silenceTimer: TimerHandle | null;
-  _isRecovering: boolean;
-  _epgRefreshPending: boolean;
-  _logoRefreshPending: boolean;
+  readonly _playback: Pick<
+    LivePlaybackView,
+    "activeCategoryTitle" | "activeChannelId" | "categoryChanging" | "openAfreshNext"
+  >;
+  /** The change, then one rebuild of the screen. */
+  _applyCatalogue(label: string, patch: LiveCataloguePatch): void;
+  /** The change alone: the next rebuild shows it. */
+  _setCatalogue(patch: LiveCataloguePatch): void;
   _loadIsCurrent(generation: number, profileKey: string): boolean;
   _categoryIsCurrent(generation: number, contextKey: string): boolean;
   _setSelectedChannelIndex(index: number): void;
   _play(index: number, source: "restore" | "category-autoplay"): Promise<void>;
   _precacheAdultChannels(portalUrl: string, mac: string): void;
   _applyDefaultLiveCategoryIfReady(): Promise<boolean>;
+  /** A category's rows are shown: the guide and logos of the rows in view (a portal's wait for its start). */
   _refreshGuideAfterCategoryLoad(logoSource: string): void;
 }

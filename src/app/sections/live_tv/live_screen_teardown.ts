@@ -13,25 +13,18 @@ interface Disposable {
 }
 
 /** What the teardown ends. */
-export interface LiveTeardownHost extends LiveOverlayHost, LiveRowsHost, LivePlayerAccess, AppLifecycleObserver {
+export interface LiveTeardownHost
+  extends LiveOverlayHost,
+    LiveRowsHost,
+    Pick<LivePlayerAccess, "_liveTvPlaybackController">,
+    AppLifecycleObserver {
   _rebuildFrame: number | null;
   readonly _latestLiveRequest: { invalidate(): void };
-  readonly _isSystemCatalog: boolean;
-  _playGeneration: number;
   _stopTrackingForBackground(): Promise<void>;
   readonly _hudTimer: TimerHandle | null;
   readonly _guide: Disposable & LiveRowsHost["_guide"];
-  _cancelPlaybackTimers(reason: string): void;
-  readonly _backgroundResumeTimer: TimerHandle | null;
-  readonly _categoryRepairTimer: TimerHandle | null;
-  readonly _systemRecovery: { cancelSystemRecovery(): void };
-  readonly _portalRecovery: { cancelTimers(): void };
-  readonly _starter: { dispose(): void; dropSubscriptions(): void };
-  readonly _recoveryWiring: { detach(): void };
-  _portalBackgroundDeferred: boolean;
-  _isStartingChannel: boolean;
-  _isSwitchingChannel: boolean;
-  _playerOpenPending: boolean;
+  /** The screen's playback: every start, recovery, timer and listener of it ends with the screen. */
+  readonly _playback: Disposable;
   readonly _surfaceOffs: Array<() => void>;
   readonly _selectedCategoryNotifierValue: Disposable | null;
   readonly _currentEpgNotifier: Disposable;
@@ -48,27 +41,12 @@ export function disposeLiveScreen(s: LiveTeardownHost): void {
   if (s._rebuildFrame !== null) UiBinding.instance.cancelFrameCallback(s._rebuildFrame);
   s._rebuildFrame = null;
   s._latestLiveRequest.invalidate();
-  if (s._isSystemCatalog) s._playGeneration += 1;
   appLog("LIVE DISPOSE");
   AppLifecycle.instance.removeObserver(s);
-  s._playbackHealthController.dispose();
+  s._playback.dispose();
   void s._stopTrackingForBackground().catch(() => undefined);
   s._hudTimer?.cancel();
   s._guide.dispose();
-  s._cancelPlaybackTimers("dispose");
-  s._backgroundResumeTimer?.cancel();
-  s._categoryRepairTimer?.cancel();
-  s._cancelPlaybackTimers("dispose");
-  s._systemRecovery.cancelSystemRecovery();
-  s._portalRecovery.cancelTimers();
-  s._starter.dispose();
-  s._recoveryWiring.detach();
-  // Leaving ends every portal start: nothing this screen started may keep background work waiting.
-  s._portalBackgroundDeferred = false;
-  s._isStartingChannel = false;
-  s._isSwitchingChannel = false;
-  s._playerOpenPending = true;
-  s._starter.dropSubscriptions();
   for (const off of s._surfaceOffs.splice(0)) off();
   s._selectedCategoryNotifierValue?.dispose();
   s._selectedChannelIdNotifier.dispose();

@@ -6,6 +6,7 @@ import { appLog } from "../../core/log";
 import * as storage from "../../core/storage";
 import type { Channel } from "../../models/channel";
 import { IptvSource } from "./own_sources_service";
+import type { LivePlaybackView } from "./playback/live_playback_view";
 import { PinLockScreen, type PinGateCaller } from "../account/pin_lock_screen";
 import { type CategoryMap, isAdultCategory, isSeparatorChannel } from "./live_channel_rules";
 import { expiredEventDate, isAdultChannel } from "./live_filters";
@@ -18,9 +19,7 @@ const START_SOURCES: readonly string[] = ["user", "restore", "recovery", "catego
 /** What the guard reads of the screen. */
 export interface LiveStartGuardHost extends PinGateCaller {
   readonly _source: IptvSource;
-  readonly _isStartingChannel: boolean;
-  readonly _requestedChannelId: string | null;
-  readonly _activeChannelId: string | null;
+  readonly _playback: Pick<LivePlaybackView, "isStartingChannel" | "requestedChannelId" | "activeChannelId">;
   readonly _channels: Channel[];
   readonly _activeCategories: CategoryMap[];
   readonly _categoryTitle: string;
@@ -30,11 +29,12 @@ export interface LiveStartGuardHost extends PinGateCaller {
 /** True when the start of `ch` asked for by `source` goes on to the starter. */
 export async function startMayProceed(h: LiveStartGuardHost, ch: Channel, source: string): Promise<boolean> {
   if (h._source === IptvSource.portal && ch.id === "177319") {
+    const p = h._playback;
     appLog(
-      `TVA_SPORTS_1_SELECT source=${source} pending=${h._isStartingChannel} ` +
-        `requested=${h._requestedChannelId ?? "-"} active=${h._activeChannelId ?? "-"}`,
+      `TVA_SPORTS_1_SELECT source=${source} pending=${p.isStartingChannel} ` +
+        `requested=${p.requestedChannelId ?? "-"} active=${p.activeChannelId ?? "-"}`,
     );
-    if (h._isStartingChannel && h._requestedChannelId === ch.id) {
+    if (p.isStartingChannel && p.requestedChannelId === ch.id) {
       appLog(`TVA_SPORTS_1_DUPLICATE_START_SUPPRESSED channelId=${ch.id} source=${source}`);
       return false;
     }

@@ -3,23 +3,24 @@
 // first open, a switch inside the running player and a portal media replace, waits for a portal
 // stream's first sign of life and wires the stream watch and the recovery of the started stream.
 // Every step captures the generations of its start and does nothing once a newer start took over.
-// What it is doing shows in `state`, which the screen reads; the bookkeeping itself stays in the
-// screen's state, where the watch and the recoveries read it too.
-import type { AppLifecycleState } from "../../../ui";
-import { ValueNotifier } from "../../../ui/notifier";
-import type { OwnedTimers, TimerHandle } from "../../../ui/timers";
-import { resultWithin } from "../../../platform/time_limit";
-import { appLog, errorText } from "../../core/log";
-import { sleep } from "../../core/sleep";
-import { StartupTimeline } from "../../core/startup_timeline";
-import { intOrZero } from "../../core/text";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import type { EpgProgram } from "../../services/epg_service";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvService, IptvSource } from "./own_sources_service";
-import { PortalService } from "../../services/portal_service";
+// What it is doing shows in `state`, which the screen reads; the bookkeeping is the live playback's
+// book, which the watch and the recoveries read too.
+import { ValueNotifier } from "../../../../ui/notifier";
+import { resultWithin } from "../../../../platform/time_limit";
+import { appLog, errorText } from "../../../core/log";
+import { sleep } from "../../../core/sleep";
+import { StartupTimeline } from "../../../core/startup_timeline";
+import { intOrZero } from "../../../core/text";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvService, IptvSource } from "../own_sources_service";
+import { PortalService } from "../../../services/portal_service";
 import type { LivePlaybackBook } from "./live_playback_book";
+import type { LivePlaybackGuide, LiveStartState } from "./live_playback_view";
+import type { LiveTvActivityReporter } from "../live_tv_activity_reporter";
+import type { AppLifecycleState } from "../../../../ui";
+import type { OwnedTimers } from "../../../../ui/timers";
 import {
   isPortalProviderType,
   LINK_TIMEOUT_MS,
@@ -27,10 +28,9 @@ import {
   sanitizeUrl,
   startHeaders,
   startOptions,
-} from "./live_start_rules";
-import type { LiveTvActivityReporter } from "./live_tv_activity_reporter";
-import type { LiveTvPlaybackController } from "./live_tv_playback_controller";
-import { runSystemMediaTransition, runSystemSelection } from "./system_playback_selection";
+} from "../live_start_rules";
+import type { LiveTvPlaybackController } from "../live_tv_playback_controller";
+import { runSystemMediaTransition, runSystemSelection } from "../system_playback_selection";
 
 const SWITCH_FALLBACK_PAUSE_MS = 120;
 const FIRST_SIGNAL_POLL_MS = 80;
@@ -53,13 +53,7 @@ export interface LiveStartOptions {
   systemApplied?: () => void;
 }
 
-/** What the starter is doing: nothing yet, starting a channel, playing it, or showing it unavailable. */
-export interface LiveStartState {
-  readonly phase: "idle" | "starting" | "playing" | "unavailable";
-  readonly channelId: string | null;
-}
-
-/** What a start reads, sets and arms of the live screen. */
+/** What a start reads, sets and arms: the playback's book, its other parts and the screen's facts. */
 export type LiveStartHost = LivePlaybackBook & {
   readonly mounted: boolean;
   readonly timers: OwnedTimers;
@@ -70,17 +64,7 @@ export type LiveStartHost = LivePlaybackBook & {
   readonly _categoryTitle: string;
   readonly _liveTvPlaybackController: LiveTvPlaybackController;
   readonly _liveTvActivityReporter: LiveTvActivityReporter;
-  _playerOpenPending: boolean;
-  _isStartingChannel: boolean;
-  _isSwitchingChannel: boolean;
-  _channelOperationChain: Promise<void>;
-  _backgroundResumeTimer: TimerHandle | null;
-  _activeSystemChannel: Channel | null;
-  _activeSystemIsCurrent: (() => boolean) | null;
-  _systemChannelGeneration: number;
-  _currentProgram: EpgProgram | null;
-  _epgRefreshPending: boolean;
-  _logoRefreshPending: boolean;
+  readonly _guide: LivePlaybackGuide;
   _screenSetState(label: string, mutation: () => void): void;
   _startPortal(): { base: string; mac: string };
   _channelAt(index: number): Channel;
@@ -110,12 +94,6 @@ export type LiveStartHost = LivePlaybackBook & {
       check: () => boolean,
     ): void;
   };
-  readonly _guide: {
-    seedPlaying(channelId: string | null): void;
-    loadStartedChannelEpg(ch: Channel): Promise<void>;
-    refreshEpgFor(ch: Channel): void;
-    refreshVisibleLogos(sourceLabel: string, centerIndex?: number): Promise<void>;
-  };
 };
 
 /** One start's checks: the start itself, its portal operation, its system selection. */
@@ -128,6 +106,8 @@ interface StartChecks {
 
 export class LiveChannelStarter {
   readonly state = new ValueNotifier<LiveStartState>({ phase: "idle", channelId: null });
+  /** Starts and system selections run one after the other, each after the one before has settled. */
+  private channelOperationChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly h: LiveStartHost) {}
 
@@ -164,16 +144,16 @@ export class LiveChannelStarter {
 
   async runStalkerExclusive(operation: () => Promise<void>, channelId: string, number: number): Promise<void> {
     const h = this.h;
-    const previous = h._channelOperationChain.catch(() => undefined);
+    const previous = this.channelOperationChain.catch(() => undefined);
     let done: () => void = () => {};
-    h._channelOperationChain = new Promise<void>((r) => {
+    this.channelOperationChain = new Promise<void>((r) => {
       done = r;
     });
     await previous;
     try {
       if (!this.stalkerOperationIsCurrent(number, channelId)) return;
       h._backgroundResumeTimer?.cancel();
-      h._portalBackgroundDeferred = true;
+      h.deferBackground();
       await operation();
     } finally {
       done();
@@ -183,28 +163,18 @@ export class LiveChannelStarter {
   /** `abandoned`: once it settles the chain moves on without waiting for the operation any longer. */
   runSystemExclusive(operation: () => Promise<void>, abandoned?: Promise<void>): Promise<void> {
     const h = this.h;
-    const step = h._channelOperationChain
+    const step = this.channelOperationChain
       .catch(() => undefined)
       .then(async () => {
         if (!h.mounted) return;
         await (abandoned === undefined ? operation() : Promise.race([operation(), abandoned]));
       });
-    h._channelOperationChain = step.catch(() => undefined);
+    this.channelOperationChain = step.catch(() => undefined);
     return step;
   }
 
   dropSubscriptions(): void {
-    const h = this.h;
-    for (const off of [
-      h._errorSubscription,
-      h._playingSubscription,
-      h._bufferingSubscription,
-      h._completedSubscription,
-    ]) {
-      off?.();
-    }
-    h._errorSubscription = h._playingSubscription = h._bufferingSubscription = null;
-    h._completedSubscription = null;
+    this.h.dropSubscriptions();
   }
 
   // ---- the entry (the screen has checked the channel itself: separator, expired event, PIN)
@@ -217,15 +187,14 @@ export class LiveChannelStarter {
     if (h._activeChannelId === ch.id && h._categoryTitle === h._activeCategoryTitle && this.ctl.player.state.playing) {
       return;
     }
-    h._stalkerOperationId += 1;
-    const op = h._stalkerOperationId;
-    h._requestedChannelId = ch.id;
-    h._validationGeneration += 1;
-    h._freshLinkPending = false;
+    const op = h.nextStalkerOperation();
+    h.requestChannel(ch.id);
+    h.nextValidationGeneration();
+    h.dropFreshLink();
     await this.ctl.invalidateForManualChannelChange();
-    h._isRecovering = false;
+    h.stopRecovering();
     h._backgroundResumeTimer?.cancel();
-    h._portalBackgroundDeferred = true;
+    h.deferBackground();
     await this.runStalkerExclusive(() => this.playUnlocked(index, { stalkerOperation: op }), ch.id, op);
     // A start that was skipped, superseded or failed hands nothing over to the stable-picture check;
     // the deferral it set must not outlive it (a newer portal start keeps its own).
@@ -235,12 +204,11 @@ export class LiveChannelStarter {
 
   private async playSystem(index: number, ch: Channel): Promise<void> {
     const h = this.h;
-    h._playGeneration += 1;
-    const gen = h._playGeneration;
+    const gen = h.nextPlayGeneration();
     h._systemRecovery.cancelSystemRecovery();
-    h._requestedSystemChannel = ch;
+    h.requestSystemChannel(ch);
     // A new selection starts afresh: the notice of a channel whose recovery gave up goes with it.
-    if (h._unavailableChannelId !== null) h._screenSetState("system-selection", () => (h._unavailableChannelId = null));
+    if (h._unavailableChannelId !== null) h._screenSetState("system-selection", () => h.clearUnavailable());
     const isCurrent = () => h.mounted && h._playGeneration === gen && h._requestedSystemChannel?.id === ch.id;
     try {
       await runSystemSelection({
@@ -270,9 +238,8 @@ export class LiveChannelStarter {
   /** Background work may run again (nothing of this screen still starts a portal stream). */
   endPortalDeferral(): void {
     const h = this.h;
-    h._backgroundResumeTimer?.cancel();
-    h._backgroundResumeTimer = null;
-    h._portalBackgroundDeferred = false;
+    h.stopResumeCheck();
+    h.releaseBackground();
     h._runParkedBackgroundWork();
   }
 
@@ -287,7 +254,7 @@ export class LiveChannelStarter {
     if (!opts.systemChannel && (index < 0 || index >= h._channels.length)) return;
     const ch = opts.systemChannel ?? h._channelAt(index);
     const portal = h._source === IptvSource.portal;
-    if (portal) h._logoRefreshPending = true;
+    if (portal) h._guide.askLogoRefreshLater();
     if (
       !system &&
       h._activeChannelId === ch.id &&
@@ -297,17 +264,15 @@ export class LiveChannelStarter {
       return;
     }
     if (!h._isSystemCatalog && ch.id !== h._activeChannelId) {
-      h._unavailableChannelId = null;
+      h.clearUnavailable();
       h._portalRecovery._resetRecoveryCircuit(ch.id);
     }
     if (h._isStartingChannel && !portal && !system) return;
     const op = opts.stalkerOperation;
     const opCurrent = () => op === undefined || this.stalkerOperationIsCurrent(op, ch.id);
-    if (!h._isSystemCatalog) h._isRecovering = false;
-    h._isStartingChannel = true;
-    h._isSwitchingChannel = true;
-    if (!system) h._playGeneration += 1;
-    const gen = h._playGeneration;
+    if (!h._isSystemCatalog) h.stopRecovering();
+    h.beginStart();
+    const gen = system ? h._playGeneration : h.nextPlayGeneration();
     const stillCurrent = () => h.mounted && h._playGeneration === gen && opCurrent() && (!system || systemCheck());
     const checks: StartChecks = { gen, stillCurrent, opCurrent, systemCheck };
     this.show("starting", ch.id);
@@ -318,8 +283,7 @@ export class LiveChannelStarter {
       if (h._isSystemCatalog && system && systemCheck()) h._systemRecovery._requestSystemRecovery("OPEN ERROR", gen);
     } finally {
       if (h._playGeneration === gen) {
-        h._isStartingChannel = false;
-        h._isSwitchingChannel = false;
+        h.endStart();
         // Playing once the start is over (its watch armed), whatever the start's way out left bound.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
           this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
@@ -332,7 +296,7 @@ export class LiveChannelStarter {
   private async start(index: number, ch: Channel, opts: LiveStartOptions, c: StartChecks): Promise<void> {
     const h = this.h;
     this.cancelPlaybackTimers("start");
-    h._streamStableAt = null;
+    h.forgetStreamStable();
     this.dropSubscriptions();
     const url = await this.resolveLink(ch, opts, c);
     if (url === null) return;
@@ -346,7 +310,7 @@ export class LiveChannelStarter {
     }
     const hadVideoSize = this.ctl.player.state.width !== null && this.ctl.player.state.height !== null;
     if (!(await this.startPlayer(ch, url, opts, c))) return;
-    h._playerOpenPending = false;
+    h.playerOpened();
     this.dropSubscriptions();
     if (!c.stillCurrent()) return;
     // The player took no media (the link refused, or dead after its retry): nothing will ever play.
@@ -431,9 +395,7 @@ export class LiveChannelStarter {
     if (!c.stillCurrent()) return false;
     ctl.bindActiveChannel(ch.id);
     if (h._isSystemCatalog) {
-      h._activeSystemChannel = ch;
-      h._systemChannelGeneration = c.gen;
-      h._activeSystemIsCurrent = opts.systemIsCurrent ?? null;
+      h.bindSystemStream(ch, c.gen, opts.systemIsCurrent ?? null);
       const ok = await runSystemMediaTransition({
         firstOpen: h._playerOpenPending,
         condition: c.stillCurrent,
@@ -470,14 +432,12 @@ export class LiveChannelStarter {
     const h = this.h;
     const portal = h._source === IptvSource.portal;
     h._screenSetState("channel-bound", () => {
-      h._activeChannelId = ch.id;
-      h._activeStreamGeneration = this.ctl.streamGeneration;
-      h._activeCategoryTitle = h._categoryTitle;
-      h._currentProgram = null;
+      h.bindStream(ch.id, this.ctl.streamGeneration, h._categoryTitle);
+      h._guide.forgetCurrentProgram();
     });
     h._guide.seedPlaying(ch.id);
     if (portal) {
-      h._epgRefreshPending = true;
+      h._guide.askGuideRefreshLater();
       void h._guide.loadStartedChannelEpg(ch);
     } else h._guide.refreshEpgFor(ch);
     void h._guide.refreshVisibleLogos("channel-selection", index);
@@ -533,11 +493,9 @@ export class LiveChannelStarter {
     const timer = h.timers.periodic(RESUME_POLL_MS, () => {
       if (!this.stalkerOperationIsCurrent(op, id) || ctl.streamGeneration !== generation) {
         timer.cancel();
-        if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
+        h.resumeCheckStopped(timer);
         // Stopped early: unless a newer start or a recovery took the deferral over, release it.
-        if (h._stalkerOperationId === op && !h._freshLinkPending && !h._isStartingChannel) {
-          h._portalBackgroundDeferred = false;
-        }
+        if (h._stalkerOperationId === op && !h._freshLinkPending && !h._isStartingChannel) h.releaseBackground();
         return;
       }
       const st = ctl.player.state;
@@ -555,11 +513,11 @@ export class LiveChannelStarter {
       stableSince ??= Date.now();
       if (Date.now() - stableSince < STABLE_PICTURE_MS) return;
       timer.cancel();
-      if (h._backgroundResumeTimer === timer) h._backgroundResumeTimer = null;
-      h._portalBackgroundDeferred = false;
+      h.resumeCheckStopped(timer);
+      h.releaseBackground();
       h._applyDeferredBackgroundMetadata();
     });
-    h._backgroundResumeTimer = timer;
+    h.armResumeCheck(timer);
   }
 
   // ---- what the viewer is told
@@ -569,10 +527,7 @@ export class LiveChannelStarter {
     const h = this.h;
     if (!h.mounted) return;
     appLog(`LIVE CHANNEL UNAVAILABLE channelId=${channelId}`, "warn");
-    h._screenSetState("channel-unavailable", () => {
-      h._activeChannelId = channelId;
-      h._unavailableChannelId = channelId;
-    });
+    h._screenSetState("channel-unavailable", () => h.bindUnavailable(channelId));
     this.show("unavailable", channelId);
   }
 
@@ -583,7 +538,7 @@ export class LiveChannelStarter {
     await this.ctl.stop().catch(() => undefined);
     if (!c.stillCurrent()) return;
     // The player holds no media now: the next start opens it afresh.
-    h._playerOpenPending = true;
+    h.openAfreshNext();
     this.markUnavailable(ch.id);
   }
 
@@ -594,8 +549,8 @@ export class LiveChannelStarter {
     if (!h.mounted || id === null) return;
     const index = h._channels.findIndex((c) => c.id === id);
     if (index < 0) return;
-    h._playerOpenPending = true;
-    h._activeChannelId = null;
+    h.openAfreshNext();
+    h.forgetActiveChannel();
     void this.playUnlocked(index);
   }
 }

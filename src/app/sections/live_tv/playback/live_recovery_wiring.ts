@@ -2,12 +2,12 @@
 // a failed hardware decoder, the health observations, each new stream generation and the loss of
 // the engine itself go to the system recovery for the service's own catalogue and to the portal
 // recovery for every other source; a source with no recovery of its own is opened again.
-import { appLog } from "../../core/log";
-import type { Channel } from "../../models/channel";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvSource } from "./own_sources_service";
-import { PlaybackHealthController } from "../../services/playback_health_controller";
-import { LIVE_SCREEN_LISTENERS, type LiveTvPlaybackController } from "./live_tv_playback_controller";
+import { appLog } from "../../../core/log";
+import type { Channel } from "../../../models/channel";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvSource } from "../own_sources_service";
+import { PlaybackHealthController } from "../../../services/playback_health_controller";
+import { LIVE_SCREEN_LISTENERS, type LiveTvPlaybackController } from "../live_tv_playback_controller";
 
 /** What the wiring reads of the live screen and whom it hands each report to. */
 export interface LiveRecoveryWiringHost {
@@ -21,7 +21,7 @@ export interface LiveRecoveryWiringHost {
   readonly _systemChannelGeneration: number;
   readonly _activeSystemChannel: Channel | null;
   readonly _activeSystemIsCurrent: (() => boolean) | null;
-  _playerOpenPending: boolean;
+  openAfreshNext(): void;
   readonly _systemRecovery: {
     _requestSystemRecovery(trigger: string, generation: number, streamGeneration?: number): void;
     _installSystemFailureHandlers(
@@ -95,7 +95,7 @@ export function wireLiveRecovery(h: LiveRecoveryWiringHost): LiveRecoveryWiring 
 function onEngineLost(h: LiveRecoveryWiringHost): void {
   // A portal stream's error comes with the loss and its recovery replaces the media on a fresh engine.
   if (!h.mounted || (!h._isSystemCatalog && h._source === IptvSource.portal)) return;
-  h._playerOpenPending = true;
+  h.openAfreshNext();
   const id = h._activeChannelId;
   if (id === null) return;
   appLog(`LIVE ENGINE LOST channelId=${id}`, "warn");

@@ -2,18 +2,18 @@
 // player's four event streams, a one-shot silence (then buffering) timer and, for portals, a 15 s
 // keep-alive. Each detector feeds the screen's health controller and, when its own conditions hold,
 // asks the portal recovery for a restart. Nothing here shows anything on screen.
-import type { TimerHandle } from "../../../ui/timers";
-import { appLog, errorText } from "../../core/log";
-import { IptvService, IptvSource } from "./own_sources_service";
+import type { TimerHandle } from "../../../../ui/timers";
+import { appLog, errorText } from "../../../core/log";
+import { IptvService, IptvSource } from "../own_sources_service";
 import type {
   LiveCatalogueView,
-  LivePlaybackBook,
   LivePlayerAccess,
   LiveRedraw,
   LiveScreenLife,
   LiveSourceFacts,
   PortalRecoveryRequests,
-} from "./live_screen_state";
+} from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
 
 const WATCHDOG_MS = 1000;
 const PROGRESS_STEP_MS = 200;
@@ -31,23 +31,7 @@ export type StreamWatchHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_source" | "_startPortal"> &
   Pick<LiveCatalogueView, "_isLoading"> &
-  Pick<
-    LivePlaybackBook,
-    | "_playGeneration"
-    | "_activeChannelId"
-    | "_activeStreamGeneration"
-    | "_requestedChannelId"
-    | "_isRecovering"
-    | "_freshLinkPending"
-    | "_unavailableChannelId"
-    | "_playbackWatchdogTimer"
-    | "_silenceTimer"
-    | "_streamStableAt"
-    | "_errorSubscription"
-    | "_playingSubscription"
-    | "_bufferingSubscription"
-    | "_completedSubscription"
-  > & { readonly _portalRecovery: PortalRecoveryRequests };
+  LivePlaybackBook & { readonly _portalRecovery: PortalRecoveryRequests };
 
 export class LiveStreamWatch {
   _watchdogLastPosition = 0;
@@ -108,7 +92,7 @@ export class LiveStreamWatch {
 
   _startPlaybackWatchdog(generation: number): void {
     const s = this.s;
-    s._playbackWatchdogTimer?.cancel();
+    s.stopWatchdog();
     const streamGeneration = this.ctl.streamGeneration;
     this._watchdogLastPosition = 0;
     this._keepaliveLastPosition = this.st.position;
@@ -120,7 +104,7 @@ export class LiveStreamWatch {
       }
       this._watchdogTick(generation, streamGeneration, t);
     });
-    s._playbackWatchdogTimer = timer;
+    s.armWatchdog(timer);
   }
 
   private _watchdogTick(generation: number, streamGeneration: number, timer: TimerHandle): void {
@@ -135,9 +119,8 @@ export class LiveStreamWatch {
       this._watchdogStalledSeconds = 0;
       this._watchdogLastPosition = position;
       if (s._streamStableAt === null) {
-        s._streamStableAt = Date.now();
-        const wasUnavailable = s._unavailableChannelId !== null;
-        s._unavailableChannelId = null;
+        s.markStreamStable();
+        const wasUnavailable = s.clearUnavailable();
         this.ctl.logStreamTimeline("stream stable", { expectedGeneration: streamGeneration });
         if (wasUnavailable) s._screenSetState("stream-stable-unavailable-cleared", () => {});
       }
@@ -157,7 +140,7 @@ export class LiveStreamWatch {
     if (st.buffering && bufferingMs >= BUFFERING_MS && this._keepaliveFailures >= KEEPALIVE_FAILURES_FOR_RECOVERY) {
       this._watchdogStalledSeconds = 0;
       timer.cancel();
-      if (s._playbackWatchdogTimer === timer) s._playbackWatchdogTimer = null;
+      s.watchdogStopped(timer);
       s._portalRecovery._requestStalkerRecovery(generation, "WATCHDOG SANS PROGRESSION", {
         streamGeneration,
       });
@@ -169,8 +152,8 @@ export class LiveStreamWatch {
   /** The 15 s silence timer at the end of a start. */
   _armSilenceTimer(generation: number): void {
     const s = this.s;
-    s._silenceTimer?.cancel();
-    s._silenceTimer = s.timers.oneShot(SILENCE_MS, () => {
+    s.stopSilenceTimer();
+    const timer = s.timers.oneShot(SILENCE_MS, () => {
       if (!s.mounted || s._playGeneration !== generation) return;
       if (this._ignoreStartupOrStaleEvent("silence timeout", s._activeStreamGeneration)) return;
       if (this.st.playing || this.st.buffering || s._isRecovering) return;
@@ -182,12 +165,13 @@ export class LiveStreamWatch {
         appLog(`LIVE SILENCE RECOVERY ERROR: ${errorText(e)}`, "warn");
       }
     });
+    s.armSilenceTimer(timer);
   }
 
   private _armBufferingTimer(generation: number): void {
     const s = this.s;
-    s._silenceTimer?.cancel();
-    s._silenceTimer = s.timers.oneShot(BUFFERING_MS, () => {
+    s.stopSilenceTimer();
+    const timer = s.timers.oneShot(BUFFERING_MS, () => {
       if (!s.mounted || s._playGeneration !== generation) return;
       if (this._ignoreStartupOrStaleEvent("buffer timeout", s._activeStreamGeneration)) return;
       if (!this.st.buffering || this._bufferingSince === null) return;
@@ -211,6 +195,7 @@ export class LiveStreamWatch {
         }
       }
     });
+    s.armSilenceTimer(timer);
   }
 
   // ---- the four stream listeners
@@ -230,23 +215,25 @@ export class LiveStreamWatch {
         if (acts()) handler(v);
       };
     };
-    s._errorSubscription = player.on("error", () => {
-      if (acts()) this._onError(generation);
-    });
-    s._playingSubscription = player.on(
-      "playing",
-      distinct<boolean>(() => {}),
-    );
-    s._bufferingSubscription = player.on(
-      "buffering",
-      distinct<boolean>((b) => this._onBuffering(generation, b)),
-    );
-    s._completedSubscription = player.on(
-      "completed",
-      distinct<boolean>((c) => {
-        if (c) this._onCompleted(generation);
+    s.subscribe({
+      error: player.on("error", () => {
+        if (acts()) this._onError(generation);
       }),
-    );
+      playing: player.on(
+        "playing",
+        distinct<boolean>(() => {}),
+      ),
+      buffering: player.on(
+        "buffering",
+        distinct<boolean>((b) => this._onBuffering(generation, b)),
+      ),
+      completed: player.on(
+        "completed",
+        distinct<boolean>((c) => {
+          if (c) this._onCompleted(generation);
+        }),
+      ),
+    });
   }
 
   private get _portal(): boolean {
@@ -258,7 +245,7 @@ export class LiveStreamWatch {
     if (this._ignoreStartupOrStaleEvent(`buffering=${buffering}`, s._activeStreamGeneration)) return;
     const position = this.st.position;
     if (!buffering && this.hasVideo && position >= STABLE_POSITION_MS) {
-      s._streamStableAt ??= Date.now();
+      if (s._streamStableAt === null) s.markStreamStable();
       s._silenceTimer?.cancel();
       this._bufferingSince = null;
       this._bufferingStartPosition = position;

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform, type TestPlatform } from "../../../../test-support/platform";
-import { UserSession } from "../../core/user_session";
-import { Channel } from "../../models/channel";
-import { IptvService, IptvSource } from "./own_sources_service";
-import { PlayerService } from "../../services/player_service";
-import { PortalService } from "../../services/portal_service";
-import { type _LiveHeroScreenState, LiveHeroScreen } from "./live_hero_screen";
+import { installTestPlatform, type TestPlatform } from "../../../../../test-support/platform";
+import { UserSession } from "../../../core/user_session";
+import { Channel } from "../../../models/channel";
+import { IptvService, IptvSource } from "../own_sources_service";
+import { PlayerService } from "../../../services/player_service";
+import { PortalService } from "../../../services/portal_service";
+import { type _LiveHeroScreenState, LiveHeroScreen } from "../live_hero_screen";
+
+/** The live playback's own parts and book, which these tests drive and read. */
+const pb = (state: _LiveHeroScreenState) => state._playback.partsForTest;
 
 // The stream watch, the recovery gate and the screen's lifecycle on a fake clock. The player gets no
 // engine here (real mpv plays in the journeys): its state and events are fed through the player's own
@@ -69,21 +72,21 @@ function playingAt(ms: number): void {
 }
 
 function spyRecovery() {
-  return vi.spyOn(s._portalRecovery, "_requestStalkerRecovery").mockImplementation(() => {});
+  return vi.spyOn(pb(s)._portalRecovery, "_requestStalkerRecovery").mockImplementation(() => {});
 }
 
 describe("the 1 s watchdog", () => {
   it("a picture that does not buffer is healthy every second, even with a frozen position", async () => {
     const req = spyRecovery();
     playingAt(4000);
-    s._unavailableChannelId = "7";
-    s._activeChannelId = "7";
+    pb(s).markUnavailable("7");
+    pb(s).bindStream("7", pb(s)._activeStreamGeneration);
     const redraw = vi.spyOn(s, "_screenSetState");
-    s._streamWatch._startPlaybackWatchdog(s._playGeneration);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(s._streamWatch._watchdogStalledSeconds).toBe(0);
-    expect(s._streamStableAt).not.toBeNull();
-    expect(s._unavailableChannelId).toBeNull();
+    expect(pb(s)._streamWatch._watchdogStalledSeconds).toBe(0);
+    expect(pb(s)._streamStableAt).not.toBeNull();
+    expect(pb(s)._unavailableChannelId).toBeNull();
     expect(redraw.mock.calls.filter(([label]) => label === "stream-stable-unavailable-cleared")).toHaveLength(1);
     expect(req).not.toHaveBeenCalled();
   });
@@ -97,19 +100,19 @@ describe("the 1 s watchdog", () => {
     async ({ keepaliveFailures, recovers }) => {
       const req = spyRecovery();
       prop("time-pos", 0);
-      s._streamWatch._keepaliveFailures = keepaliveFailures;
-      s._streamWatch._bufferingSince = Date.now();
+      pb(s)._streamWatch._keepaliveFailures = keepaliveFailures;
+      pb(s)._streamWatch._bufferingSince = Date.now();
       prop("paused-for-cache", true);
-      s._streamWatch._startPlaybackWatchdog(s._playGeneration);
+      pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
       await vi.advanceTimersByTimeAsync(12_000);
       if (recovers) {
         expect(req).toHaveBeenCalledTimes(1);
         expect(req.mock.calls[0]?.[1]).toBe("WATCHDOG SANS PROGRESSION");
         // The watchdog stopped itself.
-        expect(s._playbackWatchdogTimer).toBeNull();
+        expect(pb(s)._playbackWatchdogTimer).toBeNull();
       } else {
         expect(req).not.toHaveBeenCalled();
-        expect(s._streamWatch._watchdogStalledSeconds).toBeGreaterThan(7);
+        expect(pb(s)._streamWatch._watchdogStalledSeconds).toBeGreaterThan(7);
       }
     },
   );
@@ -118,20 +121,20 @@ describe("the 1 s watchdog", () => {
     const req = spyRecovery();
     const grace = vi.spyOn(PlayerService.instance, "startupGraceActive", "get").mockReturnValue(true);
     const observed = vi.spyOn(s._playbackHealthController, "observeProgress");
-    s._streamWatch._keepaliveFailures = 2;
-    s._streamWatch._bufferingSince = Date.now();
+    pb(s)._streamWatch._keepaliveFailures = 2;
+    pb(s)._streamWatch._bufferingSince = Date.now();
     prop("paused-for-cache", true);
-    s._streamWatch._startPlaybackWatchdog(s._playGeneration);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(observed).not.toHaveBeenCalled();
     grace.mockReturnValue(false);
-    s._isRecovering = true;
+    pb(s).beginRecovery();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(observed).not.toHaveBeenCalled();
-    s._isRecovering = false;
-    s._playGeneration += 1;
+    pb(s).endRecovery();
+    pb(s).nextPlayGeneration();
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(s._playbackWatchdogTimer?.isActive).toBe(false);
+    expect(pb(s)._playbackWatchdogTimer?.isActive).toBe(false);
     expect(req).not.toHaveBeenCalled();
   });
 });
@@ -144,7 +147,7 @@ describe("the silence and buffering timers and the listeners", () => {
     const req = spyRecovery();
     if (playing) setPlaying();
     expect(player().state.playing).toBe(playing);
-    s._streamWatch._armSilenceTimer(s._playGeneration);
+    pb(s)._streamWatch._armSilenceTimer(pb(s)._playGeneration);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(req).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -153,8 +156,8 @@ describe("the silence and buffering timers and the listeners", () => {
 
   it("buffering replaces the silence timer by an 8 s timer; it recovers only after two failed keep-alives", async () => {
     const req = spyRecovery();
-    s._streamWatch._installStreamListeners(s._playGeneration);
-    s._streamWatch._armSilenceTimer(s._playGeneration);
+    pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
+    pb(s)._streamWatch._armSilenceTimer(pb(s)._playGeneration);
     prop("time-pos", 3);
     prop("paused-for-cache", true);
     await vi.advanceTimersByTimeAsync(8000);
@@ -164,7 +167,7 @@ describe("the silence and buffering timers and the listeners", () => {
     expect(req).not.toHaveBeenCalled();
     // A new buffering period with the portal gone.
     prop("paused-for-cache", false);
-    s._streamWatch._keepaliveFailures = 2;
+    pb(s)._streamWatch._keepaliveFailures = 2;
     prop("paused-for-cache", true);
     await vi.advanceTimersByTimeAsync(8000);
     expect(req.mock.calls.map((c) => c[1])).toEqual(["BUFFERING PROLONGÉ"]);
@@ -172,8 +175,8 @@ describe("the silence and buffering timers and the listeners", () => {
 
   it("a buffering that ends within 8 s requests nothing", async () => {
     const req = spyRecovery();
-    s._streamWatch._keepaliveFailures = 2;
-    s._streamWatch._installStreamListeners(s._playGeneration);
+    pb(s)._streamWatch._keepaliveFailures = 2;
+    pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
     prop("paused-for-cache", true);
     await vi.advanceTimersByTimeAsync(5000);
     prop("paused-for-cache", false);
@@ -183,25 +186,24 @@ describe("the silence and buffering timers and the listeners", () => {
 
   it("an end of a portal stream is a confirmed failure of the active channel; a player error is not", async () => {
     const req = spyRecovery();
-    s._activeChannelId = s._requestedChannelId = "7";
-    s._activeStreamGeneration = PlayerService.instance.streamGeneration;
-    s._streamWatch._installStreamListeners(s._playGeneration);
+    pb(s).rebindRecovered("7", PlayerService.instance.streamGeneration);
+    pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
     player().onEvent({ kind: "end-file", reason: "error", error: "HTTP error 403" } as never);
     prop("eof-reached", true);
     expect(req.mock.calls.map((c) => [c[1], c[2]?.confirmedCurrentHttpError ?? false])).toEqual([
       ["PLAYER STREAM ERROR", false],
       ["COMPLETED", true],
     ]);
-    expect(s._streamWatch._lastEosChannelId).toBe("7");
+    expect(pb(s)._streamWatch._lastEosChannelId).toBe("7");
   });
 
   it("while a fresh link is fetched, the old media's end only invalidates the validation", () => {
     const req = spyRecovery();
-    s._streamWatch._installStreamListeners(s._playGeneration);
-    s._freshLinkPending = true;
-    const before = s._validationGeneration;
+    pb(s)._streamWatch._installStreamListeners(pb(s)._playGeneration);
+    pb(s).beginRecovery();
+    const before = pb(s)._validationGeneration;
     prop("eof-reached", true);
-    expect(s._validationGeneration).toBe(before + 1);
+    expect(pb(s)._validationGeneration).toBe(before + 1);
     expect(req).not.toHaveBeenCalled();
   });
 });
@@ -220,13 +222,13 @@ describe("the portal keep-alive", () => {
       return answers[calls.length - 1] ?? true;
     });
     const network = vi.spyOn(s._playbackHealthController, "observeNetworkResult");
-    s._streamWatch._startStalkerKeepalive();
+    pb(s)._streamWatch._startStalkerKeepalive();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s._streamWatch._keepaliveFailures).toBe(1);
+    expect(pb(s)._streamWatch._keepaliveFailures).toBe(1);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(s._streamWatch._keepaliveFailures).toBe(2);
+    expect(pb(s)._streamWatch._keepaliveFailures).toBe(2);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(s._streamWatch._keepaliveFailures).toBe(0);
+    expect(pb(s)._streamWatch._keepaliveFailures).toBe(0);
     expect(calls.map((t) => t - (calls[0] ?? 0))).toEqual([0, 15_000, 30_000]);
     expect(network.mock.calls.map((c) => [c[0], c[1]?.source])).toEqual([
       [false, "watchdog"],
@@ -240,7 +242,7 @@ describe("the portal keep-alive", () => {
     const stub = vi
       .spyOn(IptvService, "stalkerWatchdog")
       .mockImplementation(() => new Promise<boolean | null>((r) => pending.push(r)));
-    const w = s._streamWatch;
+    const w = pb(s)._streamWatch;
     void w._runStalkerKeepaliveRequest("00:1A:79:00:00:01", "http://portal.example");
     void w._runStalkerKeepaliveRequest("00:1A:79:00:00:01", "http://portal.example");
     expect(stub).toHaveBeenCalledTimes(1);
@@ -258,7 +260,7 @@ describe("the portal keep-alive", () => {
   it("is not run for other sources", async () => {
     s._source = IptvSource.xtream;
     const stub = vi.spyOn(IptvService, "stalkerWatchdog").mockResolvedValue(true);
-    s._streamWatch._startStalkerKeepalive();
+    pb(s)._streamWatch._startStalkerKeepalive();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stub).not.toHaveBeenCalled();
   });
@@ -269,17 +271,17 @@ describe("the recovery gate and its breaker", () => {
 
   beforeEach(() => {
     s._channels = [channel];
-    s._requestedChannelId = s._activeChannelId = "7";
+    pb(s).rebindRecovered("7", pb(s)._activeStreamGeneration);
   });
 
   it("allows three recoveries within 60 s after 0, 1 and 2 s; the fourth marks the channel unavailable", async () => {
     const restarts: number[] = [];
     const t0 = Date.now();
-    vi.spyOn(s._portalRecovery, "_restartSameChannelAfterEos").mockImplementation(async () => {
+    vi.spyOn(pb(s)._portalRecovery, "_restartSameChannelAfterEos").mockImplementation(async () => {
       restarts.push(Date.now() - t0);
     });
     const redraw = vi.spyOn(s, "_screenSetState");
-    const gate = () => s._portalRecovery._executeGatedRecovery(s._playGeneration, 0, "HEALTH CONTROLLER x");
+    const gate = () => pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "HEALTH CONTROLLER x");
     gate();
     await vi.advanceTimersByTimeAsync(5000);
     gate();
@@ -287,28 +289,28 @@ describe("the recovery gate and its breaker", () => {
     gate();
     await vi.advanceTimersByTimeAsync(5000);
     expect(restarts).toEqual([0, 6000, 12_000]);
-    s._portalRecovery._recoveryCircuitBreaker.windowStart = new Date(t0);
-    s._streamWatch._startPlaybackWatchdog(s._playGeneration);
+    pb(s)._portalRecovery._recoveryCircuitBreaker.windowStart = new Date(t0);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
     gate();
-    expect(s._unavailableChannelId).toBe("7");
+    expect(pb(s)._unavailableChannelId).toBe("7");
     expect(redraw.mock.calls.map((c) => c[0])).toContain("channel-unavailable");
-    expect(s._playbackWatchdogTimer).toBeNull();
+    expect(pb(s)._playbackWatchdogTimer).toBeNull();
     gate();
     await vi.advanceTimersByTimeAsync(5000);
     expect(restarts).toHaveLength(3);
     // Another channel's start resets it.
-    s._portalRecovery._resetRecoveryCircuit("8");
-    s._requestedChannelId = "8";
+    pb(s)._portalRecovery._resetRecoveryCircuit("8");
+    pb(s).requestChannel("8");
     gate();
     expect(restarts).toHaveLength(4);
   });
 
   it("after 60 s without a fourth failure the count starts again", async () => {
     const restarts: number[] = [];
-    vi.spyOn(s._portalRecovery, "_restartSameChannelAfterEos").mockImplementation(async () => {
+    vi.spyOn(pb(s)._portalRecovery, "_restartSameChannelAfterEos").mockImplementation(async () => {
       restarts.push(Date.now());
     });
-    const gate = () => s._portalRecovery._executeGatedRecovery(s._playGeneration, 0, "EOS");
+    const gate = () => pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "EOS");
     for (let i = 0; i < 3; i++) {
       gate();
       await vi.advanceTimersByTimeAsync(3000);
@@ -316,106 +318,123 @@ describe("the recovery gate and its breaker", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     gate();
     expect(restarts).toHaveLength(4);
-    expect(s._unavailableChannelId).toBeNull();
+    expect(pb(s)._unavailableChannelId).toBeNull();
   });
 
   it("merges requests while a recovery runs, and finds no channel for other sources", async () => {
-    const restart = vi.spyOn(s._portalRecovery, "_restartSameChannelAfterEos").mockResolvedValue();
-    s._isRecovering = true;
-    s._portalRecovery._executeGatedRecovery(s._playGeneration, 0, "EOS");
-    s._isRecovering = false;
-    s._requestedChannelId = null;
-    s._portalRecovery._executeGatedRecovery(s._playGeneration, 0, "EOS");
+    const restart = vi.spyOn(pb(s)._portalRecovery, "_restartSameChannelAfterEos").mockResolvedValue();
+    pb(s).beginRecovery();
+    pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "EOS");
+    pb(s).endRecovery();
+    pb(s).requestChannel(null);
+    pb(s)._portalRecovery._executeGatedRecovery(pb(s)._playGeneration, 0, "EOS");
     expect(restart).not.toHaveBeenCalled();
   });
 
   it("a recovery without a fresh link ends with its flags cleared and lets the health controller ask again", async () => {
-    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null);
+    vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null);
     const failed = vi.spyOn(s._playbackHealthController, "recoveryFailed");
-    const replace = vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort");
-    s._stalkerOperationId = 3;
-    const g = s._playGeneration;
-    await s._portalRecovery._restartSameChannelAfterEos(g, 0, "EOS PLAYER");
-    expect([s._isRecovering, s._freshLinkPending, s._playGeneration]).toEqual([false, false, g]);
+    const replace = vi.spyOn(pb(s)._portalRecovery, "_replaceStalkerMediaShort");
+    pb(s).nextStalkerOperation();
+    const g = pb(s)._playGeneration;
+    await pb(s)._portalRecovery._restartSameChannelAfterEos(g, 0, "EOS PLAYER");
+    expect([pb(s)._isRecovering, pb(s)._freshLinkPending, pb(s)._playGeneration]).toEqual([false, false, g]);
     expect(replace).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ["finds no link", () => vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null)],
-    ["fails", () => vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockRejectedValue(new Error("portal down"))],
+    ["finds no link", () => vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(null)],
+    [
+      "fails",
+      () => vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockRejectedValue(new Error("portal down")),
+    ],
     [
       "is refused",
       () => {
-        vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+        vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
           "http://portal.example/live/7?play_token=a",
         );
-        vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort").mockRejectedValue(new Error("replacement refused"));
+        vi.spyOn(pb(s)._portalRecovery, "_replaceStalkerMediaShort").mockRejectedValue(
+          new Error("replacement refused"),
+        );
       },
     ],
     [
       "is dropped as the stream is healthy",
       () => {
-        vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+        vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
           "http://portal.example/live/7?play_token=a",
         );
-        vi.spyOn(s._portalRecovery, "_mediaFailureStillRequiresRecovery")
+        vi.spyOn(pb(s)._portalRecovery, "_mediaFailureStillRequiresRecovery")
           .mockReturnValueOnce(true)
           .mockReturnValue(false);
       },
     ],
   ])("a recovery that %s lets the background work run again", async (_name, arrange) => {
     arrange();
-    s._stalkerOperationId = 3;
-    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
-    expect(s._portalBackgroundDeferred).toBe(false);
+    pb(s).nextStalkerOperation();
+    await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
     expect(s._backgroundUiUpdateMustBeDeferred).toBe(false);
   });
 
   it("a recovery keeps the background waiting while it validates, and leaves a newer start's wait alone", async () => {
-    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
+    vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockResolvedValue(
       "http://portal.example/live/7?play_token=a",
     );
-    vi.spyOn(s._portalRecovery, "_replaceStalkerMediaShort").mockResolvedValue(true);
-    const validate = vi.spyOn(s._portalRecovery, "_validateRecoveryInBackground").mockResolvedValue();
-    s._stalkerOperationId = 3;
-    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
+    vi.spyOn(pb(s)._portalRecovery, "_replaceStalkerMediaShort").mockResolvedValue(true);
+    const validate = vi.spyOn(pb(s)._portalRecovery, "_validateRecoveryInBackground").mockResolvedValue();
+    pb(s).nextStalkerOperation();
+    await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
     expect(validate).toHaveBeenCalledTimes(1);
-    expect(s._portalBackgroundDeferred).toBe(true);
+    expect(pb(s)._portalBackgroundDeferred).toBe(true);
 
     // A zap during a failing recovery: the new start's wait is its own.
-    s._portalBackgroundDeferred = false;
-    vi.spyOn(s._portalRecovery, "_createFreshStalkerUrl").mockImplementation(async () => {
-      s._stalkerOperationId += 1;
+    pb(s).releaseBackground();
+    vi.spyOn(pb(s)._portalRecovery, "_createFreshStalkerUrl").mockImplementation(async () => {
+      pb(s).nextStalkerOperation();
       return null;
     });
-    await s._portalRecovery._restartSameChannelAfterEos(s._playGeneration, 0, "EOS PLAYER");
-    expect(s._portalBackgroundDeferred).toBe(true);
+    await pb(s)._portalRecovery._restartSameChannelAfterEos(pb(s)._playGeneration, 0, "EOS PLAYER");
+    expect(pb(s)._portalBackgroundDeferred).toBe(true);
   });
 
   it("a validation that runs out or fails lets the background work run again", async () => {
     const channel = s._channels[0] as Channel;
-    s._stalkerOperationId = 3;
-    s._portalBackgroundDeferred = true;
-    const g = s._playGeneration;
-    s._activeStreamGeneration = PlayerService.instance.streamGeneration;
-    const gated = vi.spyOn(s._portalRecovery, "_executeGatedRecovery").mockImplementation(() => {});
-    const runOut = s._portalRecovery._validateRecoveryInBackground(channel, null, g, 3, s._activeStreamGeneration);
+    const op = pb(s).nextStalkerOperation();
+    pb(s).deferBackground();
+    const g = pb(s)._playGeneration;
+    pb(s).bindStream(channel.id, PlayerService.instance.streamGeneration);
+    const gated = vi.spyOn(pb(s)._portalRecovery, "_executeGatedRecovery").mockImplementation(() => {});
+    const runOut = pb(s)._portalRecovery._validateRecoveryInBackground(
+      channel,
+      null,
+      g,
+      op,
+      pb(s)._activeStreamGeneration,
+    );
     await vi.advanceTimersByTimeAsync(8200);
     await runOut;
-    expect(s._portalBackgroundDeferred).toBe(false);
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
 
-    s._portalBackgroundDeferred = true;
-    const failing = s._portalRecovery._validateRecoveryInBackground(channel, null, g, 3, s._activeStreamGeneration);
-    s._validationGeneration += 1;
+    pb(s).deferBackground();
+    const failing = pb(s)._portalRecovery._validateRecoveryInBackground(
+      channel,
+      null,
+      g,
+      op,
+      pb(s)._activeStreamGeneration,
+    );
+    pb(s).nextValidationGeneration();
     await vi.advanceTimersByTimeAsync(200);
     await failing;
     expect(gated).toHaveBeenCalledTimes(1);
-    expect(s._portalBackgroundDeferred).toBe(false);
+    expect(pb(s)._portalBackgroundDeferred).toBe(false);
   });
 
   it("a non-terminal trigger is dropped while the picture plainly moves; an end of stream never is", () => {
-    const r = s._portalRecovery;
+    const r = pb(s)._portalRecovery;
     vi.spyOn(PlayerService.instance, "diagnosticSnapshot", "get").mockReturnValue({
       streamGeneration: 0,
       position: 9000,
@@ -440,15 +459,15 @@ describe("the recovery gate and its breaker", () => {
     const degraded = vi.spyOn(h, "observeDegradation");
     const fatal = vi.spyOn(h, "observeFatalPlaybackError");
     const terminal = vi.spyOn(h, "observeTerminalFailure");
-    s._portalRecovery._requestStalkerRecovery(s._playGeneration, "PLAYER STREAM ERROR");
-    s._portalRecovery._requestStalkerRecovery(s._playGeneration, "COMPLETED", {
+    pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration, "PLAYER STREAM ERROR");
+    pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration, "COMPLETED", {
       confirmedCurrentHttpError: true,
       streamGeneration: 4,
     });
     // Stale generations and running recoveries are merged.
-    s._portalRecovery._requestStalkerRecovery(s._playGeneration - 1, "EOS PLAYER");
-    s._freshLinkPending = true;
-    s._portalRecovery._requestStalkerRecovery(s._playGeneration, "EOS PLAYER");
+    pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration - 1, "EOS PLAYER");
+    pb(s).beginRecovery();
+    pb(s)._portalRecovery._requestStalkerRecovery(pb(s)._playGeneration, "EOS PLAYER");
     expect(degraded.mock.calls.map((c) => c[0])).toEqual(["recovery-request-player-stream-error"]);
     expect(fatal).toHaveBeenCalledTimes(1);
     expect(terminal.mock.calls).toEqual([[4, "completed"]]);
@@ -462,8 +481,8 @@ describe("the system catalogue's operation chain", () => {
     const abandoned = new Promise<void>((r) => {
       abandon = r;
     });
-    const hung = s._runSystemExclusive(() => new Promise<void>(() => ran.push("hanging open")), abandoned);
-    const next = s._runSystemExclusive(async () => {
+    const hung = pb(s)._runSystemExclusive(() => new Promise<void>(() => ran.push("hanging open")), abandoned);
+    const next = pb(s)._runSystemExclusive(async () => {
       ran.push("next");
     });
     await vi.advanceTimersByTimeAsync(100_000);
@@ -481,7 +500,7 @@ describe("leaving the foreground", () => {
     const stop = vi
       .spyOn(s._liveTvActivityReporter, "stop")
       .mockImplementation(() => new Promise<void>((r) => (finish = r)));
-    s._streamWatch._startPlaybackWatchdog(s._playGeneration);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
     s.didChangeAppLifecycleState("inactive");
     s.didChangeAppLifecycleState("hidden");
     expect(stop).toHaveBeenCalledTimes(1);
@@ -490,7 +509,7 @@ describe("leaving the foreground", () => {
     expect(s._backgroundStopRunning).toBe(false);
     s.didChangeAppLifecycleState("resumed");
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(s._playbackWatchdogTimer?.isActive).toBe(true);
+    expect(pb(s)._playbackWatchdogTimer?.isActive).toBe(true);
   });
 
   it("refuses system recovery in the background and accepts it again in the foreground", () => {
@@ -501,17 +520,17 @@ describe("leaving the foreground", () => {
     st.initState();
     try {
       st._source = IptvSource.api;
-      st._requestedSystemChannel = new Channel({ id: "101", name: "Zavrio" });
+      pb(st).requestSystemChannel(new Channel({ id: "101", name: "Zavrio" }));
       st._appLifecycleState = "paused";
-      st._systemRecovery._requestSystemRecovery("EOS", st._playGeneration);
-      expect(st._systemRecovery._systemRecoveryInFlight).toBe(false);
+      pb(st)._systemRecovery._requestSystemRecovery("EOS", pb(st)._playGeneration);
+      expect(pb(st)._systemRecovery._systemRecoveryInFlight).toBe(false);
       st._appLifecycleState = "resumed";
-      st._systemRecovery._requestSystemRecovery("EOS", st._playGeneration);
-      expect(st._systemRecovery._systemRecoveryInFlight).toBe(true);
+      pb(st)._systemRecovery._requestSystemRecovery("EOS", pb(st)._playGeneration);
+      expect(pb(st)._systemRecovery._systemRecoveryInFlight).toBe(true);
       // Leaving the screen ends the plan.
       st.dispose();
       st.mounted = false;
-      expect(st._systemRecovery._systemRecoveryInFlight).toBe(false);
+      expect(pb(st)._systemRecovery._systemRecoveryInFlight).toBe(false);
     } finally {
       if (st.mounted) {
         st.dispose();
@@ -533,7 +552,7 @@ describe("the system catalogue's monitor", () => {
     sys.initState();
     sys._playbackHealthController.dispose();
     sys._source = IptvSource.api;
-    sys._requestedSystemChannel = ch;
+    pb(sys).requestSystemChannel(ch);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -542,8 +561,8 @@ describe("the system catalogue's monitor", () => {
   });
 
   function watch() {
-    const req = vi.spyOn(sys._systemRecovery, "_requestSystemRecovery").mockImplementation(() => {});
-    sys._systemRecovery._installSystemFailureHandlers(ch, sys._playGeneration, 0, () => true);
+    const req = vi.spyOn(pb(sys)._systemRecovery, "_requestSystemRecovery").mockImplementation(() => {});
+    pb(sys)._systemRecovery._installSystemFailureHandlers(ch, pb(sys)._playGeneration, 0, () => true);
     return () => req.mock.calls.map((c) => c[0]);
   }
 
@@ -566,11 +585,11 @@ describe("the system catalogue's monitor", () => {
     prop("eof-reached", true);
     // The completed value and the player's end-of-stream callback both ask (the plan takes one).
     expect(reasons()).toEqual(["EOS", "EOS"]);
-    sys._playGeneration += 1;
+    pb(sys).nextPlayGeneration();
     prop("eof-reached", false);
     prop("eof-reached", true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reasons()).toEqual(["EOS", "EOS"]);
-    expect(sys._playbackWatchdogTimer?.isActive).toBe(false);
+    expect(pb(sys)._playbackWatchdogTimer?.isActive).toBe(false);
   });
 });

@@ -2,34 +2,34 @@
 // failure goes to the health controller, whose decision comes back through a gate that merges
 // overlapping requests and limits recoveries per channel; the recovery fetches a fresh link, replaces
 // the media in the running player and checks the new stream in the background.
-import type { TimerHandle } from "../../../ui/timers";
-import { appLog, errorText } from "../../core/log";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import { StalkerRecoveryCircuitBreaker, StalkerSwapMetrics } from "./stalker_recovery_circuit_breaker";
-import { LiveTvPlayerProfile } from "./live_tv_player_profile";
-import { IptvService } from "./own_sources_service";
+import type { TimerHandle } from "../../../../ui/timers";
+import { appLog, errorText } from "../../../core/log";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { StalkerRecoveryCircuitBreaker, StalkerSwapMetrics } from "../stalker_recovery_circuit_breaker";
+import { LiveTvPlayerProfile } from "../live_tv_player_profile";
+import { IptvService } from "../own_sources_service";
 import {
   isTerminalMediaRecoveryTrigger,
   shouldSuppressHealthyPlaybackRecovery,
-} from "../../services/playback_health_controller";
-import { LIVE_STREAM_LISTENERS } from "./live_tv_playback_controller";
-import { PlayerService, type TokenizedStreamFailureCallback } from "../../services/player_service";
-import { PortalService } from "../../services/portal_service";
+} from "../../../services/playback_health_controller";
+import { LIVE_STREAM_LISTENERS } from "../live_tv_playback_controller";
+import { PlayerService, type TokenizedStreamFailureCallback } from "../../../services/player_service";
+import { PortalService } from "../../../services/portal_service";
 import type {
   LiveCatalogueView,
-  LivePlaybackBook,
   LivePlayerAccess,
   LiveRedraw,
   LiveScreenLife,
   LiveSourceFacts,
   StreamWatchMarks,
-} from "./live_screen_state";
-import { portalReplaceOptions, startHeaders } from "./live_channel_rules";
-import { sleep } from "../../core/sleep";
-import { resultWithin } from "../../../platform/time_limit";
-import { intOrZero } from "../../core/text";
-import { LINK_TIMEOUT_MS } from "./live_start_rules";
+} from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
+import { portalReplaceOptions, startHeaders } from "../live_channel_rules";
+import { sleep } from "../../../core/sleep";
+import { resultWithin } from "../../../../platform/time_limit";
+import { intOrZero } from "../../../core/text";
+import { LINK_TIMEOUT_MS } from "../live_start_rules";
 
 const VALIDATION_LIMIT_MS = 8000;
 const VALIDATION_POLL_MS = 100;
@@ -45,24 +45,7 @@ export type PortalRecoveryHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_isSystemCatalog" | "_startPortal"> &
   Pick<LiveCatalogueView, "_channels" | "_allChannels"> &
-  Pick<
-    LivePlaybackBook,
-    | "_playGeneration"
-    | "_stalkerOperationId"
-    | "_activeChannelId"
-    | "_activeStreamGeneration"
-    | "_requestedChannelId"
-    | "_isRecovering"
-    | "_freshLinkPending"
-    | "_validationGeneration"
-    | "_unavailableChannelId"
-    | "_portalBackgroundDeferred"
-    | "_isStartingChannel"
-    | "_backgroundResumeTimer"
-    | "_playbackWatchdogTimer"
-    | "_silenceTimer"
-    | "_streamStableAt"
-  > & {
+  LivePlaybackBook & {
     readonly _streamWatch: StreamWatchMarks;
     _stalkerOperationIsCurrent(operation: number, channelId: string): boolean;
     _resumeStalkerBackgroundAfterFirstFrame(operation: number, channelId: string): void;
@@ -129,7 +112,7 @@ export class LivePortalRecovery {
   }
 
   _invalidateActiveStalkerValidation(): void {
-    if (this.s._freshLinkPending) this.s._validationGeneration += 1;
+    if (this.s._freshLinkPending) this.s.nextValidationGeneration();
   }
 
   /** Turns a detected failure into health-controller observations; the controller decides. */
@@ -194,15 +177,14 @@ export class LivePortalRecovery {
     const s = this.s;
     this._recoveryBackoffTimer?.cancel();
     this._recoveryBackoffTimer = null;
-    s._playbackWatchdogTimer?.cancel();
-    s._playbackWatchdogTimer = null;
-    s._validationGeneration += 1;
+    s.stopWatchdog();
+    s.nextValidationGeneration();
   }
 
   _markChannelUnavailable(channelId: string): void {
     const s = this.s;
     if (s._unavailableChannelId === channelId) return;
-    s._unavailableChannelId = channelId;
+    s.markUnavailable(channelId);
     if (s.mounted) s._screenSetState("channel-unavailable", () => {});
   }
 
@@ -239,13 +221,9 @@ export class LivePortalRecovery {
     const operation = s._stalkerOperationId;
     if (!s._stalkerOperationIsCurrent(operation, channel.id)) return;
     if (!this._mediaFailureStillRequiresRecovery(trigger)) return;
-    s._isRecovering = true;
-    s._freshLinkPending = true;
-    s._portalBackgroundDeferred = true;
-    s._playbackWatchdogTimer?.cancel();
-    s._playbackWatchdogTimer = null;
-    s._silenceTimer?.cancel();
-    s._silenceTimer = null;
+    s.beginRecovery();
+    s.stopWatchdog();
+    s.stopSilenceTimer();
     const eosAt = this.watch._lastEosAt;
     let handedOver = false;
     appLog(`LIVE RECOVERY START channelId=${channel.id} streamGeneration=${streamGeneration} trigger=${trigger}`);
@@ -258,14 +236,11 @@ export class LivePortalRecovery {
         throw new Error("no fresh link");
       }
       if (!this._mediaFailureStillRequiresRecovery(trigger)) return;
-      s._playGeneration += 1;
-      const recovered = s._playGeneration;
+      const recovered = s.nextPlayGeneration();
       const replaced = await this._replaceStalkerMediaShort(channel, link, recovered, operation);
       if (!replaced) return;
       if (!s.mounted || s._playGeneration !== recovered) return;
-      s._activeChannelId = channel.id;
-      s._requestedChannelId = channel.id;
-      s._activeStreamGeneration = this.ctl.streamGeneration;
+      s.rebindRecovered(channel.id, this.ctl.streamGeneration);
       const g = s._activeStreamGeneration;
       this._installTokenizedFailureHandler(recovered, g);
       handedOver = true;
@@ -276,8 +251,7 @@ export class LivePortalRecovery {
       // breaker counts it), rather than the stream staying frozen until the viewer zaps.
       if (s.mounted) s._playbackHealthController.recoveryFailed();
     } finally {
-      s._isRecovering = false;
-      s._freshLinkPending = false;
+      s.endRecovery();
       // Failed, without a link, refused or dropped as healthy: nothing will end the wait of the
       // guide, logos, favourites and cache writer but this.
       if (!handedOver) this._releaseBackgroundWork(operation);
@@ -421,9 +395,8 @@ export class LivePortalRecovery {
   /** The replaced stream moves: the channel is available again and the background waits for a stable picture. */
   private _recoveryValidated(channel: Channel, elapsed: number, reactive: boolean, generation: number): void {
     const s = this.s;
-    s._streamStableAt = Date.now();
-    const wasUnavailable = s._unavailableChannelId !== null;
-    s._unavailableChannelId = null;
+    s.markStreamStable();
+    const wasUnavailable = s.clearUnavailable();
     this._resetRecoveryCircuit(channel.id);
     if (reactive) this._swapMetrics.recordReactiveSwap(elapsed);
     else this._swapMetrics.recordProactiveSwap(elapsed);

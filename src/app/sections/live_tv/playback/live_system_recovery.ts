@@ -2,21 +2,16 @@
 // and the player's callbacks detect its end, silence, prolonged buffering and errors; the retry plan
 // of `SystemRecoveryState` asks the backend for a new link after 1, 2 and 4 s. Only when the last
 // attempt has failed does the channel show the unavailable notice.
-import { appLog } from "../../core/log";
-import { UserSession } from "../../core/user_session";
-import type { Channel } from "../../models/channel";
-import { LIVE_STREAM_LISTENERS } from "./live_tv_playback_controller";
-import { runSystemSelection } from "./system_playback_selection";
-import { PortalService } from "../../services/portal_service";
-import type {
-  LivePlaybackBook,
-  LivePlayerAccess,
-  LiveScreenLife,
-  LiveSourceFacts,
-  SystemRestart,
-} from "./live_screen_state";
-import { SystemRecoveryState } from "./system_recovery_state";
-import { intOrZero } from "../../core/text";
+import { appLog } from "../../../core/log";
+import { UserSession } from "../../../core/user_session";
+import type { Channel } from "../../../models/channel";
+import { LIVE_STREAM_LISTENERS } from "../live_tv_playback_controller";
+import { runSystemSelection } from "../system_playback_selection";
+import { PortalService } from "../../../services/portal_service";
+import type { LivePlayerAccess, LiveScreenLife, LiveSourceFacts, SystemRestart } from "../live_screen_state";
+import type { LivePlaybackBook } from "./live_playback_book";
+import { SystemRecoveryState } from "../system_recovery_state";
+import { intOrZero } from "../../../core/text";
 
 const MONITOR_MS = 1000;
 const PROGRESS_STEP_MS = 200;
@@ -27,14 +22,7 @@ const FROZEN_TICKS = 15;
 export type SystemRecoveryHost = LiveScreenLife &
   Pick<LivePlayerAccess, "_liveTvPlaybackController"> &
   Pick<LiveSourceFacts, "_isSystemCatalog" | "_appLifecycleState"> &
-  Pick<
-    LivePlaybackBook,
-    | "_playGeneration"
-    | "_requestedSystemChannel"
-    | "_playbackWatchdogTimer"
-    | "_errorSubscription"
-    | "_completedSubscription"
-  > &
+  LivePlaybackBook &
   SystemRestart & {
     /** The channel plays no more: its notice shows in the video area. */
     _showChannelUnavailable(channelId: string): void;
@@ -67,23 +55,25 @@ export class LiveSystemRecovery extends SystemRecoveryState {
     const request = (trigger: string) => {
       if (current()) this._requestSystemRecovery(trigger, generation, streamGeneration);
     };
-    s._dropSubscriptions();
+    s.dropSubscriptions();
     ctl.replaceListener("endOfStream", LIVE_STREAM_LISTENERS, () => request("EOS"));
     ctl.replaceListener("unexpectedStop", LIVE_STREAM_LISTENERS, () => request("SILENCE"));
     ctl.replaceListener("tokenizedStreamFailure", LIVE_STREAM_LISTENERS, null);
     const player = ctl.player;
-    s._errorSubscription = player.on("error", () => request("VIDEO ERROR / HTTP"));
     let lastCompleted: boolean | null = null;
-    s._completedSubscription = player.on("completed", (c) => {
-      if (c === lastCompleted) return;
-      lastCompleted = c;
-      if (c) request("EOS");
+    s.subscribe({
+      error: player.on("error", () => request("VIDEO ERROR / HTTP")),
+      completed: player.on("completed", (c) => {
+        if (c === lastCompleted) return;
+        lastCompleted = c;
+        if (c) request("EOS");
+      }),
     });
-    s._playbackWatchdogTimer?.cancel();
+    s.stopWatchdog();
     let lastPosition = player.state.position;
     let stalled = 0;
     let lastBuffering = player.state.buffering;
-    s._playbackWatchdogTimer = s.timers.periodic(MONITOR_MS, (t) => {
+    const monitor = s.timers.periodic(MONITOR_MS, (t) => {
       if (!current()) {
         t.cancel();
         return;
@@ -101,6 +91,7 @@ export class LiveSystemRecovery extends SystemRecoveryState {
       else if (st.playing && !st.buffering && stalled >= FROZEN_TICKS) reason = "HEALTH";
       if (reason !== null) request(reason);
     });
+    s.armWatchdog(monitor);
   }
 
   /** The entry for every failure of a system stream. */
