@@ -4,6 +4,7 @@
 // picture has been drawn.
 import { Component, type VNode } from "preact";
 import { UiBinding, Palette } from "../../../ui";
+import { GenerationCounter } from "../../core/generation";
 import { appLog } from "../../core/log";
 import type { CameraId, SmartCamera } from "./smart_camera";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage, redactCameraMessage } from "./camera_player";
@@ -37,11 +38,11 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
   _engine: CameraEngine | null = null;
   private _subscriptions: Array<() => void> = [];
   private _firstFrameTimer: ReturnType<typeof setTimeout> | null = null;
-  _loading = true;
+  _isLoading = true;
   _failed = false;
   _playerActive = false;
   _softwareDecode = false;
-  _generation = 0;
+  private readonly _generation = new GenerationCounter();
   _shutDown = false;
   private _closeFuture: Promise<void> | null = null;
   private _shutdownFuture: Promise<void> | null = null;
@@ -67,7 +68,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
   override componentWillUnmount(): void {
     this._onScreen = false;
     if (this.props.previewKey.state === this) this.props.previewKey.state = null;
-    this._generation++;
+    this._generation.next();
     void this.shutdown();
   }
 
@@ -81,12 +82,12 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
   }
 
   private _current(g: number): boolean {
-    return this._onScreen && g === this._generation;
+    return this._onScreen && this._generation.isCurrent(g);
   }
 
   async _open(): Promise<void> {
     if (!this.props.enabled || this._playerActive || this._shutDown) return;
-    const g = ++this._generation;
+    const g = this._generation.next();
     this._closeFuture = null;
     const engine = createCameraEngine(this._softwareDecode);
     this._engine = engine;
@@ -94,7 +95,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
       engine.player.on("error", (m) => this._onError(g, m)),
       engine.player.on("videoParams", (p) => this._onVideoParams(g, p.dw, p.dh)),
     ];
-    this._loading = true;
+    this._isLoading = true;
     this._failed = false;
     this._playerActive = true;
     this._rebuild();
@@ -123,8 +124,8 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
     if (!dw || !dh || dw <= 0 || dh <= 0) return;
     this._cancelTimer();
     if (!this._current(g)) return;
-    if (this._loading || this._failed) {
-      this._loading = false;
+    if (this._isLoading || this._failed) {
+      this._isLoading = false;
       this._failed = false;
       this._rebuild();
     }
@@ -148,10 +149,10 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
 
   _markFailed(g: number): void {
     if (!this._current(g)) return;
-    this._generation++;
+    this._generation.next();
     this._cancelTimer();
     this._failed = true;
-    this._loading = false;
+    this._isLoading = false;
     this._playerActive = false;
     this._rebuild();
     void endOfFrame().then(() => this._releasePlayer());
@@ -159,10 +160,10 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
 
   private async _restartPreviewWithSoftwareDecode(g: number): Promise<void> {
     if (!this._current(g) || !this.props.enabled) return;
-    this._generation++;
+    this._generation.next();
     this._cancelTimer();
     this._playerActive = false;
-    this._loading = true;
+    this._isLoading = true;
     this._failed = false;
     this._rebuild();
     await endOfFrame();
@@ -177,10 +178,10 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
   }
 
   private async _stopPreview(): Promise<void> {
-    this._generation++;
+    this._generation.next();
     this._cancelTimer();
     this._playerActive = false;
-    this._loading = false;
+    this._isLoading = false;
     await endOfFrame();
     await this._releasePlayer();
   }
@@ -192,7 +193,7 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
 
   private async _shutdown(): Promise<void> {
     this._shutDown = true;
-    this._generation++;
+    this._generation.next();
     this._cancelTimer();
     this._playerActive = false;
     this._rebuild();
@@ -211,19 +212,19 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
 
   override render(): VNode {
     const showVideo = this._playerActive && this.props.enabled && this._engine !== null;
-    const icon = this._failed ? "🚫" : this._loading && this._playerActive ? null : !this._playerActive ? "📷" : null;
+    const icon = this._failed ? "🚫" : this._isLoading && this._playerActive ? null : !this._playerActive ? "📷" : null;
     return (
       <div
         data-camera-preview={this.cameraId}
         data-preview-state={
-          this._failed ? "failed" : this._playerActive ? (this._loading ? "opening" : "showing") : "idle"
+          this._failed ? "failed" : this._playerActive ? (this._isLoading ? "opening" : "showing") : "idle"
         }
         style={{ position: "absolute", inset: "0", background: Palette.grey7_3, overflow: "hidden" }}
       >
         {showVideo && this._engine ? (
           <PlayerVideoPicture player={this._engine.player} markName="data-camera-video" fit="cover" />
         ) : null}
-        {this._playerActive && this._loading && !this._failed ? (
+        {this._playerActive && this._isLoading && !this._failed ? (
           <div class="cam-spinner" data-role="preview-spinner" />
         ) : null}
         {icon ? (

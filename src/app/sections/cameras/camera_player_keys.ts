@@ -1,9 +1,8 @@
 // The camera player's remote: key-down and key-repeat act (arrows keep moving while held); OK and
 // the media keys act once per press, so a held OK never toggles the picture on and off.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui";
-import { type CameraPlayerHost, PLAYBACK_COMMANDS, TOP_MENU_LABELS } from "./camera_player_state";
-
-const wrap = (i: number, n: number) => (n <= 0 ? 0 : ((i % n) + n) % n);
+import { arrowDelta } from "../../../ui/list_cursor";
+import { type CameraPlayerKeyView, PLAYBACK_COMMANDS } from "./camera_player_state";
 
 function isOk(ev: RemoteKeyEvent): boolean {
   if (ev.key === "select") return true;
@@ -16,10 +15,6 @@ function isBack(ev: RemoteKeyEvent): boolean {
 
 const isMedia = (ev: RemoteKeyEvent) => ev.key === "play" || ev.key === "pause" || ev.key === "playPause";
 
-function anyOverlay(s: CameraPlayerHost): boolean {
-  return s._showCameraList || s._showOptions || s._showControls || s._showTopMenu;
-}
-
 const isUpDownOrOk = (ev: RemoteKeyEvent) => ev.key === "up" || ev.key === "down" || isOk(ev);
 
 /** Marks or unmarks the cursor row of the camera list: the one remote key the list leaves free. */
@@ -27,76 +22,69 @@ export const FAVORITE_KEY = "menu";
 
 // The overlays are asked in a fixed order (top menu, camera list, options, controls): the first
 // open one that takes the key handles it, and with none open the bare player does.
-export function cameraPlayerKey(s: CameraPlayerHost, ev: RemoteKeyEvent): KeyResult {
+export function cameraPlayerKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent): KeyResult {
   if (isBack(ev)) return backKey(s);
   const once = !ev.repeat;
-  if (s._showTopMenu) return topMenuKey(s, ev, once);
-  if (s._loading) return "handled";
-  if (s._showCameraList && (isUpDownOrOk(ev) || ev.key === FAVORITE_KEY)) return cameraListKey(s, ev, once);
-  if (s._showOptions && isUpDownOrOk(ev)) return optionsKey(s, ev, once);
-  if (s._showControls) return controlsKey(s, ev, once);
+  const p = s._panels;
+  if (p.showTopMenu) return topMenuKey(s, ev, once);
+  if (s._isLoading) return "handled";
+  if (p.showCameraList && (isUpDownOrOk(ev) || ev.key === FAVORITE_KEY)) return cameraListKey(s, ev, once);
+  if (p.showOptions && isUpDownOrOk(ev)) return optionsKey(s, ev, once);
+  if (p.showControls) return controlsKey(s, ev, once);
   return playerKey(s, ev, once);
 }
 
-function backKey(s: CameraPlayerHost): KeyResult {
-  if (!anyOverlay(s)) return "ignored";
-  s.setState(() => {
-    s._showCameraList = false;
-    s._showOptions = false;
-    s._showControls = false;
-    s._showTopMenu = false;
-  });
+function backKey(s: CameraPlayerKeyView): KeyResult {
+  if (!s._panels.anyOpen) return "ignored";
+  s.setState(() => s._panels.closeAll());
   return "handled";
 }
 
-function topMenuKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
-  if (ev.key === "left" || ev.key === "right") {
-    const step = ev.key === "left" ? -1 : 1;
-    s.setState(() => (s._topIndex = wrap(s._topIndex + step, TOP_MENU_LABELS.length)));
-  } else if (ev.key === "up" || ev.key === "down") s.setState(() => (s._showTopMenu = false));
-  else if (isOk(ev) && once) void s._activateTopItem(s._topIndex);
+function topMenuKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent, once: boolean): KeyResult {
+  const p = s._panels;
+  const step = arrowDelta(ev.key, "horizontal");
+  if (step !== 0) s.setState(() => p.stepTopMenu(step));
+  else if (ev.key === "up" || ev.key === "down") s.setState(() => p.closeTopMenu());
+  else if (isOk(ev) && once) void s._activateTopItem(p.topIndex);
   return "handled";
 }
 
-function cameraListKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
+function cameraListKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent, once: boolean): KeyResult {
+  const p = s._panels;
   if (ev.key === FAVORITE_KEY) {
-    const camera = s._cameras[s._listIndex];
+    const camera = s._cameras[p.listIndex];
     if (once && camera) void s._toggleCameraFavorite(camera);
   } else if (isOk(ev)) {
-    if (once) void s._selectCamera(s._listIndex);
+    if (once) void s._selectCamera(p.listIndex);
   } else {
-    const next = wrap(s._listIndex + (ev.key === "up" ? -1 : 1), s._cameras.length);
-    s.setState(() => (s._listIndex = next));
+    let next = p.listIndex;
+    s.setState(() => (next = p.stepList(arrowDelta(ev.key), s._cameras.length)));
     s._scrollList(next);
   }
   return "handled";
 }
 
-function optionsKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
+function optionsKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent, once: boolean): KeyResult {
+  const p = s._panels;
   if (isOk(ev)) {
-    const option = s._options[s._optionIndex];
+    const option = s._options[p.optionIndex];
     if (once && option) void s._activateOption(option);
   } else {
-    const next = wrap(s._optionIndex + (ev.key === "up" ? -1 : 1), s._options.length);
-    s.setState(() => (s._optionIndex = next));
+    let next = p.optionIndex;
+    s.setState(() => (next = p.stepOption(arrowDelta(ev.key), s._options.length)));
     s._scrollOptions(next);
   }
   return "handled";
 }
 
-function controlsKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
-  if (ev.key === "left" || ev.key === "right") {
-    const step = ev.key === "left" ? -1 : 1;
-    s.setState(() => (s._commandIndex = wrap(s._commandIndex + step, PLAYBACK_COMMANDS.length)));
-  } else if (ev.key === "up")
-    s.setState(() => {
-      s._showControls = false;
-      s._showTopMenu = true;
-      s._topIndex = 0;
-    });
-  else if (ev.key === "down") s.setState(() => (s._showControls = false));
+function controlsKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent, once: boolean): KeyResult {
+  const p = s._panels;
+  const step = arrowDelta(ev.key, "horizontal");
+  if (step !== 0) s.setState(() => p.stepCommand(step));
+  else if (ev.key === "up") s.setState(() => p.openTopMenu());
+  else if (ev.key === "down") s.setState(() => p.hideCommands());
   else if (isOk(ev)) {
-    const command = PLAYBACK_COMMANDS[s._commandIndex];
+    const command = PLAYBACK_COMMANDS[p.commandIndex];
     if (once && command) void s._executePlaybackCommand(command);
   } else if (isMedia(ev) && once) {
     if (ev.key === "play") void s._executePlaybackCommand("play");
@@ -107,40 +95,22 @@ function controlsKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): Ke
 }
 
 /** No overlay took the key: the arrows open them, OK and the media keys play or pause. */
-function playerKey(s: CameraPlayerHost, ev: RemoteKeyEvent, once: boolean): KeyResult {
+function playerKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent, once: boolean): KeyResult {
+  const p = s._panels;
   switch (ev.key) {
     case "up":
-      s.setState(() => {
-        s._showTopMenu = true;
-        s._topIndex = 0;
-        s._showControls = false;
-      });
+      s.setState(() => p.openTopMenu());
       return "handled";
     case "down":
-      s.setState(() => {
-        s._showControls = !s._showControls;
-        s._commandIndex = 2;
-      });
+      s.setState(() => p.toggleCommands());
       return "handled";
     case "right":
-      s.setState(() => {
-        if (s._showCameraList) {
-          s._showCameraList = false;
-          s._showOptions = true;
-        } else s._showOptions = !s._showOptions;
-        s._optionIndex = Math.min(Math.max(s._optionIndex, 0), Math.max(s._options.length - 1, 0));
-      });
-      if (s._showOptions) s._scrollOptions(s._optionIndex);
+      s.setState(() => p.toggleOptionsFromRight(s._options.length));
+      if (p.showOptions) s._scrollOptions(p.optionIndex);
       return "handled";
     case "left":
-      s.setState(() => {
-        if (s._showOptions) {
-          s._showOptions = false;
-          s._showCameraList = true;
-        } else s._showCameraList = !s._showCameraList;
-        if (s._showCameraList) s._listIndex = s._selectedIndex;
-      });
-      if (s._showCameraList) s._scrollList(s._listIndex);
+      s.setState(() => p.toggleListFromLeft(s._selectedIndex));
+      if (p.showCameraList) s._scrollList(p.listIndex);
       return "handled";
     default:
       if (isOk(ev) || isMedia(ev)) {

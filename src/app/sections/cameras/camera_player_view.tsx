@@ -64,14 +64,14 @@ export function topMenu(s: CameraPlayerHost): ComponentChild {
   return (
     <div
       data-role="top-menu"
-      data-open={s._showTopMenu ? "true" : "false"}
+      data-open={s._panels.showTopMenu ? "true" : "false"}
       style={{
         position: "absolute",
         left: "0",
         right: "0",
         top: "0",
         height: "76px",
-        transform: s._showTopMenu ? "translateY(0)" : "translateY(-92px)",
+        transform: s._panels.showTopMenu ? "translateY(0)" : "translateY(-92px)",
         transition: "transform 220ms ease-out",
         background: `linear-gradient(180deg, ${alpha(Palette.black, 0.9)}, ${alpha(Palette.black, 0.55)})`,
         display: "flex",
@@ -88,13 +88,13 @@ export function topMenu(s: CameraPlayerHost): ComponentChild {
         <div
           key={label}
           data-role="top-item"
-          data-focused={s._showTopMenu && s._topIndex === i ? "true" : undefined}
+          data-focused={s._panels.showTopMenu && s._panels.topIndex === i ? "true" : undefined}
           onClick={() => void s._activateTopItem(i)}
           style={{
             padding: "8px 14px",
             borderRadius: "10px",
             fontSize: "15px",
-            background: s._topIndex === i && s._showTopMenu ? RED : "transparent",
+            background: s._panels.topIndex === i && s._panels.showTopMenu ? RED : "transparent",
           }}
         >
           {TOP_ICONS[i]} {label}
@@ -136,7 +136,7 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
           data-role="command"
           data-command={c}
           title={COMMANDS[c].tooltip}
-          data-focused={s._commandIndex === i ? "true" : undefined}
+          data-focused={s._panels.commandIndex === i ? "true" : undefined}
           onClick={() => void s._executePlaybackCommand(c)}
           style={{
             width: `${COMMAND_SIZE}px`,
@@ -147,8 +147,8 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
             justifyContent: "center",
             fontSize: "20px",
             opacity: COMMANDS[c].dim ? 0.45 : 1,
-            background: s._commandIndex === i ? RED : alpha(Palette.white, 0.08),
-            outline: s._commandIndex === i ? "3px solid #fff" : "none",
+            background: s._panels.commandIndex === i ? RED : alpha(Palette.white, 0.08),
+            outline: s._panels.commandIndex === i ? "3px solid #fff" : "none",
           }}
         >
           {COMMANDS[c].icon}
@@ -171,7 +171,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
       <div style={{ height: "1px", background: alpha(Palette.white, 0.12) }} />
       <div ref={listRef} style={{ flex: "1", overflowY: "auto" }}>
         {s._cameras.map((c, i) => {
-          const cursor = i === s._listIndex;
+          const cursor = i === s._panels.listIndex;
           const fav = s._favoriteCameraIds.has(c.id);
           return (
             // biome-ignore lint/a11y: the remote drives the player through the screen's keys; a tap runs the same action
@@ -227,7 +227,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
 
 /** What the favourite key does on the cursor row, in the star's own words. */
 function favoriteHint(s: CameraPlayerHost): string {
-  const camera = s._cameras[s._listIndex];
+  const camera = s._cameras[s._panels.listIndex];
   return camera && s._favoriteCameraIds.has(camera.id) ? "Retirer des favoris" : "Ajouter aux favoris";
 }
 
@@ -261,7 +261,7 @@ export function optionsPanel(s: CameraPlayerHost, listRef: (el: HTMLElement | nu
       <div ref={listRef} style={{ flex: "1", overflowY: "auto" }}>
         {s._options.map((o, i) => {
           const { icon, label } = optionLabel(s, o);
-          const cursor = i === s._optionIndex;
+          const cursor = i === s._panels.optionIndex;
           return (
             // biome-ignore lint/a11y: the remote drives the player through the screen's keys; a tap runs the same action
             <div

@@ -1,6 +1,7 @@
 // One opening of the camera player against a stream address that answers when the test says so:
 // the time limit, a late answer after it, and a newer opening overtaking an older one.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GenerationCounter } from "../../core/generation";
 import { SmartCamera, SmartCameraException } from "./smart_camera";
 import { CAMERA_START_LIMIT_MS, NO_CONNECTION, SLOWEST_ONVIF_LOOKUP_MS, startCameraStream } from "./camera_start";
 
@@ -17,12 +18,18 @@ function setup() {
   const host = {
     mounted: true,
     _selectedCamera: SmartCamera.fromJson({ id: 4, name: "Garage", connection_type: "onvif", onvif_host: "10.0.0.9" }),
-    _startGeneration: 0,
+    _startGeneration: new GenerationCounter(),
     _stopped: false,
-    _loading: true,
+    _isLoading: true,
     _errorMessage: null as string | null,
     _useSubStream: false,
-    setState: (fn?: () => void) => fn?.(),
+    _openingBegan() {
+      host._stopped = false;
+    },
+    _openingEnded(error: string | null) {
+      host._isLoading = false;
+      if (error !== null) host._errorMessage = error;
+    },
   };
   const player = {
     open: async (url: string) => void calls.push(`open ${url}`),
@@ -39,7 +46,7 @@ describe("camera start", () => {
     await vi.advanceTimersByTimeAsync(CAMERA_START_LIMIT_MS);
     await start;
     expect(host._errorMessage).toBe(NO_CONNECTION);
-    expect(host._loading).toBe(false);
+    expect(host._isLoading).toBe(false);
     expect(calls).toEqual(["stop"]);
     pending[0]?.("rtsp://10.0.0.9/late");
     await vi.runAllTimersAsync();
@@ -54,7 +61,7 @@ describe("camera start", () => {
     pending[0]?.("rtsp://10.0.0.9/slow");
     await start;
     expect(calls).toEqual(["open rtsp://10.0.0.9/slow"]);
-    expect([host._loading, host._errorMessage]).toEqual([false, null]);
+    expect([host._isLoading, host._errorMessage]).toEqual([false, null]);
   });
 
   it("a newer opening wins over an older one, and a camera error shows its own text", async () => {

@@ -3,6 +3,7 @@
 // opening, Stop, the release or the time limit has taken over touches neither the player nor the screen.
 import { PROBE_GAP_MS, REPLY_WAIT_MS } from "./camera_discovery";
 import { ONVIF_REQUEST_TIMEOUT_MS } from "./onvif_lookup";
+import type { GenerationCounter } from "../../core/generation";
 import { type SmartCamera, SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
 import { TimeoutException, withTimeout } from "../../services/player/player_support";
@@ -23,12 +24,12 @@ export const NO_CONNECTION =
 export interface CameraStartHost {
   readonly mounted: boolean;
   readonly _selectedCamera: SmartCamera;
-  _startGeneration: number;
-  _stopped: boolean;
-  _loading: boolean;
-  _errorMessage: string | null;
-  _useSubStream: boolean;
-  setState(fn?: () => void): void;
+  readonly _startGeneration: GenerationCounter;
+  readonly _useSubStream: boolean;
+  /** An opening begins: the picture is no longer held stopped. */
+  _openingBegan(): void;
+  /** The current opening is over: playing (null) or failed with the message to show. */
+  _openingEnded(error: string | null): void;
 }
 
 export interface CameraStartPlayer {
@@ -44,9 +45,9 @@ export async function startCameraStream(
   address: StreamAddress = SmartCameraService.streamUrl,
   limitMs = CAMERA_START_LIMIT_MS,
 ): Promise<void> {
-  const g = ++s._startGeneration;
-  const current = () => s.mounted && s._startGeneration === g;
-  s._stopped = false;
+  const opening = s._startGeneration.begin(() => s.mounted);
+  const current = () => opening.isCurrent;
+  s._openingBegan();
   const camera = s._selectedCamera;
   try {
     const open = (async () => {
@@ -55,17 +56,14 @@ export async function startCameraStream(
       await player.open(url);
     })();
     await withTimeout(open, limitMs, "camera start");
-    if (current()) s.setState(() => (s._loading = false));
+    if (current()) s._openingEnded(null);
   } catch (err) {
     if (!current()) return;
     if (err instanceof TimeoutException) {
       // The lookup or the open may still answer: that opening is stale now, and what it opened stops.
-      s._startGeneration++;
+      s._startGeneration.next();
       void player.stop().catch(() => undefined);
     }
-    s.setState(() => {
-      s._loading = false;
-      s._errorMessage = err instanceof SmartCameraException ? err.message : NO_CONNECTION;
-    });
+    s._openingEnded(err instanceof SmartCameraException ? err.message : NO_CONNECTION);
   }
 }

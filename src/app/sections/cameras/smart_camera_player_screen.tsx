@@ -20,6 +20,7 @@ import {
   alpha,
 } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
+import { GenerationCounter } from "../../core/generation";
 import type { CameraId, SmartCamera } from "./smart_camera";
 import { CameraFavorites } from "./camera_favorites";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage } from "./camera_player";
@@ -34,6 +35,7 @@ import {
   showNightModeInformation,
 } from "./camera_dialogs";
 import { cameraPlayerKey } from "./camera_player_keys";
+import { CameraPlayerPanels } from "./camera_player_panels";
 import { startCameraStream } from "./camera_start";
 import {
   type CameraPlaybackCommand,
@@ -72,24 +74,17 @@ export class _SmartCameraPlayerScreenState
   readonly _focusNode = new FocusNode({ debugLabel: "smart-camera-player" });
   private _offError: (() => void) | null = null;
   private _offPlaying: (() => void) | null = null;
-  _loading = true;
+  _isLoading = true;
   _fillScreen = false;
   _useSubStream = false;
   _errorMessage: string | null = null;
   _selectedIndex = 0;
-  _listIndex = 0;
-  _optionIndex = 0;
-  _startGeneration = 0;
-  _showCameraList = false;
-  _showOptions = false;
-  _showControls = false;
-  _showTopMenu = false;
+  readonly _startGeneration = new GenerationCounter();
+  readonly _panels = new CameraPlayerPanels();
   _stopped = false;
   _routePopReady = false;
   _routePopping = false;
   _releaseFuture: Promise<void> | null = null;
-  _commandIndex = 2;
-  _topIndex = 0;
   _favoriteCameraIds = new Set<CameraId>();
   _isPlaying = false;
   /** The picture was playing when the app left the foreground: it resumes on return. */
@@ -117,14 +112,14 @@ export class _SmartCameraPlayerScreenState
   override initState(): void {
     const last = this._cameras.length - 1;
     this._selectedIndex = Math.min(Math.max(this.widget.index, 0), last);
-    this._listIndex = this._selectedIndex;
+    this._panels.pointListAt(this._selectedIndex);
     void this._loadCameraFavorites();
     this._engine = createCameraEngine();
     this._offError = this._player.on("error", (message) => {
       // A live RTSP stream says it cannot seek; the picture plays on, so nothing is shown for it.
       if (!this.mounted || isNonSeekableMessage(message)) return;
       this.setState(() => {
-        this._loading = false;
+        this._isLoading = false;
         this._errorMessage = NO_VIDEO;
       });
     });
@@ -178,6 +173,17 @@ export class _SmartCameraPlayerScreenState
     }
   }
 
+  _openingBegan(): void {
+    this._stopped = false;
+  }
+
+  _openingEnded(error: string | null): void {
+    this.setState(() => {
+      this._isLoading = false;
+      if (error !== null) this._errorMessage = error;
+    });
+  }
+
   _start(): Promise<void> {
     return startCameraStream(this, {
       open: (url) => this._player.open(new Media(url)),
@@ -188,15 +194,14 @@ export class _SmartCameraPlayerScreenState
   async _selectCamera(i: number): Promise<void> {
     if (i < 0 || i >= this._cameras.length) return;
     if (i === this._selectedIndex) {
-      this.setState(() => (this._showCameraList = false));
+      this.setState(() => this._panels.closeCameraList());
       return;
     }
     this.setState(() => {
       this._selectedIndex = i;
-      this._listIndex = i;
-      this._showCameraList = false;
-      this._showOptions = false;
-      this._loading = true;
+      this._panels.pointListAt(i);
+      this._panels.closeSidePanels();
+      this._isLoading = true;
       this._errorMessage = null;
       if (!SmartCameraService.supportsSubStream(this._selectedCamera)) this._useSubStream = false;
     });
@@ -205,7 +210,7 @@ export class _SmartCameraPlayerScreenState
 
   private _restartFromStop(): Promise<void> {
     this.setState(() => {
-      this._loading = true;
+      this._isLoading = true;
       this._errorMessage = null;
     });
     return this._start();
@@ -255,14 +260,14 @@ export class _SmartCameraPlayerScreenState
         return;
       case "stop":
         // A start still resolving (an ONVIF lookup) must not open the stream behind the cover.
-        this._startGeneration++;
+        this._startGeneration.next();
         try {
           await this._player.stop();
           this.setState(() => {
             this._stopped = true;
-            this._loading = false;
+            this._isLoading = false;
             this._errorMessage = null;
-            this._showControls = true;
+            this._panels.showCommands();
           });
         } catch {
           fail("Impossible d’arrêter le flux caméra.");
@@ -272,7 +277,7 @@ export class _SmartCameraPlayerScreenState
   }
 
   async _activateTopItem(i: number): Promise<void> {
-    this.setState(() => (this._showTopMenu = false));
+    this.setState(() => this._panels.closeTopMenu());
     const nav = this.navigator;
     if (!nav) return;
     if (i === 0) {
@@ -335,7 +340,7 @@ export class _SmartCameraPlayerScreenState
 
   _releasePlayer(): Promise<void> {
     this._releaseFuture ??= (async () => {
-      this._startGeneration++;
+      this._startGeneration.next();
       this._offError?.();
       this._offPlaying?.();
       await this._player.stop().catch(() => undefined);
@@ -360,7 +365,7 @@ export class _SmartCameraPlayerScreenState
   }
 
   override build(): ComponentChild {
-    const anyOverlay = this._showCameraList || this._showOptions || this._showControls || this._showTopMenu;
+    const anyOverlay = this._panels.anyOpen;
     return (
       <Focusable
         node={this._focusNode}
@@ -386,7 +391,7 @@ export class _SmartCameraPlayerScreenState
               <span style={{ fontSize: "22px" }}>Lecture arrêtée</span>
             </div>
           ) : null}
-          {this._loading ? <div data-role="player-spinner" class="cam-spinner" /> : null}
+          {this._isLoading ? <div data-role="player-spinner" class="cam-spinner" /> : null}
           {this._errorMessage !== null ? (
             <div
               data-role="player-error"
@@ -396,9 +401,9 @@ export class _SmartCameraPlayerScreenState
             </div>
           ) : null}
         </div>
-        {this._showCameraList ? cameraListPanel(this, (el) => (this._listEl = el)) : null}
-        {this._showOptions ? optionsPanel(this, (el) => (this._optionsEl = el)) : null}
-        {this._showControls ? commandsBar(this) : null}
+        {this._panels.showCameraList ? cameraListPanel(this, (el) => (this._listEl = el)) : null}
+        {this._panels.showOptions ? optionsPanel(this, (el) => (this._optionsEl = el)) : null}
+        {this._panels.showControls ? commandsBar(this) : null}
         {topMenu(this)}
         {anyOverlay ? null : (
           <div style={HINT}>

@@ -23,7 +23,7 @@ export class SmartCamerasScreen extends Screen {
 
 export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
   _cameras: readonly SmartCamera[] = [];
-  _loading = true;
+  _isLoading = true;
   _error: string | null = null;
   _openingSettings = false;
   _previewsEnabled = true;
@@ -49,7 +49,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
   }
 
   async _loadSavedCameras(): Promise<void> {
-    this.setState(() => (this._loading = true));
+    this.setState(() => (this._isLoading = true));
     try {
       const list = await SmartCameraService.list();
       if (this.mounted) {
@@ -63,7 +63,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
         this._error =
           err instanceof SmartCameraException ? err.message : "Impossible de charger les caméras configurées.";
     }
-    if (this.mounted) this.setState(() => (this._loading = false));
+    if (this.mounted) this.setState(() => (this._isLoading = false));
   }
 
   private _states(): CameraLivePreviewState[] {
@@ -149,7 +149,7 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
                 Aperçu vidéo en direct des 6 premières caméras. Les autres s’ouvrent en plein écran.
               </div>
             ) : null}
-            {this._loading ? (
+            {this._isLoading ? (
               <div data-role="grid-loading" style={{ display: "flex", justifyContent: "center", padding: "28px" }}>
                 <div class="cam-spinner" />
               </div>
@@ -219,10 +219,10 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
           <TvButton
             data-role="refresh-cameras"
             variant="outlined"
-            disabled={this._loading}
+            disabled={this._isLoading}
             onActivate={() => void this._loadSavedCameras()}
           >
-            {this._loading ? "⏳ Chargement…" : "⟳ Actualiser"}
+            {this._isLoading ? "⏳ Chargement…" : "⟳ Actualiser"}
           </TvButton>
         </div>
       </div>

@@ -1,6 +1,7 @@
 // Tells the backend which community channel the television shows: a POST at the start, the same POST
 // every 45 s, a DELETE at the end, all through the shared activity sequencer so that a late start,
 // ping or stop never overtakes a newer one (of this screen or of another player).
+import { GenerationCounter } from "../../core/generation";
 import { appLog } from "../../core/log";
 import { HttpPlaybackActivityTransport } from "../../services/playback/http_playback_activity_transport";
 import { PLAYBACK_ACTIVITY_REPEAT_MS } from "../../services/playback/playback_activity_http";
@@ -16,7 +17,7 @@ export interface CommunityActivityTransport {
 
 export class CommunityActivityReporter {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private generation = 0;
+  private readonly generation = new GenerationCounter();
   private _active = false;
   private contentId: string | null = null;
 
@@ -55,21 +56,21 @@ export class CommunityActivityReporter {
   async start(contentKey: string, logo: string | null, displayName: string, channelId: number): Promise<void> {
     if (displayName.trim() === "") return;
     const contentId = this._normalizeId(contentKey);
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.cancelPing();
     this._active = true;
     this.contentId = contentId;
     new PlaybackContextIdentity(PlaybackContext.community, null, 0).log("PLAYBACK_CONTEXT_START");
     const action = () => this.transport.start(this._payload(contentId, displayName, logo, channelId));
     await this.sequencer.start(this, action);
-    if (this._active && this.generation === generation) {
+    if (this._active && this.generation.isCurrent(generation)) {
       this.pingTimer = setInterval(() => void this.sequencer.ping(this, action), this.pingMs);
     }
   }
 
   async stop(): Promise<void> {
     if (!this._active && this.contentId === null) return;
-    this.generation += 1;
+    this.generation.next();
     this._active = false;
     this.contentId = null;
     this.cancelPing();

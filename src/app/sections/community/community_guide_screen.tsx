@@ -12,7 +12,7 @@ import {
   Palette,
   alpha,
 } from "../../../ui";
-import { animateElementScroll } from "../../../ui/list_cursor";
+import { animateElementScroll, arrowDelta, stepIndex } from "../../../ui/list_cursor";
 import { easeOut } from "../../../ui/scroll_controller";
 import { ONE_LINE } from "../../../ui/theme";
 import type { TimerHandle } from "../../../ui/timers";
@@ -166,7 +166,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
   private clampCell(): void {
     const channel = this.guide?.channels[this.selectedRow];
     const cells = channel ? this.cellsOf(channel).length : 1;
-    this.selectedCell = Math.min(Math.max(this.selectedCell, 0), cells - 1);
+    this.selectedCell = stepIndex(this.selectedCell, 0, cells, "clamp");
   }
 
   private close(channel: CommunityGuideChannel | null): void {
@@ -185,11 +185,11 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     }
     this.setState(() => {
       if (ev.key === "down" || ev.key === "up") {
-        this.selectedRow = Math.min(Math.max(this.selectedRow + (ev.key === "down" ? 1 : -1), 0), channels.length - 1);
+        this.selectedRow = stepIndex(this.selectedRow, arrowDelta(ev.key), channels.length, "clamp");
         this.clampCell();
       } else if (ev.key === "right" || ev.key === "left") {
         const n = this.cellsOf(channels[this.selectedRow]!).length;
-        this.selectedCell = Math.min(Math.max(this.selectedCell + (ev.key === "right" ? 1 : -1), 0), n - 1);
+        this.selectedCell = stepIndex(this.selectedCell, arrowDelta(ev.key, "horizontal"), n, "clamp");
       }
     });
     if (ev.key === "select") {

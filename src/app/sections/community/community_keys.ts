@@ -1,6 +1,7 @@
 // The community screen's remote: one handler for every key, moving the channel and category cursors,
 // opening and closing the panels, the top bar and the now-playing card, and leaving the screen.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import { arrowDelta, stepIndex } from "../../../ui/list_cursor";
 import type { JsonObject } from "../../core/json";
 import { appLog } from "../../core/log";
 import { CommunityPlayerCommand } from "./community_player_controls";
@@ -177,8 +178,8 @@ function menuKey(s: CommunityScreenHost, ev: RemoteKeyEvent): KeyResult {
     return "handled";
   }
   if (s.showTopBar) {
-    if (ev.key === "left") s.setState(() => (s.topMenuIndex = (s.topMenuIndex + 4) % 5));
-    else if (ev.key === "right") s.setState(() => (s.topMenuIndex = (s.topMenuIndex + 1) % 5));
+    const step = arrowDelta(ev.key, "horizontal");
+    if (step !== 0) s.setState(() => (s.topMenuIndex = stepIndex(s.topMenuIndex, step, TOP_BUTTONS.length, "wrap")));
     else if (ev.key === "up" || ev.key === "back") s.setState(() => (s.showTopBar = false));
     return "handled";
   }
@@ -243,7 +244,7 @@ function channelListKey(s: CommunityScreenHost, ev: RemoteKeyEvent, under: JsonO
   const n = channels.length;
   if (ev.key === "up" || ev.key === "down") {
     if (n === 0) return "handled";
-    s.setState(() => (sel.selectedIndex = (sel.selectedIndex + n + (ev.key === "up" ? -1 : 1)) % n));
+    s.setState(() => sel.moveChannel(arrowDelta(ev.key), n));
     s._scrollToIndex(sel.selectedIndex);
     return "handled";
   }

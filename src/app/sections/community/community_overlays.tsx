@@ -8,6 +8,7 @@ import { communityProgramTime } from "./community_time";
 import { NetworkImage } from "../../widgets/network_image";
 import { Icon } from "./community_icons";
 import { cardName, rowNumber } from "./community_rules";
+import type { CommunityYoutubePlayer } from "./community_youtube";
 import { type CommunityScreenHost, CommunityPlaybackTransport } from "./community_screen_state";
 import { Palette, alpha } from "../../../ui";
 
@@ -18,6 +19,8 @@ export const SPIN = "@keyframes communitySpin{to{transform:rotate(360deg)}}";
 export interface CommunityViewHost extends CommunityScreenHost {
   readonly channelListRef: (el: HTMLDivElement | null) => void;
   readonly categoryListRef: (el: HTMLDivElement | null) => void;
+  /** The web view hands over its player when it mounts, and null when it goes. */
+  readonly youtubePlayerRef: (player: CommunityYoutubePlayer | null) => void;
 }
 
 export function text(v: unknown): string {

@@ -3,6 +3,7 @@
 import type { JsonObject } from "../../core/json";
 import { isJsonObject } from "../../core/json";
 import { decimalInt, textOrNull } from "../../core/text";
+import { stepIndex } from "../../../ui/list_cursor";
 import { Channel } from "../../models/channel";
 
 const ADULT_WORDS = ["adult", "adultos", "xxx", "18+", "porn", "porno"];
@@ -183,7 +184,13 @@ export class CommunityMenuSelection {
 
   moveCategory(delta: number, count: number): void {
     if (count <= 0) return;
-    this.selectedCategoryIndex = (((this.selectedCategoryIndex + delta + count) % count) + count) % count;
+    this.selectedCategoryIndex = stepIndex(this.selectedCategoryIndex, delta, count, "wrap");
+  }
+
+  /** The channel row moves round the open list of `count` channels. */
+  moveChannel(delta: number, count: number): void {
+    if (count <= 0) return;
+    this.selectedIndex = stepIndex(this.selectedIndex, delta, count, "wrap");
   }
 
   confirmCategory(index: number): void {

@@ -145,6 +145,9 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   readonly channelListRef = (el: HTMLDivElement | null): void => {
     this.channelList = el;
   };
+  readonly youtubePlayerRef = (player: CommunityYoutubePlayer | null): void => {
+    this._youtubePlayer = player;
+  };
   readonly categoryListRef = (el: HTMLDivElement | null): void => {
     this.categoryList = el;
   };

@@ -519,9 +519,7 @@ function YoutubeLayer({ s, youtubeId }: { s: CommunityViewHost; youtubeId: strin
       key="community-youtube-player"
       youtubeId={youtubeId}
       shown={s.visible && s.transport === CommunityPlaybackTransport.youtube && s.activeYoutubeId !== null}
-      onPlayer={(p) => {
-        s._youtubePlayer = p;
-      }}
+      onPlayer={s.youtubePlayerRef}
       onStateChanged={(state) => {
         if (!live()) return;
         s._controls.syncYoutubeState(state);

@@ -2,6 +2,7 @@
 // checked "CommunityYoutube" messages that come back from it, the three commands with their
 // acknowledgement, the black cover over the picture until it plays, and the helpers the screen uses
 // to judge YouTube sources. The view hands it a way to load a page and to post to that page.
+import { GenerationCounter } from "../../core/generation";
 import { decodeJson, isJsonObject, type JsonObject } from "../../core/json";
 import { appLog } from "../../core/log";
 import { textOrNull } from "../../core/text";
@@ -102,7 +103,12 @@ interface Pending {
 export class CommunityYoutubePlayer {
   disposed = false;
   playerReady = false;
-  generation = 0;
+  private readonly generations = new GenerationCounter();
+
+  /** The generation of the current load; messages of any other are from a page or video left behind. */
+  get generation(): number {
+    return this.generations.value;
+  }
   commandSequence = 0;
   lastState: number | null = null;
   coverShown = true;
@@ -122,7 +128,7 @@ export class CommunityYoutubePlayer {
   async load(youtubeId: string): Promise<void> {
     const id = youtubeId.trim();
     this.youtubeId = id;
-    const g = ++this.generation;
+    const g = this.generations.next();
     this.cancelReveal();
     this.setCover(true);
     this.lastState = null;
@@ -135,12 +141,12 @@ export class CommunityYoutubePlayer {
       if (this.playerReady) {
         this.view.post({ call: "loadVideo", youtubeId: id, generation: g });
       } else {
-        if (this.disposed || g !== this.generation) return;
+        if (this.disposed || !this.generations.isCurrent(g)) return;
         this.armReadyLimit(g);
         await this.view.loadPage(this.page(id, g));
       }
     } catch {
-      if (!this.disposed && g === this.generation) this.fail("Erreur de chargement YouTube.");
+      if (!this.disposed && this.generations.isCurrent(g)) this.fail("Erreur de chargement YouTube.");
     }
   }
 
@@ -148,7 +154,7 @@ export class CommunityYoutubePlayer {
     if (this.readyTimer !== null) clearTimeout(this.readyTimer);
     this.readyTimer = setTimeout(() => {
       this.readyTimer = null;
-      if (!this.disposed && g === this.generation && !this.playerReady) {
+      if (!this.disposed && this.generations.isCurrent(g) && !this.playerReady) {
         appLog(`COMMUNITY_YOUTUBE_READY_TIMEOUT generation=${g} timeoutMs=${this.limits.readyMs}`, "warn");
         this.fail("Erreur de chargement YouTube.");
       }
@@ -171,7 +177,7 @@ export class CommunityYoutubePlayer {
     }
     if (!isJsonObject(msg)) return;
     if (msg.channel !== COMMUNITY_YOUTUBE_CHANNEL) return;
-    if (msg.generation !== this.generation || msg.youtubeId !== this.youtubeId) return;
+    if (msg.generation !== this.generations.value || msg.youtubeId !== this.youtubeId) return;
     switch (msg.event) {
       case "ready":
         if (this.readyTimer !== null) clearTimeout(this.readyTimer);
@@ -283,7 +289,7 @@ export class CommunityYoutubePlayer {
     this.cancelReveal();
     if (this.readyTimer !== null) clearTimeout(this.readyTimer);
     this.disposed = true;
-    this.generation += 1;
+    this.generations.next();
     this.playerReady = false;
     this.failPending("Lecteur YouTube fermé");
     void this.view.loadPage("about:blank").catch(() => undefined);

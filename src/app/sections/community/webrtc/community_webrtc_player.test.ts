@@ -1,3 +1,4 @@
+import { GenerationCounter } from "../../../core/generation";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { inboundVideoTotals, CommunityWebRtcPlayer } from "./community_webrtc_player";
 import { CommunityWebRtcFallback, CommunityWebRtcSession, CommunityWebRtcState } from "./community_webrtc_session";
@@ -48,7 +49,7 @@ describe("receiving from the statistics", () => {
     const p = player as unknown as Record<string, unknown>;
     p.pc = pc;
     p.videoTrackSeen = videoTrack;
-    player.generation = 1;
+    (p.generations as GenerationCounter).next();
     const poll = () => (player as unknown as { pollInboundVideo(g: number): Promise<void> }).pollInboundVideo(1);
     return { player, poll };
   }

@@ -3,6 +3,7 @@
 // received, and "receiving" once a remote video track has arrived and its inbound bytes or packets
 // grew between two statistics polls. Every attempt takes a generation; late callbacks, polls and
 // answers of an older attempt change nothing. The browser's own RTCPeerConnection is the engine.
+import { GenerationCounter } from "../../../core/generation";
 import { withoutLocalCandidates } from "./answer_candidates";
 import { appLog, errorKind } from "../../../core/log";
 import type { HttpClient } from "../../../../platform/platform";
@@ -88,7 +89,12 @@ interface AttemptStage {
 
 export class CommunityWebRtcPlayer {
   state = CommunityWebRtcState.idle;
-  generation = 0;
+  private readonly generations = new GenerationCounter();
+
+  /** The current attempt's generation; callbacks of any older attempt are dropped. */
+  get generation(): number {
+    return this.generations.value;
+  }
   channelId = 0;
   lastStage = "idle";
   disposed = false;
@@ -143,7 +149,7 @@ export class CommunityWebRtcPlayer {
   }
 
   private setState(next: CommunityWebRtcState, generation = this.generation): void {
-    if (this.disposed || generation !== this.generation) return;
+    if (this.disposed || !this.generations.isCurrent(generation)) return;
     this.state = next;
     try {
       this.onStateChanged?.(next);
@@ -153,7 +159,7 @@ export class CommunityWebRtcPlayer {
   }
 
   private isCurrent(generation: number): boolean {
-    return !this.disposed && generation === this.generation;
+    return !this.disposed && this.generations.isCurrent(generation);
   }
 
   private ensureCurrent(generation: number): void {
@@ -205,7 +211,7 @@ export class CommunityWebRtcPlayer {
       this.remoteStream = null;
     }
     await this.disconnectInternal(false, "generation_replaced", false, playing !== null);
-    const generation = ++this.generation;
+    const generation = this.generations.next();
     this.ppvStarted = ppv ? performance.now() : null;
     this.token = tok;
     this.deviceUuid = uuid;
@@ -500,7 +506,7 @@ export class CommunityWebRtcPlayer {
       `COMMUNITY_RTC_DISCONNECT channelId=${this.channelId} lastStage=${this.lastStage} reason=${reason} state=${this.state}`,
     );
     if (!keepHandover) this.handover.release();
-    this.generation += 1;
+    this.generations.next();
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.statsTimer = null;
     if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
