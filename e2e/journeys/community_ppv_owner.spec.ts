@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { dropPpvStreams, ppvFor } from "../../sim/community/ppv_routes";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
@@ -9,6 +9,23 @@ import { openCommunityFromHome } from "../support/community_screen";
 // The pay-per-view gala (channel 35) for a signed-in television: the account's own grant opens the
 // event's WebRTC stream on the simulator's sender, with no pairing; a stream that drops reconnects
 // under the same right with a new grant.
+
+/**
+ * Moves the highlight down the channel list until `row` is lit: the list may still take its last
+ * channels or programmes while the first presses arrive, which moves a row's place under the keys.
+ */
+async function lightRow(page: Page, row: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await row.getAttribute("data-lit")) === "true") return true;
+        await press(page, "ArrowDown");
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
 
 const TOKEN = "simtv_ppvowner_5d81c3";
 const UUID = "tv-1766700000135";
@@ -42,7 +59,7 @@ test("pay-per-view: the signed-in account's grant plays the gala; a dropped stre
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });
-  await press(page, "ArrowDown", Number(await gala.getAttribute("data-index")));
+  await lightRow(page, gala);
   await expect(gala).toHaveAttribute("data-lit", "true");
   await press(page, "Enter");
   await expectMovingWebRtcPicture(page, 12_000);
@@ -72,7 +89,7 @@ test("pay-per-view: the renewal before the grant ends keeps the picture on scree
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });
-  await press(page, "ArrowDown", Number(await gala.getAttribute("data-index")));
+  await lightRow(page, gala);
   await press(page, "Enter");
   await expectMovingWebRtcPicture(page, 12_000);
   await press(page, "Escape");
@@ -124,7 +141,7 @@ test("pay-per-view: the account refused, the QR box; the phone pairs and pays, a
   const rows = page.locator('[data-role="community-channels-menu"] [data-role="community-channel-row"]');
   const gala = rows.filter({ hasText: "Gala PPV" });
   await expect(gala).toHaveCount(1, { timeout: 20_000 });
-  await press(page, "ArrowDown", Number(await gala.getAttribute("data-index")));
+  await lightRow(page, gala);
   await press(page, "Enter");
   const box = page.locator('[data-role="community-ppv-qr"]');
   await expect(box).toHaveAttribute("data-state", "qr", { timeout: 15_000 });
