@@ -4,7 +4,7 @@ import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { expectMovingPicture as expectMovingCanvas } from "../support/live_picture";
-import { appLogs, countLogged, runUntilLogged } from "../support/page_clock";
+import { appLogs, countLogged, pauseClockHere, runUntilLogged } from "../support/page_clock";
 import { untilHomeSessionLoaded } from "../support/vod_catalogue";
 
 // The series catalogue from the films screen's side menu, against the simulator's portal: rows in
@@ -95,11 +95,6 @@ function expectMovingPicture(page: Page): Promise<void> {
   return expectMovingCanvas(page, EPISODE_CANVAS);
 }
 
-/** Stops the page's clock where it is; later time runs only when the test steps it. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
-}
 
 test("series from the films menu: natural order, an episode plays, the countdown, the next; Back in the countdown", async ({
   page,
@@ -148,7 +143,7 @@ test("series from the films menu: natural order, an episode plays, the countdown
   await shot(page, "episode-playing");
 
   // The 12 s episode ends: the countdown runs on the page's clock, one figure a second.
-  await pauseClock(page);
+  await pauseClockHere(page);
   await runUntilLogged(page, "⏭ NEXT EPISODE READY", { maxMs: 60_000 });
   const value = page.locator('[data-role="countdown-value"]');
   await expect(page.locator('[data-role="next-countdown"]')).toContainText("Épisode suivant...");
@@ -176,7 +171,7 @@ test("series from the films menu: natural order, an episode plays, the countdown
   await expect(page.locator('[data-role="next-countdown"]')).toHaveCount(0);
   // Seven seconds of page time, well past where the countdown would have ended: a countdown that
   // kept going would start the next episode, whose start shows the player at once.
-  await pauseClock(page);
+  await pauseClockHere(page);
   await page.clock.runFor(7000);
   await expect(episodes(page)).toHaveAttribute("data-state", "grid");
   await expect(page.locator('[data-role="next-countdown"]')).toHaveCount(0);

@@ -43,3 +43,19 @@ export async function openHomeOnPageClock(page: Page, url: string): Promise<void
   await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
   await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
 }
+
+/**
+ * Pauses the page's running clock about where it is. The page's time moves on between reading it and
+ * pausing, further on a busy machine, and pausing in the past is refused: read it again and retry.
+ */
+export async function pauseClockHere(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50 * (attempt + 1));
+      return;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes("past")) throw error;
+    }
+  }
+}
