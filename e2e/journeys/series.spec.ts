@@ -95,7 +95,6 @@ function expectMovingPicture(page: Page): Promise<void> {
   return expectMovingCanvas(page, EPISODE_CANVAS);
 }
 
-
 test("series from the films menu: natural order, an episode plays, the countdown, the next; Back in the countdown", async ({
   page,
 }) => {
