@@ -3,7 +3,7 @@
 // opening, Stop, the release or the time limit has taken over touches neither the player nor the screen.
 import { PROBE_GAP_MS, REPLY_WAIT_MS } from "./camera_discovery";
 import { ONVIF_REQUEST_TIMEOUT_MS } from "./onvif_lookup";
-import type { GenerationCounter } from "../../core/generation";
+import type { GenerationCounter, GenerationTicket } from "../../core/generation";
 import { type SmartCamera, SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
 import { TimeoutException, withTimeout } from "../../services/player/player_support";
@@ -37,7 +37,12 @@ export interface CameraStartPlayer {
   stop(): Promise<void>;
 }
 
-export type StreamAddress = (camera: SmartCamera, preferSubStream: boolean) => Promise<string>;
+/** The camera's address; the ticket tells an ONVIF lookup when the opening no longer wants it. */
+export type StreamAddress = (
+  camera: SmartCamera,
+  preferSubStream: boolean,
+  ticket: GenerationTicket,
+) => Promise<string>;
 
 export async function startCameraStream(
   s: CameraStartHost,
@@ -51,7 +56,7 @@ export async function startCameraStream(
   const camera = s._selectedCamera;
   try {
     const open = (async () => {
-      const url = await address(camera, s._useSubStream);
+      const url = await address(camera, s._useSubStream, opening);
       if (!current()) return;
       await player.open(url);
     })();
