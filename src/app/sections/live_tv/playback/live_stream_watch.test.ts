@@ -117,6 +117,24 @@ describe("the 1 s watchdog", () => {
     },
   );
 
+  it.each([
+    { what: "plays with neither progress nor picture", paused: false, moving: false, recovers: true },
+    { what: "is paused on no picture", paused: true, moving: false, recovers: false },
+    { what: "plays sound alone (the position moves)", paused: false, moving: true, recovers: false },
+  ])("a player that $what: recovery $recovers", async ({ paused, moving, recovers }) => {
+    const req = spyRecovery();
+    prop("time-pos", 0);
+    setPlaying();
+    if (paused) prop("pause", true);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
+    for (let t = 1; t <= 12; t++) {
+      if (moving) prop("time-pos", t);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(req.mock.calls.map((c) => c[1])).toEqual(recovers ? ["LECTURE SANS IMAGE"] : []);
+    if (recovers) expect(pb(s)._playbackWatchdogTimer).toBeNull();
+  });
+
   it("does nothing during the start-up grace, while recovering, and stops when the play generation moves on", async () => {
     const req = spyRecovery();
     const grace = vi.spyOn(PlayerService.instance, "startupGraceActive", "get").mockReturnValue(true);
