@@ -1,5 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { camerasFor } from "../../sim/cameras/camera_list";
+import { NO_PICTURE_PREFIX } from "../../sim/cameras/rtsp_server";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectWhollyShown } from "../support/on_screen";
@@ -11,6 +13,8 @@ import { appLogs } from "../support/page_clock";
 // information dialog and the favourites.
 
 const TOKEN = "simtv_cameras_7d2c41";
+const NO_CONNECTION_TEXT =
+  "Impossible de connecter la caméra. Vérifie que la Fire TV et la caméra sont sur le même réseau.";
 const UUID = "tv-1766800000043";
 
 let app: AppUnderTest | null = null;
@@ -19,8 +23,9 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function openCameras(page: Page): Promise<AppUnderTest> {
+async function openCameras(page: Page, before?: (a: AppUnderTest) => void): Promise<AppUnderTest> {
   const a = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  before?.(a);
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   await page.goto(a.url);
   await expect(page.locator('[data-role="card"]').nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
@@ -389,6 +394,50 @@ test("Cameras: the rtsps camera plays once the host has verified its certificate
     .toBe(true);
   await expectMoving(page, '[data-role="camera-stage"]');
   await shot(page, "camera-player-rtsps");
+});
+
+test("Cameras: a camera that answers RTSP but never sends a picture tells the viewer, who moves on by the remote", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const camera = (id: number, name: string, path: string, base: string) => ({
+    id,
+    name,
+    connection_type: "rtsp",
+    connection_url: `${base}${path}`,
+    onvif_host: null,
+    onvif_port: null,
+    username: null,
+    password: null,
+  });
+  app = await openCameras(page, (a) => {
+    camerasFor(a.sim.backend).cameras = [
+      camera(201, "Cave", `${NO_PICTURE_PREFIX}cave_0.264`, a.sim.cameras.rtsp.baseUrl),
+      camera(202, "Entrée", "/live/ch01_0.264", a.sim.cameras.rtsp.baseUrl),
+    ];
+  });
+  await expect(tiles(page)).toHaveCount(2, { timeout: 15_000 });
+  await page.keyboard.press("Enter");
+  const player = page.locator('[data-screen="camera-player"]');
+  await expect(player).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  // The camera took the stream's PLAY and sends no frame: past the open's allowance, the viewer is told.
+  await expect
+    .poll(() => app?.sim.cameras.rtsp.requests.some((r) => r.method === "PLAY" && r.path.startsWith(NO_PICTURE_PREFIX)))
+    .toBe(true);
+  await expect(page.locator('[data-role="player-error"]')).toHaveText(NO_CONNECTION_TEXT, { timeout: 40_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0);
+  await shot(page, "camera-player-no-picture");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await shot(page, "camera-player-no-picture-960");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  // Left, Down, OK: the other camera plays and the message goes.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await pressAtRemotePace(page, "ArrowDown");
+  await expect(page.locator('[data-role="camera-row"][data-index="1"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="player-error"]')).toHaveCount(0);
+  await expectMoving(page, '[data-role="camera-stage"]');
 });
 
 /** True when two elements' boxes share any area. */
