@@ -173,7 +173,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await pressAtRemotePace(page, "ArrowUp");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
-  // While the stream opens, the arrows do nothing.
+  // Once the stream plays, Right opens the options.
   await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
   await pressAtRemotePace(page, "ArrowRight");
   await expect(page.locator('[data-role="options-panel"]')).toBeVisible();

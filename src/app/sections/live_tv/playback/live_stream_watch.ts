@@ -14,7 +14,6 @@ import type {
   PortalRecoveryRequests,
 } from "../live_screen_state";
 import type { LivePlaybackBook } from "./live_playback_book";
-import { pictureWatchFor } from "../../../widgets/picture_watch";
 
 const WATCHDOG_MS = 1000;
 const PROGRESS_STEP_MS = 200;
@@ -32,7 +31,11 @@ export type StreamWatchHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_source" | "_startPortal"> &
   Pick<LiveCatalogueView, "_isLoading"> &
-  LivePlaybackBook & { readonly _portalRecovery: PortalRecoveryRequests };
+  LivePlaybackBook & {
+    readonly _portalRecovery: PortalRecoveryRequests;
+    /** The channel cannot be played: the viewer sees the unavailable notice. */
+    _showChannelUnavailable(channelId: string): void;
+  };
 
 export class LiveStreamWatch {
   _watchdogLastPosition = 0;
@@ -47,9 +50,6 @@ export class LiveStreamWatch {
   _lastEosAt: number | null = null;
   _lastEosStreamGeneration: number | null = null;
   _lastEosChannelId: string | null = null;
-  /** When the watchdog began watching the current stream: frames drawn since then show its picture. */
-  private _watchStartedAt = 0;
-
   constructor(private readonly s: StreamWatchHost) {}
 
   private get ctl() {
@@ -71,11 +71,6 @@ export class LiveStreamWatch {
   private get hasPicture(): boolean {
     const { width, height } = this.st;
     return width !== null && height !== null && width >= 1 && height >= 1;
-  }
-
-  /** A picture the viewer sees: the stream has one, and its frames reached the screen. */
-  private get showsPicture(): boolean {
-    return this.hasPicture && pictureWatchFor(this.ctl.player).drewSince(this._watchStartedAt);
   }
 
   /** True when an event must be dropped: another stream's, or the current one's during its start-up grace. */
@@ -105,7 +100,6 @@ export class LiveStreamWatch {
     this._watchdogLastPosition = 0;
     this._keepaliveLastPosition = this.st.position;
     this._watchdogStalledSeconds = 0;
-    this._watchStartedAt = Date.now();
     const timer = s.timers.periodic(WATCHDOG_MS, (t) => {
       if (!s.mounted || s._playGeneration !== generation || this.ctl.streamGeneration !== streamGeneration) {
         t.cancel();
@@ -124,7 +118,7 @@ export class LiveStreamWatch {
     this.health.observeProgress(position);
     this.health.observeBuffering(st.buffering);
     const progress = position > this._watchdogLastPosition + PROGRESS_STEP_MS;
-    if (progress || (this.showsPicture && !st.buffering)) {
+    if (progress || (this.hasPicture && !st.buffering)) {
       this._watchdogStalledSeconds = 0;
       this._watchdogLastPosition = position;
       if (s._streamStableAt === null) {
@@ -146,24 +140,25 @@ export class LiveStreamWatch {
       return;
     }
     const bufferingMs = this._bufferingSince === null ? 0 : Date.now() - this._bufferingSince;
-    const stalledBuffering =
-      st.buffering && bufferingMs >= BUFFERING_MS && this._keepaliveFailures >= KEEPALIVE_FAILURES_FOR_RECOVERY;
-    // The player says it plays, yet neither the position moves nor a frame came: its decoder gives
-    // nothing (no silence or buffering timer ever fires for it) and the viewer would sit before black.
-    const playingBlind = st.playing && !st.buffering;
-    if (stalledBuffering || playingBlind) {
+    if (st.buffering && bufferingMs >= BUFFERING_MS && this._keepaliveFailures >= KEEPALIVE_FAILURES_FOR_RECOVERY) {
       this._watchdogStalledSeconds = 0;
       timer.cancel();
       s.watchdogStopped(timer);
-      if (playingBlind)
-        appLog(
-          `LIVE PLAYING WITHOUT PICTURE channelId=${s._activeChannelId ?? "-"} streamGeneration=${streamGeneration}`,
-        );
-      s._portalRecovery._requestStalkerRecovery(
-        generation,
-        stalledBuffering ? "WATCHDOG SANS PROGRESSION" : "LECTURE SANS IMAGE",
-        { streamGeneration },
-      );
+      s._portalRecovery._requestStalkerRecovery(generation, "WATCHDOG SANS PROGRESSION", {
+        streamGeneration,
+      });
+      return;
+    }
+    // The player says it plays, yet neither the position moves nor a picture came. A portal channel
+    // is recovered by the health controller, which sees the same stall; Xtream, M3U and the backend's
+    // live section have no recovery of their own, so the viewer is told rather than left before black.
+    const id = s._activeChannelId;
+    if (!this._portal && st.playing && !st.buffering && id !== null) {
+      this._watchdogStalledSeconds = 0;
+      timer.cancel();
+      s.watchdogStopped(timer);
+      appLog(`LIVE PLAYING WITHOUT PICTURE channelId=${id} streamGeneration=${streamGeneration}`, "warn");
+      s._showChannelUnavailable(id);
     }
   }
 
