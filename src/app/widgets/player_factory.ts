@@ -6,7 +6,7 @@
 import { NETWORK_PROTOCOL_WHITELIST } from "../../platform/media_protocols";
 import type { ValueNotifier } from "../../ui/notifier";
 import { MpvPlayer, VideoOutput, type VideoOutputConfiguration } from "../services/player/mpv_player";
-import { liveVideoOutputFor } from "./player_video_output";
+import { type LiveVideoOutput, liveVideoOutputFor } from "./player_video_output";
 import type { VideoOutputController } from "./video_surface";
 
 export type PlayerUse = "film" | "episode" | "camera" | "radio" | "communityHls";
@@ -77,6 +77,7 @@ export class MadePlayer {
   readonly player: MpvPlayer;
   /** The output description (identity, display size) of the player's current engine handle. */
   readonly videoController: VideoOutput;
+  private readonly output: LiveVideoOutput;
   private released = false;
 
   constructor(
@@ -92,6 +93,8 @@ export class MadePlayer {
       this.player,
       softwareDecode ? { ...profile.output, hwdec: "no" } : { ...profile.output },
     );
+    // Made with the player, so the picture is there as soon as the engine handle is.
+    this.output = liveVideoOutputFor(this.player);
   }
 
   /**
@@ -99,14 +102,14 @@ export class MadePlayer {
    * the same one every picture of this player shows.
    */
   get picture(): ValueNotifier<VideoOutputController | null> {
-    return liveVideoOutputFor(this.player).controller;
+    return this.output.controller;
   }
 
   /** Stops drawing and releases the engine handle; the player is of no further use. */
   async dispose(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    liveVideoOutputFor(this.player).release();
+    this.output.release();
     await this.player.dispose().catch(() => undefined);
   }
 }
