@@ -32,39 +32,31 @@ export interface PlayerProfile {
   readonly output: Readonly<VideoOutputConfiguration>;
 }
 
+const HARDWARE_DECODED: Readonly<VideoOutputConfiguration> = Object.freeze({
+  vo: "gpu",
+  hwdec: "auto",
+  enableHardwareAcceleration: true,
+  scale: 1,
+});
+const SOFTWARE_DECODED: Readonly<VideoOutputConfiguration> = Object.freeze({
+  vo: "gpu",
+  hwdec: "no",
+  enableHardwareAcceleration: false,
+  scale: 1,
+});
+
+function profile(logLevel: string, bufferMib: number, output: Readonly<VideoOutputConfiguration>): PlayerProfile {
+  return Object.freeze({ logLevel, bufferSize: bufferMib * MIB, protocols: PLAYER_PROTOCOLS, output });
+}
+
 // Films, episodes and the community's HLS keep a long stream ahead; the radio and the cameras need
 // little behind what plays.
 export const PLAYER_PROFILES: Readonly<Record<PlayerUse, PlayerProfile>> = Object.freeze({
-  film: {
-    logLevel: "debug",
-    bufferSize: 64 * MIB,
-    protocols: PLAYER_PROTOCOLS,
-    output: { vo: "gpu", hwdec: "auto", enableHardwareAcceleration: true, scale: 1 },
-  },
-  episode: {
-    logLevel: "error",
-    bufferSize: 64 * MIB,
-    protocols: PLAYER_PROTOCOLS,
-    output: { vo: "gpu", hwdec: "auto", enableHardwareAcceleration: true, scale: 1 },
-  },
-  camera: {
-    logLevel: "error",
-    bufferSize: 32 * MIB,
-    protocols: PLAYER_PROTOCOLS,
-    output: { vo: "gpu", hwdec: "auto", enableHardwareAcceleration: true, scale: 1 },
-  },
-  radio: {
-    logLevel: "error",
-    bufferSize: 32 * MIB,
-    protocols: PLAYER_PROTOCOLS,
-    output: { vo: "gpu", hwdec: "no", enableHardwareAcceleration: false, scale: 1 },
-  },
-  communityHls: {
-    logLevel: "info",
-    bufferSize: 64 * MIB,
-    protocols: PLAYER_PROTOCOLS,
-    output: { vo: "gpu", hwdec: "no", enableHardwareAcceleration: false, scale: 1 },
-  },
+  film: profile("debug", 64, HARDWARE_DECODED),
+  episode: profile("error", 64, HARDWARE_DECODED),
+  camera: profile("error", 32, HARDWARE_DECODED),
+  radio: profile("error", 32, SOFTWARE_DECODED),
+  communityHls: profile("info", 64, SOFTWARE_DECODED),
 });
 
 export interface PlayerOptions {

@@ -1,9 +1,8 @@
 // The radio's own media engine handle from the player factory (never the live player): audio on,
 // engine log level "error", a 32 MiB buffer, network protocols only, and the video output a video
-// mix is drawn from. Its
-// stops and opens run one after the other in the order they were asked, and each runs only while
-// the start that asked for it is the newest one: a start that was overtaken never reaches the engine
-// after the newer one's stop, so two streams never play at once.
+// mix is drawn from. Its stops and opens run one after the other in the order they were asked, and
+// each runs only while the start that asked for it is the newest one: a start that was overtaken
+// never reaches the engine after the newer one's stop, so two streams never play at once.
 import type { GenerationTicket } from "../../core/generation";
 import { sanitizeNativeMediaMessage } from "../../core/log_redaction";
 import { Media, type MpvPlayer, type VideoOutput } from "../../services/player/mpv_player";

@@ -162,6 +162,16 @@ export class VodPlayerView {
     }
   };
 
+  /**
+   * Keys that reach the owning screen itself: the menu's entries lie beside the player, so Back on one
+   * comes here, and only closes the menu.
+   */
+  onScreenKey(ev: RemoteKeyEvent): KeyResult {
+    if (ev.key !== "back" || ev.repeat || !this.open || !this.role.active()) return "ignored";
+    this.closeMenu();
+    return "handled";
+  }
+
   private readonly onMenuSelected = (index: number): void => this.role.onMenuSelected(index);
   private readonly onStop = (): void => this.role.stop();
 

@@ -229,9 +229,9 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
     // Keys that reach the screen itself (focus in the menu, or nowhere) still close the menu on Back.
+    if (this._view.onScreenKey(ev) === "handled") return "handled";
     if (ev.key === "back" && !ev.repeat) {
-      if (this._view.menuOpen) this._view.closeMenu();
-      else if (!this._isExiting) this._stopPlayerAndExit();
+      if (!this._isExiting) this._stopPlayerAndExit();
       return "handled";
     }
     return "ignored";

@@ -266,6 +266,11 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     }
   };
 
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    // Back in the menu over a playing episode closes that menu and leaves the episode playing.
+    return this._view.onScreenKey(ev);
+  }
+
   override build(): ComponentChild {
     if (this._isLoading) return <EpisodesSpinner />;
     return (
