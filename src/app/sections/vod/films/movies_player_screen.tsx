@@ -5,12 +5,14 @@
 import type { ComponentChild } from "preact";
 import {
   DialogFrame,
+  type FocusNode,
   type KeyResult,
   type RemoteKeyEvent,
   Screen,
   ScreenState,
   showDialog,
   TvButton,
+  type ValueNotifier,
   Palette,
   alpha,
 } from "../../../../ui";
@@ -23,6 +25,7 @@ import type { MpvPlayer } from "../../../services/player/mpv_player";
 import { VodSessionScope } from "../../../services/vod_session_scope";
 import { Spinner } from "../live_player_panel";
 import { VodPlayerView } from "../vod_player_view";
+import type { MadePlayer } from "../../../widgets/player_factory";
 import { _startPlayback } from "./movie_playback";
 import type { MoviePlayerHost } from "./movie_player_state";
 import {
@@ -83,6 +86,27 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
 
   get player(): MpvPlayer {
     return this._view.player;
+  }
+
+  /** The player with its picture, as the panel draws it. */
+  get controller(): MadePlayer {
+    return this._view.made;
+  }
+
+  get _focusNode(): FocusNode {
+    return this._view.focusNode;
+  }
+
+  get _menuOpen(): boolean {
+    return this._view.menuOpen;
+  }
+
+  get _menuIndex(): number {
+    return this._view.menuIndex;
+  }
+
+  get _controlsActivity(): ValueNotifier<number> {
+    return this._view.controlsActivity;
   }
 
   get _canPlay(): boolean {

@@ -12,6 +12,7 @@ import {
   ScreenState,
   showSnackBar,
   type TimerHandle,
+  type ValueNotifier,
   Palette,
 } from "../../../../ui";
 import { GenerationCounter } from "../../../core/generation";
@@ -21,6 +22,7 @@ import { PlaybackActivityService } from "../../../services/playback_activity_ser
 import type { MpvPlayer } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
 import { VodPlayerView } from "../vod_player_view";
+import type { MadePlayer } from "../../../widgets/player_factory";
 import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { SearchScreen } from "../../search/search_screen";
@@ -87,6 +89,25 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   }
   get player(): MpvPlayer {
     return this._view.player;
+  }
+  get _player(): MpvPlayer {
+    return this._view.player;
+  }
+  /** The player with its picture, as the panel draws it. */
+  get _controller(): MadePlayer {
+    return this._view.made;
+  }
+  get _focusNode(): FocusNode {
+    return this._view.focusNode;
+  }
+  get _overlayMenuFocusNodes(): readonly FocusNode[] {
+    return this._view.menuFocusNodes;
+  }
+  get _overlayMenuOpen(): boolean {
+    return this._view.menuOpen;
+  }
+  get _controlsActivity(): ValueNotifier<number> {
+    return this._view.controlsActivity;
   }
   /** The menu entry lit last, in the side menu or the menu over the player. */
   get _menuIndex(): number {
