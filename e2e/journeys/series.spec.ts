@@ -237,6 +237,9 @@ test("an episode whose engine dies while it plays: the player stops, the viewer 
   await press(page, "ArrowUp");
   await expect(entry("Home")).toHaveAttribute("data-focused", "true");
   await shot(page, "episode-menu");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "episode-menu-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
   await press(page, "Escape");
   await expect(episodes(page).locator('[data-role="menu-entry"]')).toHaveCount(0);
   await expect(episodes(page)).toHaveAttribute("data-state", "playing");
