@@ -23,6 +23,7 @@ import {
 } from "./community_webrtc_session";
 import { CommunityWebRtcHandover } from "./community_webrtc_handover";
 import { ICE_STATE_NAMES, inboundVideoTotals, PEER_STATE_NAMES } from "./community_webrtc_stats";
+import { StateChangeWaiters } from "./community_webrtc_wait";
 
 export { inboundVideoTotals };
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
@@ -128,7 +129,7 @@ export class CommunityWebRtcPlayer {
   private receivingLogged = false;
   private ppvStarted: number | null = null;
   private disposing: Promise<void> | null = null;
-  private stateWaiters: Array<() => void> = [];
+  private readonly stateChanges = new StateChangeWaiters();
   private readonly handover = new CommunityWebRtcHandover<CommunityVideoRenderer>();
   private readonly http: OwnedHttpClient;
   private readonly signalling: CommunityWebRtcSignalling;
@@ -154,32 +155,12 @@ export class CommunityWebRtcPlayer {
   private setState(next: CommunityWebRtcState, generation = this.generation): void {
     if (this.disposed || !this.generations.isCurrent(generation)) return;
     this.state = next;
-    this.wakeWaiters();
+    this.stateChanges.wake();
     try {
       this.onStateChanged?.(next);
     } catch {
       // a listener's failure is its own
     }
-  }
-
-  /** Resolves at the next state change, or after `ms` when none comes. */
-  private stateChangeOr(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.stateWaiters = this.stateWaiters.filter((w) => w !== done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.stateWaiters.push(done);
-    });
-  }
-
-  /** Those waiting for the state to change look again now rather than at their next 100 ms check. */
-  private wakeWaiters(): void {
-    const waiters = this.stateWaiters;
-    this.stateWaiters = [];
-    for (const wake of waiters) wake();
   }
 
   private isCurrent(generation: number): boolean {
@@ -523,7 +504,8 @@ export class CommunityWebRtcPlayer {
         exit(this.state);
         return false;
       }
-      await this.stateChangeOr(Math.min(WAIT_POLL_MS, Math.max(0, deadline - performance.now())));
+      // Looks again every 100 ms at the latest, and at once when the state changes.
+      await this.stateChanges.next(Math.min(WAIT_POLL_MS, Math.max(0, deadline - performance.now())));
     }
     if (this.disposed) exit("disposed");
     else if (this.state !== CommunityWebRtcState.receiving) exit("timeout");
@@ -606,7 +588,7 @@ export class CommunityWebRtcPlayer {
       await this.disconnectInternal(false, "screen_dispose");
       this.disposed = true;
       this.state = CommunityWebRtcState.closed;
-      this.wakeWaiters();
+      this.stateChanges.wake();
       this.onStateChanged = null;
       this.http.close();
     })();
