@@ -493,13 +493,14 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     s.transport === CommunityPlaybackTransport.webrtc &&
     s.ppv._ppvVideoActive &&
     isSupportedCommunityPpv(s.playingChannelData);
-  // An attempt's stream plays under the spinner until it is confirmed, then shows in the same element.
+  // An attempt's stream plays under the spinner until it is confirmed, then shows in the same element
+  // (receiving may be drawn a frame before the transport says webrtc: the element stays meanwhile).
   const pending =
     !rtc &&
     !renewing &&
     s.visible &&
     s.transport === CommunityPlaybackTransport.none &&
-    s.webRtcState === CommunityWebRtcState.connecting &&
+    (s.webRtcState === CommunityWebRtcState.connecting || s.webRtcState === CommunityWebRtcState.receiving) &&
     renderer !== null &&
     !isSupportedCommunityPpv(s.playingChannelData);
   const base = (
