@@ -2,6 +2,7 @@
 // panel and the now-playing overlay, what OK and the play keys do in each, the Back order, the four
 // top-bar actions and the return of a channel chosen on the search or favourites screen.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import type { KeyRepeatFilter } from "../../../ui/list_cursor";
 import { easeOutCubic, type ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";
 import { ChannelSearchScreen } from "./channel_search_screen";
@@ -58,7 +59,8 @@ export type LiveKeysHost = LiveRedraw & {
   readonly _hudVisible: boolean;
   readonly _topBarVisible: boolean;
   readonly _topBarSelectedIndex: number;
-  _lastArrowKeyAt: number;
+  /** Arrows at most one per `ARROW_REPEAT_FILTER_MS`; the first always counts. */
+  readonly _arrowPace: KeyRepeatFilter;
   readonly _hudTimer: TimerHandle | null;
   readonly _playback: Pick<LivePlaybackView, "isSwitchingChannel" | "stopSilenceCheck">;
   readonly _liveTvPlaybackController: { stop(): Promise<void> };
@@ -87,11 +89,7 @@ export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number =
     runBackRule(s);
     return "handled";
   }
-  const arrow = ev.key === "up" || ev.key === "down" || ev.key === "left" || ev.key === "right";
-  if (arrow) {
-    if (now - s._lastArrowKeyAt < ARROW_REPEAT_FILTER_MS) return "handled";
-    s._lastArrowKeyAt = now;
-  }
+  if (!s._arrowPace.accepts(ev, now)) return "handled";
   if (s._topBarVisible) {
     topBarKey(s, ev);
     return "handled";
