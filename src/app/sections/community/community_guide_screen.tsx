@@ -97,7 +97,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
   _from = new Date(0);
   _to = new Date(0);
   guide: CommunityGuide | null = null;
-  loading = true;
+  _isLoading = true;
   error: string | null = null;
   selectedRow = 0;
   selectedCell = 0;
@@ -138,7 +138,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     const ticket = this.loads.begin();
     if (!silent) {
       this.setState(() => {
-        this.loading = true;
+        this._isLoading = true;
         this.error = null;
       });
     }
@@ -147,7 +147,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       if (this.closed || !this.mounted || !ticket.isCurrent) return;
       this.setState(() => {
         this.guide = guide;
-        this.loading = false;
+        this._isLoading = false;
         this.error = null;
         const n = guide.channels.length;
         if (this.selectedRow >= n) this.selectedRow = Math.max(0, n - 1);
@@ -157,7 +157,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       if (this.closed || !this.mounted || !ticket.isCurrent) return;
       appLog(`COMMUNITY GUIDE ERROR type=${errorKind(e)}`, "warn");
       this.setState(() => {
-        this.loading = false;
+        this._isLoading = false;
         this.error = "Guide Community indisponible";
       });
     }
@@ -239,7 +239,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       justifyContent: "center",
       gap: "14px",
     };
-    if (this.loading) {
+    if (this._isLoading) {
       return (
         <div style={center}>
           <style>{"@keyframes communityGuideSpin{to{transform:rotate(360deg)}}"}</style>

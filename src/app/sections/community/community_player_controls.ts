@@ -3,6 +3,7 @@
 // commands themselves run through the screen's callbacks; only the newest command may change the
 // flags when it ends.
 import type { RemoteKeyEvent } from "../../../ui";
+import { stepIndex } from "../../../ui/list_cursor";
 import { GenerationCounter } from "../../core/generation";
 import { textOrNull } from "../../core/text";
 
@@ -148,7 +149,7 @@ export class CommunityPlayerControls {
   }
 
   move(delta: number): void {
-    this.focusedCommand = ((((this.focusedCommand + delta) % 5) + 5) % 5) as CommunityPlayerCommand;
+    this.focusedCommand = stepIndex(this.focusedCommand, delta, 5, "wrap") as CommunityPlayerCommand;
     this._notify();
   }
 

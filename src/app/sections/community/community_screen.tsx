@@ -78,7 +78,7 @@ export class CommunityScreen extends Screen {
 export class _CommunityScreenState extends ScreenState<CommunityScreen> implements CommunityViewHost {
   categories: JsonObject[] = [];
   readonly _menuSelection = new CommunityMenuSelection();
-  loading = true;
+  _isLoading = true;
   showChannels = true;
   showCategories = false;
   showTopBar = false;
@@ -273,6 +273,13 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     });
   }
 
+  _endLoading(mutation?: () => void): void {
+    this.setState(() => {
+      mutation?.();
+      this._isLoading = false;
+    });
+  }
+
   _showError(message: string): void {
     if (!this.mounted) return;
     showSnackBar({
@@ -336,7 +343,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   // ---- keys, menus and leaving
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
-    if (this.loading) return "ignored";
+    if (this._isLoading) return "ignored";
     if (!this.disposed && this._controls.handleKey(ev) === "handled") return "handled";
     return handleCommunityKey(this, ev);
   }
@@ -502,7 +509,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   }
 
   override build(): ComponentChild {
-    if (this.loading) {
+    if (this._isLoading) {
       return (
         <Focusable
           node={this.screenFocusNode}

@@ -39,7 +39,9 @@ export type CommunitySelectReason =
 export interface CommunityScreenFields {
   categories: JsonObject[];
   readonly _menuSelection: CommunityMenuSelection;
-  loading: boolean;
+  readonly _isLoading: boolean;
+  /** The first catalogue answer came (or failed): the screen stops showing its spinner, with `mutation`. */
+  _endLoading(mutation?: () => void): void;
   showChannels: boolean;
   showCategories: boolean;
   showTopBar: boolean;

@@ -40,7 +40,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   /** The lit row; it stops at both ends and stays inside the list as rows go. */
   readonly _cursor = new ListCursor({ ends: "clamp" });
   private _favourites: Channel[] = [];
-  loading = true;
+  _isLoading = true;
   readonly focusNode = new FocusNode({ debugLabel: "favorites" });
   readonly scrollController = new ScrollController();
 
@@ -84,7 +84,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     if (!this.mounted) return;
     this.setState(() => {
       this.favourites = list;
-      this.loading = false;
+      this._isLoading = false;
       this.highlighted = 0;
     });
   }
@@ -149,7 +149,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
       >
         <FavoritesTitle count={n} />
         <div style={{ flex: "1", minHeight: 0, padding: "0 20px 12px", position: "relative" }}>
-          {this.loading ? <FavoritesSpinner /> : n === 0 ? <FavoritesEmpty /> : this._list()}
+          {this._isLoading ? <FavoritesSpinner /> : n === 0 ? <FavoritesEmpty /> : this._list()}
         </div>
       </Focusable>
     );
