@@ -2,6 +2,7 @@
 // inside the area on black. Sound plays with it; where the page may not start sound on its own, the
 // picture still plays, muted. While a pay-per-view stream is renegotiated for its next grant, the old
 // stream plays on over the new one until the new one has drawn its first frame.
+import { Palette } from "../../../ui/palette";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { CommunityVideoRenderer } from "./webrtc/community_webrtc_player";
 
@@ -107,7 +108,7 @@ function RendererVideo({
         width: "100%",
         height: "100%",
         objectFit: "contain",
-        background: "#000",
+        background: Palette.black,
         pointerEvents: "none",
         zIndex: above ? 1 : undefined,
       }}

@@ -1,6 +1,7 @@
 // The favourite channels kept on this device, newest first: pick one to watch, or remove one.
 // Live and community favourites alike; the screen does not reload the store while it is open. A removal
 // the store could not write leaves the row and says so.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   Focusable,
@@ -94,7 +95,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     if (!this.mounted) return;
     if (!removed) {
       // The entry is still stored: the row stays, or the next visit would bring it back unannounced.
-      showSnackBar({ text: REMOVE_FAILED_TEXT, background: Palette.red51, color: "#fff" });
+      showSnackBar({ text: REMOVE_FAILED_TEXT, background: Palette.red51, color: Palette.white });
       return;
     }
     // A highlight past the shortened list's end moves to its new last row.
@@ -231,7 +232,7 @@ function FavoritesSpinner(): ComponentChild {
           height: "40px",
           border: `4px solid ${veil(0.2)}`,
           borderTopColor: Palette.red55,
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           animation: "favSpin 0.9s linear infinite",
         }}
       />
@@ -253,7 +254,7 @@ function FavoritesEmpty(): ComponentChild {
         gap: "10px",
       }}
     >
-      <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
+      <span style={{ fontSize: "54px", color: Palette.grey47 }}>☆</span>
       <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
       <div style={{ fontSize: "16px", color: Palette.grey62 }}>Press ⭐ on a channel to add it here</div>
     </div>
