@@ -422,7 +422,7 @@ function gameView(m: OnlineViewModel): ComponentChild {
 /** The content for the present state: loading, else error, else the game. */
 export function onlineContent(m: OnlineViewModel): ComponentChild {
   const s = m.session;
-  const content = s._loading ? loadingView(m) : s._error !== null ? errorView(m) : gameView(m);
+  const content = s._isLoading ? loadingView(m) : s._error !== null ? errorView(m) : gameView(m);
   return (
     <div
       style={{
