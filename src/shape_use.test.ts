@@ -40,17 +40,20 @@ describe("shapes", () => {
   });
 
   it("counts what is written out, not the tokens nor a radius worked out from a size", () => {
+    // The sample's placeholders are written "%{...}" and become "${...}" as in a source file.
     const sample = new Map([
       [
         "card.tsx",
         [
           'const a = { borderRadius: "12px", outline: "3px solid #fff" };',
           "const css = `.x { border-radius: 50%; }`;",
-          'const b = { border: focused ? `2px solid ${Palette.white}` : "2px solid transparent" };',
-          "const c = { border: `1px solid ${alpha(Palette.white, 0.1)}` };",
+          'const b = { border: focused ? `2px solid %{Palette.white}` : "2px solid transparent" };',
+          "const c = { border: `1px solid %{alpha(Palette.white, 0.1)}` };",
           "const ok = { borderRadius: Radius.r12, outline: Highlight.ring, border: panelEdge(0.1) };",
-          "const sized = { borderRadius: `${Math.max(4, w * 0.08)}px` };",
-        ].join("\n"),
+          "const sized = { borderRadius: `%{Math.max(4, w * 0.08)}px` };",
+        ]
+          .join("\n")
+          .replaceAll("%{", "$" + "{"),
       ],
     ]);
     expect(Object.values(KINDS).map(({ pattern }) => found(sample, pattern).length)).toEqual([2, 3, 1]);
