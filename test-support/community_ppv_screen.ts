@@ -132,8 +132,7 @@ export function setup(stop: () => Promise<void> = async () => undefined) {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
   let road: CommunityPlayRoad;
-  const s = {
-    ...idleCommunityPlayback(),
+  const s = idleCommunityPlayback({
     activeYoutubeId: null,
     timers: timers as unknown as OwnedTimers,
     _webRtcPlayer: player,
@@ -149,7 +148,7 @@ export function setup(stop: () => Promise<void> = async () => undefined) {
     get ppv() {
       return road.ppv.state.value;
     },
-  } as unknown as CommunityScreenHost;
+  }) as unknown as CommunityScreenHost;
   // The play road up to its pay-per-view branch; an ordinary channel's current state never answers.
   const controller = {
     stop,
