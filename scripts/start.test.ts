@@ -218,12 +218,12 @@ describe("npm start ends with its signal", () => {
 
       if (cameras) {
         const browser = await chromium.launch({
-          executablePath: findChromium()!,
+          executablePath: findChromium() ?? undefined,
           args: [...CHROMIUM_TEST_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
         });
         try {
           const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-          await page.goto(url!);
+          await page.goto(url ?? "");
           await page.locator('[data-screen="main"]').waitFor({ timeout: 60_000 });
           const card = page.locator('[data-role="card"]').nth(0);
           await expect.poll(() => card.getAttribute("data-focused"), { timeout: 30_000 }).toBe("true");

@@ -2,9 +2,10 @@
 // side with a baseline: a second engine handle of the same host, made with the same creation options
 // and frame output, that takes the same number of opens (plain replaces of the simulator's live
 // channel) and the same output stop and start at each leave and return. A visit: open live TV from
-// the journeys' home, 20 zaps with the remote (Down, OK, the new channel bound), two category changes
-// (Right, Down, OK, Left), and Back until the home shows again. Each visit checks its result (the
-// channel changed at every zap, a frame reached the baseline's output) and prints the resident and
+// the journeys' home, 20 zaps with the remote (Down to a row not playing, OK, that channel bound), two
+// category changes (Right, Down, OK, the new category listed), and Back until the home shows again.
+// Each visit checks its result (most zaps bound their channel: OK is refused while a change still
+// runs; a frame reached the baseline's output) and prints the resident and
 // anonymous memory of both workers once the page is home again, and the growth per visit after the
 // third (the first visits fill buffers and caches that then stay). Nothing is asserted.
 //   LIVE_VISITS (default 12): visits in the run.
@@ -146,10 +147,6 @@ export async function run(): Promise<void> {
       let ok = 0;
       for (let z = 1; z <= ZAPS; z++) {
         if (await zap(page)) ok++;
-        if (process.env.LIVE_VISITS_TRACE) {
-          console.log(`    zap ${z}: ${await activeChannel(page)}`);
-          await page.screenshot({ path: `/tmp/t57/zap-${v}-${z}.png` });
-        }
         if (z > 1) await media.loadFile(baseline, { url: link(), mode: "replace", headers: {} });
         if (z === Math.round(ZAPS / 3) || z === Math.round((2 * ZAPS) / 3)) await nextCategory(page);
       }
