@@ -191,6 +191,8 @@ describe("npm start ends with its signal", () => {
     { signal: "SIGTERM", cameras: true },
     // What a closing terminal sends; npm does not pass it on.
     { signal: "SIGHUP", cameras: false },
+    // Ctrl-C, as npm passes it on.
+    { signal: "SIGINT", cameras: false },
   ] as const)(
     "$signal to npm start leaves nothing of the app running (cameras open: $cameras)",
     async ({ signal, cameras }) => {
