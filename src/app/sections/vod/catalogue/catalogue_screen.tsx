@@ -24,7 +24,7 @@ import { openSection, SectionScreens } from "../../../section_screens";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
 import { VodCatalogPager } from "../vod_catalog";
 import { cardActions, focusMenu, handleScreenKey } from "./catalogue_keys";
-import type { CatalogueCardActions, CatalogueKind, CatalogueNavigation } from "./catalogue_state";
+import type { CatalogueCardActions, CatalogueKind, CatalogueNavigation, CataloguePatch } from "./catalogue_state";
 import { visibleCategories } from "./catalogue_state";
 import { buildCatalogueView } from "./catalogue_view";
 
@@ -131,6 +131,11 @@ export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> 
 
   redraw(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** The one writer of the catalogue's fields: loaders, keys and view hand their change here. */
+  apply(patch: CataloguePatch): void {
+    Object.assign(this, patch);
   }
 
   afterFrame(fn: () => void): void {

@@ -41,8 +41,7 @@ export function placeMovies(s: FilmsHost): void {
   const rows = visibleRows(s._categories);
   if (rows.length > 0) {
     const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
-    s._selectedRow = sel.row;
-    s._selectedColumn = sel.column;
+    s.apply({ _selectedRow: sel.row, _selectedColumn: sel.column });
   }
   if (s.mounted && !s._playerOpen) s.redraw();
 }
@@ -54,7 +53,7 @@ export async function initData(s: FilmsHost): Promise<void> {
     if (!canLoadVod(s)) return noteCut(s);
     if (s._movies.length > 0) {
       restoreCachedCategories_(s);
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
     }
     await loadFromPortal(s);
@@ -75,7 +74,7 @@ async function loadFromPortal(s: FilmsHost): Promise<void> {
     return;
   }
   if (s._movies.length === 0) {
-    s._isLoading = false;
+    s.apply({ _isLoading: false });
     s.redraw();
     s.showError("Connection failed");
   }
@@ -98,19 +97,18 @@ function restoreCachedCategories_(s: FilmsHost): void {
   if (s._categories.length > 0 || s._movies.length === 0) return;
   const restored = restoreCachedCategories(s._movies);
   if (restored === null) return;
-  s._rawCategories = restored.rawCategories;
-  s._categoryTitles = restored.categoryTitles;
-  s._categories = restored.categories;
+  s.apply({
+    _rawCategories: restored.rawCategories,
+    _categoryTitles: restored.categoryTitles,
+    _categories: restored.categories,
+  });
   placeMovies(s);
 }
 
 export async function loadCategories(s: FilmsHost): Promise<void> {
   const list = await PortalService.loadVodCategories(s.mac, s.portalUrl);
   if (!canLoadVod(s) || list.length === 0) return;
-  s._rawCategories = list;
-  const { titles, categories } = categoryRows(list, (raw) => jsonText(raw.id));
-  s._categoryTitles = titles;
-  s._categories = categories;
+  s.apply(categoryRows(list, (raw) => jsonText(raw.id)));
 }
 
 function rawIds(s: FilmsHost): string[] {
@@ -139,13 +137,13 @@ export async function loadInitialVodPage(s: FilmsHost): Promise<void> {
     if (!canLoadVod(s)) return noteCut(s);
     if (s._movies.length > 0 && s._isLoading) {
       placeMovies(s);
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
     }
   }
   if (!canLoadVod(s)) return noteCut(s);
   placeMovies(s);
-  s._isLoading = false;
+  s.apply({ _isLoading: false });
   s.redraw();
   startBackgroundLoading(s);
 }
@@ -222,7 +220,7 @@ export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<voi
   if (s._isOpeningPlayer || !canLoadVod(s)) return;
   s._isOpeningPlayer = true;
   s._playerOpen = true;
-  s._loadingStopped = true;
+  s.apply({ _loadingStopped: true });
   s._cacheSaveTimer?.cancel();
   s._cacheSaveTimer = null;
   try {
@@ -238,7 +236,7 @@ export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<voi
   } finally {
     s._isOpeningPlayer = false;
     s._playerOpen = false;
-    s._loadingStopped = false;
+    s.apply({ _loadingStopped: false });
     if (s._initialLoadCut && canLoadVod(s)) {
       s._initialLoadCut = false;
       void loadFromPortal(s);

@@ -61,6 +61,9 @@ function makeHost(portalUrl: string): TestHost {
     errors: [],
     opened: [],
     closeEpisodes: null,
+    apply(patch) {
+      Object.assign(host, patch);
+    },
     redraw() {},
     showError(text) {
       host.errors.push(text);
