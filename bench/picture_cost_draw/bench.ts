@@ -49,8 +49,8 @@ function makeFrames(): Buffer[] {
       for (let x = 0; x < W; x++) {
         const i = HEADER + (y * W + x) * 4;
         const on = Math.abs(x - bar) < 24;
-        b[i] = on ? 250 : 60 + ((x * 190) / W) | 0;
-        b[i + 1] = on ? 250 : 60 + ((y * 190) / H) | 0;
+        b[i] = on ? 250 : (60 + (x * 190) / W) | 0;
+        b[i + 1] = on ? 250 : (60 + (y * 190) / H) | 0;
         b[i + 2] = on ? 250 : 120;
         b[i + 3] = 255;
       }

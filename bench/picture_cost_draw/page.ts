@@ -20,6 +20,8 @@ export const WAYS: Record<string, string> = {
   "receive-blob": "floor: frames received as Blobs, never read",
   stream: "one HTTP response of frames read by a BYOB reader into one reused buffer, putImageData",
   "stream-receive": "floor: the same stream read, never drawn",
+  "stream-bgrx": "the stream, each frame a BGRX VideoFrame (the canvas's own pixel order, opaque) + drawImage",
+  "stream-rgbx": "the stream, each frame an RGBX VideoFrame + drawImage",
 };
 
 const SHARED = String.raw`
@@ -178,7 +180,20 @@ async function stream(onFrame) {
     onFrame({ w, h, px: new Uint8ClampedArray(buf, HEADER, w * h * 4) });
   }
 }
+const frameOf = (format) => {
+  let ctx = null;
+  return (f) => {
+    fit(f);
+    ctx ??= c.getContext("2d", opaque);
+    const vf = new VideoFrame(f.px, { format, codedWidth: f.w, codedHeight: f.h, timestamp: 0 });
+    ctx.drawImage(vf, 0, 0);
+    vf.close();
+    window.__drawn++;
+  };
+};
 if (way === "stream") stream(put(opaque));
+else if (way === "stream-bgrx") stream(frameOf("BGRX"));
+else if (way === "stream-rgbx") stream(frameOf("RGBX"));
 else if (way === "stream-receive") stream(draw.receive);
 else if (way === "receive-blob") {
   const ws = new WebSocket(location.origin.replace("http", "ws") + "/frames");

@@ -175,17 +175,12 @@ function parseHello(text: string | null): unknown {
   }
 }
 
-/** A pump's ends: `stop` sends no further frame; `gone` (the connection closed) also hands back those on the way. */
-interface FramePump {
-  stop(): void;
-  gone(): void;
-}
-
 /**
  * Sends the frames of the ticket's handle to the sink, newest first, at most two on the way. Answers
- * null when the ticket was refused or its player is gone (the sink is ended).
+ * the way to stop (the frames on their way come back through their sends' callbacks, which the
+ * connection calls also when it fails), or null when the ticket was refused or its player is gone.
  */
-function pumpFrames(ticket: unknown, sink: FrameSink, tickets: FrameTickets, log?: LogService): FramePump | null {
+function pumpFrames(ticket: unknown, sink: FrameSink, tickets: FrameTickets, log?: LogService): (() => void) | null {
   const found = tickets.redeem(ticket);
   if (!found) {
     log?.write("warn", "MEDIA ⛔ frame_socket_refused reason=ticket");
@@ -195,15 +190,10 @@ function pumpFrames(ticket: unknown, sink: FrameSink, tickets: FrameTickets, log
   sink.start?.();
   let inFlight = 0;
   let waiting: { frame: MediaVideoFrame; release: () => void } | null = null;
-  // Frames on the way, handed back at the stop too: a connection that dies with writes pending may
-  // never call them back, and a frame never handed back would keep the player from drawing.
-  const onTheWay = new Set<() => void>();
   const send = (frame: MediaVideoFrame, release: () => void) => {
     inFlight++;
-    onTheWay.add(release);
     sink.send(wires.get(frame) ?? encodeFrameMessage(frame), () => {
       inFlight--;
-      onTheWay.delete(release);
       release();
       const next = waiting;
       waiting = null;
@@ -236,48 +226,42 @@ function pumpFrames(ticket: unknown, sink: FrameSink, tickets: FrameTickets, log
   }
   const unRevoke = found.onRevoke(() => sink.end("ended"));
   let stopped = false;
-  return {
-    stop: () => {
-      if (stopped) return;
-      stopped = true;
-      unsubscribe();
-      unRevoke();
-      dropWaiting();
-    },
-    gone() {
-      this.stop();
-      for (const release of onTheWay) release();
-      onTheWay.clear();
-    },
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    unsubscribe();
+    unRevoke();
+    dropWaiting();
   };
 }
 
 /** Serves one page's frame socket: the ticket first, then the frames of its handle, newest first. */
 export function serveFrameSocket(ws: WebSocket, tickets: FrameTickets = frameTickets, log?: LogService): void {
-  let pump: FramePump | null = null;
+  let stop: (() => void) | null = null;
   const end = (code: number, reason: string) => {
-    pump?.stop();
+    stop?.();
     if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
   };
   const sink: FrameSink = {
     isOpen: () => ws.readyState === ws.OPEN,
     send: (message, sent) => ws.send(message, { binary: true }, sent),
     end: (why) =>
-      why === "refused" ? end(FRAME_SOCKET_CLOSE.refused, "unknown ticket") : end(FRAME_SOCKET_CLOSE.ended, "output ended"),
+      why === "refused"
+        ? end(FRAME_SOCKET_CLOSE.refused, "unknown ticket")
+        : end(FRAME_SOCKET_CLOSE.ended, "output ended"),
   };
   const timer = setTimeout(() => end(FRAME_SOCKET_CLOSE.refused, "no ticket"), TICKET_WAIT_MS);
   ws.on("error", () => undefined);
   ws.on("close", () => {
     clearTimeout(timer);
-    pump?.gone();
-    pump = null;
+    stop?.();
   });
   ws.once("message", (data: RawData, isBinary: boolean) => {
     clearTimeout(timer);
     try {
-      pump = pumpFrames(parseHello(isBinary ? null : data.toString()), sink, tickets, log);
+      stop = pumpFrames(parseHello(isBinary ? null : data.toString()), sink, tickets, log);
       // Anything further from the page is not part of the exchange.
-      if (pump) ws.on("message", () => end(FRAME_SOCKET_CLOSE.refused, "protocol"));
+      if (stop) ws.on("message", () => end(FRAME_SOCKET_CLOSE.refused, "protocol"));
     } catch {
       log?.write("error", "MEDIA ✖ frame_socket_failed");
       end(FRAME_SOCKET_CLOSE.ended, "output ended");
@@ -299,12 +283,12 @@ export function serveFrameStream(
   tickets: FrameTickets = frameTickets,
   log?: LogService,
 ): void {
-  let pump: FramePump | null = null;
+  let stop: (() => void) | null = null;
   let done = false;
   const finish = () => {
     done = true;
     clearTimeout(timer);
-    pump?.stop();
+    stop?.();
   };
   const refuse = (status: number, text: string) => {
     finish();
@@ -317,16 +301,13 @@ export function serveFrameStream(
     req.resume();
   };
   const timer = setTimeout(() => refuse(408, "no ticket"), TICKET_WAIT_MS);
-  res.on("close", () => {
-    finish();
-    pump?.gone();
-    pump = null;
-  });
+  res.on("close", finish);
   res.on("error", () => undefined);
   const chunks: Buffer[] = [];
   let size = 0;
   req.on("error", () => undefined);
   req.on("data", (chunk: Buffer) => {
+    if (done) return;
     size += chunk.length;
     if (size > MAX_HELLO_BYTES) refuse(413, "a ticket only");
     else chunks.push(chunk);
@@ -350,7 +331,7 @@ export function serveFrameStream(
       },
     };
     try {
-      pump = pumpFrames(parseHello(Buffer.concat(chunks).toString("utf8")), sink, tickets, log);
+      stop = pumpFrames(parseHello(Buffer.concat(chunks).toString("utf8")), sink, tickets, log);
     } catch {
       log?.write("error", "MEDIA ✖ frame_socket_failed");
       refuse(410, "output ended");

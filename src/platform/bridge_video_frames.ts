@@ -3,12 +3,7 @@
 // when the output stops or when the handle is released.
 
 import type { MediaFrameSize, MediaHandle, MediaVideoFrame, MediaVideoOutput } from "./platform";
-import {
-  decodeFrameMessage,
-  FRAME_HEADER_BYTES,
-  type MediaVideoOutputWire,
-  VIDEO_FRAMES_PATH,
-} from "./video_frames";
+import { decodeFrameMessage, FRAME_HEADER_BYTES, type MediaVideoOutputWire, VIDEO_FRAMES_PATH } from "./video_frames";
 
 export interface FrameSocketOptions {
   /** The bridge's address; the frame socket is on the same host. */
@@ -243,7 +238,7 @@ export class BridgeVideoFrames {
  * Reads frame messages off a frame stream until it ends, into one buffer: by the header's size, then
  * the rows. A header that names no frame the host can send ends the stream (it is out of step).
  */
-async function readFrames(
+export async function readFrames(
   body: ReadableStream<Uint8Array>,
   deliver: (frame: { seq: number; width: number; height: number; rgba: Uint8Array }) => void,
 ): Promise<void> {
