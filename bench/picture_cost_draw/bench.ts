@@ -162,6 +162,7 @@ export async function run(): Promise<void> {
   const sender = await startSender();
   let browser: BareChromium | null = null;
   const results = new Map<string, Round[]>([[BASELINE, []]]);
+  const failed = new Map<string, string>();
   try {
     browser = await BareChromium.launch();
     const page = await browser.newPage(VIEWPORT);
@@ -169,8 +170,16 @@ export async function run(): Promise<void> {
       for (const way of ways) {
         // The baseline runs beside every other way, so each ratio compares rounds of the same minute.
         (results.get(BASELINE) as Round[]).push(await measure(page, sender, BASELINE));
-        const r = await measure(page, sender, way);
-        results.set(way, [...(results.get(way) ?? []), r]);
+        if (failed.has(way)) continue;
+        try {
+          const r = await measure(page, sender, way);
+          results.set(way, [...(results.get(way) ?? []), r]);
+        } catch (err) {
+          // A way that does not show its picture measures nothing; the others go on.
+          failed.set(way, err instanceof Error ? err.message : String(err));
+          results.delete(way);
+          await page.goto("about:blank");
+        }
       }
     }
   } finally {
@@ -200,4 +209,5 @@ export async function run(): Promise<void> {
     console.log(`      by process: ${[...kinds].map(([k, v]) => `${k} ${pct(v)}`).join(", ")}`);
     console.log(`      busiest threads: ${busiest}`);
   }
+  for (const [way, why] of failed) console.log(`  ${way.padEnd(14)} failed: ${why}; ${WAYS[way]}`);
 }

@@ -16,6 +16,7 @@ export const WAYS: Record<string, string> = {
   webgl: "WebGL texImage2D of the rows + one quad",
   surface: "canvas at the surface's device size, the frame scaled in by drawImage",
   worker: "OffscreenCanvas in a worker that opens the frame socket itself, putImageData there",
+  "worker-stream": "the same worker fed by the frame stream",
   receive: "floor: frames received and decoded, never drawn",
   "receive-blob": "floor: frames received as Blobs, never read",
   stream: "one HTTP response of frames read by a BYOB reader into one reused buffer, putImageData",
@@ -32,6 +33,27 @@ function decode(buf) {
   if (buf.byteLength !== HEADER + w * h * 4) return null;
   return { w, h, px: new Uint8ClampedArray(buf, HEADER, w * h * 4) };
 }
+async function stream(onFrame) {
+  const res = await fetch("/stream");
+  const reader = res.body.getReader({ mode: "byob" });
+  let buf = new ArrayBuffer(HEADER + 960 * 540 * 4);
+  const fill = async (from, to) => {
+    let off = from;
+    while (off < to) {
+      const r = await reader.read(new Uint8Array(buf, off, to - off));
+      if (r.done) throw new Error("stream ended");
+      buf = r.value.buffer;
+      off += r.value.byteLength;
+    }
+  };
+  for (;;) {
+    await fill(0, HEADER);
+    const d = new DataView(buf);
+    const w = d.getUint16(4), h = d.getUint16(6);
+    await fill(HEADER, HEADER + w * h * 4);
+    onFrame({ w, h, px: new Uint8ClampedArray(buf, HEADER, w * h * 4) });
+  }
+}
 function socket(onFrame) {
   const ws = new WebSocket(location.origin.replace("http", "ws") + "/frames");
   ws.binaryType = "arraybuffer";
@@ -44,16 +66,13 @@ self.__drawn = 0;
 self.onmessage = (ev) => {
   const canvas = ev.data.canvas;
   const ctx = canvas.getContext("2d", { alpha: false, desynchronized: true });
-  const origin = ev.data.origin;
-  const ws = new WebSocket(origin.replace("http", "ws") + "/frames");
-  ws.binaryType = "arraybuffer";
-  ws.onmessage = (m) => {
-    const f = decode(m.data);
-    if (!f) return;
+  const draw = (f) => {
     if (canvas.width !== f.w || canvas.height !== f.h) { canvas.width = f.w; canvas.height = f.h; }
     ctx.putImageData(new ImageData(f.px, f.w, f.h), 0, 0);
     self.postMessage(1);
   };
+  if (ev.data.stream) stream(draw);
+  else socket(draw);
 };
 `;
 
@@ -159,27 +178,6 @@ const draw = {
 };
 if (way === "put-unscaled") box.className = "unscaled";
 if (way === "put-pixelated") box.className = "pixelated";
-async function stream(onFrame) {
-  const res = await fetch("/stream");
-  const reader = res.body.getReader({ mode: "byob" });
-  let buf = new ArrayBuffer(HEADER + 960 * 540 * 4);
-  const fill = async (from, to) => {
-    let off = from;
-    while (off < to) {
-      const r = await reader.read(new Uint8Array(buf, off, to - off));
-      if (r.done) throw new Error("stream ended");
-      buf = r.value.buffer;
-      off += r.value.byteLength;
-    }
-  };
-  for (;;) {
-    await fill(0, HEADER);
-    const d = new DataView(buf);
-    const w = d.getUint16(4), h = d.getUint16(6);
-    await fill(HEADER, HEADER + w * h * 4);
-    onFrame({ w, h, px: new Uint8ClampedArray(buf, HEADER, w * h * 4) });
-  }
-}
 const frameOf = (format) => {
   let ctx = null;
   return (f) => {
@@ -203,11 +201,11 @@ else if (way === "receive-blob") {
     window.__drawn++;
     if (first) { first = false; const f = decode(await ev.data.arrayBuffer()); if (f) put(opaque)(f); }
   };
-} else if (way === "worker") {
+} else if (way === "worker" || way === "worker-stream") {
   const w = new Worker("/worker.js");
   const off = c.transferControlToOffscreen();
   w.onmessage = () => window.__drawn++;
-  w.postMessage({ canvas: off, origin: location.origin }, [off]);
+  w.postMessage({ canvas: off, stream: way === "worker-stream" }, [off]);
 } else {
   socket(draw[way]);
 }

@@ -7,9 +7,9 @@ import { encodeFrameMessage, FRAME_SOCKET_CLOSE, type FrameSocketHello } from ".
 
 // The picture of a player reaches the page raw: its media worker draws each frame with libmpv's
 // software renderer, at the size the page shows it or the picture's own, whichever is smaller, and
-// hands it to the host; the host sends it on the page's frame socket. A frame is handed back to the
-// worker once the socket has taken it, and the worker draws at most two ahead: a page that falls
-// behind gets fewer frames, the newest one next, never a backlog.
+// hands it to the host; the host sends it on the page's frame stream (or frame socket). A frame is
+// handed back to the worker once the connection has taken it, and the worker draws at most two
+// ahead: a page that falls behind gets fewer frames, the newest one next, never a backlog.
 
 /** The largest surface a page may ask for: a 1080p television's whole screen. */
 export const MAX_SURFACE_SIZE: MediaFrameSize = { width: 1920, height: 1080 };
