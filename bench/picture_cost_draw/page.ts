@@ -11,6 +11,8 @@ export const WAYS: Record<string, string> = {
   "put-raf": "the newest frame kept and drawn at the next animation frame",
   "put-unscaled": "diagnosis: the canvas shown at its own size, nothing scaled",
   "put-pixelated": "diagnosis: CSS scaling with image-rendering: pixelated",
+  "put-nofit": "the canvas stretched over the box without object-fit (the same picture at 16:9)",
+  "put-aspect": "the canvas laid out at its shape by aspect-ratio and centred, without object-fit",
   videoframe: "VideoFrame (RGBA) + drawImage",
   bitmap: "createImageBitmap + bitmaprenderer transferFromImageBitmap",
   webgl: "WebGL texImage2D of the rows + one quad",
@@ -83,6 +85,8 @@ html, body { margin: 0; height: 100%; background: #000; overflow: hidden; }
 #box canvas { position: absolute; inset: 0; width: 100%; height: 100%; display: block; object-fit: contain; }
 #box.unscaled canvas { width: auto; height: auto; }
 #box.pixelated canvas { image-rendering: pixelated; }
+#box.nofit canvas { object-fit: fill; }
+#box.aspect canvas { object-fit: fill; inset: auto; left: 50%; top: 50%; transform: translate(-50%, -50%); width: auto; height: 100%; max-width: 100%; aspect-ratio: 16 / 9; }
 </style></head><body><div id="box"><canvas></canvas></div><script>
 ${SHARED}
 window.__drawn = 0;
@@ -101,6 +105,8 @@ const draw = {
   "put-alpha": put(undefined),
   "put-unscaled": put(opaque),
   "put-pixelated": put(opaque),
+  "put-nofit": put(opaque),
+  "put-aspect": put(opaque),
   "put-raf": (() => {
     const p = put(opaque);
     let next = null;
@@ -178,6 +184,8 @@ const draw = {
 };
 if (way === "put-unscaled") box.className = "unscaled";
 if (way === "put-pixelated") box.className = "pixelated";
+if (way === "put-nofit") box.className = "nofit";
+if (way === "put-aspect") box.className = "aspect";
 const frameOf = (format) => {
   let ctx = null;
   return (f) => {
