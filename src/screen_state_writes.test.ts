@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const CEILING = 35;
+const CEILING = 0;
 
 const SECTIONS = "src/app/sections";
 
