@@ -42,7 +42,11 @@ export abstract class CatalogueScreen extends Screen {
   }
 }
 
-export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> implements CatalogueNavigation {
+/** `P`: the catalogue's fields and the screen's own that its modules hand it to set. */
+export abstract class CatalogueScreenState<P extends CataloguePatch = CataloguePatch>
+  extends ScreenState<CatalogueScreen>
+  implements CatalogueNavigation
+{
   portalUrl = "";
   mac = "";
   _sessionScope!: VodSessionScope;
@@ -133,8 +137,8 @@ export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> 
     if (this.mounted) this.setState();
   }
 
-  /** The one writer of the catalogue's fields: loaders, keys and view hand their change here. */
-  apply(patch: CataloguePatch): void {
+  /** The one writer of the screen's fields: loaders, keys and view hand their change here. */
+  apply(patch: P): void {
     Object.assign(this, patch);
   }
 

@@ -32,7 +32,7 @@ export function canLoadVod(s: FilmsHost): boolean {
 
 /** A stop of the first load while the screen is still up and its session current: a film cut it short. */
 function noteCut(s: FilmsHost): void {
-  if (s.mounted && s._sessionScope.isCurrent) s._initialLoadCut = true;
+  if (s.mounted && s._sessionScope.isCurrent) s.apply({ _initialLoadCut: true });
 }
 
 /** Rebuilds every row from the whole film list and pulls the selection back into the rows. */
@@ -84,7 +84,9 @@ export async function loadCachedMovies(s: FilmsHost): Promise<void> {
   try {
     const text = await storage.getString(s._moviesCacheKey);
     if (text === null || !canLoadVod(s)) return;
-    s._movies = VodMovieCache.decode(text, (err) => appLog(`⚠️ CACHE MOVIE DROPPED → ${errorKind(err)}`, "warn"));
+    s.apply({
+      _movies: VodMovieCache.decode(text, (err) => appLog(`⚠️ CACHE MOVIE DROPPED → ${errorKind(err)}`, "warn")),
+    });
     appLog(`🎬 CACHE MOVIES LOADED → ${s._movies.length}`);
     placeMovies(s);
   } catch (err) {
@@ -171,21 +173,22 @@ export function loadMoreVod(s: FilmsHost, categoryId?: string): Promise<void> {
 }
 
 export function scheduleMoviesCacheSave(s: FilmsHost): void {
-  s._cacheSavePending = true;
+  s.apply({ _cacheSavePending: true });
   if (s._playerOpen) {
     appLog("⏸ CACHE SAVE PAUSED WHILE PLAYER IS OPEN");
     return;
   }
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = s.timers.oneShot(SAVE_DEBOUNCE_MS, () => {
-    s._cacheSaveTimer = null;
+  const timer = s.timers.oneShot(SAVE_DEBOUNCE_MS, () => {
+    s.apply({ _cacheSaveTimer: null });
     if (s.mounted && !s._playerOpen) void saveMoviesCache(s);
   });
+  s.apply({ _cacheSaveTimer: timer });
 }
 
 export async function saveMoviesCache(s: FilmsHost): Promise<void> {
   if (s._playerOpen) {
-    s._cacheSavePending = true;
+    s.apply({ _cacheSavePending: true });
     appLog("⏸ CACHE SAVE SKIPPED WHILE PLAYER IS OPEN");
     return;
   }
@@ -200,7 +203,7 @@ export async function saveMoviesCache(s: FilmsHost): Promise<void> {
 
 async function writeCache(s: FilmsHost, text: string): Promise<void> {
   if (!(await storage.setString(s._moviesCacheKey, text))) throw new Error("preference write refused");
-  s._cacheSavePending = false;
+  s.apply({ _cacheSavePending: false });
   appLog(`💾 CACHE SAVED LIGHT → ${Math.min(MAX_CACHED_MOVIES, s._movies.length)} / ${s._movies.length}`);
 }
 
@@ -210,7 +213,7 @@ async function writeCache(s: FilmsHost, text: string): Promise<void> {
  */
 export function flushPendingSaveOnClose(s: FilmsHost): void {
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = null;
+  s.apply({ _cacheSaveTimer: null });
   if (!s._cacheSavePending || s._playerOpen || !s._sessionScope.isCurrent) return;
   const text = VodMovieCache.encode(s._movies);
   void writeCache(s, text).catch((err) => appLog(`❌ CACHE SAVE ERROR → ${errorText(err)}`, "error"));
@@ -218,11 +221,8 @@ export function flushPendingSaveOnClose(s: FilmsHost): void {
 
 export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<void> {
   if (s._isOpeningPlayer || !canLoadVod(s)) return;
-  s._isOpeningPlayer = true;
-  s._playerOpen = true;
-  s.apply({ _loadingStopped: true });
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = null;
+  s.apply({ _isOpeningPlayer: true, _playerOpen: true, _loadingStopped: true, _cacheSaveTimer: null });
   try {
     appLog(`🎬 Opening Player for: ${movie.name}`);
     appLog(`🎬 STREAM CONFIGURED=${movie.url !== "" || movie.cmd !== ""}`);
@@ -234,11 +234,9 @@ export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<voi
     appLog(`❌ _openMoviePlayer ERROR: ${errorText(err)}`, "error");
     s.showError("Unable to open movie");
   } finally {
-    s._isOpeningPlayer = false;
-    s._playerOpen = false;
-    s.apply({ _loadingStopped: false });
+    s.apply({ _isOpeningPlayer: false, _playerOpen: false, _loadingStopped: false });
     if (s._initialLoadCut && canLoadVod(s)) {
-      s._initialLoadCut = false;
+      s.apply({ _initialLoadCut: false });
       void loadFromPortal(s);
     } else {
       startBackgroundLoading(s);

@@ -249,8 +249,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog("⛔ NAVIGATION IGNORED");
     return;
   }
-  s._isOpeningSeries = true;
-  s.apply({ _loadingStopped: true });
+  s.apply({ _isOpeningSeries: true, _loadingStopped: true });
   try {
     const seriesId = extractSeriesId(series);
     appLog("🟦 OPEN SERIES");
@@ -275,7 +274,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog(err instanceof Error ? (err.stack ?? "") : "", "error");
     s.showError("Unable to open series");
   } finally {
-    s._isOpeningSeries = false;
+    s.apply({ _isOpeningSeries: false });
     if (s.mounted) {
       s.apply({ _loadingStopped: false });
       startBackgroundLoading(s);
