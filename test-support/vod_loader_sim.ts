@@ -2,17 +2,16 @@
 // session on it before every test, the fields both catalogue screens keep, and the hosts a test opens,
 // unmounted (their timers stopped) before the next test so that no late page lands in it.
 import { beforeAll, beforeEach } from "vitest";
-import { accountsFor, DEFAULT_MAC } from "../sim/backend/accounts";
+import { DEFAULT_MAC } from "../sim/backend/accounts";
 import { resetVodPortal } from "../sim/portal/vod";
 import { clearLogBuffer } from "../src/app/core/log";
-import * as storage from "../src/app/core/storage";
 import { UserSession } from "../src/app/core/user_session";
 import { VodCatalogPager } from "../src/app/sections/vod/vod_catalog";
 import type { CatalogueData } from "../src/app/sections/vod/catalogue/catalogue_state";
 import { PortalService } from "../src/app/services/portal_service";
 import { VodSessionScope } from "../src/app/services/vod_session_scope";
 import { type OwnedTimers, ValueNotifier } from "../src/ui";
-import { type SimPlatform, useSimPlatform } from "./sim_platform";
+import { type SimPlatform, signInDevice, useSimPlatform } from "./sim_platform";
 
 interface OpenedHost {
   mounted: boolean;
@@ -42,8 +41,7 @@ export function useVodLoaderSim<H extends OpenedHost>(makeHost: (portalUrl: stri
     resetVodPortal(env.sim.portal);
     PortalService.clearSession();
     clearLogBuffer();
-    await storage.setString("tv_token", accountsFor(env.sim.backend).issueToken("tv-1"));
-    await storage.setString("device_uuid", "tv-1");
+    await signInDevice(env.sim, "tv-1");
     Object.assign(UserSession, { userId: "42", providerSourceId: 7, providerType: "stalker", portalUrl: portal });
     UserSession.mac = DEFAULT_MAC;
   });
