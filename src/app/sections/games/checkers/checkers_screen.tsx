@@ -9,6 +9,7 @@ import {
   boardMoveCountChip,
   boardPage,
   boardTurnChip,
+  boardWinnerTitle,
   SquareBoardScreenState,
 } from "../square_board_screen";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
@@ -48,7 +49,7 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
     if (!g.isGameOver) return null;
     return {
       emblem: "🏆",
-      title: g.winner === CheckerColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+      title: boardWinnerTitle(g.winner === CheckerColor.white),
       lines: [`${g.moveCount} coups joués`],
       actions: this.frame.endActions(() => this._game._init()),
     };

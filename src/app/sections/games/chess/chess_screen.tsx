@@ -9,6 +9,7 @@ import {
   boardMoveCountChip,
   boardPage,
   boardTurnChip,
+  boardWinnerTitle,
   SquareBoardScreenState,
 } from "../square_board_screen";
 import { ChessGame, PieceColor } from "./chess_game";
@@ -48,7 +49,7 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
     if (g.isCheckmate) {
       return {
         emblem: "♔",
-        title: g.winner === PieceColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+        title: boardWinnerTitle(g.winner === PieceColor.white),
         lines: ["Échec et mat !", count],
         actions,
       };
