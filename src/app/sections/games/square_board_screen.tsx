@@ -124,7 +124,8 @@ export function boardPage(p: {
 }
 
 /** The end panel's title when a side has won. */
-export const boardWinnerTitle = (whiteWon: boolean): string => (whiteWon ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !");
+export const boardWinnerTitle = (whiteWon: boolean): string =>
+  whiteWon ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !";
 
 /** The header chip saying whose turn it is, in gold on a dark pill. */
 export function boardTurnChip(role: string, text: string): ComponentChild {
