@@ -1,5 +1,6 @@
-// A black layer over the whole page with its content in the middle: what stands in while there is no
-// picture or no screen yet (the start-up logo, screens that could not load, a stream still opening).
+// A black layer over the whole of its place (the page, or a card) with its content in the middle: what
+// stands in while there is no picture or no screen yet (the start-up logo, screens that could not load,
+// a stream still opening, a game's tile without its image).
 import type { JSX } from "preact";
 import { Palette } from "../../ui/palette";
 
