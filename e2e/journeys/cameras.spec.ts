@@ -5,6 +5,7 @@ import { NO_PICTURE_PREFIX } from "../../sim/cameras/rtsp_server";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectWhollyShown } from "../support/on_screen";
+import { setVisibility } from "../support/page_visibility";
 import { expectMovingPicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
@@ -40,15 +41,6 @@ async function openCameras(page: Page, before?: (a: AppUnderTest) => void): Prom
 
 /** The picture of the tile or stage at `selector` is not black and moves. */
 const expectMoving = (page: Page, selector: string) => expectMovingPicture(page, `${selector} canvas`, 30_000);
-
-/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
 
 const tiles = (page: Page) => page.locator('[data-role="camera-tile"]');
 const mpvCount = (a: AppUnderTest) => a.platform.media.liveHandleIds().length;

@@ -9,6 +9,7 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
 import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
+import { setVisibility } from "../support/page_visibility";
 import { expectMovingLivePicture, livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
@@ -161,15 +162,6 @@ test("a system-catalogue channel whose first two opens fail plays on the third",
   expect(logs.filter((l) => l.includes("LIVE SYSTEM RECOVERY PLANNED"))).toHaveLength(1);
   expect(mpvChildren()).toBe(1);
 });
-
-/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
 
 test("the page hidden and shown again keeps the player running and ends the activity report", async ({ page }) => {
   test.setTimeout(120_000);
