@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
 import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { tvSectionFor } from "../../sim/backend/tv_section";
@@ -13,7 +12,7 @@ import { setVisibility } from "../support/page_visibility";
 import { expectMovingLivePicture, livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
-import { showNowPlaying, zapTo } from "../support/live_screen";
+import { selectSourceProfile, showNowPlaying, zapTo } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -234,12 +233,7 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   const playlist = m3uFor(app.sim.xtream).serve("ends.m3u", {
     body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Fini', link.url].join("\n"),
   });
-  const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await app.platform.credentials.write(
-    `portal_profiles_${email}`,
-    JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
-  );
-  await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+  await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
@@ -356,9 +350,7 @@ test("a one-use link answering 462 on its reuse: a fresh link plays the channel"
 /** The account's own live section as the selected source, with these channels. */
 async function useAccountSection(a: AppUnderTest, channels: unknown[]): Promise<void> {
   tvSectionFor(a.sim.backend).channels = channels;
-  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([{ name: "Service", type: "api" }]));
-  await a.platform.prefs.setString(`selected_profile_${email}`, "Service");
+  await selectSourceProfile(a, { name: "Service", type: "api" });
 }
 
 /** Shows the channel panel (when hidden), moves its highlight by `rows` and starts the highlighted channel. */
@@ -457,12 +449,7 @@ for (const form of ["system catalogue", "M3U source"] as const) {
       const playlist = m3uFor(app.sim.xtream).serve("live.m3u", {
         body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Direct', link.url].join("\n"),
       });
-      const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
-      await app.platform.credentials.write(
-        `portal_profiles_${email}`,
-        JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
-      );
-      await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+      await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
     }
     await page.goto(`${app.url}#screen=${form === "M3U source" ? "live-account" : "live-system"}`);
     const channel = await activeChannel(page);
