@@ -1,5 +1,6 @@
 // The screens the root shows before the app's own screens can be: the start-up screen (the brand logo
 // with pulsing rings) and, when the code of those screens could not be loaded, what to do instead.
+import { Palette } from "../ui/palette";
 import type { ComponentChild } from "preact";
 import { logicalViewport } from "../ui/page_scale";
 import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
@@ -178,7 +179,7 @@ export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavaila
     return (
       <BlackPage
         data-screen="unavailable"
-        style={{ color: "#fff", padding: "48px", fontSize: "28px", textAlign: "center" }}
+        style={{ color: Palette.white, padding: "48px", fontSize: "28px", textAlign: "center" }}
       >
         {SCREENS_UNAVAILABLE}
       </BlackPage>

@@ -1,5 +1,6 @@
 // What the draughts page draws: the info bar, the board with its pieces and marks, and the side panel
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { boardCoordinates, boardGrid, centredOnSquare } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
@@ -99,7 +100,12 @@ function checkersCell(p: CheckersBoardProps, square: number, r: number, c: numbe
       {boardCoordinates(r, c, coord, label)}
       {piece ? pieceView(piece, square, selected) : null}
       {target && piece === null ? (
-        <div style={centredOnSquare(square * 0.35, { borderRadius: "50%", background: alpha(Palette.green75, 0.8) })} />
+        <div
+          style={centredOnSquare(square * 0.35, {
+            borderRadius: Radius.round,
+            background: alpha(Palette.green75, 0.8),
+          })}
+        />
       ) : null}
     </div>
   );
@@ -114,7 +120,7 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
     <div
       style={centredOnSquare(size, {
         boxSizing: "border-box",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         background: `radial-gradient(circle at 32% 30%, ${highlight} 0%, ${colour} 62%)`,
         border: selected ? `3px solid ${CYAN}` : `1.5px solid ${Palette.grey54}`,
         boxShadow: selected
@@ -155,7 +161,7 @@ function scoreRow(left: number, fill: string, role: string): ComponentChild {
             width: "12px",
             height: "12px",
             boxSizing: "border-box",
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             // A piece left is a solid dot in a bright rim thick enough to show the dark fill of the black
             // ones on the dark panel; a piece lost is a faint dashed ring, so the two never look alike.
             background: i < left ? fill : "transparent",
