@@ -12,6 +12,7 @@ import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MpvMediaEngine } from "./media_engine";
 import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
+import { processStartTime } from "./player_command";
 import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
 
 let fixtures: MediaFixtures;
@@ -326,6 +327,31 @@ describe("mpv media engine", () => {
     await pending;
     expect(await codeOf(engine.setVolume(h, 10))).toBe("MediaEngineDied");
     await engine.release(h);
+    expect(zombieChildren()).toEqual([]);
+  });
+
+  it("the next handle takes the worker started ahead, with its own options; a spare that died only costs its head start", async () => {
+    const alive = (pid: number) => processStartTime(pid) !== null;
+    await make();
+    const spare = await vi.waitFor(() => engine.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    const taken = await make({ ...BASE_OPTIONS, "network-timeout": "7" });
+    expect(engine.processIdOf(taken)).toBe(spare);
+    expect(await engine.getProperty(taken, "network-timeout")).toBe(7);
+
+    const next = await vi.waitFor(() => engine.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    expect(next).not.toBe(spare);
+    process.kill(next, "SIGKILL");
+    await vi.waitFor(() => expect(alive(next)).toBe(false), { timeout: 5_000, interval: 20 });
+    const fresh = await make({ ...BASE_OPTIONS, "network-timeout": "9" });
+    expect(engine.processIdOf(fresh)).not.toBe(next);
+    expect(await engine.getProperty(fresh, "network-timeout")).toBe(9);
+
+    // The host going down ends the spare with the players.
+    const other = new MpvMediaEngine(null, log, { headless: true });
+    await other.create({ options: {} });
+    const otherSpare = await vi.waitFor(() => other.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    await other.releaseAll();
+    await vi.waitFor(() => expect(alive(otherSpare)).toBe(false), { timeout: 5_000, interval: 20 });
     expect(zombieChildren()).toEqual([]);
   });
 

@@ -29,7 +29,13 @@ import {
   LOG_LEVELS,
 } from "./media_policy";
 import { normalizeFrameSize, VideoOutputFrames } from "./media_video_output";
-import { MediaWorkerProcess, type WorkerExit, WorkerCommandError, WorkerStartError } from "./media_worker_process";
+import {
+  MediaWorkerProcess,
+  SpareWorker,
+  type WorkerExit,
+  WorkerCommandError,
+  WorkerStartError,
+} from "./media_worker_process";
 import { tlsArgs } from "./mpv_tls";
 import { RtspsRelay } from "./rtsps_relay";
 import { extraAuthorities, trustContext } from "./tls_trust";
@@ -130,6 +136,8 @@ export class MpvMediaEngine implements MediaEngineService {
   private readonly releasedIds = new Set<string>();
   private counter = 0;
   private outputCounter = 0;
+  private spare: SpareWorker | null = null;
+  private closed = false;
   readonly headless: boolean;
   private readonly lastOptions: ReadonlyArray<readonly [string, string]>;
   private readonly rtspsTrust: ReturnType<typeof trustContext>;
@@ -152,10 +160,34 @@ export class MpvMediaEngine implements MediaEngineService {
     this.rtspsTrust = trustContext(extraAuthorities(opts.caFile, log, "MEDIA"));
   }
 
-  private startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
-    return MediaWorkerProcess.start(this.libmpvPath, [...FIXED_OPTIONS, ...options, ...this.lastOptions], (name) =>
-      this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`),
-    );
+  private async startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
+    const all = [...FIXED_OPTIONS, ...options, ...this.lastOptions];
+    const refused = (name: string) => this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`);
+    const spare = this.spare;
+    this.spare = null;
+    if (spare?.usable) {
+      try {
+        return await spare.take(all, refused);
+      } catch {
+        // A spare that died or failed is only a lost head start: a fresh worker makes the player.
+      }
+    }
+    return MediaWorkerProcess.start(this.libmpvPath, all, refused);
+  }
+
+  /**
+   * Keeps one worker started ahead, libmpv loaded, once players are in use: the next handle (a film,
+   * a camera, the live player after a loss) opens without waiting for a process to start.
+   */
+  private refillSpare(): void {
+    if (this.spare?.usable || this.closed) return;
+    void this.spare?.discard();
+    this.spare = SpareWorker.spawn(this.libmpvPath);
+  }
+
+  /** Process id of the worker kept ready for the next handle (for tests). */
+  spareProcessId(): number | undefined {
+    return this.spare?.usable ? this.spare.pid : undefined;
   }
 
   probe(): Promise<MediaEngineInfo> {
@@ -239,13 +271,16 @@ export class MpvMediaEngine implements MediaEngineService {
     });
     proc.onExit((e) => this.onExit(st, e));
     try {
-      await proc.request(["request_log_messages", logLevel]);
-      await proc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]);
+      await Promise.all([
+        proc.request(["request_log_messages", logLevel]),
+        proc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]),
+      ]);
     } catch {
       await this.release({ id });
       throw new PlatformError("MediaEngineUnavailable", "the player did not answer");
     }
     this.log.write("info", `MEDIA ✔ handle=${id} event=created`);
+    this.refillSpare();
     return { id };
   }
 
@@ -268,7 +303,13 @@ export class MpvMediaEngine implements MediaEngineService {
 
   /** Releases every handle (the host going down). */
   async releaseAll(): Promise<void> {
-    await Promise.all([...this.handles.keys()].map((id) => this.release({ id }).catch(() => undefined)));
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    await Promise.all([
+      spare?.discard(),
+      ...[...this.handles.keys()].map((id) => this.release({ id }).catch(() => undefined)),
+    ]);
   }
 
   /** Ids of the handles alive now (for tests and diagnostics). */
