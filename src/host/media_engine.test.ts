@@ -304,6 +304,47 @@ describe("mpv media engine", () => {
     expect(links.runningGenerators).toBe(0);
   });
 
+  it("decides the hardware decoder once: a codec that fell back to software is not probed again", async () => {
+    const own = new MpvMediaEngine(null, log, { headless: true });
+    try {
+      const opened = async (h: MediaHandle, channel: string) => {
+        const lines: string[] = [];
+        let done: () => void = () => {};
+        const ready = new Promise<void>((r) => {
+          done = r;
+        });
+        // The decoder's own line once it has decoded the file's first frame.
+        const off = own.subscribe(h, (ev) => {
+          if (ev.kind !== "log-message") return;
+          lines.push(ev.text);
+          if (ev.text.startsWith("Decoder format")) done();
+        });
+        await own.loadFile(h, { url: links.mint({ channel, mode: { kind: "endless" } }).url, mode: "replace" });
+        await ready;
+        off();
+        return lines;
+      };
+      const options = { ...BASE_OPTIONS, hwdec: "auto-safe" };
+      const first = await own.create({ options, logLevel: "v" });
+      const firstLines = await opened(first, "hw1");
+      // A machine whose hardware decodes the fixture has nothing to decide.
+      if (!firstLines.some((l) => l.startsWith("Using software decoding"))) return;
+      expect(firstLines.some((l) => l.startsWith("Looking at hwdec"))).toBe(true);
+      await vi.waitFor(() => expect(logLines.some((l) => /event=hwdec-decided software=h264 /.test(l))).toBe(true));
+
+      for (const [h, channel] of [
+        [first, "hw2"],
+        [await own.create({ options, logLevel: "v" }), "hw3"],
+      ] as const) {
+        const lines = await opened(h, channel);
+        expect(lines.some((l) => l.startsWith("Using software decoding"))).toBe(true);
+        expect(lines.filter((l) => l.startsWith("Looking at hwdec"))).toEqual([]);
+      }
+    } finally {
+      await own.releaseAll();
+    }
+  });
+
   it("release ends the media worker; later calls fail as released", async () => {
     const h = await engine.create({ options: BASE_OPTIONS });
     const pid = engine.processIdOf(h);

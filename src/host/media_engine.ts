@@ -28,6 +28,7 @@ import {
   LOAD_MODES,
   LOG_LEVELS,
 } from "./media_policy";
+import { HardwareDecoderChoice } from "./media_hwdec";
 import { normalizeFrameSize, VideoOutputFrames } from "./media_video_output";
 import {
   MediaWorkerProcess,
@@ -100,6 +101,8 @@ interface HandleState {
   released: boolean;
   /** Between a start-file and its end-file. */
   inFile: boolean;
+  /** The decoder of the file in play was looked at (once per file). */
+  decoderSeen: boolean;
   /** First position seen after the load; readiness is the first position beyond it. */
   basePos: number | null;
   readySent: boolean;
@@ -137,6 +140,7 @@ export class MpvMediaEngine implements MediaEngineService {
   private counter = 0;
   private outputCounter = 0;
   private spare: SpareWorker | null = null;
+  private readonly hwdec = new HardwareDecoderChoice();
   private closed = false;
   readonly headless: boolean;
   private readonly lastOptions: ReadonlyArray<readonly [string, string]>;
@@ -161,7 +165,12 @@ export class MpvMediaEngine implements MediaEngineService {
   }
 
   private async startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
-    const all = [...FIXED_OPTIONS, ...options, ...this.lastOptions];
+    const all = [
+      ...FIXED_OPTIONS,
+      ...options,
+      ...this.lastOptions,
+      ...(this.hwdec.decided ? ([["hwdec-codecs", this.hwdec.codecs]] as const) : []),
+    ];
     const refused = (name: string) => this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`);
     const spare = this.spare;
     this.spare = null;
@@ -241,6 +250,7 @@ export class MpvMediaEngine implements MediaEngineService {
       dead: null,
       released: false,
       inFile: false,
+      decoderSeen: false,
       basePos: null,
       readySent: false,
       frames: new VideoOutputFrames(),
@@ -579,6 +589,7 @@ export class MpvMediaEngine implements MediaEngineService {
       case "start-file":
         for (const r of st.relays) r.started = true;
         st.inFile = true;
+        st.decoderSeen = false;
         st.basePos = null;
         st.readySent = false;
         this.emit(st, { kind: "start-file", playlistEntryId: entryId });
@@ -604,6 +615,10 @@ export class MpvMediaEngine implements MediaEngineService {
       case "video-reconfig":
         this.emit(st, { kind: "video-reconfig" });
         if (st.inFile) this.emit(st, { kind: "video-output-ready" });
+        if (st.inFile && !st.decoderSeen) {
+          st.decoderSeen = true;
+          void this.noteDecoder(st);
+        }
         return;
       case "property-change": {
         const oid = typeof ev.id === "number" ? ev.id : -1;
@@ -628,6 +643,22 @@ export class MpvMediaEngine implements MediaEngineService {
       }
       default:
         return;
+    }
+  }
+
+  /** Learns from the file's decoder whether its codec falls back to software here; tells every player once it does. */
+  private async noteDecoder(st: HandleState): Promise<void> {
+    const ask = (name: string) => st.proc.request(["get_property", name]).catch(() => null);
+    const [asked, current, codec] = await Promise.all([
+      ask("hwdec"),
+      ask("hwdec-current"),
+      ask("current-tracks/video/codec"),
+    ]);
+    if (!this.hwdec.note(asked, current, codec)) return;
+    const codecs = this.hwdec.codecs;
+    this.log.write("info", `MEDIA event=hwdec-decided software=${String(codec)} hardware=${codecs || "-"}`);
+    for (const other of this.handles.values()) {
+      if (!other.dead) void other.proc.request(["set_property", "hwdec-codecs", codecs]).catch(() => undefined);
     }
   }
 
