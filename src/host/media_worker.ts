@@ -3,8 +3,9 @@
 // handle's engine error and the app starts a new one. The host has already checked every command
 // against its media policy; this process only carries the calls out and reports what libmpv says.
 //
-// To the host, over the IPC channel: "loaded" (a spare), "ready" (or "failed"), the replies to its calls, libmpv's
-// events in the shape of mpv's JSON IPC, and each frame drawn into one of the shared slots on fd 3.
+// To the host, over the IPC channel: "loaded" (a spare), "ready" (or "failed"), the replies to its
+// calls, libmpv's events in the shape of mpv's JSON IPC, and each frame drawn into one of the shared
+// slots on fd 3.
 // The host hands a slot back once the page has taken its frame; with no free slot, or with no
 // output asked, every frame libmpv presents is still consumed, skipped without drawing: libmpv waits
 // for its renderer before it shows the next one.
