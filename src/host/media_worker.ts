@@ -28,8 +28,6 @@ function send(msg: WorkerOutbound): void {
   process.send?.(msg);
 }
 
-// Named as what it is, for ps and top (its command line is only Node's).
-process.title = "zavrio-media";
 
 // Started with its options, the worker makes its player at once. Started without, it is a spare:
 // it loads libmpv (the longest part of a start) and waits for the options of the handle it will
@@ -40,6 +38,8 @@ const start = JSON.parse(process.argv[2] ?? "{}") as {
 };
 let player: LibmpvPlayer;
 let made = false;
+// Named as what it is, for ps and top (its command line is only Node's): a spare is no player yet.
+process.title = start.options ? "zavrio-media" : "zavrio-media-spare";
 let slots: Uint8Array;
 try {
   loadLibmpv(start.libmpv ?? null);
@@ -218,6 +218,7 @@ function makePlayer(options: Array<[string, string]>): void {
     process.exit(2);
   }
   made = true;
+  process.title = "zavrio-media";
   player.observe(OBSERVE_DWIDTH, "dwidth");
   player.observe(OBSERVE_DHEIGHT, "dheight");
   player.startWaking(onWake);
