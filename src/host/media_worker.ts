@@ -28,7 +28,6 @@ function send(msg: WorkerOutbound): void {
   process.send?.(msg);
 }
 
-
 // Started with its options, the worker makes its player at once. Started without, it is a spare:
 // it loads libmpv (the longest part of a start) and waits for the options of the handle it will
 // play for, so that a new player opens without waiting for a process and its libraries.
