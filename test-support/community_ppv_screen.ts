@@ -128,8 +128,7 @@ export function setup() {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
   let road: CommunityPlayRoad;
-  const s = {
-    ...idleCommunityPlayback(),
+  const s = idleCommunityPlayback({
     activeYoutubeId: null,
     timers: timers as unknown as OwnedTimers,
     _webRtcPlayer: player,
@@ -145,7 +144,7 @@ export function setup() {
     get ppv() {
       return road.ppv.state.value;
     },
-  } as unknown as CommunityScreenHost;
+  }) as unknown as CommunityScreenHost;
   // The play road up to its pay-per-view branch; an ordinary channel's current state never answers.
   const controller = {
     stop: async () => undefined,

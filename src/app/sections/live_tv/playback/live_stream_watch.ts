@@ -4,6 +4,7 @@
 // asks the portal recovery for a restart. Nothing here shows anything on screen.
 import type { TimerHandle } from "../../../../ui/timers";
 import { appLog, errorText } from "../../../core/log";
+import { GenerationCounter } from "../../../core/generation";
 import { IptvService, IptvSource } from "../own_sources_service";
 import type {
   LiveCatalogueView,
@@ -31,7 +32,11 @@ export type StreamWatchHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_source" | "_startPortal"> &
   Pick<LiveCatalogueView, "_isLoading"> &
-  LivePlaybackBook & { readonly _portalRecovery: PortalRecoveryRequests };
+  LivePlaybackBook & {
+    readonly _portalRecovery: PortalRecoveryRequests;
+    /** The channel cannot be played: the viewer sees the unavailable notice. */
+    _showChannelUnavailable(channelId: string): void;
+  };
 
 export class LiveStreamWatch {
   _watchdogLastPosition = 0;
@@ -40,13 +45,12 @@ export class LiveStreamWatch {
   _bufferingStartPosition = 0;
   _stalkerKeepaliveTimer: TimerHandle | null = null;
   _keepaliveFailures = 0;
-  _keepaliveSequence = 0;
+  readonly _keepaliveSequence = new GenerationCounter();
   _keepaliveInFlight = false;
   _keepaliveLastPosition = 0;
   _lastEosAt: number | null = null;
   _lastEosStreamGeneration: number | null = null;
   _lastEosChannelId: string | null = null;
-
   constructor(private readonly s: StreamWatchHost) {}
 
   private get ctl() {
@@ -144,6 +148,18 @@ export class LiveStreamWatch {
       s._portalRecovery._requestStalkerRecovery(generation, "WATCHDOG SANS PROGRESSION", {
         streamGeneration,
       });
+      return;
+    }
+    // The player says it plays, yet neither the position moves nor a picture came. A portal channel
+    // is recovered by the health controller, which sees the same stall; Xtream, M3U and the backend's
+    // live section have no recovery of their own, so the viewer is told rather than left before black.
+    const id = s._activeChannelId;
+    if (!this._portal && st.playing && !st.buffering && id !== null) {
+      this._watchdogStalledSeconds = 0;
+      timer.cancel();
+      s.watchdogStopped(timer);
+      appLog(`LIVE PLAYING WITHOUT PICTURE channelId=${id} streamGeneration=${streamGeneration}`, "warn");
+      s._showChannelUnavailable(id);
     }
   }
 
@@ -326,8 +342,7 @@ export class LiveStreamWatch {
   async _runStalkerKeepaliveRequest(mac: string, portalUrl: string): Promise<void> {
     if (this._keepaliveInFlight) return;
     this._keepaliveInFlight = true;
-    this._keepaliveSequence += 1;
-    const sequence = this._keepaliveSequence;
+    const sequence = this._keepaliveSequence.next();
     let ok: boolean | null = null;
     try {
       ok = await IptvService.stalkerWatchdog(mac, portalUrl);
@@ -337,7 +352,7 @@ export class LiveStreamWatch {
     } finally {
       this._keepaliveInFlight = false;
     }
-    if (!this.s.mounted || ok === null || this._keepaliveSequence !== sequence) return;
+    if (!this.s.mounted || ok === null || !this._keepaliveSequence.isCurrent(sequence)) return;
     this._keepaliveLastPosition = this.st.position;
     if (ok) {
       this._keepaliveFailures = 0;
