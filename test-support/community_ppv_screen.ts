@@ -124,7 +124,11 @@ export function advance(ms: number): void {
 
 export const logged = (line: string) => recentLogLines().some((l) => l.startsWith(line));
 
-export function setup() {
+/**
+ * `stop` stands for stopping the previous channel's transport; by default it ends at once, a test
+ * holds it open to act while the play road waits on it.
+ */
+export function setup(stop: () => Promise<void> = async () => undefined) {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
   let road: CommunityPlayRoad;
@@ -147,7 +151,7 @@ export function setup() {
   }) as unknown as CommunityScreenHost;
   // The play road up to its pay-per-view branch; an ordinary channel's current state never answers.
   const controller = {
-    stop: async () => undefined,
+    stop,
     loadCurrent: () => new Promise(() => undefined),
   } as unknown as CommunityPlaybackController;
   road = new CommunityPlayRoad(s, () => controller);

@@ -266,10 +266,16 @@ export class CommunityPpvAccess {
     }
   }
 
-  /** Creates a pairing for the channel: one at a time, and only while none usable is present. */
+  /**
+   * Creates a pairing for the channel: one at a time, only while none usable is present, and only
+   * once the pairing is the chosen way in. The play road names the event as the playing channel
+   * before it has stopped the previous one and chosen who unlocks the event; a tick in that wait
+   * finds no source yet and must not offer a phone what the signed-in account may already have.
+   */
   async _loadCommunityPpvQr(channelId: number, force = false): Promise<void> {
     const f = this.f;
     if (
+      f._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.qr ||
       f._ppvQrLoading ||
       !this.lives() ||
       !this._isSelectedCommunityPpv35() ||
