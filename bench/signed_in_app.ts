@@ -11,7 +11,7 @@ import { type AppUnderTest, launchApp, type SimAddresses } from "../e2e/support/
 import { findChromium } from "../scripts/chromium";
 import { accountsFor } from "../sim/backend/accounts";
 import type { Sim } from "../sim/sim";
-import { type SimProcess, startSimProcess } from "./sim_process";
+import { type SimProcess, startSimProcess } from "../test-support/sim_process";
 
 export interface SignedInHost<S extends SimAddresses = Sim> {
   app: AppUnderTest<S>;

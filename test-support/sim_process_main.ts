@@ -40,6 +40,10 @@ async function main(): Promise<void> {
     try {
       switch (raw.type) {
         case "registerToken": {
+          if (typeof raw.token !== "string" || raw.token === "" || typeof raw.uuid !== "string" || raw.uuid === "") {
+            reply({ type: "error", message: "registerToken needs a token and a device UUID" });
+            return;
+          }
           accounts.registerToken(raw.token, raw.uuid);
           const a = accounts.defaultAccount;
           reply({ type: "registered", accountId: a.id, email: a.email });
