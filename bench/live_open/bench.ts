@@ -17,6 +17,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
 import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
@@ -177,10 +178,17 @@ export async function run(): Promise<void> {
     const screen: number[] = [];
     const plain: number[] = [];
     const screenConnections: number[] = [];
+    // The host runs in this process: its event loop's longest stall during each open shows whether
+    // anything besides the host's own work held it.
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
+    const screenStalls: number[] = [];
     const plainConnections: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await connections.takeConnections();
+      loopDelay.reset();
       screen.push(await openLiveToFirstFrame(page));
+      screenStalls.push(loopDelay.max / 1e6);
       screenConnections.push(await connections.takeConnections());
       await leave();
       await connections.takeConnections();
@@ -199,6 +207,8 @@ export async function run(): Promise<void> {
       `  new connections to the simulator per open: screen [${fmt(screenConnections)}], ` +
         `plain mpv [${fmt(plainConnections)}] (the rest reused kept connections)`,
     );
+    loopDelay.disable();
+    console.log(`  the host's longest event-loop stall per open (ms): [${fmt(screenStalls)}]`);
   } finally {
     plainMpv.close();
     await browser?.close();
