@@ -66,6 +66,21 @@ let seq = 0;
 let skipped = 0;
 let closing = false;
 
+// A trim takes the allocator's locks and holds this thread for a while: done at the end of a stream it
+// would sit between a zap's end of the old file and the start of the new one. It waits for a quiet
+// second instead; a run of zaps trims once, after the last.
+const TRIM_QUIET_MS = 1000;
+let trimTimer: NodeJS.Timeout | null = null;
+
+function trimSoon(): void {
+  if (trimTimer) clearTimeout(trimTimer);
+  trimTimer = setTimeout(() => {
+    trimTimer = null;
+    releaseFreedMemory();
+  }, TRIM_QUIET_MS);
+  trimTimer.unref();
+}
+
 function reply(id: number, error: string | null, data: NodeValue = null): void {
   if (id === -1) send({ t: "ready", version: typeof data === "string" ? data : "" });
   else send({ t: "reply", id, error, data });
@@ -136,7 +151,7 @@ function onEvent(ev: MpvEvent): void {
       if (ev.reason === "error" && ev.error < 0) out.file_error = player.errorText(ev.error);
       send({ t: "event", ev: out });
       // The stream's buffers are gone with it: their memory goes back to the system, not to the pile.
-      releaseFreedMemory();
+      trimSoon();
       return;
     }
     case "log-message":
