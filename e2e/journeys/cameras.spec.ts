@@ -3,6 +3,7 @@ import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectWhollyShown } from "../support/on_screen";
+import { pauseClockHere } from "../support/page_clock";
 
 // The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
 // the grid's six live previews and the seventh tile's placeholder, the full-screen player with the
@@ -392,6 +393,9 @@ for (const size of [
   }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
+    // The page's clock runs as the wall's until the notice below, whose two seconds on screen it then
+    // holds: on a busy machine the checks of its place can take longer than that.
+    await page.clock.install();
     app = await openCameras(page);
     await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
     const refresh = page.locator('[data-role="refresh-cameras"]');
@@ -431,8 +435,16 @@ for (const size of [
     // Forward on the commands bar: the notice floats clear of the bar.
     await pressAtRemotePace(page, "ArrowDown");
     await pressAtRemotePace(page, "ArrowRight");
+    await pauseClockHere(page);
     await page.keyboard.press("Enter");
     const notice = page.locator(".tv-snack-bar");
+    // A few frames of page time, far less than the notice's two seconds.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return notice.count();
+      })
+      .toBe(1);
     await expect(notice).toHaveText("Un flux caméra en direct ne peut pas avancer ni reculer.");
     const bar = page.locator('[data-role="commands-bar"]');
     await expect(bar).toBeVisible();
