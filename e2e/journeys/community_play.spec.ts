@@ -283,22 +283,34 @@ test("community play: a YouTube channel lifts its cover and moves; the bar pause
   await expect(command(page, "pause")).toHaveAttribute("data-enabled", "true");
   await expect.poll(() => youtubeDigest(page)).not.toBe(held);
 
-  // A window other than the player's frame posts a well-formed failure: nothing changes.
-  await page.evaluate(() => {
-    for (let generation = 0; generation < 5; generation++) {
-      window.postMessage(
-        JSON.stringify({
-          channel: "CommunityYoutube",
-          event: "error",
-          code: 150,
-          generation,
-          youtubeId: "M7lc1UVf-VE",
-        }),
-        "*",
-      );
-    }
-  });
-  await page.waitForTimeout(500);
+  // A window other than the player's frame posts a well-formed failure: nothing changes. A last
+  // message of the test's own, delivered after them, says the page has handled all five.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        for (let generation = 0; generation < 5; generation++) {
+          window.postMessage(
+            JSON.stringify({
+              channel: "CommunityYoutube",
+              event: "error",
+              code: 150,
+              generation,
+              youtubeId: "M7lc1UVf-VE",
+            }),
+            "*",
+          );
+        }
+        const marker = `handled-${Math.random()}`;
+        const heard = (e: MessageEvent) => {
+          if (e.data !== marker) return;
+          window.removeEventListener("message", heard);
+          // And the frame those messages would have drawn in.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        };
+        window.addEventListener("message", heard);
+        window.postMessage(marker, "*");
+      }),
+  );
   await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0);
   await expect(view).toHaveAttribute("data-shown", "true");
 
