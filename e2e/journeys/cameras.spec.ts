@@ -2,8 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
-import { expectWhollyShown } from "../support/on_screen";
-import { pauseClockHere } from "../support/page_clock";
+import { expectWhollyShown, hiddenParts } from "../support/on_screen";
 
 // The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
 // the grid's six live previews and the seventh tile's placeholder, the full-screen player with the
@@ -369,13 +368,6 @@ test("Cameras: the rtsps camera plays once the host has verified its certificate
   await shot(page, "camera-player-rtsps");
 });
 
-/** True when two elements' boxes share any area. */
-async function overlap(a: Locator, b: Locator): Promise<boolean> {
-  const [ra, rb] = [await a.boundingBox(), await b.boundingBox()];
-  if (!ra || !rb) return false;
-  return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
-}
-
 /** The alpha of an element's computed colour property ("rgba(…, a)" or opaque "rgb(…)"). */
 async function alphaOf(target: Locator, property: "borderTopColor" | "outlineColor" | "backgroundColor") {
   const color = await target.evaluate((el, p) => getComputedStyle(el)[p], property);
@@ -393,9 +385,6 @@ for (const size of [
   }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
-    // The page's clock runs as the wall's until the notice below, whose two seconds on screen it then
-    // holds: on a busy machine the checks of its place can take longer than that.
-    await page.clock.install();
     app = await openCameras(page);
     await expect(tiles(page)).toHaveCount(7, { timeout: 15_000 });
     const refresh = page.locator('[data-role="refresh-cameras"]');
@@ -435,21 +424,19 @@ for (const size of [
     // Forward on the commands bar: the notice floats clear of the bar.
     await pressAtRemotePace(page, "ArrowDown");
     await pressAtRemotePace(page, "ArrowRight");
-    await pauseClockHere(page);
     await page.keyboard.press("Enter");
+    // The notice stays two seconds: its text, its place clear of the bar and wholly on screen are read
+    // in one look as soon as it is there, however slow the round trips of a busy machine.
     const notice = page.locator(".tv-snack-bar");
-    // A few frames of page time, far less than the notice's two seconds.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(20);
-        return notice.count();
-      })
-      .toBe(1);
-    await expect(notice).toHaveText("Un flux caméra en direct ne peut pas avancer ni reculer.");
     const bar = page.locator('[data-role="commands-bar"]');
+    expect(
+      await hiddenParts(notice, 0, {
+        settle: true,
+        text: "Un flux caméra en direct ne peut pas avancer ni reculer.",
+        clearOf: '[data-role="commands-bar"]',
+      }),
+    ).toEqual([]);
     await expect(bar).toBeVisible();
-    expect(await overlap(notice, bar)).toBe(false);
-    await expectWhollyShown(notice);
-    await shot(page, `camera-notice-${size.width}`);
+    await shot(page, `camera-notice-${size.width}`, 0);
   });
 }
