@@ -1,8 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
+import { camerasFor } from "../../sim/cameras/camera_list";
+import { NO_PICTURE_PREFIX } from "../../sim/cameras/rtsp_server";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectWhollyShown, hiddenParts } from "../support/on_screen";
+import { appLogs } from "../support/page_clock";
 
 // The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
 // the grid's six live previews and the seventh tile's placeholder, the full-screen player with the
@@ -10,6 +13,8 @@ import { expectWhollyShown, hiddenParts } from "../support/on_screen";
 // information dialog and the favourites.
 
 const TOKEN = "simtv_cameras_7d2c41";
+const NO_CONNECTION_TEXT =
+  "Impossible de connecter la caméra. Vérifie que la Fire TV et la caméra sont sur le même réseau.";
 const UUID = "tv-1766800000043";
 
 let app: AppUnderTest | null = null;
@@ -18,8 +23,9 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function openCameras(page: Page): Promise<AppUnderTest> {
+async function openCameras(page: Page, before?: (a: AppUnderTest) => void): Promise<AppUnderTest> {
   const a = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  before?.(a);
   a.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   await page.goto(a.url);
   await expect(page.locator('[data-role="card"]').nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
@@ -167,7 +173,7 @@ test("Cameras: the player with the clock, the list, Stop and play again, informa
   await pressAtRemotePace(page, "ArrowUp");
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="camera-list"]')).toHaveCount(0);
-  // While the stream opens, the arrows do nothing.
+  // Once the stream plays, Right opens the options.
   await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0, { timeout: 20_000 });
   await pressAtRemotePace(page, "ArrowRight");
   await expect(page.locator('[data-role="options-panel"]')).toBeVisible();
@@ -228,36 +234,58 @@ test("Cameras: the ONVIF camera plays after discovery and the three requests; a 
   await expect(page.locator('[data-role="stopped-cover"]')).toBeVisible();
   const plays = () => app?.sim.cameras.onvifRtsp.requests.filter((r) => r.method === "PLAY").length ?? 0;
   const playsBefore = plays();
-  // The camera's first answer comes late (still within the player's 8 s limit); Stop is pressed
-  // once the new start has asked it, and lands before that answer.
+  // The camera's first answer comes late (still within the player's 8 s limit); the viewer, by the
+  // remote alone, stops the opening while the camera is still silent.
   const SLOW_MS = 6_000;
   const deviceAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/device_service" }) ?? [];
   const mediaAsks = () => app?.sim.cameras.onvif.requests({ path: "/onvif/media_service" }) ?? [];
+  const spinner = page.locator('[data-role="player-spinner"]');
+  const dropped = async () => (await appLogs(page)).filter((l) => l.includes("SMART CAM ONVIF LOOKUP DROPPED")).length;
   const askedBefore = deviceAsks().length;
+  const mediaBefore = mediaAsks().length;
+  const droppedBefore = await dropped();
   app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: SLOW_MS });
   await pressAtRemotePace(page, "ArrowRight");
   await page.keyboard.press("Enter");
-  await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  await expect(spinner).toBeVisible();
   await expect.poll(() => deviceAsks().length, { timeout: 10_000 }).toBe(askedBefore + 1);
-  const slowAsk = deviceAsks().at(-1);
-  await page.locator('[data-command="stop"]').click();
+  // The bar still answers the arrows while the spinner turns: Left lights Stop, OK stops.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-command="stop"]')).toHaveAttribute("data-focused", "true");
+  await shot(page, "camera-player-stop-while-opening");
+  await page.keyboard.press("Enter");
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
+  await expect(spinner).toHaveCount(0);
   expect(deviceAsks().at(-1)?.status ?? null, "Stop came before the camera's answer").toBeNull();
-  // Past the late answer (sent, or dropped with its request) and whatever the stopped start still
-  // asked the camera's media service, then a key press: that start played nothing.
-  await expect
-    .poll(
-      () =>
-        (deviceAsks().at(-1)?.status != null || Date.now() > (slowAsk?.time ?? 0) + SLOW_MS + 500) &&
-        mediaAsks().every((r) => r.status !== null),
-      { timeout: SLOW_MS + 15_000 },
-    )
-    .toBe(true);
-  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "normal" });
+  // The late answer reaches the stopped opening, which drops it and asks the camera nothing more.
+  await expect.poll(dropped, { timeout: SLOW_MS + 15_000 }).toBe(droppedBefore + 1);
+  expect(deviceAsks().length).toBe(askedBefore + 1);
+  expect(mediaAsks().length).toBe(mediaBefore);
   await pressAtRemotePace(page, "ArrowRight");
   await expect(page.locator('[data-role="stopped-cover"]')).toHaveText("Lecture arrêtée");
   expect(plays()).toBe(playsBefore);
-  await page.keyboard.press("Escape");
+
+  // Play again while the camera is slow, and leave it for another camera from the list meanwhile.
+  await page.keyboard.press("Enter");
+  await expect(spinner).toBeVisible();
+  await expect.poll(() => deviceAsks().length, { timeout: 10_000 }).toBe(askedBefore + 2);
+  await pressAtRemotePace(page, "ArrowDown");
+  await expect(page.locator('[data-role="commands-bar"]')).toHaveCount(0);
+  await pressAtRemotePace(page, "ArrowLeft");
+  await expect(page.locator('[data-role="camera-row"][data-index="3"]')).toHaveAttribute("data-focused", "true");
+  await pressAtRemotePace(page, "ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => app?.sim.cameras.rtsp.requests.some((r) => r.method === "PLAY" && r.path === "/live/ch05_0.264"), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await expectMoving(page, '[data-role="camera-stage"]');
+  await expect.poll(dropped, { timeout: SLOW_MS + 15_000 }).toBe(droppedBefore + 2);
+  expect(mediaAsks().length).toBe(mediaBefore);
+  expect(plays()).toBe(playsBefore);
+  app.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "normal" });
+  // No overlay is open: one Back leaves the player.
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="cameras"]')).toBeVisible({ timeout: 15_000 });
 
@@ -366,6 +394,50 @@ test("Cameras: the rtsps camera plays once the host has verified its certificate
     .toBe(true);
   await expectMoving(page, '[data-role="camera-stage"]');
   await shot(page, "camera-player-rtsps");
+});
+
+test("Cameras: a camera that answers RTSP but never sends a picture tells the viewer, who moves on by the remote", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const camera = (id: number, name: string, path: string, base: string) => ({
+    id,
+    name,
+    connection_type: "rtsp",
+    connection_url: `${base}${path}`,
+    onvif_host: null,
+    onvif_port: null,
+    username: null,
+    password: null,
+  });
+  app = await openCameras(page, (a) => {
+    camerasFor(a.sim.backend).cameras = [
+      camera(201, "Cave", `${NO_PICTURE_PREFIX}cave_0.264`, a.sim.cameras.rtsp.baseUrl),
+      camera(202, "Entrée", "/live/ch01_0.264", a.sim.cameras.rtsp.baseUrl),
+    ];
+  });
+  await expect(tiles(page)).toHaveCount(2, { timeout: 15_000 });
+  await page.keyboard.press("Enter");
+  const player = page.locator('[data-screen="camera-player"]');
+  await expect(player).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toBeVisible();
+  // The camera took the stream's PLAY and sends no frame: past the open's allowance, the viewer is told.
+  await expect
+    .poll(() => app?.sim.cameras.rtsp.requests.some((r) => r.method === "PLAY" && r.path.startsWith(NO_PICTURE_PREFIX)))
+    .toBe(true);
+  await expect(page.locator('[data-role="player-error"]')).toHaveText(NO_CONNECTION_TEXT, { timeout: 40_000 });
+  await expect(page.locator('[data-role="player-spinner"]')).toHaveCount(0);
+  await shot(page, "camera-player-no-picture");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await shot(page, "camera-player-no-picture-960");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  // Left, Down, OK: the other camera plays and the message goes.
+  await pressAtRemotePace(page, "ArrowLeft");
+  await pressAtRemotePace(page, "ArrowDown");
+  await expect(page.locator('[data-role="camera-row"][data-index="1"]')).toHaveAttribute("data-focused", "true");
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-role="player-error"]')).toHaveCount(0);
+  await expectMoving(page, '[data-role="camera-stage"]');
 });
 
 /** The alpha of an element's computed colour property ("rgba(…, a)" or opaque "rgb(…)"). */

@@ -357,6 +357,9 @@ test("community WebRTC: a live channel shows a moving picture; leaving deletes t
   const [a, b, width] = await framesGrow(page);
   expect(b).toBeGreaterThan(a);
   expect(width).toBe(640);
+  // The element that decoded under the spinner is the one shown, and its sound comes with it.
+  await expect(page.locator('[data-role="community-webrtc-pending"]')).toHaveCount(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
   await shot(page, "webrtc-01-playing");
   await page.setViewportSize({ width: 1920, height: 1080 });
   await shot(page, "webrtc-02-playing-1080");
@@ -484,7 +487,29 @@ test("community WebRTC: a sender that never sends costs two attempts of 6 s, the
     webrtcFor(sim.backend).grantModes.set("11", "live_host");
     webrtcFor(sim.backend).whepModes.set("11", "silent");
   });
+  // While an attempt waits for video, its stream sits muted under the spinner, which the viewer sees.
+  const pending = page.locator('[data-role="community-webrtc-pending"]');
+  const underSpinner = () =>
+    page.evaluate(() => {
+      const v = document.querySelector('[data-role="community-webrtc-pending"]') as HTMLVideoElement | null;
+      if (v === null || v.srcObject === null) return null;
+      const r = v.getBoundingClientRect();
+      // Wherever the viewer looks, the spinner's black layer lies over the video (which takes no
+      // pointer, so that hit tests skip it: it takes them for the time of the look).
+      const points = [0.1, 0.5, 0.9].flatMap((fx) => [0.2, 0.8].map((fy) => [fx, fy]));
+      v.style.pointerEvents = "auto";
+      const covered = points.map(([fx, fy]) => {
+        const stack = document.elementsFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+        const spinner = stack.findIndex((e) => e.getAttribute("data-role") === "community-video");
+        return spinner !== -1 && spinner < stack.indexOf(v);
+      });
+      v.style.pointerEvents = "none";
+      return { muted: v.muted, covered: covered.every((c) => c) };
+    });
+  await expect.poll(underSpinner, { timeout: 20_000 }).toEqual({ muted: true, covered: true });
+  await shot(page, "webrtc-07-connecting", 0);
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 40_000 });
+  await expect(pending).toHaveCount(0);
   await expectMovingHlsPicture(page);
   expect(webrtcFor(app.sim.backend).grantRequests.get("11")).toBe(2);
   // Both WHEP resources were ended when their attempts were given up.

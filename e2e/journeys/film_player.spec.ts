@@ -101,6 +101,28 @@ test("OK on a film plays it in the page; Down shows and hides the bar with its t
   await press(page, "ArrowDown");
   await expect(bar).toHaveAttribute("data-visible", "false");
 
+  // Left: the catalogues' menu over the picture, lit on Movies; its arrows stay in it; Back closes
+  // it and the film plays on with the keys back on the player.
+  const entry = (label: string) => player(page).locator(`[data-role="menu-entry"][data-label="${label}"]`);
+  await press(page, "ArrowLeft");
+  await expect(entry("Movies")).toHaveAttribute("data-focused", "true");
+  await press(page, "ArrowDown");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  await press(page, "ArrowDown");
+  await expect(entry("Games")).toHaveAttribute("data-focused", "true");
+  await shot(page, "film-menu");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "film-menu-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await page.keyboard.press("Escape");
+  await expect(player(page).locator('[data-role="menu-entry"]')).toHaveCount(0);
+  await expect(player(page)).toBeVisible();
+  await expectMovingPicture(page);
+  await press(page, "ArrowDown");
+  await expect(bar).toHaveAttribute("data-visible", "true");
+  await press(page, "ArrowDown");
+  await expect(bar).toHaveAttribute("data-visible", "false");
+
   await page.keyboard.press("Escape");
   await expect(films(page)).toBeVisible({ timeout: 10_000 });
   await expect(player(page)).toHaveCount(0);

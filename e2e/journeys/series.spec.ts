@@ -230,6 +230,19 @@ test("an episode whose engine dies while it plays: the player stops, the viewer 
   await press(page, "Enter");
   await expect(episodes(page)).toHaveAttribute("data-state", "playing");
   await expectMovingPicture(page);
+  // Left: the catalogues' menu over the episode, lit on Series; Back closes it, the episode stays.
+  const entry = (label: string) => episodes(page).locator(`[data-role="menu-entry"][data-label="${label}"]`);
+  await press(page, "ArrowLeft");
+  await expect(entry("Series")).toHaveAttribute("data-focused", "true");
+  await press(page, "ArrowUp");
+  await expect(entry("Home")).toHaveAttribute("data-focused", "true");
+  await shot(page, "episode-menu");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await shot(page, "episode-menu-1080");
+  await page.setViewportSize({ width: 960, height: 540 });
+  await press(page, "Escape");
+  await expect(episodes(page).locator('[data-role="menu-entry"]')).toHaveCount(0);
+  await expect(episodes(page)).toHaveAttribute("data-state", "playing");
   // The episode's own engine: the one that came with this play (or the screen's, made with it).
   const ids = engines.liveHandleIds();
   const mine = ids.filter((id) => !before.has(id));

@@ -10,6 +10,8 @@ import { createServer as createTlsServer } from "node:tls";
 // RTSP, so it encodes a moving test pattern in real time to RTP on a loopback UDP port; the server
 // takes those packets and hands each one to every playing client. Paths ending in _0.264 play the
 // main stream, _1.264 the low-resolution sub-stream (every camera shows the same moving pattern); a protected path asks for Basic or Digest.
+// Under /nopicture/ (tests only, no listed camera) the stream keeps its parameter sets and loses
+// every coded picture: the camera answers RTSP and never sends a frame.
 
 export interface SimRtspStreamSpec {
   width: number;
@@ -19,6 +21,7 @@ export interface SimRtspStreamSpec {
 export const MAIN_STREAM: SimRtspStreamSpec = { width: 640, height: 360 };
 export const SUB_STREAM: SimRtspStreamSpec = { width: 320, height: 180 };
 const REALM = "sim-rtsp";
+export const NO_PICTURE_PREFIX = "/nopicture/";
 /** A stream nobody watched for this long stops its encoder. */
 const IDLE_STOP_MS = 8_000;
 
@@ -32,6 +35,7 @@ export interface SimRtspRequest {
 }
 
 interface Feed {
+  noPicture: boolean;
   spec: SimRtspStreamSpec;
   udp: UdpSocket;
   ffmpeg: ChildProcess | null;
@@ -125,11 +129,20 @@ export class SimRtspServer {
   private feedFor(path: string): Feed | null {
     const spec = /_0\.264$/.test(path) ? MAIN_STREAM : /_1\.264$/.test(path) ? SUB_STREAM : null;
     if (!spec) return null;
-    const key = `${spec.width}x${spec.height}`;
+    const noPicture = path.startsWith(NO_PICTURE_PREFIX);
+    const key = `${spec.width}x${spec.height}${noPicture ? "-nopicture" : ""}`;
     const existing = this.feeds.get(key);
     if (existing) return existing;
     const udp = createSocket("udp4");
-    const feed: Feed = { spec, udp, ffmpeg: null, sdp: Promise.resolve(""), clients: new Set(), idleTimer: null };
+    const feed: Feed = {
+      noPicture,
+      spec,
+      udp,
+      ffmpeg: null,
+      sdp: Promise.resolve(""),
+      clients: new Set(),
+      idleTimer: null,
+    };
     feed.sdp = new Promise<string>((resolve, reject) => {
       udp.once("error", reject);
       udp.bind(0, "127.0.0.1", () => {
@@ -158,6 +171,7 @@ export class SimRtspServer {
             // Every key frame carries its parameter sets, so a client joining later decodes at once.
             "-x264-params",
             "repeat-headers=1",
+            ...(noPicture ? ["-bsf:v", "filter_units=remove_types=1|5"] : []),
             "-an",
             "-f",
             "rtp",
@@ -186,7 +200,8 @@ export class SimRtspServer {
     udp.on("message", (packet) => {
       for (const c of feed.clients) {
         if (!c.playing || c.socket.destroyed) continue;
-        if (c.waitingForKey) {
+        // A stream without pictures has no key frame to wait for: its parameter sets go out as they come.
+        if (c.waitingForKey && !feed.noPicture) {
           if (!startsKeyFrame(packet)) continue;
           c.waitingForKey = false;
         }

@@ -31,7 +31,12 @@ export type LiveLinkMode =
   /** The finite fixture in one piece, without byte ranges: the player reaches its end. */
   | { kind: "eof" }
   /** A live MPEG-TS made by ffmpeg in real time for as long as the client reads. */
-  | { kind: "endless" };
+  | { kind: "endless" }
+  /**
+   * The same live stream with sound and a video track whose coded pictures are all taken out (its
+   * parameter sets stay): the player opens it and says it plays, and no frame ever comes.
+   */
+  | { kind: "noPicture" };
 
 export interface MintedLiveLink {
   token: string;
@@ -57,6 +62,8 @@ const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
 const FILE = /^([A-Za-z0-9_-]{1,64})\.ts$/;
 const SEGMENT = /^(\d{1,15})\.ts$/;
 export const LIVE_LINK_ROUTE = "GET /live/:token/:file";
+/** Drops every coded slice (H.264 NAL types 1 and 5) and keeps SPS, PPS and the audio. */
+const NO_CODED_PICTURES = ["-bsf:v", "filter_units=remove_types=1|5"];
 
 export class LiveLinks {
   private readonly tokens = new Map<string, TokenState>();
@@ -187,6 +194,9 @@ export class LiveLinks {
             case "endless":
               this.endless(req.res, req.method === "HEAD");
               return undefined;
+            case "noPicture":
+              this.endless(req.res, req.method === "HEAD", NO_CODED_PICTURES);
+              return undefined;
             case "realtime":
               this.realtime(req.res, req.method === "HEAD", mode.burstSeconds);
               return undefined;
@@ -234,7 +244,7 @@ export class LiveLinks {
     });
   }
 
-  private endless(res: import("node:http").ServerResponse, head: boolean): void {
+  private endless(res: import("node:http").ServerResponse, head: boolean, videoFilter: string[] = []): void {
     res.writeHead(200, { "content-type": MEDIA_TYPES.ts, "cache-control": "no-store" });
     if (head) {
       res.end();
@@ -267,6 +277,7 @@ export class LiveLinks {
         "yuv420p",
         "-g",
         "25",
+        ...videoFilter,
         "-c:a",
         "aac",
         "-b:a",

@@ -1,6 +1,7 @@
 // A player's video output as the pictures see it: the frame output controller of the player's
 // current engine handle, kept per handle (a second screen, or a rebuilt one, reuses it; a fresh
-// engine after a loss gets a fresh one) and one output view per player.
+// engine after a loss gets a fresh one, and the lost handle's stops asking for frames) and one
+// output view per player.
 import { hasPlatform, type MediaHandle, platform } from "../../platform/platform";
 import { ValueNotifier } from "../../ui/notifier";
 import type { MpvPlayer } from "../services/player/mpv_player";
@@ -19,7 +20,7 @@ function controllerFor(handle: MediaHandle): VideoOutputController {
 }
 
 /**
- * The live player's video output as the screen sees it: the frame output controller of the player's
+ * A player's video output as the screen sees it: the frame output controller of the player's
  * engine handle once that exists (null before, and while no engine runs).
  */
 export class LiveVideoOutput {
@@ -32,20 +33,26 @@ export class LiveVideoOutput {
       if (!this.disposed && h && hasPlatform()) this.controller.value = controllerFor(h);
     });
     this.offRestart = player.on("engineRestarted", (h) => {
-      if (!this.disposed && hasPlatform()) this.controller.value = controllerFor(h);
+      if (this.disposed || !hasPlatform()) return;
+      // The lost handle is released: its output asks the engine for nothing more.
+      this.controller.value?.dispose();
+      this.controller.value = controllerFor(h);
     });
   }
 
-  dispose(): void {
+  /** The player is being released: its output stops drawing and the view follows it no more. */
+  release(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.offRestart();
+    this.controller.value?.dispose();
     this.controller.dispose();
   }
 }
 
 const outputs = new WeakMap<MpvPlayer, LiveVideoOutput>();
 
-/** The one output view of a player (it lives as long as the player; screens never release it). */
+/** The one output view of a player (it lives as long as the player). */
 export function liveVideoOutputFor(player: MpvPlayer): LiveVideoOutput {
   let o = outputs.get(player);
   if (!o) {

@@ -3,6 +3,7 @@
 // fails: any refusal or error gives none, and the caller falls back to the stored host and port.
 import { AppConfig } from "../../core/app_config";
 import { platform } from "../../../platform/platform";
+import type { GenerationTicket } from "../../core/generation";
 import type { SmartCamera } from "./smart_camera";
 import { NS, type RandomBytes, secureRandomBytes, xmlTag } from "./onvif_soap";
 import { parseUri } from "./stream_address";
@@ -48,7 +49,12 @@ function fromBase64(b64: string): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function discoverDeviceServiceEndpoint(camera: SmartCamera): Promise<URL | null> {
+/** With a ticket, an opening that is no longer current stops the probing and the wait for a reply. */
+export async function discoverDeviceServiceEndpoint(
+  camera: SmartCamera,
+  ticket: GenerationTicket | null = null,
+): Promise<URL | null> {
+  const wanted = () => ticket === null || ticket.isCurrent;
   const host = camera.onvifHost ?? "";
   const p = platform();
   let locked = false;
@@ -62,13 +68,15 @@ export async function discoverDeviceServiceEndpoint(camera: SmartCamera): Promis
     socket = await udp.bind({ reuseAddress: true, multicastTtl: 1 });
     const target = AppConfig.current.cameraDiscoveryTarget;
     const probe = toBase64(probeMessage());
+    if (!wanted()) return null;
     await udp.send(socket, probe, target.address, target.port);
     await sleep(PROBE_GAP_MS);
+    if (!wanted()) return null;
     await udp.send(socket, probe, target.address, target.port);
     const deadline = Date.now() + REPLY_WAIT_MS;
     for (;;) {
       const left = deadline - Date.now();
-      if (left <= 0) return null;
+      if (left <= 0 || !wanted()) return null;
       const datagram = await udp.receive(socket, left);
       if (datagram === null) return null;
       // A camera stored by host name is never matched: the source is an address.

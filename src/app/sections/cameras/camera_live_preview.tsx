@@ -4,7 +4,7 @@
 // picture has been drawn.
 import { Component, type VNode } from "preact";
 import { UiBinding, Palette } from "../../../ui";
-import { GenerationCounter } from "../../core/generation";
+import { GenerationCounter, GenerationTicket } from "../../core/generation";
 import { appLog } from "../../core/log";
 import type { CameraId, SmartCamera } from "./smart_camera";
 import { type CameraEngine, createCameraEngine, isNonSeekableMessage, redactCameraMessage } from "./camera_player";
@@ -105,7 +105,11 @@ export class CameraLivePreviewState extends Component<CameraLivePreviewProps> {
         throw new Error("Video output unavailable");
       const camera = this.props.camera;
       const url = await withTimeout(
-        SmartCameraService.streamUrl(camera, SmartCameraService.supportsSubStream(camera)),
+        SmartCameraService.streamUrl(
+          camera,
+          SmartCameraService.supportsSubStream(camera),
+          new GenerationTicket(() => this._current(g) && this.props.enabled),
+        ),
         ADDRESS_WAIT_MS,
         "camera address",
       );

@@ -1,13 +1,9 @@
-// The media engine handles of the cameras: each preview and the camera player have one of their own,
-// with the engine's common options, log level "error", a 32 MiB buffer and network protocols only,
-// and the video output live TV uses, its frames scaled to the rectangle the picture is drawn in.
-import { NETWORK_PROTOCOL_WHITELIST } from "../../../platform/media_protocols";
-import { MpvPlayer, VideoOutput } from "../../services/player/mpv_player";
+// The media engine handles of the cameras: each preview and the camera player have one of their own
+// from the player factory (log level "error", a 32 MiB buffer, network protocols only), drawn
+// through the video output live TV uses, its frames scaled to the rectangle the picture is drawn in.
+import type { MpvPlayer, VideoOutput } from "../../services/player/mpv_player";
+import { createPlayer } from "../../widgets/player_factory";
 import { maskCredentialValues } from "./stream_address";
-
-export const CAMERA_BUFFER_BYTES = 33_554_432;
-/** Network protocols only: neither local files nor inline data are opened for a camera stream. */
-export const CAMERA_PROTOCOLS: readonly string[] = NETWORK_PROTOCOL_WHITELIST.filter((p) => p !== "data");
 
 export interface CameraEngine {
   player: MpvPlayer;
@@ -16,17 +12,7 @@ export interface CameraEngine {
 
 /** A fresh player and its video output; `softwareDecode` forces decoder "no". */
 export function createCameraEngine(softwareDecode = false): CameraEngine {
-  const player = new MpvPlayer(
-    { logLevel: "error", bufferSize: CAMERA_BUFFER_BYTES, protocolWhitelist: CAMERA_PROTOCOLS },
-    softwareDecode ? "no" : null,
-  );
-  const videoController = new VideoOutput(player, {
-    vo: "gpu",
-    hwdec: softwareDecode ? "no" : "auto",
-    enableHardwareAcceleration: true,
-    scale: 1.0,
-  });
-  return { player, videoController };
+  return createPlayer("camera", { softwareDecode });
 }
 
 /** Engine messages that only say an RTSP stream cannot seek: harmless for a live camera. */

@@ -13,7 +13,6 @@ function host(over: Partial<CameraPlayerKeyView> = {}) {
   const s: CameraPlayerKeyView = {
     _cameras: cams,
     _options: ["information", "view", "playback", "reconnect", "night"],
-    _isLoading: false,
     _selectedIndex: 1,
     _panels: new CameraPlayerPanels(),
     setState: (fn) => fn?.(),
@@ -48,14 +47,23 @@ describe("camera player keys", () => {
     expect(calls.at(-1)).toBe("select 0");
   });
 
-  it("while loading only Back acts; Back closes overlays first, then is passed on", () => {
-    const { s, calls } = host({ _isLoading: true });
-    for (const k of ["up", "down", "left", "right", "select"] as const) cameraPlayerKey(s, key(k));
-    expect(calls).toEqual([]);
-    expect(s._panels.anyOpen).toBe(false);
+  it("a viewer waiting on a slow opening stops it from the commands bar or picks another camera; Back closes overlays first", () => {
+    // The screen's opening is still under way through all of this: the keys never ask about it.
+    const { s, calls } = host();
+    cameraPlayerKey(s, key("down"));
+    cameraPlayerKey(s, key("left"));
+    cameraPlayerKey(s, key("left"));
+    cameraPlayerKey(s, key("select"));
+    expect(calls).toEqual(["command stop"]);
+    cameraPlayerKey(s, key("down"));
+    expect(s._panels.showControls).toBe(false);
+    cameraPlayerKey(s, key("left"));
+    cameraPlayerKey(s, key("up"));
+    cameraPlayerKey(s, key("select"));
+    expect(calls.slice(1)).toEqual(["scroll list 1", "scroll list 0", "select 0"]);
     s._panels.toggleOptionsFromRight(s._options.length);
     expect(cameraPlayerKey(s, key("back"))).toBe("handled");
-    expect(s._panels.showOptions).toBe(false);
+    expect(s._panels.anyOpen).toBe(false);
     expect(cameraPlayerKey(s, key("back"))).toBe("ignored");
   });
 

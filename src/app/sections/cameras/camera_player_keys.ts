@@ -21,13 +21,15 @@ const isUpDownOrOk = (ev: RemoteKeyEvent) => ev.key === "up" || ev.key === "down
 export const FAVORITE_KEY = "menu";
 
 // The overlays are asked in a fixed order (top menu, camera list, options, controls): the first
-// open one that takes the key handles it, and with none open the bare player does.
+// open one that takes the key handles it, and with none open the bare player does. The keys act
+// while a stream is still opening too: a camera that is slow to answer (an ONVIF lookup can take
+// most of a minute) must not hold the viewer, who may stop it or pick another camera meanwhile;
+// every opening is numbered, so the one the viewer replaced or stopped never reaches the screen.
 export function cameraPlayerKey(s: CameraPlayerKeyView, ev: RemoteKeyEvent): KeyResult {
   if (isBack(ev)) return backKey(s);
   const once = !ev.repeat;
   const p = s._panels;
   if (p.showTopMenu) return topMenuKey(s, ev, once);
-  if (s._isLoading) return "handled";
   if (p.showCameraList && (isUpDownOrOk(ev) || ev.key === FAVORITE_KEY)) return cameraListKey(s, ev, once);
   if (p.showOptions && isUpDownOrOk(ev)) return optionsKey(s, ev, once);
   if (p.showControls) return controlsKey(s, ev, once);

@@ -15,7 +15,6 @@ export const OPTION_ROW_HEIGHT = 66;
 export interface CameraPlayerKeyView {
   readonly _cameras: readonly SmartCamera[];
   readonly _options: readonly CameraPlayerOption[];
-  readonly _isLoading: boolean;
   readonly _selectedIndex: number;
   /** The overlays and their lit rows; the remote moves them only through their own moves. */
   readonly _panels: CameraPlayerPanels;
@@ -32,6 +31,7 @@ export interface CameraPlayerKeyView {
 
 /** What the camera player's overlays show; they change nothing but through the operations. */
 export interface CameraPlayerHost extends CameraPlayerKeyView {
+  readonly _isLoading: boolean;
   readonly _selectedCamera: SmartCamera;
   readonly _isPlaying: boolean;
   readonly _fillScreen: boolean;

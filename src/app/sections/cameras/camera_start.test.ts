@@ -3,7 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GenerationCounter } from "../../core/generation";
 import { SmartCamera, SmartCameraException } from "./smart_camera";
-import { CAMERA_START_LIMIT_MS, NO_CONNECTION, SLOWEST_ONVIF_LOOKUP_MS, startCameraStream } from "./camera_start";
+import {
+  CAMERA_START_LIMIT_MS,
+  NO_CONNECTION,
+  OPEN_ALLOWANCE_MS,
+  SLOWEST_ONVIF_LOOKUP_MS,
+  startCameraStream,
+} from "./camera_start";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,5 +83,25 @@ describe("camera start", () => {
     await first;
     expect(calls).toEqual([]);
     expect(host._errorMessage).toBe("La caméra ONVIF ne fournit aucun profil vidéo.");
+  });
+
+  it("an open that never completes gives up after its own allowance, though the address came at once", async () => {
+    const { calls, host } = setup();
+    let opens = 0;
+    const player = {
+      open: (url: string) => {
+        calls.push(`open ${url}`);
+        opens++;
+        return new Promise<void>(() => undefined);
+      },
+      stop: async () => void calls.push("stop"),
+    };
+    const start = startCameraStream(host, player, async () => "rtsp://10.0.0.9/silent");
+    await vi.advanceTimersByTimeAsync(OPEN_ALLOWANCE_MS - 1_000);
+    expect([host._isLoading, host._errorMessage]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await start;
+    expect([host._isLoading, host._errorMessage, opens]).toEqual([false, NO_CONNECTION, 1]);
+    expect(calls).toEqual(["open rtsp://10.0.0.9/silent", "stop"]);
   });
 });

@@ -1,12 +1,14 @@
 // The ONVIF lookup over real UDP and HTTP to the simulator's camera on 127.0.0.2: discovery, the
 // three SOAP requests with the WS-Security digest the device checks, the Digest retry, the refusals.
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SIM_CAMERA_PASSWORD, SIM_CAMERA_USER } from "../../../../sim/cameras/camera_list";
 import { type SimOnvifMode, onvifFor } from "../../../../sim/cameras/onvif_device";
 import { useSimPlatform } from "../../../../test-support/sim_platform";
 import { simSettings, wrapStores } from "../../../../test-support/platform";
 import { SmartCamera, SmartCameraException } from "./smart_camera";
 import { SmartCameraService } from "./smart_camera_service";
+import { GenerationCounter } from "../../core/generation";
+import { startCameraStream } from "./camera_start";
 import { failure } from "../../../../test-support/failure";
 import { UndiciHttpClient } from "../../../host/http_client";
 import { setPlatform } from "../../../platform/platform";
@@ -142,6 +144,39 @@ describe("ONVIF lookup", () => {
     await SmartCameraService.streamUrl(onvifCamera(), false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     expect(paths()[0]).toBe("/onvif/device_service");
+  });
+
+  // The camera player's opening as the screen runs it; Stop raises its generation, as the screen does.
+  it.each<[string, () => boolean, string[]]>([
+    ["while the probes go out", () => env.sim.cameras.discovery.probes.length >= 1, []],
+    ["while the camera is slow to answer GetCapabilities", () => paths().length >= 1, ["/onvif/device_service"]],
+  ])("a Stop %s sends the camera nothing more and opens nothing", async (_when, reached, asked) => {
+    // The responder names the camera's own device service (another test may have pointed it elsewhere).
+    env.sim.cameras.discovery.xaddrs = `${env.sim.cameras.onvif.baseUrl}/onvif/device_service`;
+    env.sim.cameras.onvif.setMode("POST /onvif/device_service", { kind: "slow", delayMs: 1_500 });
+    const opened: string[] = [];
+    const screen = {
+      mounted: true,
+      _selectedCamera: onvifCamera(),
+      _startGeneration: new GenerationCounter(),
+      _useSubStream: false,
+      ended: [] as (string | null)[],
+      _openingBegan: () => undefined,
+      _openingEnded: (e: string | null) => void screen.ended.push(e),
+    };
+    const start = startCameraStream(screen, {
+      open: async (url) => void opened.push(url),
+      stop: async () => undefined,
+    });
+    await vi.waitFor(() => expect(reached()).toBe(true), { timeout: 10_000, interval: 20 });
+    screen._startGeneration.next();
+    await start;
+    // The opening is over: whatever the camera was still answering, no further request follows it.
+    expect(paths()).toEqual(asked);
+    expect(env.sim.cameras.discovery.probes.length).toBeLessThanOrEqual(asked.length === 0 ? 1 : 2);
+    expect(opened).toEqual([]);
+    expect(screen.ended).toEqual([]);
+    expect(recentLogLines()).toContain("SMART CAM ONVIF LOOKUP DROPPED cameraId=104");
   });
 
   it("without local-network permission nothing is probed", async () => {

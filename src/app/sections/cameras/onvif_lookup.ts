@@ -2,6 +2,7 @@
 // service (found by WS-Discovery, else the stored host and port), GetCapabilities for the media
 // service, GetProfiles for the first profile, GetStreamUri for its address. Each request carries a
 // WS-Security digest when the camera has a user name and answers one HTTP Digest challenge once.
+import type { GenerationTicket } from "../../core/generation";
 import { httpRequest } from "../../core/http";
 import { appLog } from "../../core/log";
 import { type SmartCamera, SmartCameraException } from "./smart_camera";
@@ -22,6 +23,22 @@ import {
 
 export const ONVIF_REQUEST_TIMEOUT_MS = 8_000;
 
+/**
+ * The opening that asked for the address has been stopped, replaced or timed out: the lookup sends
+ * nothing more to the camera. Whoever started it has moved on and drops this error like any late result.
+ */
+export class OnvifLookupDropped extends Error {
+  constructor() {
+    super("ONVIF lookup no longer wanted");
+    this.name = "OnvifLookupDropped";
+  }
+}
+
+/** Throws OnvifLookupDropped once the opening that holds the ticket is no longer current. */
+export function stillWanted(ticket: GenerationTicket | null): void {
+  if (ticket !== null && !ticket.isCurrent) throw new OnvifLookupDropped();
+}
+
 export type OnvifOperation = "GetCapabilities" | "GetProfiles" | "GetStreamUri";
 
 export interface SoapAnswer {
@@ -38,14 +55,16 @@ export async function soap(
   user: string,
   password: string,
   operation: OnvifOperation,
+  ticket: GenerationTicket | null = null,
 ): Promise<SoapAnswer> {
   const envelope = soapEnvelope(user === "" ? "" : wsSecurity(user, password), body);
   const headers: Record<string, string> = {
     "Content-Type": `application/soap+xml; charset=utf-8; action="${action}"`,
     Accept: "application/soap+xml, text/xml",
   };
-  const post = (h: Record<string, string>) =>
-    httpRequest({
+  const post = (h: Record<string, string>) => {
+    stillWanted(ticket);
+    return httpRequest({
       method: "POST",
       url: address,
       headers: h,
@@ -53,6 +72,7 @@ export async function soap(
       timeoutMs: ONVIF_REQUEST_TIMEOUT_MS,
       followRedirects: false,
     });
+  };
   let res = await post(headers);
   const challenge = res.headers["www-authenticate"] ?? "";
   if (res.status === 401 && user !== "" && challenge.toLowerCase().startsWith("digest ")) {
@@ -104,9 +124,22 @@ function namesDevice(uri: URL, deviceNames: readonly (string | null)[]): boolean
   return deviceNames.some((name) => name !== null && bareHost(name) === host);
 }
 
-/** The camera's RTSP address, asked of the camera over ONVIF. */
-export async function resolveOnvif(camera: SmartCamera): Promise<string> {
-  const discovered = await discoverDeviceServiceEndpoint(camera);
+/**
+ * The camera's RTSP address, asked of the camera over ONVIF. With a ticket, every step first checks
+ * that the opening still wants it: a stopped opening sends no further probe or request.
+ */
+export async function resolveOnvif(camera: SmartCamera, ticket: GenerationTicket | null = null): Promise<string> {
+  try {
+    return await lookUp(camera, ticket);
+  } catch (err) {
+    if (err instanceof OnvifLookupDropped) appLog(`SMART CAM ONVIF LOOKUP DROPPED cameraId=${camera.id}`);
+    throw err;
+  }
+}
+
+async function lookUp(camera: SmartCamera, ticket: GenerationTicket | null): Promise<string> {
+  const discovered = await discoverDeviceServiceEndpoint(camera, ticket);
+  stillWanted(ticket);
   const device = discovered?.href ?? defaultDeviceServiceAddress(camera);
   const deviceHost = new URL(device).hostname;
   const user = camera.username ?? "";
@@ -119,6 +152,7 @@ export async function resolveOnvif(camera: SmartCamera): Promise<string> {
     user,
     password,
     "GetCapabilities",
+    ticket,
   );
   const mediaSection = innerXml(capabilities.text, "Media");
   const xaddr = parseUri(mediaSection === null ? "" : (xmlTag(mediaSection, "XAddr") ?? ""));
@@ -130,7 +164,15 @@ export async function resolveOnvif(camera: SmartCamera): Promise<string> {
       ? xaddr.href
       : device;
 
-  const profiles = await soap(media, `${NS.media}/GetProfiles`, "<trt:GetProfiles/>", user, password, "GetProfiles");
+  const profiles = await soap(
+    media,
+    `${NS.media}/GetProfiles`,
+    "<trt:GetProfiles/>",
+    user,
+    password,
+    "GetProfiles",
+    ticket,
+  );
   const token = firstProfileToken(profiles.text);
   if (token === null || token === "") throw new SmartCameraException("La caméra ONVIF ne fournit aucun profil vidéo.");
 
@@ -142,6 +184,7 @@ export async function resolveOnvif(camera: SmartCamera): Promise<string> {
     user,
     password,
     "GetStreamUri",
+    ticket,
   );
   const uriText = xmlTag(answer.text, "Uri") ?? "";
   const uri = parseUri(uriText);

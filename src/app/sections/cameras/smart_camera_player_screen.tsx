@@ -281,6 +281,8 @@ export class _SmartCameraPlayerScreenState
     const nav = this.navigator;
     if (!nav) return;
     if (i === 0) {
+      // A start still opening is over too: it must not show its failure on the way home.
+      this._startGeneration.next();
       await this._player.stop().catch(() => undefined);
       const home = ScreenRoutes.home;
       if (this.mounted && home) void nav.pushAndRemoveAll(home());

@@ -3,6 +3,7 @@
 // local network (onvif_lookup). Every message meant for the viewer is French and travels in a
 // SmartCameraException; credentials stay in memory and no line here reaches the log.
 import { ApiEndpoints } from "../../core/api_endpoints";
+import type { GenerationTicket } from "../../core/generation";
 import { httpRequest } from "../../core/http";
 import { decodeJson, isJsonObject } from "../../core/json";
 import { getString } from "../../core/storage";
@@ -52,9 +53,16 @@ export class SmartCameraService {
     return uri !== null && MAIN_STREAM_END.test(uri.pathname);
   }
 
-  /** The address to hand to the media player. */
-  static async streamUrl(camera: SmartCamera, preferSubStream: boolean): Promise<string> {
-    if (camera.connectionType === "onvif" && (camera.onvifHost ?? "") !== "") return resolveOnvif(camera);
+  /**
+   * The address to hand to the media player. The ticket of the opening that asks lets an ONVIF lookup
+   * stop asking the camera once that opening is stopped or replaced.
+   */
+  static async streamUrl(
+    camera: SmartCamera,
+    preferSubStream: boolean,
+    ticket: GenerationTicket | null = null,
+  ): Promise<string> {
+    if (camera.connectionType === "onvif" && (camera.onvifHost ?? "") !== "") return resolveOnvif(camera, ticket);
     if (camera.connectionType !== "rtsp")
       throw new SmartCameraException("Configuration de caméra non prise en charge.");
     const uri = parseUri((camera.connectionUrl ?? "").trim());

@@ -1,15 +1,13 @@
-// The community screen's HLS player: one media engine handle of its own (64 MiB buffer, engine log
-// level "info", network protocols only) with the video output the screen's surface draws. It opens an
+// The community screen's HLS player: one media engine handle of its own from the player factory
+// (64 MiB buffer, engine log level "info", network protocols only) with the video output the
+// screen's surface draws. It opens an
 // address with the two community request headers, applies the live HLS cache profile, forwards the
 // player's notifications to the screen, and stops and disposes the handle in a safe order, each once.
-import { NETWORK_PROTOCOL_WHITELIST } from "../../../platform/media_protocols";
 import { appLog, errorText } from "../../core/log";
-import { identityHashCode, Media, MpvPlayer, VideoOutput } from "../../services/player/mpv_player";
+import { identityHashCode, Media, type MpvPlayer, type VideoOutput } from "../../services/player/mpv_player";
+import { createPlayer } from "../../widgets/player_factory";
 import { communityHostPathFingerprint, communityUrlForLog } from "./community_stream_address";
 
-export const COMMUNITY_HLS_BUFFER_BYTES = 67_108_864;
-/** Network protocols only: no local files and no inline data behind a playlist entry. */
-export const COMMUNITY_HLS_PROTOCOLS: readonly string[] = NETWORK_PROTOCOL_WHITELIST.filter((p) => p !== "data");
 /** Exactly these two: no token or other credential goes with a community stream address. */
 export const COMMUNITY_HLS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": "Mozilla/5.0",
@@ -61,13 +59,8 @@ function typeName(err: unknown): string {
 }
 
 function newPlayer(): { player: MpvPlayer; controller: VideoOutput } {
-  const player = new MpvPlayer({
-    logLevel: "info",
-    bufferSize: COMMUNITY_HLS_BUFFER_BYTES,
-    protocolWhitelist: COMMUNITY_HLS_PROTOCOLS,
-  });
-  const controller = new VideoOutput(player, { vo: "gpu", hwdec: "no", enableHardwareAcceleration: false, scale: 1 });
-  return { player, controller };
+  const made = createPlayer("communityHls");
+  return { player: made.player, controller: made.videoController };
 }
 
 export class CommunityHlsSession {

@@ -3,12 +3,7 @@ import { AppConfig } from "../../core/app_config";
 import { clearLogBuffer, recentLogLines } from "../../core/log";
 import { PlaybackActivitySequencer } from "../../services/playback/playback_activity_sequencer";
 import { CommunityActivityReporter } from "./community_activity_reporter";
-import {
-  COMMUNITY_HLS_HEADERS,
-  COMMUNITY_HLS_PROTOCOLS,
-  type CommunityHlsPlayer,
-  CommunityHlsSession,
-} from "./community_hls_session";
+import { COMMUNITY_HLS_HEADERS, type CommunityHlsPlayer, CommunityHlsSession } from "./community_hls_session";
 import {
   COMMAND_FAILURE_TEXT,
   CommunityPlayerCommand as C,
@@ -113,8 +108,7 @@ function session(openWatchMs = 10_000) {
 }
 
 describe("community HLS session", () => {
-  it("opens network protocols only, with the two community headers and nothing else", () => {
-    expect(COMMUNITY_HLS_PROTOCOLS.filter((p) => p === "file" || p === "data")).toEqual([]);
+  it("opens with the two community headers and nothing else", () => {
     expect(COMMUNITY_HLS_HEADERS).toEqual({ "User-Agent": "Mozilla/5.0", Accept: "*/*" });
   });
 

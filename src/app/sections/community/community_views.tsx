@@ -493,14 +493,32 @@ function CommunityVideo({ s }: { s: CommunityViewHost }) {
     s.transport === CommunityPlaybackTransport.webrtc &&
     s.ppv._ppvVideoActive &&
     isSupportedCommunityPpv(s.playingChannelData);
-  const base =
-    hls && player !== null ? (
-      <PlayerVideoPicture player={player} markName="data-role" markValue="community-hls-video" />
-    ) : rtc || renewing ? (
-      <CommunityWebRtcVideo renderer={rtc ? renderer : null} held={renewing ? s._webRtcPlayer.heldRenderer : null} />
-    ) : (
-      <VideoLayer s={s} />
-    );
+  // An attempt's stream plays under the spinner until it is confirmed, then shows in the same element
+  // (receiving may be drawn a frame before the transport says webrtc: the element stays meanwhile).
+  const pending =
+    !rtc &&
+    !renewing &&
+    s.visible &&
+    s.transport === CommunityPlaybackTransport.none &&
+    (s.webRtcState === CommunityWebRtcState.connecting || s.webRtcState === CommunityWebRtcState.receiving) &&
+    renderer !== null &&
+    !isSupportedCommunityPpv(s.playingChannelData);
+  const base = (
+    <>
+      {rtc || renewing || pending ? (
+        <CommunityWebRtcVideo
+          renderer={rtc || pending ? renderer : null}
+          held={renewing ? s._webRtcPlayer.heldRenderer : null}
+          pending={pending}
+        />
+      ) : null}
+      {hls && player !== null ? (
+        <PlayerVideoPicture player={player} markName="data-role" markValue="community-hls-video" />
+      ) : rtc || renewing ? null : (
+        <VideoLayer s={s} />
+      )}
+    </>
+  );
   const youtubeId = s.activeYoutubeId ?? s.mountedYoutubeId;
   return (
     <>

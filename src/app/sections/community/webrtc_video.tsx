@@ -1,7 +1,9 @@
 // The picture of a WebRTC playback: the browser's own video element on the player's stream, fitted
 // inside the area on black. Sound plays with it; where the page may not start sound on its own, the
 // picture still plays, muted. While a pay-per-view stream is renegotiated for its next grant, the old
-// stream plays on over the new one until the new one has drawn its first frame.
+// stream plays on over the new one until the new one has drawn its first frame. While the stream is
+// still being confirmed (`pending`), its element already plays, muted and under the spinner, so that
+// the first key frame is decoded by the time the picture is shown.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { CommunityVideoRenderer } from "./webrtc/community_webrtc_player";
 
@@ -19,17 +21,25 @@ function keyOf(r: CommunityVideoRenderer): number {
 export function CommunityWebRtcVideo({
   renderer,
   held = null,
+  pending = false,
 }: {
   renderer: CommunityVideoRenderer | null;
   /** The previous stream, still playing while `renderer` has not drawn its first frame. */
   held?: CommunityVideoRenderer | null;
+  /** Not shown yet: the caller draws its spinner over it; no sound. */
+  pending?: boolean;
 }) {
   const [framed, setFramed] = useState<CommunityVideoRenderer | null>(null);
   const showHeld = held !== null && held !== renderer && (renderer === null || framed !== renderer);
   return (
     <>
       {renderer !== null ? (
-        <RendererVideo key={keyOf(renderer)} renderer={renderer} onFirstFrame={() => setFramed(renderer)} />
+        <RendererVideo
+          key={keyOf(renderer)}
+          renderer={renderer}
+          pending={pending}
+          onFirstFrame={() => setFramed(renderer)}
+        />
       ) : null}
       {/* Over the new stream's element, which stays black until its first frame. */}
       {showHeld ? <RendererVideo key={keyOf(held)} renderer={held} above /> : null}
@@ -40,10 +50,12 @@ export function CommunityWebRtcVideo({
 function RendererVideo({
   renderer,
   above = false,
+  pending = false,
   onFirstFrame,
 }: {
   renderer: CommunityVideoRenderer;
   above?: boolean;
+  pending?: boolean;
   onFirstFrame?: () => void;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -65,11 +77,7 @@ function RendererVideo({
     if (video === null || stream === null) return;
     let live = true;
     video.srcObject = stream;
-    video.play().catch(() => {
-      if (!live) return;
-      video.muted = true;
-      void video.play().catch(() => undefined);
-    });
+    startPlaying(video, () => live);
     const resize = () => {
       renderer.videoWidth = video.videoWidth;
       renderer.videoHeight = video.videoHeight;
@@ -87,6 +95,19 @@ function RendererVideo({
       video.removeEventListener("resize", resize);
     };
   }, [renderer, stream]);
+  // Quiet while under the spinner; its sound comes with the picture.
+  const shownOnce = useRef(!pending);
+  useEffect(() => {
+    const video = ref.current;
+    if (video === null) return;
+    if (pending) {
+      video.muted = true;
+    } else if (!shownOnce.current) {
+      shownOnce.current = true;
+      video.muted = false;
+      if (video.srcObject !== null) startPlaying(video, () => ref.current === video);
+    }
+  }, [pending]);
   // The element lets its stream go only when it leaves the page.
   useEffect(() => {
     const video = ref.current;
@@ -95,11 +116,11 @@ function RendererVideo({
     };
   }, []);
   return (
-    // biome-ignore lint/a11y/useMediaCaption: a live community picture; the stream carries no caption track
     <video
       ref={ref}
-      data-role={above ? "community-webrtc-held" : "community-webrtc-video"}
+      data-role={above ? "community-webrtc-held" : pending ? "community-webrtc-pending" : "community-webrtc-video"}
       autoplay
+      muted={pending}
       playsInline
       style={{
         position: "absolute",
@@ -113,4 +134,13 @@ function RendererVideo({
       }}
     />
   );
+}
+
+/** Plays with sound, or muted where the page may not start sound on its own. */
+function startPlaying(video: HTMLVideoElement, live: () => boolean): void {
+  video.play().catch(() => {
+    if (!live()) return;
+    video.muted = true;
+    void video.play().catch(() => undefined);
+  });
 }

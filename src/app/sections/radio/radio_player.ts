@@ -1,17 +1,14 @@
-// The radio's own media engine handle (never the live player): audio on, engine log level "error",
-// a 32 MiB buffer, network protocols only, and the video output a video mix is drawn from. Its
-// stops and opens run one after the other in the order they were asked, and each runs only while
-// the start that asked for it is the newest one: a start that was overtaken never reaches the engine
-// after the newer one's stop, so two streams never play at once.
-import { NETWORK_PROTOCOL_WHITELIST } from "../../../platform/media_protocols";
+// The radio's own media engine handle from the player factory (never the live player): audio on,
+// engine log level "error", a 32 MiB buffer, network protocols only, and the video output a video
+// mix is drawn from. Its stops and opens run one after the other in the order they were asked, and
+// each runs only while the start that asked for it is the newest one: a start that was overtaken
+// never reaches the engine after the newer one's stop, so two streams never play at once.
 import type { GenerationTicket } from "../../core/generation";
 import { sanitizeNativeMediaMessage } from "../../core/log_redaction";
-import { Media, MpvPlayer, VideoOutput } from "../../services/player/mpv_player";
+import { Media, type MpvPlayer, type VideoOutput } from "../../services/player/mpv_player";
 import { withTimeout } from "../../services/player/player_support";
+import { createPlayer } from "../../widgets/player_factory";
 
-export const RADIO_BUFFER_BYTES = 33_554_432;
-/** Network protocols only: inline data (like local files, never in the list) is not opened for a stream. */
-export const RADIO_PROTOCOLS: readonly string[] = NETWORK_PROTOCOL_WHITELIST.filter((p) => p !== "data");
 /** The headers every mix and station stream is fetched with. */
 export const RADIO_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": "Mozilla/5.0",
@@ -37,17 +34,9 @@ export class RadioPlayer {
   private closed = false;
 
   constructor() {
-    this.player = new MpvPlayer({
-      logLevel: "error",
-      bufferSize: RADIO_BUFFER_BYTES,
-      protocolWhitelist: RADIO_PROTOCOLS,
-    });
-    this.videoController = new VideoOutput(this.player, {
-      vo: "gpu",
-      hwdec: "no",
-      enableHardwareAcceleration: false,
-      scale: 1.0,
-    });
+    const made = createPlayer("radio");
+    this.player = made.player;
+    this.videoController = made.videoController;
   }
 
   /** Calls `listener` each time the open media has played to its end; the answer unsubscribes. */

@@ -4,7 +4,7 @@
 // only: with the remote, the owner's keys drive playback); stop is the owner's.
 import { Component, type JSX, type VNode } from "preact";
 import type { ValueNotifier } from "../../../ui/notifier";
-import type { VodVideoController } from "./vod_player";
+import type { MadePlayer } from "../../widgets/player_factory";
 import { VideoSurface } from "../../widgets/video_surface";
 import { Palette, alpha } from "../../../ui";
 
@@ -36,7 +36,8 @@ export function seekTargetMs(direction: "back" | "forward", positionMs: number, 
 }
 
 export interface LivePlayerPanelProps {
-  controller: VodVideoController;
+  /** The owner's player, made by the player factory. */
+  controller: MadePlayer;
   title: string;
   onStop: () => void;
   /** Each change toggles the title and control bar. */
@@ -54,15 +55,15 @@ interface PanelState {
 }
 
 /** Shows whichever output the player's engine draws through now. */
-class PanelVideo extends Component<{ controller: VodVideoController }> {
+class PanelVideo extends Component<{ controller: MadePlayer }> {
   private readonly onOutput = () => this.forceUpdate();
 
   override componentDidMount(): void {
-    this.props.controller.output.addListener(this.onOutput);
+    this.props.controller.picture.addListener(this.onOutput);
   }
 
   override componentWillUnmount(): void {
-    this.props.controller.output.removeListener(this.onOutput);
+    this.props.controller.picture.removeListener(this.onOutput);
   }
 
   override shouldComponentUpdate(): boolean {
@@ -70,7 +71,7 @@ class PanelVideo extends Component<{ controller: VodVideoController }> {
   }
 
   override render(): VNode | null {
-    const output = this.props.controller.output.value;
+    const output = this.props.controller.picture.value;
     return output ? <VideoSurface controller={output} /> : null;
   }
 }

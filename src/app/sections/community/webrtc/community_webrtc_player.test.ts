@@ -36,6 +36,11 @@ describe("inbound video totals", () => {
   });
 });
 
+/** Lets the promise jobs queued so far run, with no timer moving (the fake clock stands still). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
 describe("receiving from the statistics", () => {
   afterEach(() => vi.useRealTimers());
 
@@ -96,6 +101,65 @@ describe("receiving from the statistics", () => {
     const { player, poll } = polled(totals, track);
     for (let k = 0; k < totals.length; k++) await poll();
     expect(player.state === CommunityWebRtcState.receiving).toBe(receiving);
+  });
+
+  it("waitUntilReceiving sees video at the state change, not at its next look", async () => {
+    vi.useFakeTimers();
+    const { player, poll } = polled([
+      [0, 0],
+      [1500, 2],
+    ]);
+    let answered: boolean | null = null;
+    void player.waitUntilReceiving(6000).then((r) => {
+      answered = r;
+    });
+    await poll();
+    await poll();
+    await settle();
+    // No timer has run: only the state change can have woken the wait.
+    expect(answered).toBe(true);
+  });
+
+  it("at the start, the statistics are read as the answer is applied and again at the first decoded frame", async () => {
+    vi.useFakeTimers();
+    const totals: Array<[number, number]> = [
+      [0, 0],
+      [4200, 5],
+    ];
+    let reads = 0;
+    const pc = {
+      addTransceiver: () => undefined,
+      close: () => undefined,
+      getStats: async () => new Map([["v", inbound(...(totals[Math.min(reads++, totals.length - 1)] ?? [0, 0]))]]),
+    } as unknown as RTCPeerConnection;
+    const player = new CommunityWebRtcPlayer(
+      { request: async () => Promise.reject(new Error("no http")) },
+      { createPeerConnection: () => pc, createMediaStream: () => ({}) as MediaStream },
+    );
+    const p = player as unknown as {
+      generations: GenerationCounter;
+      videoTrackSeen: boolean;
+      buildPeer(s: CommunityWebRtcSession, ppv: null, g: number, log: (s: string) => void): RTCPeerConnection | null;
+      startStatsPolling(g: number): void;
+    };
+    const generation = p.generations.next();
+    const session = new CommunityWebRtcSession("webrtc", "g", 60, "/w", new CommunityWebRtcFallback("hls", "u"));
+    expect(p.buildPeer(session, null, generation, () => undefined)).toBe(pc);
+    p.videoTrackSeen = true;
+    p.startStatsPolling(generation);
+    await settle();
+    expect(reads).toBe(1);
+    expect(player.state).toBe(CommunityWebRtcState.connecting);
+    // The surface decoded the first frame before the next tick of the statistics timer.
+    player.renderer?.onFirstFrameRendered?.();
+    await settle();
+    expect(player.state).toBe(CommunityWebRtcState.receiving);
+    expect(reads).toBe(2);
+    // Once receiving, a later frame callback reads nothing more.
+    player.renderer?.onFirstFrameRendered?.();
+    await settle();
+    expect(reads).toBe(2);
+    await player.dispose();
   });
 
   it("waitUntilReceiving answers at once for receiving, and for failed without waiting", async () => {

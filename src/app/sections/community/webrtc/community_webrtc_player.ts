@@ -23,6 +23,7 @@ import {
 } from "./community_webrtc_session";
 import { CommunityWebRtcHandover } from "./community_webrtc_handover";
 import { ICE_STATE_NAMES, inboundVideoTotals, PEER_STATE_NAMES } from "./community_webrtc_stats";
+import { StateChangeWaiters } from "./community_webrtc_wait";
 
 export { inboundVideoTotals };
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
@@ -108,9 +109,11 @@ export class CommunityWebRtcPlayer {
   /**
    * Statistics are polled this often until receiving is known, then every 2 s for diagnostics: with
    * the first poll never counting, a 2 s pace would see a working stream only about 4 s after the
-   * answer, too late for an attempt of 6 s whose grant and ICE took a little longer. Null: 2 s always.
+   * answer, and the picture waits for that sight. The first poll runs as the answer is applied, the
+   * next as soon as the picture's first frame is decoded (the surface decodes it under the spinner),
+   * so the pace only matters when that frame is late. Null: 2 s always.
    */
-  startupStatsMs: number | null = 500;
+  startupStatsMs: number | null = 100;
 
   private pc: RTCPeerConnection | null = null;
   private remoteStream: MediaStream | null = null;
@@ -126,6 +129,7 @@ export class CommunityWebRtcPlayer {
   private receivingLogged = false;
   private ppvStarted: number | null = null;
   private disposing: Promise<void> | null = null;
+  private readonly stateChanges = new StateChangeWaiters();
   private readonly handover = new CommunityWebRtcHandover<CommunityVideoRenderer>();
   private readonly http: OwnedHttpClient;
   private readonly signalling: CommunityWebRtcSignalling;
@@ -151,6 +155,7 @@ export class CommunityWebRtcPlayer {
   private setState(next: CommunityWebRtcState, generation = this.generation): void {
     if (this.disposed || !this.generations.isCurrent(generation)) return;
     this.state = next;
+    this.stateChanges.wake();
     try {
       this.onStateChanged?.(next);
     } catch {
@@ -263,6 +268,14 @@ export class CommunityWebRtcPlayer {
     }
     this.renderer = renderer;
     if (ppv) this.bindPpvRenderer(renderer, generation);
+    else {
+      // A decoded frame means bytes came in: look at the statistics now rather than at the next tick.
+      renderer.onFirstFrameRendered = () => {
+        if (this.isCurrent(generation) && this.state !== CommunityWebRtcState.receiving) {
+          void this.pollInboundVideo(generation);
+        }
+      };
+    }
     stageLog("peer_create");
     const pc = this.engine.createPeerConnection({ iceServers: [] });
     if (!this.isCurrent(generation)) {
@@ -435,6 +448,8 @@ export class CommunityWebRtcPlayer {
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     const fast = this.startupStatsMs;
     this.statsTimer = setInterval(() => void this.pollInboundVideo(generation), fast ?? STATS_MS);
+    // The first poll only sets the totals that the next one is compared with: taken at once.
+    if (fast !== null) void this.pollInboundVideo(generation);
   }
 
   private async pollInboundVideo(generation: number): Promise<void> {
@@ -489,7 +504,8 @@ export class CommunityWebRtcPlayer {
         exit(this.state);
         return false;
       }
-      await new Promise((r) => setTimeout(r, WAIT_POLL_MS));
+      // Looks again every 100 ms at the latest, and at once when the state changes.
+      await this.stateChanges.next(Math.min(WAIT_POLL_MS, Math.max(0, deadline - performance.now())));
     }
     if (this.disposed) exit("disposed");
     else if (this.state !== CommunityWebRtcState.receiving) exit("timeout");
@@ -572,6 +588,7 @@ export class CommunityWebRtcPlayer {
       await this.disconnectInternal(false, "screen_dispose");
       this.disposed = true;
       this.state = CommunityWebRtcState.closed;
+      this.stateChanges.wake();
       this.onStateChanged = null;
       this.http.close();
     })();

@@ -117,6 +117,41 @@ describe("the 1 s watchdog", () => {
     },
   );
 
+  it.each([
+    {
+      what: "an M3U stream plays with neither progress nor picture",
+      m3u: true,
+      paused: false,
+      moving: false,
+      told: true,
+    },
+    { what: "an M3U stream is paused on no picture", m3u: true, paused: true, moving: false, told: false },
+    { what: "an M3U stream plays sound alone", m3u: true, paused: false, moving: true, told: false },
+    // The health controller recovers a portal channel that stalls so; the watchdog leaves it to it.
+    {
+      what: "a portal stream plays with neither progress nor picture",
+      m3u: false,
+      paused: false,
+      moving: false,
+      told: false,
+    },
+  ])("$what: unavailable shown $told", async ({ m3u, paused, moving, told }) => {
+    const req = spyRecovery();
+    if (m3u) s._source = IptvSource.m3u;
+    prop("time-pos", 0);
+    setPlaying();
+    if (paused) prop("pause", true);
+    pb(s).bindStream("7", pb(s)._activeStreamGeneration);
+    pb(s)._streamWatch._startPlaybackWatchdog(pb(s)._playGeneration);
+    for (let t = 1; t <= 12; t++) {
+      if (moving) prop("time-pos", t);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(pb(s)._unavailableChannelId).toBe(told ? "7" : null);
+    expect(pb(s)._playbackWatchdogTimer === null).toBe(told);
+    expect(req).not.toHaveBeenCalled();
+  });
+
   it("does nothing during the start-up grace, while recovering, and stops when the play generation moves on", async () => {
     const req = spyRecovery();
     const grace = vi.spyOn(PlayerService.instance, "startupGraceActive", "get").mockReturnValue(true);

@@ -31,7 +31,11 @@ export type StreamWatchHost = LiveScreenLife &
   LiveRedraw &
   Pick<LiveSourceFacts, "_source" | "_startPortal"> &
   Pick<LiveCatalogueView, "_isLoading"> &
-  LivePlaybackBook & { readonly _portalRecovery: PortalRecoveryRequests };
+  LivePlaybackBook & {
+    readonly _portalRecovery: PortalRecoveryRequests;
+    /** The channel cannot be played: the viewer sees the unavailable notice. */
+    _showChannelUnavailable(channelId: string): void;
+  };
 
 export class LiveStreamWatch {
   _watchdogLastPosition = 0;
@@ -46,7 +50,6 @@ export class LiveStreamWatch {
   _lastEosAt: number | null = null;
   _lastEosStreamGeneration: number | null = null;
   _lastEosChannelId: string | null = null;
-
   constructor(private readonly s: StreamWatchHost) {}
 
   private get ctl() {
@@ -144,6 +147,18 @@ export class LiveStreamWatch {
       s._portalRecovery._requestStalkerRecovery(generation, "WATCHDOG SANS PROGRESSION", {
         streamGeneration,
       });
+      return;
+    }
+    // The player says it plays, yet neither the position moves nor a picture came. A portal channel
+    // is recovered by the health controller, which sees the same stall; Xtream, M3U and the backend's
+    // live section have no recovery of their own, so the viewer is told rather than left before black.
+    const id = s._activeChannelId;
+    if (!this._portal && st.playing && !st.buffering && id !== null) {
+      this._watchdogStalledSeconds = 0;
+      timer.cancel();
+      s.watchdogStopped(timer);
+      appLog(`LIVE PLAYING WITHOUT PICTURE channelId=${id} streamGeneration=${streamGeneration}`, "warn");
+      s._showChannelUnavailable(id);
     }
   }
 

@@ -1,19 +1,18 @@
-// The film player: one film of the portal full screen on a media engine handle of its own, with the
-// playback panel, the side menu of the catalogues, a veil while it opens or reconnects, and a dialog
-// when playback fails. The road to a stream lives in films/movie_playback.ts, the recovery in
-// films/movie_reconnect.ts; this file holds the state, the keys, the menu, leaving and the view.
+// The film player: one film of the portal full screen on the film and episode player (its keys, its
+// panel and menu), a veil while it opens or reconnects, and a dialog when playback fails. The road to
+// a stream lives in films/movie_playback.ts, the recovery in films/movie_reconnect.ts; this file holds
+// the state, the film's menu entries, leaving and the view.
 import type { ComponentChild } from "preact";
 import {
   DialogFrame,
-  Focusable,
-  FocusNode,
+  type FocusNode,
   type KeyResult,
   type RemoteKeyEvent,
   Screen,
   ScreenState,
   showDialog,
   TvButton,
-  ValueNotifier,
+  type ValueNotifier,
   Palette,
   alpha,
 } from "../../../../ui";
@@ -23,10 +22,10 @@ import { Stopwatch } from "../../../core/startup_timeline";
 import type { Channel } from "../../../models/channel";
 import { PlaybackActivityService } from "../../../services/playback_activity_service";
 import type { MpvPlayer } from "../../../services/player/mpv_player";
-import { VodVideoController } from "../vod_player";
 import { VodSessionScope } from "../../../services/vod_session_scope";
-import { VodPlayerMenuOverlay } from "../catalogue/vod_catalog_side_menu";
-import { LivePlayerPanel, Spinner } from "../live_player_panel";
+import { Spinner } from "../live_player_panel";
+import { VodPlayerView } from "../vod_player_view";
+import type { MadePlayer } from "../../../widgets/player_factory";
 import { _startPlayback } from "./movie_playback";
 import type { MoviePlayerHost } from "./movie_player_state";
 import {
@@ -39,8 +38,6 @@ import {
 import { ProfileScreen } from "../../account/profile_screen";
 import { SearchScreen } from "../../search/search_screen";
 import { SeriesScreen } from "../series/series_screen";
-
-const SEEK_KEY_MS = 30_000;
 
 export class MoviesPlayerScreen extends Screen {
   constructor(
@@ -57,7 +54,8 @@ export class MoviesPlayerScreen extends Screen {
 }
 
 export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> implements MoviePlayerHost {
-  controller!: VodVideoController;
+  /** The film's player, its keys, panel and menu. */
+  _view!: VodPlayerView;
   _sessionScope!: VodSessionScope;
   readonly _opens = new GenerationCounter();
   _isLoading = true;
@@ -72,14 +70,6 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
   _isReconnecting = false;
   readonly _stablePlaybackWatch = new Stopwatch();
   _stablePlaybackProgress = 0;
-  readonly _focusNode = new FocusNode({ debugLabel: "movie-player" });
-  readonly _menuFocusNodes = Array.from(
-    { length: 6 },
-    (_, i) => new FocusNode({ debugLabel: `movie-player-menu-${i}` }),
-  );
-  _menuOpen = false;
-  _menuIndex = 4;
-  readonly _controlsActivity = new ValueNotifier(0);
   private _subscriptions: Array<() => void> = [];
 
   get movie(): Channel {
@@ -95,7 +85,28 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
   }
 
   get player(): MpvPlayer {
-    return this.controller.player;
+    return this._view.player;
+  }
+
+  /** The player with its picture, as the panel draws it. */
+  get controller(): MadePlayer {
+    return this._view.made;
+  }
+
+  get _focusNode(): FocusNode {
+    return this._view.focusNode;
+  }
+
+  get _menuOpen(): boolean {
+    return this._view.menuOpen;
+  }
+
+  get _menuIndex(): number {
+    return this._view.menuIndex;
+  }
+
+  get _controlsActivity(): ValueNotifier<number> {
+    return this._view.controlsActivity;
   }
 
   get _canPlay(): boolean {
@@ -104,8 +115,20 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
 
   override initState(): void {
     this._sessionScope = new VodSessionScope();
-    this.controller = new VodVideoController();
-    const p = this.controller.player;
+    this._view = new VodPlayerView({
+      use: "film",
+      label: "movie-player",
+      menuIndex: 4,
+      replayAtEnd: false,
+      active: () => true,
+      stop: () => this._stopPlayerAndExit(),
+      beforeSeek: () => _resetRecoveryPlayback(this),
+      onMenuSelected: (i) => this._onNavigationMenuSelected(i),
+      mounted: () => this.mounted,
+      redraw: () => this.redraw(),
+      afterFrame: (fn) => this.addPostFrameCallback(fn),
+    });
+    const p = this._view.player;
     this._subscriptions = [
       p.on("log", (e) => onEngineLog(this, e.prefix, e.level, e.text)),
       p.on("position", (v) => this._onPosition(v)),
@@ -117,13 +140,10 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
       p.on("error", (m) => void onPlayerError(this, m)),
     ];
     // The platform's back request never pops the player directly: it leaves through the one road.
-    if (this.route) {
-      this.route.onWillPop = () => false;
-      this.route.onPopRefused = () => this._stopPlayerAndExit();
-    }
+    this._view.holdPop(this.route, () => this._stopPlayerAndExit());
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      this._focusNode.requestFocus();
+      this._view.focus();
       void _startPlayback(this);
     });
   }
@@ -134,10 +154,7 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
     void this._stopPlaybackActivity();
     for (const off of this._subscriptions) off();
     this._subscriptions = [];
-    this._focusNode.dispose();
-    for (const n of this._menuFocusNodes) n.dispose();
-    this._controlsActivity.dispose();
-    void this.controller.dispose();
+    this._view.dispose();
   }
 
   redraw(): void {
@@ -183,7 +200,7 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
         { dismissible: false },
       ).then(() => {
         this._errorDialogShown = false;
-        if (this.mounted) this._focusNode.requestFocus();
+        if (this.mounted) this._view.focus();
       });
     });
   }
@@ -213,34 +230,6 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
     }
   }
 
-  _seek(): void {
-    _resetRecoveryPlayback(this);
-    let target = this.player.state.position + SEEK_KEY_MS;
-    if (target < 0) target = 0;
-    if (this._duration > 0 && this._duration < target) target = this._duration;
-    void this.player.command(["seek", String(target / 1000), "absolute"]).catch(() => undefined);
-  }
-
-  private _togglePlay(): void {
-    const p = this.player;
-    void (p.state.playing ? p.setProperty("pause", true) : p.play()).catch(() => undefined);
-  }
-
-  _openNavigationMenu(): void {
-    this.setState(() => (this._menuOpen = true));
-    this.addPostFrameCallback(() => {
-      if (this.mounted && this._menuOpen) this._menuFocusNodes[this._menuIndex]?.requestFocus();
-    });
-  }
-
-  readonly _closeNavigationMenu = (): void => {
-    if (!this.mounted || !this._menuOpen) return;
-    this.setState(() => (this._menuOpen = false));
-    this.addPostFrameCallback(() => {
-      if (this.mounted) this._focusNode.requestFocus();
-    });
-  };
-
   readonly _onNavigationMenuSelected = (index: number): void => {
     const nav = this.navigator;
     switch (index) {
@@ -258,46 +247,15 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
         if (nav) void nav.replace(new SeriesScreen(this.portalUrl, this.mac));
         return;
       default:
-        this._closeNavigationMenu();
-    }
-  };
-
-  readonly _onKey = (ev: RemoteKeyEvent): KeyResult => {
-    if (ev.repeat) return "ignored";
-    if (this._menuOpen) {
-      if (ev.key === "back") {
-        this._closeNavigationMenu();
-        return "handled";
-      }
-      return "ignored";
-    }
-    switch (ev.key) {
-      case "select":
-      case "playPause":
-        this._togglePlay();
-        return "handled";
-      case "right":
-        this._seek();
-        return "handled";
-      case "left":
-        this._openNavigationMenu();
-        return "handled";
-      case "down":
-        this._controlsActivity.value += 1;
-        return "handled";
-      case "back":
-        if (!this._isExiting) this._stopPlayerAndExit();
-        return "handled";
-      default:
-        return "ignored";
+        this._view.closeMenu();
     }
   };
 
   override onKey(ev: RemoteKeyEvent): KeyResult {
     // Keys that reach the screen itself (focus in the menu, or nowhere) still close the menu on Back.
+    if (this._view.onScreenKey(ev) === "handled") return "handled";
     if (ev.key === "back" && !ev.repeat) {
-      if (this._menuOpen) this._closeNavigationMenu();
-      else if (!this._isExiting) this._stopPlayerAndExit();
+      if (!this._isExiting) this._stopPlayerAndExit();
       return "handled";
     }
     return "ignored";
@@ -309,32 +267,7 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
         data-screen="movie-player"
         style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
       >
-        <Focusable
-          node={this._focusNode}
-          onKey={this._onKey}
-          style={{ position: "absolute", inset: 0, outline: "none" }}
-        >
-          {this._videoHidden ? null : (
-            <LivePlayerPanel
-              controller={this.controller}
-              title={this.movie.name}
-              onStop={() => this._stopPlayerAndExit()}
-              activity={this._controlsActivity}
-              controlsEnabled={!this._menuOpen}
-            />
-          )}
-        </Focusable>
-        {this._menuOpen ? (
-          <VodPlayerMenuOverlay
-            focusNodes={this._menuFocusNodes}
-            contentFocusNode={this._focusNode}
-            onFocused={(i) => {
-              this._menuIndex = i;
-            }}
-            onSelected={this._onNavigationMenuSelected}
-            onClose={this._closeNavigationMenu}
-          />
-        ) : null}
+        {this._view.build({ title: this.movie.name, showPicture: !this._videoHidden })}
         {this._isLoading ? (
           <div
             data-role="loading-veil"

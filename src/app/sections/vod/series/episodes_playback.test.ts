@@ -8,7 +8,7 @@ import { PlaybackActivityService } from "../../../services/playback_activity_ser
 import type { MpvPlayer } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
 import { FocusNode, type TimerHandle } from "../../../../ui";
-import { onCompleted, onPlayerError, play, playableEpisodeLink, seekTarget, stopPlayback } from "./episodes_playback";
+import { onCompleted, onPlayerError, play, playableEpisodeLink, stopPlayback } from "./episodes_playback";
 import { EPISODE_PLAY_FAILED, type EpisodesHost } from "./episodes_state";
 
 interface ScriptedPlayer {
@@ -226,13 +226,5 @@ describe("episode playback", () => {
     onCompleted(host, true);
     expect(host._showNextCountdown).toBe(false);
     expect(recentLogLines()).toContain("📺 FIN DE LA SÉRIE");
-  });
-
-  it.each([
-    [0, 0, 30_000],
-    [10_000, 25_000, 25_000],
-    [-40_000, 0, 0],
-  ])("seek from %i with duration %i goes to %i", (position, duration, target) => {
-    expect(seekTarget(position, duration)).toBe(target);
   });
 });

@@ -180,12 +180,4 @@ export async function stopPlayback(s: EpisodesHost, failure: string | null = nul
   focusSelectedTile(s);
 }
 
-/** 30 s ahead, never past the duration once the player knows it. */
-export function seekTarget(positionMs: number, durationMs: number): number {
-  let target = positionMs + 30_000;
-  if (target < 0) target = 0;
-  if (durationMs > 0 && durationMs < target) target = durationMs;
-  return target;
-}
-
 export { TICK_MS };

@@ -1,10 +1,10 @@
 // The episodes of one series: the header and a grid of four tiles per row, every season in the
 // portal's order, and the chosen episode playing in the same screen on a media engine handle of its
-// own behind the playback panel; at the end of one, a countdown and the next. The playback road
-// lives in series/episodes_playback.ts, the drawing in series/episodes_view.tsx.
+// own behind the playback panel (the film and episode player, its keys and menu); at the end of one,
+// a countdown and the next. The playback road lives in series/episodes_playback.ts, the drawing in
+// series/episodes_view.tsx.
 import type { ComponentChild } from "preact";
 import {
-  Focusable,
   FocusNode,
   type KeyResult,
   type RemoteKeyEvent,
@@ -12,7 +12,7 @@ import {
   ScreenState,
   showSnackBar,
   type TimerHandle,
-  ValueNotifier,
+  type ValueNotifier,
   Palette,
 } from "../../../../ui";
 import { GenerationCounter } from "../../../core/generation";
@@ -21,13 +21,12 @@ import type { Episode } from "../../../models/episode";
 import { PlaybackActivityService } from "../../../services/playback_activity_service";
 import type { MpvPlayer } from "../../../services/player/mpv_player";
 import { PortalService } from "../../../services/portal_service";
-import { VodVideoController } from "../vod_player";
-import { VodPlayerMenuOverlay } from "../catalogue/vod_catalog_side_menu";
-import { LivePlayerPanel } from "../live_player_panel";
+import { VodPlayerView } from "../vod_player_view";
+import type { MadePlayer } from "../../../widgets/player_factory";
 import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { SearchScreen } from "../../search/search_screen";
-import { onCompleted, onPlayerError, play, seekTarget, stopPlayback, TICK_MS } from "./episodes_playback";
+import { onCompleted, onPlayerError, play, stopPlayback, TICK_MS } from "./episodes_playback";
 import type { EpisodesHost } from "./episodes_state";
 import { EpisodesBrowse, EpisodesSpinner, type EpisodesViewModel, NextCountdown } from "./episodes_view";
 
@@ -52,29 +51,22 @@ export class EpisodesScreen extends Screen {
 }
 
 export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements EpisodesHost, EpisodesViewModel {
-  _controller!: VodVideoController;
+  /** The episode's player, its keys, panel and menu. */
+  _view!: VodPlayerView;
   _episodes: Episode[] = [];
   _selectedIndex = 0;
-  _menuIndex = 3;
   _isLoading = true;
   _playerActive = false;
   _isSwitching = false;
   _showNextCountdown = false;
   _countdown = 5;
   _nextTimer: TimerHandle | null = null;
-  readonly _controlsActivity = new ValueNotifier(0);
   /** One node per tile, made when the tile is first drawn: every tile can take the focus. */
   readonly _episodeFocusNodes = new Map<number, FocusNode>();
   readonly _sideMenuFocusNodes = Array.from(
     { length: 6 },
     (_, i) => new FocusNode({ debugLabel: `episodes-menu-${i}` }),
   );
-  readonly _overlayMenuFocusNodes = Array.from(
-    { length: 6 },
-    (_, i) => new FocusNode({ debugLabel: `episodes-overlay-menu-${i}` }),
-  );
-  readonly _focusNode = new FocusNode({ debugLabel: "episodes-player" });
-  _overlayMenuOpen = false;
   readonly _plays = new GenerationCounter();
   _openedPlay: number | null = null;
   private _completedSubscription: (() => void) | null = null;
@@ -96,18 +88,49 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     return this.widget.description;
   }
   get player(): MpvPlayer {
-    return this._controller.player;
+    return this._view.player;
+  }
+  get _player(): MpvPlayer {
+    return this._view.player;
+  }
+  /** The player with its picture, as the panel draws it. */
+  get _controller(): MadePlayer {
+    return this._view.made;
+  }
+  get _focusNode(): FocusNode {
+    return this._view.focusNode;
+  }
+  get _overlayMenuFocusNodes(): readonly FocusNode[] {
+    return this._view.menuFocusNodes;
+  }
+  get _overlayMenuOpen(): boolean {
+    return this._view.menuOpen;
+  }
+  get _controlsActivity(): ValueNotifier<number> {
+    return this._view.controlsActivity;
+  }
+  /** The menu entry lit last, in the side menu or the menu over the player. */
+  get _menuIndex(): number {
+    return this._view.menuIndex;
   }
 
   override initState(): void {
-    this._controller = new VodVideoController({ logLevel: "error" });
+    this._view = new VodPlayerView({
+      use: "episode",
+      label: "episodes-player",
+      menuIndex: 3,
+      replayAtEnd: true,
+      active: () => this._playerActive,
+      stop: this._stopPlayback,
+      onMenuSelected: this.onMenuSelected,
+      mounted: () => this.mounted,
+      redraw: () => this.redraw(),
+      afterFrame: (fn) => this.addPostFrameCallback(fn),
+    });
     this._completedSubscription = this.player.on("completed", (v) => onCompleted(this, v));
     this._errorSubscription = this.player.on("error", (m) => void onPlayerError(this, m));
     // The platform's back request stops an episode first; only from the grid does it leave.
-    if (this.route) {
-      this.route.onWillPop = () => false;
-      this.route.onPopRefused = () => this._onBackRequest();
-    }
+    this._view.holdPop(this.route, () => this._onBackRequest());
     void this._loadEpisodes();
   }
 
@@ -120,12 +143,9 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     this._completedSubscription = null;
     this._errorSubscription?.();
     this._errorSubscription = null;
-    this._controlsActivity.dispose();
-    void this._controller.dispose();
-    this._focusNode.dispose();
+    this._view.dispose();
     for (const n of this._episodeFocusNodes.values()) n.dispose();
     for (const n of this._sideMenuFocusNodes) n.dispose();
-    for (const n of this._overlayMenuFocusNodes) n.dispose();
   }
 
   async _loadEpisodes(): Promise<void> {
@@ -178,7 +198,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   _play(episode: Episode): void {
     void play(this, episode);
     this.addPostFrameCallback(() => {
-      if (this.mounted && this._playerActive) this._focusNode.requestFocus();
+      if (this.mounted && this._playerActive) this._view.focus();
     });
   }
 
@@ -215,7 +235,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
 
   onSideMenuFocused(index: number): void {
     if (this._menuIndex === index) return;
-    this._menuIndex = index;
+    this._view.menuFocused(index);
     this.redraw();
   }
 
@@ -267,71 +287,10 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     }
   };
 
-  private _openOverlayMenu(): void {
-    this.setState(() => (this._overlayMenuOpen = true));
-    this.addPostFrameCallback(() => {
-      if (this.mounted && this._overlayMenuOpen) this._overlayMenuFocusNodes[this._menuIndex]?.requestFocus();
-    });
+  override onKey(ev: RemoteKeyEvent): KeyResult {
+    // Back in the menu over a playing episode closes that menu and leaves the episode playing.
+    return this._view.onScreenKey(ev);
   }
-
-  private readonly _closeOverlayMenu = (): void => {
-    if (!this.mounted) return;
-    this.setState(() => (this._overlayMenuOpen = false));
-    this.addPostFrameCallback(() => {
-      if (this.mounted) this._focusNode.requestFocus();
-    });
-  };
-
-  private _togglePlay(): void {
-    const p = this.player;
-    if (p.state.completed) {
-      // An episode that played to its end starts again from its beginning.
-      void p
-        .command(["seek", "0", "absolute"])
-        .then(() => p.play())
-        .catch(() => undefined);
-      return;
-    }
-    void (p.state.playing ? p.setProperty("pause", true) : p.play()).catch(() => undefined);
-  }
-
-  private _seek(): void {
-    const p = this.player;
-    const target = seekTarget(p.state.position, p.state.duration);
-    void p.command(["seek", String(target / 1000), "absolute"]).catch(() => undefined);
-  }
-
-  readonly _onPlayerKey = (ev: RemoteKeyEvent): KeyResult => {
-    if (!this._playerActive) return "ignored";
-    if (this._overlayMenuOpen) {
-      if (ev.key === "back" && !ev.repeat) {
-        this._closeOverlayMenu();
-        return "handled";
-      }
-      return "ignored";
-    }
-    if (ev.repeat) return "ignored";
-    switch (ev.key) {
-      case "back":
-        this._stopPlayback();
-        return "handled";
-      case "select":
-      case "playPause":
-        this._togglePlay();
-        return "handled";
-      case "right":
-        this._seek();
-        return "handled";
-      case "left":
-        this._openOverlayMenu();
-        return "handled";
-      case "down":
-        this._controlsActivity.value += 1;
-        return "handled";
-      default:
-        return "ignored";
-    }
-  };
 
   override build(): ComponentChild {
     if (this._isLoading) return <EpisodesSpinner />;
@@ -347,31 +306,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
     const episode = this._episodes[this._selectedIndex];
     return (
       <div data-screen="episodes" data-state="playing" style={{ position: "absolute", inset: 0 }}>
-        <Focusable
-          node={this._focusNode}
-          autofocus
-          onKey={this._onPlayerKey}
-          style={{ position: "absolute", inset: 0, outline: "none" }}
-        >
-          <LivePlayerPanel
-            controller={this._controller}
-            title={episode?.name ?? this.name}
-            onStop={this._stopPlayback}
-            activity={this._controlsActivity}
-            controlsEnabled={!this._overlayMenuOpen}
-          />
-        </Focusable>
-        {this._overlayMenuOpen ? (
-          <VodPlayerMenuOverlay
-            focusNodes={this._overlayMenuFocusNodes}
-            contentFocusNode={this._focusNode}
-            onFocused={(i) => {
-              this._menuIndex = i;
-            }}
-            onSelected={this.onMenuSelected}
-            onClose={this._closeOverlayMenu}
-          />
-        ) : null}
+        {this._view.build({ title: episode?.name ?? this.name, autofocus: true })}
       </div>
     );
   }
