@@ -1,7 +1,8 @@
 // The journeys' `test`: every page runs under the host's Content-Security-Policy, and a test fails when
 // the app did anything that policy refused (a console report or a securitypolicyviolation event, in
 // the page or in its worker).
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
 
 const REPORTED = /Content Security Policy|Content-Security-Policy|securitypolicyviolation/i;
@@ -22,6 +23,7 @@ export const test = base.extend<{ cspGuard: undefined; logsOnFailure: undefined 
         new Promise<null>((resolve) => setTimeout(() => resolve(null), LOG_READ_MS)),
       ]);
       const path = testInfo.outputPath("app-log.txt");
+      await mkdir(dirname(path), { recursive: true });
       await writeFile(path, lines === null ? "the page did not answer\n" : `${lines.join("\n")}\n`);
       await testInfo.attach("app-log.txt", { path, contentType: "text/plain" });
     },
