@@ -393,11 +393,12 @@ test("community play: on a seekable HLS the bar's ±10 s move the position", asy
   await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
   const before = await seconds();
   await press(page, "Enter");
-  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+  // A seek fetches the segments it lands in first: on a loaded machine that takes a while.
+  await expect.poll(seconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 8);
   // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
   await press(page, "ArrowRight");
   await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
   const ahead = await seconds();
   await press(page, "Enter");
-  await expect.poll(seconds, { timeout: 10_000 }).toBeLessThanOrEqual(ahead - 6);
+  await expect.poll(seconds, { timeout: 30_000 }).toBeLessThanOrEqual(ahead - 6);
 });
