@@ -391,10 +391,18 @@ test("community play: on a seekable HLS the bar's ±10 s move the position", asy
   // Right twice from pause: forward; +10 s.
   await press(page, "ArrowRight", 2);
   await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
-  const before = await seconds();
+  let last = { at: Date.now(), position: await seconds() };
   await press(page, "Enter");
-  // A seek fetches the segments it lands in first: on a loaded machine that takes a while.
-  await expect.poll(seconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 8);
+  // A seek fetches the segments it lands in first: on a loaded machine that takes a while. Playing
+  // on moves the position at most as fast as the clock on the wall; the seek shows as a jump of about
+  // ten seconds more than that between two readings.
+  const jumpedAhead = async () => {
+    const now = { at: Date.now(), position: await seconds() };
+    const beyondPlaying = now.position - last.position - (now.at - last.at) / 1000;
+    last = now;
+    return beyondPlaying;
+  };
+  await expect.poll(jumpedAhead, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
   // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
   await press(page, "ArrowRight");
   await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
