@@ -3,7 +3,7 @@
 // and the npm packages when node_modules is missing or older than the lock file. better-sqlite3 builds
 // from source on install (its prebuilt binary cannot be fetched here), so npm ci also needs python3,
 // make and g++.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,17 +55,48 @@ const EMOJI_FONT = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
 const wanted = existsSync(EMOJI_FONT) ? [] : ["fonts-noto-color-emoji"];
 const mayInstall = process.getuid?.() === 0 && onPath("apt-get");
 
-function aptInstall(packages) {
+// An install runs while the event loop stays free: a Ctrl-C, SIGTERM or SIGHUP meanwhile goes on to
+// the installer (which then stops cleanly) and ends the setup, instead of leaving it running alone.
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: "inherit", ...options });
+    let stoppedBy = null;
+    const forward = (signal) => {
+      stoppedBy = signal;
+      child.kill(signal);
+    };
+    for (const s of STOP_SIGNALS) process.on(s, forward);
+    const done = () => {
+      for (const s of STOP_SIGNALS) process.off(s, forward);
+    };
+    child.once("error", (err) => {
+      done();
+      reject(err);
+    });
+    child.once("exit", (code, signal) => {
+      done();
+      if (stoppedBy) {
+        console.error(`setup: stopped (${stoppedBy})`);
+        process.exit(1);
+      }
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args[0]} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+async function aptInstall(packages) {
   console.log(`setup: installing ${packages.join(" ")} with apt-get`);
-  execFileSync("apt-get", ["update"], { stdio: "inherit" });
-  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
-    stdio: "inherit",
+  await run("apt-get", ["update"]);
+  await run("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
   });
 }
 
 if (mayInstall && missing.length + wanted.length > 0) {
-  aptInstall([...missing, ...wanted]);
+  await aptInstall([...missing, ...wanted]);
 } else if (missing.length > 0) {
   console.error(`setup: missing ${missing.join(", ")}; install them with:`);
   console.error(`  sudo apt-get install -y --no-install-recommends ${[...missing, ...wanted].join(" ")}`);
@@ -76,5 +107,5 @@ if (mayInstall && missing.length + wanted.length > 0) {
 
 if (needsNpmCi) {
   console.log("setup: installing npm packages (npm ci)");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  await run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root });
 }

@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const COLOUR_LITERAL = /#[0-9A-Fa-f]{6}\b|rgba?\(/g;
+/** A hex colour of three, four, six or eight digits, or an rgb()/rgba() colour. */
+const COLOUR_LITERAL = /#(?:[0-9A-Fa-f]{8}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{3,4})\b|rgba?\(/g;
 const CEILING = 2;
 
 function productFiles(dir: string, out: string[] = []): string[] {

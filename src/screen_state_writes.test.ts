@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const CEILING = 113;
+const CEILING = 75;
 
 const SECTIONS = "src/app/sections";
 

@@ -124,12 +124,15 @@ export function advance(ms: number): void {
 
 export const logged = (line: string) => recentLogLines().some((l) => l.startsWith(line));
 
-export function setup() {
+/**
+ * `stop` stands for stopping the previous channel's transport; by default it ends at once, a test
+ * holds it open to act while the play road waits on it.
+ */
+export function setup(stop: () => Promise<void> = async () => undefined) {
   const timers = new ManualTimers();
   const player = new StandInPlayer();
   let road: CommunityPlayRoad;
-  const s = {
-    ...idleCommunityPlayback(),
+  const s = idleCommunityPlayback({
     activeYoutubeId: null,
     timers: timers as unknown as OwnedTimers,
     _webRtcPlayer: player,
@@ -145,10 +148,10 @@ export function setup() {
     get ppv() {
       return road.ppv.state.value;
     },
-  } as unknown as CommunityScreenHost;
+  }) as unknown as CommunityScreenHost;
   // The play road up to its pay-per-view branch; an ordinary channel's current state never answers.
   const controller = {
-    stop: async () => undefined,
+    stop,
     loadCurrent: () => new Promise(() => undefined),
   } as unknown as CommunityPlaybackController;
   road = new CommunityPlayRoad(s, () => controller);

@@ -1,3 +1,4 @@
+import { GenerationCounter } from "../src/app/core/generation";
 import { CommunityPlayerControls } from "../src/app/sections/community/community_player_controls";
 import { CommunityMenuSelection } from "../src/app/sections/community/community_rules";
 import { CommunityPlaybackTransport, CommunityWebRtcState } from "../src/app/sections/community/community_screen_state";
@@ -5,12 +6,26 @@ import { CommunityPlaybackTransport, CommunityWebRtcState } from "../src/app/sec
 // What every stand-in community screen of the tests starts with: a mounted screen, nothing playing,
 // and player controls that act on nothing.
 
-/** The playback fields of a screen that has played nothing yet. */
-export function idleCommunityPlayback() {
+/**
+ * A stand-in screen: the playback fields of one that has played nothing yet, then `more`. Its
+ * playback generation is read through its counter, like the screen's: `more` is laid on property by
+ * property, so that neither its getters nor this one are flattened to a value.
+ */
+export function idleCommunityPlayback<T extends object>(more: T): ReturnType<typeof idleFields> & T {
+  return Object.defineProperties(idleFields(), Object.getOwnPropertyDescriptors(more)) as ReturnType<
+    typeof idleFields
+  > &
+    T;
+}
+
+function idleFields() {
   return {
     mounted: true,
     disposed: false,
-    generation: 0,
+    generations: new GenerationCounter(),
+    get generation(): number {
+      return this.generations.value;
+    },
     inFlight: false,
     reconnecting: false,
     playingChannelData: null,

@@ -62,7 +62,7 @@ export async function showExpiredSubscriptionNotice(root: PostStartRoot, g: numb
     nav,
     (close) => (
       <DialogFrame
-        title={<span style={{ color: "#fff" }}>⚠️ Votre abonnement a expiré</span>}
+        title={<span style={{ color: Palette.white }}>⚠️ Votre abonnement a expiré</span>}
         data-role="expired-notice"
         style={{ background: Palette.grey10, maxWidth: "80%", width: "640px" }}
       >

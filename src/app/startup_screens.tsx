@@ -1,5 +1,6 @@
 // The screens the root shows before the app's own screens can be: the start-up screen (the brand logo
 // with pulsing rings) and, when the code of those screens could not be loaded, what to do instead.
+import { Palette } from "../ui/palette";
 import type { ComponentChild } from "preact";
 import { logicalViewport } from "../ui/page_scale";
 import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
@@ -142,7 +143,7 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
         style={{
           position: "absolute",
           inset: 0,
-          background: "#000",
+          background: Palette.black,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -190,8 +191,8 @@ export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavaila
         style={{
           position: "absolute",
           inset: 0,
-          background: "#000",
-          color: "#fff",
+          background: Palette.black,
+          color: Palette.white,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -103,6 +103,8 @@ class Native {
     semWait: Fn;
     mmap: (addr: Ptr, len: number, prot: number, flags: number, fd: number, off: number) => Ptr;
     semPostAddress: Ptr;
+    /** glibc's `malloc_trim`, or null on a libc without it. */
+    mallocTrim: ((pad: number) => number) | null;
   };
   readonly m: ReturnType<typeof declareMpv>;
 
@@ -124,6 +126,9 @@ class Native {
       semTryWait: libc.func("int sem_trywait(void *s)") as (s: Ptr) => number,
       semWait: libc.func("int sem_wait(void *s)"),
       semPostAddress,
+      mallocTrim: dlsym(0n, "malloc_trim")
+        ? (libc.func("int malloc_trim(size_t pad)") as (pad: number) => number)
+        : null,
       mmap: libc.func("void *mmap(void *addr, size_t len, int prot, int flags, int fd, intptr_t off)") as (
         a: Ptr,
         l: number,
@@ -575,6 +580,16 @@ export class LibmpvPlayer {
     this.render = 0n;
     this.n.m.terminateDestroy(this.ctx);
   }
+}
+
+/**
+ * Hands the memory libmpv's threads have freed back to the system. A stream that ends frees its
+ * demuxer cache and decoder frames, but the allocator keeps the pages for later in whichever of its
+ * arenas each thread used: over many streams (every zap, every visit) that is memory the player
+ * holds without using it.
+ */
+export function releaseFreedMemory(): void {
+  loadLibmpv().c.mallocTrim?.(0);
 }
 
 const PROT_READ_WRITE = 0x3;

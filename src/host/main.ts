@@ -1,10 +1,11 @@
 // The host process: `tsx src/host/main.ts`. Reads its settings from the environment, serves the app
-// and answers the bridge until SIGINT or SIGTERM.
+// and answers the bridge until SIGINT, SIGTERM or SIGHUP, or until the process that started it is gone.
 
 import { join } from "node:path";
 import { fromRepo, settingsFromEnv } from "./host_env";
 import { startHost } from "./host_server";
 import { NodePlatform } from "./node_platform";
+import { stopOnExitCauses } from "./process_stop";
 
 async function run(): Promise<void> {
   const env = process.env;
@@ -24,19 +25,11 @@ async function run(): Promise<void> {
     serveSourceMaps: env.ZAVRIO_SOURCE_MAPS === "1",
   });
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    platform.log.write("info", `HOST ✔ stopping signal=${signal}`);
-    void (async () => {
-      await host.close().catch(() => undefined);
-      await platform.close().catch(() => undefined);
-      process.exit(0);
-    })();
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  stopOnExitCauses(async (cause) => {
+    platform.log.write("info", `HOST ✔ stopping signal=${cause}`);
+    await host.close().catch(() => undefined);
+    await platform.close().catch(() => undefined);
+  });
 
   // The start script and the browser tests read this exact line. The address is the one-time launch
   // address: it opens the app once and carries no bridge secret.

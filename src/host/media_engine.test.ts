@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -327,6 +327,44 @@ describe("mpv media engine", () => {
     expect(await codeOf(engine.setVolume(h, 10))).toBe("MediaEngineDied");
     await engine.release(h);
     expect(zombieChildren()).toEqual([]);
+  });
+
+  it("a player made with the disk cache opens without a cache error, with or without a data folder", async () => {
+    const t = tempDir();
+    const dataDir = join(t.dir, "data");
+    const engines = [engine, new MpvMediaEngine(null, log, { headless: true, dataDir })];
+    try {
+      for (const e of engines) {
+        const h = await e.create({ options: BASE_OPTIONS, logLevel: "v" });
+        const lines: string[] = [];
+        e.subscribe(h, (ev) => {
+          if (ev.kind === "log-message") lines.push(`${ev.level} ${ev.prefix}: ${ev.text}`);
+        });
+        let ready = false;
+        const readyNow = new Promise<void>((resolve) =>
+          e.subscribe(h, (ev) => {
+            if (ev.kind === "video-output-ready" && !ready) {
+              ready = true;
+              resolve();
+            }
+          }),
+        );
+        try {
+          await e.loadFile(h, { url: links.mint({ channel: "film" }).url, mode: "replace" });
+          await readyNow;
+          expect(lines.filter((l) => /^(error|fatal) /.test(l))).toEqual([]);
+          expect(lines.join("\n")).not.toMatch(/cache data directory|Failed to create file cache/);
+        } finally {
+          await e.release(h);
+        }
+      }
+      // The cache files lived in an owner-only folder of the host's and went with the player.
+      const cacheDir = join(dataDir, "mpv", "cache");
+      expect(statSync(cacheDir).mode & 0o777).toBe(0o700);
+      expect(readdirSync(cacheDir)).toEqual([]);
+    } finally {
+      t.cleanup();
+    }
   });
 
   it("a libmpv that cannot be loaded fails create with a platform error", async () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type {
   LogService,
@@ -64,6 +65,23 @@ function asOptions(args: readonly string[]): Array<[string, string]> {
     const eq = body.indexOf("=");
     return eq < 0 ? [body, "yes"] : [body.slice(0, eq), body.slice(eq + 1)];
   });
+}
+
+/**
+ * Where a player's disk cache goes: an owner-only folder of the host's data folder (libmpv has no
+ * folder of its own and would refuse the disk cache at every open). mpv unlinks each cache file as
+ * soon as it has opened it, so nothing of a stream stays there after the player. Without a data
+ * folder there is no disk cache at all; the memory cache stays.
+ */
+function diskCacheOptions(mpvDir: string | null): Array<[string, string]> {
+  if (!mpvDir) return [["cache-on-disk", "no"]];
+  const dir = join(mpvDir, "cache");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  return [
+    ["cache-dir", dir],
+    ["cache-unlink-files", "immediate"],
+  ];
 }
 
 export interface MpvMediaEngineOptions {
@@ -148,6 +166,7 @@ export class MpvMediaEngine implements MediaEngineService {
       ...RENDER_OPTIONS,
       ...(this.headless ? ([["ao", "null"]] as const) : []),
       ...asOptions(tlsArgs(mpvDir, opts.caFile, log)),
+      ...diskCacheOptions(mpvDir),
     ];
     this.rtspsTrust = trustContext(extraAuthorities(opts.caFile, log, "MEDIA"));
   }

@@ -8,7 +8,14 @@
 // The host hands a slot back once the page has taken its frame; with no free slot, or with no
 // output asked, every frame libmpv presents is still consumed, skipped without drawing: libmpv waits
 // for its renderer before it shows the next one.
-import { LibmpvPlayer, type MpvEvent, mapShared, type NodeValue, type RenderTarget } from "./libmpv";
+import {
+  LibmpvPlayer,
+  type MpvEvent,
+  mapShared,
+  type NodeValue,
+  type RenderTarget,
+  releaseFreedMemory,
+} from "./libmpv";
 import {
   FRAME_SLOTS,
   fitFrame,
@@ -122,6 +129,8 @@ function onEvent(ev: MpvEvent): void {
       };
       if (ev.reason === "error" && ev.error < 0) out.file_error = player.errorText(ev.error);
       send({ t: "event", ev: out });
+      // The stream's buffers are gone with it: their memory goes back to the system, not to the pile.
+      releaseFreedMemory();
       return;
     }
     case "log-message":
@@ -171,6 +180,12 @@ process.on("message", (raw: unknown) => {
       return;
     case "video":
       wanted = msg.size;
+      // Nobody shows the picture: the frame memory goes until an output asks again.
+      if (!wanted && target) {
+        player.freeTarget(target);
+        target = null;
+        releaseFreedMemory();
+      }
       reply(msg.id, null);
       return;
     case "ack":

@@ -1,7 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ensureMediaFixtures } from "../../sim/media/fixtures";
+import { LiveLinks } from "../../sim/media/live_links";
+import { mediaModule } from "../../sim/media/media_module";
+import { defaultSimDataDir } from "../../sim/sim";
+import { SimServer } from "../../sim/sim_server";
+import type { MediaEvent } from "../platform/platform";
+import { MpvMediaEngine } from "./media_engine";
 import { checkFrameNotice } from "./media_worker_protocol";
 import { processStartTime } from "./player_command";
 
@@ -31,6 +40,58 @@ describe("media workers and their host", () => {
 
     host.kill("SIGKILL");
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 25 });
+  });
+});
+
+/**
+ * The allocator arenas a process made besides its main heap: glibc maps each one as a heap aligned
+ * to 64 MiB, an anonymous writable part at the start of its reserve.
+ */
+function extraArenas(pid: number): number {
+  return readFileSync(`/proc/${pid}/maps`, "utf8")
+    .split("\n")
+    .filter((l) => {
+      const m = /^([0-9a-f]+)-[0-9a-f]+ rw-p 00000000 00:00 0\s*$/.exec(l);
+      return m !== null && BigInt(`0x${m[1]}`) % (64n << 20n) === 0n;
+    }).length;
+}
+
+describe("a worker's memory", () => {
+  it("stays in a few allocator arenas however many streams and threads libmpv ran", async () => {
+    const fixtures = await ensureMediaFixtures(join(defaultSimDataDir, "media"));
+    const server = new SimServer({ name: "media" }).use(mediaModule(fixtures));
+    const links = new LiveLinks(server, fixtures);
+    server.use(links.module());
+    await server.start();
+    const engine = new MpvMediaEngine(null, { write: () => undefined }, { headless: true });
+    try {
+      const h = await engine.create({ options: { cache: "yes", "demuxer-max-bytes": "64MiB" } });
+      const events: MediaEvent[] = [];
+      engine.subscribe(h, (ev) => events.push(ev));
+      await engine.setVideoOutput(h, { width: 640, height: 360 });
+      engine.subscribeVideoFrames(h, () => undefined);
+      // Each stream brings its own demuxer and decoder threads, on a live stream at its own pace.
+      for (let i = 0; i < 4; i++) {
+        const from = events.length;
+        await engine.loadFile(h, {
+          url: links.mint({ channel: `arena${i}`, mode: { kind: "realtime" } }).url,
+          mode: "replace",
+        });
+        await vi.waitFor(() => expect(events.slice(from).some((e) => e.kind === "video-output-ready")).toBe(true), {
+          timeout: 15_000,
+          interval: 50,
+        });
+      }
+      const pid = engine.processIdOf(h) as number;
+      // Unbounded, glibc gives the threads of a many-core machine dozens of arenas, each keeping
+      // what its threads freed.
+      expect(extraArenas(pid)).toBeLessThanOrEqual(3);
+      expect(readFileSync(`/proc/${pid}/environ`, "utf8").split("\0")).toContain("MALLOC_ARENA_MAX=2");
+    } finally {
+      await engine.releaseAll();
+      links.close();
+      await server.close();
+    }
   });
 });
 

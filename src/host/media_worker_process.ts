@@ -127,6 +127,17 @@ function workerProgram(): string {
   return program;
 }
 
+/**
+ * A worker's environment: the host's, with the allocator held to a few arenas. libmpv's demuxer,
+ * decoder and render threads come and go with every stream, and glibc would give the threads of a
+ * busy machine arenas of their own (up to eight per core), each keeping what its threads freed:
+ * a player that zaps all evening would grow by the arenas it touched. With two arenas the freed
+ * memory is found again by the next stream.
+ */
+function workerEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, MALLOC_ARENA_MAX: "2" };
+}
+
 // Workers must not outlive the host, also when it leaves by process.exit.
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -190,6 +201,7 @@ export class MediaWorkerProcess {
     const cmd = playerCommand(process.execPath, ["--input-type=module", "-", start]);
     const slotsFd = openSlotsFile();
     const child = spawn(cmd.file, cmd.args, {
+      env: workerEnv(),
       stdio: ["pipe", "ignore", "ignore", slotsFd, "ipc"],
       shell: false,
       windowsHide: true,

@@ -130,3 +130,4 @@ export { moveCaret } from "./text_caret";
 export { OwnedTimers, type TimerHandle } from "./timers";
 export { VirtualList, type VirtualListProps, scrollToShow, visibleRange } from "./virtual_list";
 export { alpha, Palette } from "./palette";
+export { Highlight, panelEdge, Radius } from "./shape";

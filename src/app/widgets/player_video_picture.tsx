@@ -2,6 +2,7 @@
 // contained on black in the box it is placed in (a tile gets small frames). The cameras, the radio's
 // video mix and the community HLS player all show their player this way; each marks the box with its
 // own data attribute so pages and journeys can find its picture.
+import { Palette } from "../../ui/palette";
 import { Component, type VNode } from "preact";
 import { type LiveVideoOutput, liveVideoOutputFor } from "./player_video_output";
 import type { MpvPlayer } from "../services/player/mpv_player";
@@ -36,7 +37,7 @@ export class PlayerVideoPicture extends Component<PlayerVideoPictureProps> {
     const controller = this.output?.controller.value ?? null;
     const mark = { [this.props.markName]: this.props.markValue ?? "" };
     return (
-      <div {...mark} style={{ position: "absolute", inset: "0", background: "#000" }}>
+      <div {...mark} style={{ position: "absolute", inset: "0", background: Palette.black }}>
         {controller ? <VideoSurface controller={controller} fit={this.props.fit} /> : null}
       </div>
     );

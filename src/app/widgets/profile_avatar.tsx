@@ -1,5 +1,6 @@
 // The user's photo in a circle, with a person icon when there is none or it does not load (the
 // image shows its placeholder, the icon, while loading and after a failure).
+import { Radius } from "../../ui/shape";
 import { platform } from "../../platform/platform";
 import { jsonText } from "../core/json";
 import { NetworkImage } from "./network_image";
@@ -62,7 +63,7 @@ export function ProfileAvatar(props: ProfileAvatarProps) {
       style={{
         width: `${d}px`,
         height: `${d}px`,
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         background: props.backgroundColor,
         overflow: "hidden",
         display: "flex",

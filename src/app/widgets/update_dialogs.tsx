@@ -1,4 +1,5 @@
 // The update's two dialogs: the offer (optional or mandatory) and the download with its progress.
+import { Radius } from "../../ui/shape";
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
@@ -8,9 +9,9 @@ const RED = Palette.brand;
 const LIGHT_GREY = Palette.grey81;
 
 const panel: JSX.CSSProperties = {
-  background: "#000",
+  background: Palette.black,
   color: ThemeVar.onBackground,
-  borderRadius: "20px",
+  borderRadius: Radius.r20,
   padding: "28px 32px",
   width: "520px",
   maxWidth: "80%",
@@ -46,7 +47,7 @@ export function showUpdateDialog(
             <TvButton
               autofocus
               data-action="update"
-              style={{ background: RED, color: "#fff" }}
+              style={{ background: RED, color: Palette.white }}
               onActivate={() => close(true)}
             >
               Mettre à jour
@@ -82,7 +83,7 @@ function ProgressBar({ value }: { value: number }) {
       style={{
         position: "relative",
         height: "8px",
-        borderRadius: "8px",
+        borderRadius: Radius.r8,
         background: veil(0.12),
         overflow: "hidden",
       }}
@@ -95,7 +96,7 @@ function ProgressBar({ value }: { value: number }) {
           bottom: 0,
           left: indeterminate ? "-35%" : 0,
           width: indeterminate ? "35%" : `${Math.min(100, value * 100)}%`,
-          borderRadius: "8px",
+          borderRadius: Radius.r8,
           background: RED,
         }}
       />
@@ -115,7 +116,7 @@ export function showDownloadProgress(navigator: NavigatorState): DownloadDialogH
           {status.value}
         </div>
         <ProgressBar value={progress.value} />
-        <div data-role="download-percent" style={{ color: "#fff", fontSize: "15px", fontWeight: 600 }}>
+        <div data-role="download-percent" style={{ color: Palette.white, fontSize: "15px", fontWeight: 600 }}>
           {`${Math.round(progress.value * 100)}%`}
         </div>
       </div>

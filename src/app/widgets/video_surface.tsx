@@ -5,6 +5,7 @@
 // stretched over the surface by CSS, so scaling to the screen is the compositor's job (once, in its
 // own pass) and the page never paints a screen-sized picture itself. The host sends at most two
 // frames ahead of the page, so a busy page shows fewer frames, never late ones.
+import { Palette } from "../../ui/palette";
 import { Component, type VNode } from "preact";
 import type {
   HostLifecycleState,
@@ -159,7 +160,7 @@ export class VideoSurface extends Component<VideoSurfaceProps> {
         ref={(el) => {
           this.box = el;
         }}
-        style={{ position: "absolute", inset: "0", overflow: "hidden", background: "#000" }}
+        style={{ position: "absolute", inset: "0", overflow: "hidden", background: Palette.black }}
       >
         <canvas
           ref={(el) => {

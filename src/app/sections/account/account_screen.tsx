@@ -1,5 +1,6 @@
 // The signed-in account's details from the account document: name, e-mail, IP address and, when the
 // document has one, the subscription. Read-only, in fixed English texts.
+import { Radius } from "../../../ui/shape";
 import { type ComponentChild, createRef } from "preact";
 import {
   Focusable,
@@ -119,7 +120,7 @@ export class _AccountScreenState extends ScreenState<AccountScreen> {
               style={{
                 width: "72px",
                 height: "72px",
-                borderRadius: "50%",
+                borderRadius: Radius.round,
                 background: accentTint(0.2),
                 border: `2px solid ${PAGE_ACCENT}`,
                 display: "flex",

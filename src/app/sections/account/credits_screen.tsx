@@ -1,4 +1,5 @@
 // The app's credits: name, version, tagline, the technologies it is built with and its legal pages.
+import { Radius } from "../../../ui/shape";
 import { type ComponentChild, createRef } from "preact";
 import { Focusable, type KeyResult, type RemoteKeyEvent, Screen, ScreenState, ThemeText } from "../../../ui";
 import { platform } from "../../../platform/platform";
@@ -76,7 +77,7 @@ export class _CreditsScreenState extends ScreenState<CreditsScreen> {
               style={{
                 width: "76px",
                 height: "76px",
-                borderRadius: "50%",
+                borderRadius: Radius.round,
                 border: `3px solid ${PAGE_ACCENT}`,
                 display: "flex",
                 alignItems: "center",

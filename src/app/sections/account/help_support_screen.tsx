@@ -1,5 +1,6 @@
 // Help and support: the manual update check, the service's FAQ and support pages, e-mails to support,
 // and four questions with their answers. Fixed English texts; the version prefix is French.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   arrowDelta,
@@ -157,7 +158,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
           gap: "16px",
           padding: "10px 18px",
           marginBottom: "8px",
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           cursor: "pointer",
           background: lit ? veil(0.14) : veil(0.04),
           border: lit ? `3px solid ${PAGE_ACCENT}` : `3px solid ${veil(0.08)}`,
@@ -185,7 +186,7 @@ export class _HelpSupportScreenState extends ScreenState<HelpSupportScreen> {
         key={question}
         data-faq={question}
         style={{
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           background: veil(0.04),
           marginBottom: "6px",
           padding: "0 18px",

@@ -1,6 +1,7 @@
 // Sets or changes the account's adult PIN (the one the adult categories ask for). With a PIN already
 // set, the current one is checked first; the new one is typed twice on an on-screen keypad, shown
 // only as dots, and saved on the server.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Screen, ScreenState, ThemeText, TvButton, veil, Palette } from "../../../ui";
 import { ApiService } from "../../services/api_service";
@@ -175,7 +176,7 @@ export class _ParentalControlScreenState extends ScreenState<ParentalControlScre
             style={{
               width: "20px",
               height: "20px",
-              borderRadius: "50%",
+              borderRadius: Radius.round,
               boxSizing: "border-box",
               border: `2px solid ${i < this.entry.length ? PAGE_ACCENT : veil(0.6)}`,
               background: i < this.entry.length ? PAGE_ACCENT : "transparent",

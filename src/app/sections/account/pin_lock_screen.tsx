@@ -1,6 +1,7 @@
 // The adult PIN gate and its screen. The PIN belongs to the service account and only the backend
 // verifies it; a grant is remembered in memory for 900 s under the session generation it was given in,
 // so a logout, a new activation or a confirmed release ends it at once.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   AnimationController,
@@ -304,7 +305,7 @@ function PinBadge({ playing }: { playing: boolean }): ComponentChild {
       style={{
         width: "60px",
         height: "60px",
-        borderRadius: "30px",
+        borderRadius: Radius.r30,
         background: playing ? GREEN : RED,
         display: "flex",
         alignItems: "center",
@@ -313,9 +314,9 @@ function PinBadge({ playing }: { playing: boolean }): ComponentChild {
     >
       <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
         {playing ? (
-          <path d="M8 5v14l11-7z" fill="#fff" />
+          <path d="M8 5v14l11-7z" fill={Palette.white} />
         ) : (
-          <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill="#fff" />
+          <path d="M6 10V7a6 6 0 0 1 12 0v3h1v12H5V10zm3 0h6V7a3 3 0 0 0-6 0z" fill={Palette.white} />
         )}
       </svg>
     </div>
@@ -336,7 +337,7 @@ function PinDigits({ state: s, playing }: { state: _PinLockScreenState; playing:
             style={{
               width: "58px",
               height: "70px",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               boxSizing: "border-box",
               display: "flex",
               alignItems: "center",
@@ -346,7 +347,7 @@ function PinDigits({ state: s, playing }: { state: _PinLockScreenState; playing:
               fontSize: on ? "38px" : "28px",
               background: playing ? alpha(Palette.green45, 0.25) : on ? alpha(Palette.red55, 0.25) : Palette.grey15,
               border: `3px solid ${playing ? GREEN : on ? RED : Palette.grey23}`,
-              color: playing ? Palette.green87 : "#fff",
+              color: playing ? Palette.green87 : Palette.white,
             }}
           >
             {d}
@@ -387,7 +388,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
           width: "440px",
           padding: "26px 28px 22px",
           boxSizing: "border-box",
-          borderRadius: "18px",
+          borderRadius: Radius.r18,
           background: Palette.grey9,
           border: `1px solid ${veil(0.12)}`,
           boxShadow: `0 12px 40px ${alpha(Palette.black, 0.6)}`,
@@ -421,7 +422,7 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
         {s.mode === _PinMode.setup ? (
           <div data-pin-steps="" style={{ display: "flex", gap: "8px" }}>
             <div style={stepMark(!s.confirmStep, s.confirmStep ? GREEN : RED)} />
-            <div style={stepMark(s.confirmStep, s.confirmStep ? RED : "#555")} />
+            <div style={stepMark(s.confirmStep, s.confirmStep ? RED : Palette.grey33)} />
           </div>
         ) : null}
         {s.message !== "" ? (
@@ -439,5 +440,5 @@ function PinLockView({ state: s }: { state: _PinLockScreenState }): ComponentChi
 }
 
 function stepMark(long: boolean, color: string): Record<string, string> {
-  return { width: long ? "34px" : "14px", height: "6px", borderRadius: "3px", background: color };
+  return { width: long ? "34px" : "14px", height: "6px", borderRadius: Radius.r3, background: color };
 }

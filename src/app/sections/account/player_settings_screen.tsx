@@ -1,6 +1,7 @@
 // The player settings: the video engine (stored at once when chosen) and four playback options
 // (stored when the user saves). Driven by the remote: arrows move between the rows, OK chooses an
 // engine or flips a switch, left and right move a slider, Back leaves without saving the options.
+import { Highlight, Radius } from "../../../ui/shape";
 import { type ComponentChild, createRef, type JSX } from "preact";
 import {
   Focusable,
@@ -101,7 +102,7 @@ const STYLE = {
     fontSize: "18px",
     fontWeight: 700,
     padding: "8px 18px",
-    borderRadius: "8px",
+    borderRadius: Radius.r8,
     border: `2px solid ${veil(0.35)}`,
     outline: "none",
     color: Palette.white,
@@ -123,7 +124,7 @@ const STYLE = {
   panel: {
     background: veil(0.06),
     border: `1px solid ${veil(0.12)}`,
-    borderRadius: "14px",
+    borderRadius: Radius.r14,
     padding: "14px 16px",
     marginBottom: "18px",
   },
@@ -141,8 +142,8 @@ const STYLE = {
     minHeight: "44px",
     padding: "6px 14px",
     margin: "4px 0",
-    borderRadius: "10px",
-    border: "3px solid transparent",
+    borderRadius: Radius.r10,
+    border: Highlight.ringRest,
     outline: "none",
     fontSize: "18px",
     cursor: "pointer",
@@ -157,7 +158,7 @@ const STYLE = {
   switchTrack: (on: boolean): JSX.CSSProperties => ({
     width: "46px",
     height: "24px",
-    borderRadius: "12px",
+    borderRadius: Radius.r12,
     background: on ? ACCENT : veil(0.3),
     position: "relative",
     flex: "none",
@@ -168,7 +169,7 @@ const STYLE = {
     left: on ? "25px" : "3px",
     width: "18px",
     height: "18px",
-    borderRadius: "9px",
+    borderRadius: Radius.r9,
     background: Palette.white,
   }),
   sliderHead: { display: "flex", justifyContent: "space-between", fontSize: "18px", fontWeight: 600 },
@@ -176,7 +177,7 @@ const STYLE = {
   sliderTrack: {
     position: "relative",
     height: "6px",
-    borderRadius: "3px",
+    borderRadius: Radius.r3,
     background: veil(0.25),
     margin: "12px 4px 6px",
   },
@@ -186,7 +187,7 @@ const STYLE = {
     top: 0,
     bottom: 0,
     width: `${fraction * 100}%`,
-    borderRadius: "3px",
+    borderRadius: Radius.r3,
     background: ACCENT,
   }),
   sliderThumb: (fraction: number, focused: boolean): JSX.CSSProperties => ({
@@ -195,7 +196,7 @@ const STYLE = {
     left: `${fraction * 100}%`,
     width: focused ? "20px" : "16px",
     height: focused ? "20px" : "16px",
-    borderRadius: "50%",
+    borderRadius: Radius.round,
     background: Palette.white,
     transform: "translate(-50%, -50%)",
     boxShadow: focused ? `0 0 0 4px ${ACCENT}` : "none",
@@ -206,13 +207,13 @@ const STYLE = {
     fontSize: "19px",
     fontWeight: 700,
     padding: "14px",
-    borderRadius: "12px",
+    borderRadius: Radius.r12,
     background: Palette.red41,
-    border: "3px solid transparent",
+    border: Highlight.ringRest,
     outline: "none",
     cursor: "pointer",
   },
-  saveButtonFocused: { background: ACCENT, border: `3px solid ${Palette.white}` },
+  saveButtonFocused: { background: ACCENT, border: Highlight.ring },
   spinner: {
     position: "absolute",
     top: "50%",
@@ -220,7 +221,7 @@ const STYLE = {
     width: "44px",
     height: "44px",
     margin: "-22px 0 0 -22px",
-    borderRadius: "50%",
+    borderRadius: Radius.round,
     border: `4px solid ${veil(0.25)}`,
     borderTopColor: ACCENT,
     animation: "player-settings-spin 0.9s linear infinite",

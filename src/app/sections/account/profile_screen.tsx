@@ -1,6 +1,7 @@
 // The account's overview: who is signed in, the subscription with a way to change it, the app
 // language with a way to change it, and the devices of the account as the backend lists them. Its
 // texts follow the app language at once.
+import { Highlight, panelEdge, Radius } from "../../../ui/shape";
 import { GenerationCounter } from "../../core/generation";
 import { type ComponentChild, createRef } from "preact";
 import {
@@ -275,8 +276,8 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
           fontSize: "16px",
           padding: "8px 18px",
           ...(node.hasPrimaryFocus
-            ? { background: PAGE_ACCENT, color: Palette.white, outline: `3px solid ${Palette.white}` }
-            : { background: Palette.grey16, color: Palette.white, border: `1px solid ${alpha(Palette.white, 0.2)}` }),
+            ? { background: PAGE_ACCENT, color: Palette.white, outline: Highlight.ring }
+            : { background: Palette.grey16, color: Palette.white, border: panelEdge(0.2) }),
         }}
       >
         {AppStrings.get(labelKey)}
@@ -394,9 +395,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreen> {
         style={{
           flex: 1,
           minHeight: 0,
-          borderRadius: "8px",
+          borderRadius: Radius.r8,
           outline: "none",
-          border: focused ? `2px solid ${Palette.white}` : "2px solid transparent",
+          border: focused ? Highlight.thinRing : Highlight.thinRingRest,
           display: "flex",
         }}
       >

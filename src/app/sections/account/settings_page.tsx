@@ -1,5 +1,6 @@
 // The frame shared by the account and settings screens: a black page, a title bar and the content
 // under it, sized for a 960 x 540 television page read from the sofa.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChildren, JSX, Ref } from "preact";
 import {
   animateElementScroll,
@@ -24,7 +25,7 @@ const TITLE_BAR_HEIGHT = PAGE_HEADER_HEIGHT;
 /** The frame of a tile of a read-only page (the account's facts, the credits). */
 export const PAGE_TILE_FRAME: JSX.CSSProperties = {
   padding: "12px 18px",
-  borderRadius: "12px",
+  borderRadius: Radius.r12,
   background: veil(0.06),
   border: `1px solid ${veil(0.1)}`,
   marginBottom: "8px",

@@ -3,6 +3,7 @@
 // the order every 5 s while the app is in the foreground. Once the backend reports the plan active
 // and the account document confirms it, the provider is loaded and live TV takes the screen's place.
 // It never starts a second payment for an order that might still be paid.
+import { Palette } from "../../../ui/palette";
 import type { ComponentChild } from "preact";
 import {
   AppLifecycle,
@@ -445,7 +446,7 @@ export class _SubscriptionScreenState extends ScreenState<SubscriptionScreen> im
       <div data-row={label} style={S.detailRow}>
         <span style={S.icon}>{icon}</span>
         <span style={{ flex: 1 }}>{label}</span>
-        <span data-role="value" style={{ fontWeight: 700, color: color ?? "#fff" }}>
+        <span data-role="value" style={{ fontWeight: 700, color: color ?? Palette.white }}>
           {value}
         </span>
       </div>

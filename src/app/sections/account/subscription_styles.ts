@@ -1,4 +1,5 @@
 // The looks of the subscription screen: the account's plan at the left, the checkout at the right.
+import { Radius } from "../../../ui/shape";
 import type { JSX } from "preact";
 import { accentTint, ThemeStyle, ThemeVar, veil, Palette, alpha } from "../../../ui";
 
@@ -30,7 +31,7 @@ export const SUBSCRIPTION_STYLE = {
   spinner: {
     width: "44px",
     height: "44px",
-    borderRadius: "50%",
+    borderRadius: Radius.round,
     border: `4px solid ${veil(0.2)}`,
     borderTopColor: RED,
   } as JSX.CSSProperties,
@@ -56,7 +57,7 @@ export const SUBSCRIPTION_STYLE = {
   card: {
     background: `linear-gradient(135deg, ${Palette.red11}, ${Palette.grey9_3})`,
     border: `1px solid ${veil(0.14)}`,
-    borderRadius: "16px",
+    borderRadius: Radius.r16,
     padding: "18px 22px",
     marginBottom: "16px",
   } as JSX.CSSProperties,
@@ -80,17 +81,17 @@ export const SUBSCRIPTION_STYLE = {
   chips: { display: "flex", gap: "12px", marginBottom: "12px" } as JSX.CSSProperties,
   chip: (selected: boolean, enabled: boolean): JSX.CSSProperties => ({
     padding: "10px 20px",
-    borderRadius: "22px",
+    borderRadius: Radius.r22,
     fontSize: "18px",
     fontWeight: 700,
     border: `2px solid ${selected ? RED : veil(0.35)}`,
     background: selected ? accentTint(0.35) : "transparent",
-    color: enabled || selected ? "#fff" : veil(0.45),
+    color: enabled || selected ? Palette.white : veil(0.45),
     cursor: enabled ? "pointer" : "default",
   }),
   price: { fontSize: "22px", fontWeight: 700, margin: "4px 0 10px" } as JSX.CSSProperties,
   actions: { display: "flex", gap: "16px", margin: "8px 0" } as JSX.CSSProperties,
-  primary: (enabled: boolean): JSX.CSSProperties => (enabled ? { background: RED, color: "#fff" } : {}),
+  primary: (enabled: boolean): JSX.CSSProperties => (enabled ? { background: RED, color: Palette.white } : {}),
   // The QR code beside the status line and the order's buttons, all on screen at once.
   paymentArea: { display: "flex", gap: "18px", alignItems: "flex-start" } as JSX.CSSProperties,
   paymentSide: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "10px" } as JSX.CSSProperties,
@@ -105,7 +106,7 @@ export const SUBSCRIPTION_STYLE = {
     width: "220px",
     height: "220px",
     padding: "12px",
-    background: "#fff",
+    background: Palette.white,
     flex: "none",
   } as JSX.CSSProperties,
   status: { fontSize: "17px", lineHeight: 1.4, margin: "6px 0", color: Palette.amber75 } as JSX.CSSProperties,

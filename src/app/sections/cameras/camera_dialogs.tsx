@@ -1,5 +1,6 @@
 // The camera player's dialogs: the camera's information (its address without credentials), night
 // vision, the favourites and the search. Each answers the chosen camera position, or nothing.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
@@ -31,7 +32,7 @@ export function safeAddress(camera: SmartCamera): string {
   return `${uri.hostname}${uri.port !== "" ? `:${uri.port}` : ""}${maskPath(uri.pathname)}`;
 }
 
-const DARK = { background: Palette.grey9_4, color: "#fff" } as const;
+const DARK = { background: Palette.grey9_4, color: Palette.white } as const;
 
 export function showCameraInformation(nav: NavigatorState, camera: SmartCamera): Promise<unknown> {
   return showDialog(nav, (close) => (
@@ -72,10 +73,10 @@ export function showNightModeInformation(nav: NavigatorState): Promise<unknown> 
 
 /** The look of a row of the favourites and search lists: lit in the brand red while it has the focus. */
 const DIALOG_CSS = `
-.cam-dialog-row { padding: 10px 12px; border-radius: 10px; display: flex; gap: 10px; align-items: center;
-  border: 2px solid transparent; font-size: 18px; }
+.cam-dialog-row { padding: 10px 12px; border-radius: ${Radius.r10}; display: flex; gap: 10px; align-items: center;
+  border: ${Highlight.thinRingRest}; font-size: 18px; }
 .cam-dialog-row.focused { background: ${alpha(Palette.brand, 0.28)}; border-color: ${Palette.brand}; }
-.cam-search-field { font-size: 18px; padding: 8px 10px; border-radius: 8px; border: 2px solid ${alpha(Palette.white, 0.3)};
+.cam-search-field { font-size: 18px; padding: 8px 10px; border-radius: ${Radius.r8}; border: 2px solid ${alpha(Palette.white, 0.3)};
   display: flex; gap: 8px; align-items: center; }
 .cam-search-field.focused { border-color: ${Palette.brand}; }
 .cam-search-field input { flex: 1; font-size: 18px; background: transparent; color: ${Palette.white}; border: none; outline: none; }

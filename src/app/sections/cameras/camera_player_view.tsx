@@ -1,5 +1,6 @@
 // The camera player's overlays: the top menu with the Eastern clock, the playback commands bar, the
 // camera list panel and the options panel. Pointer taps run the same operations as the remote.
+import { Highlight, panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { toEasternWallTime } from "../../core/eastern_time";
 import {
@@ -53,7 +54,7 @@ const CARD = {
   top: "22px",
   bottom: "22px",
   background: alpha(Palette.grey5_2, 0.9),
-  borderRadius: "16px",
+  borderRadius: Radius.r16,
   display: "flex",
   flexDirection: "column",
   overflow: "hidden",
@@ -92,7 +93,7 @@ export function topMenu(s: CameraPlayerHost): ComponentChild {
           onClick={() => void s._activateTopItem(i)}
           style={{
             padding: "8px 14px",
-            borderRadius: "10px",
+            borderRadius: Radius.r10,
             fontSize: "15px",
             background: s._panels.topIndex === i && s._panels.showTopMenu ? RED : "transparent",
           }}
@@ -125,7 +126,7 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
         display: "flex",
         gap: "10px",
         padding: `${COMMANDS_BAR_PADDING}px`,
-        borderRadius: "16px",
+        borderRadius: Radius.r16,
         background: alpha(Palette.grey5_2, 0.82),
       }}
     >
@@ -141,14 +142,14 @@ export function commandsBar(s: CameraPlayerHost): ComponentChild {
           style={{
             width: `${COMMAND_SIZE}px`,
             height: `${COMMAND_SIZE}px`,
-            borderRadius: "12px",
+            borderRadius: Radius.r12,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
             fontSize: "20px",
             opacity: COMMANDS[c].dim ? 0.45 : 1,
             background: s._panels.commandIndex === i ? RED : alpha(Palette.white, 0.08),
-            outline: s._panels.commandIndex === i ? "3px solid #fff" : "none",
+            outline: s._panels.commandIndex === i ? Highlight.ring : "none",
           }}
         >
           {COMMANDS[c].icon}
@@ -162,7 +163,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
   return (
     <div data-role="camera-list" style={{ ...CARD, left: "18px", width: "330px" }}>
       <div style={{ display: "flex", alignItems: "center", gap: "10px", padding: "16px" }}>
-        <span style={{ background: RED, borderRadius: "8px", padding: "6px 8px" }}>📹</span>
+        <span style={{ background: RED, borderRadius: Radius.r8, padding: "6px 8px" }}>📹</span>
         <div>
           <div style={{ fontWeight: 800, letterSpacing: "2px" }}>CAMÉRAS</div>
           <div style={{ fontSize: "13px", opacity: 0.7 }}>{s._cameras.length} caméras disponibles</div>
@@ -209,7 +210,7 @@ export function cameraListPanel(s: CameraPlayerHost, listRef: (el: HTMLElement |
                   e.stopPropagation();
                   void s._toggleCameraFavorite(c);
                 }}
-                style={{ color: fav ? Palette.amber50 : "#bbb", fontSize: "20px" }}
+                style={{ color: fav ? Palette.amber50 : Palette.grey73, fontSize: "20px" }}
               >
                 {fav ? "★" : "☆"}
               </span>
@@ -245,7 +246,7 @@ const OPTION_LABEL = {
 const PANEL_HINT = {
   padding: "10px 16px",
   fontSize: "14px",
-  borderTop: `1px solid ${alpha(Palette.white, 0.12)}`,
+  borderTop: panelEdge(0.12),
   color: alpha(Palette.white, 0.85),
 } as const;
 

@@ -2,6 +2,7 @@
 // with the Eastern clock, the playback commands, the camera list and the options. Every opening is
 // numbered: only the newest touches the screen, and Stop and the release make older ones stale.
 // The player is released before the page is removed, so the grid's previews reopen a free stream.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { platform } from "../../../platform/platform";
 import {
@@ -372,7 +373,7 @@ export class _SmartCameraPlayerScreenState
       <Focusable
         node={this._focusNode}
         data-screen="camera-player"
-        style={{ position: "absolute", inset: "0", background: "#000", color: "#fff", outline: "none" }}
+        style={{ position: "absolute", inset: "0", background: Palette.black, color: Palette.white, outline: "none" }}
       >
         <div
           data-role="camera-stage"
@@ -384,7 +385,7 @@ export class _SmartCameraPlayerScreenState
             width: this._fillScreen ? "100%" : "min(100%, calc(100cqh * 16 / 9))",
             aspectRatio: "16 / 9",
             transform: "translate(-50%, -50%)",
-            background: "#000",
+            background: Palette.black,
           }}
         >
           {this._releaseFuture ? null : <PlayerVideoPicture player={this._player} markName="data-camera-video" />}
@@ -426,7 +427,7 @@ const COVER = {
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  background: "#000",
+  background: Palette.black,
 } as const;
 const HINT = {
   position: "absolute",
@@ -440,7 +441,7 @@ const HINT = {
 const HINT_PILL = {
   display: "inline-block",
   padding: "5px 14px",
-  borderRadius: "999px",
+  borderRadius: Radius.pill,
   background: alpha(Palette.black, 0.72),
   color: alpha(Palette.white, 0.82),
   fontSize: "13px",
@@ -448,7 +449,7 @@ const HINT_PILL = {
 } as const;
 const CSS = `
 .cam-spinner { position: absolute; left: 50%; top: 50%; width: 34px; height: 34px; margin: -17px 0 0 -17px;
-  border-radius: 50%; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
+  border-radius: ${Radius.round}; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
   animation: cam-spin 0.9s linear infinite; }
 @keyframes cam-spin { to { transform: rotate(360deg); } }
 @keyframes cam-slide { from { opacity: 0; transform: translateX(-12px); } to { opacity: 1; transform: none; } }

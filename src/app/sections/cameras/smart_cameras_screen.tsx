@@ -2,6 +2,7 @@
 // live preview each. A tile opens the full-screen camera player; a button opens the web dashboard
 // where cameras are added. The previews are paused while the player is up and shut down for good
 // before the screen leaves, so no stream is opened twice and no player outlives the page.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Focusable, LOGICAL_WIDTH, Screen, ScreenState, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { ApiEndpoints } from "../../core/api_endpoints";
@@ -240,7 +241,14 @@ export class _SmartCamerasScreenState extends ScreenState<SmartCamerasScreen> {
         onActivate={() => void this._openTile(i)}
         style={{ aspectRatio: String(TILE_ASPECT) }}
       >
-        <div style={{ position: "relative", flex: "1", overflow: "hidden", borderRadius: "10px 10px 0 0" }}>
+        <div
+          style={{
+            position: "relative",
+            flex: "1",
+            overflow: "hidden",
+            borderRadius: `${Radius.r10} ${Radius.r10} 0 0`,
+          }}
+        >
           {i < PREVIEW_LIMIT ? (
             <CameraLivePreviewState
               camera={camera}
@@ -267,7 +275,7 @@ const PAGE = {
   position: "absolute",
   inset: "0",
   background: Palette.grey4_2,
-  color: "#fff",
+  color: Palette.white,
   display: "flex",
   flexDirection: "column",
 } as const;
@@ -285,7 +293,7 @@ const NOTE = { fontSize: "14px", opacity: 0.75, marginTop: "12px" } as const;
 const HERO = {
   position: "relative",
   overflow: "hidden",
-  borderRadius: "16px",
+  borderRadius: Radius.r16,
   background: `linear-gradient(135deg, ${Palette.blue15}, ${Palette.blue9})`,
 } as const;
 const HERO_ICON = {
@@ -298,7 +306,7 @@ const HERO_ICON = {
 } as const;
 const CHIP = {
   padding: "6px 12px",
-  borderRadius: "999px",
+  borderRadius: Radius.pill,
   background: alpha(Palette.white, 0.1),
   fontSize: "14px",
 } as const;
@@ -318,7 +326,7 @@ const BADGE = {
   fontSize: "10px",
   fontWeight: 800,
   padding: "2px 6px",
-  borderRadius: "6px",
+  borderRadius: Radius.r6,
   background: alpha(Palette.black, 0.65),
 } as const;
 const PLAY = { position: "absolute", bottom: "6px", right: "8px", fontSize: "14px", opacity: 0.9 } as const;
@@ -331,12 +339,12 @@ const TILE_NAME = {
   textOverflow: "ellipsis",
 } as const;
 const CSS = `
-.cam-tile { display: flex; flex-direction: column; border-radius: 10px; background: ${Palette.blue11}; outline: none;
-  border: 2px solid transparent; }
+.cam-tile { display: flex; flex-direction: column; border-radius: ${Radius.r10}; background: ${Palette.blue11}; outline: none;
+  border: ${Highlight.thinRingRest}; }
 .cam-tile:focus-within, .cam-tile.focused, .cam-tile[data-focused="true"] { border-color: ${Palette.brand};
   box-shadow: 0 0 0 3px ${alpha(Palette.brand, 0.45)}; }
 .cam-spinner { position: absolute; left: 50%; top: 50%; width: 26px; height: 26px; margin: -13px 0 0 -13px;
-  border-radius: 50%; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
+  border-radius: ${Radius.round}; border: 3px solid ${alpha(Palette.white, 0.25)}; border-top-color: ${Palette.brand};
   animation: cam-spin 0.9s linear infinite; }
 [data-role="grid-loading"] .cam-spinner { position: static; margin: 0; }
 @keyframes cam-spin { to { transform: rotate(360deg); } }

@@ -42,15 +42,14 @@ export class CommunityCatalogue {
       if (!s.mounted || result === null) return;
       if (result.length === 0) {
         s._showError("Aucune chaîne community trouvée");
-        s.setState(() => (s.loading = false));
+        s._endLoading();
         return;
       }
-      s.setState(() => {
+      s._endLoading(() => {
         s.categories = result;
         s._menuSelection.selectedCategoryIndex = 0;
         s._menuSelection.activeCategoryIndex = 0;
         s._menuSelection.selectedIndex = 0;
-        s.loading = false;
         s.showChannels = true;
         s.showCategories = false;
         s.showTopBar = false;
@@ -70,7 +69,7 @@ export class CommunityCatalogue {
     } catch (e) {
       if (!s.mounted) return;
       appLog(`❌ COMMUNITY LOAD ERROR: ${e instanceof Error ? e.name : typeof e}`, "error");
-      s.setState(() => (s.loading = false));
+      s._endLoading();
       s._showError("Erreur chargement community");
     }
   }

@@ -1,6 +1,7 @@
 // The community guide: six hours from the current half hour, a channel column and a time grid of 260
 // px an hour. OK closes it with the highlighted channel for the community screen to play; Back closes
 // it without a choice. A silent reload runs every 300 s; only the newest load's answer is applied.
+import { Highlight, panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import {
   Focusable,
@@ -97,7 +98,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
   _from = new Date(0);
   _to = new Date(0);
   guide: CommunityGuide | null = null;
-  loading = true;
+  _isLoading = true;
   error: string | null = null;
   selectedRow = 0;
   selectedCell = 0;
@@ -138,7 +139,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
     const ticket = this.loads.begin();
     if (!silent) {
       this.setState(() => {
-        this.loading = true;
+        this._isLoading = true;
         this.error = null;
       });
     }
@@ -147,7 +148,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       if (this.closed || !this.mounted || !ticket.isCurrent) return;
       this.setState(() => {
         this.guide = guide;
-        this.loading = false;
+        this._isLoading = false;
         this.error = null;
         const n = guide.channels.length;
         if (this.selectedRow >= n) this.selectedRow = Math.max(0, n - 1);
@@ -157,7 +158,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       if (this.closed || !this.mounted || !ticket.isCurrent) return;
       appLog(`COMMUNITY GUIDE ERROR type=${errorKind(e)}`, "warn");
       this.setState(() => {
-        this.loading = false;
+        this._isLoading = false;
         this.error = "Guide Community indisponible";
       });
     }
@@ -219,7 +220,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           position: "absolute",
           inset: 0,
           background: Palette.grey5,
-          color: "#fff",
+          color: Palette.white,
           fontFamily: "'Inter', 'Roboto', sans-serif",
           outline: "none",
         }}
@@ -239,7 +240,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
       justifyContent: "center",
       gap: "14px",
     };
-    if (this.loading) {
+    if (this._isLoading) {
       return (
         <div style={center}>
           <style>{"@keyframes communityGuideSpin{to{transform:rotate(360deg)}}"}</style>
@@ -248,7 +249,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
             style={{
               width: "44px",
               height: "44px",
-              borderRadius: "50%",
+              borderRadius: Radius.round,
               border: `4px solid ${alpha(Palette.white, 0.12)}`,
               borderTopColor: ACCENT,
               boxSizing: "border-box",
@@ -269,7 +270,13 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
             autofocus
             onActivate={() => void this._load()}
             data-role="community-guide-retry"
-            style={{ background: ACCENT, borderRadius: "8px", padding: "10px 24px", fontSize: "16px", fontWeight: 700 }}
+            style={{
+              background: ACCENT,
+              borderRadius: Radius.r8,
+              padding: "10px 24px",
+              fontSize: "16px",
+              fontWeight: 700,
+            }}
           >
             Réessayer
           </Focusable>
@@ -382,7 +389,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           display: "flex",
           alignItems: "center",
           padding: "0 10px",
-          borderBottom: `1px solid ${alpha(Palette.white, 0.08)}`,
+          borderBottom: panelEdge(0.08),
           background: i === this.selectedRow ? alpha(Palette.red65, 0.12) : Palette.grey8_2,
         }}
       >
@@ -390,8 +397,8 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           style={{
             width: "46px",
             height: "46px",
-            borderRadius: "8px",
-            background: "#fff",
+            borderRadius: Radius.r8,
+            background: Palette.white,
             flex: "none",
             display: "flex",
             alignItems: "center",
@@ -402,11 +409,11 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           {c.logo !== null && /^https?:\/\//i.test(c.logo) ? (
             <NetworkImage
               url={c.logo}
-              placeholder={<Icon name="tv" size={24} color="#000" />}
+              placeholder={<Icon name="tv" size={24} color={Palette.black} />}
               style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
             />
           ) : (
-            <Icon name="tv" size={24} color="#000" />
+            <Icon name="tv" size={24} color={Palette.black} />
           )}
         </div>
         <div style={{ marginLeft: "10px", minWidth: 0 }}>
@@ -490,7 +497,7 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
           position: "relative",
           width: `${width}px`,
           height: `${GUIDE_ROW}px`,
-          borderBottom: `1px solid ${alpha(Palette.white, 0.08)}`,
+          borderBottom: panelEdge(0.08),
           boxSizing: "border-box",
         }}
       >
@@ -516,12 +523,12 @@ export class _CommunityGuideScreenState extends ScreenState<CommunityGuideScreen
                 width: `${g.width}px`,
                 top: `${inset}px`,
                 bottom: `${inset}px`,
-                borderRadius: "8px",
+                borderRadius: Radius.r8,
                 boxSizing: "border-box",
                 padding: "6px 10px",
                 overflow: "hidden",
                 background: lit ? ACCENT : Palette.grey12,
-                border: lit ? "2px solid #fff" : `1px solid ${alpha(Palette.white, 0.12)}`,
+                border: lit ? Highlight.thinRing : panelEdge(0.12),
                 transition: "background 100ms, border-color 100ms",
               }}
             >

@@ -23,7 +23,7 @@ function host(channels: JsonObject[], categories: JsonObject[] = [{ id: "all", n
   const h = {
     categories,
     _menuSelection: new CommunityMenuSelection(),
-    loading: false,
+    _isLoading: false,
     showChannels: true,
     showCategories: false,
     showTopBar: false,

@@ -1,5 +1,6 @@
 // The community screen's layers over the video: the loading page, the unavailable overlay with its
 // retry button, the reconnection pill, the now-playing card and the video layer's spinner.
+import { Highlight, panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import type { JsonObject } from "../../core/json";
@@ -40,7 +41,7 @@ export function Spinner({ size, color, stroke = 4 }: { size: number; color: stri
       style={{
         width: `${size}px`,
         height: `${size}px`,
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         border: `${stroke}px solid ${alpha(Palette.white, 0.12)}`,
         borderTopColor: color,
         boxSizing: "border-box",
@@ -57,7 +58,7 @@ export function LoadingPage(): ComponentChild {
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000",
+        background: Palette.black,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -78,7 +79,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000",
+        background: Palette.black,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -88,7 +89,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
     >
       <Icon name="tvOff" size={80} color={ACCENT} />
       <div style={{ height: "20px" }} />
-      <div data-role="community-unavailable-title" style={{ color: "#fff", fontSize: "28px", fontWeight: 700 }}>
+      <div data-role="community-unavailable-title" style={{ color: Palette.white, fontSize: "28px", fontWeight: 700 }}>
         {title}
       </div>
       <div style={{ height: "10px" }} />
@@ -106,12 +107,12 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
         onClick={() => s._retryUnavailable()}
         style={{
           // OK presses it while no menu or bar is over it: it wears the focus ring then.
-          outline: retryFocused ? `3px solid ${Palette.white}` : "none",
+          outline: retryFocused ? Highlight.ring : "none",
           outlineOffset: "3px",
           background: ACCENT,
-          color: "#fff",
+          color: Palette.white,
           border: "none",
-          borderRadius: "8px",
+          borderRadius: Radius.r8,
           padding: "12px 28px",
           fontSize: "16px",
           fontWeight: 700,
@@ -135,15 +136,15 @@ export function ReconnectPill({ first = false }: { first?: boolean }) {
         bottom: "32px",
         transform: "translateX(-50%)",
         background: alpha(Palette.black, 0.75),
-        borderRadius: "20px",
+        borderRadius: Radius.r20,
         padding: "10px 20px",
         display: "flex",
         alignItems: "center",
         gap: "10px",
       }}
     >
-      <Spinner size={14} color="#fff" stroke={2} />
-      <span style={{ color: "#fff", fontSize: "13px", fontWeight: 600 }}>
+      <Spinner size={14} color={Palette.white} stroke={2} />
+      <span style={{ color: Palette.white, fontSize: "13px", fontWeight: 600 }}>
         {first ? "Connexion en cours…" : "Reconnexion en cours…"}
       </span>
     </div>
@@ -170,8 +171,8 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
         pointerEvents: s.showNowPlaying ? "auto" : "none",
         transition: "opacity 220ms",
         background: alpha(Palette.black, 0.78),
-        borderRadius: "12px",
-        border: `1px solid ${alpha(Palette.white, 0.08)}`,
+        borderRadius: Radius.r12,
+        border: panelEdge(0.08),
         boxShadow: `0 6px 16px ${alpha(Palette.black, 0.3)}`,
         padding: "9px 12px",
         boxSizing: "border-box",
@@ -191,14 +192,14 @@ export function NowPlaying({ s }: { s: CommunityViewHost }) {
 }
 
 function logoTile(logo: string | null): ComponentChild {
-  const tvIcon = <Icon name="tv" size={26} color="#000" />;
+  const tvIcon = <Icon name="tv" size={26} color={Palette.black} />;
   return (
     <div
       style={{
         width: "38px",
         height: "38px",
-        borderRadius: "12px",
-        background: "#fff",
+        borderRadius: Radius.r12,
+        background: Palette.white,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -232,7 +233,7 @@ function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
           letterSpacing: "0.9px",
           background: alpha(Palette.red55, 0.14),
           border: `1px solid ${alpha(Palette.red55, 0.35)}`,
-          borderRadius: "20px",
+          borderRadius: Radius.r20,
           padding: "3px 8px",
         }}
       >
@@ -240,7 +241,14 @@ function channelLines(sel: number, channel: JsonObject | null): ComponentChild {
       </span>
       <div
         data-role="community-now-playing-name"
-        style={{ ...ONE_LINE, marginTop: "7px", color: "#fff", fontSize: "18px", fontWeight: 800, lineHeight: 1.05 }}
+        style={{
+          ...ONE_LINE,
+          marginTop: "7px",
+          color: Palette.white,
+          fontSize: "18px",
+          fontWeight: 800,
+          lineHeight: 1.05,
+        }}
       >
         {cardName(channel)}
       </div>
@@ -257,10 +265,10 @@ function programmeLines(p: JsonObject | null, next: JsonObject | null): Componen
   ) : (
     <div>
       <div style={{ display: "flex", alignItems: "center", gap: "6px" }}>
-        <div style={{ width: "6px", height: "6px", borderRadius: "50%", background: ACCENT }} />
+        <div style={{ width: "6px", height: "6px", borderRadius: Radius.round, background: ACCENT }} />
         <span style={{ color: ACCENT, fontSize: "9px", fontWeight: 900, letterSpacing: "0.9px" }}>EN DIRECT</span>
       </div>
-      <div style={{ ...ONE_LINE, marginTop: "4px", color: "#fff", fontSize: "14px", fontWeight: 700 }}>
+      <div style={{ ...ONE_LINE, marginTop: "4px", color: Palette.white, fontSize: "14px", fontWeight: 700 }}>
         {text(p.title) || "Programme en cours"}
       </div>
       <div
@@ -298,14 +306,15 @@ export function VideoLayer({ s }: { s: CommunityViewHost }) {
     return <div style={{ position: "absolute", inset: 0 }} />;
   }
   // Nothing was chosen (a catalogue that failed or has nothing to play): black, no endless spinner.
-  if (s.playingChannelData === null) return <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
+  if (s.playingChannelData === null)
+    return <div style={{ position: "absolute", inset: 0, background: Palette.black }} />;
   return (
     <div
       data-role="community-video"
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000",
+        background: Palette.black,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -93,8 +93,7 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000, frameUpdat
     },
     new PlaybackActivitySequencer(),
   );
-  const s = {
-    ...idleCommunityPlayback(),
+  const s = idleCommunityPlayback({
     pendingHlsOperation: null,
     playerErrorTimer: null,
     hlsStallTimer: null,
@@ -112,11 +111,11 @@ function setup(answers: Record<string, Answer>, openWatchMs = 10_000, frameUpdat
     _controls: idleCommunityControls("hls"),
     _pingNowPlaying: () => undefined,
     get _playingChannel() {
-      return (this as { playingChannelData: JsonObject | null }).playingChannelData;
+      return (this as unknown as { playingChannelData: JsonObject | null }).playingChannelData;
     },
     setState: (fn?: () => void) => fn?.(),
     safeSetState: frameUpdates ? (fn: () => void) => void setTimeout(fn, 16) : (fn: () => void) => fn(),
-  } as unknown as CommunityScreenHost;
+  }) as unknown as CommunityScreenHost;
   const asked: number[] = [];
   let controller: CommunityPlaybackController;
   const road = new CommunityPlayRoad(

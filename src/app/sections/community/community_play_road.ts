@@ -92,7 +92,7 @@ export class CommunityPlayRoad {
     appLog(`COMMUNITY_PLAY_ENTER channelId=${id}`);
     if (s.disposed) return;
     if (!isReconnect) s.playingChannelData = { ...channel };
-    const generation = ++s.generation;
+    const generation = s.generations.next();
     appLog(
       `COMMUNITY_PLAY_GENERATION channelId=${id} generation=${generation} currentPlayingChannelId=${s.currentPlayingChannelId}` +
         ` transport=${s.transport} inFlight=${s.inFlight} isReconnect=${isReconnect}`,

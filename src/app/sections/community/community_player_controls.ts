@@ -3,6 +3,8 @@
 // commands themselves run through the screen's callbacks; only the newest command may change the
 // flags when it ends.
 import type { RemoteKeyEvent } from "../../../ui";
+import { stepIndex } from "../../../ui/list_cursor";
+import { GenerationCounter } from "../../core/generation";
 import { textOrNull } from "../../core/text";
 
 export enum CommunityPlayerCommand {
@@ -50,13 +52,18 @@ export class CommunityPlayerControls {
   stopped = false;
   busy = false;
   isDisposed = false;
-  commandSequence = 0;
+  private readonly commands = new GenerationCounter();
   focusedCommand = CommunityPlayerCommand.pause;
   failure: string | null = null;
   youtubeState: number | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly cb: CommunityPlayerControlsCallbacks) {}
+
+  /** The latest command's number: a wait begun under an older one drops its result. */
+  get commandSequence(): number {
+    return this.commands.value;
+  }
 
   addListener(l: () => void): void {
     this.listeners.add(l);
@@ -132,7 +139,7 @@ export class CommunityPlayerControls {
   }
 
   reset(): void {
-    this.commandSequence += 1;
+    this.commands.next();
     this.isOpen = false;
     this.stopped = false;
     this.paused = false;
@@ -142,7 +149,7 @@ export class CommunityPlayerControls {
   }
 
   move(delta: number): void {
-    this.focusedCommand = ((((this.focusedCommand + delta) % 5) + 5) % 5) as CommunityPlayerCommand;
+    this.focusedCommand = stepIndex(this.focusedCommand, delta, 5, "wrap") as CommunityPlayerCommand;
     this._notify();
   }
 
@@ -155,7 +162,7 @@ export class CommunityPlayerControls {
       this.stopped = true;
       this.paused = false;
     }
-    const number = ++this.commandSequence;
+    const number = this.commands.next();
     this.busy = true;
     this.failure = null;
     this._notify();
@@ -177,12 +184,12 @@ export class CommunityPlayerControls {
           await this.cb.onSeek(SEEK_MS);
           break;
       }
-      if (number === this.commandSequence && c === CommunityPlayerCommand.play) {
+      if (this.commands.isCurrent(number) && c === CommunityPlayerCommand.play) {
         this.stopped = false;
         this.paused = false;
       }
     } catch {
-      if (number === this.commandSequence) {
+      if (this.commands.isCurrent(number)) {
         if (c === CommunityPlayerCommand.pause) this.paused = wasPaused;
         // A stop that failed left the stream playing: the bar must not claim it stopped.
         if (c === CommunityPlayerCommand.stop) {

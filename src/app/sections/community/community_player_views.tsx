@@ -1,6 +1,7 @@
 // The community player bar (the HLS picture itself is the shared player picture widget): the
 // five-button bar with the HLS position, and "Lecture arrêtée" while the viewer stopped.
 // The bar redraws on its own at each position update; the screen around it does not.
+import { Radius } from "../../../ui/shape";
 import { Component, type ComponentChild } from "preact";
 import { appLog } from "../../core/log";
 import {
@@ -88,7 +89,7 @@ export class CommunityPlayerControlsBar extends Component<BarProps> {
           margin: "16px 0 12px 0",
           padding: "8px 10px",
           background: alpha(Palette.black, 0.79),
-          borderRadius: "8px",
+          borderRadius: Radius.r8,
           boxSizing: "border-box",
           fontFamily: FONT,
         }}
@@ -139,7 +140,7 @@ function progressLine(position: number, duration: number): ComponentChild {
         style={{
           marginTop: "4px",
           height: "2px",
-          borderRadius: "1px",
+          borderRadius: Radius.r1,
           background: alpha(Palette.white, 0.24),
           overflow: "hidden",
         }}
@@ -177,7 +178,7 @@ function commandButton(c: CommunityPlayerControls, cmd: CommunityPlayerCommand):
         flex: "1 1 0",
         height: "40px",
         margin: "0 4px",
-        borderRadius: "6px",
+        borderRadius: Radius.r6,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -203,7 +204,7 @@ export function StoppedNotice({ controls }: { controls: CommunityPlayerControls 
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        color: "#fff",
+        color: Palette.white,
         fontSize: "24px",
         fontFamily: FONT,
         pointerEvents: "none",

@@ -46,6 +46,50 @@ describe("pay-per-view access", () => {
     expect(tokenRequests().length).toBe(1);
   });
 
+  // The play road names the gala as the playing channel, then waits for the previous channel's
+  // transport to stop before it decides who unlocks the event: a tick that lands in that wait must
+  // leave the decision to the entry (the account first, a pairing only without one or on refusal).
+  it.each([
+    ["signed in: the account's grant plays and no pairing is created", true, 0],
+    ["signed out: the entry's pairing is the only one and it is shown", false, 1],
+  ])("a tick while the previous channel still stops: %s", async (_name, signedInFirst, creates) => {
+    if (signedInFirst) signIn();
+    let holdStop = false;
+    let stopReached: () => void = () => undefined;
+    const reached = new Promise<void>((r) => {
+      stopReached = r;
+    });
+    let releaseStop: () => void = () => undefined;
+    const released = new Promise<void>((r) => {
+      releaseStop = r;
+    });
+    const { s, ppv, play, player } = setup(async () => {
+      if (!holdStop) return;
+      stopReached();
+      await released;
+    });
+    void play({ id: 11, name: "Sport HLS" });
+    await settle();
+    holdStop = true;
+    const entering = play(GALA);
+    await reached;
+    expect([s.playingChannelData?.id, s.ppv._ppvAuthorizationSource]).toEqual([35, null]);
+    await ppv._tickCommunityPpvQr();
+    await settle();
+    releaseStop();
+    await entering;
+    if (signedInFirst) {
+      await settle();
+      expect(s.ppv._ppvAuthorizationSource).toBe(_CommunityPpvAuthorizationSource.owner);
+      expect([s.ppv._ppvVideoActive, player.grants.length]).toEqual([true, 1]);
+      expect(tokenRequests("owner").length).toBe(1);
+    } else {
+      await until(() => s.ppv._ppvQrSession !== null, "the entry's pairing");
+      expect(must(s.ppv._ppvQrSession).pairingToken).toBe(must(sim.latestPairing).pairingToken);
+    }
+    expect(sim.requestsOf("create").length).toBe(creates);
+  });
+
   it("its state tells a first connection from a reconnection, and every change reaches its readers", async () => {
     signIn();
     const { ppv, play, player } = setup();

@@ -8,6 +8,7 @@
 // arrives after a wait is dropped once the QR generation it started under moved on.
 import { computed, type ReadonlySignal } from "@preact/signals";
 import type { TimerHandle } from "../../../ui/timers";
+import { GenerationCounter } from "../../core/generation";
 import { jsonText } from "../../core/json";
 import { appLog, errorKind } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
@@ -42,7 +43,6 @@ const NO_ACCESS: CommunityPpvAccessFields = {
   _ppvQrLoading: false,
   _ppvQrError: null,
   _ppvQrStatusBusy: false,
-  _ppvQrGeneration: 0,
   _ppvEventId: null,
   _ppvOwnerUserId: null,
   _ppvOwnerSessionGeneration: null,
@@ -53,6 +53,7 @@ export class CommunityPpvAccess {
   /** Everything the screen and the views read of pay-per-view, as one value. */
   readonly state: ReadonlySignal<CommunityPpvView>;
   private readonly f = signalRecord<CommunityPpvAccessFields>({ ...NO_ACCESS });
+  private readonly qrGenerations = new GenerationCounter();
   private _ppvQrClient: CommunityPpvQrClient | null = null;
   private _ppvQrTimer: TimerHandle | null = null;
 
@@ -84,6 +85,10 @@ export class CommunityPpvAccess {
     return this._ppvQrClient;
   }
 
+  get _ppvQrGeneration(): number {
+    return this.qrGenerations.value;
+  }
+
   /** The right to watch the event now (owner or paid pairing). */
   get hasAccess(): boolean {
     return ppvHasAccess(this.f, this.grant.fields._ppvOwnerAuthorized);
@@ -99,7 +104,7 @@ export class CommunityPpvAccess {
     this.grant.cancelExpiry();
     this._ppvQrTimer?.cancel();
     this._ppvQrTimer = null;
-    this.f._ppvQrGeneration += 1;
+    this.qrGenerations.next();
     this._ppvQrClient?.close();
   }
 
@@ -170,7 +175,7 @@ export class CommunityPpvAccess {
     const s = this.s;
     const f = this.f;
     f._ppvChannelId = channelId;
-    f._ppvQrGeneration += 1;
+    this.qrGenerations.next();
     this.grant.forget(false);
     this.forgetAccess();
     s.safeSetState(() => {
@@ -225,12 +230,12 @@ export class CommunityPpvAccess {
     }
     if (f._ppvQrStatusBusy) return;
     f._ppvQrStatusBusy = true;
-    const qrGeneration = f._ppvQrGeneration;
+    const qrGeneration = this.qrGenerations.value;
     try {
       const answer = await this.qrClient.status(session.tvToken);
       if (
         !this.lives() ||
-        f._ppvQrGeneration !== qrGeneration ||
+        !this.qrGenerations.isCurrent(qrGeneration) ||
         !this._isSelectedCommunityPpv35() ||
         f._ppvQrSession !== session
       ) {
@@ -251,7 +256,7 @@ export class CommunityPpvAccess {
         f._ppvEventId = session.ppvEventId;
       }
       this.s.safeSetState(() => {
-        if (f._ppvQrGeneration === qrGeneration && f._ppvQrSession === session) f._ppvQrStatus = status;
+        if (this.qrGenerations.isCurrent(qrGeneration) && f._ppvQrSession === session) f._ppvQrStatus = status;
       });
       if (this.hasAccess) await this.grant._tickAuthorizedCommunityPpv35(session);
     } catch (e) {
@@ -261,10 +266,16 @@ export class CommunityPpvAccess {
     }
   }
 
-  /** Creates a pairing for the channel: one at a time, and only while none usable is present. */
+  /**
+   * Creates a pairing for the channel: one at a time, only while none usable is present, and only
+   * once the pairing is the chosen way in. The play road names the event as the playing channel
+   * before it has stopped the previous one and chosen who unlocks the event; a tick in that wait
+   * finds no source yet and must not offer a phone what the signed-in account may already have.
+   */
   async _loadCommunityPpvQr(channelId: number, force = false): Promise<void> {
     const f = this.f;
     if (
+      f._ppvAuthorizationSource !== _CommunityPpvAuthorizationSource.qr ||
       f._ppvQrLoading ||
       !this.lives() ||
       !this._isSelectedCommunityPpv35() ||
@@ -277,14 +288,14 @@ export class CommunityPpvAccess {
     const present = f._ppvQrSession;
     if (!force && present !== null && present.expiresAt.getTime() > Date.now()) return;
     f._ppvQrLoading = true;
-    const qrGeneration = ++f._ppvQrGeneration;
+    const qrGeneration = this.qrGenerations.next();
     const current = () =>
       this.lives() &&
-      f._ppvQrGeneration === qrGeneration &&
+      this.qrGenerations.isCurrent(qrGeneration) &&
       this._isSelectedCommunityPpv35() &&
       channelId === f._ppvChannelId;
     this.s.safeSetState(() => {
-      if (f._ppvQrGeneration === qrGeneration) f._ppvQrError = null;
+      if (this.qrGenerations.isCurrent(qrGeneration)) f._ppvQrError = null;
     });
     try {
       const pairing = await this.qrClient.create(channelId);
@@ -300,7 +311,7 @@ export class CommunityPpvAccess {
     } catch (e) {
       if (this.lives()) {
         this.s.safeSetState(() => {
-          if (f._ppvQrGeneration === qrGeneration) f._ppvQrError = QR_LOAD_ERROR;
+          if (this.qrGenerations.isCurrent(qrGeneration)) f._ppvQrError = QR_LOAD_ERROR;
         });
         appLog(`COMMUNITY_PPV_QR_ERROR type=${errorKind(e)}`, "warn");
       }
@@ -323,7 +334,7 @@ export class CommunityPpvAccess {
     ) {
       return;
     }
-    f._ppvQrGeneration += 1;
+    this.qrGenerations.next();
     this.grant.ownerSessionEnded();
     f._ppvAuthorizationSource = _CommunityPpvAuthorizationSource.qr;
     f._ppvOwnerUserId = null;
@@ -342,7 +353,7 @@ export class CommunityPpvAccess {
    * text and a grant request in flight are left to end; the raised generations void their results.
    */
   _clearCommunityPpvState(): void {
-    this.f._ppvQrGeneration += 1;
+    this.qrGenerations.next();
     this.grant.forget(true);
     this.forgetAccess();
   }

@@ -83,7 +83,7 @@ describe("pay-per-view video grant", () => {
     // The same failure heard a second time changes nothing: one interruption, one 30 s pause.
     const guard = s.ppv._ppvReconnectGuardUntil;
     advance(5000);
-    ppv.grant._scheduleCommunityPpvReconnect(s.ppv._ppvRunGeneration, s.generation, s.ppv._ppvQrGeneration, null);
+    ppv.grant._scheduleCommunityPpvReconnect(ppv.grant._ppvRunGeneration, s.generation, ppv._ppvQrGeneration, null);
     expect(s.ppv._ppvReconnectGuardUntil).toBe(guard);
     expect(recentLogLines().filter((l) => l.startsWith("COMMUNITY_PPV35_RECONNECT_EXHAUSTED")).length).toBe(1);
     expect(player.disconnects.filter((r) => r === "ppv_reconnect_exhausted").length).toBe(1);
@@ -161,10 +161,10 @@ describe("pay-per-view video grant", () => {
     expect(tokenRequests().length).toBe(2);
     const newEnd = must(s.ppv._ppvAccessExpiresAt);
     expect(newEnd.getTime()).toBeGreaterThan(oldEnd.getTime());
-    await ppv.grant._expireCommunityPpv35(s.generation, s.ppv._ppvQrGeneration, null, oldEnd);
+    await ppv.grant._expireCommunityPpv35(s.generation, ppv._ppvQrGeneration, null, oldEnd);
     expect(player.disconnects).not.toContain("ppv_authorization_expired");
     expect(s.ppv._ppvVideoActive).toBe(true);
-    await ppv.grant._expireCommunityPpv35(s.generation, s.ppv._ppvQrGeneration, null, newEnd);
+    await ppv.grant._expireCommunityPpv35(s.generation, ppv._ppvQrGeneration, null, newEnd);
     await settle();
     expect(player.disconnects).toContain("ppv_authorization_expired");
     expect(logged("COMMUNITY_PPV35_VIDEO_TOKEN_EXPIRED entitlementStillChecked=true")).toBe(true);
@@ -195,7 +195,7 @@ describe("pay-per-view video grant", () => {
     expect(timers.live(1000).length).toBe(1);
     // What the screen's disposal does to the playback side.
     s.disposed = true;
-    s.generation += 1;
+    s.generations.next();
     await timers.fire(1000);
     await tick();
     expect(tokenRequests().length).toBe(1);

@@ -6,6 +6,7 @@
 // One run (`_ppvAuthorizationRun`) and one reconnect timer at most. A run captures the playback, QR
 // and run generations and re-checks them after every wait; a continuation whose value moved on ends
 // without effect. The PPV flags change at once, the picture after the next frame.
+import { GenerationCounter } from "../../core/generation";
 import { StateError } from "../../core/errors";
 import { appLog, errorKind } from "../../core/log";
 import {
@@ -77,6 +78,10 @@ export class CommunityPpvGrant {
     _ppvReconnectTimer: TimerHandle | null;
   }>({ _ppvAuthorizationRun: null, _ppvReconnectTimer: null });
   private _ppvExpiryTimer: TimerHandle | null = null;
+  /** The grant request's generation: a newer run, a new event or a leave drops an older run's answers. */
+  private readonly runs = new GenerationCounter();
+  /** The reconnect's generation: a scheduled reconnect fires only while nothing moved it on. */
+  private readonly reconnects = new GenerationCounter();
 
   constructor(
     private readonly s: CommunityPpvHost,
@@ -86,6 +91,10 @@ export class CommunityPpvGrant {
   /** The grant fields, for the owner's view (nothing else writes them). */
   get fields(): Readonly<CommunityPpvGrantFields> {
     return this.g;
+  }
+
+  get _ppvRunGeneration(): number {
+    return this.runs.value;
   }
 
   get runPending(): boolean {
@@ -126,8 +135,8 @@ export class CommunityPpvGrant {
    */
   forget(voidReconnects: boolean): void {
     const g = this.g;
-    g._ppvRunGeneration += 1;
-    if (voidReconnects) g._ppvReconnectGeneration += 1;
+    this.runs.next();
+    if (voidReconnects) this.reconnects.next();
     this.cancelTimers();
     g._ppvOwnerAuthorized = false;
     g._ppvVideoActive = false;
@@ -146,8 +155,8 @@ export class CommunityPpvGrant {
   /** The account that unlocked the event signed out: its grant and stream end. */
   ownerSessionEnded(): void {
     const g = this.g;
-    g._ppvRunGeneration += 1;
-    g._ppvReconnectGeneration += 1;
+    this.runs.next();
+    this.reconnects.next();
     this.cancelTimers();
     g._ppvOwnerAuthorized = false;
     g._ppvVideoActive = false;
@@ -160,8 +169,8 @@ export class CommunityPpvGrant {
   /** The screen shuts down: a grant or reconnect still pending must not start anything. */
   shutdown(): void {
     this.cancelTimers();
-    this.g._ppvReconnectGeneration += 1;
-    this.g._ppvRunGeneration += 1;
+    this.reconnects.next();
+    this.runs.next();
   }
 
   private isCurrentPlayback(generation: number): boolean {
@@ -216,7 +225,7 @@ export class CommunityPpvGrant {
     }
     const expiresAt = this.g._ppvAccessExpiresAt;
     if (expiresAt !== null && expiresAt.getTime() <= now) {
-      await this._expireCommunityPpv35(s.generation, this.access.fields._ppvQrGeneration, session, expiresAt);
+      await this._expireCommunityPpv35(s.generation, this.access._ppvQrGeneration, session, expiresAt);
       return;
     }
     if (this.g._ppvDenied || this.h._ppvAuthorizationRun !== null) return;
@@ -224,8 +233,8 @@ export class CommunityPpvGrant {
       return;
     const capture: RunCapture = {
       playback: s.generation,
-      qr: this.access.fields._ppvQrGeneration,
-      run: ++this.g._ppvRunGeneration,
+      qr: this.access._ppvQrGeneration,
+      run: this.runs.next(),
       hadVideo: this.g._ppvVideoActive,
       session,
       owner: record,
@@ -244,8 +253,8 @@ export class CommunityPpvGrant {
     return (
       this.isCurrentPlayback(c.playback) &&
       this.controlsQuiet() &&
-      this.access.fields._ppvQrGeneration === c.qr &&
-      this.g._ppvRunGeneration === c.run &&
+      this.access._ppvQrGeneration === c.qr &&
+      this.runs.isCurrent(c.run) &&
       this.access._isCurrentPpvSource(c.session, false) &&
       this.access._isSelectedCommunityPpv35() &&
       (c.owner !== null || this.access.hasAccess) &&
@@ -333,7 +342,7 @@ export class CommunityPpvGrant {
       this.g._ppvReconnectExhausted = false;
       this.g._ppvReconnectAttempts = 0;
       this.g._ppvReconnectGuardUntil = null;
-      this.g._ppvReconnectGeneration += 1;
+      this.reconnects.next();
       this.h._ppvReconnectTimer?.cancel();
       this.h._ppvReconnectTimer = null;
       // A grant that ends within 30 s (even within 15 s of its receipt) is still the service's yes:
@@ -413,7 +422,7 @@ export class CommunityPpvGrant {
     this.g._ppvTokenRefreshAt = null;
     this.g._ppvAccessExpiresAt = null;
     this.cancelTimers();
-    this.g._ppvReconnectGeneration += 1;
+    this.reconnects.next();
     s._webRtcPlayer.onStateChanged = null;
     await s._webRtcPlayer.disconnect("ppv_authorization_denied").catch(() => undefined);
     if (!this.isCurrentPlayback(c.playback) || !this.access._isSelectedCommunityPpv35()) return;
@@ -448,8 +457,8 @@ export class CommunityPpvGrant {
     const s = this.s;
     if (
       !this.isCurrentPlayback(playbackGeneration) ||
-      this.access.fields._ppvQrGeneration !== qrGeneration ||
-      this.g._ppvRunGeneration !== runGeneration ||
+      this.access._ppvQrGeneration !== qrGeneration ||
+      !this.runs.isCurrent(runGeneration) ||
       !this.access._isCurrentPpvSource(session, true) ||
       !this.access._isSelectedCommunityPpv35() ||
       !this.access.hasAccess ||
@@ -471,7 +480,7 @@ export class CommunityPpvGrant {
     this.g._ppvVideoActive = false;
     if (this.g._ppvReconnectAttempts < MAX_RECONNECTS) {
       const attempt = ++this.g._ppvReconnectAttempts;
-      const reconnectGeneration = ++this.g._ppvReconnectGeneration;
+      const reconnectGeneration = this.reconnects.next();
       const delay = CommunityPpvReconnectPolicy.delayForRetry(attempt);
       this.g._ppvReconnecting = true;
       void s._webRtcPlayer.disconnect("ppv_reconnect_scheduled").catch(() => undefined);
@@ -510,9 +519,9 @@ export class CommunityPpvGrant {
     if (this.h._ppvReconnectTimer !== timer) return;
     const still = () =>
       this.isCurrentPlayback(playbackGeneration) &&
-      this.access.fields._ppvQrGeneration === qrGeneration &&
+      this.access._ppvQrGeneration === qrGeneration &&
       this.access._isCurrentPpvSource(session, true) &&
-      this.g._ppvReconnectGeneration === reconnectGeneration &&
+      this.reconnects.isCurrent(reconnectGeneration) &&
       this.access._isSelectedCommunityPpv35() &&
       this.access.hasAccess &&
       !this.g._ppvDenied &&
@@ -541,7 +550,7 @@ export class CommunityPpvGrant {
     // The very grant that ends: a timer of an older grant finds another end time and does nothing.
     if (
       !this.isCurrentPlayback(playbackGeneration) ||
-      this.access.fields._ppvQrGeneration !== qrGeneration ||
+      this.access._ppvQrGeneration !== qrGeneration ||
       !sourceCurrent() ||
       this.g._ppvAccessExpiresAt !== expiresAt
     ) {
@@ -556,8 +565,8 @@ export class CommunityPpvGrant {
     this.g._ppvTokenRetryAt = null;
     this.h._ppvReconnectTimer?.cancel();
     this.h._ppvReconnectTimer = null;
-    this.g._ppvReconnectGeneration += 1;
-    const runGeneration = ++this.g._ppvRunGeneration;
+    this.reconnects.next();
+    const runGeneration = this.runs.next();
     this.g._ppvTokenRefreshAt = null;
     this.g._ppvAccessExpiresAt = null;
     this._ppvExpiryTimer?.cancel();
@@ -574,8 +583,8 @@ export class CommunityPpvGrant {
       if (this.h._ppvAuthorizationRun === inFlight) this.h._ppvAuthorizationRun = null;
       if (
         this.isCurrentPlayback(playbackGeneration) &&
-        this.access.fields._ppvQrGeneration === qrGeneration &&
-        this.g._ppvRunGeneration === runGeneration &&
+        this.access._ppvQrGeneration === qrGeneration &&
+        this.runs.isCurrent(runGeneration) &&
         !this.g._ppvVideoActive &&
         this.g._ppvAccessExpiresAt === null &&
         sourceCurrent()
@@ -585,7 +594,7 @@ export class CommunityPpvGrant {
     }
     if (
       !this.isCurrentPlayback(playbackGeneration) ||
-      this.access.fields._ppvQrGeneration !== qrGeneration ||
+      this.access._ppvQrGeneration !== qrGeneration ||
       !sourceCurrent()
     ) {
       return;

@@ -23,7 +23,6 @@ export interface CommunityPpvAccessFields {
   _ppvQrLoading: boolean;
   _ppvQrError: string | null;
   _ppvQrStatusBusy: boolean;
-  _ppvQrGeneration: number;
   _ppvEventId: number | null;
   _ppvOwnerUserId: string | null;
   _ppvOwnerSessionGeneration: number | null;
@@ -32,14 +31,12 @@ export interface CommunityPpvAccessFields {
 /** What the pay-per-view owner keeps of the video grant: its run, its end, its reconnects and retries. */
 export interface CommunityPpvGrantFields {
   _ppvOwnerAuthorized: boolean;
-  _ppvRunGeneration: number;
   _ppvAccessExpiresAt: Date | null;
   _ppvTokenRefreshAt: Date | null;
   _ppvVideoActive: boolean;
   _ppvDenied: boolean;
   _ppvReconnecting: boolean;
   _ppvReconnectAttempts: number;
-  _ppvReconnectGeneration: number;
   _ppvReconnectExhausted: boolean;
   _ppvReconnectGuardUntil: Date | null;
   _ppvTokenFailures: number;
@@ -93,6 +90,8 @@ export interface CommunityPpvAccessRoad {
   readonly fields: Readonly<CommunityPpvAccessFields>;
   readonly qrClient: CommunityPpvQrClient;
   readonly hasAccess: boolean;
+  /** The pairing generation: a new event, pairing or leave moves it on, and older answers are dropped. */
+  readonly _ppvQrGeneration: number;
   lives(): boolean;
   _isSelectedCommunityPpv35(): boolean;
   _isCurrentPpvSource(session: CommunityPpvQrSession | null, requireQrAccess?: boolean): boolean;
@@ -105,14 +104,12 @@ export interface CommunityPpvAccessRoad {
 
 export const NO_GRANT: CommunityPpvGrantFields = {
   _ppvOwnerAuthorized: false,
-  _ppvRunGeneration: 0,
   _ppvAccessExpiresAt: null,
   _ppvTokenRefreshAt: null,
   _ppvVideoActive: false,
   _ppvDenied: false,
   _ppvReconnecting: false,
   _ppvReconnectAttempts: 0,
-  _ppvReconnectGeneration: 0,
   _ppvReconnectExhausted: false,
   _ppvReconnectGuardUntil: null,
   _ppvTokenFailures: 0,

@@ -1,6 +1,7 @@
 // The pay-per-view views of the community screen: the full-screen preview of the event (title, date,
 // countdown, price and the access card) and, inside it, the box with the pairing's QR code or the
 // state of access. Both only read the screen's state; they take no keys and change nothing.
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { PageScale, logicalViewport } from "../../../ui/page_scale";
@@ -98,8 +99,8 @@ function PairingQr({ data, minutes, devicePerUnit }: { data: string; minutes: nu
         style={{
           width: `${QR_SIZE}px`,
           height: `${QR_SIZE}px`,
-          background: "#fff",
-          borderRadius: "6px",
+          background: Palette.white,
+          borderRadius: Radius.r6,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -109,7 +110,7 @@ function PairingQr({ data, minutes, devicePerUnit }: { data: string; minutes: nu
         <QrCode data={data} size={symbol} margin={0} />
       </div>
       <div style={{ height: "8px" }} />
-      <div style={{ color: "#fff", fontSize: "17px", fontWeight: 700, lineHeight: 1.25 }}>
+      <div style={{ color: Palette.white, fontSize: "17px", fontWeight: 700, lineHeight: 1.25 }}>
         Scannez avec votre téléphone
       </div>
       <div style={{ height: "3px" }} />
@@ -126,7 +127,7 @@ function BoxMessage({ symbol, title, detail }: { symbol: ComponentChild; title?:
       {symbol}
       <div style={{ height: "14px" }} />
       {title !== undefined ? (
-        <div data-role="community-ppv-qr-title" style={{ color: "#fff", fontSize: "21px", fontWeight: 800 }}>
+        <div data-role="community-ppv-qr-title" style={{ color: Palette.white, fontSize: "21px", fontWeight: 800 }}>
           {title}
         </div>
       ) : null}
@@ -159,9 +160,9 @@ export function CommunityPpvQr({
     case "reconnecting":
       body = (
         <>
-          <Spinner size={34} color="#fff" stroke={3} />
+          <Spinner size={34} color={Palette.white} stroke={3} />
           <div style={{ height: "16px" }} />
-          <div data-role="community-ppv-qr-title" style={{ color: "#fff", fontSize: "20px", fontWeight: 700 }}>
+          <div data-role="community-ppv-qr-title" style={{ color: Palette.white, fontSize: "20px", fontWeight: 700 }}>
             {state.first ? "Connexion en cours" : "Reconnexion en cours"}
           </div>
         </>
@@ -229,7 +230,7 @@ function Fact({ label, value, mark }: { label: string; value: string; mark: stri
       <div style={LABEL}>{label}</div>
       <div
         data-role={mark}
-        style={{ marginTop: "8px", color: "#fff", fontSize: "26px", fontWeight: 800, whiteSpace: "nowrap" }}
+        style={{ marginTop: "8px", color: Palette.white, fontSize: "26px", fontWeight: 800, whiteSpace: "nowrap" }}
       >
         {value}
       </div>
@@ -245,9 +246,9 @@ function CountdownBox({ unit, label, value }: { unit: string; label: string; val
       style={{
         width: "128px",
         height: "116px",
-        borderRadius: "18px",
+        borderRadius: Radius.r18,
         background: alpha(Palette.white, 0.07),
-        border: `1px solid ${alpha(Palette.white, 0.14)}`,
+        border: panelEdge(0.14),
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
@@ -257,7 +258,13 @@ function CountdownBox({ unit, label, value }: { unit: string; label: string; val
     >
       <div
         data-role="community-ppv-countdown-value"
-        style={{ color: "#fff", fontSize: "50px", fontWeight: 900, lineHeight: 1, fontVariantNumeric: "tabular-nums" }}
+        style={{
+          color: Palette.white,
+          fontSize: "50px",
+          fontWeight: 900,
+          lineHeight: 1,
+          fontVariantNumeric: "tabular-nums",
+        }}
       >
         {value}
       </div>
@@ -288,15 +295,15 @@ function EventColumn({ s, now }: { s: CommunityPpvViewHost; now: number }) {
           alignItems: "center",
           gap: "10px",
           padding: "9px 18px",
-          borderRadius: "24px",
+          borderRadius: Radius.r24,
           background: ACCENT,
-          color: "#fff",
+          color: Palette.white,
           fontSize: "16px",
           fontWeight: 900,
           letterSpacing: "2px",
         }}
       >
-        <div style={{ width: "9px", height: "9px", borderRadius: "50%", background: "#fff" }} />
+        <div style={{ width: "9px", height: "9px", borderRadius: Radius.round, background: Palette.white }} />
         {ppvBadge(programme)}
       </div>
       <div
@@ -304,7 +311,7 @@ function EventColumn({ s, now }: { s: CommunityPpvViewHost; now: number }) {
         style={{
           ...clamp(2),
           marginTop: "24px",
-          color: "#fff",
+          color: Palette.white,
           fontSize: "60px",
           fontWeight: 900,
           lineHeight: 1.25,
@@ -352,9 +359,9 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
         flex: "none",
         boxSizing: "border-box",
         padding: "30px 34px",
-        borderRadius: "28px",
+        borderRadius: Radius.r28,
         background: alpha(Palette.grey5_3, 0.84),
-        border: `1px solid ${alpha(Palette.white, 0.12)}`,
+        border: panelEdge(0.12),
         boxShadow: `0 18px 40px ${alpha(Palette.black, 0.45)}`,
         display: "flex",
         flexDirection: "column",
@@ -364,7 +371,7 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
       <div style={{ ...LABEL, color: ACCENT, letterSpacing: "2.2px" }}>ACCÈS À L'ÉVÉNEMENT</div>
       <div
         data-role="community-ppv-price"
-        style={{ marginTop: "8px", color: "#fff", fontSize: "66px", fontWeight: 900, lineHeight: 1.05 }}
+        style={{ marginTop: "8px", color: Palette.white, fontSize: "66px", fontWeight: 900, lineHeight: 1.05 }}
       >
         {ppvPriceText(session)}
       </div>
@@ -404,14 +411,14 @@ export function CommunityPpvPreview({ s }: { s: CommunityPpvViewHost }): Compone
   return (
     <div
       data-role="community-ppv-preview"
-      style={{ position: "absolute", inset: 0, overflow: "hidden", background: "#000", fontFamily: FONT }}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", background: Palette.black, fontFamily: FONT }}
     >
       <style>{SPIN}</style>
       <div
         style={{
           position: "absolute",
           inset: 0,
-          backgroundColor: "#000",
+          backgroundColor: Palette.black,
           backgroundImage: "url(/assets/images/community/ppv_background.jpg)",
           backgroundSize: "cover",
           backgroundPosition: "center",

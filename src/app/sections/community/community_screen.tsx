@@ -17,6 +17,7 @@ import { easeOutCubic } from "../../../ui/scroll_controller";
 import { showSnackBar } from "../../../ui/snack_bar";
 import type { TimerHandle } from "../../../ui/timers";
 import { UiBinding } from "../../../ui/binding";
+import { GenerationCounter } from "../../core/generation";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog } from "../../core/log";
@@ -77,7 +78,7 @@ export class CommunityScreen extends Screen {
 export class _CommunityScreenState extends ScreenState<CommunityScreen> implements CommunityViewHost {
   categories: JsonObject[] = [];
   readonly _menuSelection = new CommunityMenuSelection();
-  loading = true;
+  _isLoading = true;
   showChannels = true;
   showCategories = false;
   showTopBar = false;
@@ -91,7 +92,10 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   transport = CommunityPlaybackTransport.none;
   webRtcState = CommunityWebRtcState.idle;
-  generation = 0;
+  readonly generations = new GenerationCounter();
+  get generation(): number {
+    return this.generations.value;
+  }
   currentPlayingChannelId: string | null = null;
   playingChannelData: JsonObject | null = null;
   inFlight = false;
@@ -240,7 +244,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
 
   override dispose(): void {
     this.disposed = true;
-    this.generation += 1;
+    this.generations.next();
     this.nowPlayingTimer?.cancel();
     this.refreshTimer?.cancel();
     this.screenFocusNode.dispose();
@@ -266,6 +270,13 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     if (this.disposed || !this.mounted) return;
     this.addPostFrameCallback(() => {
       if (this.mounted && !this.disposed) this.setState(fn);
+    });
+  }
+
+  _endLoading(mutation?: () => void): void {
+    this.setState(() => {
+      mutation?.();
+      this._isLoading = false;
     });
   }
 
@@ -332,7 +343,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   // ---- keys, menus and leaving
 
   _handleKey(ev: RemoteKeyEvent): KeyResult {
-    if (this.loading) return "ignored";
+    if (this._isLoading) return "ignored";
     if (!this.disposed && this._controls.handleKey(ev) === "handled") return "handled";
     return handleCommunityKey(this, ev);
   }
@@ -472,7 +483,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
     // A pay-per-view grant or reconnect still pending must not start anything on the way out.
     this._road.ppv.grant.shutdown();
     this.disposed = true;
-    this.generation += 1;
+    this.generations.next();
     for (const t of [this.playerErrorTimer, this.hlsStallTimer, this.refreshTimer, this.nowPlayingTimer]) t?.cancel();
     this.playerErrorTimer = this.hlsStallTimer = this.refreshTimer = this.nowPlayingTimer = null;
     this._controls.removeListener(this._controlsChanged);
@@ -498,7 +509,7 @@ export class _CommunityScreenState extends ScreenState<CommunityScreen> implemen
   }
 
   override build(): ComponentChild {
-    if (this.loading) {
+    if (this._isLoading) {
       return (
         <Focusable
           node={this.screenFocusNode}

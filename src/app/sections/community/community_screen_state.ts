@@ -1,6 +1,7 @@
 // The state the community screen's modules share: the screen's fields and the few members they call,
 // read through this type so that the keys, the loader, the views and the playback road never import
 // the screen (nor each other).
+import type { GenerationCounter } from "../../core/generation";
 import type { JsonObject } from "../../core/json";
 import type { NavigatorState } from "../../../ui/navigator";
 import type { FocusNode } from "../../../ui/focus";
@@ -38,7 +39,9 @@ export type CommunitySelectReason =
 export interface CommunityScreenFields {
   categories: JsonObject[];
   readonly _menuSelection: CommunityMenuSelection;
-  loading: boolean;
+  readonly _isLoading: boolean;
+  /** The first catalogue answer came (or failed): the screen stops showing its spinner, with `mutation`. */
+  _endLoading(mutation?: () => void): void;
   showChannels: boolean;
   showCategories: boolean;
   showTopBar: boolean;
@@ -54,7 +57,10 @@ export interface CommunityScreenFields {
 
   transport: CommunityPlaybackTransport;
   webRtcState: CommunityWebRtcState;
-  generation: number;
+  /** The playback generation: every step of a start captures it and stops once it moved on. */
+  readonly generation: number;
+  /** Moves the playback generation on (a new start, a stop, the screen's end). */
+  readonly generations: GenerationCounter;
   currentPlayingChannelId: string | null;
   playingChannelData: JsonObject | null;
   inFlight: boolean;

@@ -11,8 +11,7 @@ function screen(transport: CommunityPlaybackTransport) {
   const timers = new OwnedTimers();
   const fired: string[] = [];
   const calls: string[] = [];
-  const s = {
-    ...idleCommunityPlayback(),
+  const s = idleCommunityPlayback({
     transport,
     pendingHlsOperation: null,
     timers,
@@ -27,7 +26,7 @@ function screen(transport: CommunityPlaybackTransport) {
     },
     _activityReporter: { stop: async () => undefined },
     _resumeYoutubeActivity: async () => undefined,
-  } as unknown as CommunityScreenHost;
+  }) as unknown as CommunityScreenHost;
   return { s, fired, calls, viewer: new CommunityViewer(s) };
 }
 

@@ -34,7 +34,7 @@ export class CommunityViewer {
     }
     if (t !== CommunityPlaybackTransport.hls) return;
     s.stoppedChannel = { ...(s._playingChannel ?? s.playingChannelData ?? ({} as JsonObject)) };
-    const generation = ++s.generation;
+    const generation = s.generations.next();
     s.inFlight = false;
     s.reconnecting = false;
     s.hlsSeekable = false;

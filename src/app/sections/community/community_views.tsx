@@ -1,5 +1,6 @@
 // What the community screen draws over the video: the channel list (left), the category menu
 // (right), the top bar, and the page that stacks them with the overlays in their order.
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import { isJsonObject, type JsonObject } from "../../core/json";
@@ -49,8 +50,8 @@ const panel: JSX.CSSProperties = {
   top: "22px",
   bottom: "22px",
   background: alpha(Palette.black, 0.55),
-  borderRadius: "24px",
-  border: `1px solid ${alpha(Palette.white, 0.1)}`,
+  borderRadius: Radius.r24,
+  border: panelEdge(0.1),
   boxShadow: `0 8px 16px ${alpha(Palette.black, 0.28)}`,
   boxSizing: "border-box",
   overflow: "hidden",
@@ -87,7 +88,7 @@ function ChannelRow({ s, channel, index }: { s: CommunityViewHost; channel: Json
         height: `${CHANNEL_ROW - 4}px`,
         margin: "2px 6px",
         padding: "0 10px",
-        borderRadius: "8px",
+        borderRadius: Radius.r8,
         display: "flex",
         alignItems: "center",
         boxSizing: "border-box",
@@ -129,7 +130,7 @@ function tvTile(lit: boolean, locked: boolean): ComponentChild {
       style={{
         width: "34px",
         height: "34px",
-        borderRadius: "7px",
+        borderRadius: Radius.r7,
         background: lit ? Palette.grey10_2 : Palette.grey9_5,
         marginRight: "10px",
         display: "flex",
@@ -165,7 +166,7 @@ function channelLines(channel: JsonObject, lit: boolean): ComponentChild {
           ...(lit ? clampLines(2) : ONE_LINE),
           fontSize: "13px",
           lineHeight: 1.2,
-          color: lit ? "#fff" : Palette.grey47,
+          color: lit ? Palette.white : Palette.grey47,
           fontWeight: lit ? 700 : 400,
         }}
       >
@@ -248,7 +249,7 @@ function ChannelsPanel({ s }: { s: CommunityViewHost }) {
             style={{
               width: "38px",
               height: "38px",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               background: alpha(Palette.red55, 0.14),
               display: "flex",
               alignItems: "center",
@@ -259,7 +260,9 @@ function ChannelsPanel({ s }: { s: CommunityViewHost }) {
             <Icon name="liveTv" size={20} color={ACCENT} />
           </div>
           <div style={{ minWidth: 0 }}>
-            <div style={{ ...ONE_LINE, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.1px" }}>
+            <div
+              style={{ ...ONE_LINE, color: Palette.white, fontSize: "14px", fontWeight: 900, letterSpacing: "1.1px" }}
+            >
               COMMUNITY LIVE
             </div>
             <div data-role="community-channel-count" style={{ color: alpha(Palette.white, 0.45), fontSize: "12px" }}>
@@ -289,7 +292,7 @@ function CategoriesPanel({ s }: { s: CommunityViewHost }) {
       header={
         <>
           <Icon name="dashboard" size={20} color={ACCENT} style={{ marginRight: "10px" }} />
-          <div style={{ flex: 1, color: "#fff", fontSize: "14px", fontWeight: 900, letterSpacing: "1.2px" }}>
+          <div style={{ flex: 1, color: Palette.white, fontSize: "14px", fontWeight: 900, letterSpacing: "1.2px" }}>
             CATÉGORIES
           </div>
           <div style={{ color: alpha(Palette.white, 0.45), fontSize: "12px", fontWeight: 700 }}>
@@ -323,7 +326,7 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
         height: `${CATEGORY_ROW - 8}px`,
         margin: "4px 0",
         padding: "0 12px",
-        borderRadius: "16px",
+        borderRadius: Radius.r16,
         display: "flex",
         alignItems: "center",
         boxSizing: "border-box",
@@ -336,7 +339,7 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
         style={{
           width: "4px",
           height: lit ? "30px" : "0",
-          borderRadius: "20px",
+          borderRadius: Radius.r20,
           background: ACCENT,
           transition: "height 140ms",
         }}
@@ -353,7 +356,7 @@ function categoryRow(s: CommunityViewHost, c: JsonObject, i: number): ComponentC
           ...ONE_LINE,
           flex: 1,
           fontSize: "13.5px",
-          color: lit ? "#fff" : alpha(Palette.white, 0.7),
+          color: lit ? Palette.white : alpha(Palette.white, 0.7),
           fontWeight: lit ? 800 : 500,
         }}
       >
@@ -387,7 +390,7 @@ function TopBar({ s }: { s: CommunityViewHost }) {
       }}
     >
       <div style={{ width: "10px" }} />
-      <div style={{ fontSize: "22px", fontWeight: 900, letterSpacing: "0.7px", color: "#fff" }}>
+      <div style={{ fontSize: "22px", fontWeight: 900, letterSpacing: "0.7px", color: Palette.white }}>
         ZAV<span style={{ color: ACCENT }}>RIO</span>
       </div>
       <div style={{ flex: 1 }} />
@@ -409,14 +412,16 @@ function TopBar({ s }: { s: CommunityViewHost }) {
                 alignItems: "center",
                 gap: "8px",
                 padding: "10px 16px",
-                borderRadius: "12px",
+                borderRadius: Radius.r12,
                 background: lit ? alpha(Palette.red55, 0.14) : Palette.grey9,
                 border: `1px solid ${lit ? alpha(Palette.red55, 0.55) : Palette.grey15}`,
                 transition: "background 130ms, border-color 130ms",
               }}
             >
               <Icon name={b.icon as CommunityIcon} size={18} color={lit ? ACCENT : Palette.grey47} />
-              <span style={{ fontSize: "13px", color: lit ? "#fff" : Palette.grey53, fontWeight: lit ? 800 : 500 }}>
+              <span
+                style={{ fontSize: "13px", color: lit ? Palette.white : Palette.grey53, fontWeight: lit ? 800 : 500 }}
+              >
                 {b.label}
               </span>
             </div>
@@ -437,7 +442,7 @@ export function CommunityPage({ s }: { s: CommunityViewHost }): ComponentChild {
     <div
       data-screen="community"
       data-ppv={ppv ? "true" : "false"}
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", fontFamily: FONT }}
+      style={{ position: "absolute", inset: 0, background: Palette.black, overflow: "hidden", fontFamily: FONT }}
     >
       <style>{SPIN}</style>
       <CommunityVideo s={s} />

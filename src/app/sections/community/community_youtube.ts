@@ -109,7 +109,7 @@ export class CommunityYoutubePlayer {
   get generation(): number {
     return this.generations.value;
   }
-  commandSequence = 0;
+  private readonly commands = new GenerationCounter();
   lastState: number | null = null;
   coverShown = true;
   youtubeId = "";
@@ -239,7 +239,7 @@ export class CommunityYoutubePlayer {
   private async command(command: Command): Promise<void> {
     if (!this.playerReady || this.disposed) throw new Error("API YouTube non disponible");
     if (this.pending !== null) throw new Error("Commande YouTube déjà en cours");
-    const requestId = ++this.commandSequence;
+    const requestId = this.commands.next();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const acknowledged = new Promise<void>((resolve, reject) => {
       this.pending = { requestId, resolve, reject };

@@ -1,6 +1,7 @@
 // The embedded web view of the community YouTube player: a sandboxed frame (scripts only, no
 // same-origin, so the video site's script can reach neither the app nor its storage), a black cover
 // over it until the video shows, and the message channel to the page, taken only from that frame.
+import { Palette } from "../../../ui/palette";
 import { Component, createRef, type VNode } from "preact";
 import { AppConfig } from "../../core/app_config";
 import type { JsonObject } from "../../core/json";
@@ -94,7 +95,7 @@ export class CommunityYoutubeView extends Component<CommunityYoutubeViewProps> {
         style={{
           position: "absolute",
           inset: 0,
-          background: "#000",
+          background: Palette.black,
           visibility: this.props.shown ? "visible" : "hidden",
         }}
       >
@@ -115,12 +116,15 @@ export class CommunityYoutubeView extends Component<CommunityYoutubeViewProps> {
             width: "100%",
             height: "100%",
             border: "0",
-            background: "#000",
+            background: Palette.black,
             pointerEvents: "none",
           }}
         />
         {cover ? (
-          <div data-role="community-youtube-cover" style={{ position: "absolute", inset: 0, background: "#000" }} />
+          <div
+            data-role="community-youtube-cover"
+            style={{ position: "absolute", inset: 0, background: Palette.black }}
+          />
         ) : null}
       </div>
     );

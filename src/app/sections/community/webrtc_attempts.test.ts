@@ -102,7 +102,7 @@ describe("WebRTC attempts", () => {
     expect(h.drops).toEqual(["dropped"]);
     const stale = host(["receive"]);
     await stale.run();
-    stale.s.generation = 2;
+    (stale.s as { generation: number }).generation = 2;
     stale.player.onStateChanged?.(CommunityWebRtcState.failed);
     expect(stale.drops).toEqual([]);
   });

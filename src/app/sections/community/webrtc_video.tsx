@@ -4,6 +4,7 @@
 // stream plays on over the new one until the new one has drawn its first frame. While the stream is
 // still being confirmed (`pending`), its element already plays, muted and under the spinner, so that
 // the first key frame is decoded by the time the picture is shown.
+import { Palette } from "../../../ui/palette";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { CommunityVideoRenderer } from "./webrtc/community_webrtc_player";
 
@@ -128,7 +129,7 @@ function RendererVideo({
         width: "100%",
         height: "100%",
         objectFit: "contain",
-        background: "#000",
+        background: Palette.black,
         pointerEvents: "none",
         zIndex: above ? 1 : undefined,
       }}

@@ -2,6 +2,7 @@
 // corners, the rank over the suit symbol top left, the same pair turned round bottom right and a large
 // symbol in the middle, all in proportion to the card's width (a card is 1.45 widths high). Hearts
 // and diamonds are red, clubs and spades near black. A card lying face down shows a blue back.
+import { panelEdge } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { Palette, alpha } from "../../../ui";
 
@@ -159,7 +160,7 @@ export function CardFace(props: CardFaceProps): ComponentChild {
               position: "absolute",
               inset: "3px",
               borderRadius: `${Math.max(2, w * 0.05)}px`,
-              border: `1px solid ${alpha(Palette.white, 0.35)}`,
+              border: panelEdge(0.35),
             }}
           />
         ) : null}

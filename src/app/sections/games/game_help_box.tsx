@@ -1,4 +1,5 @@
 // The side panels' reminder of the remote's keys, shared by the board games.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Palette, alpha } from "../../../ui";
 
@@ -9,7 +10,7 @@ export function HelpBox(props: { lines: readonly string[] }): ComponentChild {
       data-role="game-help"
       style={{
         padding: "10px",
-        borderRadius: "10px",
+        borderRadius: Radius.r10,
         background: alpha(Palette.white, 0.06),
         fontSize: "12px",
         lineHeight: 1.6,

@@ -1,5 +1,6 @@
 // What the game lobby draws: the side menu, the game with its actions and the selected player, and
 // the panel of subscribers. It reads the lobby's state and calls back into it; it keeps nothing.
+import { Highlight, panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Focusable, type FocusNode, ONE_LINE, UI_FONT, Palette, alpha } from "../../../ui";
 import type { LobbyPlayer } from "./game_lobby_client";
@@ -49,13 +50,13 @@ export function LobbyChip({ text, isOutline = false }: { text: string; isOutline
       data-role="lobby-chip"
       style={{
         padding: "4px 10px",
-        borderRadius: "5px",
+        borderRadius: Radius.r5,
         fontSize: "12px",
         fontWeight: 700,
         letterSpacing: "0.5px",
         color: alpha(Palette.white, 0.9),
         background: isOutline ? "transparent" : alpha(Palette.white, 0.14),
-        border: isOutline ? `1px solid ${alpha(Palette.white, 0.3)}` : "1px solid transparent",
+        border: isOutline ? panelEdge(0.3) : "1px solid transparent",
       }}
     >
       {text}
@@ -106,7 +107,7 @@ function sideMenu(state: LobbyViewState): ComponentChild {
         justifyContent: "center",
         gap: "6px",
         background: Palette.grey4_3,
-        borderRight: `1px solid ${alpha(Palette.white, 0.08)}`,
+        borderRight: panelEdge(0.08),
       }}
     >
       {LOBBY_MENU.map((entry, i) => {
@@ -124,14 +125,14 @@ function sideMenu(state: LobbyViewState): ComponentChild {
             style={{
               margin: "0 8px",
               padding: "8px 0",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
               gap: "4px",
               outline: "none",
               cursor: "pointer",
-              border: lit ? `2px solid ${PINK}` : "2px solid transparent",
+              border: lit ? `2px solid ${PINK}` : Highlight.thinRingRest,
               boxShadow: lit ? `0 0 14px 2px ${alpha(Palette.pink59, 0.45)}` : "none",
               background: lit ? alpha(Palette.pink59, 0.12) : "transparent",
               transition: "all 180ms ease-out",
@@ -207,7 +208,7 @@ function lobbyHeading(w: LobbyViewState["widget"]): ComponentChild {
         style={{
           width: "56px",
           height: "56px",
-          borderRadius: "14px",
+          borderRadius: Radius.r14,
           background: Palette.brand,
           display: "flex",
           alignItems: "center",
@@ -237,9 +238,9 @@ function selectionLine(selected: LobbyPlayer): ComponentChild {
         maxWidth: "100%",
         boxSizing: "border-box",
         padding: "12px 16px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         background: alpha(Palette.white, 0.06),
-        border: `1px solid ${alpha(Palette.white, 0.12)}`,
+        border: panelEdge(0.12),
         fontSize: "15px",
       }}
     >
@@ -269,7 +270,7 @@ function actionButton(state: LobbyViewState, i: number): ComponentChild {
         width: "205px",
         boxSizing: "border-box",
         padding: "12px 14px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         display: "flex",
         alignItems: "center",
         gap: "10px",
@@ -280,7 +281,7 @@ function actionButton(state: LobbyViewState, i: number): ComponentChild {
         cursor: loading ? "default" : "pointer",
         background: focused ? alpha(Palette.white, 0.94) : alpha(Palette.white, 0.07),
         color: focused ? Palette.black : Palette.grey82,
-        border: focused ? `3px solid ${Palette.white}` : `1px solid ${alpha(Palette.white, 0.16)}`,
+        border: focused ? Highlight.ring : panelEdge(0.16),
         boxShadow: focused ? `0 0 18px 3px ${alpha(Palette.white, 0.35)}` : "none",
         transition: "all 160ms ease-out",
       }}
@@ -305,7 +306,7 @@ function playersPanel(state: LobbyViewState): ComponentChild {
           style={{
             width: "36px",
             height: "36px",
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             border: `4px solid ${alpha(Palette.white, 0.2)}`,
             borderTopColor: PINK,
             animation: "lobby-spin 0.9s linear infinite",
@@ -330,7 +331,7 @@ function playersPanel(state: LobbyViewState): ComponentChild {
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
-        borderLeft: `1px solid ${alpha(Palette.white, 0.08)}`,
+        borderLeft: panelEdge(0.08),
         background: alpha(Palette.black, 0.35),
       }}
     >
@@ -396,14 +397,14 @@ function playerTile(state: LobbyViewState, p: LobbyPlayer, i: number): Component
         flex: "none",
         boxSizing: "border-box",
         padding: "0 14px",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         display: "flex",
         alignItems: "center",
         gap: "12px",
         outline: "none",
         cursor: "pointer",
         background: focused ? alpha(Palette.white, 0.16) : alpha(Palette.white, 0.04),
-        border: focused ? `3px solid ${alpha(Palette.white, 0.9)}` : `1px solid ${alpha(Palette.white, 0.1)}`,
+        border: focused ? `3px solid ${alpha(Palette.white, 0.9)}` : panelEdge(0.1),
         boxShadow: focused ? `0 0 16px 2px ${alpha(Palette.white, 0.3)}` : "none",
         transition: "all 180ms ease-out",
       }}
@@ -423,7 +424,7 @@ function playerAvatar(colour: string): ComponentChild {
         style={{
           width: "44px",
           height: "44px",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           background: `color-mix(in srgb, ${colour} 18%, transparent)`,
           color: colour,
           display: "flex",
@@ -441,7 +442,7 @@ function playerAvatar(colour: string): ComponentChild {
           bottom: "1px",
           width: "11px",
           height: "11px",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           background: colour,
           border: `2px solid ${Palette.black}`,
         }}
@@ -464,7 +465,7 @@ function playerNameLines(name: string, word: string, colour: string): ComponentC
           fontWeight: 800,
           color: colour,
           padding: "2px 8px",
-          borderRadius: "5px",
+          borderRadius: Radius.r5,
           border: `1px solid ${colour}`,
         }}
       >

@@ -38,7 +38,7 @@ async function openedOn(nav: NavigatorState): Promise<_GamesScreenState> {
   void nav.push(route);
   const state = screen.createState();
   state._mount(screen, nav, route, null, () => {});
-  await until(() => !state.loading);
+  await until(() => !state._isLoading);
   return state;
 }
 
@@ -143,7 +143,7 @@ describe("games screen", () => {
     const screen = new GamesScreen("", "");
     const state = screen.createState();
     state._mount(screen, nav, null, null, () => {});
-    await until(() => !state.loading);
+    await until(() => !state._isLoading);
     await expect(state._openGameLobby(state.games[0]!)).rejects.toThrow("no room");
     expect(reports("DELETE").length).toBe(1);
     // The guard is released: the next OK tries again.

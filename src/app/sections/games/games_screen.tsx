@@ -27,7 +27,7 @@ export class GamesScreen extends Screen {
 }
 
 export class _GamesScreenState extends ScreenState<GamesScreen> {
-  loading = true;
+  _isLoading = true;
   error: string | null = null;
   games: GameItem[] = [];
   selectedIndex = 0;
@@ -61,13 +61,13 @@ export class _GamesScreenState extends ScreenState<GamesScreen> {
         this.games = all.filter((g) => g.isActive);
         this.error = null;
         this.selectedIndex = 0;
-        this.loading = false;
+        this._isLoading = false;
       });
     } catch (err) {
       if (!this.mounted) return;
       this.setState(() => {
         this.error = gameErrorText(err);
-        this.loading = false;
+        this._isLoading = false;
       });
     }
   }
@@ -153,7 +153,7 @@ export class _GamesScreenState extends ScreenState<GamesScreen> {
     return (
       <GamesView
         node={this.focusNode}
-        loading={this.loading}
+        loading={this._isLoading}
         error={this.error}
         games={this.games}
         selectedIndex={this.selectedIndex}

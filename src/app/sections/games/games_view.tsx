@@ -1,6 +1,7 @@
 // What the games screen draws: a spinner, the failure's text or "no game" in the middle, or the
 // selected game large over its picture with the row of cards beneath. The row builds only the cards
 // that come into view.
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Focusable, type FocusNode, ONE_LINE, type ScrollController, UI_FONT, Palette, alpha } from "../../../ui";
@@ -109,7 +110,7 @@ function loadingSpinner(): ComponentChild {
         style={{
           width: "44px",
           height: "44px",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           border: `4px solid ${alpha(Palette.white, 0.2)}`,
           borderTopColor: ACCENT_RED,
           animation: "games-spin 0.9s linear infinite",
@@ -160,7 +161,7 @@ function openLobbyButton(props: GamesViewProps): ComponentChild {
         style={{
           display: "inline-block",
           background: ACCENT_RED,
-          borderRadius: "22px",
+          borderRadius: Radius.r22,
           padding: "10px 26px",
           fontSize: "15px",
           fontWeight: 800,
@@ -181,7 +182,7 @@ export function tag(text: string): ComponentChild {
       data-role="games-tag"
       style={{
         background: alpha(Palette.white, 0.16),
-        borderRadius: "6px",
+        borderRadius: Radius.r6,
         padding: "4px 10px",
         fontSize: "12px",
         fontWeight: 700,
@@ -310,11 +311,11 @@ function Card(props: GamesViewProps & { game: GameItem; index: number; selected:
         flex: "none",
         width: `${CARD_WIDTH}px`,
         height: `${ROW_HEIGHT}px`,
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         overflow: "hidden",
         boxSizing: "border-box",
         cursor: "pointer",
-        border: selected ? `3px solid ${ACCENT_RED}` : `1px solid ${alpha(Palette.white, 0.25)}`,
+        border: selected ? `3px solid ${ACCENT_RED}` : panelEdge(0.25),
         boxShadow: selected ? `0 0 18px 3px ${alpha(Palette.brand, 0.6)}` : "none",
         transition: "border-color 180ms ease-out, box-shadow 180ms ease-out",
       }}

@@ -6,6 +6,7 @@
 // header becomes an action row over a dimmed board, Left and Right walk it, OK runs a control, Back or
 // Down returns to the game. Leaving a game that would be lost asks first; an end panel takes the
 // focus when it opens.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
 import {
@@ -112,7 +113,7 @@ export async function showConfirmDialog(navigator: NavigatorState, opts: Confirm
       style={{
         background: Palette.indigo18,
         color: Palette.white,
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         padding: "22px 26px",
         minWidth: "320px",
         maxWidth: "60%",
@@ -168,7 +169,7 @@ function buttonLook(gold: boolean, focused: boolean, enabled: boolean) {
     alignItems: "center",
     gap: "8px",
     padding: "9px 18px",
-    borderRadius: "10px",
+    borderRadius: Radius.r10,
     fontSize: "15px",
     fontWeight: 700,
     cursor: enabled ? "pointer" : "default",
@@ -176,7 +177,7 @@ function buttonLook(gold: boolean, focused: boolean, enabled: boolean) {
     opacity: enabled ? 1 : 0.4,
     background: gold ? GAME_GOLD : alpha(Palette.white, 0.1),
     color: gold ? Palette.black : Palette.white,
-    border: focused ? `3px solid ${Palette.white}` : `3px solid ${alpha(Palette.white, 0.18)}`,
+    border: focused ? Highlight.ring : `3px solid ${alpha(Palette.white, 0.18)}`,
     boxShadow: focused ? `0 0 16px 3px ${alpha(Palette.yellow50, 0.55)}` : "none",
     transform: focused ? "scale(1.06)" : "none",
     transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
@@ -415,12 +416,12 @@ export class LocalGameFrame {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          borderRadius: "8px",
+          borderRadius: Radius.r8,
           fontSize: "18px",
           cursor: enabled ? "pointer" : "default",
           outline: "none",
           opacity: enabled ? 1 : 0.35,
-          border: focused ? `2px solid ${GAME_GOLD}` : "2px solid transparent",
+          border: focused ? `2px solid ${GAME_GOLD}` : Highlight.thinRingRest,
           background: focused ? alpha(Palette.yellow50, 0.18) : "transparent",
           boxShadow: focused ? `0 0 12px 2px ${alpha(Palette.yellow50, 0.45)}` : "none",
         }}
@@ -453,7 +454,7 @@ export class LocalGameFrame {
           data-role="game-row-hint"
           style={{
             padding: "8px 18px",
-            borderRadius: "10px",
+            borderRadius: Radius.r10,
             background: Palette.indigo18,
             border: `1px solid ${alpha(Palette.yellow50, 0.45)}`,
             fontSize: "16px",
@@ -482,7 +483,7 @@ export class LocalGameFrame {
         <div
           style={{
             background: Palette.indigo18,
-            borderRadius: "18px",
+            borderRadius: Radius.r18,
             padding: "24px 32px",
             display: "flex",
             flexDirection: "column",

@@ -119,7 +119,7 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
   _handleKey(ev: RemoteKeyEvent): KeyResult {
     if (ev.repeat) return "ignored";
     const s = this.session;
-    const errorView = !s._loading && s._error !== null;
+    const errorView = !s._isLoading && s._error !== null;
     switch (ev.key) {
       case "back":
         this._confirmQuit();
@@ -223,7 +223,7 @@ export class _NetworkGameScreenState extends ScreenState<NetworkGameScreen> impl
 
   override build(): ComponentChild {
     const s = this.session;
-    const errorView = !s._loading && s._error !== null;
+    const errorView = !s._isLoading && s._error !== null;
     // The error view's button takes the focus while it shows; the board's node has it otherwise.
     if (errorView && !this.errorShown) this.addPostFrameCallback(() => this.mounted && this.retryNode.requestFocus());
     if (!errorView && this.errorShown) this.addPostFrameCallback(() => this.mounted && this._focusNode.requestFocus());

@@ -59,7 +59,7 @@ it("joins, plays a move the server acknowledges, hears the opponent and the end 
   s.start();
   try {
     await until(() => s._myTurn);
-    expect([s._connected, s._loading, s._error]).toEqual([true, false, null]);
+    expect([s._connected, s._isLoading, s._error]).toEqual([true, false, null]);
     expect(server.handshakes[0]?.mac).toBe("00:1A:79:00:00:09");
 
     server.dropConnections();

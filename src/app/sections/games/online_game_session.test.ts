@@ -190,10 +190,10 @@ describe("the connection", () => {
   it("shows the error view on a connection error, and leaves it when a reconnection succeeds", async () => {
     const s = await playing();
     sio.tell({ kind: "connect_error", message: "xhr poll error" });
-    expect([s._error, s._loading]).toEqual([CONNECTION_ERROR_TEXT, false]);
+    expect([s._error, s._isLoading]).toEqual([CONNECTION_ERROR_TEXT, false]);
     sio.tell({ kind: "reconnect", attempt: 2 });
     sio.tell({ kind: "connect" });
-    expect([s._error, s._loading]).toEqual([null, false]);
+    expect([s._error, s._isLoading]).toEqual([null, false]);
   });
 
   it("retries on a new connection, keeping the game, and drops the old connection's late events", async () => {
@@ -202,7 +202,7 @@ describe("the connection", () => {
     sio.tell({ kind: "connect_error", message: "" });
     const old = sio.current;
     s.retry();
-    expect([s._error, s._loading]).toEqual([null, true]);
+    expect([s._error, s._isLoading]).toEqual([null, true]);
     await settle();
     expect(sio.disconnected).toEqual([old]);
     expect(sio.created).toHaveLength(2);
@@ -217,7 +217,7 @@ describe("the connection", () => {
   it("shows the error view, not a crash, without a configured game server", async () => {
     const s = session(null);
     await settle();
-    expect([s._error, s._loading, sio.created.length]).toEqual([NO_SERVER_TEXT, false, 0]);
+    expect([s._error, s._isLoading, sio.created.length]).toEqual([NO_SERVER_TEXT, false, 0]);
   });
 
   it("changes nothing once the screen is closed", async () => {
@@ -249,7 +249,7 @@ describe("the server's state", () => {
     await settle();
     sio.server("session_state", payload);
     expect({ over: s._over, myTurn: s._myTurn, status: s._status, cell: cellText(s._state, 0, 0) }).toEqual(expected);
-    expect([s._loading, results, notices]).toEqual([false, 0, []]);
+    expect([s._isLoading, results, notices]).toEqual([false, 0, []]);
   });
 
   it("reads a number naming the player as its decimal text", async () => {

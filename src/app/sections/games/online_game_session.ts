@@ -61,7 +61,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
   _presenceClient: GameLobbyClient;
   _heartbeatTimer: TimerHandle | null = null;
   _connected = false;
-  _loading = true;
+  _isLoading = true;
   _error: string | null = null;
   _state: Payload = {};
   _moves: Payload[] = [];
@@ -143,7 +143,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
     if (url === null) {
       this.update(() => {
         this._error = NO_SERVER_TEXT;
-        this._loading = false;
+        this._isLoading = false;
       });
       return;
     }
@@ -194,7 +194,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
           // A connection that came back ends the error view.
           if (this._error !== null) {
             this._error = null;
-            this._loading = !this.hadState;
+            this._isLoading = !this.hadState;
           }
         });
         this.send("join_session", { session_id: sessionId, user_id: userId });
@@ -205,7 +205,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
       case "connect_error":
         this.update(() => {
           this._error = CONNECTION_ERROR_TEXT;
-          this._loading = false;
+          this._isLoading = false;
         });
         return;
       case "reconnect":
@@ -265,7 +265,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
     this.update(() => {
       this._state = _safe(p.state);
       this.hadState = true;
-      this._loading = false;
+      this._isLoading = false;
       if (this._over) return; // once over, a game stays over
       this._status = textOf(p, "status") ?? "active";
       this.serverTurn = textOf(p, "current_turn_user_id") === this.fields.userId;
@@ -368,7 +368,7 @@ export class OnlineGameSession implements AppLifecycleObserver {
     if (!this.open) return;
     this.update(() => {
       this._error = null;
-      this._loading = true;
+      this._isLoading = true;
     });
     this.releaseSocket();
     this._connected = false;

@@ -2,6 +2,7 @@
 // that OK or a tap hands to the game, the header's undo and new-game controls, the turn and move
 // chips, and the help box. What Back does on the board and how the board is laid out stay each
 // game's own.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { type AppKey, type ChangeNotifier, isArrowKey, type Screen, Palette, alpha } from "../../../ui";
 import { HelpBox } from "./game_help_box";
@@ -80,7 +81,7 @@ export function boardTurnChip(role: string, text: string): ComponentChild {
       data-role={role}
       style={{
         padding: "4px 12px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         background: alpha(Palette.black, 0.45),
         color: GAME_GOLD,
         fontWeight: 700,
@@ -166,7 +167,7 @@ export function boardSidePanel(p: {
         gap: "8px",
         ...(p.scrolls ? { overflowY: "auto" } : {}),
         background: p.background,
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
       }}
     >
       {p.children}

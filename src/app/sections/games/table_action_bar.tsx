@@ -1,6 +1,7 @@
 // The row of buttons under a card table (poker, blackjack): the remote's Left and Right move the
 // selection, OK runs it; a tap selects and runs a button. The selected button is filled with its
 // colour and glows; the others are tinted with it. Without buttons a grey waiting text stands alone.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Palette, alpha } from "../../../ui";
 
@@ -83,7 +84,7 @@ function actionButton(a: TableAction, i: number, selected: boolean, props: Table
         boxSizing: "border-box",
         height: "46px",
         padding: "0 18px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         fontSize: "17px",
         fontWeight: 800,
         letterSpacing: "0.5px",

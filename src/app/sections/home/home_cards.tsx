@@ -1,5 +1,6 @@
 // The row of the five section cards. The selected card is drawn larger with the accent border; it is
 // lit (border and glow at full strength) while the highlight is on the cards.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Focusable, type FocusNode, Palette, alpha } from "../../../ui";
 import { ONE_LINE } from "../../../ui/theme";
@@ -33,7 +34,7 @@ export function buildCards({ selectedIndex, lit: zoneLit, nodes, onActivate }: C
             style={{
               flex: 1,
               minWidth: 0,
-              borderRadius: "18px",
+              borderRadius: Radius.r18,
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
@@ -54,7 +55,11 @@ export function buildCards({ selectedIndex, lit: zoneLit, nodes, onActivate }: C
               padding: "6px 8px",
             }}
           >
-            <Icon name={item.icon} size={selected ? 30 : 26} color={selected ? "#fff" : alpha(Palette.white, 0.75)} />
+            <Icon
+              name={item.icon}
+              size={selected ? 30 : 26}
+              color={selected ? Palette.white : alpha(Palette.white, 0.75)}
+            />
             <div style={{ fontSize: selected ? "19px" : "17px", fontWeight: 800, ...ONE_LINE, maxWidth: "100%" }}>
               {item.title}
             </div>

@@ -1,5 +1,6 @@
 // The home screen's dialogs: the exit question, the logout confirmation, the messages panel and the
 // live failure notice.
+import { Highlight, Radius } from "../../../ui/shape";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { DialogFrame, Focusable, FocusNode, ScreenView, TvButton, UiBinding, Palette, alpha } from "../../../ui";
 import { MessagesScreen } from "./messages/messages_screen";
@@ -68,12 +69,12 @@ export function TvLogoutDialog({ onClose }: { onClose: (logout: boolean) => void
       onClick={() => onClose(i === 1)}
       style={{
         padding: "10px 22px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         fontWeight: 700,
         fontSize: "18px",
         background: highlighted === i ? alpha(Palette.white, 0.18) : "transparent",
-        border: highlighted === i ? "2px solid #fff" : "2px solid transparent",
-        color: i === 1 ? ACCENT : "#fff",
+        border: highlighted === i ? Highlight.thinRing : Highlight.thinRingRest,
+        color: i === 1 ? ACCENT : Palette.white,
       }}
     >
       {label}

@@ -1,6 +1,7 @@
 // The home header (avatar, greeting, clock, weather, messages and cameras buttons), its weather card
 // and the profile menu under the avatar. The highlight comes from the screen's zone fields; a button
 // tap does what its activation says.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { Focusable, type FocusNode, Palette, alpha } from "../../../ui";
 import { ONE_LINE } from "../../../ui/theme";
@@ -36,7 +37,7 @@ function headerButton(p: HeaderProps, index: number, content: ComponentChild, ro
         width: `${size}px`,
         height: `${size}px`,
         flex: "none",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -70,13 +71,13 @@ export function buildPremiumWeatherCard(iconKind: string, tempText: string): Com
         gap: "8px",
         height: "56px",
         padding: "0 14px",
-        borderRadius: "28px",
+        borderRadius: Radius.r28,
         background: alpha(Palette.white, 0.06),
         flex: "none",
       }}
     >
       <WeatherIcon kind={iconKind} size={28} />
-      <span data-role="weather-temp" style={{ fontSize: "22px", fontWeight: 700, color: "#fff" }}>
+      <span data-role="weather-temp" style={{ fontSize: "22px", fontWeight: 700, color: Palette.white }}>
         {tempText}
       </span>
     </div>
@@ -96,7 +97,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
   );
   const bell = (
     <div style={{ position: "relative", display: "flex" }}>
-      <Icon name="bell" size={30} color="#fff" />
+      <Icon name="bell" size={30} color={Palette.white} />
       {p.unreadCount > 0 ? (
         <div
           data-role="unread-dot"
@@ -106,7 +107,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
             right: "-1px",
             width: "10px",
             height: "10px",
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             background: ACCENT,
             border: `2px solid ${Palette.grey9_2}`,
           }}
@@ -123,7 +124,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
         right: "36px",
         top: "28px",
         height: "88px",
-        borderRadius: "24px",
+        borderRadius: Radius.r24,
         background: alpha(Palette.grey9_2, 0.92),
         display: "flex",
         alignItems: "center",
@@ -134,7 +135,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
     >
       {headerButton(p, 0, avatar, "header-avatar")}
       <div data-role="greeting" style={{ flex: 1, minWidth: 0, ...ONE_LINE, fontSize: "19px", fontWeight: 700 }}>
-        <span style={{ color: "#fff" }}>Welcome, </span>
+        <span style={{ color: Palette.white }}>Welcome, </span>
         <span style={{ color: ACCENT }}>{name === "" ? "MR X" : name}</span>
       </div>
       {divider()}
@@ -153,7 +154,7 @@ export function buildHeader(p: HeaderProps): ComponentChild {
       {p.weather}
       {divider()}
       {headerButton(p, 1, bell, "header-messages")}
-      {headerButton(p, 2, <Icon name="camera" size={30} color="#fff" />, "header-cameras")}
+      {headerButton(p, 2, <Icon name="camera" size={30} color={Palette.white} />, "header-cameras")}
     </div>
   );
 }
@@ -170,7 +171,7 @@ export function buildProfileMenu(menuIndex: number, onTap: (index: number) => vo
         top: "145px",
         width: "260px",
         background: alpha(Palette.grey11_2, 0.98),
-        borderRadius: "18px",
+        borderRadius: Radius.r18,
         padding: "16px",
         boxSizing: "border-box",
         boxShadow: `0 12px 40px ${alpha(Palette.black, 0.7)}`,
@@ -195,15 +196,15 @@ export function buildProfileMenu(menuIndex: number, onTap: (index: number) => vo
               gap: "12px",
               padding: "10px 12px",
               marginTop: "6px",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               background: lit ? alpha(Palette.red65, 0.22) : "transparent",
-              border: lit ? `2px solid ${ACCENT}` : "2px solid transparent",
+              border: lit ? `2px solid ${ACCENT}` : Highlight.thinRingRest,
               fontWeight: lit ? 800 : 500,
               fontSize: "17px",
               transition: "all 160ms",
             }}
           >
-            <Icon name={entry.icon} size={22} color={lit ? ACCENT : "#fff"} />
+            <Icon name={entry.icon} size={22} color={lit ? ACCENT : Palette.white} />
             {entry.label}
           </div>
         );

@@ -1,6 +1,7 @@
 // The hero card over the ticker: the highlighted card's banner (its looping video, else its image,
 // else black) with its texts, or the upcoming main fight in its place. A change of what it shows
 // cross-fades in 500 ms.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { CrossFade, Palette, alpha } from "../../../ui";
@@ -28,7 +29,13 @@ export function buildHero({ height, item, banners, video, fight }: HeroProps): C
     <div
       data-role="hero"
       data-hero-key={key}
-      style={{ position: "relative", height: `${height}px`, flex: "none", borderRadius: "22px", overflow: "hidden" }}
+      style={{
+        position: "relative",
+        height: `${height}px`,
+        flex: "none",
+        borderRadius: Radius.r22,
+        overflow: "hidden",
+      }}
     >
       <CrossFade childKey={key} durationMs={500}>
         {fight ? buildUpcomingUfcHero(fight) : item ? buildNormalHero(item, banners, video) : null}
@@ -43,7 +50,7 @@ function buildNormalHero(item: MenuItem, banners: HomeBanners, video: HeroVideoC
   const title = bannerText(banner, "title") || item.title;
   const subtitle = bannerText(banner, "subtitle") || item.subtitle;
   return (
-    <div style={{ position: "absolute", inset: 0, background: "#000" }}>
+    <div style={{ position: "absolute", inset: 0, background: Palette.black }}>
       {video !== null ? <HeroVideoView controller={video} /> : image !== "" ? <HeroImage url={image} /> : null}
       <div
         style={{
@@ -77,11 +84,11 @@ function buildNormalHero(item: MenuItem, banners: HomeBanners, video: HeroVideoC
             alignSelf: "flex-start",
             marginTop: "6px",
             background: ACCENT,
-            color: "#fff",
+            color: Palette.white,
             fontWeight: 800,
             fontSize: "16px",
             padding: "8px 20px",
-            borderRadius: "999px",
+            borderRadius: Radius.pill,
             letterSpacing: "1px",
           }}
         >
@@ -134,7 +141,7 @@ export function buildUpcomingUfcHero(e: SportsEvent): ComponentChild {
         <HeroImage url={image} />
       ) : (
         <div style={{ position: "absolute", right: "30px", top: "10px", opacity: 0.08 }}>
-          <Icon name="glove" size={220} color="#fff" />
+          <Icon name="glove" size={220} color={Palette.white} />
         </div>
       )}
       <div
@@ -189,7 +196,7 @@ function fightHeroTexts(e: SportsEvent, now: Date): ComponentChild {
           data-role="fight-status"
           style={{
             background: ACCENT,
-            borderRadius: "999px",
+            borderRadius: Radius.pill,
             padding: "4px 14px",
             fontWeight: 800,
             fontSize: "15px",

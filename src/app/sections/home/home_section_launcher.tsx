@@ -161,7 +161,7 @@ export class HomeSectionLauncher {
     showSnackBar({
       text: "Configure d'abord ton profil IPTV",
       background: Palette.red51,
-      color: "#fff",
+      color: Palette.white,
       durationMs: 4000,
     });
   }

@@ -1,6 +1,7 @@
 // The sports ticker bar between the hero card and the cards: the items eight times over in one row,
 // a divider before each but the first, scrolled by the ticker loop. Texts keep their spacing as
 // written ("RÉSULTATS SPORTIFS  •  …" has two spaces on each side of the bullet).
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { type SportsEvent, SportsLeague, type SportsParticipant } from "./sports/sports";
 import { NetworkImage } from "../../widgets/network_image";
@@ -22,8 +23,8 @@ import type { HomeTickerLoop } from "./home_ticker";
 import { Palette, alpha } from "../../../ui";
 
 const BADGE = {
-  background: "#fff",
-  borderRadius: "6px",
+  background: Palette.white,
+  borderRadius: Radius.r6,
   height: "22px",
   minWidth: "34px",
   padding: "0 4px",
@@ -38,11 +39,13 @@ export function tickerLeagueLogo(e: SportsEvent, logos: SportsLogoSettings): Com
   if (e.league === SportsLeague.boxing) {
     return (
       <div style={BADGE}>
-        <Icon name="glove" size={16} color="#000" />
+        <Icon name="glove" size={16} color={Palette.black} />
       </div>
     );
   }
-  const text = <span style={{ color: "#000", fontWeight: 900, fontSize: "11px" }}>{LEAGUE_LABELS[e.league]}</span>;
+  const text = (
+    <span style={{ color: Palette.black, fontWeight: 900, fontSize: "11px" }}>{LEAGUE_LABELS[e.league]}</span>
+  );
   const url = leagueLogoUrl(e, logos);
   return (
     <div style={BADGE} data-role="league-badge" data-league={e.league}>
@@ -79,12 +82,20 @@ export function tickerParticipantLogo(
   if (url === null) return <div style={LOGO_BOX} />;
   if (league === SportsLeague.soccer) {
     const initials = (
-      <span style={{ color: "#fff", fontSize: "6px", fontWeight: 900 }}>
+      <span style={{ color: Palette.white, fontSize: "6px", fontWeight: 900 }}>
         {p.abbreviation.slice(0, 3).toUpperCase()}
       </span>
     );
     return (
-      <div style={{ ...LOGO_BOX, borderRadius: "50%", background: "#111", padding: "1px", boxSizing: "border-box" }}>
+      <div
+        style={{
+          ...LOGO_BOX,
+          borderRadius: Radius.round,
+          background: Palette.grey7_2,
+          padding: "1px",
+          boxSizing: "border-box",
+        }}
+      >
         <NetworkImage
           url={url}
           placeholder={initials}
@@ -209,7 +220,7 @@ export function buildHomeSportsTicker({ favorites, results, loop, logos }: Sport
       style={{
         height: "46px",
         flex: "none",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         background: alpha(Palette.white, 0.05),
         display: "flex",
         alignItems: "center",
@@ -261,7 +272,7 @@ export function WinnerPulseDot() {
           left: "50%",
           top: "50%",
           transform: "translate(-50%,-50%)",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           border: `1.5px solid ${Palette.green49}`,
           background: alpha(Palette.green49, 0.18),
           boxShadow: `0 0 6px ${alpha(Palette.green49, 0.5)}`,
@@ -276,7 +287,7 @@ export function WinnerPulseDot() {
           width: "5px",
           height: "5px",
           transform: "translate(-50%,-50%)",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           background: Palette.green49,
         }}
       />

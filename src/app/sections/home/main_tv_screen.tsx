@@ -530,7 +530,7 @@ export class _MainTvScreenState extends ScreenState<MainTvScreen> implements Hom
     return (
       <div
         data-screen="main"
-        style={{ position: "absolute", inset: 0, background: Palette.grey3, color: "#fff", overflow: "hidden" }}
+        style={{ position: "absolute", inset: 0, background: Palette.grey3, color: Palette.white, overflow: "hidden" }}
       >
         <Focusable node={this._screenFocusNode} style={{ position: "absolute", inset: 0, outline: "none" }}>
           {this._buildHeader()}

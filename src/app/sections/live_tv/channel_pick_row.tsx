@@ -1,5 +1,6 @@
 // One row of the favourites and search lists: the logo in a 38 by 38 box, the name (with an optional
 // marked part), the category below it, a play mark on the highlighted row and an optional star.
+import { Highlight, Radius } from "../../../ui/shape";
 import { Component, type ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
@@ -91,10 +92,10 @@ function pickRow(props: ChannelPickRowProps): ComponentChild {
           alignItems: "center",
           gap: "12px",
           padding: "0 12px",
-          borderRadius: "10px",
+          borderRadius: Radius.r10,
           boxSizing: "border-box",
           background: on ? alpha(Palette.red55, 0.22) : alpha(Palette.white, 0.04),
-          border: on ? `2px solid ${PICK_ACCENT}` : "2px solid transparent",
+          border: on ? `2px solid ${PICK_ACCENT}` : Highlight.thinRingRest,
         }}
       >
         {pickLogo((ch.logo ?? "").trim())}
@@ -116,7 +117,7 @@ function pickLogo(logo: string): ComponentChild {
       style={{
         width: "38px",
         height: "38px",
-        borderRadius: "6px",
+        borderRadius: Radius.r6,
         background: Palette.grey15,
         display: "flex",
         alignItems: "center",
@@ -129,11 +130,11 @@ function pickLogo(logo: string): ComponentChild {
         <NetworkImage
           url={logo}
           headers={CHANNEL_LOGO_HEADERS}
-          placeholder={<TvGlyph color="#777" />}
+          placeholder={<TvGlyph color={Palette.grey47} />}
           style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
         />
       ) : (
-        <TvGlyph color="#777" />
+        <TvGlyph color={Palette.grey47} />
       )}
     </div>
   );
@@ -149,7 +150,7 @@ function pickNameLines(props: ChannelPickRowProps, category: string): ComponentC
         style={{
           fontSize: "18px",
           fontWeight: on ? 700 : 500,
-          color: on ? "#fff" : Palette.grey84,
+          color: on ? Palette.white : Palette.grey84,
           ...ONE_LINE,
         }}
       >

@@ -1,6 +1,7 @@
 // The favourite channels kept on this device, newest first: pick one to watch, or remove one.
 // Live and community favourites alike; the screen does not reload the store while it is open. A removal
 // the store could not write leaves the row and says so.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   Focusable,
@@ -40,7 +41,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
   /** The lit row; it stops at both ends and stays inside the list as rows go. */
   readonly _cursor = new ListCursor({ ends: "clamp" });
   private _favourites: Channel[] = [];
-  loading = true;
+  _isLoading = true;
   readonly focusNode = new FocusNode({ debugLabel: "favorites" });
   readonly scrollController = new ScrollController();
 
@@ -84,7 +85,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     if (!this.mounted) return;
     this.setState(() => {
       this.favourites = list;
-      this.loading = false;
+      this._isLoading = false;
       this.highlighted = 0;
     });
   }
@@ -94,7 +95,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
     if (!this.mounted) return;
     if (!removed) {
       // The entry is still stored: the row stays, or the next visit would bring it back unannounced.
-      showSnackBar({ text: REMOVE_FAILED_TEXT, background: Palette.red51, color: "#fff" });
+      showSnackBar({ text: REMOVE_FAILED_TEXT, background: Palette.red51, color: Palette.white });
       return;
     }
     // A highlight past the shortened list's end moves to its new last row.
@@ -149,7 +150,7 @@ export class _FavoritesScreenState extends ScreenState<FavoritesScreen> {
       >
         <FavoritesTitle count={n} />
         <div style={{ flex: "1", minHeight: 0, padding: "0 20px 12px", position: "relative" }}>
-          {this.loading ? <FavoritesSpinner /> : n === 0 ? <FavoritesEmpty /> : this._list()}
+          {this._isLoading ? <FavoritesSpinner /> : n === 0 ? <FavoritesEmpty /> : this._list()}
         </div>
       </Focusable>
     );
@@ -231,7 +232,7 @@ function FavoritesSpinner(): ComponentChild {
           height: "40px",
           border: `4px solid ${veil(0.2)}`,
           borderTopColor: Palette.red55,
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           animation: "favSpin 0.9s linear infinite",
         }}
       />
@@ -253,7 +254,7 @@ function FavoritesEmpty(): ComponentChild {
         gap: "10px",
       }}
     >
-      <span style={{ fontSize: "54px", color: "#777" }}>☆</span>
+      <span style={{ fontSize: "54px", color: Palette.grey47 }}>☆</span>
       <div style={{ fontSize: "22px", fontWeight: 700 }}>No favorites yet</div>
       <div style={{ fontSize: "16px", color: Palette.grey62 }}>Press ⭐ on a channel to add it here</div>
     </div>

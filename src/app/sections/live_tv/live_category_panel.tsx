@@ -1,4 +1,5 @@
 // The live screen's category panel: the categories of the catalogue, the one shown highlighted.
+import { Highlight, Radius } from "../../../ui/shape";
 import { Component, type ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
@@ -45,7 +46,7 @@ function CategoryHeader({ count }: { count: number }) {
         <path d="M3 3h8v10H3zM13 3h8v6h-8zM13 11h8v10h-8zM3 15h8v6H3z" fill={ACCENT} />
       </svg>
       <span style={{ fontSize: "16px", fontWeight: 800, letterSpacing: "1px", flex: "1" }}>CATÉGORIES</span>
-      <span data-live-category-count="" style={{ fontSize: "14px", color: "#bbb" }}>
+      <span data-live-category-count="" style={{ fontSize: "14px", color: Palette.grey73 }}>
         {count}
       </span>
     </div>
@@ -113,10 +114,10 @@ class CategoryRow extends Component<CategoryRowProps> {
             alignItems: "center",
             gap: "10px",
             paddingRight: "10px",
-            borderRadius: "10px",
+            borderRadius: Radius.r10,
             boxSizing: "border-box",
             background: on ? Palette.red18 : "transparent",
-            border: on ? `2px solid ${ACCENT}` : "2px solid transparent",
+            border: on ? `2px solid ${ACCENT}` : Highlight.thinRingRest,
           }}
         >
           <div
@@ -124,7 +125,7 @@ class CategoryRow extends Component<CategoryRowProps> {
               width: "4px",
               height: on ? "30px" : "0",
               background: ACCENT,
-              borderRadius: "2px",
+              borderRadius: Radius.r2,
               transition: "height 140ms",
               flex: "none",
             }}
@@ -139,13 +140,13 @@ class CategoryRow extends Component<CategoryRowProps> {
               flex: "1",
               fontSize: "17px",
               fontWeight: on ? 700 : 500,
-              color: on ? "#fff" : Palette.grey82,
+              color: on ? Palette.white : Palette.grey82,
               ...ONE_LINE,
             }}
           >
             {title}
           </span>
-          {on ? <span style={{ color: "#fff", fontSize: "18px" }}>›</span> : null}
+          {on ? <span style={{ color: Palette.white, fontSize: "18px" }}>›</span> : null}
         </div>
       </div>
     );

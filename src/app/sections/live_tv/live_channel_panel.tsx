@@ -1,5 +1,6 @@
 // The live screen's channel panel: the category's title and count over the list of its channels,
 // each row with its logo, number, name, guide line and favourite star.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
@@ -41,7 +42,7 @@ function ChannelHeader({ title, count }: { title: string; count: number }) {
           style={{
             width: "30px",
             height: "30px",
-            borderRadius: "8px",
+            borderRadius: Radius.r8,
             background: alpha(Palette.red55, 0.22),
             display: "flex",
             alignItems: "center",
@@ -73,7 +74,7 @@ function ChannelHeader({ title, count }: { title: string; count: number }) {
           gap: "6px",
           marginTop: "6px",
           fontSize: "13px",
-          color: "#bbb",
+          color: Palette.grey73,
         }}
       >
         <StarIcon filled />
@@ -125,7 +126,7 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
   const selected = state._channelSelectionNotifierFor(ch).signal.value;
   const logo = state._guide.rowLogo(ch, ui);
   const light = takesLightTile(ch.name);
-  const iconColor = selected ? ACCENT : "#555";
+  const iconColor = selected ? ACCENT : Palette.grey33;
   const tile = light ? alpha(Palette.white, 0.94) : selected ? Palette.red15 : Palette.grey15;
   const epg = ui.epgTitle.trim();
   return (
@@ -158,10 +159,10 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
           alignItems: "center",
           gap: "10px",
           padding: "0 10px 0 0",
-          borderRadius: "10px",
+          borderRadius: Radius.r10,
           boxSizing: "border-box",
           background: selected ? alpha(Palette.red55, 0.2) : "transparent",
-          border: selected ? `2px solid ${ACCENT}` : "2px solid transparent",
+          border: selected ? `2px solid ${ACCENT}` : Highlight.thinRingRest,
           transition: "background-color 120ms, border-color 120ms",
         }}
       >
@@ -170,7 +171,7 @@ function ChannelRow({ state, index, channel: ch }: ChannelRowProps): ComponentCh
             width: "3px",
             height: selected ? "24px" : "0",
             background: ACCENT,
-            borderRadius: "2px",
+            borderRadius: Radius.r2,
             transition: "height 120ms",
             flex: "none",
           }}
@@ -203,7 +204,7 @@ function logoTile(
       style={{
         width: "34px",
         height: "34px",
-        borderRadius: "6px",
+        borderRadius: Radius.r6,
         background: tile,
         display: "flex",
         alignItems: "center",
@@ -238,7 +239,7 @@ function nameLines(name: string, epg: string, selected: boolean): ComponentChild
         style={{
           fontSize: "17px",
           fontWeight: selected ? 700 : 500,
-          color: selected ? "#fff" : Palette.grey81,
+          color: selected ? Palette.white : Palette.grey81,
           ...ONE_LINE,
         }}
       >

@@ -209,7 +209,7 @@ describe("the now/next of a portal channel that just started", () => {
     pb(s).bindStream(ch.id, pb(s)._activeStreamGeneration);
     await s._guide.loadStartedChannelEpg(ch);
     expect(s._currentEpgNotifier.value?.current?.title).toBe("Programme 177");
-    expect(s._currentProgram?.title).toBe("Programme 177");
+    expect(s._guide.currentProgram?.title).toBe("Programme 177");
     expect(s._epgByChannelId.get(ch.id)?.next?.title).toBe("Suite 177");
     expect(s._channelUiNotifierFor(ch).value.epgTitle).toBe("");
     // The window of rows asked after the start does not ask for it again.

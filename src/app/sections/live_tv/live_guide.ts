@@ -58,7 +58,6 @@ export type LiveGuideHost = LiveScreenLife &
     readonly _logoBase: string;
     readonly _epgByChannelId: Map<string, EpgNowNext>;
     readonly _currentEpgNotifier: ValueNotifier<EpgNowNext | null>;
-    _currentProgram: EpgProgram | null;
     readonly _logoOverrideByName: Map<string, string>;
     readonly _fetchedLogoByName: Map<string, string>;
     readonly _channelUiNotifiers: ReadonlyMap<string, ValueNotifier<ChannelUiData>>;
@@ -88,7 +87,25 @@ export class LiveGuide {
   /** Channels whose failed logo already had its one try of an alternative. */
   readonly logoFallbackScheduledIds = new Set<string>();
 
+  private current: EpgProgram | null = null;
+
   constructor(private readonly s: LiveGuideHost) {}
+
+  /** The playing channel's programme as last shown; its end times the next refresh. */
+  get currentProgram(): EpgProgram | null {
+    return this.current;
+  }
+
+  /** Another channel is starting: the old programme no longer times a refresh. */
+  forgetCurrentProgram(): void {
+    this.current = null;
+  }
+
+  /** The now-playing card shows this now/next. */
+  private showCurrent(nn: EpgNowNext): void {
+    this.current = nn.current;
+    this.s._currentEpgNotifier.value = nn;
+  }
 
   /** One guide refresh once the portal start has settled. */
   askGuideRefreshLater(): void {
@@ -151,8 +168,7 @@ export class LiveGuide {
       this.deferredEpg = new Map([...this.deferredEpg, [ch.id, answer]]);
       return;
     }
-    this.s._currentProgram = answer.current;
-    this.s._currentEpgNotifier.value = answer;
+    this.showCurrent(answer);
     this.s._epgByChannelId.set(ch.id, answer);
     this.updateRowTitle(ch.id, answer);
   }
@@ -164,8 +180,7 @@ export class LiveGuide {
   seedPlaying(channelId: string | null): void {
     const known = channelId === null ? undefined : this.s._epgByChannelId.get(channelId);
     if (!known) return;
-    this.s._currentProgram = known.current;
-    this.s._currentEpgNotifier.value = known;
+    this.showCurrent(known);
   }
 
   /**
@@ -183,8 +198,7 @@ export class LiveGuide {
     // Known now: the next window of rows does not ask for it again.
     this.requestedIds.add(ch.id);
     this.s._epgByChannelId.set(ch.id, got);
-    this.s._currentProgram = got.current;
-    this.s._currentEpgNotifier.value = got;
+    this.showCurrent(got);
     // The row's title is background work: parked while the start settles, like any other answer.
     if (this.mustWait) this.deferredEpg = new Map([...this.deferredEpg, [ch.id, got]]);
     else this.updateRowTitle(ch.id, got);
@@ -199,7 +213,7 @@ export class LiveGuide {
   private async loadAndSchedule(ch: Channel): Promise<void> {
     await this.loadCurrentEpg(ch);
     if (!this.s.mounted || this.s._playback.activeChannelId !== ch.id) return;
-    const delay = epgRefreshDelayMs(this.s._currentProgram?.end ?? null, nowEastern());
+    const delay = epgRefreshDelayMs(this.current?.end ?? null, nowEastern());
     this.refreshTimer = this.s.timers.oneShot(delay, () => {
       if (this.s.mounted && this.s._playback.activeChannelId === ch.id) void this.loadAndSchedule(ch);
     });
@@ -287,8 +301,7 @@ export class LiveGuide {
     const active = this.s._playback.activeChannelId;
     const nn = active === null ? undefined : answers.get(active);
     if (nn) {
-      this.s._currentProgram = nn.current;
-      this.s._currentEpgNotifier.value = nn;
+      this.showCurrent(nn);
     }
   }
 

@@ -3,6 +3,7 @@
 // Panels and overlays follow the screen's notifiers (signals), so showing a panel or moving a
 // highlight repaints only what changed and never the video layer: a highlight move renders the
 // list that follows it, the two rows whose highlight changed and the now-playing card, nothing else.
+import { Radius } from "../../../ui/shape";
 import type { JSX } from "preact";
 import { CategoryPanel } from "./live_category_panel";
 import { ChannelPanel } from "./live_channel_panel";
@@ -26,7 +27,7 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
   return (
     <div
       data-active-channel={activeChannelId ?? ""}
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff" }}
+      style={{ position: "absolute", inset: 0, background: Palette.black, overflow: "hidden", color: Palette.white }}
     >
       {s._stableVideoSurface.element}
       {loading ? (
@@ -36,18 +37,18 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
       ) : null}
       {empty ? (
         <div data-live-empty="" style={centred}>
-          <span style={{ color: "#fff", fontSize: "20px", fontFamily: FONT }}>Aucune chaîne disponible</span>
+          <span style={{ color: Palette.white, fontSize: "20px", fontFamily: FONT }}>Aucune chaîne disponible</span>
         </div>
       ) : null}
       {unavailable ? (
         <div data-live-unavailable="" style={centred}>
           <span
             style={{
-              color: "#fff",
+              color: Palette.white,
               fontSize: "24pt",
               background: alpha(Palette.black, 0.7),
               padding: "18px 28px",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               fontFamily: FONT,
             }}
           >

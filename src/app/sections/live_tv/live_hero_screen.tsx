@@ -16,7 +16,7 @@ import { normalizeMacAddressOrEmpty } from "../../core/mac_address";
 import { StartupTimeline } from "../../core/startup_timeline";
 import { UserSession } from "../../core/user_session";
 import type { Channel } from "../../models/channel";
-import type { EpgNowNext, EpgProgram } from "../../services/epg_service";
+import type { EpgNowNext } from "../../services/epg_service";
 import { LatestLiveRequest } from "./latest_live_request";
 import { LiveCatalogSelection } from "../../services/live_access";
 import { LiveTvActivityReporter } from "./live_tv_activity_reporter";
@@ -44,16 +44,17 @@ import {
 import { LiveGuide } from "./live_guide";
 import type { LiveCataloguePatch, LivePanels } from "./live_screen_state";
 import { adultChannelAllowed, startMayProceed } from "./live_start_guard";
-import { hideChannelPanel, setTopBarSelectedIndex, setTopBarVisible, syncOverlayNotifiers } from "./live_overlay";
+import { syncOverlayNotifiers } from "./live_overlay";
 import {
   channelSelectionNotifierFor,
   channelUiNotifierFor,
   pruneChannelUiNotifiers,
-  setSelectedChannelIndex,
+  lightChannelRow,
 } from "./live_row_notifiers";
 import { attachVideoSurfaceDiagnostics } from "./live_surface_diagnostics";
 import { CATEGORY_ROW, CHANNEL_ROW, type ChannelUiData, LiveHeroLayout } from "./live_hero_layout";
-import { handleLiveKey, scrollListToRow } from "./live_keys";
+import { ARROW_REPEAT_FILTER_MS, handleLiveKey, scrollListToRow } from "./live_keys";
+import { KeyIntervalFilter } from "../../../ui/list_cursor";
 import { disposeLiveScreen } from "./live_screen_teardown";
 import { StableLiveVideoSurface } from "./stable_live_video_surface";
 import { liveVideoOutputFor } from "../../widgets/player_video_output";
@@ -111,7 +112,6 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   // ---- guide and logos (filled by the guide work; read by the layout)
   readonly _epgByChannelId = new Map<string, EpgNowNext>();
   readonly _currentEpgNotifier = new ValueNotifier<EpgNowNext | null>(null);
-  _currentProgram: EpgProgram | null = null;
   readonly _logoOverrideByName = new Map<string, string>();
   readonly _fetchedLogoByName = new Map<string, string>();
   readonly _channelUiNotifiers = new Map<string, ValueNotifier<ChannelUiData>>();
@@ -153,8 +153,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   readonly _topBarSelectedIndexNotifier = new ValueNotifier(0);
   readonly _overlayRevisionNotifier = new ValueNotifier(0);
   _hudTimer: TimerHandle | null = null;
-  /** When the last arrow was accepted (monotonic ms); the first arrow always is. */
-  _lastArrowKeyAt = Number.NEGATIVE_INFINITY;
+  readonly _arrowPace = new KeyIntervalFilter(ARROW_REPEAT_FILTER_MS);
   _leavingScreen = false;
   _stopBeforeLeaveFuture: Promise<void> | null = null;
   /** The rebuild asked for the next frame, if any. */
@@ -254,9 +253,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
         loadStartedChannelEpg: (ch) => this._guide.loadStartedChannelEpg(ch),
         refreshEpgFor: (ch) => this._guide.refreshEpgFor(ch),
         refreshVisibleLogos: (label, center) => this._guide.refreshVisibleLogos(label, center),
-        forgetCurrentProgram: () => {
-          this._currentProgram = null;
-        },
+        forgetCurrentProgram: () => this._guide.forgetCurrentProgram(),
         askGuideRefreshLater: () => this._guide.askGuideRefreshLater(),
         askLogoRefreshLater: () => this._guide.askLogoRefreshLater(),
       },
@@ -312,7 +309,14 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   override dispose(): void {
+    // The frame asked for goes first: nothing is built from what the teardown ends.
+    if (this._rebuildFrame !== null) UiBinding.instance.cancelFrameCallback(this._rebuildFrame);
+    this._rebuildFrame = null;
     disposeLiveScreen(this);
+    this._removeHeavyWorkHook?.();
+    this._removeHeavyWorkHook = null;
+    // The player stops once, even when no leave asked for it first.
+    this._stopBeforeLeaveFuture ??= this._liveTvPlaybackController.stop().catch(() => undefined);
   }
 
   // ---- full and local updates
@@ -370,19 +374,25 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   }
 
   _setTopBarVisible(value: boolean, _label: string): void {
-    setTopBarVisible(this, value);
+    this._topBarVisible = value;
+    this._syncOverlayNotifiers();
   }
 
   _setTopBarSelectedIndex(index: number): void {
-    setTopBarSelectedIndex(this, index);
+    this._topBarSelectedIndex = index;
+    this._syncOverlayNotifiers();
   }
 
   _setChannelPanelVisible(): void {
-    hideChannelPanel(this);
+    this._channelPanelVisible = false;
+    this._syncOverlayNotifiers();
   }
 
+  /** The highlighted channel row; an index off the list lights none and keeps 0. */
   _setSelectedChannelIndex(index: number): void {
-    setSelectedChannelIndex(this, index);
+    const listed = index >= 0 && index < this._channels.length;
+    this._selectedChannelIndex = listed ? index : 0;
+    lightChannelRow(this, listed ? this._channelAt(index) : null);
   }
 
   _channelSelectionNotifierFor(ch: Channel): ValueNotifier<boolean> {

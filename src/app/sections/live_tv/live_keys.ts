@@ -2,6 +2,7 @@
 // panel and the now-playing overlay, what OK and the play keys do in each, the Back order, the four
 // top-bar actions and the return of a channel chosen on the search or favourites screen.
 import type { KeyResult, RemoteKeyEvent } from "../../../ui/keys";
+import { arrowDelta, type KeyRepeatFilter, stepIndex } from "../../../ui/list_cursor";
 import { easeOutCubic, type ScrollController } from "../../../ui/scroll_controller";
 import type { Channel } from "../../models/channel";
 import { ChannelSearchScreen } from "./channel_search_screen";
@@ -58,7 +59,8 @@ export type LiveKeysHost = LiveRedraw & {
   readonly _hudVisible: boolean;
   readonly _topBarVisible: boolean;
   readonly _topBarSelectedIndex: number;
-  _lastArrowKeyAt: number;
+  /** Arrows at most one per `ARROW_REPEAT_FILTER_MS`; the first always counts. */
+  readonly _arrowPace: KeyRepeatFilter;
   readonly _hudTimer: TimerHandle | null;
   readonly _playback: Pick<LivePlaybackView, "isSwitchingChannel" | "stopSilenceCheck">;
   readonly _liveTvPlaybackController: { stop(): Promise<void> };
@@ -87,11 +89,7 @@ export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number =
     runBackRule(s);
     return "handled";
   }
-  const arrow = ev.key === "up" || ev.key === "down" || ev.key === "left" || ev.key === "right";
-  if (arrow) {
-    if (now - s._lastArrowKeyAt < ARROW_REPEAT_FILTER_MS) return "handled";
-    s._lastArrowKeyAt = now;
-  }
+  if (!s._arrowPace.accepts(ev, now)) return "handled";
   if (s._topBarVisible) {
     topBarKey(s, ev);
     return "handled";
@@ -110,10 +108,8 @@ export function handleLiveKey(s: LiveKeysHost, ev: RemoteKeyEvent, now: number =
 function topBarKey(s: LiveKeysHost, ev: RemoteKeyEvent): void {
   switch (ev.key) {
     case "left":
-      s._setTopBarSelectedIndex((s._topBarSelectedIndex + 3) % 4);
-      break;
     case "right":
-      s._setTopBarSelectedIndex((s._topBarSelectedIndex + 1) % 4);
+      s._setTopBarSelectedIndex(stepIndex(s._topBarSelectedIndex, arrowDelta(ev.key, "horizontal"), 4, "wrap"));
       break;
     case "up":
       s._setTopBarVisible(false, "dismiss-up");
@@ -139,7 +135,7 @@ function channelPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
     return true;
   }
   if ((ev.key === "up" || ev.key === "down") && n > 0) {
-    const next = ev.key === "up" ? (s._selectedChannelIndex + n - 1) % n : (s._selectedChannelIndex + 1) % n;
+    const next = stepIndex(s._selectedChannelIndex, arrowDelta(ev.key), n, "wrap");
     s._setSelectedChannelIndex(next);
     s._scrollToSelectedChannel();
     const ch = s._channels[next];
@@ -161,8 +157,7 @@ function channelPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
 function categoryPanelKey(s: LiveKeysHost, ev: RemoteKeyEvent): boolean {
   const m = s._activeCategories.length;
   if ((ev.key === "up" || ev.key === "down") && m > 0) {
-    const current = s._selectedCategoryNotifier.value;
-    const next = ev.key === "up" ? (current + m - 1) % m : (current + 1) % m;
+    const next = stepIndex(s._selectedCategoryNotifier.value, arrowDelta(ev.key), m, "wrap");
     s._setSelectedCategoryIndex(next);
     s._scrollToSelectedCategory();
     return true;

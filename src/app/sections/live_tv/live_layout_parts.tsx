@@ -1,5 +1,6 @@
 // The pieces the live screen's layers share: the accent and fonts, the sliding panels, the icons and
 // the height of a list area.
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { useCallback, useRef, useState } from "preact/hooks";
 import { Palette, alpha } from "../../../ui";
@@ -15,8 +16,8 @@ export const panelBox: JSX.CSSProperties = {
   top: "22px",
   bottom: "22px",
   background: alpha(Palette.black, 0.55),
-  borderRadius: "16px",
-  border: `1px solid ${alpha(Palette.white, 0.14)}`,
+  borderRadius: Radius.r16,
+  border: panelEdge(0.14),
   boxSizing: "border-box",
   overflow: "hidden",
   display: "flex",

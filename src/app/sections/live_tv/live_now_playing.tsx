@@ -1,4 +1,5 @@
 // The now-playing card over the picture: the highlighted channel, its programme now and next.
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import type { Channel } from "../../models/channel";
 import type { EpgProgram } from "../../services/epg_service";
@@ -72,9 +73,9 @@ function NowPlaying({ state, channels }: { state: LiveLayoutState; channels: rea
         width: "300px",
         padding: "12px",
         boxSizing: "border-box",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         background: `linear-gradient(135deg, ${alpha(Palette.grey12_3, 0.96)}, ${alpha(Palette.grey4_4, 0.96)})`,
-        border: `1px solid ${alpha(Palette.white, 0.1)}`,
+        border: panelEdge(0.1),
         fontFamily: FONT,
       }}
     >
@@ -101,7 +102,7 @@ function channelLine(ch: Channel, index: number): ComponentChild {
         style={{
           width: "38px",
           height: "38px",
-          borderRadius: "19px",
+          borderRadius: Radius.r19,
           background: ACCENT,
           display: "flex",
           flexDirection: "column",
@@ -119,8 +120,8 @@ function channelLine(ch: Channel, index: number): ComponentChild {
           fontSize: "10px",
           fontWeight: 800,
           padding: "1px 5px",
-          borderRadius: "4px",
-          border: `1px solid ${alpha(Palette.white, 0.5)}`,
+          borderRadius: Radius.r4,
+          border: panelEdge(0.5),
           flex: "none",
         }}
       >
@@ -130,7 +131,7 @@ function channelLine(ch: Channel, index: number): ComponentChild {
         {ch.name}
       </span>
       <span style={{ display: "flex", alignItems: "center", gap: "4px", flex: "none" }}>
-        <span style={{ width: "7px", height: "7px", borderRadius: "4px", background: ACCENT }} />
+        <span style={{ width: "7px", height: "7px", borderRadius: Radius.r4, background: ACCENT }} />
         <span style={{ color: ACCENT, fontSize: "11px", fontWeight: 800 }}>EN DIRECT</span>
       </span>
     </div>
@@ -148,7 +149,7 @@ function programmeNowBlock({ title, start, end, description, progress }: Program
             style={{
               height: "3px",
               background: alpha(Palette.white, 0.15),
-              borderRadius: "2px",
+              borderRadius: Radius.r2,
               margin: "6px 0",
             }}
           >
@@ -157,15 +158,15 @@ function programmeNowBlock({ title, start, end, description, progress }: Program
                 height: "3px",
                 width: `${progress * 100}%`,
                 background: `linear-gradient(90deg, ${ACCENT}, ${Palette.red69_2})`,
-                borderRadius: "2px",
+                borderRadius: Radius.r2,
               }}
             />
           </div>
-          <div style={{ fontSize: "12px", color: "#bbb" }}>{`${Math.round(progress * 100)}% terminé`}</div>
+          <div style={{ fontSize: "12px", color: Palette.grey73 }}>{`${Math.round(progress * 100)}% terminé`}</div>
         </div>
       ) : null}
       {description !== "" ? (
-        <div style={{ fontSize: "13px", color: "#bbb", marginTop: "6px" }}>{description}</div>
+        <div style={{ fontSize: "13px", color: Palette.grey73, marginTop: "6px" }}>{description}</div>
       ) : null}
     </div>
   );
@@ -179,7 +180,7 @@ function nextBlock(next: EpgProgram): ComponentChild {
         <span style={{ color: ACCENT, fontSize: "12px", fontWeight: 800, flex: "none" }}>À SUIVRE</span>
         <span style={{ ...ONE_LINE, fontSize: "14px" }}>{next.title}</span>
       </div>
-      <div style={{ fontSize: "12px", color: "#bbb" }}>
+      <div style={{ fontSize: "12px", color: Palette.grey73 }}>
         {`${formatEpgTime(next.start)}  •  ${formatEpgTime(next.end)}`}
       </div>
     </div>

@@ -1,15 +1,15 @@
-// The overlay flags of the live screen and the notifiers its layers follow: a flag changed by a key
-// reaches its layer through its notifier, and a change of what is shown raises the overlay revision
-// once, so that the layers reading it repaint together.
+// The notifiers the live screen's overlay layers follow: the screen sets its flags, then every
+// notifier takes its flag's value, and a change of what is shown raises the overlay revision once,
+// so that the layers reading it repaint together.
 import type { ValueNotifier } from "../../../ui/notifier";
 
 /** The four overlay flags, the top bar's highlight, and their notifiers. */
 export interface LiveOverlayHost {
-  _channelPanelVisible: boolean;
-  _categoryPanelVisible: boolean;
-  _hudVisible: boolean;
-  _topBarVisible: boolean;
-  _topBarSelectedIndex: number;
+  readonly _channelPanelVisible: boolean;
+  readonly _categoryPanelVisible: boolean;
+  readonly _hudVisible: boolean;
+  readonly _topBarVisible: boolean;
+  readonly _topBarSelectedIndex: number;
   readonly _channelPanelVisibleNotifier: ValueNotifier<boolean>;
   readonly _categoryPanelVisibleNotifier: ValueNotifier<boolean>;
   readonly _hudVisibleNotifier: ValueNotifier<boolean>;
@@ -37,27 +37,6 @@ export function syncOverlayNotifiers(h: LiveOverlayHost): void {
     h._topBarSelectedIndexNotifier.value = h._topBarSelectedIndex;
   }
   if (changed) h._overlayRevisionNotifier.value += 1;
-}
-
-export function setTopBarVisible(h: LiveOverlayHost, value: boolean): void {
-  if (h._topBarVisible === value && h._topBarVisibleNotifier.value === value) return;
-  h._topBarVisible = value;
-  h._topBarVisibleNotifier.value = value;
-  h._overlayRevisionNotifier.value += 1;
-}
-
-export function setTopBarSelectedIndex(h: LiveOverlayHost, index: number): void {
-  if (h._topBarSelectedIndex !== index || h._topBarSelectedIndexNotifier.value !== index) {
-    h._topBarSelectedIndex = index;
-    h._topBarSelectedIndexNotifier.value = index;
-  }
-}
-
-export function hideChannelPanel(h: LiveOverlayHost): void {
-  if (!h._channelPanelVisible && !h._channelPanelVisibleNotifier.value) return;
-  h._channelPanelVisible = false;
-  h._channelPanelVisibleNotifier.value = false;
-  h._overlayRevisionNotifier.value += 1;
 }
 
 export function disposeOverlayNotifiers(h: LiveOverlayHost): void {

@@ -8,7 +8,6 @@ import { ChannelUiData } from "./live_hero_layout";
 /** The list, the highlight and the row notifiers these steps keep in line. */
 export interface LiveRowsHost {
   readonly _channels: Channel[];
-  _selectedChannelIndex: number;
   readonly _selectedChannelIdNotifier: ValueNotifier<string | null>;
   readonly _channelSelectionNotifiers: Map<string, ValueNotifier<boolean>>;
   readonly _channelUiNotifiers: Map<string, ValueNotifier<ChannelUiData>>;
@@ -17,22 +16,19 @@ export interface LiveRowsHost {
   readonly _guide: { rowTitle(ch: Channel): string };
 }
 
-export function setSelectedChannelIndex(h: LiveRowsHost, index: number): void {
+/** Lights the row of `ch` (none for null) and puts out the row lit before: two rows repaint. */
+export function lightChannelRow(h: LiveRowsHost, ch: Channel | null): void {
   const previous = h._selectedChannelIdNotifier.value;
   const unselect = (id: string | null) => {
     if (id === null) return;
     const n = h._channelSelectionNotifiers.get(id);
     if (n?.value) n.value = false;
   };
-  if (h._channels.length === 0 || index < 0 || index >= h._channels.length) {
-    h._selectedChannelIndex = 0;
+  if (ch === null) {
     h._selectedChannelIdNotifier.value = null;
     unselect(previous);
     return;
   }
-  const ch = h._channels[index];
-  if (!ch) throw new Error(`no channel at index ${index} of ${h._channels.length}`);
-  h._selectedChannelIndex = index;
   const id = ch.id;
   if (id === previous) return;
   h._selectedChannelIdNotifier.value = id;

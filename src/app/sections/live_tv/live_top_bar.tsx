@@ -1,4 +1,5 @@
 // The live screen's top bar: the brand, the four buttons the remote moves between, and the clock.
+import { panelEdge, Radius } from "../../../ui/shape";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { nowEastern } from "../../core/eastern_time";
 import type { LiveLayoutState } from "./live_layout_state";
@@ -67,7 +68,7 @@ export function TopBar({ state }: { state: LiveLayoutState }) {
         top: visible ? "0" : "-84px",
         transition: `top 180ms ${EASE_OUT_CUBIC}`,
         background: alpha(Palette.grey3_2, 0.94),
-        borderBottom: `1px solid ${alpha(Palette.white, 0.1)}`,
+        borderBottom: panelEdge(0.1),
         boxShadow: `0 4px 16px ${alpha(Palette.black, 0.6)}`,
         display: "flex",
         alignItems: "center",
@@ -77,7 +78,7 @@ export function TopBar({ state }: { state: LiveLayoutState }) {
       }}
     >
       <span style={{ fontSize: "24px", fontWeight: 900, letterSpacing: "1px" }}>
-        <span style={{ color: "#fff" }}>ZAVRIO</span>
+        <span style={{ color: Palette.white }}>ZAVRIO</span>
         <span style={{ color: ACCENT }}>TV</span>
       </span>
       <div style={{ flex: "1" }} />
@@ -99,14 +100,16 @@ export function TopBar({ state }: { state: LiveLayoutState }) {
                 alignItems: "center",
                 gap: "8px",
                 padding: "8px 16px",
-                borderRadius: "10px",
+                borderRadius: Radius.r10,
                 background: on ? alpha(Palette.red55, 0.22) : Palette.grey11_3,
                 border: on ? `2px solid ${ACCENT}` : `2px solid ${Palette.grey17}`,
                 transition: "background-color 130ms, border-color 130ms",
               }}
             >
               <ButtonIcon name={icon} color={on ? ACCENT : Palette.grey62} />
-              <span style={{ fontSize: "16px", fontWeight: on ? 700 : 500, color: on ? "#fff" : Palette.grey62 }}>
+              <span
+                style={{ fontSize: "16px", fontWeight: on ? 700 : 500, color: on ? Palette.white : Palette.grey62 }}
+              >
                 {label}
               </span>
             </div>

@@ -3,6 +3,7 @@
 // frames of the shared live player's engine handle; the output controller of a handle is kept per
 // handle, so a second live screen (or a rebuilt one) reuses it and a fresh engine after a loss gets
 // a fresh one.
+import { Palette } from "../../../ui/palette";
 import { Component, type VNode } from "preact";
 import { UiBinding } from "../../../ui";
 import { appLog } from "../../core/log";
@@ -70,7 +71,10 @@ class _StableLiveVideoSurfaceState extends Component<StableLiveVideoSurfaceProps
         `playerIdentity=${this.props.playerIdentity}`,
     );
     return (
-      <div data-live-video="" style={{ position: "absolute", inset: "0", background: "#000", overflow: "hidden" }}>
+      <div
+        data-live-video=""
+        style={{ position: "absolute", inset: "0", background: Palette.black, overflow: "hidden" }}
+      >
         <_LiveFrames output={this.props.output} />
       </div>
     );

@@ -3,6 +3,7 @@
 // failed one the plan says so. One plan at a time; every wait and attempt checks the plan's
 // generation, so a cancelled plan's late steps do nothing.
 import type { TimerHandle } from "../../../ui/timers";
+import { GenerationCounter } from "../../core/generation";
 
 const MAX_ATTEMPTS = 3;
 const GUARD_MS = 45_000;
@@ -31,10 +32,10 @@ export class SystemRecoveryState {
   _systemRecoveryAttempts = 0;
   _systemRecoveryKey: string | null = null;
   _systemRecoveryTimer: TimerHandle | null = null;
-  _systemRecoveryGeneration = 0;
+  readonly _systemRecoveryGeneration = new GenerationCounter();
   _systemRecoveryGuardExpired = false;
   /** Number of the running attempt; an attempt whose guard expired is no longer it. */
-  private _attemptNumber = 0;
+  private readonly _attemptNumber = new GenerationCounter();
 
   constructor(private readonly timers: SystemRecoveryTimers) {}
 
@@ -55,10 +56,9 @@ export class SystemRecoveryState {
       this._systemRecoveryKey = key;
     }
     if (this._systemRecoveryAttempts >= MAX_ATTEMPTS) return false;
-    this._systemRecoveryGeneration += 1;
-    const generation = this._systemRecoveryGeneration;
+    const generation = this._systemRecoveryGeneration.next();
     const planCurrent = () =>
-      mayRun() && this._systemRecoveryGeneration === generation && this._systemRecoveryKey === key;
+      mayRun() && this._systemRecoveryGeneration.isCurrent(generation) && this._systemRecoveryKey === key;
     this._systemRecoveryInFlight = true;
     this._scheduleWait({ planCurrent, onGuardExpired, attempt, onExhausted });
     return true;
@@ -66,8 +66,8 @@ export class SystemRecoveryState {
 
   /** Ends the plan and forgets its count: the user chose a channel. */
   cancelSystemRecovery(): void {
-    this._systemRecoveryGeneration += 1;
-    this._attemptNumber += 1;
+    this._systemRecoveryGeneration.next();
+    this._attemptNumber.next();
     this._systemRecoveryTimer?.cancel();
     this._systemRecoveryTimer = null;
     this._systemRecoveryInFlight = false;
@@ -88,9 +88,8 @@ export class SystemRecoveryState {
   private async _runAttempt(plan: Plan): Promise<void> {
     const { planCurrent, onGuardExpired, attempt } = plan;
     this._systemRecoveryAttempts += 1;
-    this._attemptNumber += 1;
-    const number = this._attemptNumber;
-    const attemptCurrent = () => planCurrent() && this._attemptNumber === number;
+    const number = this._attemptNumber.next();
+    const attemptCurrent = () => planCurrent() && this._attemptNumber.isCurrent(number);
     let abandon: () => void = () => {};
     const abandoned = new Promise<void>((r) => {
       abandon = r;
@@ -104,7 +103,7 @@ export class SystemRecoveryState {
         expired = true;
         this._systemRecoveryGuardExpired = true;
         // From here on the attempt is no longer current: its late answer is dropped.
-        this._attemptNumber += 1;
+        this._attemptNumber.next();
         abandon();
         try {
           onGuardExpired();

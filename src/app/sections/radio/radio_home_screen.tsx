@@ -22,7 +22,7 @@ import { RadioPlayer } from "./radio_player";
 import { RadioService } from "./radio_service";
 import { PlayerVideoPicture } from "../../widgets/player_video_picture";
 import { RadioPlayback } from "./radio_playback";
-import { type RadioPlaybackHost, type RadioViewState, STATION_ROW_PITCH } from "./radio_state";
+import { type RadioPlaybackHost, type RadioPlaybackPatch, type RadioViewState, STATION_ROW_PITCH } from "./radio_state";
 import { RADIO_PAGE_STYLE, radioBody } from "./radio_view";
 
 export { MIX_CYCLE_FAILED_TEXT } from "./radio_playback";
@@ -88,6 +88,17 @@ export class _RadioHomeScreenState extends ScreenState<RadioHomeScreen> implemen
   }
   isVideoTrack(track: RadioTrack): boolean {
     return this._isVideoTrack(track);
+  }
+  /** What the playback road shows; the screen's fields have no other writer. */
+  _showPlayback(p: RadioPlaybackPatch): void {
+    this.setState(() => {
+      if (p.selectedIndex !== undefined) this._selectedIndex = p.selectedIndex;
+      if (p.currentTrackIndex !== undefined) this._currentTrackIndex = p.currentTrackIndex;
+      if (p.tracks !== undefined) this._tracks = p.tracks;
+      if (p.nowPlayingLabel !== undefined) this._nowPlayingLabel = p.nowPlayingLabel;
+      if (p.error !== undefined) this._error = p.error;
+      if (p.isPlaying !== undefined) this._isPlaying = p.isPlaying;
+    });
   }
   setStationList(el: HTMLElement | null): void {
     this._stationList = el;

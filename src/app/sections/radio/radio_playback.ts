@@ -2,6 +2,7 @@
 // stream), playing a mix, moving to the next or previous playable one, and stopping after a whole
 // round of mixes failed in a row. Every start takes a new start generation: only the newest start
 // may open, show or report anything, so a start that was overtaken never plays beside the newer one.
+import { stepIndex } from "../../../ui/list_cursor";
 import { GenerationCounter, type GenerationTicket } from "../../core/generation";
 import { appLog, errorText } from "../../core/log";
 import { redactAddressForLog, sanitizeNativeMediaMessage } from "../../core/log_redaction";
@@ -57,13 +58,13 @@ export class RadioPlayback {
     this.failedMixes.clear();
     this.openedBy = null;
     this.playingStation = station;
-    this.s.setState(() => {
-      this.s._selectedIndex = index;
-      this.s._currentTrackIndex = 0;
-      this.s._tracks = [];
-      this.s._nowPlayingLabel = "";
-      this.s._error = null;
-      this.s._isPlaying = false;
+    this.s._showPlayback({
+      selectedIndex: index,
+      currentTrackIndex: 0,
+      tracks: [],
+      nowPlayingLabel: "",
+      error: null,
+      isPlaying: false,
     });
     try {
       await this.radio.stop(ticket);
@@ -80,7 +81,7 @@ export class RadioPlayback {
       }
       if (!ticket.isCurrent) return;
       this.logTracks(tracks);
-      this.s.setState(() => (this.s._tracks = tracks));
+      this.s._showPlayback({ tracks });
       if (tracks.some((t) => isTrackPlayable(t))) {
         await this.playTrack(0);
         return;
@@ -89,28 +90,22 @@ export class RadioPlayback {
         appLog(`📻 RADIO STATION STREAM: ${redactAddressForLog(station.streamUrl)}`);
         if (!(await this.radio.open(station.streamUrl, ticket))) return;
         this.openedBy = ticket;
-        this.s.setState(() => {
-          this.s._isPlaying = true;
-          this.s._nowPlayingLabel = "Flux live";
-        });
+        this.s._showPlayback({ isPlaying: true, nowPlayingLabel: "Flux live" });
         await PlaybackActivityService.instance.start(`radio:${station.id}`, null, `📻 ${station.name}`);
         return;
       }
-      this.s.setState(() => {
-        this.s._error = playlistFailed
+      this.s._showPlayback({
+        error: playlistFailed
           ? "Impossible de jouer cette radio"
           : tracks.length > 0
             ? "Aucun mix jouable dans la playlist"
-            : "Aucune playlist AutoDJ disponible";
-        this.s._isPlaying = false;
+            : "Aucune playlist AutoDJ disponible",
+        isPlaying: false,
       });
     } catch (err) {
       appLog(`❌ RADIO PLAY ERROR: ${sanitizeNativeMediaMessage(errorText(err))}`, "error");
       if (!ticket.isCurrent) return;
-      this.s.setState(() => {
-        this.s._error = "Impossible de jouer cette radio";
-        this.s._isPlaying = false;
-      });
+      this.s._showPlayback({ error: "Impossible de jouer cette radio", isPlaying: false });
     }
   }
 
@@ -130,12 +125,7 @@ export class RadioPlayback {
     const ticket = this.beginStart();
     this.openedBy = null;
     const url = relayUrlForTrack(track);
-    this.s.setState(() => {
-      this.s._currentTrackIndex = index;
-      this.s._nowPlayingLabel = track.title;
-      this.s._error = null;
-      this.s._isPlaying = false;
-    });
+    this.s._showPlayback({ currentTrackIndex: index, nowPlayingLabel: track.title, error: null, isPlaying: false });
     try {
       await this.radio.stop(ticket);
       if (!ticket.isCurrent) return;
@@ -149,19 +139,13 @@ export class RadioPlayback {
       if (!(await this.radio.open(url, ticket))) return;
       this.openedBy = ticket;
       this.failedMixes.clear();
-      this.s.setState(() => {
-        this.s._isPlaying = true;
-        this.s._error = null;
-      });
+      this.s._showPlayback({ isPlaying: true, error: null });
       const name = this.playingStation?.name ?? "Radio";
       await PlaybackActivityService.instance.start(`radio:${track.id}`, null, `📻 ${name} • ${track.title}`);
     } catch (err) {
       appLog(`❌ RADIO MIX PLAY ERROR: ${sanitizeNativeMediaMessage(errorText(err))}`, "error");
       if (!ticket.isCurrent) return;
-      this.s.setState(() => {
-        this.s._error = "Impossible de jouer ce mix";
-        this.s._isPlaying = false;
-      });
+      this.s._showPlayback({ error: "Impossible de jouer ce mix", isPlaying: false });
       this.failedMixes.add(index);
       this.advanceAfterFailure();
     }
@@ -171,7 +155,7 @@ export class RadioPlayback {
   private playableFrom(step: 1 | -1): number | null {
     const n = this.s._tracks.length;
     for (let k = 1; k <= n; k++) {
-      const i = (((this.s._currentTrackIndex + step * k) % n) + n) % n;
+      const i = stepIndex(this.s._currentTrackIndex, step * k, n, "wrap");
       const t = this.s._tracks[i];
       if (t && isTrackPlayable(t)) return i;
     }
@@ -180,10 +164,7 @@ export class RadioPlayback {
 
   private noPlayableMix(): void {
     if (!this.s.mounted) return;
-    this.s.setState(() => {
-      this.s._isPlaying = false;
-      this.s._error = "Aucun mix jouable dans la playlist";
-    });
+    this.s._showPlayback({ isPlaying: false, error: "Aucun mix jouable dans la playlist" });
   }
 
   /** After a mix failed: the next playable one, unless every mix has now failed in a row. */
@@ -196,10 +177,7 @@ export class RadioPlayback {
     }
     if (this.failedMixes.has(next)) {
       appLog(`⛔ RADIO MIX CYCLE FAILED: mixes=${this.s._tracks.length} failed=${this.failedMixes.size}`, "warn");
-      this.s.setState(() => {
-        this.s._isPlaying = false;
-        this.s._error = MIX_CYCLE_FAILED_TEXT;
-      });
+      this.s._showPlayback({ isPlaying: false, error: MIX_CYCLE_FAILED_TEXT });
       return;
     }
     void this.playTrack(next);

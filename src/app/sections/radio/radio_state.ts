@@ -29,16 +29,22 @@ export interface RadioViewState {
   pickTrack(index: number): void;
 }
 
-/** What the playback road reads and changes of the screen: its fields, whether it is open, its rebuild. */
+/** What the playback road shows: the fields named change together, in one rebuild. */
+export interface RadioPlaybackPatch {
+  readonly selectedIndex?: number;
+  readonly currentTrackIndex?: number;
+  readonly tracks?: RadioTrack[];
+  readonly nowPlayingLabel?: string;
+  readonly error?: string | null;
+  readonly isPlaying?: boolean;
+}
+
+/** What the playback road reads of the screen, whether it is open, and how it shows what plays. */
 export interface RadioPlaybackHost {
   readonly mounted: boolean;
   readonly _stations: readonly RadioStation[];
-  _tracks: RadioTrack[];
-  _isPlaying: boolean;
-  _selectedIndex: number;
-  _currentTrackIndex: number;
-  _error: string | null;
-  _nowPlayingLabel: string;
-  /** Runs `fn` and rebuilds the view. */
-  setState(fn?: () => void): void;
+  readonly _tracks: readonly RadioTrack[];
+  readonly _currentTrackIndex: number;
+  /** Applies the patch and rebuilds the view. */
+  _showPlayback(patch: RadioPlaybackPatch): void;
 }

@@ -1,6 +1,7 @@
 // The radio screen as the viewer sees it: the title badge, the station list on the left and the
 // now-playing panel of the highlighted station on the right (artwork or the video mix's picture,
 // name, what plays, controls, status, the mixes, the message and the keys' hint).
+import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ONE_LINE, spinnerRing, UI_FONT, Palette, alpha } from "../../../ui";
@@ -19,8 +20,8 @@ const ERROR_RED = Palette.red66;
 const page: JSX.CSSProperties = {
   position: "absolute",
   inset: 0,
-  background: `linear-gradient(160deg, ${Palette.red12} 0%, ${Palette.red5} 45%, #000 100%)`,
-  color: "#fff",
+  background: `linear-gradient(160deg, ${Palette.red12} 0%, ${Palette.red5} 45%, ${Palette.black} 100%)`,
+  color: Palette.white,
   fontFamily: UI_FONT,
   overflow: "hidden",
   outline: "none",
@@ -42,7 +43,7 @@ function TitleBadge(): ComponentChild {
       <div
         style={{
           background: RADIO_ACCENT,
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           width: "44px",
           height: "44px",
           display: "flex",
@@ -50,7 +51,7 @@ function TitleBadge(): ComponentChild {
           justifyContent: "center",
         }}
       >
-        <RadioIcon name="radio" size={26} color="#fff" />
+        <RadioIcon name="radio" size={26} color={Palette.white} />
       </div>
       <span style={{ fontSize: "30px", fontWeight: 900, letterSpacing: "3px" }}>RADIO</span>
     </div>
@@ -78,12 +79,12 @@ function StationRow({ station, lit }: { station: RadioStation; lit: boolean }): 
         alignItems: "center",
         gap: "12px",
         padding: "0 14px",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         border: `2px solid ${lit ? RADIO_ACCENT : alpha(Palette.white, 0.08)}`,
         background: lit ? alpha(Palette.white, 0.16) : alpha(Palette.white, 0.05),
         boxShadow: lit ? `0 0 14px 0 ${alpha(Palette.red55, 0.45)}` : "none",
         transition: "background 180ms, border-color 180ms, box-shadow 180ms, color 180ms",
-        color: lit ? "#fff" : alpha(Palette.white, 0.78),
+        color: lit ? Palette.white : alpha(Palette.white, 0.78),
       }}
     >
       <RadioIcon
@@ -141,8 +142,8 @@ function Logo({ station }: { station: RadioStation }): ComponentChild {
       style={{
         width: "140px",
         height: "140px",
-        borderRadius: "20px",
-        background: "#fff",
+        borderRadius: Radius.r20,
+        background: Palette.white,
         overflow: "hidden",
         display: "flex",
         alignItems: "center",
@@ -174,8 +175,8 @@ function RoundButton(props: { icon: RadioIconName; dataRole: string; onClick: ()
       style={{
         width: "40px",
         height: "40px",
-        borderRadius: "50%",
-        border: `1px solid ${alpha(Palette.white, 0.25)}`,
+        borderRadius: Radius.round,
+        border: panelEdge(0.25),
         background: alpha(Palette.white, 0.1),
         display: "flex",
         alignItems: "center",
@@ -184,7 +185,7 @@ function RoundButton(props: { icon: RadioIconName; dataRole: string; onClick: ()
         padding: 0,
       }}
     >
-      <RadioIcon name={props.icon} size={24} color="#fff" />
+      <RadioIcon name={props.icon} size={24} color={Palette.white} />
     </button>
   );
 }
@@ -214,7 +215,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
               height: "34px",
               padding: "0 12px",
               marginBottom: "4px",
-              borderRadius: "10px",
+              borderRadius: Radius.r10,
               boxSizing: "border-box",
               background: lit ? alpha(Palette.red55, 0.28) : alpha(Palette.white, 0.05),
               border: `1px solid ${lit ? RADIO_ACCENT : "transparent"}`,
@@ -222,7 +223,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
               transition: "background 140ms, border-color 140ms, opacity 140ms",
               cursor: playable ? "pointer" : "default",
               width: "100%",
-              color: "#fff",
+              color: Palette.white,
               font: "inherit",
               textAlign: "left",
             }}
@@ -230,7 +231,7 @@ function MixList({ s }: { s: RadioViewState }): ComponentChild {
             <RadioIcon
               name={t.sourceType === "youtube" ? "video" : "musicNote"}
               size={18}
-              color={lit ? RADIO_ACCENT : "#ddd"}
+              color={lit ? RADIO_ACCENT : Palette.grey87}
             />
             <span style={{ ...ONE_LINE, flex: "1", fontSize: "15px", fontWeight: lit ? 700 : 400 }}>{t.title}</span>
             {playable ? null : <span style={{ fontSize: "13px", color: alpha(Palette.white, 0.7) }}>non jouable</span>}
@@ -332,9 +333,9 @@ function stationPicture(s: RadioViewState, station: RadioStation, video: boolean
         width: `${VIDEO_WIDTH}px`,
         aspectRatio: "680 / 382",
         position: "relative",
-        background: "#000",
+        background: Palette.black,
         flex: "none",
-        borderRadius: "8px",
+        borderRadius: Radius.r8,
         overflow: "hidden",
       }}
     >
@@ -407,7 +408,7 @@ export function radioBody(s: RadioViewState): ComponentChild {
       <>
         <TitleBadge />
         <Centre>
-          <div data-role="radio-error" style={{ fontSize: "20px", fontWeight: 600, color: "#fff" }}>
+          <div data-role="radio-error" style={{ fontSize: "20px", fontWeight: 600, color: Palette.white }}>
             {s.error}
           </div>
         </Centre>

@@ -3,6 +3,7 @@
 // Profile" button; OK runs the highlighted action. Selecting a source stores it with its mirror keys
 // and closes the screen with true; Back closes it with nothing. Everything this screen writes is tied
 // to the session it was opened in: after a logout or a new sign-in it shows nothing and stores nothing.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import {
   accentTint,
@@ -124,7 +125,7 @@ const STYLE = {
     fontSize: "18px",
     fontWeight: 700,
     padding: "9px 18px",
-    borderRadius: "10px",
+    borderRadius: Radius.r10,
     border: `2px solid ${veil(0.4)}`,
     outline: "none",
     cursor: "pointer",
@@ -167,7 +168,7 @@ const STYLE = {
     fontWeight: 800,
     letterSpacing: "0.8px",
     padding: "2px 8px",
-    borderRadius: "6px",
+    borderRadius: Radius.r6,
     border: "1px solid currentColor",
   },
   activeBadge: { background: Palette.green34, color: ThemeVar.onBackground, border: `1px solid ${Palette.green57}` },
@@ -177,12 +178,12 @@ const STYLE = {
     flex: "none",
     width: "44px",
     height: "44px",
-    borderRadius: "10px",
+    borderRadius: Radius.r10,
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
     color: veil(0.55),
-    border: "2px solid transparent",
+    border: Highlight.thinRingRest,
     cursor: "pointer",
     background: "transparent",
     padding: 0,

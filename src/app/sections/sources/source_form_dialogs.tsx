@@ -1,4 +1,5 @@
 // The source form's two dialogs: one text field with Cancel and OK, and the choice of the source type.
+import { Highlight, Radius } from "../../../ui/shape";
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
@@ -36,7 +37,7 @@ const STYLE = {
     gap: "16px",
   },
   dialogTitle: { fontSize: "24px", fontWeight: 700, margin: 0 },
-  inputWrap: { borderRadius: "10px", border: `2px solid ${veil(0.3)}`, outline: "none" },
+  inputWrap: { borderRadius: Radius.r10, border: `2px solid ${veil(0.3)}`, outline: "none" },
   inputWrapFocused: { border: `3px solid ${ThemeVar.primary}`, boxShadow: glow(accentTint(0.55), 12, 2) },
   input: {
     width: "100%",
@@ -46,7 +47,7 @@ const STYLE = {
     background: ThemeVar.scaffoldBackground,
     color: ThemeVar.onBackground,
     border: "none",
-    borderRadius: "8px",
+    borderRadius: Radius.r8,
     outline: "none",
   },
   dialogActions: { display: "flex", justifyContent: "flex-end", gap: "16px" },
@@ -57,8 +58,8 @@ const STYLE = {
     fontSize: "19px",
     fontWeight: 700,
     padding: "10px 16px",
-    borderRadius: "10px",
-    border: "2px solid transparent",
+    borderRadius: Radius.r10,
+    border: Highlight.thinRingRest,
     cursor: "pointer",
   },
   choiceHighlighted: { background: ThemeVar.primary, border: `3px solid ${ThemeVar.onBackground}` },

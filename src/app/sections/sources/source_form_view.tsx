@@ -1,5 +1,6 @@
 // The source form's pieces: a field card (its title, then its value or a hint) and a button of the
 // row under the fields; the lit one is drawn in the accent.
+import { Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { ONE_LINE, ThemeStyle, veil } from "../../../ui";
 
@@ -18,7 +19,7 @@ export const FORM_STYLE = {
   title: { ...ThemeStyle.pageTitle, margin: "0 0 6px" },
   card: {
     padding: "8px 18px",
-    borderRadius: "12px",
+    borderRadius: Radius.r12,
     background: veil(0.07),
     border: `2px solid ${veil(0.18)}`,
     display: "flex",
@@ -37,7 +38,7 @@ export const FORM_STYLE = {
     fontSize: "18px",
     fontWeight: 700,
     padding: "12px 10px",
-    borderRadius: "12px",
+    borderRadius: Radius.r12,
     background: veil(0.1),
     border: `2px solid ${veil(0.3)}`,
     cursor: "pointer",

@@ -2,6 +2,7 @@
 // while the player is paused or buffering, and a title and control bar that the owning screen shows
 // and hides with the remote's Down key. The buttons drive the owner's player directly (pointer taps
 // only: with the remote, the owner's keys drive playback); stop is the owner's.
+import { Radius } from "../../../ui/shape";
 import { Component, type JSX, type VNode } from "preact";
 import type { ValueNotifier } from "../../../ui/notifier";
 import type { MadePlayer } from "../../widgets/player_factory";
@@ -141,7 +142,7 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
     return (
       <div
         data-role="playback-panel"
-        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+        style={{ position: "absolute", inset: 0, background: Palette.black, overflow: "hidden" }}
       >
         <PanelVideo controller={this.props.controller} />
         {!playing || buffering ? bufferingVeil() : null}
@@ -158,9 +159,9 @@ export class LivePlayerPanel extends Component<LivePlayerPanelProps, PanelState>
               right: "32px",
               bottom: "24px",
               padding: "12px 20px",
-              borderRadius: "14px",
+              borderRadius: Radius.r14,
               background: alpha(Palette.black, 0.7),
-              color: "#fff",
+              color: Palette.white,
               display: "flex",
               alignItems: "center",
               gap: "16px",
@@ -208,9 +209,9 @@ function panelTitle(title: string, visible: boolean, fade: JSX.CSSProperties): V
         left: "32px",
         maxWidth: "70%",
         padding: "8px 16px",
-        borderRadius: "10px",
+        borderRadius: Radius.r10,
         background: alpha(Palette.black, 0.6),
-        color: "#fff",
+        color: Palette.white,
         fontWeight: 700,
         fontSize: "22px",
         whiteSpace: "nowrap",
@@ -227,12 +228,12 @@ function panelTitle(title: string, visible: boolean, fade: JSX.CSSProperties): V
 function progressColumn(position: number, duration: number): VNode {
   return (
     <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: "6px" }}>
-      <div style={{ height: "6px", borderRadius: "3px", background: alpha(Palette.white, 0.25) }}>
+      <div style={{ height: "6px", borderRadius: Radius.r3, background: alpha(Palette.white, 0.25) }}>
         <div
           data-role="progress"
           style={{
             height: "100%",
-            borderRadius: "3px",
+            borderRadius: Radius.r3,
             background: Palette.brand,
             width: `${(playbackProgress(position, duration) * 100).toFixed(2)}%`,
           }}
@@ -256,7 +257,7 @@ function PanelButton(props: { label: string; button: string; strong?: boolean; o
       style={{
         minWidth: props.strong ? "52px" : "44px",
         height: props.strong ? "52px" : "44px",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -264,7 +265,7 @@ function PanelButton(props: { label: string; button: string; strong?: boolean; o
         fontSize: props.strong ? "22px" : "16px",
         fontWeight: 700,
         background: props.strong ? Palette.brand : alpha(Palette.white, 0.16),
-        color: "#fff",
+        color: Palette.white,
       }}
     >
       {props.label}
@@ -284,7 +285,7 @@ export function Spinner({ size, color }: { size: number; color: string }) {
         style={{
           width: `${size}px`,
           height: `${size}px`,
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           border: `${Math.max(2, Math.round(size / 10))}px solid ${alpha(Palette.white, 0.2)}`,
           borderTopColor: color,
           animation: "vod-spin 0.9s linear infinite",

@@ -1,5 +1,7 @@
 // The activation screen's views: the notice after a logout whose release is not confirmed, and the
 // two ways to sign in (the code with its steps at the left, the QR code at the right).
+import { Radius } from "../../../../ui/shape";
+import { Palette } from "../../../../ui/palette";
 import type { ComponentChild } from "preact";
 import { logicalViewport, mutedText, ThemeText, ThemeVar, TvButton } from "../../../../ui";
 import { NetworkImage } from "../../../widgets/network_image";
@@ -85,7 +87,7 @@ export function CodeColumn(props: {
           background: ThemeVar.onBackground,
           color: ThemeVar.scaffoldBackground,
           padding: "12px 28px",
-          borderRadius: "10px",
+          borderRadius: Radius.r10,
           fontSize: "44px",
           fontWeight: 800,
           letterSpacing: "10px",
@@ -103,7 +105,7 @@ export function CodeColumn(props: {
           style={{
             marginTop: "12px",
             padding: "8px 14px",
-            borderRadius: "6px",
+            borderRadius: Radius.r6,
             // Red text on a pale red box, both from the theme's red.
             background: `color-mix(in srgb, ${ThemeVar.primary} 12%, white)`,
             color: `color-mix(in srgb, ${ThemeVar.primary} 80%, black)`,
@@ -130,8 +132,8 @@ export function QrColumn(props: { loading: boolean; qrImageUrl: string }): Compo
           width: "180px",
           height: "180px",
           // White whatever the theme: a QR code needs a light quiet zone to be read.
-          background: "#fff",
-          borderRadius: "8px",
+          background: Palette.white,
+          borderRadius: Radius.r8,
           padding: "10px",
           boxSizing: "border-box",
           display: "flex",
@@ -166,7 +168,7 @@ function Spinner() {
         height: "40px",
         border: `4px solid ${mutedText(0.867)}`,
         borderTopColor: ThemeVar.primary,
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         animation: "tv-activation-spin 1s linear infinite",
       }}
     />

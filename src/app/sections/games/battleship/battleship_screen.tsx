@@ -1,6 +1,7 @@
 // Battleship on the television: the status line, the computer's grid (where the user aims) beside the
 // user's own, and the user's fleet. The computer answers 800 ms after each shot; once a side has won,
 // OK (Enter or Select, not Space) starts a new game.
+import { panelEdge, Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { type AppKey, PageScale, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
 import { ChanceGameScreen, LocalGameScreenState } from "../local_game_screen";
@@ -98,7 +99,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           style={{
             width: "30px",
             height: "30px",
-            borderRadius: "8px",
+            borderRadius: Radius.r8,
             background: `linear-gradient(135deg, ${Palette.red66}, ${Palette.red41})`,
             display: "flex",
             alignItems: "center",
@@ -157,7 +158,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
           alignItems: "center",
           gap: "12px",
           padding: "0 18px",
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           background: alpha(Palette.black, 0.45),
         }}
       >
@@ -169,14 +170,14 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
               width: "16px",
               height: "16px",
               boxSizing: "border-box",
-              borderRadius: "50%",
+              borderRadius: Radius.round,
               border: `3px solid ${RED}`,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
             }}
           >
-            <span style={{ width: "4px", height: "4px", borderRadius: "50%", background: RED }} />
+            <span style={{ width: "4px", height: "4px", borderRadius: Radius.round, background: RED }} />
           </span>
         ) : (
           <span data-role="bs-turn" data-turn="computer" style={{ fontSize: "20px", color: BLUE }}>
@@ -199,7 +200,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
             }}
             style={{
               padding: "6px 14px",
-              borderRadius: "8px",
+              borderRadius: Radius.r8,
               background: Palette.red51,
               fontSize: "14px",
               fontWeight: 800,
@@ -230,7 +231,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
             fontSize: "14px",
           }}
         >
-          <span style={{ width: "9px", height: "9px", borderRadius: "50%", background: dot }} />
+          <span style={{ width: "9px", height: "9px", borderRadius: Radius.round, background: dot }} />
           <span style={{ fontWeight: 800, letterSpacing: "1px", color: live ? RED : alpha(Palette.white, 0.6) }}>
             {enemy ? "GRILLE ENNEMIE" : "VOTRE GRILLE"}
           </span>
@@ -275,7 +276,7 @@ export class _BattleshipScreenState extends LocalGameScreenState<BattleshipScree
               data-sunk={sunk ? "true" : "false"}
               style={{
                 padding: "3px 10px",
-                borderRadius: "8px",
+                borderRadius: Radius.r8,
                 fontSize: "13px",
                 color: sunk ? Palette.red71 : alpha(Palette.white, 0.6),
                 border: `1px solid ${sunk ? alpha(Palette.red66_2, 0.6) : alpha(Palette.white, 0.2)}`,
@@ -311,7 +312,7 @@ function cellView(
             ? alpha(Palette.blue20, 0.8)
             : alpha(Palette.blue20, 0.5);
   // The aiming cell stays red while a header control holds the remote, without its glow.
-  const border = isCursor ? `2px solid ${RED}` : `1px solid ${alpha(Palette.white, 0.08)}`;
+  const border = isCursor ? `2px solid ${RED}` : panelEdge(0.08);
   const glow =
     state === "hit"
       ? `0 0 8px 1px ${alpha(Palette.red62_2, 0.55)}`
@@ -330,7 +331,7 @@ function cellView(
       onClick={onTap}
       style={{
         boxSizing: "border-box",
-        borderRadius: "3px",
+        borderRadius: Radius.r3,
         background,
         border,
         boxShadow: glow,
@@ -352,7 +353,7 @@ function cellView(
           style={{
             width: `${size * 0.22}px`,
             height: `${size * 0.22}px`,
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             background: Palette.white,
           }}
         />

@@ -1,5 +1,6 @@
 // The blackjack table on the television: the dealer's hand at the top, the result in the middle, the
 // player's hand below, and the stakes or the moves as a row of buttons driven by Left, Right and OK.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { type AppKey, PageScale, Palette, alpha } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../card_face";
@@ -107,7 +108,7 @@ export class _BlackjackScreenState extends CardTableScreenState<BlackjackScreen,
               fontWeight: 800,
               color: Palette.white,
               background: alpha(Palette.black, 0.55),
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               padding: "8px 22px",
             }}
           >
@@ -136,7 +137,7 @@ function headerChip(role: string, text: string, colour: string): ComponentChild 
         color: colour,
         whiteSpace: "pre",
         padding: "4px 10px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         background: alpha(Palette.white, 0.08),
       }}
     >

@@ -1,5 +1,6 @@
 // What the draughts page draws: the info bar, the board with its pieces and marks, and the side panel
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
@@ -116,7 +117,7 @@ function checkersCell(p: CheckersBoardProps, square: number, r: number, c: numbe
             width: `${square * 0.35}px`,
             height: `${square * 0.35}px`,
             transform: "translate(-50%, -50%)",
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             background: alpha(Palette.green75, 0.8),
             pointerEvents: "none",
           }}
@@ -145,7 +146,7 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
         height: `${size}px`,
         transform: "translate(-50%, -50%)",
         boxSizing: "border-box",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         background: `radial-gradient(circle at 32% 30%, ${highlight} 0%, ${colour} 62%)`,
         border: selected ? `3px solid ${CYAN}` : `1.5px solid ${Palette.grey54}`,
         boxShadow: selected
@@ -187,7 +188,7 @@ function scoreRow(left: number, fill: string, role: string): ComponentChild {
             width: "12px",
             height: "12px",
             boxSizing: "border-box",
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             // A piece left is a solid dot in a bright rim thick enough to show the dark fill of the black
             // ones on the dark panel; a piece lost is a faint dashed ring, so the two never look alike.
             background: i < left ? fill : "transparent",

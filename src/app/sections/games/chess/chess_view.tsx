@@ -1,5 +1,6 @@
 // What the chess page draws: the info bar, the board with its marks and the captured pieces. Plain
 // functions of the game and the cursor, called from the page's build.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { boardCursor } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
@@ -151,12 +152,12 @@ function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceC
       ) : null}
       {piece ? pieceView(piece, square) : null}
       {target && piece === null ? (
-        <div style={centred(square * 0.3, { borderRadius: "50%", background: alpha(Palette.green64, 0.7) })} />
+        <div style={centred(square * 0.3, { borderRadius: Radius.round, background: alpha(Palette.green64, 0.7) })} />
       ) : null}
       {target && piece !== null ? (
         <div
           style={centred(square * 0.95, {
-            borderRadius: "50%",
+            borderRadius: Radius.round,
             border: `4px solid ${alpha(Palette.green64, 0.8)}`,
             boxSizing: "border-box",
           })}
@@ -184,7 +185,7 @@ function pieceView(piece: ChessPiece, square: number): ComponentChild {
   return (
     <div
       style={centred(square * 0.82, {
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         background: white ? alpha(Palette.white, 0.15) : alpha(Palette.black, 0.15),
         display: "flex",
         alignItems: "center",
@@ -214,7 +215,7 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
         gap: "2px",
         minHeight: "28px",
         padding: "2px 6px",
-        borderRadius: "8px",
+        borderRadius: Radius.r8,
         background: alpha(Palette.orange83, 0.85),
         fontSize: "24px",
         lineHeight: 1.1,
@@ -225,7 +226,8 @@ function capturedRow(pieces: readonly ChessPiece[], role: string): ComponentChil
           key={i}
           style={{
             color: p.color === PieceColor.white ? Palette.white : Palette.grey7_2,
-            textShadow: p.color === PieceColor.white ? "0 0 2px #000" : `0 0 2px ${alpha(Palette.white, 0.7)}`,
+            textShadow:
+              p.color === PieceColor.white ? `0 0 2px ${Palette.black}` : `0 0 2px ${alpha(Palette.white, 0.7)}`,
           }}
         >
           {chessGlyph(p)}

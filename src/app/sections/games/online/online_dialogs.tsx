@@ -1,4 +1,5 @@
 // The online session's two dialogs: the leave confirmation and the result.
+import { Highlight, Radius } from "../../../../ui/shape";
 import { useEffect, useMemo } from "preact/hooks";
 import { Focusable, FocusNode, type NavigatorState, showDialog, UI_FONT, Palette, alpha } from "../../../../ui";
 import { ONLINE_RED } from "./online_view";
@@ -17,14 +18,14 @@ function DialogButton(props: { label: string; red?: boolean; autofocus?: boolean
       onActivate={props.onActivate}
       style={{
         padding: "10px 20px",
-        borderRadius: "10px",
+        borderRadius: Radius.r10,
         fontSize: "15px",
         fontWeight: 800,
         cursor: "pointer",
         outline: "none",
         background: props.red ? ONLINE_RED : alpha(Palette.white, 0.1),
         color: Palette.white,
-        border: focused ? `3px solid ${Palette.white}` : `3px solid ${alpha(Palette.white, 0.15)}`,
+        border: focused ? Highlight.ring : `3px solid ${alpha(Palette.white, 0.15)}`,
         boxShadow: focused ? `0 0 16px 3px ${alpha(Palette.red55, 0.55)}` : "none",
         transform: focused ? "scale(1.06)" : "none",
         transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
@@ -42,7 +43,7 @@ function Panel(props: { kind: string; title: string; text: string; children: pre
       style={{
         background: Palette.grey13,
         color: Palette.white,
-        borderRadius: "16px",
+        borderRadius: Radius.r16,
         padding: "24px 28px",
         minWidth: "340px",
         maxWidth: "60%",

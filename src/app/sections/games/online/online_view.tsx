@@ -1,6 +1,7 @@
 // The online session's views: loading, error (with its retry button) and the game view, whose left
 // part holds the header and the 8x8 board of the server's texts, and whose right column holds the
 // connection, session and moves cards and the leave button. Cell texts are drawn as text.
+import { Highlight, panelEdge, Radius } from "../../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { Focusable, type FocusNode, UI_FONT, Palette, alpha } from "../../../../ui";
 import type { OnlineGameSession } from "../online_game_session";
@@ -59,8 +60,8 @@ export function _gameIcon(gameType: string): string {
 
 const panel: JSX.CSSProperties = {
   background: alpha(Palette.white, 0.06),
-  border: `1px solid ${alpha(Palette.white, 0.1)}`,
-  borderRadius: "14px",
+  border: panelEdge(0.1),
+  borderRadius: Radius.r14,
   backdropFilter: "blur(10px)",
   boxSizing: "border-box",
 };
@@ -81,7 +82,7 @@ function loadingView(m: OnlineViewModel): ComponentChild {
         style={{
           width: "40px",
           height: "40px",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           border: `4px solid ${alpha(Palette.red55, 0.25)}`,
           borderTopColor: ONLINE_RED,
           animation: "online-spin 900ms linear infinite",
@@ -111,14 +112,14 @@ function errorView(m: OnlineViewModel): ComponentChild {
         style={{
           marginTop: "16px",
           padding: "10px 26px",
-          borderRadius: "10px",
+          borderRadius: Radius.r10,
           background: ONLINE_RED,
           color: Palette.white,
           fontSize: "17px",
           fontWeight: 700,
           cursor: "pointer",
           outline: "none",
-          border: focused ? `3px solid ${Palette.white}` : "3px solid transparent",
+          border: focused ? Highlight.ring : Highlight.ringRest,
           boxShadow: focused ? `0 0 18px 4px ${alpha(ONLINE_RED, 0.6)}` : "none",
           transform: focused ? "scale(1.06)" : "none",
           transition: "transform 120ms ease-out, box-shadow 120ms ease-out",
@@ -139,7 +140,7 @@ function header(m: OnlineViewModel): ComponentChild {
         style={{
           width: "48px",
           height: "48px",
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           background: `linear-gradient(135deg, ${Palette.red66}, ${Palette.red41})`,
           color: Palette.white,
           display: "flex",
@@ -170,7 +171,7 @@ function header(m: OnlineViewModel): ComponentChild {
         data-mine={mine ? "true" : "false"}
         style={{
           padding: "8px 14px",
-          borderRadius: "20px",
+          borderRadius: Radius.r20,
           fontSize: "15px",
           fontWeight: 800,
           whiteSpace: "nowrap",
@@ -202,7 +203,7 @@ function board(m: OnlineViewModel): ComponentChild {
         ? { background: alpha(ONLINE_RED, 0.45), border: `2px solid ${ONLINE_RED}` }
         : {
             background: (row + col) % 2 === 0 ? alpha(Palette.white, 0.12) : alpha(Palette.white, 0.04),
-            border: "2px solid transparent",
+            border: Highlight.thinRingRest,
           };
     cells.push(
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the remote's keys reach the board through the screen
@@ -257,7 +258,7 @@ const MINE_RING: JSX.CSSProperties = {
   alignItems: "center",
   justifyContent: "center",
   padding: "2px",
-  borderRadius: "50%",
+  borderRadius: Radius.round,
   boxShadow: `0 0 0 2px ${Palette.cyan72}`,
 };
 
@@ -325,7 +326,7 @@ function connectionCard(connected: boolean): ComponentChild {
         style={{
           width: "10px",
           height: "10px",
-          borderRadius: "50%",
+          borderRadius: Radius.round,
           background: connected ? Palette.green45 : Palette.orange49,
           transition: "background 300ms ease",
         }}
@@ -387,7 +388,7 @@ function quitButton(m: OnlineViewModel): ComponentChild {
         fontWeight: 800,
         cursor: "pointer",
         outline: "none",
-        border: quitFocused ? `3px solid ${Palette.white}` : `1px solid ${alpha(Palette.white, 0.1)}`,
+        border: quitFocused ? Highlight.ring : panelEdge(0.1),
       }}
     >
       ⎋ QUITTER
@@ -421,7 +422,7 @@ function gameView(m: OnlineViewModel): ComponentChild {
 /** The content for the present state: loading, else error, else the game. */
 export function onlineContent(m: OnlineViewModel): ComponentChild {
   const s = m.session;
-  const content = s._loading ? loadingView(m) : s._error !== null ? errorView(m) : gameView(m);
+  const content = s._isLoading ? loadingView(m) : s._error !== null ? errorView(m) : gameView(m);
   return (
     <div
       style={{

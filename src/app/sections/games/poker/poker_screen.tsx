@@ -1,6 +1,7 @@
 // The poker table on the television: the three computer seats along the top with their cards face
 // down, the last action, the board, and the user's seat with its two cards; the user's choices are a
 // row of buttons driven by Left, Right and OK.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { PageScale, Palette, alpha } from "../../../../ui";
 import { CardFace, CardSlot, SUIT_BY_LETTER } from "../card_face";
@@ -56,7 +57,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
     return [
       { label: "FOLD", icon: "✕", colour: Palette.red55, onTap: () => g.humanAction("fold") },
       g.canCheck
-        ? { label: "CHECK", icon: "✓", colour: "#FFFFFFB3", onTap: () => g.humanAction("check") }
+        ? { label: "CHECK", icon: "✓", colour: alpha(Palette.white, 0.7), onTap: () => g.humanAction("check") }
         : { label: `CALL ${owed}`, icon: "📞", colour: Palette.blue61, onTap: () => g.humanAction("call") },
       { label: "RAISE +40", icon: "📈", colour: Palette.green45, onTap: () => g.humanAction("raise") },
       { label: "ALL-IN", icon: "🔥", colour: Palette.orange49, onTap: () => g.humanAction("allin") },
@@ -76,7 +77,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
             data-role="poker-phase"
             style={{
               padding: "3px 10px",
-              borderRadius: "10px",
+              borderRadius: Radius.r10,
               background: GAME_GOLD,
               color: Palette.black,
               fontSize: "13px",
@@ -131,7 +132,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
             fontSize: "17px",
             fontWeight: 700,
             padding: "5px 16px",
-            borderRadius: "10px",
+            borderRadius: Radius.r10,
             background: g.message === "" ? "transparent" : alpha(Palette.black, 0.5),
           }}
         >
@@ -186,7 +187,7 @@ export class _PokerScreenState extends CardTableScreenState<PokerScreen, PokerGa
             fontWeight: 700,
             whiteSpace: "pre",
             padding: "6px 12px",
-            borderRadius: "10px",
+            borderRadius: Radius.r10,
             color: lit ? GAME_GOLD : Palette.white,
             border: `2px solid ${lit ? GAME_GOLD : alpha(Palette.white, 0.2)}`,
           }}
@@ -217,7 +218,7 @@ function opponent(p: PokerPlayer, toAct: boolean, w: number): ComponentChild {
         alignItems: "center",
         gap: "10px",
         padding: "6px 10px",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         background: alpha(Palette.black, 0.25),
         border: `2px solid ${toAct ? GAME_GOLD : alpha(Palette.white, 0.15)}`,
         opacity: p.folded ? 0.4 : 1,

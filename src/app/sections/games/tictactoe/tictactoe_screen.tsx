@@ -1,5 +1,6 @@
 // Tic-tac-toe on the television: the games' frame around a board of nine cells, a score bar, the
 // players' panel and the end panel that springs in after each game.
+import { Highlight, Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { AnimationController, type AppKey, PageScale, Screen, Palette, alpha } from "../../../../ui";
 import { HelpBox } from "../game_help_box";
@@ -250,7 +251,7 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
         onClick={() => this._tapCell(i)}
         style={{
           boxSizing: "border-box",
-          borderRadius: "12px",
+          borderRadius: Radius.r12,
           border,
           background: winning ? alpha(Palette.teal68, 0.16) : alpha(Palette.white, 0.06),
           boxShadow: isCursor && boardFocused ? `0 0 14px 2px ${alpha(Palette.yellow50, 0.45)}` : "none",
@@ -286,15 +287,17 @@ export class _TicTacToeScreenState extends LocalGameScreenState<TicTacToeScreen,
             alignItems: "center",
             gap: "10px",
             padding: "8px 10px",
-            borderRadius: "10px",
-            border: active ? `2px solid ${colour}` : "2px solid transparent",
+            borderRadius: Radius.r10,
+            border: active ? `2px solid ${colour}` : Highlight.thinRingRest,
             background: active ? `${colour}22` : alpha(Palette.white, 0.04),
             transition: "background 200ms, border-color 200ms",
           }}
         >
           <span style={{ fontSize: "22px", color: colour, width: "24px", textAlign: "center" }}>{glyphOf(player)}</span>
           <span style={{ flex: 1, fontSize: "15px" }}>{name}</span>
-          {active ? <span style={{ width: "9px", height: "9px", borderRadius: "50%", background: colour }} /> : null}
+          {active ? (
+            <span style={{ width: "9px", height: "9px", borderRadius: Radius.round, background: colour }} />
+          ) : null}
         </div>
       );
     };

@@ -1,5 +1,6 @@
 // The account's service messages, in a modal panel driven by the remote: move through the list,
 // open a message to read it whole (which marks it read) and close the panel.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   Focusable,
@@ -178,7 +179,7 @@ export class _MessagesScreenState extends ScreenState<MessagesScreen> {
           width: "600px",
           height: "500px",
           background: Palette.grey8,
-          borderRadius: "24px",
+          borderRadius: Radius.r24,
           border: `1px solid ${veil(0.08)}`,
           boxShadow: `0 16px 48px ${alpha(Palette.black, 0.6)}`,
           display: "flex",

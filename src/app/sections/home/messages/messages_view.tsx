@@ -1,5 +1,6 @@
 // The messages panel's view pieces: one message row (its type's icon, subject, date, body and marks),
 // the panel's title bar, and what it shows while loading or empty.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { veil, Palette, alpha } from "../../../../ui";
 import type { AdminMessage } from "../admin_message_service";
@@ -44,7 +45,7 @@ function TypeBadge({ type }: { type: string }): ComponentChild {
         width: "40px",
         height: "40px",
         flex: "none",
-        borderRadius: "10px",
+        borderRadius: Radius.r10,
         background: `${l.color}26`,
         color: l.color,
         display: "flex",
@@ -65,7 +66,7 @@ function MessageText({ m, expanded }: { m: AdminMessage; expanded: boolean }): C
       <div style={{ display: "flex", gap: "8px", alignItems: "baseline" }}>
         <div
           data-role="message-subject"
-          style={{ flex: 1, fontSize: "13px", color: "#fff", fontWeight: m.read ? 500 : 800, ...clamp }}
+          style={{ flex: 1, fontSize: "13px", color: Palette.white, fontWeight: m.read ? 500 : 800, ...clamp }}
         >
           {m.subject}
         </div>
@@ -95,7 +96,7 @@ function MessageMarks({ read, expanded }: { read: boolean; expanded: boolean }):
       {read ? null : (
         <div
           data-role="message-unread-dot"
-          style={{ width: "8px", height: "8px", borderRadius: "50%", background: ACCENT }}
+          style={{ width: "8px", height: "8px", borderRadius: Radius.round, background: ACCENT }}
         />
       )}
       <div
@@ -131,7 +132,7 @@ export function MessageRow(props: {
       style={{
         marginTop: i === 0 ? "0" : "8px",
         padding: "14px",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         background: focused ? veil(0.08) : veil(0.03),
         border: focused ? `1.5px solid ${alpha(Palette.red65, 0.5)}` : `1px solid ${veil(0.08)}`,
         transition: "background 150ms, border 150ms",
@@ -155,7 +156,7 @@ export function MessagesLoading(): ComponentChild {
         margin: "auto",
         width: "36px",
         height: "36px",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         border: `4px solid ${alpha(Palette.red65, 0.25)}`,
         borderTopColor: ACCENT,
         animation: "messagesSpin 800ms linear infinite",
@@ -195,8 +196,8 @@ export function MessagesHeader(props: { unread: number; onClose: () => void }): 
           data-role="unread-pill"
           style={{
             background: ACCENT,
-            color: "#fff",
-            borderRadius: "999px",
+            color: Palette.white,
+            borderRadius: Radius.pill,
             padding: "2px 10px",
             fontSize: "12px",
             fontWeight: 700,

@@ -1,5 +1,6 @@
 // The channel search's view pieces: the title with the result count, the query field, the on-screen
 // keyboard and the line shown when nothing matches. The screen passes what each one shows.
+import { Highlight, Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { PICK_ACCENT } from "../channel_pick_row";
 import { Palette } from "../../../../ui";
@@ -30,7 +31,7 @@ export function SearchQueryField(props: { query: string; typing: boolean; onClea
       data-search-query=""
       style={{
         height: "46px",
-        borderRadius: "10px",
+        borderRadius: Radius.r10,
         border: `2px solid ${typing ? PICK_ACCENT : Palette.grey23}`,
         background: Palette.grey11,
         display: "flex",
@@ -41,7 +42,14 @@ export function SearchQueryField(props: { query: string; typing: boolean; onClea
         marginBottom: "14px",
       }}
     >
-      <span style={{ flex: "1", whiteSpace: "pre", overflow: "hidden", color: query === "" ? "#777" : "#fff" }}>
+      <span
+        style={{
+          flex: "1",
+          whiteSpace: "pre",
+          overflow: "hidden",
+          color: query === "" ? Palette.grey47 : Palette.white,
+        }}
+      >
         {query === "" ? "Utilisez la télécommande pour taper..." : query}
         {typing ? <span style={{ color: PICK_ACCENT }}>{" |"}</span> : null}
       </span>
@@ -53,7 +61,7 @@ export function SearchQueryField(props: { query: string; typing: boolean; onClea
           tabIndex={-1}
           data-search-clear=""
           onClick={props.onClear}
-          style={{ color: "#aaa", fontSize: "18px" }}
+          style={{ color: Palette.grey67, fontSize: "18px" }}
         >
           ✕
         </span>
@@ -78,15 +86,15 @@ function SearchKey(props: { label: string; on: boolean; onPress: (label: string)
       style={{
         width: `${width}px`,
         height: "32px",
-        borderRadius: "6px",
+        borderRadius: Radius.r6,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         fontSize: label.includes("ESPACE") ? "13px" : "16px",
         fontWeight: 700,
         background: on ? PICK_ACCENT : Palette.grey15,
-        color: on ? "#fff" : Palette.grey84,
-        outline: on ? "2px solid #fff" : "none",
+        color: on ? Palette.white : Palette.grey84,
+        outline: on ? Highlight.thinRing : "none",
         whiteSpace: "pre",
       }}
     >
@@ -136,8 +144,8 @@ export function SearchEmpty({ text }: { text: string }): ComponentChild {
       }}
     >
       <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx="10" cy="10" r="7" fill="none" stroke="#777" stroke-width="2" />
-        <path d="M15 15l6 6M4 4l16 16" stroke="#777" stroke-width="2" />
+        <circle cx="10" cy="10" r="7" fill="none" stroke={Palette.grey47} stroke-width="2" />
+        <path d="M15 15l6 6M4 4l16 16" stroke={Palette.grey47} stroke-width="2" />
       </svg>
       <div style={{ fontSize: "18px", color: Palette.grey74, textAlign: "center" }}>{text}</div>
     </div>

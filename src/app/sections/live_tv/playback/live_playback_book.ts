@@ -4,6 +4,7 @@
 // recoveries read it and change it through the steps below, so that each field is set in one place,
 // here.
 import type { TimerHandle } from "../../../../ui/timers";
+import { GenerationCounter } from "../../../core/generation";
 import type { Channel } from "../../../models/channel";
 
 type Subscription = (() => void) | null;
@@ -17,8 +18,8 @@ export interface StreamSubscriptions {
 }
 
 export class LivePlaybackBook {
-  #playGeneration = 0;
-  #validationGeneration = 0;
+  readonly #playGeneration = new GenerationCounter();
+  readonly #validationGeneration = new GenerationCounter();
   #requestedChannelId: string | null = null;
   #activeChannelId: string | null = null;
   #activeStreamGeneration = 0;
@@ -37,7 +38,7 @@ export class LivePlaybackBook {
   #bufferingSubscription: Subscription = null;
   #completedSubscription: Subscription = null;
 
-  #stalkerOperationId = 0;
+  readonly #stalkerOperationId = new GenerationCounter();
   #activeCategoryTitle = "";
   #backgroundResumeTimer: TimerHandle | null = null;
   #requestedSystemChannel: Channel | null = null;
@@ -49,34 +50,31 @@ export class LivePlaybackBook {
 
   /** The generation every step of a start or a recovery captures. */
   get _playGeneration(): number {
-    return this.#playGeneration;
+    return this.#playGeneration.value;
   }
 
   /** A new start or restart takes over: every step of an older one is stale from now on. */
   nextPlayGeneration(): number {
-    this.#playGeneration += 1;
-    return this.#playGeneration;
+    return this.#playGeneration.next();
   }
 
   /** The generation of the background check of a recovered stream. */
   get _validationGeneration(): number {
-    return this.#validationGeneration;
+    return this.#validationGeneration.value;
   }
 
   /** A running background check of a recovered stream is abandoned. */
   nextValidationGeneration(): number {
-    this.#validationGeneration += 1;
-    return this.#validationGeneration;
+    return this.#validationGeneration.next();
   }
 
   /** The number of the latest portal start; a step of an older one stops at its next check. */
   get _stalkerOperationId(): number {
-    return this.#stalkerOperationId;
+    return this.#stalkerOperationId.value;
   }
 
   nextStalkerOperation(): number {
-    this.#stalkerOperationId += 1;
-    return this.#stalkerOperationId;
+    return this.#stalkerOperationId.next();
   }
 
   // ---- the channel asked for, the one bound, the one shown unavailable

@@ -285,7 +285,7 @@ describe("the portal keep-alive", () => {
     pending[0]?.(false);
     await vi.advanceTimersByTimeAsync(0);
     const late = w._runStalkerKeepaliveRequest("00:1A:79:00:00:01", "http://portal.example");
-    w._keepaliveSequence += 1;
+    w._keepaliveSequence.next();
     pending[1]?.(false);
     await late;
     expect(w._keepaliveFailures).toBe(1);

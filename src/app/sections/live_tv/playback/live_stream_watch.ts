@@ -4,6 +4,7 @@
 // asks the portal recovery for a restart. Nothing here shows anything on screen.
 import type { TimerHandle } from "../../../../ui/timers";
 import { appLog, errorText } from "../../../core/log";
+import { GenerationCounter } from "../../../core/generation";
 import { IptvService, IptvSource } from "../own_sources_service";
 import type {
   LiveCatalogueView,
@@ -44,7 +45,7 @@ export class LiveStreamWatch {
   _bufferingStartPosition = 0;
   _stalkerKeepaliveTimer: TimerHandle | null = null;
   _keepaliveFailures = 0;
-  _keepaliveSequence = 0;
+  readonly _keepaliveSequence = new GenerationCounter();
   _keepaliveInFlight = false;
   _keepaliveLastPosition = 0;
   _lastEosAt: number | null = null;
@@ -341,8 +342,7 @@ export class LiveStreamWatch {
   async _runStalkerKeepaliveRequest(mac: string, portalUrl: string): Promise<void> {
     if (this._keepaliveInFlight) return;
     this._keepaliveInFlight = true;
-    this._keepaliveSequence += 1;
-    const sequence = this._keepaliveSequence;
+    const sequence = this._keepaliveSequence.next();
     let ok: boolean | null = null;
     try {
       ok = await IptvService.stalkerWatchdog(mac, portalUrl);
@@ -352,7 +352,7 @@ export class LiveStreamWatch {
     } finally {
       this._keepaliveInFlight = false;
     }
-    if (!this.s.mounted || ok === null || this._keepaliveSequence !== sequence) return;
+    if (!this.s.mounted || ok === null || !this._keepaliveSequence.isCurrent(sequence)) return;
     this._keepaliveLastPosition = this.st.position;
     if (ok) {
       this._keepaliveFailures = 0;

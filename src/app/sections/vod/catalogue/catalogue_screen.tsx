@@ -138,7 +138,7 @@ export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> 
   }
 
   showError(text: string): void {
-    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: Palette.white });
   }
 
   focusScreenAfterFrame(): void {

@@ -93,7 +93,11 @@ function loadingView(kind: CatalogueKind): ComponentChild {
   const spin = `${kind.screen}-spin`;
   const fadeIn = `${kind.screen}-spin-in`;
   return (
-    <div data-screen={kind.screen} data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+    <div
+      data-screen={kind.screen}
+      data-state="loading"
+      style={{ position: "absolute", inset: 0, background: Palette.black }}
+    >
       <style>
         {`@keyframes ${spin}{to{transform:rotate(360deg)}}@keyframes ${fadeIn}{from{opacity:0}to{opacity:1}}`}
       </style>

@@ -1,6 +1,7 @@
 // The poster card of one film or series in a catalogue row: the poster (through the host's image
 // cache; the grey TV tile when there is none or it fails), the name at the bottom, and a lit frame
 // with a play mark when it has the focus or is the screen's selection.
+import { Highlight, panelEdge, Radius } from "../../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
@@ -82,13 +83,13 @@ export function VodCatalogCard(props: VodCatalogCardProps) {
           width: "100%",
           height: "100%",
           boxSizing: "border-box",
-          borderRadius: "18px",
-          background: "#000",
+          borderRadius: Radius.r18,
+          background: Palette.black,
           transition: `border 160ms ${EASE_OUT_CUBIC}, box-shadow 160ms ${EASE_OUT_CUBIC}`,
           ...frame,
         }}
       >
-        <div style={{ position: "absolute", inset: lit ? "2px" : "1px", borderRadius: "14px", overflow: "hidden" }}>
+        <div style={{ position: "absolute", inset: lit ? "2px" : "1px", borderRadius: Radius.r14, overflow: "hidden" }}>
           {posterArt(url)}
           <div
             style={{
@@ -133,12 +134,12 @@ function cardKeys(latest: { current: VodCatalogCardProps }): (ev: RemoteKeyEvent
 function litFrame(lit: boolean): JSX.CSSProperties {
   return lit
     ? {
-        border: "2px solid #fff",
-        outline: "3px solid #fff",
+        border: Highlight.thinRing,
+        outline: Highlight.ring,
         outlineOffset: "-5px",
         boxShadow: `0 0 24px 3px ${alpha(Palette.white, 0.42)}, 0 0 16px 1px ${alpha(Palette.brand, 0.35)}`,
       }
-    : { border: `1px solid ${alpha(Palette.white, 0.24)}` };
+    : { border: panelEdge(0.24) };
 }
 
 function posterArt(url: string): ComponentChild {
@@ -164,15 +165,15 @@ function playMark(): ComponentChild {
         transform: "translate(-50%, -50%)",
         width: "52px",
         height: "52px",
-        borderRadius: "50%",
+        borderRadius: Radius.round,
         background: alpha(Palette.black, 0.45),
-        border: `1px solid ${alpha(Palette.white, 0.3)}`,
+        border: panelEdge(0.3),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <CatalogueIcon name="playArrow" size={36} color="#fff" />
+      <CatalogueIcon name="playArrow" size={36} color={Palette.white} />
     </div>
   );
 }
@@ -187,7 +188,7 @@ function cardTitle(name: string, lit: boolean): ComponentChild {
         left: "10px",
         right: "10px",
         bottom: "10px",
-        color: "#fff",
+        color: Palette.white,
         fontWeight: 800,
         fontSize: lit ? "13px" : "12px",
         lineHeight: 1.2,
@@ -213,7 +214,7 @@ export function VodCatalogRowHeader({ title }: { title: string }) {
         height: "24px",
         lineHeight: "24px",
         marginBottom: "10px",
-        color: "#fff",
+        color: Palette.white,
         fontWeight: 700,
         fontSize: "18px",
         whiteSpace: "nowrap",

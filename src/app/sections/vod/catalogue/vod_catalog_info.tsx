@@ -1,5 +1,6 @@
 // The panel above the rows that describes the selected film or series: name, description and a line
 // of small chips (category, kind, year, episode count). Its chip is shared with the games lobby.
+import { panelEdge, Radius } from "../../../../ui/shape";
 import type { Channel } from "../../../models/channel";
 import { Palette, alpha } from "../../../../ui";
 
@@ -34,12 +35,12 @@ export function buildInfoTag(text: string, { isOutline = false }: { isOutline?: 
       style={{
         display: "inline-block",
         padding: "4px 10px",
-        borderRadius: "4px",
+        borderRadius: Radius.r4,
         fontSize: "12px",
         fontWeight: 700,
         color: alpha(Palette.white, 0.7),
         background: isOutline ? "transparent" : alpha(Palette.white, 0.1),
-        border: isOutline ? `1px solid ${alpha(Palette.white, 0.24)}` : "none",
+        border: isOutline ? panelEdge(0.24) : "none",
         lineHeight: "16px",
       }}
     >
@@ -63,7 +64,7 @@ export function VodCatalogInfo(props: VodCatalogInfoProps) {
       <div
         data-role="info-title"
         style={{
-          color: "#fff",
+          color: Palette.white,
           fontWeight: 800,
           fontSize: "40px",
           lineHeight: 1.2,

@@ -183,7 +183,7 @@ export function vodCatalogEmptyView(s: VodCatalogMenuHost, screen: string, text:
     <div
       data-screen={screen}
       data-state="empty"
-      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+      style={{ position: "absolute", inset: 0, background: Palette.black, display: "flex" }}
     >
       <VodCatalogScreenMenu s={s} />
       <div
@@ -227,7 +227,7 @@ export function vodCatalogRowsView(
       data-state="rows"
       data-selected-row={view.selectedRow}
       data-selected-column={view.selectedColumn}
-      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", outline: "none" }}
+      style={{ position: "absolute", inset: 0, background: Palette.black, display: "flex", outline: "none" }}
     >
       <VodCatalogScreenMenu s={s} />
       <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>

@@ -1,5 +1,6 @@
 // The narrow menu at the left edge of the film and series catalogues and of their players: six
 // entries, each with its own focus node owned by the screen. Only focus is shown, never the section.
+import { Radius } from "../../../../ui/shape";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { Focusable, type FocusNode, type KeyResult, type RemoteKeyEvent, Palette, alpha } from "../../../../ui";
 import { CatalogueIcon, type CatalogueIconName } from "./catalogue_icons";
@@ -70,7 +71,7 @@ function MenuEntry(props: VodCatalogSideMenuProps & { index: number }) {
       style={{
         outline: "none",
         padding: "6px 0",
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         boxSizing: "border-box",
         border: `2px solid ${focused ? Palette.brand : "transparent"}`,
         background: focused ? alpha(Palette.white, 0.12) : "transparent",
@@ -96,7 +97,7 @@ function MenuEntry(props: VodCatalogSideMenuProps & { index: number }) {
           whiteSpace: "nowrap",
           fontSize: focused ? "11px" : "10px",
           fontWeight: focused ? 700 : 400,
-          color: focused ? "#fff" : alpha(Palette.white, 0.54),
+          color: focused ? Palette.white : alpha(Palette.white, 0.54),
           letterSpacing: "-0.2px",
         }}
       >
@@ -116,7 +117,7 @@ export function VodCatalogSideMenu(props: VodCatalogSideMenuProps) {
         flex: "none",
         alignSelf: "center",
         background: alpha(Palette.black, 0.95),
-        borderRadius: "12px",
+        borderRadius: Radius.r12,
         padding: "10px 2px",
         display: "flex",
         flexDirection: "column",

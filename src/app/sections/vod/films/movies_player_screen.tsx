@@ -2,6 +2,7 @@
 // panel and menu), a veil while it opens or reconnects, and a dialog when playback fails. The road to
 // a stream lives in films/movie_playback.ts, the recovery in films/movie_reconnect.ts; this file holds
 // the state, the film's menu entries, leaving and the view.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import {
   DialogFrame,
@@ -265,7 +266,7 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
     return (
       <div
         data-screen="movie-player"
-        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+        style={{ position: "absolute", inset: 0, background: Palette.black, overflow: "hidden" }}
       >
         {this._view.build({ title: this.movie.name, showPicture: !this._videoHidden })}
         {this._isLoading ? (
@@ -303,13 +304,13 @@ function ReconnectingPill() {
         alignItems: "center",
         gap: "12px",
         padding: "10px 22px",
-        borderRadius: "999px",
+        borderRadius: Radius.pill,
         background: alpha(Palette.grey8, 0.88),
-        color: "#fff",
+        color: Palette.white,
         fontSize: "20px",
       }}
     >
-      <Spinner size={20} color="#fff" />
+      <Spinner size={20} color={Palette.white} />
       <span>Reconnexion en cours…</span>
     </div>
   );

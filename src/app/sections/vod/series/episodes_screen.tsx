@@ -183,7 +183,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   }
 
   showError(text: string): void {
-    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: "#fff" });
+    if (this.mounted) showSnackBar({ text, background: Palette.red51, color: Palette.white });
   }
 
   tileNode(index: number): FocusNode {
@@ -295,7 +295,7 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
   override build(): ComponentChild {
     if (this._isLoading) return <EpisodesSpinner />;
     return (
-      <div style={{ position: "absolute", inset: 0, background: "#000" }}>
+      <div style={{ position: "absolute", inset: 0, background: Palette.black }}>
         {this._playerActive ? this._buildPlayer() : <EpisodesBrowse m={this} />}
         {this._showNextCountdown ? <NextCountdown value={this._countdown} /> : null}
       </div>

@@ -1,6 +1,7 @@
 // What the episodes screen draws: the spinner while the list loads; then its side menu beside the
 // series header and a grid of four episode tiles per row; while an episode plays, the playback
 // panel (and the menu over it); over either, the countdown to the next episode.
+import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import {
@@ -37,7 +38,11 @@ export interface EpisodesViewModel {
 
 export function EpisodesSpinner() {
   return (
-    <div data-screen="episodes" data-state="loading" style={{ position: "absolute", inset: 0, background: "#000" }}>
+    <div
+      data-screen="episodes"
+      data-state="loading"
+      style={{ position: "absolute", inset: 0, background: Palette.black }}
+    >
       <style>{"@keyframes episodes-spin{to{transform:rotate(360deg)}}"}</style>
       <div style={{ position: "absolute", left: "50%", top: "50%", margin: "-22px 0 0 -22px" }}>
         <div
@@ -79,7 +84,7 @@ function SideMenu({ m }: { m: EpisodesViewModel }) {
             data-label={label}
             style={{
               outline: "none",
-              borderRadius: "12px",
+              borderRadius: Radius.r12,
               padding: "8px 0",
               border: `2px solid ${focused ? RED : "transparent"}`,
               background: focused ? alpha(Palette.white, 0.12) : "transparent",
@@ -100,7 +105,7 @@ function SideMenu({ m }: { m: EpisodesViewModel }) {
                 marginTop: "6px",
                 fontSize: "12px",
                 fontWeight: focused ? 700 : 400,
-                color: focused ? "#fff" : alpha(Palette.white, 0.6),
+                color: focused ? Palette.white : alpha(Palette.white, 0.6),
               }}
             >
               {label}
@@ -139,7 +144,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         alignItems: "center",
         gap: "10px",
         padding: "12px 10px 12px 12px",
-        borderRadius: "14px",
+        borderRadius: Radius.r14,
         background: lit ? alpha(Palette.brand, 0.14) : alpha(Palette.white, 0.06),
         border: `2px solid ${lit ? RED : alpha(Palette.white, 0.12)}`,
         transition: "border-color 180ms, background 180ms",
@@ -152,9 +157,9 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
           width: "38px",
           height: "38px",
           flex: "none",
-          borderRadius: "10px",
+          borderRadius: Radius.r10,
           background: lit ? RED : alpha(Palette.white, 0.14),
-          color: "#fff",
+          color: Palette.white,
           fontWeight: 800,
           fontSize: "18px",
           display: "flex",
@@ -168,7 +173,7 @@ function Tile({ m, episode, index }: { m: EpisodesViewModel; episode: Episode; i
         <div
           data-role="episode-name"
           style={{
-            color: "#fff",
+            color: Palette.white,
             fontWeight: 700,
             fontSize: "14px",
             lineHeight: 1.25,
@@ -209,7 +214,7 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
       data-screen="episodes"
       data-state="grid"
       data-selected-index={m._selectedIndex}
-      style={{ position: "absolute", inset: 0, background: "#000", display: "flex" }}
+      style={{ position: "absolute", inset: 0, background: Palette.black, display: "flex" }}
     >
       <SideMenu m={m} />
       <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
@@ -242,7 +247,7 @@ export function EpisodesBrowse({ m }: { m: EpisodesViewModel }): ComponentChild 
 function seriesHeader(m: EpisodesViewModel, description: string, selected: Episode | undefined): ComponentChild {
   return (
     <div data-role="series-header" style={{ flex: "none", marginBottom: "20px" }}>
-      <div data-role="series-name" style={{ color: "#fff", fontWeight: 800, fontSize: "36px" }}>
+      <div data-role="series-name" style={{ color: Palette.white, fontWeight: 800, fontSize: "36px" }}>
         {m.name}
       </div>
       <div data-role="episode-count" style={{ color: alpha(Palette.white, 0.7), fontSize: "16px", marginTop: "4px" }}>
@@ -267,7 +272,7 @@ function seriesHeader(m: EpisodesViewModel, description: string, selected: Episo
       )}
       {selected && (
         <div style={{ marginTop: "10px" }}>
-          <div data-role="selected-episode" style={{ color: "#fff", fontWeight: 700, fontSize: "20px" }}>
+          <div data-role="selected-episode" style={{ color: Palette.white, fontWeight: 700, fontSize: "20px" }}>
             {selected.name}
           </div>
           <div data-role="selected-line" style={{ color: RED, fontSize: "15px", marginTop: "2px" }}>
@@ -311,13 +316,13 @@ export function NextCountdown({ value }: { value: number }) {
         top: "50%",
         transform: "translate(-50%, -50%)",
         padding: "24px 48px",
-        borderRadius: "18px",
+        borderRadius: Radius.r18,
         background: alpha(Palette.black, 0.82),
         textAlign: "center",
         zIndex: 5,
       }}
     >
-      <div style={{ color: "#fff", fontSize: "24px", fontWeight: 700 }}>Épisode suivant...</div>
+      <div style={{ color: Palette.white, fontSize: "24px", fontWeight: 700 }}>Épisode suivant...</div>
       <div data-role="countdown-value" style={{ color: RED, fontSize: "64px", fontWeight: 800, lineHeight: 1.1 }}>
         {value}
       </div>
