@@ -51,7 +51,7 @@ export async function openSection<T>(
     screen = await loadModuleWithRetry("section", load);
   } catch (err) {
     appLog(`SECTION LOAD ERROR: ${errorText(err)}`, "error");
-    showSnackBar({ text: SECTION_UNAVAILABLE, background: Palette.red51, color: "#fff", durationMs: 4000 });
+    showSnackBar({ text: SECTION_UNAVAILABLE, background: Palette.red51, color: Palette.white, durationMs: 4000 });
     return undefined;
   } finally {
     loading = false;
