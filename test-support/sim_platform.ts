@@ -1,6 +1,8 @@
 // Test support: the hooks of a test file against the simulator, each test on a fresh platform.
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { accountsFor, type SimAccount } from "../sim/backend/accounts";
 import { defaultSimDataDir, type Sim, startSim } from "../sim/sim";
+import * as storage from "../src/app/core/storage";
 import type { PlatformSettings } from "../src/platform/platform";
 import { installTestPlatform, simSettings, type TestPlatform } from "./platform";
 
@@ -57,4 +59,15 @@ export function useSimPlatform(opts: { beforeClose?: () => unknown } = {}): SimP
     },
   };
   return env;
+}
+
+/**
+ * Signs the television `uuid` in as the app keeps it: a token the sim's backend accepts for `account`
+ * (its default account when not given) and the device's id, both in the secure store. Returns the token.
+ */
+export async function signInDevice(sim: Sim, uuid: string, account?: SimAccount): Promise<string> {
+  const token = accountsFor(sim.backend).issueToken(uuid, account);
+  await storage.setString("tv_token", token);
+  await storage.setString("device_uuid", uuid);
+  return token;
 }

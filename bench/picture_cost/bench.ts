@@ -105,7 +105,9 @@ export async function run(): Promise<void> {
     await page.goto(app.url);
     const home = '[data-screen="journey-home"]';
     await page.waitFor(home);
-    for (const c of cases) await runCase(c, page, home);
+    // PICTURE_COST_CASES=channel or =previews runs one case only.
+    const only = process.env.PICTURE_COST_CASES;
+    for (const c of cases) if (!only || c.name.includes(only)) await runCase(c, page, home);
   } finally {
     await browser?.close();
     await close();

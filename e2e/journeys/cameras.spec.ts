@@ -5,6 +5,8 @@ import { NO_PICTURE_PREFIX } from "../../sim/cameras/rtsp_server";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { expectWhollyShown, hiddenParts } from "../support/on_screen";
+import { setVisibility } from "../support/page_visibility";
+import { expectMovingPicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 
 // The cameras in the real page on real mpv against the simulator's RTSP server and ONVIF camera:
@@ -37,38 +39,8 @@ async function openCameras(page: Page, before?: (a: AppUnderTest) => void): Prom
   return a;
 }
 
-/** Lit share and digest of a picture's canvas under `selector`, every 97th pixel; null without one. */
-function picture(page: Page, selector: string): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate((sel) => {
-    const c = document.querySelector(`${sel} canvas`) as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const d = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
-    if (!d) return null;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  }, selector);
-}
-
-async function expectMoving(page: Page, selector: string): Promise<void> {
-  await expect.poll(async () => (await picture(page, selector))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
-  const first = await picture(page, selector);
-  await expect.poll(async () => (await picture(page, selector))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
-}
-
-/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
+/** The picture of the tile or stage at `selector` is not black and moves. */
+const expectMoving = (page: Page, selector: string) => expectMovingPicture(page, `${selector} canvas`, 30_000);
 
 const tiles = (page: Page) => page.locator('[data-role="camera-tile"]');
 const mpvCount = (a: AppUnderTest) => a.platform.media.liveHandleIds().length;

@@ -6,7 +6,7 @@ import { PokerGame } from "../../src/app/sections/games/poker/poker_game";
 import { PHASE_NAMES as PHASE_TEXT } from "../../src/app/sections/games/poker/poker_screen";
 import { SolitaireGame } from "../../src/app/sections/games/solitaire/solitaire_game";
 import type { AppUnderTest } from "../support/app_under_test";
-import { GAMES_CARD, launchForGames, leaveLocalGame, startLocalGame } from "../support/games_journey";
+import { launchForGames, leaveLocalGame, openGamesSection, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { pauseClockHere } from "../support/page_clock";
 
@@ -47,13 +47,8 @@ async function installSeededRandom(page: Page): Promise<void> {
 /** Home screen, games card, the game's card, its lobby, START LOCAL with the random source at `seed`. */
 async function openTable(page: Page, a: AppUnderTest, game: CardGame, seed: number): Promise<void> {
   await installSeededRandom(page);
-  await page.goto(a.url);
-  const cards = page.locator('[data-role="card"]');
-  await expect(cards.nth(0)).toHaveAttribute("data-focused", "true", { timeout: 30_000 });
-  await pressAtRemotePace(page, "ArrowRight", GAMES_CARD);
-  await expect(cards.nth(GAMES_CARD)).toHaveAttribute("data-focused", "true");
-  await page.keyboard.press("Enter");
-  await expect(page.locator('[data-role="games-card"]').first()).toBeVisible({ timeout: 10_000 });
+  await openGamesSection(page, a);
+  await expect(page.locator('[data-role="games-card"]').first()).toBeVisible();
   await pressAtRemotePace(page, "ArrowRight", CATALOGUE_INDEX[game]);
   await expect(page.locator('[data-role="games-card"][data-selected="true"]')).toHaveAttribute("data-game-type", game);
   await page.keyboard.press("Enter");

@@ -5,6 +5,7 @@ import { tvActivation } from "../../sim/backend/tv_activation";
 import { COMMUNITY_CURRENT_ROUTE, communityFor } from "../../sim/community/community_backend";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { enterPin } from "../support/pin_entry";
 import { countLogged } from "../support/page_clock";
 
 // The community section with the remote, on the simulator's community catalogue: the loading page,
@@ -39,14 +40,6 @@ async function openCommunity(page: Page, a: AppUnderTest, first = true): Promise
   await expect(page.locator('[data-role="card"]').nth(2)).toHaveAttribute("data-focused", "true");
   await page.keyboard.press("Enter");
   await expect(community(page)).toBeVisible({ timeout: 10_000 });
-}
-
-async function enterPin(page: Page, digits: string): Promise<void> {
-  for (const [i, d] of [...digits].entries()) {
-    await press(page, "ArrowUp", Number(d));
-    if (i < 3) await press(page, "ArrowRight");
-  }
-  await press(page, "Enter");
 }
 
 test("community: the spinner, the channel list, categories, the PIN gate on adult content", async ({ page }) => {

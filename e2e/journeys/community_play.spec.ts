@@ -5,6 +5,7 @@ import { communityFor } from "../../sim/community/community_backend";
 import { YOUTUBE_IFRAME_API_ROUTE } from "../../sim/community/youtube_iframe_api";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { expectMovingPicture, pictureSample } from "../support/live_picture";
 import { countLogged, runUntilLogged } from "../support/page_clock";
 import { openCommunityFromHome } from "../support/community_screen";
 
@@ -28,30 +29,7 @@ async function signIn(): Promise<AppUnderTest> {
   return a;
 }
 
-/** Share of lit pixels of the community picture and a digest of them (null without a picture). */
-function pictureSample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector('[data-role="community-hls-video"] canvas') as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const ctx = c.getContext("2d");
-    if (!ctx) return null;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const [r, g, b] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-      if (0.299 * r + 0.587 * g + 0.114 * b > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-async function expectMovingPicture(page: Page): Promise<void> {
-  await expect.poll(async () => (await pictureSample(page))?.lit ?? 0, { timeout: 30_000 }).toBeGreaterThan(0.05);
-  const first = await pictureSample(page);
-  await expect.poll(async () => (await pictureSample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
-}
+const HLS_CANVAS = '[data-role="community-hls-video"] canvas';
 
 const command = (page: Page, name: string) => page.locator(`[data-role="community-command-${name}"]`);
 
@@ -64,7 +42,7 @@ test("community play: a live HLS channel plays in the page; the bar pauses, play
   // The first channel, "Zavrio Sport Live", is a live HLS on the service host.
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
   await press(page, "ArrowLeft");
-  await expectMovingPicture(page);
+  await expectMovingPicture(page, HLS_CANVAS, 30_000);
   await shot(page, "01-hls-playing");
 
   // Down opens the bar over the picture: live, so no seeking; pause has the focus.
@@ -83,13 +61,13 @@ test("community play: a live HLS channel plays in the page; the bar pauses, play
   await press(page, "Enter");
   await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
   await page.waitForTimeout(800);
-  const held = await pictureSample(page);
+  const held = await pictureSample(page, HLS_CANVAS);
   await page.waitForTimeout(1500);
-  expect((await pictureSample(page))?.digest).toBe(held?.digest);
+  expect((await pictureSample(page, HLS_CANVAS))?.digest).toBe(held?.digest);
   // Play: it moves again.
   await press(page, "Enter");
   await expect(command(page, "pause")).toHaveAttribute("data-focused", "true");
-  await expectMovingPicture(page);
+  await expectMovingPicture(page, HLS_CANVAS, 30_000);
 
   // Stop: "Lecture arrêtée", the report ends, only play is left.
   await press(page, "ArrowRight");
@@ -106,7 +84,7 @@ test("community play: a live HLS channel plays in the page; the bar pauses, play
   await press(page, "Enter");
   await expect(page.locator('[data-role="community-stopped"]')).toHaveCount(0);
   await expect.poll(() => countLogged(page, "COMMUNITY_HLS_READY"), { timeout: 30_000 }).toBeGreaterThan(opens);
-  await expectMovingPicture(page);
+  await expectMovingPicture(page, HLS_CANVAS, 30_000);
 });
 
 test("community play: a stream address over http or on another host is refused before any request", async ({
@@ -182,7 +160,7 @@ test("community play: a refused channel shows the overlay with nothing behind it
   await press(page, "Enter");
   await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.locator('[data-role="community-hls-video"]')).toBeVisible({ timeout: 30_000 });
-  await expectMovingPicture(page);
+  await expectMovingPicture(page, HLS_CANVAS, 30_000);
   expect(await countLogged(page, "COMMUNITY_PLAY_CALLER reason=retry_button channelId=11")).toBe(1);
   await shot(page, "09-retried");
 });

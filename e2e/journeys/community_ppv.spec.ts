@@ -1,4 +1,3 @@
-import { writeFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { communityFor } from "../../sim/community/community_backend";
@@ -6,9 +5,10 @@ import { dropPpvStreams, failPpvOffers, type SimPpv, ppvFor } from "../../sim/co
 import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { chooseCommunityChannel, framesGrow, openCommunityFromHome } from "../support/community_screen";
+import { keepAppLogIfFailed } from "../support/failure_log";
 import { expect, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
-import { appLogs, countLogged } from "../support/page_clock";
+import { countLogged } from "../support/page_clock";
 import { grantsSince, openOnPhone, pairingTokenOf, payOnPhone, waitForQrOnScreen } from "../support/ppv";
 
 // The pay-per-view gala (channel 35) on the community screen, reached with the remote, against the
@@ -23,11 +23,7 @@ const pageDir = useJourneyApp();
 
 let app: AppUnderTest | null = null;
 test.afterEach(async ({ page }, info) => {
-  // A failed journey keeps what the app logged beside its screenshots.
-  if (info.status !== info.expectedStatus) {
-    const lines = await appLogs(page).catch(() => [] as string[]);
-    writeFileSync(info.outputPath("app-log.txt"), `${lines.join("\n")}\n`);
-  }
+  await keepAppLogIfFailed(page, info);
   await app?.close();
   app = null;
 });

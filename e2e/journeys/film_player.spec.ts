@@ -1,9 +1,9 @@
-import { writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
+import { keepAppLogIfFailed } from "../support/failure_log";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { expectMovingPicture as expectMovingCanvas } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -17,11 +17,7 @@ const UUID = "tv-1766800000000";
 
 let app: AppUnderTest | null = null;
 test.afterEach(async ({ page }, info) => {
-  // A failed journey keeps what the app logged beside its screenshots.
-  if (info.status !== info.expectedStatus) {
-    const lines = await appLogs(page).catch(() => [] as string[]);
-    writeFileSync(info.outputPath("app-log.txt"), `${lines.join("\n")}\n`);
-  }
+  await keepAppLogIfFailed(page, info);
   await app?.close();
   app = null;
 });

@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "../support/journey";
+import { setVisibility } from "../support/page_visibility";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { appLogs, runUntilLogged, installPausedClock } from "../support/page_clock";
@@ -11,15 +11,6 @@ import { appLogs, runUntilLogged, installPausedClock } from "../support/page_clo
 const TOKEN = "simtv_heartbeat_5b1e0c";
 const UUID = "tv-1766300000000";
 const PING = "/api/tv/ping";
-
-/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {

@@ -1,8 +1,8 @@
-import { accountsFor } from "../../sim/backend/accounts";
 import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
+import { selectSourceProfile } from "../support/live_screen";
 import { appLogs } from "../support/page_clock";
 
 // An M3U channel whose stream the player opens and says it plays, while not one frame ever comes
@@ -28,12 +28,7 @@ test("an M3U channel that plays without ever drawing a frame is shown as unavail
   const playlist = m3uFor(app.sim.xtream).serve("blind.m3u", {
     body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Sans Image', link.url].join("\n"),
   });
-  const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await app.platform.credentials.write(
-    `portal_profiles_${email}`,
-    JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
-  );
-  await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+  await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   const live = page.locator('[data-screen="live"]');
   await expect(live).toHaveAttribute("data-live-start", "playing", { timeout: 60_000 });

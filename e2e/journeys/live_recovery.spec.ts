@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "@playwright/test";
-import { accountsFor } from "../../sim/backend/accounts";
 import { SYSTEM_STREAM_ROUTE, playerFor } from "../../sim/backend/iptv_player";
 import { PLAYBACK_ACTIVITY_PATH } from "../../sim/backend/playback_activity";
 import { tvSectionFor } from "../../sim/backend/tv_section";
@@ -9,9 +8,11 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { portalLinksFor } from "../../sim/portal/links";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
 import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
+import { setVisibility } from "../support/page_visibility";
+import { expectMovingLivePicture, livePictureSample } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
-import { showNowPlaying, zapTo } from "../support/live_screen";
+import { selectSourceProfile, showNowPlaying, zapTo } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -31,33 +32,6 @@ test.afterEach(async () => {
 });
 
 const launchSignedIn = (): Promise<AppUnderTest> => signIn({ token: TOKEN, uuid: UUID, distDir: pageDir() });
-
-/** Share of lit pixels of the live surface's canvas and a digest of them (null while no canvas). */
-function sample(page: Page): Promise<{ lit: number; digest: string } | null> {
-  return page.evaluate(() => {
-    const c = document.querySelector("[data-live-video] canvas") as HTMLCanvasElement | null;
-    if (!c || c.width === 0 || c.height === 0) return null;
-    const ctx = c.getContext("2d");
-    if (!ctx) return null;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    let hash = 0;
-    for (let i = 0; i < d.length; i += 4 * 97) {
-      const r = d[i] ?? 0;
-      const y = 0.299 * r + 0.587 * (d[i + 1] ?? 0) + 0.114 * (d[i + 2] ?? 0);
-      if (y > 24) lit++;
-      hash = (hash * 31 + (r >> 3)) | 0;
-    }
-    return { lit: lit / Math.ceil(d.length / (4 * 97)), digest: String(hash) };
-  });
-}
-
-/** The surface shows a picture that is not black and that changes over time. */
-async function expectMovingPicture(page: Page, timeout = 25_000): Promise<void> {
-  await expect.poll(async () => (await sample(page))?.lit ?? 0, { timeout }).toBeGreaterThan(0.05);
-  const first = await sample(page);
-  await expect.poll(async () => (await sample(page))?.digest, { timeout: 10_000 }).not.toBe(first?.digest);
-}
 
 const live = (page: Page) => page.locator('[data-screen="live"]');
 
@@ -92,7 +66,7 @@ test("a portal channel cut in the middle of its stream plays again without a key
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   // Past the start-up grace, so that every detector is armed.
   await page.waitForTimeout(7000);
   const before = links.createLinks.length;
@@ -107,7 +81,7 @@ test("a portal channel cut in the middle of its stream plays again without a key
       timeout: 30_000,
     })
     .toBe(true);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await shot(page, "portal-after-cut");
   expect(await live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel")).toBe(channel);
   await expect(live(page).getByText(UNAVAILABLE)).toHaveCount(0);
@@ -135,7 +109,7 @@ test("four cuts within a minute show the unavailable notice; zapping away and ba
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await page.waitForTimeout(7000);
   const before = links.createLinks.length;
 
@@ -158,11 +132,11 @@ test("four cuts within a minute show the unavailable notice; zapping away and ba
   const other = (await rows.nth(1).getAttribute("data-channel-row")) ?? "";
   await zapTo(page, 1, other);
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   // And back: the first channel plays again, without the notice.
   await zapTo(page, 0, channel);
   await expect(active).toHaveAttribute("data-active-channel", channel);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await expect(notice).toHaveCount(0);
   await shot(page, "unavailable-cleared");
   expect(mpvChildren()).toBe(1);
@@ -175,7 +149,7 @@ test("a system-catalogue channel whose first two opens fail plays on the third",
   const plays = playerFor(app.sim.backend).plays;
   await page.goto(`${app.url}#screen=live-system`);
   await expect(live(page).locator("[data-channel-row]").first()).toBeVisible({ timeout: 15_000 });
-  await expectMovingPicture(page, 40_000);
+  await expectMovingLivePicture(page, 40_000);
   await shot(page, "system-third-open");
   const systemPlays = plays.filter((p) => p.source === "system");
   // One link for the start, one for each of the two retries; all for the same channel.
@@ -188,15 +162,6 @@ test("a system-catalogue channel whose first two opens fail plays on the third",
   expect(mpvChildren()).toBe(1);
 });
 
-/** Makes the page hidden or visible the way a television's system does, through the page's visibility. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
-
 test("the page hidden and shown again keeps the player running and ends the activity report", async ({ page }) => {
   test.setTimeout(120_000);
   app = await launchSignedIn();
@@ -206,16 +171,16 @@ test("the page hidden and shown again keeps the player running and ends the acti
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await expect.poll(() => activity("POST"), { timeout: 15_000 }).toBeGreaterThan(0);
   const posts = activity("POST");
 
   await setVisibility(page, "hidden");
   await expect.poll(() => activity("DELETE"), { timeout: 15_000 }).toBe(1);
   // The player goes on: the picture keeps moving in the background.
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await setVisibility(page, "visible");
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await shot(page, "lifecycle-back");
   // Returning restarts nothing: no new report, the same channel, one player.
   await page.waitForTimeout(3000);
@@ -245,7 +210,7 @@ test("the live player's mpv killed from outside: a fresh engine plays the channe
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await page.waitForTimeout(7000);
   const [pid] = mpvPids();
   expect(pid).toBeDefined();
@@ -253,7 +218,7 @@ test("the live player's mpv killed from outside: a fresh engine plays the channe
   process.kill(pid ?? 0, "SIGKILL");
   await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
   expect(links.createLinks.at(-1)?.channelId).toBe(channel);
-  await expectMovingPicture(page, 40_000);
+  await expectMovingLivePicture(page, 40_000);
   await shot(page, "engine-killed-recovered");
   const pids = mpvPids();
   expect(pids).toHaveLength(1);
@@ -268,16 +233,11 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   const playlist = m3uFor(app.sim.xtream).serve("ends.m3u", {
     body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Fini', link.url].join("\n"),
   });
-  const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await app.platform.credentials.write(
-    `portal_profiles_${email}`,
-    JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
-  );
-  await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+  await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
   await page.goto(`${app.url}#screen=live-account`);
   await showNowPlaying(page);
   await expect(live(page).locator("[data-now-playing-name]")).toHaveText("Canal Fini", { timeout: 30_000 });
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   // The 12 s file ends; the screen only watches: the link is never asked for again.
   await expect
     .poll(async () => (await appLogs(page)).some((l) => l.includes("MPV EVENT completed")), { timeout: 40_000 })
@@ -309,7 +269,7 @@ test("a stream that stalls while the portal's keep-alive fails twice in a row is
   await expect.poll(() => links.watchdogs, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
   await expect.poll(() => links.createLinks.length, { timeout: 40_000 }).toBeGreaterThan(before);
   expect(links.createLinks.at(-1)?.channelId).toBe(channel);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await shot(page, "stall-recovered");
   const logs = await appLogs(page);
   expect(logs.some((l) => l.includes(`LIVE RECOVERY START channelId=${channel}`))).toBe(true);
@@ -324,7 +284,7 @@ test("the portal down while recovering: the channel plays again once the portal 
   await page.goto(`${app.url}#screen=live-account`);
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await page.waitForTimeout(7000);
 
   // The portal and the backend's link both fail; then the stream is cut.
@@ -350,7 +310,7 @@ test("the portal down while recovering: the channel plays again once the portal 
       timeout: 60_000,
     })
     .toBe(true);
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await shot(page, "portal-back-playing");
   expect(mpvChildren()).toBe(1);
 });
@@ -375,7 +335,7 @@ test("a one-use link answering 462 on its reuse: a fresh link plays the channel"
     .poll(() => app?.sim.liveLinks.log().filter((u) => u.status === 462).length ?? 0, { timeout: 30_000 })
     .toBeGreaterThan(0);
   const channel = await activeChannel(page);
-  await expectMovingPicture(page, 40_000);
+  await expectMovingLivePicture(page, 40_000);
   expect(links.createLinks.length).toBeGreaterThanOrEqual(2);
   expect(links.createLinks.at(-1)?.channelId).toBe(channel);
   const logs = await appLogs(page);
@@ -390,9 +350,7 @@ test("a one-use link answering 462 on its reuse: a fresh link plays the channel"
 /** The account's own live section as the selected source, with these channels. */
 async function useAccountSection(a: AppUnderTest, channels: unknown[]): Promise<void> {
   tvSectionFor(a.sim.backend).channels = channels;
-  const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
-  await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([{ name: "Service", type: "api" }]));
-  await a.platform.prefs.setString(`selected_profile_${email}`, "Service");
+  await selectSourceProfile(a, { name: "Service", type: "api" });
 }
 
 /** Shows the channel panel (when hidden), moves its highlight by `rows` and starts the highlighted channel. */
@@ -407,9 +365,9 @@ async function zap(page: Page, rows: number): Promise<void> {
 /** Two samples of the picture a second apart are the same: nothing moves. */
 async function expectStillPicture(page: Page): Promise<void> {
   await page.waitForTimeout(1500);
-  const a = await sample(page);
+  const a = await livePictureSample(page);
   await page.waitForTimeout(1500);
-  expect((await sample(page))?.digest).toBe(a?.digest);
+  expect((await livePictureSample(page))?.digest).toBe(a?.digest);
 }
 
 test("a link the player refuses and a dead link each stop the picture and show the unavailable notice", async ({
@@ -428,7 +386,7 @@ test("a link the player refuses and a dead link each stop the picture and show t
   ]);
   await page.goto(`${app.url}#screen=live-account`);
   await expect.poll(() => activeChannel(page), { timeout: 30_000 }).toBe("a1");
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   const notice = live(page).getByText(UNAVAILABLE);
 
   // Refused: what played stops, the notice tells why nothing plays.
@@ -451,7 +409,7 @@ test("a link the player refuses and a dead link each stop the picture and show t
   // A good channel plays again and the notice goes.
   await zap(page, -1);
   await expect.poll(() => activeChannel(page), { timeout: 15_000 }).toBe("a1");
-  await expectMovingPicture(page);
+  await expectMovingLivePicture(page);
   await expect(notice).toHaveCount(0);
   const logs = await appLogs(page);
   expect(logs.some((l) => l.includes("LIVE START REFUSED channelId=c3"))).toBe(true);
@@ -478,7 +436,7 @@ test("a system-catalogue channel whose every attempt fails shows the unavailable
   app.sim.backend.clearModes();
   await pressAtRemotePace(page, "ArrowDown");
   await pressAtRemotePace(page, "Enter");
-  await expectMovingPicture(page, 40_000);
+  await expectMovingLivePicture(page, 40_000);
   await expect(notice).toHaveCount(0);
 });
 
@@ -491,22 +449,17 @@ for (const form of ["system catalogue", "M3U source"] as const) {
       const playlist = m3uFor(app.sim.xtream).serve("live.m3u", {
         body: ["#EXTM3U", '#EXTINF:-1 group-title="Infos",Canal Direct', link.url].join("\n"),
       });
-      const email = accountsFor(app.sim.backend).defaultAccount.email.trim().toLowerCase();
-      await app.platform.credentials.write(
-        `portal_profiles_${email}`,
-        JSON.stringify([{ name: "Ma liste", type: "m3u", m3uUrl: playlist }]),
-      );
-      await app.platform.prefs.setString(`selected_profile_${email}`, "Ma liste");
+      await selectSourceProfile(app, { name: "Ma liste", type: "m3u", m3uUrl: playlist });
     }
     await page.goto(`${app.url}#screen=${form === "M3U source" ? "live-account" : "live-system"}`);
     const channel = await activeChannel(page);
-    await expectMovingPicture(page);
+    await expectMovingLivePicture(page);
     const [pid] = mpvPids();
     expect(pid).toBeDefined();
     process.kill(pid ?? 0, "SIGKILL");
     const killedAt = Date.now();
     await expect.poll(() => mpvPids().some((p) => p !== pid), { timeout: 20_000 }).toBe(true);
-    await expectMovingPicture(page, 20_000);
+    await expectMovingLivePicture(page, 20_000);
     expect(Date.now() - killedAt).toBeLessThan(30_000);
     await shot(page, `engine-killed-${form === "M3U source" ? "m3u" : "system"}`);
     expect(await activeChannel(page)).toBe(channel);

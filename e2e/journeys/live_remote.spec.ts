@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { enterPin } from "../support/pin_entry";
 import { appLogs } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 import { showNowPlaying } from "../support/live_screen";
@@ -254,14 +255,7 @@ test("adult: the PIN screen shakes and counts down, locks after five, the right 
   await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Entrez votre code PIN parental");
   await shot(page, "adult-pin-screen");
 
-  const enter = async (digits: string) => {
-    for (const [i, d] of [...digits].entries()) {
-      await press(page, "ArrowUp", Number(d));
-      if (i < 3) await press(page, "ArrowRight");
-    }
-    await press(page, "Enter");
-  };
-  await enter("1111");
+  await enterPin(page, "1111");
   // The card moves sideways while it shakes.
   await expect
     .poll(async () => pin.locator("[data-pin-card]").evaluate((el) => getComputedStyle(el).transform), {
@@ -273,7 +267,7 @@ test("adult: the PIN screen shakes and counts down, locks after five, the right 
   await shot(page, "adult-pin-wrong");
   for (let i = 0; i < 4; i++) {
     await press(page, "ArrowLeft", 3);
-    await enter("1111");
+    await enterPin(page, "1111");
     await page.waitForTimeout(600);
   }
   await expect(pin).toHaveAttribute("data-pin-locked", "true");
@@ -287,7 +281,7 @@ test("adult: the PIN screen shakes and counts down, locks after five, the right 
   // The right PIN this time: the category opens and its first channel plays.
   await press(page, "Enter");
   await expect(pin).toBeVisible();
-  await enter("4821");
+  await enterPin(page, "4821");
   await expect(pin.locator("[data-pin-title]")).toHaveText("ACCÈS ACCORDÉ");
   await shot(page, "adult-pin-granted");
   await expect(pin).toHaveCount(0, { timeout: 5000 });
@@ -316,18 +310,11 @@ test("adult: an account without a PIN creates one in two entries", async ({ page
   await expect(pin.locator("[data-pin-title]")).toHaveText("CRÉER UN CODE PIN", { timeout: 15_000 });
   await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Choisissez un code PIN parental à 4 chiffres");
   await shot(page, "adult-setup-first");
-  const enter = async (digits: string) => {
-    for (const [i, d] of [...digits].entries()) {
-      await press(page, "ArrowUp", Number(d));
-      if (i < 3) await press(page, "ArrowRight");
-    }
-    await press(page, "Enter");
-  };
-  await enter("2468");
+  await enterPin(page, "2468");
   await expect(pin.locator("[data-pin-title]")).toHaveText("CONFIRMER LE CODE");
   await expect(pin.locator("[data-pin-subtitle]")).toHaveText("Saisissez à nouveau votre code PIN");
   await shot(page, "adult-setup-confirm");
-  await enter("2468");
+  await enterPin(page, "2468");
   await expect(pin.locator("[data-pin-title]")).toHaveText("ACCÈS ACCORDÉ");
   await expect(pin).toHaveCount(0, { timeout: 5000 });
   expect(accountsFor(app.sim.backend).defaultAccount.adultPin).toBe("2468");

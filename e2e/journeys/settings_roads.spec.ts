@@ -3,6 +3,7 @@ import { accountsFor } from "../../sim/backend/accounts";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
+import { enterPin } from "../support/pin_entry";
 import { appLogs, openHomeOnPageClock } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
 
@@ -224,20 +225,12 @@ test("parental control: a first PIN, a change refusing a wrong current PIN, then
   // The PIN screen holds the focus as a whole, and draws no browser ring around the screen for it.
   await expect(pin).toBeFocused();
   expect(await pin.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("none");
-  // The PIN screen's digits turn with Up from 0; Right moves to the next one.
-  const enter = async (digits: string) => {
-    for (const [i, d] of [...digits].entries()) {
-      await press(page, "ArrowUp", Number(d));
-      if (i < 3) await press(page, "ArrowRight");
-    }
-    await press(page, "Enter");
-  };
-  await enter("1357");
+  await enterPin(page, "1357");
   await expect(pin.locator("[data-pin-message]")).toHaveText("Code incorrect • 4 essais restants");
   await shot(page, "adult-old-pin-refused");
   await page.waitForTimeout(600);
   await press(page, "ArrowLeft", 3);
-  await enter("8024");
+  await enterPin(page, "8024");
   await expect(pin.locator("[data-pin-title]")).toHaveText("ACCÈS ACCORDÉ");
   await shot(page, "adult-new-pin-granted");
   await expect(pin).toHaveCount(0, { timeout: 5000 });

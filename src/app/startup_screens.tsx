@@ -6,6 +6,7 @@ import { logicalViewport } from "../ui/page_scale";
 import { AnimationController, CustomPaint, CustomPainter } from "../ui/painter";
 import { Screen, ScreenState } from "../ui/screen";
 import { StartupTimeline, Stopwatch } from "./core/startup_timeline";
+import { BlackPage } from "./widgets/black_page";
 
 /** Shown instead of a screen whose code could not be loaded (the same words as the page's own loader). */
 const SCREENS_UNAVAILABLE = "The app could not be loaded. Start it again from the ZAVRIO host.";
@@ -138,17 +139,7 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
     // The painter's area: the largest ring plus a margin on every side.
     const extent = baseRadius + spread + margin;
     const tree = (
-      <div
-        data-screen="startup"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: Palette.black,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <BlackPage data-screen="startup">
         <div data-role="startup-logo-box" style={{ position: "relative", width: `${w}px`, height: `${h}px` }}>
           <img
             src="./logozavrio.png"
@@ -168,7 +159,7 @@ export class _StartupLoadingScreenState extends ScreenState<_StartupLoadingScree
             <_IntroRings controller={this._introController} baseRadius={baseRadius} spread={spread} extent={extent} />
           </div>
         </div>
-      </div>
+      </BlackPage>
     );
     StartupTimeline.duration("startup loading screen build", sw);
     StartupTimeline.mark("startup loading screen build returned");
@@ -186,23 +177,12 @@ export class _ScreensUnavailableScreen extends Screen {
 export class _ScreensUnavailableScreenState extends ScreenState<_ScreensUnavailableScreen> {
   override build(): ComponentChild {
     return (
-      <div
+      <BlackPage
         data-screen="unavailable"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: Palette.black,
-          color: Palette.white,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: "48px",
-          fontSize: "28px",
-          textAlign: "center",
-        }}
+        style={{ color: Palette.white, padding: "48px", fontSize: "28px", textAlign: "center" }}
       >
         {SCREENS_UNAVAILABLE}
-      </div>
+      </BlackPage>
     );
   }
 }

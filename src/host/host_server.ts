@@ -10,7 +10,7 @@ import { VIDEO_FRAMES_PATH } from "../platform/video_frames";
 import { BridgeRegistry, registerPlatformServices } from "./bridge_registry";
 import { BridgeSockets } from "./bridge_sockets";
 import { LAUNCH_PREFIX, LaunchGate } from "./launch_gate";
-import { frameTickets, serveFrameSocket } from "./media_video_output";
+import { frameTickets, serveFrameSocket, serveFrameStream } from "./media_video_output";
 import type { NodePlatform } from "./node_platform";
 import { sendText, serveStatic } from "./static_files";
 
@@ -205,6 +205,17 @@ function requestHandler(
       res.setHeader("Content-Security-Policy", id.embeddedCsp);
       // Framed by the app's page only (its frame-ancestors says the same to browsers that read it).
       res.setHeader("X-Frame-Options", "SAMEORIGIN");
+    }
+    if (path === VIDEO_FRAMES_PATH && req.method === "POST") {
+      // A picture's frame stream: admitted as the frame socket is, from this origin with the cookie.
+      const refusal = !id.allowedOrigins.has(req.headers.origin ?? "") ? "origin" : !gate.admits(req) ? "cookie" : null;
+      if (refusal) {
+        log.write("warn", `BRIDGE ⛔ frame_stream_refused reason=${refusal}`);
+        sendText(res, req, refusal === "cookie" ? 401 : 403, refusal === "cookie" ? "Unauthorized" : "Forbidden");
+        return;
+      }
+      serveFrameStream(req, res, frameTickets, log);
+      return;
     }
     if (path.startsWith(LAUNCH_PREFIX)) {
       gate.redeem(req, res, path.slice(LAUNCH_PREFIX.length));

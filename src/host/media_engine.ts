@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type {
   LogService,
@@ -16,6 +15,7 @@ import type {
   MediaVideoOutput,
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
+import { ensurePrivateDirSync } from "./atomic_file";
 import type { NodeValue } from "./libmpv";
 import {
   checkCommand,
@@ -76,8 +76,9 @@ function asOptions(args: readonly string[]): Array<[string, string]> {
 function diskCacheOptions(mpvDir: string | null): Array<[string, string]> {
   if (!mpvDir) return [["cache-on-disk", "no"]];
   const dir = join(mpvDir, "cache");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  // Both folders owner-only whatever the umask: a recursive mkdir gives the parent the masked mode.
+  ensurePrivateDirSync(mpvDir);
+  ensurePrivateDirSync(dir);
   return [
     ["cache-dir", dir],
     ["cache-unlink-files", "immediate"],

@@ -57,6 +57,8 @@ export interface BridgeConnectOptions {
   cookie?: string;
   /** The WebSocket class; the browser's own by default (Node tests pass the one of `ws`). */
   WebSocketImpl?: typeof WebSocket;
+  /** The fetch of the pictures' frame streams; the global one by default, null for frame sockets only. */
+  fetchImpl?: typeof fetch | null;
   /** Origin header to send; only for WebSocket classes outside a browser (a browser sets its own). */
   origin?: string;
   /** How long to wait for the host's welcome (default 10 s). */
@@ -260,10 +262,11 @@ export class BridgePlatform implements Platform {
    */
   private mediaProxy(): MediaEngineService {
     const calls = this.proxy("media");
-    const { url: bridgeUrl, WebSocketImpl, origin, cookie } = this.connectOpts;
+    const { url: bridgeUrl, WebSocketImpl, fetchImpl, origin, cookie } = this.connectOpts;
     const video = new BridgeVideoFrames((h, size) => calls.setVideoOutput(h, size), {
       bridgeUrl,
       WebSocketImpl,
+      fetchImpl,
       origin,
       cookie,
     });

@@ -1,7 +1,8 @@
-// The frame socket: a handle's video frames reach the page over a WebSocket of their own, beside the
-// bridge, so pictures never queue behind (or in front of) the page's calls. The page opens it with
-// the ticket its bridge call `media.setVideoOutput` answered; the socket is admitted like the bridge
-// (Host, Origin, launch cookie) and names no path, only that ticket.
+// The frame stream and the frame socket: a handle's video frames reach the page over a connection of
+// their own, beside the bridge, so pictures never queue behind (or in front of) the page's calls: a
+// POST to the frames path answered by the frames back to back, or a WebSocket there with one frame
+// a message. The page opens either with the ticket its bridge call `media.setVideoOutput` answered;
+// both are admitted like the bridge (Host, Origin, launch cookie) and name no path, only that ticket.
 
 import type { MediaVideoFrame, MediaVideoOutput } from "./platform";
 

@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
-import { installTestPlatform, simSettings, type TestPlatform } from "../../../../test-support/platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import type { RemoteKeyEvent } from "../../../ui";
 import { NavigatorState } from "../../../ui/navigator";
 import { LocalTvSession } from "../../core/local_tv_session";
-import * as storage from "../../core/storage";
 import {
   _PinLockScreenState,
   _PinMode,
@@ -18,28 +16,16 @@ import {
 // The adult PIN gate and the PIN screen's rules, against the simulator's backend (which keeps and
 // verifies the account's PIN).
 
-let sim: Sim;
-let fx: TestPlatform;
+const env = useSimPlatform();
 const UUID = "tv-1766600000000";
 
-beforeAll(async () => {
-  sim = await startSim({ dataDir: defaultSimDataDir });
-});
-afterAll(async () => {
-  await sim.close();
-});
 beforeEach(async () => {
-  fx = await installTestPlatform({ settings: simSettings(sim) });
-  sim.backend.reset();
   PinLockScreen.resetGrant();
-  const accounts = accountsFor(sim.backend);
-  await storage.setString("tv_token", accounts.issueToken(UUID));
-  await storage.setString("device_uuid", UUID);
-  accounts.defaultAccount.adultPin = "4821";
+  await signInDevice(env.sim, UUID);
+  accountsFor(env.sim.backend).defaultAccount.adultPin = "4821";
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await fx.close();
 });
 
 const key = (k: RemoteKeyEvent["key"], repeat = false): RemoteKeyEvent => ({ key: k, repeat, original: null });
@@ -103,20 +89,20 @@ describe("PIN screen", () => {
   });
 
   it("an account without a PIN creates one in two entries; a mismatch starts over", async () => {
-    const account = accountsFor(sim.backend).defaultAccount;
+    const account = accountsFor(env.sim.backend).defaultAccount;
     account.adultPin = null;
     const { s, results } = screen();
     await s._initMode();
     expect(s.mode).toBe(_PinMode.setup);
     await enter(s, "1234");
     expect(s.confirmStep).toBe(true);
-    expect(sim.backend.requests({ path: "/api/tv/adult-pin", method: "POST" })).toEqual([]);
+    expect(env.sim.backend.requests({ path: "/api/tv/adult-pin", method: "POST" })).toEqual([]);
     await enter(s, "1235");
     expect([s.confirmStep, s.message]).toEqual([false, "Les codes ne correspondent pas"]);
     await enter(s, "2468");
     await enter(s, "2468");
     expect(account.adultPin).toBe("2468");
-    expect(JSON.parse(sim.backend.requests({ path: "/api/tv/adult-pin", method: "POST" })[0]!.bodyText)).toEqual({
+    expect(JSON.parse(env.sim.backend.requests({ path: "/api/tv/adult-pin", method: "POST" })[0]!.bodyText)).toEqual({
       pin: "2468",
       pin_confirmation: "2468",
     });
@@ -139,9 +125,9 @@ describe("PinLockScreen.requestAccess", () => {
     await vi.waitFor(() => expect(nav.routes.length).toBe(1));
     nav.removeRoute(nav.top!, true);
     expect(await granted).toBe(true);
-    const asked = sim.backend.requests({ path: "/api/tv/adult-pin" }).length;
+    const asked = env.sim.backend.requests({ path: "/api/tv/adult-pin" }).length;
     expect(await PinLockScreen.requestAccess(caller)).toBe(true);
-    expect(sim.backend.requests({ path: "/api/tv/adult-pin" }).length).toBe(asked);
+    expect(env.sim.backend.requests({ path: "/api/tv/adult-pin" }).length).toBe(asked);
 
     PinLockScreen.grantExpiresAt = Date.now() - 1;
     expect(PinLockScreen.hasCurrentGrant).toBe(false);
@@ -151,7 +137,7 @@ describe("PinLockScreen.requestAccess", () => {
   });
 
   it("no answer from the backend refuses without showing a screen", async () => {
-    sim.backend.setMode("GET /api/tv/adult-pin", { kind: "status", status: 503 });
+    env.sim.backend.setMode("GET /api/tv/adult-pin", { kind: "status", status: 503 });
     const nav = new NavigatorState();
     expect(await PinLockScreen.requestAccess({ mounted: true, navigator: nav })).toBe(false);
     expect(nav.routes.length).toBe(0);

@@ -1,39 +1,26 @@
 // The profile screen's account part against the simulated backend: the avatar address it shows and a
 // session that changes while the account document is on its way.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
-import { installTestPlatform, simSettings, type TestPlatform } from "../../../../test-support/platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { LocalTvSession } from "../../core/local_tv_session";
-import * as storage from "../../core/storage";
 import { ApiService } from "../../services/api_service";
 import { _ProfileScreenState, SESSION_LOST } from "./profile_screen";
 
 const UUID = "tv-1766600000001";
 
 describe("profile screen: the account part", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
+  const env = useSimPlatform();
   let screen: _ProfileScreenState | null = null;
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({ settings: simSettings(sim) });
-    sim.backend.reset();
-    await storage.setString("tv_token", accountsFor(sim.backend).issueToken(UUID));
-    await storage.setString("device_uuid", UUID);
+    await signInDevice(env.sim, UUID);
   });
-  afterEach(async () => {
-    accountsFor(sim.backend).defaultAccount.avatarUrl = null;
+  afterEach(() => {
+    accountsFor(env.sim.backend).defaultAccount.avatarUrl = null;
     vi.restoreAllMocks();
     screen?.dispose();
     screen = null;
-    await fx.close();
   });
 
   function open(): _ProfileScreenState {
@@ -43,7 +30,7 @@ describe("profile screen: the account part", () => {
     return screen;
   }
 
-  const site = () => new URL(sim.serviceBaseUrl).origin;
+  const site = () => new URL(env.sim.serviceBaseUrl).origin;
 
   it.each([
     ["a bare file name, on the service site", "me.png", () => `${site()}/me.png`],
@@ -52,7 +39,7 @@ describe("profile screen: the account part", () => {
     ["a script address: none", "javascript:alert(1)", () => ""],
     ["a file transfer address: none", "ftp://files.example/a.png", () => ""],
   ])("avatar: %s", async (_name, stored, shown) => {
-    accountsFor(sim.backend).defaultAccount.avatarUrl = stored;
+    accountsFor(env.sim.backend).defaultAccount.avatarUrl = stored;
     const s = open();
     await expect.poll(() => s.accountLoading).toBe(false);
     expect([s.error, s.name, s.avatarUrl]).toEqual(["", "Sim Viewer", shown()]);
@@ -60,7 +47,7 @@ describe("profile screen: the account part", () => {
 
   it("a session change while the account loads ends the loading and shows the session message", async () => {
     // Held long enough for the session to change while the document is on its way, on a busy machine too.
-    sim.backend.setMode("GET /api/tv/me", { kind: "slow", delayMs: 1500 });
+    env.sim.backend.setMode("GET /api/tv/me", { kind: "slow", delayMs: 1500 });
     const fetches: Array<Promise<unknown>> = [];
     const fetchUser = ApiService.fetchUser.bind(ApiService);
     vi.spyOn(ApiService, "fetchUser").mockImplementation(() => {
@@ -70,7 +57,7 @@ describe("profile screen: the account part", () => {
     });
     const s = open();
     expect(s.accountLoading).toBe(true);
-    const asked = () => sim.backend.requests({ routeKey: "GET /api/tv/me" });
+    const asked = () => env.sim.backend.requests({ routeKey: "GET /api/tv/me" });
     await vi.waitFor(() => expect(asked()).toHaveLength(1));
     LocalTvSession.beginActivation();
     expect([s.accountLoading, s.error, s.devicesError]).toEqual([false, SESSION_LOST, "session_changed"]);

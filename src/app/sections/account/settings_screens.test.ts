@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../sim/sim";
-import { installTestPlatform, simSettings, type TestPlatform } from "../../../../test-support/platform";
+import { installTestPlatform, type TestPlatform } from "../../../../test-support/platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { DialogRoute, NavigatorState, type PageRoute, type RemoteKeyEvent } from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { ApiService } from "../../services/api_service";
@@ -173,25 +173,13 @@ describe("list screens: the cursor", () => {
 });
 
 describe("parental control against the backend", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
+  const env = useSimPlatform();
   const UUID = "tv-1766600000000";
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({ settings: simSettings(sim) });
-    sim.backend.reset();
-    const token = accountsFor(sim.backend).issueToken(UUID);
-    await storage.setString("tv_token", token);
-    await storage.setString("device_uuid", UUID);
+    await signInDevice(env.sim, UUID);
   });
-  afterEach(async () => {
-    accountsFor(sim.backend).defaultAccount.adultPin = null;
-    await fx.close();
+  afterEach(() => {
+    accountsFor(env.sim.backend).defaultAccount.adultPin = null;
   });
 
   async function opened(): Promise<_ParentalControlScreenState> {
@@ -220,35 +208,35 @@ describe("parental control against the backend", () => {
     await type(s, "2468");
     await type(s, "24689");
     expect(s.step).toBe(_PinSetupStep.done);
-    expect(accountsFor(sim.backend).defaultAccount.adultPin).toBe("2468");
-    const saves = sim.backend.requests({ routeKey: "POST /api/tv/adult-pin" });
+    expect(accountsFor(env.sim.backend).defaultAccount.adultPin).toBe("2468");
+    const saves = env.sim.backend.requests({ routeKey: "POST /api/tv/adult-pin" });
     expect(saves).toHaveLength(1);
     expect(JSON.parse(saves[0]!.bodyText)).toEqual({ pin: "2468", pin_confirmation: "2468" });
   });
 
   it("an account with a PIN: a wrong current PIN is refused; a failed save keeps the verified one", async () => {
-    accountsFor(sim.backend).defaultAccount.adultPin = "1111";
+    accountsFor(env.sim.backend).defaultAccount.adultPin = "1111";
     const s = await opened();
     expect(s.step).toBe(_PinSetupStep.current);
     await type(s, "9999");
     expect([s.step, s.message, s.entry, s.busy]).toEqual([_PinSetupStep.current, MSG_WRONG_CURRENT, "", false]);
     await type(s, "1111");
     expect([s.step, s.currentPin]).toEqual([_PinSetupStep.create, "1111"]);
-    sim.backend.setMode("POST /api/tv/adult-pin", { kind: "status", status: 500 }, { times: 1 });
+    env.sim.backend.setMode("POST /api/tv/adult-pin", { kind: "status", status: 500 }, { times: 1 });
     await type(s, "2222");
     await type(s, "2222");
     expect([s.step, s.message]).toEqual([_PinSetupStep.create, MSG_SAVE_FAILED]);
     await type(s, "3333");
     await type(s, "3333");
     expect(s.step).toBe(_PinSetupStep.done);
-    const last = sim.backend.requests({ routeKey: "POST /api/tv/adult-pin" }).at(-1)!;
+    const last = env.sim.backend.requests({ routeKey: "POST /api/tv/adult-pin" }).at(-1)!;
     expect(JSON.parse(last.bodyText)).toEqual({ pin: "3333", pin_confirmation: "3333", current_pin: "1111" });
-    expect(accountsFor(sim.backend).defaultAccount.adultPin).toBe("3333");
+    expect(accountsFor(env.sim.backend).defaultAccount.adultPin).toBe("3333");
     for (const line of recentLogLines()) expect(line).not.toMatch(/1111|2222|3333/);
   });
 
   it("no answer to the PIN question: unavailable, and the retry asks again", async () => {
-    sim.backend.setMode("GET /api/tv/adult-pin", { kind: "status", status: 503 }, { times: 1 });
+    env.sim.backend.setMode("GET /api/tv/adult-pin", { kind: "status", status: 503 }, { times: 1 });
     const s = await opened();
     expect(s.step).toBe(_PinSetupStep.unavailable);
     await s._loadPinState();

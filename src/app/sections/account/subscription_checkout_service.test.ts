@@ -6,11 +6,10 @@ import {
   PLANS_ROUTE,
   subscriptionsFor,
 } from "../../../../sim/backend/subscription";
-import { useSimPlatform } from "../../../../test-support/sim_platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { wrapStores } from "../../../../test-support/platform";
 import { setPlatform } from "../../../platform/platform";
 import { LocalTvSession } from "../../core/local_tv_session";
-import * as storage from "../../core/storage";
 import { SubscriptionCheckoutAttempt, SubscriptionCheckoutFailure } from "./subscription_checkout";
 import { SubscriptionCheckoutService as Checkout } from "./subscription_checkout_service";
 import { failure } from "../../../../test-support/failure";
@@ -19,11 +18,9 @@ const env = useSimPlatform();
 let userId = 0;
 
 beforeEach(async () => {
-  const accounts = accountsFor(env.sim.backend);
-  const account = accounts.addAccount({});
+  const account = accountsFor(env.sim.backend).addAccount({});
   userId = account.id;
-  await storage.setString("tv_token", accounts.issueToken("tv-checkout", account));
-  await storage.setString("device_uuid", "tv-checkout");
+  await signInDevice(env.sim, "tv-checkout", account);
   Checkout.checkoutInProgress = false;
 });
 

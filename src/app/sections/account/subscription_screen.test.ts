@@ -5,10 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import { ORDER_STATUS_ROUTE, subscriptionsFor } from "../../../../sim/backend/subscription";
 import { untilIo } from "../../../../test-support/real_io";
-import { useSimPlatform } from "../../../../test-support/sim_platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { AppLifecycle, NavigatorState } from "../../../ui";
 import { LocalTvSession } from "../../core/local_tv_session";
-import * as storage from "../../core/storage";
 import { SubscriptionCheckoutService as Checkout } from "./subscription_checkout_service";
 import { SUBSCRIPTION_TEXTS, SubscriptionScreen, type _SubscriptionScreenState } from "./subscription_screen";
 
@@ -20,11 +19,9 @@ let userId = 0;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   AppLifecycle.instance.setStateForTest("resumed");
-  const accounts = accountsFor(env.sim.backend);
-  const account = accounts.addAccount({});
+  const account = accountsFor(env.sim.backend).addAccount({});
   userId = account.id;
-  await storage.setString("tv_token", accounts.issueToken("tv-sub", account));
-  await storage.setString("device_uuid", "tv-sub");
+  await signInDevice(env.sim, "tv-sub", account);
   Checkout.checkoutInProgress = false;
 });
 

@@ -6,6 +6,7 @@ import { ONE_LINE } from "../../../ui/theme";
 import type { JsonObject } from "../../core/json";
 import { textOrNull } from "../../core/text";
 import { communityProgramTime } from "./community_time";
+import { BlackPage } from "../../widgets/black_page";
 import { NetworkImage } from "../../widgets/network_image";
 import { Icon } from "./community_icons";
 import { cardName, rowNumber } from "./community_rules";
@@ -53,20 +54,10 @@ export function Spinner({ size, color, stroke = 4 }: { size: number; color: stri
 
 export function LoadingPage(): ComponentChild {
   return (
-    <div
-      data-role="community-loading"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: Palette.black,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <BlackPage data-role="community-loading">
       <style>{SPIN}</style>
       <Spinner size={44} color={ACCENT} />
-    </div>
+    </BlackPage>
   );
 }
 
@@ -74,19 +65,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
   const title = s.channelOffline ? "Chaîne hors ligne" : (s.unavailableMessage ?? "Chaîne indisponible");
   const retryFocused = !s.showChannels && !s.showCategories && !s.showTopBar && !s._controls.isOpen;
   return (
-    <div
-      data-role="community-unavailable"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: Palette.black,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        fontFamily: FONT,
-      }}
-    >
+    <BlackPage data-role="community-unavailable" style={{ flexDirection: "column", fontFamily: FONT }}>
       <Icon name="tvOff" size={80} color={ACCENT} />
       <div style={{ height: "20px" }} />
       <div data-role="community-unavailable-title" style={{ color: Palette.white, fontSize: "28px", fontWeight: 700 }}>
@@ -121,7 +100,7 @@ export function Unavailable({ s }: { s: CommunityViewHost }) {
       >
         Réessayer
       </button>
-    </div>
+    </BlackPage>
   );
 }
 
@@ -309,19 +288,9 @@ export function VideoLayer({ s }: { s: CommunityViewHost }) {
   if (s.playingChannelData === null)
     return <div style={{ position: "absolute", inset: 0, background: Palette.black }} />;
   return (
-    <div
-      data-role="community-video"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: Palette.black,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <BlackPage data-role="community-video">
       <Spinner size={36} color={ACCENT} />
-    </div>
+    </BlackPage>
   );
 }
 

@@ -7,6 +7,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Focusable, type FocusNode, ONE_LINE, type ScrollController, UI_FONT, Palette, alpha } from "../../../ui";
 import type { GameItem } from "./game_model";
 import { CARD_DECODE_WIDTH, GameImage } from "./game_image";
+import { BlackPage } from "../../widgets/black_page";
 
 export const CARD_WIDTH = 160;
 export const CARD_GAP = 14;
@@ -283,21 +284,7 @@ function CardRow(props: GamesViewProps): ComponentChild {
 
 function Card(props: GamesViewProps & { game: GameItem; index: number; selected: boolean }): ComponentChild {
   const { game, index, selected } = props;
-  const placeholder = (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: Palette.black,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontSize: "40px",
-      }}
-    >
-      🎮
-    </div>
-  );
+  const placeholder = <BlackPage style={{ fontSize: "40px" }}>🎮</BlackPage>;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the remote moves along the row with the screen's keys
     <div

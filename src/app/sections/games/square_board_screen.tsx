@@ -6,7 +6,7 @@ import { Radius } from "../../../ui/shape";
 import type { ComponentChild } from "preact";
 import { type AppKey, type ChangeNotifier, isArrowKey, type Screen, Palette, alpha } from "../../../ui";
 import { HelpBox } from "./game_help_box";
-import { GAME_GOLD, type GameControl, gridCursorStep } from "./local_game_frame";
+import { GAME_GOLD, type GameControl, gridCursorStep, type LocalGameFrameProps } from "./local_game_frame";
 import { LocalGameScreenState } from "./local_game_screen";
 
 /** A two-player board game whose every move goes through the square the player picks. */
@@ -27,6 +27,9 @@ export abstract class SquareBoardScreenState<S extends Screen, G extends SquareB
   /** The square under the cursor; each game starts it on a piece of its own. */
   abstract _cursorRow: number;
   abstract _cursorCol: number;
+
+  /** Back on the board: true when the game took it (a choice dropped); false leaves the page. */
+  abstract _handleBack(): boolean;
 
   /** Leaving loses a game once a move has been played and until it ends. */
   protected quitWarning(): string | null | undefined {
@@ -64,6 +67,19 @@ export abstract class SquareBoardScreenState<S extends Screen, G extends SquareB
     if (ok) this._game._init();
   }
 
+  /** The games' frame around the page, with the board's keys, its header controls and what leaving loses. */
+  protected boardView(
+    p: Pick<LocalGameFrameProps, "game" | "title" | "background" | "chips" | "endPanel" | "children">,
+  ): ComponentChild {
+    return this.frame.view({
+      ...p,
+      controls: this.boardControls(),
+      quitWarning: this.quitWarning(),
+      onBoardKey: (key) => this._handleKey(key),
+      onBoardBack: () => this._handleBack(),
+    });
+  }
+
   /** The header's controls right of the chips. */
   protected boardControls(): GameControl[] {
     const g = this._game;
@@ -73,6 +89,44 @@ export abstract class SquareBoardScreenState<S extends Screen, G extends SquareB
     ];
   }
 }
+
+/** The page under the header: the info bar on top, the board centred in what is left, the side panel right of it. */
+export function boardPage(p: {
+  /** The page's `data-screen-page`, where the journeys look for it. */
+  page?: string;
+  background?: string;
+  /** Around and between the board and the side panel. */
+  padding: string;
+  gap: string;
+  infoBar: ComponentChild;
+  board: ComponentChild;
+  sidePanel: ComponentChild;
+}): ComponentChild {
+  return (
+    <div
+      data-screen-page={p.page}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        ...(p.background ? { background: p.background } : {}),
+      }}
+    >
+      {p.infoBar}
+      <div style={{ flex: 1, minHeight: 0, display: "flex", padding: p.padding, gap: p.gap, boxSizing: "border-box" }}>
+        <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          {p.board}
+        </div>
+        {p.sidePanel}
+      </div>
+    </div>
+  );
+}
+
+/** The end panel's title when a side has won. */
+export const boardWinnerTitle = (whiteWon: boolean): string =>
+  whiteWon ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !";
 
 /** The header chip saying whose turn it is, in gold on a dark pill. */
 export function boardTurnChip(role: string, text: string): ComponentChild {

@@ -1,7 +1,7 @@
 // The source list against the simulator's backend: what takes over when the active source is deleted.
 import { describe, expect, it } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
-import { useSimPlatform } from "../../../../test-support/sim_platform";
+import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { recentLogLines } from "../../core/log";
 import * as storage from "../../core/storage";
 import { UserSession } from "../../core/user_session";
@@ -28,8 +28,7 @@ describe("deleting the active source", () => {
   it("clears its portal everywhere, and the account's own provider takes over as at a fresh start", async () => {
     const accounts = accountsFor(env.sim.backend);
     const account = accounts.addAccount({});
-    await storage.setString("tv_token", accounts.issueToken("tv-del", account));
-    await storage.setString("device_uuid", "tv-del");
+    await signInDevice(env.sim, "tv-del", account);
     await storage.setString("user_email", EMAIL);
     UserSession.userEmail = EMAIL;
     UserSession.userId = String(account.id);

@@ -4,7 +4,14 @@
 import type { ComponentChild } from "preact";
 import { PageScale, Screen, Palette, alpha } from "../../../../ui";
 import type { GameEndPanel } from "../local_game_frame";
-import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
+import {
+  boardHelpBox,
+  boardMoveCountChip,
+  boardPage,
+  boardTurnChip,
+  boardWinnerTitle,
+  SquareBoardScreenState,
+} from "../square_board_screen";
 import { _CheckersGame, CheckerColor } from "./checkers_game";
 import {
   CHECKERS_BACKGROUND,
@@ -42,7 +49,7 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
     if (!g.isGameOver) return null;
     return {
       emblem: "🏆",
-      title: g.winner === CheckerColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+      title: boardWinnerTitle(g.winner === CheckerColor.white),
       lines: [`${g.moveCount} coups joués`],
       actions: this.frame.endActions(() => this._game._init()),
     };
@@ -51,7 +58,7 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
   override build(): ComponentChild {
     const g = this._game;
     const dim = { fontSize: "14px", fontWeight: 700, color: alpha(Palette.white, 0.75) } as const;
-    return this.frame.view({
+    return this.boardView({
       game: "checkers",
       title: "DAMES",
       background: CHECKERS_BACKGROUND,
@@ -66,10 +73,6 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
           {boardMoveCountChip("checkers-count", g.moveCount)}
         </>
       ),
-      controls: this.boardControls(),
-      quitWarning: this.quitWarning(),
-      onBoardKey: (key) => this._handleKey(key),
-      onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),
       children: this.body(),
     });
@@ -78,25 +81,19 @@ export class _CheckersScreenState extends SquareBoardScreenState<CheckersScreen,
   private body(): ComponentChild {
     const metrics = PageScale.instance.metrics.value;
     const side = checkersBoardSide(metrics.width, metrics.height);
-    return (
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-        {checkersInfoBar(this._game)}
-        <div
-          style={{ flex: 1, minHeight: 0, display: "flex", padding: "6px 12px", gap: "12px", boxSizing: "border-box" }}
-        >
-          <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            {checkersBoard({
-              game: this._game,
-              side,
-              cursorRow: this._cursorRow,
-              cursorCol: this._cursorCol,
-              focused: this.frame.boardNode.hasPrimaryFocus,
-              onTap: (r, c) => this._tapSquare(r, c),
-            })}
-          </div>
-          {checkersSidePanel(this._game, boardHelpBox())}
-        </div>
-      </div>
-    );
+    return boardPage({
+      padding: "6px 12px",
+      gap: "12px",
+      infoBar: checkersInfoBar(this._game),
+      board: checkersBoard({
+        game: this._game,
+        side,
+        cursorRow: this._cursorRow,
+        cursorCol: this._cursorCol,
+        focused: this.frame.boardNode.hasPrimaryFocus,
+        onTap: (r, c) => this._tapSquare(r, c),
+      }),
+      sidePanel: checkersSidePanel(this._game, boardHelpBox()),
+    });
   }
 }

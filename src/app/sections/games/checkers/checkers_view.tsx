@@ -2,7 +2,7 @@
 // with the score dots and the rules. Plain functions of the game and the cursor, called from the build.
 import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
-import { boardCursor } from "../board_cursor";
+import { boardCoordinates, boardGrid, centredOnSquare } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type _CheckersGame, CheckerColor, type CheckerPiece, isCapture } from "./checkers_game";
@@ -59,24 +59,16 @@ export function checkersBoard(p: CheckersBoardProps): ComponentChild {
   const square = p.side / 8;
   const cells: ComponentChild[] = [];
   for (let r = 0; r < 8; r++) for (let c = 0; c < 8; c++) cells.push(checkersCell(p, square, r, c));
-  return (
-    <div
-      data-role="checkers-board"
-      style={{
-        position: "relative",
-        width: `${p.side}px`,
-        height: `${p.side}px`,
-        display: "grid",
-        gridTemplateColumns: `repeat(8, ${square}px)`,
-        gridTemplateRows: `repeat(8, ${square}px)`,
-        outline: `3px solid ${alpha(Palette.yellow50, 0.4)}`,
-        boxShadow: `0 8px 28px ${alpha(Palette.black, 0.6)}`,
-      }}
-    >
-      {cells}
-      {boardCursor({ role: "checkers-cursor", row: p.cursorRow, col: p.cursorCol, square, focused: p.focused })}
-    </div>
-  );
+  return boardGrid({
+    role: "checkers-board",
+    cursorRole: "checkers-cursor",
+    square,
+    cursorRow: p.cursorRow,
+    cursorCol: p.cursorCol,
+    focused: p.focused,
+    outline: `3px solid ${alpha(Palette.yellow50, 0.4)}`,
+    cells,
+  });
 }
 
 function checkersCell(p: CheckersBoardProps, square: number, r: number, c: number): ComponentChild {
@@ -105,30 +97,18 @@ function checkersCell(p: CheckersBoardProps, square: number, r: number, c: numbe
       style={{ position: "relative", background: dark ? DARK : LIGHT, cursor: "pointer" }}
     >
       <div style={{ position: "absolute", inset: 0, background, pointerEvents: "none" }} />
-      {c === 0 ? <span style={coordStyle(coord, label, { left: "2px", top: "1px" })}>{8 - r}</span> : null}
-      {r === 7 ? <span style={coordStyle(coord, label, { right: "2px", bottom: "1px" })}>{"abcdefgh"[c]}</span> : null}
+      {boardCoordinates(r, c, coord, label)}
       {piece ? pieceView(piece, square, selected) : null}
       {target && piece === null ? (
         <div
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            width: `${square * 0.35}px`,
-            height: `${square * 0.35}px`,
-            transform: "translate(-50%, -50%)",
+          style={centredOnSquare(square * 0.35, {
             borderRadius: Radius.round,
             background: alpha(Palette.green75, 0.8),
-            pointerEvents: "none",
-          }}
+          })}
         />
       ) : null}
     </div>
   );
-}
-
-function coordStyle(size: number, colour: string, at: Record<string, string>) {
-  return { position: "absolute", fontSize: `${size}px`, fontWeight: 700, color: colour, lineHeight: 1, ...at } as const;
 }
 
 function pieceView(piece: CheckerPiece, square: number, selected: boolean): ComponentChild {
@@ -138,13 +118,7 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
   const size = square * 0.78;
   return (
     <div
-      style={{
-        position: "absolute",
-        left: "50%",
-        top: "50%",
-        width: `${size}px`,
-        height: `${size}px`,
-        transform: "translate(-50%, -50%)",
+      style={centredOnSquare(size, {
         boxSizing: "border-box",
         borderRadius: Radius.round,
         background: `radial-gradient(circle at 32% 30%, ${highlight} 0%, ${colour} 62%)`,
@@ -155,8 +129,7 @@ function pieceView(piece: CheckerPiece, square: number, selected: boolean): Comp
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        pointerEvents: "none",
-      }}
+      })}
     >
       {piece.isKing ? (
         <span

@@ -4,7 +4,14 @@
 import type { ComponentChild } from "preact";
 import { PageScale, Screen, Palette } from "../../../../ui";
 import type { GameEndPanel } from "../local_game_frame";
-import { boardHelpBox, boardMoveCountChip, boardTurnChip, SquareBoardScreenState } from "../square_board_screen";
+import {
+  boardHelpBox,
+  boardMoveCountChip,
+  boardPage,
+  boardTurnChip,
+  boardWinnerTitle,
+  SquareBoardScreenState,
+} from "../square_board_screen";
 import { ChessGame, PieceColor } from "./chess_game";
 import { chessBoard, chessInfoBar, chessLayout, chessSidePanel } from "./chess_view";
 
@@ -42,7 +49,7 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
     if (g.isCheckmate) {
       return {
         emblem: "♔",
-        title: g.winner === PieceColor.white ? "⬜ Blancs gagnent !" : "⬛ Noirs gagnent !",
+        title: boardWinnerTitle(g.winner === PieceColor.white),
         lines: ["Échec et mat !", count],
         actions,
       };
@@ -52,7 +59,7 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
 
   override build(): ComponentChild {
     const g = this._game;
-    return this.frame.view({
+    return this.boardView({
       game: "chess",
       title: "ÉCHECS",
       chips: (
@@ -61,10 +68,6 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
           {boardMoveCountChip("chess-count", g.moveCount)}
         </>
       ),
-      controls: this.boardControls(),
-      quitWarning: this.quitWarning(),
-      onBoardKey: (key) => this._handleKey(key),
-      onBoardBack: () => this._handleBack(),
       endPanel: this.endPanel(),
       children: this.body(),
     });
@@ -73,32 +76,21 @@ export class _ChessScreenState extends SquareBoardScreenState<ChessScreen, Chess
   private body(): ComponentChild {
     const metrics = PageScale.instance.metrics.value;
     const layout = chessLayout(metrics.width, metrics.height);
-    return (
-      <div
-        data-screen-page="chess"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          background: Palette.indigo14,
-        }}
-      >
-        {chessInfoBar(this._game)}
-        <div style={{ flex: 1, minHeight: 0, display: "flex", padding: "8px", gap: "8px", boxSizing: "border-box" }}>
-          <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            {chessBoard({
-              game: this._game,
-              square: layout.square,
-              cursorRow: this._cursorRow,
-              cursorCol: this._cursorCol,
-              focused: this.frame.boardNode.hasPrimaryFocus,
-              onTap: (r, c) => this._tapSquare(r, c),
-            })}
-          </div>
-          {layout.sidePanel ? chessSidePanel(this._game, boardHelpBox()) : null}
-        </div>
-      </div>
-    );
+    return boardPage({
+      page: "chess",
+      background: Palette.indigo14,
+      padding: "8px",
+      gap: "8px",
+      infoBar: chessInfoBar(this._game),
+      board: chessBoard({
+        game: this._game,
+        square: layout.square,
+        cursorRow: this._cursorRow,
+        cursorCol: this._cursorCol,
+        focused: this.frame.boardNode.hasPrimaryFocus,
+        onTap: (r, c) => this._tapSquare(r, c),
+      }),
+      sidePanel: layout.sidePanel ? chessSidePanel(this._game, boardHelpBox()) : null,
+    });
   }
 }

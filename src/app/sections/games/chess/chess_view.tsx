@@ -2,7 +2,7 @@
 // functions of the game and the cursor, called from the page's build.
 import { Radius } from "../../../../ui/shape";
 import type { ComponentChild } from "preact";
-import { boardCursor } from "../board_cursor";
+import { boardCoordinates, boardGrid, centredOnSquare } from "../board_cursor";
 import { GAME_GOLD, GAME_HEADER_HEIGHT } from "../local_game_frame";
 import { boardInfoBar, boardSidePanel } from "../square_board_screen";
 import { type ChessGame, type ChessPiece, PieceColor, PieceType } from "./chess_game";
@@ -76,23 +76,15 @@ export function chessBoard(p: ChessBoardProps): ComponentChild {
   for (let r = 0; r < 8; r++) {
     for (let c = 0; c < 8; c++) cells.push(chessCell(p, r, c, checkedKing));
   }
-  return (
-    <div
-      data-role="chess-board"
-      style={{
-        position: "relative",
-        width: `${square * 8}px`,
-        height: `${square * 8}px`,
-        display: "grid",
-        gridTemplateColumns: `repeat(8, ${square}px)`,
-        gridTemplateRows: `repeat(8, ${square}px)`,
-        boxShadow: `0 8px 28px ${alpha(Palette.black, 0.6)}`,
-      }}
-    >
-      {cells}
-      {boardCursor({ role: "chess-cursor", row: p.cursorRow, col: p.cursorCol, square, focused: p.focused })}
-    </div>
-  );
+  return boardGrid({
+    role: "chess-board",
+    cursorRole: "chess-cursor",
+    square,
+    cursorRow: p.cursorRow,
+    cursorCol: p.cursorCol,
+    focused: p.focused,
+    cells,
+  });
 }
 
 function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceColor | null): ComponentChild {
@@ -120,43 +112,16 @@ function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceC
       onClick={() => p.onTap(r, c)}
       style={{ position: "relative", background, cursor: "pointer" }}
     >
-      {c === 0 ? (
-        <span
-          style={{
-            position: "absolute",
-            left: "2px",
-            top: "1px",
-            fontSize: `${coord}px`,
-            fontWeight: 700,
-            color: label,
-            lineHeight: 1,
-          }}
-        >
-          {8 - r}
-        </span>
-      ) : null}
-      {r === 7 ? (
-        <span
-          style={{
-            position: "absolute",
-            right: "2px",
-            bottom: "1px",
-            fontSize: `${coord}px`,
-            fontWeight: 700,
-            color: label,
-            lineHeight: 1,
-          }}
-        >
-          {"abcdefgh"[c]}
-        </span>
-      ) : null}
+      {boardCoordinates(r, c, coord, label)}
       {piece ? pieceView(piece, square) : null}
       {target && piece === null ? (
-        <div style={centred(square * 0.3, { borderRadius: Radius.round, background: alpha(Palette.green64, 0.7) })} />
+        <div
+          style={centredOnSquare(square * 0.3, { borderRadius: Radius.round, background: alpha(Palette.green64, 0.7) })}
+        />
       ) : null}
       {target && piece !== null ? (
         <div
-          style={centred(square * 0.95, {
+          style={centredOnSquare(square * 0.95, {
             borderRadius: Radius.round,
             border: `4px solid ${alpha(Palette.green64, 0.8)}`,
             boxSizing: "border-box",
@@ -167,24 +132,11 @@ function chessCell(p: ChessBoardProps, r: number, c: number, checkedKing: PieceC
   );
 }
 
-function centred(size: number, extra: Record<string, string>): Record<string, string> {
-  return {
-    position: "absolute",
-    left: "50%",
-    top: "50%",
-    width: `${size}px`,
-    height: `${size}px`,
-    transform: "translate(-50%, -50%)",
-    pointerEvents: "none",
-    ...extra,
-  };
-}
-
 function pieceView(piece: ChessPiece, square: number): ComponentChild {
   const white = piece.color === PieceColor.white;
   return (
     <div
-      style={centred(square * 0.82, {
+      style={centredOnSquare(square * 0.82, {
         borderRadius: Radius.round,
         background: white ? alpha(Palette.white, 0.15) : alpha(Palette.black, 0.15),
         display: "flex",

@@ -1,36 +1,20 @@
 // The messages panel's keys against the simulated backend: they act only while the list is shown.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountsFor } from "../../../../../sim/backend/accounts";
-import { defaultSimDataDir, type Sim, startSim } from "../../../../../sim/sim";
-import { installTestPlatform, simSettings, type TestPlatform } from "../../../../../test-support/platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { signInDevice, useSimPlatform } from "../../../../../test-support/sim_platform";
 import type { AppKey, RemoteKeyEvent } from "../../../../ui";
-import * as storage from "../../../core/storage";
 import { _MessagesScreenState } from "./messages_screen";
 
 const UUID = "tv-1766600000002";
 const key = (k: AppKey): RemoteKeyEvent => ({ key: k, repeat: false, original: null });
 
 describe("messages panel keys", () => {
-  let sim: Sim;
-  let fx: TestPlatform;
+  const env = useSimPlatform();
 
-  beforeAll(async () => {
-    sim = await startSim({ dataDir: defaultSimDataDir });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
   beforeEach(async () => {
-    fx = await installTestPlatform({ settings: simSettings(sim) });
-    sim.backend.reset();
-    await storage.setString("tv_token", accountsFor(sim.backend).issueToken(UUID));
-    await storage.setString("device_uuid", UUID);
-  });
-  afterEach(async () => {
-    await fx.close();
+    await signInDevice(env.sim, UUID);
   });
 
-  const reads = () => sim.backend.requests({ method: "POST", routeKey: "POST /api/tv/messages/:id/read" });
+  const reads = () => env.sim.backend.requests({ method: "POST", routeKey: "POST /api/tv/messages/:id/read" });
 
   it("while a reload's spinner shows, OK and the arrows do nothing; once the list is back they act", async () => {
     const s = new _MessagesScreenState();
@@ -41,7 +25,7 @@ describe("messages panel keys", () => {
       [102, false],
       [103, true],
     ]);
-    sim.backend.setMode("GET /api/tv/messages", { kind: "slow", delayMs: 400 });
+    env.sim.backend.setMode("GET /api/tv/messages", { kind: "slow", delayMs: 400 });
     expect(s.onListKey(key("select"))).toBe("handled");
     expect([...s.expandedIds]).toEqual([101]);
     await expect.poll(() => reads().length).toBe(1);
@@ -56,7 +40,7 @@ describe("messages panel keys", () => {
   });
 
   it("with no messages, keys are left to the dialog (Back closes it)", async () => {
-    sim.backend.setMode("GET /api/tv/messages", { kind: "status", status: 500 });
+    env.sim.backend.setMode("GET /api/tv/messages", { kind: "status", status: 500 });
     const s = new _MessagesScreenState();
     s.mounted = true;
     await s._load();

@@ -1,17 +1,17 @@
 // The films screen's data side against the portal sim: real HTTP, real preference store.
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountsFor, DEFAULT_MAC } from "../../../../../sim/backend/accounts";
-import { resetVodPortal, vodPortalFor } from "../../../../../sim/portal/vod";
-import { useSimPlatform } from "../../../../../test-support/sim_platform";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_MAC } from "../../../../../sim/backend/accounts";
+import { vodPortalFor } from "../../../../../sim/portal/vod";
+import { freshCatalogueData, until, useVodLoaderSim } from "../../../../../test-support/vod_loader_sim";
 import { LocalTvSession } from "../../../core/local_tv_session";
-import { clearLogBuffer, recentLogLines } from "../../../core/log";
+import { recentLogLines } from "../../../core/log";
 import * as storage from "../../../core/storage";
 import { UserSession } from "../../../core/user_session";
 import { Channel, ChannelType } from "../../../models/channel";
 import { PortalService } from "../../../services/portal_service";
-import { VodCatalogPager, VodMovieCache } from "../vod_catalog";
+import { VodMovieCache } from "../vod_catalog";
 import { VodSessionScope } from "../../../services/vod_session_scope";
-import { OwnedTimers, ValueNotifier } from "../../../../ui";
+import { OwnedTimers } from "../../../../ui";
 import { visibleRows } from "./film_rows";
 import {
   CATALOG_STATUS_LOADING,
@@ -36,9 +36,7 @@ interface TestHost extends FilmsHost {
 function makeHost(portalUrl: string): TestHost {
   const scope = new VodSessionScope();
   const host: TestHost = {
-    portalUrl,
-    mac: DEFAULT_MAC,
-    _sessionScope: scope,
+    ...freshCatalogueData(portalUrl, scope),
     _moviesCacheKey: VodMovieCache.key(
       PortalService.getCleanBaseUrl(portalUrl),
       DEFAULT_MAC,
@@ -47,26 +45,11 @@ function makeHost(portalUrl: string): TestHost {
       scope.providerType,
     ),
     _movies: [],
-    _rawCategories: [],
-    _categoryTitles: new Map(),
-    _categories: [],
-    _pager: new VodCatalogPager(),
-    _completedCategories: new Set(),
-    _partialCategories: new Set(),
-    _pageSignatures: new Map(),
-    _priorityCategoryId: null,
-    _catalogRevision: new ValueNotifier(0),
-    _isLoading: true,
-    _backgroundLoading: false,
     _isOpeningPlayer: false,
     _playerOpen: false,
-    _loadingStopped: false,
     _cacheSavePending: false,
     _cacheSaveTimer: null,
     _initialLoadCut: false,
-    _selectedRow: 0,
-    _selectedColumn: 0,
-    mounted: true,
     timers: new OwnedTimers(),
     errors: [],
     redraws: 0,
@@ -85,14 +68,6 @@ function makeHost(portalUrl: string): TestHost {
   return host;
 }
 
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function savedFilm(id: string, categoryId: string, categoryName: string): Channel {
   return new Channel({
     id,
@@ -107,33 +82,7 @@ function savedFilm(id: string, categoryId: string, categoryName: string): Channe
 }
 
 describe("films screen loading against the portal sim", () => {
-  const env = useSimPlatform();
-  let portal: string;
-  let hosts: TestHost[] = [];
-  const open = () => {
-    const h = makeHost(portal);
-    hosts.push(h);
-    return h;
-  };
-
-  beforeAll(() => {
-    portal = `${env.sim.portalBaseUrl}/c/`;
-  });
-  beforeEach(async () => {
-    for (const h of hosts) {
-      h.mounted = false;
-      h.timers.dispose();
-    }
-    hosts = [];
-    env.sim.portal.reset();
-    resetVodPortal(env.sim.portal);
-    PortalService.clearSession();
-    clearLogBuffer();
-    await storage.setString("tv_token", accountsFor(env.sim.backend).issueToken("tv-1"));
-    await storage.setString("device_uuid", "tv-1");
-    Object.assign(UserSession, { userId: "42", providerSourceId: 7, providerType: "stalker", portalUrl: portal });
-    UserSession.mac = DEFAULT_MAC;
-  });
+  const { env, open } = useVodLoaderSim(makeHost);
 
   it("loads categories and first pages, pages the rest in the background, marks partial and failing ones", async () => {
     const vod = vodPortalFor(env.sim.portal);

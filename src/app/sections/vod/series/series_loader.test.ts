@@ -1,17 +1,10 @@
 // The series screen's data side against the portal sim: real HTTP, the real portal client.
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountsFor, DEFAULT_MAC } from "../../../../../sim/backend/accounts";
-import { resetVodPortal, vodPortalFor } from "../../../../../sim/portal/vod";
-import { useSimPlatform } from "../../../../../test-support/sim_platform";
+import { describe, expect, it } from "vitest";
+import { vodPortalFor } from "../../../../../sim/portal/vod";
+import { freshCatalogueData, until, useVodLoaderSim } from "../../../../../test-support/vod_loader_sim";
 import { LocalTvSession } from "../../../core/local_tv_session";
 import { clearLogBuffer, recentLogLines } from "../../../core/log";
-import * as storage from "../../../core/storage";
-import { UserSession } from "../../../core/user_session";
 import { Channel } from "../../../models/channel";
-import { PortalService } from "../../../services/portal_service";
-import { VodCatalogPager } from "../vod_catalog";
-import { VodSessionScope } from "../../../services/vod_session_scope";
-import { ValueNotifier } from "../../../../ui";
 import {
   appendSeries,
   assignSeriesToCategories,
@@ -36,28 +29,11 @@ interface TestHost extends SeriesHost {
 
 function makeHost(portalUrl: string): TestHost {
   const host: TestHost = {
-    portalUrl,
-    mac: DEFAULT_MAC,
-    _sessionScope: new VodSessionScope(),
-    _pager: new VodCatalogPager(),
-    _isLoading: true,
+    ...freshCatalogueData(portalUrl),
     _isOpeningSeries: false,
-    _backgroundLoading: false,
-    _loadingStopped: false,
     _seriesIndex: new Map(),
     _listedEpisodeCounts: new Map(),
-    _completedCategories: new Set(),
-    _partialCategories: new Set(),
-    _pageSignatures: new Map(),
-    _catalogRevision: new ValueNotifier(0),
-    _priorityCategoryId: null,
-    _rawCategories: [],
-    _categoryTitles: new Map(),
-    _categories: [],
     _series: [],
-    _selectedRow: 0,
-    _selectedColumn: 0,
-    mounted: true,
     errors: [],
     opened: [],
     closeEpisodes: null,
@@ -80,42 +56,11 @@ function makeHost(portalUrl: string): TestHost {
   return host;
 }
 
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const names = (h: SeriesHost, category: string) =>
   h._categories.find((c) => c.id === category)?.items.map((s) => s.name) ?? [];
 
 describe("series screen loading against the portal sim", () => {
-  const env = useSimPlatform();
-  let portal: string;
-  let hosts: TestHost[] = [];
-  const open = () => {
-    const h = makeHost(portal);
-    hosts.push(h);
-    return h;
-  };
-
-  beforeAll(() => {
-    portal = `${env.sim.portalBaseUrl}/c/`;
-  });
-  beforeEach(async () => {
-    for (const h of hosts) h.mounted = false;
-    hosts = [];
-    env.sim.portal.reset();
-    resetVodPortal(env.sim.portal);
-    PortalService.clearSession();
-    clearLogBuffer();
-    await storage.setString("tv_token", accountsFor(env.sim.backend).issueToken("tv-1"));
-    await storage.setString("device_uuid", "tv-1");
-    Object.assign(UserSession, { userId: "42", providerSourceId: 7, providerType: "stalker", portalUrl: portal });
-    UserSession.mac = DEFAULT_MAC;
-  });
+  const { env, open } = useVodLoaderSim(makeHost);
 
   it("one category per trimmed id, series merged by identity into every row they name, rows in series order", async () => {
     const h = open();
