@@ -6,14 +6,19 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const CEILING = 75;
+const CEILING = 0;
 
 const SECTIONS = "src/app/sections";
 
 /** `x._field =`, `x._field += …`, `x._field++`, `x._field ??= …` and the like, through anything but `this`. */
 const WRITE = /\b(\w+)\??\.(_\w+)\s*(?:=(?![=>])|\+=|-=|\*=|\+\+|--|\?\?=|\|\|=|&&=)/g;
-/** A screen state class, up to the brace that closes it at the start of a line. */
-const SCREEN_STATE = /class\s+\w+\s+extends\s+ScreenState<[^>]*>[^{]*\{([\s\S]*?)\n\}/g;
+/**
+ * A screen state class, up to the brace that closes it at the start of a line: one that extends
+ * `ScreenState<…>`, or a section's own base of screen states (`CatalogueScreenState<…>`), whose
+ * subclasses keep their fields as a screen state does.
+ */
+const SCREEN_STATE =
+  /class\s+\w+(?:\s*<[^>]*>)?\s+extends\s+(?:ScreenState<[^>]*>|\w+ScreenState\b)[^{]*\{([\s\S]*?)\n\}/g;
 /** A member of the class body: a field, an accessor or a method whose name starts with `_`. */
 const MEMBER =
   /^ {2}(?:(?:private|protected|public|readonly|static|override|async|get|set)\s+)*(_\w+)\s*[!?]?\s*[:=(<]/gm;
@@ -59,7 +64,7 @@ describe("screen state bookkeeping", () => {
     expect(found.length, found.join("\n")).toBeLessThanOrEqual(CEILING);
   });
 
-  it("counts writes from a helper, not the state's own, nor another section's field of the same name", () => {
+  it("counts writes from a helper, into a state or a section's base of states and its subclasses, not the state's own, nor another section's field of the same name", () => {
     const state = [
       "class _TvState extends ScreenState<Tv> {",
       "  _count = 0;",
@@ -77,11 +82,22 @@ describe("screen state bookkeeping", () => {
       [`${SECTIONS}/tv/tv_keys.ts`, "s._count++;\ns._count = s._count === 1 ? 2 : 3;\nif (s._count == 2) s.x = 1;"],
       [`${SECTIONS}/tv/tv_loader.ts`, "h._timer ??= start();\nthis._count = 4;\nconst f = (s) => s._bump();"],
       [`${SECTIONS}/radio/radio_playback.ts`, "r._count = 9;"],
+      [
+        `${SECTIONS}/tv/tv_base.ts`,
+        "abstract class TvScreenState<P extends Patch = Patch>\n  extends ScreenState<Tv>\n{\n  _row = 0;\n}",
+      ],
+      [
+        `${SECTIONS}/tv/tv_films.ts`,
+        "class _FilmsState extends TvScreenState<FilmsPatch> implements Host {\n  _films = [];\n}",
+      ],
+      [`${SECTIONS}/tv/tv_rows.ts`, "s._row = 1;\ns._films = [];"],
     ]);
     expect(foreignWrites(sources)).toEqual([
       `${SECTIONS}/tv/tv_keys.ts: s._count++`,
       `${SECTIONS}/tv/tv_keys.ts: s._count =`,
       `${SECTIONS}/tv/tv_loader.ts: h._timer ??=`,
+      `${SECTIONS}/tv/tv_rows.ts: s._row =`,
+      `${SECTIONS}/tv/tv_rows.ts: s._films =`,
     ]);
   });
 });

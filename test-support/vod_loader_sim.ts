@@ -55,8 +55,14 @@ export function useVodLoaderSim<H extends OpenedHost>(makeHost: (portalUrl: stri
   };
 }
 
-/** The fields both catalogue screens keep, as a screen opening on `portalUrl` starts them. */
-export function freshCatalogueData(portalUrl: string, scope = new VodSessionScope()): CatalogueData & OpenedHost {
+/**
+ * The fields both catalogue screens keep, as a screen opening on `portalUrl` starts them; the host
+ * spread over them brings its own `apply`, which sets them on the host itself.
+ */
+export function freshCatalogueData(
+  portalUrl: string,
+  scope = new VodSessionScope(),
+): Omit<CatalogueData, "apply"> & OpenedHost {
   return {
     mounted: true,
     portalUrl,

@@ -2,10 +2,12 @@
 // player's video surface (a fresh link from the backend, a new engine handle, the open and the
 // frames through the host), side by side with a plain mpv started for the same kind of link (a fresh
 // portal film link of the simulator) and writing its first whole JPEG with the baseline's JPEG image
-// options at the size the page drew. Both sides start a new mpv per open, as the film player makes
-// its own handle each time. Alternating rounds against the simulator in the same run; every round
-// checks its result (a lit canvas on the page, a whole JPEG from mpv). Medians, the rounds and their
-// ratio are printed; nothing is asserted.
+// options at the size the page drew. Both sides get a new player per open, as the film player makes
+// its own handle each time: the plain mpv is a new process; the app's handle takes the media worker
+// its host keeps started ahead (libmpv loaded, no player yet), as it does for every viewer, and the
+// host starts the next one behind it. Alternating rounds against the simulator in the same run;
+// every round checks its result (a lit canvas on the page, a whole JPEG from mpv). Medians, the
+// rounds and their ratio are printed; nothing is asserted.
 import { chromium, type Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { launchSignedIn } from "../../e2e/support/app_under_test";

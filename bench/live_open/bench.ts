@@ -6,21 +6,22 @@
 // unmeasured open first (the app caches the catalogue, the plain mpv warms up). The stream's
 // connection is new on both sides; the app's requests to the backend and the portal may reuse kept
 // connections: the new connections each side opened to the simulator are counted and printed. Both
-// run against the simulator in the same run, alternating rounds; every round checks its result (a lit
-// canvas on the page, a whole JPEG from mpv). Medians, the rounds and their ratio are printed;
+// read from one simulator running in a process of its own (as the app's backend is remote, its work
+// does not share the host's event loop), which generates its catalogue before any open; they run in
+// the same run, alternating rounds; every round checks its result (a lit canvas on the page, a whole
+// JPEG from mpv). Medians, the rounds and their ratio are printed;
 // nothing is asserted. The page runs in a bare Chromium that reports nothing to this process, as the
 // viewer's browser has no driver.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { MediaFrameSize } from "../../src/platform/platform";
-import type { SimServer } from "../../sim/sim_server";
 import { BareChromium, type BarePage } from "../bare_chromium";
 import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
-import { launchSignedInHost } from "../signed_in_app";
+import { launchSignedInHostOnSimProcess } from "../signed_in_app";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
 const LIMIT_MS = 30_000;
@@ -69,23 +70,6 @@ const PAGE_OPEN_LIVE = `new Promise((resolve, reject) => {
 /** Clicks the home's live entry and measures, in the page, the time to the first lit frame. */
 function openLiveToFirstFrame(page: BarePage): Promise<number> {
   return page.evaluate<number>(PAGE_OPEN_LIVE);
-}
-
-/** Connections accepted by the simulator's servers, counted from the moment this is called. */
-function connectionCounter(servers: SimServer[]): { take(): number } {
-  let n = 0;
-  for (const s of servers) {
-    // The servers' own listener is private to the simulator; counting needs only its events.
-    const server = (s as unknown as { server: Server }).server;
-    server.on("connection", () => n++);
-  }
-  return {
-    take() {
-      const v = n;
-      n = 0;
-      return v;
-    },
-  };
 }
 
 /** A plain mpv kept running and idle, driven over its IPC socket like the host's players. */
@@ -157,12 +141,11 @@ class WarmMpv {
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
 export async function run(): Promise<void> {
-  const { app, close } = await launchSignedInHost(TOKEN, UUID);
+  const { app, close } = await launchSignedInHostOnSimProcess(TOKEN, UUID);
   const plainMpv = new WarmMpv();
   let browser: BareChromium | null = null;
   try {
-    const sim = app.sim;
-    const connections = connectionCounter([sim.backend, sim.media, sim.apiHost, sim.portal, sim.xtream]);
+    const connections = app.sim;
     browser = await BareChromium.launch();
     const page = await browser.newPage({ width: 960, height: 540, deviceScaleFactor: 2 });
     await page.goto(app.url);
@@ -195,15 +178,22 @@ export async function run(): Promise<void> {
     const screen: number[] = [];
     const plain: number[] = [];
     const screenConnections: number[] = [];
+    // The host runs in this process: its event loop's longest stall during each open shows whether
+    // anything besides the host's own work held it.
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
+    const screenStalls: number[] = [];
     const plainConnections: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      connections.take();
+      await connections.takeConnections();
+      loopDelay.reset();
       screen.push(await openLiveToFirstFrame(page));
-      screenConnections.push(connections.take());
+      screenStalls.push(loopDelay.max / 1e6);
+      screenConnections.push(await connections.takeConnections());
       await leave();
-      connections.take();
+      await connections.takeConnections();
       plain.push(await plainMpv.open(link));
-      plainConnections.push(connections.take());
+      plainConnections.push(await connections.takeConnections());
       await sleep(300);
     }
     const s = median(screen);
@@ -217,6 +207,8 @@ export async function run(): Promise<void> {
       `  new connections to the simulator per open: screen [${fmt(screenConnections)}], ` +
         `plain mpv [${fmt(plainConnections)}] (the rest reused kept connections)`,
     );
+    loopDelay.disable();
+    console.log(`  the host's longest event-loop stall per open (ms): [${fmt(screenStalls)}]`);
   } finally {
     plainMpv.close();
     await browser?.close();

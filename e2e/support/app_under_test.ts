@@ -5,13 +5,19 @@ import { startHost } from "../../src/host/host_server";
 import { NodePlatform } from "../../src/host/node_platform";
 import { accountsFor } from "../../sim/backend/accounts";
 import { m3uFor } from "../../sim/m3u/playlists";
-import { startSim } from "../../sim/sim";
+import { type Sim, startSim } from "../../sim/sim";
 
-export interface AppUnderTest {
+/** What the host needs of a simulator: where it is, the CA it trusts, and how to stop it. */
+export type SimAddresses = Pick<
+  Sim,
+  "serviceBaseUrl" | "apiHostUrl" | "caFile" | "qrImageServiceUrl" | "outsideServiceSettings" | "close"
+>;
+
+export interface AppUnderTest<S extends SimAddresses = Sim> {
   /** The host's one-time launch address: the first visit sets the bridge cookie and opens the app. */
   url: string;
   platform: NodePlatform;
-  sim: Awaited<ReturnType<typeof startSim>>;
+  sim: S;
   /**
    * Closes the host and its platform and starts them again on the same data folder (a device
    * restart); the simulator keeps running unless `sim` is set (it then restarts too, on its own
@@ -25,23 +31,27 @@ export interface AppUnderTest {
  * Starts the simulator and a host on fresh data folders; `seed` writes the device's stored state
  * (preferences, credentials) through the real stores before the page opens. `persistentSim` gives
  * the simulator a data folder of its own that keeps its state and ports, as `npm start` does.
+ * `sim` hands over a simulator started elsewhere (another process, for the benchmarks): the host
+ * uses it instead of starting one, and closes it with the app.
  */
-export async function launchApp(
+export async function launchApp<S extends SimAddresses = Sim>(
   opts: {
     seed?: (p: NodePlatform) => Promise<void>;
     settings?: Record<string, string>;
     persistentSim?: boolean;
     /** The page the host serves (default: the app's build in dist/). */
     distDir?: string;
+    sim?: S;
   } = {},
-): Promise<AppUnderTest> {
+): Promise<AppUnderTest<S>> {
   const distDir = opts.distDir ?? resolve("dist");
   const dir = mkdtempSync(join(tmpdir(), "zavrio-e2e-"));
-  const startTheSim = () =>
-    opts.persistentSim
-      ? startSim({ dataDir: join(dir, "sim"), persist: true })
-      : startSim({ dataDir: resolve(".run/sim") });
-  let sim = await startTheSim();
+  // Without a simulator of its own, S is the default Sim.
+  const startTheSim = async () =>
+    (opts.persistentSim
+      ? await startSim({ dataDir: join(dir, "sim"), persist: true })
+      : await startSim({ dataDir: resolve(".run/sim") })) as unknown as S;
+  let sim = opts.sim ?? (await startTheSim());
   const open = async () => {
     const platform = await NodePlatform.create({
       dataDir: join(dir, "host"),
@@ -63,7 +73,7 @@ export async function launchApp(
   let current = await open();
   await opts.seed?.(current.platform);
   current.host = await startHost({ platform: current.platform, distDir, port: 0 });
-  const app: AppUnderTest = {
+  const app: AppUnderTest<S> = {
     url: current.host.url,
     platform: current.platform,
     sim,
@@ -71,7 +81,7 @@ export async function launchApp(
       await current.host?.close();
       await current.platform.close();
       if (restartOpts.sim) {
-        if (!opts.persistentSim) throw new Error("restarting the sim needs persistentSim");
+        if (!opts.persistentSim || opts.sim) throw new Error("restarting the sim needs persistentSim");
         await sim.close();
         sim = await startTheSim();
         app.sim = sim;

@@ -12,6 +12,7 @@ import type { LogService, MediaEvent, MediaHandle } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { MpvMediaEngine } from "./media_engine";
 import { checkCommand, networkOnlyLavfOptions } from "./media_policy";
+import { processStartTime } from "./player_command";
 import { startHostedPage, tempDir } from "../../test-support/host/platform_fixture";
 
 let fixtures: MediaFixtures;
@@ -303,6 +304,47 @@ describe("mpv media engine", () => {
     expect(links.runningGenerators).toBe(0);
   });
 
+  it("decides the hardware decoder once: a codec that fell back to software is not probed again", async () => {
+    const own = new MpvMediaEngine(null, log, { headless: true });
+    try {
+      const opened = async (h: MediaHandle, channel: string) => {
+        const lines: string[] = [];
+        let done: () => void = () => {};
+        const ready = new Promise<void>((r) => {
+          done = r;
+        });
+        // The decoder's own line once it has decoded the file's first frame.
+        const off = own.subscribe(h, (ev) => {
+          if (ev.kind !== "log-message") return;
+          lines.push(ev.text);
+          if (ev.text.startsWith("Decoder format")) done();
+        });
+        await own.loadFile(h, { url: links.mint({ channel, mode: { kind: "endless" } }).url, mode: "replace" });
+        await ready;
+        off();
+        return lines;
+      };
+      const options = { ...BASE_OPTIONS, hwdec: "auto-safe" };
+      const first = await own.create({ options, logLevel: "v" });
+      const firstLines = await opened(first, "hw1");
+      // A machine whose hardware decodes the fixture has nothing to decide.
+      if (!firstLines.some((l) => l.startsWith("Using software decoding"))) return;
+      expect(firstLines.some((l) => l.startsWith("Looking at hwdec"))).toBe(true);
+      await vi.waitFor(() => expect(logLines.some((l) => /event=hwdec-decided software=h264 /.test(l))).toBe(true));
+
+      for (const [h, channel] of [
+        [first, "hw2"],
+        [await own.create({ options, logLevel: "v" }), "hw3"],
+      ] as const) {
+        const lines = await opened(h, channel);
+        expect(lines.some((l) => l.startsWith("Using software decoding"))).toBe(true);
+        expect(lines.filter((l) => l.startsWith("Looking at hwdec"))).toEqual([]);
+      }
+    } finally {
+      await own.releaseAll();
+    }
+  });
+
   it("release ends the media worker; later calls fail as released", async () => {
     const h = await engine.create({ options: BASE_OPTIONS });
     const pid = engine.processIdOf(h);
@@ -326,6 +368,31 @@ describe("mpv media engine", () => {
     await pending;
     expect(await codeOf(engine.setVolume(h, 10))).toBe("MediaEngineDied");
     await engine.release(h);
+    expect(zombieChildren()).toEqual([]);
+  });
+
+  it("the next handle takes the worker started ahead, with its own options; a spare that died only costs its head start", async () => {
+    const alive = (pid: number) => processStartTime(pid) !== null;
+    await make();
+    const spare = await vi.waitFor(() => engine.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    const taken = await make({ ...BASE_OPTIONS, "network-timeout": "7" });
+    expect(engine.processIdOf(taken)).toBe(spare);
+    expect(await engine.getProperty(taken, "network-timeout")).toBe(7);
+
+    const next = await vi.waitFor(() => engine.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    expect(next).not.toBe(spare);
+    process.kill(next, "SIGKILL");
+    await vi.waitFor(() => expect(alive(next)).toBe(false), { timeout: 5_000, interval: 20 });
+    const fresh = await make({ ...BASE_OPTIONS, "network-timeout": "9" });
+    expect(engine.processIdOf(fresh)).not.toBe(next);
+    expect(await engine.getProperty(fresh, "network-timeout")).toBe(9);
+
+    // The host going down ends the spare with the players.
+    const other = new MpvMediaEngine(null, log, { headless: true });
+    await other.create({ options: {} });
+    const otherSpare = await vi.waitFor(() => other.spareProcessId() as number, { timeout: 5_000, interval: 20 });
+    await other.releaseAll();
+    await vi.waitFor(() => expect(alive(otherSpare)).toBe(false), { timeout: 5_000, interval: 20 });
     expect(zombieChildren()).toEqual([]);
   });
 
@@ -363,6 +430,7 @@ describe("mpv media engine", () => {
       expect(statSync(cacheDir).mode & 0o777).toBe(0o700);
       expect(readdirSync(cacheDir)).toEqual([]);
     } finally {
+      await engines[1]?.releaseAll();
       t.cleanup();
     }
   });

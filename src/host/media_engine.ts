@@ -29,8 +29,15 @@ import {
   LOAD_MODES,
   LOG_LEVELS,
 } from "./media_policy";
+import { HardwareDecoderChoice } from "./media_hwdec";
 import { normalizeFrameSize, VideoOutputFrames } from "./media_video_output";
-import { MediaWorkerProcess, type WorkerExit, WorkerCommandError, WorkerStartError } from "./media_worker_process";
+import {
+  MediaWorkerProcess,
+  SpareWorker,
+  type WorkerExit,
+  WorkerCommandError,
+  WorkerStartError,
+} from "./media_worker_process";
 import { tlsArgs } from "./mpv_tls";
 import { RtspsRelay } from "./rtsps_relay";
 import { extraAuthorities, trustContext } from "./tls_trust";
@@ -113,6 +120,8 @@ interface HandleState {
   released: boolean;
   /** Between a start-file and its end-file. */
   inFile: boolean;
+  /** The decoder of the file in play was looked at (once per file). */
+  decoderSeen: boolean;
   /** First position seen after the load; readiness is the first position beyond it. */
   basePos: number | null;
   readySent: boolean;
@@ -149,6 +158,9 @@ export class MpvMediaEngine implements MediaEngineService {
   private readonly releasedIds = new Set<string>();
   private counter = 0;
   private outputCounter = 0;
+  private spare: SpareWorker | null = null;
+  private readonly hwdec = new HardwareDecoderChoice();
+  private closed = false;
   readonly headless: boolean;
   private readonly lastOptions: ReadonlyArray<readonly [string, string]>;
   private readonly rtspsTrust: ReturnType<typeof trustContext>;
@@ -172,10 +184,39 @@ export class MpvMediaEngine implements MediaEngineService {
     this.rtspsTrust = trustContext(extraAuthorities(opts.caFile, log, "MEDIA"));
   }
 
-  private startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
-    return MediaWorkerProcess.start(this.libmpvPath, [...FIXED_OPTIONS, ...options, ...this.lastOptions], (name) =>
-      this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`),
-    );
+  private async startWorker(options: ReadonlyArray<readonly [string, string]>): Promise<MediaWorkerProcess> {
+    const all = [
+      ...FIXED_OPTIONS,
+      ...options,
+      ...this.lastOptions,
+      ...(this.hwdec.decided ? ([["hwdec-codecs", this.hwdec.codecs]] as const) : []),
+    ];
+    const refused = (name: string) => this.log.write("warn", `MEDIA ⚠️ option_unknown name=${name}`);
+    const spare = this.spare;
+    this.spare = null;
+    if (spare?.usable) {
+      try {
+        return await spare.take(all, refused);
+      } catch {
+        // A spare that died or failed is only a lost head start: a fresh worker makes the player.
+      }
+    }
+    return MediaWorkerProcess.start(this.libmpvPath, all, refused);
+  }
+
+  /**
+   * Keeps one worker started ahead, libmpv loaded, once players are in use: the next handle (a film,
+   * a camera, the live player after a loss) opens without waiting for a process to start.
+   */
+  private refillSpare(): void {
+    if (this.spare?.usable || this.closed) return;
+    void this.spare?.discard();
+    this.spare = SpareWorker.spawn(this.libmpvPath);
+  }
+
+  /** Process id of the worker kept ready for the next handle (for tests). */
+  spareProcessId(): number | undefined {
+    return this.spare?.usable ? this.spare.pid : undefined;
   }
 
   probe(): Promise<MediaEngineInfo> {
@@ -229,6 +270,7 @@ export class MpvMediaEngine implements MediaEngineService {
       dead: null,
       released: false,
       inFile: false,
+      decoderSeen: false,
       basePos: null,
       readySent: false,
       frames: new VideoOutputFrames(),
@@ -259,13 +301,16 @@ export class MpvMediaEngine implements MediaEngineService {
     });
     proc.onExit((e) => this.onExit(st, e));
     try {
-      await proc.request(["request_log_messages", logLevel]);
-      await proc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]);
+      await Promise.all([
+        proc.request(["request_log_messages", logLevel]),
+        proc.request(["observe_property", OBSERVE_TIME_POS, "time-pos"]),
+      ]);
     } catch {
       await this.release({ id });
       throw new PlatformError("MediaEngineUnavailable", "the player did not answer");
     }
     this.log.write("info", `MEDIA ✔ handle=${id} event=created`);
+    this.refillSpare();
     return { id };
   }
 
@@ -288,7 +333,13 @@ export class MpvMediaEngine implements MediaEngineService {
 
   /** Releases every handle (the host going down). */
   async releaseAll(): Promise<void> {
-    await Promise.all([...this.handles.keys()].map((id) => this.release({ id }).catch(() => undefined)));
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    await Promise.all([
+      spare?.discard(),
+      ...[...this.handles.keys()].map((id) => this.release({ id }).catch(() => undefined)),
+    ]);
   }
 
   /** Ids of the handles alive now (for tests and diagnostics). */
@@ -558,6 +609,7 @@ export class MpvMediaEngine implements MediaEngineService {
       case "start-file":
         for (const r of st.relays) r.started = true;
         st.inFile = true;
+        st.decoderSeen = false;
         st.basePos = null;
         st.readySent = false;
         this.emit(st, { kind: "start-file", playlistEntryId: entryId });
@@ -583,6 +635,10 @@ export class MpvMediaEngine implements MediaEngineService {
       case "video-reconfig":
         this.emit(st, { kind: "video-reconfig" });
         if (st.inFile) this.emit(st, { kind: "video-output-ready" });
+        if (st.inFile && !st.decoderSeen) {
+          st.decoderSeen = true;
+          void this.noteDecoder(st);
+        }
         return;
       case "property-change": {
         const oid = typeof ev.id === "number" ? ev.id : -1;
@@ -607,6 +663,22 @@ export class MpvMediaEngine implements MediaEngineService {
       }
       default:
         return;
+    }
+  }
+
+  /** Learns from the file's decoder whether its codec falls back to software here; tells every player once it does. */
+  private async noteDecoder(st: HandleState): Promise<void> {
+    const ask = (name: string) => st.proc.request(["get_property", name]).catch(() => null);
+    const [asked, current, codec] = await Promise.all([
+      ask("hwdec"),
+      ask("hwdec-current"),
+      ask("current-tracks/video/codec"),
+    ]);
+    if (!this.hwdec.note(asked, current, codec)) return;
+    const codecs = this.hwdec.codecs;
+    this.log.write("info", `MEDIA event=hwdec-decided software=${String(codec)} hardware=${codecs || "-"}`);
+    for (const other of this.handles.values()) {
+      if (!other.dead) void other.proc.request(["set_property", "hwdec-codecs", codecs]).catch(() => undefined);
     }
   }
 

@@ -3,13 +3,15 @@
 // handle's engine error and the app starts a new one. The host has already checked every command
 // against its media policy; this process only carries the calls out and reports what libmpv says.
 //
-// To the host, over the IPC channel: "ready" (or "failed"), the replies to its calls, libmpv's
-// events in the shape of mpv's JSON IPC, and each frame drawn into one of the shared slots on fd 3.
+// To the host, over the IPC channel: "loaded" (a spare), "ready" (or "failed"), the replies to its
+// calls, libmpv's events in the shape of mpv's JSON IPC, and each frame drawn into one of the shared
+// slots on fd 3.
 // The host hands a slot back once the page has taken its frame; with no free slot, or with no
 // output asked, every frame libmpv presents is still consumed, skipped without drawing: libmpv waits
 // for its renderer before it shows the next one.
 import {
   LibmpvPlayer,
+  loadLibmpv,
   type MpvEvent,
   mapShared,
   type NodeValue,
@@ -34,16 +36,20 @@ function send(msg: WorkerOutbound): void {
   process.send?.(msg);
 }
 
-// Named as what it is, for ps and top (its command line is only Node's).
-process.title = "zavrio-media";
-
-const start = JSON.parse(process.argv[2] ?? "{}") as { libmpv?: string | null; options?: Array<[string, string]> };
+// Started with its options, the worker makes its player at once. Started without, it is a spare:
+// it loads libmpv (the longest part of a start) and waits for the options of the handle it will
+// play for, so that a new player opens without waiting for a process and its libraries.
+const start = JSON.parse(process.argv[2] ?? "{}") as {
+  libmpv?: string | null;
+  options?: Array<[string, string]> | null;
+};
 let player: LibmpvPlayer;
+let made = false;
+// Named as what it is, for ps and top (its command line is only Node's): a spare is no player yet.
+process.title = start.options ? "zavrio-media" : "zavrio-media-spare";
 let slots: Uint8Array;
 try {
-  player = new LibmpvPlayer(start.libmpv ?? null, start.options ?? [], (name, why) =>
-    send({ t: "option-refused", name, reason: why }),
-  );
+  loadLibmpv(start.libmpv ?? null);
   slots = mapShared(SLOTS_FD, SLOTS_BYTES);
 } catch (err) {
   send({ t: "failed", reason: String((err as Error)?.message ?? err) });
@@ -174,6 +180,12 @@ function onWake(): void {
 process.on("message", (raw: unknown) => {
   const msg = raw as WorkerInbound;
   if (closing || typeof msg !== "object" || msg === null) return;
+  if (!made) {
+    // A spare hears only its options, or that it is not needed.
+    if (msg.t === "create" && Array.isArray(msg.options)) makePlayer(msg.options);
+    else if (msg.t === "quit") shutDown(0);
+    return;
+  }
   switch (msg.t) {
     case "cmd":
       onCommand(msg.id, msg.command);
@@ -205,14 +217,29 @@ function shutDown(code: number): void {
   if (closing) return;
   closing = true;
   try {
-    player.destroy();
+    if (made) player.destroy();
   } finally {
     process.exit(code);
   }
 }
 
-player.observe(OBSERVE_DWIDTH, "dwidth");
-player.observe(OBSERVE_DHEIGHT, "dheight");
-player.startWaking(onWake);
-// Ready once libmpv answers: its version is the first answer.
-call(-1, (r) => player.getProperty(r, "mpv-version"));
+function makePlayer(options: Array<[string, string]>): void {
+  try {
+    player = new LibmpvPlayer(start.libmpv ?? null, options, (name, why) =>
+      send({ t: "option-refused", name, reason: why }),
+    );
+  } catch (err) {
+    send({ t: "failed", reason: String((err as Error)?.message ?? err) });
+    process.exit(2);
+  }
+  made = true;
+  process.title = "zavrio-media";
+  player.observe(OBSERVE_DWIDTH, "dwidth");
+  player.observe(OBSERVE_DHEIGHT, "dheight");
+  player.startWaking(onWake);
+  // Ready once libmpv answers: its version is the first answer.
+  call(-1, (r) => player.getProperty(r, "mpv-version"));
+}
+
+if (start.options) makePlayer(start.options);
+else send({ t: "loaded" });

@@ -27,7 +27,7 @@ function alive(pid: number): boolean {
 }
 
 describe("media workers and their host", () => {
-  it("a host killed outright takes its workers with it", async () => {
+  it("a host killed outright takes its workers with it, the one kept ready too", async () => {
     const host = spawn(process.execPath, ["--import", "tsx", CHILD_HOST], { stdio: ["ignore", "pipe", "inherit"] });
     started.push(host);
     const line = await new Promise<string>((resolve, reject) => {
@@ -35,7 +35,7 @@ describe("media workers and their host", () => {
       host.once("exit", (code) => reject(new Error(`child host ended (${code})`)));
     });
     const pids = JSON.parse(line) as number[];
-    expect(pids).toHaveLength(2);
+    expect(pids).toHaveLength(3);
     for (const pid of pids) expect(alive(pid)).toBe(true);
 
     host.kill("SIGKILL");

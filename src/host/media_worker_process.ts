@@ -151,6 +151,140 @@ function track(child: ChildProcess): void {
   });
 }
 
+/** A worker process on its way up: spawned, not yet answering for a player. */
+class Launch {
+  private readonly messages = new Set<(m: WorkerOutbound) => void>();
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly slotsFd: number,
+    readonly exited: Promise<WorkerExit>,
+  ) {
+    child.on("message", (raw) => {
+      for (const l of [...this.messages]) l(raw as WorkerOutbound);
+    });
+  }
+
+  /** Spawns a worker; without options it only loads libmpv and waits for them (a spare). */
+  static spawn(libmpvPath: string | null, options: ReadonlyArray<readonly [string, string]> | null): Launch {
+    const code = workerProgram();
+    const start = JSON.stringify({ libmpv: libmpvPath, options });
+    const cmd = playerCommand(process.execPath, ["--input-type=module", "-", start]);
+    const slotsFd = openSlotsFile();
+    const child = spawn(cmd.file, cmd.args, {
+      env: workerEnv(),
+      stdio: ["pipe", "ignore", "ignore", slotsFd, "ipc"],
+      shell: false,
+      windowsHide: true,
+      serialization: "json",
+    });
+    track(child);
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(code);
+    const exited = new Promise<WorkerExit>((resolve) => {
+      let startError: string | null = null;
+      child.once("error", (err: NodeJS.ErrnoException) => {
+        startError = err.code ?? "spawn";
+        if (child.pid === undefined) resolve({ code: null, signal: null, startError });
+      });
+      child.once("exit", (code, signal) => resolve({ code, signal, startError }));
+    }).then((e) => {
+      running.delete(child);
+      closeSync(slotsFd);
+      return e;
+    });
+    return new Launch(child, slotsFd, exited);
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && this.child.connected;
+  }
+
+  /** Hands a spare its options. */
+  create(options: ReadonlyArray<readonly [string, string]>): void {
+    const msg: WorkerInbound = { t: "create", options: options.map(([k, v]) => [k, v]) };
+    try {
+      this.child.send(msg, (err) => {
+        if (err) this.child.kill("SIGKILL");
+      });
+    } catch {
+      // Its channel closed: the wait for its answer ends with the process.
+      this.child.kill("SIGKILL");
+    }
+  }
+
+  /** Waits until libmpv answers; on failure the process is gone when this rejects. */
+  async ready(onRefused?: (name: string, reason: string) => void): Promise<MediaWorkerProcess> {
+    let timer: NodeJS.Timeout | undefined;
+    let listener: ((m: WorkerOutbound) => void) | null = null;
+    try {
+      const version = await new Promise<string>((resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new WorkerStartError({ code: null, signal: null, startError: "timeout" })),
+          START_TIMEOUT_MS,
+        );
+        listener = (m) => {
+          if (m?.t === "ready") resolve(m.version);
+          else if (m?.t === "failed") reject(new WorkerStartError({ code: null, signal: null, startError: "libmpv" }));
+          else if (m?.t === "option-refused") onRefused?.(m.name, m.reason);
+        };
+        this.messages.add(listener);
+        void this.exited.then((e) => reject(new WorkerStartError(e)));
+      });
+      this.child.removeAllListeners("message");
+      return MediaWorkerProcess.adopt(this.child, this.slotsFd, this.exited, version);
+    } catch (err) {
+      await this.discard();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      if (listener) this.messages.delete(listener);
+    }
+  }
+
+  /** Ends the process and waits until it is reaped. */
+  async discard(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined) {
+      this.child.kill("SIGKILL");
+    }
+    await this.exited;
+  }
+}
+
+/**
+ * A worker started ahead of need, libmpv loaded: the next player takes it and opens in a fraction
+ * of a fresh start (most of which is the process and libmpv's libraries loading).
+ */
+export class SpareWorker {
+  private constructor(private readonly launch: Launch) {}
+
+  static spawn(libmpvPath: string | null): SpareWorker {
+    return new SpareWorker(Launch.spawn(libmpvPath, null));
+  }
+
+  get pid(): number | undefined {
+    return this.launch.child.pid;
+  }
+
+  /** Still there to be taken. */
+  get usable(): boolean {
+    return this.launch.alive;
+  }
+
+  /** Makes its player with these options; rejects (and ends the spare) as a fresh start would. */
+  take(
+    options: ReadonlyArray<readonly [string, string]>,
+    onRefused?: (name: string, reason: string) => void,
+  ): Promise<MediaWorkerProcess> {
+    this.launch.create(options);
+    return this.launch.ready(onRefused);
+  }
+
+  discard(): Promise<void> {
+    return this.launch.discard();
+  }
+}
+
 export class MediaWorkerProcess {
   private exitInfo: WorkerExit | null = null;
   private readonly exitListeners = new Set<(e: WorkerExit) => void>();
@@ -191,64 +325,17 @@ export class MediaWorkerProcess {
    * libmpv answers; never leaves a process behind on failure. `onRefused` hears options libmpv
    * does not know.
    */
-  static async start(
+  static start(
     libmpvPath: string | null,
     options: ReadonlyArray<readonly [string, string]>,
     onRefused?: (name: string, reason: string) => void,
   ): Promise<MediaWorkerProcess> {
-    const code = workerProgram();
-    const start = JSON.stringify({ libmpv: libmpvPath, options });
-    const cmd = playerCommand(process.execPath, ["--input-type=module", "-", start]);
-    const slotsFd = openSlotsFile();
-    const child = spawn(cmd.file, cmd.args, {
-      env: workerEnv(),
-      stdio: ["pipe", "ignore", "ignore", slotsFd, "ipc"],
-      shell: false,
-      windowsHide: true,
-      serialization: "json",
-    });
-    track(child);
-    child.stdin?.on("error", () => undefined);
-    child.stdin?.end(code);
-    const exited = new Promise<WorkerExit>((resolve) => {
-      let startError: string | null = null;
-      child.once("error", (err: NodeJS.ErrnoException) => {
-        startError = err.code ?? "spawn";
-        if (child.pid === undefined) resolve({ code: null, signal: null, startError });
-      });
-      child.once("exit", (code, signal) => resolve({ code, signal, startError }));
-    }).then((e) => {
-      running.delete(child);
-      closeSync(slotsFd);
-      return e;
-    });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const version = await new Promise<string>((resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new WorkerStartError({ code: null, signal: null, startError: "timeout" })),
-          START_TIMEOUT_MS,
-        );
-        const onMessage = (raw: unknown) => {
-          const m = raw as WorkerOutbound;
-          if (m?.t === "ready") resolve(m.version);
-          else if (m?.t === "failed") reject(new WorkerStartError({ code: null, signal: null, startError: "libmpv" }));
-          else if (m?.t === "option-refused") onRefused?.(m.name, m.reason);
-        };
-        child.on("message", onMessage);
-        void exited.then((e) => reject(new WorkerStartError(e)));
-      });
-      child.removeAllListeners("message");
-      return new MediaWorkerProcess(child, slotsFd, exited, version);
-    } catch (err) {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-        child.kill("SIGKILL");
-        await exited;
-      }
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    return Launch.spawn(libmpvPath, options).ready(onRefused);
+  }
+
+  /** @internal The launch's process, once libmpv answered. */
+  static adopt(child: ChildProcess, slotsFd: number, exited: Promise<WorkerExit>, version: string) {
+    return new MediaWorkerProcess(child, slotsFd, exited, version);
   }
 
   get pid(): number | undefined {

@@ -7,6 +7,8 @@ import type { MediaFrameSize } from "../platform/platform";
 import type { NodeValue } from "./libmpv";
 
 export type WorkerInbound =
+  /** To a spare: make the player with these options (set in order before it starts). */
+  | { t: "create"; options: Array<[string, string]> }
   | { t: "cmd"; id: number; command: NodeValue[] | Record<string, NodeValue> }
   /** The size the page shows the picture at, or null: nobody shows it. `fresh`: a new output. */
   | { t: "video"; id: number; size: MediaFrameSize | null; fresh: boolean }
@@ -15,6 +17,8 @@ export type WorkerInbound =
   | { t: "quit" };
 
 export type WorkerOutbound =
+  /** A spare has libmpv loaded and waits for its options. */
+  | { t: "loaded" }
   | { t: "ready"; version: string }
   | { t: "failed"; reason: string }
   | { t: "option-refused"; name: string; reason: string }

@@ -356,6 +356,31 @@ describe("catalogue cache", () => {
     expect(await cache.getChannels(IDENTITY, MAC, PORTAL)).toEqual([]);
   });
 
+  it("holds the genre lists it read until it writes them again, a read under way during a write included", async () => {
+    await cache.saveChannelsByGenre(IDENTITY, catalogue(3), "12", MAC, PORTAL);
+    expect(ids(await cache.getChannelsByGenre(IDENTITY, "12", MAC, PORTAL))).toEqual(["1", "2", "3"]);
+    // Rows changed behind the cache's back: the list it holds is what it answers, without asking.
+    const db = await cache.db;
+    await platform().sqlite.execute(db, { sql: "DELETE FROM genre_channels WHERE genre_id = ?", params: ["12"] });
+    const again = await cache.getChannelsByGenre(IDENTITY, "12", MAC, PORTAL);
+    expect(ids(again)).toEqual(["1", "2", "3"]);
+    // A caller's changes to the answer stay its own.
+    again.length = 0;
+    expect(await cache.getChannelsByGenre(IDENTITY, "12", MAC, PORTAL)).toHaveLength(3);
+    expect(lines("📦 SQLITE GENRE 12: 3 chaînes")).toHaveLength(3);
+
+    // Its own write drops the held list; the next read is the stored one.
+    await cache.saveChannelsByGenre(IDENTITY, [ch("9", { name: "A" })], "12", MAC, PORTAL);
+    expect(ids(await cache.getChannelsByGenre(IDENTITY, "12", MAC, PORTAL))).toEqual(["9"]);
+
+    // A read that began before a write does not hold its (older) answer.
+    await cache.saveChannelsByGenre(IDENTITY, catalogue(2), "13", MAC, PORTAL);
+    const before = cache.getChannelsByGenre(IDENTITY, "13", MAC, PORTAL);
+    const written = cache.saveChannelsByGenre(IDENTITY, catalogue(4, "n"), "13", MAC, PORTAL);
+    await Promise.all([before, written]);
+    expect(ids(await cache.getChannelsByGenre(IDENTITY, "13", MAC, PORTAL))).toEqual(["n1", "n2", "n3", "n4"]);
+  });
+
   it("upgrades a version-11 database without losing rows", async () => {
     const key = liveCatalogDiskKey(MAC, PORTAL, IDENTITY);
     const sqlite = platform().sqlite;

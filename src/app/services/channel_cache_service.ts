@@ -14,6 +14,7 @@ import { liveCatalogDiskKey } from "./live_catalog_scope";
 import { RawChannelMapping } from "./raw_channel_mapping";
 
 const DB_NAME = "iptv_cache.db";
+const HELD_GENRES = 4;
 const DB_VERSION = 12;
 const FRESH_MS = 21_600_000; // 6 hours
 const ROW_COLUMNS = "id, name, cmd, logo, category_id, category_ids, category_name, portal_key, updated_at";
@@ -469,20 +470,45 @@ export class ChannelCacheService {
   }
 
   /** The stored channels of one genre ordered by name; empty when none or on any error. */
+  // The genre lists read last, as they are stored: a live opening reads the same genre every time,
+  // and its thousands of rows need not cross to the host and back while nothing wrote them. Only
+  // `saveChannelsByGenre` writes these rows; it drops the list first, and a read that was under way
+  // meanwhile keeps what it read to itself.
+  private readonly heldGenres = new Map<string, readonly Channel[]>();
+  private readonly genreWrites = new Map<string, number>();
+
   async getChannelsByGenre(identityValue: string, genreId: string, mac: string, portalUrl: string): Promise<Channel[]> {
     try {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
+      const held = `${key}\u0000${genreId}`;
+      const kept = this.heldGenres.get(held);
+      if (kept) {
+        appLog(`📦 SQLITE GENRE ${genreId}: ${kept.length} chaînes`);
+        return [...kept];
+      }
+      const writes = this.genreWrites.get(held) ?? 0;
       const { rows } = await platform().sqlite.queryRows(db, {
         sql: `SELECT ${CHANNEL_COLUMNS} FROM genre_channels WHERE portal_key = ? AND genre_id = ? ORDER BY name ASC`,
         params: [key, genreId],
       });
       const channels = rows.length > 0 ? await this._decodeChannelRows(rows) : [];
       appLog(`📦 SQLITE GENRE ${genreId}: ${channels.length} chaînes`);
+      if (channels.length > 0 && (this.genreWrites.get(held) ?? 0) === writes) this.holdGenre(held, channels);
       return channels;
     } catch (e) {
       appLog(`❌ getChannelsByGenre ERROR: ${errorText(e)}`, "error");
       return [];
+    }
+  }
+
+  /** Keeps a few genres: the one a live opening plays from and those the viewer moved through last. */
+  private holdGenre(held: string, channels: readonly Channel[]): void {
+    this.heldGenres.delete(held);
+    this.heldGenres.set(held, [...channels]);
+    for (const oldest of this.heldGenres.keys()) {
+      if (this.heldGenres.size <= HELD_GENRES) break;
+      this.heldGenres.delete(oldest);
     }
   }
 
@@ -498,6 +524,9 @@ export class ChannelCacheService {
     try {
       const db = await this.db;
       const key = this._portalKey(identityValue, mac, portalUrl);
+      const held = `${key}\u0000${genreId}`;
+      this.heldGenres.delete(held);
+      this.genreWrites.set(held, (this.genreWrites.get(held) ?? 0) + 1);
       const now = Date.now();
       const listTexts = new Map<readonly string[], string>();
       const rows = channels.map((c) => [...this._channelToRow(c, key, now, listTexts), genreId]);

@@ -120,20 +120,23 @@ function createLinkCmd(cmd: string, id: string): string {
   return fromCatalog ? trimmedCmd : `ffmpeg http://localhost/ch/${id}_`;
 }
 
+type CreateLinkAuth = { token: string | null; refreshPerformed: boolean };
+
 /**
  * The portal token to send: for the one channel whose links age quickly, a fresh handshake first when
- * the token is due. Null when that refresh failed.
+ * the token is due (null when that refresh failed). The token at hand is answered at once, not as a
+ * promise: the request then leaves before the screen's next drawing rather than after it.
  */
-async function tokenForCreateLink(
-  id: string,
-  mac: string,
-  base: string,
-): Promise<{ token: string | null; refreshPerformed: boolean } | null> {
-  let token = PortalService.portalToken?.trim() ?? null;
+function tokenForCreateLink(id: string, mac: string, base: string): CreateLinkAuth | Promise<CreateLinkAuth | null> {
+  const token = PortalService.portalToken?.trim() ?? null;
   if (id !== TOKEN_REFRESH_CHANNEL || !refreshDue(token)) return { token, refreshPerformed: false };
-  appLog(`TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=${tokenAgeSeconds()} placeholder=${isPlaceholder(token)}`);
+  return refreshedToken(mac, base, token);
+}
+
+async function refreshedToken(mac: string, base: string, stale: string | null): Promise<CreateLinkAuth | null> {
+  appLog(`TVA_SPORTS_1_TOKEN_REFRESH START ageSeconds=${tokenAgeSeconds()} placeholder=${isPlaceholder(stale)}`);
   const ok = await PortalService.handshake(mac, base);
-  token = PortalService.portalToken?.trim() ?? null;
+  const token = PortalService.portalToken?.trim() ?? null;
   const success = ok && token !== null && token !== "" && !isPlaceholder(token);
   appLog(`TVA_SPORTS_1_TOKEN_REFRESH RESULT success=${success} ageSeconds=${tokenAgeSeconds()}`);
   return success ? { token, refreshPerformed: true } : null;
@@ -185,7 +188,8 @@ export async function createStalkerLinkDirect(
     ]);
     appLog(`📡 DIRECT CREATE LINK REQUEST channelId=${id}`);
 
-    const auth = await tokenForCreateLink(id, normalizedMac, base);
+    const asked = tokenForCreateLink(id, normalizedMac, base);
+    const auth = asked instanceof Promise ? await asked : asked;
     if (auth === null) return null;
     const traceId = opts.correlationId ?? "-";
     appLog(

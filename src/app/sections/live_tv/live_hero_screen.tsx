@@ -236,8 +236,8 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     );
     StartupTimeline.mark("VideoController created/reused");
     this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
-    const dropReads = readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
-    this.addPostFrameCallback(() => void this._firstFrame().finally(dropReads));
+    readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
+    this.addPostFrameCallback(() => void this._firstFrame());
   }
 
   /** What the playback is given of the screen. */

@@ -3,7 +3,6 @@
 // the legacy portal. Each is a round trip to the host, and the steps read them one after another
 // (the provider access waits for the logout state, the source detection for the provider access);
 // asked for together while the screen's first frame is drawn, every step finds its answers waiting.
-// A write of one of these keys through the storage module drops its early answer first.
 import * as storage from "../../core/storage";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { StorageKeys, UserKeys, userKeyOf } from "../../core/storage_keys";
@@ -38,8 +37,20 @@ export function liveOpenReads(userEmail: string, loggedOut: boolean): Array<read
   return reads;
 }
 
-/** Asks for them now; the answer drops what is still unread (when the opening is over). */
-export function readLiveOpenKeysAhead(): () => void {
+// The answers stay for the next opening while the session and its user are the same: a write of
+// one of the keys through the storage module drops its answer (the next opening asks for it again),
+// and a new session or user drops them all.
+let keptFor: string | null = null;
+const kept: Array<() => void> = [];
+
+/** Asks for what is not answered yet; the answers serve this opening and the next ones. */
+export function readLiveOpenKeysAhead(): void {
   const loggedOut = LocalTvSession.loggedOut || LocalTvSession.releaseUnconfirmed;
-  return storage.readAhead(liveOpenReads(UserSession.userEmail ?? "", loggedOut));
+  const email = UserSession.userEmail ?? "";
+  const session = JSON.stringify([LocalTvSession.changes.value, loggedOut, email]);
+  if (keptFor !== session) {
+    for (const drop of kept.splice(0)) drop();
+    keptFor = session;
+  }
+  kept.push(storage.readAhead(liveOpenReads(email, loggedOut)));
 }

@@ -203,7 +203,8 @@ export class MpvPlayer {
         if (this.handle === h) this.onEvent(ev);
       });
       this.handle = h;
-      for (const name of OBSERVED) await media.observeProperty(h, name);
+      // Asked together: the host takes them in order, and a film waits for them before it opens.
+      await Promise.all(OBSERVED.map((name) => media.observeProperty(h, name)));
       if (this.volume !== null) await media.setVolume(h, this.volume);
       return h;
     } catch {

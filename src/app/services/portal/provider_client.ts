@@ -143,7 +143,12 @@ export class ProviderClient {
         session.portalUrl = portalUrl;
         session.mac = mac;
         session.providerSourceId = sourceId !== null && sourceId >= 1 ? sourceId : null;
-        if (session.providerSourceId !== null) await storage.setInt(StorageKeys.providerSourceId, sourceId as number);
+        // Kept for the next start; nothing of this load reads it back, so the catalogue does not wait for the write.
+        if (session.providerSourceId !== null) {
+          void storage.setInt(StorageKeys.providerSourceId, sourceId as number).catch((e: unknown) => {
+            appLog(`❌ PROVIDER SOURCE ID NOT STORED: ${errorText(e)}`, "warn");
+          });
+        }
       });
       if (!committed) return false;
 

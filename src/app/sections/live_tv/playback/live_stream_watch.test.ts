@@ -25,6 +25,9 @@ beforeEach(async () => {
   s = screen.createState();
   s.widget = screen;
   s.mounted = true;
+  // The screen's first frame loads the catalogue on the real clock and would set the source under a
+  // test's feet on a busy machine: these tests set the source and the stream themselves.
+  vi.spyOn(s as unknown as { _firstFrame(): Promise<void> }, "_firstFrame").mockResolvedValue(undefined);
   s.initState();
   // The engine starts on the real clock; the watch's own timers then run on the fake one.
   await PlayerService.instance.init();

@@ -22,6 +22,8 @@ interface Nav extends CatalogueNavigation {
   /** The labels of the nodes that asked for the focus, in order. */
   focused: string[];
   opening: boolean;
+  /** The fake's own lock, set by `lockFocusMove` and by a test. */
+  _focusMoveLocked: boolean;
 }
 
 /** A catalogue screen of the given kind over rows of the given sizes; row r's items are "r-i" in category "cr". */
@@ -73,6 +75,9 @@ function navigation(kind: CatalogueKind, rowSizes: number[]): Nav {
     },
     _getCategoryScrollController: () => new ScrollController(),
     redraw() {},
+    apply(patch) {
+      Object.assign(s, patch);
+    },
     afterFrame(fn) {
       fn();
     },
@@ -182,23 +187,23 @@ describe("films screen keys", () => {
     handleScreenKey(s, key("right"));
     vi.advanceTimersByTime(60);
     expect(s.loads).toEqual([undefined]);
-    s._selectedColumn = 5;
+    s.apply({ _selectedColumn: 5 });
     expect(handleScreenKey(s, key("right"))).toBe("handled");
     expect(s._selectedColumn).toBe(5);
-    s._selectedColumn = 0;
+    s.apply({ _selectedColumn: 0 });
     s.focused.length = 0;
     handleScreenKey(s, key("left"));
-    s._menuFocusIndex = 9;
+    s.apply({ _menuFocusIndex: 9 });
     handleScreenKey(s, key("left"));
     expect(s.focused).toEqual(["menu-4", "menu-4"]);
-    s._menuFocusIndex = 1;
+    s.apply({ _menuFocusIndex: 1 });
     handleScreenKey(s, key("left"));
     expect(s.focused.at(-1)).toBe("menu-1");
   });
 
   it("OK opens the selected film unless one is opening; no rows leaves every key to the toolkit", () => {
     const s = navigation(FILMS_KIND, [3]);
-    s._selectedColumn = 2;
+    s.apply({ _selectedColumn: 2 });
     expect(handleScreenKey(s, key("select"))).toBe("handled");
     expect(handleScreenKey(s, key("select"))).toBe("handled");
     expect(s.opened).toEqual(["0-2"]);
@@ -222,7 +227,7 @@ describe("films screen keys", () => {
 describe("series screen keys", () => {
   it("Down clamps the column to a shorter row; the edges are handled and change nothing", () => {
     const s = navigation(SERIES_KIND, [8, 2]);
-    s._selectedColumn = 6;
+    s.apply({ _selectedColumn: 6 });
     expect(handleScreenKey(s, key("down"))).toBe("handled");
     expect(at(s)).toEqual([1, 1]);
     expect(handleScreenKey(s, key("down"))).toBe("handled");
@@ -242,9 +247,9 @@ describe("series screen keys", () => {
   it("Left at the first card focuses the menu entry last focused; repeats move nothing", () => {
     const s = navigation(SERIES_KIND, [3]);
     handleScreenKey(s, key("left"));
-    s._menuFocusIndex = 1;
+    s.apply({ _menuFocusIndex: 1 });
     handleScreenKey(s, key("left"));
-    s._menuFocusIndex = 9;
+    s.apply({ _menuFocusIndex: 9 });
     handleScreenKey(s, key("left"));
     expect(s.focused).toEqual(["menu-3", "menu-1", "menu-3"]);
     expect(handleScreenKey(s, key("right", true))).toBe("handled");

@@ -17,7 +17,7 @@ const MENU_ENTRIES = 6;
 const MOVE_KEYS: readonly string[] = ["up", "down", "left", "right", "select"];
 
 export function focusMenu(s: CatalogueNavigation): void {
-  if (s._menuFocusIndex < 0 || s._menuFocusIndex >= MENU_ENTRIES) s._menuFocusIndex = s.kind.menuEntry;
+  if (s._menuFocusIndex < 0 || s._menuFocusIndex >= MENU_ENTRIES) s.apply({ _menuFocusIndex: s.kind.menuEntry });
   s._menuFocusNodes[s._menuFocusIndex]!.requestFocus();
 }
 
@@ -62,8 +62,7 @@ export function handleScreenKey(s: CatalogueNavigation, ev: RemoteKeyEvent): Key
   const count = row?.items.length ?? 0;
   const move = (r: number, c: number) => {
     if (s.kind.moveLockMs > 0) s.lockFocusMove();
-    s._selectedRow = r;
-    s._selectedColumn = c;
+    s.apply({ _selectedRow: r, _selectedColumn: c });
     s.redraw();
     showSelection(s);
   };
@@ -115,8 +114,7 @@ function itemAt(s: CatalogueNavigation, row: number, column: number) {
 
 function select(s: CatalogueNavigation, row: number, column: number): void {
   if (s._selectedRow === row && s._selectedColumn === column) return;
-  s._selectedRow = row;
-  s._selectedColumn = column;
+  s.apply({ _selectedRow: row, _selectedColumn: column });
   s.redraw();
 }
 
@@ -129,8 +127,7 @@ function focusedCardActions(
 ): CatalogueCardActions {
   const count = () => visibleCategories(s._categories)[row]?.items.length ?? 0;
   const moveTo = (c: number) => {
-    s._selectedRow = row;
-    s._selectedColumn = c;
+    s.apply({ _selectedRow: row, _selectedColumn: c });
     s.redraw();
     s.afterFrame(() => {
       s.cardFocusNode(row, c)?.requestFocus();

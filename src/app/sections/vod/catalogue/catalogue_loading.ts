@@ -16,7 +16,24 @@ const MAX_PAGE_FAILURES = 3;
 export const CATALOG_STATUS_LOADING = "Chargement du catalogue complet… Les résultats se complètent automatiquement.";
 export const CATALOG_STATUS_PARTIAL = "Catalogue partiel : le fournisseur n’a pas fourni toutes les pages.";
 
-/** The fields of a catalogue screen that its page loading reads and writes. */
+/**
+ * The catalogue fields the screen alone sets. Its loaders, keys and view hand it the change as a
+ * patch and the screen applies it, so each field has one writer.
+ */
+export interface CataloguePatch {
+  _rawCategories?: JsonObject[];
+  _categoryTitles?: Map<string, string>;
+  _categories?: CategoryState[];
+  _isLoading?: boolean;
+  _backgroundLoading?: boolean;
+  _loadingStopped?: boolean;
+  _priorityCategoryId?: string | null;
+  _selectedRow?: number;
+  _selectedColumn?: number;
+  _menuFocusIndex?: number;
+}
+
+/** The fields of a catalogue screen that its page loading reads, and the patch it hands the screen. */
 export interface CataloguePages {
   readonly mounted: boolean;
   readonly _pager: VodCatalogPager;
@@ -24,11 +41,12 @@ export interface CataloguePages {
   readonly _partialCategories: Set<string>;
   readonly _pageSignatures: Map<string, Set<string>>;
   readonly _catalogRevision: ValueNotifier<number>;
-  _priorityCategoryId: string | null;
-  _categories: CategoryState[];
-  _isLoading: boolean;
-  _backgroundLoading: boolean;
-  _selectedRow: number;
+  readonly _priorityCategoryId: string | null;
+  readonly _categories: CategoryState[];
+  readonly _isLoading: boolean;
+  readonly _backgroundLoading: boolean;
+  readonly _selectedRow: number;
+  apply(patch: CataloguePatch): void;
 }
 
 /** What one catalogue screen brings to the shared page loading. */
@@ -46,11 +64,14 @@ export interface CatalogueFeed<S extends CataloguePages> {
   rows(s: S): readonly CategoryState[];
 }
 
-/** The portal's categories as rows, each titled by its title or name ("Autres" when it has neither). */
+/**
+ * The portal's categories as the screen's rows, each titled by its title or name ("Autres" when it
+ * has neither): the patch that replaces the screen's categories.
+ */
 export function categoryRows(
-  list: readonly JsonObject[],
+  list: JsonObject[],
   idOf: (raw: JsonObject) => string,
-): { titles: Map<string, string>; categories: CategoryState[] } {
+): Required<Pick<CataloguePatch, "_rawCategories" | "_categoryTitles" | "_categories">> {
   const titles = new Map<string, string>();
   const categories: CategoryState[] = [];
   for (const raw of list) {
@@ -60,7 +81,7 @@ export function categoryRows(
     titles.set(id, title);
     categories.push(new CategoryState(id, title));
   }
-  return { titles, categories };
+  return { _rawCategories: list, _categoryTitles: titles, _categories: categories };
 }
 
 /** After the first load: a session that turned stale ends the spinner, and the screen shows what it has. */
@@ -68,7 +89,7 @@ export function endStaleSpinner(
   s: CataloguePages & { readonly _sessionScope: { readonly isCurrent: boolean }; redraw(): void },
 ): void {
   if (s.mounted && s._isLoading && !s._sessionScope.isCurrent) {
-    s._isLoading = false;
+    s.apply({ _isLoading: false });
     s.redraw();
   }
 }
@@ -114,7 +135,7 @@ export async function loadNextCataloguePage<S extends CataloguePages>(
 
 export function startCatalogueBackgroundLoading<S extends CataloguePages>(feed: CatalogueFeed<S>, s: S): void {
   if (!feed.canLoad(s) || s._backgroundLoading) return;
-  s._backgroundLoading = true;
+  s.apply({ _backgroundLoading: true });
   bumpRevision(s);
   void loadCatalogueInBackground(feed, s);
 }
@@ -133,7 +154,7 @@ async function loadCatalogueInBackground<S extends CataloguePages>(feed: Catalog
         );
       if (pending.length === 0) break;
       const priority = s._priorityCategoryId;
-      s._priorityCategoryId = null;
+      s.apply({ _priorityCategoryId: null });
       if (priority !== null && pending.includes(priority)) {
         pending.splice(pending.indexOf(priority), 1);
         pending.unshift(priority);
@@ -156,7 +177,7 @@ async function loadCatalogueInBackground<S extends CataloguePages>(feed: Catalog
   } catch (err) {
     appLog(`❌ BACKGROUND LOAD ERROR: ${errorKind(err)}`, "error");
   } finally {
-    s._backgroundLoading = false;
+    s.apply({ _backgroundLoading: false });
     if (s.mounted) bumpRevision(s);
   }
 }
@@ -171,7 +192,7 @@ export async function loadMoreOfCatalogue<S extends CataloguePages>(
   const row = feed.rows(s)[s._selectedRow];
   if (row === undefined) return;
   const id = categoryId ?? row.id;
-  s._priorityCategoryId = id;
+  s.apply({ _priorityCategoryId: id });
   if (s._pager.isBusy) return;
   try {
     if (await loadNextCataloguePage(feed, s, id)) feed.place(s);

@@ -24,7 +24,7 @@ import { openSection, SectionScreens } from "../../../section_screens";
 import { ChannelSearchScreen } from "../../live_tv/channel_search_screen";
 import { VodCatalogPager } from "../vod_catalog";
 import { cardActions, focusMenu, handleScreenKey } from "./catalogue_keys";
-import type { CatalogueCardActions, CatalogueKind, CatalogueNavigation } from "./catalogue_state";
+import type { CatalogueCardActions, CatalogueKind, CatalogueNavigation, CataloguePatch } from "./catalogue_state";
 import { visibleCategories } from "./catalogue_state";
 import { buildCatalogueView } from "./catalogue_view";
 
@@ -42,7 +42,11 @@ export abstract class CatalogueScreen extends Screen {
   }
 }
 
-export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> implements CatalogueNavigation {
+/** `P`: the catalogue's fields and the screen's own that its modules hand it to set. */
+export abstract class CatalogueScreenState<P extends CataloguePatch = CataloguePatch>
+  extends ScreenState<CatalogueScreen>
+  implements CatalogueNavigation
+{
   portalUrl = "";
   mac = "";
   _sessionScope!: VodSessionScope;
@@ -131,6 +135,11 @@ export abstract class CatalogueScreenState extends ScreenState<CatalogueScreen> 
 
   redraw(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** The one writer of the screen's fields: loaders, keys and view hand their change here. */
+  apply(patch: P): void {
+    Object.assign(this, patch);
   }
 
   afterFrame(fn: () => void): void {

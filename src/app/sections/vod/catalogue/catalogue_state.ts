@@ -7,6 +7,8 @@ import type { CategoryState, Channel } from "../../../models/channel";
 import type { VodSessionScope } from "../../../services/vod_session_scope";
 import type { FocusNode, KeyResult, RemoteKeyEvent, ScrollController } from "../../../../ui";
 import type { CataloguePages } from "./catalogue_loading";
+
+export type { CataloguePatch } from "./catalogue_loading";
 import type { VodCatalogMenuHost } from "./vod_catalog_rows";
 
 export { CARD_PITCH, ROW_PITCH } from "./vod_catalog_rows";
@@ -55,22 +57,22 @@ export interface CatalogueCardActions {
   onRight?: () => void;
 }
 
-/** The fields both catalogue screens keep. */
+/** The fields both catalogue screens keep; a module beside the screen changes them through `apply`. */
 export interface CatalogueData extends CataloguePages {
   readonly portalUrl: string;
   readonly mac: string;
   readonly _sessionScope: VodSessionScope;
-  _rawCategories: JsonObject[];
-  _categoryTitles: Map<string, string>;
-  _loadingStopped: boolean;
-  _selectedColumn: number;
+  readonly _rawCategories: JsonObject[];
+  readonly _categoryTitles: Map<string, string>;
+  readonly _loadingStopped: boolean;
+  readonly _selectedColumn: number;
 }
 
 /** The selection, focus and scrolling state the shared keys and view read and call. */
 export interface CatalogueNavigation extends CatalogueData, VodCatalogMenuHost {
   readonly kind: CatalogueKind;
-  _menuFocusIndex: number;
-  _focusMoveLocked: boolean;
+  readonly _menuFocusIndex: number;
+  readonly _focusMoveLocked: boolean;
   readonly verticalController: ScrollController;
   _getCategoryScrollController(categoryId: string): ScrollController;
   /** The card's own focus node, for a kind whose cards take the focus. */

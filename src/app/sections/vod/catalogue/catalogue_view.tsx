@@ -123,8 +123,7 @@ function loadingView(kind: CatalogueKind): ComponentChild {
 // whenever the screen draws.
 function rowsView(s: CatalogueNavigation, rows: readonly CategoryState[]): ComponentChild {
   const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
-  s._selectedRow = sel.row;
-  s._selectedColumn = sel.column;
+  s.apply({ _selectedRow: sel.row, _selectedColumn: sel.column });
   return vodCatalogRowsView(s, {
     screen: s.kind.screen,
     selectedRow: sel.row,

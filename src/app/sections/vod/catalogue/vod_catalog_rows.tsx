@@ -15,6 +15,7 @@ import {
 } from "../../../../ui";
 import type { CategoryState, Channel } from "../../../models/channel";
 import { NetworkImage } from "../../../widgets/network_image";
+import type { CataloguePatch } from "./catalogue_loading";
 import { posterUrl, VodCatalogRowHeader } from "./vod_catalog_card";
 import { VodCatalogInfo } from "./vod_catalog_info";
 import { VOD_MENU_ICONS, VOD_MENU_LABELS, VodCatalogSideMenu } from "./vod_catalog_side_menu";
@@ -153,9 +154,11 @@ export function VodCatalogRowList(props: { controller: ScrollController; childre
 /** What the side menu of a catalogue screen reads and calls of the screen. */
 export interface VodCatalogMenuHost {
   readonly mounted: boolean;
-  _menuFocusIndex: number;
+  readonly _menuFocusIndex: number;
   readonly _screenFocusNode: FocusNode;
   readonly _menuFocusNodes: readonly FocusNode[];
+  /** The screen keeps which entry has the focus. */
+  apply(patch: CataloguePatch): void;
   redraw(): void;
   onMenuSelected(index: number): void;
 }
@@ -167,7 +170,7 @@ export function VodCatalogScreenMenu({ s }: { s: VodCatalogMenuHost }) {
       contentFocusNode={s._screenFocusNode}
       onFocused={(index) => {
         if (s._menuFocusIndex === index) return;
-        s._menuFocusIndex = index;
+        s.apply({ _menuFocusIndex: index });
         if (s.mounted) s.redraw();
       }}
       onSelected={(index) => s.onMenuSelected(index)}

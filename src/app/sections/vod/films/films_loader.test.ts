@@ -54,6 +54,9 @@ function makeHost(portalUrl: string): TestHost {
     errors: [],
     redraws: 0,
     openPlayer: null,
+    apply(patch) {
+      Object.assign(host, patch);
+    },
     redraw() {
       host.redraws++;
     },
@@ -157,7 +160,7 @@ describe("films screen loading against the portal sim", () => {
     await initData(h);
     expect(h._cacheSavePending).toBe(true);
     h.mounted = false;
-    h._loadingStopped = true;
+    h.apply({ _loadingStopped: true });
     flushPendingSaveOnClose(h);
     await until(() => !h._cacheSavePending, 5000);
     expect(VodMovieCache.decode((await storage.getString(h._moviesCacheKey))!).length).toBeGreaterThan(0);

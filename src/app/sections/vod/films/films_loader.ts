@@ -32,7 +32,7 @@ export function canLoadVod(s: FilmsHost): boolean {
 
 /** A stop of the first load while the screen is still up and its session current: a film cut it short. */
 function noteCut(s: FilmsHost): void {
-  if (s.mounted && s._sessionScope.isCurrent) s._initialLoadCut = true;
+  if (s.mounted && s._sessionScope.isCurrent) s.apply({ _initialLoadCut: true });
 }
 
 /** Rebuilds every row from the whole film list and pulls the selection back into the rows. */
@@ -41,8 +41,7 @@ export function placeMovies(s: FilmsHost): void {
   const rows = visibleRows(s._categories);
   if (rows.length > 0) {
     const sel = clampSelection(rows, s._selectedRow, s._selectedColumn);
-    s._selectedRow = sel.row;
-    s._selectedColumn = sel.column;
+    s.apply({ _selectedRow: sel.row, _selectedColumn: sel.column });
   }
   if (s.mounted && !s._playerOpen) s.redraw();
 }
@@ -54,7 +53,7 @@ export async function initData(s: FilmsHost): Promise<void> {
     if (!canLoadVod(s)) return noteCut(s);
     if (s._movies.length > 0) {
       restoreCachedCategories_(s);
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
     }
     await loadFromPortal(s);
@@ -75,7 +74,7 @@ async function loadFromPortal(s: FilmsHost): Promise<void> {
     return;
   }
   if (s._movies.length === 0) {
-    s._isLoading = false;
+    s.apply({ _isLoading: false });
     s.redraw();
     s.showError("Connection failed");
   }
@@ -85,7 +84,9 @@ export async function loadCachedMovies(s: FilmsHost): Promise<void> {
   try {
     const text = await storage.getString(s._moviesCacheKey);
     if (text === null || !canLoadVod(s)) return;
-    s._movies = VodMovieCache.decode(text, (err) => appLog(`⚠️ CACHE MOVIE DROPPED → ${errorKind(err)}`, "warn"));
+    s.apply({
+      _movies: VodMovieCache.decode(text, (err) => appLog(`⚠️ CACHE MOVIE DROPPED → ${errorKind(err)}`, "warn")),
+    });
     appLog(`🎬 CACHE MOVIES LOADED → ${s._movies.length}`);
     placeMovies(s);
   } catch (err) {
@@ -98,19 +99,18 @@ function restoreCachedCategories_(s: FilmsHost): void {
   if (s._categories.length > 0 || s._movies.length === 0) return;
   const restored = restoreCachedCategories(s._movies);
   if (restored === null) return;
-  s._rawCategories = restored.rawCategories;
-  s._categoryTitles = restored.categoryTitles;
-  s._categories = restored.categories;
+  s.apply({
+    _rawCategories: restored.rawCategories,
+    _categoryTitles: restored.categoryTitles,
+    _categories: restored.categories,
+  });
   placeMovies(s);
 }
 
 export async function loadCategories(s: FilmsHost): Promise<void> {
   const list = await PortalService.loadVodCategories(s.mac, s.portalUrl);
   if (!canLoadVod(s) || list.length === 0) return;
-  s._rawCategories = list;
-  const { titles, categories } = categoryRows(list, (raw) => jsonText(raw.id));
-  s._categoryTitles = titles;
-  s._categories = categories;
+  s.apply(categoryRows(list, (raw) => jsonText(raw.id)));
 }
 
 function rawIds(s: FilmsHost): string[] {
@@ -139,13 +139,13 @@ export async function loadInitialVodPage(s: FilmsHost): Promise<void> {
     if (!canLoadVod(s)) return noteCut(s);
     if (s._movies.length > 0 && s._isLoading) {
       placeMovies(s);
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
     }
   }
   if (!canLoadVod(s)) return noteCut(s);
   placeMovies(s);
-  s._isLoading = false;
+  s.apply({ _isLoading: false });
   s.redraw();
   startBackgroundLoading(s);
 }
@@ -173,21 +173,22 @@ export function loadMoreVod(s: FilmsHost, categoryId?: string): Promise<void> {
 }
 
 export function scheduleMoviesCacheSave(s: FilmsHost): void {
-  s._cacheSavePending = true;
+  s.apply({ _cacheSavePending: true });
   if (s._playerOpen) {
     appLog("⏸ CACHE SAVE PAUSED WHILE PLAYER IS OPEN");
     return;
   }
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = s.timers.oneShot(SAVE_DEBOUNCE_MS, () => {
-    s._cacheSaveTimer = null;
+  const timer = s.timers.oneShot(SAVE_DEBOUNCE_MS, () => {
+    s.apply({ _cacheSaveTimer: null });
     if (s.mounted && !s._playerOpen) void saveMoviesCache(s);
   });
+  s.apply({ _cacheSaveTimer: timer });
 }
 
 export async function saveMoviesCache(s: FilmsHost): Promise<void> {
   if (s._playerOpen) {
-    s._cacheSavePending = true;
+    s.apply({ _cacheSavePending: true });
     appLog("⏸ CACHE SAVE SKIPPED WHILE PLAYER IS OPEN");
     return;
   }
@@ -202,7 +203,7 @@ export async function saveMoviesCache(s: FilmsHost): Promise<void> {
 
 async function writeCache(s: FilmsHost, text: string): Promise<void> {
   if (!(await storage.setString(s._moviesCacheKey, text))) throw new Error("preference write refused");
-  s._cacheSavePending = false;
+  s.apply({ _cacheSavePending: false });
   appLog(`💾 CACHE SAVED LIGHT → ${Math.min(MAX_CACHED_MOVIES, s._movies.length)} / ${s._movies.length}`);
 }
 
@@ -212,7 +213,7 @@ async function writeCache(s: FilmsHost, text: string): Promise<void> {
  */
 export function flushPendingSaveOnClose(s: FilmsHost): void {
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = null;
+  s.apply({ _cacheSaveTimer: null });
   if (!s._cacheSavePending || s._playerOpen || !s._sessionScope.isCurrent) return;
   const text = VodMovieCache.encode(s._movies);
   void writeCache(s, text).catch((err) => appLog(`❌ CACHE SAVE ERROR → ${errorText(err)}`, "error"));
@@ -220,11 +221,8 @@ export function flushPendingSaveOnClose(s: FilmsHost): void {
 
 export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<void> {
   if (s._isOpeningPlayer || !canLoadVod(s)) return;
-  s._isOpeningPlayer = true;
-  s._playerOpen = true;
-  s._loadingStopped = true;
   s._cacheSaveTimer?.cancel();
-  s._cacheSaveTimer = null;
+  s.apply({ _isOpeningPlayer: true, _playerOpen: true, _loadingStopped: true, _cacheSaveTimer: null });
   try {
     appLog(`🎬 Opening Player for: ${movie.name}`);
     appLog(`🎬 STREAM CONFIGURED=${movie.url !== "" || movie.cmd !== ""}`);
@@ -236,11 +234,9 @@ export async function openMoviePlayer(s: FilmsHost, movie: Channel): Promise<voi
     appLog(`❌ _openMoviePlayer ERROR: ${errorText(err)}`, "error");
     s.showError("Unable to open movie");
   } finally {
-    s._isOpeningPlayer = false;
-    s._playerOpen = false;
-    s._loadingStopped = false;
+    s.apply({ _isOpeningPlayer: false, _playerOpen: false, _loadingStopped: false });
     if (s._initialLoadCut && canLoadVod(s)) {
-      s._initialLoadCut = false;
+      s.apply({ _initialLoadCut: false });
       void loadFromPortal(s);
     } else {
       startBackgroundLoading(s);

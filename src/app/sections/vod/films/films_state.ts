@@ -3,7 +3,7 @@
 // The screen owns it; each module reads only what it uses.
 import type { Channel } from "../../../models/channel";
 import type { OwnedTimers, TimerHandle } from "../../../../ui";
-import type { CatalogueData, CatalogueKind } from "../catalogue/catalogue_state";
+import type { CatalogueData, CatalogueKind, CataloguePatch } from "../catalogue/catalogue_state";
 
 /** Films: cards that take the focus, a short lock after each move, a spinner only past 250 ms. */
 export const FILMS_KIND: CatalogueKind = {
@@ -22,15 +22,26 @@ export const FILMS_KIND: CatalogueKind = {
   cardKey: (_item, column) => column,
 };
 
+/** The films screen's own fields that its loader changes, beside the catalogue's. */
+export interface FilmsPatch extends CataloguePatch {
+  _movies?: Channel[];
+  _isOpeningPlayer?: boolean;
+  _playerOpen?: boolean;
+  _cacheSavePending?: boolean;
+  _cacheSaveTimer?: TimerHandle | null;
+  _initialLoadCut?: boolean;
+}
+
 export interface FilmsData extends CatalogueData {
   readonly _moviesCacheKey: string;
-  _movies: Channel[];
-  _isOpeningPlayer: boolean;
-  _playerOpen: boolean;
-  _cacheSavePending: boolean;
-  _cacheSaveTimer: TimerHandle | null;
+  readonly _movies: Channel[];
+  readonly _isOpeningPlayer: boolean;
+  readonly _playerOpen: boolean;
+  readonly _cacheSavePending: boolean;
+  readonly _cacheSaveTimer: TimerHandle | null;
   /** The first load (token, categories, first pages) stopped for a film and runs when it closes. */
-  _initialLoadCut: boolean;
+  readonly _initialLoadCut: boolean;
+  apply(patch: FilmsPatch): void;
 }
 
 /** What the loader needs of the screen beyond its fields. */

@@ -130,7 +130,7 @@ export async function _startPlayback(s: MoviePlayerHost): Promise<void> {
 /** Opens a link from the start; a failure shows "Erreur stream" unless a reconnection took over. */
 export async function _playStream(s: MoviePlayerHost, link: string): Promise<void> {
   if (!s._canPlay) return;
-  s._isLoading = true;
+  s.apply({ _isLoading: true });
   s.redraw();
   const generation = s._opens.next();
   try {
@@ -138,7 +138,7 @@ export async function _playStream(s: MoviePlayerHost, link: string): Promise<voi
     if (!s._canPlay) return;
     appLog("🚀 MOVIE PLAYING");
     const headers = movieRequestHeaders(link, opened, s.portalUrl, s.mac);
-    s._reconnectAttempts = 0;
+    s.apply({ _reconnectAttempts: 0 });
     // Each open takes a new generation of `_opens` first: an older open still pending is then
     // superseded (the engine drops it) and its caller stops silently, so the player ends with one stream.
     await openVodStream(s.player, opened, headers);
@@ -148,7 +148,7 @@ export async function _playStream(s: MoviePlayerHost, link: string): Promise<voi
     void PlaybackActivityService.instance.start(`movie:${film.id}`, film.logo ?? null, `🎬 ${film.name}`);
     // A reconnection that began meanwhile keeps its own veil until it has confirmed the resume.
     if (s.mounted && !s._isReconnecting) {
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
     }
   } catch (err) {
@@ -157,7 +157,7 @@ export async function _playStream(s: MoviePlayerHost, link: string): Promise<voi
     const superseded = !s._opens.isCurrent(generation);
     appLog(`❌ STREAM ERROR: ${errorText(err)}`, "error");
     if (superseded || s._isReconnecting) return;
-    s._isLoading = false;
+    s.apply({ _isLoading: false });
     s.redraw();
     s._showError("Erreur stream");
   }

@@ -13,7 +13,7 @@ import {
   maskedEngineLine,
   movieRequestHeaders,
 } from "./movie_playback";
-import type { MoviePlayerHost } from "./movie_player_state";
+import type { MoviePlayerHost, MoviePlayerPatch } from "./movie_player_state";
 import {
   _trackRecoveryPlayback,
   _tryReconnect,
@@ -188,6 +188,9 @@ function host(
     get _canPlay() {
       return h.mounted && !h._isExiting && scope.isCurrent;
     },
+    apply(patch: MoviePlayerPatch) {
+      Object.assign(h, patch);
+    },
     redraw() {},
     dialogs: [] as string[],
     exits: 0,
@@ -310,7 +313,7 @@ describe("reconnection", () => {
 
   it("ten seconds of steady play give the attempts back", () => {
     const s = host();
-    s._reconnectAttempts = 3;
+    s.apply({ _reconnectAttempts: 3 });
     Object.assign(s.fake.state, { playing: true });
     for (let i = 1; i <= 51; i++) {
       vi.advanceTimersByTime(200);

@@ -62,7 +62,7 @@ export class VodResumeConfirmation {
 export function _resetRecoveryPlayback(s: MoviePlayerHost): void {
   s._stablePlaybackWatch.stop();
   s._stablePlaybackWatch.reset();
-  s._stablePlaybackProgress = 0;
+  s.apply({ _stablePlaybackProgress: 0 });
 }
 
 /** Counts a position step towards steady play (run before `_position` takes the new value). */
@@ -83,9 +83,9 @@ export function _trackRecoveryPlayback(s: MoviePlayerHost, position: number): vo
     return;
   }
   s._stablePlaybackWatch.start();
-  s._stablePlaybackProgress += step;
+  s.apply({ _stablePlaybackProgress: s._stablePlaybackProgress + step });
   if (s._stablePlaybackWatch.elapsedMs >= STABLE_PLAYBACK_MS && s._stablePlaybackProgress >= STABLE_PLAYBACK_MS) {
-    s._reconnectAttempts = 0;
+    s.apply({ _reconnectAttempts: 0 });
     _resetRecoveryPlayback(s);
     appLog("✅ VOD STABLE PLAYBACK → compteur de reconnexion réinitialisé");
   }
@@ -141,14 +141,14 @@ export async function _tryReconnect(s: MoviePlayerHost, positionMs: number): Pro
     s._showError(INTERRUPTED);
     return;
   }
-  s._isReconnecting = true;
+  s.apply({ _isReconnecting: true });
   s.redraw();
   try {
     while (s._reconnectAttempts < MAX_RECONNECTS && s.mounted && !s._isExiting) {
       if (!s._sessionScope.isCurrent) return;
-      s._reconnectAttempts += 1;
+      s.apply({ _reconnectAttempts: s._reconnectAttempts + 1 });
       appLog(`🔁 RECONNECT #${s._reconnectAttempts} → start: ${formatPlaybackTime(position)}`);
-      s._isLoading = true;
+      s.apply({ _isLoading: true });
       s.redraw();
       await sleep(RECONNECT_DELAY_MS);
       if (!mayGoOn(s)) return;
@@ -163,7 +163,7 @@ export async function _tryReconnect(s: MoviePlayerHost, positionMs: number): Pro
         await _confirmReconnect(s, position);
         if (!s._canPlay) return;
         if (s.mounted) {
-          s._isLoading = false;
+          s.apply({ _isLoading: false });
           s.redraw();
         }
         appLog("✅ RECONNECT SUCCESS");
@@ -171,13 +171,13 @@ export async function _tryReconnect(s: MoviePlayerHost, positionMs: number): Pro
       } catch (err) {
         if (!mayGoOn(s)) return;
         appLog(`❌ RECONNECT FAILED: ${errorText(err)}`, "error");
-        s._isLoading = false;
+        s.apply({ _isLoading: false });
         s.redraw();
         if (s._reconnectAttempts >= MAX_RECONNECTS && s.mounted && !s._isExiting) s._showError(INTERRUPTED);
       }
     }
   } finally {
-    s._isReconnecting = false;
+    s.apply({ _isReconnecting: false });
     s.redraw();
   }
 }

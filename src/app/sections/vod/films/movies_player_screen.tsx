@@ -28,7 +28,7 @@ import { Spinner } from "../live_player_panel";
 import { VodPlayerView } from "../vod_player_view";
 import type { MadePlayer } from "../../../widgets/player_factory";
 import { _startPlayback } from "./movie_playback";
-import type { MoviePlayerHost } from "./movie_player_state";
+import type { MoviePlayerHost, MoviePlayerPatch } from "./movie_player_state";
 import {
   _resetRecoveryPlayback,
   _trackRecoveryPlayback,
@@ -160,6 +160,10 @@ export class _MoviesPlayerScreenState extends ScreenState<MoviesPlayerScreen> im
 
   redraw(): void {
     if (this.mounted) this.setState();
+  }
+  /** The one writer of the veil and reconnection fields: playback and reconnection hand their change here. */
+  apply(patch: MoviePlayerPatch): void {
+    Object.assign(this, patch);
   }
 
   private _onPlaying(playing: boolean): void {

@@ -9,7 +9,7 @@ import { CatalogueScreen, CatalogueScreenState } from "../catalogue/catalogue_sc
 import { VodMovieCache } from "../vod_catalog";
 import { SeriesScreen } from "../series/series_screen";
 import { catalogStatus, flushPendingSaveOnClose, initData, loadMoreVod, openMoviePlayer } from "./films_loader";
-import { FILMS_KIND, type FilmsHost } from "./films_state";
+import { FILMS_KIND, type FilmsHost, type FilmsPatch } from "./films_state";
 import { MoviesPlayerScreen } from "./movies_player_screen";
 
 export class PremiumMoviesScreen extends CatalogueScreen {
@@ -18,7 +18,7 @@ export class PremiumMoviesScreen extends CatalogueScreen {
   }
 }
 
-export class _PremiumMoviesScreenState extends CatalogueScreenState implements FilmsHost {
+export class _PremiumMoviesScreenState extends CatalogueScreenState<FilmsPatch> implements FilmsHost {
   _moviesCacheKey = "";
   _movies: Channel[] = [];
   _isOpeningPlayer = false;

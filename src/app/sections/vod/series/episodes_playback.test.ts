@@ -50,6 +50,9 @@ function makeHost(episodeCount = 3) {
     _plays: new GenerationCounter(),
     _openedPlay: null,
     errors: [],
+    apply(patch) {
+      Object.assign(host, patch);
+    },
     redraw() {},
     afterFrame(fn) {
       fn();
@@ -123,7 +126,7 @@ describe("episode playback", () => {
     const { host, scripted } = makeHost();
     const first = play(host, host._episodes[0]!);
     await flush();
-    host._selectedIndex = 1;
+    host.apply({ _selectedIndex: 1 });
     const second = play(host, host._episodes[1]!);
     await flush();
     scripted.opens[0]!.reject(new Error("MediaOpenSuperseded"));
@@ -192,7 +195,7 @@ describe("episode playback", () => {
 
   it("an end under 5 s is ignored; from 5 s the countdown shows 5 to 0 and the next episode starts", async () => {
     const { host, scripted } = makeHost();
-    host._playerActive = true;
+    host.apply({ _playerActive: true });
     scripted.state.duration = 4_900;
     onCompleted(host, true);
     expect(host._showNextCountdown).toBe(false);
@@ -220,8 +223,8 @@ describe("episode playback", () => {
 
   it("the last episode's end shows no countdown", () => {
     const { host, scripted } = makeHost(2);
-    host._playerActive = true;
-    host._selectedIndex = 1;
+    host.apply({ _playerActive: true });
+    host.apply({ _selectedIndex: 1 });
     scripted.state.duration = 12_000;
     onCompleted(host, true);
     expect(host._showNextCountdown).toBe(false);

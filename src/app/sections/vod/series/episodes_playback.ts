@@ -42,7 +42,7 @@ export function playableEpisodeLink(link: string | null): string | null {
 
 function backToGrid(s: EpisodesHost, message: string | null): void {
   if (!s.mounted) return;
-  s._playerActive = false;
+  s.apply({ _playerActive: false });
   s.redraw();
   if (message !== null) s.showError(message);
   focusSelectedTile(s);
@@ -55,13 +55,11 @@ export function focusSelectedTile(s: EpisodesHost): void {
 }
 
 export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
-  s._nextTimer?.cancel();
-  s._nextTimer = null;
+  cancelNext(s);
   const generation = s._plays.next();
   const current = () => s.mounted && s._plays.isCurrent(generation);
   if (s.mounted) {
-    s._showNextCountdown = false;
-    s._playerActive = true;
+    s.apply({ _showNextCountdown: false, _playerActive: true });
     s.redraw();
   }
   try {
@@ -79,10 +77,10 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
     await openVodStream(s.player, link, { ...VOD_STREAM_HEADERS });
     // Back, leaving or another episode while the open was pending: that one owns the player now.
     if (!current()) return;
-    s._openedPlay = generation;
+    s.apply({ _openedPlay: generation });
     await PlaybackActivityService.instance.start(`episode:${episode.id}`, s.logo, `📺 ${s.name} • ${episode.name}`);
     if (!current()) return;
-    s._playerActive = true;
+    s.apply({ _playerActive: true });
     s.redraw();
   } catch (err) {
     if (!current()) return;
@@ -100,7 +98,7 @@ export async function play(s: EpisodesHost, episode: Episode): Promise<void> {
 export async function onPlayerError(s: EpisodesHost, message: string): Promise<void> {
   const opened = s._openedPlay;
   if (!s.mounted || opened === null || !s._plays.isCurrent(opened)) return;
-  s._openedPlay = null;
+  s.apply({ _openedPlay: null });
   appLog(`❌ PLAY ERROR: ${message}`, "error");
   await stopPlayback(s, EPISODE_PLAY_FAILED);
 }
@@ -120,49 +118,54 @@ export function onCompleted(s: EpisodesHost, completed: boolean): void {
   }
 }
 
-export function startNext(s: EpisodesHost): void {
+/** The countdown's ticker stopped and forgotten. */
+function cancelNext(s: EpisodesHost): void {
   s._nextTimer?.cancel();
-  s._nextTimer = null;
+  s.apply({ _nextTimer: null });
+}
+
+export function startNext(s: EpisodesHost): void {
+  cancelNext(s);
   if (!s.mounted) return;
-  s._showNextCountdown = true;
-  s._countdown = COUNTDOWN_FROM;
+  s.apply({ _showNextCountdown: true, _countdown: COUNTDOWN_FROM });
   s.redraw();
-  s._nextTimer = s.startTicker(() => {
+  const ticker = s.startTicker(() => {
     if (!s.mounted) {
       s._nextTimer?.cancel();
       return;
     }
     if (s._countdown !== 0) {
-      s._countdown -= 1;
+      s.apply({ _countdown: s._countdown - 1 });
       s.redraw();
       return;
     }
-    s._nextTimer?.cancel();
-    s._nextTimer = null;
+    cancelNext(s);
     void next(s);
   });
+  s.apply({ _nextTimer: ticker });
 }
 
 export async function next(s: EpisodesHost): Promise<void> {
   if (s._isSwitching || s._selectedIndex + 1 >= s._episodes.length) return;
-  s._isSwitching = true;
-  s._selectedIndex += 1;
-  s._showNextCountdown = false;
-  s._countdown = COUNTDOWN_FROM;
+  s.apply({
+    _isSwitching: true,
+    _selectedIndex: s._selectedIndex + 1,
+    _showNextCountdown: false,
+    _countdown: COUNTDOWN_FROM,
+  });
   s.redraw();
   try {
     await play(s, s._episodes[s._selectedIndex]!);
   } catch (err) {
     appLog(`❌ NEXT ERROR: ${errorText(err)}`, "error");
   } finally {
-    s._isSwitching = false;
+    s.apply({ _isSwitching: false });
   }
 }
 
 /** Stops the episode and returns to the grid, saying `failure` there when given. */
 export async function stopPlayback(s: EpisodesHost, failure: string | null = null): Promise<void> {
-  s._nextTimer?.cancel();
-  s._nextTimer = null;
+  cancelNext(s);
   // A play still pending is now stale: it opens nothing more and starts no report.
   s._plays.next();
   try {
@@ -172,9 +175,7 @@ export async function stopPlayback(s: EpisodesHost, failure: string | null = nul
     appLog(`❌ STOP ERROR: ${errorText(err)}`, "error");
   }
   if (!s.mounted) return;
-  s._playerActive = false;
-  s._showNextCountdown = false;
-  s._countdown = COUNTDOWN_FROM;
+  s.apply({ _playerActive: false, _showNextCountdown: false, _countdown: COUNTDOWN_FROM });
   s.redraw();
   if (failure !== null) s.showError(failure);
   focusSelectedTile(s);

@@ -27,7 +27,7 @@ import { ProfileScreen } from "../../account/profile_screen";
 import { ScreenRoutes } from "../../../screen_routes";
 import { SearchScreen } from "../../search/search_screen";
 import { onCompleted, onPlayerError, play, stopPlayback, TICK_MS } from "./episodes_playback";
-import type { EpisodesHost } from "./episodes_state";
+import type { EpisodesHost, EpisodesPatch } from "./episodes_state";
 import { EpisodesBrowse, EpisodesSpinner, type EpisodesViewModel, NextCountdown } from "./episodes_view";
 
 export class EpisodesScreen extends Screen {
@@ -172,6 +172,11 @@ export class _EpisodesScreenState extends ScreenState<EpisodesScreen> implements
 
   redraw(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** The one writer of the playback fields: the playback road hands its change here. */
+  apply(patch: EpisodesPatch): void {
+    Object.assign(this, patch);
   }
 
   afterFrame(fn: () => void): void {

@@ -37,6 +37,9 @@ function makeHost(portalUrl: string): TestHost {
     errors: [],
     opened: [],
     closeEpisodes: null,
+    apply(patch) {
+      Object.assign(host, patch);
+    },
     redraw() {},
     showError(text) {
       host.errors.push(text);

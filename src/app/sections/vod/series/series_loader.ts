@@ -42,7 +42,7 @@ export async function initialLoad(s: SeriesHost): Promise<void> {
     if (!canLoadSeries(s)) return;
     if (!ok) {
       // Nothing is kept of a refused token: the next opening of the screen asks again.
-      s._isLoading = false;
+      s.apply({ _isLoading: false });
       s.redraw();
       s.showError("Connection failed");
       return;
@@ -66,10 +66,7 @@ export async function loadCategories(s: SeriesHost): Promise<void> {
     seen.add(id);
     raw.push(c);
   }
-  const { titles, categories } = categoryRows(raw, categoryIdOf);
-  s._rawCategories = raw;
-  s._categoryTitles = titles;
-  s._categories = categories;
+  s.apply(categoryRows(raw, categoryIdOf));
 }
 
 function rawIds(s: SeriesHost): string[] {
@@ -90,7 +87,7 @@ async function loadFirstPages(s: SeriesHost): Promise<void> {
     if (!canLoadSeries(s)) return;
   }
   assignSeriesToCategories(s);
-  s._isLoading = false;
+  s.apply({ _isLoading: false });
   s.redraw();
   startBackgroundLoading(s);
 }
@@ -157,8 +154,7 @@ export function assignSeriesToCategories(s: SeriesHost): void {
 
   const visible = visibleCategories(s._categories);
   if (visible.length === 0) {
-    s._selectedRow = 0;
-    s._selectedColumn = 0;
+    s.apply({ _selectedRow: 0, _selectedColumn: 0 });
     return;
   }
   let r = Math.min(s._selectedRow, visible.length - 1);
@@ -172,8 +168,7 @@ export function assignSeriesToCategories(s: SeriesHost): void {
     if (found >= 0) c = found;
   }
   if (c > items.length - 1) c = Math.max(0, items.length - 1);
-  s._selectedRow = r;
-  s._selectedColumn = c;
+  s.apply({ _selectedRow: r, _selectedColumn: c });
   if (rememberedIdentity !== null && (r !== row || c !== column)) {
     s.afterFrame(() => {
       if (canLoadSeries(s) && s._selectedRow < visibleCategories(s._categories).length) s.scrollToSelection();
@@ -254,8 +249,7 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog("⛔ NAVIGATION IGNORED");
     return;
   }
-  s._isOpeningSeries = true;
-  s._loadingStopped = true;
+  s.apply({ _isOpeningSeries: true, _loadingStopped: true });
   try {
     const seriesId = extractSeriesId(series);
     appLog("🟦 OPEN SERIES");
@@ -280,9 +274,9 @@ export async function openSeriesDetails(s: SeriesHost, series: Channel): Promise
     appLog(err instanceof Error ? (err.stack ?? "") : "", "error");
     s.showError("Unable to open series");
   } finally {
-    s._isOpeningSeries = false;
+    s.apply({ _isOpeningSeries: false });
     if (s.mounted) {
-      s._loadingStopped = false;
+      s.apply({ _loadingStopped: false });
       startBackgroundLoading(s);
       s.focusScreenAfterFrame();
     }

@@ -10,7 +10,7 @@ import { scrollToSelection } from "../catalogue/catalogue_keys";
 import { CatalogueScreen, CatalogueScreenState } from "../catalogue/catalogue_screen";
 import { EpisodesScreen } from "./episodes_screen";
 import { catalogStatus, initialLoad, loadMoreSeries, openSeriesDetails } from "./series_loader";
-import { type EpisodesRequest, SERIES_KIND, type SeriesHost } from "./series_state";
+import { type EpisodesRequest, SERIES_KIND, type SeriesHost, type SeriesPatch } from "./series_state";
 
 export class SeriesScreen extends CatalogueScreen {
   createState(): _SeriesScreenState {
@@ -18,7 +18,7 @@ export class SeriesScreen extends CatalogueScreen {
   }
 }
 
-export class _SeriesScreenState extends CatalogueScreenState implements SeriesHost {
+export class _SeriesScreenState extends CatalogueScreenState<SeriesPatch> implements SeriesHost {
   _isOpeningSeries = false;
   readonly _seriesIndex = new Map<string, number>();
   readonly _listedEpisodeCounts = new Map<string, number>();

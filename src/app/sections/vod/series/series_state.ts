@@ -3,7 +3,7 @@
 // the episodes screen). The screen owns it; each module reads only what it uses.
 import type { Channel } from "../../../models/channel";
 import { SeriesCatalog } from "../../../services/series_catalog";
-import type { CatalogueData, CatalogueKind } from "../catalogue/catalogue_state";
+import type { CatalogueData, CatalogueKind, CataloguePatch } from "../catalogue/catalogue_state";
 
 export { visibleCategories } from "../catalogue/catalogue_state";
 
@@ -37,8 +37,14 @@ export interface EpisodesRequest {
   description: string | null;
 }
 
+/** The series screen's own field that its loader changes, beside the catalogue's. */
+export interface SeriesPatch extends CataloguePatch {
+  _isOpeningSeries?: boolean;
+}
+
 export interface SeriesData extends CatalogueData {
-  _isOpeningSeries: boolean;
+  readonly _isOpeningSeries: boolean;
+  apply(patch: SeriesPatch): void;
   readonly _seriesIndex: Map<string, number>;
   /** Series identity → the number of episodes its page listed: that count replaces the portal's. */
   readonly _listedEpisodeCounts: Map<string, number>;
