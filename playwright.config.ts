@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { resolve } from "node:path";
 import { findChromium, CHROMIUM_TEST_ARGS, spkiTrustArg } from "./scripts/chromium";
@@ -31,8 +31,10 @@ function freeLoopbackPort(): number {
 
 /**
  * Every journey starts its own simulator, host and page, so journeys run side by side: one worker per
- * two cores, from 2 to 6 (PLAYWRIGHT_WORKERS to choose), as each journey keeps mpv, ffmpeg and
- * Chromium busy beside its host.
+ * two cores the machine has to spare, from 2 (3 with eight cores or more) to 6 (PLAYWRIGHT_WORKERS to choose), as each journey
+ * keeps mpv, ffmpeg and Chromium busy beside its host. The cores other work already keeps busy (the
+ * load of the last minute) are not counted: on a loaded machine more journeys side by side only
+ * starve the real-time players of each.
  */
 function journeyWorkers(): number {
   const asked = process.env.PLAYWRIGHT_WORKERS;
@@ -43,7 +45,10 @@ function journeyWorkers(): number {
     }
     return n;
   }
-  return Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2)));
+  const cores = availableParallelism();
+  const spare = cores - loadavg()[0];
+  // Three journeys side by side still fit a loaded machine of eight cores or more.
+  return Math.min(6, Math.max(cores >= 8 ? 3 : 2, Math.floor(spare / 2)));
 }
 
 export default defineConfig({

@@ -3,8 +3,8 @@
 // A benchmark that opens the app's build in dist/ says so (`usesAppBuild`): the app is built first,
 // from the sources as they are, so that a fresh clone runs it and no stale build is measured.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 const dir = import.meta.dirname;
@@ -29,7 +29,36 @@ for (const name of found) {
 }
 if (modules.some(([, mod]) => mod.usesAppBuild === true)) {
   console.log("== building the app into dist/");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: join(dir, ".."), stdio: "inherit" });
+  buildIntoDist(join(dir, ".."));
+}
+
+/**
+ * Builds the app beside dist/ and moves the new files in one by one, each by a rename, before the old
+ * ones go: a journey or an app running from dist/ meanwhile never finds a file missing or half
+ * written, as it would while a build empties the folder and writes it again.
+ */
+function buildIntoDist(repo: string): void {
+  const dist = join(repo, "dist");
+  const next = join(repo, ".run", `dist-next-${process.pid}`);
+  rmSync(next, { recursive: true, force: true });
+  try {
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"], {
+      cwd: repo,
+      stdio: "inherit",
+    });
+    const built = new Set(readdirSync(next, { recursive: true, encoding: "utf8" }));
+    for (const rel of built) {
+      const from = join(next, rel);
+      if (!statSync(from).isFile()) continue;
+      mkdirSync(dirname(join(dist, rel)), { recursive: true });
+      renameSync(from, join(dist, rel));
+    }
+    for (const rel of readdirSync(dist, { recursive: true, encoding: "utf8" })) {
+      if (!built.has(rel) && statSync(join(dist, rel)).isFile()) rmSync(join(dist, rel));
+    }
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+  }
 }
 for (const [name, mod] of modules) {
   console.log(`== bench/${name}`);

@@ -28,6 +28,20 @@ describe("longestTaskBetween", () => {
     expect(longestTaskBetween(t, "start", "end")).toBe(9);
   });
 
+  it("counts a task by the thread's own time when asked, and refuses a trace without it", () => {
+    const t = (tasks: object[]) =>
+      trace([{ name: "start", ph: "R", ...MAIN, ts: 1_000 }, { name: "end", ph: "R", ...MAIN, ts: 100_000 }, ...tasks]);
+    // A 4 ms step that the system held off the core for 26 ms, and a step that ran 12 ms itself.
+    const stretched = t([
+      { name: "RunTask", ph: "X", ...MAIN, ts: 2_000, dur: 30_000, tdur: 4_000 },
+      { name: "RunTask", ph: "X", ...MAIN, ts: 40_000, dur: 13_000, tdur: 12_000 },
+    ]);
+    expect(longestTaskBetween(stretched, "start", "end")).toBe(30);
+    expect(longestTaskBetween(stretched, "start", "end", { threadTime: true })).toBe(12);
+    const untimed = t([{ name: "RunTask", ph: "X", ...MAIN, ts: 2_000, dur: 30_000 }]);
+    expect(() => longestTaskBetween(untimed, "start", "end", { threadTime: true })).toThrow(/without thread times/);
+  });
+
   it("refuses a trace without the marks", () => {
     expect(() => longestTaskBetween(trace([{ name: "start", ph: "R", ...MAIN, ts: 1 }]), "start", "end")).toThrow(
       /without the marks/,

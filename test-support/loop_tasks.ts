@@ -12,6 +12,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own running time inside the event (Chromium measures it where the system can). */
+  tdur?: number;
   cat?: string;
 }
 
@@ -39,8 +41,18 @@ export async function traced<T>(
 /**
  * The longest top-level task, in ms, on the thread that made the marks `from` and `to`, counting every
  * task that overlaps the span between them. Throws when a mark is missing from the trace.
+ *
+ * `threadTime` counts each task by the main thread's own running time in it instead of the clock on
+ * the wall: on a loaded machine the system hands the core to other processes in the middle of a 4 ms
+ * step and the wall reads 30 ms, which says nothing about the page. Throws when the trace has no
+ * thread times.
  */
-export function longestTaskBetween(trace: Buffer, from: string, to: string): number {
+export function longestTaskBetween(
+  trace: Buffer,
+  from: string,
+  to: string,
+  opts: { threadTime?: boolean } = {},
+): number {
   const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const start = events.find((e) => e.name === from);
@@ -56,7 +68,10 @@ export function longestTaskBetween(trace: Buffer, from: string, to: string): num
     if (task.ts < topEnd) continue;
     const dur = task.dur ?? 0;
     topEnd = task.ts + dur;
-    if (topEnd > start.ts && task.ts < end.ts) longest = Math.max(longest, dur);
+    if (topEnd > start.ts && task.ts < end.ts) {
+      if (opts.threadTime && task.tdur === undefined) throw new Error(`trace without thread times: ${task.name}`);
+      longest = Math.max(longest, opts.threadTime ? (task.tdur as number) : dur);
+    }
   }
   return longest / 1000;
 }

@@ -19,6 +19,11 @@ import type { M3uPageResult } from "./m3u_page/page";
 export interface M3uLoad extends M3uPageResult {
   /** The longest task the page's main thread ran during the load, in ms (from a browser trace). */
   longestTaskMs: number;
+  /**
+   * The same, counted by the main thread's own running time in each task: what the page did, without
+   * the time a loaded machine kept the thread off its core.
+   */
+  longestTaskThreadMs: number;
 }
 
 export interface M3uPage {
@@ -127,7 +132,11 @@ export async function openM3uPage(): Promise<M3uPage> {
             return (await page.evaluate(() => window.m3uResult)) as M3uPageResult;
           });
           if (result.error) throw new Error(`page: ${result.error}`);
-          return { ...result, longestTaskMs: longestTaskBetween(trace, LOAD_STARTED, LOAD_ENDED) };
+          return {
+            ...result,
+            longestTaskMs: longestTaskBetween(trace, LOAD_STARTED, LOAD_ENDED),
+            longestTaskThreadMs: longestTaskBetween(trace, LOAD_STARTED, LOAD_ENDED, { threadTime: true }),
+          };
         } finally {
           await page.close();
         }

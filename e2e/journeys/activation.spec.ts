@@ -2,7 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "../support/journey";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { appLogs, countLogged, runUntilLogged } from "../support/page_clock";
+import { appLogs, countLogged, runUntilLogged, installPausedClock } from "../support/page_clock";
 
 const WAIT = "GET /api/tv/wait";
 const HANDSHAKE = "POST /api/tv/handshake";
@@ -19,8 +19,7 @@ function requests(app: AppUnderTest, routeKey: string) {
 }
 
 async function openApp(page: Page, app: AppUnderTest): Promise<void> {
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "root initState");
   // The start-up screen stays 6 s.

@@ -4,7 +4,7 @@ import { camerasFor } from "../../sim/cameras/camera_list";
 import { NO_PICTURE_PREFIX } from "../../sim/cameras/rtsp_server";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
-import { expectWhollyShown } from "../support/on_screen";
+import { expectWhollyShown, hiddenParts } from "../support/on_screen";
 import { setVisibility } from "../support/page_visibility";
 import { expectMovingPicture } from "../support/live_picture";
 import { appLogs } from "../support/page_clock";
@@ -412,13 +412,6 @@ test("Cameras: a camera that answers RTSP but never sends a picture tells the vi
   await expectMoving(page, '[data-role="camera-stage"]');
 });
 
-/** True when two elements' boxes share any area. */
-async function overlap(a: Locator, b: Locator): Promise<boolean> {
-  const [ra, rb] = [await a.boundingBox(), await b.boundingBox()];
-  if (!ra || !rb) return false;
-  return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
-}
-
 /** The alpha of an element's computed colour property ("rgba(…, a)" or opaque "rgb(…)"). */
 async function alphaOf(target: Locator, property: "borderTopColor" | "outlineColor" | "backgroundColor") {
   const color = await target.evaluate((el, p) => getComputedStyle(el)[p], property);
@@ -476,12 +469,18 @@ for (const size of [
     await pressAtRemotePace(page, "ArrowDown");
     await pressAtRemotePace(page, "ArrowRight");
     await page.keyboard.press("Enter");
+    // The notice stays two seconds: its text, its place clear of the bar and wholly on screen are read
+    // in one look as soon as it is there, however slow the round trips of a busy machine.
     const notice = page.locator(".tv-snack-bar");
-    await expect(notice).toHaveText("Un flux caméra en direct ne peut pas avancer ni reculer.");
     const bar = page.locator('[data-role="commands-bar"]');
+    expect(
+      await hiddenParts(notice, 0, {
+        settle: true,
+        text: "Un flux caméra en direct ne peut pas avancer ni reculer.",
+        clearOf: '[data-role="commands-bar"]',
+      }),
+    ).toEqual([]);
     await expect(bar).toBeVisible();
-    expect(await overlap(notice, bar)).toBe(false);
-    await expectWhollyShown(notice);
-    await shot(page, `camera-notice-${size.width}`);
+    await shot(page, `camera-notice-${size.width}`, 0);
   });
 }

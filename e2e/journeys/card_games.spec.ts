@@ -8,6 +8,7 @@ import { SolitaireGame } from "../../src/app/sections/games/solitaire/solitaire_
 import type { AppUnderTest } from "../support/app_under_test";
 import { launchForGames, leaveLocalGame, openGamesSection, startLocalGame } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+import { pauseClockHere } from "../support/page_clock";
 
 // The four games against the computer or the deck, in the real page: from the games card through the
 // lobby's START LOCAL to a played table, with the keyboard alone. The page's Math.random is replaced
@@ -169,7 +170,7 @@ test("battleship: a miss, the computer's answer 800 ms later, every enemy ship s
   await expect(page.locator('[data-role="game-board"]')).toHaveAttribute("data-focused", "true");
 
   // From here on the page's time moves only when the test says so.
-  await page.clock.pauseAt(Date.now() + 5_000);
+  await pauseClockHere(page);
   await aim(page, [0, 9], water);
   await page.keyboard.press("Enter");
   twin.playerShoot(water[0], water[1]);

@@ -261,22 +261,34 @@ test("community play: a YouTube channel lifts its cover and moves; the bar pause
   await expect(command(page, "pause")).toHaveAttribute("data-enabled", "true");
   await expect.poll(() => youtubeDigest(page)).not.toBe(held);
 
-  // A window other than the player's frame posts a well-formed failure: nothing changes.
-  await page.evaluate(() => {
-    for (let generation = 0; generation < 5; generation++) {
-      window.postMessage(
-        JSON.stringify({
-          channel: "CommunityYoutube",
-          event: "error",
-          code: 150,
-          generation,
-          youtubeId: "M7lc1UVf-VE",
-        }),
-        "*",
-      );
-    }
-  });
-  await page.waitForTimeout(500);
+  // A window other than the player's frame posts a well-formed failure: nothing changes. A last
+  // message of the test's own, delivered after them, says the page has handled all five.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        for (let generation = 0; generation < 5; generation++) {
+          window.postMessage(
+            JSON.stringify({
+              channel: "CommunityYoutube",
+              event: "error",
+              code: 150,
+              generation,
+              youtubeId: "M7lc1UVf-VE",
+            }),
+            "*",
+          );
+        }
+        const marker = `handled-${Math.random()}`;
+        const heard = (e: MessageEvent) => {
+          if (e.data !== marker) return;
+          window.removeEventListener("message", heard);
+          // And the frame those messages would have drawn in.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        };
+        window.addEventListener("message", heard);
+        window.postMessage(marker, "*");
+      }),
+  );
   await expect(page.locator('[data-role="community-unavailable"]')).toHaveCount(0);
   await expect(view).toHaveAttribute("data-shown", "true");
 
@@ -357,13 +369,22 @@ test("community play: on a seekable HLS the bar's ±10 s move the position", asy
   // Right twice from pause: forward; +10 s.
   await press(page, "ArrowRight", 2);
   await expect(command(page, "forward")).toHaveAttribute("data-focused", "true");
-  const before = await seconds();
+  let last = { at: Date.now(), position: await seconds() };
   await press(page, "Enter");
-  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+  // A seek fetches the segments it lands in first: on a loaded machine that takes a while. Playing
+  // on moves the position at most as fast as the clock on the wall; the seek shows as a jump of about
+  // ten seconds more than that between two readings.
+  const jumpedAhead = async () => {
+    const now = { at: Date.now(), position: await seconds() };
+    const beyondPlaying = now.position - last.position - (now.at - last.at) / 1000;
+    last = now;
+    return beyondPlaying;
+  };
+  await expect.poll(jumpedAhead, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
   // Left from rewind wraps to forward, so rewind is one step right of it: −10 s.
   await press(page, "ArrowRight");
   await expect(command(page, "rewind")).toHaveAttribute("data-focused", "true");
   const ahead = await seconds();
   await press(page, "Enter");
-  await expect.poll(seconds, { timeout: 10_000 }).toBeLessThanOrEqual(ahead - 6);
+  await expect.poll(seconds, { timeout: 30_000 }).toBeLessThanOrEqual(ahead - 6);
 });

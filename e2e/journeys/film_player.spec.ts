@@ -176,13 +176,15 @@ test("a stream cut at about 6 s reconnects and plays on within 3 s of where it s
 });
 
 test("three failed reopens end in the dialog; the player stays on screen", async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   app = await launch();
   app.sim.films.defaultMode = { kind: "cutThenRefused", atSeconds: 4 };
   await openFilms(page);
   await page.keyboard.press("Enter");
   const dialog = page.locator('[data-role="player-error"]');
-  await expect(dialog).toBeVisible({ timeout: 60_000 });
+  // Four seconds of film, then three reopens with their pauses: on a loaded machine each open of the
+  // player and each refused answer takes longer, so the wait leaves room for all of them.
+  await expect(dialog).toBeVisible({ timeout: 100_000 });
   await expect(dialog).toContainText("Erreur");
   await expect(dialog).toContainText("La lecture a été interrompue");
   await shot(page, "film-interrupted");

@@ -2,7 +2,7 @@ import { expect, test } from "../support/journey";
 import { setVisibility } from "../support/page_visibility";
 import { accountsFor } from "../../sim/backend/accounts";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { appLogs, runUntilLogged } from "../support/page_clock";
+import { appLogs, runUntilLogged, installPausedClock } from "../support/page_clock";
 
 // The presence heartbeat in the real page: pings every 30 s of page time while visible, stops while
 // the page is hidden, pings at once on return, and stops for good once the backend no longer knows
@@ -34,8 +34,7 @@ test("pings every 30 s while visible, pauses while hidden, stops for good on 404
     return pings();
   };
 
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
 
@@ -95,8 +94,7 @@ test.describe("after a 401 or 403", () => {
       backend.setMode(`POST ${PING}`, { kind: "status", status });
       const pings = () => backend.requests({ method: "POST", path: PING }).length;
 
-      await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-      await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+      await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
       await page.goto(app.url);
       await runUntilLogged(page, `❌ PING STATUS: ${status}`);
       expect(pings()).toBe(1);

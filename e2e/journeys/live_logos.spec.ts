@@ -66,16 +66,28 @@ test("a channel logo that fails shows the TV icon, is reported once, and the bac
   await expect(row(page, "103")).toHaveAttribute("data-selected", "true");
   await pressAtRemotePace(page, "ArrowDown");
   await expect(row(page, "101")).toHaveAttribute("data-selected", "true");
+  // Read in one look while the panels are up: they go away by themselves after a while, and on a
+  // loaded machine a few round trips can take that long.
+  const boxes = await live(page).evaluate((el) => {
+    const rect = (e: Element | null | undefined) => e?.getBoundingClientRect() ?? null;
+    const rowEl = el.querySelector('[data-channel-row="101"]');
+    const panel = rect(el.querySelector("[data-live-channel-panel]"));
+    const highlighted = rect(rowEl?.querySelector(":scope > div"));
+    const logo = rect(rowEl?.querySelector("[data-channel-logo]"));
+    return {
+      panelRight: panel?.right ?? null,
+      highlightedRight: highlighted?.right ?? null,
+      logo: logo === null ? null : [Math.round(logo.width), Math.round(logo.height)],
+    };
+  });
+  // The highlighted row, its name now bold, stays inside the panel: its name ends in "…" instead.
+  expect(boxes.panelRight).not.toBeNull();
+  expect(boxes.highlightedRight).not.toBeNull();
+  expect(boxes.highlightedRight as number).toBeLessThanOrEqual(boxes.panelRight as number);
+  // The logo tile keeps its 34 x 34 px.
+  expect(boxes.logo).toEqual([34, 34]);
   await expect(tile(page, "101").locator("img")).toBeVisible();
   await shot(page, "logo-alternative-highlighted");
-  // The highlighted row, its name now bold, stays inside the panel: its name ends in "…" instead.
-  const right = (b: { x: number; width: number } | null) => (b === null ? Number.NaN : b.x + b.width);
-  const panel = await live(page).locator("[data-live-channel-panel]").boundingBox();
-  const highlighted = await row(page, "101").locator(":scope > div").boundingBox();
-  expect(right(highlighted)).toBeLessThanOrEqual(right(panel));
-  // The logo tile keeps its 34 x 34 px.
-  const box = await tile(page, "101").boundingBox();
-  expect([box?.width, box?.height].map((v) => Math.round(v ?? 0))).toEqual([34, 34]);
   expect(app.sim.backend.requests({ routeKey: LOGO_REPORT_ROUTE })).toHaveLength(1);
   expect(logos.reports).toHaveLength(1);
   // Logos are asked for as a browser asks for an image.

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { tvActivation } from "../../sim/backend/tv_activation";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test } from "../support/journey";
-import { countLogged, runUntilLogged } from "../support/page_clock";
+import { countLogged, runUntilLogged, installPausedClock } from "../support/page_clock";
 
 let app: AppUnderTest | null = null;
 test.afterEach(async () => {
@@ -19,8 +19,7 @@ async function openApp(page: Page, a: AppUnderTest): Promise<void> {
 
 test("a restart of host and simulator on the same data stays signed in, with no 401", async ({ page }) => {
   app = await launchApp({ persistentSim: true });
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await openApp(page, app);
   await expect(page.locator('[data-screen="activation"]')).toBeVisible();
   await expect.poll(() => countLogged(page, "🚀 POLLING STARTED")).toBeGreaterThan(0);

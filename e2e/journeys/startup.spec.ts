@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/journey";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
-import { appLogs, runUntilLogged } from "../support/page_clock";
+import { appLogs, runUntilLogged, installPausedClock } from "../support/page_clock";
 
 /** The rings canvas as an image, to see that it is drawn and that it moves. */
 async function ringsSnapshot(page: Page): Promise<{ url: string; width: number; cssWidth: number; inked: number }> {
@@ -24,8 +24,7 @@ test.afterEach(async () => {
 test("without a stored token the rings pulse for 6 s, then the activation screen", async ({ page }) => {
   // A device whose information channel fails keeps the engine's default event delivery.
   app = await launchApp({ settings: { deviceInfoFails: "1" } });
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "root initState");
   await expect(page.locator('[data-screen="startup"]')).toBeVisible();
@@ -67,8 +66,7 @@ test("with a stored token and device UUID the home screen", async ({ page }) => 
     // Plays a Fire TV Stick: the media engine then delivers its events through a worker.
     settings: { deviceManufacturer: "Amazon", deviceModel: "AFTSS", device: "sheldon" },
   });
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
   await page.clock.runFor(6000);
@@ -100,8 +98,7 @@ test("after a logout whose release was confirmed, the activation screen without 
       );
     },
   });
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "root initState");
   await page.clock.runFor(6200);
@@ -125,8 +122,7 @@ test("when the screens' code cannot be loaded, the start-up screen gives way to 
   });
   // The screens after the start-up screen come in a chunk of their own, asked for after the decision.
   await page.route(/\/assets\/root_screens-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
-  await page.clock.install({ time: new Date("2026-12-21T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-21T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-21T12:00:00Z"));
   await page.goto(app.url);
   await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
   await runUntilLogged(page, "APP INITIALIZATION FAILED");

@@ -3,7 +3,7 @@ import { appUpdateFor, PACKAGE_ROUTE } from "../../sim/backend/app_update";
 import { type AppUnderTest, launchApp } from "../support/app_under_test";
 import { expect, test, shot } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
-import { appLogs, runUntilLogged } from "../support/page_clock";
+import { appLogs, runUntilLogged, installPausedClock } from "../support/page_clock";
 
 // The application update as the viewer meets it: from the help screen's update entry (settings, then
 // help and support), and, for the cases that need the page's clock from the first moment, from the
@@ -95,8 +95,7 @@ test("a mandatory update cannot be dismissed with Back", async ({ page }) => {
 test("broken packages: three attempts 3 s and 6 s apart end with the retry message", async ({ page }) => {
   app = await open();
   appUpdateFor(app.sim.backend).form = "trailing";
-  await page.clock.install({ time: new Date("2026-12-26T12:00:00Z") });
-  await page.clock.pauseAt(new Date("2026-12-26T12:00:01Z"));
+  await installPausedClock(page, new Date("2026-12-26T12:00:00Z"));
   await page.goto(`${app.url}#screen=update-check`);
   await runUntilLogged(page, "🚀 UPDATE REQUIRED");
   await expect(offer(page)).toBeVisible();

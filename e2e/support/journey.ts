@@ -1,11 +1,34 @@
 // The journeys' `test`: every page runs under the host's Content-Security-Policy, and a test fails when
 // the app did anything that policy refused (a console report or a securitypolicyviolation event, in
 // the page or in its worker).
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
 
 const REPORTED = /Content Security Policy|Content-Security-Policy|securitypolicyviolation/i;
 
-export const test = base.extend<{ cspGuard: undefined }>({
+/** How long a failed journey's page gets to hand over its log: a page that hangs must not hang the run. */
+const LOG_READ_MS = 5000;
+
+export const test = base.extend<{ cspGuard: undefined; logsOnFailure: undefined }>({
+  // A journey that fails keeps what the app logged (already redacted) beside its error: on a loaded
+  // machine most failures are a start or an answer that came too late, and the log says which.
+  logsOnFailure: [
+    async ({ page }, use, testInfo) => {
+      await use(undefined);
+      if (testInfo.status === testInfo.expectedStatus || page.isClosed()) return;
+      const read = page.evaluate(() => window.__zavrio?.logs() ?? []).catch(() => null);
+      const lines = await Promise.race([
+        read,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), LOG_READ_MS)),
+      ]);
+      const path = testInfo.outputPath("app-log.txt");
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, lines === null ? "the page did not answer\n" : `${lines.join("\n")}\n`);
+      await testInfo.attach("app-log.txt", { path, contentType: "text/plain" });
+    },
+    { auto: true },
+  ],
   cspGuard: [
     async ({ page }, use) => {
       const violations: string[] = [];

@@ -36,9 +36,7 @@ export async function runUntilLogged(
  * page time until the home screen has drawn its first frame (its start-up tasks run on page time).
  */
 export async function openHomeOnPageClock(page: Page, url: string): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: new Date(now) });
-  await page.clock.pauseAt(new Date(now + 1000));
+  await installPausedClock(page, new Date());
   await page.goto(url);
   await runUntilLogged(page, "✅ INIT OK → MAIN TV SCREEN");
   await runUntilLogged(page, "main screen first frame rendered", { maxMs: 10_000 });
@@ -57,5 +55,20 @@ export async function pauseClockHere(page: Page): Promise<void> {
     } catch (error) {
       if (attempt >= 20 || !String(error).includes("past")) throw error;
     }
+  }
+}
+
+/**
+ * Installs the page clock at `time` and pauses it `marginMs` later, before the page is opened. The
+ * clock runs from the install on: when a busy machine lets more than the margin pass before the pause
+ * (pausing in the past is refused), it pauses where the page's time has got to instead.
+ */
+export async function installPausedClock(page: Page, time: Date, marginMs = 1000): Promise<void> {
+  await page.clock.install({ time });
+  try {
+    await page.clock.pauseAt(time.getTime() + marginMs);
+  } catch (error) {
+    if (!String(error).includes("past")) throw error;
+    await pauseClockHere(page);
   }
 }

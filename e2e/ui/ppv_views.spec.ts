@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { installPausedClock } from "../support/page_clock";
 
 // The community screen's pay-per-view preview in real Chromium, over a stand-in of the screen's state
 // on the app's scaled page: what the viewer reads, the countdown's own tick, and a QR code whose
@@ -15,8 +16,7 @@ async function open(page: Page, which: string, size: { width: number; height: nu
   page.on("pageerror", (e) => problems.push(e.message));
   await page.setViewportSize(size);
   // The page's clock stands still at T0 + 1 s from its first line on; only runFor moves it.
-  await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(new Date(T0.getTime() + 1000));
+  await installPausedClock(page, T0);
   await page.goto(`/ppv/index.html?case=${which}`);
   await expect.poll(() => page.evaluate(() => window.__ppv?.ready ?? false)).toBe(true);
   return problems;

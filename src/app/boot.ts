@@ -10,7 +10,11 @@ async function boot(): Promise<void> {
   // The host serves this page only after its launch address set the bridge cookie, which the
   // browser sends with the socket's opening.
   const connecting = BridgePlatform.connect({ url: bridgeUrlFromLocation(window.location) });
-  const loading = import("./app_start");
+  // A fetch that fails once (the host busy, a build being written beside it) is asked again a second
+  // later: the browser does not keep the failure.
+  const loading = import("./app_start").catch(() =>
+    new Promise<void>((resolve) => setTimeout(resolve, 1000)).then(() => import("./app_start")),
+  );
   // A failed load is heard once the bridge is up, not as an unhandled rejection before.
   loading.catch(() => undefined);
   let p: BridgePlatform;

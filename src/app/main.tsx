@@ -35,6 +35,7 @@ export {
   _StartupLoadingScreenState,
 } from "./startup_screens";
 import { Palette } from "../ui/palette";
+import { loadModuleWithRetry } from "./section_screens";
 // The portal layer hands the session its sign-in and sign-out steps when it loads: before any session.
 import "./services/portal/provider_client";
 
@@ -42,9 +43,12 @@ type RootScreens = typeof import("./root_screens");
 
 let rootScreensLoad: Promise<RootScreens> | null = null;
 
-/** The screens after the start-up screen, loaded once (a failed load is not kept as the answer). */
+/**
+ * The screens after the start-up screen, loaded once, asked again once when the first fetch fails (a
+ * failed load is not kept as the answer).
+ */
 function loadRootScreens(): Promise<RootScreens> {
-  rootScreensLoad ??= import("./root_screens").catch((err: unknown) => {
+  rootScreensLoad ??= loadModuleWithRetry("root screens", () => import("./root_screens")).catch((err: unknown) => {
     rootScreensLoad = null;
     throw err;
   });

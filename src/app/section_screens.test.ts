@@ -1,9 +1,10 @@
 // Opening a section whose code loads on its first open: a second press while it loads opens nothing
-// more, a load that fails is logged and the next press tries again, and each loader gives its screen.
-import { describe, expect, it } from "vitest";
-import type { Screen } from "../ui";
+// more, a load that fails is asked again once, then logged and told, the next press tries again, and
+// each loader gives its screen.
+import { describe, expect, it, vi } from "vitest";
+import { currentSnackBarText, hideCurrentSnackBar, type Screen } from "../ui";
 import { clearLogBuffer, recentLogLines } from "./core/log";
-import { openSection, SectionScreens } from "./section_screens";
+import { openSection, SECTION_UNAVAILABLE, SectionScreens } from "./section_screens";
 
 const stand = (name: string) => ({ name }) as unknown as Screen;
 
@@ -27,17 +28,36 @@ describe("openSection", () => {
     expect(opened.map((s) => (s as unknown as { name: string }).name)).toEqual(["first", "third"]);
   });
 
-  it("a load that fails is logged, opens nothing, and does not block the next press", async () => {
+  it.each([
+    ["fails once: asked again a moment later, the section opens", 1, ["again"], null],
+    ["fails twice: logged, the viewer told, nothing opens", 2, [], SECTION_UNAVAILABLE],
+  ] as const)("a load that %s", async (_name, failures, openedNames, told) => {
     clearLogBuffer();
-    const opened: Screen[] = [];
-    const open = async (s: Screen) => void opened.push(s);
-    await openSection(() => Promise.reject(new Error("chunk unavailable")), open);
-    expect(opened).toEqual([]);
-    expect(
-      recentLogLines().filter((l) => l.startsWith("SECTION LOAD ERROR: ") && l.endsWith("chunk unavailable")),
-    ).toHaveLength(1);
-    await openSection(async () => stand("again"), open);
-    expect(opened).toHaveLength(1);
+    hideCurrentSnackBar();
+    vi.useFakeTimers();
+    try {
+      const opened: Screen[] = [];
+      const open = async (s: Screen) => void opened.push(s);
+      let calls = 0;
+      const load = async () => {
+        calls += 1;
+        if (calls <= failures) throw new Error("chunk unavailable");
+        return stand("again");
+      };
+      const opening = openSection(load, open);
+      await vi.advanceTimersByTimeAsync(1000);
+      await opening;
+      expect(opened.map((s) => (s as unknown as { name: string }).name)).toEqual(openedNames);
+      expect(recentLogLines().filter((l) => l.startsWith("MODULE LOAD RETRY section: "))).toHaveLength(1);
+      expect(recentLogLines().filter((l) => l.startsWith("SECTION LOAD ERROR: "))).toHaveLength(failures - 1);
+      expect(currentSnackBarText()).toBe(told);
+      // Whatever came of it, the next press loads again.
+      await openSection(async () => stand("next"), open);
+      expect(opened).toHaveLength(openedNames.length + 1);
+    } finally {
+      hideCurrentSnackBar();
+      vi.useRealTimers();
+    }
   });
 
   it.each([

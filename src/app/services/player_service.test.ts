@@ -199,30 +199,45 @@ describe("superseded and failing protected links", () => {
     );
   });
 
-  it("a playlist switch to a refused tokenised link ends its wait on the failure, not the 5 s timer", async () => {
-    await s.play(link().url);
-    await waitFor(progressed);
-    const refused = link({ kind: "forbidden" }, true);
-    const before = s.tokenizedFailureCount;
-    // The switch's 5 s limit never fires: only the classifier's failure can end the wait. Every other
-    // timer runs (freezing them all stalled the host's own waits on a busy machine).
-    const realSetTimeout = globalThis.setTimeout;
-    const limit = vi
-      .spyOn(globalThis, "setTimeout")
-      .mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
-        ms === 5000 ? realSetTimeout(() => undefined, 2 ** 31 - 1) : realSetTimeout(fn, ms, ...rest)) as never);
-    let limitSet = false;
-    try {
-      expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
-      limitSet = limit.mock.calls.some(([, ms]) => ms === 5000);
-    } finally {
-      limit.mockRestore();
-    }
-    expect(limitSet).toBe(true);
-    expect(s.tokenizedFailureCount).toBeGreaterThan(before);
-    expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
-    expect(s.currentUrl).toBe(refused.url);
-  });
+  it.each([
+    ["while the switch waits", false],
+    // On a busy machine the refused open can fail before the jump's own commands are answered.
+    ["before the jump's commands are answered", true],
+  ])(
+    "a playlist switch to a refused tokenised link failing %s ends on the failure, not the 5 s timer",
+    async (_when, early) => {
+      await s.play(link().url);
+      await waitFor(progressed);
+      const refused = link({ kind: "forbidden" }, true);
+      const before = s.tokenizedFailureCount;
+      if (early) {
+        const player = s.player;
+        const play = player.play.bind(player);
+        vi.spyOn(player, "play").mockImplementationOnce(async () => {
+          await play();
+          await waitFor(() => s.tokenizedFailureCount > before, 20_000);
+        });
+      }
+      // The switch's 5 s limit never fires: only the classifier's failure can end the wait. Every other
+      // timer runs (freezing them all stalled the host's own waits on a busy machine).
+      const realSetTimeout = globalThis.setTimeout;
+      const limit = vi
+        .spyOn(globalThis, "setTimeout")
+        .mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
+          ms === 5000 ? realSetTimeout(() => undefined, 2 ** 31 - 1) : realSetTimeout(fn, ms, ...rest)) as never);
+      let limitSet = false;
+      try {
+        expect(await s.channelSwap(refused.url, {}, {}, true)).toBe(false);
+        limitSet = limit.mock.calls.some(([, ms]) => ms === 5000);
+      } finally {
+        limit.mockRestore();
+      }
+      expect(limitSet).toBe(true);
+      expect(s.tokenizedFailureCount).toBeGreaterThan(before);
+      expect(has("CHANNEL SWAP VISUAL READY TIMEOUT generation=2")).toBe(true);
+      expect(s.currentUrl).toBe(refused.url);
+    },
+  );
 });
 
 describe("switching", () => {

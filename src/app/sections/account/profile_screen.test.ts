@@ -1,9 +1,10 @@
 // The profile screen's account part against the simulated backend: the avatar address it shows and a
 // session that changes while the account document is on its way.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import { signInDevice, useSimPlatform } from "../../../../test-support/sim_platform";
 import { LocalTvSession } from "../../core/local_tv_session";
+import { ApiService } from "../../services/api_service";
 import { _ProfileScreenState, SESSION_LOST } from "./profile_screen";
 
 const UUID = "tv-1766600000001";
@@ -17,6 +18,7 @@ describe("profile screen: the account part", () => {
   });
   afterEach(() => {
     accountsFor(env.sim.backend).defaultAccount.avatarUrl = null;
+    vi.restoreAllMocks();
     screen?.dispose();
     screen = null;
   });
@@ -44,13 +46,26 @@ describe("profile screen: the account part", () => {
   });
 
   it("a session change while the account loads ends the loading and shows the session message", async () => {
-    env.sim.backend.setMode("GET /api/tv/me", { kind: "slow", delayMs: 400 });
+    // Held long enough for the session to change while the document is on its way, on a busy machine too.
+    env.sim.backend.setMode("GET /api/tv/me", { kind: "slow", delayMs: 1500 });
+    const fetches: Array<Promise<unknown>> = [];
+    const fetchUser = ApiService.fetchUser.bind(ApiService);
+    vi.spyOn(ApiService, "fetchUser").mockImplementation(() => {
+      const p = fetchUser();
+      fetches.push(p);
+      return p;
+    });
     const s = open();
     expect(s.accountLoading).toBe(true);
+    const asked = () => env.sim.backend.requests({ routeKey: "GET /api/tv/me" });
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
     LocalTvSession.beginActivation();
     expect([s.accountLoading, s.error, s.devicesError]).toEqual([false, SESSION_LOST, "session_changed"]);
-    // The late document of the old session changes nothing.
-    await new Promise((r) => setTimeout(r, 700));
+    // The late document of the old session changes nothing: once it has come and the screen's turn
+    // after it has run.
+    expect(fetches).toHaveLength(1);
+    await fetches[0];
+    await new Promise((r) => setImmediate(r));
     expect([s.accountLoading, s.error, s.name]).toEqual([false, SESSION_LOST, ""]);
   });
 });

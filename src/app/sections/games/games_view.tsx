@@ -224,7 +224,14 @@ function CardRow(props: GamesViewProps): ComponentChild {
       },
     };
     rowScroll.attach(client);
-    const onScroll = () => visible(el.scrollLeft);
+    const onScroll = () => {
+      // The row moves only by the remote (it has no scroll bar): a position the browser set on its
+      // own (it may lay the row out afresh at 0 when the page's scale changes) is put back.
+      if (!rowScroll.isAnimating && Math.abs(el.scrollLeft - rowScroll.offset) > 1) {
+        el.scrollLeft = rowScroll.offset;
+      }
+      visible(el.scrollLeft);
+    };
     el.addEventListener("scroll", onScroll);
     visible(el.scrollLeft);
     let width = el.clientWidth;

@@ -2,7 +2,9 @@
 // entries and an Xtream stream list of 200,000 streams (about 60 MB of JSON, labelled as a web page as
 // many servers do) cross the bridge as binary frames, are decoded and read in the background worker
 // and come back to the page a slice at a time, and no task of the page's loop runs longer than a frame
-// meanwhile. Before, the page parsed the playlist's JSON and base64 and decoded and parsed the text
+// meanwhile. Each task is counted by the page thread's own running time in it: on a loaded machine the
+// system takes the core away in the middle of a 4 ms step and the wall then reads 30 ms, though the
+// page did nothing longer; a step that does too much at once costs its time on the thread too. Before, the page parsed the playlist's JSON and base64 and decoded and parsed the text
 // itself: one stall of 550-600 ms here; later, with the whole parsed list handed over at once, 25-85
 // ms. The Xtream list read on the page held it for well over a second.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,11 +67,12 @@ async function loadsWithin(bound: number, load: () => Promise<M3uLoad>, check: (
     expect(result.binaryBody).toBe(true);
     expect(result.count).toBe(ENTRIES);
     check(result);
-    tasks.push(result.longestTaskMs);
+    tasks.push(result.longestTaskThreadMs);
   }
-  expect(Math.min(...tasks), `longest task of each load: ${tasks.map((t) => t.toFixed(1)).join(", ")} ms`).toBeLessThan(
-    bound,
-  );
+  expect(
+    Math.min(...tasks),
+    `longest task of each load, in the page thread's time: ${tasks.map((t) => t.toFixed(1)).join(", ")} ms`,
+  ).toBeLessThan(bound);
 }
 
 describe("a playlist loaded in a browser page", () => {
@@ -89,10 +92,11 @@ describe("a playlist loaded in a browser page", () => {
   }, 240_000);
 
   it("sees a step that holds the page's loop", async () => {
-    // The measure itself: a load that holds the loop for 40 ms in one step reads as such.
-    const result = await page().load(20_000, [0], { holdMs: 40 });
-    expect(result.longestTaskMs).toBeGreaterThanOrEqual(40);
-    expect(result.longestTaskMs).toBeLessThan(200);
+    // The measure itself: a load that holds the loop for 200 ms in one step reads past both bounds in
+    // the thread's own time, even with the core shared with a loaded machine's other work.
+    const result = await page().load(20_000, [0], { holdMs: 200 });
+    expect(result.longestTaskMs).toBeGreaterThanOrEqual(200);
+    expect(result.longestTaskThreadMs).toBeGreaterThan(XTREAM_LONGEST_TASK_MS);
   }, 60_000);
 
   it.each<[string, { utf16?: "le" | "be"; crOnly?: boolean }]>([

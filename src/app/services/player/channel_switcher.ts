@@ -14,7 +14,12 @@ import type { PlayerReports } from "./player_reports";
 import type { PlayerSlot } from "./player_slot";
 import { _redactUrl, headerSet, normalizeLink } from "./player_support";
 import { isoNow } from "./stream_timeline";
-import { type SwitchWaitHost, waitForSwapVisualReadiness, waitForVideoSurfaceBeforeActivate } from "./switch_waits";
+import {
+  armSwapFailure,
+  type SwitchWaitHost,
+  waitForSwapVisualReadiness,
+  waitForVideoSurfaceBeforeActivate,
+} from "./switch_waits";
 
 type Headers = Readonly<Record<string, string>>;
 type Extras = Readonly<Record<string, string>>;
@@ -175,9 +180,10 @@ export class ChannelSwitcher {
       `MPV COMMAND channelSwap step=activate command="set playlist-pos ${index}" effect=demuxer-and-codec-flush-expected`,
     );
     const p = player.state.position;
+    const failure = armSwapFailure(host);
     await player.jump(index);
     await player.play();
-    const ready = await waitForSwapVisualReadiness(host, g, p);
+    const ready = await waitForSwapVisualReadiness(host, g, p, failure);
     await this.dropEarlierEntries(g);
     if (!ready) return false;
     appLog(`VIDEO SURFACE AFTER SWAP ${this.surfaceFields()}`);

@@ -76,8 +76,26 @@ export async function waitForVideoSurfaceBeforeActivate(
   return ready;
 }
 
-/** Generation `g` visibly plays within 5 s of a jump made at position `p`. */
-export async function waitForSwapVisualReadiness(host: SwitchWaitHost, g: number, p: number): Promise<boolean> {
+/**
+ * The failure signal of the switch about to jump, armed before the jump: a refused link can fail
+ * while the jump's own commands are still being answered, before the wait below begins.
+ */
+export function armSwapFailure(host: SwitchWaitHost): Signal<boolean> {
+  const failure = new Signal<boolean>();
+  host.swapFailure = failure;
+  return failure;
+}
+
+/**
+ * Generation `g` visibly plays within 5 s of a jump made at position `p`; false at once when
+ * `failure` (armed before the jump, or now) completes first.
+ */
+export async function waitForSwapVisualReadiness(
+  host: SwitchWaitHost,
+  g: number,
+  p: number,
+  failure: Signal<boolean> = armSwapFailure(host),
+): Promise<boolean> {
   const player = host.player;
   const ticket = host.timeline.ticket(g);
   const log = host.log;
@@ -90,10 +108,11 @@ export async function waitForSwapVisualReadiness(host: SwitchWaitHost, g: number
     if (log.firstFrameReadySeen && log.switchGeneration === g) return true;
     return progressedAfterReset && player.state.position > 0;
   };
-  if (isReady()) return true;
+  if (isReady()) {
+    if (host.swapFailure === failure) host.swapFailure = null;
+    return true;
+  }
   const ready = new Signal<boolean>();
-  const failure = new Signal<boolean>();
-  host.swapFailure = failure;
   let progressLogged = false;
   const recheck = () => {
     if (isReady()) ready.complete(true);
