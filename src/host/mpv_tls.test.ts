@@ -69,25 +69,34 @@ describe("TLS", () => {
     const evil = await serve(stranger);
     const withCa = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data"), caFile });
     const systemOnly = new MpvMediaEngine(null, log, { headless: true, dataDir: join(t.dir, "data2") });
-    const open = async (e: MpvMediaEngine, url: string) => {
+    // mpv hands its log lines on apart from its events: on a loaded machine the line that says why
+    // can come after the end of the file, so a caller that wants it waits for it (within 10 s).
+    const open = async (e: MpvMediaEngine, url: string, logged?: RegExp) => {
       const h = await e.create({ options: BASE_OPTIONS, logLevel: "v" });
       const events: MediaEvent[] = [];
+      let sawLine: () => void = () => {};
+      const line = new Promise<void>((resolve) => {
+        sawLine = resolve;
+        setTimeout(resolve, 10_000).unref();
+      });
       const outcome = new Promise<string>((resolve) => {
         e.subscribe(h, (ev) => {
           events.push(ev);
           if (ev.kind === "video-output-ready") resolve("played");
           if (ev.kind === "end-file") resolve(`ended ${ev.reason}`);
+          if (ev.kind === "log-message" && logged?.test(ev.text)) sawLine();
         });
       });
       await e.loadFile(h, { url, mode: "replace" });
       const result = await outcome;
+      if (logged) await line;
       await e.release(h);
       const logs = events.flatMap((ev) => (ev.kind === "log-message" ? [ev.text] : []));
       return { result, logs };
     };
     try {
       expect((await open(withCa, good.url)).result).toBe("played");
-      const refused = await open(withCa, evil.url);
+      const refused = await open(withCa, evil.url, /certificate|verif/i);
       expect(refused.result).toBe("ended error");
       expect(refused.logs.join("\n")).toMatch(/certificate|verif/i);
       // Segments a playlist names are checked as well.
