@@ -10,12 +10,12 @@
 // third (the first visits fill buffers and caches that then stay). Nothing is asserted.
 //   LIVE_VISITS (default 12): visits in the run.
 //   LIVE_VISIT_ZAPS (default 20): zaps per visit.
-import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { creationOptions } from "../../src/app/services/player/mpv_player";
 import { NETWORK_PROTOCOL_WHITELIST } from "../../src/platform/media_protocols";
 import type { MediaHandle } from "../../src/platform/platform";
 import { launchSignedInApp } from "../signed_in_app";
+import { type Memory, memoryOf } from "../proc_memory";
 
 const VISITS = Number(process.env.LIVE_VISITS ?? 12);
 const ZAPS = Number(process.env.LIVE_VISIT_ZAPS ?? 20);
@@ -31,18 +31,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function press(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
   await sleep(200);
-}
-
-interface Memory {
-  rssMb: number;
-  anonMb: number;
-}
-
-function memoryOf(pid: number | undefined): Memory {
-  if (pid === undefined) return { rssMb: Number.NaN, anonMb: Number.NaN };
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN);
-  return { rssMb: kb("VmRSS") / 1024, anonMb: kb("RssAnon") / 1024 };
 }
 
 const activeChannel = (page: Page) =>

@@ -10,12 +10,12 @@
 //   an Xtream, M3U or system source zaps).
 //   ZAP_MEMORY_OUTPUT_EVERY (default 0): every n-th zap the frame output stops and starts again on both
 //   sides, as leaving the live screen and coming back does (0: never).
-import { readFileSync } from "node:fs";
 import { startSim } from "../../sim/sim";
 import { creationOptions } from "../../src/app/services/player/mpv_player";
 import { PlayerService } from "../../src/app/services/player_service";
 import type { MediaHandle } from "../../src/platform/platform";
 import { installTestPlatform } from "../../test-support/platform";
+import { type Memory, memoryOf } from "../proc_memory";
 
 const MINUTES = Number(process.env.ZAP_MEMORY_MINUTES ?? 4);
 const GAP_MS = Number(process.env.ZAP_MEMORY_GAP_MS ?? 2500);
@@ -27,18 +27,6 @@ const FRAME = { width: 960, height: 540 };
 const SWITCH = { cache: "yes", "cache-secs": "3", "network-timeout": "20", "audio-display": "no", "sub-auto": "no" };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Memory {
-  rssMb: number;
-  anonMb: number;
-}
-
-function memoryOf(pid: number | undefined): Memory {
-  if (pid === undefined) return { rssMb: Number.NaN, anonMb: Number.NaN };
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN);
-  return { rssMb: kb("VmRSS") / 1024, anonMb: kb("RssAnon") / 1024 };
-}
 
 const mb = (n: number) => n.toFixed(0).padStart(5);
 
