@@ -15,8 +15,6 @@ import { PageScale } from "../../../src/ui/page_scale";
 interface PpvApi {
   ready: boolean;
   hide(): void;
-  /** What the screen does when its state changes: the same state object, new fields, a redraw. */
-  redraw(programmeTitle: string, qrStatus: string): void;
   /** Timers set since the page started and neither fired nor cleared. */
   pendingTimers(): number;
 }
@@ -111,17 +109,10 @@ const root = document.getElementById("app") as HTMLElement;
 PageScale.instance.attach(root, window);
 const chosen = cases[which] ?? {};
 const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: { ...ppvBase, ...chosen.ppv } };
-const draw = () => render(<CommunityPpvPreview s={s} />, root);
-draw();
+render(<CommunityPpvPreview s={s} />, root);
 
 window.__ppv = {
   ready: true,
   hide: () => render(null, root),
-  redraw: (programmeTitle, qrStatus) => {
-    const fields = s as { currentProgram: JsonObject | null; ppv: PpvFields };
-    fields.currentProgram = { ...programme, title: programmeTitle };
-    fields.ppv = { ...fields.ppv, _ppvQrStatus: qrStatus as PpvFields["_ppvQrStatus"] };
-    draw();
-  },
   pendingTimers: () => pending.size,
 };

@@ -6,7 +6,7 @@
 // The owner's fields are its own: the screen and the views read them as one value (`state`). What the
 // viewer sees of the screen's picture changes after the next frame (`safeSetState`). Every answer that
 // arrives after a wait is dropped once the QR generation it started under moved on.
-import { computed, type ReadonlySignal } from "../../../ui/signals";
+import { computed, type ReadonlySignal } from "@preact/signals";
 import type { TimerHandle } from "../../../ui/timers";
 import { GenerationCounter } from "../../core/generation";
 import { jsonText } from "../../core/json";
@@ -178,6 +178,10 @@ export class CommunityPpvAccess {
     this.qrGenerations.next();
     this.grant.forget(false);
     this.forgetAccess();
+    // The previous channel's programmes go at once, not after the next frame: the event's preview
+    // may be drawn before then and must never tell of the channel that played before.
+    s.currentProgram = null;
+    s.nextProgram = null;
     s.safeSetState(() => {
       if (s.generation !== playbackGeneration) return;
       s.errorOverlay = false;
