@@ -179,6 +179,18 @@ test("the countdown and the pairing's minutes move on their own, and their tick 
   expect(problems).toEqual([]);
 });
 
+test("the preview redraws with its screen: the same state object with new fields shows them at once", async ({
+  page,
+}) => {
+  const problems = await open(page, "qr", { width: 960, height: 540 });
+  await expect(role(page, "community-ppv-qr")).toHaveAttribute("data-state", "qr");
+  // The clock stands still, so only the screen's redraw can change what shows.
+  await page.evaluate(() => window.__ppv.redraw("Gala de boxe : la nuit des champions", "paired"));
+  await expect(role(page, "community-ppv-title")).toHaveText("GALA DE BOXE : LA NUIT DES CHAMPIONS");
+  await expect(role(page, "community-ppv-qr")).toHaveAttribute("data-state", "associated");
+  expect(problems).toEqual([]);
+});
+
 test("an event not yet announced reads as such", async ({ page }) => {
   const problems = await open(page, "none", { width: 960, height: 540 });
   await expect(role(page, "community-ppv-title")).toHaveText("ZAVRIO — ÉVÉNEMENT PPV");

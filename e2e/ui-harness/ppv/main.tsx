@@ -9,12 +9,15 @@ import {
   CommunityPpvPreview,
   type CommunityPpvViewHost,
 } from "../../../src/app/sections/community/community_ppv_views";
+import { signalRecord } from "../../../src/app/sections/community/community_ppv_state";
 import { CommunityMenuSelection } from "../../../src/app/sections/community/community_rules";
 import { PageScale } from "../../../src/ui/page_scale";
 
 interface PpvApi {
   ready: boolean;
   hide(): void;
+  /** What the screen does when its state changes: the same state object, new fields, a redraw. */
+  redraw(programmeTitle: string, qrStatus: string): void;
   /** Timers set since the page started and neither fired nor cleared. */
   pendingTimers(): number;
 }
@@ -108,11 +111,19 @@ const cases: Record<string, { ppv?: Partial<PpvFields> } & Partial<Omit<Communit
 const root = document.getElementById("app") as HTMLElement;
 PageScale.instance.attach(root, window);
 const chosen = cases[which] ?? {};
-const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: { ...ppvBase, ...chosen.ppv } };
-render(<CommunityPpvPreview s={s} />, root);
+// The access fields are signals, as on the screen.
+const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: signalRecord({ ...ppvBase, ...chosen.ppv }) };
+const draw = () => render(<CommunityPpvPreview s={s} />, root);
+draw();
 
 window.__ppv = {
   ready: true,
   hide: () => render(null, root),
+  redraw: (programmeTitle, qrStatus) => {
+    const fields = s as { currentProgram: JsonObject | null; ppv: PpvFields };
+    fields.currentProgram = { ...programme, title: programmeTitle };
+    (fields.ppv as { _ppvQrStatus: string })._ppvQrStatus = qrStatus;
+    draw();
+  },
   pendingTimers: () => pending.size,
 };

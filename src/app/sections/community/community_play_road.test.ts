@@ -204,6 +204,28 @@ describe("community play road", () => {
     expect(s.nextProgram).toBeNull();
   });
 
+  it("a new choice shows its own row's programmes at once, never those of the channel before", async () => {
+    let release: (v: JsonObject) => void = () => undefined;
+    const slow = new Promise<JsonObject>((r) => {
+      release = r;
+    });
+    const { s, controller } = setup({
+      "1": { source_type: "hls", playable: true, stream_url: "https://svc.test/1.m3u8" },
+      "2": slow,
+    });
+    await controller.selectChannel({ id: 1, current_program: { title: "Le grand direct" } }, false);
+    expect(s.currentProgram).toEqual({ title: "Le grand direct" });
+    const second = controller.selectChannel({ id: 2, current_program: { title: "Match du soir" } }, false);
+    // Before the second channel's current state answers, and before any frame.
+    expect(s.currentProgram).toEqual({ title: "Match du soir" });
+    expect(s.nextProgram).toBeNull();
+    const pick = controller.selectChannel({ id: 35, name: "Gala PPV" }, false);
+    expect(s.currentProgram).toBeNull();
+    release({ source_type: "hls", playable: true, stream_url: "https://svc.test/2.m3u8" });
+    await Promise.all([second, pick]);
+    expect(s.currentProgram).toBeNull();
+  });
+
   it("two choices in quick succession: the first one's late answer changes nothing", async () => {
     let release: (v: JsonObject) => void = () => undefined;
     const slow = new Promise<JsonObject>((r) => {

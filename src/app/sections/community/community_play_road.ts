@@ -3,7 +3,7 @@
 // The channel's current state decides the transport; a pay-per-view channel leaves the road early for
 // its own access and grant (community_ppv_access).
 import { AppConfig } from "../../core/app_config";
-import type { JsonObject } from "../../core/json";
+import { isJsonObject, type JsonObject } from "../../core/json";
 import { appLog, errorText } from "../../core/log";
 import { decimalInt, textOrNull } from "../../core/text";
 import { type CommunityCurrentState, CommunityCurrentException } from "./community_current_client";
@@ -91,7 +91,13 @@ export class CommunityPlayRoad {
     const id = idText(channel);
     appLog(`COMMUNITY_PLAY_ENTER channelId=${id}`);
     if (s.disposed) return;
-    if (!isReconnect) s.playingChannelData = { ...channel };
+    if (!isReconnect) {
+      s.playingChannelData = { ...channel };
+      // The chosen row's own programmes at once: the card and a pay-per-view preview are drawn before
+      // the channel's current state answers, and must never tell of the channel that played before.
+      s.currentProgram = programmeCopy(channel.current_program);
+      s.nextProgram = programmeCopy(channel.next_program);
+    }
     const generation = s.generations.next();
     appLog(
       `COMMUNITY_PLAY_GENERATION channelId=${id} generation=${generation} currentPlayingChannelId=${s.currentPlayingChannelId}` +
@@ -328,10 +334,8 @@ export class CommunityPlayRoad {
 
   /** Takes the record's programmes for the now-playing card. */
   useCatalogProgramInfo(record: JsonObject, generation: number): void {
-    const copy = (v: unknown): JsonObject | null =>
-      typeof v === "object" && v !== null && !Array.isArray(v) ? { ...(v as JsonObject) } : null;
-    const current = copy(record.current_program);
-    const next = copy(record.next_program);
+    const current = programmeCopy(record.current_program);
+    const next = programmeCopy(record.next_program);
     this.later(generation, () => {
       this.s.currentProgram = current;
       this.s.nextProgram = next;
@@ -368,4 +372,8 @@ export class CommunityPlayRoad {
     if (stopActivity) await s._activityReporter.stop();
     idle();
   }
+}
+
+function programmeCopy(v: unknown): JsonObject | null {
+  return isJsonObject(v) ? { ...v } : null;
 }

@@ -178,10 +178,6 @@ export class CommunityPpvAccess {
     this.qrGenerations.next();
     this.grant.forget(false);
     this.forgetAccess();
-    // The previous channel's programmes go at once, not after the next frame: the event's preview
-    // may be drawn before then and must never tell of the channel that played before.
-    s.currentProgram = null;
-    s.nextProgram = null;
     s.safeSetState(() => {
       if (s.generation !== playbackGeneration) return;
       s.errorOverlay = false;
