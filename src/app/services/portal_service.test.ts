@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { accountsFor, DEFAULT_MAC } from "../../../sim/backend/accounts";
 import { LocalTvSession } from "../core/local_tv_session";
 import { recentLogLines } from "../core/log";
@@ -111,30 +111,6 @@ describe("PortalService against the backend", () => {
     LocalTvSession.beginActivation();
     expect(await pending).toBe(false);
     expect(UserSession.portalUrl).toBeNull();
-  });
-
-  it("a lookup asked ahead is the one request its lookup reads; another user or session asks afresh", async () => {
-    env.sim.backend.setMode(ACCESS, { kind: "slow", delayMs: 150 });
-    PortalService.askAssignedProviderAhead(42);
-    await env.sim.backend.waitForRequest({ routeKey: ACCESS }, 5000);
-    // Nothing is committed by the request alone: only the lookup that reads it commits.
-    expect(UserSession.portalUrl).toBeNull();
-    expect(await PortalService.loadAssignedProvider(42)).toBe(true);
-    expect(UserSession.mac).toBe(DEFAULT_MAC);
-    expect(env.sim.backend.requests({ routeKey: ACCESS })).toHaveLength(1);
-    // Read once: the next lookup asks the backend again.
-    expect(await PortalService.loadAssignedProvider(42)).toBe(true);
-    expect(env.sim.backend.requests({ routeKey: ACCESS })).toHaveLength(2);
-
-    const users = () => env.sim.backend.requests({ routeKey: ACCESS }).map((r) => JSON.parse(r.bodyText).user_id);
-    PortalService.askAssignedProviderAhead(41);
-    expect(await PortalService.loadAssignedProvider(42)).toBe(true);
-    await vi.waitFor(() => expect(users().slice(2).sort()).toEqual([41, 42]));
-
-    PortalService.askAssignedProviderAhead(42);
-    LocalTvSession.beginActivation();
-    await PortalService.loadAssignedProvider(42);
-    await vi.waitFor(() => expect(users()).toHaveLength(6));
   });
 
   it("a 404 (no provider assigned) gives false", async () => {

@@ -100,10 +100,6 @@ export class PortalService {
   }
 
   /** Asks the backend for the account's assigned provider and commits it to the session. */
-  static askAssignedProviderAhead(userId: number): void {
-    ProviderClient.askAssignedProviderAhead(userId);
-  }
-
   static loadAssignedProvider(userId: number): Promise<boolean> {
     return ProviderClient.loadAssignedProvider(userId, UserSession);
   }

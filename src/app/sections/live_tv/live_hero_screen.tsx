@@ -236,8 +236,7 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
     );
     StartupTimeline.mark("VideoController created/reused");
     this._removeHeavyWorkHook = installHeavyWorkHook(() => this.mounted && this._backgroundUiUpdateMustBeDeferred);
-    // The opening's stored keys (and its provider lookup), asked while the frame is drawn.
-    readLiveOpenKeysAhead(this.widget.catalogSelection !== LiveCatalogSelection.system);
+    readLiveOpenKeysAhead(); // the opening's stored keys, asked while the frame is drawn
     this.addPostFrameCallback(() => void this._firstFrame());
   }
 

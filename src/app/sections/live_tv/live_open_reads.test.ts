@@ -36,29 +36,29 @@ describe("the live opening's answers from one opening to the next", () => {
   it("serve the next opening; a write of the page, another user or a logout is read afresh", async () => {
     await storage.setString("portal_url", "http://portal-1");
     await storage.setString("tv_token", "tok-1");
-    readLiveOpenKeysAhead(false);
+    readLiveOpenKeysAhead();
     expect(await storage.getString("portal_url")).toBe("http://portal-1");
 
     // The same every opening: the next one takes the answers without asking the stores again.
     await fx.platform.prefs.setString("portal_url", "http://behind");
-    readLiveOpenKeysAhead(false);
+    readLiveOpenKeysAhead();
     expect(await storage.getString("portal_url")).toBe("http://portal-1");
 
     // The page's own write is what the next opening reads.
     await storage.setString("portal_url", "http://portal-2");
-    readLiveOpenKeysAhead(false);
+    readLiveOpenKeysAhead();
     await fx.platform.prefs.setString("portal_url", "http://behind-2");
     expect(await storage.getString("portal_url")).toBe("http://portal-2");
 
     // Another user: everything is asked again.
     UserSession.userEmail = "other@example.test";
-    readLiveOpenKeysAhead(false);
+    readLiveOpenKeysAhead();
     expect(await storage.getString("portal_url")).toBe("http://behind-2");
 
     // Logged out: the token read ahead before goes, and is not read ahead again.
     await fx.platform.credentials.write("tv_token", "tok-2");
     LocalTvSession.loggedOut = true;
-    readLiveOpenKeysAhead(false);
+    readLiveOpenKeysAhead();
     await fx.platform.credentials.write("tv_token", "tok-3");
     expect(await storage.getString("tv_token")).toBe("tok-3");
   });

@@ -7,7 +7,6 @@ import * as storage from "../../core/storage";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { StorageKeys, UserKeys, userKeyOf } from "../../core/storage_keys";
 import { UserSession } from "../../core/user_session";
-import { PortalService } from "../../services/portal_service";
 
 const LIVE_OPEN_KEYS: readonly string[] = [
   StorageKeys.tvServerLogout,
@@ -45,7 +44,7 @@ let keptFor: string | null = null;
 const kept: Array<() => void> = [];
 
 /** Asks for what is not answered yet; the answers serve this opening and the next ones. */
-export function readLiveOpenKeysAhead(restoresProfile: boolean): void {
+export function readLiveOpenKeysAhead(): void {
   const loggedOut = LocalTvSession.loggedOut || LocalTvSession.releaseUnconfirmed;
   const email = UserSession.userEmail ?? "";
   const session = JSON.stringify([LocalTvSession.changes.value, loggedOut, email]);
@@ -54,9 +53,4 @@ export function readLiveOpenKeysAhead(restoresProfile: boolean): void {
     keptFor = session;
   }
   kept.push(storage.readAhead(liveOpenReads(email, loggedOut)));
-  // The profile restore's first step, the provider lookup, leaves now rather than after the frame.
-  const userId = (UserSession.userId ?? "").trim();
-  if (restoresProfile && !loggedOut && /^\d+$/.test(userId) && Number(userId) > 0) {
-    PortalService.askAssignedProviderAhead(Number(userId));
-  }
 }

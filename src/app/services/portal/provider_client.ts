@@ -4,7 +4,7 @@
 // It reads no session copy of its own: the lookup writes into the session it is given, so that the
 // session copy can ask for it without the two depending on each other.
 import { ApiEndpoints } from "../../core/api_endpoints";
-import { type AppHttpResponse, httpRequest } from "../../core/http";
+import { httpRequest } from "../../core/http";
 import { decodeJson, isJsonObject } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
@@ -20,14 +20,6 @@ const PROVIDER_TIMEOUT_MS = 15_000;
 const STB_USER_AGENT = "Mozilla/5.0 (QtEmbedded; U; Linux; C)";
 const STB_X_USER_AGENT = "Model: MAG250; Link: Ethernet";
 const STB_TIMEZONE = "America/Toronto";
-
-// An answer asked ahead serves only a lookup this soon after it was sent.
-const ASK_AHEAD_LIMIT_MS = 5_000;
-
-interface ProviderAccessAsk {
-  readonly answer: Promise<AppHttpResponse>;
-  readonly watch: Stopwatch;
-}
 
 /** The part of the session copy the assigned-provider lookup fills in. */
 export interface AssignedProviderTarget {
@@ -111,48 +103,6 @@ export class ProviderClient {
     };
   }
 
-  private static askedAhead: { userId: number; g: number; at: number; asked: ProviderAccessAsk } | null = null;
-
-  /** The provider-access request itself, timed from the moment it is made. */
-  private static askProviderAccess(userId: number): ProviderAccessAsk {
-    const watch = new Stopwatch();
-    watch.start();
-    const answer = (async () =>
-      httpRequest({
-        method: "POST",
-        url: `${ApiEndpoints.apiBase}/iptv/v1/account/provider-access`,
-        headers: await ProviderClient.backendJsonHeaders(),
-        body: { kind: "json", value: { user_id: userId } },
-        timeoutMs: PROVIDER_TIMEOUT_MS,
-      }))();
-    return { answer, watch };
-  }
-
-  /**
-   * Sends the lookup of `loadAssignedProvider` now, for a call that comes within a few seconds for the
-   * same user and session (a screen that will ask once its first frame is drawn): the answer is then
-   * on its way while the frame is drawn. Nothing is committed until that call reads it.
-   */
-  static askAssignedProviderAhead(userId: number): void {
-    const g = LocalTvSession.changes.value;
-    const watch = new Stopwatch();
-    // Sent as the lookup sends it: once the stored session state is loaded.
-    const answer = LocalTvSession.load().then(() => {
-      watch.start();
-      return ProviderClient.askProviderAccess(userId).answer;
-    });
-    answer.catch(() => undefined);
-    const asked = { answer, watch };
-    ProviderClient.askedAhead = { userId, g, at: Date.now(), asked };
-  }
-
-  private static takeAskedAhead(userId: number, g: number): ProviderAccessAsk | null {
-    const ahead = ProviderClient.askedAhead;
-    ProviderClient.askedAhead = null;
-    if (!ahead || ahead.userId !== userId || ahead.g !== g || Date.now() - ahead.at > ASK_AHEAD_LIMIT_MS) return null;
-    return ahead.asked;
-  }
-
   /** Asks the backend for the account's assigned provider and commits it to `session`. */
   static async loadAssignedProvider(userId: number, session: AssignedProviderTarget): Promise<boolean> {
     try {
@@ -161,9 +111,16 @@ export class ProviderClient {
       if (!LocalTvSession.isCurrent(g)) return false;
 
       StartupTimeline.mark("provider access start");
-      const asked = ProviderClient.takeAskedAhead(userId, g) ?? ProviderClient.askProviderAccess(userId);
-      const res = await asked.answer;
-      StartupTimeline.duration("provider access network", asked.watch);
+      const watch = new Stopwatch();
+      watch.start();
+      const res = await httpRequest({
+        method: "POST",
+        url: `${ApiEndpoints.apiBase}/iptv/v1/account/provider-access`,
+        headers: await ProviderClient.backendJsonHeaders(),
+        body: { kind: "json", value: { user_id: userId } },
+        timeoutMs: PROVIDER_TIMEOUT_MS,
+      });
+      StartupTimeline.duration("provider access network", watch);
       StartupTimeline.mark(`provider access end status=${res.status}`);
       appLog(`PROVIDER ACCESS STATUS=${res.status}`);
       if (res.status !== 200) return false;
