@@ -124,6 +124,49 @@ describe("SQLite service", () => {
     ]);
   });
 
+  it("writes a long transaction in turns of the event loop, all or nothing, the other calls in their order", async () => {
+    const db = await p.sqlite.open("long.db");
+    await p.sqlite.execute(db, { sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)" });
+    await p.sqlite.execute(db, { sql: "INSERT INTO t VALUES (0, 'before')" });
+    const insert = "INSERT INTO t VALUES (?, ?)";
+    // As many rows as a large portal's whole catalogue.
+    const rows: SqlValue[][] = Array.from({ length: 20_714 }, (_, i) => [i + 1, `channel ${i + 1}`]);
+    const count = { sql: "SELECT COUNT(*) AS n, MIN(id) AS first FROM t" };
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      const write = p.sqlite.transaction(db, [{ sql: "DELETE FROM t" }, { sql: insert, rows }]);
+      const turnsDuringWrite = write.then(() => turns);
+      // Sent while the write runs: each waits for it and sees all of it, never half.
+      const seen = p.sqlite.query(db, count);
+      const added = p.sqlite.execute(db, { sql: insert, params: [50_000, "after"] });
+      // A long write that fails on its last row leaves everything as it was.
+      const failing = p.sqlite.transaction(db, [{ sql: "DELETE FROM t" }, { sql: insert, rows: [...rows, [1, null]] }]);
+      const after = p.sqlite.query(db, count);
+      expect(await turnsDuringWrite).toBeGreaterThan(10);
+      expect(await seen).toEqual([{ n: 20_714, first: 1 }]);
+      expect((await added).changes).toBe(1);
+      expect(await codeOf(failing)).toBe("SqliteException");
+      expect(await after).toEqual([{ n: 20_715, first: 1 }]);
+      // Closing waits for a write under way, which is kept.
+      const last = p.sqlite.transaction(db, [
+        { sql: "DELETE FROM t WHERE id > ?", params: [10] },
+        { sql: insert, rows: rows.slice(10_000) },
+      ]);
+      await p.sqlite.close(db);
+      await last;
+    } finally {
+      ticking = false;
+    }
+    const reopened = await p.sqlite.open("long.db");
+    expect(await p.sqlite.query(reopened, count)).toEqual([{ n: 10 + 10_714, first: 1 }]);
+  });
+
   it.each([
     ["../escape.db"],
     ["..\\escape.db"],

@@ -269,6 +269,17 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
   });
 }
 
+// Rows written between two turns of the event loop in a long transaction: about 7 ms of inserts.
+const CHUNK_ROWS = 500;
+
+/** The rows of a batch statement (undefined for a plain statement); refuses anything but a list. */
+function batchRows(stmt: SqlStatement | SqlBatch): SqlValue[][] | undefined {
+  const rows = (stmt as Partial<SqlBatch>).rows;
+  if (rows === undefined) return undefined;
+  if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
+  return rows;
+}
+
 /** A batch row as bound: the row itself when it holds only plain values (no copy for thousands of rows). */
 function bindRow(row: SqlValue[]): unknown[] {
   if (!Array.isArray(row)) throw new PlatformError("SqliteException", "params must be an array");
@@ -377,6 +388,27 @@ export class BetterSqliteService implements SqliteService {
     return st;
   }
 
+  /** Per database, the end of the calls waiting behind a transaction written in chunks. */
+  private readonly queued = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs a call in the order the calls came: at once while nothing is queued on the database (as
+   * every call ran before), after the queued ones otherwise. A call that yields (`queues`) starts
+   * the queue.
+   */
+  private inTurn<T>(ref: SqliteDatabase, call: () => T | Promise<T>, queues = false): Promise<T> {
+    const handle = typeof ref?.handle === "string" ? ref.handle : "";
+    const before = this.queued.get(handle);
+    if (!before && !queues) return Promise.resolve(call());
+    const result = before ? before.then(call, call) : Promise.resolve().then(call);
+    const end = result.catch(() => undefined);
+    this.queued.set(handle, end);
+    void end.then(() => {
+      if (this.queued.get(handle) === end) this.queued.delete(handle);
+    });
+    return result;
+  }
+
   private db(ref: SqliteDatabase): Database.Database {
     const db = typeof ref?.handle === "string" ? this.open_.get(ref.handle) : undefined;
     if (!db) throw new PlatformError("DatabaseClosed", "database is not open");
@@ -384,7 +416,10 @@ export class BetterSqliteService implements SqliteService {
   }
 
   async execute(ref: SqliteDatabase, stmt: SqlStatement): Promise<{ changes: number; lastInsertRowid: number }> {
-    const db = this.db(ref);
+    return this.inTurn(ref, () => this.executeNow(this.db(ref), stmt));
+  }
+
+  private executeNow(db: Database.Database, stmt: SqlStatement): { changes: number; lastInsertRowid: number } {
     try {
       const r = this.statement(db, sqlOf(stmt)).run(...bindParams(stmt.params));
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
@@ -394,7 +429,10 @@ export class BetterSqliteService implements SqliteService {
   }
 
   async query(ref: SqliteDatabase, stmt: SqlStatement): Promise<SqlRow[]> {
-    const db = this.db(ref);
+    return this.inTurn(ref, () => this.queryNow(this.db(ref), stmt));
+  }
+
+  private queryNow(db: Database.Database, stmt: SqlStatement): SqlRow[] {
     try {
       const prepared = this.statement(db, sqlOf(stmt));
       const params = bindParams(stmt.params);
@@ -412,7 +450,10 @@ export class BetterSqliteService implements SqliteService {
   }
 
   async queryRows(ref: SqliteDatabase, stmt: SqlStatement): Promise<SqlRows> {
-    const db = this.db(ref);
+    return this.inTurn(ref, () => this.queryRowsNow(this.db(ref), stmt));
+  }
+
+  private queryRowsNow(db: Database.Database, stmt: SqlStatement): SqlRows {
     try {
       const prepared = this.statement(db, sqlOf(stmt));
       const params = bindParams(stmt.params);
@@ -439,17 +480,27 @@ export class BetterSqliteService implements SqliteService {
   async transaction(ref: SqliteDatabase, statements: Array<SqlStatement | SqlBatch>): Promise<void> {
     const db = this.db(ref);
     if (!Array.isArray(statements)) throw new PlatformError("SqliteException", "statements must be an array");
+    let rowCount = 0;
+    for (const stmt of statements) {
+      const rows = (stmt as Partial<SqlBatch> | undefined)?.rows;
+      if (Array.isArray(rows)) rowCount += rows.length;
+    }
+    // The database is looked up again in turn: it may have been closed while the call waited.
+    if (rowCount <= CHUNK_ROWS || !db.open) return this.inTurn(ref, () => this.runAll(this.db(ref), statements));
+    return this.inTurn(ref, () => this.runInChunks(this.db(ref), statements), true);
+  }
+
+  /** A transaction run at once: better-sqlite3 rolls it all back when the function throws. */
+  private runAll(db: Database.Database, statements: Array<SqlStatement | SqlBatch>): void {
     try {
-      // better-sqlite3 rolls the whole transaction back when the function throws.
       db.transaction(() => {
         for (const stmt of statements) {
           const prepared = this.statement(db, sqlOf(stmt));
-          const rows = (stmt as Partial<SqlBatch>).rows;
+          const rows = batchRows(stmt);
           if (rows === undefined) {
             prepared.run(...bindParams((stmt as SqlStatement).params));
             continue;
           }
-          if (!Array.isArray(rows)) throw new PlatformError("SqliteException", "rows must be an array");
           // Each value as an argument of its own: better-sqlite3 binds those faster than the items of
           // an array it must walk through.
           for (const row of rows) prepared.run(...bindRow(row));
@@ -460,8 +511,45 @@ export class BetterSqliteService implements SqliteService {
     }
   }
 
+  /**
+   * A transaction of many rows, a few hundred rows at a time with the event loop free in between: a
+   * whole catalogue written at once held the host (frames, the player's events, every other call)
+   * for a third of a second. The database's other calls wait their turn, so none of them sees or
+   * joins the half-written transaction, and it is still all or nothing.
+   */
+  private async runInChunks(db: Database.Database, statements: Array<SqlStatement | SqlBatch>): Promise<void> {
+    let begun = false;
+    try {
+      db.exec("BEGIN");
+      begun = true;
+      let sinceYield = 0;
+      for (const stmt of statements) {
+        const prepared = this.statement(db, sqlOf(stmt));
+        const rows = batchRows(stmt);
+        if (rows === undefined) {
+          prepared.run(...bindParams((stmt as SqlStatement).params));
+          continue;
+        }
+        for (const row of rows) {
+          prepared.run(...bindRow(row));
+          if (++sinceYield < CHUNK_ROWS) continue;
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          // Closed meanwhile (the host stopping): SQLite dropped the uncommitted rows with it.
+          if (!db.open) throw new PlatformError("DatabaseClosed", "database is not open");
+        }
+      }
+      db.exec("COMMIT");
+      begun = false;
+    } catch (e) {
+      if (begun && db.open && db.inTransaction) db.exec("ROLLBACK");
+      throw toSqliteError(e);
+    }
+  }
+
   async close(ref: SqliteDatabase): Promise<void> {
     const handle = ref?.handle;
+    if (typeof handle === "string" && this.queued.has(handle)) await this.queued.get(handle)?.catch(() => undefined);
     const db = typeof handle === "string" ? this.open_.get(handle) : undefined;
     if (!db) return;
     this.open_.delete(handle);
