@@ -14,6 +14,7 @@ import type {
 } from "../platform/platform";
 import { PlatformError } from "../platform/platform";
 import { ensurePrivateDirSync, ensurePrivateFileSync, PRIVATE_FILE_MODE } from "./atomic_file";
+import { type BoundStatement, SqliteWriterThread } from "./sqlite_writer_thread";
 
 // Plain file names only: the name must never lead out of the database folder.
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -269,7 +270,7 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
   });
 }
 
-// Rows written between two turns of the event loop in a long transaction: about 7 ms of inserts.
+// Transactions of more rows than this are written on the writer thread: about 7 ms of inserts here.
 const CHUNK_ROWS = 500;
 
 /** The rows of a batch statement (undefined for a plain statement); refuses anything but a list. */
@@ -316,6 +317,8 @@ function sqlOf(stmt: SqlStatement): string {
 /** SQLite databases in one folder, through better-sqlite3; every statement takes its values as parameters. */
 export class BetterSqliteService implements SqliteService {
   private readonly open_ = new Map<string, Database.Database>();
+  private readonly paths = new Map<string, string>();
+  private readonly writer = new SqliteWriterThread();
 
   constructor(
     private readonly dir: string,
@@ -358,6 +361,7 @@ export class BetterSqliteService implements SqliteService {
     }
     const handle = randomUUID();
     this.open_.set(handle, db);
+    this.paths.set(handle, path);
     return { handle };
   }
 
@@ -407,6 +411,12 @@ export class BetterSqliteService implements SqliteService {
       if (this.queued.get(handle) === end) this.queued.delete(handle);
     });
     return result;
+  }
+
+  private pathOfHandle(ref: SqliteDatabase): string {
+    const path = this.paths.get(ref.handle);
+    if (path === undefined) throw new PlatformError("DatabaseClosed", "database is not open");
+    return path;
   }
 
   private db(ref: SqliteDatabase): Database.Database {
@@ -487,7 +497,7 @@ export class BetterSqliteService implements SqliteService {
     }
     // The database is looked up again in turn: it may have been closed while the call waited.
     if (rowCount <= CHUNK_ROWS || !db.open) return this.inTurn(ref, () => this.runAll(this.db(ref), statements));
-    return this.inTurn(ref, () => this.runInChunks(this.db(ref), statements), true);
+    return this.inTurn(ref, () => this.runOnWriter(ref, this.db(ref), statements), true);
   }
 
   /** A transaction run at once: better-sqlite3 rolls it all back when the function throws. */
@@ -512,39 +522,28 @@ export class BetterSqliteService implements SqliteService {
   }
 
   /**
-   * A transaction of many rows, a few hundred rows at a time with the event loop free in between: a
-   * whole catalogue written at once held the host (frames, the player's events, every other call)
-   * for a third of a second. The database's other calls wait their turn, so none of them sees or
-   * joins the half-written transaction, and it is still all or nothing.
+   * A transaction of many rows, written on the writer thread with the event loop free meanwhile.
+   * Each statement is checked and prepared here first, so the thread runs only what this connection
+   * would run, and its faults read the same.
    */
-  private async runInChunks(db: Database.Database, statements: Array<SqlStatement | SqlBatch>): Promise<void> {
-    let begun = false;
+  private async runOnWriter(
+    ref: SqliteDatabase,
+    db: Database.Database,
+    statements: Array<SqlStatement | SqlBatch>,
+  ): Promise<void> {
+    let bound: BoundStatement[];
     try {
-      db.exec("BEGIN");
-      begun = true;
-      let sinceYield = 0;
-      for (const stmt of statements) {
-        const prepared = this.statement(db, sqlOf(stmt));
+      bound = statements.map((stmt) => {
+        const sql = sqlOf(stmt);
+        this.statement(db, sql);
         const rows = batchRows(stmt);
-        if (rows === undefined) {
-          prepared.run(...bindParams((stmt as SqlStatement).params));
-          continue;
-        }
-        for (const row of rows) {
-          prepared.run(...bindRow(row));
-          if (++sinceYield < CHUNK_ROWS) continue;
-          sinceYield = 0;
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          // Closed meanwhile (the host stopping): SQLite dropped the uncommitted rows with it.
-          if (!db.open) throw new PlatformError("DatabaseClosed", "database is not open");
-        }
-      }
-      db.exec("COMMIT");
-      begun = false;
+        if (rows === undefined) return { sql, params: bindParams((stmt as SqlStatement).params) };
+        return { sql, rows: rows.map(bindRow) };
+      });
     } catch (e) {
-      if (begun && db.open && db.inTransaction) db.exec("ROLLBACK");
       throw toSqliteError(e);
     }
+    await this.writer.transaction(this.pathOfHandle(ref), bound);
   }
 
   async close(ref: SqliteDatabase): Promise<void> {
@@ -552,12 +551,18 @@ export class BetterSqliteService implements SqliteService {
     if (typeof handle === "string" && this.queued.has(handle)) await this.queued.get(handle)?.catch(() => undefined);
     const db = typeof handle === "string" ? this.open_.get(handle) : undefined;
     if (!db) return;
+    const path = this.paths.get(handle);
     this.open_.delete(handle);
+    this.paths.delete(handle);
+    // The writer's connection goes first, as SQLite folds the write-ahead log back only at the last close.
+    if (path !== undefined && ![...this.paths.values()].includes(path)) this.writer.close(path);
     db.close();
   }
 
   closeAll(): void {
+    this.writer.stop();
     for (const db of this.open_.values()) db.close();
     this.open_.clear();
+    this.paths.clear();
   }
 }

@@ -219,7 +219,7 @@ export function encodeWire(v: unknown): unknown {
  */
 export function decodeWire(v: unknown, parts?: readonly Uint8Array[]): unknown {
   if (v === null || typeof v !== "object") return v;
-  if (Array.isArray(v)) return v.map((x) => decodeWire(x, parts));
+  if (Array.isArray(v)) return decodeArray(v, parts);
   const o = v as Record<string, unknown>;
   if (Object.hasOwn(o, TAG)) {
     const tag = o[TAG];
@@ -230,6 +230,24 @@ export function decodeWire(v: unknown, parts?: readonly Uint8Array[]): unknown {
     }
   }
   return decodeObject(o, parts);
+}
+
+/**
+ * A list decoded, copied only from its first item that decoding changes: the rows of a catalogue
+ * write (thousands of lists of plain values) come through as they were parsed.
+ */
+function decodeArray(v: unknown[], parts: readonly Uint8Array[] | undefined): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    const d = x === null || typeof x !== "object" ? x : decodeWire(x, parts);
+    if (out) out.push(d);
+    else if (d !== x) {
+      out = v.slice(0, i);
+      out.push(d);
+    }
+  }
+  return out ?? v;
 }
 
 function decodeObject(o: Record<string, unknown>, parts: readonly Uint8Array[] | undefined): Record<string, unknown> {
