@@ -55,7 +55,9 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
   timeout: 60_000,
-  fullyParallel: false,
+  // Every test starts its own simulator, host and page, so a file's tests spread over the workers too:
+  // the run then ends with its longest test rather than its longest file.
+  fullyParallel: true,
   workers: journeyWorkers(),
   reporter: [["list"]],
   use: {
