@@ -285,8 +285,12 @@ export class LiveChannelStarter {
       if (h._playGeneration === gen) {
         h.endStart();
         // Playing once the start is over (its watch armed), whatever the start's way out left bound.
+        // A start still current that ended with nothing bound at all (no link from the portal nor the
+        // backend, a player that could not open) tells the viewer rather than leave a black screen;
+        // the service's own catalogue has its recovery for that.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
-          this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
+          if (h._activeChannelId === null && !h._isSystemCatalog && stillCurrent()) this.markUnavailable(ch.id);
+          else this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
         }
       }
     }
