@@ -210,6 +210,27 @@ describe("starts", () => {
       playerFor(env.sim.backend).providerAnswer = null;
     }
   });
+
+  it("a first open whose player output comes after its allowance shows the channel unavailable, then plays it once the output is there", async () => {
+    const links = portalLinks();
+    const ch = portalChannel("9");
+    const r = await rig(IptvSource.portal, [ch]);
+    // A loaded machine: the first wait for the output runs out before mpv is up.
+    const wait = r.controller.waitForVideoOutputReady.bind(r.controller);
+    let late = 1;
+    r.controller.waitForVideoOutputReady = () => (late-- > 0 ? Promise.resolve(false) : wait());
+    const phases: string[] = [];
+    r.playback.state.addListener(() =>
+      phases.push(`${r.playback.state.value.phase} ${r.playback.state.value.channelId}`),
+    );
+    await r.playback.play(0, ch, "user");
+    await until(() => r.controller.player.state.playing && r.playback.state.value.phase === "playing");
+    expect(phases.slice(0, 4)).toEqual(["starting 9", "unavailable 9", "starting 9", "playing 9"]);
+    expect(has("LIVE START ERROR channelId=9: Error: LIVE video output not ready before player open")).toBe(true);
+    expect(has("LIVE START AGAIN channelId=9 reason=video-output-late")).toBe(true);
+    expect([r.playback.activeChannelId, r.playback.unavailableChannelId]).toEqual(["9", null]);
+    expect(links.createLinks.map((l) => l.channelId)).toEqual(["9", "9"]);
+  });
 });
 
 describe("recoveries", () => {
