@@ -1,7 +1,7 @@
 // Focus for a remote: the toolkit keeps its own focus (a TV remote has no Tab key), one scope per route
 // or dialog, and mirrors it onto the DOM (tabIndex -1) so assistive technology follows along.
 
-import { computed, type ReadonlySignal, signal } from "./signals";
+import { computed, type ReadonlySignal, signal } from "@preact/signals";
 import { type ComponentChildren, h, type JSX } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { UiBinding } from "./binding";

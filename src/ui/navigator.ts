@@ -2,7 +2,7 @@
 // component shows it: every route stays mounted (its state persists), routes under the topmost opaque
 // one are hidden, and only the top route receives keys.
 
-import { type Signal, signal } from "./signals";
+import { type Signal, signal } from "@preact/signals";
 import { type ComponentChild, h } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { KeyParentContext, RouteContext, ScopeContext } from "./context";

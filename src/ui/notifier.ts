@@ -1,4 +1,4 @@
-import { type Signal, signal } from "./signals";
+import { type Signal, signal } from "@preact/signals";
 
 export type Listener = () => void;
 

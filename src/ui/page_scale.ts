@@ -4,7 +4,7 @@
 // scale of its tighter side and gives the page the extra units on the other one, so nothing is cut.
 // Everything inside the page measures in logical units; rectangles read from the DOM
 // (getBoundingClientRect) are in window pixels, which only relative measures may mix.
-import { type ReadonlySignal, signal } from "./signals";
+import { type ReadonlySignal, signal } from "@preact/signals";
 
 export const LOGICAL_WIDTH = 960;
 export const LOGICAL_HEIGHT = 540;

@@ -1,6 +1,6 @@
 // Custom painting on a canvas, and the animation controller that usually drives it.
 
-import { type ReadonlySignal, type Signal, signal } from "./signals";
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { UiBinding } from "./binding";

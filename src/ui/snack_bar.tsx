@@ -1,7 +1,7 @@
 // Floating snack bars. One at a time: a newer one replaces the one on screen at once (a TV user reads
 // the latest message, not a queue of stale ones). Node-safe: without an overlay nothing is drawn.
 
-import { signal } from "./signals";
+import { signal } from "@preact/signals";
 import type { ComponentChild } from "preact";
 
 export interface SnackBarOptions {

@@ -9,6 +9,7 @@ import {
   CommunityPpvPreview,
   type CommunityPpvViewHost,
 } from "../../../src/app/sections/community/community_ppv_views";
+import { signalRecord } from "../../../src/app/sections/community/community_ppv_state";
 import { CommunityMenuSelection } from "../../../src/app/sections/community/community_rules";
 import { PageScale } from "../../../src/ui/page_scale";
 
@@ -110,7 +111,8 @@ const cases: Record<string, { ppv?: Partial<PpvFields> } & Partial<Omit<Communit
 const root = document.getElementById("app") as HTMLElement;
 PageScale.instance.attach(root, window);
 const chosen = cases[which] ?? {};
-const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: { ...ppvBase, ...chosen.ppv } };
+// The access fields are signals, as on the screen.
+const s: CommunityPpvViewHost = { ...base, ...chosen, ppv: signalRecord({ ...ppvBase, ...chosen.ppv }) };
 const draw = () => render(<CommunityPpvPreview s={s} />, root);
 draw();
 
@@ -120,7 +122,7 @@ window.__ppv = {
   redraw: (programmeTitle, qrStatus) => {
     const fields = s as { currentProgram: JsonObject | null; ppv: PpvFields };
     fields.currentProgram = { ...programme, title: programmeTitle };
-    fields.ppv = { ...fields.ppv, _ppvQrStatus: qrStatus as PpvFields["_ppvQrStatus"] };
+    (fields.ppv as { _ppvQrStatus: string })._ppvQrStatus = qrStatus;
     draw();
   },
   pendingTimers: () => pending.size,

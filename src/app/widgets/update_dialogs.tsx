@@ -1,6 +1,6 @@
 // The update's two dialogs: the offer (optional or mandatory) and the download with its progress.
 import { Radius } from "../../ui/shape";
-import { signal } from "../../ui/signals";
+import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { DialogRoute, type NavigatorState, ThemeVar, TvButton, veil, Palette, alpha } from "../../ui";

@@ -1,4 +1,4 @@
-import { effect } from "../../../ui/signals";
+import { effect } from "@preact/signals";
 import { describe, expect, it } from "vitest";
 import { LocalTvSession } from "../../core/local_tv_session";
 import {

@@ -6,7 +6,7 @@
 // The owner's fields are its own: the screen and the views read them as one value (`state`). What the
 // viewer sees of the screen's picture changes after the next frame (`safeSetState`). Every answer that
 // arrives after a wait is dropped once the QR generation it started under moved on.
-import { computed, type ReadonlySignal } from "../../../ui/signals";
+import { computed, type ReadonlySignal } from "@preact/signals";
 import type { TimerHandle } from "../../../ui/timers";
 import { GenerationCounter } from "../../core/generation";
 import { jsonText } from "../../core/json";

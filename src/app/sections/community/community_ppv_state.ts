@@ -5,7 +5,7 @@
 // value. The two tests below are what every one of them asks first.
 import { LocalTvSession } from "../../core/local_tv_session";
 import { UserSession } from "../../core/user_session";
-import { type Signal, signal } from "../../../ui/signals";
+import { type Signal, signal } from "@preact/signals";
 import type { CommunityPpvQrClient, CommunityPpvQrSession } from "./community_ppv_qr_client";
 
 export enum _CommunityPpvAuthorizationSource {

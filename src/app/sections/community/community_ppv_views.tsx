@@ -3,6 +3,7 @@
 // state of access. Both only read the screen's state; they take no keys and change nothing.
 import { panelEdge, Radius } from "../../../ui/shape";
 import type { ComponentChild, JSX } from "preact";
+import type { JsonObject } from "../../core/json";
 import { useEffect, useState } from "preact/hooks";
 import { PageScale, logicalViewport } from "../../../ui/page_scale";
 import { QrCode, qrMatrix } from "../../../ui/qr";
@@ -273,9 +274,8 @@ function CountdownBox({ unit, label, value }: { unit: string; label: string; val
   );
 }
 
-function EventColumn({ s, now }: { s: CommunityPpvViewHost; now: number }) {
-  const channel = ppvPreviewChannel(s);
-  const programme = ppvProgramme(s, channel);
+function EventColumn({ event, now }: { event: PpvEvent; now: number }) {
+  const { channel, programme } = event;
   const start = parsePpvStart(programme?.start_at);
   const left = ppvCountdown(start?.instant ?? null, now);
   return (
@@ -400,8 +400,24 @@ function AccessCard({ s, now, devicePerUnit }: { s: CommunityPpvViewHost; now: n
   );
 }
 
-/** The full-screen preview of the event, over the video while the event is not playing. */
+/** The event the preview tells of: its channel and the programme on air or next. */
+interface PpvEvent {
+  readonly channel: JsonObject | null;
+  readonly programme: JsonObject | null;
+}
+
+/**
+ * The full-screen preview of the event, over the video while the event is not playing. The screen's
+ * state stays the same object while its fields change, and a view that reads a signal or keeps its
+ * own tick is drawn again only when its props change: so the event is read here, on every redraw of
+ * the screen, and handed in as props (the access box's fields are signals and redraw it themselves).
+ */
 export function CommunityPpvPreview({ s }: { s: CommunityPpvViewHost }): ComponentChild {
+  const channel = ppvPreviewChannel(s);
+  return <PpvPreviewCanvas s={s} event={{ channel, programme: ppvProgramme(s, channel) }} />;
+}
+
+function PpvPreviewCanvas({ s, event }: { s: CommunityPpvViewHost; event: PpvEvent }): ComponentChild {
   const now = useSecondTick();
   const { width, height } = logicalViewport();
   const scale = ppvCanvasScale(width, height);
@@ -442,7 +458,7 @@ export function CommunityPpvPreview({ s }: { s: CommunityPpvViewHost }): Compone
             justifyContent: "space-between",
           }}
         >
-          <EventColumn s={s} now={now} />
+          <EventColumn event={event} now={now} />
           <AccessCard s={s} now={now} devicePerUnit={scale * pixelRatio} />
         </div>
       ) : null}

@@ -2,7 +2,7 @@
 // LOCAL, the subscribers available for a match, and a side menu to the other sections. The seven
 // local types open their page on this television; every other type creates and starts an online
 // lobby and opens the session. One game opening at a time.
-import { effect } from "../../../ui/signals";
+import { effect } from "@preact/signals";
 import type { ComponentChild } from "preact";
 import {
   FocusNode,
