@@ -12,6 +12,9 @@
 // JPEG from mpv). Medians, the rounds and their ratio are printed;
 // nothing is asserted. The page runs in a bare Chromium that reports nothing to this process, as the
 // viewer's browser has no driver.
+// LIVE_OPEN_TRACE=1 also prints, for each measured open, the host's log lines and the first frame
+// the host received from the player, each timed from the moment the bench asked for the click (so
+// with the page's command latency in it): where the open's time goes, step by step.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
@@ -22,8 +25,10 @@ import type { MediaFrameSize } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
 import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
 import { launchSignedInHostOnSimProcess } from "../signed_in_app";
+import type { NodePlatform } from "../../src/host/node_platform";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
+const TRACE = process.env.LIVE_OPEN_TRACE === "1";
 const LIMIT_MS = 30_000;
 const TOKEN = "simtv_bench_live_open";
 const UUID = "tv-bench-live-open";
@@ -138,6 +143,59 @@ class WarmMpv {
   }
 }
 
+/** The host's side of one open: its log lines and the first frame it received, timed from the click. */
+class OpenTrace {
+  private t0 = 0;
+  private lines: Array<[number, string]> = [];
+  private firstFrame: number | null = null;
+  private readonly drops: Array<() => void> = [];
+  private readonly watched = new Set<string>();
+
+  constructor(private readonly platform: NodePlatform) {
+    const log = platform.log;
+    const write = log.write.bind(log);
+    log.write = (level, line) => {
+      this.lines.push([performance.now() - this.t0, line]);
+      this.watchFramesOf(line);
+      write(level, line);
+    };
+    this.drops.push(() => {
+      log.write = write;
+    });
+  }
+
+  /** The handle a media line names: its frames are watched from then on. */
+  private watchFramesOf(line: string): void {
+    const id = /^MEDIA handle=(\S+)/.exec(line)?.[1];
+    if (!id || this.watched.has(id)) return;
+    this.watched.add(id);
+    try {
+      this.drops.push(
+        this.platform.media.subscribeVideoFrames({ id }, () => {
+          this.firstFrame ??= performance.now() - this.t0;
+        }),
+      );
+    } catch {
+      // A handle already gone (or never made) has no frames to watch.
+    }
+  }
+
+  begin(): void {
+    this.t0 = performance.now();
+    this.lines = [];
+    this.firstFrame = null;
+  }
+
+  print(title: string): void {
+    console.log(`  -- ${title}; the host's first frame at ${this.firstFrame?.toFixed(1) ?? "-"} ms`);
+    for (const [t, line] of this.lines) console.log(`  ${t.toFixed(1).padStart(8)} ${line.slice(0, 160)}`);
+  }
+
+  close(): void {
+    for (const drop of this.drops.splice(0)) drop();
+  }
+}
+
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
 
 export async function run(): Promise<void> {
@@ -184,10 +242,13 @@ export async function run(): Promise<void> {
     loopDelay.enable();
     const screenStalls: number[] = [];
     const plainConnections: number[] = [];
+    const trace = TRACE ? new OpenTrace(app.platform) : null;
     for (let i = 0; i < ROUNDS; i++) {
       await connections.takeConnections();
       loopDelay.reset();
+      trace?.begin();
       screen.push(await openLiveToFirstFrame(page));
+      trace?.print(`open ${i + 1}: ${screen.at(-1)?.toFixed(0)} ms to the lit frame`);
       screenStalls.push(loopDelay.max / 1e6);
       screenConnections.push(await connections.takeConnections());
       await leave();
@@ -208,6 +269,7 @@ export async function run(): Promise<void> {
         `plain mpv [${fmt(plainConnections)}] (the rest reused kept connections)`,
     );
     loopDelay.disable();
+    trace?.close();
     console.log(`  the host's longest event-loop stall per open (ms): [${fmt(screenStalls)}]`);
   } finally {
     plainMpv.close();
