@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { resolve } from "node:path";
@@ -31,10 +31,12 @@ function freeLoopbackPort(): number {
 
 /**
  * Every journey starts its own simulator, host and page, so journeys run side by side: one worker per
- * two cores the machine has to spare, from 2 (3 with eight cores or more) to 6 (PLAYWRIGHT_WORKERS to choose), as each journey
- * keeps mpv, ffmpeg and Chromium busy beside its host. The cores other work already keeps busy (the
- * load of the last minute) are not counted: on a loaded machine more journeys side by side only
- * starve the real-time players of each.
+ * core the machine has to spare, from 2 (3 with eight cores or more) to 6 (PLAYWRIGHT_WORKERS to choose).
+ * A journey mostly waits on real-time streams and timers: six side by side keep about two and a half
+ * cores busy between them (mpv, ffmpeg and Chromium beside each host), so a quiet eight-core machine
+ * runs six. The cores other work keeps busy are not counted: on a loaded machine more journeys side by
+ * side only starve the real-time players of each. The runner evaluates this file again in each worker:
+ * the first evaluation's choice goes into the environment they inherit, so the machine is asked once.
  */
 function journeyWorkers(): number {
   const asked = process.env.PLAYWRIGHT_WORKERS;
@@ -45,17 +47,51 @@ function journeyWorkers(): number {
     }
     return n;
   }
+  const chosen = Number(process.env.ZAVRIO_JOURNEY_WORKERS);
+  if (Number.isInteger(chosen) && chosen >= 1 && chosen <= 6) return chosen;
   const cores = availableParallelism();
-  const spare = cores - loadavg()[0];
-  // Three journeys side by side still fit a loaded machine of eight cores or more.
-  return Math.min(6, Math.max(cores >= 8 ? 3 : 2, Math.floor(spare / 2)));
+  const spare = cores - busyCores(cores);
+  const n = Math.min(6, Math.max(cores >= 8 ? 3 : 2, Math.floor(spare)));
+  process.env.ZAVRIO_JOURNEY_WORKERS = String(n);
+  return n;
+}
+
+/**
+ * How many cores other work keeps busy now: the share of time the processors were not idle over one
+ * second (Linux's /proc/stat), times the cores. The load average would count the unit tests and the
+ * build that `npm test` ran the minute before, and leave a quiet machine with half its journeys.
+ * Elsewhere the load of the last minute stands in.
+ */
+function busyCores(cores: number): number {
+  const idleAndTotal = (): [number, number] | null => {
+    try {
+      const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0];
+      // user nice system idle iowait irq softirq steal; the guest times that follow are already in user.
+      const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+      if (!line.startsWith("cpu ") || ticks.length < 8 || ticks.some((t) => !Number.isFinite(t))) return null;
+      // idle and iowait: a processor waiting on the disk is free to run a journey.
+      return [ticks[3] + ticks[4], ticks.reduce((a, b) => a + b, 0)];
+    } catch {
+      return null;
+    }
+  };
+  const before = idleAndTotal();
+  if (before) {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    const after = idleAndTotal();
+    const total = after ? after[1] - before[1] : 0;
+    if (after && total > 0) return cores * (1 - (after[0] - before[0]) / total);
+  }
+  return loadavg()[0];
 }
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
   timeout: 60_000,
-  fullyParallel: false,
+  // Every test starts its own simulator, host and page, so a file's tests spread over the workers too:
+  // the run then ends with its longest test rather than its longest file.
+  fullyParallel: true,
   workers: journeyWorkers(),
   reporter: [["list"]],
   use: {

@@ -107,5 +107,6 @@ if (mayInstall && missing.length + wanted.length > 0) {
 
 if (needsNpmCi) {
   console.log("setup: installing npm packages (npm ci)");
-  await run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root });
+  // node-gyp compiles better-sqlite3's sources side by side (sqlite3.c alone takes most of a minute).
+  await run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, env: { ...process.env, JOBS: "max" } });
 }

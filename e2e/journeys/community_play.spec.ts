@@ -6,7 +6,7 @@ import { YOUTUBE_IFRAME_API_ROUTE } from "../../sim/community/youtube_iframe_api
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, pressAtRemotePace as press, shot, test } from "../support/journey";
 import { expectMovingPicture, pictureSample } from "../support/live_picture";
-import { countLogged, runUntilLogged } from "../support/page_clock";
+import { countLogged, pageTimePasses, runUntilLogged } from "../support/page_clock";
 import { openCommunityFromHome } from "../support/community_screen";
 
 // Community channels playing with the remote: the live HLS of the simulator on the screen's own engine
@@ -60,9 +60,10 @@ test("community play: a live HLS channel plays in the page; the bar pauses, play
   // Pause: the picture holds still; the focus goes to play.
   await press(page, "Enter");
   await expect(command(page, "play")).toHaveAttribute("data-focused", "true");
-  await page.waitForTimeout(800);
+  // The frames already on their way land first; then 1.5 s of the page's time draws nothing new.
+  await pageTimePasses(page, 800);
   const held = await pictureSample(page, HLS_CANVAS);
-  await page.waitForTimeout(1500);
+  await pageTimePasses(page, 1500);
   expect((await pictureSample(page, HLS_CANVAS))?.digest).toBe(held?.digest);
   // Play: it moves again.
   await press(page, "Enter");
@@ -253,7 +254,7 @@ test("community play: a YouTube channel lifts its cover and moves; the bar pause
   await expect(command(page, "play")).toHaveAttribute("data-enabled", "true");
   await expect(command(page, "pause")).toHaveAttribute("data-enabled", "false");
   const held = await youtubeDigest(page);
-  await page.waitForTimeout(700);
+  await pageTimePasses(page, 700);
   expect(await youtubeDigest(page)).toBe(held);
   await shot(page, "06-youtube-paused");
   await expect(command(page, "play")).toHaveAttribute("data-focused", "true");

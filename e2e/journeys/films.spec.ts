@@ -3,7 +3,7 @@ import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { vodPortalFor } from "../../sim/portal/vod";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { backUntilVisible, expect, pressAtRemotePace as press, shot, test } from "../support/journey";
-import { appLogs } from "../support/page_clock";
+import { appLogs, pageTimePasses } from "../support/page_clock";
 import { untilHomeSessionLoaded } from "../support/vod_catalogue";
 
 // The films catalogue from the home screen's films card, against the simulator's portal: rows that
@@ -141,8 +141,9 @@ test("films reopened with the handshake unanswered, then refused: the saved rows
   app.sim.backend.setMode(HANDSHAKE, { kind: "status", status: 200, body: { success: false } });
   await expect.poll(() => app!.sim.backend.requests({ routeKey: HANDSHAKE }).length).toBeGreaterThan(handshakes);
   const pages = app.sim.portal.requests({ routeKey: "GET /server/load.php" }).length;
-  await page.waitForTimeout(1000);
-  // Without a token nothing loads in the background.
+  // Without a token nothing loads in the background: a second of the page's time, in which the
+  // background loader's own paced steps would have asked for a page.
+  await pageTimePasses(page, 1000);
   expect(app.sim.portal.requests({ routeKey: "GET /server/load.php" }).length).toBe(pages);
   const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
   expect(seen.error).toBeUndefined();

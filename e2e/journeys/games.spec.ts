@@ -4,6 +4,7 @@ import { GAMES_CATALOGUE_ROUTE, gamesFor } from "../../sim/games/games_backend";
 import type { AppUnderTest } from "../support/app_under_test";
 import { launchForGames, leaveLocalGame, openGamesSection } from "../support/games_journey";
 import { expect, pressAtRemotePace, shot, test } from "../support/journey";
+import { countLogged, pageTimePasses } from "../support/page_clock";
 
 // The games section in the real page, on the simulator: the catalogue with the selected game large
 // over its picture, the lobby (reported as now playing) with its subscribers, the frame of the local
@@ -138,7 +139,10 @@ test("games: the selected game large over its picture, the lobby reported as now
   await expect.poll(() => activity(app!, "DELETE").length).toBe(1);
   await expectScreenFocused(page, "games");
   await expect(selectedCard(page)).toHaveAttribute("data-game-type", "tictactoe");
-  await page.waitForTimeout(500);
+  // Once the stop is answered, nothing more is reported: one start and one stop in all.
+  await expect.poll(() => countLogged(page, "🛑 PLAYBACK STOP RESPONSE")).toBe(1);
+  await pageTimePasses(page, 500);
+  expect(await countLogged(page, "▶️ ID reçu")).toBe(1);
   expect(activity(app, "DELETE").length).toBe(1);
   expect(activity(app, "POST").length).toBe(1);
 });
@@ -290,11 +294,14 @@ test("games: a second quick OK while the first report is on its way opens one lo
   await openGamesSection(page, app);
   playbackActivityFor(app.sim.backend).delayMs = 1500;
   await page.keyboard.press("Enter");
-  await page.waitForTimeout(200);
+  // The second OK while the simulator holds the first report.
+  await expect.poll(() => activity(app!, "POST").length).toBe(1);
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="game-lobby"]')).toHaveCount(1, { timeout: 10_000 });
-  await page.waitForTimeout(2000);
+  await pageTimePasses(page, 2000);
   await expect(page.locator('[data-screen="game-lobby"]')).toHaveCount(1);
+  // The second OK started no report of its own (a second report would open a second lobby).
+  expect(await countLogged(page, "▶️ ID reçu")).toBe(1);
   expect(activity(app, "POST").length).toBe(1);
   await page.keyboard.press("Escape");
   await expectScreenFocused(page, "games");
@@ -359,9 +366,12 @@ test("games: a catalogue that fails shows its error, and no key but Back does an
   await expect(page.locator('[data-role="games-error"]')).toHaveText("Exception: Erreur chargement des jeux (500)");
   await shot(page, "games-error");
   await page.keyboard.press("Enter");
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
+  expect(await countLogged(page, "▶️ ID reçu")).toBe(0);
   expect(activity(app, "POST").length).toBe(0);
   await page.keyboard.press("Escape");
   await expect(page.locator('[data-screen="games"]')).toHaveCount(0);
   await expect(page.locator('[data-screen="main"]')).toBeVisible();
+  // Nor did OK start one later: Back was handled after it.
+  expect(await countLogged(page, "▶️ ID reçu")).toBe(0);
 });

@@ -10,9 +10,9 @@ import { type AppUnderTest, launchSignedIn as signIn } from "../support/app_unde
 import { backUntilVisible, expect, pressAtRemotePace, test, shot } from "../support/journey";
 import { setVisibility } from "../support/page_visibility";
 import { expectMovingLivePicture, livePictureSample } from "../support/live_picture";
-import { appLogs } from "../support/page_clock";
+import { appLogs, countLogged, pageTimePasses } from "../support/page_clock";
 import { useJourneyApp } from "../support/journey_app";
-import { selectSourceProfile, showNowPlaying, zapTo } from "../support/live_screen";
+import { selectSourceProfile, showNowPlaying, untilStreamStable, zapTo } from "../support/live_screen";
 
 // Live TV kept alive against real faults of real streams on real mpv: a portal stream cut in the
 // middle comes back without a key press; a channel that keeps failing shows the unavailable notice;
@@ -68,7 +68,7 @@ test("a portal channel cut in the middle of its stream plays again without a key
   const channel = await activeChannel(page);
   await expectMovingLivePicture(page);
   // Past the start-up grace, so that every detector is armed.
-  await page.waitForTimeout(7000);
+  await untilStreamStable(page);
   const before = links.createLinks.length;
   await shot(page, "portal-before-cut");
 
@@ -93,9 +93,12 @@ test("a portal channel cut in the middle of its stream plays again without a key
 
   // Leaving the screen ends every recovery: a cut now asks the portal for nothing.
   await backUntilVisible(page, '[data-screen="journey-home"]');
+  await expect.poll(() => countLogged(page, "LIVE DISPOSE")).toBe(1);
   const after = links.createLinks.length;
+  const starts = await countLogged(page, "LIVE RECOVERY START");
   app.sim.liveLinks.cutOpenStreams();
-  await page.waitForTimeout(4000);
+  await pageTimePasses(page, 4000);
+  expect(await countLogged(page, "LIVE RECOVERY START")).toBe(starts);
   expect(links.createLinks.length).toBe(after);
   expect(mpvChildren()).toBeLessThanOrEqual(1);
 });
@@ -110,7 +113,7 @@ test("four cuts within a minute show the unavailable notice; zapping away and ba
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
   await expectMovingLivePicture(page);
-  await page.waitForTimeout(7000);
+  await untilStreamStable(page);
   const before = links.createLinks.length;
 
   failing = true;
@@ -120,8 +123,11 @@ test("four cuts within a minute show the unavailable notice; zapping away and ba
   // Three recoveries were made, then the breaker opened.
   expect(links.createLinks.length - before).toBe(3);
   await shot(page, "unavailable-notice");
-  // Nothing more is tried for the channel.
-  await page.waitForTimeout(4000);
+  // Nothing more is tried for the channel once the breaker is open.
+  await expect.poll(() => countLogged(page, `LIVE RECOVERY CIRCUIT OPEN channelId=${channel}`)).toBeGreaterThan(0);
+  const starts = await countLogged(page, "LIVE RECOVERY START");
+  await pageTimePasses(page, 4000);
+  expect(await countLogged(page, "LIVE RECOVERY START")).toBe(starts);
   expect(links.createLinks.length - before).toBe(3);
   expect(mpvChildren()).toBe(1);
 
@@ -183,7 +189,7 @@ test("the page hidden and shown again keeps the player running and ends the acti
   await expectMovingLivePicture(page);
   await shot(page, "lifecycle-back");
   // Returning restarts nothing: no new report, the same channel, one player.
-  await page.waitForTimeout(3000);
+  await pageTimePasses(page, 3000);
   expect(activity("POST")).toBe(posts);
   expect(activity("DELETE")).toBe(1);
   expect(await live(page).locator("[data-active-channel]").first().getAttribute("data-active-channel")).toBe(channel);
@@ -211,7 +217,7 @@ test("the live player's mpv killed from outside: a fresh engine plays the channe
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
   await expectMovingLivePicture(page);
-  await page.waitForTimeout(7000);
+  await untilStreamStable(page);
   const [pid] = mpvPids();
   expect(pid).toBeDefined();
   const before = links.createLinks.length;
@@ -242,7 +248,7 @@ test("an M3U stream that ends is not restarted", async ({ page }) => {
   await expect
     .poll(async () => (await appLogs(page)).some((l) => l.includes("MPV EVENT completed")), { timeout: 40_000 })
     .toBe(true);
-  await page.waitForTimeout(6000);
+  await pageTimePasses(page, 6000);
   expect(app.sim.liveLinks.uses(link.token)).toBe(1);
   const logs = await appLogs(page);
   expect(logs.some((l) => l.includes("LIVE RECOVERY START"))).toBe(false);
@@ -285,7 +291,7 @@ test("the portal down while recovering: the channel plays again once the portal 
   await expect(live(page).locator("[data-live-category-title]")).toHaveText("FRENCH", { timeout: 30_000 });
   const channel = await activeChannel(page);
   await expectMovingLivePicture(page);
-  await page.waitForTimeout(7000);
+  await untilStreamStable(page);
 
   // The portal and the backend's link both fail; then the stream is cut.
   links.answer = () => ({ cmd: "", error: "portal down" });
@@ -362,11 +368,11 @@ async function zap(page: Page, rows: number): Promise<void> {
   await pressAtRemotePace(page, "Enter");
 }
 
-/** Two samples of the picture a second apart are the same: nothing moves. */
+/** Two samples of the picture 1.5 s of the page's time apart are the same: nothing moves. */
 async function expectStillPicture(page: Page): Promise<void> {
-  await page.waitForTimeout(1500);
+  await pageTimePasses(page, 1500);
   const a = await livePictureSample(page);
-  await page.waitForTimeout(1500);
+  await pageTimePasses(page, 1500);
   expect((await livePictureSample(page))?.digest).toBe(a?.digest);
 }
 

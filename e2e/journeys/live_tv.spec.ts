@@ -6,7 +6,7 @@ import { type AppUnderTest, launchSignedIn as signIn, serveTwoChannelPlaylist } 
 import { backUntilVisible, expect, pressAtRemotePace, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
 import { expectMovingLivePicture } from "../support/live_picture";
-import { appLogs } from "../support/page_clock";
+import { appLogs, pageTimePasses } from "../support/page_clock";
 import { selectSourceProfile, showNowPlaying } from "../support/live_screen";
 
 // The live TV screen against the simulator. The home screen's live card does not exist yet: the
@@ -207,7 +207,8 @@ test("a channel change while the first one still opens ends on the later channel
   await expectMovingLivePicture(page);
   // The last link the portal handed out was the second channel's.
   expect(links.at(-1)?.channelId).toBe(second);
-  await page.waitForTimeout(1500);
+  // And it stays bound: nothing of the first start's late answers takes the screen back.
+  await pageTimePasses(page, 1500);
   await expect(live(page).locator("[data-active-channel]").first()).toHaveAttribute("data-active-channel", second!);
   expect(mpvChildren()).toBe(1);
   await shot(page, "channel-change");

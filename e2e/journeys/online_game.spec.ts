@@ -175,13 +175,20 @@ test("online: a server that stops shows the error view; Réessayer with the remo
   const retry = page.locator('[data-role="online-retry"]');
   await expect(retry).toHaveAttribute("data-focused", "true");
   await shot(page, "online-error");
-  // The five attempts 2 s apart run out; only the button brings the connection back now.
-  await page.waitForTimeout(12_000);
+  // The five attempts 2 s apart run out (the host says so); only the button brings the connection back now.
+  await expect
+    .poll(() => app!.platform.logLines().filter((l) => l.includes("SOCKET.IO ✖ reconnect_failed")).length, {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  const handshakes = gs.handshakes.length;
   await gs.start();
-  await page.waitForTimeout(2500);
   await expect(retry).toBeVisible();
+  expect(gs.handshakes.length).toBe(handshakes);
   await page.keyboard.press("Enter");
   await boardShown(page);
+  // The button's connection is the only one made since the attempts ran out.
+  expect(gs.handshakes.length).toBe(handshakes + 1);
   await expect(cellAt(page, 7, 0)).toHaveText("🔴");
 });
 

@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { accountsFor } from "../../sim/backend/accounts";
 import type { AppUnderTest } from "./app_under_test";
 import { expect } from "./journey";
+import { appLogs } from "./page_clock";
 
 // The live screen as a viewer reads it: the now-playing card shows when OK is pressed (on the playing
 // channel's row, or with the panels put away), not by itself when a channel starts.
@@ -44,4 +45,27 @@ export async function selectSourceProfile(a: AppUnderTest, profile: Record<strin
   const email = accountsFor(a.sim.backend).defaultAccount.email.trim().toLowerCase();
   await a.platform.credentials.write(`portal_profiles_${email}`, JSON.stringify([profile]));
   await a.platform.prefs.setString(`selected_profile_${email}`, profile.name ?? "");
+}
+
+/**
+ * Waits until the playing stream's start-up grace is over and the watchdog has seen it play (the app
+ * logs "stream stable" for it once): from then on every detector of a failure is armed.
+ */
+export async function untilStreamStable(page: Page, timeoutMs = 40_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const logs = await appLogs(page);
+        const started = logs
+          .map((l) => /STREAM GENERATION #(\d+) — STARTUP GRACE ACTIVE/.exec(l)?.[1])
+          .filter((g) => g !== undefined);
+        const current = started.at(-1);
+        return (
+          current !== undefined &&
+          logs.some((l) => l.includes(`STREAM GENERATION #${current} +`) && l.endsWith("— stream stable"))
+        );
+      },
+      { timeout: timeoutMs },
+    )
+    .toBe(true);
 }

@@ -72,3 +72,13 @@ export async function installPausedClock(page: Page, time: Date, marginMs = 1000
     await pauseClockHere(page);
   }
 }
+
+/**
+ * Lets `ms` of the page's own time pass, timed by a timer in the page rather than by the test: on a
+ * loaded machine the page's timers fire late, and every app timer due before this one has run when it
+ * fires, so a check that nothing happened meanwhile covers as much of the app's time as on a quiet
+ * machine. For pages whose clock runs (on a paused page clock, `page.clock.runFor` does this).
+ */
+export async function pageTimePasses(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => new Promise<void>((resolve) => setTimeout(resolve, t)), ms);
+}

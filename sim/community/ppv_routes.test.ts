@@ -157,11 +157,12 @@ describe("the sim's pay-per-view service", () => {
 
   it("with automatic payment a pairing pairs, then pays, by itself", async () => {
     const ppv = ppvFor(sim.backend);
-    ppv.autoPayMs = 150;
+    // A second for each step: a status read on a loaded machine can take a good part of one.
+    ppv.autoPayMs = 1000;
     try {
       const tv = String((await create()).tv_token);
       const seen = new Set<unknown>();
-      const end = Date.now() + 5000;
+      const end = Date.now() + 10_000;
       while (!seen.has("paid") && Date.now() < end) {
         seen.add(await statusOf(tv));
         await new Promise((r) => setTimeout(r, 40));

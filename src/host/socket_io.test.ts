@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { SimGamesState } from "../../sim/games/games_backend";
 import { FLOOD_EVENTS, SimGameServer } from "../../sim/games/game_server";
@@ -109,17 +109,25 @@ describe("the host's Socket.IO client", () => {
     const h = await sio.create(options());
     const rec = recorder();
     sio.subscribe(h, rec.listener);
-    // Not connected on creation: nothing reaches the server before `connect`.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.handshakes).toHaveLength(0);
+    // Not connected on creation: a handle created after it and connected reaches the server alone,
+    // although a connection of the first would have set out before it.
+    const probe = await sio.create(options());
+    const probeRec = recorder();
+    sio.subscribe(probe, probeRec.listener);
+    await sio.connect(probe);
+    await probeRec.until((evs) => evs.some((e) => e.kind === "connect"));
+    expect(server.handshakes).toHaveLength(1);
+    expect(rec.seen).toEqual([]);
+    await sio.disconnect(probe);
     await sio.connect(h);
     await rec.until((evs) => evs.some((e) => e.kind === "connect"));
-    expect(server.handshakes[0]).toMatchObject({
+    expect(server.handshakes).toHaveLength(2);
+    expect(server.handshakes[1]).toMatchObject({
       mac: "00:1A:79:00:00:01",
       query: { session_id: "701", game_type: "connect4", user_id: USER },
       transport: "websocket",
     });
-    expect(server.handshakes[0]?.queryOrder.slice(0, 3)).toEqual(["session_id", "game_type", "user_id"]);
+    expect(server.handshakes[1]?.queryOrder.slice(0, 3)).toEqual(["session_id", "game_type", "user_id"]);
 
     await sio.emit(h, "join_session", [{ session_id: SESSION, user_id: USER }]);
     await rec.until((evs) => named(evs, "session_state").length === 1);
@@ -180,7 +188,8 @@ describe("the host's Socket.IO client", () => {
     await sio.connect(h);
     await rec.until((evs) => evs.some((e) => e.kind === "connect"));
     const lost = sio.emitWithAck(h, "play_move", [{ session_id: SESSION }]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Dropped once the server holds the move it will never acknowledge.
+    await vi.waitFor(() => expect(server.eventsNamed("play_move")).toHaveLength(1), { timeout: 10_000 });
     server.dropConnections();
     expect(await codeOf(lost)).toBe("SocketIoAckDropped");
     await rec.until((evs) => evs.filter((e) => e.kind === "connect").length === 2);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountsFor } from "../../../../sim/backend/accounts";
 import {
   COMMUNITY_CATALOGUE_ROUTE,
@@ -90,8 +90,13 @@ describe("catalogue client", () => {
   it("overlapping loads: the newest request's categories stay, whichever answer comes last", async () => {
     const client = new CommunityCatalogClient();
     env.sim.backend.setMode(COMMUNITY_CATALOGUE_ROUTE, { kind: "slow", delayMs: 400 }, { times: 1 });
+    const asked = env.sim.backend.requests({ routeKey: COMMUNITY_CATALOGUE_ROUTE }).length;
     const slow = client.load();
-    await new Promise((r) => setTimeout(r, 50));
+    // The second load once the simulator holds the first.
+    await vi.waitFor(
+      () => expect(env.sim.backend.requests({ routeKey: COMMUNITY_CATALOGUE_ROUTE })).toHaveLength(asked + 1),
+      { timeout: 10_000 },
+    );
     communityFor(env.sim.backend).shape = "list";
     await client.load();
     await slow;

@@ -110,11 +110,11 @@ describe("game lobby openings", () => {
     const nav = new NavigatorState(new SearchScreen());
     const state = await lobbyOn(nav, "connect4");
     const opening = state._startQuickMatch();
-    await sleep(50);
+    // Closed while the simulator holds the lobby request; the opening is over once `opening` is.
+    await until(() => env.sim.backend.requests({ method: "POST" }).length === 1);
     nav.pop();
     state._dispose();
     await opening;
-    await sleep(400);
     expect(currentSnackBarText()).toBeNull();
     expect(nav.routes.length).toBe(1);
     expect(env.sim.backend.requests({ method: "POST" }).map((r) => r.path)).toEqual(["/api/games/lobby"]);

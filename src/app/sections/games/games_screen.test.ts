@@ -81,9 +81,9 @@ describe("games screen", () => {
     const game = state.games[2]!;
     const first = state._openGameLobby(game);
     const second = state._openGameLobby(game);
+    // The second OK is over (it pushed nothing) and the first one's lobby stands: one lobby for good.
     await second;
     await until(() => lobbies(nav).length === 1);
-    await sleep(400);
     expect(lobbies(nav).length).toBe(1);
     const lobby = (lobbies(nav)[0] as PageRoute).screen as GameLobbyScreen;
     expect([lobby.gameType, lobby.title, lobby.portalUrl, lobby.mac]).toEqual([
@@ -124,7 +124,8 @@ describe("games screen", () => {
     const state = await openedOn(nav);
     playbackActivityFor(env.sim.backend).delayMs = 300;
     const opening = state._openGameLobby(state.games[0]!);
-    await sleep(50);
+    // Closed while the simulator holds the report.
+    await until(() => reports("POST").length === 1);
     nav.pop();
     state._dispose();
     await opening;

@@ -75,6 +75,11 @@ export class LiveTvPlaybackController {
     return this.playerService.waitForVideoOutputReady();
   }
 
+  /** True once the player's output is made, however long that takes; false when it cannot be. */
+  whenVideoOutputReady(): Promise<boolean> {
+    return this.playerService.controller.platformReady;
+  }
+
   invalidateForManualChannelChange(): Promise<void> {
     return this.playerService.invalidateForManualChannelChange();
   }

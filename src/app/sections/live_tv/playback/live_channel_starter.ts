@@ -106,6 +106,8 @@ interface StartChecks {
 
 export class LiveChannelStarter {
   readonly state = new ValueNotifier<LiveStartState>({ phase: "idle", channelId: null });
+  /** The start whose player output was not ready in time, to start again once it is. */
+  private outputLateGen: number | null = null;
   /** Starts and system selections run one after the other, each after the one before has settled. */
   private channelOperationChain: Promise<void> = Promise.resolve();
 
@@ -285,8 +287,14 @@ export class LiveChannelStarter {
       if (h._playGeneration === gen) {
         h.endStart();
         // Playing once the start is over (its watch armed), whatever the start's way out left bound.
+        // A start still current that ended with nothing bound at all (no link from the portal nor the
+        // backend, a player that could not open) tells the viewer rather than leave a black screen;
+        // the service's own catalogue has its recovery for that.
         if (this.state.value.phase === "starting" && this.state.value.channelId === ch.id) {
-          this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
+          if (h._activeChannelId === null && !h._isSystemCatalog && stillCurrent()) {
+            this.markUnavailable(ch.id);
+            if (this.outputLateGen === gen) this.reopenWhenOutputReady(ch.id, gen);
+          } else this.show(h._activeChannelId === null ? "idle" : "playing", h._activeChannelId);
         }
       }
     }
@@ -413,7 +421,10 @@ export class LiveChannelStarter {
       return ok;
     }
     if (h._playerOpenPending) {
-      if (!(await ctl.waitForVideoOutputReady())) throw new Error("LIVE video output not ready before player open");
+      if (!(await ctl.waitForVideoOutputReady())) {
+        this.outputLateGen = c.gen;
+        throw new Error("LIVE video output not ready before player open");
+      }
       if (!c.stillCurrent()) return false;
       await ctl.open(url, headers, ch.id, openOpts, portal);
       return true;
@@ -540,6 +551,20 @@ export class LiveChannelStarter {
     // The player holds no media now: the next start opens it afresh.
     h.openAfreshNext();
     this.markUnavailable(ch.id);
+  }
+
+  /**
+   * The player's output came after the first open's allowance (a loaded machine starts mpv slowly):
+   * the channel shown unavailable meanwhile starts again once the output is there, unless the viewer
+   * has chosen another start since.
+   */
+  private reopenWhenOutputReady(channelId: string, gen: number): void {
+    void this.ctl.whenVideoOutputReady().then((ready) => {
+      const h = this.h;
+      if (!ready || h._playGeneration !== gen || h._unavailableChannelId !== channelId) return;
+      appLog(`LIVE START AGAIN channelId=${channelId} reason=video-output-late`);
+      this.reopenAfterEngineLoss();
+    });
   }
 
   /** The engine died under the bound channel of a source without recovery: it starts again, as a fresh open. */

@@ -182,6 +182,55 @@ describe("starts", () => {
     expect(r.playback.unavailableChannelId).toBeNull();
     await until(() => r.controller.player.state.playing);
   });
+
+  it("a first portal start that gets no link from the portal nor the backend shows the channel unavailable", async () => {
+    const links = portalLinks();
+    const minted = links.answer;
+    links.answer = () => ({ cmd: "", error: "portal down" });
+    playerFor(env.sim.backend).providerAnswer = () => ({ success: false });
+    const ch = portalChannel("8");
+    const r = await rig(IptvSource.portal, [ch]);
+    try {
+      await r.playback.play(0, ch, "user");
+      expect(links.createLinks.map((l) => l.channelId)).toEqual(["8"]);
+      // Nothing plays: the viewer is told, not left before a black screen.
+      expect(r.controller.mediaOpen).toBe(false);
+      expect(r.playback.state.value).toEqual({ phase: "unavailable", channelId: "8" });
+      expect([r.playback.activeChannelId, r.playback.unavailableChannelId]).toEqual(["8", "8"]);
+      expect(r.playback.isStartingChannel).toBe(false);
+      expect(has("LIVE CHANNEL UNAVAILABLE channelId=8")).toBe(true);
+
+      // The portal answers again: the viewer's next OK plays the channel, and the notice goes once it plays steadily.
+      links.answer = minted;
+      playerFor(env.sim.backend).providerAnswer = null;
+      await r.playback.play(0, ch, "user");
+      expect(r.playback.state.value).toEqual({ phase: "playing", channelId: "8" });
+      await until(() => r.controller.player.state.playing && r.playback.unavailableChannelId === null);
+    } finally {
+      playerFor(env.sim.backend).providerAnswer = null;
+    }
+  });
+
+  it("a first open whose player output comes after its allowance shows the channel unavailable, then plays it once the output is there", async () => {
+    const links = portalLinks();
+    const ch = portalChannel("9");
+    const r = await rig(IptvSource.portal, [ch]);
+    // A loaded machine: the first wait for the output runs out before mpv is up.
+    const wait = r.controller.waitForVideoOutputReady.bind(r.controller);
+    let late = 1;
+    r.controller.waitForVideoOutputReady = () => (late-- > 0 ? Promise.resolve(false) : wait());
+    const phases: string[] = [];
+    r.playback.state.addListener(() =>
+      phases.push(`${r.playback.state.value.phase} ${r.playback.state.value.channelId}`),
+    );
+    await r.playback.play(0, ch, "user");
+    await until(() => r.controller.player.state.playing && r.playback.state.value.phase === "playing");
+    expect(phases.slice(0, 4)).toEqual(["starting 9", "unavailable 9", "starting 9", "playing 9"]);
+    expect(has("LIVE START ERROR channelId=9: Error: LIVE video output not ready before player open")).toBe(true);
+    expect(has("LIVE START AGAIN channelId=9 reason=video-output-late")).toBe(true);
+    expect([r.playback.activeChannelId, r.playback.unavailableChannelId]).toEqual(["9", null]);
+    expect(links.createLinks.map((l) => l.channelId)).toEqual(["9", "9"]);
+  });
 });
 
 describe("recoveries", () => {
