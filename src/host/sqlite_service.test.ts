@@ -124,7 +124,7 @@ describe("SQLite service", () => {
     ]);
   });
 
-  it("writes a long transaction in turns of the event loop, all or nothing, the other calls in their order", async () => {
+  it("writes a long transaction with the event loop free, all or nothing, the other calls in their order", async () => {
     const db = await p.sqlite.open("long.db");
     await p.sqlite.execute(db, { sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)" });
     await p.sqlite.execute(db, { sql: "INSERT INTO t VALUES (0, 'before')" });
@@ -156,7 +156,8 @@ describe("SQLite service", () => {
       // Closing waits for a write under way, which is kept.
       const last = p.sqlite.transaction(db, [
         { sql: "DELETE FROM t WHERE id > ?", params: [10] },
-        { sql: insert, rows: rows.slice(10_000) },
+        // Blobs cross to the writer and back as they are.
+        { sql: insert, rows: [...rows.slice(10_000), [99_999, new Uint8Array([0, 1, 255])]] },
       ]);
       await p.sqlite.close(db);
       await last;
@@ -164,7 +165,10 @@ describe("SQLite service", () => {
       ticking = false;
     }
     const reopened = await p.sqlite.open("long.db");
-    expect(await p.sqlite.query(reopened, count)).toEqual([{ n: 10 + 10_714, first: 1 }]);
+    expect(await p.sqlite.query(reopened, count)).toEqual([{ n: 10 + 10_714 + 1, first: 1 }]);
+    expect(await p.sqlite.query(reopened, { sql: "SELECT v FROM t WHERE id = 99999" })).toEqual([
+      { v: new Uint8Array([0, 1, 255]) },
+    ]);
   });
 
   it.each([
