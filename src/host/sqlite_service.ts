@@ -271,7 +271,7 @@ function bindParams(params: SqlValue[] | undefined): unknown[] {
 }
 
 // Transactions of more rows than this are written on the writer thread: about 7 ms of inserts here.
-const CHUNK_ROWS = 500;
+const WRITER_ROWS = 500;
 
 /** The rows of a batch statement (undefined for a plain statement); refuses anything but a list. */
 function batchRows(stmt: SqlStatement | SqlBatch): SqlValue[][] | undefined {
@@ -392,12 +392,12 @@ export class BetterSqliteService implements SqliteService {
     return st;
   }
 
-  /** Per database, the end of the calls waiting behind a transaction written in chunks. */
+  /** Per database, the end of the calls waiting behind a transaction on the writer thread. */
   private readonly queued = new Map<string, Promise<unknown>>();
 
   /**
    * Runs a call in the order the calls came: at once while nothing is queued on the database (as
-   * every call ran before), after the queued ones otherwise. A call that yields (`queues`) starts
+   * every call ran before), after the queued ones otherwise. A call that leaves the thread (`queues`) starts
    * the queue.
    */
   private inTurn<T>(ref: SqliteDatabase, call: () => T | Promise<T>, queues = false): Promise<T> {
@@ -496,7 +496,7 @@ export class BetterSqliteService implements SqliteService {
       if (Array.isArray(rows)) rowCount += rows.length;
     }
     // The database is looked up again in turn: it may have been closed while the call waited.
-    if (rowCount <= CHUNK_ROWS || !db.open) return this.inTurn(ref, () => this.runAll(this.db(ref), statements));
+    if (rowCount <= WRITER_ROWS || !db.open) return this.inTurn(ref, () => this.runAll(this.db(ref), statements));
     return this.inTurn(ref, () => this.runOnWriter(ref, this.db(ref), statements), true);
   }
 
