@@ -6,14 +6,13 @@ import { DEFAULT_MAC } from "../sim/backend/accounts";
 import { resetVodPortal } from "../sim/portal/vod";
 import { clearLogBuffer } from "../src/app/core/log";
 import { UserSession } from "../src/app/core/user_session";
-import { VodCatalogPager } from "../src/app/sections/vod/vod_catalog";
-import type { CatalogueData } from "../src/app/sections/vod/catalogue/catalogue_state";
 import { PortalService } from "../src/app/services/portal_service";
-import { VodSessionScope } from "../src/app/services/vod_session_scope";
-import { type OwnedTimers, ValueNotifier } from "../src/ui";
+import type { OwnedTimers } from "../src/ui";
 import { type SimPlatform, signInDevice, useSimPlatform } from "./sim_platform";
 
-interface OpenedHost {
+export { freshCatalogueData } from "./catalogue_data";
+
+export interface OpenedHost {
   mounted: boolean;
   readonly timers?: OwnedTimers;
 }
@@ -52,36 +51,6 @@ export function useVodLoaderSim<H extends OpenedHost>(makeHost: (portalUrl: stri
       hosts.push(h);
       return h;
     },
-  };
-}
-
-/**
- * The fields both catalogue screens keep, as a screen opening on `portalUrl` starts them; the host
- * spread over them brings its own `apply`, which sets them on the host itself.
- */
-export function freshCatalogueData(
-  portalUrl: string,
-  scope = new VodSessionScope(),
-): Omit<CatalogueData, "apply"> & OpenedHost {
-  return {
-    mounted: true,
-    portalUrl,
-    mac: DEFAULT_MAC,
-    _sessionScope: scope,
-    _rawCategories: [],
-    _categoryTitles: new Map(),
-    _categories: [],
-    _pager: new VodCatalogPager(),
-    _completedCategories: new Set(),
-    _partialCategories: new Set(),
-    _pageSignatures: new Map(),
-    _priorityCategoryId: null,
-    _catalogRevision: new ValueNotifier(0),
-    _isLoading: true,
-    _backgroundLoading: false,
-    _loadingStopped: false,
-    _selectedRow: 0,
-    _selectedColumn: 0,
   };
 }
 

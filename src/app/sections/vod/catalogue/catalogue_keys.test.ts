@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FocusNode, type RemoteKeyEvent, ScrollController, ValueNotifier } from "../../../../ui";
+import { freshCatalogueData } from "../../../../../test-support/catalogue_data";
+import { FocusNode, type RemoteKeyEvent, ScrollController } from "../../../../ui";
 import { CategoryState, Channel, ChannelType } from "../../../models/channel";
 import type { VodSessionScope } from "../../../services/vod_session_scope";
 import { assignMoviesToCategories } from "../films/film_rows";
 import { FILMS_KIND } from "../films/films_state";
 import { SERIES_KIND } from "../series/series_state";
-import { VodCatalogPager } from "../vod_catalog";
 import { cardActions, handleScreenKey } from "./catalogue_keys";
 import type { CatalogueKind, CatalogueNavigation } from "./catalogue_state";
 
@@ -34,30 +34,17 @@ function navigation(kind: CatalogueKind, rowSizes: number[]): Nav {
   const cards = new Map<string, FocusNode>();
   const menu = Array.from({ length: 6 }, (_, i) => new FocusNode({ debugLabel: `menu-${i}` }));
   const s: Nav = {
+    ...freshCatalogueData(""),
     kind,
-    portalUrl: "",
     mac: "",
     _sessionScope: {} as VodSessionScope,
-    _rawCategories: [],
-    _categoryTitles: new Map(),
     _categories: categories,
-    _pager: new VodCatalogPager(),
-    _completedCategories: new Set(),
-    _partialCategories: new Set(),
-    _pageSignatures: new Map(),
-    _priorityCategoryId: null,
-    _catalogRevision: new ValueNotifier(0),
     _isLoading: false,
-    _backgroundLoading: false,
-    _loadingStopped: false,
-    _selectedRow: 0,
-    _selectedColumn: 0,
     _menuFocusIndex: kind.menuEntry,
     _focusMoveLocked: false,
     _screenFocusNode: new FocusNode(),
     _menuFocusNodes: menu,
     verticalController: new ScrollController(),
-    mounted: true,
     screenWidth: 960,
     loads: [],
     opened: [],
