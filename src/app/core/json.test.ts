@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BIGINT_MAX_DIGITS,
   decodeJson,
+  decodeJsonInSteps,
   encodeJson,
   isJsonDouble,
   isJsonInt,
@@ -232,5 +233,46 @@ describe("jsonText and encodeJson", () => {
     const text = '{"a":[1,2.0,-3.25e-8,"\\u00e9",{"b":false}],"c":null}';
     expect(decodeJson(encodeJson(decodeJson(text)))).toEqual(decodeJson(text));
     expect(encodeJson(decodeJson(text))).toBe('{"a":[1,2.0,-3.25e-8,"é",{"b":false}],"c":null}');
+  });
+});
+
+describe("decodeJsonInSteps reads a long answer a slice at a time", () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, name: `C${i}`, n: 1.5, tags: [i, "x"] }));
+  const pausesFor = async (text: string, every: number) => {
+    let pauses = 0;
+    const value = await decodeJsonInSteps(text, async () => void pauses++, every);
+    return { value, pauses };
+  };
+
+  it.each([
+    ["a whole list", JSON.stringify(rows(2500)), 2],
+    ["a list member of the answer", JSON.stringify({ success: true, channels: rows(2500), total: 2500 }), 2],
+    ["two list members", JSON.stringify({ a: rows(600), b: rows(600) }), 1],
+    ["a small answer", '{"ok":true,"list":[1,2,3]}', 0],
+    ["a plain value", ' "text" ', 0],
+    ["empty containers", '{"a":[],"b":{},"c":[{}]}', 0],
+    ["an own __proto__ member", '{"__proto__":[1],"x":{"__proto__":2}}', 0],
+  ])("%s: the same value as decodeJson, paused every 1000 items", async (_, text, expected) => {
+    const { value, pauses } = await pausesFor(text, 1000);
+    expect(value).toEqual(decodeJson(text));
+    expect(pauses).toBe(expected);
+  });
+
+  it("keeps numbers apart as decodeJson does", async () => {
+    const { value } = await pausesFor('{"list":[12, 12.0, 9007199254740993]}', 1);
+    expect(value).toEqual({ list: [12, new JsonDouble(12), 9007199254740993n] });
+  });
+
+  it.each([
+    ['{"list":[1,2,', "Unexpected end of input"],
+    ['{"list":[1 2]}', "Expected ',' or ']'"],
+    ['{"list":[1],}', "Expected a string key"],
+    ['{"a" 1}', "Expected ':'"],
+    ["[1,2] x", "Unexpected text after the value"],
+    ['{"a":[tru]}', "Unexpected character"],
+  ])("malformed %s fails as decodeJson does", async (text, message) => {
+    expect(() => decodeJson(text)).toThrow(message);
+    await expect(decodeJsonInSteps(text, async () => undefined, 1)).rejects.toThrow(JsonFormatError);
+    await expect(decodeJsonInSteps(text, async () => undefined, 1)).rejects.toThrow(message);
   });
 });

@@ -91,6 +91,15 @@ enum Ch {
 // Deeper nesting than this is refused rather than risking the call stack.
 const MAX_DEPTH = 512;
 
+function setMember(obj: JsonObject, key: string, v: unknown): void {
+  if (key === "__proto__") {
+    // An own property, never the object's prototype.
+    Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  } else {
+    obj[key] = v;
+  }
+}
+
 class Parser {
   pos = 0;
   constructor(readonly text: string) {}
@@ -142,65 +151,108 @@ class Parser {
 
   object(depth: number): JsonObject {
     if (depth > MAX_DEPTH) this.fail("Nesting too deep");
-    const t = this.text;
     const obj: JsonObject = {};
+    if (this.emptyObject()) return obj;
+    for (;;) {
+      const key = this.memberKey();
+      setMember(obj, key, this.value(depth + 1));
+      if (this.endOfMember()) return obj;
+    }
+  }
+
+  /** Steps over the opening brace; true when the object is empty (and stepped over whole). */
+  private emptyObject(): boolean {
     this.pos++; // {
     this.skipWs();
-    if (t.charCodeAt(this.pos) === Ch.RBrace) {
+    if (this.text.charCodeAt(this.pos) !== Ch.RBrace) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** A member's key and its colon. */
+  private memberKey(): string {
+    this.skipWs();
+    if (this.text.charCodeAt(this.pos) !== Ch.Quote) this.fail("Expected a string key");
+    const key = this.string();
+    this.skipWs();
+    if (this.text.charCodeAt(this.pos) !== Ch.Colon) this.fail("Expected ':'");
+    this.pos++;
+    return key;
+  }
+
+  /** After a member: true at the object's end, false before the next member. */
+  private endOfMember(): boolean {
+    this.skipWs();
+    const c = this.text.charCodeAt(this.pos);
+    if (c === Ch.Comma) {
       this.pos++;
-      return obj;
+      return false;
     }
-    for (;;) {
-      this.skipWs();
-      if (t.charCodeAt(this.pos) !== Ch.Quote) this.fail("Expected a string key");
-      const key = this.string();
-      this.skipWs();
-      if (t.charCodeAt(this.pos) !== Ch.Colon) this.fail("Expected ':'");
+    if (c === Ch.RBrace) {
       this.pos++;
-      const v = this.value(depth + 1);
-      if (key === "__proto__") {
-        // An own property, never the object's prototype.
-        Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
-      } else {
-        obj[key] = v;
-      }
-      this.skipWs();
-      const c = t.charCodeAt(this.pos);
-      if (c === Ch.Comma) {
-        this.pos++;
-        continue;
-      }
-      if (c === Ch.RBrace) {
-        this.pos++;
-        return obj;
-      }
-      this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or '}'");
+      return true;
     }
+    return this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or '}'");
   }
 
   array(depth: number): unknown[] {
     if (depth > MAX_DEPTH) this.fail("Nesting too deep");
-    const t = this.text;
     const arr: unknown[] = [];
-    this.pos++; // [
-    this.skipWs();
-    if (t.charCodeAt(this.pos) === Ch.RBracket) {
-      this.pos++;
-      return arr;
-    }
+    if (this.emptyArray()) return arr;
     for (;;) {
       arr.push(this.value(depth + 1));
-      this.skipWs();
-      const c = t.charCodeAt(this.pos);
-      if (c === Ch.Comma) {
-        this.pos++;
-        continue;
+      if (this.endOfItem()) return arr;
+    }
+  }
+
+  /** Steps over the opening bracket; true when the array is empty (and stepped over whole). */
+  private emptyArray(): boolean {
+    this.pos++; // [
+    this.skipWs();
+    if (this.text.charCodeAt(this.pos) !== Ch.RBracket) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** After an item: true at the array's end, false before the next item. */
+  private endOfItem(): boolean {
+    this.skipWs();
+    const c = this.text.charCodeAt(this.pos);
+    if (c === Ch.Comma) {
+      this.pos++;
+      return false;
+    }
+    if (c === Ch.RBracket) {
+      this.pos++;
+      return true;
+    }
+    return this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or ']'");
+  }
+
+  /**
+   * `value`, as a generator that pauses (yields) after every `every` items of the arrays at the
+   * outer two levels: a list of tens of thousands of entries, alone or as a member of the answer's
+   * object, is read a slice at a time.
+   */
+  *steppedValue(depth: number, every: number, count: { n: number }): Generator<void, unknown> {
+    this.skipWs();
+    const c = this.text.charCodeAt(this.pos);
+    if (depth > 1 || (c !== Ch.LBrace && c !== Ch.LBracket)) return this.value(depth);
+    if (c === Ch.LBracket) {
+      const arr: unknown[] = [];
+      if (this.emptyArray()) return arr;
+      for (;;) {
+        arr.push(yield* this.steppedValue(depth + 1, every, count));
+        if (++count.n % every === 0) yield;
+        if (this.endOfItem()) return arr;
       }
-      if (c === Ch.RBracket) {
-        this.pos++;
-        return arr;
-      }
-      this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or ']'");
+    }
+    const obj: JsonObject = {};
+    if (this.emptyObject()) return obj;
+    for (;;) {
+      const key = this.memberKey();
+      setMember(obj, key, yield* this.steppedValue(depth + 1, every, count));
+      if (this.endOfMember()) return obj;
     }
   }
 
@@ -358,6 +410,26 @@ export function decodeJson(text: string): unknown {
   p.skipWs();
   if (p.pos < text.length) p.fail("Unexpected text after the value");
   return v;
+}
+
+/**
+ * `decodeJson` for long answers, read a slice at a time: after every `every` items of its outer
+ * lists (the answer itself, or a list member of the answer's object) it waits for `pause`, so that a
+ * page reading a catalogue of tens of thousands of entries still answers the remote meanwhile. The
+ * value, and the error for malformed input, are those `decodeJson` gives.
+ */
+export async function decodeJsonInSteps(text: string, pause: () => Promise<void>, every = 1000): Promise<unknown> {
+  if (typeof text !== "string") throw new JsonFormatError("Input is not text", 0);
+  const p = new Parser(text);
+  const steps = p.steppedValue(0, Math.max(1, Math.floor(every)), { n: 0 });
+  let step = steps.next();
+  while (!step.done) {
+    await pause();
+    step = steps.next();
+  }
+  p.skipWs();
+  if (p.pos < text.length) p.fail("Unexpected text after the value");
+  return step.value;
 }
 
 /** Decodes, giving null instead of throwing for malformed input. */

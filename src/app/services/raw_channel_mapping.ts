@@ -141,54 +141,98 @@ function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : "";
 }
 
+/** Appends the live channel of one raw entry to `out`; a rejected entry logs one line instead. */
+function appendLiveChannel(out: Channel[], item: unknown, portalBase: string, shared: SharedValues): void {
+  if (!isJsonObject(item)) {
+    appLog("🧪 CHANNEL REJECTED id=- name=- category_id=- cmd=- reason=raw-not-a-map");
+    return;
+  }
+  try {
+    const m: JsonObject = item;
+    const id = textOf(m, "id").trim();
+    const rawName = m.name;
+    const trimmedName = textOf(m, "name").trim();
+    const displayName = trimmedName !== "" ? trimmedName : "Unknown Channel";
+    // Only a rejected entry's line needs it: an accepted one gets its category in the mapping.
+    const category = () => (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
+    const cmd = textOf(m, "cmd").trim();
+    if (id === "") {
+      appLog(
+        `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category()} ` +
+          `cmd=${RawChannelMapping._redactCatalogCommand(cmd)} reason=empty-id`,
+      );
+      return;
+    }
+    if (cmd === "") {
+      appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category()} cmd=- reason=empty-cmd`);
+      return;
+    }
+    // A present but blank name stays blank on the channel; only an absent one is "Unknown Channel".
+    const name = rawName === null || rawName === undefined ? "Unknown Channel" : trimmedName;
+    out.push(liveChannelFromMap(m, id, name, cmd, portalBase, shared));
+  } catch (e) {
+    let id = "-";
+    let name = "-";
+    try {
+      if (item.id !== null && item.id !== undefined) id = jsonText(item.id);
+      if (item.name !== null && item.name !== undefined) name = jsonText(item.name);
+    } catch {
+      // The entry cannot even be described; the dashes stand.
+    }
+    appLog(
+      `🧪 CHANNEL REJECTED id=${id} name=${name} category_id=- cmd=- reason=parse-exception error=${errorText(e)}`,
+    );
+    appLog(`CHANNEL PARSE ERROR: ${errorText(e)}\n${stackOf(e)}`, "error");
+  }
+}
+
+/**
+ * Keeps `ch` in `out` under its key (id, else command, else address; none: dropped); a later channel of
+ * a key takes the earlier one's place and is logged as a duplicate.
+ */
+function keepUnique(out: Channel[], at: Map<string, number>, ch: Channel): void {
+  let key = ch.id.trim();
+  if (key === "") key = ch.cmd.trim();
+  if (key === "") key = ch.url.trim();
+  if (key === "") return;
+  const i = at.get(key);
+  if (i === undefined) {
+    at.set(key, out.length);
+    out.push(ch);
+    return;
+  }
+  out[i] = ch;
+  appLog(
+    `🧪 CHANNEL REJECTED id=${ch.id} name=${ch.name} category_id=${ch.categoryId} ` +
+      `cmd=${RawChannelMapping._redactCatalogCommand(ch.cmd)} reason=duplicate-key key=${key}`,
+  );
+}
+
 /** Mapping, deduplication, masking and audit of raw provider channel lists. */
 export class RawChannelMapping {
   /** Appends one live channel per accepted raw entry to `out`, in input order; rejects log one line. */
   static _appendLiveChannelsFromRaw(out: Channel[], raw: readonly unknown[], portalBase: string): void {
     if (!Array.isArray(raw)) return;
     const shared = new SharedValues();
-    for (const item of raw) {
-      if (!isJsonObject(item)) {
-        appLog("🧪 CHANNEL REJECTED id=- name=- category_id=- cmd=- reason=raw-not-a-map");
-        continue;
-      }
-      try {
-        const m: JsonObject = item;
-        const id = textOf(m, "id").trim();
-        const rawName = m.name;
-        const trimmedName = textOf(m, "name").trim();
-        const displayName = trimmedName !== "" ? trimmedName : "Unknown Channel";
-        // Only a rejected entry's line needs it: an accepted one gets its category in the mapping.
-        const category = () => (firstNonNull(m, CATEGORY_ID_KEYS) ?? "").trim();
-        const cmd = textOf(m, "cmd").trim();
-        if (id === "") {
-          appLog(
-            `🧪 CHANNEL REJECTED id=- name=${displayName} category_id=${category()} ` +
-              `cmd=${RawChannelMapping._redactCatalogCommand(cmd)} reason=empty-id`,
-          );
-          continue;
-        }
-        if (cmd === "") {
-          appLog(`🧪 CHANNEL REJECTED id=${id} name=${displayName} category_id=${category()} cmd=- reason=empty-cmd`);
-          continue;
-        }
-        // A present but blank name stays blank on the channel; only an absent one is "Unknown Channel".
-        const name = rawName === null || rawName === undefined ? "Unknown Channel" : trimmedName;
-        out.push(liveChannelFromMap(m, id, name, cmd, portalBase, shared));
-      } catch (e) {
-        let id = "-";
-        let name = "-";
-        try {
-          if (item.id !== null && item.id !== undefined) id = jsonText(item.id);
-          if (item.name !== null && item.name !== undefined) name = jsonText(item.name);
-        } catch {
-          // The entry cannot even be described; the dashes stand.
-        }
-        appLog(
-          `🧪 CHANNEL REJECTED id=${id} name=${name} category_id=- cmd=- reason=parse-exception error=${errorText(e)}`,
-        );
-        appLog(`CHANNEL PARSE ERROR: ${errorText(e)}\n${stackOf(e)}`, "error");
-      }
+    for (const item of raw) appendLiveChannel(out, item, portalBase, shared);
+  }
+
+  /**
+   * `_appendLiveChannelsFromRaw` a slice at a time: after every `every` entries it waits for `pause`,
+   * so that the page answers the remote while a catalogue of tens of thousands of channels maps.
+   */
+  static async _appendLiveChannelsFromRawInSteps(
+    out: Channel[],
+    raw: readonly unknown[],
+    portalBase: string,
+    pause: () => Promise<void>,
+    every: number,
+  ): Promise<void> {
+    if (!Array.isArray(raw)) return;
+    const shared = new SharedValues();
+    for (let i = 0; i < raw.length; i++) {
+      appendLiveChannel(out, raw[i], portalBase, shared);
+      if ((i + 1) % every === 0 && i + 1 < raw.length) await pause();
     }
   }
 
@@ -208,22 +252,21 @@ export class RawChannelMapping {
   static _uniqueChannels(channels: readonly Channel[]): Channel[] {
     const out: Channel[] = [];
     const at = new Map<string, number>();
-    for (const ch of channels) {
-      let key = ch.id.trim();
-      if (key === "") key = ch.cmd.trim();
-      if (key === "") key = ch.url.trim();
-      if (key === "") continue;
-      const i = at.get(key);
-      if (i === undefined) {
-        at.set(key, out.length);
-        out.push(ch);
-        continue;
-      }
-      out[i] = ch;
-      appLog(
-        `🧪 CHANNEL REJECTED id=${ch.id} name=${ch.name} category_id=${ch.categoryId} ` +
-          `cmd=${RawChannelMapping._redactCatalogCommand(ch.cmd)} reason=duplicate-key key=${key}`,
-      );
+    for (const ch of channels) keepUnique(out, at, ch);
+    return out;
+  }
+
+  /** `_uniqueChannels` a slice at a time: after every `every` channels it waits for `pause`. */
+  static async _uniqueChannelsInSteps(
+    channels: readonly Channel[],
+    pause: () => Promise<void>,
+    every: number,
+  ): Promise<Channel[]> {
+    const out: Channel[] = [];
+    const at = new Map<string, number>();
+    for (let i = 0; i < channels.length; i++) {
+      keepUnique(out, at, channels[i] as Channel);
+      if ((i + 1) % every === 0 && i + 1 < channels.length) await pause();
     }
     return out;
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogueFor } from "../../../../sim/backend/iptv_catalogue";
 import { itvPagesFor } from "../../../../sim/portal/itv_pages";
 import { LocalTvSession } from "../../core/local_tv_session";
+import { recentLogLines } from "../../core/log";
 import { UserSession } from "../../core/user_session";
 import { platform } from "../../../platform/platform";
 import { Channel, ChannelType } from "../../models/channel";
@@ -66,6 +67,43 @@ describe("whole catalogue", () => {
     // Fewer than 10,000 stored rows are not trusted: the backend is asked again.
     expect(logged("⚠️ SQLITE CACHE INCOMPLET:")).toHaveLength(1);
     expect(channelsRequests()).toBe(2);
+  });
+
+  it("reading, mapping and de-duplicating a whole catalogue answer give way to the page between slices", async () => {
+    // Each turn of this ticker stands for what else the page has to do meanwhile (a key, a frame, the
+    // answer of a channel's link): it notes which steps of the load it ran between.
+    const turns: string[] = [];
+    const stepOf = () => {
+      const lines = recentLogLines();
+      const seen = (text: string) => lines.some((l) => l.includes(text));
+      if (seen("✅ ALL CHANNELS LOADED")) return "loaded";
+      if (seen("channels deduplication start")) return "deduplicating";
+      if (seen("channels mapping start")) return seen("🧪 AUDIT CHAÎNES") ? "mapping" : "reading";
+      return "waiting";
+    };
+    let running = true;
+    const turn = () => {
+      if (!running) return;
+      turns.push(stepOf());
+      setImmediate(turn);
+    };
+    // Six thousand channels, the first fifty of them twice (the later copy is kept, in the first place).
+    const rows = Array.from({ length: 6000 }, (_, i) => rawRow(i + 1));
+    const again = Array.from({ length: 50 }, (_, i) => rawRow(i + 1, "14"));
+    catalogueFor(lf.sim.backend).rowsOverride = [...rows, ...again];
+    setImmediate(turn);
+    let list: Channel[] = [];
+    try {
+      list = await PortalService.fetchLive(MAC, lf.portalUrl);
+    } finally {
+      running = false;
+    }
+    expect(list.map((c) => c.id)).toEqual(rows.map((r) => String(r.id)));
+    expect(list[0]?.categoryId).toBe("14");
+    expect(list[50]?.categoryId).toBe("12");
+    for (const step of ["reading", "mapping", "deduplicating"]) {
+      expect(turns.filter((t) => t === step).length, step).toBeGreaterThanOrEqual(2);
+    }
   });
 
   it("request body: provider fields and bouquet fields, no credentials", async () => {

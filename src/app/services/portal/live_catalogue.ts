@@ -10,6 +10,7 @@ import { appLog, errorText } from "../../core/log";
 import { sleep } from "../../core/sleep";
 import { StartupTimeline, Stopwatch, startupLog } from "../../core/startup_timeline";
 import type { Channel } from "../../models/channel";
+import { yieldToLoop } from "../background_worker";
 import { ChannelCacheService } from "../channel_cache_service";
 import type { LiveCatalogIdentity } from "../live_catalog_scope";
 import { RawChannelMapping } from "../raw_channel_mapping";
@@ -38,19 +39,35 @@ const SQLITE_HIT_MIN = 10_000;
 const CHANNELS_TIMEOUT_MS = 300_000;
 const HEAVY_WORK_RECHECK_MS = 1_000;
 
+// A catalogue answer holds tens of thousands of channels: read, mapped and de-duplicated on the page's
+// own thread in one go, it held the remote (and a channel's open) for a third of a second. Each step
+// gives way to the page after this many entries.
+const CATALOGUE_STEP = 1000;
+
 /** The channels of a catalogue answer's list, and a copy of its maps for the audit lines. */
-function mapCatalogAnswer(raw: unknown[], portalUrl: string): { maps: JsonObject[]; mapped: Channel[] } {
+async function mapCatalogAnswer(raw: unknown[], portalUrl: string): Promise<{ maps: JsonObject[]; mapped: Channel[] }> {
   appLog(`📦 CHANNELS API RAW COUNT: ${raw.length}`);
   appLog(`STALKER TOTAL RECEIVED=${raw.length}`);
   appLog(`CHANNELS BEFORE FILTER=${raw.length}`);
   const maps: JsonObject[] = [];
-  for (const item of raw) if (isJsonObject(item)) maps.push({ ...item });
+  for (let i = 0; i < raw.length; i++) {
+    const item = raw[i];
+    if (isJsonObject(item)) maps.push({ ...item });
+    if ((i + 1) % CATALOGUE_STEP === 0) await yieldToLoop();
+  }
   RawChannelMapping._logChannelAudit(maps);
+  await yieldToLoop();
 
   const mapWatch = new Stopwatch();
   mapWatch.start();
   const mapped: Channel[] = [];
-  RawChannelMapping._appendLiveChannelsFromRaw(mapped, raw, ProviderClient.cleanBaseUrl(portalUrl));
+  await RawChannelMapping._appendLiveChannelsFromRawInSteps(
+    mapped,
+    raw,
+    ProviderClient.cleanBaseUrl(portalUrl),
+    yieldToLoop,
+    CATALOGUE_STEP,
+  );
   StartupTimeline.duration("ChannelsMapping", mapWatch, { count: mapped.length });
   StartupTimeline.mark("channels mapping end");
   StartupTimeline.mark("channels deduplication start");
@@ -58,10 +75,11 @@ function mapCatalogAnswer(raw: unknown[], portalUrl: string): { maps: JsonObject
 }
 
 /** The mapped channels without duplicates, with the pipeline's audit lines. */
-function dedupeCatalogAnswer(raw: readonly unknown[], mapped: Channel[]): Channel[] {
+async function dedupeCatalogAnswer(raw: readonly unknown[], mapped: Channel[]): Promise<Channel[]> {
   const dedupWatch = new Stopwatch();
   dedupWatch.start();
-  const unique = RawChannelMapping._uniqueChannels(mapped);
+  await yieldToLoop();
+  const unique = await RawChannelMapping._uniqueChannelsInSteps(mapped, yieldToLoop, CATALOGUE_STEP * 2);
   StartupTimeline.duration("channels deduplication", dedupWatch, { count: unique.length });
   StartupTimeline.mark("channels deduplication end");
 
@@ -213,12 +231,14 @@ export class LiveCatalogue {
       }
 
       StartupTimeline.mark("channels mapping start");
-      const data = ProviderClient.safeDecode(text);
+      const data = await ProviderClient.safeDecodeInSteps(text, yieldToLoop);
+      if (!scope.isCurrent) return [];
       if (!isJsonObject(data) || data.success !== true || !Array.isArray(data.channels)) return heldOrEmpty(scope);
       const raw = data.channels as unknown[];
-      const { maps, mapped } = mapCatalogAnswer(raw, portalUrl);
+      const { maps, mapped } = await mapCatalogAnswer(raw, portalUrl);
       if (!scope.isCurrent) return [];
-      const unique = dedupeCatalogAnswer(raw, mapped);
+      const unique = await dedupeCatalogAnswer(raw, mapped);
+      if (!scope.isCurrent) return [];
 
       // A shorter answer than the catalogue held is far more often a backend hiccup than channels
       // really gone: keep what is held and say which ids the answer lacked.

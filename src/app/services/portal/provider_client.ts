@@ -5,7 +5,7 @@
 // session copy can ask for it without the two depending on each other.
 import { ApiEndpoints } from "../../core/api_endpoints";
 import { httpRequest } from "../../core/http";
-import { decodeJson, isJsonObject } from "../../core/json";
+import { decodeJson, decodeJsonInSteps, isJsonObject } from "../../core/json";
 import { LocalTvSession } from "../../core/local_tv_session";
 import { appLog, errorText } from "../../core/log";
 import { normalizeMacAddress, normalizeMacAddressOrEmpty } from "../../core/mac_address";
@@ -78,6 +78,30 @@ export class ProviderClient {
 
   /** Decodes an answer body leniently: null (and a log line) for an empty, non-JSON or broken body. */
   static safeDecode(body: string): unknown {
+    const t = ProviderClient.jsonBody(body);
+    if (t === null) return null;
+    try {
+      return decodeJson(t);
+    } catch (e) {
+      appLog(`❌ JSON DECODE ERROR: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** `safeDecode` for long answers: read a slice at a time, waiting for `pause` between slices. */
+  static async safeDecodeInSteps(body: string, pause: () => Promise<void>): Promise<unknown> {
+    const t = ProviderClient.jsonBody(body);
+    if (t === null) return null;
+    try {
+      return await decodeJsonInSteps(t, pause);
+    } catch (e) {
+      appLog(`❌ JSON DECODE ERROR: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The body trimmed when it may be JSON; null (and the reason logged) when it cannot be. */
+  private static jsonBody(body: string): string | null {
     const t = (body ?? "").trim();
     if (t === "") {
       appLog("❌ EMPTY RESPONSE");
@@ -87,12 +111,7 @@ export class ProviderClient {
       appLog("❌ NOT JSON RESPONSE");
       return null;
     }
-    try {
-      return decodeJson(t);
-    } catch (e) {
-      appLog(`❌ JSON DECODE ERROR: ${errorText(e)}`);
-      return null;
-    }
+    return t;
   }
 
   private static async backendJsonHeaders(): Promise<Record<string, string>> {
