@@ -1,6 +1,7 @@
 // The live screen's background work that waits while a portal start settles: the warm-up of the
 // adult genre (once per screen) and the guide, logo and favourite answers parked meanwhile, which
 // go out together once the new stream shows a stable picture.
+import type { OwnedTimers } from "../../../ui/timers";
 import { PortalService } from "../../services/portal_service";
 import { IptvSource } from "./own_sources_service";
 import type { LivePlaybackView } from "./playback/live_playback_view";
@@ -8,10 +9,21 @@ import type { LivePlaybackView } from "./playback/live_playback_view";
 /** The adult genre of portal catalogues. */
 const ADULT_GENRE_ID = "33";
 
+// A warm-up asked before the screen's first portal start began waits this long for it at most.
+const FIRST_START_WAIT_MS = 3000;
+
 /** The warm-up of the adult genre: once per screen, parked while a portal start must not be disturbed. */
 export class LiveAdultWarmUp {
   #started = false;
+  #waitedForFirstStart = false;
   #parked: { portalUrl: string; mac: string } | null = null;
+
+  /** True the first time only: the warm-up waits for the screen's first start (once). */
+  waitForFirstStart(): boolean {
+    if (this.#waitedForFirstStart) return false;
+    this.#waitedForFirstStart = true;
+    return true;
+  }
 
   /** True the first time only: the warm-up goes out now. */
   start(): boolean {
@@ -34,6 +46,7 @@ export class LiveAdultWarmUp {
 
 /** What the parked work reads and sends on. */
 export interface LiveBackgroundHost {
+  readonly timers: OwnedTimers;
   readonly _source: IptvSource;
   readonly _playback: Pick<LivePlaybackView, "portalBackgroundDeferred" | "activeChannelId">;
   readonly _adultWarmUp: LiveAdultWarmUp;
@@ -54,6 +67,14 @@ export interface LiveBackgroundHost {
 export function precacheAdultChannels(h: LiveBackgroundHost, portalUrl: string, mac: string): void {
   if (h._source === IptvSource.portal && h._playback.portalBackgroundDeferred) {
     h._adultWarmUp.park(portalUrl, mac);
+    return;
+  }
+  // Asked with the catalogue, just before the screen starts its first channel: its requests and their
+  // answers would share the page, the host and the portal with that start's link and open. It waits
+  // for the start to settle, or goes out anyway when no start began in time.
+  if (h._source === IptvSource.portal && h._playback.activeChannelId === null && h._adultWarmUp.waitForFirstStart()) {
+    h._adultWarmUp.park(portalUrl, mac);
+    h.timers.oneShot(FIRST_START_WAIT_MS, () => runParkedBackgroundWork(h));
     return;
   }
   if (!h._adultWarmUp.start()) return;
