@@ -25,10 +25,14 @@ function screen(source: IptvSource) {
 }
 
 describe("the adult genre's warm-up", () => {
-  let asked: ReturnType<typeof vi.spyOn>;
+  const genres: string[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
-    asked = vi.spyOn(PortalService, "fetchLiveByGenre").mockResolvedValue([]);
+    genres.length = 0;
+    vi.spyOn(PortalService, "fetchLiveByGenre").mockImplementation(async (genre: string) => {
+      genres.push(genre);
+      return [];
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -36,7 +40,7 @@ describe("the adult genre's warm-up", () => {
   });
   const requests = async () => {
     await vi.advanceTimersByTimeAsync(0);
-    return asked.mock.calls.map((c) => c[0]);
+    return [...genres];
   };
 
   it("asked with the catalogue before the first portal start, it goes out once that start settled", async () => {
