@@ -87,11 +87,40 @@ export class UiBinding {
             this.noteBuild(start, now());
           }
         };
+        if (this.heldRuns) {
+          this.heldRuns.push(run);
+          return;
+        }
         if (previous) previous(run);
         else queueMicrotask(run);
       };
     }
     return this;
+  }
+
+  private heldRuns: Array<() => void> | null = null;
+  private holds = 0;
+
+  /**
+   * Holds the page's render passes (they queue, in order) until the answer is called, or `maxMs` at
+   * the latest: for the few milliseconds a request on the way must not wait behind a build. Holds
+   * taken together end with the last one.
+   */
+  holdRenders(maxMs: number): () => void {
+    this.heldRuns ??= [];
+    this.holds++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(limit);
+      if (--this.holds > 0) return;
+      const runs = this.heldRuns ?? [];
+      this.heldRuns = null;
+      for (const run of runs) queueMicrotask(run);
+    };
+    const limit = setTimeout(release, maxMs);
+    return release;
   }
 
   /** Asks for a frame; several requests before it is drawn make one frame. */

@@ -251,6 +251,7 @@ export class LiveCatalogueLoader {
   ): Promise<void> {
     StartupTimeline.mark(`preload list applied count=${preload.firstChannels.length}`);
     this.s._precacheAdultChannels(portalUrl, mac);
+    this.s._holdViewForFirstOpen();
     this.s._applyCatalogue("preload-list-applied", {
       allChannels: [...preload.firstChannels],
       channels: [...preload.firstChannels],

@@ -41,6 +41,7 @@ import {
   precacheAdultChannels,
   runParkedBackgroundWork,
 } from "./live_background_work";
+import { holdViewUntilLoadSent } from "./live_first_open_hold";
 import { LiveGuide } from "./live_guide";
 import type { LiveCataloguePatch, LivePanels } from "./live_screen_state";
 import { adultChannelAllowed, startMayProceed } from "./live_start_guard";
@@ -479,6 +480,11 @@ export class _LiveHeroScreenState extends ScreenState<LiveHeroScreen> implements
   /** Warms the portal's adult genre once per screen; parked while a portal start must not be disturbed. */
   _precacheAdultChannels(portalUrl: string, mac: string): void {
     precacheAdultChannels(this, portalUrl, mac);
+  }
+
+  _holdViewForFirstOpen(): void {
+    if (this._source !== IptvSource.portal || this._playback.activeChannelId !== null) return;
+    holdViewUntilLoadSent(this._liveTvPlaybackController.player);
   }
 
   /** A channel of an adult category plays only under a current PIN grant, whichever list it came from. */

@@ -149,6 +149,8 @@ export interface LiveCatalogueHost extends LiveScreenLife, LiveRedraw {
   _setSelectedChannelIndex(index: number): void;
   _play(index: number, source: "restore" | "category-autoplay"): Promise<void>;
   _precacheAdultChannels(portalUrl: string, mac: string): void;
+  /** Before the catalogue that the first portal start picks from shows: the page's builds wait for its open. */
+  _holdViewForFirstOpen(): void;
   _applyDefaultLiveCategoryIfReady(): Promise<boolean>;
   /** A category's rows are shown: the guide and logos of the rows in view (a portal's wait for its start). */
   _refreshGuideAfterCategoryLoad(logoSource: string): void;

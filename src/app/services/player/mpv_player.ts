@@ -412,9 +412,21 @@ export class MpvPlayer {
       this.openWaiter = new OpenWaiter(resolve, reject);
     });
     loaded.catch(() => {});
-    await engine.loadFile(h, { url: media.uri, mode: "replace", headers: media.httpHeaders });
+    const sent = engine.loadFile(h, { url: media.uri, mode: "replace", headers: media.httpHeaders });
+    for (const listener of [...this.loadSentListeners]) listener();
+    await sent;
     if (play) await engine.setPause(h, false);
     await loaded;
+  }
+
+  private readonly loadSentListeners = new Set<() => void>();
+
+  /** Told each time an open's load has gone to the engine, before the engine answers it. */
+  onLoadSent(listener: () => void): () => void {
+    this.loadSentListeners.add(listener);
+    return () => {
+      this.loadSentListeners.delete(listener);
+    };
   }
 
   /** Appends the media to the engine's playlist without switching to it. */
