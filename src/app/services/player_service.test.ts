@@ -128,6 +128,30 @@ describe("open", () => {
     expect(has("MPV OPTION PROFILE")).toBe(false);
   });
 
+  it("property writes sent ahead of an idle player's open are taken up by it, not sent again", async () => {
+    const writes = vi.spyOn(s.player, "setProperty");
+    const extras = { "no-such-property": "1" };
+    await s.writeOpenOptionsAhead(extras);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(14));
+    await s.play(link().url, {}, extras);
+    expect(s.mediaOpen).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(14);
+    // Refusals are told by the open, in their place.
+    expect(has("MPV OPTION ÉCHOUÉE no-such-property=1")).toBe(true);
+    expect(has("MPV OPTIONS RESULT requested=14 setPropertySent=13 ignoredVlcKeys=0")).toBe(true);
+    // A media open takes nothing ahead: its stream would feel the writes at once.
+    await s.writeOpenOptionsAhead({});
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(14);
+    // Sent ahead for one set, opened with another: the open writes its own set.
+    await s.stop();
+    await s.writeOpenOptionsAhead({});
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(27));
+    await s.play(link().url, {}, { "cache-secs": "20" });
+    expect(writes).toHaveBeenCalledTimes(40);
+    expect(s.lastAppliedOptions.get("cache-secs")).toBe("20");
+  });
+
   it("logs a refused property and an mpv-foreign key and still opens", async () => {
     await s.play(
       link().url,

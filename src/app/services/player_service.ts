@@ -11,7 +11,7 @@ import { sleep } from "../core/sleep";
 import { PlaybackDiagnosticSnapshot } from "./playback_health_controller";
 import { _buildExtras, _loadCacheSecs } from "./player/live_stream_profile";
 import { ChannelSwitcher, type SwitcherHost } from "./player/channel_switcher";
-import { applyMpvOptions } from "./player/mpv_option_applier";
+import { applyMpvOptions, type MpvOptionsAhead, sendMpvOptionsAhead } from "./player/mpv_option_applier";
 import {
   identityHashCode,
   type LogEntry,
@@ -362,7 +362,28 @@ export class PlayerService implements NativeLogHost, PlayerReportsHost {
   // ---- property profile --------------------------------------------------------------------------
 
   async _applyMpvOptions(set: ReadonlyMap<string, string>): Promise<void> {
-    this._lastAppliedOptions = await applyMpvOptions(this.activeSlot.player, set, this._lastAppliedOptions);
+    // Writes sent ahead serve the next application only: any later one writes its own set.
+    const ahead = this._optionsAhead;
+    this._optionsAhead = null;
+    this._lastAppliedOptions = await applyMpvOptions(
+      this.activeSlot.player,
+      set,
+      this._lastAppliedOptions,
+      ahead ? await ahead : null,
+    );
+  }
+
+  private _optionsAhead: Promise<MpvOptionsAhead | null> | null = null;
+
+  /**
+   * Sends the property writes of an open about to be made on this idle player while its link is still
+   * being asked for; nothing while a media is open (its stream would feel them at once).
+   */
+  async writeOpenOptionsAhead(extras: Readonly<Record<string, string>>): Promise<void> {
+    if (this._mediaOpen) return;
+    const set = _buildExtras(extras, await _loadCacheSecs(extras));
+    if (this._mediaOpen) return;
+    this._optionsAhead = sendMpvOptionsAhead(this.activeSlot.player, set);
   }
 
   // ---- open --------------------------------------------------------------------------------------

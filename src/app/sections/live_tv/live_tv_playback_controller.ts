@@ -62,6 +62,11 @@ export class LiveTvPlaybackController {
     return this.engine.open(url, headers, channelId, extras, protectToken);
   }
 
+  /** The first open's property writes, sent while its link is still being asked for. */
+  writeOpenOptionsAhead(extras: Extras): Promise<void> {
+    return this.playerService.writeOpenOptionsAhead(extras);
+  }
+
   replace(url: string, headers: Headers, channelId: string, extras: Extras): Promise<boolean> {
     return this.engine.replace(url, headers, channelId, extras);
   }

@@ -23,14 +23,47 @@ function logProfile(set: ReadonlyMap<string, string>, last: ReadonlyMap<string, 
   );
 }
 
+/** Every write of a set, in the set's order (null for a key no mpv property takes), all sent at once. */
+function sendWrites(player: MpvPlayer, set: ReadonlyMap<string, string>): Array<Promise<void> | null> {
+  return [...set].map(([k, v]) => {
+    if (VLC_ONLY_KEYS.has(k)) return null;
+    const w = player.setProperty(k, v);
+    w.catch(() => {});
+    return w;
+  });
+}
+
+/** A set's writes sent ahead of its open, to a player that plays nothing; the open takes them up. */
+export interface MpvOptionsAhead {
+  readonly player: MpvPlayer;
+  readonly set: ReadonlyMap<string, string>;
+  readonly writes: Array<Promise<void> | null>;
+}
+
+/** Sends the writes of `set` now, ahead of the open that will apply it; null without an engine. */
+export async function sendMpvOptionsAhead(
+  player: MpvPlayer,
+  set: ReadonlyMap<string, string>,
+): Promise<MpvOptionsAhead | null> {
+  if (!(await player.native.catch(() => null))) return null;
+  return { player, set: new Map(set), writes: sendWrites(player, set) };
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  const bs = [...b];
+  return [...a].every(([k, v], i) => bs[i]?.[0] === k && bs[i]?.[1] === v);
+}
+
 /**
  * Applies `set` after `last`; answers the set now applied (`last` unchanged when the player has no
- * engine to take it).
+ * engine to take it). The writes sent ahead for the same set to the same player are taken up.
  */
 export async function applyMpvOptions(
   player: MpvPlayer,
   set: ReadonlyMap<string, string>,
   last: ReadonlyMap<string, string>,
+  ahead: MpvOptionsAhead | null = null,
 ): Promise<ReadonlyMap<string, string>> {
   try {
     if (!(await player.native)) {
@@ -42,12 +75,8 @@ export async function applyMpvOptions(
     let ignored = 0;
     // All writes go out at once, in the set's order (the engine answers them in that order); the
     // answers are then read one by one, so each refusal is still told per property, in order.
-    const writes = [...set].map(([k, v]) => {
-      if (VLC_ONLY_KEYS.has(k)) return null;
-      const w = player.setProperty(k, v);
-      w.catch(() => {});
-      return w;
-    });
+    const taken = ahead !== null && ahead.player === player && sameEntries(ahead.set, set);
+    const writes = taken ? ahead.writes : sendWrites(player, set);
     let i = 0;
     for (const [k, v] of set) {
       const write = writes[i++];

@@ -306,6 +306,9 @@ export class LiveChannelStarter {
     this.cancelPlaybackTimers("start");
     h.forgetStreamStable();
     this.dropSubscriptions();
+    if (h._playerOpenPending && h._source === IptvSource.portal && !h._isSystemCatalog) {
+      this.writeFirstOpenOptionsAhead();
+    }
     const url = await this.resolveLink(ch, opts, c);
     if (url === null) return;
     if (!c.stillCurrent()) return;
@@ -378,6 +381,17 @@ export class LiveChannelStarter {
       LINK_TIMEOUT_MS,
     );
     return IptvService.validateStalkerPlaybackUrl(backend);
+  }
+
+  /**
+   * A portal's first open: its properties do not depend on its link, so they go to the idle player
+   * while the link is asked for, and the open finds them written instead of waiting for them.
+   */
+  private writeFirstOpenOptionsAhead(): void {
+    void LiveTvPlayerProfile.instance
+      .initialize()
+      .then(() => this.ctl.writeOpenOptionsAhead(startOptions("open", true, LiveTvPlayerProfile.instance.decodeExtras)))
+      .catch(() => undefined);
   }
 
   /** Which headers a start carries: the portal's only for streams a portal serves. */
