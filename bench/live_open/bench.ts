@@ -12,6 +12,7 @@
 // JPEG from mpv). Medians, the rounds and their ratio are printed;
 // nothing is asserted. The page runs in a bare Chromium that reports nothing to this process, as the
 // viewer's browser has no driver.
+// The screen's medians are also split at the load sent to the player and the host's first frame.
 // LIVE_OPEN_TRACE=1 also prints, for each measured open, the host's log lines and the first frame
 // the host received from the player, each timed from the moment the bench asked for the click (so
 // with the page's command latency in it): where the open's time goes, step by step.
@@ -147,7 +148,9 @@ class WarmMpv {
 class OpenTrace {
   private t0 = 0;
   private lines: Array<[number, string]> = [];
-  private firstFrame: number | null = null;
+  /** The host's first frame of the open and the load's log line, timed from the click. */
+  firstFrame: number | null = null;
+  loadSent: number | null = null;
   private readonly drops: Array<() => void> = [];
   private readonly watched = new Set<string>();
 
@@ -156,6 +159,7 @@ class OpenTrace {
     const write = log.write.bind(log);
     log.write = (level, line) => {
       this.lines.push([performance.now() - this.t0, line]);
+      if (/ event=loadfile /.test(line)) this.loadSent ??= performance.now() - this.t0;
       this.watchFramesOf(line);
       write(level, line);
     };
@@ -184,6 +188,7 @@ class OpenTrace {
     this.t0 = performance.now();
     this.lines = [];
     this.firstFrame = null;
+    this.loadSent = null;
   }
 
   print(title: string): void {
@@ -242,13 +247,20 @@ export async function run(): Promise<void> {
     loopDelay.enable();
     const screenStalls: number[] = [];
     const plainConnections: number[] = [];
-    const trace = TRACE ? new OpenTrace(app.platform) : null;
+    const trace = new OpenTrace(app.platform);
+    // Where each open's time goes: click to the load sent to the player, the load to the host's
+    // first frame, that frame to the lit frame on the page.
+    const steps: Array<[number, number, number]> = [];
     for (let i = 0; i < ROUNDS; i++) {
       await connections.takeConnections();
       loopDelay.reset();
-      trace?.begin();
+      trace.begin();
       screen.push(await openLiveToFirstFrame(page));
-      trace?.print(`open ${i + 1}: ${screen.at(-1)?.toFixed(0)} ms to the lit frame`);
+      const lit = screen.at(-1) ?? 0;
+      if (trace.loadSent !== null && trace.firstFrame !== null) {
+        steps.push([trace.loadSent, trace.firstFrame - trace.loadSent, lit - trace.firstFrame]);
+      }
+      if (TRACE) trace.print(`open ${i + 1}: ${lit.toFixed(0)} ms to the lit frame`);
       screenStalls.push(loopDelay.max / 1e6);
       screenConnections.push(await connections.takeConnections());
       await leave();
@@ -268,8 +280,13 @@ export async function run(): Promise<void> {
       `  new connections to the simulator per open: screen [${fmt(screenConnections)}], ` +
         `plain mpv [${fmt(plainConnections)}] (the rest reused kept connections)`,
     );
+    const stepMedian = (k: number) => median(steps.map((x) => x[k] ?? 0)).toFixed(0);
+    console.log(
+      `  screen medians: click to the load sent ${stepMedian(0)} ms, the load to the host's first frame ` +
+        `${stepMedian(1)} ms, that frame to the lit frame ${stepMedian(2)} ms`,
+    );
     loopDelay.disable();
-    trace?.close();
+    trace.close();
     console.log(`  the host's longest event-loop stall per open (ms): [${fmt(screenStalls)}]`);
   } finally {
     plainMpv.close();
