@@ -19,6 +19,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Most files wait on real processes (mpv, ffmpeg, Chromium, the simulator) and on timers rather than
+    // compute: half again as many files as cores side by side keeps the cores busy (on eight cores the
+    // run takes two thirds of the time it takes with one file per core).
+    maxWorkers: "150%",
   },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
 });
