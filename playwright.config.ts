@@ -60,20 +60,32 @@ function journeyWorkers(): number {
 }
 
 /**
- * How many cores other work keeps busy now: the share of time the processors were not idle over one
- * second (Linux's /proc/stat), times the cores. The load average would count the unit tests and the
+ * How many cores other work keeps busy now: the share of time the processors this run may use were
+ * not idle over one second (Linux's /proc/stat), times the cores. The load average would count the unit tests and the
  * build that `npm test` ran the minute before, and leave a quiet machine with half its journeys.
  * Elsewhere the load of the last minute stands in.
  */
 function busyCores(cores: number): number {
+  const allowed = allowedCpus();
   const idleAndTotal = (): [number, number] | null => {
     try {
-      const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0];
-      // user nice system idle iowait irq softirq steal; the guest times that follow are already in user.
-      const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
-      if (!line.startsWith("cpu ") || ticks.length < 8 || ticks.some((t) => !Number.isFinite(t))) return null;
-      // idle and iowait: a processor waiting on the disk is free to run a journey.
-      return [ticks[3] + ticks[4], ticks.reduce((a, b) => a + b, 0)];
+      let idle = 0;
+      let total = 0;
+      let counted = 0;
+      for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
+        const m = /^cpu(\d*) /.exec(line);
+        if (!m) continue;
+        // The machine's line when any processor will do, else the lines of those this run may use.
+        if (allowed ? m[1] === "" || !allowed.has(Number(m[1])) : m[1] !== "") continue;
+        // user nice system idle iowait irq softirq steal; the guest times that follow are already in user.
+        const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+        if (ticks.length < 8 || ticks.some((t) => !Number.isFinite(t))) return null;
+        // idle and iowait: a processor waiting on the disk is free to run a journey.
+        idle += ticks[3] + ticks[4];
+        total += ticks.reduce((a, b) => a + b, 0);
+        counted++;
+      }
+      return counted > 0 ? [idle, total] : null;
     } catch {
       return null;
     }
@@ -86,6 +98,28 @@ function busyCores(cores: number): number {
     if (after && total > 0) return cores * (1 - (after[0] - before[0]) / total);
   }
   return loadavg()[0];
+}
+
+/**
+ * The processors this run may use when it is held to some of the machine's (taskset, a container's
+ * cpuset), from Linux's Cpus_allowed_list ("0-7", "0-3,8-11"); null when it may use them all or the
+ * list cannot be read.
+ */
+function allowedCpus(): Set<number> | null {
+  try {
+    const line = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    if (!line) return null;
+    const cpus = new Set<number>();
+    for (const part of line.split(",")) {
+      const [a, b = a] = part.split("-").map(Number);
+      if (!Number.isInteger(a) || !Number.isInteger(b) || b < a || b - a > 4096) return null;
+      for (let c = a; c <= b; c++) cpus.add(c);
+    }
+    const online = readFileSync("/proc/stat", "utf8").match(/^cpu\d+ /gm)?.length ?? 0;
+    return cpus.size > 0 && cpus.size < online ? cpus : null;
+  } catch {
+    return null;
+  }
 }
 
 export default defineConfig({
