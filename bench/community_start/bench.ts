@@ -7,9 +7,10 @@
 // cache in memory, the wait for the cache) and writing its first whole JPEG. Both WebRTC starts begin
 // with the app playing the channel's HLS fallback. Alternating rounds against the simulator in one
 // run; every round checks its result (a decoded WebRTC frame of known size, a lit canvas, a whole
-// JPEG). The app's WebRTC player keeps one peer gathering ahead for its next attempt, for 30 s: the
-// rounds here follow each other within that time, as a viewer's zaps do, so each start's first attempt
-// finds its candidates gathered, while the bare page gathers for itself. Medians, the rounds and the
+// JPEG). The app's WebRTC player keeps two peers gathering ahead for its next attempts, for 30 s: the
+// rounds here follow each other within that time, as a viewer's zaps do, so each start's attempts find
+// their candidates gathered (a first start after a pause gathers for its first attempt, about 130 ms
+// more), while the bare page gathers for itself. Medians, the rounds and the
 // ratios are printed; nothing is asserted. COMMUNITY_START_TRACE=1 also prints the app's log lines of
 // each round with their time from OK (the page's WebRTC ones, and the host's for the HLS case).
 import { chromium, type Page } from "@playwright/test";
