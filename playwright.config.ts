@@ -29,15 +29,15 @@ function freeLoopbackPort(): number {
   return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim());
 }
 
-const MAX_JOURNEY_WORKERS = 8;
+const MAX_JOURNEY_WORKERS = 10;
 
 /**
- * Every journey starts its own simulator, host and page, so journeys run side by side: one worker per
- * core the machine has to spare, from 2 (3 with eight cores or more) to 8 (PLAYWRIGHT_WORKERS to choose).
- * A journey mostly waits on real-time streams and timers: eight side by side keep about three and a
- * half cores busy between them (mpv, ffmpeg and Chromium beside each host), so a quiet eight-core
- * machine runs eight. Twelve on eight cores ran a sixth faster but starved the camera grid's six
- * players. The cores other work keeps busy are not counted: on a loaded machine more journeys side by
+ * Every journey starts its own simulator, host and page, so journeys run side by side: five workers for
+ * every four cores the machine has to spare, from 2 (3 with eight cores or more) to 10
+ * (PLAYWRIGHT_WORKERS to choose). A journey mostly waits on real-time streams and timers: ten side by
+ * side keep about four cores busy between them (mpv, ffmpeg and Chromium beside each host), so a quiet
+ * eight-core machine runs ten (4.9 min, against 5.9 min with eight and 6.9 with six); twelve starved
+ * the camera grid's six players. The cores other work keeps busy are not counted: on a loaded machine more journeys side by
  * side only starve the real-time players of each. The runner evaluates this file again in each worker:
  * the first evaluation's choice goes into the environment they inherit, so the machine is asked once.
  */
@@ -54,7 +54,7 @@ function journeyWorkers(): number {
   if (Number.isInteger(chosen) && chosen >= 1 && chosen <= MAX_JOURNEY_WORKERS) return chosen;
   const cores = availableParallelism();
   const spare = cores - busyCores(cores);
-  const n = Math.min(MAX_JOURNEY_WORKERS, Math.max(cores >= 8 ? 3 : 2, Math.floor(spare)));
+  const n = Math.min(MAX_JOURNEY_WORKERS, Math.max(cores >= 8 ? 3 : 2, Math.floor(spare * 1.25)));
   process.env.ZAVRIO_JOURNEY_WORKERS = String(n);
   return n;
 }

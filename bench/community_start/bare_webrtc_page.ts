@@ -78,7 +78,8 @@ export function bareWebRtcStart(sessionUrl: string, credential: BareCredential):
     await pc.setRemoteDescription({ type: "answer", sdp: answer.text });
     const ms = await new Promise((resolve, reject) => {
       const check = () => {
-        if (video.getVideoPlaybackQuality().totalVideoFrames > 0) { resolve(performance.now() - t0); return; }
+        // A decoded frame of known size: the count can run ahead of the size by a moment.
+        if (video.getVideoPlaybackQuality().totalVideoFrames > 0 && video.videoWidth > 0) { resolve(performance.now() - t0); return; }
         if (performance.now() - t0 > ${FIRST_FRAME_LIMIT_MS}) { reject(new Error("no first frame in time")); return; }
         requestAnimationFrame(check);
       };

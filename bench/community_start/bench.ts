@@ -6,14 +6,19 @@
 // side with a plain mpv started on the same HLS with the same live HLS properties (cache seconds,
 // cache in memory, the wait for the cache) and writing its first whole JPEG. Both WebRTC starts begin
 // with the app playing the channel's HLS fallback. Alternating rounds against the simulator in one
-// run; every round checks its result (a decoded WebRTC frame, a lit canvas, a whole JPEG). Medians,
-// the rounds and the ratios are printed; nothing is asserted. COMMUNITY_START_TRACE=1 also prints the
-// app's WebRTC log lines of each round with their time from OK.
+// run; every round checks its result (a decoded WebRTC frame of known size, a lit canvas, a whole
+// JPEG). The app's WebRTC player keeps two peers gathering ahead for its next attempts, for 30 s: the
+// rounds here follow each other within that time, as a viewer's zaps do, so each start's attempts find
+// their candidates gathered (a first start after a pause gathers for its first attempt, about 130 ms
+// more), while the bare page gathers for itself. Medians, the rounds and the
+// ratios are printed; nothing is asserted. COMMUNITY_START_TRACE=1 also prints the app's log lines of
+// each round with their time from OK (the page's WebRTC ones, and the host's for the HLS case).
 import { chromium, type Page } from "@playwright/test";
 import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { launchSignedIn } from "../../e2e/support/app_under_test";
 import { bareWebRtcStart, exposeBareHttp } from "./bare_webrtc_page";
+import type { NodePlatform } from "../../src/host/node_platform";
 import { FIRST_FRAME_LIMIT_MS, fmt, median, plainMpvToFirstFrame } from "../plain_mpv";
 import { CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
 import {
@@ -69,7 +74,7 @@ const PAGE_FIRST_FRAME = (kind: "webrtc" | "hls") => `new Promise((resolve, reje
     const video = document.querySelector('[data-role="community-webrtc-video"]');
     const canvas = document.querySelector('[data-role="community-hls-video"]');
     if (!cleared) cleared = video === null && canvas === null;
-    if (cleared && ${kind === "webrtc"} && video && video.checkVisibility() && video.getVideoPlaybackQuality().totalVideoFrames > 0) {
+    if (cleared && ${kind === "webrtc"} && video && video.checkVisibility() && video.getVideoPlaybackQuality().totalVideoFrames > 0 && video.videoWidth > 0) {
       resolve({ ms: performance.now() - t0, w: video.videoWidth, h: video.videoHeight }); return;
     }
     if (cleared && ${kind === "hls"}) {
@@ -82,10 +87,56 @@ const PAGE_FIRST_FRAME = (kind: "webrtc" | "hls") => `new Promise((resolve, reje
   requestAnimationFrame(check);
 })`;
 
+/** The host's log lines of one start (the page's included), timed from OK in the host's clock. */
+class HostTrace {
+  private t0 = 0;
+  private lines: Array<[number, string]> = [];
+  private readonly watched = new Set<string>();
+  constructor(private readonly platform: NodePlatform) {
+    const log = platform.log;
+    const write = log.write.bind(log);
+    log.write = (level, line) => {
+      this.lines.push([performance.now() - this.t0, line]);
+      this.watchFramesOf(line);
+      write(level, line);
+    };
+  }
+  /** The first frame the host receives of each handle a media line names, as a line of its own. */
+  private watchFramesOf(line: string): void {
+    const id = /^MEDIA handle=(\S+)/.exec(line)?.[1];
+    if (!id || this.watched.has(id)) return;
+    this.watched.add(id);
+    let last = -1;
+    try {
+      this.platform.media.subscribeVideoFrames({ id }, () => {
+        if (last === this.t0) return;
+        last = this.t0;
+        this.lines.push([performance.now() - this.t0, `FRAME handle=${id} first of this start`]);
+      });
+    } catch {
+      // A handle already gone has no frames to watch.
+    }
+  }
+  begin(): void {
+    this.t0 = performance.now();
+    this.lines = [];
+  }
+  print(untilMs: number): void {
+    for (const [t, l] of this.lines)
+      if (t <= untilMs + 50) console.log(`  host ${t.toFixed(0).padStart(6)} ${l.slice(0, 170)}`);
+  }
+}
+let hostTrace: HostTrace | null = null;
+
 async function okToFirstFrame(page: Page, kind: "webrtc" | "hls"): Promise<{ ms: number; w: number; h: number }> {
   await page.evaluate("window.__communityStartT0 = performance.now(); if (window.__trace) window.__trace.length = 0");
+  hostTrace?.begin();
   await page.keyboard.press("Enter");
   const r = (await page.evaluate(PAGE_FIRST_FRAME(kind))) as { ms: number; w: number; h: number };
+  if (TRACE && kind === "hls") {
+    console.log(`-- HLS trace, first frame at ${r.ms.toFixed(0)} ms`);
+    hostTrace?.print(r.ms);
+  }
   if (TRACE && kind === "webrtc") {
     const lines = (await page.evaluate("window.__trace.map(([t, l]) => [t - window.__communityStartT0, l])")) as Array<
       [number, string]
@@ -101,6 +152,7 @@ export const usesAppBuild = true;
 
 export async function run(): Promise<void> {
   const app = await launchSignedIn({ token: TOKEN, uuid: UUID });
+  if (TRACE) hostTrace = new HostTrace(app.platform);
   app.sim.backend.setMode(VERSION_ROUTE, { kind: "status", status: 404 });
   const rtc = webrtcFor(app.sim.backend);
   rtc.grantModes.set("11", "live_host");

@@ -12,7 +12,8 @@
 //   position step (what the page then draws). The baseline is a second engine handle of the same
 //   host with the same creation options and output, loading each link with a plain replace.
 // Every round checks its result on both sides (the call's answer, the link fetched once, the
-// position moving, a frame delivered); each line prints both medians, their ratio and the rounds.
+// position moving, a frame delivered); each line prints both medians with the middle half of their
+// rounds, their ratio and the rounds (ZAP_ROUNDS, 15; ZAP_DRAWN_ROUNDS for the frame case, 31).
 // Nothing is asserted.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -27,6 +28,14 @@ import { installTestPlatform } from "../../test-support/platform";
 import { framesDrawn } from "./frames_drawn";
 
 const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 15);
+/**
+ * A zap's own time varies by ±50 ms with the moment the old stream's read is cut (mpv ends the old
+ * file at its next packet), so the frame case, the one with a goal, takes more rounds than 15 for a
+ * median that holds from one run to the next.
+ */
+const DRAWN_ROUNDS = Number(process.env.ZAP_DRAWN_ROUNDS ?? 31);
+/** ZAP_DRAWN_ONLY=1 runs only the case with the page's picture path; ZAP_TRACE=1 also prints its rounds. */
+const DRAWN_ONLY = process.env.ZAP_DRAWN_ONLY === "1";
 const SETTLE_MS = 400;
 const EVENT_LIMIT_MS = 20_000;
 // What the live screen gives a non-portal open (Xtream, M3U, the system catalogue).
@@ -165,11 +174,18 @@ export interface Series {
   plain: number[];
 }
 
+/** The middle half of the rounds, for how much one zap varies: "p25–p75". */
+function middleHalf(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+  return `${at(0.25).toFixed(0)}–${at(0.75).toFixed(0)}`;
+}
+
 function report(s: Series, baseline = "plain mpv"): void {
   const ms = median(s.subject);
   const mb = median(s.plain);
   console.log(
-    `  ${s.label.padEnd(34)} live player ${ms.toFixed(1).padStart(7)} ms   ${baseline} ${mb.toFixed(1).padStart(7)} ms   ratio ${(ms / mb).toFixed(2)}x   rounds ${s.subject.length}/${s.plain.length}`,
+    `  ${s.label.padEnd(34)} live player ${ms.toFixed(1).padStart(7)} ms (${middleHalf(s.subject)})   ${baseline} ${mb.toFixed(1).padStart(7)} ms (${middleHalf(s.plain)})   ratio ${(ms / mb).toFixed(2)}x   rounds ${s.subject.length}/${s.plain.length}`,
   );
 }
 
@@ -237,7 +253,7 @@ export async function run(): Promise<void> {
     };
 
     // Interleaved so that a slow moment of the machine hits every series alike.
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (DRAWN_ONLY ? 0 : ROUNDS); i++) {
       // First open of a stopped player, from the same state on both sides: engine idle, nothing open.
       await svc.stop();
       plain.stop();
@@ -271,15 +287,17 @@ export async function run(): Promise<void> {
       await plainZap(FILE, fileSwap);
       await sleep(SETTLE_MS);
     }
-    console.log("zap to first picture, no video output on either side (first position step after the file starts):");
-    for (const s of [liveOpen, liveReplace, liveSwap, fileReplace, fileSwap]) report(s);
+    if (!DRAWN_ONLY) {
+      console.log("zap to first picture, no video output on either side (first position step after the file starts):");
+      for (const s of [liveOpen, liveReplace, liveSwap, fileReplace, fileSwap]) report(s);
+    }
 
     const drawn = await framesDrawn({
       svc,
       mint: () => mint(LIVE),
       tokenised: () => mint(LIVE, true),
       fetchedOnce,
-      rounds: ROUNDS,
+      rounds: DRAWN_ROUNDS,
       settleMs: SETTLE_MS,
     });
     console.log("zap to first frame delivered for the page (frames drawn on both sides):");

@@ -11,6 +11,7 @@ import type { Series } from "./bench";
 
 const FRAME = { width: 960, height: 540 };
 const LIMIT_MS = 20_000;
+const TRACE = process.env.ZAP_TRACE === "1";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Link {
@@ -28,6 +29,8 @@ class FirstFrame {
   private t0 = 0;
 
   private frames = 0;
+  /** Times from the arm of the round's start-file and first position step (for ZAP_TRACE). */
+  marks: { startFile: number | null; step: number | null } = { startFile: null, step: null };
 
   constructor(
     h: MediaHandle,
@@ -38,6 +41,7 @@ class FirstFrame {
       if (ev.kind === "start-file") {
         this.started = true;
         this.base = null;
+        this.marks.startFile ??= performance.now() - this.t0;
       } else if (ev.kind === "property-change" && ev.name === "time-pos") this.position(ev.value);
     });
     media.subscribeVideoFrames(h, () => {
@@ -53,6 +57,7 @@ class FirstFrame {
     this.started = false;
     this.base = null;
     this.stepped = false;
+    this.marks = { startFile: null, step: null };
     this.t0 = performance.now();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
@@ -74,8 +79,41 @@ class FirstFrame {
   private position(v: unknown): void {
     if (!this.started || this.stepped || typeof v !== "number") return;
     if (this.base === null) this.base = v;
-    else if (v > this.base) this.stepped = true;
+    else if (v > this.base) {
+      this.stepped = true;
+      this.marks.step = performance.now() - this.t0;
+    }
   }
+}
+
+/** With ZAP_TRACE=1, the app's log lines of a zap of the live player, timed from the zap. */
+const traced: Array<[number, string]> = [];
+let traceT0 = 0;
+function traceLog(): void {
+  if (!TRACE) return;
+  const log = platform().log;
+  const write = log.write.bind(log);
+  log.write = (level, line) => {
+    traced.push([performance.now() - traceT0, line]);
+    write(level, line);
+  };
+}
+const traceFrom = () => {
+  traced.length = 0;
+  traceT0 = performance.now();
+};
+
+/** With ZAP_TRACE=1, each round's start-file, first step and frame times from the zap. */
+function trace(what: string, side: FirstFrame, series: number[]): void {
+  if (!TRACE) return;
+  if (!what.includes("plain")) {
+    for (const [t, l] of traced) console.log(`      ${t.toFixed(1).padStart(7)} ${l.slice(0, 150)}`);
+  }
+  traced.length = 0;
+  const f = (v: number | null | undefined) => (v === null || v === undefined ? "-" : v.toFixed(0)).padStart(5);
+  console.log(
+    `    ${what.padEnd(44)} start-file ${f(side.marks.startFile)}  step ${f(side.marks.step)}  frame ${f(series.at(-1))}`,
+  );
 }
 
 export async function framesDrawn(opts: {
@@ -88,6 +126,7 @@ export async function framesDrawn(opts: {
 }): Promise<Series[]> {
   const { svc, rounds, settleMs } = opts;
   const media = platform().media;
+  traceLog();
   const subjectHandle = svc.player.platformHandle;
   if (!subjectHandle) throw new Error("the live player has no engine");
   const plain = await media.create({
@@ -108,33 +147,48 @@ export async function framesDrawn(opts: {
       await media.loadFile(plain, { url: link.url, mode: "replace", headers: {} });
       await media.setPause(plain, false);
       into.plain.push(await r);
+      trace(`${into.label} plain`, baseline, into.plain);
       opts.fetchedOnce(link, "plain replace");
     };
-    // Warm the second engine and its output once, untimed.
+    const subjectReplace = async () => {
+      const link = opts.tokenised();
+      traceFrom();
+      const r = subject.arm();
+      if (!(await svc.channelReplace(link.url, {}, {}, true))) throw new Error("replace refused");
+      replace.subject.push(await r);
+      trace("replace", subject, replace.subject);
+      opts.fetchedOnce(link, "replace");
+    };
+    const subjectSwap = async () => {
+      const link = opts.mint();
+      traceFrom();
+      const r = subject.arm();
+      const ok = svc.channelSwap(link.url, {}, {}, false);
+      swap.subject.push(await r);
+      trace("switch", subject, swap.subject);
+      if (!(await ok)) throw new Error("playlist switch did not become ready");
+      opts.fetchedOnce(link, "playlist switch");
+    };
+    // Warm the second engine and its output once, untimed; both sides then zap away from a channel
+    // that has played for the same settle time (never from one still taking its first burst).
     await plainZap({ label: "", subject: [], plain: [] });
     await svc.play(opts.mint().url);
+    await sleep(settleMs);
     for (let i = 0; i < rounds; i++) {
-      {
-        const link = opts.tokenised();
-        const r = subject.arm();
-        if (!(await svc.channelReplace(link.url, {}, {}, true))) throw new Error("replace refused");
-        replace.subject.push(await r);
-        opts.fetchedOnce(link, "replace");
+      // The side that goes first alternates, so that a drift of the machine within a round (or
+      // what one zap leaves behind for the next) favours neither.
+      const pairs: Array<[() => Promise<void>, Series]> = [
+        [subjectReplace, replace],
+        [subjectSwap, swap],
+      ];
+      for (const [subjectZap, series] of pairs) {
+        const sides = [subjectZap, () => plainZap(series)];
+        if (i % 2 === 1) sides.reverse();
+        for (const zap of sides) {
+          await zap();
+          await sleep(settleMs);
+        }
       }
-      await sleep(settleMs);
-      await plainZap(replace);
-      await sleep(settleMs);
-      {
-        const link = opts.mint();
-        const r = subject.arm();
-        const ok = svc.channelSwap(link.url, {}, {}, false);
-        swap.subject.push(await r);
-        if (!(await ok)) throw new Error("playlist switch did not become ready");
-        opts.fetchedOnce(link, "playlist switch");
-      }
-      await sleep(settleMs);
-      await plainZap(swap);
-      await sleep(settleMs);
     }
   } finally {
     await media.setVideoOutput(subjectHandle, null).catch(() => null);

@@ -427,7 +427,16 @@ test("community WebRTC: the sender stops, the channel reconnects and plays; off 
   const firstGrants = rtc.grantRequests.get("11") ?? 0;
   // The live-stream server drops every viewer.
   await rtc.sender.stopAll();
-  await expect(page.getByText("Reconnexion en cours…")).toBeVisible({ timeout: 15_000 });
+  // Looked for at every frame: the reconnection can be over within a few hundred milliseconds, between
+  // two of the locator's own looks.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("span")].some(
+        (el) => el.textContent === "Reconnexion en cours…" && el.checkVisibility(),
+      ),
+    null,
+    { polling: "raf", timeout: 15_000 },
+  );
   await shot(page, "webrtc-04-reconnecting", 0);
   await expect(page.getByText("Reconnexion en cours…")).toHaveCount(0, { timeout: 30_000 });
   await expect(video).toBeVisible({ timeout: 15_000 });

@@ -1,4 +1,4 @@
-import { GenerationCounter } from "../../../core/generation";
+import type { GenerationCounter } from "../../../core/generation";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { inboundVideoTotals, CommunityWebRtcPlayer } from "./community_webrtc_player";
 import { CommunityWebRtcFallback, CommunityWebRtcSession, CommunityWebRtcState } from "./community_webrtc_session";

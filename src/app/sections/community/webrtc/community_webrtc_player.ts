@@ -24,6 +24,7 @@ import {
 import { CommunityWebRtcHandover } from "./community_webrtc_handover";
 import { ICE_STATE_NAMES, inboundVideoTotals, PEER_STATE_NAMES } from "./community_webrtc_stats";
 import { StateChangeWaiters } from "./community_webrtc_wait";
+import { BrowserRtcEngine, type CommunityRtcEngine } from "./community_rtc_engine";
 
 export { inboundVideoTotals };
 import { CommunityWebRtcSignalling } from "./community_webrtc_signalling";
@@ -71,17 +72,8 @@ export class CommunityVideoRenderer {
   }
 }
 
-/** The engine: the browser's peer connection and media stream, replaceable where a test needs to. */
-export interface CommunityRtcEngine {
-  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
-  createMediaStream(label: string): MediaStream;
-}
-
-export const browserRtcEngine: CommunityRtcEngine = {
-  createPeerConnection: (config) => new RTCPeerConnection(config),
-  // A browser stream's id is its own; the label names it in the logs of this player.
-  createMediaStream: () => new MediaStream(),
-};
+/** Every community peer: host candidates only, no ICE servers. */
+const PEER_CONFIG: RTCConfiguration = { iceServers: [] };
 
 /** The stage an attempt reached, for its failure line. */
 interface AttemptStage {
@@ -136,7 +128,7 @@ export class CommunityWebRtcPlayer {
 
   constructor(
     http?: HttpClient,
-    private readonly engine: CommunityRtcEngine = browserRtcEngine,
+    private readonly engine: CommunityRtcEngine = new BrowserRtcEngine(),
   ) {
     this.http = new OwnedHttpClient(http);
     this.signalling = new CommunityWebRtcSignalling(
@@ -174,6 +166,8 @@ export class CommunityWebRtcPlayer {
   async requestSession(channelId: number, deviceUuid: string, token: string): Promise<CommunityWebRtcSession> {
     if (this.disposed) throw new Error("CommunityWebRtcPlayer is disposed");
     this.channelId = channelId;
+    // The attempt's peer gathers its candidates while the grant is asked for.
+    this.engine.prepare?.(PEER_CONFIG);
     return this.signalling.requestSession(deviceUuid.trim(), token.trim());
   }
 
@@ -277,7 +271,7 @@ export class CommunityWebRtcPlayer {
       };
     }
     stageLog("peer_create");
-    const pc = this.engine.createPeerConnection({ iceServers: [] });
+    const pc = this.engine.createPeerConnection(PEER_CONFIG);
     if (!this.isCurrent(generation)) {
       pc.close();
       return null;
@@ -590,6 +584,7 @@ export class CommunityWebRtcPlayer {
       this.state = CommunityWebRtcState.closed;
       this.stateChanges.wake();
       this.onStateChanged = null;
+      this.engine.close?.();
       this.http.close();
     })();
     return this.disposing;
