@@ -106,6 +106,7 @@ interface ListGeometry {
 function scrollClient(
   ref: RefObject<HTMLDivElement>,
   scroll: MutableRef<number>,
+  domTop: MutableRef<number>,
   geometry: MutableRef<ListGeometry>,
   rerender: () => void,
 ): ScrollClient & { viewportHeight: number; maxScrollExtent: number } {
@@ -114,13 +115,23 @@ function scrollClient(
     maxScrollExtent: 0,
     apply(offset: number) {
       scroll.current = offset;
-      const el = ref.current;
-      if (el && Math.abs(el.scrollTop - offset) >= 1) el.scrollTop = offset;
+      syncScrollTop(ref.current, domTop, offset);
       const g = geometry.current;
       const [first, last] = visibleRange(g.count, g.rowHeight, g.height, offset, g.overscan);
       if (first !== g.range[0] || last !== g.range[1]) rerender();
     },
   };
+}
+
+/**
+ * Moves the element to `offset` when it is not there. Where the element stands is kept in `domTop`
+ * (set here and by its scroll events) rather than read back: reading `scrollTop` after the rows
+ * changed forces a layout in the middle of the render, which a list that is not moving never needs.
+ */
+function syncScrollTop(el: HTMLDivElement | null, domTop: MutableRef<number>, offset: number): void {
+  if (!el || Math.abs(domTop.current - offset) < 1) return;
+  el.scrollTop = offset;
+  domTop.current = offset;
 }
 
 export function VirtualList({
@@ -136,13 +147,15 @@ export function VirtualList({
 }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const scroll = useRef(0);
+  // Where the element was last scrolled to, by us or by the viewer (a fresh element stands at 0).
+  const domTop = useRef(0);
   const lastFocus = useRef<number | undefined>(undefined);
   const [, setTick] = useState(0);
 
   const total = Math.max(0, count) * rowHeight;
   const maxScroll = Math.max(0, total - height);
   const geometry = useRef<ListGeometry>({ count, rowHeight, height, overscan, maxScroll, range: [0, -1] });
-  const client = useMemo(() => scrollClient(ref, scroll, geometry, () => setTick((n) => n + 1)), []);
+  const client = useMemo(() => scrollClient(ref, scroll, domTop, geometry, () => setTick((n) => n + 1)), []);
   client.viewportHeight = height;
   client.maxScrollExtent = maxScroll;
 
@@ -169,13 +182,16 @@ export function VirtualList({
 
   useLayoutEffect(() => {
     if (controller && (jump !== null || controller.offset > maxScroll)) controller.jumpTo(jump ?? maxScroll);
-    const el = ref.current;
-    if (el && Math.abs(el.scrollTop - scroll.current) >= 1) el.scrollTop = scroll.current;
+    syncScrollTop(ref.current, domTop, scroll.current);
   });
 
   const onScroll = () => {
     const el = ref.current;
-    if (!el || Math.abs(el.scrollTop - scroll.current) < 1) return;
+    if (!el) return;
+    // A scroll event comes after layout, so reading the position here costs nothing extra; it also
+    // corrects `domTop` where the browser clamped an offset we set.
+    domTop.current = el.scrollTop;
+    if (Math.abs(el.scrollTop - scroll.current) < 1) return;
     if (controller) {
       controller.userScrolled(el.scrollTop);
       return;
