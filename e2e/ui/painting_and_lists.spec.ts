@@ -82,5 +82,16 @@ test("a virtual list of 10,000 rows renders only a window and keeps the focused 
   for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowUp");
   await expect.poll(() => inView(4997)).toBe(true);
   expect(await rows.count()).toBeLessThanOrEqual(maxRows);
+
+  // Scrolled by hand back to the top: those rows are drawn, and the next arrow brings the focus back.
+  await page.evaluate(() => {
+    document.querySelector(".channels")!.scrollTop = 0;
+  });
+  await expect.poll(() => inView(0)).toBe(true);
+  await expect(page.locator('[data-row="4997"]')).toHaveCount(0);
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => inView(4998)).toBe(true);
+  expect(await page.locator(".channels").evaluate((el) => el.scrollTop)).toBeGreaterThan(190_000);
+  expect(await rows.count()).toBeLessThanOrEqual(maxRows);
   expect(problems).toEqual([]);
 });
