@@ -95,3 +95,29 @@ test("a virtual list of 10,000 rows renders only a window and keeps the focused 
   expect(await rows.count()).toBeLessThanOrEqual(maxRows);
   expect(problems).toEqual([]);
 });
+
+test("moving the focus inside the window does not read the list's scroll position back", async ({ page }) => {
+  const problems = await openDemo(page, "list");
+  // Counts reads of scrollTop: each one after the rows changed forces a layout in the middle of a render.
+  await page.evaluate(() => {
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop")!;
+    const w = window as unknown as { scrollTopReads: number };
+    w.scrollTopReads = 0;
+    Object.defineProperty(Element.prototype, "scrollTop", {
+      configurable: true,
+      get() {
+        w.scrollTopReads++;
+        return own.get!.call(this);
+      },
+      set(v: number) {
+        own.set!.call(this, v);
+      },
+    });
+  });
+  for (let i = 1; i <= 3; i++) {
+    await page.keyboard.press("ArrowDown");
+    await expect(page.locator(`[data-row="${i}"]`)).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  }
+  expect(await page.evaluate(() => (window as unknown as { scrollTopReads: number }).scrollTopReads)).toBe(0);
+  expect(problems).toEqual([]);
+});
