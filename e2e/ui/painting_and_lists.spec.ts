@@ -84,8 +84,8 @@ test("a virtual list of 10,000 rows renders only a window and keeps the focused 
   expect(await rows.count()).toBeLessThanOrEqual(maxRows);
 
   // Scrolled by hand back to the top: those rows are drawn, and the next arrow brings the focus back.
-  await page.evaluate(() => {
-    document.querySelector(".channels")!.scrollTop = 0;
+  await page.locator(".channels").evaluate((el) => {
+    el.scrollTop = 0;
   });
   await expect.poll(() => inView(0)).toBe(true);
   await expect(page.locator('[data-row="4997"]')).toHaveCount(0);
@@ -100,17 +100,20 @@ test("moving the focus inside the window does not read the list's scroll positio
   const problems = await openDemo(page, "list");
   // Counts reads of scrollTop: each one after the rows changed forces a layout in the middle of a render.
   await page.evaluate(() => {
-    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop")!;
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop");
+    const read = own?.get;
+    const write = own?.set;
+    if (!read || !write) throw new Error("no scrollTop accessor");
     const w = window as unknown as { scrollTopReads: number };
     w.scrollTopReads = 0;
     Object.defineProperty(Element.prototype, "scrollTop", {
       configurable: true,
       get() {
         w.scrollTopReads++;
-        return own.get!.call(this);
+        return read.call(this);
       },
       set(v: number) {
-        own.set!.call(this, v);
+        write.call(this, v);
       },
     });
   });
