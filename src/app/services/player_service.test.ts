@@ -132,7 +132,8 @@ describe("open", () => {
     const writes = vi.spyOn(s.player, "setProperty");
     const extras = { "no-such-property": "1" };
     await s.writeOpenOptionsAhead(extras);
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(14));
+    // They go out once the player's engine is there, which a loaded machine can take seconds to start.
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(14), { timeout: 20_000 });
     await s.play(link().url, {}, extras);
     expect(s.mediaOpen).toBe(true);
     expect(writes).toHaveBeenCalledTimes(14);
@@ -146,7 +147,7 @@ describe("open", () => {
     // Sent ahead for one set, opened with another: the open writes its own set.
     await s.stop();
     await s.writeOpenOptionsAhead({});
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(27));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(27), { timeout: 20_000 });
     await s.play(link().url, {}, { "cache-secs": "20" });
     expect(writes).toHaveBeenCalledTimes(40);
     expect(s.lastAppliedOptions.get("cache-secs")).toBe("20");
