@@ -158,12 +158,15 @@ test("a system-catalogue channel whose first two opens fail plays on the third",
   await expectMovingLivePicture(page, 40_000);
   await shot(page, "system-third-open");
   const systemPlays = plays.filter((p) => p.source === "system");
-  // One link for the start, one for each of the two retries; all for the same channel.
-  expect(systemPlays.length).toBe(3);
+  const logs = await appLogs(page);
+  // One link for the start, one for each of the two retries; all for the same channel. On a loaded
+  // machine the player's picture output can come after the start's allowance: that start fails before
+  // its open (logged), and the recovery asks for one link more.
+  const lateOutputs = logs.filter((l) => l === "LIVE_PLATFORM_TIMEOUT").length;
+  expect(systemPlays.length).toBe(3 + lateOutputs);
   expect(new Set(systemPlays.map((p) => p.channelId)).size).toBe(1);
   const streams = app.sim.backend.requests({ method: "GET" }).filter((r) => r.path.includes("/player/stream/"));
   expect(streams.length).toBeGreaterThanOrEqual(3);
-  const logs = await appLogs(page);
   expect(logs.filter((l) => l.includes("LIVE SYSTEM RECOVERY PLANNED"))).toHaveLength(1);
   expect(mpvChildren()).toBe(1);
 });
