@@ -18,7 +18,7 @@ import { VERSION_ROUTE } from "../../sim/backend/app_update";
 import { webrtcFor } from "../../sim/community/webrtc_routes";
 import { launchSignedIn } from "../../e2e/support/app_under_test";
 import { bareWebRtcStart, exposeBareHttp } from "./bare_webrtc_page";
-import type { NodePlatform } from "../../src/host/node_platform";
+import { HostTrace } from "../host_trace";
 import { FIRST_FRAME_LIMIT_MS, fmt, median, plainMpvToFirstFrame } from "../plain_mpv";
 import { CHROMIUM_TEST_ARGS, findChromium } from "../../scripts/chromium";
 import {
@@ -87,44 +87,10 @@ const PAGE_FIRST_FRAME = (kind: "webrtc" | "hls") => `new Promise((resolve, reje
   requestAnimationFrame(check);
 })`;
 
-/** The host's log lines of one start (the page's included), timed from OK in the host's clock. */
-class HostTrace {
-  private t0 = 0;
-  private lines: Array<[number, string]> = [];
-  private readonly watched = new Set<string>();
-  constructor(private readonly platform: NodePlatform) {
-    const log = platform.log;
-    const write = log.write.bind(log);
-    log.write = (level, line) => {
-      this.lines.push([performance.now() - this.t0, line]);
-      this.watchFramesOf(line);
-      write(level, line);
-    };
-  }
-  /** The first frame the host receives of each handle a media line names, as a line of its own. */
-  private watchFramesOf(line: string): void {
-    const id = /^MEDIA handle=(\S+)/.exec(line)?.[1];
-    if (!id || this.watched.has(id)) return;
-    this.watched.add(id);
-    let last = -1;
-    try {
-      this.platform.media.subscribeVideoFrames({ id }, () => {
-        if (last === this.t0) return;
-        last = this.t0;
-        this.lines.push([performance.now() - this.t0, `FRAME handle=${id} first of this start`]);
-      });
-    } catch {
-      // A handle already gone has no frames to watch.
-    }
-  }
-  begin(): void {
-    this.t0 = performance.now();
-    this.lines = [];
-  }
-  print(untilMs: number): void {
-    for (const [t, l] of this.lines)
-      if (t <= untilMs + 50) console.log(`  host ${t.toFixed(0).padStart(6)} ${l.slice(0, 170)}`);
-  }
+/** Prints one start's host lines up to its first frame on the page (timed from OK). */
+function printHostTrace(trace: HostTrace, untilMs: number): void {
+  for (const [t, l] of trace.lines)
+    if (t <= untilMs + 50) console.log(`  host ${t.toFixed(0).padStart(6)} ${l.slice(0, 170)}`);
 }
 let hostTrace: HostTrace | null = null;
 
@@ -135,7 +101,7 @@ async function okToFirstFrame(page: Page, kind: "webrtc" | "hls"): Promise<{ ms:
   const r = (await page.evaluate(PAGE_FIRST_FRAME(kind))) as { ms: number; w: number; h: number };
   if (TRACE && kind === "hls") {
     console.log(`-- HLS trace, first frame at ${r.ms.toFixed(0)} ms`);
-    hostTrace?.print(r.ms);
+    if (hostTrace) printHostTrace(hostTrace, r.ms);
   }
   if (TRACE && kind === "webrtc") {
     const lines = (await page.evaluate("window.__trace.map(([t, l]) => [t - window.__communityStartT0, l])")) as Array<

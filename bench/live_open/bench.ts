@@ -25,8 +25,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { MediaFrameSize } from "../../src/platform/platform";
 import { BareChromium, type BarePage } from "../bare_chromium";
 import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../plain_mpv";
+import { HostTrace } from "../host_trace";
 import { launchSignedInHostOnSimProcess } from "../signed_in_app";
-import type { NodePlatform } from "../../src/host/node_platform";
 
 const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
 const TRACE = process.env.LIVE_OPEN_TRACE === "1";
@@ -144,61 +144,10 @@ class WarmMpv {
   }
 }
 
-/** The host's side of one open: its log lines and the first frame it received, timed from the click. */
-class OpenTrace {
-  private t0 = 0;
-  private lines: Array<[number, string]> = [];
-  /** The host's first frame of the open and the load's log line, timed from the click. */
-  firstFrame: number | null = null;
-  loadSent: number | null = null;
-  private readonly drops: Array<() => void> = [];
-  private readonly watched = new Set<string>();
-
-  constructor(private readonly platform: NodePlatform) {
-    const log = platform.log;
-    const write = log.write.bind(log);
-    log.write = (level, line) => {
-      this.lines.push([performance.now() - this.t0, line]);
-      if (/ event=loadfile /.test(line)) this.loadSent ??= performance.now() - this.t0;
-      this.watchFramesOf(line);
-      write(level, line);
-    };
-    this.drops.push(() => {
-      log.write = write;
-    });
-  }
-
-  /** The handle a media line names: its frames are watched from then on. */
-  private watchFramesOf(line: string): void {
-    const id = /^MEDIA handle=(\S+)/.exec(line)?.[1];
-    if (!id || this.watched.has(id)) return;
-    this.watched.add(id);
-    try {
-      this.drops.push(
-        this.platform.media.subscribeVideoFrames({ id }, () => {
-          this.firstFrame ??= performance.now() - this.t0;
-        }),
-      );
-    } catch {
-      // A handle already gone (or never made) has no frames to watch.
-    }
-  }
-
-  begin(): void {
-    this.t0 = performance.now();
-    this.lines = [];
-    this.firstFrame = null;
-    this.loadSent = null;
-  }
-
-  print(title: string): void {
-    console.log(`  -- ${title}; the host's first frame at ${this.firstFrame?.toFixed(1) ?? "-"} ms`);
-    for (const [t, line] of this.lines) console.log(`  ${t.toFixed(1).padStart(8)} ${line.slice(0, 160)}`);
-  }
-
-  close(): void {
-    for (const drop of this.drops.splice(0)) drop();
-  }
+/** Prints one open's host trace: its log lines and the host's first frame, timed from the click. */
+function printTrace(trace: HostTrace, title: string): void {
+  console.log(`  -- ${title}; the host's first frame at ${trace.firstFrame?.toFixed(1) ?? "-"} ms`);
+  for (const [t, line] of trace.lines) console.log(`  ${t.toFixed(1).padStart(8)} ${line.slice(0, 160)}`);
 }
 
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
@@ -247,7 +196,7 @@ export async function run(): Promise<void> {
     loopDelay.enable();
     const screenStalls: number[] = [];
     const plainConnections: number[] = [];
-    const trace = new OpenTrace(app.platform);
+    const trace = new HostTrace(app.platform);
     // Where each open's time goes: click to the load sent to the player, the load to the host's
     // first frame, that frame to the lit frame on the page.
     const steps: Array<[number, number, number]> = [];
@@ -260,7 +209,7 @@ export async function run(): Promise<void> {
       if (trace.loadSent !== null && trace.firstFrame !== null) {
         steps.push([trace.loadSent, trace.firstFrame - trace.loadSent, lit - trace.firstFrame]);
       }
-      if (TRACE) trace.print(`open ${i + 1}: ${lit.toFixed(0)} ms to the lit frame`);
+      if (TRACE) printTrace(trace, `open ${i + 1}: ${lit.toFixed(0)} ms to the lit frame`);
       screenStalls.push(loopDelay.max / 1e6);
       screenConnections.push(await connections.takeConnections());
       await leave();

@@ -182,17 +182,7 @@ class Parser {
 
   /** After a member: true at the object's end, false before the next member. */
   private endOfMember(): boolean {
-    this.skipWs();
-    const c = this.text.charCodeAt(this.pos);
-    if (c === Ch.Comma) {
-      this.pos++;
-      return false;
-    }
-    if (c === Ch.RBrace) {
-      this.pos++;
-      return true;
-    }
-    return this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or '}'");
+    return this.endOf(Ch.RBrace, "Expected ',' or '}'");
   }
 
   array(depth: number): unknown[] {
@@ -216,17 +206,22 @@ class Parser {
 
   /** After an item: true at the array's end, false before the next item. */
   private endOfItem(): boolean {
+    return this.endOf(Ch.RBracket, "Expected ',' or ']'");
+  }
+
+  /** After a member or an item: true at the closing `close`, false past a comma before the next. */
+  private endOf(close: Ch, expected: string): boolean {
     this.skipWs();
     const c = this.text.charCodeAt(this.pos);
     if (c === Ch.Comma) {
       this.pos++;
       return false;
     }
-    if (c === Ch.RBracket) {
+    if (c === close) {
       this.pos++;
       return true;
     }
-    return this.fail(Number.isNaN(c) ? "Unexpected end of input" : "Expected ',' or ']'");
+    return this.fail(Number.isNaN(c) ? "Unexpected end of input" : expected);
   }
 
   /**
