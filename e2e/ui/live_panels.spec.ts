@@ -104,3 +104,73 @@ test("a full rebuild with another list shows its title, count and rows", async (
   await expect(page.locator("[data-channel-row]")).toHaveCount(7);
   await page.screenshot({ path: test.info().outputPath("live-panels.png") });
 });
+
+// What keeps a notice over the picture readable: it lies inside the screen and clear of every open
+// panel; the unavailable notice, too wide for the space beside a panel otherwise, is also centred on
+// the picture the open panels leave free (the whole screen when none is open). Answers the faults
+// found, none while a panel or the notice still slides.
+async function noticeFaults(page: Page, selector: string, centredOnFreePicture: boolean): Promise<string[]> {
+  return page.evaluate(
+    ([sel, centred]) => {
+      if (document.getAnimations().some((a) => a.playState === "running")) return ["still sliding"];
+      const el = document.querySelector(sel);
+      if (!el) return ["no notice"];
+      const n = el.getBoundingClientRect();
+      const w = window.innerWidth;
+      const faults: string[] = [];
+      if (n.left < 0 || n.top < 0 || n.right > w || n.bottom > window.innerHeight) faults.push("off the screen");
+      let free = { left: 0, right: w };
+      for (const panel of document.querySelectorAll("[data-live-channel-panel], [data-live-category-panel]")) {
+        if (panel.getAttribute("data-visible") !== "true") continue;
+        const p = panel.getBoundingClientRect();
+        if (n.left < p.right && p.left < n.right && n.top < p.bottom && p.top < n.bottom) faults.push("under a panel");
+        free = p.left < w / 2 ? { ...free, left: p.right } : { ...free, right: p.left };
+      }
+      const off = (n.left + n.right) / 2 - (free.left + free.right) / 2;
+      if (centred && Math.abs(off) > 1) faults.push(`${Math.round(off)}px off the centre of the free picture`);
+      return faults;
+    },
+    [selector, centredOnFreePicture] as const,
+  );
+}
+
+test("the notices over the picture show whole beside the open panels, at both screen sizes", async ({ page }) => {
+  const notices = [
+    ["unavailable", "[data-live-unavailable] > span", "Cette chaîne est temporairement indisponible."],
+    ["empty", "[data-live-empty] > span", "Aucune chaîne disponible"],
+    ["loading", "[data-live-loading] > svg", null],
+  ] as const;
+  // The screen shows one panel at a time.
+  const panelSets = [
+    { channels: true, categories: false },
+    { channels: false, categories: true },
+    { channels: false, categories: false },
+  ];
+  for (const [width, height] of [
+    [1920, 1080],
+    [960, 540],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    for (const [kind, selector, text] of notices) {
+      await open(page);
+      // The stand-in's lists of pick rows are no part of the live screen: out of the pictures.
+      await page.addStyleTag({ content: "[data-pick-list], [data-search-list] { display: none; }" });
+      await page.evaluate((k) => window.__panels.notice(k), kind);
+      if (text !== null) await expect(page.locator(selector)).toHaveText(text);
+      for (const panels of panelSets) {
+        // A panel shown or put away moves the notice by itself: the screen's layers are not rebuilt.
+        const renders = await rendersOf(page, "show", panels);
+        expect(renders.LiveHeroLayout ?? 0).toBe(0);
+        await expect
+          .poll(() => noticeFaults(page, selector, kind === "unavailable"), {
+            message: `${kind} at ${width}x${height} with ${JSON.stringify(panels)}`,
+          })
+          .toEqual([]);
+        if (kind === "unavailable" && (panels.channels || panels.categories)) {
+          const panel = panels.channels ? "channels" : "categories";
+          await page.screenshot({ path: test.info().outputPath(`unavailable-${width}-${panel}.png`) });
+        }
+      }
+    }
+  }
+});

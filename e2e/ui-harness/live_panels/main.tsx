@@ -12,6 +12,7 @@ import {
 import { searchResultRow } from "../../../src/app/sections/live_tv/channel_search/search_result_row";
 import { ChannelPickRow, PICK_ROW_HEIGHT } from "../../../src/app/sections/live_tv/channel_pick_row";
 import { ValueNotifier } from "../../../src/ui/notifier";
+import { PageScale } from "../../../src/ui/page_scale";
 import { ScrollController } from "../../../src/ui/scroll_controller";
 import { VirtualList } from "../../../src/ui/virtual_list";
 
@@ -24,6 +25,8 @@ interface PanelsApi {
   moveCategory(step: number): void;
   show(what: { channels?: boolean; categories?: boolean; hud?: boolean }): void;
   replaceChannels(count: number, prefix: string): void;
+  /** Shows one of the centred notices over the picture, as the screen's state would, with a full rebuild. */
+  notice(kind: "loading" | "empty" | "unavailable"): void;
   /** Moves the highlight of the favourites-style list of pick rows (rebuilt whole, as its screen does). */
   movePick(step: number): void;
   /** The same for the channel search's results, their names marked where the query matches. */
@@ -117,6 +120,8 @@ class StandIn {
 const s = new StandIn();
 const state = s as unknown as LiveLayoutState;
 const root = document.getElementById("app") as HTMLElement;
+// Laid out at the television's logical size and scaled to the window, as the app's root is.
+PageScale.instance.attach(root, window);
 // A full rebuild of the screen, as its setState does.
 const rebuild = () => render(<LiveHeroLayout state={state} />, root);
 
@@ -145,6 +150,15 @@ const api: PanelsApi = {
     s._categoryPanelVisibleNotifier.value = s._categoryPanelVisible;
     s._hudVisibleNotifier.value = s._hudVisible;
     s._overlayRevisionNotifier.value += 1;
+  },
+  notice(kind) {
+    if (kind === "unavailable") s._playback.unavailableChannelId = s._playback.activeChannelId;
+    else {
+      s._isLoading = kind === "loading";
+      s._channels = [];
+      s._allChannels = [];
+    }
+    rebuild();
   },
   movePick: () => undefined,
   moveSearch: () => undefined,

@@ -5,7 +5,7 @@ import { ONE_LINE } from "../../../ui/theme";
 import { VirtualList } from "../../../ui/virtual_list";
 import type { LiveLayoutState } from "./live_layout_state";
 import { categoryTitle, isAdultCategory } from "./live_channel_rules";
-import { ACCENT, CATEGORY_ROW, LivePanel } from "./live_layout_parts";
+import { ACCENT, CATEGORY_PANEL_WIDTH, CATEGORY_ROW, LivePanel } from "./live_layout_parts";
 import { Palette } from "../../../ui";
 
 const PANEL_HEADER_CATEGORIES = 58;
@@ -23,7 +23,7 @@ export function CategoryPanel({ state, list }: { state: LiveLayoutState; list: r
       mark="data-live-category-panel"
       visible={visible}
       side="right"
-      width={270}
+      width={CATEGORY_PANEL_WIDTH}
       header={<CategoryHeader count={list.length} />}
       list={(height) => <CategoryList state={state} list={list} visible={visible} height={height} />}
     />

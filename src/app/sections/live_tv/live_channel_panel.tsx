@@ -8,7 +8,7 @@ import type { Channel } from "../../models/channel";
 import { CHANNEL_LOGO_HEADERS, NetworkImage } from "../../widgets/network_image";
 import type { LiveLayoutState } from "./live_layout_state";
 import { channelNumber, takesLightTile } from "./live_channel_rules";
-import { ACCENT, CHANNEL_ROW, LivePanel, StarIcon, TvIcon } from "./live_layout_parts";
+import { ACCENT, CHANNEL_PANEL_WIDTH, CHANNEL_ROW, LivePanel, StarIcon, TvIcon } from "./live_layout_parts";
 import { Palette, alpha } from "../../../ui";
 
 const PANEL_HEADER_CHANNELS = 104;
@@ -25,7 +25,7 @@ export function ChannelPanel(props: { state: LiveLayoutState; channels: readonly
       mark="data-live-channel-panel"
       visible={visible}
       side="left"
-      width={330}
+      width={CHANNEL_PANEL_WIDTH}
       header={<ChannelHeader title={props.title} count={channels.length} />}
       list={(height) => <ChannelList state={state} channels={channels} height={height} />}
     />

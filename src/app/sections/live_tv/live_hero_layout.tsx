@@ -7,7 +7,7 @@ import { Radius } from "../../../ui/shape";
 import type { JSX } from "preact";
 import { CategoryPanel } from "./live_category_panel";
 import { ChannelPanel } from "./live_channel_panel";
-import { ACCENT, FONT } from "./live_layout_parts";
+import { ACCENT, CATEGORY_PANEL_WIDTH, CHANNEL_PANEL_WIDTH, FONT, PANEL_SLIDE, panelReach } from "./live_layout_parts";
 import type { LiveLayoutState } from "./live_layout_state";
 import { NowPlayingLayer } from "./live_now_playing";
 import { TopBar } from "./live_top_bar";
@@ -40,22 +40,7 @@ export function LiveHeroLayout({ state }: { state: LiveLayoutState }) {
           <span style={{ color: Palette.white, fontSize: "20px", fontFamily: FONT }}>Aucune chaîne disponible</span>
         </div>
       ) : null}
-      {unavailable ? (
-        <div data-live-unavailable="" style={centred}>
-          <span
-            style={{
-              color: Palette.white,
-              fontSize: "24pt",
-              background: alpha(Palette.black, 0.7),
-              padding: "18px 28px",
-              borderRadius: Radius.r12,
-              fontFamily: FONT,
-            }}
-          >
-            Cette chaîne est temporairement indisponible.
-          </span>
-        </div>
-      ) : null}
+      {unavailable ? <UnavailableNotice state={s} /> : null}
       <Dimming state={s} />
       <ChannelPanel state={s} channels={s._channels} title={s._categoryTitle} />
       <CategoryPanel state={s} list={s._activeCategories} />
@@ -73,6 +58,45 @@ const centred: JSX.CSSProperties = {
   justifyContent: "center",
   pointerEvents: "none",
 };
+
+/**
+ * The unavailable notice, centred on the picture the open panels leave free (the whole screen when
+ * none is open): centred on the whole screen it is wider than the space beside the channel panel and
+ * its first words run under it. It follows the panels' notifiers, so a panel shown or put away moves
+ * it along with the panel's slide and renders nothing else.
+ */
+function UnavailableNotice({ state }: { state: LiveLayoutState }) {
+  const left = state._channelPanelVisibleNotifier.signal.value ? panelReach(CHANNEL_PANEL_WIDTH) : 0;
+  const right = state._categoryPanelVisibleNotifier.signal.value ? panelReach(CATEGORY_PANEL_WIDTH) : 0;
+  return (
+    <div
+      data-live-unavailable=""
+      style={{
+        ...centred,
+        inset: `0 ${right}px 0 ${left}px`,
+        padding: "0 16px",
+        boxSizing: "border-box",
+        transition: `left ${PANEL_SLIDE}, right ${PANEL_SLIDE}`,
+      }}
+    >
+      <span
+        style={{
+          color: Palette.white,
+          fontSize: "24pt",
+          textAlign: "center",
+          maxWidth: "100%",
+          boxSizing: "border-box",
+          background: alpha(Palette.black, 0.7),
+          padding: "18px 28px",
+          borderRadius: Radius.r12,
+          fontFamily: FONT,
+        }}
+      >
+        Cette chaîne est temporairement indisponible.
+      </span>
+    </div>
+  );
+}
 
 function Spinner() {
   return (

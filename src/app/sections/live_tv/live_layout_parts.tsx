@@ -11,6 +11,16 @@ export const CHANNEL_ROW = 72;
 export const CATEGORY_ROW = 66;
 export const FONT = "'Inter', 'Roboto', 'Segoe UI', sans-serif";
 
+/** How far a shown panel stands from its edge of the screen, and each panel's width. */
+export const PANEL_INSET = 18;
+export const CHANNEL_PANEL_WIDTH = 330;
+export const CATEGORY_PANEL_WIDTH = 270;
+/** From the screen's edge to the inner side of a shown panel: where the free picture begins. */
+export const panelReach = (width: number): number => PANEL_INSET + width;
+
+/** The panels' slide, which what moves with them takes too. */
+export const PANEL_SLIDE = `240ms ${EASE_OUT_CUBIC}`;
+
 export const panelBox: JSX.CSSProperties = {
   position: "absolute",
   top: "22px",
@@ -48,8 +58,8 @@ export function LivePanel(props: {
         ...panelBox,
         width: `${width}px`,
         // Hidden, it waits just past the screen's edge, 20px beyond its own width.
-        [side]: visible ? "18px" : `-${width + 20}px`,
-        transition: `${side} 240ms ${EASE_OUT_CUBIC}`,
+        [side]: visible ? `${PANEL_INSET}px` : `-${width + 20}px`,
+        transition: `${side} ${PANEL_SLIDE}`,
       }}
     >
       {props.header}
