@@ -2,6 +2,7 @@ import { m3uFor } from "../../sim/m3u/playlists";
 import { type AppUnderTest, launchSignedIn } from "../support/app_under_test";
 import { expect, shot, test } from "../support/journey";
 import { useJourneyApp } from "../support/journey_app";
+import { expectNoticeClearOfPanels } from "../support/live_notice_layout";
 import { selectSourceProfile } from "../support/live_screen";
 import { appLogs } from "../support/page_clock";
 
@@ -46,7 +47,32 @@ test("an M3U channel that plays without ever drawing a frame is shown as unavail
   expect(logs.some((l) => l.includes("LIVE PLAYING WITHOUT PICTURE"))).toBe(true);
   // Nothing asked the playlist's link again: an M3U stream is never restarted by itself.
   expect(app.sim.liveLinks.uses(link.token)).toBe(1);
-  await shot(page, "live-no-picture-m3u");
-  await page.setViewportSize({ width: 960, height: 540 });
-  await shot(page, "live-no-picture-m3u-960");
+
+  // The notice is read whole beside an open panel, at the television's two usual sizes: centred on
+  // the picture the panel leaves free, and on the whole screen once the panels are put away.
+  const notice = '[data-screen="live"] [data-live-unavailable] > span';
+  const channelPanel = live.locator("[data-live-channel-panel]");
+  const categoryPanel = live.locator("[data-live-category-panel]");
+  if ((await channelPanel.getAttribute("data-visible")) !== "true") await page.keyboard.press("ArrowLeft");
+  await expect(channelPanel).toHaveAttribute("data-visible", "true");
+  for (const [width, height] of [
+    [1920, 1080],
+    [960, 540],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    const what = `the notice beside the channel panel at ${width}x${height}`;
+    await expectNoticeClearOfPanels(page, notice, { centredOnFreePicture: true, what });
+    await expect(live.locator('[data-channel-row][data-selected="true"]')).toBeVisible();
+    await shot(page, `live-no-picture-m3u-${width}`);
+  }
+  await page.keyboard.press("ArrowRight");
+  await expect(categoryPanel).toHaveAttribute("data-visible", "true");
+  await expectNoticeClearOfPanels(page, notice, { centredOnFreePicture: true, what: "beside the category panel" });
+  await shot(page, "live-no-picture-m3u-categories");
+  await page.keyboard.press("ArrowRight");
+  await expect(categoryPanel).toHaveAttribute("data-visible", "false");
+  await expect(channelPanel).toHaveAttribute("data-visible", "false");
+  await expectNoticeClearOfPanels(page, notice, { centredOnFreePicture: true, what: "with no panel open" });
+  await expect(live.getByText(UNAVAILABLE)).toBeVisible();
+  await shot(page, "live-no-picture-m3u-no-panel");
 });

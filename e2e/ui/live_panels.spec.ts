@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoticeClearOfPanels } from "../support/live_notice_layout";
 
 // The live screen's layers over a stand-in of the screen's state: what a highlight move renders.
 // Each move must render the list that follows it, the two rows whose highlight changed and, when it
@@ -105,35 +106,6 @@ test("a full rebuild with another list shows its title, count and rows", async (
   await page.screenshot({ path: test.info().outputPath("live-panels.png") });
 });
 
-// What keeps a notice over the picture readable: it lies inside the screen and clear of every open
-// panel; the unavailable notice, too wide for the space beside a panel otherwise, is also centred on
-// the picture the open panels leave free (the whole screen when none is open). Answers the faults
-// found, none while a panel or the notice still slides.
-async function noticeFaults(page: Page, selector: string, centredOnFreePicture: boolean): Promise<string[]> {
-  return page.evaluate(
-    ([sel, centred]) => {
-      if (document.getAnimations().some((a) => a.playState === "running")) return ["still sliding"];
-      const el = document.querySelector(sel);
-      if (!el) return ["no notice"];
-      const n = el.getBoundingClientRect();
-      const w = window.innerWidth;
-      const faults: string[] = [];
-      if (n.left < 0 || n.top < 0 || n.right > w || n.bottom > window.innerHeight) faults.push("off the screen");
-      let free = { left: 0, right: w };
-      for (const panel of document.querySelectorAll("[data-live-channel-panel], [data-live-category-panel]")) {
-        if (panel.getAttribute("data-visible") !== "true") continue;
-        const p = panel.getBoundingClientRect();
-        if (n.left < p.right && p.left < n.right && n.top < p.bottom && p.top < n.bottom) faults.push("under a panel");
-        free = p.left < w / 2 ? { ...free, left: p.right } : { ...free, right: p.left };
-      }
-      const off = (n.left + n.right) / 2 - (free.left + free.right) / 2;
-      if (centred && Math.abs(off) > 1) faults.push(`${Math.round(off)}px off the centre of the free picture`);
-      return faults;
-    },
-    [selector, centredOnFreePicture] as const,
-  );
-}
-
 test("the notices over the picture show whole beside the open panels, at both screen sizes", async ({ page }) => {
   const notices = [
     ["unavailable", "[data-live-unavailable] > span", "Cette chaîne est temporairement indisponible."],
@@ -161,11 +133,11 @@ test("the notices over the picture show whole beside the open panels, at both sc
         // A panel shown or put away moves the notice by itself: the screen's layers are not rebuilt.
         const renders = await rendersOf(page, "show", panels);
         expect(renders.LiveHeroLayout ?? 0).toBe(0);
-        await expect
-          .poll(() => noticeFaults(page, selector, kind === "unavailable"), {
-            message: `${kind} at ${width}x${height} with ${JSON.stringify(panels)}`,
-          })
-          .toEqual([]);
+        // The unavailable notice follows the panels; the others are narrow enough to stay centred.
+        await expectNoticeClearOfPanels(page, selector, {
+          centredOnFreePicture: kind === "unavailable",
+          what: `${kind} at ${width}x${height} with ${JSON.stringify(panels)}`,
+        });
         if (kind === "unavailable" && (panels.channels || panels.categories)) {
           const panel = panels.channels ? "channels" : "categories";
           await page.screenshot({ path: test.info().outputPath(`unavailable-${width}-${panel}.png`) });
