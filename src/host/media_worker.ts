@@ -26,6 +26,7 @@ import {
   type WorkerInbound,
   type WorkerOutbound,
 } from "./media_worker_protocol";
+import { FreedMemoryTrim } from "./media_memory_trim";
 
 const SLOTS_FD = 3;
 // Our own observations, outside the ids the host gives.
@@ -66,20 +67,7 @@ let seq = 0;
 let skipped = 0;
 let closing = false;
 
-// A trim takes the allocator's locks and holds this thread for a while: done at the end of a stream it
-// would sit between a zap's end of the old file and the start of the new one. It waits for a quiet
-// second instead; a run of zaps trims once, after the last.
-const TRIM_QUIET_MS = 1000;
-let trimTimer: NodeJS.Timeout | null = null;
-
-function trimSoon(): void {
-  if (trimTimer) clearTimeout(trimTimer);
-  trimTimer = setTimeout(() => {
-    trimTimer = null;
-    releaseFreedMemory();
-  }, TRIM_QUIET_MS);
-  trimTimer.unref();
-}
+const trims = new FreedMemoryTrim(releaseFreedMemory);
 
 function reply(id: number, error: string | null, data: NodeValue = null): void {
   if (id === -1) send({ t: "ready", version: typeof data === "string" ? data : "" });
@@ -140,6 +128,7 @@ function onEvent(ev: MpvEvent): void {
       else send({ t: "event", ev: { event: "property-change", id: ev.replyId, name: ev.name, data: ev.data } });
       return;
     case "start-file":
+      trims.streamStarted();
       send({ t: "event", ev: { event: "start-file", playlist_entry_id: ev.playlistEntryId } });
       return;
     case "end-file": {
@@ -151,7 +140,7 @@ function onEvent(ev: MpvEvent): void {
       if (ev.reason === "error" && ev.error < 0) out.file_error = player.errorText(ev.error);
       send({ t: "event", ev: out });
       // The stream's buffers are gone with it: their memory goes back to the system, not to the pile.
-      trimSoon();
+      trims.streamEnded();
       return;
     }
     case "log-message":
@@ -207,11 +196,12 @@ process.on("message", (raw: unknown) => {
       return;
     case "video":
       wanted = msg.size;
-      // Nobody shows the picture: the frame memory goes until an output asks again.
+      // Nobody shows the picture: the frame memory goes (to the system with the next trim) until an
+      // output asks again.
       if (!wanted && target) {
         player.freeTarget(target);
         target = null;
-        releaseFreedMemory();
+        trims.freed();
       }
       reply(msg.id, null);
       return;
@@ -231,6 +221,7 @@ process.on("disconnect", () => shutDown(0));
 function shutDown(code: number): void {
   if (closing) return;
   closing = true;
+  trims.close();
   try {
     if (made) player.destroy();
   } finally {
