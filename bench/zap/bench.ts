@@ -3,7 +3,10 @@
 // - Without any video output on either side (mpv's own speed): the first forward step of the playback
 //   position after the engine starts the new file, against a plain mpv process (same headless flags,
 //   its own defaults otherwise) loading the same kind of stream over its own IPC socket. With no
-//   output this step is not a drawn picture: it is the first decoded frame's time.
+//   output this step is not a drawn picture: it is the first decoded frame's time. mpv steps the
+//   position when it hands a frame to its output, by default up to 50 ms before the frame is due;
+//   the live player's renderer takes each frame when it is due, so the plain mpv is given the same
+//   timing offset (else it would count 40-50 ms of head start that shows no picture sooner).
 //   Streams: the finite file served at full speed (replace and playlist switch of the live player);
 //   a real-time live channel (playback speed after a 3 s burst, as live servers send it): the first
 //   open of a stopped player, a replace and a playlist switch.
@@ -25,6 +28,7 @@ import { startSim } from "../../sim/sim";
 import { PlayerService } from "../../src/app/services/player_service";
 import { platform } from "../../src/platform/platform";
 import { installTestPlatform } from "../../test-support/platform";
+import { RENDER_OPTIONS } from "../../src/host/media_engine";
 import { framesDrawn } from "./frames_drawn";
 
 const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 15);
@@ -37,6 +41,7 @@ const DRAWN_ROUNDS = Number(process.env.ZAP_DRAWN_ROUNDS ?? 31);
 /** ZAP_DRAWN_ONLY=1 runs only the case with the page's picture path; ZAP_TRACE=1 also prints its rounds. */
 const DRAWN_ONLY = process.env.ZAP_DRAWN_ONLY === "1";
 const SETTLE_MS = 400;
+const RENDERER_TIMING_OFFSET = RENDER_OPTIONS.find(([k]) => k === "video-timing-offset")?.[1] ?? "0";
 const EVENT_LIMIT_MS = 20_000;
 // What the live screen gives a non-portal open (Xtream, M3U, the system catalogue).
 const OTHER_OPEN = {
@@ -114,6 +119,7 @@ class PlainMpv {
         "--vo=null",
         "--ao=null",
         "--keep-open=yes",
+        `--video-timing-offset=${RENDERER_TIMING_OFFSET}`,
         `--input-ipc-server=${path}`,
       ],
       { stdio: "ignore" },

@@ -59,7 +59,7 @@ const FIXED_OPTIONS: ReadonlyArray<readonly [string, string]> = [
 
 // After the caller's options, which cannot undo them: frames go to the host's own renderer, shown on
 // time (no offset to wait for), with one scaler thread per player (six previews share the cores).
-const RENDER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+export const RENDER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["vo", "libmpv"],
   ["video-timing-offset", "0"],
   ["zimg-threads", "1"],
