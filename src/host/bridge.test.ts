@@ -12,6 +12,7 @@ import {
   FRAME_MIN_BASE64,
   FRAME_MESSAGE_BYTES,
   FrameReader,
+  MAX_BATCH_REQUESTS,
   PLATFORM_SERVICE_METHODS,
 } from "../platform/bridge_protocol";
 import { PlatformError } from "../platform/platform";
@@ -252,6 +253,42 @@ describe("bridge round trip", () => {
     }
   });
 
+  it("sends the lines of one turn in one message, in order, ahead of a call made after them", async () => {
+    // Counts what one page sends, to tell a message per line from one per turn.
+    let sent = 0;
+    class CountingWs extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        const send = this.send.bind(this) as (...a: unknown[]) => void;
+        this.send = ((...a: unknown[]) => {
+          sent++;
+          send(...a);
+        }) as WebSocket["send"];
+      }
+    }
+    const page = await BridgePlatform.connect({
+      url: wsUrl(),
+      cookie,
+      WebSocketImpl: CountingWs as unknown as typeof globalThis.WebSocket,
+      origin: host.origin,
+    });
+    try {
+      const start = sent;
+      const lines = Array.from({ length: 40 }, (_, i) => `PAGE ✔ turn line ${i}`);
+      for (const l of lines.slice(0, 30)) page.log.write("info", l);
+      // A call flushes the lines before it: the host has them all by the time it answers.
+      await page.prefs.setString("after_lines", "x");
+      for (const l of lines.slice(30)) page.log.write("warn", l);
+      await vi.waitFor(() => expect(platform.logLines()).toContain(lines[39]));
+      const got = platform.logLines().filter((l) => l.startsWith("PAGE ✔ turn line"));
+      expect(got).toEqual(lines);
+      // 30 lines, the call, 10 lines: three messages.
+      expect(sent - start).toBe(3);
+    } finally {
+      page.close();
+    }
+  });
+
   it("starts with the host's lifecycle state and hears each change", async () => {
     expect(bridge.lifecycle.current()).toBe("resumed");
     const seen: string[] = [];
@@ -377,6 +414,37 @@ describe("bridge refusals", () => {
     });
     expect(code).toBe(4400);
     expect(platform.logLines().slice(before)).toEqual(["BRIDGE ⛔ closed reason=no_hello"]);
+  });
+
+  it("takes a list of requests in order and closes the socket with 4400 for a list too long or not of requests", async () => {
+    const session = (batch: unknown) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(wsUrl(), { origin: host.origin, headers: { cookie } });
+        ws.on("open", () => ws.send(JSON.stringify({ hello: {} })));
+        let welcomed = false;
+        ws.on("message", () => {
+          if (welcomed) {
+            // The call's answer: the list before it was taken.
+            resolve(0);
+            ws.close();
+            return;
+          }
+          welcomed = true;
+          ws.send(JSON.stringify(batch));
+          ws.send(JSON.stringify({ id: 7, service: "prefs", method: "keys", args: [] }));
+        });
+        ws.on("close", (c) => resolve(c));
+      });
+    const line = (n: number) => ({ service: "log", method: "write", args: ["info", `RAW ✔ batch ${n}`] });
+    expect(await session([line(1), line(2), line(3)])).toBe(0);
+    const mine = platform.logLines().filter((l) => l.startsWith("RAW ✔ batch"));
+    expect(mine).toEqual(["RAW ✔ batch 1", "RAW ✔ batch 2", "RAW ✔ batch 3"]);
+    const before = platform.logLines().length;
+    expect(await session(Array.from({ length: MAX_BATCH_REQUESTS + 1 }, (_, i) => line(100 + i)))).toBe(4400);
+    expect(await session([line(1), "not a request"])).toBe(4400);
+    const after = platform.logLines().slice(before);
+    expect(after.filter((l) => l === "BRIDGE ⛔ closed reason=bad_batch")).toHaveLength(2);
+    expect(after.some((l) => l.startsWith("RAW ✔ batch 1"))).toBe(false);
   });
 
   it("rejects BridgePlatform.connect without the cookie", async () => {

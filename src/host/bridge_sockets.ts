@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { BridgeEvent, BridgeReply, BridgeWelcome } from "../platform/bridge_protocol";
-import { BRIDGE_CLOSE, BRIDGE_ERRORS, encodeWire } from "../platform/bridge_protocol";
+import { BRIDGE_CLOSE, BRIDGE_ERRORS, encodeWire, MAX_BATCH_REQUESTS } from "../platform/bridge_protocol";
 import type { BridgeConnection } from "./bridge_connection";
 import { type BridgeRegistry, wireMessage } from "./bridge_registry";
 import type { NodePlatform } from "./node_platform";
@@ -58,7 +58,17 @@ export class BridgeSockets {
         return;
       }
       if (authenticated) {
-        this.answer(ws, msg);
+        if (!Array.isArray(msg)) {
+          this.answer(ws, msg);
+          return;
+        }
+        // Several requests in one message, each taken as if it came alone, in their order.
+        if (msg.length > MAX_BATCH_REQUESTS || !msg.every((m) => typeof m === "object" && m !== null)) {
+          this.log.write("warn", "BRIDGE ⛔ closed reason=bad_batch");
+          ws.close(BRIDGE_CLOSE.protocol, "protocol");
+          return;
+        }
+        for (const m of msg) this.answer(ws, m);
         return;
       }
       // The upgrade was let in by the launch cookie; the page still opens with its hello.

@@ -17,6 +17,7 @@ import {
   decodeWire,
   encodeWire,
   LIFECYCLE_EVENT,
+  MAX_BATCH_REQUESTS,
   MEDIA_EVENT,
   type MediaEventPayload,
   PLATFORM_SERVICE_METHODS,
@@ -116,7 +117,7 @@ export class BridgePlatform implements Platform {
     this.udp = this.proxy("udp");
     this.socketIo = bridgeSocketIo(this);
     this.log = {
-      write: (level: LogLevel, line: string) => this.notify("log", "write", [level, line]),
+      write: (level: LogLevel, line: string) => this.queueLogLine(level, line),
     };
     this.lifecycle = {
       current: () => this.lifecycleState,
@@ -205,6 +206,7 @@ export class BridgePlatform implements Platform {
     if (this.closed) return Promise.reject(new PlatformError(BRIDGE_ERRORS.closed, "bridge closed"));
     const id = this.nextId++;
     const req: BridgeRequest = { id, service, method, args: args.map(encodeWire) };
+    this.flushLogLines();
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
@@ -219,11 +221,36 @@ export class BridgePlatform implements Platform {
   /** Sends a call without waiting for (or getting) an answer. */
   notify(service: string, method: string, args: unknown[] = []): void {
     if (this.closed) return;
+    this.flushLogLines();
     const req: BridgeRequest = { service, method, args: args.map(encodeWire) };
     try {
       this.ws.send(JSON.stringify(req));
     } catch {
       // Fire-and-forget: a closing socket loses the call, as the caller accepted.
+    }
+  }
+
+  // The page logs dozens of lines in a step such as opening a channel, and a message each costs the
+  // page's thread more than the line itself: the lines of one turn go together, in one message, at
+  // the end of the turn, and before any other call, so the host sees everything in the order sent.
+  private pendingLogLines: BridgeRequest[] = [];
+
+  private queueLogLine(level: LogLevel, line: string): void {
+    if (this.closed) return;
+    this.pendingLogLines.push({ service: "log", method: "write", args: [level, line].map(encodeWire) });
+    if (this.pendingLogLines.length === 1) queueMicrotask(() => this.flushLogLines());
+    else if (this.pendingLogLines.length >= MAX_BATCH_REQUESTS) this.flushLogLines();
+  }
+
+  private flushLogLines(): void {
+    const lines = this.pendingLogLines;
+    if (lines.length === 0) return;
+    this.pendingLogLines = [];
+    if (this.closed) return;
+    try {
+      this.ws.send(JSON.stringify(lines.length === 1 ? lines[0] : lines));
+    } catch {
+      // A closing socket loses the lines, as it would lose them one by one.
     }
   }
 
@@ -253,6 +280,7 @@ export class BridgePlatform implements Platform {
   }
 
   close(): void {
+    this.flushLogLines();
     this.ws.close(1000, "page closing");
   }
 

@@ -9,6 +9,12 @@ import type { SocketIoEvent } from "./socket_io";
 export const BRIDGE_PATH = "/bridge";
 
 /** Close codes of the bridge socket. */
+/**
+ * A page's message is one request, or a list of at most this many taken in their order (the page's
+ * log lines of one turn go together); a longer list is not a bridge message.
+ */
+export const MAX_BATCH_REQUESTS = 256;
+
 export const BRIDGE_CLOSE = {
   /** The hello did not carry the right secret (or came too late). */
   unauthorized: 4401,
