@@ -28,7 +28,8 @@ import { emptyFolder, frameFilter, imageOutputOptions, wholeJpegIn } from "../pl
 import { HostTrace } from "../host_trace";
 import { launchSignedInHostOnSimProcess } from "../signed_in_app";
 
-const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 5);
+// 15 rounds: one open varies by ±30 ms with the moment the stream's generator starts, on both sides.
+const ROUNDS = Number(process.env.LIVE_OPEN_ROUNDS ?? 15);
 const TRACE = process.env.LIVE_OPEN_TRACE === "1";
 const LIMIT_MS = 30_000;
 const TOKEN = "simtv_bench_live_open";
