@@ -101,9 +101,14 @@ for (const { permission, viewer } of [
           });
           return n;
         };
+        // The picture keeps coming: more bytes arrive after the first frame. Waited for, not timed: on a
+        // loaded machine the sender's next packets can take longer than a second.
         const b1 = await bytes();
-        await new Promise((r) => setTimeout(r, 1000));
-        const b2 = await bytes();
+        let b2 = b1;
+        for (const until = performance.now() + 20_000; b2 <= b1 && performance.now() < until; ) {
+          await new Promise((r) => setTimeout(r, 100));
+          b2 = await bytes();
+        }
         const stats = await pc.getStats();
         let transport: { selectedCandidatePairId?: string } | undefined;
         stats.forEach((s) => {
