@@ -1,38 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { FreedMemoryTrim, IDLE_TRIM_MS, TRIM_QUIET_MS, type TrimTimers } from "./media_memory_trim";
-
-/** Timers on a clock of our own: `advance` runs what falls due, in order. */
-function manualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  const timers: TrimTimers = {
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      due.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (id) => {
-      due.delete(id as number);
-    },
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      due.delete(next[0]);
-      now = next[1].at;
-      next[1].fn();
-    }
-    now = end;
-  };
-  return { timers, advance, now: () => now, pending: () => due.size };
-}
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FreedMemoryTrim, IDLE_TRIM_MS, TRIM_QUIET_MS } from "./media_memory_trim";
 
 type Step = "start" | "end" | "freed" | number;
 
 describe("when a worker gives freed memory back", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<[string, Step[], number[]]>([
     // A stream stopped and nothing follows: the idle player keeps it for half a minute.
     ["a stop with nothing after it", ["start", 5000, "end", 60_000], [5000 + IDLE_TRIM_MS]],
@@ -51,11 +29,10 @@ describe("when a worker gives freed memory back", () => {
     // Nothing freed, nothing to give back.
     ["a stream that plays on", ["start", 120_000], []],
   ])("%s", (_name, steps, expected) => {
-    const clock = manualTimers();
     const trims: number[] = [];
-    const t = new FreedMemoryTrim(() => trims.push(clock.now()), clock.timers);
+    const t = new FreedMemoryTrim(() => trims.push(Date.now()));
     for (const s of steps) {
-      if (typeof s === "number") clock.advance(s);
+      if (typeof s === "number") vi.advanceTimersByTime(s);
       else if (s === "start") t.streamStarted();
       else if (s === "end") t.streamEnded();
       else t.freed();
@@ -64,13 +41,12 @@ describe("when a worker gives freed memory back", () => {
   });
 
   it("closing drops a pending trim", () => {
-    const clock = manualTimers();
     let trims = 0;
-    const t = new FreedMemoryTrim(() => trims++, clock.timers);
+    const t = new FreedMemoryTrim(() => trims++);
     t.streamStarted();
     t.streamEnded();
     t.close();
-    clock.advance(IDLE_TRIM_MS * 2);
-    expect([trims, clock.pending()]).toEqual([0, 0]);
+    vi.advanceTimersByTime(IDLE_TRIM_MS * 2);
+    expect([trims, vi.getTimerCount()]).toEqual([0, 0]);
   });
 });

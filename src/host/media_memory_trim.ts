@@ -15,32 +15,14 @@ export const TRIM_QUIET_MS = 1000;
 /** How long an idle player keeps what its last stream freed. */
 export const IDLE_TRIM_MS = 30_000;
 
-export interface TrimTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const nodeTimers: TrimTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    // A pending trim never keeps the worker alive.
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export class FreedMemoryTrim {
-  private timer: unknown = null;
+  private timer: NodeJS.Timeout | null = null;
   /** Memory was freed since the last trim. */
   private owed = false;
   /** A stream is open (between its start and its end). */
   private playing = false;
 
-  constructor(
-    private readonly trim: () => void,
-    private readonly timers: TrimTimers = nodeTimers,
-  ) {}
+  constructor(private readonly trim: () => void) {}
 
   /** A stream starts: what the ones before it freed goes back a quiet second later, while it plays. */
   streamStarted(): void {
@@ -61,16 +43,18 @@ export class FreedMemoryTrim {
   }
 
   close(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
   private arm(ms: number): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = this.timers.setTimeout(() => {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
       this.timer = null;
       this.owed = false;
       this.trim();
     }, ms);
+    // A pending trim never keeps the worker alive.
+    this.timer.unref();
   }
 }
